@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './test/chromium_path';
+import { chromiumArgs, chromiumPath } from './test/chromium_path.ts';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './test/chromium_path';
+import { chromiumArgs, chromiumPath } from './test/chromium_path.ts';
 
 export default defineConfig({
   test: {
