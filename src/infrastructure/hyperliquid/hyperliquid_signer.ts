@@ -36,11 +36,11 @@ const AGENT_TYPE_HASH = keccakText('Agent(string source,bytes32 connectionId)');
 
 /** Signs exchange actions with the agent (API wallet) key, which it holds as bytes and wipes on dispose. */
 export class HyperliquidSigner {
-  private readonly key: Uint8Array;
+  private readonly key: Uint8Array<ArrayBuffer>;
   private derivedAddress: string | undefined;
   private disposed = false;
 
-  private constructor(key: Uint8Array) {
+  private constructor(key: Uint8Array<ArrayBuffer>) {
     this.key = key;
   }
 
@@ -184,7 +184,7 @@ export function uint256(value: bigint): Uint8Array {
   return out;
 }
 
-export function hexToBytes(hex: string): Uint8Array {
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return out;
