@@ -127,6 +127,7 @@ export class Decimal {
   /** This value divided by `other`, rounded to `scale` digits with `mode`. */
   divide(other: Decimal, scale: number, mode: RoundingMode): Decimal {
     if (other.units === 0n) throw new RangeError('Division by zero');
+    if (!Number.isSafeInteger(scale) || scale < 0) throw new RangeError(`Invalid decimal scale: ${scale}`);
     // this/other = (a/10^s1)/(b/10^s2) = a*10^(scale+s2-s1) / b, at `scale` digits
     const shift = scale + other.scale - this.scale;
     let numerator = this.units;
@@ -179,7 +180,7 @@ export class Decimal {
       units /= 10n;
       scale--;
     }
-    return units === this.units ? this : new Decimal(units, scale);
+    return scale === this.scale ? this : new Decimal(units, scale);
   }
 
   /** Whether the value has no more than `scale` significant fractional digits. */

@@ -70,8 +70,10 @@ export class Instant {
         millis -= sign * offsetMinutes * 60_000;
       }
     }
-    if (Number.isNaN(millis)) throw new FormatException(`Invalid date format\n${text}`);
-    return Instant.fromMicros(millis * MICROS_PER_MILLISECOND + fraction);
+    const micros = millis * MICROS_PER_MILLISECOND + fraction;
+    // Outside about 1685 to 2255 microseconds are no longer exact: a format error, like any unreadable time.
+    if (!Number.isSafeInteger(micros)) throw new FormatException(`Invalid date format\n${text}`);
+    return new Instant(micros);
   }
 
   /** Like `parse`, but gives undefined instead of failing. */

@@ -372,11 +372,11 @@ function write(
 function numberText(value: number, asReal: boolean, canonical: boolean): string {
   if (!Number.isFinite(value))
     throw new FormatException(`Converting object to an encodable object failed: ${value}`);
-  if (!asReal && Number.isInteger(value)) {
-    return Object.is(value, -0) ? '0' : String(value);
+  if (Number.isInteger(value) && (!asReal || canonical)) {
+    // String() switches to an exponent at 1e21, which would read back as a real.
+    return Object.is(value, -0) ? '0' : Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   }
   if (Number.isInteger(value)) {
-    if (canonical) return Object.is(value, -0) ? '0' : BigInt(value).toString();
     const text = String(value);
     return text.includes('e') ? text : `${text}.0`;
   }

@@ -10,12 +10,18 @@ export interface EventStream<T> {
   listen(onData: (event: T) => void): Subscription;
 }
 
+interface Listener<T> {
+  readonly onData: (event: T) => void;
+  active: boolean;
+}
+
 /**
  * Delivers each event, synchronously, to the listeners registered when it is added.
  * A listener that joins late misses earlier events. A throwing listener does not stop the others.
+ * A listener cancelled (or a stream closed) during a delivery gets nothing more, not even the current event.
  */
 export class BroadcastStream<T> implements EventStream<T> {
-  private listeners: ((event: T) => void)[] = [];
+  private listeners: Listener<T>[] = [];
   private closed = false;
 
   constructor(private readonly onListenerError: (error: unknown) => void = reportListenerError) {}
@@ -30,15 +36,14 @@ export class BroadcastStream<T> implements EventStream<T> {
 
   listen(onData: (event: T) => void): Subscription {
     if (this.closed) return { cancel: () => {} };
+    const listener: Listener<T> = { onData, active: true };
     // A fresh array on every change keeps an in-progress delivery on the list it started with.
-    this.listeners = [...this.listeners, onData];
-    let active = true;
+    this.listeners = [...this.listeners, listener];
     return {
       cancel: () => {
-        if (!active) return;
-        active = false;
-        const index = this.listeners.indexOf(onData);
-        if (index >= 0) this.listeners = this.listeners.filter((_, i) => i !== index);
+        if (!listener.active) return;
+        listener.active = false;
+        this.listeners = this.listeners.filter((item) => item !== listener);
       },
     };
   }
@@ -47,8 +52,10 @@ export class BroadcastStream<T> implements EventStream<T> {
     if (this.closed) return;
     const current = this.listeners;
     for (let i = 0; i < current.length; i++) {
+      const listener = current[i]!;
+      if (!listener.active) continue;
       try {
-        current[i]!(event);
+        listener.onData(event);
       } catch (error) {
         this.onListenerError(error);
       }
@@ -57,39 +64,45 @@ export class BroadcastStream<T> implements EventStream<T> {
 
   close(): void {
     this.closed = true;
+    for (const listener of this.listeners) listener.active = false;
     this.listeners = [];
   }
 }
 
 /**
  * A stream with one listener that buffers events until it is listened to, then delivers them in order.
- * A second listener is refused.
+ * An event added from within the listener is delivered after the current one returns. A second listener is
+ * refused.
  */
 export class BufferedStream<T> implements EventStream<T> {
   private buffer: T[] = [];
+  private head = 0;
   private listener: ((event: T) => void) | undefined;
   private listened = false;
+  private delivering = false;
   private closed = false;
 
   listen(onData: (event: T) => void): Subscription {
     if (this.listened) throw new StateError('Stream has already been listened to.');
     this.listened = true;
     this.listener = onData;
-    const pending = this.buffer;
-    this.buffer = [];
-    for (const event of pending) this.deliver(event);
-    return {
+    const subscription = {
       cancel: () => {
+        if (this.listener !== onData) return;
         this.listener = undefined;
         this.buffer = [];
+        this.head = 0;
       },
     };
+    this.drain();
+    return subscription;
   }
 
   add(event: T): void {
     if (this.closed) return;
-    if (this.listener !== undefined) this.deliver(event);
-    else if (!this.listened) this.buffer.push(event);
+    if (this.listened && this.listener === undefined) return;
+    this.buffer.push(event);
+    this.drain();
   }
 
   close(): void {
@@ -98,14 +111,28 @@ export class BufferedStream<T> implements EventStream<T> {
 
   /** Events added and not yet delivered. */
   get pendingCount(): number {
-    return this.buffer.length;
+    return this.buffer.length - this.head;
   }
 
-  private deliver(event: T): void {
+  private drain(): void {
+    if (this.delivering) return;
+    this.delivering = true;
     try {
-      this.listener?.(event);
-    } catch (error) {
-      reportListenerError(error);
+      while (this.listener !== undefined && this.head < this.buffer.length) {
+        const event = this.buffer[this.head]!;
+        this.head++;
+        try {
+          this.listener(event);
+        } catch (error) {
+          reportListenerError(error);
+        }
+      }
+      if (this.head === this.buffer.length) {
+        this.buffer = [];
+        this.head = 0;
+      }
+    } finally {
+      this.delivering = false;
     }
   }
 }

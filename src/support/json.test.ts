@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './errors';
+import {
+  canonicalJson,
+  isJsonArray,
+  isJsonObject,
+  JsonReal,
+  type JsonValue,
+  jsonBoolean,
+  jsonInteger,
+  jsonNumber,
+  jsonString,
+  parseJson,
+  real,
+  stringifyJson,
+  toPlain,
+  tryParseJson,
+} from './json';
+
+function object(value: JsonValue): ReadonlyMap<string, JsonValue> {
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+describe('parseJson numbers', () => {
+  it('tells an integer literal from a real literal', () => {
+    const integer = parseJson('15');
+    const realValue = parseJson('15.0');
+    expect(integer).toBe(15);
+    expect(realValue).toBeInstanceOf(JsonReal);
+    expect((realValue as JsonReal).value).toBe(15);
+    expect(jsonInteger(integer)).toBe(15);
+    expect(jsonInteger(realValue)).toBeUndefined();
+    expect(jsonNumber(integer)).toBe(15);
+    expect(jsonNumber(realValue)).toBe(15);
+  });
+
+  it.each([
+    ['0', 0],
+    ['-0', 0],
+    ['-12', -12],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+  ])('reads the integer %s as a number', (text, value) => {
+    const parsed = parseJson(text);
+    expect(typeof parsed).toBe('number');
+    expect(Object.is(parsed, value)).toBe(true);
+  });
+
+  it.each([
+    ['9007199254740992', 9007199254740992n],
+    ['9007199254740993', 9007199254740993n],
+    ['-9007199254740993', -9007199254740993n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+  ])('reads the integer %s past 2^53 exactly as a bigint', (text, value) => {
+    expect(parseJson(text)).toBe(value);
+    expect(jsonInteger(parseJson(text))).toBeUndefined();
+  });
+
+  it.each([
+    ['1.5', 1.5],
+    ['-0.25', -0.25],
+    ['1e3', 1000],
+    ['1E+3', 1000],
+    ['2.5e-3', 0.0025],
+    ['0.0', 0],
+  ])('reads %s as a real', (text, value) => {
+    const parsed = parseJson(text);
+    expect(parsed).toBeInstanceOf(JsonReal);
+    expect((parsed as JsonReal).value).toBe(value);
+  });
+
+  it.each(['01', '-01', '-', '+1', '1.', '.5', '1e', '1e+', '0x10', 'NaN', 'Infinity', '-Infinity', '1.5.2'])(
+    'refuses the number %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(FormatException);
+    },
+  );
+});
+
+describe('parseJson structure', () => {
+  it('keeps object key order, integer-like keys included', () => {
+    const parsed = object(parseJson('{"b":1,"42":2,"a":3}'));
+    expect([...parsed.keys()]).toEqual(['b', '42', 'a']);
+    expect(stringifyJson(parsed)).toBe('{"b":1,"42":2,"a":3}');
+  });
+
+  it('keeps the first position and the last value of a repeated key', () => {
+    const parsed = object(parseJson('{"a":1,"b":2,"a":3}'));
+    expect([...parsed.entries()]).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+  });
+
+  it('reads nested values, literals and white space', () => {
+    const parsed = parseJson(' \t\n{ "list" : [ true , false , null , "x" , [ ] , { } ] }\r\n');
+    expect(toPlain(parsed)).toEqual({ list: [true, false, null, 'x', [], {}] });
+  });
+
+  it.each([
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u00e9\\u20AC"', 'é€'],
+    ['"\\ud83d\\ude00"', '😀'],
+    ['"plain ü 😀"', 'plain ü 😀'],
+    ['""', ''],
+  ])('reads the string %s', (text, value) => {
+    expect(parseJson(text)).toBe(value);
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    "{'a':1}",
+    '{"a" 1}',
+    '[1 2]',
+    '"abc',
+    '"a\nb"',
+    '"\\x"',
+    '"\\u12g4"',
+    '"\\u12"',
+    'tru',
+    'nul',
+    'true false',
+    '{}x',
+    '\uFEFF{}',
+    '[1]]',
+  ])('refuses %j with a FormatException', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatException);
+    expect(tryParseJson(text)).toBeUndefined();
+  });
+
+  it('refuses nesting deep enough to exhaust the stack, and reads moderate nesting', () => {
+    expect(() => parseJson('['.repeat(100_000))).toThrow(FormatException);
+    expect(() => parseJson(`${'['.repeat(200)}${']'.repeat(200)}`)).not.toThrow();
+  });
+
+  it('says where the fault is', () => {
+    expect(() => parseJson('[1,x]')).toThrow('at character 4');
+  });
+
+  it('agrees with JSON.parse on ordinary documents', () => {
+    const text = JSON.stringify({
+      s: 'a"b\\c\u0001',
+      n: [-1, 0, 1.25, 1e-7, 123456],
+      o: { deep: [{ x: null }] },
+      t: true,
+    });
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+});
+
+describe('stringifyJson', () => {
+  it('writes whole reals with ".0" and plain numbers as typed', () => {
+    expect(stringifyJson(real(2))).toBe('2.0');
+    expect(stringifyJson(real(-3))).toBe('-3.0');
+    expect(stringifyJson(real(2.5))).toBe('2.5');
+    expect(stringifyJson(2)).toBe('2');
+    expect(stringifyJson(2.5)).toBe('2.5');
+    expect(stringifyJson(-0)).toBe('0');
+    expect(stringifyJson(12345678901234567890n)).toBe('12345678901234567890');
+  });
+
+  it('writes a large whole number as integer digits, never as an exponent', () => {
+    expect(stringifyJson(1e21)).toBe('1000000000000000000000');
+    expect(parseJson(stringifyJson(1e21))).toBe(10n ** 21n);
+    expect(stringifyJson(real(1e21))).toBe('1e+21');
+  });
+
+  it('round-trips reader output exactly, keeping literal kinds', () => {
+    const text = '{"z":1,"y":1.0,"x":[2.5,-0.5,9007199254740993],"w":{"7":null,"1":"s"},"v":false}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('writes plain objects in insertion order, Maps in their order, and leaves out undefined members', () => {
+    expect(stringifyJson({ b: 1, a: undefined, c: [1, null] })).toBe('{"b":1,"c":[1,null]}');
+    expect(
+      stringifyJson(
+        new Map([
+          ['b', 1],
+          ['42', 2],
+        ]),
+      ),
+    ).toBe('{"b":1,"42":2}');
+  });
+
+  it('escapes strings and keys', () => {
+    expect(stringifyJson({ 'k"\n': 'v\u0000\\' })).toBe('{"k\\"\\n":"v\\u0000\\\\"}');
+  });
+
+  it('indents on request', () => {
+    expect(stringifyJson({ a: [1, real(2)], b: {}, c: [] }, { indent: '  ' })).toBe(
+      '{\n  "a": [\n    1,\n    2.0\n  ],\n  "b": {},\n  "c": []\n}',
+    );
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('refuses %d', (value) => {
+    expect(() => stringifyJson(value)).toThrow(FormatException);
+    expect(() => stringifyJson(real(value))).toThrow(FormatException);
+  });
+});
+
+describe('canonicalJson', () => {
+  it('sorts keys at every depth and writes whole reals as integers', () => {
+    expect(canonicalJson(parseJson('{"b":1.0,"a":[2.5,3.0]}'))).toBe('{"a":[2.5,3],"b":1}');
+    expect(canonicalJson({ b: real(1), a: [real(2.5), real(3)] })).toBe('{"a":[2.5,3],"b":1}');
+  });
+
+  it('sorts nested objects, integer-like keys by text, and by code unit', () => {
+    expect(canonicalJson(parseJson('{"z":{"b":[{"y":1,"x":2}],"a":0},"10":1,"9":2,"B":3,"a":4}'))).toBe(
+      '{"10":1,"9":2,"B":3,"a":4,"z":{"a":0,"b":[{"x":2,"y":1}]}}',
+    );
+  });
+
+  it('is the same for values that differ only in key order or literal kind', () => {
+    expect(canonicalJson(parseJson('{"a":1,"b":[1.0]}'))).toBe(canonicalJson(parseJson('{"b":[1],"a":1.0}')));
+  });
+
+  it('writes large whole reals as integer digits and -0 as 0', () => {
+    expect(canonicalJson(real(1e21))).toBe('1000000000000000000000');
+    expect(canonicalJson(real(-0))).toBe('0');
+    expect(canonicalJson(1e21)).toBe('1000000000000000000000');
+  });
+});
+
+describe('decoder helpers', () => {
+  it.each<[JsonValue, boolean, boolean, string | undefined, boolean | undefined]>([
+    [new Map(), true, false, undefined, undefined],
+    [[], false, true, undefined, undefined],
+    ['s', false, false, 's', undefined],
+    [true, false, false, undefined, true],
+    [null, false, false, undefined, undefined],
+  ])('classifies %j', (value, isObject, isArray, text, flag) => {
+    expect(isJsonObject(value)).toBe(isObject);
+    expect(isJsonArray(value)).toBe(isArray);
+    expect(jsonString(value)).toBe(text);
+    expect(jsonBoolean(value)).toBe(flag);
+  });
+
+  it('widens numbers but not numeric text', () => {
+    expect(jsonNumber(7n)).toBe(7);
+    expect(jsonNumber('7')).toBeUndefined();
+    expect(jsonInteger('7')).toBeUndefined();
+    expect(jsonNumber(undefined)).toBeUndefined();
+  });
+});
