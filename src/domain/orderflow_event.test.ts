@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FormatException, JsonTypeError, StateError } from '../support/errors';
 import { parseJson, stringifyJson } from '../support/json';
 import { BookLevel } from './book_level';
-import { OrderflowBook, OrderflowGap, OrderflowTrade, orderflowEventFromJson } from './orderflow_event';
+import {
+  OrderflowBook,
+  OrderflowEvent,
+  OrderflowGap,
+  OrderflowTrade,
+  orderflowEventFromJson,
+} from './orderflow_event';
 
 const level = (price: number, size: number) => new BookLevel({ price, size });
 const roundTrip = (text: string) => stringifyJson(orderflowEventFromJson(parseJson(text)).toJson());
@@ -19,7 +25,7 @@ describe('orderflow event JSON', () => {
       '{"type":"book","symbol":"BTC","receivedAt":1000,"exchangeAt":990,' +
         '"bids":[[100.0,1.0],[99.5,2.0]],"asks":[[102.0,2.25]]}',
     );
-    const back = orderflowEventFromJson(parseJson(text));
+    const back = OrderflowEvent.fromJson(parseJson(text));
     expect(back).toBeInstanceOf(OrderflowBook);
     const readBook = back as OrderflowBook;
     expect(readBook.bids).toEqual(original.bids);

@@ -6,6 +6,11 @@ import { readArray, readBoolean, readInteger, readNumber, readText } from './str
 /** Public market activity of one market; `receivedAt` is the local receive time in ms since the epoch. */
 export type OrderflowEvent = OrderflowBook | OrderflowTrade | OrderflowGap;
 
+/** `OrderflowEvent.fromJson(value)` reads a book, trade or gap. */
+export const OrderflowEvent = {
+  fromJson: (value: JsonValue): OrderflowEvent => orderflowEventFromJson(value),
+} as const;
+
 /** Reads a captured event. No range checks: a replay sees the values as they were captured. */
 export function orderflowEventFromJson(value: JsonValue): OrderflowEvent {
   if (!isJsonObject(value)) throw new JsonTypeError('An orderflow event must be an object.');
