@@ -1,0 +1,70 @@
+export interface BrokerCapabilitiesFields {
+  readonly submitOrders: boolean;
+  readonly modifyOrders: boolean;
+  readonly cancelOrders: boolean;
+  readonly closePositions: boolean;
+  readonly modifyPositionBrackets: boolean;
+  readonly updateLeverage: boolean;
+  readonly addIsolatedMargin: boolean;
+}
+
+/**
+ * What the active broker can do now. Each of the controller's "is this action possible" questions reads
+ * one flag. The brokers report all seven on or all seven off.
+ */
+export class BrokerCapabilities implements BrokerCapabilitiesFields {
+  static readonly all = new BrokerCapabilities({
+    submitOrders: true,
+    modifyOrders: true,
+    cancelOrders: true,
+    closePositions: true,
+    modifyPositionBrackets: true,
+    updateLeverage: true,
+    addIsolatedMargin: true,
+  });
+
+  static readonly none = new BrokerCapabilities({
+    submitOrders: false,
+    modifyOrders: false,
+    cancelOrders: false,
+    closePositions: false,
+    modifyPositionBrackets: false,
+    updateLeverage: false,
+    addIsolatedMargin: false,
+  });
+
+  readonly submitOrders: boolean;
+  readonly modifyOrders: boolean;
+  readonly cancelOrders: boolean;
+  readonly closePositions: boolean;
+  readonly modifyPositionBrackets: boolean;
+  readonly updateLeverage: boolean;
+  readonly addIsolatedMargin: boolean;
+
+  constructor(fields: BrokerCapabilitiesFields) {
+    this.submitOrders = fields.submitOrders;
+    this.modifyOrders = fields.modifyOrders;
+    this.cancelOrders = fields.cancelOrders;
+    this.closePositions = fields.closePositions;
+    this.modifyPositionBrackets = fields.modifyPositionBrackets;
+    this.updateLeverage = fields.updateLeverage;
+    this.addIsolatedMargin = fields.addIsolatedMargin;
+  }
+
+  /** All seven flags set to `enabled`, as both brokers report them. */
+  static uniform(enabled: boolean): BrokerCapabilities {
+    return enabled ? BrokerCapabilities.all : BrokerCapabilities.none;
+  }
+
+  equals(other: BrokerCapabilities): boolean {
+    return (
+      this.submitOrders === other.submitOrders &&
+      this.modifyOrders === other.modifyOrders &&
+      this.cancelOrders === other.cancelOrders &&
+      this.closePositions === other.closePositions &&
+      this.modifyPositionBrackets === other.modifyPositionBrackets &&
+      this.updateLeverage === other.updateLeverage &&
+      this.addIsolatedMargin === other.addIsolatedMargin
+    );
+  }
+}

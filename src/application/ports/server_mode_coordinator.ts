@@ -1,0 +1,5 @@
+import type { ServerModeState } from '../server_mode_state';
+
+export interface ServerModeCoordinator {
+  initialize(): Promise<ServerModeState>;
+}

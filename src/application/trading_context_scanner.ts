@@ -1,0 +1,97 @@
+// Results of the favourites scan for trading contexts. The scanner itself, and the fields of a result,
+// arrive with the scanner; the failure and diagnostics values are complete.
+
+/** One trading context of one symbol as the scan or the store sees it. */
+export class TradingContextScanResult {
+  declare private readonly nominal: 'TradingContextScanResult';
+}
+
+/** A market whose scan failed. */
+export class TradingContextScanFailure {
+  readonly symbol: string;
+  /** The text form of the error. */
+  readonly message: string;
+
+  constructor(fields: { readonly symbol: string; readonly message: string }) {
+    this.symbol = fields.symbol;
+    this.message = fields.message;
+  }
+}
+
+export interface TradingContextScanDiagnosticsFields {
+  readonly marketsWithBoundary: number;
+  readonly marketsWithTargetReached: number;
+  readonly marketsWithInvalidated: number;
+  readonly memoryHits: number;
+  readonly diskHits: number;
+  readonly refreshesWithCache: number;
+  readonly refreshesWithoutCache: number;
+  /** Whole microseconds. */
+  readonly duration: number;
+}
+
+export interface TradingContextScanPerformance {
+  readonly memoryHits: number;
+  readonly diskHits: number;
+  readonly refreshesWithCache: number;
+  readonly refreshesWithoutCache: number;
+  /** Whole microseconds. */
+  readonly duration: number;
+}
+
+/** Figures of one scan: the scanner fills the three market counts, the controller the rest. */
+export class TradingContextScanDiagnostics implements TradingContextScanDiagnosticsFields {
+  /** Before any scan: every figure zero. */
+  static readonly empty = new TradingContextScanDiagnostics({
+    marketsWithBoundary: 0,
+    marketsWithTargetReached: 0,
+    marketsWithInvalidated: 0,
+    memoryHits: 0,
+    diskHits: 0,
+    refreshesWithCache: 0,
+    refreshesWithoutCache: 0,
+    duration: 0,
+  });
+
+  /** Symbols whose frame had at least one context-entry area or trading context. */
+  readonly marketsWithBoundary: number;
+  /** Symbols with a context-entry area that reached its target. */
+  readonly marketsWithTargetReached: number;
+  /** Symbols with an invalidated context-entry area. */
+  readonly marketsWithInvalidated: number;
+  /** Candle-cache hits in memory during the scan. */
+  readonly memoryHits: number;
+  /** Candle-cache hits on disk. */
+  readonly diskHits: number;
+  /** Exchange loads that refreshed cached candles. */
+  readonly refreshesWithCache: number;
+  /** Exchange loads without cached candles. */
+  readonly refreshesWithoutCache: number;
+  /** Duration of the scan in whole microseconds. */
+  readonly duration: number;
+
+  constructor(fields: TradingContextScanDiagnosticsFields) {
+    this.marketsWithBoundary = fields.marketsWithBoundary;
+    this.marketsWithTargetReached = fields.marketsWithTargetReached;
+    this.marketsWithInvalidated = fields.marketsWithInvalidated;
+    this.memoryHits = fields.memoryHits;
+    this.diskHits = fields.diskHits;
+    this.refreshesWithCache = fields.refreshesWithCache;
+    this.refreshesWithoutCache = fields.refreshesWithoutCache;
+    this.duration = fields.duration;
+  }
+
+  /** A copy with the three market counts kept and the cache counters and duration replaced. */
+  withPerformance(performance: TradingContextScanPerformance): TradingContextScanDiagnostics {
+    return new TradingContextScanDiagnostics({
+      marketsWithBoundary: this.marketsWithBoundary,
+      marketsWithTargetReached: this.marketsWithTargetReached,
+      marketsWithInvalidated: this.marketsWithInvalidated,
+      memoryHits: performance.memoryHits,
+      diskHits: performance.diskHits,
+      refreshesWithCache: performance.refreshesWithCache,
+      refreshesWithoutCache: performance.refreshesWithoutCache,
+      duration: performance.duration,
+    });
+  }
+}
