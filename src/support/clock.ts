@@ -18,12 +18,18 @@ export interface Clock {
 
 /** The platform's clock: `Date`, `performance.now` and the global timers. */
 export class SystemClock implements Clock {
+  private lastMicros = 0;
+
   now(): Instant {
     const origin = performance.timeOrigin + performance.now();
     const millis = Date.now();
-    // performance gives sub-millisecond digits; keep Date's millisecond so wall time never disagrees with it.
+    // performance gives sub-millisecond digits; keep Date's millisecond so wall time never disagrees with it,
+    // and never hand out a reading before the previous one within that millisecond.
     const fraction = Math.floor((origin - Math.floor(origin)) * MICROS_PER_MILLISECOND);
-    return Instant.fromMicros(millis * MICROS_PER_MILLISECOND + fraction);
+    let micros = millis * MICROS_PER_MILLISECOND + fraction;
+    if (micros < this.lastMicros && this.lastMicros - micros < MICROS_PER_MILLISECOND) micros = this.lastMicros;
+    this.lastMicros = micros;
+    return Instant.fromMicros(micros);
   }
 
   monotonicMicros(): number {
