@@ -1,0 +1,99 @@
+import { StoredCandleHistory } from '../../application/stored_candle_history';
+import { Candle } from '../../domain/candle';
+import { Instant } from '../../support/instant';
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonValue,
+  jsonNumber,
+  parseJson,
+  stringifyJson,
+} from '../../support/json';
+
+/** Content that is not a valid stored candle history; one shared instance is raised for every such error. */
+export class CandleHistoryFormatException extends Error {
+  static readonly instance = new CandleHistoryFormatException();
+
+  override readonly name = 'CandleHistoryFormatException';
+
+  private constructor() {
+    super('CandleHistoryFormatException');
+  }
+
+  override toString(): string {
+    return 'CandleHistoryFormatException';
+  }
+}
+
+/** The file's JSON: {"v":1,"f":coveredFrom,"b":refreshBucket,"c":[[open,close,symbol,...,tradeCount],...]}, times in ms. */
+export function encodeStoredCandleHistory(history: StoredCandleHistory): string {
+  return stringifyJson({
+    v: 1,
+    f: history.coveredFrom.millis,
+    b: history.refreshBucket.millis,
+    c: history.candles.map((candle) => [
+      candle.openTime.millis,
+      candle.closeTime.millis,
+      candle.symbol,
+      candle.resolution,
+      candle.open,
+      candle.high,
+      candle.low,
+      candle.close,
+      candle.volume,
+      candle.tradeCount,
+    ]),
+  });
+}
+
+/**
+ * Reads the file's JSON. Text that is not JSON raises the parser's format error, a wrong shape
+ * `CandleHistoryFormatException`, a time outside the representable range a RangeError. Symbols, resolutions and
+ * decimal texts are not checked here: the cache keeps only the candles of its series.
+ */
+export function decodeStoredCandleHistory(text: string): StoredCandleHistory {
+  const value = parseJson(text);
+  if (!isJsonObject(value) || jsonNumber(value.get('v')) !== 1) throw CandleHistoryFormatException.instance;
+  const coveredFrom = integer(value.get('f'));
+  const refreshBucket = integer(value.get('b'));
+  const rows = value.get('c');
+  if (!isJsonArray(rows)) throw CandleHistoryFormatException.instance;
+  const candles = rows.map(decodeCandle).sort((a, b) => a.openTime.micros - b.openTime.micros);
+  return new StoredCandleHistory({
+    candles: Object.freeze(candles),
+    coveredFrom: timeFromMillis(coveredFrom),
+    refreshBucket: timeFromMillis(refreshBucket),
+  });
+}
+
+function decodeCandle(value: JsonValue): Candle {
+  if (!isJsonArray(value) || value.length !== 10) throw CandleHistoryFormatException.instance;
+  const texts = value.slice(2, 9);
+  if (!texts.every((item) => typeof item === 'string')) throw CandleHistoryFormatException.instance;
+  const [symbol, resolution, open, high, low, close, volume] = texts as string[];
+  const tradeCount = integer(value[9]);
+  if (typeof tradeCount === 'bigint') throw new RangeError('Trade count out of range');
+  return new Candle({
+    openTime: timeFromMillis(integer(value[0])),
+    closeTime: timeFromMillis(integer(value[1])),
+    symbol: symbol!,
+    resolution: resolution!,
+    open: open!,
+    high: high!,
+    low: low!,
+    close: close!,
+    volume: volume!,
+    tradeCount,
+  });
+}
+
+/** An integer literal ("1.0" is not one); very large ones arrive as bigints. */
+function integer(value: JsonValue | undefined): number | bigint {
+  if (typeof value === 'number' || typeof value === 'bigint') return value;
+  throw CandleHistoryFormatException.instance;
+}
+
+function timeFromMillis(millis: number | bigint): Instant {
+  if (typeof millis === 'bigint') throw new RangeError(`Time out of range: ${millis}`);
+  return Instant.fromMillis(millis);
+}

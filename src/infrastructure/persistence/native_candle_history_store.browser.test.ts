@@ -1,0 +1,19 @@
+import { afterAll } from 'vitest';
+import { BrowserFileStore } from '../../platform/browser_file_store';
+import { candleHistoryStoreCases } from './native_candle_history_store.cases';
+
+const rootPrefix = 'candle-history-store-test-';
+let next = 0;
+
+afterAll(async () => {
+  const root = await navigator.storage.getDirectory();
+  for (let i = 0; i < next; i++)
+    await root.removeEntry(rootPrefix + i, { recursive: true }).catch(() => undefined);
+});
+
+candleHistoryStoreCases(async () => {
+  const name = rootPrefix + next++;
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  return new BrowserFileStore(name);
+});
