@@ -1,6 +1,8 @@
 /**
  * Files in one of the application's directories, addressed by relative paths with "/" separators.
  * Writes replace a file through a temporary file and a rename, so a reader never sees a torn file.
+ * Paths with an absolute form, "." or ".." segments, empty segments or backslashes are refused with an
+ * `ArgumentError`; directory operations take "" for the root.
  */
 export interface FileStore {
   /** The file's bytes, or undefined when it does not exist. */
@@ -13,12 +15,13 @@ export interface FileStore {
    */
   writeBytes(path: string, bytes: Uint8Array, options?: FileWriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: FileWriteOptions): Promise<void>;
+  /** Whether a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Renames a file over another (replacing it). */
   rename(from: string, to: string): Promise<void>;
-  /** Names (not paths) of the files directly inside a directory; empty when it does not exist. */
+  /** Names (not paths) of the files directly inside a directory, sorted; empty when it does not exist. */
   list(directory: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;
 }

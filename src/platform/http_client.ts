@@ -4,7 +4,7 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
-  /** Gives up after this many milliseconds with an `HttpTimeoutError`. */
+  /** Gives up after this many milliseconds with an `HttpTimeoutError`; covers reading the body too. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
 }

@@ -7,3 +7,13 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** The platform's secure storage refused an operation or holds an entry it cannot decrypt. */
+export class SecureStorageError extends Error {
+  override readonly name = 'SecureStorageError';
+}
+
+/** The text form every secure storage shows instead of its contents. */
+export function redactedText(className: string): string {
+  return `${className}(<redacted>)`;
+}

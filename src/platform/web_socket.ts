@@ -1,5 +1,6 @@
 /** An open WebSocket connection: text frames in and out. */
 export interface WebSocketConnection {
+  /** Sends a text frame; dropped once the connection is closing or closed (`onClose` tells the end). */
   send(text: string): void;
   /** Closes the connection; `onClose` is still called once. */
   close(code?: number, reason?: string): void;
@@ -12,4 +13,14 @@ export interface WebSocketConnection {
 /** Opens connections; the promise settles when the handshake is done or has failed. */
 export interface WebSocketConnector {
   connect(url: string, options?: { readonly timeoutMs?: number }): Promise<WebSocketConnection>;
+}
+
+/** The connection could not be opened (refused, handshake rejected, bad URL). */
+export class WebSocketConnectError extends Error {
+  override readonly name: string = 'WebSocketConnectError';
+}
+
+/** The handshake did not finish within `timeoutMs`. */
+export class WebSocketTimeoutError extends WebSocketConnectError {
+  override readonly name: string = 'WebSocketTimeoutError';
 }
