@@ -1,0 +1,134 @@
+import { tryEnumByName } from '../../support/enums';
+import type { Instant } from '../../support/instant';
+import { type JsonValue, type JsonWritable, jsonBoolean } from '../../support/json';
+import type { UserSessionPreferences } from './session_preferences';
+import { UserStateFormatException } from './user_state_format_exception';
+import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
+
+/** Which alert list the alerts panel shows. */
+export const userAlertViewModes = ['active', 'recentlySent'] as const;
+export type UserAlertViewMode = (typeof userAlertViewModes)[number];
+
+export function userAlertViewModeText(mode: UserAlertViewMode): string {
+  return `UserAlertViewMode.${mode}`;
+}
+
+/** Notification sounds the user can pick. */
+export const userNotificationSounds = [
+  'systemDefault',
+  'brightChime',
+  'doublePulse',
+  'urgentSignal',
+] as const;
+export type UserNotificationSound = (typeof userNotificationSounds)[number];
+
+/** "*" (every market), "@current" (the market on screen) or one market's symbol. */
+export function validAlertAssetFilter(text: string): boolean {
+  return text === '*' || text === '@current' || isUserStateSymbol(text);
+}
+
+const INVALID = 'Invalid global UI preferences.';
+
+export interface UserGlobalUiPreferencesFields {
+  readonly aggregateTradeHistory: boolean;
+  readonly magnetModeEnabled: boolean;
+  readonly alertViewMode: UserAlertViewMode;
+  readonly alertAssetFilter: string;
+  readonly limitOrderFillSound: UserNotificationSound;
+  readonly regularPriceAlertSound: UserNotificationSound;
+  readonly timeSensitivePriceAlertSound: UserNotificationSound;
+  readonly updatedAt: Instant;
+}
+
+/** The part "globalUiPreferences": settings shared by every device of the user. */
+export class UserGlobalUiPreferences {
+  readonly aggregateTradeHistory: boolean;
+  readonly magnetModeEnabled: boolean;
+  readonly alertViewMode: UserAlertViewMode;
+  readonly alertAssetFilter: string;
+  readonly limitOrderFillSound: UserNotificationSound;
+  readonly regularPriceAlertSound: UserNotificationSound;
+  readonly timeSensitivePriceAlertSound: UserNotificationSound;
+  readonly updatedAt: Instant;
+
+  /** Checks nothing; only reading validates. */
+  constructor(fields: UserGlobalUiPreferencesFields) {
+    this.aggregateTradeHistory = fields.aggregateTradeHistory;
+    this.magnetModeEnabled = fields.magnetModeEnabled;
+    this.alertViewMode = fields.alertViewMode;
+    this.alertAssetFilter = fields.alertAssetFilter;
+    this.limitOrderFillSound = fields.limitOrderFillSound;
+    this.regularPriceAlertSound = fields.regularPriceAlertSound;
+    this.timeSensitivePriceAlertSound = fields.timeSensitivePriceAlertSound;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  /** The session's trade-history switch and time; every other field at its default. */
+  static fromLegacy(session: UserSessionPreferences): UserGlobalUiPreferences {
+    return new UserGlobalUiPreferences({
+      aggregateTradeHistory: session.aggregateTradeHistory,
+      magnetModeEnabled: false,
+      alertViewMode: 'active',
+      alertAssetFilter: '*',
+      limitOrderFillSound: 'doublePulse',
+      regularPriceAlertSound: 'brightChime',
+      timeSensitivePriceAlertSound: 'urgentSignal',
+      updatedAt: session.updatedAt,
+    });
+  }
+
+  toJson(): JsonWritable {
+    return {
+      aggregateTradeHistory: this.aggregateTradeHistory,
+      magnetModeEnabled: this.magnetModeEnabled,
+      alertViewMode: this.alertViewMode,
+      alertAssetFilter: this.alertAssetFilter,
+      limitOrderFillSound: this.limitOrderFillSound,
+      regularPriceAlertSound: this.regularPriceAlertSound,
+      timeSensitivePriceAlertSound: this.timeSensitivePriceAlertSound,
+      updatedAt: this.updatedAt.toIso(),
+    };
+  }
+
+  static fromJson(value: JsonValue): UserGlobalUiPreferences {
+    const json = userStateObject(value, 'global UI preferences');
+    const aggregateTradeHistory = jsonBoolean(json.get('aggregateTradeHistory'));
+    const magnetModeEnabled = jsonBoolean(json.get('magnetModeEnabled') ?? false);
+    const alertViewMode = tryEnumByName(userAlertViewModes, json.get('alertViewMode') ?? 'active');
+    const alertAssetFilter = json.get('alertAssetFilter') ?? '*';
+    const limitOrderFillSound = sound(json.get('limitOrderFillSound'), 'doublePulse');
+    const regularPriceAlertSound = sound(json.get('regularPriceAlertSound'), 'brightChime');
+    const timeSensitivePriceAlertSound = sound(json.get('timeSensitivePriceAlertSound'), 'urgentSignal');
+    const updatedAt = readTime(json, 'updatedAt');
+    if (
+      aggregateTradeHistory === undefined ||
+      magnetModeEnabled === undefined ||
+      alertViewMode === undefined ||
+      typeof alertAssetFilter !== 'string' ||
+      !validAlertAssetFilter(alertAssetFilter) ||
+      limitOrderFillSound === undefined ||
+      regularPriceAlertSound === undefined ||
+      timeSensitivePriceAlertSound === undefined ||
+      updatedAt === undefined
+    ) {
+      throw new UserStateFormatException(INVALID);
+    }
+    return new UserGlobalUiPreferences({
+      aggregateTradeHistory,
+      magnetModeEnabled,
+      alertViewMode,
+      alertAssetFilter,
+      limitOrderFillSound,
+      regularPriceAlertSound,
+      timeSensitivePriceAlertSound,
+      updatedAt,
+    });
+  }
+}
+
+function sound(
+  value: JsonValue | undefined,
+  fallback: UserNotificationSound,
+): UserNotificationSound | undefined {
+  return tryEnumByName(userNotificationSounds, value ?? fallback);
+}

@@ -1,0 +1,183 @@
+import { FormatException } from '../../support/errors';
+import { JsonReal, type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../../support/json';
+import { UserStateFormatException } from './user_state_format_exception';
+import { userStateObject } from './user_state_json';
+import {
+  type UserStatePartKey,
+  type UserStateParts,
+  userStatePartCodecs,
+  userStatePartKeys,
+} from './user_state_parts';
+
+/** The parts a document holds; an absent part means this copy carries no value for it. */
+export type TerminalUserStateFields = { readonly [K in UserStatePartKey]?: UserStateParts[K] | undefined };
+
+const VERSION = 1;
+
+/**
+ * The user's persisted document: version 1 with seventeen optional parts. Immutable; a change gives a new
+ * document that shares the unchanged parts.
+ */
+export class TerminalUserState {
+  /** Every part absent. */
+  static readonly empty = new TerminalUserState({});
+
+  readonly session: UserStateParts['session'] | undefined;
+  readonly deviceSession: UserStateParts['deviceSession'] | undefined;
+  readonly globalUiPreferences: UserStateParts['globalUiPreferences'] | undefined;
+  readonly drawings: UserStateParts['drawings'] | undefined;
+  readonly orderSizePresets: UserStateParts['orderSizePresets'] | undefined;
+  readonly lastOrderSizes: UserStateParts['lastOrderSizes'] | undefined;
+  readonly selectorFavorites: UserStateParts['selectorFavorites'] | undefined;
+  readonly aiChatHistory: UserStateParts['aiChatHistory'] | undefined;
+  readonly aiPromptTemplates: UserStateParts['aiPromptTemplates'] | undefined;
+  readonly indicatorDisplayPreferences: UserStateParts['indicatorDisplayPreferences'] | undefined;
+  readonly contextAlertRules: UserStateParts['contextAlertRules'] | undefined;
+  readonly priceAlertRules: UserStateParts['priceAlertRules'] | undefined;
+  readonly aiMonitoringRules: UserStateParts['aiMonitoringRules'] | undefined;
+  readonly sentAlertHistory: UserStateParts['sentAlertHistory'] | undefined;
+  readonly tradingContexts: UserStateParts['tradingContexts'] | undefined;
+  readonly fvgResearchLabels: UserStateParts['fvgResearchLabels'] | undefined;
+  readonly analysisSetupInbox: UserStateParts['analysisSetupInbox'] | undefined;
+
+  constructor(fields: TerminalUserStateFields = {}) {
+    this.session = fields.session;
+    this.deviceSession = fields.deviceSession;
+    this.globalUiPreferences = fields.globalUiPreferences;
+    this.drawings = fields.drawings;
+    this.orderSizePresets = fields.orderSizePresets;
+    this.lastOrderSizes = fields.lastOrderSizes;
+    this.selectorFavorites = fields.selectorFavorites;
+    this.aiChatHistory = fields.aiChatHistory;
+    this.aiPromptTemplates = fields.aiPromptTemplates;
+    this.indicatorDisplayPreferences = fields.indicatorDisplayPreferences;
+    this.contextAlertRules = fields.contextAlertRules;
+    this.priceAlertRules = fields.priceAlertRules;
+    this.aiMonitoringRules = fields.aiMonitoringRules;
+    this.sentAlertHistory = fields.sentAlertHistory;
+    this.tradingContexts = fields.tradingContexts;
+    this.fvgResearchLabels = fields.fvgResearchLabels;
+    this.analysisSetupInbox = fields.analysisSetupInbox;
+  }
+
+  /**
+   * Reads the whole document or throws: `UserStateFormatException` for the envelope and most parts, a part's
+   * own error otherwise. Nothing partial is returned.
+   */
+  static fromJsonString(text: string): TerminalUserState {
+    let json: JsonValue;
+    try {
+      json = parseJson(text);
+    } catch (error) {
+      if (error instanceof FormatException)
+        throw new UserStateFormatException('User state is not valid JSON.');
+      throw error;
+    }
+    const object = userStateObject(json, 'user state');
+    const version = object.get('version');
+    if (version !== VERSION && !(version instanceof JsonReal && version.value === VERSION)) {
+      throw new UserStateFormatException('Unsupported user-state version.');
+    }
+    const parts: { [K in UserStatePartKey]?: UserStateParts[K] } = {};
+    for (const key of userStatePartKeys) {
+      const value = object.get(key);
+      if (value !== undefined && value !== null) decodePart(parts, key, value);
+    }
+    return new TerminalUserState(parts);
+  }
+
+  /** Compact JSON: "version" and all seventeen part keys in order, null for an absent part. */
+  toJsonString(): string {
+    const json: Record<string, JsonWritable> = { version: VERSION };
+    for (const key of userStatePartKeys) json[key] = encodePart(this, key);
+    return stringifyJson(json);
+  }
+
+  withSession(part: UserStateParts['session']): TerminalUserState {
+    return this.withPart('session', part);
+  }
+
+  withDeviceSession(part: UserStateParts['deviceSession']): TerminalUserState {
+    return this.withPart('deviceSession', part);
+  }
+
+  withGlobalUiPreferences(part: UserStateParts['globalUiPreferences']): TerminalUserState {
+    return this.withPart('globalUiPreferences', part);
+  }
+
+  withDrawings(part: UserStateParts['drawings']): TerminalUserState {
+    return this.withPart('drawings', part);
+  }
+
+  withOrderSizePresets(part: UserStateParts['orderSizePresets']): TerminalUserState {
+    return this.withPart('orderSizePresets', part);
+  }
+
+  withLastOrderSizes(part: UserStateParts['lastOrderSizes']): TerminalUserState {
+    return this.withPart('lastOrderSizes', part);
+  }
+
+  withSelectorFavorites(part: UserStateParts['selectorFavorites']): TerminalUserState {
+    return this.withPart('selectorFavorites', part);
+  }
+
+  withAiChatHistory(part: UserStateParts['aiChatHistory']): TerminalUserState {
+    return this.withPart('aiChatHistory', part);
+  }
+
+  withAiPromptTemplates(part: UserStateParts['aiPromptTemplates']): TerminalUserState {
+    return this.withPart('aiPromptTemplates', part);
+  }
+
+  withIndicatorDisplayPreferences(part: UserStateParts['indicatorDisplayPreferences']): TerminalUserState {
+    return this.withPart('indicatorDisplayPreferences', part);
+  }
+
+  withContextAlertRules(part: UserStateParts['contextAlertRules']): TerminalUserState {
+    return this.withPart('contextAlertRules', part);
+  }
+
+  withPriceAlertRules(part: UserStateParts['priceAlertRules']): TerminalUserState {
+    return this.withPart('priceAlertRules', part);
+  }
+
+  /** The monitoring history's retention applies here once the rules have their decoder. */
+  withAiMonitoringRules(part: UserStateParts['aiMonitoringRules']): TerminalUserState {
+    return this.withPart('aiMonitoringRules', part);
+  }
+
+  withSentAlertHistory(part: UserStateParts['sentAlertHistory']): TerminalUserState {
+    return this.withPart('sentAlertHistory', part);
+  }
+
+  withTradingContexts(part: UserStateParts['tradingContexts']): TerminalUserState {
+    return this.withPart('tradingContexts', part);
+  }
+
+  withFvgResearchLabels(part: UserStateParts['fvgResearchLabels']): TerminalUserState {
+    return this.withPart('fvgResearchLabels', part);
+  }
+
+  /** Leaves the AI monitoring rules as they are, whatever the new inbox holds. */
+  withAnalysisSetupInbox(part: UserStateParts['analysisSetupInbox']): TerminalUserState {
+    return this.withPart('analysisSetupInbox', part);
+  }
+
+  private withPart<K extends UserStatePartKey>(key: K, part: UserStateParts[K]): TerminalUserState {
+    const fields: TerminalUserStateFields = { ...this, [key]: part };
+    return new TerminalUserState(fields);
+  }
+}
+
+function decodePart<K extends UserStatePartKey>(
+  parts: { [P in UserStatePartKey]?: UserStateParts[P] },
+  key: K,
+  value: JsonValue,
+): void {
+  parts[key] = userStatePartCodecs[key].fromJson(value);
+}
+
+function encodePart<K extends UserStatePartKey>(state: TerminalUserState, key: K): JsonWritable {
+  const part = state[key] as UserStateParts[K] | undefined;
+  return part === undefined ? null : userStatePartCodecs[key].toJson(part);
+}

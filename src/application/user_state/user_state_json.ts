@@ -1,0 +1,90 @@
+import { JsonTypeError } from '../../support/errors';
+import { Instant } from '../../support/instant';
+import { isJsonObject, type JsonObject, type JsonValue, jsonNumber } from '../../support/json';
+import { UserStateFormatException } from './user_state_format_exception';
+
+// Reads shared by the decoders of the user document's parts.
+
+/** Market symbols: a core perpetual's coin, or "dex:coin". */
+export const USER_STATE_SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The chart resolutions, case-sensitive. */
+export const chartResolutions: ReadonlySet<string> = new Set([
+  '1m',
+  '3m',
+  '5m',
+  '15m',
+  '30m',
+  '1h',
+  '2h',
+  '4h',
+  '8h',
+  '12h',
+  '1D',
+  '3D',
+  '1W',
+  '1M',
+]);
+
+/** The resolutions the context scan runs on. */
+export const contextResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
+
+export function isUserStateSymbol(value: unknown): value is string {
+  return typeof value === 'string' && USER_STATE_SYMBOL_PATTERN.test(value);
+}
+
+/** The object check every part decoder starts with; `label` names what is read ("price alert rule"). */
+export function userStateObject(value: JsonValue, label: string): JsonObject {
+  if (!isJsonObject(value)) throw new UserStateFormatException(`${label} must be an object.`);
+  return value;
+}
+
+/**
+ * A time key read as text: absent or null gives the empty text (which parses to nothing); a present value
+ * that is not text is a type error, not a format error of the part.
+ */
+export function timeText(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text, found ${typeof value}.`);
+  return value;
+}
+
+/** The instant of a time key, or undefined when it is absent, null or does not parse. */
+export function readTime(object: JsonObject, key: string): Instant | undefined {
+  const text = timeText(object, key);
+  return text === '' ? undefined : Instant.tryParse(text);
+}
+
+/** Text length between the bounds, counted in UTF-16 code units. */
+export function isTextOfLength(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+/** Ascending by UTF-16 code units. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The two delivered-id sets united in order, sorted by code units, and cut to the last `limit`. */
+export function unitedDeliveredIds(
+  receiver: Iterable<string>,
+  other: Iterable<string>,
+  limit: number,
+): readonly string[] {
+  const united = new Set(receiver);
+  for (const id of other) united.add(id);
+  const sorted = [...united].sort(compareCodeUnits);
+  return sorted.length > limit ? sorted.slice(sorted.length - limit) : sorted;
+}
+
+/** A sorted copy, for writers that list set members ascending. */
+export function sortedTexts(values: Iterable<string>): string[] {
+  return [...values].sort(compareCodeUnits);
+}
+
+/** Any JSON number that is finite as a double, else undefined (1e400 reads as infinity and is refused). */
+export function finiteNumber(value: JsonValue | undefined): number | undefined {
+  const number = jsonNumber(value);
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
+}
