@@ -27,7 +27,8 @@ export class SystemClock implements Clock {
     // and never hand out a reading before the previous one within that millisecond.
     const fraction = Math.floor((origin - Math.floor(origin)) * MICROS_PER_MILLISECOND);
     let micros = millis * MICROS_PER_MILLISECOND + fraction;
-    if (micros < this.lastMicros && this.lastMicros - micros < MICROS_PER_MILLISECOND) micros = this.lastMicros;
+    if (micros < this.lastMicros && this.lastMicros - micros < MICROS_PER_MILLISECOND)
+      micros = this.lastMicros;
     this.lastMicros = micros;
     return Instant.fromMicros(micros);
   }
