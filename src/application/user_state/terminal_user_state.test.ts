@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { errorText } from '../../support/errors';
+import { Instant } from '../../support/instant';
+import { canonicalJson, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
+import { UserPriceAlertRules } from './price_alert_rule';
+import { RawUserStatePart } from './raw_user_state_part';
+import { TerminalUserState } from './terminal_user_state';
+import { UserStateFormatException } from './user_state_format_exception';
+import { userStatePartKeys } from './user_state_parts';
+
+const time = '2024-06-07T08:09:10.000Z';
+
+/** One valid value of every part, in document order; the undecoded parts hold JSON that must survive as is. */
+const parts: Record<string, JsonWritable> = {
+  session: {
+    symbol: 'BTC',
+    resolution: '15m',
+    indicatorEnabled: true,
+    autoFitEnabled: true,
+    aggregateTradeHistory: false,
+    environment: 'mainnet',
+    accountAddress: null,
+    updatedAt: time,
+  },
+  deviceSession: {
+    symbol: 'BTC',
+    resolution: '15m',
+    indicatorEnabled: true,
+    autoFitEnabled: true,
+    environment: 'mainnet',
+    accountAddress: null,
+    updatedAt: time,
+  },
+  globalUiPreferences: {
+    aggregateTradeHistory: false,
+    magnetModeEnabled: false,
+    alertViewMode: 'active',
+    alertAssetFilter: '*',
+    limitOrderFillSound: 'doublePulse',
+    regularPriceAlertSound: 'brightChime',
+    timeSensitivePriceAlertSound: 'urgentSignal',
+    updatedAt: time,
+  },
+  drawings: new Map<string, JsonWritable>([
+    ['version', 2],
+    ['42', { b: real(2), a: [real(1.5), 9007199254740993n] }],
+    ['text', 'é "quoted" \u2028'],
+  ]),
+  orderSizePresets: { bySymbol: { BTC: ['0.5', '2'] }, updatedAt: time },
+  lastOrderSizes: { sizes: {} },
+  selectorFavorites: { symbols: ['ETH', 'BTC'], updatedAt: time },
+  aiChatHistory: { chats: {} },
+  aiPromptTemplates: { templates: [], updatedAt: time },
+  indicatorDisplayPreferences: reread(UserIndicatorDisplayPreferences.defaults.toJson()),
+  contextAlertRules: { rules: {} },
+  priceAlertRules: { rules: {} },
+  aiMonitoringRules: { rules: { z: 1, a: null } },
+  sentAlertHistory: { alerts: {} },
+  tradingContexts: { contexts: {} },
+  fvgResearchLabels: { labels: {} },
+  analysisSetupInbox: { setups: {}, deletedAt: {} },
+};
+
+function reread(value: JsonWritable): JsonWritable {
+  return parseJson(stringifyJson(value));
+}
+
+const documentText = stringifyJson({ version: 1, ...parts });
+
+describe('TerminalUserState.fromJsonString', () => {
+  it.each<[string, string]>([
+    ['an empty object', '{}'],
+    ['a version of 2', '{"version":2}'],
+    ['the text "1"', '{"version":"1"}'],
+    ['a null version', '{"version":null}'],
+  ])('refuses %s as an unsupported version', (_, text) => {
+    expect(() => TerminalUserState.fromJsonString(text)).toThrow(
+      new UserStateFormatException('Unsupported user-state version.'),
+    );
+  });
+
+  it.each<[string, string]>([
+    ['an empty text', ''],
+    ['a lone opening brace', '{'],
+    ['a trailing comma', '{"version":1,}'],
+  ])('refuses %s as not JSON', (_, text) => {
+    expect(() => TerminalUserState.fromJsonString(text)).toThrow(
+      new UserStateFormatException('User state is not valid JSON.'),
+    );
+  });
+
+  it.each(['[]', '5', '"version"', 'null'])('refuses %s with the object check', (text) => {
+    expect(() => TerminalUserState.fromJsonString(text)).toThrow(
+      new UserStateFormatException('user state must be an object.'),
+    );
+  });
+
+  it.each(['{"version":1}', '{"version":1.0}', '{"version":1,"unknown":[1,2]}'])(
+    'reads %s as the empty document',
+    (text) => {
+      expect(TerminalUserState.fromJsonString(text)).toEqual(TerminalUserState.empty);
+    },
+  );
+
+  it('reads null parts and missing keys as absent parts', () => {
+    const nulls = Object.fromEntries(userStatePartKeys.map((key) => [key, null]));
+    expect(TerminalUserState.fromJsonString(stringifyJson({ version: 1, ...nulls }))).toEqual(
+      TerminalUserState.empty,
+    );
+    const some = TerminalUserState.fromJsonString(
+      stringifyJson({ version: 1, priceAlertRules: { rules: {} } }),
+    );
+    expect(some.priceAlertRules?.rules.size).toBe(0);
+    expect(some.session).toBeUndefined();
+  });
+
+  it.each([
+    ['session', 'session'],
+    ['deviceSession', 'device session'],
+    ['globalUiPreferences', 'global UI preferences'],
+    ['indicatorDisplayPreferences', 'indicator display preferences'],
+    ['contextAlertRules', 'context alert rules'],
+    ['priceAlertRules', 'price alert rules'],
+    ['sentAlertHistory', 'sent alert history'],
+    ['tradingContexts', 'trading contexts'],
+  ])('answers a list under "%s" with the object check of "%s"', (key, label) => {
+    expect(() => TerminalUserState.fromJsonString(`{"version":1,"${key}":[]}`)).toThrow(
+      new UserStateFormatException(`${label} must be an object.`),
+    );
+  });
+
+  it('stops at the first bad part and prints the failure as a user-state error', () => {
+    const text = stringifyJson({ version: 1, ...parts, globalUiPreferences: {}, priceAlertRules: [] });
+    let failure: unknown;
+    try {
+      TerminalUserState.fromJsonString(text);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toEqual(new UserStateFormatException('Invalid global UI preferences.'));
+    expect(errorText(failure)).toBe('User state error: Invalid global UI preferences.');
+  });
+});
+
+describe('TerminalUserState.toJsonString', () => {
+  it('writes the empty document as every key in order with null parts', () => {
+    expect(TerminalUserState.empty.toJsonString()).toBe(
+      '{"version":1,"session":null,"deviceSession":null,"globalUiPreferences":null,"drawings":null,' +
+        '"orderSizePresets":null,"lastOrderSizes":null,"selectorFavorites":null,"aiChatHistory":null,' +
+        '"aiPromptTemplates":null,"indicatorDisplayPreferences":null,"contextAlertRules":null,' +
+        '"priceAlertRules":null,"aiMonitoringRules":null,"sentAlertHistory":null,"tradingContexts":null,' +
+        '"fvgResearchLabels":null,"analysisSetupInbox":null}',
+    );
+  });
+
+  it('writes back what it read, parts it does not decode yet included', () => {
+    const decoded = TerminalUserState.fromJsonString(documentText);
+    expect(decoded.toJsonString()).toBe(documentText);
+    expect(decoded.drawings).toBeInstanceOf(RawUserStatePart);
+    expect(decoded.toJsonString()).toContain('{"version":2,"42":{"b":2.0,"a":[1.5,9007199254740993]}');
+    expect(TerminalUserState.fromJsonString(decoded.toJsonString())).toEqual(decoded);
+  });
+});
+
+describe('TerminalUserState part replacement', () => {
+  it('replaces one part and shares the others', () => {
+    const original = TerminalUserState.fromJsonString(documentText);
+    const rules = UserPriceAlertRules.empty;
+    const changed = original.withPriceAlertRules(rules);
+    expect(changed.priceAlertRules).toBe(rules);
+    for (const key of userStatePartKeys) {
+      if (key !== 'priceAlertRules') expect(changed[key]).toBe(original[key]);
+    }
+    expect(original.priceAlertRules).not.toBe(rules);
+  });
+
+  it('offers one replacing copy per part', () => {
+    const preferences = UserIndicatorDisplayPreferences.defaults.copyWith({
+      updatedAt: Instant.fromMicros(1),
+    });
+    const state = TerminalUserState.empty
+      .withIndicatorDisplayPreferences(preferences)
+      .withAnalysisSetupInbox(new RawUserStatePart(parseJson('{"setups":{}}')));
+    expect(state.indicatorDisplayPreferences).toBe(preferences);
+    expect(state.toJsonString()).toContain('"analysisSetupInbox":{"setups":{}}');
+    const names = userStatePartKeys.map((key) => `with${key[0]!.toUpperCase()}${key.slice(1)}`);
+    for (const name of names)
+      expect(typeof (state as unknown as Record<string, unknown>)[name]).toBe('function');
+  });
+});
+
+describe('canonical JSON of user-state values', () => {
+  it('sorts keys at every depth and writes whole reals as integers', () => {
+    const value = parseJson('{"b":1.0,"a":[2.5,3.0,{"d":7,"c":true}]}');
+    expect(canonicalJson(value)).toBe('{"a":[2.5,3,{"c":true,"d":7}],"b":1}');
+  });
+});
