@@ -33,6 +33,10 @@ export const priceAlertTargetTypes = [
 ] as const;
 export type PriceAlertTargetType = (typeof priceAlertTargetTypes)[number];
 
+export function priceAlertTargetTypeText(type: PriceAlertTargetType): string {
+  return `PriceAlertTargetType.${type}`;
+}
+
 export function isZonePriceAlertTarget(type: PriceAlertTargetType): boolean {
   return type === 'fairValueGap' || type === 'orderBlock';
 }
