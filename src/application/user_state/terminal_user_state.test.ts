@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { errorText } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { canonicalJson, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
 import { UserPriceAlertRules } from './price_alert_rule';
-import { RawUserStatePart } from './raw_user_state_part';
 import { TerminalUserState } from './terminal_user_state';
 import { UserStateFormatException } from './user_state_format_exception';
 import { userStatePartKeys } from './user_state_parts';
 
 const time = '2024-06-07T08:09:10.000Z';
 
-/** One valid value of every part, in document order; the undecoded parts hold JSON that must survive as is. */
+/** One valid value of every part, in document order, each written as its writer writes it. */
 const parts: Record<string, JsonWritable> = {
   session: {
     symbol: 'BTC',
@@ -42,23 +42,66 @@ const parts: Record<string, JsonWritable> = {
     timeSensitivePriceAlertSound: 'urgentSignal',
     updatedAt: time,
   },
-  drawings: new Map<string, JsonWritable>([
-    ['version', 2],
-    ['42', { b: real(2), a: [real(1.5), 9007199254740993n] }],
-    ['text', 'é "quoted" \u2028'],
-  ]),
-  orderSizePresets: { bySymbol: { BTC: ['0.5', '2'] }, updatedAt: time },
-  lastOrderSizes: { sizes: {} },
-  selectorFavorites: { symbols: ['ETH', 'BTC'], updatedAt: time },
-  aiChatHistory: { chats: {} },
+  drawings: {
+    document: new Map<string, JsonWritable>([
+      ['version', 2],
+      [
+        'drawings',
+        new Map([
+          ['42', [{ id: 'a', b: real(2), a: [real(1.5), 9007199254740993n], text: 'é "quoted" \u2028' }]],
+        ]),
+      ],
+      ['profiles', {}],
+      ['defaultProfileByTool', {}],
+    ]),
+    drawingRevisions: new Map([['42', { a: [1717747750000000, false] }]]),
+    updatedAt: time,
+  },
+  orderSizePresets: { valuesBySymbol: { BTC: ['0.5', '2'] }, updatedAt: time },
+  lastOrderSizes: { valuesBySymbol: { BTC: { value: '0.25', updatedAt: time } } },
+  selectorFavorites: {
+    symbols: ['BTC', 'ETH'],
+    symbolOrder: ['ETH', 'BTC'],
+    resolutions: ['15m'],
+    updatedAt: time,
+  },
+  aiChatHistory: {
+    messagesBySymbol: {
+      BTC: [
+        {
+          role: 'user',
+          text: 'Long idea?',
+          createdAt: time,
+          symbol: 'BTC',
+          suggestion: null,
+          monitoringPlan: null,
+          macroAnalysis: '',
+          assetNews: '',
+          upcomingEvents: [],
+          currentResearchRequested: false,
+          tradingHorizon: 'swing',
+        },
+      ],
+    },
+  },
   aiPromptTemplates: { templates: [], updatedAt: time },
   indicatorDisplayPreferences: reread(UserIndicatorDisplayPreferences.defaults.toJson()),
   contextAlertRules: { rules: {} },
   priceAlertRules: { rules: {} },
-  aiMonitoringRules: { rules: { z: 1, a: null } },
+  aiMonitoringRules: { rules: {} },
   sentAlertHistory: { alerts: {} },
   tradingContexts: { contexts: {} },
-  fvgResearchLabels: { labels: {} },
+  fvgResearchLabels: {
+    labels: {
+      'mainnet|BTC|obs-1': {
+        environment: 'mainnet',
+        symbol: 'BTC',
+        observationId: 'obs-1',
+        label: 'sharpTurn',
+        updatedAt: time,
+      },
+    },
+  },
   analysisSetupInbox: { setups: {}, deletedAt: {} },
 };
 
@@ -154,11 +197,10 @@ describe('TerminalUserState.toJsonString', () => {
     );
   });
 
-  it('writes back what it read, parts it does not decode yet included', () => {
+  it('writes back what it read, number kinds inside drawings included', () => {
     const decoded = TerminalUserState.fromJsonString(documentText);
     expect(decoded.toJsonString()).toBe(documentText);
-    expect(decoded.drawings).toBeInstanceOf(RawUserStatePart);
-    expect(decoded.toJsonString()).toContain('{"version":2,"42":{"b":2.0,"a":[1.5,9007199254740993]}');
+    expect(decoded.toJsonString()).toContain('{"id":"a","b":2.0,"a":[1.5,9007199254740993]');
     expect(TerminalUserState.fromJsonString(decoded.toJsonString())).toEqual(decoded);
   });
 });
@@ -181,9 +223,9 @@ describe('TerminalUserState part replacement', () => {
     });
     const state = TerminalUserState.empty
       .withIndicatorDisplayPreferences(preferences)
-      .withAnalysisSetupInbox(new RawUserStatePart(parseJson('{"setups":{}}')));
+      .withAnalysisSetupInbox(UserAnalysisSetupInbox.empty);
     expect(state.indicatorDisplayPreferences).toBe(preferences);
-    expect(state.toJsonString()).toContain('"analysisSetupInbox":{"setups":{}}');
+    expect(state.toJsonString()).toContain('"analysisSetupInbox":{"setups":{},"deletedAt":{}}');
     const names = userStatePartKeys.map((key) => `with${key[0]!.toUpperCase()}${key.slice(1)}`);
     for (const name of names)
       expect(typeof (state as unknown as Record<string, unknown>)[name]).toBe('function');

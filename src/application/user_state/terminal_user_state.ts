@@ -7,6 +7,7 @@ import {
   type UserStateParts,
   userStatePartCodecs,
   userStatePartKeys,
+  userStatePartMerges,
 } from './user_state_parts';
 
 /** The parts a document holds; an absent part means this copy carries no value for it. */
@@ -93,6 +94,29 @@ export class TerminalUserState {
     return stringifyJson(json);
   }
 
+  /**
+   * Combines this copy (the one the caller holds, which wins every tie) with another, part by part, then
+   * thins the AI monitoring rules against the merged inbox. Unchanged parts are shared.
+   */
+  merge(other: TerminalUserState): TerminalUserState {
+    const fields: { [K in UserStatePartKey]?: UserStateParts[K] } = {};
+    for (const key of userStatePartKeys) mergePart(fields, key, this, other);
+    return new TerminalUserState(fields).retainingMonitoringHistory();
+  }
+
+  /** This document with its monitoring rules retained; itself when retention drops nothing. */
+  retainingMonitoringHistory(): TerminalUserState {
+    const rules = this.aiMonitoringRules;
+    if (rules === undefined) return this;
+    const retained = this.retainMonitoring(rules);
+    return retained === rules ? this : this.withPart('aiMonitoringRules', retained);
+  }
+
+  /** The rules that stay in this document: above 32, inactive rules of setups no longer live go first. */
+  private retainMonitoring(rules: UserStateParts['aiMonitoringRules']): UserStateParts['aiMonitoringRules'] {
+    return rules.retained(this.analysisSetupInbox?.liveSetupPairs ?? []);
+  }
+
   withSession(part: UserStateParts['session']): TerminalUserState {
     return this.withPart('session', part);
   }
@@ -141,9 +165,9 @@ export class TerminalUserState {
     return this.withPart('priceAlertRules', part);
   }
 
-  /** The monitoring history's retention applies here once the rules have their decoder. */
+  /** Stores the rules retained against this document's inbox. */
   withAiMonitoringRules(part: UserStateParts['aiMonitoringRules']): TerminalUserState {
-    return this.withPart('aiMonitoringRules', part);
+    return this.withPart('aiMonitoringRules', this.retainMonitoring(part));
   }
 
   withSentAlertHistory(part: UserStateParts['sentAlertHistory']): TerminalUserState {
@@ -175,6 +199,18 @@ function decodePart<K extends UserStatePartKey>(
   value: JsonValue,
 ): void {
   parts[key] = userStatePartCodecs[key].fromJson(value);
+}
+
+function mergePart<K extends UserStatePartKey>(
+  fields: { [P in UserStatePartKey]?: UserStateParts[P] },
+  key: K,
+  receiver: TerminalUserState,
+  other: TerminalUserState,
+): void {
+  const ours = receiver[key] as UserStateParts[K] | undefined;
+  const theirs = other[key] as UserStateParts[K] | undefined;
+  fields[key] =
+    ours === undefined ? theirs : theirs === undefined ? ours : userStatePartMerges[key](ours, theirs);
 }
 
 function encodePart<K extends UserStatePartKey>(state: TerminalUserState, key: K): JsonWritable {

@@ -1,16 +1,25 @@
+import type { Instant } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
+import type { UserAiMonitoringRules } from '../ai_monitoring_rule';
+import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
+import { UserAiChatHistory } from './ai_chat_history';
+import { UserAiPromptTemplates } from './ai_prompt_templates';
+import { aiMonitoringRulesFromJson } from './ai_user_state_json';
 import { UserContextAlertRules } from './context_alert_rule';
+import { UserDrawingState } from './drawing_state';
+import { UserFvgResearchLabels } from './fvg_research_labels';
 import { UserGlobalUiPreferences } from './global_ui_preferences';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
+import { UserLastOrderSizes } from './last_order_sizes';
+import { UserOrderSizePresets } from './order_size_presets';
 import { UserPriceAlertRules } from './price_alert_rule';
-import { RawUserStatePart } from './raw_user_state_part';
+import { UserSelectorFavorites } from './selector_favorites';
 import { UserSentAlertHistory } from './sent_alert_history';
 import { UserDeviceSessionPreferences, UserSessionPreferences } from './session_preferences';
 import { UserTradingContexts } from './trading_context';
 
 // The one place where the parts of the user document are declared: their keys in document order, their
-// types and their codecs. A part without its own decoder yet is a `RawUserStatePart`; giving it one means
-// changing its type below and its entry in `userStatePartCodecs`, nothing else.
+// types, their codecs and how two copies of each merge.
 
 /** The part keys, in the order the document writes them after "version". */
 export const userStatePartKeys = [
@@ -39,20 +48,20 @@ export interface UserStateParts {
   readonly session: UserSessionPreferences;
   readonly deviceSession: UserDeviceSessionPreferences;
   readonly globalUiPreferences: UserGlobalUiPreferences;
-  readonly drawings: RawUserStatePart;
-  readonly orderSizePresets: RawUserStatePart;
-  readonly lastOrderSizes: RawUserStatePart;
-  readonly selectorFavorites: RawUserStatePart;
-  readonly aiChatHistory: RawUserStatePart;
-  readonly aiPromptTemplates: RawUserStatePart;
+  readonly drawings: UserDrawingState;
+  readonly orderSizePresets: UserOrderSizePresets;
+  readonly lastOrderSizes: UserLastOrderSizes;
+  readonly selectorFavorites: UserSelectorFavorites;
+  readonly aiChatHistory: UserAiChatHistory;
+  readonly aiPromptTemplates: UserAiPromptTemplates;
   readonly indicatorDisplayPreferences: UserIndicatorDisplayPreferences;
   readonly contextAlertRules: UserContextAlertRules;
   readonly priceAlertRules: UserPriceAlertRules;
-  readonly aiMonitoringRules: RawUserStatePart;
+  readonly aiMonitoringRules: UserAiMonitoringRules;
   readonly sentAlertHistory: UserSentAlertHistory;
   readonly tradingContexts: UserTradingContexts;
-  readonly fvgResearchLabels: RawUserStatePart;
-  readonly analysisSetupInbox: RawUserStatePart;
+  readonly fvgResearchLabels: UserFvgResearchLabels;
+  readonly analysisSetupInbox: UserAnalysisSetupInbox;
 }
 
 /** Reads a part's JSON (a value that is neither absent nor null) and writes the part back. */
@@ -67,26 +76,60 @@ function codec<T extends { toJson(): JsonWritable }>(
   return { fromJson, toJson: (part) => part.toJson() };
 }
 
-const raw = codec(RawUserStatePart.fromJson);
-
 export const userStatePartCodecs: {
   readonly [K in UserStatePartKey]: UserStatePartCodec<UserStateParts[K]>;
 } = {
   session: codec(UserSessionPreferences.fromJson),
   deviceSession: codec(UserDeviceSessionPreferences.fromJson),
   globalUiPreferences: codec(UserGlobalUiPreferences.fromJson),
-  drawings: raw,
-  orderSizePresets: raw,
-  lastOrderSizes: raw,
-  selectorFavorites: raw,
-  aiChatHistory: raw,
-  aiPromptTemplates: raw,
+  drawings: codec(UserDrawingState.fromJson),
+  orderSizePresets: codec(UserOrderSizePresets.fromJson),
+  lastOrderSizes: codec(UserLastOrderSizes.fromJson),
+  selectorFavorites: codec(UserSelectorFavorites.fromJson),
+  aiChatHistory: codec(UserAiChatHistory.fromJson),
+  aiPromptTemplates: codec(UserAiPromptTemplates.fromJson),
   indicatorDisplayPreferences: codec(UserIndicatorDisplayPreferences.fromJson),
   contextAlertRules: codec(UserContextAlertRules.fromJson),
   priceAlertRules: codec(UserPriceAlertRules.fromJson),
-  aiMonitoringRules: raw,
+  aiMonitoringRules: codec(aiMonitoringRulesFromJson),
   sentAlertHistory: codec(UserSentAlertHistory.fromJson),
   tradingContexts: codec(UserTradingContexts.fromJson),
-  fvgResearchLabels: raw,
-  analysisSetupInbox: raw,
+  fvgResearchLabels: codec(UserFvgResearchLabels.fromJson),
+  analysisSetupInbox: codec(UserAnalysisSetupInbox.fromJson),
+};
+
+/**
+ * Combines the receiver's part with another copy's. Whole-valued parts go to the later `updatedAt`, the
+ * receiver's on equal times; collections merge item by item with their own caps and tie-breaks.
+ */
+export type UserStatePartMerge<T> = (receiver: T, other: T) => T;
+
+function newer<T extends { readonly updatedAt: Instant }>(receiver: T, other: T): T {
+  return other.updatedAt.isAfter(receiver.updatedAt) ? other : receiver;
+}
+
+function items<T extends { merge(other: T): T }>(receiver: T, other: T): T {
+  return receiver.merge(other);
+}
+
+export const userStatePartMerges: {
+  readonly [K in UserStatePartKey]: UserStatePartMerge<UserStateParts[K]>;
+} = {
+  session: newer,
+  deviceSession: newer,
+  globalUiPreferences: newer,
+  drawings: items,
+  orderSizePresets: newer,
+  lastOrderSizes: items,
+  selectorFavorites: newer,
+  aiChatHistory: items,
+  aiPromptTemplates: newer,
+  indicatorDisplayPreferences: newer,
+  contextAlertRules: items,
+  priceAlertRules: items,
+  aiMonitoringRules: items,
+  sentAlertHistory: items,
+  tradingContexts: items,
+  fvgResearchLabels: items,
+  analysisSetupInbox: items,
 };
