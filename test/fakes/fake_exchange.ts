@@ -23,8 +23,12 @@ export interface FakeExchangeRequest {
   answeredAtMs: number | undefined;
 }
 
-/** An answer a route gives. A JSON value is written compactly; `body` is sent as it is. */
+/**
+ * An answer a route gives. A JSON value is written compactly; `body` is sent as it is; `drop` closes the
+ * connection without an answer (after the route acted: an answer lost on the way back).
+ */
 export type FakeExchangeAnswer =
+  | { readonly drop: true }
   | { readonly status?: number; readonly json: unknown; readonly headers?: Record<string, string> }
   | {
       readonly status?: number;
@@ -248,6 +252,10 @@ export class FakeExchange {
       }
       const answer = await this.answer(request, response);
       if (answer === undefined) return;
+      if ('drop' in answer) {
+        response.socket?.destroy();
+        return;
+      }
       const status = answer.status ?? 200;
       const headers: Record<string, string> = { ...(answer.headers ?? {}) };
       let text: string;
