@@ -39,6 +39,7 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         signal: exchange.signal,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
       return new FetchHttpResponse(response, exchange);
     } catch (error) {

@@ -7,6 +7,8 @@ export interface HttpRequest {
   /** Gives up after this many milliseconds with an `HttpTimeoutError`; covers reading the body too. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** False hands a 3xx answer to the caller instead of following it (a browser reports it as status 0). */
+  readonly followRedirects?: boolean;
 }
 
 export interface HttpResponse {

@@ -1,0 +1,235 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import {
+  newPaperId,
+  platformRandomBytes,
+  type SecureRandomBytes,
+} from '../../application/paper/paper_runtime_id';
+import type { SecureCredentialStore } from '../../application/ports/secure_credential_store';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import { type Logger, LogLevel, silentLogger } from '../../platform/logger';
+import { redactedText } from '../../platform/secure_storage';
+import { ArgumentError, errorText, FormatException, StateError } from '../../support/errors';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  type JsonWritable,
+  parseJson,
+  stringifyJson,
+} from '../../support/json';
+import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
+import type { PushHost } from '../notifications/push_host';
+import { PaperStoreFailure } from './paper_store_failure';
+
+/** Secure-storage key of the paper service identity. */
+export const paperIdentityKey = 'tarnvale.paper-android.identity.v1';
+/** The device id before the identity is loaded. */
+export const unavailablePaperDeviceId = 'android-paper-unavailable';
+/** The alert calls the service answers. */
+export const paperAlertRequests = ['register', 'configuration', 'snapshot'] as const;
+export type PaperAlertRequest = (typeof paperAlertRequests)[number];
+
+const IDENTITY_PATTERN = /^[0-9a-f]{64}$/;
+const REQUEST_TIMEOUT_MS = 30_000;
+const LOG_CHANNEL = 'paper.transport';
+
+export interface BrowserHttpPaperTransportOptions {
+  /** The build's paper service base URL, such as "https://paper.example/api/paper/v1". */
+  readonly baseUrl: string;
+  /** Holds the device identity. */
+  readonly credentials: SecureCredentialStore;
+  readonly http: HttpClient;
+  /** One event each time the network came back (the window's "online" event). */
+  readonly networkEvents: EventStream<void>;
+  /** Receives the registration hand-off; without it the hand-off does nothing. */
+  readonly pushHost?: Pick<PushHost, 'configureRegistration'> | undefined;
+  readonly logger?: Logger;
+  readonly random?: SecureRandomBytes;
+}
+
+/**
+ * The client of the paper service. It owns the device identity that authorises every call (a bearer
+ * credential that never leaves this object except in the Authorization header), the HTTPS calls and the
+ * reconnect signal. One instance serves the whole app; calls may be in flight together, and nothing is retried.
+ */
+export class BrowserHttpPaperTransport {
+  readonly #baseUrl: URL;
+  readonly #credentials: SecureCredentialStore;
+  readonly #http: HttpClient;
+  readonly #networkEvents: EventStream<void>;
+  readonly #pushHost: Pick<PushHost, 'configureRegistration'> | undefined;
+  readonly #logger: Logger;
+  readonly #random: SecureRandomBytes;
+  readonly #reconnects = new BroadcastStream<void>();
+  #initialization: Promise<void> | undefined;
+  #identity: string | undefined;
+  #deviceId = unavailablePaperDeviceId;
+  #networkSubscription: Subscription | undefined;
+  #disposed = false;
+
+  /** Throws `ArgumentError` "The Android Paper service requires an HTTPS URL." for any other base URL. */
+  constructor(options: BrowserHttpPaperTransportOptions) {
+    this.#baseUrl = checkedBaseUrl(options.baseUrl);
+    this.#credentials = options.credentials;
+    this.#http = options.http;
+    this.#networkEvents = options.networkEvents;
+    this.#pushHost = options.pushHost;
+    this.#logger = options.logger ?? silentLogger;
+    this.#random = options.random ?? platformRandomBytes;
+  }
+
+  /** The first 24 hex digits of the identity's SHA-256, or "android-paper-unavailable" before it is loaded. */
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+
+  /** One event per network return, from the first successful initialisation on. */
+  get reconnects(): EventStream<void> {
+    return this.#reconnects;
+  }
+
+  /**
+   * Loads or creates the identity and starts listening to the network, once; every caller gets the same
+   * operation. A failure is `PaperStoreFailure.initializationFailed` and stays until the app restarts.
+   */
+  initialize(): Promise<void> {
+    this.#initialization ??= this.#initialize().catch((error: unknown) => {
+      this.#logger.log(LOG_CHANNEL, `Initialisation failed: ${errorText(error)}`, LogLevel.severe);
+      throw PaperStoreFailure.initializationFailed;
+    });
+    return this.#initialization;
+  }
+
+  /**
+   * POSTs `body` to "alerts/" and the request word and gives the answer's JSON object. Another word fails
+   * with `ArgumentError` "Unsupported alert request." before anything is sent.
+   */
+  async alertRequest(request: string, body: JsonWritable): Promise<JsonObject> {
+    if (!(paperAlertRequests as readonly string[]).includes(request)) {
+      throw new ArgumentError('Unsupported alert request.');
+    }
+    return this.request(`alerts/${request}`, body);
+  }
+
+  /**
+   * Tells the push host where registrations go. The identity is not handed over: the host needs only the
+   * endpoint and the public device id, and the page itself sends every registration.
+   */
+  async configurePushRegistration(): Promise<void> {
+    await this.initialize();
+    const url = this.url('alerts/register');
+    await this.#pushHost?.configureRegistration({ url: url.href, deviceId: this.#deviceId });
+  }
+
+  /** Stops listening to the network and closes `reconnects`. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    this.#networkSubscription?.cancel();
+    this.#networkSubscription = undefined;
+    this.#reconnects.close();
+  }
+
+  /**
+   * One service call under the base path: GET without a body, POST with one. A 2xx answer must be a JSON
+   * object; any other status fails with "Paper service request failed (HTTP <status>).".
+   */
+  protected async request(path: string, body?: JsonWritable): Promise<JsonObject> {
+    await this.initialize();
+    const identity = this.#identity!;
+    const hasBody = body !== undefined;
+    const response = await this.#http.send({
+      method: hasBody ? 'POST' : 'GET',
+      url: this.url(path).href,
+      headers: {
+        Authorization: `Bearer ${identity}`,
+        'Content-Type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
+      },
+      body: hasBody ? stringifyJson(body) : undefined,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      followRedirects: false,
+    });
+    if (response.status < 200 || response.status > 299) {
+      await discardBody(response);
+      throw new StateError(`Paper service request failed (HTTP ${response.status}).`);
+    }
+    const text = await response.text();
+    let json: JsonValue;
+    try {
+      json = parseJson(text);
+    } catch (error) {
+      if (error instanceof FormatException) throw new FormatException('Invalid Paper service response.');
+      throw error;
+    }
+    if (!isJsonObject(json)) throw new FormatException('Invalid Paper service response.');
+    return json;
+  }
+
+  /** The base URL's path without one trailing "/", then "/" and `path`. */
+  private url(path: string): URL {
+    const url = new URL(this.#baseUrl.href);
+    const base = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+    url.pathname = `${base}/${path}`;
+    return url;
+  }
+
+  async #initialize(): Promise<void> {
+    let identity = await this.#credentials.read(paperIdentityKey);
+    if (identity === undefined) {
+      identity = newPaperId(this.#random) + newPaperId(this.#random);
+      await this.#credentials.write(paperIdentityKey, identity);
+    }
+    // A malformed stored identity is left as it is: replacing it would orphan the accounts it owns.
+    if (!IDENTITY_PATTERN.test(identity)) throw new FormatException('Invalid Paper identity.');
+    this.#identity = identity;
+    this.#deviceId = bytesToHex(sha256(utf8ToBytes(identity))).slice(0, 24);
+    if (!this.#disposed) {
+      this.#networkSubscription = this.#networkEvents.listen(() => this.#reconnects.add());
+    }
+  }
+
+  toString(): string {
+    return redactedText('BrowserHttpPaperTransport');
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+}
+
+function checkedBaseUrl(text: string): URL {
+  const refused = new ArgumentError('The Android Paper service requires an HTTPS URL.');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refused;
+  }
+  // The URL parser drops an empty query, fragment or user part ("https://@host/?#"), so the text is checked too.
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
+  const bare = !text.includes('?') && !text.includes('#') && !authority.includes('@');
+  if (
+    url.protocol !== 'https:' ||
+    url.hostname === '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    !bare
+  ) {
+    throw refused;
+  }
+  return url;
+}
+
+async function discardBody(response: HttpResponse): Promise<void> {
+  try {
+    await response.text();
+  } catch {
+    // The status decides the failure; a body that cannot be read changes nothing.
+  }
+}
