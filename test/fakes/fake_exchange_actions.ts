@@ -254,13 +254,13 @@ export class FakeExchangeActions {
         statuses.push({ error: refuseLast });
         return;
       }
-      const checked = this.checkOrder(account, wire);
+      const isChild = grouping === 'normalTpsl' && index > 0;
+      const checked = this.checkOrder(account, wire, isChild);
       if (typeof checked === 'string') {
         statuses.push({ error: checked });
         return;
       }
       const { market, order } = checked;
-      const isChild = grouping === 'normalTpsl' && index > 0;
       if (isChild) {
         // Attached brackets wait for their entry, then for their trigger.
         if (parent !== undefined && !parentFilled) {
@@ -287,6 +287,7 @@ export class FakeExchangeActions {
   private checkOrder(
     account: FakeAccount,
     wire: unknown,
+    attached = false,
   ): string | { market: FakeMarket; order: FakeOpenOrder; tif: string | undefined } {
     if (!isPlain(wire)) return 'Invalid order.';
     const { a, b, p, s, r, t, c } = wire;
@@ -323,7 +324,8 @@ export class FakeExchangeActions {
       return 'Invalid order type.';
     }
     if (!r && Number(p) * Number(s) < 10) return 'Order must have minimum value of $10.';
-    if (r) {
+    // Attached brackets reduce the position their entry will open.
+    if (r && !attached) {
       const position = positionOf(account, market.name);
       const long = position === undefined ? 0 : Number(position.szi);
       if (long === 0 || long > 0 === b) return 'Reduce only order would increase position.';
