@@ -1,3 +1,4 @@
+import { candleResolutionOfExchangeInterval } from '../domain/candle_resolution';
 import { Instant, MICROS_PER_DAY, MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../support/instant';
 
 const MILLIS_PER_DAY = 86_400_000;
@@ -21,18 +22,7 @@ const durationSeconds: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** The cache's resolution key: the exchange's "1d", "3d" and "1w" read as "1D", "3D" and "1W". */
-export function normalizeCandleResolution(resolution: string): string {
-  switch (resolution) {
-    case '1d':
-      return '1D';
-    case '3d':
-      return '3D';
-    case '1w':
-      return '1W';
-    default:
-      return resolution;
-  }
-}
+export const normalizeCandleResolution: (resolution: string) => string = candleResolutionOfExchangeInterval;
 
 /**
  * Length of one bucket in microseconds for the fixed-length resolutions; any other text (callers treat "1W"

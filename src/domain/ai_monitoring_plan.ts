@@ -12,6 +12,7 @@ import {
   real,
 } from '../support/json';
 import { type AiMonitoringSide, aiMonitoringSides } from './ai_monitoring_side';
+import { type CandleResolution, candleResolutions } from './candle_resolution';
 import { EntryApproachPolicy } from './entry_approach';
 import { SetupMonitoringPolicy } from './setup_monitoring_policy';
 
@@ -35,22 +36,10 @@ export const aiMonitoringConditionTypes = [
 ] as const;
 export type AiMonitoringConditionType = (typeof aiMonitoringConditionTypes)[number];
 
-/** Candle resolutions a monitoring condition may use. */
-export const aiMonitoringResolutions = [
-  '1m',
-  '3m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '2h',
-  '4h',
-  '8h',
-  '12h',
-  '1D',
-  '3D',
-  '1W',
-] as const;
+/** Candle resolutions a monitoring condition may use: every chart resolution but the month. */
+export const aiMonitoringResolutions: readonly Exclude<CandleResolution, '1M'>[] = candleResolutions.filter(
+  (resolution): resolution is Exclude<CandleResolution, '1M'> => resolution !== '1M',
+);
 
 const RANGE_TYPES: ReadonlySet<AiMonitoringConditionType> = new Set([
   'enterRange',

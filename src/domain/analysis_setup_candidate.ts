@@ -12,6 +12,7 @@ import {
   stringifyJson,
 } from '../support/json';
 import { AiMonitoringPlan } from './ai_monitoring_plan';
+import { candleResolutions } from './candle_resolution';
 import { type TradingEnvironment, tradingEnvironments } from './trading_environment';
 
 export const analysisSetupSides = ['long', 'short'] as const;
@@ -21,23 +22,8 @@ export type AnalysisSetupSide = (typeof analysisSetupSides)[number];
 export const analysisSetupStatuses = ['available', 'inspected', 'dismissed', 'expired', 'activated'] as const;
 export type AnalysisSetupStatus = (typeof analysisSetupStatuses)[number];
 
-/** Timeframes a setup may be made on. */
-export const analysisSetupTimeframes = [
-  '1m',
-  '3m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '2h',
-  '4h',
-  '8h',
-  '12h',
-  '1D',
-  '3D',
-  '1W',
-  '1M',
-] as const;
+/** Timeframes a setup may be made on: every chart resolution. */
+export const analysisSetupTimeframes = candleResolutions;
 
 const SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 const QUALITY_SCORE_MEANING = 'analyst_assessment_not_win_probability';

@@ -1,3 +1,4 @@
+import { candleResolutions } from '../../domain/candle_resolution';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumber } from '../../support/json';
@@ -9,22 +10,7 @@ import { UserStateFormatException } from './user_state_format_exception';
 export const USER_STATE_SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /** The chart resolutions, case-sensitive. */
-export const chartResolutions: ReadonlySet<string> = new Set([
-  '1m',
-  '3m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '2h',
-  '4h',
-  '8h',
-  '12h',
-  '1D',
-  '3D',
-  '1W',
-  '1M',
-]);
+export const chartResolutions: ReadonlySet<string> = new Set(candleResolutions);
 
 /** The resolutions the context scan runs on. */
 export const contextResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);

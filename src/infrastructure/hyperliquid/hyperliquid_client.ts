@@ -1,4 +1,5 @@
 import type { Candle } from '../../domain/candle';
+import { exchangeCandleInterval } from '../../domain/candle_resolution';
 import type { MarketTrade } from '../../domain/market_trade';
 import type { TradingInstrument } from '../../domain/trading_instrument';
 import type { HttpClient } from '../../platform/http_client';
@@ -23,18 +24,7 @@ import { HyperliquidPerpetualMarketData } from './hyperliquid_perpetual_market_d
 import { HyperliquidRestClient } from './hyperliquid_rest_client';
 
 /** The exchange is sent lower-case day, three-day and week intervals; the terminal keeps "1D", "3D", "1W". */
-export function hyperliquidInterval(resolution: string): string {
-  switch (resolution) {
-    case '1D':
-      return '1d';
-    case '3D':
-      return '3d';
-    case '1W':
-      return '1w';
-    default:
-      return resolution;
-  }
-}
+export const hyperliquidInterval: (resolution: string) => string = exchangeCandleInterval;
 
 /** The DEX a market symbol belongs to: the text before its first ":", or the core DEX's empty name. */
 export function dexForSymbol(symbol: string): string {
