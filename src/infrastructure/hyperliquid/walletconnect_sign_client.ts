@@ -15,7 +15,7 @@ import type {
 } from './wallet_connect_client';
 
 /** The part of the WalletConnect sign client this adapter uses. */
-interface SignClientLike {
+export interface SignClientLike {
   connect(params: {
     requiredNamespaces: Record<string, { chains: string[]; methods: string[]; events: string[] }>;
   }): Promise<{ uri?: string; approval: () => Promise<SessionStruct> }>;
@@ -28,7 +28,7 @@ interface SignClientLike {
   core: { relayer: { transportClose(): Promise<void> } };
 }
 
-interface SessionStruct {
+export interface SessionStruct {
   topic: string;
   namespaces: Record<string, { accounts: string[]; methods: string[]; chains?: string[] }>;
 }
@@ -39,8 +39,13 @@ const USER_DISCONNECTED = { code: 6000, message: 'User disconnected.' };
 export const createWalletConnectSignClient: WalletConnectClientFactory = async (metadata, projectId) => {
   const module = await import('@walletconnect/sign-client');
   const client = await module.SignClient.init({ projectId, metadata: toSdkMetadata(metadata) });
-  return new SignClientConnection(client as unknown as SignClientLike);
+  return wrapSignClient(client as unknown as SignClientLike);
 };
+
+/** The port over a sign client. */
+export function wrapSignClient(client: SignClientLike): WalletConnectClient {
+  return new SignClientConnection(client);
+}
 
 class SignClientConnection implements WalletConnectClient {
   constructor(private readonly client: SignClientLike) {}
