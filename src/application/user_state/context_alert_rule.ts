@@ -12,6 +12,7 @@ import {
   jsonBoolean,
   real,
 } from '../../support/json';
+import { mergeByKey, newerWithDeliveredIds } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
   chartResolutions,
@@ -21,7 +22,6 @@ import {
   isUserStateSymbol,
   readTime,
   sortedTexts,
-  unitedDeliveredIds,
   userStateObject,
 } from './user_state_json';
 
@@ -307,28 +307,9 @@ export class UserContextAlertRules {
    * environment-bearing rule of the result supersedes are dropped.
    */
   merge(other: UserContextAlertRules): UserContextAlertRules {
-    const merged = new Map<string, UserContextAlertRule>();
-    for (const [key, mine] of this.rules) {
-      const theirs = other.rules.get(key);
-      if (theirs === undefined) {
-        merged.set(key, mine);
-        continue;
-      }
-      const winner = theirs.updatedAt.isAfter(mine.updatedAt) ? theirs : mine;
-      merged.set(
-        key,
-        winner.copyWith({
-          deliveredEventIds: unitedDeliveredIds(
-            mine.deliveredEventIds,
-            theirs.deliveredEventIds,
-            MAX_CONTEXT_ALERT_DELIVERED_IDS,
-          ),
-        }),
-      );
-    }
-    for (const [key, theirs] of other.rules) {
-      if (!this.rules.has(key)) merged.set(key, theirs);
-    }
+    const merged = mergeByKey(this.rules, other.rules, (mine, theirs) =>
+      newerWithDeliveredIds(mine, theirs, MAX_CONTEXT_ALERT_DELIVERED_IDS),
+    );
 
     const candidatesByMarketContext = new Map<string, UserContextAlertRule[]>();
     for (const rule of merged.values()) {

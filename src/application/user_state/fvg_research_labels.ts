@@ -2,8 +2,15 @@ import { type TradingEnvironment, tradingEnvironments } from '../../domain/tradi
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import { mergeByKey, newerByUpdatedAt, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
-import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
+import {
+  compareCodeUnits,
+  isTextOfLength,
+  isUserStateSymbol,
+  readTime,
+  userStateObject,
+} from './user_state_json';
 
 /** Labels the part keeps; a merge keeps the newest. */
 export const MAX_FVG_RESEARCH_LABELS = 10_000;
@@ -139,19 +146,14 @@ export class UserFvgResearchLabels {
    * newest stay, newest first, equal times by storage key so that every device keeps the same ones.
    */
   merge(other: UserFvgResearchLabels): UserFvgResearchLabels {
-    const merged = new Map(this.labels);
-    for (const [key, theirs] of other.labels) {
-      const ours = merged.get(key);
-      if (ours === undefined || ours.updatedAt.isBefore(theirs.updatedAt)) merged.set(key, theirs);
-    }
+    const merged = mergeByKey(this.labels, other.labels, newerByUpdatedAt);
     if (merged.size <= MAX_FVG_RESEARCH_LABELS) return new UserFvgResearchLabels({ labels: merged });
-    const newest = [...merged.values()]
-      .sort(
-        (a, b) =>
-          b.updatedAt.compareTo(a.updatedAt) ||
-          (a.storageKey < b.storageKey ? -1 : a.storageKey > b.storageKey ? 1 : 0),
-      )
-      .slice(0, MAX_FVG_RESEARCH_LABELS);
-    return UserFvgResearchLabels.of(newest);
+    const newest = newestByUpdatedAt(
+      merged.values(),
+      MAX_FVG_RESEARCH_LABELS,
+      (label) => label.storageKey,
+      (a, b) => compareCodeUnits(a.storageKey, b.storageKey),
+    );
+    return new UserFvgResearchLabels({ labels: newest });
   }
 }

@@ -13,6 +13,7 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { mergeByKey, newerWithDeliveredIds, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
   chartResolutions,
@@ -20,7 +21,6 @@ import {
   isUserStateSymbol,
   readTime,
   sortedTexts,
-  unitedDeliveredIds,
   userStateObject,
 } from './user_state_json';
 
@@ -276,38 +276,14 @@ export class UserPriceAlertRules {
 
   /** Item merge with this collection as the receiver: it wins equal times; the newest 400 stay, newest first. */
   merge(other: UserPriceAlertRules): UserPriceAlertRules {
-    const merged: UserPriceAlertRule[] = [];
-    for (const [id, mine] of this.rules) {
-      const theirs = other.rules.get(id);
-      if (theirs === undefined) {
-        merged.push(mine);
-        continue;
-      }
-      const winner = theirs.updatedAt.isAfter(mine.updatedAt) ? theirs : mine;
-      merged.push(
-        winner.copyWith({
-          deliveredEventIds: unitedDeliveredIds(
-            mine.deliveredEventIds,
-            theirs.deliveredEventIds,
-            MAX_PRICE_ALERT_DELIVERED_IDS,
-          ),
-        }),
-      );
-    }
-    for (const [id, theirs] of other.rules) {
-      if (!this.rules.has(id)) merged.push(theirs);
-    }
-    return new UserPriceAlertRules({ rules: newestRules(merged) });
+    const merged = mergeByKey(this.rules, other.rules, (mine, theirs) =>
+      newerWithDeliveredIds(mine, theirs, MAX_PRICE_ALERT_DELIVERED_IDS),
+    );
+    return new UserPriceAlertRules({ rules: newestRules(merged.values()) });
   }
 }
 
 /** Newest first (a stable sort keeps the union order among equal times), cut to the cap. */
 function newestRules(rules: Iterable<UserPriceAlertRule>): ReadonlyMap<string, UserPriceAlertRule> {
-  const sorted = [...rules].sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-  const result = new Map<string, UserPriceAlertRule>();
-  for (const rule of sorted) {
-    if (result.size === MAX_PRICE_ALERT_RULES) break;
-    result.set(rule.id, rule);
-  }
-  return result;
+  return newestByUpdatedAt(rules, MAX_PRICE_ALERT_RULES, (rule) => rule.id);
 }

@@ -2,6 +2,7 @@ import { type TradingEnvironment, tradingEnvironments } from '../../domain/tradi
 import { tryEnumByName } from '../../support/enums';
 import { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonNumber, real } from '../../support/json';
+import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
   chartResolutions,
@@ -196,11 +197,9 @@ export class UserSentAlertHistory {
 
   /** The other's alert replaces one of this history only when sent strictly later; the 50 newest stay. */
   merge(other: UserSentAlertHistory): UserSentAlertHistory {
-    const merged = new Map(this.alerts);
-    for (const alert of other.alerts.values()) {
-      const present = merged.get(alert.storageId);
-      if (present === undefined || alert.sentAt.isAfter(present.sentAt)) merged.set(alert.storageId, alert);
-    }
+    const merged = mergeByKey(this.alerts, other.alerts, (mine, theirs) =>
+      theirs.sentAt.isAfter(mine.sentAt) ? theirs : mine,
+    );
     return new UserSentAlertHistory({ alerts: merged });
   }
 }

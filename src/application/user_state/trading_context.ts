@@ -16,6 +16,7 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { mergeByKey, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
   contextResolutions,
@@ -358,15 +359,8 @@ export class UserTradingContexts {
    * `updatedAt`; on equal times the receiver's wins unless it is still active. The newest 960 stay.
    */
   merge(other: UserTradingContexts): UserTradingContexts {
-    const merged: UserTradingContext[] = [];
-    for (const [key, mine] of this.contexts) {
-      const theirs = other.contexts.get(key);
-      merged.push(theirs === undefined ? mine : mergedContext(mine, theirs));
-    }
-    for (const [key, theirs] of other.contexts) {
-      if (!this.contexts.has(key)) merged.push(theirs);
-    }
-    return new UserTradingContexts({ contexts: newestContexts(merged) });
+    const merged = mergeByKey(this.contexts, other.contexts, mergedContext);
+    return new UserTradingContexts({ contexts: newestContexts(merged.values()) });
   }
 }
 
@@ -378,11 +372,5 @@ function mergedContext(mine: UserTradingContext, theirs: UserTradingContext): Us
 }
 
 function newestContexts(contexts: Iterable<UserTradingContext>): ReadonlyMap<string, UserTradingContext> {
-  const sorted = [...contexts].sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-  const result = new Map<string, UserTradingContext>();
-  for (const context of sorted) {
-    if (result.size === MAX_TRADING_CONTEXTS) break;
-    result.set(context.storageId, context);
-  }
-  return result;
+  return newestByUpdatedAt(contexts, MAX_TRADING_CONTEXTS, (context) => context.storageId);
 }
