@@ -17,6 +17,7 @@ import {
   jsonNumber,
   real,
 } from '../support/json';
+import { mergeByKey, newerByUpdatedAt } from './user_state/keyed_merge';
 
 export const aiMonitoringRuleStatuses = [
   'active',
@@ -490,24 +491,12 @@ export class UserAiMonitoringRules {
    * times), carrying the union of both sides' delivered event ids (the greatest 32 in text order).
    */
   merge(other: UserAiMonitoringRules): UserAiMonitoringRules {
-    const merged = new Map<string, UserAiMonitoringRule>(this.rules);
-    for (const [key, theirs] of other.rules) {
-      const ours = this.rules.get(key);
-      if (ours === undefined) {
-        merged.set(key, theirs);
-        continue;
-      }
-      const winner = theirs.updatedAt.isAfter(ours.updatedAt) ? theirs : ours;
+    const merged = mergeByKey(this.rules, other.rules, (ours, theirs) => {
+      const winner = newerByUpdatedAt(ours, theirs);
       const union = new Set([...ours.deliveredEventIds, ...theirs.deliveredEventIds]);
-      if (union.size === winner.deliveredEventIds.size) {
-        merged.set(key, winner);
-        continue;
-      }
-      merged.set(
-        key,
-        winner.copyWith({ deliveredEventIds: sortedTexts(union).slice(-MAX_DELIVERED_EVENT_IDS) }),
-      );
-    }
+      if (union.size === winner.deliveredEventIds.size) return winner;
+      return winner.copyWith({ deliveredEventIds: sortedTexts(union).slice(-MAX_DELIVERED_EVENT_IDS) });
+    });
     return new UserAiMonitoringRules(merged);
   }
 }

@@ -12,6 +12,7 @@ import {
   type JsonWritable,
   stringifyJson,
 } from '../support/json';
+import { mergeByKey } from './user_state/keyed_merge';
 
 /** Most setups an inbox keeps; the newest stay. */
 export const MAX_INBOX_SETUPS = 500;
@@ -157,13 +158,7 @@ export class UserAnalysisSetupInbox {
    * `receivedAt` of both; deletion marks of both sides, the later time per key, remove their setups.
    */
   merge(other: UserAnalysisSetupInbox): UserAnalysisSetupInbox {
-    const setups = new Map(this.setups);
-    for (const [key, right] of other.setups) {
-      const left = setups.get(key);
-      if (left === undefined) {
-        setups.set(key, right);
-        continue;
-      }
+    const setups = mergeByKey(this.setups, other.setups, (left, right) => {
       const winner = prefersRight(left, right) ? right : left;
       const loser = winner === left ? right : left;
       const receivedAt = earliest(winner.candidate.receivedAt, loser.candidate.receivedAt);
@@ -171,13 +166,11 @@ export class UserAnalysisSetupInbox {
         receivedAt === winner.candidate.receivedAt
           ? winner.candidate
           : winner.candidate.copyWith({ receivedAt });
-      setups.set(key, new SyncedAnalysisSetup({ candidate, updatedAt: winner.updatedAt }));
-    }
-    const deletedAt = new Map(this.deletedAt);
-    for (const [key, time] of other.deletedAt) {
-      const mine = deletedAt.get(key);
-      if (mine === undefined || mine.isBefore(time)) deletedAt.set(key, time);
-    }
+      return new SyncedAnalysisSetup({ candidate, updatedAt: winner.updatedAt });
+    });
+    const deletedAt = mergeByKey(this.deletedAt, other.deletedAt, (mine, theirs) =>
+      mine.isBefore(theirs) ? theirs : mine,
+    );
     return new UserAnalysisSetupInbox({ setups, deletedAt });
   }
 }

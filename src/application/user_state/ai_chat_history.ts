@@ -18,6 +18,7 @@ import {
   aiSuggestionToJson,
   MAX_SUGGESTION_RATIONALE_LENGTH,
 } from './ai_user_state_json';
+import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { compareCodeUnits, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
@@ -81,12 +82,10 @@ export class UserAiChatHistory {
 
   /** Both sides' messages per market, deduplicated and trimmed to the latest turns. */
   merge(other: UserAiChatHistory): UserAiChatHistory {
-    const merged = new Map<string, readonly AiChatMessage[]>();
-    for (const [key, list] of this.messagesBySymbol) merged.set(key, list);
-    for (const [key, list] of other.messagesBySymbol) {
-      const ours = merged.get(key);
-      merged.set(key, ours === undefined ? list : [...ours, ...list]);
-    }
+    const merged = mergeByKey(this.messagesBySymbol, other.messagesBySymbol, (ours, theirs) => [
+      ...ours,
+      ...theirs,
+    ]);
     return new UserAiChatHistory({ messagesBySymbol: merged });
   }
 }

@@ -1,5 +1,6 @@
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import { mergeByKey } from './keyed_merge';
 import { normalizeOrderSizePreset } from './order_size_preset_text';
 import { UserStateFormatException } from './user_state_format_exception';
 import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
@@ -98,11 +99,9 @@ export class UserLastOrderSizes {
    * so both devices settle on the same entry. Fails like decoding when the union exceeds the limits.
    */
   merge(other: UserLastOrderSizes): UserLastOrderSizes {
-    const values = new Map(this.valuesBySymbol);
-    for (const [symbol, theirs] of other.valuesBySymbol) {
-      const ours = values.get(symbol);
-      if (ours === undefined || prefersOther(ours, theirs)) values.set(symbol, theirs);
-    }
+    const values = mergeByKey(this.valuesBySymbol, other.valuesBySymbol, (ours, theirs) =>
+      prefersOther(ours, theirs) ? theirs : ours,
+    );
     return new UserLastOrderSizes({ valuesBySymbol: values });
   }
 

@@ -1,4 +1,3 @@
-import type { Instant } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
 import type { UserAiMonitoringRules } from '../ai_monitoring_rule';
 import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
@@ -10,6 +9,7 @@ import { UserDrawingState } from './drawing_state';
 import { UserFvgResearchLabels } from './fvg_research_labels';
 import { UserGlobalUiPreferences } from './global_ui_preferences';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
+import { newerByUpdatedAt } from './keyed_merge';
 import { UserLastOrderSizes } from './last_order_sizes';
 import { UserOrderSizePresets } from './order_size_presets';
 import { UserPriceAlertRules } from './price_alert_rule';
@@ -104,10 +104,6 @@ export const userStatePartCodecs: {
  */
 export type UserStatePartMerge<T> = (receiver: T, other: T) => T;
 
-function newer<T extends { readonly updatedAt: Instant }>(receiver: T, other: T): T {
-  return other.updatedAt.isAfter(receiver.updatedAt) ? other : receiver;
-}
-
 function items<T extends { merge(other: T): T }>(receiver: T, other: T): T {
   return receiver.merge(other);
 }
@@ -115,16 +111,16 @@ function items<T extends { merge(other: T): T }>(receiver: T, other: T): T {
 export const userStatePartMerges: {
   readonly [K in UserStatePartKey]: UserStatePartMerge<UserStateParts[K]>;
 } = {
-  session: newer,
-  deviceSession: newer,
-  globalUiPreferences: newer,
+  session: newerByUpdatedAt,
+  deviceSession: newerByUpdatedAt,
+  globalUiPreferences: newerByUpdatedAt,
   drawings: items,
-  orderSizePresets: newer,
+  orderSizePresets: newerByUpdatedAt,
   lastOrderSizes: items,
-  selectorFavorites: newer,
+  selectorFavorites: newerByUpdatedAt,
   aiChatHistory: items,
-  aiPromptTemplates: newer,
-  indicatorDisplayPreferences: newer,
+  aiPromptTemplates: newerByUpdatedAt,
+  indicatorDisplayPreferences: newerByUpdatedAt,
   contextAlertRules: items,
   priceAlertRules: items,
   aiMonitoringRules: items,
