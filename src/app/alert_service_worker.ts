@@ -34,10 +34,9 @@ interface WorkerScope {
       includeUncontrolled: boolean;
     }): Promise<readonly WorkerWindowClient[]>;
     openWindow(url: string): Promise<WorkerWindowClient | null>;
-    claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   addEventListener(
@@ -64,13 +63,13 @@ const scope: AlertWorkerScope = {
     const client = await worker.clients.openWindow(url);
     return client === null ? undefined : windowOf(client);
   },
-  appUrl: new URL('/', worker.location.href).href,
+  // The app's base path, which the build also applies to this worker.
+  appUrl: new URL(import.meta.env.BASE_URL, worker.location.href).href,
 };
 
 const alerts = new AlertServiceWorker(scope);
 
 worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
-worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
 worker.addEventListener('push', (event) => event.waitUntil(alerts.push(event.data?.text())));
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
