@@ -43,12 +43,17 @@ export function objectMap(value: JsonValue | undefined, label: string): JsonObje
   return value;
 }
 
-export function decodeCandles(value: JsonValue): HyperliquidCandle[] {
-  if (!isJsonArray(value)) throw new FormatException('Hyperliquid candle response must be a list.');
+/** A list answer whose every item is an object; `label` names the answer in the format errors. */
+function objectList(value: JsonValue, label: string): JsonObject[] {
+  if (!isJsonArray(value)) throw new FormatException(`Hyperliquid ${label} response must be a list.`);
   return value.map((item) => {
-    if (!isJsonObject(item)) throw new FormatException('Hyperliquid candle item must be an object.');
-    return HyperliquidCandle.fromJson(item);
+    if (!isJsonObject(item)) throw new FormatException(`Hyperliquid ${label} item must be an object.`);
+    return item;
   });
+}
+
+export function decodeCandles(value: JsonValue): HyperliquidCandle[] {
+  return objectList(value, 'candle').map((item) => HyperliquidCandle.fromJson(item));
 }
 
 /** A bare metadata object (no contexts), or [metadata, contexts]. */
@@ -187,9 +192,7 @@ export function decodeMaxBuilderFee(value: JsonValue): number {
 }
 
 export function decodeExtraAgents(value: JsonValue): HyperliquidAgentWallet[] {
-  if (!isJsonArray(value)) throw new FormatException('Hyperliquid extraAgents response must be a list.');
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new FormatException('Hyperliquid extraAgents item must be an object.');
+  return objectList(value, 'extraAgents').map((item) => {
     const address = item.get('address');
     if (typeof address !== 'string' || !ADDRESS.test(address)) {
       throw new FormatException('Invalid Hyperliquid agent address.');
@@ -235,21 +238,11 @@ export function decodeTakerRate(value: JsonValue): string {
 }
 
 export function decodeFrontendOpenOrders(value: JsonValue): HyperliquidFrontendOrder[] {
-  if (!isJsonArray(value))
-    throw new FormatException('Hyperliquid frontendOpenOrders response must be a list.');
-  return value.map((item) => {
-    if (!isJsonObject(item))
-      throw new FormatException('Hyperliquid frontendOpenOrders item must be an object.');
-    return HyperliquidFrontendOrder.fromJson(item);
-  });
+  return objectList(value, 'frontendOpenOrders').map((item) => HyperliquidFrontendOrder.fromJson(item));
 }
 
 export function decodeUserFills(value: JsonValue): HyperliquidFill[] {
-  if (!isJsonArray(value)) throw new FormatException('Hyperliquid userFills response must be a list.');
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new FormatException('Hyperliquid userFills item must be an object.');
-    return HyperliquidFill.fromJson(item);
-  });
+  return objectList(value, 'userFills').map((item) => HyperliquidFill.fromJson(item));
 }
 
 /** The order's status, or undefined when the exchange does not know the order id. */

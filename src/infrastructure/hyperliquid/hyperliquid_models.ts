@@ -37,10 +37,7 @@ function isFiniteJsonNumber(value: JsonValue | undefined): value is number | big
 
 /** A non-empty string taken unchanged, or a finite number turned into text. */
 export function decimalField(object: JsonObject, key: string): string {
-  const value = object.get(key);
-  if (typeof value === 'string' && value !== '') return value;
-  if (isFiniteJsonNumber(value)) return jsonNumberText(value);
-  throw new FormatException(`Expected decimal field "${key}".`);
+  return decimalItem(object.get(key), key);
 }
 
 /** Absent or null gives undefined; anything else follows the decimal rule. */
@@ -79,9 +76,7 @@ export function booleanField(object: JsonObject, key: string): boolean {
 }
 
 export function objectField(object: JsonObject, key: string): JsonObject {
-  const value = object.get(key);
-  if (!isJsonObject(value)) throw new FormatException('Expected object value.');
-  return value;
+  return objectItem(object.get(key));
 }
 
 export function listField(object: JsonObject, key: string): JsonArray {
@@ -128,7 +123,7 @@ function anyText(value: JsonValue | undefined): string | undefined {
   return stringifyJson(value);
 }
 
-function objectItem(value: JsonValue | undefined): JsonObject {
+export function objectItem(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new FormatException('Expected object value.');
   return value;
 }

@@ -6,9 +6,9 @@ import {
   OrderflowTrade,
 } from '../../domain/orderflow_event';
 import { FormatException } from '../../support/errors';
-import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../support/json';
+import { isJsonArray, JsonReal, type JsonValue } from '../../support/json';
 import { readsAsFiniteNumber } from './hyperliquid_info_responses';
-import { jsonNumberText } from './hyperliquid_models';
+import { jsonNumberText, objectItem } from './hyperliquid_models';
 
 const GAP_REASON = 'Invalid L2/trade feed';
 
@@ -30,7 +30,7 @@ export function mapHyperliquidOrderflow(
 }
 
 function mapBook(data: JsonValue, receivedAt: number, symbol: string): OrderflowEvent[] {
-  const book = asObject(data);
+  const book = objectItem(data);
   if (book.get('coin') !== symbol) return [];
   const levels = book.get('levels');
   if (!isJsonArray(levels) || levels.length !== 2 || !isJsonArray(levels[0]) || !isJsonArray(levels[1])) {
@@ -51,7 +51,7 @@ function mapBook(data: JsonValue, receivedAt: number, symbol: string): Orderflow
 }
 
 function bookLevel(value: JsonValue): BookLevel {
-  const level = asObject(value);
+  const level = objectItem(value);
   return new BookLevel({ price: marketNumber(level.get('px')), size: marketNumber(level.get('sz')) });
 }
 
@@ -59,7 +59,7 @@ function mapTrades(data: JsonValue, receivedAt: number, symbol: string): Orderfl
   if (!isJsonArray(data)) throw new FormatException('Invalid trades');
   const trades: OrderflowEvent[] = [];
   for (const item of data) {
-    const trade = asObject(item);
+    const trade = objectItem(item);
     if (trade.get('coin') !== symbol) continue;
     const side = trade.get('side');
     if (side !== 'B' && side !== 'A') throw new FormatException('Unknown trade side');
@@ -81,11 +81,6 @@ function mapTrades(data: JsonValue, receivedAt: number, symbol: string): Orderfl
     );
   }
   return trades;
-}
-
-function asObject(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw new FormatException('Expected object value.');
-  return value;
 }
 
 /** A price or size: finite and above zero. */
