@@ -5,7 +5,7 @@ import { ExecutionTarget } from '../domain/execution_target';
 import { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
 import { TradePlan } from '../domain/trade_plan';
 import { type TradingEnvironment, tradingEnvironments } from '../domain/trading_environment';
-import { Decimal } from '../support/decimal';
+import { decimalTextAsNumber } from '../support/decimal';
 import { tryEnumByName } from '../support/enums';
 import { FormatException, JsonTypeError, StateError } from '../support/errors';
 import { Instant } from '../support/instant';
@@ -18,6 +18,7 @@ import {
   real,
 } from '../support/json';
 import { mergeByKey, newerByUpdatedAt } from './user_state/keyed_merge';
+import { compareCodeUnits, isUserStateSymbol, optionalText, sortedTexts } from './user_state/user_state_json';
 
 export const aiMonitoringRuleStatuses = [
   'active',
@@ -37,7 +38,6 @@ const MAX_DELIVERED_EVENT_ID_LENGTH = 384;
 const MAX_EVALUATED_RESOLUTIONS = 16;
 const MAX_SETUP_REFERENCE_LENGTH = 128;
 const ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
-const SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 
 export interface UserAiMonitoringRuleFields {
   readonly id: string;
@@ -327,9 +327,9 @@ export class UserAiMonitoringRule {
         approach !== undefined &&
         chart.symbol === this.symbol &&
         (chart.side === 'buy') === approach.target > approach.entry &&
-        decimalAsReal(chart.entryPrice) === approach.entry &&
-        decimalAsReal(chart.stopLossPrice) === approach.stop &&
-        decimalAsReal(chart.takeProfitPrice) === approach.target;
+        decimalTextAsNumber(chart.entryPrice) === approach.entry &&
+        decimalTextAsNumber(chart.stopLossPrice) === approach.stop &&
+        decimalTextAsNumber(chart.takeProfitPrice) === approach.target;
       if (!valid) throw new FormatException('Stored chart setup does not match monitoring.');
     }
     if (
@@ -366,7 +366,7 @@ export class UserAiMonitoringRule {
     const allowed = this.allowedResolutions;
     const stateValid =
       ID_PATTERN.test(this.id) &&
-      SYMBOL_PATTERN.test(this.symbol) &&
+      isUserStateSymbol(this.symbol) &&
       !this.expiresAt.isBefore(this.createdAt) &&
       this.branchProgress.size === branchCount &&
       [...this.branchProgress.keys()].every(
@@ -482,7 +482,9 @@ export class UserAiMonitoringRules {
     }
     const room = Math.min(RETAINED_HISTORY, Math.max(0, MONITORING_SLOT_LIMIT - staying.length));
     if (room >= candidates.length) return this;
-    candidates.sort((a, b) => b.updatedAt.compareTo(a.updatedAt) || compareText(a.storageId, b.storageId));
+    candidates.sort(
+      (a, b) => b.updatedAt.compareTo(a.updatedAt) || compareCodeUnits(a.storageId, b.storageId),
+    );
     return new UserAiMonitoringRules([...staying, ...candidates.slice(0, room)]);
   }
 
@@ -503,39 +505,16 @@ export class UserAiMonitoringRules {
 
 /** A required time: absent, null or unreadable text count as missing; another kind of value is a type error. */
 function requiredTime(value: JsonValue | undefined, key: string): Instant | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text.`);
-  return Instant.tryParse(value);
+  const text = optionalText(value, key);
+  return text === undefined ? undefined : Instant.tryParse(text);
 }
 
 /** An optional time that must be well-formed when given. */
 function strictOptionalTime(value: JsonValue | undefined, key: string): Instant | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text.`);
-  return Instant.parse(value);
-}
-
-function optionalText(value: JsonValue | undefined, key: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text.`);
-  return value;
+  const text = optionalText(value, key);
+  return text === undefined ? undefined : Instant.parse(text);
 }
 
 function isSetupReference(text: string): boolean {
   return text.length >= 1 && text.length <= MAX_SETUP_REFERENCE_LENGTH;
-}
-
-/** A trade plan's decimal text as the double the policy holds; undefined when it is no plain decimal. */
-function decimalAsReal(text: string): number | undefined {
-  if (Decimal.tryParse(text) === undefined) return undefined;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : undefined;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function sortedTexts(texts: Iterable<string>): string[] {
-  return [...texts].sort(compareText);
 }

@@ -1,4 +1,4 @@
-import { Decimal } from '../support/decimal';
+import { decimalTextAsNumber } from '../support/decimal';
 import { FormatException, JsonTypeError } from '../support/errors';
 import { Instant } from '../support/instant';
 import {
@@ -316,12 +316,12 @@ export class LimitOrderMomentumWatch {
       note = noteValue;
     }
 
-    const quantityNumber = decimalAsReal(quantity);
+    const quantityNumber = decimalTextAsNumber(quantity);
     const consistent =
       (rangeBasis === 'volatility' ? rangeResolution === '1h' : rangeResolution === '') &&
       policy.approachStyle !== 'breakout' &&
       policy.target > policy.entry === (side === 'buy') &&
-      decimalAsReal(orderPrice) === policy.entry &&
+      decimalTextAsNumber(orderPrice) === policy.entry &&
       quantityNumber !== undefined &&
       quantityNumber > 0 &&
       (cancelStrong || cancelStalled || !isRunningLimitMomentumStatus(status));
@@ -449,11 +449,4 @@ function readDecisions(value: JsonValue | undefined): LimitWatchDecision[] {
     decisions.push(new LimitWatchDecision({ time, status, reason }));
   }
   return decisions;
-}
-
-/** An order's decimal text as the double the checks compare; undefined when it is no plain decimal. */
-function decimalAsReal(text: string): number | undefined {
-  if (Decimal.tryParse(text) === undefined) return undefined;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : undefined;
 }

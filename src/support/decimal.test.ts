@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Decimal, divideRounded, isDecimalText, type RoundingMode } from './decimal';
+import { Decimal, decimalTextAsNumber, divideRounded, isDecimalText, type RoundingMode } from './decimal';
 
 const d = (text: string): Decimal => Decimal.parse(text);
 
@@ -40,6 +40,21 @@ describe('Decimal.tryParse', () => {
     expect(Decimal.tryParse(text)).toBeUndefined();
     expect(isDecimalText(text)).toBe(false);
     expect(() => Decimal.parse(text)).toThrow(RangeError);
+  });
+});
+
+describe('decimalTextAsNumber', () => {
+  it.each([
+    ['0.1', 0.1],
+    ['-2.50', -2.5],
+    ['65000', 65000],
+    ['1e3', undefined],
+    ['0x10', undefined],
+    ['', undefined],
+    [' 1', undefined],
+    [`1${'0'.repeat(400)}`, undefined],
+  ])('reads %j as %j', (text, expected) => {
+    expect(decimalTextAsNumber(text)).toBe(expected);
   });
 });
 

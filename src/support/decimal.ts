@@ -257,3 +257,13 @@ export function divideRounded(numerator: bigint, denominator: bigint, mode: Roun
 export function isDecimalText(text: string): boolean {
   return PLAIN_DECIMAL.test(text);
 }
+
+/**
+ * The double nearest plain decimal text (as `Decimal.tryParse` reads it), for comparing stored prices with
+ * values held as doubles; undefined for any other text and for values beyond the double range.
+ */
+export function decimalTextAsNumber(text: string): number | undefined {
+  if (!isDecimalText(text)) return undefined;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
+}

@@ -1,10 +1,10 @@
 import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
-import { FormatException, JsonTypeError } from '../../support/errors';
+import { FormatException } from '../../support/errors';
 import { type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
 import { UserAiMonitoringRules } from '../ai_monitoring_rule';
 import { UserStateFormatException } from './user_state_format_exception';
-import { userStateObject } from './user_state_json';
+import { optionalText, userStateObject } from './user_state_json';
 
 // How the user document reads and writes what the AI assistant's model puts into it: the setup suggestion
 // of a chat message (the document's own format), and the monitoring plan and rule set through the model's
@@ -22,9 +22,9 @@ const PRICE_NUMBER_PATTERN = /^[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)
 export function aiSuggestionFromJson(value: JsonValue): AiTradeSetupSuggestion {
   const json = userStateObject(value, 'AI trade setup suggestion');
   const side = json.get('side');
-  const entryPrice = priceText(json.get('entryPrice'), 'entryPrice');
-  const takeProfitPrice = priceText(json.get('takeProfitPrice'), 'takeProfitPrice');
-  const stopLossPrice = priceText(json.get('stopLossPrice'), 'stopLossPrice');
+  const entryPrice = optionalText(json.get('entryPrice'), 'entryPrice');
+  const takeProfitPrice = optionalText(json.get('takeProfitPrice'), 'takeProfitPrice');
+  const stopLossPrice = optionalText(json.get('stopLossPrice'), 'stopLossPrice');
   const confidencePercent = jsonInteger(json.get('confidencePercent'));
   const rationale = json.get('rationale');
   const entry = priceNumber(entryPrice);
@@ -88,13 +88,7 @@ export function aiMonitoringRulesFromJson(value: JsonValue): UserAiMonitoringRul
   }
 }
 
-/** A present price must be text; an absent or null one reads as unparseable. */
-function priceText(value: JsonValue | undefined, key: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text.`);
-  return value;
-}
-
+/** An absent price, or text that is no number, reads as unparseable. */
 function priceNumber(text: string | undefined): number {
   if (text === undefined) return Number.NaN;
   const trimmed = text.trim();

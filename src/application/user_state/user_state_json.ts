@@ -36,6 +36,13 @@ export function timeText(object: JsonObject, key: string): string {
   return value;
 }
 
+/** Absent or null gives undefined; a present value that is not text is a type error. */
+export function optionalText(value: JsonValue | undefined, key: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text.`);
+  return value;
+}
+
 /** The instant of a time key, or undefined when it is absent, null or does not parse. */
 export function readTime(object: JsonObject, key: string): Instant | undefined {
   const text = timeText(object, key);
