@@ -1,3 +1,4 @@
+import { MARKET_SYMBOL_PATTERN } from '../domain/market_symbol';
 import { tryEnumByName } from '../support/enums';
 import {
   isJsonArray,
@@ -60,7 +61,6 @@ export const deviceLayoutFileName = 'android-device-layout-v1.json';
 
 const CURRENT_VERSION = 8;
 const ALL_MARKETS = '*';
-const MARKET_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /** A layout file that cannot be read; nothing in it is repaired or clamped. */
 export class DeviceLayoutFormatException extends Error {
@@ -169,7 +169,8 @@ export class AccountWorkspacePreferences implements AccountWorkspacePreferencesF
 
 function readMarket(value: JsonObject, key: string): string {
   const market = value.get(key);
-  if (typeof market === 'string' && (market === ALL_MARKETS || MARKET_PATTERN.test(market))) return market;
+  if (typeof market === 'string' && (market === ALL_MARKETS || MARKET_SYMBOL_PATTERN.test(market)))
+    return market;
   throw new DeviceLayoutFormatException('Account workspace market is invalid.');
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../support/json';
 import { AiMonitoringPlan } from './ai_monitoring_plan';
 import { candleResolutions } from './candle_resolution';
+import { MARKET_SYMBOL_PATTERN } from './market_symbol';
 import { type TradingEnvironment, tradingEnvironments } from './trading_environment';
 
 export const analysisSetupSides = ['long', 'short'] as const;
@@ -25,7 +26,6 @@ export type AnalysisSetupStatus = (typeof analysisSetupStatuses)[number];
 /** Timeframes a setup may be made on: every chart resolution. */
 export const analysisSetupTimeframes = candleResolutions;
 
-const SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 const QUALITY_SCORE_MEANING = 'analyst_assessment_not_win_probability';
 const PROBABILITY_MEANING = 'trend_aligned_event_not_setup_win_rate';
 const MAX_LIST_ENTRIES = 32;
@@ -94,7 +94,7 @@ function readTextList(value: JsonValue | undefined, name: string): string[] {
 
 function readSymbol(value: JsonValue | undefined): string {
   const symbol = readText(value, 'symbol', 64);
-  if (!SYMBOL_PATTERN.test(symbol)) throw invalid('symbol');
+  if (!MARKET_SYMBOL_PATTERN.test(symbol)) throw invalid('symbol');
   return symbol;
 }
 
@@ -529,7 +529,7 @@ export class AnalysisSetupCandidate {
     ];
     for (const [text, name, limit] of texts) if (!isTrimmedText(text, limit)) throw invalid(name);
     if (!(tradingEnvironments as readonly string[]).includes(this.environment)) throw invalid('environment');
-    if (!isTrimmedText(this.symbol, 64) || !SYMBOL_PATTERN.test(this.symbol)) throw invalid('symbol');
+    if (!isTrimmedText(this.symbol, 64) || !MARKET_SYMBOL_PATTERN.test(this.symbol)) throw invalid('symbol');
     if (!(analysisSetupTimeframes as readonly string[]).includes(this.timeframe)) throw invalid('timeframe');
     const lists: [readonly string[], string][] = [
       [this.reasons, 'reasons'],

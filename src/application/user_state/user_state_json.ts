@@ -1,4 +1,5 @@
 import { candleResolutions } from '../../domain/candle_resolution';
+import { isMarketSymbol } from '../../domain/market_symbol';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumber } from '../../support/json';
@@ -6,18 +7,14 @@ import { UserStateFormatException } from './user_state_format_exception';
 
 // Reads shared by the decoders of the user document's parts.
 
-/** Market symbols: a core perpetual's coin, or "dex:coin". */
-export const USER_STATE_SYMBOL_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
-
 /** The chart resolutions, case-sensitive. */
 export const chartResolutions: ReadonlySet<string> = new Set(candleResolutions);
 
 /** The resolutions the context scan runs on. */
 export const contextResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
 
-export function isUserStateSymbol(value: unknown): value is string {
-  return typeof value === 'string' && USER_STATE_SYMBOL_PATTERN.test(value);
-}
+/** Market symbols: a core perpetual's coin, or "dex:coin". */
+export const isUserStateSymbol: (value: unknown) => value is string = isMarketSymbol;
 
 /** The object check every part decoder starts with; `label` names what is read ("price alert rule"). */
 export function userStateObject(value: JsonValue, label: string): JsonObject {
