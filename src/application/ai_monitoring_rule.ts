@@ -5,6 +5,7 @@ import { ExecutionTarget } from '../domain/execution_target';
 import { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
 import { TradePlan } from '../domain/trade_plan';
 import { type TradingEnvironment, tradingEnvironments } from '../domain/trading_environment';
+import { compareCodeUnits, sortedTexts } from '../support/code_unit_order';
 import { decimalTextAsNumber } from '../support/decimal';
 import { tryEnumByName } from '../support/enums';
 import { FormatException, JsonTypeError, StateError } from '../support/errors';
@@ -18,7 +19,7 @@ import {
   real,
 } from '../support/json';
 import { mergeByKey, newerByUpdatedAt } from './user_state/keyed_merge';
-import { compareCodeUnits, isUserStateSymbol, optionalText, sortedTexts } from './user_state/user_state_json';
+import { isUserStateSymbol, optionalText } from './user_state/user_state_json';
 
 export const aiMonitoringRuleStatuses = [
   'active',

@@ -1,4 +1,5 @@
 import { MARKET_SYMBOL_PATTERN } from '../domain/market_symbol';
+import { sortedTexts } from '../support/code_unit_order';
 import { tryEnumByName } from '../support/enums';
 import {
   isJsonArray,
@@ -318,8 +319,8 @@ export class DeviceLayoutPreferences implements DeviceLayoutPreferencesFields {
       indicatorToolbarExpanded: this.indicatorToolbarExpanded,
       timelapseControlsVisible: this.timelapseControlsVisible,
       lowerIndicator: this.lowerIndicator,
-      visibleMovingAverageIds: sorted(this.visibleMovingAverageIds),
-      orderSizePresetHintSymbols: sorted(this.orderSizePresetHintSymbols),
+      visibleMovingAverageIds: sortedTexts(this.visibleMovingAverageIds),
+      orderSizePresetHintSymbols: sortedTexts(this.orderSizePresetHintSymbols),
       accountWorkspace: this.accountWorkspace.toJson(),
     };
   }
@@ -367,10 +368,6 @@ function boundedNumber(value: JsonValue | undefined, min: number, max: number): 
   const number = jsonNumber(value);
   if (number === undefined || !Number.isFinite(number) || number < min || number > max) invalid();
   return number;
-}
-
-function sorted(values: ReadonlySet<string>): string[] {
-  return [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 function definedOnly<T extends object>(fields: Partial<T>): Partial<T> {

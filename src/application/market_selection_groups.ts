@@ -1,3 +1,4 @@
+import { sortedTexts } from '../support/code_unit_order';
 import { ArgumentError } from '../support/errors';
 
 /** The exchange's own markets; builder-deployed markets are grouped by the prefix before their first ":". */
@@ -19,7 +20,7 @@ export function marketSelectionGroups(symbols: Iterable<string>): ReadonlyMap<st
     }
     members.add(symbol);
   }
-  const names = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const names = sortedTexts(groups.keys());
   const result = new Map<string, ReadonlySet<string>>();
   for (const name of names) result.set(name, new Set(groups.get(name)));
   return result;

@@ -1,3 +1,4 @@
+import { compareCodeUnits } from '../support/code_unit_order';
 import { FormatException } from '../support/errors';
 import { Instant } from '../support/instant';
 import {
@@ -468,7 +469,7 @@ export class AnalysisSetupCandidate {
   static compareNewestFirst(a: AnalysisSetupCandidate, b: AnalysisSetupCandidate): number {
     const byTime = (b.receivedAt ?? b.marketDataAsOf).compareTo(a.receivedAt ?? a.marketDataAsOf);
     if (byTime !== 0) return byTime;
-    return compareText(a.batchId, b.batchId) || compareText(a.candidateId, b.candidateId);
+    return compareCodeUnits(a.batchId, b.batchId) || compareCodeUnits(a.candidateId, b.candidateId);
   }
 
   private validate(): void {
@@ -545,8 +546,4 @@ export class AnalysisSetupCandidate {
     const prices = [this.bottom, this.top, this.preferredEntry, this.takeProfitPrice, this.stopLossPrice];
     if (!prices.every(Number.isFinite)) throw new FormatException('Invalid analysis setup geometry.');
   }
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -3,6 +3,7 @@ import { type AiChatRole, aiChatRoles } from '../../domain/ai_chat_role';
 import { AiMarketEvent } from '../../domain/ai_market_event';
 import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import { aiTradingHorizons } from '../../domain/ai_trading_horizon';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import {
   isJsonArray,
@@ -20,7 +21,7 @@ import {
 } from './ai_user_state_json';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
-import { compareCodeUnits, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
+import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** User turns a market's conversation keeps, with every reply after the first of them. */
 export const KEPT_USER_TURNS = 5;

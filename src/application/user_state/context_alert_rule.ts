@@ -1,6 +1,7 @@
 import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
 import { type ContextBoundaryKind, contextBoundaryKinds } from '../../indicator/context_entry_enums';
 import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
+import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import {
@@ -21,7 +22,6 @@ import {
   isTextOfLength,
   isUserStateSymbol,
   readTime,
-  sortedTexts,
   userStateObject,
 } from './user_state_json';
 

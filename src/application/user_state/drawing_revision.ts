@@ -1,8 +1,9 @@
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { Instant } from '../../support/instant';
 import { isJsonArray, type JsonValue, type JsonWritable } from '../../support/json';
 import { DRAWING_ID_PATTERN } from './drawing_document';
 import { UserStateFormatException } from './user_state_format_exception';
-import { compareCodeUnits, isUserStateSymbol, userStateObject } from './user_state_json';
+import { isUserStateSymbol, userStateObject } from './user_state_json';
 import { compactJsonBytes, utf8ByteLength } from './user_state_size';
 
 /** UTF-8 bytes the compact JSON of all drawing revisions may take. */

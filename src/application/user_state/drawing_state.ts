@@ -1,3 +1,4 @@
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { Instant, maxInstant } from '../../support/instant';
 import {
   canonicalJson,
@@ -16,7 +17,7 @@ import {
   freezeDrawingRevisions,
 } from './drawing_revision';
 import { UserStateFormatException } from './user_state_format_exception';
-import { compareCodeUnits, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
+import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 export interface UserDrawingStateFields {
   /** The chart's drawing document as JSON text; kept exactly as given. */

@@ -1,16 +1,11 @@
 import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
 import { mergeByKey, newerByUpdatedAt, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
-import {
-  compareCodeUnits,
-  isTextOfLength,
-  isUserStateSymbol,
-  readTime,
-  userStateObject,
-} from './user_state_json';
+import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** Labels the part keeps; a merge keeps the newest. */
 export const MAX_FVG_RESEARCH_LABELS = 10_000;

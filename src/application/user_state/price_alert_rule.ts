@@ -1,6 +1,7 @@
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { tradingEnvironments } from '../../domain/trading_environment';
 import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
+import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import {
@@ -20,7 +21,6 @@ import {
   isTextOfLength,
   isUserStateSymbol,
   readTime,
-  sortedTexts,
   userStateObject,
 } from './user_state_json';
 

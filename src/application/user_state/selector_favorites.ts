@@ -1,14 +1,8 @@
+import { compareCodeUnits, sortedTexts } from '../../support/code_unit_order';
 import { Instant } from '../../support/instant';
 import { isJsonArray, type JsonValue, type JsonWritable } from '../../support/json';
 import { UserStateFormatException } from './user_state_format_exception';
-import {
-  chartResolutions,
-  compareCodeUnits,
-  isUserStateSymbol,
-  readTime,
-  sortedTexts,
-  userStateObject,
-} from './user_state_json';
+import { chartResolutions, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** Favourite markets a user can keep. */
 export const MAX_FAVORITE_SYMBOLS = 1024;

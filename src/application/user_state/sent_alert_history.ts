@@ -1,16 +1,11 @@
 import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonNumber, real } from '../../support/json';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
-import {
-  chartResolutions,
-  compareCodeUnits,
-  isTextOfLength,
-  isUserStateSymbol,
-  userStateObject,
-} from './user_state_json';
+import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
 
 export const userSentAlertKinds = ['tradingContext', 'price', 'aiMonitoring'] as const;
 export type UserSentAlertKind = (typeof userSentAlertKinds)[number];

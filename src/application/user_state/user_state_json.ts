@@ -1,5 +1,6 @@
 import { candleResolutions } from '../../domain/candle_resolution';
 import { isMarketSymbol } from '../../domain/market_symbol';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumber } from '../../support/json';
@@ -51,11 +52,6 @@ export function isTextOfLength(value: unknown, min: number, max: number): value 
   return typeof value === 'string' && value.length >= min && value.length <= max;
 }
 
-/** Ascending by UTF-16 code units. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The two delivered-id sets united in order, sorted by code units, and cut to the last `limit`. */
 export function unitedDeliveredIds(
   receiver: Iterable<string>,
@@ -66,11 +62,6 @@ export function unitedDeliveredIds(
   for (const id of other) united.add(id);
   const sorted = [...united].sort(compareCodeUnits);
   return sorted.length > limit ? sorted.slice(sorted.length - limit) : sorted;
-}
-
-/** A sorted copy, for writers that list set members ascending. */
-export function sortedTexts(values: Iterable<string>): string[] {
-  return [...values].sort(compareCodeUnits);
 }
 
 /** Any JSON number that is finite as a double, else undefined (1e400 reads as infinity and is refused). */
