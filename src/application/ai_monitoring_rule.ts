@@ -15,6 +15,7 @@ import {
   isJsonObject,
   type JsonValue,
   type JsonWritable,
+  jsonInstant,
   jsonNumber,
   real,
 } from '../support/json';
@@ -252,7 +253,7 @@ export class UserAiMonitoringRule {
     }
     const evaluatedThrough = new Map<string, Instant>();
     for (const [resolution, time] of evaluatedValue) {
-      const instant = typeof time === 'string' ? Instant.tryParse(time) : undefined;
+      const instant = jsonInstant(time);
       if (instant === undefined) throw new FormatException('AI monitoring evaluation time is invalid.');
       evaluatedThrough.set(resolution, instant);
     }

@@ -4,12 +4,13 @@ import {
   analysisSetupStatuses,
 } from '../domain/analysis_setup_candidate';
 import { FormatException } from '../support/errors';
-import { Instant } from '../support/instant';
+import type { Instant } from '../support/instant';
 import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
+  jsonInstant,
   stringifyJson,
 } from '../support/json';
 import { mergeByKey } from './user_state/keyed_merge';
@@ -34,8 +35,7 @@ export class SyncedAnalysisSetup {
 
   static fromJson(value: JsonValue): SyncedAnalysisSetup {
     if (!isJsonObject(value)) throw new FormatException('Invalid synchronized analysis setup.');
-    const revision = value.get('updatedAt');
-    const updatedAt = typeof revision === 'string' ? Instant.tryParse(revision) : undefined;
+    const updatedAt = jsonInstant(value.get('updatedAt'));
     if (updatedAt === undefined) throw new FormatException('Invalid analysis setup revision.');
     return new SyncedAnalysisSetup({ candidate: AnalysisSetupCandidate.fromStoredJson(value), updatedAt });
   }
@@ -112,7 +112,7 @@ export class UserAnalysisSetupInbox {
     if (deletedValue !== null) {
       if (!isJsonObject(deletedValue)) throw new FormatException('Invalid setup deletions.');
       for (const [key, time] of deletedValue) {
-        const instant = typeof time === 'string' ? Instant.tryParse(time) : undefined;
+        const instant = jsonInstant(time);
         if (instant === undefined) throw new FormatException('Invalid setup deletion.');
         deletedAt.set(key, instant);
       }

@@ -1,12 +1,13 @@
 import { compareCodeUnits } from '../support/code_unit_order';
 import { FormatException } from '../support/errors';
-import { Instant } from '../support/instant';
+import type { Instant } from '../support/instant';
 import {
   isJsonArray,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
+  jsonInstant,
   jsonInteger,
   jsonNumber,
   real,
@@ -77,7 +78,7 @@ function readInteger(value: JsonValue | undefined, name: string): number {
 }
 
 function readDate(value: JsonValue | undefined, name: string): Instant {
-  const instant = typeof value === 'string' ? Instant.tryParse(value) : undefined;
+  const instant = jsonInstant(value);
   if (instant === undefined) throw invalid(name);
   return instant;
 }

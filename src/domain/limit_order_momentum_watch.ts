@@ -7,6 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
   type JsonWritable,
+  jsonInstant,
   jsonInteger,
   jsonNumber,
 } from '../support/json';
@@ -256,7 +257,7 @@ export class LimitOrderMomentumWatch {
     const convert = unclearOnly && isRunningLimitMomentumStatus(storedStatus);
 
     const decisions = readDecisions(value.get('decisions'));
-    const limitContactAt = readLenientTime(value.get('limitContactAt'));
+    const limitContactAt = jsonInstant(value.get('limitContactAt'));
     const paperImpulseComparison = PaperImpulseComparison.read(value.get('paperImpulseComparison'));
     const timeline = new Map<LimitWatchEvent, Instant>();
     if (timelineValue !== null) {
@@ -429,11 +430,6 @@ function readDuration(json: JsonObject, key: string): number {
   return seconds;
 }
 
-/** Missing or unreadable times count as absent. */
-function readLenientTime(value: JsonValue | undefined): Instant | undefined {
-  return typeof value === 'string' ? Instant.tryParse(value) : undefined;
-}
-
 /** Lenient: of the newest 48 entries, the readable ones stay in their stored order. */
 function readDecisions(value: JsonValue | undefined): LimitWatchDecision[] {
   if (!isJsonArray(value)) return [];
@@ -443,7 +439,7 @@ function readDecisions(value: JsonValue | undefined): LimitWatchDecision[] {
     const reason = entry.get('reason');
     const statusName = entry.get('status');
     const status = limitMomentumStatuses.find((member) => member === statusName);
-    const time = readLenientTime(entry.get('time'));
+    const time = jsonInstant(entry.get('time'));
     if (typeof reason !== 'string' || reason.length < 1 || reason.length > MAX_TEXT) continue;
     if (status === undefined || time === undefined) continue;
     decisions.push(new LimitWatchDecision({ time, status, reason }));

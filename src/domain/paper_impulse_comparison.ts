@@ -1,8 +1,9 @@
-import { Instant } from '../support/instant';
+import type { Instant } from '../support/instant';
 import {
   isJsonObject,
   type JsonValue,
   type JsonWritable,
+  jsonInstant,
   jsonInteger,
   jsonNumber,
   real,
@@ -51,9 +52,9 @@ export class PaperImpulseComparison {
   /** Lenient: a record that cannot be used gives undefined, and a bad signal trio is dropped as a whole. */
   static read(value: JsonValue | undefined): PaperImpulseComparison | undefined {
     if (!isJsonObject(value) || jsonNumber(value.get('version')) !== 1) return undefined;
-    const startedAt = readTime(value.get('startedAt'));
+    const startedAt = jsonInstant(value.get('startedAt'));
     if (startedAt === undefined) return undefined;
-    const signalAt = readTime(value.get('signalAt'));
+    const signalAt = jsonInstant(value.get('signalAt'));
     const moveR = jsonNumber(value.get('moveR'));
     const budgetMs = jsonInteger(value.get('budgetMs'));
     const signalValid =
@@ -65,9 +66,9 @@ export class PaperImpulseComparison {
       budgetMs >= 0;
     return new PaperImpulseComparison({
       startedAt,
-      assessedAt: readTime(value.get('assessedAt')),
-      reactionAt: readTime(value.get('reactionAt')),
-      contactAt: readTime(value.get('contactAt')),
+      assessedAt: jsonInstant(value.get('assessedAt')),
+      reactionAt: jsonInstant(value.get('reactionAt')),
+      contactAt: jsonInstant(value.get('contactAt')),
       signalAt: signalValid ? signalAt : undefined,
       moveR: signalValid ? moveR : undefined,
       budgetMs: signalValid ? budgetMs : undefined,
@@ -86,10 +87,4 @@ export class PaperImpulseComparison {
     }
     return json;
   }
-}
-
-/** A stored time turned into text and parsed; anything unreadable counts as missing. */
-function readTime(value: JsonValue | undefined): Instant | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? Instant.tryParse(value) : undefined;
 }

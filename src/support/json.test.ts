@@ -7,6 +7,7 @@ import {
   JsonReal,
   type JsonValue,
   jsonBoolean,
+  jsonInstant,
   jsonInteger,
   jsonNumber,
   jsonString,
@@ -246,5 +247,15 @@ describe('decoder helpers', () => {
     expect(jsonNumber('7')).toBeUndefined();
     expect(jsonInteger('7')).toBeUndefined();
     expect(jsonNumber(undefined)).toBeUndefined();
+  });
+
+  it.each<[JsonValue | undefined, number | undefined]>([
+    ['2024-03-01T12:00:00.000001Z', 1709294400000001],
+    ['yesterday', undefined],
+    [1709294400000, undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('reads %j as an instant when it is readable time text', (value, micros) => {
+    expect(jsonInstant(value)?.micros).toBe(micros);
   });
 });

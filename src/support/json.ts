@@ -1,4 +1,5 @@
 import { FormatException } from './errors';
+import { Instant } from './instant';
 
 /**
  * A number that was written, or is to be written, as a real: "2.0" rather than "2".
@@ -412,6 +413,11 @@ export function jsonString(value: JsonValue | undefined): string | undefined {
 
 export function jsonBoolean(value: JsonValue | undefined): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
+}
+
+/** Text that reads as an instant, else undefined: a missing or unreadable time counts as absent. */
+export function jsonInstant(value: JsonValue | undefined): Instant | undefined {
+  return typeof value === 'string' ? Instant.tryParse(value) : undefined;
 }
 
 /** Turns reader output into a plain JavaScript value (objects, numbers); for tests and logs only. */

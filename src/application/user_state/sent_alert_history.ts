@@ -1,8 +1,15 @@
 import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
-import { Instant } from '../../support/instant';
-import { isJsonObject, type JsonValue, type JsonWritable, jsonNumber, real } from '../../support/json';
+import type { Instant } from '../../support/instant';
+import {
+  isJsonObject,
+  type JsonValue,
+  type JsonWritable,
+  jsonInstant,
+  jsonNumber,
+  real,
+} from '../../support/json';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
@@ -106,8 +113,8 @@ export class UserSentAlert {
     const json = userStateObject(value, 'sent alert');
     const environment = tryEnumByName(tradingEnvironments, json.get('environment'));
     const kind = tryEnumByName(userSentAlertKinds, json.get('kind'));
-    const occurredAt = time(json.get('occurredAt'));
-    const sentAt = time(json.get('sentAt'));
+    const occurredAt = jsonInstant(json.get('occurredAt'));
+    const sentAt = jsonInstant(json.get('sentAt'));
     const id = json.get('id');
     const sourceAlertId = json.get('sourceAlertId');
     const symbol = json.get('symbol');
@@ -197,8 +204,4 @@ export class UserSentAlertHistory {
     );
     return new UserSentAlertHistory({ alerts: merged });
   }
-}
-
-function time(value: JsonValue | undefined): Instant | undefined {
-  return typeof value === 'string' ? Instant.tryParse(value) : undefined;
 }
