@@ -13,6 +13,7 @@ import type {
 } from '../../domain/trading_enums';
 import { TradingInstrument } from '../../domain/trading_instrument';
 import { TradingOrder } from '../../domain/trading_order';
+import { Decimal } from '../../support/decimal';
 import { ArgumentError, FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { readsAsFiniteNumber } from './hyperliquid_info_responses';
@@ -248,12 +249,8 @@ function isZero(text: string): boolean {
 
 const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/;
 
-interface ScaledDecimal {
-  readonly units: bigint;
-  readonly scale: number;
-}
-
-function readDecimal(text: string): ScaledDecimal {
+/** Decimal text as the exchange may write it: a sign, and digits on either side of the point, are optional. */
+function readDecimal(text: string): Decimal {
   const match = DECIMAL_TEXT.exec(text);
   const whole = match?.[2] ?? '';
   const fraction = match?.[3] ?? '';
@@ -261,33 +258,15 @@ function readDecimal(text: string): ScaledDecimal {
     throw new FormatException(`Invalid decimal text: ${text}`);
   }
   const units = BigInt(whole + fraction);
-  return { units: match[1] === '-' ? -units : units, scale: fraction.length };
-}
-
-function writeDecimal(units: bigint, scale: number): string {
-  if (units === 0n) return '0';
-  const negative = units < 0n;
-  const digits = (negative ? -units : units).toString().padStart(scale + 1, '0');
-  let whole = digits.slice(0, digits.length - scale);
-  let fraction = digits.slice(digits.length - scale).replace(/0+$/, '');
-  if (scale === 0) fraction = '';
-  if (whole === '') whole = '0';
-  const text = fraction === '' ? whole : `${whole}.${fraction}`;
-  return negative ? `-${text}` : text;
+  return Decimal.of(match[1] === '-' ? -units : units, fraction.length);
 }
 
 /** The exact product of two decimal texts ("-1.25" times "3" is "-3.75"). */
 export function multiplyDecimals(a: string, b: string): string {
-  const x = readDecimal(a);
-  const y = readDecimal(b);
-  return writeDecimal(x.units * y.units, x.scale + y.scale);
+  return readDecimal(a).multiply(readDecimal(b)).toString();
 }
 
 /** The filled part of an order: its original size minus the size still open, exactly ("1.5", "0.25" give "1.25"). */
 export function hyperliquidFilledSize(originalSize: string, remainingSize: string): string {
-  const original = readDecimal(originalSize);
-  const remaining = readDecimal(remainingSize);
-  const scale = Math.max(original.scale, remaining.scale);
-  const widen = (value: ScaledDecimal) => value.units * 10n ** BigInt(scale - value.scale);
-  return writeDecimal(widen(original) - widen(remaining), scale);
+  return readDecimal(originalSize).subtract(readDecimal(remainingSize)).toString();
 }
