@@ -1,5 +1,6 @@
+import { inspect } from 'node:util';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../support/errors';
 import { type ActionValue, encodeActionMsgpack } from './action_msgpack';
 import { bytesToHex, concat, HyperliquidSigner, hexToBytes, signDigest, uint256 } from './hyperliquid_signer';
@@ -246,6 +247,13 @@ describe('HyperliquidSigner', () => {
       const signer = HyperliquidSigner.fromPrivateKey(KEY);
       expect(signer.address).toMatch(/^0x[0-9a-f]{40}$/);
       expect(String(signer)).not.toContain(hex);
+      // An object holding the signer may end up serialised or inspected: neither may carry the key bytes.
+      const holder = { signer };
+      const firstBytes = [...hexToBytes(hex).subarray(0, 4)];
+      expect(JSON.stringify(holder)).not.toMatch(new RegExp(firstBytes.join('\\D+')));
+      expect(inspect(holder, { showHidden: true, depth: 8 })).not.toMatch(
+        new RegExp(firstBytes.join('\\D+')),
+      );
     });
   });
 
@@ -313,7 +321,26 @@ describe('HyperliquidSigner', () => {
 
   it('wipes the key on dispose', () => {
     const signer = HyperliquidSigner.fromPrivateKey(KEY);
-    signer.dispose();
+    const original = crypto.getRandomValues.bind(crypto);
+    const wiped: { before: string; after: string }[] = [];
+    const spy = vi
+      .spyOn(crypto, 'getRandomValues')
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+        const bytes = array as unknown as Uint8Array;
+        const before = bytesToHex(bytes);
+        original(bytes);
+        wiped.push({ before, after: bytesToHex(bytes) });
+        return array;
+      });
+    try {
+      signer.dispose();
+    } finally {
+      spy.mockRestore();
+    }
+    // The buffer overwritten is the key itself, and it no longer holds it.
+    expect(wiped).toHaveLength(1);
+    expect(wiped[0]!.before).toBe(KEY.slice(2));
+    expect(wiped[0]!.after).not.toBe(KEY.slice(2));
     expect(() => signer.signExchangeAction(order(), 'mainnet', undefined, 1)).toThrow(
       HyperliquidSigningException,
     );

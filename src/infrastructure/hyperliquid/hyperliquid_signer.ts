@@ -36,12 +36,13 @@ const AGENT_TYPE_HASH = keccakText('Agent(string source,bytes32 connectionId)');
 
 /** Signs exchange actions with the agent (API wallet) key, which it holds as bytes and wipes on dispose. */
 export class HyperliquidSigner {
-  private readonly key: Uint8Array<ArrayBuffer>;
+  // A private field: the key bytes never show in JSON or in an inspected object.
+  readonly #key: Uint8Array<ArrayBuffer>;
   private derivedAddress: string | undefined;
   private disposed = false;
 
   private constructor(key: Uint8Array<ArrayBuffer>) {
-    this.key = key;
+    this.#key = key;
   }
 
   /** Imports a key of 64 hex digits, with or without "0x", surrounding white space allowed. */
@@ -62,7 +63,7 @@ export class HyperliquidSigner {
   get address(): string {
     if (this.derivedAddress === undefined) {
       this.assertUsable();
-      const publicKey = secp256k1.getPublicKey(this.key, false);
+      const publicKey = secp256k1.getPublicKey(this.#key, false);
       this.derivedAddress = `0x${bytesToHex(keccak_256(publicKey.subarray(1)).subarray(12))}`;
     }
     return this.derivedAddress;
@@ -108,12 +109,12 @@ export class HyperliquidSigner {
       concat(AGENT_TYPE_HASH, keccakText(environment === 'mainnet' ? 'a' : 'b'), connectionId),
     );
     const digest = keccak_256(concat(new Uint8Array([0x19, 0x01]), AGENT_DOMAIN_SEPARATOR, messageHash));
-    return signDigest(digest, this.key);
+    return signDigest(digest, this.#key);
   }
 
   /** Overwrites the key bytes with random bytes; the signer must not be used afterwards. */
   dispose(): void {
-    crypto.getRandomValues(this.key);
+    crypto.getRandomValues(this.#key);
     this.disposed = true;
   }
 
