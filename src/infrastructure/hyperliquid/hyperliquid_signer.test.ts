@@ -323,15 +323,13 @@ describe('HyperliquidSigner', () => {
     const signer = HyperliquidSigner.fromPrivateKey(KEY);
     const original = crypto.getRandomValues.bind(crypto);
     const wiped: { before: string; after: string }[] = [];
-    const spy = vi
-      .spyOn(crypto, 'getRandomValues')
-      .mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-        const bytes = array as unknown as Uint8Array;
-        const before = bytesToHex(bytes);
-        original(bytes);
-        wiped.push({ before, after: bytesToHex(bytes) });
-        return array;
-      });
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      const bytes = array as Uint8Array<ArrayBuffer>;
+      const before = bytesToHex(bytes);
+      original(bytes);
+      wiped.push({ before, after: bytesToHex(bytes) });
+      return array;
+    });
     try {
       signer.dispose();
     } finally {
