@@ -583,6 +583,29 @@ describe('BrowserAlertUserStateStore scheduling and lifecycle', () => {
     expect(statuses.length).toBe(published);
   });
 
+  it('uploads nothing when disposed while the registration is out', async () => {
+    const { store, service, statuses } = await setup((files) =>
+      files.writeText(alertStateFileName, stateFileText(three(), 2, true)),
+    );
+    await settle(store);
+    const published = statuses.length;
+    const uploads = service.requestsTo('alerts/configuration').length;
+    const received = deferred<void>();
+    const answer = deferred<FakePaperAnswer>();
+    service.respondOnce('alerts/register', () => {
+      received.resolve();
+      return answer.promise;
+    });
+    const run = store.synchronizeAlerts(false);
+    await received.promise;
+    const disposal = store.dispose();
+    answer.resolve({ json: { registered: true } });
+    expect(await run).toBe(false);
+    await disposal;
+    expect(service.requestsTo('alerts/configuration').length).toBe(uploads);
+    expect(statuses.length).toBe(published);
+  });
+
   it('returns the current document from synchronize whatever the run did', async () => {
     const { store, service } = await setup();
     await store.save(three());

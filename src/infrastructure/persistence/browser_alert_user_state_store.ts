@@ -288,7 +288,10 @@ export class BrowserAlertUserStateStore implements UserStateStore {
         this.logFailure('Push registration failed', error);
         registrationOk = false;
       }
+      // Disposed while registering: nothing more goes out.
+      if (this.disposed) return false;
       const body = await this.storage.run(() => parseJson(stringifyJson(this.configuration)) as JsonObject);
+      if (this.disposed) return false;
       const answer = await this.alertRequest('configuration', body);
       if (this.disposed) return false;
       return await this.storage.run(() => this.processConfigurationAnswer(answer, body, registrationOk));
