@@ -76,7 +76,7 @@ describe('BrowserHttpPaperTransport construction', () => {
   ])('refuses %j', (baseUrl) => {
     const run = () => setup({ baseUrl });
     expect(run).toThrow(ArgumentError);
-    expect(run).toThrow('The Android Paper service requires an HTTPS URL.');
+    expect(run).toThrow('The Web Paper service requires an HTTPS URL.');
   });
 
   it('sends to the same URLs whether or not the base URL ends with "/"', async () => {

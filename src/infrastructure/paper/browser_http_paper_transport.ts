@@ -68,7 +68,7 @@ export class BrowserHttpPaperTransport {
   #networkSubscription: Subscription | undefined;
   #disposed = false;
 
-  /** Throws `ArgumentError` "The Android Paper service requires an HTTPS URL." for any other base URL. */
+  /** Throws `ArgumentError` "The Web Paper service requires an HTTPS URL." for any other base URL. */
   constructor(options: BrowserHttpPaperTransportOptions) {
     this.#baseUrl = checkedBaseUrl(options.baseUrl);
     this.#credentials = options.credentials;
@@ -202,7 +202,7 @@ export class BrowserHttpPaperTransport {
 }
 
 function checkedBaseUrl(text: string): URL {
-  const refused = new ArgumentError('The Android Paper service requires an HTTPS URL.');
+  const refused = new ArgumentError('The Web Paper service requires an HTTPS URL.');
   let url: URL;
   try {
     url = new URL(text);
