@@ -188,6 +188,31 @@ describe('the agent key', () => {
     wiped.mockRestore();
   });
 
+  it('is not installed when the broker disconnects during setup', async () => {
+    const h = harness();
+    await h.broker.setAccountAddress(MASTER);
+    h.reads.agentGate = new Deferred();
+    const configuring = failure(h.broker.configureAgentWallet(AGENT_KEY));
+    await flushMicrotasks();
+    // The read-only broker takes its time to disconnect; the event stream is still open meanwhile.
+    const feedDisconnect = new Deferred<void>();
+    h.feed.disconnect = () => feedDisconnect.promise;
+    const wiped = vi.spyOn(HyperliquidSigner.prototype, 'dispose');
+    const disconnecting = h.broker.disconnect();
+    h.reads.agentGate.resolve();
+    const outcome = await configuring;
+    const disposals = wiped.mock.calls.length;
+    wiped.mockRestore();
+    expect(outcome).toBe(
+      'HyperliquidTradingException: The connected account changed during API-wallet setup.',
+    );
+    expect(h.storage.keys()).toEqual([]);
+    expect(h.broker.tradingAuthority.agentWalletConfigured).toBe(false);
+    expect(disposals).toBe(1);
+    feedDisconnect.resolve();
+    await disconnecting;
+  });
+
   it('waits 300 ms and 600 ms between failed agent reads and takes the success that follows', async () => {
     const h = harness();
     h.reads.agentFailures = [new HyperliquidHttpException(502), new HyperliquidHttpException(502)];

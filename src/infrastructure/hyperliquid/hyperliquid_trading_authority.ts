@@ -74,6 +74,7 @@ export class HyperliquidTradingAuthority {
   private master: string | undefined;
   private generation = 0;
   private authorized = false;
+  private disposed = false;
   private fee: ExecutionFeeAuthorizationState;
   private current: TradingAuthorityState;
 
@@ -299,6 +300,7 @@ export class HyperliquidTradingAuthority {
 
   /** The broker disconnects: the key bytes are overwritten and nothing can be signed any more. */
   dispose(): void {
+    this.disposed = true;
     this.generation++;
     this.client?.close();
     this.client = undefined;
@@ -355,7 +357,8 @@ export class HyperliquidTradingAuthority {
   }
 
   private requireSameAccount(master: string): void {
-    if (this.master !== master || this.fields.isClosed()) {
+    // Disposed comes before the event stream closes: a setup finishing in between must not install a key.
+    if (this.master !== master || this.disposed || this.fields.isClosed()) {
       throw new HyperliquidTradingException('The connected account changed during API-wallet setup.');
     }
   }
