@@ -33,6 +33,8 @@ export class HyperliquidOpenOrderTracker {
   private signal: SnapshotSignal | undefined;
   private complete = false;
   private waitExpired = false;
+  /** Counts restarts of the tracking: a wait begun before one says nothing about the snapshots since. */
+  private generation = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -55,6 +57,7 @@ export class HyperliquidOpenOrderTracker {
     this.complete = false;
     this.waitExpired = false;
     this.signal = undefined;
+    this.generation++;
   }
 
   /** After a reconnection every DEX sends a fresh snapshot; what is known of the orders stays. */
@@ -62,6 +65,7 @@ export class HyperliquidOpenOrderTracker {
     this.received.clear();
     this.complete = false;
     this.waitExpired = false;
+    this.generation++;
     this.renewSignal();
   }
 
@@ -77,6 +81,7 @@ export class HyperliquidOpenOrderTracker {
     if (!this.isReady()) {
       this.complete = false;
       this.waitExpired = false;
+      this.generation++;
       this.renewSignal();
     }
     return next;
@@ -120,13 +125,14 @@ export class HyperliquidOpenOrderTracker {
     if (this.complete || this.waitExpired) return;
     this.signal ??= new SnapshotSignal();
     const signal = this.signal;
+    const generation = this.generation;
     let timer: TimerHandle | undefined;
     const expired = new Promise<boolean>((resolve) => {
       timer = this.clock.setTimeout(() => resolve(true), SNAPSHOT_WAIT_MS);
     });
     const timedOut = await Promise.race([signal.promise.then(() => false), expired]);
     timer?.cancel();
-    if (timedOut && !this.complete) this.waitExpired = true;
+    if (timedOut && !this.complete && generation === this.generation) this.waitExpired = true;
   }
 
   /**

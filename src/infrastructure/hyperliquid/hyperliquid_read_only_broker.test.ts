@@ -576,6 +576,25 @@ describe('account', () => {
     expect(h.client.calls).toEqual([]);
   });
 
+  it('lets a wait begun for the previous account expire without cutting short the waits of the new one', async () => {
+    const h = await withAccount('one');
+    const stale = h.broker.loadOpenOrders().catch((error: unknown) => error);
+    await h.clock.advance(5_000);
+    await h.broker.setAccountAddress(OTHER);
+    let done = false;
+    const load = h.broker.loadOpenOrders().then(() => {
+      done = true;
+    });
+    await h.clock.advance(5_000);
+    expect(await stale).toEqual(new StateError('Account changed.'));
+    const next = h.broker.loadOpenOrders();
+    await h.clock.advance(1_000);
+    expect(done).toBe(false);
+    h.push('openOrders', { user: OTHER, orders: [] });
+    await Promise.all([load, next]);
+    expect(h.client.calls).toEqual([]);
+  });
+
   it('publishes account snapshots from the socket, with the positions of every DEX', async () => {
     const h = await withAccount();
     const xyz = stateJson('50', [['xyz:TSLA', '-2']]);
