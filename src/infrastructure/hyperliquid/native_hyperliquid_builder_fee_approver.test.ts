@@ -219,6 +219,20 @@ describe('NativeHyperliquidBuilderFeeApprover', () => {
     expect(fake.state.maxBuilderFee(wallet.address, FAKE_BUILDER_ADDRESS)).toBe(5);
   });
 
+  it('frees the approval slot when the wallet client never connects', async () => {
+    const never = new Promise<never>(() => {});
+    const subject = approver({ createClient: () => never });
+    const first = failure(subject.approve(request()));
+    await flushMicrotasks();
+    subject.cancelPendingApproval();
+    expect(await first).toBe('Bad state: Wallet approval was cancelled.');
+
+    const stalled = failure(subject.approve(request()));
+    await clock.advance(300_000);
+    expect(await stalled).toBe('TimeoutException: Wallet approval timed out.');
+    expect(actions.received).toEqual([]);
+  });
+
   it.each<[string, 'session' | 'signature', string]>([
     ['session', 'session', 'TimeoutException: Wallet approval timed out.'],
     ['signature', 'signature', 'TimeoutException: Wallet signature timed out.'],

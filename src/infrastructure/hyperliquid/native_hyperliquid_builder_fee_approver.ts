@@ -135,8 +135,20 @@ export class NativeHyperliquidBuilderFeeApprover {
     let client: WalletConnectClient | undefined;
     let session: WalletConnectSession | undefined;
     try {
-      client = await this.createClient(this.metadata, this.projectId);
-      const proposal = await client.connect(REQUIRED_NAMESPACES);
+      // A relay that never answers must not hold the one approval slot for good.
+      const created = this.createClient(this.metadata, this.projectId);
+      client = await this.race(created, pending, 'Wallet approval timed out.').catch((error: unknown) => {
+        void created.then(
+          (late) => ignoreFailure(late.disconnectRelay()),
+          () => undefined,
+        );
+        throw error;
+      });
+      const proposal = await this.race(
+        client.connect(REQUIRED_NAMESPACES),
+        pending,
+        'Wallet approval timed out.',
+      );
       if (proposal.uri === undefined || proposal.uri === '') {
         throw new StateError('WalletConnect did not create a pairing URI.');
       }
