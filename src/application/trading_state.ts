@@ -2,7 +2,7 @@ import { AccountSnapshot } from '../domain/account_snapshot';
 import type { ActiveAssetState } from '../domain/active_asset_state';
 import type { AnalysisSetupCandidate } from '../domain/analysis_setup_candidate';
 import type { Candle } from '../domain/candle';
-import { HeatmapParameters } from '../domain/heatmap_parameters';
+import type { HeatmapParameters } from '../domain/heatmap_parameters';
 import type { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
 import type { MarketDayReference } from '../domain/market_day_reference';
 import type { MarketDetails } from '../domain/market_details';
@@ -31,6 +31,7 @@ import {
 import type { UserContextAlertRule } from './user_state/context_alert_rule';
 import type { UserFvgResearchLabel } from './user_state/fvg_research_labels';
 import type { UserAlertViewMode, UserNotificationSound } from './user_state/global_ui_preferences';
+import { defaultIndicatorDisplaySettings } from './user_state/indicator_display_preferences';
 import type { UserPriceAlertRule } from './user_state/price_alert_rule';
 import type { UserSentAlert } from './user_state/sent_alert_history';
 import { UserStateSyncDiagnostics } from './user_state_sync_diagnostics';
@@ -207,32 +208,7 @@ const defaults: TradingStateFields = {
   isLoading: false,
 
   indicatorEnabled: false,
-  showMitigatedOrderBlocks: false,
-  showPartiallyFilledFairValueGaps: false,
-  showFilledFairValueGaps: false,
-  showEqualHighLowLiquidity: true,
-  showFairValueGaps: true,
-  heatmapParameters: HeatmapParameters.defaults,
-  minimumFvgAtr: 0.1,
-  requireDirectionalMiddleCandle: false,
-  shrinkFairValueGaps: true,
-  keepFairValueGapHistory: true,
-  keepFilledFairValueGaps: true,
-  showFairValueGapStateText: false,
-  fairValueGapFirstTouchOnly: false,
-  maximumFairValueGapsPerDirection: 15,
-  contextEntryEnabled: true,
-  showContextEntryAreas: true,
-  contextEntryTwoCandleRejectionEnabled: true,
-  contextEntrySharpTurnEnabled: false,
-  contextEntrySharpTurnRetracementEnabled: false,
-  contextEntryRequireSecondCandleSweep: true,
-  contextEntryRejectionCloseRule: 'outsideFvg',
-  contextEntryStopMode: 'rejectionWick',
-  contextEntryStopAtrBuffer: 0.1,
-  contextEntryMinimumStopTicks: 2,
-  contextEntryRiskRewardRatio: 2.0,
-  contextEntryRequireTargetRoom: true,
+  ...defaultIndicatorDisplaySettings,
   autoFitEnabled: true,
 
   userStateSyncStatus: 'localOnly',
