@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { DeviceStoresHarness } from './pages/device_stores_harness';
 
-const pageUrl = 'http://127.0.0.1:4179/device_stores.html';
+const pageUrl = '/device_stores.html';
 const changedMessage = 'Setup watch changed in another terminal window. Reopen the terminal.';
 
 type StoresWindow = Window & { readonly deviceStores: DeviceStoresHarness };
