@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describeFileStoreTreeOperations } from '../../test/file_store_contract';
 import { ArgumentError } from '../support/errors';
 import { BrowserFileStore, requestPersistentStorage } from './browser_file_store';
 
@@ -98,3 +99,5 @@ describe('BrowserFileStore', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });
+
+describeFileStoreTreeOperations('BrowserFileStore', () => store);

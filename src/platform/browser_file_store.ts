@@ -1,6 +1,7 @@
-import type { FileStore, FileWriteOptions } from './file_store';
+import type { FileEntry, FileEntryKind, FileStore, FileWriteOptions } from './file_store';
 import { KeyedQueue } from './keyed_queue';
 import { checkTempSuffix, defaultTempSuffix, relativePathSegments } from './relative_path';
+import { utf8Lines } from './text_lines';
 
 // Chromium's file handles can move themselves; the DOM library does not declare it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -144,6 +145,73 @@ export class BrowserFileStore implements FileStore {
     await this.directory(relativePathSegments(path, { allowRoot: true }), true);
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const segments = relativePathSegments(path);
+    const name = segments.pop()!;
+    void requestPersistentStorage(this.storage);
+    return this.writes.run(segments.concat(name).join('/'), async () => {
+      const directory = (await this.directory(segments, true))!;
+      const handle = await directory.getFileHandle(name, { create: true });
+      const size = (await handle.getFile()).size;
+      // The writable commits its copy on close, so a failed append leaves the file as it was.
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek(size);
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async kind(path: string): Promise<FileEntryKind | undefined> {
+    const segments = relativePathSegments(path, { allowRoot: true });
+    const name = segments.pop();
+    const directory = await this.directory(segments, false);
+    if (directory === undefined) return undefined;
+    if (name === undefined) return 'directory';
+    for await (const entry of directory.values()) {
+      if (entry.name === name) return entry.kind;
+    }
+    return undefined;
+  }
+
+  async entries(directory: string): Promise<FileEntry[]> {
+    const handle = await this.directory(relativePathSegments(directory, { allowRoot: true }), false);
+    if (handle === undefined) return [];
+    const found: FileEntry[] = [];
+    // The origin's file system has no links: every entry is a file or a directory.
+    for await (const entry of handle.values()) found.push({ name: entry.name, kind: entry.kind });
+    return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    const segments = relativePathSegments(path);
+    const name = segments.pop()!;
+    const directory = await this.directory(segments, false);
+    if (directory === undefined) return;
+    try {
+      await directory.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    }
+  }
+
+  async readLines(path: string): Promise<AsyncIterable<string> | undefined> {
+    const handle = await this.fileHandle(path);
+    if (handle === undefined) return undefined;
+    let file: File;
+    try {
+      file = await handle.getFile();
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return undefined;
+      throw error;
+    }
+    return utf8Lines(streamChunks(file.stream()));
+  }
+
   toString(): string {
     return `BrowserFileStore(/${this.rootSegments.join('/')})`;
   }
@@ -179,6 +247,19 @@ export class BrowserFileStore implements FileStore {
       }
     }
     return handle;
+  }
+}
+
+async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
   }
 }
 

@@ -24,6 +24,29 @@ export interface FileStore {
   /** Names (not paths) of the files directly inside a directory, sorted; empty when it does not exist. */
   list(directory: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Appends to the file, creating it and its parents when missing, and flushes before it resolves.
+   * Appends to one file run one after another.
+   */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** What is at the path, without following links; undefined when nothing is. */
+  kind(path: string): Promise<FileEntryKind | undefined>;
+  /** The direct entries of a directory with their kinds, links not followed, sorted by name. */
+  entries(directory: string): Promise<FileEntry[]>;
+  /** Deletes a file, or a directory with everything inside; a missing path is not an error. */
+  deleteRecursive(path: string): Promise<void>;
+  /**
+   * The file's UTF-8 text line by line, read as a stream: lines end at a line feed, which is not part of the
+   * line; a last line without one is given too. Undefined when the file does not exist.
+   */
+  readLines(path: string): Promise<AsyncIterable<string> | undefined>;
+}
+
+export type FileEntryKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileEntry {
+  readonly name: string;
+  readonly kind: FileEntryKind;
 }
 
 export interface FileWriteOptions {

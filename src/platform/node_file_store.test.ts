@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeFileStoreTreeOperations } from '../../test/file_store_contract';
 import { ArgumentError } from '../support/errors';
 import { NodeFileStore } from './node_file_store';
 
@@ -127,5 +128,23 @@ describe('NodeFileStore paths', () => {
     await store.writeText('top', '');
     expect(await store.list('')).toEqual(['top']);
     expect(await store.exists('')).toBe(true);
+  });
+});
+
+describeFileStoreTreeOperations('NodeFileStore', () => store);
+
+describe('NodeFileStore links', () => {
+  it('reports a link as a link and deletes the link, never its target', async () => {
+    await mkdir(join(root, 'target'));
+    await writeFile(join(root, 'target', 'kept.txt'), 'kept');
+    await symlink(join(root, 'target'), join(root, 'link'));
+    expect(await store.kind('link')).toBe('link');
+    expect(await store.entries('')).toEqual([
+      { name: 'link', kind: 'link' },
+      { name: 'target', kind: 'directory' },
+    ]);
+    await store.deleteRecursive('link');
+    expect(await store.kind('link')).toBeUndefined();
+    expect(await readFile(join(root, 'target', 'kept.txt'), 'utf8')).toBe('kept');
   });
 });

@@ -1,8 +1,10 @@
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { createReadStream, type Dirent, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { FileStore, FileWriteOptions } from './file_store';
+import type { FileEntry, FileEntryKind, FileStore, FileWriteOptions } from './file_store';
 import { KeyedQueue } from './keyed_queue';
 import { checkTempSuffix, defaultTempSuffix, relativePathSegments } from './relative_path';
+import { utf8Lines } from './text_lines';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
@@ -84,6 +86,58 @@ export class NodeFileStore implements FileStore {
     await mkdir(this.resolve(path, true), { recursive: true });
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolveFile(path);
+    return this.writes.run(target, async () => {
+      await mkdir(dirname(target), { recursive: true });
+      const handle = await open(target, 'a');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async kind(path: string): Promise<FileEntryKind | undefined> {
+    try {
+      return kindOf(await lstat(this.resolve(path, true)));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async entries(directory: string): Promise<FileEntry[]> {
+    let found: Dirent[];
+    try {
+      found = await readdir(this.resolve(directory, true), { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    return found
+      .map((entry) => ({ name: entry.name, kind: kindOf(entry) }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    // rm does not follow a link: a link is removed, never what it points at.
+    await rm(this.resolveFile(path), { recursive: true, force: true });
+  }
+
+  async readLines(path: string): Promise<AsyncIterable<string> | undefined> {
+    const file = this.resolveFile(path);
+    try {
+      if (!(await stat(file)).isFile()) return undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    return utf8Lines(createReadStream(file));
+  }
+
   toString(): string {
     return `NodeFileStore(${this.root})`;
   }
@@ -132,6 +186,13 @@ async function syncDirectory(directory: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+function kindOf(entry: Stats | Dirent): FileEntryKind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  return 'other';
 }
 
 function isMissing(error: unknown): boolean {

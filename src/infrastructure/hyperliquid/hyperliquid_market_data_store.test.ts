@@ -236,4 +236,19 @@ class DiskFullFileStore implements FileStore {
     if (this.directoryFails) throw new Error('EACCES: permission denied');
     return this.inner.makeDirectory(path);
   }
+  append(path: string, bytes: Uint8Array) {
+    return this.inner.append(path, bytes);
+  }
+  kind(path: string) {
+    return this.inner.kind(path);
+  }
+  entries(directory: string) {
+    return this.inner.entries(directory);
+  }
+  deleteRecursive(path: string) {
+    return this.inner.deleteRecursive(path);
+  }
+  readLines(path: string) {
+    return this.inner.readLines(path);
+  }
 }
