@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { positionWith } from '../../test/fakes/position_fixtures';
 import { AccountSnapshot } from '../domain/account_snapshot';
-import { Position, type PositionFields } from '../domain/position';
+import type { Position, PositionFields } from '../domain/position';
 import { type EstimatedLiquidationInput, EstimatedLiquidationPrice } from './estimated_liquidation_price';
 
 function account(accountValue: string): AccountSnapshot {
@@ -8,22 +9,7 @@ function account(accountValue: string): AccountSnapshot {
 }
 
 function position(fields: Partial<PositionFields>): Position {
-  return new Position({
-    symbol: 'BTC',
-    side: 'buy',
-    quantity: '1',
-    entryPrice: '100',
-    markPrice: '100',
-    unrealizedPnl: '0',
-    positionValue: '100',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'isolated',
-    leverage: 10,
-    marginUsed: '10',
-    revision: 1,
-    ...fields,
-  });
+  return positionWith({ marginMode: 'isolated', leverage: 10, marginUsed: '10', ...fields });
 }
 
 const newBuy: EstimatedLiquidationInput = {

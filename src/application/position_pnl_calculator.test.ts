@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Position, type PositionFields } from '../domain/position';
+import { positionWith } from '../../test/fakes/position_fixtures';
+import type { Position, PositionFields } from '../domain/position';
 import { Instant } from '../support/instant';
 import { PositionPnlCalculator } from './position_pnl_calculator';
 
 const markTime = Instant.fromMillis(1_000);
 
 function position(fields: Partial<PositionFields> = {}): Position {
-  return new Position({
-    symbol: 'BTC',
-    side: 'buy',
+  return positionWith({
     quantity: '2',
-    entryPrice: '100',
-    markPrice: '100',
     markTime,
-    unrealizedPnl: '0',
     positionValue: '200',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 5,
     marginUsed: '40',
     revision: 7,
     ...fields,

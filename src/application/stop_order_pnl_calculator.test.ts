@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Position } from '../domain/position';
+import { positionWith } from '../../test/fakes/position_fixtures';
+import type { Position } from '../domain/position';
 import type { OrderSide, TradingOrderType } from '../domain/trading_enums';
 import { TradingOrder, type TradingOrderFields } from '../domain/trading_order';
 import { Instant } from '../support/instant';
@@ -26,21 +27,7 @@ function order(fields: Partial<TradingOrderFields>): TradingOrder {
 }
 
 function long(quantity: string, entryPrice: string, side: OrderSide = 'buy'): Position {
-  return new Position({
-    symbol: 'BTC',
-    side,
-    quantity,
-    entryPrice,
-    markPrice: entryPrice,
-    unrealizedPnl: '0',
-    positionValue: '0',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 1,
-    marginUsed: '0',
-    revision: 1,
-  });
+  return positionWith({ side, quantity, entryPrice, markPrice: entryPrice });
 }
 
 describe('StopOrderPnlCalculator.calculate', () => {
