@@ -2,7 +2,7 @@
 // as the test sets them, waits the test can hold, and every signed request it is asked to post.
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
-import { Position } from '../../src/domain/position';
+import type { Position } from '../../src/domain/position';
 import type { MarginMode, OrderSide } from '../../src/domain/trading_enums';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { TradingOrder } from '../../src/domain/trading_order';
@@ -15,6 +15,7 @@ import type { Instant } from '../../src/support/instant';
 import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../../src/support/json';
 import { BroadcastStream } from '../../src/support/streams';
 import type { Deferred } from './fake_wallet_connect';
+import { positionWith } from './position_fixtures';
 
 type Plain = Record<string, unknown>;
 
@@ -36,21 +37,7 @@ export function position(
   quantity: string,
   marginMode: MarginMode = 'cross',
 ) {
-  return new Position({
-    symbol,
-    side,
-    quantity,
-    entryPrice: '100',
-    markPrice: '100',
-    unrealizedPnl: '0',
-    positionValue: '100',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode,
-    leverage: 5,
-    marginUsed: '20',
-    revision: 1,
-  });
+  return positionWith({ symbol, side, quantity, marginMode });
 }
 
 /** The exchange's answer to a posted request: by default every order rests with a new id. */
