@@ -1,3 +1,4 @@
+import { aiMonitoringConditionTypes, aiMonitoringResolutions } from '../../domain/ai_monitoring_plan';
 import type { JsonWritable } from '../../support/json';
 
 // The strict JSON schema every analysis answer must follow, and the reduced copies two providers accept.
@@ -30,20 +31,8 @@ function object(properties: SchemaObject): SchemaObject {
 
 /** One closed-candle condition; the same value is the item schema of both steps and invalidations. */
 export const monitoringConditionSchema: SchemaObject = object({
-  type: enumeration([
-    'candleCloseAbove',
-    'candleCloseBelow',
-    'enterRange',
-    'bullishReactionInRange',
-    'bearishReactionInRange',
-    'bullishSweepReclaim',
-    'bearishSweepReclaim',
-    'retestHoldAbove',
-    'retestHoldBelow',
-    'acceptanceAbove',
-    'acceptanceBelow',
-  ]),
-  resolution: enumeration(['1m', '3m', '5m', '15m', '30m', '1h', '2h', '4h', '8h', '12h', '1D', '3D', '1W']),
+  type: enumeration(aiMonitoringConditionTypes),
+  resolution: enumeration(aiMonitoringResolutions),
   level: number,
   lower: number,
   upper: number,
