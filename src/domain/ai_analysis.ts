@@ -167,7 +167,7 @@ export class AiChartContext {
       resolution: this.resolution,
       markPrice: this.markPrice ?? null,
       candlesOldestToNewest: this.candlesOldestToNewest.map(candleJson),
-      quorIndicator: this.quorIndicator,
+      quorIndicator: this.quorIndicator ?? null,
       userDrawings: this.userDrawings,
       currentPosition: position === undefined ? null : positionJson(position),
       openOrders: this.openOrders.map(orderJson),
