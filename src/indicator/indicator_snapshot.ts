@@ -1,4 +1,5 @@
 import type { Instant } from '../support/instant';
+import { assignRecordFields, mergeRecordFields } from '../support/record_fields';
 import type {
   ContextEntryArea,
   ContextEntryCandidate,
@@ -239,21 +240,14 @@ export class IndicatorSnapshot {
 
   /** Fields not given (or given as undefined) take the empty snapshot's values. */
   constructor(fields: Partial<IndicatorSnapshotFields> = {}) {
-    const target = this as unknown as Record<string, unknown>;
-    const given = fields as Record<string, unknown>;
-    const fallback = snapshotDefaults as unknown as Record<string, unknown>;
-    for (const name of indicatorSnapshotFieldNames) target[name] = given[name] ?? fallback[name];
+    assignRecordFields(this, indicatorSnapshotFieldNames, fields, snapshotDefaults);
   }
 
   /** A copy with the given fields replaced; a field given as undefined keeps its value. */
   copyWith(changes: Partial<IndicatorSnapshotFields>): IndicatorSnapshot {
-    const next = { ...(this as IndicatorSnapshotFields) } as Record<string, unknown>;
-    const given = changes as Record<string, unknown>;
-    for (const name of indicatorSnapshotFieldNames) {
-      const value = given[name];
-      if (value !== undefined) next[name] = value;
-    }
-    return new IndicatorSnapshot(next as Partial<IndicatorSnapshotFields>);
+    return new IndicatorSnapshot(
+      mergeRecordFields<IndicatorSnapshotFields>(this, indicatorSnapshotFieldNames, changes),
+    );
   }
 }
 

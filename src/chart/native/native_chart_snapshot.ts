@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/candle';
 import { ChartTechnicalIndicatorSnapshot, type RsiPoint } from '../../domain/chart_indicator_values';
 import type { Quote } from '../../domain/quote';
 import { ChartLiquiditySnapshot, type IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { assignRecordFields, mergeRecordFields } from '../../support/record_fields';
 
 export interface NativeChartSnapshotFields {
   /** Market of the chart; empty until set. */
@@ -62,22 +63,15 @@ export class NativeChartSnapshot {
   static readonly initial = new NativeChartSnapshot();
 
   constructor(fields: Partial<NativeChartSnapshotFields> = {}) {
-    const target = this as unknown as Record<string, unknown>;
-    const given = fields as Record<string, unknown>;
-    const fallback = initialFields as unknown as Record<string, unknown>;
-    for (const name of nativeChartSnapshotFieldNames) target[name] = given[name] ?? fallback[name];
+    assignRecordFields(this, nativeChartSnapshotFieldNames, fields, initialFields);
     Object.freeze(this);
   }
 
   copyWith(changes: NativeChartSnapshotChanges): NativeChartSnapshot {
-    const next = { ...(this as NativeChartSnapshotFields) } as Record<string, unknown>;
-    const given = changes as Record<string, unknown>;
-    for (const name of nativeChartSnapshotFieldNames) {
-      const value = given[name];
-      if (value !== undefined) next[name] = value;
-    }
-    if (changes.clearIndicator === true) next.indicator = undefined;
-    return new NativeChartSnapshot(next as Partial<NativeChartSnapshotFields>);
+    const next = mergeRecordFields<NativeChartSnapshotFields>(this, nativeChartSnapshotFieldNames, changes);
+    return new NativeChartSnapshot(
+      changes.clearIndicator === true ? { ...next, indicator: undefined } : next,
+    );
   }
 
   /**
