@@ -348,7 +348,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
   it('keeps the structural liquidity and heatmap of a cleared indicator', async () => {
     const { adapter } = makeAdapter();
     await adapter.setSymbol('BTC');
-    const heatmap = new EstimatedLiquidationHeatmap();
+    const heatmap = new EstimatedLiquidationHeatmap({ actualLookback: 10, bands: [] });
     const bsl = line('BSL · HIGH');
     const ssl = line('SSL · LOW');
     await adapter.publishIndicatorSnapshot(
