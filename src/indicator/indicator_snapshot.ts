@@ -1,7 +1,19 @@
 import type { Instant } from '../support/instant';
+import { assignRecordFields, mergeRecordFields } from '../support/record_fields';
+import type {
+  ContextEntryArea,
+  ContextEntryCandidate,
+  ContextFvgResearchObservation,
+} from './context_entry_engine';
+import { EstimatedLiquidationHeatmap } from './estimated_liquidation_heatmap_engine';
+import type { FvgRefinement } from './fvg_refinement';
+import type { IndicatorContext } from './htf_context_engine';
+import { MarketTrendSnapshot } from './market_trend_engine';
+import { MomentumDeliverySnapshot } from './momentum_delivery_engine';
+import type { IndicatorSetup } from './setup_state_machine';
+import { TrendContinuationSnapshot } from './trend_continuation_engine';
 
-// The indicator run's result types and the enumerations its chart types use. The run's own fields
-// arrive with the indicator engine; until then the snapshots carry nothing and are passed along whole.
+// The indicator run's result types and the enumerations its chart types use.
 
 /** Direction of a zone or context. Stored by member name. */
 export const indicatorDirections = ['bullish', 'bearish'] as const;
@@ -133,19 +145,140 @@ export class IndicatorStructuralLiquidity {
   ) {}
 }
 
-/** The immutable result of one indicator run for one symbol and resolution. */
+export interface IndicatorSnapshotFields {
+  /** The engine's run counter after this run. */
+  readonly revision: number;
+  /** Of the first chart candle; "" in the empty snapshot. */
+  readonly symbol: string;
+  readonly resolution: string;
+  /** Bias after the last external (5-bar) swing break. */
+  readonly externalBias: IndicatorBias;
+  /** Bias after the last internal (2-bar) swing break. */
+  readonly internalBias: IndicatorBias;
+  /** Sweep, BOS and CHOCH markers, oldest first. */
+  readonly markers: readonly IndicatorMarker[];
+  /** Sweep lines and structural-liquidity lines. */
+  readonly lines: readonly IndicatorLine[];
+  readonly zones: readonly IndicatorZone[];
+  /** Liquidity pools still active at the end of the run. */
+  readonly structuralLiquidity: readonly IndicatorStructuralLiquidity[];
+  /** Order-block display segments cut at the first touch. */
+  readonly orderBlockDisplayZones: readonly IndicatorZone[] | undefined;
+  /** Order-block display segments that continue after touches. */
+  readonly wickMitigatedDisplayZones: readonly IndicatorZone[] | undefined;
+  /** The current external swing high while no close has broken it. */
+  readonly externalSwingHighLevel: IndicatorLiquidityLevel | undefined;
+  readonly decisionResistance: IndicatorLiquidityLevel | undefined;
+  /** Chosen with the first decision resistance's zone excluded. */
+  readonly nextDecisionResistance: IndicatorLiquidityLevel | undefined;
+  readonly marketTrend: MarketTrendSnapshot;
+  readonly trendContinuation: TrendContinuationSnapshot;
+  readonly momentumDelivery: MomentumDeliverySnapshot;
+  readonly liquidationHeatmap: EstimatedLiquidationHeatmap;
+  /** Current higher-timeframe contexts. */
+  readonly contexts: readonly IndicatorContext[];
+  readonly setups: readonly IndicatorSetup[];
+  /** Empty while context-entry areas are not shown. */
+  readonly contextEntryAreas: readonly ContextEntryArea[];
+  readonly tradingContexts: readonly ContextEntryArea[];
+  /** Areas the research frame found, whether shown or not. */
+  readonly contextEntryAreaCount: number;
+  readonly contextEntryCandidates: readonly ContextEntryCandidate[];
+  readonly fvgResearchObservations: readonly ContextFvgResearchObservation[];
+  readonly fvgRefinements: readonly FvgRefinement[];
+  /** Set only on the controller's filtered copy. */
+  readonly focusedObservationId: string | undefined;
+}
+
+const noItems: readonly never[] = Object.freeze([]);
+
+const snapshotDefaults: IndicatorSnapshotFields = {
+  revision: 0,
+  symbol: '',
+  resolution: '',
+  externalBias: 'neutral',
+  internalBias: 'neutral',
+  markers: noItems,
+  lines: noItems,
+  zones: noItems,
+  structuralLiquidity: noItems,
+  orderBlockDisplayZones: undefined,
+  wickMitigatedDisplayZones: undefined,
+  externalSwingHighLevel: undefined,
+  decisionResistance: undefined,
+  nextDecisionResistance: undefined,
+  marketTrend: MarketTrendSnapshot.unavailable,
+  trendContinuation: TrendContinuationSnapshot.unavailable,
+  momentumDelivery: MomentumDeliverySnapshot.unavailable,
+  liquidationHeatmap: EstimatedLiquidationHeatmap.empty,
+  contexts: noItems,
+  setups: noItems,
+  contextEntryAreas: noItems,
+  tradingContexts: noItems,
+  contextEntryAreaCount: 0,
+  contextEntryCandidates: noItems,
+  fvgResearchObservations: noItems,
+  fvgRefinements: noItems,
+  focusedObservationId: undefined,
+};
+
+/** The field names in declaration order. */
+export const indicatorSnapshotFieldNames: readonly (keyof IndicatorSnapshotFields)[] = Object.freeze(
+  Object.keys(snapshotDefaults) as (keyof IndicatorSnapshotFields)[],
+);
+
+export interface IndicatorSnapshot extends IndicatorSnapshotFields {}
+
+/**
+ * The immutable result of one indicator run for one symbol and resolution. Lists handed in are stored
+ * as they are: callers hand in lists they no longer change.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class IndicatorSnapshot {
+  /** The snapshot of a run on an empty chart; published to blank the chart's indicator layers. */
   static readonly empty = new IndicatorSnapshot();
 
-  // Keeps the type nominal while it has no fields of its own.
-  declare private readonly nominal: 'IndicatorSnapshot';
+  /** Fields not given (or given as undefined) take the empty snapshot's values. */
+  constructor(fields: Partial<IndicatorSnapshotFields> = {}) {
+    assignRecordFields(this, indicatorSnapshotFieldNames, fields, snapshotDefaults);
+  }
+
+  /** A copy with the given fields replaced; a field given as undefined keeps its value. */
+  copyWith(changes: Partial<IndicatorSnapshotFields>): IndicatorSnapshot {
+    return new IndicatorSnapshot(
+      mergeRecordFields<IndicatorSnapshotFields>(this, indicatorSnapshotFieldNames, changes),
+    );
+  }
+}
+
+export interface ChartLiquiditySnapshotFields {
+  readonly symbol: string;
+  readonly resolution: string;
+  readonly lines: readonly IndicatorLine[];
+  readonly heatmap: EstimatedLiquidationHeatmap;
 }
 
 /** The liquidity-only result that the chart shows while its structure indicator is off. */
-export class ChartLiquiditySnapshot {
-  static readonly empty = new ChartLiquiditySnapshot();
+export class ChartLiquiditySnapshot implements ChartLiquiditySnapshotFields {
+  /** No symbol, no lines and the empty heatmap. */
+  static readonly empty = new ChartLiquiditySnapshot({
+    symbol: '',
+    resolution: '',
+    lines: noItems,
+    heatmap: EstimatedLiquidationHeatmap.empty,
+  });
 
-  declare private readonly nominal: 'ChartLiquiditySnapshot';
+  readonly symbol: string;
+  readonly resolution: string;
+  readonly lines: readonly IndicatorLine[];
+  readonly heatmap: EstimatedLiquidationHeatmap;
+
+  constructor(fields: ChartLiquiditySnapshotFields) {
+    this.symbol = fields.symbol;
+    this.resolution = fields.resolution;
+    this.lines = fields.lines;
+    this.heatmap = fields.heatmap;
+  }
 }
 
 /** What kind of price a liquidity level marks. Stored by member name. */

@@ -1,7 +1,105 @@
-// The live liquidity decision: published beside the indicator snapshot. Its fields and engine arrive
-// with the indicator engines; until then a decision is passed along whole.
+import type { Instant } from '../support/instant';
+import type { IndicatorLiquidityLevelKind } from './indicator_snapshot';
 
-/** The live decision at a liquidity level of the chart. */
-export class LiveLiquidityDecision {
-  declare private readonly nominal: 'LiveLiquidityDecision';
+// The live liquidity decision: published beside the indicator snapshot. The engine that makes it
+// arrives with the indicator engines.
+
+/** How price is dealing with the level; the chart's status texts follow this order. */
+export const liveLiquidityDecisionStates = [
+  'watching',
+  'zoneInteraction',
+  'tested',
+  'potentialSweep',
+  'runFirstSting',
+  'runRetracement',
+  'runConfirmed',
+  'sweepConfirmed',
+  'zoneRejectionConfirmed',
+  'zonePassed',
+] as const;
+export type LiveLiquidityDecisionState = (typeof liveLiquidityDecisionStates)[number];
+
+export interface LiveLiquidityDecisionFields {
+  readonly symbol: string;
+  readonly resolution: string;
+  readonly confirmationResolution: string;
+  readonly time: Instant;
+  readonly levelTime: Instant;
+  readonly price: number;
+  readonly levelKind: IndicatorLiquidityLevelKind;
+  readonly state: LiveLiquidityDecisionState;
+  readonly eventTime?: Instant | undefined;
+  readonly supportTop?: number | undefined;
+  readonly supportBottom?: number | undefined;
+  readonly nearLevel: boolean;
+  readonly reactionHigh?: number | undefined;
+}
+
+/** The live decision at one resistance level above the forming candle. Equal when every field is. */
+export class LiveLiquidityDecision implements LiveLiquidityDecisionFields {
+  readonly symbol: string;
+  readonly resolution: string;
+  /** The lower resolution whose closed candles confirm. */
+  readonly confirmationResolution: string;
+  /** Open time of the chart candle of the chosen interaction, else the live candle's. */
+  readonly time: Instant;
+  readonly levelTime: Instant;
+  /** The level's price. */
+  readonly price: number;
+  readonly levelKind: IndicatorLiquidityLevelKind;
+  readonly state: LiveLiquidityDecisionState;
+  /** Close time of the candle that produced the state, for states that have one. */
+  readonly eventTime: Instant | undefined;
+  /** The support area a breakout leaves behind. */
+  readonly supportTop: number | undefined;
+  readonly supportBottom: number | undefined;
+  /** The interaction was an approach within tolerance below a bearish zone, not a touch. */
+  readonly nearLevel: boolean;
+  /** High of the interaction candle of a confirmed zone rejection. */
+  readonly reactionHigh: number | undefined;
+
+  constructor(fields: LiveLiquidityDecisionFields) {
+    this.symbol = fields.symbol;
+    this.resolution = fields.resolution;
+    this.confirmationResolution = fields.confirmationResolution;
+    this.time = fields.time;
+    this.levelTime = fields.levelTime;
+    this.price = fields.price;
+    this.levelKind = fields.levelKind;
+    this.state = fields.state;
+    this.eventTime = fields.eventTime;
+    this.supportTop = fields.supportTop;
+    this.supportBottom = fields.supportBottom;
+    this.nearLevel = fields.nearLevel;
+    this.reactionHigh = fields.reactionHigh;
+  }
+
+  equals(other: LiveLiquidityDecision | undefined): boolean {
+    if (other === undefined) return false;
+    if (other === this) return true;
+    return (
+      this.symbol === other.symbol &&
+      this.resolution === other.resolution &&
+      this.confirmationResolution === other.confirmationResolution &&
+      this.time.equals(other.time) &&
+      this.levelTime.equals(other.levelTime) &&
+      sameNumber(this.price, other.price) &&
+      this.levelKind === other.levelKind &&
+      this.state === other.state &&
+      sameInstant(this.eventTime, other.eventTime) &&
+      sameNumber(this.supportTop, other.supportTop) &&
+      sameNumber(this.supportBottom, other.supportBottom) &&
+      this.nearLevel === other.nearLevel &&
+      sameNumber(this.reactionHigh, other.reactionHigh)
+    );
+  }
+}
+
+// NaN equals NaN here, so a decision never differs from itself.
+function sameNumber(a: number | undefined, b: number | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && Number.isNaN(a) && Number.isNaN(b));
+}
+
+function sameInstant(a: Instant | undefined, b: Instant | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
 }

@@ -3,5 +3,8 @@
 
 /** How cleanly price delivers in one direction on the chart. */
 export class MomentumDeliverySnapshot {
+  /** The snapshot of a chart with too little data to grade. */
+  static readonly unavailable = new MomentumDeliverySnapshot();
+
   declare private readonly nominal: 'MomentumDeliverySnapshot';
 }

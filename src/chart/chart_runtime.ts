@@ -1,0 +1,14 @@
+import type { NativeChartAdapter } from './native/native_chart_adapter';
+import type { NativeChartView, NativeChartViewOptions } from './native/native_chart_view';
+import type { ChartInteractionController } from './runtime/chart_interaction_controller';
+
+/** Builds a new chart view over the runtime's adapter and interaction controller. */
+export type ChartSurfaceBuilder = (options: NativeChartViewOptions) => NativeChartView;
+
+/** The one object through which the rest of the terminal reaches the chart. */
+export interface ChartRuntime {
+  /** Handed to the trading controller as its chart port. */
+  readonly adapter: NativeChartAdapter;
+  readonly interactionController: ChartInteractionController;
+  readonly chartSurfaceBuilder: ChartSurfaceBuilder;
+}

@@ -1,0 +1,18 @@
+// Enumerations of the chart layers, stored or compared by member only.
+
+/** What the lower pane shows. */
+export const chartLowerIndicatorModes = ['none', 'volumeRsi', 'macd'] as const;
+export type ChartLowerIndicatorMode = (typeof chartLowerIndicatorModes)[number];
+
+/** Unit of one step of the time axis. */
+export const chartTimeUnits = ['minute', 'day', 'month', 'year'] as const;
+export type ChartTimeUnit = (typeof chartTimeUnits)[number];
+
+/** Side on which a context-entry target label is placed. */
+export const nativeContextTargetEdges = ['above', 'below', 'none'] as const;
+export type NativeContextTargetEdge = (typeof nativeContextTargetEdges)[number];
+
+/** The text form of an enumeration member: "ChartLowerIndicatorMode.macd". */
+export function chartEnumText(typeName: string, member: string): string {
+  return `${typeName}.${member}`;
+}
