@@ -38,9 +38,8 @@ function state(changes: Parameters<TradingState['copyWith']>[0] = {}): TradingSt
   });
 }
 
-/** A snapshot as the indicator run gives it; only the fields the evidence reads. */
 function snapshot(symbol: string, resolution: string): IndicatorSnapshot {
-  return Object.assign(Object.create(IndicatorSnapshot.prototype) as IndicatorSnapshot, {
+  return new IndicatorSnapshot({
     symbol,
     resolution,
     revision: 7,

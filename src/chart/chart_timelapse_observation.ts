@@ -1,5 +1,5 @@
 import type { TradingState } from '../application/trading_state';
-import type { IndicatorLine, IndicatorZone } from '../indicator/indicator_snapshot';
+import type { IndicatorLine, IndicatorSnapshot, IndicatorZone } from '../indicator/indicator_snapshot';
 import type { Instant } from '../support/instant';
 import { MICROS_PER_SECOND } from '../support/instant';
 import { type JsonWritable, real } from '../support/json';
@@ -22,15 +22,6 @@ export class ChartTimelapseTarget {
   }
 }
 
-/** What of an indicator result the evidence reads. */
-interface EvidenceSnapshot {
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly revision: number;
-  readonly zones: readonly IndicatorZone[];
-  readonly lines: readonly IndicatorLine[];
-}
-
 const EVIDENCE_SOURCE = 'normalized_application_snapshot_not_a_visible_zone_inventory';
 const MAX_AGE_SECONDS = 15;
 const MAX_FUTURE_SECONDS = 2;
@@ -46,7 +37,7 @@ export class ChartTimelapseObservation {
     /** When that quote was received. */
     readonly priceAt: Instant | undefined,
     private readonly indicatorEnabled: boolean,
-    private readonly snapshot: EvidenceSnapshot | undefined,
+    private readonly snapshot: IndicatorSnapshot | undefined,
   ) {}
 
   /** Live data with a usable price at most 15 s old, or up to 2.9 s ahead from clock differences. */
@@ -80,7 +71,7 @@ export function chartTimelapseObservation(
 ): ChartTimelapseObservation {
   const quote = state.quotes.get(state.selectedSymbol);
   // A snapshot left over from another chart is no evidence for this one.
-  const held = state.indicatorSnapshot as EvidenceSnapshot | undefined;
+  const held = state.indicatorSnapshot;
   const snapshot =
     held !== undefined && held.symbol === state.selectedSymbol && held.resolution === state.resolution
       ? held
