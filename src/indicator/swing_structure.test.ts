@@ -167,3 +167,25 @@ describe('SwingStructure markers', () => {
     expect(lines).toHaveLength(500);
   });
 });
+
+describe('SwingStructure order-block history', () => {
+  it('counts bearish blocks apart from bullish ones', () => {
+    // A bearish break first, then eleven bullish breaks on a rising staircase.
+    const rows: CandleRow[] = Array.from({ length: 11 }, () => flat);
+    rows[5] = [100, 101, 80, 99.5];
+    rows[10] = [99, 101, 98.5, 100];
+    rows.push([99, 100, 70, 71]);
+    const prefix = rows.length;
+    for (let j = 0; j < 11; j++) {
+      const b = 100 + 20 * j;
+      for (let k = 0; k < 11; k++)
+        rows.push(k === 5 ? [b, b + 10, b - 1, b - 0.5] : [b, b + 1, b - 1, b - 0.5]);
+      rows.push([b, b + 12, b - 1, b + 11]);
+    }
+    const { bars, structure } = run(rows);
+    const history = structure.orderBlockHistory.map((zone) => zone.id);
+    expect(history[0]).toBe(`ob-bearish-${bars[10]!.openTime.millis}-11`);
+    expect(history.slice(1)).toHaveLength(10);
+    expect(history[1]).toBe(`ob-bullish-${bars[prefix + 12 + 10]!.openTime.millis}-${prefix + 12 + 11}`);
+  });
+});
