@@ -7,6 +7,8 @@ export interface Measurement {
   readonly name: string;
   /** Median wall time of one run, in milliseconds. */
   readonly medianMs: number;
+  /** 95th percentile of the timed runs (nearest rank), in milliseconds. */
+  readonly p95Ms: number;
   readonly minMs: number;
   readonly runs: number;
 }
@@ -32,7 +34,8 @@ export function measure(name: string, task: () => unknown, options: MeasureOptio
   times.sort((a, b) => a - b);
   const middle = Math.floor(times.length / 2);
   const medianMs = times.length % 2 === 1 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2;
-  return { name, medianMs, minMs: times[0]!, runs };
+  const p95Ms = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)]!;
+  return { name, medianMs, p95Ms, minMs: times[0]!, runs };
 }
 
 /** Prints measurements as aligned rows; with `bytes`, also the throughput in MB/s. */
@@ -41,7 +44,8 @@ export function report(measurements: readonly Measurement[], bytes?: number): vo
   for (const m of measurements) {
     const throughput = bytes === undefined ? '' : `  ${(bytes / 1e6 / (m.medianMs / 1000)).toFixed(1)} MB/s`;
     console.log(
-      `${m.name.padEnd(width)}  median ${m.medianMs.toFixed(2)} ms  min ${m.minMs.toFixed(2)} ms` +
+      `${m.name.padEnd(width)}  median ${m.medianMs.toFixed(2)} ms  p95 ${m.p95Ms.toFixed(2)} ms` +
+        `  min ${m.minMs.toFixed(2)} ms` +
         `  (${m.runs} runs)${throughput}`,
     );
   }
