@@ -8,6 +8,7 @@ import {
   type Plain,
   planJson,
   setupPlanJson,
+  suggestionFields,
 } from '../../test/fakes/ai_monitoring_fixtures';
 import { AiMonitoringPlan } from '../domain/ai_monitoring_plan';
 import {
@@ -29,15 +30,7 @@ import {
 } from './entry_approach_plan';
 
 function suggestion(overrides: Partial<AiTradeSetupSuggestionFields> = {}): AiTradeSetupSuggestion {
-  return new AiTradeSetupSuggestion({
-    side: 'long',
-    entryPrice: '100',
-    takeProfitPrice: '110',
-    stopLossPrice: '95',
-    confidencePercent: 70,
-    rationale: 'Higher low above the range.',
-    ...overrides,
-  });
+  return new AiTradeSetupSuggestion({ ...suggestionFields, ...overrides });
 }
 
 function plan(...branches: Plain[]): AiMonitoringPlan {
