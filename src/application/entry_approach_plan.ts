@@ -14,7 +14,7 @@ import type { AnalysisSetupCandidate } from '../domain/analysis_setup_candidate'
 import { EntryApproachPolicy, type EntryApproachStyle } from '../domain/entry_approach';
 import { TradePlan } from '../domain/trade_plan';
 import { FormatException } from '../support/errors';
-import { type JsonWritable, parseJson, stringifyJson } from '../support/json';
+import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../support/json';
 import { finiteRealFromText, realText } from '../support/real_text';
 
 export const ENTRY_APPROACH_PLAN_TITLE = 'Momentum before entry';
@@ -264,6 +264,6 @@ function closeCondition(
 }
 
 /** The value as its own reader reads back what it writes. */
-function reread<T>(value: { toJson(): JsonWritable }, read: (json: ReturnType<typeof parseJson>) => T): T {
+function reread<T>(value: { toJson(): JsonWritable }, read: (json: JsonValue) => T): T {
   return read(parseJson(stringifyJson(value.toJson())));
 }
