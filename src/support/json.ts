@@ -1,5 +1,6 @@
 import { FormatException } from './errors';
 import { Instant } from './instant';
+import { realText } from './real_text';
 
 /**
  * A number that was written, or is to be written, as a real: "2.0" rather than "2".
@@ -377,11 +378,7 @@ function numberText(value: number, asReal: boolean, canonical: boolean): string 
     // String() switches to an exponent at 1e21, which would read back as a real.
     return Object.is(value, -0) ? '0' : Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   }
-  if (Number.isInteger(value)) {
-    const text = String(value);
-    return text.includes('e') ? text : `${text}.0`;
-  }
-  return String(value);
+  return asReal ? realText(value) : String(value);
 }
 
 // ---------------------------------------------------------------- small readers for decoders

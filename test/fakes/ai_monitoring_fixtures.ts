@@ -32,6 +32,20 @@ export function branchJson(overrides: Plain = {}): Plain {
   };
 }
 
+/** A long setup suggestion: entry 100, take-profit 110, stop 95. */
+export const suggestionFields = {
+  side: 'long',
+  entryPrice: '100',
+  takeProfitPrice: '110',
+  stopLossPrice: '95',
+  confidencePercent: 70,
+  rationale: 'Higher low above the range.',
+} as const;
+
+export function suggestionJson(overrides: Plain = {}): Plain {
+  return { ...suggestionFields, ...overrides };
+}
+
 /** A long setup policy: entry zone 99 to 101, entry 100, target 110, stop 95 (risk 5). */
 export function setupPolicyJson(overrides: Plain = {}): Plain {
   return {

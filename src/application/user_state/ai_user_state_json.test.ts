@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { failureText, jsonValue, type Plain, ruleJson } from '../../../test/fakes/ai_monitoring_fixtures';
+import {
+  failureText,
+  jsonValue,
+  type Plain,
+  ruleJson,
+  suggestionJson,
+} from '../../../test/fakes/ai_monitoring_fixtures';
 import { stringifyJson } from '../../support/json';
 import { aiMonitoringRulesFromJson, aiSuggestionFromJson, aiSuggestionToJson } from './ai_user_state_json';
-
-function suggestionJson(overrides: Plain = {}): Plain {
-  return {
-    side: 'long',
-    entryPrice: '100',
-    takeProfitPrice: '110',
-    stopLossPrice: '95',
-    confidencePercent: 70,
-    rationale: 'Higher low above the range.',
-    ...overrides,
-  };
-}
 
 const read = (overrides: Plain) => aiSuggestionFromJson(jsonValue(suggestionJson(overrides)));
 

@@ -4,6 +4,7 @@ import { MarketTrade } from '../../domain/market_trade';
 import { FormatException, JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../support/json';
+import { finiteRealFromText } from '../../support/real_text';
 import { HyperliquidAgentWallet } from './hyperliquid_agent_wallet';
 import {
   HyperliquidActiveAssetData,
@@ -19,7 +20,6 @@ import {
 } from './hyperliquid_models';
 import { HyperliquidMetaAsset, HyperliquidPerpDexSnapshot } from './hyperliquid_perp_dex_snapshot';
 
-const FLOAT_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /**
@@ -27,7 +27,7 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
  * none of them is a price.
  */
 export function readsAsFiniteNumber(text: string): boolean {
-  return FLOAT_TEXT.test(text) && Number.isFinite(Number(text));
+  return finiteRealFromText(text) !== undefined;
 }
 
 /** A non-empty string that reads as a number (kept unchanged), or a finite JSON number turned into text. */

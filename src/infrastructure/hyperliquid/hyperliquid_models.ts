@@ -11,6 +11,7 @@ import {
   type JsonValue,
   stringifyJson,
 } from '../../support/json';
+import { realText } from '../../support/real_text';
 
 // ---------------------------------------------------------------- field rules
 
@@ -22,12 +23,6 @@ export function jsonNumberText(value: number | bigint | JsonReal): string {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : realText(value);
   return realText(value.value);
-}
-
-function realText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
 function isFiniteJsonNumber(value: JsonValue | undefined): value is number | bigint | JsonReal {
