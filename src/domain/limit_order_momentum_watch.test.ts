@@ -6,8 +6,14 @@ import {
   type Plain,
   watchJson,
 } from '../../test/fakes/ai_monitoring_fixtures';
+import { limitWatch, watchedOrder } from '../../test/fakes/limit_watch_fixtures';
+import { Instant } from '../support/instant';
 import { parseJson, stringifyJson, toPlain } from '../support/json';
-import { LimitOrderMomentumWatch } from './limit_order_momentum_watch';
+import {
+  AutomaticLimitMomentumRange,
+  LimitOrderMomentumWatch,
+  limitOrderReversalPolicy,
+} from './limit_order_momentum_watch';
 
 function read(overrides: Plain = {}): LimitOrderMomentumWatch {
   return LimitOrderMomentumWatch.fromJson(jsonValue(watchJson(overrides)));
@@ -221,5 +227,95 @@ describe('LimitOrderMomentumWatch reading', () => {
     );
     expect(failureText(() => read({ timeline: { fill: 5 } }))).toMatch(/^TypeError: /);
     expect(failureText(() => read({ timeline: { fill: 'later' } }))).toMatch(/^FormatException: /);
+  });
+});
+
+describe('LimitOrderMomentumWatch behaviour', () => {
+  it.each([
+    ['the same order', {}, true],
+    ['a partly filled order', { status: 'partiallyFilled', filledQuantity: '0.1' }, true],
+    ['another revision', { revision: 1 }, false],
+    ['the quantity written 0.50', { quantity: '0.50' }, false],
+    ['the price written 100.0', { price: '100.0' }, false],
+    ['another creation time', { createdAt: Instant.parse('2025-03-01T09:00:00.001Z') }, false],
+    ['a reduce-only order', { reduceOnly: true }, false],
+    ['an immediate-or-cancel order', { timeInForce: 'immediateOrCancel' }, false],
+    ['a filled order', { status: 'filled' }, false],
+  ] as const)('matches %s: %s', (_, changes, expected) => {
+    expect(limitWatch().matches(watchedOrder(changes))).toBe(expected);
+  });
+
+  it('matches only when the quantity text is unchanged, even from 1.0 to 1', () => {
+    const watch = limitWatch({ quantity: '1.0' });
+    expect(watch.matches(watchedOrder({ quantity: '1.0' }))).toBe(true);
+    expect(watch.matches(watchedOrder({ quantity: '1' }))).toBe(false);
+  });
+
+  it.each([
+    ['a stop order', { type: 'stop' }],
+    ['a position bracket', { isPositionTpsl: true }],
+    ['a triggered take profit', { triggeredOrderKind: 'takeProfit' }],
+    ['an order with a trigger price', { triggerPrice: '99' }],
+  ] as const)('is not eligible for %s', (_, changes) => {
+    expect(LimitOrderMomentumWatch.eligible(watchedOrder(changes))).toBe(false);
+  });
+
+  it.each([
+    ['armed', 'collecting', true],
+    ['armed', 'healthy', false],
+    ['recovering', 'healthy', true],
+    ['cancelling', 'healthy', true],
+    ['reconciling', 'uncertain', true],
+    ['failed', 'collecting', false],
+    ['cancelled', 'collecting', false],
+  ])('warns for %s with %s: %s', (status, health, expected) => {
+    const watch = limitWatch({ status, health });
+    expect(watch.protectionWarning).toBe(expected);
+  });
+
+  it('replaces status, note and the given values only, cutting a long note to 1000 characters', () => {
+    const watch = limitWatch();
+    const contact = Instant.parse('2025-03-01T09:10:00Z');
+    const next = watch.withStatus('cancelling', 'x'.repeat(1001), {
+      health: 'uncertain',
+      limitContactAt: contact,
+    });
+    expect(next.status).toBe('cancelling');
+    expect(next.note).toHaveLength(1000);
+    expect(next.health).toBe('uncertain');
+    expect(next.limitContactAt).toEqual(contact);
+    expect(next.policy).toBe(watch.policy);
+    expect(next.withStatus('armed', 'back').limitContactAt).toEqual(contact);
+  });
+});
+
+describe('limitOrderReversalPolicy', () => {
+  it('puts the target two risk units beyond the entry', () => {
+    expect(limitOrderReversalPolicy(watchedOrder(), ' 95 ', 1).target).toBe(110);
+    const sell = limitOrderReversalPolicy(watchedOrder({ side: 'sell' }), '104', 1);
+    expect([sell.entry, sell.stop, sell.target]).toEqual([100, 104, 92]);
+  });
+
+  it.each([
+    ['a stop at the entry', 'buy', '100'],
+    ['a stop above a buy', 'buy', '101'],
+    ['a stop below a sell', 'sell', '99'],
+    ['a stop that is no number', 'buy', 'abc'],
+    ['a stop of 0', 'buy', '0'],
+  ] as const)('refuses %s', (_, side, stop) => {
+    expect(failureText(() => limitOrderReversalPolicy(watchedOrder({ side }), stop, 1))).toBe(
+      'FormatException: Enter a valid stop reference on the risk side of entry.',
+    );
+  });
+
+  it("passes the policy through its reader, so a warning distance of 0.2 fails with the reader's message", () => {
+    expect(() => limitOrderReversalPolicy(watchedOrder({ side: 'sell' }), '104', 0.2)).toThrow(
+      'Invalid entry approach geometry.',
+    );
+  });
+
+  it('builds the automatic range policy with the stop written as shortest text', () => {
+    const range = new AutomaticLimitMomentumRange(watchedOrder(), 0.1, 'volatility', '1h');
+    expect(range.policy(1).stop).toBe(99.9);
   });
 });

@@ -10,13 +10,17 @@ import {
   jsonInstant,
   jsonInteger,
   jsonNumber,
+  parseJson,
+  stringifyJson,
 } from '../support/json';
+import { finiteRealFromText, realText } from '../support/real_text';
 import { EntryApproachPolicy } from './entry_approach';
 import { ExecutionTarget } from './execution_target';
 import { LimitCancellationTiming } from './limit_cancellation_timing';
 import { PaperImpulseComparison } from './paper_impulse_comparison';
 import { memberByName } from './strict_json_reads';
 import { type OrderSide, orderSides } from './trading_enums';
+import type { TradingOrder } from './trading_order';
 
 export const limitMomentumStatuses = [
   'armed',
@@ -85,6 +89,17 @@ export class LimitWatchDecision {
   toJson(): JsonWritable {
     return { time: this.time.toIso(), status: this.status, reason: this.reason };
   }
+}
+
+/** What `withStatus` may replace besides status and note. */
+export interface LimitWatchStatusChanges {
+  readonly acceptedAt?: Instant;
+  readonly decisions?: readonly LimitWatchDecision[];
+  readonly health?: LimitMomentumHealth;
+  readonly latencySamples?: readonly LimitCancellationTiming[];
+  readonly limitContactAt?: Instant;
+  readonly paperImpulseComparison?: PaperImpulseComparison;
+  readonly timeline?: ReadonlyMap<LimitWatchEvent, Instant>;
 }
 
 export interface LimitOrderMomentumWatchFields {
@@ -221,6 +236,68 @@ export class LimitOrderMomentumWatch {
   /** The switch older records carried: true for a finished watch that could cancel on nothing else. */
   get cancelUnassessable(): boolean {
     return !this.running && !this.cancelStrong && !this.cancelStalled;
+  }
+
+  /** A copy with a new status and note; each given value replaces the stored one. */
+  withStatus(
+    status: LimitMomentumStatus,
+    note: string,
+    changes: LimitWatchStatusChanges = {},
+  ): LimitOrderMomentumWatch {
+    return new LimitOrderMomentumWatch({
+      ...this,
+      status,
+      note: note.length > MAX_TEXT ? note.slice(0, MAX_TEXT) : note,
+      acceptedAt: changes.acceptedAt ?? this.acceptedAt,
+      decisions: changes.decisions ?? this.decisions,
+      health: changes.health ?? this.health,
+      latencySamples: changes.latencySamples ?? this.latencySamples,
+      limitContactAt: changes.limitContactAt ?? this.limitContactAt,
+      paperImpulseComparison: changes.paperImpulseComparison ?? this.paperImpulseComparison,
+      timeline: changes.timeline ?? this.timeline,
+    });
+  }
+
+  /** The order is exactly the watched one: ids, market, side, texts, creation time and revision. */
+  matches(order: TradingOrder): boolean {
+    return (
+      order.id === this.orderId &&
+      order.clientOrderId === this.clientOrderId &&
+      order.symbol === this.symbol &&
+      order.side === this.side &&
+      order.quantity === this.quantity &&
+      order.createdAt.micros === this.orderCreatedAt.micros &&
+      order.price === this.orderPrice &&
+      order.revision === this.orderRevision &&
+      LimitOrderMomentumWatch.eligible(order)
+    );
+  }
+
+  /** A resting plain limit entry that may get a momentum watch. */
+  static eligible(order: TradingOrder): boolean {
+    return (
+      order.type === 'limit' &&
+      !order.reduceOnly &&
+      !order.isPositionTpsl &&
+      order.triggeredOrderKind === undefined &&
+      order.triggerPrice === undefined &&
+      (order.status === 'open' || order.status === 'partiallyFilled') &&
+      order.timeInForce !== 'immediateOrCancel'
+    );
+  }
+
+  /** Shown as a warning: not fully protecting while it should. */
+  get protectionWarning(): boolean {
+    switch (this.status) {
+      case 'recovering':
+      case 'cancelling':
+      case 'reconciling':
+        return true;
+      case 'armed':
+        return this.health !== 'healthy';
+      default:
+        return false;
+    }
   }
 
   static fromJson(value: JsonValue): LimitOrderMomentumWatch {
@@ -445,4 +522,62 @@ function readDecisions(value: JsonValue | undefined): LimitWatchDecision[] {
     decisions.push(new LimitWatchDecision({ time, status, reason }));
   }
   return decisions;
+}
+
+const RISK_SIDE_STOP = 'Enter a valid stop reference on the risk side of entry.';
+
+/**
+ * The reversal policy of a limit order: entry at the limit, the stop given, the target two risk units
+ * beyond. It passes through its JSON form so the policy's own checks apply.
+ */
+export function limitOrderReversalPolicy(
+  order: TradingOrder,
+  stopText: string,
+  warningDistanceR: number,
+): EntryApproachPolicy {
+  const entry = finiteRealFromText(order.price);
+  const stop = finiteRealFromText(stopText.trim());
+  const buy = order.side === 'buy';
+  if (
+    entry === undefined ||
+    stop === undefined ||
+    entry <= 0 ||
+    stop <= 0 ||
+    (buy ? stop >= entry : stop <= entry)
+  ) {
+    throw new FormatException(RISK_SIDE_STOP);
+  }
+  const risk = Math.abs(entry - stop);
+  const policy = new EntryApproachPolicy({
+    entry,
+    stop,
+    target: buy ? entry + 2 * risk : entry - 2 * risk,
+    warningDistanceR,
+    nearEntryR: 0.25,
+    maximumOvershootR: 0.15,
+    minimumRemainingRewardRisk: 1.5,
+    checkCandleInvalidations: false,
+    approachStyle: 'reversal',
+    allowInitialContact: false,
+  });
+  return EntryApproachPolicy.fromJson(parseJson(stringifyJson(policy.toJson())));
+}
+
+/** The automatic warning range of one order: the distance from the limit to its stop reference (1 R). */
+export class AutomaticLimitMomentumRange {
+  constructor(
+    readonly order: TradingOrder,
+    readonly distance: number,
+    /** `orderStopLoss` or `volatility`. */
+    readonly basis: LimitMomentumRangeBasis,
+    /** "1h" for the volatility basis, else empty. */
+    readonly resolution: string,
+  ) {}
+
+  policy(warningDistanceR: number): EntryApproachPolicy {
+    const price = finiteRealFromText(this.order.price);
+    if (price === undefined) throw new FormatException(RISK_SIDE_STOP);
+    const stop = this.order.side === 'buy' ? price - this.distance : price + this.distance;
+    return limitOrderReversalPolicy(this.order, realText(stop), warningDistanceR);
+  }
 }

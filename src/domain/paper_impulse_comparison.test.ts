@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonValue, type Plain } from '../../test/fakes/ai_monitoring_fixtures';
+import { Instant } from '../support/instant';
 import { parseJson, stringifyJson } from '../support/json';
 import { PaperImpulseComparison } from './paper_impulse_comparison';
 
@@ -52,5 +53,36 @@ describe('PaperImpulseComparison', () => {
     expect(
       PaperImpulseComparison.read(jsonValue(comparison({ reactionAt: 'x' })))!.reactionAt,
     ).toBeUndefined();
+  });
+});
+
+describe('PaperImpulseComparison observing', () => {
+  const t = (iso: string) => Instant.parse(iso);
+  const started = new PaperImpulseComparison({ startedAt: t('2025-03-05T10:00:00Z') });
+
+  it('keeps the first signal and the earliest contact', () => {
+    const signalled = started.observe({ signalAt: t('2025-03-05T10:00:07Z'), moveR: 1.2, budgetMs: 5000 });
+    const again = signalled.observe({ signalAt: t('2025-03-05T10:00:08Z'), moveR: 3, budgetMs: 1 });
+    expect([again.signalAt, again.moveR, again.budgetMs]).toEqual([t('2025-03-05T10:00:07Z'), 1.2, 5000]);
+    const touched = again.observe({ contactAt: t('2025-03-05T10:00:10Z') });
+    expect(touched.observe({ contactAt: t('2025-03-05T10:00:12Z') }).contactAt).toEqual(
+      t('2025-03-05T10:00:10Z'),
+    );
+    expect(touched.observe({ contactAt: t('2025-03-05T10:00:09Z') }).contactAt).toEqual(
+      t('2025-03-05T10:00:09Z'),
+    );
+    expect(touched.observe({ assessedAt: t('2025-03-05T10:00:01Z') }).assessedAt).toEqual(
+      t('2025-03-05T10:00:01Z'),
+    );
+  });
+
+  it('measures the lead from the signal to the earlier of the contact and the given time', () => {
+    const compared = started
+      .observe({ signalAt: t('2025-03-05T10:00:07Z'), moveR: 1, budgetMs: 5000 })
+      .observe({ contactAt: t('2025-03-05T10:00:10Z') });
+    expect(compared.observedLead()).toBe(3_000_000);
+    expect(compared.observedLead(t('2025-03-05T10:00:09Z'))).toBe(2_000_000);
+    expect(compared.observedLead(t('2025-03-05T10:00:11Z'))).toBe(3_000_000);
+    expect(started.observe({ contactAt: t('2025-03-05T10:00:10Z') }).observedLead()).toBeUndefined();
   });
 });

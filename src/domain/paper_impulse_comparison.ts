@@ -19,6 +19,16 @@ export interface PaperImpulseComparisonFields {
   readonly budgetMs?: number | undefined;
 }
 
+/** What one observation saw; every value is optional. */
+export interface PaperImpulseObservation {
+  readonly assessedAt?: Instant | undefined;
+  readonly reactionAt?: Instant | undefined;
+  readonly signalAt?: Instant | undefined;
+  readonly moveR?: number | undefined;
+  readonly budgetMs?: number | undefined;
+  readonly contactAt?: Instant | undefined;
+}
+
 /**
  * How early a simple impulse signal would have warned before price touched a paper limit order. The signal
  * time, its move and the budget at that moment exist together or not at all.
@@ -73,6 +83,37 @@ export class PaperImpulseComparison {
       moveR: signalValid ? moveR : undefined,
       budgetMs: signalValid ? budgetMs : undefined,
     });
+  }
+
+  /**
+   * A copy that records what was newly seen: each time and the signal take the given value only while
+   * missing, and the earliest contact wins.
+   */
+  observe(seen: PaperImpulseObservation): PaperImpulseComparison {
+    const keepContact =
+      this.contactAt !== undefined &&
+      (seen.contactAt === undefined || !seen.contactAt.isBefore(this.contactAt));
+    const signalMissing = this.signalAt === undefined;
+    return new PaperImpulseComparison({
+      startedAt: this.startedAt,
+      assessedAt: this.assessedAt ?? seen.assessedAt,
+      reactionAt: this.reactionAt ?? seen.reactionAt,
+      contactAt: keepContact ? this.contactAt : seen.contactAt,
+      signalAt: signalMissing ? seen.signalAt : this.signalAt,
+      moveR: signalMissing ? seen.moveR : this.moveR,
+      budgetMs: signalMissing ? seen.budgetMs : this.budgetMs,
+    });
+  }
+
+  /**
+   * How long before the end point (the earlier of `at` and the contact) the signal fired, in microseconds;
+   * undefined without a signal or an end point.
+   */
+  observedLead(at?: Instant): number | undefined {
+    const contact = this.contactAt;
+    const end = at === undefined ? contact : contact === undefined || at.isBefore(contact) ? at : contact;
+    if (end === undefined || this.signalAt === undefined) return undefined;
+    return end.micros - this.signalAt.micros;
   }
 
   toJson(): JsonWritable {
