@@ -117,11 +117,11 @@ export class PaperAccount {
       const request = order.request;
       const price =
         request.limitPrice !== undefined
-          ? pd(request.limitPrice)
+          ? order.limitPriceValue
           : request.triggerPrice !== undefined
-            ? pd(request.triggerPrice)
+            ? order.triggerPriceValue
             : (this.positions.get(request.symbol)?.mark ?? PaperDecimal.zero);
-      const bound = price.multiply(pd(request.quantity));
+      const bound = price.multiply(order.quantityValue);
       sum = sum.add(bound.divide(PaperDecimal.integer(this.leverageOf(request.symbol))));
     }
     return sum;

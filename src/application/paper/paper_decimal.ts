@@ -6,6 +6,8 @@ const FRACTION_DIGITS = 12;
 const MAX_TEXT_LENGTH = 64;
 const PATTERN = /^-?\d+(\.\d{1,12})?$/;
 const INVALID = 'Invalid paper decimal (maximum 12 decimals).';
+/** PADDING[n] is n zeros. */
+const PADDING = Array.from({ length: FRACTION_DIGITS + 1 }, (_, n) => '0'.repeat(n));
 
 /**
  * The exact decimal of paper trading: a bigint scaled by 10^12. Sums and differences are exact; products and
@@ -36,18 +38,13 @@ export class PaperDecimal {
    */
   static parse(text: string): PaperDecimal {
     if (text.length > MAX_TEXT_LENGTH || !PATTERN.test(text)) throw new FormatException(INVALID);
-    const negative = text.charCodeAt(0) === 0x2d;
-    const body = negative ? text.slice(1) : text;
-    const point = body.indexOf('.');
-    let digits: string;
-    if (point < 0) {
-      digits = body + '000000000000';
-    } else {
-      const fraction = body.slice(point + 1);
-      digits = body.slice(0, point) + fraction + '0'.repeat(FRACTION_DIGITS - fraction.length);
-    }
-    const scaled = BigInt(digits);
-    return PaperDecimal.fromScaled(negative ? -scaled : scaled);
+    // BigInt reads the sign and leading zeros itself; only the point needs taking out.
+    const point = text.indexOf('.');
+    if (point < 0) return PaperDecimal.fromScaled(BigInt(text) * SCALE);
+    const fractionDigits = text.length - point - 1;
+    return PaperDecimal.fromScaled(
+      BigInt(text.slice(0, point) + text.slice(point + 1) + PADDING[FRACTION_DIGITS - fractionDigits]),
+    );
   }
 
   /** The whole number `n`. */

@@ -20,6 +20,9 @@ const SELL_FACTOR = PaperDecimal.one.subtract(PAPER_SPREAD_AND_SLIPPAGE);
 interface FreshQuote {
   readonly quote: Quote;
   readonly mark: PaperDecimal;
+  /** Taker prices, worked out on first use. */
+  buyPrice?: PaperDecimal;
+  sellPrice?: PaperDecimal;
 }
 
 /**
@@ -162,14 +165,15 @@ export class PaperEngine implements PaperRun {
     if (!order.active) return;
     const request = order.request;
     const symbol = request.symbol;
-    const { quote, mark } = this.fresh(symbol);
+    const fresh = this.fresh(symbol);
+    const { quote, mark } = fresh;
     if (!this.account.markTimes.has(symbol)) this.account.markTimes.set(symbol, quote.time);
     this.applyMark(symbol, mark);
 
     const type = request.type;
     const buys = request.side === 'buy';
     if (type === 'stop' || type === 'stopLimit') {
-      const trigger = pd(request.triggerPrice);
+      const trigger = order.triggerPriceValue;
       const upward = order.kind === 'takeProfit' ? !buys : buys;
       if (!order.triggered) {
         if (upward ? mark.lessThan(trigger) : mark.greaterThan(trigger)) return;
@@ -180,11 +184,11 @@ export class PaperEngine implements PaperRun {
     }
 
     const taker = type === 'market' || type === 'stop';
-    const takerPrice = this.execution(quote, request.side);
+    const takerPrice = this.execution(fresh, request.side);
     let price = takerPrice;
     let executable = taker;
     if (!taker) {
-      price = pd(request.limitPrice);
+      price = order.limitPriceValue;
       executable = buys ? takerPrice.atMost(price) : takerPrice.atLeast(price);
     }
     if (executable) {
@@ -206,10 +210,16 @@ export class PaperEngine implements PaperRun {
   }
 
   /** The taker price: the ask for a buy, the bid for a sell (the mark when missing), worsened by the allowance. */
-  private execution(quote: Quote, side: OrderSide): PaperDecimal {
+  private execution(fresh: FreshQuote, side: OrderSide): PaperDecimal {
     const buys = side === 'buy';
+    const known = buys ? fresh.buyPrice : fresh.sellPrice;
+    if (known !== undefined) return known;
+    const quote = fresh.quote;
     const base = pd((buys ? quote.ask : quote.bid) ?? quote.mark);
     if (!base.positive) throw new StateError('Invalid executable quote.');
-    return base.multiply(buys ? BUY_FACTOR : SELL_FACTOR);
+    const price = base.multiply(buys ? BUY_FACTOR : SELL_FACTOR);
+    if (buys) fresh.buyPrice = price;
+    else fresh.sellPrice = price;
+    return price;
   }
 }

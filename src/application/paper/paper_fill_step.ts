@@ -54,7 +54,7 @@ export function fillPaperOrder(
   const buys = request.side === 'buy';
   const position = account.positions.get(symbol);
   const current = position?.quantity ?? zero;
-  const requested = pd(request.quantity);
+  const requested = order.quantityValue;
   let quantity = order.dynamic && position !== undefined ? current.abs() : requested;
 
   if (request.reduceOnly) {

@@ -9,6 +9,7 @@ import {
 import { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { JsonObject, JsonValue, JsonWritable } from '../../support/json';
+import { type PaperDecimal, pd } from './paper_decimal';
 import {
   paperMap,
   readFlag,
@@ -63,6 +64,10 @@ export class PaperOrder {
   readonly dynamic: boolean;
   rejection: string | undefined;
   readonly provenance: JsonObject;
+  // The request's amounts, read once: matching reads them on every quote of the market.
+  #quantity: PaperDecimal | undefined;
+  #limitPrice: PaperDecimal | undefined;
+  #triggerPrice: PaperDecimal | undefined;
 
   constructor(fields: PaperOrderFields) {
     this.id = fields.id;
@@ -82,6 +87,24 @@ export class PaperOrder {
 
   copyWith(changes: Partial<PaperOrderFields>): PaperOrder {
     return new PaperOrder({ ...this, ...changes });
+  }
+
+  /** The requested quantity; a format error when the text is not a paper decimal. */
+  get quantityValue(): PaperDecimal {
+    this.#quantity ??= pd(this.request.quantity);
+    return this.#quantity;
+  }
+
+  /** The limit price; a format error when there is none or it is not a paper decimal. */
+  get limitPriceValue(): PaperDecimal {
+    this.#limitPrice ??= pd(this.request.limitPrice);
+    return this.#limitPrice;
+  }
+
+  /** The trigger price; a format error when there is none or it is not a paper decimal. */
+  get triggerPriceValue(): PaperDecimal {
+    this.#triggerPrice ??= pd(this.request.triggerPrice);
+    return this.#triggerPrice;
   }
 
   /** None of filled, cancelled and rejected. */
