@@ -5,7 +5,7 @@ import { StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import type { JsonObject } from '../../support/json';
 import type { PaperAccount } from './paper_account';
-import { PaperDecimal, pd, tryPaperDecimal } from './paper_decimal';
+import { PaperDecimal, tryPaperDecimal } from './paper_decimal';
 import { PAPER_FEE_TOKEN } from './paper_fill_json';
 import { PaperOrder } from './paper_order';
 import { PaperPosition } from './paper_position';
