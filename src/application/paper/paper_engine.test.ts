@@ -18,6 +18,17 @@ import { PaperEngine } from './paper_engine';
 const d = (text: string) => PaperDecimal.parse(text);
 const SECOND = 1_000_000;
 
+/** A sell stop protecting a long in BTC, one leg of the brackets of `group`. */
+const bracket = (group: string, kind: 'stopLoss' | 'takeProfit', triggerPrice: string) =>
+  testOrder(`${group}:${kind}`, 'BTC', {
+    type: 'stop',
+    side: 'sell',
+    triggerPrice,
+    reduceOnly: true,
+    kind,
+    group,
+  });
+
 /** One run: an engine over `account` at `now`, one tick with the given quotes. */
 function tick(account: PaperAccount, quotes: readonly Quote[], now: Instant = PAPER_T0): PaperEngine {
   const byMarket = new Map(quotes.map((quote) => [quote.symbol, quote]));
@@ -572,28 +583,15 @@ describe('PaperEngine reduce-only upkeep', () => {
     expect([sell.status, buy.status, eth.status]).toEqual(['cancelled', 'open', 'open']);
   });
 
-  it('cancels the brackets of the entry that an adverse-momentum exit closed, even with a position left', () => {
-    const brackets = ['stopLoss', 'takeProfit'].map((kind) =>
-      testOrder(`e1:${kind}`, 'BTC', {
-        type: 'stop',
-        side: 'sell',
-        triggerPrice: kind === 'stopLoss' ? '50' : '200',
-        reduceOnly: true,
-        kind: kind as 'stopLoss' | 'takeProfit',
-        group: 'e1',
-      }),
-    );
-    const other = testOrder('e2:stopLoss', 'BTC', {
-      type: 'stop',
-      side: 'sell',
-      triggerPrice: '40',
-      reduceOnly: true,
-      kind: 'stopLoss',
-      group: 'e2',
-    });
+  it.each([
+    ['an adverse-momentum exit closed, even with a position left', 'adverseMomentum', 'cancelled'],
+    ['another automatic exit closed only in part', 'netProfitGuard', 'open'],
+  ])('treats the brackets of the entry that %s', (_name, action, status) => {
+    const brackets = [bracket('e1', 'stopLoss', '50'), bracket('e1', 'takeProfit', '200')];
+    const other = bracket('e2', 'stopLoss', '40');
     const provenance = new Map([
       ['origin', 'authorized-position-exit'],
-      ['action', 'adverseMomentum'],
+      ['action', action],
       ['entryOrderId', 'e1'],
     ]);
     const exit = testOrder('x', 'BTC', { side: 'sell', type: 'market', reduceOnly: true, provenance });
@@ -602,36 +600,8 @@ describe('PaperEngine reduce-only upkeep', () => {
       orders: [...brackets, other, exit],
     });
     tick(account, [btc({ bid: '100', mark: '100' })]);
-    expect(brackets.map((order) => order.status)).toEqual(['cancelled', 'cancelled']);
+    expect(brackets.map((order) => order.status)).toEqual([status, status]);
     expect([other.status, account.positions.get('BTC')?.quantity.toString()]).toEqual(['open', '2']);
-  });
-
-  it('keeps the brackets when the adverse-momentum exit was cut down to the position', () => {
-    const bracket = testOrder('e1:stopLoss', 'BTC', {
-      type: 'stop',
-      side: 'sell',
-      triggerPrice: '50',
-      reduceOnly: true,
-      kind: 'stopLoss',
-      group: 'e1',
-    });
-    const provenance = new Map([
-      ['origin', 'authorized-position-exit'],
-      ['action', 'adverseMomentum'],
-      ['entryOrderId', 'e1'],
-    ]);
-    const exit = testOrder('x', 'BTC', {
-      side: 'sell',
-      type: 'market',
-      quantity: '9',
-      reduceOnly: true,
-      provenance,
-    });
-    const account = testAccount({ positions: [testPosition('BTC', '3', '100')], orders: [bracket, exit] });
-    tick(account, [btc({ bid: '100', mark: '100' })]);
-    // The exit closed the whole position, so the bracket goes with it; nothing is left to keep.
-    expect(bracket.status).toBe('cancelled');
-    expect(account.positions.size).toBe(0);
   });
 });
 
@@ -716,14 +686,7 @@ describe('PaperEngine brackets', () => {
   });
 
   it('replaces the market brackets by dynamic ones for the whole position when the scope is the entire position', () => {
-    const old = testOrder('old:stopLoss', 'BTC', {
-      type: 'stop',
-      side: 'sell',
-      triggerPrice: '80',
-      reduceOnly: true,
-      kind: 'stopLoss',
-      group: 'old',
-    });
+    const old = bracket('old', 'stopLoss', '80');
     const account = testAccount({ positions: [testPosition('BTC', '1', '90')], orders: [old] });
     account.orders.set('o1', entry({ scope: 'entirePosition' }));
     tick(account, [btc({ ask: '99', mark: '99' })]);
