@@ -493,6 +493,14 @@ describe('PaperEngine fill step', () => {
     expect(again.status).toBe('filled');
   });
 
+  it('closes a position even while another order carries an unreadable price', () => {
+    const broken = testOrder('broken', 'ETH', { limitPrice: '1e3' });
+    const close = testOrder('close', 'BTC', { side: 'sell', type: 'market' });
+    const account = testAccount({ positions: [testPosition('BTC', '1', '100')], orders: [broken, close] });
+    tick(account, [btc({ bid: '100', mark: '100' })]);
+    expect([close.status, account.positions.size, broken.status]).toEqual(['filled', 0, 'open']);
+  });
+
   it('takes no exposure in a VivoZer market, but lets a reducing fill pass into its margin', async () => {
     const { PaperGridMargin } = await import('./paper_grid_margin');
     const grid = () => new PaperGridMargin({ runId: 'run', budget: d('500'), cash: d('20') });

@@ -94,20 +94,22 @@ export function fillPaperOrder(
         revision: (position?.revision ?? 0) + 1,
       });
   const cash = account.cash.add(realized).subtract(fee);
-  const marginAfter = account.margin.subtract(position?.margin ?? zero).add(nextPosition?.margin ?? zero);
-  const equityAfter = cash
-    .add(account.unrealized)
-    .subtract(position?.pnl ?? zero)
-    .add(nextPosition?.pnl ?? zero);
   const addsExposure = !(request.reduceOnly || (reduces && quantity.atMost(current.abs())));
   const grid = account.gridMargins.get(symbol);
-  const reservedByOthers = account.reservedExcept(order.id).subtract(grid?.unused(position) ?? zero);
-
   if (grid !== undefined && addsExposure) {
     throw new StateError('Insufficient isolated VivoZer margin at execution.');
   }
-  if (addsExposure && marginAfter.add(reservedByOthers).greaterThan(equityAfter)) {
-    throw new StateError('Insufficient Paper margin at execution.');
+  // Only a fill that adds exposure is checked, so the account-wide sums are left out for the others.
+  if (addsExposure) {
+    const marginAfter = account.margin.subtract(position?.margin ?? zero).add(nextPosition?.margin ?? zero);
+    const equityAfter = cash
+      .add(account.unrealized)
+      .subtract(position?.pnl ?? zero)
+      .add(nextPosition?.pnl ?? zero);
+    const reservedByOthers = account.reservedExcept(order.id);
+    if (marginAfter.add(reservedByOthers).greaterThan(equityAfter)) {
+      throw new StateError('Insufficient Paper margin at execution.');
+    }
   }
 
   // Booking: nothing above has changed the account.
