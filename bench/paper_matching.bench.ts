@@ -9,14 +9,14 @@ import { PaperDecimal } from '../src/application/paper/paper_decimal';
 import { PaperEngine } from '../src/application/paper/paper_engine';
 import { Quote } from '../src/domain/quote';
 import { Decimal } from '../src/support/decimal';
-import { Instant } from '../src/support/instant';
 import { parseJson, stringifyJson } from '../src/support/json';
+import { PAPER_T0, testAccount, testOrder, testPosition } from '../test/fakes/paper_account_fixtures';
 
 const MARKETS = 20;
 const ORDERS_PER_MARKET = 10;
 const POSITIONS = 4;
 const SAMPLES = 2_000;
-const T0 = Instant.parse('2024-05-01T09:30:00Z');
+const T0 = PAPER_T0;
 
 let sink: unknown;
 
@@ -49,94 +49,50 @@ function print(name: string, stats: Stats): void {
 const symbol = (market: number) => `M${market}`;
 const price = (market: number) => 100 + market;
 
-/** One open order document. */
-function orderJson(
-  id: string,
-  market: number,
-  side: 'buy' | 'sell',
-  limitPrice: number,
-  quantity: string,
-  brackets: boolean,
-) {
-  return {
-    id,
-    request: {
-      clientOrderId: id,
-      symbol: symbol(market),
-      side,
-      type: 'limit',
-      quantity,
-      limitPrice: String(limitPrice),
-      triggerPrice: null,
-      timeInForce: 'goodTilCancelled',
-      reduceOnly: false,
-      stopLoss: brackets ? String(limitPrice - 5) : null,
-      takeProfit: brackets ? String(limitPrice + 10) : null,
-      scope: 'entryOrder',
-      sourceTradePlanId: null,
-    },
-    createdAt: T0.minusMicros(60_000_000).toIso(),
-    matchingSince: T0.minusMicros(60_000_000).toIso(),
-    revision: 1,
-    status: 'open',
-    filled: '0',
-    triggered: false,
-    kind: null,
-    group: null,
-    dynamic: false,
-    rejection: null,
-    provenance: { origin: 'manual' },
-  };
-}
-
 /**
  * The account document: limits resting far from price in every market, positions in the first few and, with
  * `withEntry`, a buy entry with brackets in market 0 that the filling quote crosses.
  */
 function accountText(ordersPerMarket: number, withEntry: boolean): string {
+  const provenance = new Map([['origin', 'manual']]);
   const orders = [];
   for (let market = 0; market < MARKETS; market++) {
     for (let k = 0; k < ordersPerMarket; k++) {
       const buys = k % 2 === 0;
-      const limit = buys ? price(market) * 0.5 - k : price(market) * 2 + k;
-      orders.push(orderJson(`${symbol(market)}-${k}`, market, buys ? 'buy' : 'sell', limit, '0.5', false));
+      const limitPrice = String(buys ? price(market) * 0.5 - k : price(market) * 2 + k);
+      const side = buys ? 'buy' : 'sell';
+      orders.push(
+        testOrder(`${symbol(market)}-${k}`, symbol(market), {
+          side,
+          limitPrice,
+          quantity: '0.5',
+          provenance,
+        }),
+      );
     }
   }
-  if (withEntry) orders.push(orderJson('entry', 0, 'buy', price(0), '1', true));
+  if (withEntry) {
+    const limitPrice = price(0);
+    const brackets = { stopLoss: String(limitPrice - 5), takeProfit: String(limitPrice + 10) };
+    orders.push(testOrder('entry', symbol(0), { limitPrice: String(limitPrice), provenance, ...brackets }));
+  }
   const markets = Array.from({ length: MARKETS }, (_, market) => symbol(market));
-  return stringifyJson({
-    schema: 1,
-    model: 'cross-mid-v1',
-    id: 'bench',
-    name: 'Bench',
-    environment: 'testnet',
-    initial: '10000000',
+  const account = testAccount({
     cash: '10000000',
-    peak: '10000000',
-    realized: '0',
-    fees: '0',
-    maxDrawdown: '0',
-    sequence: 0,
-    wins: 0,
-    losses: 0,
-    grossWins: '0',
-    grossLosses: '0',
     orders,
-    positions: Array.from({ length: POSITIONS }, (_, market) => ({
-      symbol: symbol(market),
-      quantity: market % 2 === 0 ? '2' : '-2',
-      entry: String(price(market)),
-      mark: String(price(market)),
-      leverage: 5,
-      revision: 1,
-    })),
-    leverage: new Map(markets.map((name) => [name, 5])),
-    updatedAt: null,
-    lastEquityPoint: null,
-    lastEquityValue: null,
-    markTimes: new Map(markets.map((name) => [name, T0.minusMicros(1_000_000).toIso()])),
-    dataGaps: 0,
+    positions: Array.from({ length: POSITIONS }, (_, market) =>
+      testPosition(
+        symbol(market),
+        market % 2 === 0 ? '2' : '-2',
+        String(price(market)),
+        String(price(market)),
+        5,
+      ),
+    ),
+    leverage: Object.fromEntries(markets.map((name) => [name, 5])),
+    markTimes: Object.fromEntries(markets.map((name) => [name, T0.minusMicros(1_000_000)])),
   });
+  return stringifyJson(account.toJson());
 }
 
 function quote(market: number, i: number, ask: number): ReadonlyMap<string, Quote> {
