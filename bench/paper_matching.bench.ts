@@ -1,0 +1,206 @@
+/**
+ * Paper matching per quote: one account with 200 active orders across 20 markets and a few positions, for a
+ * quote that only moves the mark and for one that fills an entry with brackets; the tick alone and the
+ * runtime's whole per-quote path (decode a copy from JSON, tick, checkpoint, encode). Then the paper decimal's
+ * parse, text form, product and quotient beside the general decimal of src/support on the same values.
+ */
+import { PaperAccount } from '../src/application/paper/paper_account';
+import { PaperDecimal } from '../src/application/paper/paper_decimal';
+import { PaperEngine } from '../src/application/paper/paper_engine';
+import { Quote } from '../src/domain/quote';
+import { Decimal } from '../src/support/decimal';
+import { parseJson, stringifyJson } from '../src/support/json';
+import { PAPER_T0, testAccount, testOrder, testPosition } from '../test/fakes/paper_account_fixtures';
+
+const MARKETS = 20;
+const ORDERS_PER_MARKET = 10;
+const POSITIONS = 4;
+const SAMPLES = 2_000;
+const T0 = PAPER_T0;
+
+let sink: unknown;
+
+interface Stats {
+  readonly medianUs: number;
+  readonly p95Us: number;
+}
+
+/** Median and 95th percentile of `SAMPLES` timed calls, in microseconds, after a warm-up. */
+function sample(task: (i: number) => unknown, prepare: (i: number) => void = () => {}): Stats {
+  const warmups = 200;
+  const times: number[] = [];
+  for (let i = 0; i < warmups + SAMPLES; i++) {
+    prepare(i);
+    const start = performance.now();
+    sink = task(i);
+    const elapsed = performance.now() - start;
+    if (i >= warmups) times.push(elapsed * 1000);
+  }
+  times.sort((a, b) => a - b);
+  return { medianUs: times[Math.floor(times.length / 2)]!, p95Us: times[Math.floor(times.length * 0.95)]! };
+}
+
+function print(name: string, stats: Stats): void {
+  console.log(
+    `${name.padEnd(44)} median ${stats.medianUs.toFixed(1).padStart(7)} µs  p95 ${stats.p95Us.toFixed(1).padStart(7)} µs`,
+  );
+}
+
+const symbol = (market: number) => `M${market}`;
+const price = (market: number) => 100 + market;
+
+/**
+ * The account document: limits resting far from price in every market, positions in the first few and, with
+ * `withEntry`, a buy entry with brackets in market 0 that the filling quote crosses.
+ */
+function accountText(ordersPerMarket: number, withEntry: boolean): string {
+  const provenance = new Map([['origin', 'manual']]);
+  const orders = [];
+  for (let market = 0; market < MARKETS; market++) {
+    for (let k = 0; k < ordersPerMarket; k++) {
+      const buys = k % 2 === 0;
+      const limitPrice = String(buys ? price(market) * 0.5 - k : price(market) * 2 + k);
+      const side = buys ? 'buy' : 'sell';
+      orders.push(
+        testOrder(`${symbol(market)}-${k}`, symbol(market), {
+          side,
+          limitPrice,
+          quantity: '0.5',
+          provenance,
+        }),
+      );
+    }
+  }
+  if (withEntry) {
+    const limitPrice = price(0);
+    const brackets = { stopLoss: String(limitPrice - 5), takeProfit: String(limitPrice + 10) };
+    orders.push(testOrder('entry', symbol(0), { limitPrice: String(limitPrice), provenance, ...brackets }));
+  }
+  const markets = Array.from({ length: MARKETS }, (_, market) => symbol(market));
+  const account = testAccount({
+    cash: '10000000',
+    orders,
+    positions: Array.from({ length: POSITIONS }, (_, market) =>
+      testPosition(
+        symbol(market),
+        market % 2 === 0 ? '2' : '-2',
+        String(price(market)),
+        String(price(market)),
+        5,
+      ),
+    ),
+    leverage: Object.fromEntries(markets.map((name) => [name, 5])),
+    markTimes: Object.fromEntries(markets.map((name) => [name, T0.minusMicros(1_000_000)])),
+  });
+  return stringifyJson(account.toJson());
+}
+
+function quote(market: number, i: number, ask: number): ReadonlyMap<string, Quote> {
+  const name = symbol(market);
+  const mark = (price(market) + (i % 7) * 0.01).toFixed(2);
+  const q = new Quote({
+    symbol: name,
+    bid: (ask - 0.02).toFixed(2),
+    ask: ask.toFixed(2),
+    mark,
+    source: 'midpoint',
+    time: T0.plusMicros(i),
+  });
+  return new Map([[name, q]]);
+}
+
+function matching(ordersPerMarket: number, label: string): void {
+  const markOnly = accountText(ordersPerMarket, false);
+  const filling = accountText(ordersPerMarket, true);
+  const copies: PaperAccount[] = [];
+  const decode = (text: string) => PaperAccount.fromJson(parseJson(text));
+  const count = (text: string) => decode(text).orders.size;
+  console.log(`${label}: ${count(filling)} active orders across ${MARKETS} markets, ${POSITIONS} positions`);
+
+  // A quote for a market with a position: the mark moves, nothing fills.
+  const markTick = sample(
+    (i) => {
+      const engine = new PaperEngine(copies[0]!, quote(1, i, price(1) + 0.05), T0);
+      engine.tick(quote(1, i, price(1) + 0.05));
+      return engine.hasChanges;
+    },
+    (i) => {
+      if (i === 0) copies[0] = decode(markOnly);
+    },
+  );
+  print('tick, mark only', markTick);
+
+  // A quote that crosses the entry: a fill and two brackets. Each sample needs a fresh copy.
+  const fillTick = sample(
+    (i) => {
+      const account = copies[i % copies.length]!;
+      const quotes = quote(0, 1, price(0) - 1);
+      const engine = new PaperEngine(account, quotes, T0);
+      engine.tick(quotes);
+      if (engine.fills.length !== 1) throw new Error('The entry did not fill.');
+      return engine;
+    },
+    (i) => {
+      if (i % 100 === 0) for (let k = 0; k < 100; k++) copies[k] = decode(filling);
+    },
+  );
+  print('tick, fill with brackets', fillTick);
+
+  const path = (text: string, ask: (i: number) => number, market: number) => (i: number) => {
+    const account = decode(text);
+    const quotes = quote(market, i, ask(i));
+    const engine = new PaperEngine(account, quotes, T0);
+    engine.tick(quotes);
+    if (engine.hasChanges) engine.checkpoint();
+    return stringifyJson(account.toJson());
+  };
+  print('decode, tick, checkpoint, encode: mark only', sample(path(markOnly, () => price(1) + 0.05, 1)));
+  print('decode, tick, checkpoint, encode: fill', sample(path(filling, () => price(0) - 1, 0)));
+}
+
+function decimals(): void {
+  const texts = Array.from(
+    { length: 1_000 },
+    (_, i) => `${(i * 7919) % 100000}.${String((i * 104729) % 1e9).padStart(9, '0')}`,
+  );
+  const ours = texts.map((text) => PaperDecimal.parse(text));
+  const peer = texts.map((text) => Decimal.parse(text));
+  const divisor = PaperDecimal.parse('3.7');
+  const peerDivisor = Decimal.parse('3.7');
+  let agree = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const a = ours[i]!;
+    const b = peer[i]!;
+    const product = a.multiply(ours[(i + 1) % texts.length]!).toString();
+    const peerProduct = b
+      .multiply(peer[(i + 1) % texts.length]!)
+      .rescale(12, 'down')
+      .toString();
+    const quotient = a.divide(divisor).toString();
+    const peerQuotient = b.divide(peerDivisor, 12, 'down').toString();
+    if (product === peerProduct && quotient === peerQuotient && a.toString() === b.toString()) agree++;
+  }
+  console.log(`decimal results agree on ${agree} of ${texts.length} values`);
+  const row = (name: string, task: () => unknown) => {
+    const stats = sample(() => task());
+    print(name, stats);
+  };
+  row('PaperDecimal parse ×1000', () => texts.map((text) => PaperDecimal.parse(text)));
+  row('Decimal parse ×1000 (peer)', () => texts.map((text) => Decimal.parse(text)));
+  row('PaperDecimal toString ×1000', () => ours.map((value) => value.toString()));
+  row('Decimal toString ×1000 (peer)', () => peer.map((value) => value.toString()));
+  row('PaperDecimal multiply ×1000', () => ours.map((value, i) => value.multiply(ours[(i + 1) % 1000]!)));
+  row('Decimal multiply+rescale ×1000 (peer)', () =>
+    peer.map((value, i) => value.multiply(peer[(i + 1) % 1000]!).rescale(12, 'down')),
+  );
+  row('PaperDecimal divide ×1000', () => ours.map((value) => value.divide(divisor)));
+  row('Decimal divide ×1000 (peer)', () => peer.map((value) => value.divide(peerDivisor, 12, 'down')));
+}
+
+export function run(): void {
+  matching(ORDERS_PER_MARKET, '200 orders');
+  // The same tick over four times the orders, to show it grows linearly.
+  matching(ORDERS_PER_MARKET * 4, '800 orders');
+  decimals();
+  if (sink === undefined) console.log('');
+}
