@@ -4,11 +4,12 @@
  * runtime's whole per-quote path (decode a copy from JSON, tick, checkpoint, encode). Then the paper decimal's
  * parse, text form, product and quotient beside the general decimal of src/support on the same values.
  */
+
+import Decimal from 'decimal.js';
 import { PaperAccount } from '../src/application/paper/paper_account';
 import { PaperDecimal } from '../src/application/paper/paper_decimal';
 import { PaperEngine } from '../src/application/paper/paper_engine';
 import { Quote } from '../src/domain/quote';
-import { Decimal } from '../src/support/decimal';
 import { parseJson, stringifyJson } from '../src/support/json';
 import { PAPER_T0, testAccount, testOrder, testPosition } from '../test/fakes/paper_account_fixtures';
 
@@ -164,37 +165,39 @@ function decimals(): void {
     (_, i) => `${(i * 7919) % 100000}.${String((i * 104729) % 1e9).padStart(9, '0')}`,
   );
   const ours = texts.map((text) => PaperDecimal.parse(text));
-  const peer = texts.map((text) => Decimal.parse(text));
+  // decimal.js (peer) with enough significant digits that only the final cut to 12 decimals rounds.
+  const Exact = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_DOWN });
+  const peer = texts.map((text) => new Exact(text));
   const divisor = PaperDecimal.parse('3.7');
-  const peerDivisor = Decimal.parse('3.7');
+  const peerDivisor = new Exact('3.7');
+  const cut = (value: Decimal) => value.toDecimalPlaces(12, Decimal.ROUND_DOWN).toFixed();
   let agree = 0;
   for (let i = 0; i < texts.length; i++) {
     const a = ours[i]!;
     const b = peer[i]!;
     const product = a.multiply(ours[(i + 1) % texts.length]!).toString();
-    const peerProduct = b
-      .multiply(peer[(i + 1) % texts.length]!)
-      .rescale(12, 'down')
-      .toString();
+    const peerProduct = cut(b.times(peer[(i + 1) % texts.length]!));
     const quotient = a.divide(divisor).toString();
-    const peerQuotient = b.divide(peerDivisor, 12, 'down').toString();
-    if (product === peerProduct && quotient === peerQuotient && a.toString() === b.toString()) agree++;
+    const peerQuotient = cut(b.dividedBy(peerDivisor));
+    if (product === peerProduct && quotient === peerQuotient && a.toString() === b.toFixed()) agree++;
   }
-  console.log(`decimal results agree on ${agree} of ${texts.length} values`);
+  console.log(`decimal results agree with decimal.js on ${agree} of ${texts.length} values`);
   const row = (name: string, task: () => unknown) => {
     const stats = sample(() => task());
     print(name, stats);
   };
   row('PaperDecimal parse ×1000', () => texts.map((text) => PaperDecimal.parse(text)));
-  row('Decimal parse ×1000 (peer)', () => texts.map((text) => Decimal.parse(text)));
+  row('decimal.js parse ×1000 (peer)', () => texts.map((text) => new Exact(text)));
   row('PaperDecimal toString ×1000', () => ours.map((value) => value.toString()));
-  row('Decimal toString ×1000 (peer)', () => peer.map((value) => value.toString()));
+  row('decimal.js toFixed ×1000 (peer)', () => peer.map((value) => value.toFixed()));
   row('PaperDecimal multiply ×1000', () => ours.map((value, i) => value.multiply(ours[(i + 1) % 1000]!)));
-  row('Decimal multiply+rescale ×1000 (peer)', () =>
-    peer.map((value, i) => value.multiply(peer[(i + 1) % 1000]!).rescale(12, 'down')),
+  row('decimal.js times+cut ×1000 (peer)', () =>
+    peer.map((value, i) => value.times(peer[(i + 1) % 1000]!).toDecimalPlaces(12, Decimal.ROUND_DOWN)),
   );
   row('PaperDecimal divide ×1000', () => ours.map((value) => value.divide(divisor)));
-  row('Decimal divide ×1000 (peer)', () => peer.map((value) => value.divide(peerDivisor, 12, 'down')));
+  row('decimal.js divide+cut ×1000 (peer)', () =>
+    peer.map((value) => value.dividedBy(peerDivisor).toDecimalPlaces(12, Decimal.ROUND_DOWN)),
+  );
 }
 
 export function run(): void {
