@@ -41,11 +41,11 @@ function checkAnthropicRequest(request: Omit<FakeProviderRequest, 'problem'>): s
   );
 }
 
-/** The conversation starts with the user and then alternates. */
+/** The user's message, then the paused assistant turns being continued. */
 function conversationProblem(messages: JsonValue | undefined): string | undefined {
   if (!isJsonArray(messages) || messages.length === 0) return 'messages is no list';
   for (const [index, message] of messages.entries()) {
-    const expected = index % 2 === 0 ? 'user' : 'assistant';
+    const expected = index === 0 ? 'user' : 'assistant';
     if (field(message, 'role') !== expected) return `message ${index} is not from the ${expected}`;
   }
   return undefined;
