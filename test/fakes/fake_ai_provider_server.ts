@@ -1,18 +1,12 @@
 // The common part of the fake AI providers: a real HTTP server on 127.0.0.1 that checks each request, records
 // it and answers from a script. Streams go out in the chunks the script gives, so that a client meets split
 // characters, split line ends and connections closed halfway. Every answer carries CORS headers, and
-// "/__fake/answers" (POST) and "/__fake/requests" (GET) let a browser test script and inspect the fake.
+// "/__fake/answers" (POST, a JSON list of answers) and "/__fake/requests" (GET) let a browser test script
+// and inspect the fake.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  isJsonArray,
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  parseJson,
-  stringifyJson,
-  toPlain,
-} from '../../src/support/json';
+import { isJsonObject, type JsonValue, parseJson, stringifyJson, toPlain } from '../../src/support/json';
+import type { FakeProviderAnswer } from './fake_ai_provider_scripts';
 import { pathOf, readBody } from './fake_exchange';
 
 /** One request the fake received (preflights and control requests are not recorded). */
@@ -30,39 +24,6 @@ export interface FakeProviderRequest {
   /** What the fake found wrong with the request; it answered 400 then. */
   readonly problem: string | undefined;
 }
-
-/**
- * A scripted answer:
- * - `json`: a whole JSON document (status 200 unless given);
- * - `text`: a body as it is, with its content type ("text/plain" unless given);
- * - `stream`: an event stream written chunk by chunk; with `holdAt` the fake stops before that chunk until
- *   `release()`; `end` "destroy" closes the connection after the chunks instead of ending the body.
- * `hold` on a whole answer keeps the request unanswered until `release()`.
- */
-export type FakeProviderAnswer =
-  | {
-      readonly kind: 'json';
-      readonly status?: number;
-      readonly json: JsonWritable;
-      readonly headers?: Readonly<Record<string, string>>;
-      readonly hold?: boolean;
-    }
-  | {
-      readonly kind: 'text';
-      readonly status?: number;
-      readonly body: string;
-      readonly contentType?: string;
-      readonly headers?: Readonly<Record<string, string>>;
-      readonly hold?: boolean;
-    }
-  | {
-      readonly kind: 'stream';
-      readonly status?: number;
-      readonly chunks: readonly (string | Uint8Array)[];
-      readonly contentType?: string;
-      readonly holdAt?: number;
-      readonly end?: 'finish' | 'destroy';
-    };
 
 /** A request check: a problem text, or undefined when the request is right. */
 export type FakeProviderCheck = (request: Omit<FakeProviderRequest, 'problem'>) => string | undefined;
@@ -218,7 +179,12 @@ export class FakeAiProviderServer {
 
   private control(method: string, path: string, bodyText: string, response: ServerResponse): void {
     if (method === 'POST' && path === '/__fake/answers') {
-      const answers = toPlain(parseJson(bodyText)) as FakeProviderAnswer[];
+      // Over JSON a chunk of bytes travels as a list of numbers.
+      const answers = (toPlain(parseJson(bodyText)) as FakeProviderAnswer[]).map((answer) =>
+        answer.kind === 'stream'
+          ? { ...answer, chunks: answer.chunks.map((c) => (Array.isArray(c) ? Uint8Array.from(c) : c)) }
+          : answer,
+      );
       this.answer(...answers);
       send(response, 204, 'text/plain', '');
     } else if (method === 'GET' && path === '/__fake/requests') {
@@ -304,28 +270,4 @@ export function headerProblem(
     if (headers[name] !== value) return `header ${name} is ${headers[name] ?? 'missing'}, expected ${value}`;
   }
   return undefined;
-}
-
-/** Walks into an object along `keys`; undefined where a step is no object. */
-export function field(value: JsonValue | undefined, ...keys: string[]): JsonValue | undefined {
-  let current = value;
-  for (const key of keys) current = isJsonObject(current) ? current.get(key) : undefined;
-  return current;
-}
-
-export function firstItem(value: JsonValue | undefined): JsonValue | undefined {
-  return isJsonArray(value) ? value[0] : undefined;
-}
-
-/** The text of an event stream carrying each value as one event. */
-export function sseText(values: readonly JsonWritable[]): string {
-  return values.map((value) => `data: ${stringifyJson(value)}\n\n`).join('');
-}
-
-/** The UTF-8 bytes of `text` cut into pieces of `size` bytes (1: single bytes), multibyte characters too. */
-export function cutBytes(text: string, size: number): Uint8Array[] {
-  const bytes = new TextEncoder().encode(text);
-  const pieces: Uint8Array[] = [];
-  for (let i = 0; i < bytes.length; i += size) pieces.push(bytes.slice(i, i + size));
-  return pieces;
 }

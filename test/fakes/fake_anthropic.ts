@@ -1,9 +1,9 @@
 // The fake Anthropic Messages API: POST /v1/messages, checked and answered from a queue of whole messages.
 import { isJsonArray, type JsonValue, type JsonWritable } from '../../src/support/json';
+import { field } from './fake_ai_provider_scripts';
 import {
   FakeAiProviderServer,
   type FakeProviderRequest,
-  field,
   headerProblem,
   keyOrderProblem,
 } from './fake_ai_provider_server';
@@ -49,21 +49,4 @@ function conversationProblem(messages: JsonValue | undefined): string | undefine
     if (field(message, 'role') !== expected) return `message ${index} is not from the ${expected}`;
   }
   return undefined;
-}
-
-export function textBlock(text: string): JsonWritable {
-  return { type: 'text', text };
-}
-
-/** A whole message with its stop reason and content blocks. */
-export function anthropicMessage(stopReason: string | null, content: JsonWritable): JsonWritable {
-  return {
-    id: 'msg_1',
-    type: 'message',
-    role: 'assistant',
-    model: 'claude-fake',
-    content,
-    stop_reason: stopReason,
-    usage: { input_tokens: 10, output_tokens: 20 },
-  };
 }

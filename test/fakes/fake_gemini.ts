@@ -1,14 +1,11 @@
 // The fake Gemini API: POST /v1beta/models/{model}:streamGenerateContent?alt=sse, checked and answered per
 // request from a script.
-import type { JsonWritable } from '../../src/support/json';
+import { field } from './fake_ai_provider_scripts';
 import {
   FakeAiProviderServer,
-  type FakeProviderAnswer,
   type FakeProviderRequest,
-  field,
   headerProblem,
   keyOrderProblem,
-  sseText,
 } from './fake_ai_provider_server';
 
 const PATH = /^\/v1beta\/models\/([^/]+):streamGenerateContent$/;
@@ -48,30 +45,4 @@ function checkGeminiRequest(request: Omit<FakeProviderRequest, 'problem'>): stri
       ['responseFormat'],
     )
   );
-}
-
-/** A part of the model's content; a thought when `thought` is true. */
-export function geminiPart(text: string, thought = false): JsonWritable {
-  return thought ? { text, thought: true } : { text };
-}
-
-/** One streamed chunk (or whole answer) whose first candidate carries `parts`. */
-export function geminiChunk(
-  parts: readonly JsonWritable[],
-  laterCandidates: readonly JsonWritable[] = [],
-): JsonWritable {
-  return {
-    candidates: [{ content: { role: 'model', parts }, index: 0 }, ...laterCandidates],
-    modelVersion: 'gemini-fake',
-  };
-}
-
-/** An event stream of `chunks`, each one event, in one piece of text. */
-export function geminiStream(chunks: readonly JsonWritable[]): FakeProviderAnswer {
-  return { kind: 'stream', chunks: [sseText(chunks)] };
-}
-
-/** The refusal of a request as an invalid argument. */
-export function geminiInvalidArgument(message = 'Invalid JSON payload received.'): FakeProviderAnswer {
-  return { kind: 'json', status: 400, json: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } };
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
-import { field } from '../../../test/fakes/fake_ai_provider_server';
-import { anthropicMessage, FakeAnthropic, textBlock } from '../../../test/fakes/fake_anthropic';
+import { anthropicMessage, field, textBlock } from '../../../test/fakes/fake_ai_provider_scripts';
+import { FakeAnthropic } from '../../../test/fakes/fake_anthropic';
 import type { AiAnalysisProgress, AiAnalysisResult } from '../../domain/ai_analysis';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { systemClock } from '../../support/clock';

@@ -4,15 +4,13 @@ import {
   type FakeProviderAnswer,
   field,
   firstItem,
-  sseText,
-} from '../../../test/fakes/fake_ai_provider_server';
-import {
-  FakeGemini,
   geminiChunk,
   geminiInvalidArgument,
   geminiPart,
   geminiStream,
-} from '../../../test/fakes/fake_gemini';
+  sseText,
+} from '../../../test/fakes/fake_ai_provider_scripts';
+import { FakeGemini } from '../../../test/fakes/fake_gemini';
 import type { AiAnalysisProgress, AiAnalysisResult } from '../../domain/ai_analysis';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { systemClock } from '../../support/clock';

@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
-import { cutBytes, type FakeProviderAnswer, sseText } from '../../../test/fakes/fake_ai_provider_server';
 import {
-  FakeOpenAi,
+  cutBytes,
+  type FakeProviderAnswer,
   openAiAnswerEvents,
   openAiError,
   openAiEvent,
   openAiResponse,
   openAiStream,
-} from '../../../test/fakes/fake_openai';
+  sseText,
+} from '../../../test/fakes/fake_ai_provider_scripts';
+import { FakeOpenAi } from '../../../test/fakes/fake_openai';
 import {
   type AiAnalysisProgress,
   type AiAnalysisResult,
