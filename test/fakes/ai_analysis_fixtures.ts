@@ -1,5 +1,12 @@
 // An analysis request and valid structured answers, as the provider clients send and receive them.
-import { AiAnalysisRequest, AiChartContext, AiResearchOptions } from '../../src/domain/ai_analysis';
+import type { AiAnalysisClient } from '../../src/application/ports/ai_analysis_client';
+import {
+  type AiAnalysisProgress,
+  AiAnalysisRequest,
+  type AiAnalysisResult,
+  AiChartContext,
+  AiResearchOptions,
+} from '../../src/domain/ai_analysis';
 import { Instant } from '../../src/support/instant';
 import { type JsonWritable, stringifyJson } from '../../src/support/json';
 import type { Plain } from './ai_monitoring_fixtures';
@@ -45,4 +52,26 @@ export function analysisAnswer(overrides: Plain = {}): Plain {
 
 export function analysisAnswerText(overrides: Plain = {}): string {
   return stringifyJson(analysisAnswer(overrides) as JsonWritable);
+}
+
+/** What one analysis gave: its result or its failure, and every progress report. */
+export interface AnalysisRun {
+  readonly result?: AiAnalysisResult;
+  readonly error?: unknown;
+  readonly progress: AiAnalysisProgress[];
+}
+
+export async function runAnalysis(
+  client: AiAnalysisClient,
+  apiKey: string,
+  model: string,
+  request: AiAnalysisRequest,
+): Promise<AnalysisRun> {
+  const progress: AiAnalysisProgress[] = [];
+  try {
+    const result = await client.analyze(apiKey, model, (p) => progress.push(p), request);
+    return { result, progress };
+  } catch (error) {
+    return { error, progress };
+  }
 }

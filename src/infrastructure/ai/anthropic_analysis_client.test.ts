@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
+import {
+  type AnalysisRun,
+  analysisAnswerText,
+  analysisRequest,
+  runAnalysis,
+} from '../../../test/fakes/ai_analysis_fixtures';
 import { anthropicMessage, field, textBlock } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeAnthropic } from '../../../test/fakes/fake_anthropic';
-import type { AiAnalysisProgress, AiAnalysisResult } from '../../domain/ai_analysis';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { systemClock } from '../../support/clock';
 import { type JsonWritable, stringifyJson, toPlain } from '../../support/json';
@@ -31,29 +35,12 @@ afterEach(() => {
   fake.reset();
 });
 
-interface Run {
-  readonly result?: AiAnalysisResult;
-  readonly error?: unknown;
-  readonly progress: AiAnalysisProgress[];
-}
-
-async function analyze(messages: readonly JsonWritable[], research = false): Promise<Run> {
+function analyze(messages: readonly JsonWritable[], research = false): Promise<AnalysisRun> {
   fake.messages(...messages);
-  const progress: AiAnalysisProgress[] = [];
-  try {
-    const result = await client.analyze(
-      API_KEY,
-      'claude-sonnet-5',
-      (p) => progress.push(p),
-      analysisRequest({ research }),
-    );
-    return { result, progress };
-  } catch (error) {
-    return { error, progress };
-  }
+  return runAnalysis(client, API_KEY, 'claude-sonnet-5', analysisRequest({ research }));
 }
 
-const statuses = (run: Run) => run.progress.map((p) => p.message);
+const statuses = (run: AnalysisRun) => run.progress.map((p) => p.message);
 const searchBlocks: JsonWritable[] = [
   { type: 'server_tool_use', id: 'srvtoolu_1', name: 'web_search', input: { query: 'BTC news' } },
   { type: 'web_search_tool_result', tool_use_id: 'srvtoolu_1', content: [] },

@@ -1,12 +1,9 @@
-import type { AiAnalysisClient } from '../../application/ports/ai_analysis_client';
 import {
   type AiAnalysisRequest,
   type AiAnalysisResult,
   type AiProvider,
   AiProviderException,
 } from '../../domain/ai_analysis';
-import type { HttpClient } from '../../platform/http_client';
-import type { Clock } from '../../support/clock';
 import {
   isJsonArray,
   type JsonArray,
@@ -17,7 +14,6 @@ import {
 import { anthropicSystemInstructions } from './ai_analysis_instructions';
 import { anthropicAnalysisSchema } from './ai_analysis_schema';
 import {
-  AI_ANALYSIS_TIME_LIMIT_MS,
   type AiProgressHandler,
   type AiProviderClientOptions,
   jsonObject,
@@ -25,12 +21,10 @@ import {
   parseStructured,
   postJson,
   progress,
-  providerBaseUri,
   readWhole,
-  requireSendableApiKey,
   requireSuccess,
-  withinTimeLimit,
 } from './ai_provider_transport';
+import { TimeLimitedAnalysisClient } from './time_limited_analysis_client';
 
 export const ANTHROPIC_BASE_URI = 'https://api.anthropic.com';
 
@@ -52,41 +46,20 @@ const WEB_SEARCH_TOOL: JsonWritable = {
  * research is continued at most twice; an answer cut off by the output limit is retried once with a larger
  * limit.
  */
-export class AnthropicAnalysisClient implements AiAnalysisClient {
+export class AnthropicAnalysisClient extends TimeLimitedAnalysisClient {
   readonly provider: AiProvider = PROVIDER;
-  private readonly httpClient: HttpClient;
-  private readonly clock: Clock;
-  private readonly timeLimitMs: number;
-  private readonly url: string;
+  private readonly url = `${this.baseUri}/v1/messages`;
 
   constructor(options: AiProviderClientOptions) {
-    this.httpClient = options.httpClient;
-    this.clock = options.clock;
-    this.timeLimitMs = options.timeLimitMs ?? AI_ANALYSIS_TIME_LIMIT_MS;
-    this.url = `${providerBaseUri(options.baseUri ?? ANTHROPIC_BASE_URI)}/v1/messages`;
+    super(options, ANTHROPIC_BASE_URI, 'Claude did not finish the analysis within 10 minutes.');
   }
 
-  analyze(
+  protected async analyzeOnce(
     apiKey: string,
     model: string,
     onProgress: AiProgressHandler,
     request: AiAnalysisRequest,
   ): Promise<AiAnalysisResult> {
-    return withinTimeLimit(
-      this.clock,
-      this.timeLimitMs,
-      () => new AiProviderException(PROVIDER, 'Claude did not finish the analysis within 10 minutes.'),
-      () => this.analyzeOnce(apiKey, model, onProgress, request),
-    );
-  }
-
-  private async analyzeOnce(
-    apiKey: string,
-    model: string,
-    onProgress: AiProgressHandler,
-    request: AiAnalysisRequest,
-  ): Promise<AiAnalysisResult> {
-    requireSendableApiKey(apiKey, PROVIDER);
     progress(onProgress, 'Request sent to Claude.');
     const tools = request.includeCurrentResearch ? [WEB_SEARCH_TOOL] : [];
     const userMessage: JsonWritable = { role: 'user', content: request.prompt };

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
+import {
+  type AnalysisRun,
+  analysisAnswerText,
+  analysisRequest,
+  runAnalysis,
+} from '../../../test/fakes/ai_analysis_fixtures';
 import {
   type FakeProviderAnswer,
   field,
@@ -11,7 +16,6 @@ import {
   sseText,
 } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeGemini } from '../../../test/fakes/fake_gemini';
-import type { AiAnalysisProgress, AiAnalysisResult } from '../../domain/ai_analysis';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { systemClock } from '../../support/clock';
 import { stringifyJson, toPlain } from '../../support/json';
@@ -40,34 +44,18 @@ afterEach(() => {
   fake.reset();
 });
 
-interface Run {
-  readonly result?: AiAnalysisResult;
-  readonly error?: unknown;
-  readonly progress: AiAnalysisProgress[];
-}
-
-async function analyze(
+function analyze(
   answers: readonly FakeProviderAnswer[],
   options: { readonly model?: string; readonly research?: boolean } = {},
-): Promise<Run> {
+): Promise<AnalysisRun> {
   fake.answer(...answers);
-  const progress: AiAnalysisProgress[] = [];
-  try {
-    const result = await client.analyze(
-      API_KEY,
-      options.model ?? 'gemini-3-pro',
-      (p) => progress.push(p),
-      analysisRequest({ research: options.research === true }),
-    );
-    return { result, progress };
-  } catch (error) {
-    return { error, progress };
-  }
+  const request = analysisRequest({ research: options.research === true });
+  return runAnalysis(client, API_KEY, options.model ?? 'gemini-3-pro', request);
 }
 
 const answerStream = (text = ANSWER) =>
   geminiStream([geminiChunk([geminiPart(text.slice(0, 9))]), geminiChunk([geminiPart(text.slice(9))])]);
-const statuses = (run: Run) => run.progress.filter((p) => p.kind === 'status').map((p) => p.message);
+const statuses = (run: AnalysisRun) => run.progress.filter((p) => p.kind === 'status').map((p) => p.message);
 type Plain = Record<string, unknown>;
 const bodies = () => fake.requests.map((r) => toPlain(r.body!) as Plain);
 const promptOf = (index: number) =>

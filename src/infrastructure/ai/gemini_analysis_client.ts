@@ -1,12 +1,4 @@
-import type { AiAnalysisClient } from '../../application/ports/ai_analysis_client';
-import {
-  type AiAnalysisRequest,
-  type AiAnalysisResult,
-  type AiProvider,
-  AiProviderException,
-} from '../../domain/ai_analysis';
-import type { HttpClient } from '../../platform/http_client';
-import type { Clock } from '../../support/clock';
+import type { AiAnalysisRequest, AiAnalysisResult, AiProvider } from '../../domain/ai_analysis';
 import {
   isJsonArray,
   type JsonArray,
@@ -20,7 +12,6 @@ import {
 import { systemInstructions } from './ai_analysis_instructions';
 import { analysisSchema, geminiAnalysisSchema } from './ai_analysis_schema';
 import {
-  AI_ANALYSIS_TIME_LIMIT_MS,
   type AiProgressHandler,
   type AiProviderClientOptions,
   invalidResponse,
@@ -28,13 +19,11 @@ import {
   parseStructured,
   postJson,
   progress,
-  providerBaseUri,
   readStreamedAnswer,
   reasoningProgress,
-  requireSendableApiKey,
   type WholeResponse,
-  withinTimeLimit,
 } from './ai_provider_transport';
+import { TimeLimitedAnalysisClient } from './time_limited_analysis_client';
 
 export const GEMINI_BASE_URI = 'https://generativelanguage.googleapis.com';
 
@@ -51,41 +40,19 @@ class GeminiInvalidArgumentException extends Error {
  * Analyses through Gemini's `streamGenerateContent`, streamed. When Gemini refuses the response schema as an
  * invalid argument, the request is repeated once with the schema written into the prompt instead.
  */
-export class GeminiAnalysisClient implements AiAnalysisClient {
+export class GeminiAnalysisClient extends TimeLimitedAnalysisClient {
   readonly provider: AiProvider = PROVIDER;
-  private readonly httpClient: HttpClient;
-  private readonly clock: Clock;
-  private readonly timeLimitMs: number;
-  private readonly baseUri: string;
 
   constructor(options: AiProviderClientOptions) {
-    this.httpClient = options.httpClient;
-    this.clock = options.clock;
-    this.timeLimitMs = options.timeLimitMs ?? AI_ANALYSIS_TIME_LIMIT_MS;
-    this.baseUri = providerBaseUri(options.baseUri ?? GEMINI_BASE_URI);
+    super(options, GEMINI_BASE_URI, 'Gemini did not finish the analysis within 10 minutes.');
   }
 
-  analyze(
+  protected async analyzeOnce(
     apiKey: string,
     model: string,
     onProgress: AiProgressHandler,
     request: AiAnalysisRequest,
   ): Promise<AiAnalysisResult> {
-    return withinTimeLimit(
-      this.clock,
-      this.timeLimitMs,
-      () => new AiProviderException(PROVIDER, 'Gemini did not finish the analysis within 10 minutes.'),
-      () => this.analyzeOnce(apiKey, model, onProgress, request),
-    );
-  }
-
-  private async analyzeOnce(
-    apiKey: string,
-    model: string,
-    onProgress: AiProgressHandler,
-    request: AiAnalysisRequest,
-  ): Promise<AiAnalysisResult> {
-    requireSendableApiKey(apiKey, PROVIDER);
     const structured = geminiRequestBody(request, true);
     progress(onProgress, 'Request sent to Gemini.');
     try {

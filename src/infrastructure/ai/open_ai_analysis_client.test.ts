@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
+import {
+  type AnalysisRun,
+  analysisAnswerText,
+  analysisRequest,
+  runAnalysis,
+} from '../../../test/fakes/ai_analysis_fixtures';
 import {
   cutBytes,
   type FakeProviderAnswer,
@@ -11,11 +16,7 @@ import {
   sseText,
 } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeOpenAi } from '../../../test/fakes/fake_openai';
-import {
-  type AiAnalysisProgress,
-  type AiAnalysisResult,
-  AiProviderException,
-} from '../../domain/ai_analysis';
+import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai_analysis';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { HttpTransportError } from '../../platform/http_client';
 import { systemClock } from '../../support/clock';
@@ -44,32 +45,16 @@ afterEach(() => {
   fake.reset();
 });
 
-interface Run {
-  readonly result?: AiAnalysisResult;
-  readonly error?: unknown;
-  readonly progress: AiAnalysisProgress[];
-}
-
-async function analyze(
+function analyze(
   answers: readonly FakeProviderAnswer[],
   options: { readonly model?: string; readonly research?: boolean } = {},
-): Promise<Run> {
+): Promise<AnalysisRun> {
   fake.answer(...answers);
-  const progress: AiAnalysisProgress[] = [];
-  try {
-    const result = await client.analyze(
-      API_KEY,
-      options.model ?? 'gpt-5.6',
-      (p) => progress.push(p),
-      analysisRequest({ research: options.research === true }),
-    );
-    return { result, progress };
-  } catch (error) {
-    return { error, progress };
-  }
+  const request = analysisRequest({ research: options.research === true });
+  return runAnalysis(client, API_KEY, options.model ?? 'gpt-5.6', request);
 }
 
-const errorText = (run: Run) => String(run.error);
+const errorText = (run: AnalysisRun) => String(run.error);
 
 describe('the request', () => {
   it('posts the documented body with the key only in the authorization header', async () => {

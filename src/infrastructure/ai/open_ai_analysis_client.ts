@@ -1,17 +1,13 @@
-import type { AiAnalysisClient } from '../../application/ports/ai_analysis_client';
 import {
   type AiAnalysisRequest,
   type AiAnalysisResult,
   type AiProvider,
   AiProviderException,
 } from '../../domain/ai_analysis';
-import type { HttpClient } from '../../platform/http_client';
-import type { Clock } from '../../support/clock';
 import { isJsonArray, type JsonObject, type JsonWritable, stringifyJson } from '../../support/json';
 import { systemInstructions } from './ai_analysis_instructions';
 import { ANALYSIS_SCHEMA_NAME, analysisSchema } from './ai_analysis_schema';
 import {
-  AI_ANALYSIS_TIME_LIMIT_MS,
   type AiProgressHandler,
   type AiProviderClientOptions,
   invalidResponse,
@@ -19,13 +15,11 @@ import {
   parseStructured,
   postJson,
   progress,
-  providerBaseUri,
   providerStreamError,
   readStreamedAnswer,
   reasoningProgress,
-  requireSendableApiKey,
-  withinTimeLimit,
 } from './ai_provider_transport';
+import { TimeLimitedAnalysisClient } from './time_limited_analysis_client';
 
 export const OPEN_AI_BASE_URI = 'https://api.openai.com';
 
@@ -39,41 +33,20 @@ const WEB_SEARCH_TOOL: JsonWritable = {
 };
 
 /** Analyses through OpenAI's Responses API, streamed. */
-export class OpenAiAnalysisClient implements AiAnalysisClient {
+export class OpenAiAnalysisClient extends TimeLimitedAnalysisClient {
   readonly provider: AiProvider = PROVIDER;
-  private readonly httpClient: HttpClient;
-  private readonly clock: Clock;
-  private readonly timeLimitMs: number;
-  private readonly url: string;
+  private readonly url = `${this.baseUri}/v1/responses`;
 
   constructor(options: AiProviderClientOptions) {
-    this.httpClient = options.httpClient;
-    this.clock = options.clock;
-    this.timeLimitMs = options.timeLimitMs ?? AI_ANALYSIS_TIME_LIMIT_MS;
-    this.url = `${providerBaseUri(options.baseUri ?? OPEN_AI_BASE_URI)}/v1/responses`;
+    super(options, OPEN_AI_BASE_URI, 'OpenAI did not finish the analysis within 10 minutes.');
   }
 
-  analyze(
+  protected async analyzeOnce(
     apiKey: string,
     model: string,
     onProgress: AiProgressHandler,
     request: AiAnalysisRequest,
   ): Promise<AiAnalysisResult> {
-    return withinTimeLimit(
-      this.clock,
-      this.timeLimitMs,
-      () => new AiProviderException(PROVIDER, 'OpenAI did not finish the analysis within 10 minutes.'),
-      () => this.analyzeOnce(apiKey, model, onProgress, request),
-    );
-  }
-
-  private async analyzeOnce(
-    apiKey: string,
-    model: string,
-    onProgress: AiProgressHandler,
-    request: AiAnalysisRequest,
-  ): Promise<AiAnalysisResult> {
-    requireSendableApiKey(apiKey, PROVIDER);
     const body = stringifyJson(openAiRequestBody(model, request));
     progress(onProgress, 'Request sent to OpenAI.');
     const response = await postJson(
