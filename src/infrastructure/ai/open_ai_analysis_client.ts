@@ -66,7 +66,7 @@ export class OpenAiAnalysisClient extends TimeLimitedAnalysisClient {
   }
 }
 
-/** The Responses request, keys in the order the API documents them. */
+/** The Responses request body, its keys in a fixed order. */
 export function openAiRequestBody(model: string, request: AiAnalysisRequest): JsonWritable {
   const reasoning = model.startsWith('gpt-5') || model.startsWith('o');
   return {
