@@ -317,11 +317,11 @@ function matches(path: string, type: string | undefined, request: FakeExchangeRe
   return request.path === path && (type === undefined || request.type === type);
 }
 
-function pathOf(request: IncomingMessage): string {
+export function pathOf(request: IncomingMessage): string {
   return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+export function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
