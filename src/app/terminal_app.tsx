@@ -71,6 +71,14 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
     };
   }, []);
 
+  // Under "system" a change of the platform's languages shows at once.
+  const [, setLanguageRevision] = useState(0);
+  useEffect(() => {
+    const changed = () => setLanguageRevision((revision) => revision + 1);
+    window.addEventListener('languagechange', changed);
+    return () => window.removeEventListener('languagechange', changed);
+  }, []);
+
   const locale = resolveTerminalLocale(language, props.preferredLanguages());
   const localizations = useMemo(() => new TerminalLocalizations(locale), [locale]);
 
