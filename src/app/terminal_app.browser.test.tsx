@@ -37,6 +37,24 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+/** What the home screen stand-in saw: how often it rendered, and the root view's language handler. */
+const screenProbe = {
+  renders: 0,
+  reportLanguage: ((): void => {}) as TerminalScreenProps['onLanguageChanged'],
+};
+
+/** Reports the stored language as the terminal screen does, and shows one translated text. */
+function ProbeScreen(props: TerminalScreenProps): ReactNode {
+  const t = useTerminalText();
+  screenProbe.renders++;
+  screenProbe.reportLanguage = props.onLanguageChanged;
+  const { deviceLayoutStore, onLanguageChanged } = props;
+  useEffect(() => {
+    void deviceLayoutStore.load().then((layout) => onLanguageChanged(layout.language));
+  }, [deviceLayoutStore, onLanguageChanged]);
+  return <p data-testid="screen-text">{t('Cancel')}</p>;
+}
+
 const consentingState = JSON.stringify({
   consent: true,
   testDevice: false,
@@ -75,18 +93,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
     return disposeAnalytics();
   };
   let layoutLanguage: DeviceLayoutPreferences['language'] = 'system';
-  let screenRenders = 0;
-  let reportLanguage: TerminalScreenProps['onLanguageChanged'] = () => {};
-  function Screen(props: TerminalScreenProps): ReactNode {
-    const t = useTerminalText();
-    screenRenders++;
-    reportLanguage = props.onLanguageChanged;
-    const { deviceLayoutStore, onLanguageChanged } = props;
-    useEffect(() => {
-      void deviceLayoutStore.load().then((layout) => onLanguageChanged(layout.language));
-    }, [deviceLayoutStore, onLanguageChanged]);
-    return <p data-testid="screen-text">{t('Cancel')}</p>;
-  }
+  screenProbe.renders = 0;
   const chartRuntime = pendingTerminalModules.createChartRuntime();
   const element = (
     <TerminalApp
@@ -118,7 +125,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         },
       }}
       usageAnalytics={usageAnalytics}
-      TerminalScreen={Screen}
+      TerminalScreen={ProbeScreen}
       instanceLock={{
         acquire: async () => {
           calls.push('lock.acquire');
@@ -146,8 +153,8 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
     setLayoutLanguage: (language: DeviceLayoutPreferences['language']) => {
       layoutLanguage = language;
     },
-    screenRenders: () => screenRenders,
-    reportLanguage: (language: DeviceLayoutPreferences['language']) => reportLanguage(language),
+    screenRenders: () => screenProbe.renders,
+    reportLanguage: (language: DeviceLayoutPreferences['language']) => screenProbe.reportLanguage(language),
     text: (testId: string) => container?.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined,
   };
 }

@@ -34,6 +34,23 @@ class Boundary extends Component<{ readonly children: ReactNode }, { readonly fa
   }
 }
 
+/** The last mounted dialog's failure switch and the screen's close action. */
+const probe = { explode: (): void => {}, close: (): void => {} };
+
+function Dialog(): ReactNode {
+  useModalOverlay(true);
+  const [broken, setBroken] = useState(false);
+  probe.explode = () => setBroken(true);
+  if (broken) throw new Error('dialog failed');
+  return <p>dialog</p>;
+}
+
+function Screen(): ReactNode {
+  const [open, setOpen] = useState(true);
+  probe.close = () => setOpen(false);
+  return open ? <Dialog /> : null;
+}
+
 let root: Root | undefined;
 afterEach(() => {
   act(() => root?.unmount());
@@ -43,20 +60,6 @@ afterEach(() => {
 describe('useModalOverlay', () => {
   it('holds the bracket while the dialog is open and ends it when the dialog fails while shown', async () => {
     const bracket = new CountingBracket();
-    let explode: () => void = () => {};
-    function Dialog(): ReactNode {
-      useModalOverlay(true);
-      const [broken, setBroken] = useState(false);
-      explode = () => setBroken(true);
-      if (broken) throw new Error('dialog failed');
-      return <p>dialog</p>;
-    }
-    let close: () => void = () => {};
-    function Screen(): ReactNode {
-      const [open, setOpen] = useState(true);
-      close = () => setOpen(false);
-      return open ? <Dialog /> : null;
-    }
     root = createRoot(document.createElement('div'));
     await act(async () =>
       root?.render(
@@ -69,10 +72,10 @@ describe('useModalOverlay', () => {
       ),
     );
     expect(bracket.count).toBe(2);
-    await act(async () => close());
+    await act(async () => probe.close());
     expect(bracket.count).toBe(1);
     // the last mounted dialog is the one in the boundary
-    await act(async () => explode());
+    await act(async () => probe.explode());
     expect(bracket.count).toBe(0);
   });
 });
