@@ -42,7 +42,12 @@ async function main(): Promise<void> {
     instanceLock: new WebLocksInstanceLock(navigator.locks),
     preferredLanguages: () => navigator.languages,
   });
-  createRoot(container).render(composition.root);
+  const root = createRoot(container);
+  root.render(composition.root);
+  // A page that is closed, not kept for going back, disposes the root view so that its services save and close.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) root.unmount();
+  });
 }
 
 main().catch((error: unknown) => {
