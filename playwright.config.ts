@@ -3,22 +3,39 @@ import { chromiumArgs, chromiumPath } from './test/chromium_path.ts';
 
 // Separate work trees can run their checks side by side on different ports.
 const e2ePort = Number(process.env.E2E_PORT ?? 4179);
+// The built terminal is served on the next port.
+const appPort = e2ePort + 1;
+const harnessUrl = `http://127.0.0.1:${e2ePort}/`;
+const appUrl = `http://127.0.0.1:${appPort}/`;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   use: {
-    baseURL: `http://127.0.0.1:${e2ePort}/`,
     headless: true,
     trace: 'off',
     video: 'off',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
-  webServer: {
-    command: `npx vite --config e2e/vite.e2e.config.ts --port ${e2ePort} --strictPort`,
-    url: `http://127.0.0.1:${e2ePort}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    // pages that exercise the browser adapters
+    { name: 'harness', testIgnore: 'app/**', use: { baseURL: harnessUrl } },
+    // the terminal as `npm start` serves it
+    { name: 'app', testMatch: 'app/**/*.e2e.ts', use: { baseURL: appUrl } },
+  ],
+  webServer: [
+    {
+      command: `npx vite --config e2e/vite.e2e.config.ts --port ${e2ePort} --strictPort`,
+      url: harnessUrl,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite build --outDir dist/e2e --emptyOutDir && npx vite preview --outDir dist/e2e --port ${appPort} --strictPort`,
+      url: appUrl,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });

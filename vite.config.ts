@@ -1,7 +1,37 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import packageInfo from './package.json' with { type: 'json' };
+import { contentSecurityPolicy, readBuildValues } from './src/app/build_values.ts';
+
+// Checked here so that a bad value stops the build instead of leaving a blank page.
+const buildValues = readBuildValues(process.env, packageInfo);
+const policy = contentSecurityPolicy(buildValues);
+
+/**
+ * Puts the Content-Security-Policy into the built page, right after the character set and before any script.
+ * The development server runs without it: its client and React's refresh need inline scripts.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  const marker = '<!-- content-security-policy -->';
+  return {
+    name: 'terminal-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) => {
+      if (!html.includes(marker)) throw new Error('index.html lacks the Content-Security-Policy marker.');
+      const content = policy.replaceAll("'", '&#39;');
+      return html.replace(marker, `<meta http-equiv="Content-Security-Policy" content="${content}" />`);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyMeta()],
+  define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
   build: { target: 'es2023' },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    headers: { 'Content-Security-Policy': policy },
+  },
 });

@@ -127,6 +127,15 @@ export class BrowserPushHost implements PushHost {
     return { token: subscriptionText(subscription), projectId };
   }
 
+  /**
+   * Registers the alert worker now and waits until it is active, so that pushes and notification taps reach
+   * this page from the start; nothing happens where service workers are missing.
+   */
+  async prepareWorker(): Promise<void> {
+    const container = this.options.environment.serviceWorker;
+    if (container !== undefined) await this.activeWorker(container);
+  }
+
   setCallHandler(handler: PushHostCallHandler | undefined): void {
     this.handler = handler;
     const container = this.options.environment.serviceWorker;

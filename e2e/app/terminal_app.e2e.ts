@@ -1,0 +1,79 @@
+import { expect, type Page, test } from '@playwright/test';
+
+type CheckedWindow = Window & {
+  violations?: { directive: string; blocked: string }[];
+  inlineScriptRan?: boolean;
+};
+
+/** Records every Content-Security-Policy violation from the first script on. */
+async function watchPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const checked = window as CheckedWindow;
+    checked.violations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      checked.violations?.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
+    });
+  });
+}
+
+async function activeAlertWorker(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const registrations = await navigator.serviceWorker.getRegistrations();
+      if (registrations.some((registration) => registration.active?.state === 'activated')) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  });
+}
+
+test('the served terminal starts under its policy with the alert worker active', async ({ page }) => {
+  await watchPolicy(page);
+  await page.goto('/');
+  await expect(page).toHaveTitle('Tarnvale \u2013 independent client for Hyperliquid');
+  await expect(page.getByTestId('terminal-app')).toBeVisible();
+  expect(await activeAlertWorker(page)).toBe(true);
+  expect(await page.evaluate(() => (window as CheckedWindow).violations)).toEqual([]);
+  const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(manifestUrl ?? '')).json();
+  expect(manifest).toMatchObject({ short_name: 'Tarnvale', display: 'standalone' });
+});
+
+test('an injected inline script is refused', async ({ page }) => {
+  await watchPolicy(page);
+  await page.goto('/');
+  await expect(page.getByTestId('terminal-app')).toBeVisible();
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineScriptRan = true;';
+    document.head.append(script);
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as CheckedWindow).violations?.length ?? 0))
+    .toBeGreaterThan(0);
+  const checked = await page.evaluate(() => {
+    const checkedWindow = window as CheckedWindow;
+    return { ran: checkedWindow.inlineScriptRan, violations: checkedWindow.violations };
+  });
+  expect(checked.ran).toBeUndefined();
+  // one report per policy in force: the page's own and, when served with it, the header's
+  for (const violation of checked.violations ?? []) {
+    expect(violation).toEqual({ directive: 'script-src-elem', blocked: 'inline' });
+  }
+});
+
+test('no usage analytics request goes out while consent is unknown', async ({ page }) => {
+  const analytics: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/analytics/')) analytics.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('terminal-app')).toBeVisible();
+  // hiding the page is when a queue would be flushed at once
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForTimeout(500);
+  expect(analytics).toEqual([]);
+});

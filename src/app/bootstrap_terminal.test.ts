@@ -1,0 +1,208 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fakes/fake_clock';
+import { FakePaperService } from '../../test/fakes/fake_paper_service';
+import { FakeAppLifecycle, FakePushHost } from '../../test/fakes/fake_push_host';
+import { FakeWebSocketConnector } from '../../test/fakes/fake_web_socket_connector';
+import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
+import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
+import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import type { HttpClient, HttpRequest } from '../platform/http_client';
+import { CapturingLogger } from '../platform/logger';
+import { MemorySecureStorage } from '../platform/memory_secure_storage';
+import { NodeExclusiveLock } from '../platform/node_exclusive_lock';
+import { NodeFileStore } from '../platform/node_file_store';
+import { BroadcastStream } from '../support/streams';
+import { bootstrapTerminal } from './bootstrap_terminal';
+import { readBuildValues } from './build_values';
+import { pendingTerminalModules } from './pending_terminal_modules';
+import { preparePlatformClient } from './prepare_platform_client';
+import { ProductFeatures } from './product_features';
+import { TerminalAppVersion } from './terminal_app_version';
+import type { TerminalModules, TradingControllerCollaborators } from './terminal_modules';
+import type { TerminalPlatform } from './terminal_platform';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'bootstrap-terminal-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** An HTTP client that records what it would send; the composition must send nothing. */
+class RecordingHttpClient implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  async send(request: HttpRequest): Promise<never> {
+    this.sent.push(request);
+    throw new Error('no network in this test');
+  }
+}
+
+function compose(tradingEnvironment: string) {
+  const values = readBuildValues(
+    { TRADING_ENVIRONMENT: tradingEnvironment },
+    { name: 'tarnvale', version: '1.4.0' },
+  );
+  const httpClients: RecordingHttpClient[] = [];
+  const connector = new FakeWebSocketConnector();
+  const networkEvents = new BroadcastStream<void>();
+  const storages = new Map<string, MemorySecureStorage>();
+  const platform: TerminalPlatform = {
+    applicationSupport: new NodeFileStore(join(root, 'support')),
+    openSecureStorage: (namespace) => {
+      const storage = storages.get(namespace) ?? new MemorySecureStorage(namespace);
+      storages.set(namespace, storage);
+      return storage;
+    },
+    createHttpClient: () => {
+      const client = new RecordingHttpClient();
+      httpClients.push(client);
+      return client;
+    },
+    webSocketConnector: connector,
+    exclusiveLock: new NodeExclusiveLock(join(root, 'locks')),
+    pushHost: new FakePushHost(),
+    lifecycle: new FakeAppLifecycle('resumed'),
+    networkEvents,
+    clock: new FakeClock(),
+    logger: new CapturingLogger(),
+  };
+  const paperService = new FakePaperService();
+  const paperTransport = new BrowserHttpPaperTransport({
+    baseUrl: FakePaperService.baseUrl,
+    credentials: createPlatformCredentialStore(platform.openSecureStorage),
+    http: paperService,
+    networkEvents,
+  });
+  let collaborators: TradingControllerCollaborators | undefined;
+  let aiHttpClient: HttpClient | undefined;
+  let aiTimeout: number | undefined;
+  let paperReadBrokerFactory: unknown;
+  const modules: TerminalModules = {
+    ...pendingTerminalModules,
+    createAiClients: (httpClient, timeoutMs) => {
+      aiHttpClient = httpClient;
+      aiTimeout = timeoutMs;
+      return pendingTerminalModules.createAiClients(httpClient, timeoutMs);
+    },
+    createPaperSession: (fields) => {
+      paperReadBrokerFactory = fields.createReadBroker;
+      return pendingTerminalModules.createPaperSession(fields);
+    },
+    createTradingController: (fields) => {
+      collaborators = fields;
+      return pendingTerminalModules.createTradingController(fields);
+    },
+  };
+  const composition = bootstrapTerminal(
+    new TerminalAppVersion({ version: '1.4.0', build: '57', packageName: 'tarnvale' }),
+    ProductFeatures.resolve(),
+    {
+      values,
+      platform,
+      paperTransport,
+      modules,
+      instanceLock: { acquire: async () => true, release: () => {} },
+      preferredLanguages: () => ['en'],
+    },
+  );
+  return {
+    composition,
+    httpClients,
+    connector,
+    paperService,
+    collaborators: collaborators!,
+    aiHttpClient,
+    aiTimeout,
+    paperReadBrokerFactory,
+  };
+}
+
+describe('bootstrapTerminal', () => {
+  it('on mainnet gives the trading broker the builder fee "0.005%"; on testnet there is none', () => {
+    const mainnet = compose('mainnet');
+    expect(mainnet.composition.tradingConfiguration.environment).toBe('mainnet');
+    expect(mainnet.composition.tradingBroker.tradingAuthority.executionFee).toMatchObject({
+      status: 'approvalRequired',
+      feeText: '0.005%',
+    });
+    expect(mainnet.composition.createBroker('testnet').tradingAuthority.executionFee).toMatchObject({
+      status: 'notRequired',
+      feeText: undefined,
+    });
+    const testnet = compose(' Testnet ');
+    expect(testnet.composition.tradingConfiguration.environment).toBe('testnet');
+    expect(testnet.composition.tradingBroker.tradingAuthority.executionFee.status).toBe('notRequired');
+  });
+
+  it('gives each read-only broker four HTTP clients of its own, and the three AI clients one shared client', () => {
+    const { composition, httpClients, aiHttpClient, aiTimeout } = compose('mainnet');
+    expect(aiHttpClient).toBeDefined();
+    expect(aiTimeout).toBe(600_000);
+    const before = httpClients.length;
+    const first = composition.createReadBroker('mainnet');
+    const afterFirst = httpClients.length;
+    const second = composition.createReadBroker('mainnet');
+    expect(afterFirst - before).toBe(4);
+    expect(httpClients.length - afterFirst).toBe(4);
+    expect(new Set(httpClients).size).toBe(httpClients.length);
+    expect(first).not.toBe(second);
+  });
+
+  it('hands the controller its collaborators, with both standard-paper test features off', () => {
+    const { composition, collaborators, paperReadBrokerFactory } = compose('mainnet');
+    expect(collaborators.chartAdapter).toBe(composition.chartRuntime.adapter);
+    expect(collaborators.tradingBroker).toBe(composition.tradingBroker);
+    expect(collaborators.usageAnalytics).toBe(composition.usageAnalytics);
+    expect(collaborators.paperRuntime).toBe(composition.paperRuntime);
+    expect(collaborators.createBroker).toBe(composition.createBroker);
+    expect(paperReadBrokerFactory).toBe(composition.createReadBroker);
+    expect([
+      collaborators.standardPaperLimitWatchesEnabled,
+      collaborators.standardPaperSetupExitsEnabled,
+    ]).toEqual([false, false]);
+    expect([
+      (collaborators.setupExitStore as { fileName?: string }).fileName,
+      (collaborators.standardPaperLimitWatchStore as { fileName?: string }).fileName,
+    ]).toEqual(['setup-exit-watches-v1.json', 'standard-paper-limit-watches-v1.json']);
+  });
+
+  it('only constructs: nothing is sent, connected or written', async () => {
+    const { httpClients, connector, paperService, composition } = compose('mainnet');
+    composition.createBroker('testnet');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(httpClients.flatMap((client) => client.sent)).toEqual([]);
+    expect(connector.attempts).toEqual([]);
+    expect(paperService.requests).toEqual([]);
+    expect(await readdir(root)).toEqual([]);
+  });
+});
+
+describe('preparePlatformClient', () => {
+  it('drops a failing paper initialisation so that start-up goes on', async () => {
+    let calls = 0;
+    const transport = {
+      initialize: async () => {
+        calls++;
+        throw new Error('secure storage unavailable');
+      },
+    };
+    await expect(preparePlatformClient(transport)).resolves.toBeUndefined();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('the AI clients', () => {
+  it('come in the order OpenAI, Gemini, Anthropic', () => {
+    const clients: readonly AiAnalysisClient[] = pendingTerminalModules.createAiClients(
+      new RecordingHttpClient(),
+      1,
+    );
+    expect(clients.map((client) => client.provider)).toEqual(['openAi', 'gemini', 'anthropic']);
+  });
+});

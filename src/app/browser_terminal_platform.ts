@@ -1,0 +1,50 @@
+import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import { BrowserPushHost, pagePushEnvironment } from '../infrastructure/notifications/browser_push_host';
+import { browserNetworkEvents } from '../infrastructure/paper/browser_network_events';
+import { BrowserExclusiveLock } from '../platform/browser_exclusive_lock';
+import { BrowserFileStore, requestPersistentStorage } from '../platform/browser_file_store';
+import { BrowserSecureStorage } from '../platform/browser_secure_storage';
+import { BrowserWebSocketConnector } from '../platform/browser_web_socket_connector';
+import { FetchHttpClient } from '../platform/fetch_http_client';
+import { ConsoleLogger } from '../platform/logger';
+import type { SecureStorage } from '../platform/secure_storage';
+import { systemClock } from '../support/clock';
+import { alertServiceWorkerType, alertServiceWorkerUrl } from './alert_service_worker_url';
+import type { TerminalBuildValues } from './build_values';
+import type { TerminalPlatform } from './terminal_platform';
+
+/** The folder of the origin's private file system that holds the terminal's files. */
+export const applicationSupportDirectory = 'application-support';
+
+/** The browser's services for the composition. */
+export function createBrowserTerminalPlatform(values: TerminalBuildValues): TerminalPlatform & {
+  readonly pushHost: BrowserPushHost;
+} {
+  void requestPersistentStorage();
+  // One storage object per namespace: two would race to create the namespace's key on first use.
+  const storages = new Map<string, SecureStorage>();
+  return {
+    applicationSupport: new BrowserFileStore(applicationSupportDirectory),
+    openSecureStorage: (namespace) => {
+      let storage = storages.get(namespace);
+      if (storage === undefined) {
+        storage = new BrowserSecureStorage(namespace);
+        storages.set(namespace, storage);
+      }
+      return storage;
+    },
+    createHttpClient: () => new FetchHttpClient(),
+    webSocketConnector: new BrowserWebSocketConnector(),
+    exclusiveLock: new BrowserExclusiveLock(),
+    pushHost: new BrowserPushHost({
+      vapidPublicKey: values.pushPublicKey === '' ? undefined : values.pushPublicKey,
+      workerUrl: alertServiceWorkerUrl,
+      workerType: alertServiceWorkerType,
+      environment: pagePushEnvironment(),
+    }),
+    lifecycle: new DocumentAppLifecycle(document),
+    networkEvents: browserNetworkEvents(window),
+    clock: systemClock,
+    logger: new ConsoleLogger(),
+  };
+}

@@ -1,0 +1,57 @@
+import { createRoot } from 'react-dom/client';
+import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
+import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import { LogLevel } from '../platform/logger';
+import { errorText } from '../support/errors';
+import { bootstrapTerminal } from './bootstrap_terminal';
+import { createBrowserTerminalPlatform } from './browser_terminal_platform';
+import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
+import { pendingTerminalModules } from './pending_terminal_modules';
+import { preparePlatformClient } from './prepare_platform_client';
+import { ProductFeatures } from './product_features';
+import { loadTerminalAppVersion } from './terminal_app_version';
+import { WebLocksInstanceLock } from './terminal_instance_lock';
+
+/** Checked by the build and put in as one constant. */
+declare const __TERMINAL_BUILD_VALUES__: TerminalBuildValues;
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no root element.');
+  const values = __TERMINAL_BUILD_VALUES__;
+  const features = ProductFeatures.resolve();
+  const version = await loadTerminalAppVersion(values);
+  const platform = createBrowserTerminalPlatform(values);
+  const paperTransport = new BrowserHttpPaperTransport({
+    baseUrl: paperServiceBaseUrl(values),
+    credentials: createPlatformCredentialStore(platform.openSecureStorage),
+    http: platform.createHttpClient(),
+    networkEvents: platform.networkEvents,
+    pushHost: platform.pushHost,
+    logger: platform.logger,
+  });
+  await preparePlatformClient(paperTransport);
+  platform.pushHost.prepareWorker().catch((error: unknown) => {
+    platform.logger.log('terminal.app', `Alert worker not registered: ${errorText(error)}`, LogLevel.warning);
+  });
+  const composition = bootstrapTerminal(version, features, {
+    values,
+    platform,
+    paperTransport,
+    modules: pendingTerminalModules,
+    instanceLock: new WebLocksInstanceLock(navigator.locks),
+    preferredLanguages: () => navigator.languages,
+  });
+  const root = createRoot(container);
+  root.render(composition.root);
+  // A page that is closed, not kept for going back, disposes the root view so that its services save and close.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) root.unmount();
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  const container = document.getElementById('root');
+  if (container !== null) container.textContent = `The terminal could not start: ${errorText(error)}`;
+});

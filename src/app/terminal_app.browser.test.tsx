@@ -1,0 +1,245 @@
+import { act, type ReactNode, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
+import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
+import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
+import { TradingState } from '../application/trading_state';
+import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';
+import { CapturingLogger } from '../platform/logger';
+import { useTerminalText } from '../presentation/localization/terminal_text_context';
+import { StateError } from '../support/errors';
+import { BroadcastStream } from '../support/streams';
+import { pendingTerminalModules } from './pending_terminal_modules';
+import { ProductFeatures } from './product_features';
+import { TerminalApp } from './terminal_app';
+import { TerminalAppVersion } from './terminal_app_version';
+import type { TerminalScreenProps } from './terminal_modules';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  root = undefined;
+});
+
+function deferred<T = void>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** What the home screen stand-in saw: how often it rendered, and the root view's language handler. */
+const screenProbe = {
+  renders: 0,
+  reportLanguage: ((): void => {}) as TerminalScreenProps['onLanguageChanged'],
+};
+
+/** Reports the stored language as the terminal screen does, and shows one translated text. */
+function ProbeScreen(props: TerminalScreenProps): ReactNode {
+  const t = useTerminalText();
+  screenProbe.renders++;
+  screenProbe.reportLanguage = props.onLanguageChanged;
+  const { deviceLayoutStore, onLanguageChanged } = props;
+  useEffect(() => {
+    void deviceLayoutStore.load().then((layout) => onLanguageChanged(layout.language));
+  }, [deviceLayoutStore, onLanguageChanged]);
+  return <p data-testid="screen-text">{t('Cancel')}</p>;
+}
+
+const consentingState = JSON.stringify({
+  consent: true,
+  testDevice: false,
+  installation: 'a'.repeat(32),
+  queue: [],
+});
+
+function setup(options: { features?: ProductFeatures; languages?: string[]; otherTab?: boolean } = {}) {
+  const calls: string[] = [];
+  const controllerStart = deferred();
+  const logger = new CapturingLogger();
+  let stored: string | undefined = consentingState;
+  const usageAnalytics = new UsageAnalyticsController({
+    store: {
+      read: async () => stored,
+      write: async (text) => {
+        stored = text;
+      },
+    },
+    transport: new HttpUsageAnalyticsTransport({
+      httpClient: new FakeAnalyticsService(),
+      endpoint: FakeAnalyticsService.endpoint,
+    }),
+    platform: 'web',
+    version: '1.4.0',
+    build: '57',
+  });
+  const initializeAnalytics = usageAnalytics.initialize.bind(usageAnalytics);
+  usageAnalytics.initialize = () => {
+    calls.push('analytics.initialize');
+    return initializeAnalytics();
+  };
+  const disposeAnalytics = usageAnalytics.dispose.bind(usageAnalytics);
+  usageAnalytics.dispose = () => {
+    calls.push('analytics.dispose');
+    return disposeAnalytics();
+  };
+  let layoutLanguage: DeviceLayoutPreferences['language'] = 'system';
+  screenProbe.renders = 0;
+  const chartRuntime = pendingTerminalModules.createChartRuntime();
+  const element = (
+    <TerminalApp
+      tradingController={{
+        state: TradingState.initial,
+        states: new BroadcastStream<TradingState>(),
+        initialize: () => {
+          calls.push('controller.initialize');
+          return controllerStart.promise;
+        },
+        dispose: async () => {
+          calls.push('controller.dispose');
+        },
+      }}
+      features={options.features ?? ProductFeatures.resolve()}
+      version={new TerminalAppVersion({ version: '1.4.0', build: '57', packageName: 'tarnvale' })}
+      deviceLayoutStore={{
+        load: async () => new DeviceLayoutPreferences({ language: layoutLanguage }),
+        save: async () => {},
+      }}
+      chartSurfaceBuilder={chartRuntime.chartSurfaceBuilder}
+      chartInteractionController={chartRuntime.interactionController}
+      aiAssistant={{
+        initialize: async () => {
+          calls.push('ai.initialize');
+        },
+        dispose: async () => {
+          calls.push('ai.dispose');
+        },
+      }}
+      usageAnalytics={usageAnalytics}
+      TerminalScreen={ProbeScreen}
+      instanceLock={{
+        acquire: async () => {
+          calls.push('lock.acquire');
+          return options.otherTab !== true;
+        },
+        release: () => calls.push('lock.release'),
+      }}
+      preferredLanguages={() => options.languages ?? ['en-US']}
+      logger={logger}
+    />
+  );
+  const mount = async () => {
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => root?.render(element));
+  };
+  return {
+    calls,
+    controllerStart,
+    usageAnalytics,
+    logger,
+    chartRuntime,
+    mount,
+    setLayoutLanguage: (language: DeviceLayoutPreferences['language']) => {
+      layoutLanguage = language;
+    },
+    screenRenders: () => screenProbe.renders,
+    reportLanguage: (language: DeviceLayoutPreferences['language']) => screenProbe.reportLanguage(language),
+    text: (testId: string) => container?.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined,
+  };
+}
+
+const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('TerminalApp', () => {
+  it('sets the title, follows the platform languages under "system" and shows no banner in this build', async () => {
+    const app = setup({ languages: ['fr-FR', 'de-DE'] });
+    await app.mount();
+    expect(document.title).toBe('Tarnvale \u2013 independent client for Hyperliquid');
+    expect(document.documentElement.lang).toBe('de');
+    expect(app.text('screen-text')).toBe('Abbrechen');
+    expect(app.text('terminal-build-banner')).toBeUndefined();
+  });
+
+  it('applies the stored language and does not rebuild when the same one is reported again', async () => {
+    const app = setup({ languages: ['de-DE'] });
+    app.setLayoutLanguage('english');
+    await app.mount();
+    await settle();
+    expect(document.documentElement.lang).toBe('en');
+    expect(app.text('screen-text')).toBe('Cancel');
+    const renders = app.screenRenders();
+    await act(async () => app.reportLanguage('english'));
+    expect(app.screenRenders()).toBe(renders);
+    await act(async () => app.reportLanguage('german'));
+    expect(document.documentElement.lang).toBe('de');
+  });
+
+  it('shows the build label in a banner outside public builds, and the pro title', async () => {
+    const app = setup({
+      features: new ProductFeatures({ distribution: 'local', channel: 'experimental', edition: 'pro' }),
+    });
+    await app.mount();
+    expect(app.text('terminal-build-banner')).toBe('EXPERIMENTAL · LOCAL');
+    expect(document.title).toBe('Tarnvale Pro \u2013 independent client for Hyperliquid');
+  });
+
+  it('starts analytics, then the controller, records appReady once after it, with the AI assistant alongside', async () => {
+    const app = setup();
+    await app.mount();
+    await settle();
+    expect(app.calls).toEqual([
+      'analytics.initialize',
+      'ai.initialize',
+      'lock.acquire',
+      'controller.initialize',
+    ]);
+    const names = () => app.usageAnalytics.queuedEvents.map((event) => event.get('event'));
+    expect(names()).not.toContain('appReady');
+    await act(async () => app.controllerStart.resolve());
+    expect(names().filter((name) => name === 'appReady')).toHaveLength(1);
+  });
+
+  it('logs and shows a failed start, and records no appReady', async () => {
+    const app = setup();
+    await app.mount();
+    await settle();
+    await act(async () => app.controllerStart.reject(new StateError('Account switch in progress.')));
+    await settle();
+    expect(app.text('terminal-startup-notice')).toBe(
+      'The terminal could not start: Bad state: Account switch in progress.',
+    );
+    expect(app.logger.messages('terminal.app')).toEqual([
+      'Start-up failed: Bad state: Account switch in progress.',
+    ]);
+    expect(app.usageAnalytics.queuedEvents.map((event) => event.get('event'))).not.toContain('appReady');
+  });
+
+  it('starts no controller in a second tab and says why', async () => {
+    const app = setup({ otherTab: true });
+    await app.mount();
+    await settle();
+    expect(app.calls).not.toContain('controller.initialize');
+    expect(app.text('terminal-startup-notice')).toContain('already open in another tab');
+  });
+
+  it('disposes analytics, the controller and the assistant in this order, and releases the lock', async () => {
+    const app = setup();
+    await app.mount();
+    await settle();
+    app.calls.length = 0;
+    act(() => root?.unmount());
+    root = undefined;
+    expect(app.calls).toEqual(['analytics.dispose', 'controller.dispose', 'ai.dispose', 'lock.release']);
+  });
+});

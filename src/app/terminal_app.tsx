@@ -1,0 +1,149 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
+import type { AppLanguagePreference } from '../application/device_layout_preferences';
+import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
+import { type Logger, LogLevel } from '../platform/logger';
+import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
+import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
+import { ModalOverlayScope } from '../presentation/overlay/modal_overlay_bracket';
+import { errorText } from '../support/errors';
+import type { ChartInteractionController, ChartSurfaceBuilder } from './chart_runtime_port';
+import type { ProductFeatures } from './product_features';
+import type { TerminalAppVersion } from './terminal_app_version';
+import type { TerminalInstanceLock } from './terminal_instance_lock';
+import { resolveTerminalLocale } from './terminal_language';
+import type { TerminalAiAssistant, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
+import './terminal_app.css';
+
+const LOG_CHANNEL = 'terminal.app';
+
+export interface TerminalAppProps {
+  readonly tradingController: TerminalTradingController;
+  readonly features: ProductFeatures;
+  readonly version: TerminalAppVersion;
+  readonly deviceLayoutStore: DeviceLayoutStore;
+  readonly chartSurfaceBuilder: ChartSurfaceBuilder;
+  readonly chartInteractionController: ChartInteractionController;
+  readonly aiAssistant: TerminalAiAssistant;
+  readonly usageAnalytics: UsageAnalyticsController;
+  readonly TerminalScreen: (props: TerminalScreenProps) => ReactNode;
+  readonly instanceLock: TerminalInstanceLock;
+  readonly preferredLanguages: () => readonly string[];
+  readonly logger: Logger;
+}
+
+/** Why the terminal did not start: another tab runs it, or a step of the start failed. */
+type StartupIssue = { readonly kind: 'otherTab' } | { readonly kind: 'failed'; readonly text: string };
+
+/**
+ * The root view: title, theme, language, the home screen and, outside public builds, a corner banner. It
+ * starts analytics, the trading controller and the AI assistant when it appears and disposes them when it
+ * goes away.
+ */
+export function TerminalApp(props: TerminalAppProps): ReactNode {
+  const { features, TerminalScreen } = props;
+  const [language, setLanguage] = useState<AppLanguagePreference>('system');
+  const [issue, setIssue] = useState<StartupIssue | undefined>(undefined);
+  const mounted = useRef(true);
+  const started = useRef(false);
+  // Taken once: the home screen keeps its store for its whole life.
+  const deviceLayoutStore = useRef(props.deviceLayoutStore).current;
+  const propsRef = useRef(props);
+
+  useEffect(() => {
+    mounted.current = true;
+    const current = propsRef.current;
+    if (!started.current) {
+      started.current = true;
+      void startTerminal(current, (next) => {
+        if (mounted.current) setIssue(next);
+      });
+      current.aiAssistant.initialize().catch((error: unknown) => {
+        current.logger.log(LOG_CHANNEL, `AI assistant start failed: ${errorText(error)}`, LogLevel.warning);
+      });
+    }
+    return () => {
+      mounted.current = false;
+      void current.usageAnalytics.dispose();
+      void current.tradingController.dispose();
+      void current.aiAssistant.dispose();
+      current.instanceLock.release();
+    };
+  }, []);
+
+  // Under "system" a change of the platform's languages shows at once.
+  const [, setLanguageRevision] = useState(0);
+  useEffect(() => {
+    const changed = () => setLanguageRevision((revision) => revision + 1);
+    window.addEventListener('languagechange', changed);
+    return () => window.removeEventListener('languagechange', changed);
+  }, []);
+
+  const locale = resolveTerminalLocale(language, props.preferredLanguages());
+  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale]);
+
+  useEffect(() => {
+    document.title = features.appTitle;
+  }, [features]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  const onLanguageChanged = useCallback((preference: AppLanguagePreference) => {
+    if (mounted.current) setLanguage((current) => (current === preference ? current : preference));
+  }, []);
+
+  return (
+    <TerminalLocalizationsScope localizations={localizations}>
+      <ModalOverlayScope bracket={props.chartInteractionController}>
+        <div className="terminal-app" data-testid="terminal-app">
+          <TerminalScreen
+            tradingController={props.tradingController}
+            deviceLayoutStore={deviceLayoutStore}
+            version={props.version}
+            features={features}
+            aiAssistant={props.aiAssistant}
+            chartSurfaceBuilder={props.chartSurfaceBuilder}
+            chartInteractionController={props.chartInteractionController}
+            onLanguageChanged={onLanguageChanged}
+            usageAnalytics={props.usageAnalytics}
+          />
+          {issue === undefined ? null : (
+            <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">
+              {issue.kind === 'otherTab'
+                ? localizations.text(
+                    'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
+                  )
+                : localizations.text(`The terminal could not start: ${issue.text}`)}
+            </div>
+          )}
+          {features.showsBanner ? (
+            <div className="terminal-build-banner" data-testid="terminal-build-banner">
+              {features.buildLabel}
+            </div>
+          ) : null}
+        </div>
+      </ModalOverlayScope>
+    </TerminalLocalizationsScope>
+  );
+}
+
+/**
+ * Analytics, then the trading controller, then "appReady". A failure ends the sequence; it is logged and
+ * shown. A tab that finds the controller running elsewhere starts none and says so.
+ */
+async function startTerminal(props: TerminalAppProps, report: (issue: StartupIssue) => void): Promise<void> {
+  try {
+    await props.usageAnalytics.initialize();
+    if (!(await props.instanceLock.acquire())) {
+      props.logger.log(LOG_CHANNEL, 'Another tab runs the trading controller; this one starts none.');
+      report({ kind: 'otherTab' });
+      return;
+    }
+    await props.tradingController.initialize();
+    props.usageAnalytics.record('appReady');
+  } catch (error) {
+    props.logger.log(LOG_CHANNEL, `Start-up failed: ${errorText(error)}`, LogLevel.severe);
+    report({ kind: 'failed', text: errorText(error) });
+  }
+}

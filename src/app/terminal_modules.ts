@@ -1,0 +1,110 @@
+// The collaborators the composition builds through factories: their own packages provide them, and this file
+// holds only the shapes the composition and the root view rely on.
+import type { ReactNode } from 'react';
+import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
+import type { CandleHistoryCache } from '../application/candle_history_cache';
+import type { AppLanguagePreference } from '../application/device_layout_preferences';
+import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
+import type { AnalysisSetupInboxStore } from '../application/ports/analysis_setup_inbox_store';
+import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
+import type { SecureCredentialStore } from '../application/ports/secure_credential_store';
+import type { SetupExitStore } from '../application/ports/setup_exit_store';
+import type { UserStateStore } from '../application/ports/user_state_store';
+import type { TradingState } from '../application/trading_state';
+import type { TradingConfiguration } from '../domain/trading_configuration';
+import type { TradingEnvironment } from '../domain/trading_environment';
+import type { HyperliquidReadOnlyBroker } from '../infrastructure/hyperliquid/hyperliquid_read_only_broker';
+import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import type { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
+import type { NativeAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
+import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import type { HttpClient } from '../platform/http_client';
+import type { EventStream } from '../support/streams';
+import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
+import type { ProductFeatures } from './product_features';
+import type { TerminalAppVersion } from './terminal_app_version';
+
+/** The application controller as the root view drives it. */
+export interface TerminalTradingController {
+  /** The last emitted state. */
+  readonly state: TradingState;
+  /** Every new state. */
+  readonly states: EventStream<TradingState>;
+  initialize(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What the trading controller is constructed with. */
+export interface TradingControllerCollaborators {
+  readonly analysisGatewayServer: NativeAnalysisGatewayServer;
+  readonly inboxStore: AnalysisSetupInboxStore;
+  readonly tradingBroker: HyperliquidTradingBroker;
+  readonly createBroker: (environment: TradingEnvironment) => HyperliquidTradingBroker;
+  readonly candleHistoryCache: CandleHistoryCache;
+  readonly chartAdapter: ChartRuntime['adapter'];
+  readonly tradingConfiguration: TradingConfiguration;
+  readonly alertConnection: BrowserAlertConnection;
+  /** Test features of the protective automation on standard paper accounts; off in this build. */
+  readonly standardPaperLimitWatchesEnabled: boolean;
+  readonly standardPaperSetupExitsEnabled: boolean;
+  readonly indicatorEngine: TerminalIndicatorEngine;
+  readonly standardPaperLimitWatchStore: SetupExitStore;
+  readonly paperRuntime: TerminalPaperRuntime;
+  readonly setupExitStore: SetupExitStore;
+  readonly usageAnalytics: UsageAnalyticsController;
+  readonly userStateStore: UserStateStore;
+}
+
+/** The indicator engine, constructed with the default settings and revision 0; the controller runs it. */
+export type TerminalIndicatorEngine = object;
+
+/** The paper runtime over the shared paper transport. */
+export interface TerminalPaperRuntime {
+  /** Fires without payload when the paper records change. */
+  readonly changes: EventStream<void>;
+  /** Fetches the paper service's snapshot; a failure is recorded in the runtime's status, not thrown. */
+  pump(): Promise<void>;
+}
+
+/** The AI assistant as the root view drives it. */
+export interface TerminalAiAssistant {
+  initialize(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What the root view hands its home screen. */
+export interface TerminalScreenProps {
+  readonly tradingController: TerminalTradingController;
+  readonly deviceLayoutStore: DeviceLayoutStore;
+  readonly version: TerminalAppVersion;
+  readonly features: ProductFeatures;
+  readonly aiAssistant: TerminalAiAssistant;
+  readonly chartSurfaceBuilder: ChartSurfaceBuilder;
+  readonly chartInteractionController: ChartInteractionController;
+  /** The screen reports the stored language preference, and every change of it. */
+  readonly onLanguageChanged: (preference: AppLanguagePreference) => void;
+  readonly usageAnalytics: UsageAnalyticsController;
+}
+
+/** Factories of the collaborators whose packages the composition does not own. */
+export interface TerminalModules {
+  createChartRuntime(): ChartRuntime;
+  /** OpenAI, Gemini and Anthropic, in this order, sharing one HTTP client. */
+  createAiClients(
+    httpClient: HttpClient,
+    requestTimeoutMs: number,
+  ): readonly [AiAnalysisClient, AiAnalysisClient, AiAnalysisClient];
+  createAiAssistant(fields: {
+    readonly clients: readonly AiAnalysisClient[];
+    readonly credentialStore: SecureCredentialStore;
+    readonly usageAnalytics: UsageAnalyticsController;
+    readonly userStateStore: UserStateStore;
+  }): TerminalAiAssistant;
+  createPaperSession(fields: {
+    readonly transport: BrowserHttpPaperTransport;
+    readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;
+  }): TerminalPaperRuntime;
+  createIndicatorEngine(): TerminalIndicatorEngine;
+  createTradingController(collaborators: TradingControllerCollaborators): TerminalTradingController;
+  readonly TerminalScreen: (props: TerminalScreenProps) => ReactNode;
+}

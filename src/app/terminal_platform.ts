@@ -1,0 +1,28 @@
+import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import type { PushHost } from '../infrastructure/notifications/push_host';
+import type { ExclusiveLock } from '../platform/exclusive_lock';
+import type { FileStore } from '../platform/file_store';
+import type { HttpClient } from '../platform/http_client';
+import type { Logger } from '../platform/logger';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { WebSocketConnector } from '../platform/web_socket';
+import type { Clock } from '../support/clock';
+import type { EventStream } from '../support/streams';
+
+/** The platform services the composition builds on: the browser's in the app, Node's and fakes in tests. */
+export interface TerminalPlatform {
+  /** The application-support directory. */
+  readonly applicationSupport: FileStore;
+  readonly openSecureStorage: (namespace: string) => SecureStorage;
+  /** A new HTTP client; clients that must not share a connection pool each get their own. */
+  readonly createHttpClient: () => HttpClient;
+  readonly webSocketConnector: WebSocketConnector;
+  /** Shared by every tab and worker of the terminal on this device. */
+  readonly exclusiveLock: ExclusiveLock;
+  readonly pushHost: PushHost;
+  readonly lifecycle: AppLifecycle;
+  /** One event each time the network came back. */
+  readonly networkEvents: EventStream<void>;
+  readonly clock: Clock;
+  readonly logger: Logger;
+}
