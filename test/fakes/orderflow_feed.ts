@@ -33,8 +33,8 @@ export interface LadderSpec {
   readonly levels?: number;
   /** Price distance between levels; the spread is one step. */
   readonly step?: number;
-  /** Size of every level, or by side and depth index. */
-  readonly size?: number | ((bid: boolean, index: number) => number);
+  /** Size of every level, or by side, depth index and exchange time. */
+  readonly size?: number | ((bid: boolean, index: number, at: number) => number);
 }
 
 /** A symmetric book around `mid`: best bid and ask half a step from it. */
@@ -46,8 +46,8 @@ export function ladder(spec: LadderSpec): OrderflowBook {
   const bids = new Array<BookLevel>(levels);
   const asks = new Array<BookLevel>(levels);
   for (let i = 0; i < levels; i++) {
-    bids[i] = level(round(spec.mid - step / 2 - i * step), sizeAt(true, i));
-    asks[i] = level(round(spec.mid + step / 2 + i * step), sizeAt(false, i));
+    bids[i] = level(round(spec.mid - step / 2 - i * step), sizeAt(true, i, spec.exchangeAt));
+    asks[i] = level(round(spec.mid + step / 2 + i * step), sizeAt(false, i, spec.exchangeAt));
   }
   return new OrderflowBook({
     symbol: spec.symbol ?? 'BTC',
