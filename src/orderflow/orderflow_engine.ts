@@ -56,12 +56,16 @@ export class OrderflowEngine {
   private previousDirection = 0;
   private reasons: readonly string[] = [];
 
+  /** History kept behind the newest event: the baseline, the largest window and 5 s. */
+  private readonly retainedMs: number;
+
   /** Raises "Invalid orderflow configuration" for a configuration out of range. */
   constructor(
     readonly symbol: string,
     readonly config: OrderflowConfig,
   ) {
     config.validate();
+    this.retainedMs = (config.baselineSeconds + config.largestWindow + 5) * 1000;
   }
 
   get duplicates(): number {
@@ -161,7 +165,7 @@ export class OrderflowEngine {
       this.tradeIds.add(event.id);
       this.lastTradeAt = event.exchangeAt;
     }
-    this.prune(event.exchangeAt - (config.baselineSeconds + config.largestWindow + 5) * 1000);
+    this.prune(event.exchangeAt - this.retainedMs);
     if (this.books.length + this.trades.length > config.maximumEvents) {
       this.reset('Analysis memory limit reached');
       return false;
@@ -300,9 +304,12 @@ export class OrderflowEngine {
     const returnBps = (mid / first.mid - 1) * 10_000;
 
     let squares = 0;
+    let previousMid = bookBaselineFrom < bookWindowFrom ? books.at(bookBaselineFrom).mid : 0;
     for (let i = bookBaselineFrom + 1; i < bookWindowFrom; i++) {
-      const step = (books.at(i).mid / books.at(i - 1).mid - 1) * 10_000;
+      const baselineMid = books.at(i).mid;
+      const step = (baselineMid / previousMid - 1) * 10_000;
       squares += step * step;
+      previousMid = baselineMid;
     }
     const span =
       baselineBookCount < 2
@@ -696,17 +703,31 @@ function covers(levels: readonly BookLevel[], low: number, high: number): boolea
   return low >= Math.min(a, b) && high <= Math.max(a, b);
 }
 
-// Size by price of a book side, built once per side and kept while the book is alive.
-const sizeIndexes = new WeakMap<readonly BookLevel[], Map<number, number>>();
+// Per level of a book side, the notional it added over the same side of the previous book: its size above the
+// previous size at that price, times the price, where the previous side's range holds the price. It does not
+// depend on the band, so it is worked out once per pair of consecutive sides and kept while the book lives.
+interface Replenishment {
+  readonly previous: readonly BookLevel[];
+  readonly added: Float64Array;
+}
 
-function sizeIndex(levels: readonly BookLevel[]): Map<number, number> {
-  let index = sizeIndexes.get(levels);
-  if (index === undefined) {
-    index = new Map();
-    for (const level of levels) index.set(level.price, level.size);
-    sizeIndexes.set(levels, index);
+const replenishments = new WeakMap<readonly BookLevel[], Replenishment>();
+
+function addedNotional(previous: readonly BookLevel[], current: readonly BookLevel[]): Float64Array {
+  const cached = replenishments.get(current);
+  // Engines fed the same events may see different predecessors (a capture starts later, restarts differ).
+  if (cached !== undefined && cached.previous === previous) return cached.added;
+  const previousSizes = new Map<number, number>();
+  for (const level of previous) previousSizes.set(level.price, level.size);
+  const added = new Float64Array(current.length);
+  for (let k = 0; k < current.length; k++) {
+    const { price, size } = current[k] as BookLevel;
+    if (!covers(previous, price, price)) continue;
+    const more = size - (previousSizes.get(price) ?? 0);
+    if (more > 0) added[k] = more * price;
   }
-  return index;
+  replenishments.set(current, { previous, added });
+  return added;
 }
 
 /** Replenishment on one side over consecutive books [from, to): added notional and books that added some. */
@@ -723,16 +744,12 @@ function refills(
   for (let i = from + 1; i < to; i++) {
     const previousBook = books.at(i - 1);
     const currentBook = books.at(i);
-    const previous = bidSide ? previousBook.bids : previousBook.asks;
     const current = bidSide ? currentBook.bids : currentBook.asks;
+    const added = addedNotional(bidSide ? previousBook.bids : previousBook.asks, current);
     let sum = 0;
-    let previousSizes: Map<number, number> | undefined;
-    for (const level of current) {
-      const price = level.price;
-      if (price < low || price > high || !covers(previous, price, price)) continue;
-      previousSizes ??= sizeIndex(previous);
-      const added = level.size - (previousSizes.get(price) ?? 0);
-      if (added > 0) sum += added * price;
+    for (let k = 0; k < current.length; k++) {
+      const price = (current[k] as BookLevel).price;
+      if (price >= low && price <= high) sum += added[k] as number;
     }
     if (sum > 0) {
       notional += sum;
