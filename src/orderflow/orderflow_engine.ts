@@ -248,6 +248,8 @@ export class OrderflowEngine {
       now - newestTrade.exchangeAt <= config.staleMs;
     const imbalance = ratioOrNull(buy - sell, total);
     const baselineImbalance = ratioOrNull(baselineBuy - baselineSell, baselineTotal);
+    const imbalanceChange =
+      imbalance !== undefined && baselineImbalance !== undefined ? imbalance - baselineImbalance : undefined;
     const perSecond = (notional: number) => notional / seconds;
     const relative = (notional: number, baseline: number) =>
       baseline > 0 ? perSecond(notional) / (baseline / baselineSpan) : undefined;
@@ -263,23 +265,16 @@ export class OrderflowEngine {
     map.set('buyPerSecond', real(perSecond(buy)));
     map.set('sellPerSecond', real(perSecond(sell)));
     map.set('tradeImbalance', realOrNull(imbalance));
-    map.set(
-      'tradeImbalanceChange',
-      realOrNull(
-        imbalance !== undefined && baselineImbalance !== undefined
-          ? imbalance - baselineImbalance
-          : undefined,
-      ),
-    );
+    map.set('tradeImbalanceChange', realOrNull(imbalanceChange));
     map.set('activityRelativeToPast', realOrNull(relative(total, baselineTotal)));
 
+    // Below, keys already set ("tradeCount", "baselineTradeCount", the notionals, the imbalances and the
+    // activity) keep their place and value; only the new keys are added.
     if (bookCount < 2) {
       map.set('ready', false);
       map.set('bookReady', false);
       map.set('bookCount', bookCount);
-      map.set('tradeCount', tradeCount);
       map.set('baselineBookCount', baselineBookCount);
-      map.set('baselineTradeCount', baselineTradeCount);
       return map;
     }
 
@@ -348,21 +343,8 @@ export class OrderflowEngine {
     map.set('askRefillEstimate', real(askRefill.notional));
     map.set('bidRefillSnapshotsEstimate', bidRefill.snapshots);
     map.set('askRefillSnapshotsEstimate', askRefill.snapshots);
-    map.set('buyNotional', real(buy));
-    map.set('sellNotional', real(sell));
-    map.set('tradeCount', tradeCount);
-    map.set('tradeImbalance', realOrNull(imbalance));
-    map.set(
-      'tradeImbalanceChange',
-      realOrNull(
-        imbalance !== undefined && baselineImbalance !== undefined
-          ? imbalance - baselineImbalance
-          : undefined,
-      ),
-    );
     map.set('buyRateRelativeToPast', realOrNull(relative(buy, baselineBuy)));
     map.set('sellRateRelativeToPast', realOrNull(relative(sell, baselineSell)));
-    map.set('activityRelativeToPast', realOrNull(relative(total, baselineTotal)));
     map.set('returnBps', real(returnBps));
     map.set('pastVolatilityBps', real(volatility));
     map.set('buyProgressBpsPerMillion', realOrNull(buy > 0 ? (returnBps / buy) * 1_000_000 : undefined));
