@@ -180,6 +180,25 @@ describe('OrderflowSession capture', () => {
     expect(s.usedBytes + new TextEncoder().encode(s.records[0] ?? '').length + 1).toBeGreaterThan(2048);
   });
 
+  it.each([
+    ['never captured', (_: OrderflowSession) => {}, 'Capture off'],
+    [
+      'filled up',
+      (s: OrderflowSession) => {
+        s.start(T0);
+        s.add(ladder({ exchangeAt: T0 + 5000, mid: 100 }));
+      },
+      'Capture full / time limit reached',
+    ],
+    ['running', (s: OrderflowSession) => s.start(T0), 'Capture stopped'],
+  ])('keeps the status of a capture %s when monitoring ends', (_, setUp, status) => {
+    const s = session(1_000_000, 1000);
+    s.beginMonitoring(T0);
+    setUp(s);
+    s.endMonitoring('Stopped due to inactivity');
+    expect([s.status, exported(s).get('status')]).toEqual([status, status]);
+  });
+
   it('a new capture discards the previous records and uses the current resolution', () => {
     const s = session();
     s.start(T0);

@@ -159,11 +159,14 @@ export class OrderflowSession {
     this.statusText = 'Capture running';
   }
 
-  /** Ends the capture; its records stay for export. */
+  /**
+   * Ends the capture; its records stay for export. A capture that never ran or already ended at its limits
+   * keeps its status, so an export does not claim a stop that did not happen.
+   */
   stop(): void {
+    if (this.capturingFlag) this.statusText = 'Capture stopped';
     this.capturingFlag = false;
     this.captureEngine = undefined;
-    this.statusText = 'Capture stopped';
   }
 
   add(event: OrderflowEvent): void {
