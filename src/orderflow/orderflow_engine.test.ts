@@ -311,6 +311,30 @@ describe('OrderflowEngine window metrics', () => {
     expect(other.windows.get('5s')?.get('baselineSeconds')).toBe(30);
   });
 
+  it('measures replenishment against the book each engine saw before, when engines share books', () => {
+    const books = [1, 3, 2].map((size, i) => ladder({ exchangeAt: T0 + i * 1000, mid: 100, size }));
+    const config = { windows: [5], primarySeconds: 5, baselineSeconds: 5 };
+    const all = engineWith(config);
+    const some = engineWith(config);
+    for (const b of books) all.add(b);
+    some.add(books[0] as OrderflowEvent);
+    some.add(books[2] as OrderflowEvent);
+    const refills = (engine: OrderflowEngine) =>
+      engine
+        .evaluate(T0 + 3000, bullish)
+        .windows.get('5s')
+        ?.get('bidRefillSnapshotsEstimate');
+    expect([refills(all), refills(some)]).toEqual([1, 1]);
+    expect(
+      plain(
+        some
+          .evaluate(T0 + 3000, bullish)
+          .windows.get('5s')
+          ?.get('bidRefillEstimate'),
+      ),
+    ).toBeCloseTo(999.5, 9);
+  });
+
   it('measures flow, depth and replenishment over a window whose start is exclusive', () => {
     const engine = engineWith({ windows: [5], primarySeconds: 5, baselineSeconds: 5, minimumTrades: 1 });
     for (let t = 0; t <= 10_000; t += 1000) {
@@ -580,9 +604,10 @@ describe('OrderflowEngine evaluation', () => {
     const again = replay.at(at + 6000, bullish);
     expect([again.status, again.warningAt]).toEqual(['opposing', undefined]);
 
-    replay.at(at + 31_000, bearish);
-    replay.at(at + 31_500, bullish);
-    expect(replay.at(at + 33_500, bullish).warningAt).toBe(at + 33_500);
+    // Exactly cooldownMs after the first warning.
+    replay.at(at + 29_500, bearish);
+    replay.at(at + 30_000, bullish);
+    expect(replay.at(at + 32_000, bullish).warningAt).toBe(at + 32_000);
   });
 
   it('treats a context available after the evaluation as absent', () => {
