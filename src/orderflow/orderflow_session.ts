@@ -1,4 +1,3 @@
-import { utf8ByteLength } from '../application/user_state/user_state_size';
 import { type OrderflowEvent, orderflowEventFromJson } from '../domain/orderflow_event';
 import { FormatException, JsonTypeError } from '../support/errors';
 import {
@@ -21,6 +20,12 @@ const MINIMUM_CAPTURE_MS = 1000;
 const MAXIMUM_CAPTURE_MS = 3_600_000;
 const MAXIMUM_REPLAY_CHARACTERS = 67_108_864;
 const MAXIMUM_REPLAY_RECORDS = 500_000;
+
+const utf8 = new TextEncoder();
+
+function utf8ByteLength(text: string): number {
+  return utf8.encode(text).length;
+}
 
 const CAPTURE_FULL = 'Capture full / time limit reached';
 /** A record whose numbers JSON cannot hold (not finite) ends the capture rather than breaking the session. */
@@ -274,7 +279,11 @@ export class OrderflowReplay {
 
   /** Reads a capture export; raises a format error for a capture it cannot replay and returns nothing partial. */
   static run(text: string): OrderflowReplay {
-    if (text.length > MAXIMUM_REPLAY_CHARACTERS || utf8ByteLength(text) > MAXIMUM_REPLAY_CHARACTERS) {
+    // At most three UTF-8 bytes per UTF-16 unit: shorter texts need no byte count.
+    if (
+      text.length > MAXIMUM_REPLAY_CHARACTERS ||
+      (text.length * 3 > MAXIMUM_REPLAY_CHARACTERS && utf8ByteLength(text) > MAXIMUM_REPLAY_CHARACTERS)
+    ) {
       throw new FormatException('Replay exceeds 64 MiB');
     }
     const capture = parseJson(text);
