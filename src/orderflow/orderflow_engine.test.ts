@@ -26,6 +26,22 @@ const withZones = (context: OrderflowContext, zones: OrderflowZone[], priceWarni
     priceWarning,
   });
 
+/** The keys every window map begins with. */
+const TRADE_KEYS = [
+  'seconds',
+  'baselineSeconds',
+  'tradeReady',
+  'tradeCount',
+  'baselineTradeCount',
+  'buyNotional',
+  'sellNotional',
+  'buyPerSecond',
+  'sellPerSecond',
+  'tradeImbalance',
+  'tradeImbalanceChange',
+  'activityRelativeToPast',
+];
+
 /** Plain numbers for reals, for comparisons. */
 const plain = (value: JsonWritable | undefined) => (value instanceof JsonReal ? value.value : value);
 const quality = (snapshot: OrderflowSnapshot, key: string) => plain(snapshot.quality.get(key));
@@ -277,18 +293,7 @@ describe('OrderflowEngine window metrics', () => {
     const snapshot = engine.evaluate(T0 + 100, OrderflowContext.empty);
     const window = primary(snapshot);
     expect([...window.keys()]).toEqual([
-      'seconds',
-      'baselineSeconds',
-      'tradeReady',
-      'tradeCount',
-      'baselineTradeCount',
-      'buyNotional',
-      'sellNotional',
-      'buyPerSecond',
-      'sellPerSecond',
-      'tradeImbalance',
-      'tradeImbalanceChange',
-      'activityRelativeToPast',
+      ...TRADE_KEYS,
       'ready',
       'bookReady',
       'bookCount',
@@ -379,18 +384,7 @@ describe('OrderflowEngine window metrics', () => {
     expect(values.spreadBps).toBeCloseTo(1, 9);
     // Keys set before the depth keys keep their first place.
     expect([...window.keys()]).toEqual([
-      'seconds',
-      'baselineSeconds',
-      'tradeReady',
-      'tradeCount',
-      'baselineTradeCount',
-      'buyNotional',
-      'sellNotional',
-      'buyPerSecond',
-      'sellPerSecond',
-      'tradeImbalance',
-      'tradeImbalanceChange',
-      'activityRelativeToPast',
+      ...TRADE_KEYS,
       'bookReady',
       'ready',
       'baselineReady',

@@ -92,71 +92,45 @@ describe('OrderflowHistory minutes', () => {
     expect(busy?.returnBps).toBeCloseTo(50, 9);
   });
 
-  it('sums the depth change over the price range that consecutive books share', () => {
-    const history = new OrderflowHistory(O, 8000);
-    history.add(
-      book({
-        exchangeAt: O,
-        bids: [
-          [100, 1],
-          [99, 1],
-          [98, 1],
-        ],
-        asks: [[101, 1]],
-      }),
-    );
-    history.add(
-      book({
-        exchangeAt: O + 1000,
-        bids: [
-          [99.5, 2],
-          [99, 3],
-        ],
-        asks: [[105, 1]],
-      }),
-    );
-    history.advance(O + MINUTE, empty);
-    expect(record(history.minutes[0])).toMatchObject({
-      comparablePairs: 0,
-      bookCount: 2,
-      meanVisibleBidDepth: (297 + 199 + 297) / 2,
-    });
-    const overlapping = new OrderflowHistory(O, 8000);
-    overlapping.add(
-      book({
-        exchangeAt: O,
-        bids: [
-          [100, 1],
-          [99, 1],
-          [98, 1],
-        ],
-        asks: [
-          [101, 1],
-          [102, 1],
-        ],
-      }),
-    );
-    overlapping.add(
-      book({
-        exchangeAt: O + 1000,
-        bids: [
-          [99.5, 2],
-          [99, 3],
-        ],
-        asks: [
-          [101, 2],
-          [103, 1],
-        ],
-      }),
-    );
-    overlapping.advance(O + MINUTE, empty);
+  const BIDS_BEFORE: [number, number][] = [
+    [100, 1],
+    [99, 1],
+    [98, 1],
+  ];
+  const BIDS_AFTER: [number, number][] = [
+    [99.5, 2],
+    [99, 3],
+  ];
+  it.each([
+    // Asks [101] then [105] share no range: the pair is not comparable although the bids are.
+    ['asks that share no range', [[101, 1]], [[105, 1]], { comparablePairs: 0, bidNetChangeEstimate: null }],
     // Bids share [99, 99.5]: 199 + 297 now against 99 before; asks share [101, 102]: 202 against 203.
-    expect(record(overlapping.minutes[0])).toMatchObject({
-      comparablePairs: 1,
-      bidNetChangeEstimate: 199 + 297 - 99,
-      askNetChangeEstimate: 202 - 203,
-    });
-  });
+    [
+      'overlapping sides',
+      [
+        [101, 1],
+        [102, 1],
+      ],
+      [
+        [101, 2],
+        [103, 1],
+      ],
+      { comparablePairs: 1, bidNetChangeEstimate: 199 + 297 - 99, askNetChangeEstimate: 202 - 203 },
+    ],
+  ] as [string, [number, number][], [number, number][], object][])(
+    'sums the depth change of consecutive books over their shared range: %s',
+    (_, asksBefore, asksAfter, expected) => {
+      const history = new OrderflowHistory(O, 8000);
+      history.add(book({ exchangeAt: O, bids: BIDS_BEFORE, asks: asksBefore }));
+      history.add(book({ exchangeAt: O + 1000, bids: BIDS_AFTER, asks: asksAfter }));
+      history.advance(O + MINUTE, empty);
+      expect(record(history.minutes[0])).toMatchObject({
+        bookCount: 2,
+        meanVisibleBidDepth: (297 + 199 + 297) / 2,
+        ...expected,
+      });
+    },
+  );
 
   it('keeps the 60 newest finished minutes', () => {
     const history = new OrderflowHistory(O, 8000);

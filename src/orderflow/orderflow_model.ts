@@ -108,31 +108,18 @@ function readReal(object: JsonObject, key: string): number {
   return value;
 }
 
-/** The settings of one orderflow engine. `fromJson` reads without checking; the engine validates. */
-export class OrderflowConfig implements OrderflowConfigFields {
-  static readonly defaults = new OrderflowConfig(defaultConfigFields);
+// The class re-declares the fields of the interface without emitting them; the constructor assigns them.
+export interface OrderflowConfig extends OrderflowConfigFields {}
 
-  readonly windows: readonly number[];
-  readonly primarySeconds!: number;
-  readonly baselineSeconds!: number;
-  readonly bandBps!: number;
-  readonly staleMs!: number;
-  readonly bookStaleMs!: number;
-  readonly maximumClockOffsetMs!: number;
-  readonly persistenceMs!: number;
-  readonly releaseMs!: number;
-  readonly cooldownMs!: number;
-  readonly minimumTrades!: number;
-  readonly pressureThreshold!: number;
-  readonly depletionThreshold!: number;
-  readonly activityRatio!: number;
-  readonly stallVolatilityRatio!: number;
-  readonly maximumEvents!: number;
+/** The settings of one orderflow engine. `fromJson` reads without checking; the engine validates. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderflowConfig {
+  static readonly defaults = new OrderflowConfig(defaultConfigFields);
 
   /** Settings not given take their defaults. */
   constructor(fields: Partial<OrderflowConfigFields> = {}) {
-    this.windows = Object.freeze((fields.windows ?? defaultConfigFields.windows).slice());
-    const self = this as unknown as Record<ScalarKey, number>;
+    const self = this as unknown as Record<keyof OrderflowConfigFields, unknown>;
+    self.windows = Object.freeze((fields.windows ?? defaultConfigFields.windows).slice());
     for (const [key] of scalarKinds) self[key] = fields[key] ?? defaultConfigFields[key];
   }
 
@@ -435,30 +422,17 @@ const statusLabels: Readonly<Record<OrderflowStatus, string>> = {
   unclear: 'Unclear / insufficient data',
 };
 
-/** One orderflow evaluation of one market. Written into captures, never read back. */
-export class OrderflowSnapshot implements OrderflowSnapshotFields {
-  readonly at: number;
-  readonly direction: number;
-  readonly status: OrderflowStatus;
-  readonly reasons: readonly string[];
-  readonly quality: OrderflowMap;
-  readonly windows: ReadonlyMap<string, OrderflowMap>;
-  readonly zones: readonly OrderflowMap[];
-  readonly warningAt: number | undefined;
-  readonly priceWarningA: boolean;
-  readonly combinedWarningC: boolean;
+// The class re-declares the fields of the interface without emitting them; the constructor assigns them.
+export interface OrderflowSnapshot extends OrderflowSnapshotFields {}
 
+/** One orderflow evaluation of one market. Written into captures, never read back. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderflowSnapshot {
   constructor(fields: OrderflowSnapshotFields) {
-    this.at = fields.at;
-    this.direction = fields.direction;
-    this.status = fields.status;
-    this.reasons = Object.freeze(fields.reasons.slice());
-    this.quality = fields.quality;
-    this.windows = fields.windows;
-    this.zones = Object.freeze(fields.zones.slice());
-    this.warningAt = fields.warningAt;
-    this.priceWarningA = fields.priceWarningA;
-    this.combinedWarningC = fields.combinedWarningC;
+    Object.assign(this, fields, {
+      reasons: Object.freeze(fields.reasons.slice()),
+      zones: Object.freeze(fields.zones.slice()),
+    });
   }
 
   /** The status raises a warning of its own. */
