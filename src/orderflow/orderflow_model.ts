@@ -1,4 +1,9 @@
-import type { IndicatorBias, IndicatorLiquidityLevel, IndicatorZone } from '../indicator/indicator_snapshot';
+import type {
+  IndicatorBias,
+  IndicatorDirection,
+  IndicatorLiquidityLevel,
+  IndicatorZone,
+} from '../indicator/indicator_snapshot';
 import { FormatException, JsonTypeError } from '../support/errors';
 import {
   isJsonArray,
@@ -262,12 +267,15 @@ export class OrderflowZone implements OrderflowZoneFields {
 
 /** What `OrderflowContext.fromIndicator` reads of a momentum delivery grade. */
 export interface OrderflowMomentumSource {
-  readonly direction?: 'bullish' | 'bearish' | undefined;
+  readonly direction?: IndicatorDirection | undefined;
   /** Member name of the delivery state; "disturbed" and "trapped" raise the price warning. */
   readonly state: string;
 }
 
-/** What `OrderflowContext.fromIndicator` reads of an indicator run's snapshot. */
+/**
+ * What `OrderflowContext.fromIndicator` reads of an indicator run's snapshot: the indicator snapshot itself
+ * satisfies it, so the context can also be built from test values.
+ */
 export interface OrderflowIndicatorSource {
   readonly internalBias: IndicatorBias;
   readonly zones: readonly Pick<
