@@ -2,104 +2,23 @@
 // frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
 import { type ReactNode, useEffect } from 'react';
 import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
-import type { ChartAdapter } from '../application/ports/chart_adapter';
-import type { ChartIntent } from '../application/ports/chart_intent';
 import { TradingState } from '../application/trading_state';
+import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
 import type { AiProvider } from '../domain/ai_analysis';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { StateError } from '../support/errors';
 import { BroadcastStream } from '../support/streams';
-import type { ChartInteractionController, ChartRuntime } from './chart_runtime_port';
+import type { ChartRuntime } from './chart_runtime_port';
 import type { TerminalModules, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
-
-class OverlayCount implements ChartInteractionController {
-  private count = 0;
-  private readonly listeners = new Set<() => void>();
-
-  get openOverlayCount(): number {
-    return this.count;
-  }
-
-  get hasOpenOverlay(): boolean {
-    return this.count > 0;
-  }
-
-  beginModalOverlay(): void {
-    this.count++;
-    if (this.count === 1) this.notify();
-  }
-
-  endModalOverlay(): void {
-    if (this.count === 0) return;
-    this.count--;
-    if (this.count === 0) this.notify();
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 const idle = async (): Promise<void> => {};
 
-/** Takes every publication and raises no intent. */
-const idleChartAdapter: ChartAdapter = {
-  setSymbol: idle,
-  setTimeframe: idle,
-  setAutoFit: idle,
-  setContextAreasVisible: idle,
-  setMagnetMode: idle,
-  setOrderEditingEnabled: idle,
-  setPositionEditingEnabled: idle,
-  setPriceTickSize: idle,
-  setOrderQuantityStep: idle,
-  setActiveOrderSize: idle,
-  setQuickTradePlanSizes: idle,
-  publishCandleSnapshot: idle,
-  publishCandleUpdate: idle,
-  publishRsiSnapshot: idle,
-  publishRsiUpdate: idle,
-  publishTechnicalIndicatorSnapshot: idle,
-  publishIndicatorSnapshot: idle,
-  publishChartLiquidity: idle,
-  publishLiveLiquidityDecision: idle,
-  publishLiveMomentumDelivery: idle,
-  publishQuote: idle,
-  publishAccount: idle,
-  publishOrder: idle,
-  publishOrderSnapshot: idle,
-  publishPosition: idle,
-  publishPositionSnapshot: idle,
-  publishTradePlan: idle,
-  createTradePlan: idle,
-  removeTradePlan: idle,
-  publishTradePlanMomentumWatches: idle,
-  publishLimitOrderMomentumControls: idle,
-  publishPriceAlertSnapshot: idle,
-  selectAlertTarget: idle,
-  cancelAlertTargetSelection: idle,
-  restoreUserDrawings: idle,
-  focusTime: idle,
-  intents: new BroadcastStream<ChartIntent>(),
-  orders: [],
-  positions: [],
-  priceAlerts: [],
-  viewportAnchor: undefined,
-  dispose: idle,
-};
-
+/** The real adapter and interaction controller; the chart view is a blank surface until it lands. */
 function pendingChartRuntime(): ChartRuntime {
+  const { adapter, interactionController } = createPlatformChartRuntime();
   return {
-    adapter: idleChartAdapter,
-    interactionController: new OverlayCount(),
+    adapter,
+    interactionController,
     chartSurfaceBuilder: () => <div data-testid="native-chart-view" />,
   };
 }
