@@ -6,36 +6,17 @@
  */
 
 import { HtfContextEngine } from '../src/indicator/htf_context_engine';
-import { QuorIndicatorInput } from '../src/indicator/indicator_input';
 import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
 import { calculateIndicatorStructure } from '../src/indicator/indicator_structure_pass';
 import { orderBlockDisplaySegments } from '../src/indicator/order_block_display';
-import { closeOfLast } from '../test/fakes/candle_rows';
-import { runIndicatorSteps } from '../test/fakes/indicator_run_steps';
-import { seededCandleSeries } from '../test/fakes/seeded_candles';
+import { runIndicatorSteps, seededIndicatorInput } from '../test/fakes/indicator_run_steps';
 import { measure, report } from './measure';
 
 const HOURS = 4_320;
 
 export function run(): void {
-  const series = seededCandleSeries({
-    seed: 20_240_101,
-    baseResolution: '15m',
-    baseCount: HOURS * 4,
-    resolutions: ['15m', '1h', '4h', '1D'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['15m', series.get('15m')!],
-      ['1h', candles],
-    ]),
-    tickSize: 0.01,
-  });
+  const input = seededIndicatorInput({ seed: 20_240_101, hours: HOURS, chart: '1h' });
+  const candles = input.candles;
   const settings = QuorIndicatorSettings.defaults;
   const engine = new HtfContextEngine(settings);
   const steps = runIndicatorSteps(input, settings);

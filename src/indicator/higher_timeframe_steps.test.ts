@@ -1,40 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { closeOfLast } from '../../test/fakes/candle_rows';
-import { runIndicatorSteps } from '../../test/fakes/indicator_run_steps';
-import { seededCandleSeries } from '../../test/fakes/seeded_candles';
-import { QuorIndicatorInput } from './indicator_input';
+import { runIndicatorSteps, seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
 import { QuorIndicatorSettings } from './indicator_settings';
 
 // The higher-timeframe, setup, resistance and display steps together, as the run calls them, on a
 // seeded market of two months.
-const series = seededCandleSeries({
-  seed: 11,
-  baseResolution: '15m',
-  baseCount: 60 * 96,
-  resolutions: ['15m', '1h', '4h', '1D'],
-});
-
-function input(chart: '15m' | '1h'): QuorIndicatorInput {
-  const candles = series.get(chart)!;
-  return new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['15m', series.get('15m')!],
-      ['1h', series.get('1h')!],
-    ]),
-    tickSize: 0.01,
-  });
-}
+const input = (chart: '15m' | '1h') => seededIndicatorInput({ seed: 11, hours: 60 * 24, chart });
 
 describe('indicator run steps on a seeded market', () => {
   it.each(['15m', '1h'] as const)('hold together on a %s chart', (chart) => {
     const steps = runIndicatorSteps(input(chart), QuorIndicatorSettings.defaults);
     expect(steps.setups.length).toBeGreaterThan(0);
     expect(steps.setups.length).toBeLessThanOrEqual(16);
-    expect(steps.fourHour.frames.length).toBeGreaterThanOrEqual(series.get('4h')!.length);
+    expect(steps.fourHour.frames.length).toBeGreaterThanOrEqual(input(chart).fourHourCandles.length);
 
     // Every display segment comes from a history block or a 4h block of the timeline.
     const fourHourBlocks = new Set(

@@ -1,6 +1,7 @@
 import type { Candle } from '../domain/candle';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
+import type { IndicatorBar } from './indicator_bars';
 import { HtfContextInputException } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
@@ -172,15 +173,6 @@ const BREAK_WINDOW = 8;
 /** How far back from the break bar the opposite-coloured candle is looked for. */
 const ORDER_BLOCK_LOOKBACK = 12;
 
-interface HtfBar {
-  readonly openTime: Instant;
-  readonly closeTime: Instant;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
-
 function htfValue(text: string): number {
   const value = finiteRealFromText(text);
   if (value === undefined) throw new HtfContextInputException(`Invalid HTF candle value: ${text}.`);
@@ -191,9 +183,9 @@ function normalizedResolution(resolution: string): string {
   return resolution === '1D' ? '1d' : resolution;
 }
 
-/** Checks one series against its resolution and symbol and turns it into bars. */
-function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): HtfBar[] {
-  const bars: HtfBar[] = new Array(candles.length);
+/** Checks one series against its resolution and symbol and turns it into bars like the chart's. */
+function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
+  const bars: IndicatorBar[] = new Array(candles.length);
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -224,7 +216,7 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
 }
 
 /** A bar against an order block: the same record, a mitigated copy, or undefined once closed through. */
-function updateOrderBlock(context: IndicatorContext, bar: HtfBar): IndicatorContext | undefined {
+function updateOrderBlock(context: IndicatorContext, bar: IndicatorBar): IndicatorContext | undefined {
   if (bar.openTime.micros <= context.time.micros) return context;
   if (context.direction === 'bullish' ? bar.close < context.bottom : bar.close > context.top)
     return undefined;
@@ -237,7 +229,7 @@ function updateOrderBlock(context: IndicatorContext, bar: HtfBar): IndicatorCont
 /** A bar against a gap: every touch makes a new mitigated record, shrunk to the wick when asked for. */
 function updateFairValueGap(
   context: IndicatorContext,
-  bar: HtfBar,
+  bar: IndicatorBar,
   shrink: boolean,
 ): IndicatorContext | undefined {
   if (bar.openTime.micros <= context.time.micros) return context;
@@ -255,7 +247,7 @@ function updateFairValueGap(
 
 function updateContext(
   context: IndicatorContext,
-  bar: HtfBar,
+  bar: IndicatorBar,
   shrink: boolean,
 ): IndicatorContext | undefined {
   if (context.kind === 'orderBlock') return updateOrderBlock(context, bar);
@@ -317,7 +309,7 @@ export class HtfContextEngine {
     return new HtfContextTimeline(this.mergeLowerBars(frames, lowerBars));
   }
 
-  private barFrames(bars: readonly HtfBar[], timeframe: HtfTimeframe): HtfContextFrame[] {
+  private barFrames(bars: readonly IndicatorBar[], timeframe: HtfTimeframe): HtfContextFrame[] {
     const shrink = this.settings.shrinkFairValueGaps;
     const tracked: (IndicatorContext | undefined)[] = [undefined, undefined, undefined, undefined];
     const frames: HtfContextFrame[] = new Array(bars.length);
@@ -413,10 +405,10 @@ export class HtfContextEngine {
 
   /** The latest of the up to 12 bars before bar i that matches, if any. */
   private lastCandle(
-    bars: readonly HtfBar[],
+    bars: readonly IndicatorBar[],
     i: number,
-    matches: (bar: HtfBar) => boolean,
-  ): HtfBar | undefined {
+    matches: (bar: IndicatorBar) => boolean,
+  ): IndicatorBar | undefined {
     for (let j = i - 1; j >= Math.max(i - ORDER_BLOCK_LOOKBACK, 0); j--) {
       if (matches(bars[j]!)) return bars[j];
     }
@@ -430,7 +422,7 @@ export class HtfContextEngine {
    */
   private mergeLowerBars(
     frames: readonly HtfContextFrame[],
-    lowerBars: readonly HtfBar[],
+    lowerBars: readonly IndicatorBar[],
   ): HtfContextFrame[] {
     const shrink = this.settings.shrinkFairValueGaps;
     const result: HtfContextFrame[] = [];

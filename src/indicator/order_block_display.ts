@@ -84,21 +84,11 @@ class DisplayCandleSequence {
   }
 
   low(index: number): number {
-    let value = this.lows[index]!;
-    if (Number.isNaN(value)) {
-      value = parseDouble(this.candles[index]!.low);
-      this.lows[index] = value;
-    }
-    return value;
+    return parsedOnce(this.lows, index, this.candles[index]!.low);
   }
 
   high(index: number): number {
-    let value = this.highs[index]!;
-    if (Number.isNaN(value)) {
-      value = parseDouble(this.candles[index]!.high);
-      this.highs[index] = value;
-    }
-    return value;
+    return parsedOnce(this.highs, index, this.candles[index]!.high);
   }
 
   /** Index of the first candle opening at or after the instant. */
@@ -113,6 +103,16 @@ class DisplayCandleSequence {
     }
     return low;
   }
+}
+
+/** The cached value at the index, parsed from the text on first use (NaN marks "not yet"). */
+function parsedOnce(cache: Float64Array, index: number, text: string): number {
+  let value = cache[index]!;
+  if (Number.isNaN(value)) {
+    value = parseDouble(text);
+    cache[index] = value;
+  }
+  return value;
 }
 
 function parseDouble(text: string): number {

@@ -8,7 +8,7 @@ import {
   HtfFrameCursor,
   type IndicatorContext,
 } from '../../src/indicator/htf_context_engine';
-import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
+import { QuorIndicatorInput } from '../../src/indicator/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import type { IndicatorZone } from '../../src/indicator/indicator_snapshot';
 import { IndicatorStructurePass, prepareIndicatorBars } from '../../src/indicator/indicator_structure_pass';
@@ -26,6 +26,8 @@ import {
   QuorSetupStateMachine,
   setupEvaluationFrame,
 } from '../../src/indicator/setup_state_machine';
+import { closeOfLast } from './candle_rows';
+import { seededCandleSeries } from './seeded_candles';
 
 /** What the higher-timeframe, setup, resistance and display steps of one run produce. */
 export interface IndicatorRunSteps extends DecisionResistances, OrderBlockDisplaySegments {
@@ -89,4 +91,33 @@ export function runIndicatorSteps(
     ...resistances,
     ...display,
   };
+}
+
+/**
+ * A seeded market over the given number of hours: the chart at one resolution with the 15m, 1h, 4h and
+ * daily series beside it, every candle closed by the run's time.
+ */
+export function seededIndicatorInput(options: {
+  readonly seed: number;
+  readonly hours: number;
+  readonly chart: '15m' | '1h';
+}): QuorIndicatorInput {
+  const series = seededCandleSeries({
+    seed: options.seed,
+    baseResolution: '15m',
+    baseCount: options.hours * 4,
+    resolutions: ['15m', '1h', '4h', '1D'],
+  });
+  const candles = series.get(options.chart)!;
+  return new QuorIndicatorInput({
+    asOfUtc: closeOfLast(candles),
+    candles,
+    fourHourCandles: series.get('4h'),
+    dailyCandles: series.get('1D'),
+    candlesByResolution: new Map([
+      ['15m', series.get('15m')!],
+      ['1h', series.get('1h')!],
+    ]),
+    tickSize: 0.01,
+  });
 }
