@@ -442,10 +442,18 @@ export class HtfContextEngine {
       if (!takeLower) {
         f++;
         const contexts: IndicatorContext[] = [];
+        let same = true;
         for (const context of frame!.contexts) {
-          if (!invalidated.has(context.id)) contexts.push(mergeContext(context, records.get(context.id)));
+          if (invalidated.has(context.id)) {
+            same = false;
+            continue;
+          }
+          const merged = mergeContext(context, records.get(context.id));
+          if (merged !== context) same = false;
+          contexts.push(merged);
         }
-        current = new HtfContextFrame({ ...frame!, contexts });
+        // A frame no lower bar changed is kept as it is.
+        current = same ? frame! : new HtfContextFrame({ ...frame!, contexts });
         result.push(current);
         continue;
       }
