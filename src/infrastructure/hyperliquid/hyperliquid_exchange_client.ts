@@ -190,6 +190,8 @@ export class HyperliquidExchangeClient {
         headers: { 'content-type': 'application/json' },
         body: stringifyJson(body),
         timeoutMs: HTTP_TIMEOUT_MS,
+        // A redirect would hand the signed action to another host, or send it twice.
+        followRedirects: false,
       });
       text = await response.text();
     } catch (error) {

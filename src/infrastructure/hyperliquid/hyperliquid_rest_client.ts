@@ -278,6 +278,8 @@ export class HyperliquidRestClient {
       headers: { 'content-type': 'application/json' },
       body,
       signal: controller.signal,
+      // Answers come from the configured exchange host only; a 3xx is an HTTP error.
+      followRedirects: false,
     };
     return new Promise<AttemptResult>((resolve, reject) => {
       let settled = false;

@@ -196,6 +196,8 @@ export class NativeHyperliquidBuilderFeeApprover {
         headers: { 'content-type': 'application/json' },
         body,
         timeoutMs: this.postTimeoutMs,
+        // The signed approval goes to the exchange host only, once.
+        followRedirects: false,
       });
       text = await response.text();
     } catch (error) {
