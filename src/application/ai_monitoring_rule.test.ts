@@ -175,6 +175,9 @@ describe('UserAiMonitoringRule validation', () => {
 
     it('matches the entry-approach prices exactly', () => {
       expect(decode({ plan: chartPlan, chartSetup: chartSetup() }).chartSetup?.entryPrice).toBe('100');
+      expect(
+        decode({ plan: chartPlan, chartSetup: chartSetup({ entryPrice: '1e2' }) }).chartSetup?.entryPrice,
+      ).toBe('1e2');
     });
 
     it.each<[string, Plain, Plain]>([

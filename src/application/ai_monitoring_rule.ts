@@ -6,7 +6,7 @@ import { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
 import { TradePlan } from '../domain/trade_plan';
 import { type TradingEnvironment, tradingEnvironments } from '../domain/trading_environment';
 import { compareCodeUnits, sortedTexts } from '../support/code_unit_order';
-import { decimalTextAsNumber } from '../support/decimal';
+import { numberTextAsNumber } from '../support/decimal';
 import { tryEnumByName } from '../support/enums';
 import { FormatException, JsonTypeError, StateError } from '../support/errors';
 import { Instant } from '../support/instant';
@@ -329,9 +329,9 @@ export class UserAiMonitoringRule {
         approach !== undefined &&
         chart.symbol === this.symbol &&
         (chart.side === 'buy') === approach.target > approach.entry &&
-        decimalTextAsNumber(chart.entryPrice) === approach.entry &&
-        decimalTextAsNumber(chart.stopLossPrice) === approach.stop &&
-        decimalTextAsNumber(chart.takeProfitPrice) === approach.target;
+        numberTextAsNumber(chart.entryPrice) === approach.entry &&
+        numberTextAsNumber(chart.stopLossPrice) === approach.stop &&
+        numberTextAsNumber(chart.takeProfitPrice) === approach.target;
       if (!valid) throw new FormatException('Stored chart setup does not match monitoring.');
     }
     if (

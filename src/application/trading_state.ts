@@ -94,7 +94,7 @@ export interface TradingStateFields {
   readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
   readonly contextEntryStopMode: ContextEntryStopMode;
   readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
+  readonly contextEntryMinimumStopTicks: number | bigint;
   readonly contextEntryRiskRewardRatio: number;
   readonly contextEntryRequireTargetRoom: boolean;
   readonly autoFitEnabled: boolean;

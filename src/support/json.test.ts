@@ -163,6 +163,8 @@ describe('stringifyJson', () => {
     expect(stringifyJson(2)).toBe('2');
     expect(stringifyJson(2.5)).toBe('2.5');
     expect(stringifyJson(-0)).toBe('0');
+    expect(stringifyJson(real(-0))).toBe('-0.0');
+    expect(stringifyJson(parseJson('[-0.0,0.0,-0]'))).toBe('[-0.0,0.0,0]');
     expect(stringifyJson(12345678901234567890n)).toBe('12345678901234567890');
   });
 

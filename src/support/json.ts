@@ -289,85 +289,107 @@ export interface JsonWriteOptions {
 
 /** Writes values as typed: a whole `JsonReal` as "2.0", a plain integer number as "2". */
 export function stringifyJson(value: JsonWritable, options: JsonWriteOptions = {}): string {
-  const parts: string[] = [];
-  write(value, parts, options.indent, '', false);
-  return parts.join('');
+  const indent = options.indent;
+  return indent === undefined ? writeCompact(value, false) : writeIndented(value, indent, '');
 }
 
 /** Keys sorted at every depth, whole reals written as integers, compact. */
 export function canonicalJson(value: JsonWritable): string {
-  const parts: string[] = [];
-  write(value, parts, undefined, '', true);
-  return parts.join('');
+  return writeCompact(value, true);
 }
 
-function write(
-  value: JsonWritable | undefined,
-  out: string[],
-  indent: string | undefined,
-  current: string,
-  canonical: boolean,
-): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-    return;
-  }
+// The writers build one string by concatenation, which V8 keeps as a rope until it is flattened once.
+
+function writeScalar(value: JsonWritable | undefined, canonical: boolean): string | undefined {
+  if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
-      out.push(numberText(value, false, canonical));
-      return;
+      return numberText(value, false, canonical);
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
   }
-  if (value instanceof JsonReal) {
-    out.push(numberText(value.value, true, canonical));
-    return;
-  }
-  const inner = indent === undefined ? '' : current + indent;
-  const open = indent === undefined ? '' : `\n${inner}`;
-  const close = indent === undefined ? '' : `\n${current}`;
-  const colon = indent === undefined ? ':' : ': ';
+  if (value instanceof JsonReal) return numberText(value.value, true, canonical);
+  return undefined;
+}
+
+function writeCompact(value: JsonWritable | undefined, canonical: boolean): string {
+  const scalar = writeScalar(value, canonical);
+  if (scalar !== undefined) return scalar;
   if (Array.isArray(value)) {
     const items = value as readonly JsonWritable[];
-    if (items.length === 0) {
-      out.push('[]');
-      return;
-    }
-    out.push('[');
+    let out = '[';
     for (let i = 0; i < items.length; i++) {
-      out.push(i === 0 ? open : `,${open}`);
-      write(items[i], out, indent, inner, canonical);
+      if (i > 0) out += ',';
+      out += writeCompact(items[i], canonical);
     }
-    out.push(`${close}]`);
-    return;
+    return `${out}]`;
   }
-  let entries: [string, JsonWritable | undefined][];
+  if (canonical) {
+    let out = '{';
+    let first = true;
+    for (const [key, item] of sortedEntries(value)) {
+      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, canonical)}`;
+      first = false;
+    }
+    return `${out}}`;
+  }
+  let out = '{';
+  let first = true;
   if (value instanceof Map) {
-    entries = [...(value as ReadonlyMap<string, JsonWritable>).entries()];
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item === undefined) continue;
+      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, false)}`;
+      first = false;
+    }
   } else {
-    entries = Object.entries(value as { readonly [key: string]: JsonWritable | undefined });
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) {
+      const item = record[key];
+      if (item === undefined || !Object.hasOwn(record, key)) continue;
+      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, false)}`;
+      first = false;
+    }
   }
-  entries = entries.filter((entry) => entry[1] !== undefined);
-  if (canonical) entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  if (entries.length === 0) {
-    out.push('{}');
-    return;
+  return `${out}}`;
+}
+
+function writeIndented(value: JsonWritable | undefined, indent: string, current: string): string {
+  const scalar = writeScalar(value, false);
+  if (scalar !== undefined) return scalar;
+  const inner = current + indent;
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonWritable[];
+    if (items.length === 0) return '[]';
+    let out = '[';
+    for (let i = 0; i < items.length; i++) {
+      out += `${i === 0 ? '' : ','}\n${inner}${writeIndented(items[i], indent, inner)}`;
+    }
+    return `${out}\n${current}]`;
   }
-  out.push('{');
+  const entries = definedEntries(value);
+  if (entries.length === 0) return '{}';
+  let out = '{';
   for (let i = 0; i < entries.length; i++) {
     const [key, item] = entries[i]!;
-    out.push(i === 0 ? open : `,${open}`);
-    out.push(JSON.stringify(key), colon);
-    write(item, out, indent, inner, canonical);
+    out += `${i === 0 ? '' : ','}\n${inner}${JSON.stringify(key)}: ${writeIndented(item, indent, inner)}`;
   }
-  out.push(`${close}}`);
+  return `${out}\n${current}}`;
+}
+
+function definedEntries(value: JsonWritable | undefined): [string, JsonWritable][] {
+  const entries =
+    value instanceof Map
+      ? [...(value as ReadonlyMap<string, JsonWritable | undefined>).entries()]
+      : Object.entries(value as { readonly [key: string]: JsonWritable | undefined });
+  return entries.filter((entry): entry is [string, JsonWritable] => entry[1] !== undefined);
+}
+
+function sortedEntries(value: JsonWritable | undefined): [string, JsonWritable][] {
+  return definedEntries(value).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
 function numberText(value: number, asReal: boolean, canonical: boolean): string {
@@ -378,6 +400,8 @@ function numberText(value: number, asReal: boolean, canonical: boolean): string 
     return Object.is(value, -0) ? '0' : Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   }
   if (Number.isInteger(value)) {
+    // The shortest text that reads back as the same double keeps the sign of -0.0.
+    if (Object.is(value, -0)) return '-0.0';
     const text = String(value);
     return text.includes('e') ? text : `${text}.0`;
   }
@@ -397,6 +421,25 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
 /** An integer literal within the safe range, else undefined ("15.0" is not an integer). */
 export function jsonInteger(value: JsonValue | undefined): number | undefined {
   return typeof value === 'number' ? value : undefined;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * An integer literal of any size a 64-bit integer holds: a number within the safe range, a bigint beyond
+ * it; else undefined ("15.0" is not an integer).
+ */
+export function jsonWideInteger(value: JsonValue | undefined): number | bigint | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
+  return undefined;
+}
+
+/** `value + 1` as the reader would give it back: a bigint once past the safe range. */
+export function nextWideInteger(value: number | bigint): number | bigint {
+  if (typeof value === 'number') return value < Number.MAX_SAFE_INTEGER ? value + 1 : BigInt(value) + 1n;
+  return value + 1n;
 }
 
 /** Any number, integers widened to reals, else undefined. */

@@ -8,7 +8,14 @@ import {
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, jsonBoolean, jsonInteger, real } from '../../support/json';
+import {
+  type JsonValue,
+  type JsonWritable,
+  jsonBoolean,
+  jsonInteger,
+  jsonWideInteger,
+  real,
+} from '../../support/json';
 import { UserStateFormatException } from './user_state_format_exception';
 import { finiteNumber, readTime, userStateObject } from './user_state_json';
 
@@ -42,7 +49,7 @@ export interface IndicatorDisplaySettings {
   readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
   readonly contextEntryStopMode: ContextEntryStopMode;
   readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
+  readonly contextEntryMinimumStopTicks: number | bigint;
   readonly contextEntryRiskRewardRatio: number;
   readonly contextEntryRequireTargetRoom: boolean;
 }
@@ -113,7 +120,7 @@ export class UserIndicatorDisplayPreferences implements IndicatorDisplaySettings
   readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
   readonly contextEntryStopMode: ContextEntryStopMode;
   readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
+  readonly contextEntryMinimumStopTicks: number | bigint;
   readonly contextEntryRiskRewardRatio: number;
   readonly contextEntryRequireTargetRoom: boolean;
   readonly updatedAt: Instant;
@@ -252,7 +259,7 @@ export class UserIndicatorDisplayPreferences implements IndicatorDisplaySettings
     const contextEntryStopAtrBuffer = finiteNumber(
       json.get('contextEntryStopAtrBuffer') ?? d.contextEntryStopAtrBuffer,
     );
-    const contextEntryMinimumStopTicks = jsonInteger(
+    const contextEntryMinimumStopTicks = jsonWideInteger(
       json.get('contextEntryMinimumStopTicks') ?? d.contextEntryMinimumStopTicks,
     );
     const contextEntryRiskRewardRatio = finiteNumber(

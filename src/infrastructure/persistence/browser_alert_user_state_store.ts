@@ -18,6 +18,7 @@ import {
   type JsonValue,
   type JsonWritable,
   jsonInteger,
+  jsonWideInteger,
   parseJson,
   stringifyJson,
 } from '../../support/json';
@@ -117,7 +118,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   private disposed = false;
   private syncScheduled = false;
   private registered = false;
-  private confirmedRevision = 0;
+  private confirmedRevision: number | bigint = 0;
   private confirmedCount = 0;
   private statusText: string = userStateStatusTexts.notRegistered;
   private lastError: string | undefined;
@@ -211,8 +212,8 @@ export class BrowserAlertUserStateStore implements UserStateStore {
     this.updatesController.close();
   }
 
-  private get revision(): number {
-    return this.configuration.get('revision') as number;
+  private get revision(): number | bigint {
+    return this.configuration.get('revision') as number | bigint;
   }
 
   /** Inside a storage step. Reads the state file, or migrates the legacy document into a new one. */
@@ -225,7 +226,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       if (!isJsonObject(json) || !(schema === 1 || (schema instanceof JsonReal && schema.value === 1))) {
         throw new FormatException('Invalid local alert state.');
       }
-      const state = TerminalUserState.fromJsonString(stringifyJson(json.get('state') ?? null));
+      const state = TerminalUserState.fromJson(json.get('state') ?? null);
       const configuration = decodeAlertConfiguration(json.get('configuration') ?? null);
       this.state = state;
       this.configuration = configuration;
@@ -329,8 +330,8 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       await this.persist();
       throw new StateError('Push registration expired.');
     }
-    const revision = jsonInteger(answer.get('revision'));
-    const sent = body.get('revision') as number;
+    const revision = jsonWideInteger(answer.get('revision'));
+    const sent = body.get('revision') as number | bigint;
     if (revision !== sent) throw new FormatException('Invalid alert acknowledgement.');
     // A save raised the revision while the request was out; the next run uploads the newer one.
     if (this.revision !== sent) return false;

@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
   type JsonWritable,
-  jsonInteger,
+  jsonWideInteger,
   parseJson,
   stringifyJson,
 } from '../../support/json';
@@ -210,7 +210,7 @@ export function isConfigurableAlertRule(collection: AlertCollection, rule: JsonO
  * Other keys are dropped. Fails with a format error on the first broken check.
  */
 export function decodeAlertConfiguration(value: JsonValue): JsonObject {
-  const revision = isJsonObject(value) ? jsonInteger(value.get('revision')) : undefined;
+  const revision = isJsonObject(value) ? jsonWideInteger(value.get('revision')) : undefined;
   if (!isJsonObject(value) || revision === undefined || revision < 1) {
     throw new FormatException('Invalid alert revision.');
   }
