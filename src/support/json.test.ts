@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from './errors';
 import {
   canonicalJson,
+  compactJsonUtf8Length,
+  copyJson,
   isJsonArray,
   isJsonObject,
   JsonReal,
   type JsonValue,
+  type JsonWritable,
   jsonBoolean,
   jsonInstant,
   jsonInteger,
@@ -191,6 +194,18 @@ describe('stringifyJson', () => {
     ).toBe('{"b":1,"42":2}');
   });
 
+  it.each([
+    'plain',
+    'é and 😀',
+    'lone \ud800 high',
+    'lone \udc00 low',
+    'tab\tquote"back\\',
+    '\u001f',
+    '\u2028',
+  ])('writes %j as the platform does', (text) => {
+    expect(stringifyJson({ [text]: text })).toBe(JSON.stringify({ [text]: text }));
+  });
+
   it('escapes strings and keys', () => {
     expect(stringifyJson({ 'k"\n': 'v\u0000\\' })).toBe('{"k\\"\\n":"v\\u0000\\\\"}');
   });
@@ -259,5 +274,48 @@ describe('decoder helpers', () => {
     [undefined, undefined],
   ])('reads %j as an instant when it is readable time text', (value, micros) => {
     expect(jsonInstant(value)?.micros).toBe(micros);
+  });
+});
+
+describe('compactJsonUtf8Length', () => {
+  it.each<[string, JsonWritable]>([
+    ['scalars', [1, -0, 2.5, real(2), real(-0), 1e21, 12345678901234567890n, true, null, []]],
+    ['texts', ['plain', 'é', '€', '😀', 'lone \ud800', '\udc00', 'q"b\\\n\u0001', '']],
+    [
+      'objects',
+      {
+        b: 1,
+        a: undefined,
+        é: new Map<string, JsonWritable>([
+          ['42', [real(1.5)]],
+          ['', {}],
+        ]),
+      },
+    ],
+  ])('counts the bytes of the written text: %s', (_, value) => {
+    expect(compactJsonUtf8Length(value)).toBe(Buffer.byteLength(stringifyJson(value)));
+  });
+});
+
+describe('copyJson', () => {
+  it.each<[string, JsonWritable]>([
+    [
+      'scalars and kinds',
+      [1, -0, 2.5, real(2), real(-0), 1e21, 2 ** 60, 12345678901234567890n, 7n, 'é', true, null],
+    ],
+    [
+      'objects in order, undefined members left out',
+      { b: 1, a: undefined, c: new Map([['42', [real(1.5)]]]) },
+    ],
+    ['integer-like keys of plain objects', { 7: 'x', 1: 'y' }],
+  ])('gives what the text would read back as: %s', (_, value) => {
+    const copy = copyJson(value);
+    expect(stringifyJson(copy)).toBe(stringifyJson(parseJson(stringifyJson(value))));
+    expect(copy).toEqual(parseJson(stringifyJson(value)));
+  });
+
+  it('refuses what the writer refuses', () => {
+    expect(() => copyJson([Number.NaN])).toThrow(FormatException);
+    expect(() => copyJson(real(Number.POSITIVE_INFINITY))).toThrow(FormatException);
   });
 });

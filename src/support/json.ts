@@ -300,13 +300,36 @@ export function canonicalJson(value: JsonWritable): string {
 
 // The writers build one string by concatenation, which V8 keeps as a rope until it is flattened once.
 
+// Quotes, backslashes, control characters and surrogates (a lone one is escaped): anything else is
+// written as it is, between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what needs escaping.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+// Documents repeat a few hundred keys thousands of times: their quoted forms are kept.
+const quotedKeys = new Map<string, string>();
+const MAX_QUOTED_KEYS = 4_096;
+
+function quotedKey(key: string): string {
+  let text = quotedKeys.get(key);
+  if (text === undefined) {
+    text = quoted(key);
+    if (quotedKeys.size >= MAX_QUOTED_KEYS) quotedKeys.clear();
+    quotedKeys.set(key, text);
+  }
+  return text;
+}
+
 function writeScalar(value: JsonWritable | undefined, canonical: boolean): string | undefined {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'string':
-      return JSON.stringify(value);
+      return quoted(value);
     case 'number':
       return numberText(value, false, canonical);
     case 'bigint':
@@ -332,7 +355,7 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
     let out = '{';
     let first = true;
     for (const [key, item] of sortedEntries(value)) {
-      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, canonical)}`;
+      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, canonical)}`;
       first = false;
     }
     return `${out}}`;
@@ -342,7 +365,7 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
   if (value instanceof Map) {
     for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
       if (item === undefined) continue;
-      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, false)}`;
+      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, false)}`;
       first = false;
     }
   } else {
@@ -350,7 +373,7 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
     for (const key in record) {
       const item = record[key];
       if (item === undefined || !Object.hasOwn(record, key)) continue;
-      out += `${first ? '' : ','}${JSON.stringify(key)}:${writeCompact(item, false)}`;
+      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, false)}`;
       first = false;
     }
   }
@@ -380,6 +403,57 @@ function writeIndented(value: JsonWritable | undefined, indent: string, current:
   return `${out}\n${current}}`;
 }
 
+/**
+ * UTF-8 bytes of `stringifyJson(value)` without building the text (a lone surrogate, escaped by the writer,
+ * counts as its six-character escape).
+ */
+export function compactJsonUtf8Length(value: JsonWritable | undefined): number {
+  const scalar = typeof value === 'string' ? undefined : writeScalar(value, false);
+  if (scalar !== undefined) return scalar.length;
+  if (typeof value === 'string') return quotedUtf8Length(value);
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonWritable[];
+    let bytes = 2 + Math.max(0, items.length - 1);
+    for (const item of items) bytes += compactJsonUtf8Length(item);
+    return bytes;
+  }
+  let bytes = 2;
+  let count = 0;
+  const add = (key: string, item: JsonWritable | undefined) => {
+    if (item === undefined) return;
+    bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
+    count++;
+  };
+  if (value instanceof Map) {
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) add(key, item);
+  } else {
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) if (Object.hasOwn(record, key)) add(key, record[key]);
+  }
+  return bytes + Math.max(0, count - 1);
+}
+
+function quotedUtf8Length(text: string): number {
+  if (NEEDS_ESCAPE.test(text)) return utf8Length(JSON.stringify(text));
+  return utf8Length(text) + 2;
+}
+
+/** UTF-8 length of well-formed text (the writer escapes lone surrogates). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair: four bytes for its two code units.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
 function definedEntries(value: JsonWritable | undefined): [string, JsonWritable][] {
   const entries =
     value instanceof Map
@@ -406,6 +480,48 @@ function numberText(value: number, asReal: boolean, canonical: boolean): string 
     return text.includes('e') ? text : `${text}.0`;
   }
   return String(value);
+}
+
+/**
+ * A writable value as the reader would give it back from its text (Maps, number kinds), without the text:
+ * the same as `parseJson(stringifyJson(value))`, at the cost of one walk.
+ */
+export function copyJson(value: JsonWritable | undefined): JsonValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new FormatException(`Converting object to an encodable object failed: ${value}`);
+      if (!Number.isInteger(value)) return new JsonReal(value);
+      if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+      // As written: the shortest digits below 1e21, the exact integer above.
+      return Math.abs(value) < 1e21 ? BigInt(String(value)) : BigInt(value);
+    case 'bigint':
+      return Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  }
+  if (value instanceof JsonReal) {
+    if (!Number.isFinite(value.value)) {
+      throw new FormatException(`Converting object to an encodable object failed: ${value.value}`);
+    }
+    return value;
+  }
+  if (Array.isArray(value)) return (value as readonly JsonWritable[]).map(copyJson);
+  const result = new Map<string, JsonValue>();
+  if (value instanceof Map) {
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item !== undefined) result.set(key, copyJson(item));
+    }
+  } else {
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) {
+      const item = record[key];
+      if (item !== undefined && Object.hasOwn(record, key)) result.set(key, copyJson(item));
+    }
+  }
+  return result;
 }
 
 // ---------------------------------------------------------------- small readers for decoders

@@ -12,6 +12,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import {
+  copyJson,
   isJsonObject,
   type JsonObject,
   JsonReal,
@@ -291,7 +292,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       }
       // Disposed while registering: nothing more goes out.
       if (this.disposed) return false;
-      const body = await this.storage.run(() => parseJson(stringifyJson(this.configuration)) as JsonObject);
+      const body = await this.storage.run(() => copyJson(this.configuration) as JsonObject);
       if (this.disposed) return false;
       const answer = await this.alertRequest('configuration', body);
       if (this.disposed) return false;

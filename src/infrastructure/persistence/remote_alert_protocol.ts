@@ -12,12 +12,12 @@ import { utf8ByteLength } from '../../application/user_state/user_state_size';
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import {
+  copyJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
   jsonWideInteger,
-  parseJson,
   stringifyJson,
 } from '../../support/json';
 import { canonicalSyncJson } from './canonical_sync_json';
@@ -75,7 +75,7 @@ const PROGRESS_KEYS: { readonly [C in AlertCollection]: readonly string[] } = {
 
 /** A writable value as the JSON reader gives it back (maps, number kinds). */
 export function jsonValueOf(value: JsonWritable): JsonValue {
-  return parseJson(stringifyJson(value));
+  return copyJson(value);
 }
 
 // Rules are immutable, and every save compares the rules of two documents that share most of them: their
