@@ -73,7 +73,8 @@ export function aiMonitoringPlanFromJson(value: JsonValue): AiMonitoringPlan {
   try {
     return AiMonitoringPlan.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException('Invalid AI monitoring plan.');
+    if (error instanceof FormatException)
+      throw new UserStateFormatException('Invalid AI monitoring plan.', { cause: error });
     throw error;
   }
 }
@@ -83,7 +84,7 @@ export function aiMonitoringRulesFromJson(value: JsonValue): UserAiMonitoringRul
   try {
     return UserAiMonitoringRules.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException(error.message);
+    if (error instanceof FormatException) throw new UserStateFormatException(error.message, { cause: error });
     throw error;
   }
 }

@@ -346,7 +346,7 @@ export function heatmapParametersFromJson(value: JsonValue | undefined): Heatmap
   try {
     return HeatmapParameters.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException(error.message);
+    if (error instanceof FormatException) throw new UserStateFormatException(error.message, { cause: error });
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../support/errors';
+import { errorText, FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { canonicalJson, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
 import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
@@ -131,6 +131,18 @@ describe('TerminalUserState.fromJsonString', () => {
     expect(() => TerminalUserState.fromJsonString(text)).toThrow(
       new UserStateFormatException('User state is not valid JSON.'),
     );
+  });
+
+  it('keeps where the text broke as the cause', () => {
+    let error: unknown;
+    try {
+      TerminalUserState.fromJsonString('{"version":1,}');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UserStateFormatException);
+    expect((error as Error).cause).toBeInstanceOf(FormatException);
+    expect(((error as Error).cause as Error).message).toBe('Expected a string key (at character 14)');
   });
 
   it.each(['[]', '5', '"version"', 'null'])('refuses %s with the object check', (text) => {

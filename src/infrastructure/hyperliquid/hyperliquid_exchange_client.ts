@@ -199,10 +199,12 @@ export class HyperliquidExchangeClient {
       if (error instanceof HttpTimeoutError) {
         throw new HyperliquidExchangeOutcomeUnknownException(
           'Hyperliquid did not confirm the HTTP action in time.',
+          { cause: error },
         );
       }
       throw new HyperliquidExchangeOutcomeUnknownException(
         `The Hyperliquid HTTP action outcome is unknown: ${failureKind(error)}.`,
+        { cause: error },
       );
     }
     if (response.status < 200 || response.status > 299) {

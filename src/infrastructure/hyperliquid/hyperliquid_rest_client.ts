@@ -242,7 +242,7 @@ export class HyperliquidRestClient {
           value = parseJson(attempt.text);
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
-          throw new FormatException(`Invalid Hyperliquid JSON response: ${reason}`);
+          throw new FormatException(`Invalid Hyperliquid JSON response: ${reason}`, { cause: error });
         }
         this.logRequestMetric(
           request,
