@@ -2,7 +2,7 @@ import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import { FormatException } from '../../support/errors';
 import { type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
-import { UserAiMonitoringRules } from '../ai_monitoring_rule';
+import { UserAiMonitoringRules } from './ai_monitoring_rule';
 import { UserStateFormatException } from './user_state_format_exception';
 import { optionalText, userStateObject } from './user_state_json';
 

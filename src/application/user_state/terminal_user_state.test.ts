@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errorText, FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { canonicalJson, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
-import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
+import { UserAnalysisSetupInbox } from './analysis_setup_inbox_state';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
 import { UserPriceAlertRules } from './price_alert_rule';
 import { TerminalUserState } from './terminal_user_state';

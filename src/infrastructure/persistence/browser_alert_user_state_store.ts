@@ -1,6 +1,6 @@
-import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/ai_monitoring_rule';
 import { randomHex, type SecureRandomBytes } from '../../application/paper/paper_runtime_id';
 import type { UserStateStore } from '../../application/ports/user_state_store';
+import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/user_state/ai_monitoring_rule';
 import { UserContextAlertRules } from '../../application/user_state/context_alert_rule';
 import { UserPriceAlertRules } from '../../application/user_state/price_alert_rule';
 import { UserSentAlertHistory } from '../../application/user_state/sent_alert_history';

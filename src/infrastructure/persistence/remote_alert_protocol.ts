@@ -1,4 +1,4 @@
-import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/ai_monitoring_rule';
+import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/user_state/ai_monitoring_rule';
 import { UserContextAlertRule, UserContextAlertRules } from '../../application/user_state/context_alert_rule';
 import {
   type UserNotificationSound,

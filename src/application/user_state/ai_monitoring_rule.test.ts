@@ -13,11 +13,11 @@ import {
   signalJson,
   thrownBy,
   watchJson,
-} from '../../test/fakes/ai_monitoring_fixtures';
-import { AiMonitoringPlan } from '../domain/ai_monitoring_plan';
-import { StateError } from '../support/errors';
-import { Instant } from '../support/instant';
-import { parseJson, stringifyJson, toPlain } from '../support/json';
+} from '../../../test/fakes/ai_monitoring_fixtures';
+import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import { StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
+import { parseJson, stringifyJson, toPlain } from '../../support/json';
 import {
   UserAiMonitoringRule,
   type UserAiMonitoringRuleFields,
