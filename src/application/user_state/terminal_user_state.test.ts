@@ -238,9 +238,16 @@ describe('TerminalUserState part replacement', () => {
       .withAnalysisSetupInbox(UserAnalysisSetupInbox.empty);
     expect(state.indicatorDisplayPreferences).toBe(preferences);
     expect(state.toJsonString()).toContain('"analysisSetupInbox":{"setups":{},"deletedAt":{}}');
-    const names = userStatePartKeys.map((key) => `with${key[0]!.toUpperCase()}${key.slice(1)}`);
-    for (const name of names)
-      expect(typeof (state as unknown as Record<string, unknown>)[name]).toBe('function');
+  });
+
+  it.each(userStatePartKeys)('replaces only %s through its own copy', (key) => {
+    const full = TerminalUserState.fromJsonString(documentText);
+    const part = full[key];
+    expect(part).toBeDefined();
+    const name = `with${key[0]!.toUpperCase()}${key.slice(1)}`;
+    const replace = (full as unknown as Record<string, (value: unknown) => TerminalUserState>)[name]!;
+    const copy = replace.call(TerminalUserState.empty, part);
+    for (const other of userStatePartKeys) expect(copy[other]).toBe(other === key ? part : undefined);
   });
 });
 

@@ -447,16 +447,23 @@ describe('BrowserAlertUserStateStore synchronisation', () => {
     await store.load();
     await store.synchronizeAlerts(false);
     let release!: () => void;
-    service.respondOnce('alerts/configuration', async (request) => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
+    const held = new Promise<void>((arrived) => {
+      service.respondOnce('alerts/configuration', async (request) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          arrived();
+        });
+        return {
+          json: {
+            registered: true,
+            revision: (request.body as JsonObject).get('revision') ?? 0,
+            confirmed: 1,
+          },
+        };
       });
-      return {
-        json: { registered: true, revision: (request.body as JsonObject).get('revision') ?? 0, confirmed: 1 },
-      };
     });
     const run = store.synchronizeAlerts(false);
-    while (release === undefined) await new Promise((resolve) => setTimeout(resolve, 1));
+    await held;
     await store.save(alertState({ prices: [priceRule('a', { enabled: false, updatedAt: at(30) })] }));
     release();
     expect(await run).toBe(false);
