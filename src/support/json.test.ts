@@ -4,18 +4,25 @@ import {
   canonicalJson,
   compactJsonUtf8Length,
   copyJson,
+  describeJsonValue,
   isJsonArray,
   isJsonObject,
+  type JsonFieldError,
+  type JsonFieldKind,
+  type JsonObject,
   JsonReal,
   type JsonValue,
   type JsonWritable,
   jsonBoolean,
+  jsonFieldKinds,
   jsonInstant,
   jsonInteger,
   jsonNumber,
   jsonString,
+  optionalField,
   parseJson,
   real,
+  requiredField,
   stringifyJson,
   toPlain,
   tryParseJson,
@@ -317,5 +324,44 @@ describe('copyJson', () => {
   it('refuses what the writer refuses', () => {
     expect(() => copyJson([Number.NaN])).toThrow(FormatException);
     expect(() => copyJson(real(Number.POSITIVE_INFINITY))).toThrow(FormatException);
+  });
+});
+
+describe('requiredField and optionalField', () => {
+  const object = parseJson(
+    '{"t":"x","i":7,"r":7.0,"w":9007199254740993,"h":18446744073709551616,"b":false,"a":[],"o":{},"n":null}',
+  ) as JsonObject;
+  const fail: JsonFieldError = (key, kind, found) =>
+    new Error(`${key}: ${kind.name}, found ${describeJsonValue(found)}`);
+
+  it.each<[string, JsonFieldKind<unknown>, string, unknown]>([
+    ['text', jsonFieldKinds.text, 't', 'x'],
+    ['an integer', jsonFieldKinds.integer, 'i', 7],
+    ['a number from a real', jsonFieldKinds.number, 'r', 7],
+    ['a wide integer', jsonFieldKinds.wideInteger, 'w', 9007199254740993n],
+    ['any integer', jsonFieldKinds.anyInteger, 'h', 18446744073709551616n],
+    ['a boolean', jsonFieldKinds.boolean, 'b', false],
+    ['an array', jsonFieldKinds.array, 'a', []],
+    ['an object', jsonFieldKinds.object, 'o', new Map()],
+  ])('reads %s', (_, kind, key, expected) => {
+    expect(requiredField(object, key, kind, fail)).toEqual(expected);
+    expect(optionalField(object, key, kind, fail)).toEqual(expected);
+  });
+
+  it.each<[JsonFieldKind<unknown>, string, string]>([
+    [jsonFieldKinds.integer, 'r', 'r: integer, found a real number'],
+    [jsonFieldKinds.integer, 'w', 'w: integer, found a bigint'],
+    [jsonFieldKinds.wideInteger, 'h', 'h: wide integer, found a bigint'],
+    [jsonFieldKinds.text, 'missing', 'missing: text, found nothing'],
+    [jsonFieldKinds.object, 'n', 'n: object, found null'],
+    [jsonFieldKinds.array, 'o', 'o: array, found an object'],
+  ])('refuses a %s field %s with the family error', (kind, key, message) => {
+    expect(() => requiredField(object, key, kind, fail)).toThrow(message);
+  });
+
+  it('gives undefined for an absent or null optional field, and fails on another kind', () => {
+    expect(optionalField(object, 'missing', jsonFieldKinds.text, fail)).toBeUndefined();
+    expect(optionalField(object, 'n', jsonFieldKinds.text, fail)).toBeUndefined();
+    expect(() => optionalField(object, 'i', jsonFieldKinds.text, fail)).toThrow('i: text, found a number');
   });
 });

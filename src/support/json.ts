@@ -574,6 +574,81 @@ export function jsonBoolean(value: JsonValue | undefined): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** One kind of JSON value a decoder asks for: its name for error messages, and the reader that takes it. */
+export interface JsonFieldKind<T> {
+  readonly name: 'text' | 'integer' | 'wide integer' | 'number' | 'boolean' | 'array' | 'object';
+  read(value: JsonValue | undefined): T | undefined;
+}
+
+/** The kinds of value a field can be required to hold, read by the small readers above. */
+export const jsonFieldKinds = {
+  text: { name: 'text', read: jsonString } as JsonFieldKind<string>,
+  /** An integer literal within the safe range ("15.0" is not one). */
+  integer: { name: 'integer', read: jsonInteger } as JsonFieldKind<number>,
+  /** An integer literal of up to 64 bits, a bigint past the safe range. */
+  wideInteger: { name: 'wide integer', read: jsonWideInteger } as JsonFieldKind<number | bigint>,
+  /** An integer literal of any size (the exchange's ids may pass the signed 64-bit range). */
+  anyInteger: {
+    name: 'wide integer',
+    read: (value) => (typeof value === 'number' || typeof value === 'bigint' ? value : undefined),
+  } as JsonFieldKind<number | bigint>,
+  /** Any number, integers widened to reals. */
+  number: { name: 'number', read: jsonNumber } as JsonFieldKind<number>,
+  boolean: { name: 'boolean', read: jsonBoolean } as JsonFieldKind<boolean>,
+  array: {
+    name: 'array',
+    read: (value) => (isJsonArray(value) ? value : undefined),
+  } as JsonFieldKind<JsonArray>,
+  object: {
+    name: 'object',
+    read: (value) => (isJsonObject(value) ? value : undefined),
+  } as JsonFieldKind<JsonObject>,
+} as const;
+
+/** The error of a field that is missing or holds another kind of value; each decoder family words its own. */
+export type JsonFieldError = (
+  key: string,
+  kind: JsonFieldKind<unknown>,
+  found: JsonValue | undefined,
+) => Error;
+
+/** The value of `key` as `kind`, or the error `fail` gives. */
+export function requiredField<T>(
+  object: JsonObject,
+  key: string,
+  kind: JsonFieldKind<T>,
+  fail: JsonFieldError,
+): T {
+  const value = object.get(key);
+  const read = kind.read(value);
+  if (read === undefined) throw fail(key, kind, value);
+  return read;
+}
+
+/** Like `requiredField`, but a field that is absent or null gives undefined. */
+export function optionalField<T>(
+  object: JsonObject,
+  key: string,
+  kind: JsonFieldKind<T>,
+  fail: JsonFieldError,
+): T | undefined {
+  const value = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  const read = kind.read(value);
+  if (read === undefined) throw fail(key, kind, value);
+  return read;
+}
+
+/** What a value is, for error messages: "nothing", "null", "a real number", "an object", "a string"... */
+export function describeJsonValue(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonReal) return 'a real number';
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
 /** Text that reads as an instant, else undefined: a missing or unreadable time counts as absent. */
 export function jsonInstant(value: JsonValue | undefined): Instant | undefined {
   return typeof value === 'string' ? Instant.tryParse(value) : undefined;

@@ -6,9 +6,12 @@ import {
   isJsonArray,
   isJsonObject,
   type JsonArray,
+  type JsonFieldError,
   type JsonObject,
   JsonReal,
   type JsonValue,
+  jsonFieldKinds,
+  requiredField,
   stringifyJson,
 } from '../../support/json';
 
@@ -47,32 +50,35 @@ export function optionalDecimalField(object: JsonObject, key: string): string | 
   return decimalField(object, key);
 }
 
+const FIELD_WORD = {
+  text: 'string',
+  integer: 'integer',
+  'wide integer': 'integer',
+  number: 'number',
+  boolean: 'boolean',
+  array: 'list',
+  object: 'object',
+} as const;
+
+const fieldError: JsonFieldError = (key, kind) =>
+  new FormatException(`Expected ${FIELD_WORD[kind.name]} field "${key}".`);
+
 export function stringField(object: JsonObject, key: string): string {
-  const value = object.get(key);
-  if (typeof value !== 'string') throw new FormatException(`Expected string field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.text, fieldError);
 }
 
 /** A JSON integer literal ("15.0" and "1e3" do not qualify). */
 export function integerField(object: JsonObject, key: string): number {
-  const value = object.get(key);
-  if (typeof value !== 'number') throw new FormatException(`Expected integer field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.integer, fieldError);
 }
 
 /** Like `integerField`, but keeps integers beyond 2^53 exact (trade ids). */
 export function wideIntegerField(object: JsonObject, key: string): number | bigint {
-  const value = object.get(key);
-  if (typeof value !== 'number' && typeof value !== 'bigint') {
-    throw new FormatException(`Expected integer field "${key}".`);
-  }
-  return value;
+  return requiredField(object, key, jsonFieldKinds.anyInteger, fieldError);
 }
 
 export function booleanField(object: JsonObject, key: string): boolean {
-  const value = object.get(key);
-  if (typeof value !== 'boolean') throw new FormatException(`Expected boolean field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.boolean, fieldError);
 }
 
 export function objectField(object: JsonObject, key: string): JsonObject {
@@ -80,9 +86,7 @@ export function objectField(object: JsonObject, key: string): JsonObject {
 }
 
 export function listField(object: JsonObject, key: string): JsonArray {
-  const value = object.get(key);
-  if (!isJsonArray(value)) throw new FormatException(`Expected list field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.array, fieldError);
 }
 
 /** Exactly two elements, each by the decimal rule under the same key. */
