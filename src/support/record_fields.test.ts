@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from './instant';
+import { stringifyJson } from './json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignRecordFields,
+  changedRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from './record_fields';
+
+interface Sample {
+  readonly name: string;
+  readonly price: number;
+  readonly note: string | undefined;
+  readonly tags: ReadonlySet<string>;
+  readonly at: Instant;
+}
+
+const sampleFields: RecordFields<Sample> = {
+  name: { json: asIs },
+  price: { json: asReal },
+  note: { json: orNull(asIs) },
+  tags: { json: (tags) => [...tags], take: (given: Iterable<string> | undefined) => new Set(given ?? []) },
+  at: { json: asIso },
+};
+
+// @ts-expect-error a field left out of the list does not compile
+const incomplete: RecordFields<Sample> = { name: { json: asIs }, price: { json: asReal } };
+
+describe('record fields', () => {
+  const at = Instant.parse('2024-03-10T12:00:00Z');
+
+  it('assigns through take and writes every field in list order', () => {
+    const target = {} as Sample;
+    assignRecordFields(target, sampleFields, { name: 'a', price: 2, note: undefined, tags: ['x', 'x'], at });
+    expect([...target.tags]).toEqual(['x']);
+    expect(stringifyJson(recordFieldsJson(target, sampleFields))).toBe(
+      '{"name":"a","price":2.0,"note":null,"tags":["x"],"at":"2024-03-10T12:00:00.000Z"}',
+    );
+  });
+
+  it('copies with the given changes only', () => {
+    const source: Sample = { name: 'a', price: 2, note: 'n', tags: new Set(), at };
+    expect(changedRecordFields(source, sampleFields, { price: 3, note: undefined })).toEqual({
+      ...source,
+      price: 3,
+    });
+    expect(Object.keys(incomplete)).toHaveLength(2);
+  });
+});
