@@ -16,6 +16,15 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { mergeByKey, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -122,60 +131,45 @@ export interface UserTradingContextChanges {
   readonly invalidationEvidence?: ContextInvalidationEvidence;
 }
 
-/** A fair-value area the context scan found, as stored in the user document. */
-export class UserTradingContext {
-  /** Present once revalidation has invalidated the context. */
-  readonly invalidationEvidence: ContextInvalidationEvidence | undefined;
-  readonly contextId: string;
-  readonly boundaryKind: ContextBoundaryKind;
-  readonly entryStatus: ContextEntryAreaStatus | undefined;
-  readonly parentContextId: string | undefined;
-  readonly outerTargetPrice: number | undefined;
-  readonly environment: TradingEnvironment;
-  readonly symbol: string;
-  readonly contextResolution: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly top: number;
-  readonly bottom: number;
-  readonly invalidationPrice: number;
-  readonly targetPrice: number;
-  readonly referencePrice: number;
-  readonly referencePriceInsideFvg: boolean;
-  readonly status: ContextEntryAreaStatus;
-  /** The latest scan of the market still finds the context. */
-  readonly active: boolean;
-  readonly updatedAt: Instant;
-  readonly weeklySourceTime: Instant | undefined;
-  readonly dailySourceTime: Instant | undefined;
-  readonly fourHourSourceTime: Instant | undefined;
+const optionalIso = orNull(asIso);
 
+const contextFields: RecordFields<UserTradingContextFields> = {
+  invalidationEvidence: { json: (evidence) => evidence?.toJson() },
+  contextId: { json: asIs },
+  boundaryKind: { json: asIs },
+  entryStatus: { json: orNull(asIs) },
+  parentContextId: { json: orNull(asIs) },
+  outerTargetPrice: { json: orNull(asReal) },
+  environment: { json: asIs },
+  symbol: { json: asIs },
+  contextResolution: { json: asIs },
+  direction: { json: asIs },
+  sourceTime: { json: asIso },
+  availableAt: { json: asIso },
+  top: { json: asReal },
+  bottom: { json: asReal },
+  invalidationPrice: { json: asReal },
+  targetPrice: { json: asReal },
+  referencePrice: { json: asReal },
+  referencePriceInsideFvg: { json: asIs },
+  status: { json: asIs },
+  active: { json: asIs },
+  updatedAt: { json: asIso },
+  weeklySourceTime: { json: optionalIso },
+  dailySourceTime: { json: optionalIso },
+  fourHourSourceTime: { json: optionalIso },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// `invalidationEvidence` is present once revalidation has invalidated the context; `active` says the latest
+// scan of the market still finds it.
+export interface UserTradingContext extends UserTradingContextFields {}
+
+/** A fair-value area the context scan found, as stored in the user document. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserTradingContext {
   constructor(fields: UserTradingContextFields) {
-    this.invalidationEvidence = fields.invalidationEvidence;
-    this.contextId = fields.contextId;
-    this.boundaryKind = fields.boundaryKind;
-    this.entryStatus = fields.entryStatus;
-    this.parentContextId = fields.parentContextId;
-    this.outerTargetPrice = fields.outerTargetPrice;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.contextResolution = fields.contextResolution;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.invalidationPrice = fields.invalidationPrice;
-    this.targetPrice = fields.targetPrice;
-    this.referencePrice = fields.referencePrice;
-    this.referencePriceInsideFvg = fields.referencePriceInsideFvg;
-    this.status = fields.status;
-    this.active = fields.active;
-    this.updatedAt = fields.updatedAt;
-    this.weeklySourceTime = fields.weeklySourceTime;
-    this.dailySourceTime = fields.dailySourceTime;
-    this.fourHourSourceTime = fields.fourHourSourceTime;
+    assignRecordFields(this, contextFields, fields);
   }
 
   /** Environment, symbol and context id joined by "|". */
@@ -200,32 +194,7 @@ export class UserTradingContext {
   }
 
   toJson(): JsonWritable {
-    return {
-      invalidationEvidence: this.invalidationEvidence?.toJson(),
-      contextId: this.contextId,
-      boundaryKind: this.boundaryKind,
-      entryStatus: this.entryStatus ?? null,
-      parentContextId: this.parentContextId ?? null,
-      outerTargetPrice: this.outerTargetPrice === undefined ? null : real(this.outerTargetPrice),
-      environment: this.environment,
-      symbol: this.symbol,
-      contextResolution: this.contextResolution,
-      direction: this.direction,
-      sourceTime: this.sourceTime.toIso(),
-      availableAt: this.availableAt.toIso(),
-      top: real(this.top),
-      bottom: real(this.bottom),
-      invalidationPrice: real(this.invalidationPrice),
-      targetPrice: real(this.targetPrice),
-      referencePrice: real(this.referencePrice),
-      referencePriceInsideFvg: this.referencePriceInsideFvg,
-      status: this.status,
-      active: this.active,
-      updatedAt: this.updatedAt.toIso(),
-      weeklySourceTime: this.weeklySourceTime?.toIso() ?? null,
-      dailySourceTime: this.dailySourceTime?.toIso() ?? null,
-      fourHourSourceTime: this.fourHourSourceTime?.toIso() ?? null,
-    };
+    return recordFieldsJson<UserTradingContextFields>(this, contextFields);
   }
 
   static fromJson(value: JsonValue): UserTradingContext {
