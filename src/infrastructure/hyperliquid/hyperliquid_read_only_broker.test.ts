@@ -192,6 +192,20 @@ class MemoryStore implements HyperliquidMarketDataStore {
   }
 }
 
+/** A daily BTC candle as the socket sends it. */
+const dailyBtcCandle = {
+  t: 0,
+  T: 86_399_999,
+  s: 'BTC',
+  i: '1d',
+  o: '1',
+  c: '2',
+  h: '3',
+  l: '0.5',
+  v: '9',
+  n: 3,
+};
+
 function harness(
   options: { readonly cached?: boolean; readonly mapper?: HyperliquidMapper; readonly logger?: Logger } = {},
 ) {
@@ -356,18 +370,7 @@ describe('market events', () => {
       'subscribe {"type":"activeAssetCtx","coin":"BTC"}',
       'subscribe {"type":"bbo","coin":"BTC"}',
     ]);
-    h.push('candle', {
-      t: 0,
-      T: 86_399_999,
-      s: 'BTC',
-      i: '1d',
-      o: '1',
-      c: '2',
-      h: '3',
-      l: '0.5',
-      v: '9',
-      n: 3,
-    });
+    h.push('candle', dailyBtcCandle);
     expect(h.of('BrokerCandleChanged').map((e) => [e.candle.symbol, e.candle.resolution])).toEqual([
       ['BTC', '1d'],
     ]);
@@ -389,18 +392,7 @@ describe('market events', () => {
     })();
     const h = harness({ mapper, logger });
     await h.broker.connect();
-    h.push('candle', {
-      t: 0,
-      T: 86_399_999,
-      s: 'BTC',
-      i: '1d',
-      o: '1',
-      c: '2',
-      h: '3',
-      l: '0.5',
-      v: '9',
-      n: 3,
-    });
+    h.push('candle', dailyBtcCandle);
     expect(h.of('BrokerCandleChanged')).toHaveLength(0);
     const records = logger.records.filter((r) => r.channel === HYPERLIQUID_BROKER_CHANNEL);
     expect(records.map((r) => r.level)).toEqual([level]);
