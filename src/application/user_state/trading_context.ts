@@ -50,30 +50,26 @@ export interface ContextInvalidationEvidenceFields {
   readonly closePrice: number;
 }
 
-/** The candle whose close invalidated a context. */
-export class ContextInvalidationEvidence {
-  readonly candleOpenTime: Instant;
-  /** Strictly after the open. */
-  readonly candleCloseTime: Instant;
-  /** "15m", "1h", "4h" or "1D". */
-  readonly resolution: string;
-  /** Finite and above 0. */
-  readonly closePrice: number;
+const evidenceFields: RecordFields<ContextInvalidationEvidenceFields> = {
+  candleOpenTime: { json: asIso },
+  candleCloseTime: { json: asIso },
+  resolution: { json: asIs },
+  closePrice: { json: asReal },
+};
 
+// The class re-declares the fields without emitting them: the close time is strictly after the open, the
+// resolution "15m", "1h", "4h" or "1D", the close price finite and above 0.
+export interface ContextInvalidationEvidence extends ContextInvalidationEvidenceFields {}
+
+/** The candle whose close invalidated a context. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ContextInvalidationEvidence {
   constructor(fields: ContextInvalidationEvidenceFields) {
-    this.candleOpenTime = fields.candleOpenTime;
-    this.candleCloseTime = fields.candleCloseTime;
-    this.resolution = fields.resolution;
-    this.closePrice = fields.closePrice;
+    assignRecordFields(this, evidenceFields, fields);
   }
 
   toJson(): JsonWritable {
-    return {
-      candleOpenTime: this.candleOpenTime.toIso(),
-      candleCloseTime: this.candleCloseTime.toIso(),
-      resolution: this.resolution,
-      closePrice: real(this.closePrice),
-    };
+    return recordFieldsJson<ContextInvalidationEvidenceFields>(this, evidenceFields);
   }
 
   static fromJson(value: JsonValue): ContextInvalidationEvidence {
