@@ -12,7 +12,6 @@ import {
   type JsonWritable,
   jsonBoolean,
   jsonNumber,
-  real,
 } from '../../support/json';
 import {
   asIs,

@@ -8,14 +8,7 @@ import {
 import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
-import {
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  jsonBoolean,
-  jsonNumber,
-  real,
-} from '../../support/json';
+import { isJsonObject, type JsonValue, type JsonWritable, jsonBoolean, jsonNumber } from '../../support/json';
 import {
   asIs,
   asIso,
