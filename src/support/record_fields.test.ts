@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant';
-import { stringifyJson } from './json';
+import { type JsonObject, parseJson, stringifyJson } from './json';
 import {
   asIs,
   asIso,
   asReal,
+  assignListedFields,
   assignRecordFields,
   changedRecordFields,
   orNull,
   type RecordFields,
+  type RecordReaders,
+  readRecordFields,
   recordFieldsJson,
 } from './record_fields';
 
@@ -41,6 +44,27 @@ describe('record fields', () => {
     expect(stringifyJson(recordFieldsJson(target, sampleFields))).toBe(
       '{"name":"a","price":2.0,"note":null,"tags":["x"],"at":"2024-03-10T12:00:00.000Z"}',
     );
+  });
+
+  it('reads fields in list order, so the first failure is the first field read', () => {
+    const readers: RecordReaders<{ readonly a: string; readonly b: string }> = {
+      a: (json) => {
+        if (typeof json.get('a') !== 'string') throw new Error('a');
+        return json.get('a') as string;
+      },
+      b: (json) => {
+        if (typeof json.get('b') !== 'string') throw new Error('b');
+        return json.get('b') as string;
+      },
+    };
+    expect(readRecordFields(parseJson('{"b":"y","a":"x"}') as JsonObject, readers)).toEqual({
+      a: 'x',
+      b: 'y',
+    });
+    expect(() => readRecordFields(parseJson('{}') as JsonObject, readers)).toThrow('a');
+    const target = {} as { a: string; b: string };
+    assignListedFields(target, readers, { a: '1', b: '2' });
+    expect(Object.keys(target)).toEqual(['a', 'b']);
   });
 
   it('copies with the given changes only', () => {

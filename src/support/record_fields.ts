@@ -1,5 +1,5 @@
 import type { Instant } from './instant';
-import { type JsonWritable, real } from './json';
+import { type JsonObject, type JsonWritable, real } from './json';
 
 /**
  * Records whose fields are listed once: one list, in the stored key order, names every field with how it is
@@ -17,6 +17,25 @@ export interface RecordField<V> {
 
 /** Every field of the record `V`, in the stored key order. */
 export type RecordFields<V> = { readonly [K in keyof V]-?: RecordField<V[K]> };
+
+/** How each field of `V` is read from a JSON object, in reading order. */
+export type RecordReaders<V> = { readonly [K in keyof V]-?: (json: JsonObject) => V[K] };
+
+/** The fields of `V` read from `json` by their readers, in list order (the first failure is the first read). */
+export function readRecordFields<V extends object>(json: JsonObject, readers: RecordReaders<V>): V {
+  const out = {} as V;
+  for (const key in readers) out[key] = readers[key](json);
+  return out;
+}
+
+/** Assigns each field `list` names from `given` to `target`, as it is. */
+export function assignListedFields<V extends object>(
+  target: V,
+  list: { readonly [K in keyof V]-?: unknown },
+  given: V,
+): void {
+  for (const key in list) target[key] = given[key];
+}
 
 /** Assigns each listed field of `given` to `target`, through its `take` where it has one. */
 export function assignRecordFields<V extends object>(

@@ -14,6 +14,7 @@ import {
   requiredField,
   stringifyJson,
 } from '../../support/json';
+import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/record_fields';
 
 // ---------------------------------------------------------------- field rules
 
@@ -134,8 +135,7 @@ export function objectItem(value: JsonValue | undefined): JsonObject {
 
 // ---------------------------------------------------------------- models
 
-/** One candle of the exchange. */
-export class HyperliquidCandle {
+export interface HyperliquidCandleFields {
   readonly openTimeMs: number;
   readonly closeTimeMs: number;
   readonly coin: string;
@@ -147,44 +147,33 @@ export class HyperliquidCandle {
   readonly low: string;
   readonly volume: string;
   readonly tradeCount: number;
+}
 
-  constructor(fields: {
-    readonly openTimeMs: number;
-    readonly closeTimeMs: number;
-    readonly coin: string;
-    readonly interval: string;
-    readonly open: string;
-    readonly close: string;
-    readonly high: string;
-    readonly low: string;
-    readonly volume: string;
-    readonly tradeCount: number;
-  }) {
-    this.openTimeMs = fields.openTimeMs;
-    this.closeTimeMs = fields.closeTimeMs;
-    this.coin = fields.coin;
-    this.interval = fields.interval;
-    this.open = fields.open;
-    this.close = fields.close;
-    this.high = fields.high;
-    this.low = fields.low;
-    this.volume = fields.volume;
-    this.tradeCount = fields.tradeCount;
+const candleReaders: RecordReaders<HyperliquidCandleFields> = {
+  openTimeMs: (json) => integerField(json, 't'),
+  closeTimeMs: (json) => integerField(json, 'T'),
+  coin: (json) => stringField(json, 's'),
+  interval: (json) => stringField(json, 'i'),
+  open: (json) => decimalField(json, 'o'),
+  close: (json) => decimalField(json, 'c'),
+  high: (json) => decimalField(json, 'h'),
+  low: (json) => decimalField(json, 'l'),
+  volume: (json) => decimalField(json, 'v'),
+  tradeCount: (json) => integerField(json, 'n'),
+};
+
+// The class re-declares the fields without emitting them; one reader list drives construction and reading.
+export interface HyperliquidCandle extends HyperliquidCandleFields {}
+
+/** One candle of the exchange. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidCandle {
+  constructor(fields: HyperliquidCandleFields) {
+    assignListedFields(this, candleReaders, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidCandle {
-    return new HyperliquidCandle({
-      openTimeMs: integerField(json, 't'),
-      closeTimeMs: integerField(json, 'T'),
-      coin: stringField(json, 's'),
-      interval: stringField(json, 'i'),
-      open: decimalField(json, 'o'),
-      close: decimalField(json, 'c'),
-      high: decimalField(json, 'h'),
-      low: decimalField(json, 'l'),
-      volume: decimalField(json, 'v'),
-      tradeCount: integerField(json, 'n'),
-    });
+    return new HyperliquidCandle(readRecordFields(json, candleReaders));
   }
 }
 
