@@ -309,18 +309,20 @@ function quoted(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
-// Documents repeat a few hundred keys thousands of times: their quoted forms are kept.
-const quotedKeys = new Map<string, string>();
-const MAX_QUOTED_KEYS = 4_096;
+// Documents repeat a few hundred keys thousands of times: their quoted forms with the colon (and with the
+// comma before them) are kept.
+const keyPrefixes = new Map<string, readonly [string, string]>();
+const MAX_KEY_PREFIXES = 4_096;
 
-function quotedKey(key: string): string {
-  let text = quotedKeys.get(key);
-  if (text === undefined) {
-    text = quoted(key);
-    if (quotedKeys.size >= MAX_QUOTED_KEYS) quotedKeys.clear();
-    quotedKeys.set(key, text);
+function keyPrefix(key: string, first: boolean): string {
+  let prefixes = keyPrefixes.get(key);
+  if (prefixes === undefined) {
+    const text = `${quoted(key)}:`;
+    prefixes = [text, `,${text}`];
+    if (keyPrefixes.size >= MAX_KEY_PREFIXES) keyPrefixes.clear();
+    keyPrefixes.set(key, prefixes);
   }
-  return text;
+  return first ? prefixes[0] : prefixes[1];
 }
 
 function writeScalar(value: JsonWritable | undefined, canonical: boolean): string | undefined {
@@ -355,7 +357,8 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
     let out = '{';
     let first = true;
     for (const [key, item] of sortedEntries(value)) {
-      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, canonical)}`;
+      out += keyPrefix(key, first);
+      out += writeCompact(item, canonical);
       first = false;
     }
     return `${out}}`;
@@ -365,7 +368,8 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
   if (value instanceof Map) {
     for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
       if (item === undefined) continue;
-      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, false)}`;
+      out += keyPrefix(key, first);
+      out += writeCompact(item, false);
       first = false;
     }
   } else {
@@ -373,7 +377,8 @@ function writeCompact(value: JsonWritable | undefined, canonical: boolean): stri
     for (const key in record) {
       const item = record[key];
       if (item === undefined || !Object.hasOwn(record, key)) continue;
-      out += `${first ? '' : ','}${quotedKey(key)}:${writeCompact(item, false)}`;
+      out += keyPrefix(key, first);
+      out += writeCompact(item, false);
       first = false;
     }
   }
