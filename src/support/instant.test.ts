@@ -62,6 +62,25 @@ describe('Instant.parse', () => {
     expect(Instant.parse('2024-03-05T00:00:00Z').micros).toBe(Date.UTC(2024, 2, 5) * 1000);
   });
 
+  it.each([
+    ['2024-03-10T12:00:00.000Z', '2024-03-10T12:00:00.000Z'],
+    ['2024-03-10T12:00:00.123456Z', '2024-03-10T12:00:00.123456Z'],
+    ['2024-02-30T24:00:00.000Z', '2024-03-02T00:00:00.000Z'],
+    ['0099-03-10T12:00:00.000Z', '0099-03-10T12:00:00.000Z'],
+  ])('reads its own written form %s like any ISO text', (text, iso) => {
+    expect(Instant.parse(text).toIso()).toBe(iso);
+  });
+
+  it.each([
+    '2024-03-10T1a:00:00.000Z',
+    '2024-03-10T12:-1:00.000Z',
+    '2024-13-10T12:00:00.000Z',
+    '2024-03-10T12:00:60.000Z',
+    '2024-03-10T12:00:00.00aZ',
+  ])('refuses %s, written-form length or not', (text) => {
+    expect(() => Instant.parse(text)).toThrow(FormatException);
+  });
+
   it('round-trips its own writing to the microsecond', () => {
     for (const micros of [base, base + 1, base + 123_456, -1, -1_000_001, 1]) {
       expect(Instant.parse(Instant.fromMicros(micros).toIso()).micros).toBe(micros);

@@ -58,6 +58,8 @@ export class Instant {
    * device-local time.
    */
   static parse(text: string): Instant {
+    const written = parseWrittenForm(text);
+    if (written !== undefined) return written;
     const m = ISO_PATTERN.exec(text);
     if (m === null) throw new FormatException(`Invalid date format\n${text}`);
     const year = Number(m[1]);
@@ -204,6 +206,44 @@ export class Instant {
   toJSON(): string {
     return this.toIso();
   }
+}
+
+/**
+ * The form `toIso` writes ("2024-03-10T12:00:00.000Z", or with six fraction digits), read without the
+ * pattern: stored documents hold thousands of them. Undefined for any other text.
+ */
+function parseWrittenForm(text: string): Instant | undefined {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text.charCodeAt(length - 1) !== 0x5a) return undefined;
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54)
+    return undefined;
+  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e)
+    return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const fraction = digits(text, 20, length - 21);
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour < 0 || hour > 24 || minute < 0 || minute > 59 || second < 0 || second > 59 || fraction < 0) {
+    return undefined;
+  }
+  const millis = Date.UTC(year, month - 1, day, hour, minute, second);
+  const micros = millis * MICROS_PER_MILLISECOND + (length === 24 ? fraction * 1000 : fraction);
+  return Number.isSafeInteger(micros) ? Instant.fromMicros(micros) : undefined;
+}
+
+/** The decimal value of `count` ASCII digits from `start`, or -1 when one is not a digit. */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function pad2(value: number): string {

@@ -413,27 +413,31 @@ function writeIndented(value: JsonWritable | undefined, indent: string, current:
  * counts as its six-character escape).
  */
 export function compactJsonUtf8Length(value: JsonWritable | undefined): number {
-  const scalar = typeof value === 'string' ? undefined : writeScalar(value, false);
-  if (scalar !== undefined) return scalar.length;
   if (typeof value === 'string') return quotedUtf8Length(value);
+  const scalar = writeScalar(value, false);
+  if (scalar !== undefined) return scalar.length;
   if (Array.isArray(value)) {
     const items = value as readonly JsonWritable[];
     let bytes = 2 + Math.max(0, items.length - 1);
-    for (const item of items) bytes += compactJsonUtf8Length(item);
+    for (let i = 0; i < items.length; i++) bytes += compactJsonUtf8Length(items[i]);
     return bytes;
   }
   let bytes = 2;
   let count = 0;
-  const add = (key: string, item: JsonWritable | undefined) => {
-    if (item === undefined) return;
-    bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
-    count++;
-  };
   if (value instanceof Map) {
-    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) add(key, item);
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item === undefined) continue;
+      bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
+      count++;
+    }
   } else {
     const record = value as { readonly [key: string]: JsonWritable | undefined };
-    for (const key in record) if (Object.hasOwn(record, key)) add(key, record[key]);
+    for (const key in record) {
+      const item = record[key];
+      if (item === undefined || !Object.hasOwn(record, key)) continue;
+      bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
+      count++;
+    }
   }
   return bytes + Math.max(0, count - 1);
 }

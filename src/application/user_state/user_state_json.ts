@@ -36,6 +36,9 @@ export function userStateObject(value: JsonValue, label: string): JsonObject {
  * that is not text is a type error, not a format error of the part.
  */
 export function timeText(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  // The common case first, without the field family's indirection: every record has several times.
+  if (typeof value === 'string') return value;
   return optionalField(object, key, jsonFieldKinds.text, textTypeError) ?? '';
 }
 
