@@ -17,10 +17,10 @@ import {
   asIs,
   asIso,
   asReal,
-  assignRecordFields,
+  assignJsonRecordFields,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/record_fields';
+} from '../../support/json_record_fields';
 import { mergeByKey, newerWithDeliveredIds } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -143,7 +143,7 @@ export interface UserContextAlertRule extends UserContextAlertRuleValues {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class UserContextAlertRule {
   constructor(fields: UserContextAlertRuleFields) {
-    assignRecordFields<UserContextAlertRuleValues>(this, ruleFields, fields);
+    assignJsonRecordFields<UserContextAlertRuleValues>(this, ruleFields, fields);
   }
 
   /** The key of a rule for that context: environment, symbol and context id joined by "|". */

@@ -6,10 +6,10 @@ import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/j
 import {
   asIs,
   asIso,
-  assignRecordFields,
+  assignJsonRecordFields,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/record_fields';
+} from '../../support/json_record_fields';
 import { mergeByKey, newerByUpdatedAt, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
@@ -61,7 +61,7 @@ export interface UserFvgResearchLabel extends UserFvgResearchLabelFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class UserFvgResearchLabel {
   constructor(fields: UserFvgResearchLabelFields) {
-    assignRecordFields(this, labelFields, fields);
+    assignJsonRecordFields(this, labelFields, fields);
   }
 
   /** Environment name, symbol and observation id joined with "|". */

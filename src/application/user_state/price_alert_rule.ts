@@ -17,11 +17,11 @@ import {
   asIs,
   asIso,
   asReal,
-  assignRecordFields,
+  assignJsonRecordFields,
   orNull,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/record_fields';
+} from '../../support/json_record_fields';
 import { mergeByKey, newerWithDeliveredIds, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -139,7 +139,7 @@ export interface UserPriceAlertRule extends UserPriceAlertRuleValues {}
 export class UserPriceAlertRule {
   /** Throws `UserStateFormatException` "Invalid price alert rule." when a constraint is broken. */
   constructor(fields: UserPriceAlertRuleFields) {
-    assignRecordFields<UserPriceAlertRuleValues>(this, ruleFields, fields);
+    assignJsonRecordFields<UserPriceAlertRuleValues>(this, ruleFields, fields);
     this.validate();
   }
 

@@ -13,11 +13,11 @@ import {
   asIs,
   asIso,
   asReal,
-  assignRecordFields,
+  assignJsonRecordFields,
   orNull,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/record_fields';
+} from '../../support/json_record_fields';
 import { mergeByKey, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -58,7 +58,7 @@ export interface ContextInvalidationEvidence extends ContextInvalidationEvidence
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class ContextInvalidationEvidence {
   constructor(fields: ContextInvalidationEvidenceFields) {
-    assignRecordFields(this, evidenceFields, fields);
+    assignJsonRecordFields(this, evidenceFields, fields);
   }
 
   toJson(): JsonWritable {
@@ -158,7 +158,7 @@ export interface UserTradingContext extends UserTradingContextFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class UserTradingContext {
   constructor(fields: UserTradingContextFields) {
-    assignRecordFields(this, contextFields, fields);
+    assignJsonRecordFields(this, contextFields, fields);
   }
 
   /** Environment, symbol and context id joined by "|". */

@@ -14,7 +14,7 @@ import {
   requiredField,
   stringifyJson,
 } from '../../support/json';
-import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/record_fields';
+import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/json_record_fields';
 
 // ---------------------------------------------------------------- field rules
 

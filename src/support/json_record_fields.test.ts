@@ -5,15 +5,14 @@ import {
   asIs,
   asIso,
   asReal,
+  assignJsonRecordFields,
   assignListedFields,
-  assignRecordFields,
-  changedRecordFields,
   orNull,
   type RecordFields,
   type RecordReaders,
   readRecordFields,
   recordFieldsJson,
-} from './record_fields';
+} from './json_record_fields';
 
 interface Sample {
   readonly name: string;
@@ -39,7 +38,13 @@ describe('record fields', () => {
 
   it('assigns through take and writes every field in list order', () => {
     const target = {} as Sample;
-    assignRecordFields(target, sampleFields, { name: 'a', price: 2, note: undefined, tags: ['x', 'x'], at });
+    assignJsonRecordFields(target, sampleFields, {
+      name: 'a',
+      price: 2,
+      note: undefined,
+      tags: ['x', 'x'],
+      at,
+    });
     expect([...target.tags]).toEqual(['x']);
     expect(stringifyJson(recordFieldsJson(target, sampleFields))).toBe(
       '{"name":"a","price":2.0,"note":null,"tags":["x"],"at":"2024-03-10T12:00:00.000Z"}',
@@ -67,12 +72,7 @@ describe('record fields', () => {
     expect(Object.keys(target)).toEqual(['a', 'b']);
   });
 
-  it('copies with the given changes only', () => {
-    const source: Sample = { name: 'a', price: 2, note: 'n', tags: new Set(), at };
-    expect(changedRecordFields(source, sampleFields, { price: 3, note: undefined })).toEqual({
-      ...source,
-      price: 3,
-    });
+  it('lists every field, or does not compile', () => {
     expect(Object.keys(incomplete)).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@ import { type JsonObject, type JsonWritable, real } from './json';
 
 /**
  * Records whose fields are listed once: one list, in the stored key order, names every field with how it is
- * written to JSON and how a constructor takes it. The constructor, `toJson` and `copyWith` all walk that list,
+ * written to JSON and how a constructor takes it. The constructor and `toJson` walk that list,
  * so a field added to the record's type but not to its list is a compile error, never a field silently lost.
  */
 
@@ -38,7 +38,7 @@ export function assignListedFields<V extends object>(
 }
 
 /** Assigns each listed field of `given` to `target`, through its `take` where it has one. */
-export function assignRecordFields<V extends object>(
+export function assignJsonRecordFields<V extends object>(
   target: V,
   fields: RecordFields<V>,
   given: { readonly [K in keyof V]?: unknown },
@@ -58,17 +58,6 @@ export function recordFieldsJson<V extends object>(
 ): { [key: string]: JsonWritable | undefined } {
   const out: { [key: string]: JsonWritable | undefined } = {};
   for (const key in fields) out[key] = fields[key].json(source[key]);
-  return out;
-}
-
-/** The listed fields of `source`, each replaced by its change where one is given (undefined keeps it). */
-export function changedRecordFields<V extends object>(
-  source: V,
-  fields: RecordFields<V>,
-  changes: { readonly [K in keyof V]?: V[K] | undefined },
-): V {
-  const out = {} as V;
-  for (const key in fields) out[key] = changes[key] ?? source[key];
   return out;
 }
 
