@@ -1,6 +1,6 @@
 /** The order-keeping JSON reader against the platform's JSON.parse on a candle snapshot of a few megabytes. */
 import { parseJson } from '../src/support/json';
-import { measure, report } from './measure';
+import { compareInterleaved } from './measure';
 
 const CANDLES = 30_000;
 
@@ -34,8 +34,12 @@ export function run(): void {
   const text = candleDocument(CANDLES);
   const bytes = Buffer.byteLength(text);
   console.log(`${CANDLES} candles, ${(bytes / 1e6).toFixed(2)} MB`);
-  const ours = measure('parseJson', () => parseJson(text));
-  const peer = measure('JSON.parse (peer)', () => JSON.parse(text));
-  report([ours, peer], bytes);
-  console.log(`parseJson / JSON.parse: ${(ours.medianMs / peer.medianMs).toFixed(2)}x`);
+  const result = compareInterleaved(
+    'parseJson vs JSON.parse',
+    () => parseJson(text),
+    () => JSON.parse(text),
+    { rounds: 15 },
+  );
+  const throughput = (ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
+  console.log(`parseJson ${throughput(result.oursMedianMs)}, JSON.parse ${throughput(result.peerMedianMs)}`);
 }

@@ -50,3 +50,80 @@ export function report(measurements: readonly Measurement[], bytes?: number): vo
     );
   }
 }
+
+export interface InterleavedOptions {
+  /** Rounds; each runs both sides once, alternating which goes first. */
+  readonly rounds?: number;
+  /** Calls of each side per round, summed into that round's time. */
+  readonly callsPerRound?: number;
+  /** Rounds run first and not counted. */
+  readonly warmupRounds?: number;
+}
+
+export interface InterleavedResult {
+  readonly name: string;
+  readonly ratios: { readonly min: number; readonly median: number; readonly max: number };
+  readonly oursMedianMs: number;
+  readonly peerMedianMs: number;
+}
+
+/**
+ * Runs `ours` and `peer` in alternating rounds of one process, so both see the same machine state, and
+ * gives the per-round ratios ours / peer. Prints them, with the bound when one is given.
+ */
+export function compareInterleaved(
+  name: string,
+  ours: () => unknown,
+  peer: () => unknown,
+  options: InterleavedOptions & { readonly bound?: number } = {},
+): InterleavedResult {
+  const rounds = options.rounds ?? 15;
+  const calls = options.callsPerRound ?? 1;
+  const warmups = options.warmupRounds ?? 3;
+  const time = (task: () => unknown): number => {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) sink = task();
+    return performance.now() - start;
+  };
+  const ourTimes: number[] = [];
+  const peerTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < warmups + rounds; round++) {
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = time(ours);
+      b = time(peer);
+    } else {
+      b = time(peer);
+      a = time(ours);
+    }
+    if (round < warmups) continue;
+    ourTimes.push(a);
+    peerTimes.push(b);
+    ratios.push(a / b);
+  }
+  const result: InterleavedResult = {
+    name,
+    ratios: { min: Math.min(...ratios), median: median(ratios), max: Math.max(...ratios) },
+    oursMedianMs: median(ourTimes) / calls,
+    peerMedianMs: median(peerTimes) / calls,
+  };
+  const { min, median: middle, max } = result.ratios;
+  const bound = options.bound === undefined ? '' : `  (bound ${options.bound})`;
+  console.log(
+    `${name}: ours ${formatMs(result.oursMedianMs)}, peer ${formatMs(result.peerMedianMs)}; ` +
+      `ratio per round min ${min.toFixed(2)} median ${middle.toFixed(2)} max ${max.toFixed(2)}${bound}`,
+  );
+  return result;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function formatMs(ms: number): string {
+  return ms < 0.1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
+}

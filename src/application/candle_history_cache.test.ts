@@ -9,6 +9,7 @@ import {
   type CandleHistoryFetchRequest,
   type CandleHistoryLoadRequest,
   candleResolutionBucketStart,
+  maxCachedCandlesPerSeries,
   nextCandleResolutionBucketStart,
 } from './candle_history_cache';
 import { CandleHistoryCacheMetrics } from './candle_history_cache_metrics';
@@ -492,6 +493,37 @@ describe('CandleHistoryCache.applyRealtime', () => {
     cache.applyRealtime(candle('2024-05-01T11:00:00Z', { close: '120' }), 'mainnet');
     answer.resolve([candle('2024-05-01T10:00:00Z')]);
     expect((await load).at(-1)!.close).toBe('120');
+  });
+});
+
+describe('CandleHistoryCache.applyRealtime on a full series', () => {
+  it('replaces, appends and trims to the newest 5,200 candles, never changing a series already served', async () => {
+    const now = '2024-12-01T00:30:00Z';
+    const { cache, clock } = setup(now);
+    const from = t(now).minusMicros(maxCachedCandlesPerSeries * MICROS_PER_HOUR);
+    const series = hourly(from.toIso(), maxCachedCandlesPerSeries);
+    const load = (to: Instant) => cache.load(request(async () => [], { from: series[0]!.openTime, to }));
+    await cache.load(request(async () => series, { from: series[0]!.openTime, to: t(now) }));
+    const last = series.at(-1)!.openTime;
+    const next = last.plusMicros(MICROS_PER_HOUR).toIso();
+
+    const served = await load(t(now));
+    cache.applyRealtime(candle(last.toIso(), { close: '201' }), 'mainnet');
+    cache.applyRealtime(candle(last.toIso(), { close: '202' }), 'mainnet');
+    const replaced = await load(t(now));
+    cache.applyRealtime(candle(next, { close: '203' }), 'mainnet');
+    cache.applyRealtime(candle(next, { close: '204' }), 'mainnet');
+    await clock.advance(60 * 60 * 1000);
+    const appended = await load(clock.now());
+
+    expect(served.at(-1)!.close).toBe('105');
+    expect(served).toHaveLength(maxCachedCandlesPerSeries);
+    expect(replaced.at(-1)!.close).toBe('202');
+    expect(replaced).toHaveLength(maxCachedCandlesPerSeries);
+    expect(appended).toHaveLength(maxCachedCandlesPerSeries);
+    expect(openTimes(appended.slice(-2))).toEqual([last.toIso(), next]);
+    expect(appended.map((c) => c.close).slice(-2)).toEqual(['202', '204']);
+    expect(appended[0]!.openTime.toIso()).toBe(series[1]!.openTime.toIso());
   });
 });
 

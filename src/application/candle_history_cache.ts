@@ -80,9 +80,17 @@ type SeriesEntryChanges = Partial<
   >
 >;
 
-/** The state of one cached series, replaced as a whole on every change. */
+/**
+ * The state of one cached series, replaced as a whole on every change. The open candle a live update
+ * replaces is held apart from the settled ones, so an update costs the same whatever the series' length;
+ * the whole series is put together once when it is asked for.
+ */
 class SeriesEntry implements SeriesEntryFields {
-  readonly candles: readonly Candle[];
+  /** Every candle but `live`. */
+  private readonly settled: readonly Candle[];
+  /** The newest candle, after every settled one, while live updates keep replacing it. */
+  private readonly live: Candle | undefined;
+  private whole: readonly Candle[] | undefined;
   readonly confirmedCandles: readonly Candle[];
   readonly coveredFrom: Instant;
   readonly refreshBucket: Instant;
@@ -91,8 +99,13 @@ class SeriesEntry implements SeriesEntryFields {
   readonly lastFetchBucket: Instant | undefined;
   readonly needsReconciliation: boolean;
 
-  constructor(fields: SeriesEntryFields) {
-    this.candles = fields.candles;
+  constructor(
+    fields: SeriesEntryFields,
+    live?: { readonly settled: readonly Candle[]; readonly live: Candle },
+  ) {
+    this.settled = live?.settled ?? fields.candles;
+    this.live = live?.live;
+    this.whole = live === undefined ? fields.candles : undefined;
     this.confirmedCandles = fields.confirmedCandles;
     this.coveredFrom = fields.coveredFrom;
     this.refreshBucket = fields.refreshBucket;
@@ -102,9 +115,22 @@ class SeriesEntry implements SeriesEntryFields {
     this.needsReconciliation = fields.needsReconciliation;
   }
 
+  get candles(): readonly Candle[] {
+    if (this.whole === undefined) {
+      const whole = [...this.settled, this.live!];
+      if (whole.length > maxCachedCandlesPerSeries) whole.splice(0, whole.length - maxCachedCandlesPerSeries);
+      this.whole = whole;
+    }
+    return this.whole;
+  }
+
+  get lastCandle(): Candle | undefined {
+    return this.live ?? this.settled[this.settled.length - 1];
+  }
+
   copyWith(changes: SeriesEntryChanges): SeriesEntry {
-    return new SeriesEntry({
-      candles: changes.candles ?? this.candles,
+    const fields: SeriesEntryFields = {
+      candles: changes.candles ?? this.settled,
       confirmedCandles: changes.confirmedCandles ?? this.confirmedCandles,
       coveredFrom: this.coveredFrom,
       refreshBucket: changes.refreshBucket ?? this.refreshBucket,
@@ -112,7 +138,40 @@ class SeriesEntry implements SeriesEntryFields {
       lastFetchFrom: this.lastFetchFrom,
       lastFetchBucket: this.lastFetchBucket,
       needsReconciliation: changes.needsReconciliation ?? this.needsReconciliation,
-    });
+    };
+    if (changes.candles !== undefined || this.live === undefined) return new SeriesEntry(fields);
+    return new SeriesEntry(fields, { settled: this.settled, live: this.live });
+  }
+
+  /**
+   * This entry with `candle` (normalised, not before the last candle) as its live candle: it replaces the
+   * last candle of its open time or follows it.
+   */
+  withLiveCandle(candle: Candle, changes: SeriesEntryChanges): SeriesEntry {
+    const last = this.lastCandle;
+    let settled = this.settled;
+    if (this.live !== undefined && !last!.openTime.equals(candle.openTime)) {
+      // The previous live candle has settled; this copy happens once per bucket, not per update.
+      settled = [...settled, this.live];
+    } else if (this.live === undefined && last?.openTime.equals(candle.openTime)) {
+      settled = settled.slice(0, -1);
+    }
+    if (settled.length >= maxCachedCandlesPerSeries)
+      settled = settled.slice(settled.length - maxCachedCandlesPerSeries + 1);
+    const entry = this.copyWith(changes);
+    return new SeriesEntry(
+      {
+        candles: settled,
+        confirmedCandles: entry.confirmedCandles,
+        coveredFrom: entry.coveredFrom,
+        refreshBucket: entry.refreshBucket,
+        realtimeSubscribed: entry.realtimeSubscribed,
+        lastFetchFrom: entry.lastFetchFrom,
+        lastFetchBucket: entry.lastFetchBucket,
+        needsReconciliation: entry.needsReconciliation,
+      },
+      { settled, live: candle },
+    );
   }
 }
 
@@ -164,7 +223,7 @@ export class CandleHistoryCache {
     const r = key.resolution;
     const toBucket = candleResolutionBucketStart(to, r);
     const entry = this.touch(key.id);
-    const lastCandle = entry?.candles[entry.candles.length - 1];
+    const lastCandle = entry?.lastCandle;
     const covered = entry !== undefined && lastCandle !== undefined && !entry.coveredFrom.isAfter(from);
     const needsSubscribe = request.subscribeRealtime && entry?.realtimeSubscribed !== true;
     const stale = entry === undefined || entry.needsReconciliation || entry.refreshBucket.isBefore(toBucket);
@@ -200,7 +259,7 @@ export class CandleHistoryCache {
     const r = normalizeCandleResolution(candle.resolution);
     const key = seriesKey(environment, candle.symbol, r);
     const entry = this.touch(key.id);
-    const last = entry?.candles[entry.candles.length - 1];
+    const last = entry?.lastCandle;
     if (entry === undefined || last === undefined) return false;
 
     const candleBucket = candleResolutionBucketStart(candle.openTime, r);
@@ -217,16 +276,17 @@ export class CandleHistoryCache {
     }
 
     const now = this.clock.now();
-    const candles = mergeCandles(key, entry.candles, [candle]);
     const confirmedCandles = closedAt(candle, now)
       ? mergeCandles(key, entry.confirmedCandles, [candle])
       : entry.confirmedCandles;
-    const updated = entry.copyWith({
-      candles,
+    const changes = {
       confirmedCandles,
       refreshBucket: maxInstant(candleBucket, entry.refreshBucket),
       realtimeSubscribed: true,
-    });
+    };
+    const updated = candle.openTime.isBefore(last.openTime)
+      ? entry.copyWith({ ...changes, candles: mergeCandles(key, entry.candles, [candle]) })
+      : entry.withLiveCandle(normalizeCandle(key, candle), changes);
     this.storeEntry(key.id, updated);
     if (!candle.closeTime.isAfter(now)) void this.persist(key, updated, now);
     return false;
@@ -267,7 +327,7 @@ export class CandleHistoryCache {
         }
       }
     } catch (error) {
-      if (entry !== undefined && entry.candles.length > 0) {
+      if (entry !== undefined && entry.lastCandle !== undefined) {
         return (this.entries.get(key.id) ?? entry).candles;
       }
       throw error;
@@ -409,7 +469,7 @@ function mergeCandles(
   let merged: Candle[];
   if (single !== undefined && (last === undefined || !single.openTime.isBefore(last.openTime))) {
     // A live candle: it replaces the last candle or follows it, without rebuilding the series.
-    merged = existing.slice();
+    merged = [...existing];
     const candle = normalizeCandle(key, single);
     if (last?.openTime.equals(candle.openTime)) merged[merged.length - 1] = candle;
     else merged.push(candle);
@@ -420,7 +480,9 @@ function mergeCandles(
     merged = [...byOpenTime.values()].sort((a, b) => a.openTime.micros - b.openTime.micros);
   }
   if (merged.length > maxCachedCandlesPerSeries) merged.splice(0, merged.length - maxCachedCandlesPerSeries);
-  return Object.freeze(merged);
+  // Not frozen: the readonly type already keeps callers from changing it, and copying a frozen array
+  // takes V8's slow path on every live update.
+  return merged;
 }
 
 function normalizeCandle(key: SeriesKey, candle: Candle): Candle {

@@ -17,7 +17,6 @@ import type { TradingOrder } from '../domain/trading_order';
 import type { ContextEntryRejectionCloseRule, ContextEntryStopMode } from '../indicator/context_entry_enums';
 import type { IndicatorSnapshot } from '../indicator/indicator_snapshot';
 import type { OrderflowSnapshot } from '../orderflow/orderflow_model';
-import type { UserAiMonitoringRule } from './ai_monitoring_rule';
 import { AnalysisGatewayAccessState } from './analysis_gateway_access_state';
 import type { NotificationNavigationRequest } from './notification_navigation_request';
 import type { BrokerConnectionStatus } from './ports/broker_event';
@@ -28,6 +27,7 @@ import {
   type TradingContextScanFailure,
   type TradingContextScanResult,
 } from './trading_context_scanner';
+import type { UserAiMonitoringRule } from './user_state/ai_monitoring_rule';
 import type { UserContextAlertRule } from './user_state/context_alert_rule';
 import type { UserFvgResearchLabel } from './user_state/fvg_research_labels';
 import type { UserAlertViewMode, UserNotificationSound } from './user_state/global_ui_preferences';
@@ -94,7 +94,7 @@ export interface TradingStateFields {
   readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
   readonly contextEntryStopMode: ContextEntryStopMode;
   readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
+  readonly contextEntryMinimumStopTicks: number | bigint;
   readonly contextEntryRiskRewardRatio: number;
   readonly contextEntryRequireTargetRoom: boolean;
   readonly autoFitEnabled: boolean;

@@ -47,8 +47,11 @@ describe('TradePlan JSON', () => {
     ['a zero quantity', { quantity: '0' }],
     ['a sell plan', { side: 'sell', takeProfitPrice: '57000', stopLossPrice: '61000' }],
     ['fields of 160 characters', { id: 'i'.repeat(160) }],
+    ['an entry in exponent form, kept as written', { entryPrice: '6e4' }],
   ])('reads %s', (_, fields) => {
-    expect(read({ ...buyPlan, ...fields }).metrics).toBe(TradePlanMetrics.empty);
+    const plan = read({ ...buyPlan, ...fields });
+    expect(plan.metrics).toBe(TradePlanMetrics.empty);
+    expect(plan.toJson()).toEqual({ ...buyPlan, ...fields });
   });
 
   it('refuses a value that is not an object', () => {
@@ -76,7 +79,8 @@ describe('TradePlan JSON', () => {
     ['an empty symbol', { symbol: '' }],
     ['a zero stop', { stopLossPrice: '0' }],
     ['an entry that is not a number', { entryPrice: 'abc' }],
-    ['an entry in exponent form', { entryPrice: '6e4' }],
+    ['an entry in exponent form beyond the target', { entryPrice: '7e4' }],
+    ['an entry beyond the double range', { entryPrice: '1e400' }],
     ['a negative quantity', { quantity: '-1' }],
     ['a quantity that is not a number', { quantity: 'lots' }],
   ])('refuses %s as bad geometry', (_, fields) => {

@@ -126,9 +126,10 @@ function storedField(object: JsonObject, key: string): string {
 }
 
 // Prices are read as exact decimals: a stored plan can become an order, and a double would let
-// "100.00000000000000001" equal "100".
+// "100.00000000000000001" equal "100". Any finite number text is a stored price ("1e2" is exactly 100);
+// the order path checks the text itself before anything is sent.
 function positivePrice(text: string): Decimal | undefined {
-  const price = Decimal.tryParse(text);
+  const price = Decimal.tryParseNumberText(text);
   return price?.isPositive() ? price : undefined;
 }
 

@@ -107,7 +107,29 @@ describe('FetchHttpClient', () => {
     });
     const response = await client.send({ method: 'GET', url: `${base}/endless` });
     for await (const _ of response.stream()) break;
+    expect(response.status).toBe(200);
+    expect(closed).toBeDefined();
     await closed;
+  });
+
+  it('hands a redirect to the caller without following it when asked', async () => {
+    let followed = 0;
+    route('/moved', (_, response) => response.writeHead(307, { Location: `${base}/target` }).end());
+    route('/target', (_, response) => {
+      followed++;
+      response.end('taken');
+    });
+    const response = await client.send({
+      method: 'POST',
+      url: `${base}/moved`,
+      body: 'x',
+      followRedirects: false,
+    });
+    expect(response.status).toBe(307);
+    expect(followed).toBe(0);
+    const followedResponse = await client.send({ method: 'POST', url: `${base}/moved`, body: 'x' });
+    expect(await followedResponse.text()).toBe('taken');
+    expect(followed).toBe(1);
   });
 
   it.each([

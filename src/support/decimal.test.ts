@@ -195,3 +195,26 @@ describe('rounding modes', () => {
     expect(() => divideRounded(1n, 0n, 'down')).toThrow(RangeError);
   });
 });
+
+describe('Decimal.tryParseNumberText', () => {
+  it.each([
+    ['1e2', '100'],
+    ['1E+2', '100'],
+    ['2.5e-3', '0.0025'],
+    ['+.5', '0.5'],
+    ['2.', '2'],
+    [' 42 ', '42'],
+    ['-0.10', '-0.10'],
+    ['100.00000000000000001', '100.00000000000000001'],
+    ['0e99999999', '0'],
+  ])('reads %j exactly as %s', (text, value) => {
+    expect(Decimal.tryParseNumberText(text)?.toString()).toBe(Decimal.parse(value).toString());
+  });
+
+  it.each(['', '1e400', '1e-99999999', '0x10', 'Infinity', 'NaN', '1e', '.', '1.2.3', '- 1'])(
+    'refuses %j',
+    (text) => {
+      expect(Decimal.tryParseNumberText(text)).toBeUndefined();
+    },
+  );
+});

@@ -18,6 +18,7 @@ export type RoundingMode =
   | 'halfEven';
 
 const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+const NUMBER_TEXT = /^([+-]?)(?:(\d+)\.?(\d*)|\.(\d+))(?:[eE]([+-]?\d+))?$/;
 
 export class Decimal {
   static readonly zero = new Decimal(0n, 0);
@@ -62,6 +63,25 @@ export class Decimal {
     const value = Decimal.tryParse(text);
     if (value === undefined) throw new RangeError(`Invalid decimal text: ${text}`);
     return value;
+  }
+
+  /**
+   * The exact value of number text as a double reader takes it ("1e2", "+.5", "2.", blanks around), where
+   * that double is finite and not a nonzero value rounded to zero; undefined otherwise. For stored values whose rule is "parses as a finite number":
+   * the value is kept exact, only the range check uses a double.
+   */
+  static tryParseNumberText(text: string): Decimal | undefined {
+    const match = NUMBER_TEXT.exec(text.trim());
+    if (match === null) return undefined;
+    const asDouble = Number(match[0]);
+    if (!Number.isFinite(asDouble)) return undefined;
+    const fraction = match[3] ?? match[4] ?? '';
+    const units = BigInt(`${match[1] === '-' ? '-' : ''}${match[2] ?? '0'}${fraction}`);
+    if (units === 0n) return Decimal.zero;
+    // Below the smallest double the text would need an unbounded scale: refused like any unreadable value.
+    if (asDouble === 0) return undefined;
+    const exponent = Number(match[5] ?? '0') - fraction.length;
+    return exponent >= 0 ? new Decimal(units * 10n ** BigInt(exponent), 0) : new Decimal(units, -exponent);
   }
 
   /**
@@ -266,4 +286,12 @@ export function decimalTextAsNumber(text: string): number | undefined {
   if (!isDecimalText(text)) return undefined;
   const number = Number(text);
   return Number.isFinite(number) ? number : undefined;
+}
+
+/**
+ * The double of number text that parses as a finite number ("1e2", "100.0"), as `Decimal.tryParseNumberText`
+ * reads it; undefined for any other text.
+ */
+export function numberTextAsNumber(text: string): number | undefined {
+  return Decimal.tryParseNumberText(text) === undefined ? undefined : Number(text.trim());
 }

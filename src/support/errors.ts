@@ -4,8 +4,8 @@
  */
 export class FormatException extends Error {
   override readonly name = 'FormatException';
-  constructor(message = '') {
-    super(message);
+  constructor(message = '', options?: ErrorOptions) {
+    super(message, options);
   }
   override toString(): string {
     return this.message === '' ? 'FormatException' : `FormatException: ${this.message}`;

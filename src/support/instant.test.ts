@@ -62,6 +62,25 @@ describe('Instant.parse', () => {
     expect(Instant.parse('2024-03-05T00:00:00Z').micros).toBe(Date.UTC(2024, 2, 5) * 1000);
   });
 
+  it.each([
+    ['2024-03-10T12:00:00.000Z', '2024-03-10T12:00:00.000Z'],
+    ['2024-03-10T12:00:00.123456Z', '2024-03-10T12:00:00.123456Z'],
+    ['2024-02-30T24:00:00.000Z', '2024-03-02T00:00:00.000Z'],
+    ['0099-03-10T12:00:00.000Z', '0099-03-10T12:00:00.000Z'],
+  ])('reads its own written form %s like any ISO text', (text, iso) => {
+    expect(Instant.parse(text).toIso()).toBe(iso);
+  });
+
+  it.each([
+    '2024-03-10T1a:00:00.000Z',
+    '2024-03-10T12:-1:00.000Z',
+    '2024-13-10T12:00:00.000Z',
+    '2024-03-10T12:00:60.000Z',
+    '2024-03-10T12:00:00.00aZ',
+  ])('refuses %s, written-form length or not', (text) => {
+    expect(() => Instant.parse(text)).toThrow(FormatException);
+  });
+
   it('round-trips its own writing to the microsecond', () => {
     for (const micros of [base, base + 1, base + 123_456, -1, -1_000_001, 1]) {
       expect(Instant.parse(Instant.fromMicros(micros).toIso()).micros).toBe(micros);
@@ -88,11 +107,51 @@ describe('Instant.parse', () => {
     expect(Instant.tryParse(text)).toBeUndefined();
   });
 
-  it('reads the ends of the exact microsecond range and refuses times beyond it as format errors', () => {
-    expect(Instant.parse('1700-01-01T00:00:00Z').toIso()).toBe('1700-01-01T00:00:00.000Z');
-    expect(Instant.parse('2250-12-31T23:59:59.999999Z').toIso()).toBe('2250-12-31T23:59:59.999999Z');
-    expect(() => Instant.parse('9999-12-31T23:59:59Z')).toThrow(FormatException);
-    expect(Instant.tryParse('+275761-01-01T00:00:00Z')).toBeUndefined();
+  it.each([
+    ['1700-01-01T00:00:00Z', '1700-01-01T00:00:00.000Z'],
+    ['2250-12-31T23:59:59.999999Z', '2250-12-31T23:59:59.999999Z'],
+    ['2300-01-01T00:00:00.000001Z', '2300-01-01T00:00:00.000001Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['1000-06-15T12:00:00.000007Z', '1000-06-15T12:00:00.000007Z'],
+    ['+275760-09-13T00:00:00.000Z', '+275760-09-13T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00.000001Z', '-271821-04-20T00:00:00.000001Z'],
+    ['20240310T120000Z', '2024-03-10T12:00:00.000Z'],
+    ['20240310T120000.5+0100', '2024-03-10T11:00:00.500Z'],
+    ['20240310', undefined],
+  ])('reads %s exactly over the whole stored range', (text, iso) => {
+    const instant = Instant.parse(text);
+    if (iso !== undefined) expect(instant.toIso()).toBe(iso);
+    expect(Instant.parse(instant.toIso()).equals(instant)).toBe(true);
+  });
+
+  it.each(['+275760-09-13T00:00:00.000001Z', '+275761-01-01T00:00:00Z', '-271821-04-19T23:59:59.999Z'])(
+    'refuses %s, beyond the stored range, as a format error',
+    (text) => {
+      expect(() => Instant.parse(text)).toThrow(FormatException);
+    },
+  );
+
+  it('orders, moves and measures far instants to the microsecond', () => {
+    const far = Instant.parse('2300-01-01T00:00:00.000001Z');
+    const next = far.plusMicros(1);
+    expect(next.toIso()).toBe('2300-01-01T00:00:00.000002Z');
+    expect(next.differenceMicros(far)).toBe(1);
+    expect([far.isBefore(next), next.isAfter(far), far.equals(next), far.compareTo(next)]).toEqual([
+      true,
+      true,
+      false,
+      -1,
+    ]);
+    expect(next.minusMicros(1).equals(far)).toBe(true);
+    expect(far.exactMicros).toBe(10_413_792_000_000_001n);
+    expect(far.millis).toBe(10_413_792_000_000);
+    expect(far.truncatedToMillis().toIso()).toBe('2300-01-01T00:00:00.000Z');
+    expect(maxInstant(far, next)).toBe(next);
+    expect(Instant.fromMicrosBigInt(far.exactMicros).equals(far)).toBe(true);
+    expect(Instant.fromMicrosBigInt(5n).micros).toBe(5);
+    expect(Instant.parse('2024-03-05T09:30:00Z').isBefore(far)).toBe(true);
+    expect(() => Instant.fromMicrosBigInt(8_640_000_000_000_000_001n)).toThrow(RangeError);
   });
 
   describe('without a zone', () => {

@@ -2,17 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from './errors';
 import {
   canonicalJson,
+  compactJsonUtf8Length,
+  copyJson,
+  describeJsonValue,
   isJsonArray,
   isJsonObject,
+  type JsonFieldError,
+  type JsonFieldKind,
+  type JsonObject,
   JsonReal,
   type JsonValue,
+  type JsonWritable,
   jsonBoolean,
+  jsonFieldKinds,
   jsonInstant,
   jsonInteger,
   jsonNumber,
   jsonString,
+  optionalField,
   parseJson,
   real,
+  requiredField,
   stringifyJson,
   toPlain,
   tryParseJson,
@@ -163,6 +173,8 @@ describe('stringifyJson', () => {
     expect(stringifyJson(2)).toBe('2');
     expect(stringifyJson(2.5)).toBe('2.5');
     expect(stringifyJson(-0)).toBe('0');
+    expect(stringifyJson(real(-0))).toBe('-0.0');
+    expect(stringifyJson(parseJson('[-0.0,0.0,-0]'))).toBe('[-0.0,0.0,0]');
     expect(stringifyJson(12345678901234567890n)).toBe('12345678901234567890');
   });
 
@@ -187,6 +199,18 @@ describe('stringifyJson', () => {
         ]),
       ),
     ).toBe('{"b":1,"42":2}');
+  });
+
+  it.each([
+    'plain',
+    'é and 😀',
+    'lone \ud800 high',
+    'lone \udc00 low',
+    'tab\tquote"back\\',
+    '\u001f',
+    '\u2028',
+  ])('writes %j as the platform does', (text) => {
+    expect(stringifyJson({ [text]: text })).toBe(JSON.stringify({ [text]: text }));
   });
 
   it('escapes strings and keys', () => {
@@ -257,5 +281,87 @@ describe('decoder helpers', () => {
     [undefined, undefined],
   ])('reads %j as an instant when it is readable time text', (value, micros) => {
     expect(jsonInstant(value)?.micros).toBe(micros);
+  });
+});
+
+describe('compactJsonUtf8Length', () => {
+  it.each<[string, JsonWritable]>([
+    ['scalars', [1, -0, 2.5, real(2), real(-0), 1e21, 12345678901234567890n, true, null, []]],
+    ['texts', ['plain', 'é', '€', '😀', 'lone \ud800', '\udc00', 'q"b\\\n\u0001', '']],
+    [
+      'objects',
+      {
+        b: 1,
+        a: undefined,
+        é: new Map<string, JsonWritable>([
+          ['42', [real(1.5)]],
+          ['', {}],
+        ]),
+      },
+    ],
+  ])('counts the bytes of the written text: %s', (_, value) => {
+    expect(compactJsonUtf8Length(value)).toBe(Buffer.byteLength(stringifyJson(value)));
+  });
+});
+
+describe('copyJson', () => {
+  it.each<[string, JsonWritable]>([
+    [
+      'scalars and kinds',
+      [1, -0, 2.5, real(2), real(-0), 1e21, 2 ** 60, 12345678901234567890n, 7n, 'é', true, null],
+    ],
+    [
+      'objects in order, undefined members left out',
+      { b: 1, a: undefined, c: new Map([['42', [real(1.5)]]]) },
+    ],
+    ['integer-like keys of plain objects', { 7: 'x', 1: 'y' }],
+  ])('gives what the text would read back as: %s', (_, value) => {
+    const copy = copyJson(value);
+    expect(stringifyJson(copy)).toBe(stringifyJson(parseJson(stringifyJson(value))));
+    expect(copy).toEqual(parseJson(stringifyJson(value)));
+  });
+
+  it('refuses what the writer refuses', () => {
+    expect(() => copyJson([Number.NaN])).toThrow(FormatException);
+    expect(() => copyJson(real(Number.POSITIVE_INFINITY))).toThrow(FormatException);
+  });
+});
+
+describe('requiredField and optionalField', () => {
+  const object = parseJson(
+    '{"t":"x","i":7,"r":7.0,"w":9007199254740993,"h":18446744073709551616,"b":false,"a":[],"o":{},"n":null}',
+  ) as JsonObject;
+  const fail: JsonFieldError = (key, kind, found) =>
+    new Error(`${key}: ${kind.name}, found ${describeJsonValue(found)}`);
+
+  it.each<[string, JsonFieldKind<unknown>, string, unknown]>([
+    ['text', jsonFieldKinds.text, 't', 'x'],
+    ['an integer', jsonFieldKinds.integer, 'i', 7],
+    ['a number from a real', jsonFieldKinds.number, 'r', 7],
+    ['a wide integer', jsonFieldKinds.wideInteger, 'w', 9007199254740993n],
+    ['any integer', jsonFieldKinds.anyInteger, 'h', 18446744073709551616n],
+    ['a boolean', jsonFieldKinds.boolean, 'b', false],
+    ['an array', jsonFieldKinds.array, 'a', []],
+    ['an object', jsonFieldKinds.object, 'o', new Map()],
+  ])('reads %s', (_, kind, key, expected) => {
+    expect(requiredField(object, key, kind, fail)).toEqual(expected);
+    expect(optionalField(object, key, kind, fail)).toEqual(expected);
+  });
+
+  it.each<[JsonFieldKind<unknown>, string, string]>([
+    [jsonFieldKinds.integer, 'r', 'r: integer, found a real number'],
+    [jsonFieldKinds.integer, 'w', 'w: integer, found a bigint'],
+    [jsonFieldKinds.wideInteger, 'h', 'h: wide integer, found a bigint'],
+    [jsonFieldKinds.text, 'missing', 'missing: text, found nothing'],
+    [jsonFieldKinds.object, 'n', 'n: object, found null'],
+    [jsonFieldKinds.array, 'o', 'o: array, found an object'],
+  ])('refuses a %s field %s with the family error', (kind, key, message) => {
+    expect(() => requiredField(object, key, kind, fail)).toThrow(message);
+  });
+
+  it('gives undefined for an absent or null optional field, and fails on another kind', () => {
+    expect(optionalField(object, 'missing', jsonFieldKinds.text, fail)).toBeUndefined();
+    expect(optionalField(object, 'n', jsonFieldKinds.text, fail)).toBeUndefined();
+    expect(() => optionalField(object, 'i', jsonFieldKinds.text, fail)).toThrow('i: text, found a number');
   });
 });

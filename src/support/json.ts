@@ -290,85 +290,190 @@ export interface JsonWriteOptions {
 
 /** Writes values as typed: a whole `JsonReal` as "2.0", a plain integer number as "2". */
 export function stringifyJson(value: JsonWritable, options: JsonWriteOptions = {}): string {
-  const parts: string[] = [];
-  write(value, parts, options.indent, '', false);
-  return parts.join('');
+  const indent = options.indent;
+  return indent === undefined ? writeCompact(value, false) : writeIndented(value, indent, '');
 }
 
 /** Keys sorted at every depth, whole reals written as integers, compact. */
 export function canonicalJson(value: JsonWritable): string {
-  const parts: string[] = [];
-  write(value, parts, undefined, '', true);
-  return parts.join('');
+  return writeCompact(value, true);
 }
 
-function write(
-  value: JsonWritable | undefined,
-  out: string[],
-  indent: string | undefined,
-  current: string,
-  canonical: boolean,
-): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-    return;
+// The writers build one string by concatenation, which V8 keeps as a rope until it is flattened once.
+
+// Quotes, backslashes, control characters and surrogates (a lone one is escaped): anything else is
+// written as it is, between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what needs escaping.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+// Documents repeat a few hundred keys thousands of times: their quoted forms with the colon (and with the
+// comma before them) are kept.
+const keyPrefixes = new Map<string, readonly [string, string]>();
+const MAX_KEY_PREFIXES = 4_096;
+
+function keyPrefix(key: string, first: boolean): string {
+  let prefixes = keyPrefixes.get(key);
+  if (prefixes === undefined) {
+    const text = `${quoted(key)}:`;
+    prefixes = [text, `,${text}`];
+    if (keyPrefixes.size >= MAX_KEY_PREFIXES) keyPrefixes.clear();
+    keyPrefixes.set(key, prefixes);
   }
+  return first ? prefixes[0] : prefixes[1];
+}
+
+function writeScalar(value: JsonWritable | undefined, canonical: boolean): string | undefined {
+  if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return quoted(value);
     case 'number':
-      out.push(numberText(value, false, canonical));
-      return;
+      return numberText(value, false, canonical);
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
   }
-  if (value instanceof JsonReal) {
-    out.push(numberText(value.value, true, canonical));
-    return;
-  }
-  const inner = indent === undefined ? '' : current + indent;
-  const open = indent === undefined ? '' : `\n${inner}`;
-  const close = indent === undefined ? '' : `\n${current}`;
-  const colon = indent === undefined ? ':' : ': ';
+  if (value instanceof JsonReal) return numberText(value.value, true, canonical);
+  return undefined;
+}
+
+function writeCompact(value: JsonWritable | undefined, canonical: boolean): string {
+  const scalar = writeScalar(value, canonical);
+  if (scalar !== undefined) return scalar;
   if (Array.isArray(value)) {
     const items = value as readonly JsonWritable[];
-    if (items.length === 0) {
-      out.push('[]');
-      return;
-    }
-    out.push('[');
+    let out = '[';
     for (let i = 0; i < items.length; i++) {
-      out.push(i === 0 ? open : `,${open}`);
-      write(items[i], out, indent, inner, canonical);
+      if (i > 0) out += ',';
+      out += writeCompact(items[i], canonical);
     }
-    out.push(`${close}]`);
-    return;
+    return `${out}]`;
   }
-  let entries: [string, JsonWritable | undefined][];
+  if (canonical) {
+    let out = '{';
+    let first = true;
+    for (const [key, item] of sortedEntries(value)) {
+      out += keyPrefix(key, first);
+      out += writeCompact(item, canonical);
+      first = false;
+    }
+    return `${out}}`;
+  }
+  let out = '{';
+  let first = true;
   if (value instanceof Map) {
-    entries = [...(value as ReadonlyMap<string, JsonWritable>).entries()];
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item === undefined) continue;
+      out += keyPrefix(key, first);
+      out += writeCompact(item, false);
+      first = false;
+    }
   } else {
-    entries = Object.entries(value as { readonly [key: string]: JsonWritable | undefined });
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) {
+      const item = record[key];
+      if (item === undefined || !Object.hasOwn(record, key)) continue;
+      out += keyPrefix(key, first);
+      out += writeCompact(item, false);
+      first = false;
+    }
   }
-  entries = entries.filter((entry) => entry[1] !== undefined);
-  if (canonical) entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  if (entries.length === 0) {
-    out.push('{}');
-    return;
+  return `${out}}`;
+}
+
+function writeIndented(value: JsonWritable | undefined, indent: string, current: string): string {
+  const scalar = writeScalar(value, false);
+  if (scalar !== undefined) return scalar;
+  const inner = current + indent;
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonWritable[];
+    if (items.length === 0) return '[]';
+    let out = '[';
+    for (let i = 0; i < items.length; i++) {
+      out += `${i === 0 ? '' : ','}\n${inner}${writeIndented(items[i], indent, inner)}`;
+    }
+    return `${out}\n${current}]`;
   }
-  out.push('{');
+  const entries = definedEntries(value);
+  if (entries.length === 0) return '{}';
+  let out = '{';
   for (let i = 0; i < entries.length; i++) {
     const [key, item] = entries[i]!;
-    out.push(i === 0 ? open : `,${open}`);
-    out.push(JSON.stringify(key), colon);
-    write(item, out, indent, inner, canonical);
+    out += `${i === 0 ? '' : ','}\n${inner}${JSON.stringify(key)}: ${writeIndented(item, indent, inner)}`;
   }
-  out.push(`${close}}`);
+  return `${out}\n${current}}`;
+}
+
+/**
+ * UTF-8 bytes of `stringifyJson(value)` without building the text (a lone surrogate, escaped by the writer,
+ * counts as its six-character escape).
+ */
+export function compactJsonUtf8Length(value: JsonWritable | undefined): number {
+  if (typeof value === 'string') return quotedUtf8Length(value);
+  const scalar = writeScalar(value, false);
+  if (scalar !== undefined) return scalar.length;
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonWritable[];
+    let bytes = 2 + Math.max(0, items.length - 1);
+    for (let i = 0; i < items.length; i++) bytes += compactJsonUtf8Length(items[i]);
+    return bytes;
+  }
+  let bytes = 2;
+  let count = 0;
+  if (value instanceof Map) {
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item === undefined) continue;
+      bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
+      count++;
+    }
+  } else {
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) {
+      const item = record[key];
+      if (item === undefined || !Object.hasOwn(record, key)) continue;
+      bytes += quotedUtf8Length(key) + 1 + compactJsonUtf8Length(item);
+      count++;
+    }
+  }
+  return bytes + Math.max(0, count - 1);
+}
+
+function quotedUtf8Length(text: string): number {
+  if (NEEDS_ESCAPE.test(text)) return utf8Length(JSON.stringify(text));
+  return utf8Length(text) + 2;
+}
+
+/** UTF-8 length of well-formed text (the writer escapes lone surrogates). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair: four bytes for its two code units.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+function definedEntries(value: JsonWritable | undefined): [string, JsonWritable][] {
+  const entries =
+    value instanceof Map
+      ? [...(value as ReadonlyMap<string, JsonWritable | undefined>).entries()]
+      : Object.entries(value as { readonly [key: string]: JsonWritable | undefined });
+  return entries.filter((entry): entry is [string, JsonWritable] => entry[1] !== undefined);
+}
+
+function sortedEntries(value: JsonWritable | undefined): [string, JsonWritable][] {
+  return definedEntries(value).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
 function numberText(value: number, asReal: boolean, canonical: boolean): string {
@@ -379,6 +484,48 @@ function numberText(value: number, asReal: boolean, canonical: boolean): string 
     return Object.is(value, -0) ? '0' : Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   }
   return asReal ? realText(value) : String(value);
+}
+
+/**
+ * A writable value as the reader would give it back from its text (Maps, number kinds), without the text:
+ * the same as `parseJson(stringifyJson(value))`, at the cost of one walk.
+ */
+export function copyJson(value: JsonWritable | undefined): JsonValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new FormatException(`Converting object to an encodable object failed: ${value}`);
+      if (!Number.isInteger(value)) return new JsonReal(value);
+      if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+      // As written: the shortest digits below 1e21, the exact integer above.
+      return Math.abs(value) < 1e21 ? BigInt(String(value)) : BigInt(value);
+    case 'bigint':
+      return Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  }
+  if (value instanceof JsonReal) {
+    if (!Number.isFinite(value.value)) {
+      throw new FormatException(`Converting object to an encodable object failed: ${value.value}`);
+    }
+    return value;
+  }
+  if (Array.isArray(value)) return (value as readonly JsonWritable[]).map(copyJson);
+  const result = new Map<string, JsonValue>();
+  if (value instanceof Map) {
+    for (const [key, item] of value as ReadonlyMap<string, JsonWritable | undefined>) {
+      if (item !== undefined) result.set(key, copyJson(item));
+    }
+  } else {
+    const record = value as { readonly [key: string]: JsonWritable | undefined };
+    for (const key in record) {
+      const item = record[key];
+      if (item !== undefined && Object.hasOwn(record, key)) result.set(key, copyJson(item));
+    }
+  }
+  return result;
 }
 
 // ---------------------------------------------------------------- small readers for decoders
@@ -396,6 +543,25 @@ export function jsonInteger(value: JsonValue | undefined): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * An integer literal of any size a 64-bit integer holds: a number within the safe range, a bigint beyond
+ * it; else undefined ("15.0" is not an integer).
+ */
+export function jsonWideInteger(value: JsonValue | undefined): number | bigint | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
+  return undefined;
+}
+
+/** `value + 1` as the reader would give it back: a bigint once past the safe range. */
+export function nextWideInteger(value: number | bigint): number | bigint {
+  if (typeof value === 'number') return value < Number.MAX_SAFE_INTEGER ? value + 1 : BigInt(value) + 1n;
+  return value + 1n;
+}
+
 /** Any number, integers widened to reals, else undefined. */
 export function jsonNumber(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number') return value;
@@ -410,6 +576,81 @@ export function jsonString(value: JsonValue | undefined): string | undefined {
 
 export function jsonBoolean(value: JsonValue | undefined): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
+}
+
+/** One kind of JSON value a decoder asks for: its name for error messages, and the reader that takes it. */
+export interface JsonFieldKind<T> {
+  readonly name: 'text' | 'integer' | 'wide integer' | 'number' | 'boolean' | 'array' | 'object';
+  read(value: JsonValue | undefined): T | undefined;
+}
+
+/** The kinds of value a field can be required to hold, read by the small readers above. */
+export const jsonFieldKinds = {
+  text: { name: 'text', read: jsonString } as JsonFieldKind<string>,
+  /** An integer literal within the safe range ("15.0" is not one). */
+  integer: { name: 'integer', read: jsonInteger } as JsonFieldKind<number>,
+  /** An integer literal of up to 64 bits, a bigint past the safe range. */
+  wideInteger: { name: 'wide integer', read: jsonWideInteger } as JsonFieldKind<number | bigint>,
+  /** An integer literal of any size (the exchange's ids may pass the signed 64-bit range). */
+  anyInteger: {
+    name: 'wide integer',
+    read: (value) => (typeof value === 'number' || typeof value === 'bigint' ? value : undefined),
+  } as JsonFieldKind<number | bigint>,
+  /** Any number, integers widened to reals. */
+  number: { name: 'number', read: jsonNumber } as JsonFieldKind<number>,
+  boolean: { name: 'boolean', read: jsonBoolean } as JsonFieldKind<boolean>,
+  array: {
+    name: 'array',
+    read: (value) => (isJsonArray(value) ? value : undefined),
+  } as JsonFieldKind<JsonArray>,
+  object: {
+    name: 'object',
+    read: (value) => (isJsonObject(value) ? value : undefined),
+  } as JsonFieldKind<JsonObject>,
+} as const;
+
+/** The error of a field that is missing or holds another kind of value; each decoder family words its own. */
+export type JsonFieldError = (
+  key: string,
+  kind: JsonFieldKind<unknown>,
+  found: JsonValue | undefined,
+) => Error;
+
+/** The value of `key` as `kind`, or the error `fail` gives. */
+export function requiredField<T>(
+  object: JsonObject,
+  key: string,
+  kind: JsonFieldKind<T>,
+  fail: JsonFieldError,
+): T {
+  const value = object.get(key);
+  const read = kind.read(value);
+  if (read === undefined) throw fail(key, kind, value);
+  return read;
+}
+
+/** Like `requiredField`, but a field that is absent or null gives undefined. */
+export function optionalField<T>(
+  object: JsonObject,
+  key: string,
+  kind: JsonFieldKind<T>,
+  fail: JsonFieldError,
+): T | undefined {
+  const value = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  const read = kind.read(value);
+  if (read === undefined) throw fail(key, kind, value);
+  return read;
+}
+
+/** What a value is, for error messages: "nothing", "null", "a real number", "an object", "a string"... */
+export function describeJsonValue(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonReal) return 'a real number';
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
 }
 
 /** Text that reads as an instant, else undefined: a missing or unreadable time counts as absent. */

@@ -1,5 +1,8 @@
 // Alert rules and documents for the alert configuration and user-state store tests.
-import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../src/application/ai_monitoring_rule';
+import {
+  UserAiMonitoringRule,
+  UserAiMonitoringRules,
+} from '../../src/application/user_state/ai_monitoring_rule';
 import {
   UserContextAlertRule,
   type UserContextAlertRuleFields,

@@ -59,14 +59,16 @@ export interface FakeFaultMatch {
  * - `html`: answer 200 with an HTML page instead of JSON;
  * - `json`: answer 200 with this JSON instead of the real answer (shape faults);
  * - `delayMs`: answer normally, that much later;
- * - `drop`: close the connection without an answer.
+ * - `drop`: close the connection without an answer;
+ * - `redirect`: answer a 3xx status pointing at `location`, as a hijacked or misconfigured proxy might.
  */
 export type FakeFault =
   | { readonly kind: 'status'; readonly status: number; readonly retryAfter?: string; readonly body?: string }
   | { readonly kind: 'html' }
   | { readonly kind: 'json'; readonly json: unknown }
   | { readonly kind: 'delay'; readonly delayMs: number }
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'redirect'; readonly status: number; readonly location: string };
 
 interface ActiveFault {
   readonly fault: FakeFault;
@@ -302,6 +304,8 @@ export class FakeExchange {
         case 'drop':
           response.socket?.destroy();
           return undefined;
+        case 'redirect':
+          return { status: fault.status, body: '', headers: { location: fault.location } };
         case 'delay':
           await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
           break;

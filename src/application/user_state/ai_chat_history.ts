@@ -5,14 +5,7 @@ import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import { aiTradingHorizons } from '../../domain/ai_trading_horizon';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
-import {
-  isJsonArray,
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  parseJson,
-  stringifyJson,
-} from '../../support/json';
+import { copyJson, isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
 import {
   aiMonitoringPlanFromJson,
   aiSuggestionFromJson,
@@ -32,6 +25,9 @@ export const MAX_AI_EVENT_RELEVANCE_LENGTH = 2048;
 const INVALID_MESSAGE = 'Invalid AI chat message.';
 const INVALID_EVENT = 'Invalid AI market event.';
 
+/** Message lists just read from their stored form: re-reading them through it again would change nothing. */
+const readFromStoredForm = new WeakSet<readonly AiChatMessage[]>();
+
 /** Per market, its latest conversation with the assistant. Merges as a union of messages. */
 export class UserAiChatHistory {
   static readonly empty = new UserAiChatHistory({ messagesBySymbol: new Map() });
@@ -46,7 +42,7 @@ export class UserAiChatHistory {
       if (!isUserStateSymbol(key)) {
         throw new UserStateFormatException('AI chat history contains an invalid market symbol.');
       }
-      const latest = latestAiChats(list);
+      const latest = latestAiChats(list, !readFromStoredForm.has(list));
       const market = key.toUpperCase();
       if (latest.some((message) => message.symbol.toUpperCase() !== market)) {
         throw new UserStateFormatException('AI chat history contains a mismatched market symbol.');
@@ -63,7 +59,9 @@ export class UserAiChatHistory {
     const messagesBySymbol = new Map<string, readonly AiChatMessage[]>();
     for (const [key, list] of byMarket) {
       if (!isJsonArray(list)) throw new UserStateFormatException('Invalid AI chat history.');
-      messagesBySymbol.set(key, list.map(aiChatMessageFromJson));
+      const messages = list.map(aiChatMessageFromJson);
+      readFromStoredForm.add(messages);
+      messagesBySymbol.set(key, messages);
     }
     return new UserAiChatHistory({ messagesBySymbol });
   }
@@ -105,12 +103,12 @@ export function compareAiMessages(a: AiChatMessage, b: AiChatMessage): number {
  * in message order, cut to the last five user turns and the replies after the first of them; without user
  * turns, the last five messages.
  */
-export function latestAiChats(messages: Iterable<AiChatMessage>): AiChatMessage[] {
+export function latestAiChats(messages: Iterable<AiChatMessage>, reread = true): AiChatMessage[] {
   const byIdentity = new Map<string, AiChatMessage>();
   for (const message of messages) {
-    const reread = aiChatMessageFromJson(parseJson(stringifyJson(aiChatMessageToJson(message))));
-    const identity = `${reread.createdAt.micros}:${reread.role}:${reread.symbol}:${reread.text}`;
-    byIdentity.set(identity, reread);
+    const checked = reread ? aiChatMessageFromJson(copyJson(aiChatMessageToJson(message))) : message;
+    const identity = `${checked.createdAt.micros}:${checked.role}:${checked.symbol}:${checked.text}`;
+    byIdentity.set(identity, checked);
   }
   const sorted = [...byIdentity.values()].sort(compareAiMessages);
   const userPositions: number[] = [];

@@ -2,7 +2,7 @@ import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import { FormatException } from '../../support/errors';
 import { type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
-import { UserAiMonitoringRules } from '../ai_monitoring_rule';
+import { UserAiMonitoringRules } from './ai_monitoring_rule';
 import { UserStateFormatException } from './user_state_format_exception';
 import { optionalText, userStateObject } from './user_state_json';
 
@@ -73,7 +73,8 @@ export function aiMonitoringPlanFromJson(value: JsonValue): AiMonitoringPlan {
   try {
     return AiMonitoringPlan.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException('Invalid AI monitoring plan.');
+    if (error instanceof FormatException)
+      throw new UserStateFormatException('Invalid AI monitoring plan.', { cause: error });
     throw error;
   }
 }
@@ -83,7 +84,7 @@ export function aiMonitoringRulesFromJson(value: JsonValue): UserAiMonitoringRul
   try {
     return UserAiMonitoringRules.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException(error.message);
+    if (error instanceof FormatException) throw new UserStateFormatException(error.message, { cause: error });
     throw error;
   }
 }

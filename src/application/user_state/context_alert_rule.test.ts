@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { parseJson, real, stringifyJson } from '../../support/json';
 import {
   MAX_CONTEXT_ALERT_RULES,
   UserContextAlertRule,
@@ -9,10 +10,6 @@ import {
   UserContextAlertRules,
 } from './context_alert_rule';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 /** A touch alert of mainnet BTC on context "abc". */
 const touch: Plain = {

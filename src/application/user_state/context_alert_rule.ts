@@ -13,6 +13,14 @@ import {
   jsonBoolean,
   real,
 } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/json_record_fields';
 import { mergeByKey, newerWithDeliveredIds } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -80,11 +88,8 @@ export interface UserContextAlertRuleChanges {
   readonly updatedAt?: Instant;
 }
 
-/**
- * An alert on one stored trading context. Only reading enforces the constraints; rules the controller builds
- * or copies are taken as given.
- */
-export class UserContextAlertRule {
+/** What a rule holds: its fields as kept, in the stored key order. */
+export interface UserContextAlertRuleValues {
   readonly contextId: string;
   readonly environment: TradingEnvironment | undefined;
   readonly symbol: string;
@@ -99,28 +104,46 @@ export class UserContextAlertRule {
   readonly boundaryKind: ContextBoundaryKind;
   readonly enabled: boolean;
   readonly events: ReadonlySet<ContextAlertEventType>;
-  readonly updatedAt: Instant;
   readonly entryModels: ReadonlySet<ContextAlertEntryModel>;
+  readonly updatedAt: Instant;
   readonly deliveredEventIds: ReadonlySet<string>;
+}
 
+const ruleFields: RecordFields<UserContextAlertRuleValues> = {
+  contextId: { json: asIs },
+  // A legacy rule without environment is written without the key.
+  environment: { json: (environment) => environment },
+  symbol: { json: asIs },
+  contextResolution: { json: asIs },
+  direction: { json: asIs },
+  sourceTime: { json: asIso },
+  availableAt: { json: asIso },
+  top: { json: asReal },
+  bottom: { json: asReal },
+  targetPrice: { json: asReal },
+  invalidationPrice: { json: (price) => (price === undefined ? undefined : real(price)) },
+  boundaryKind: { json: asIs },
+  enabled: { json: asIs },
+  events: { json: sortedTexts, take: (given: Iterable<ContextAlertEventType>) => new Set(given) },
+  entryModels: { json: sortedTexts, take: (given: Iterable<ContextAlertEntryModel>) => new Set(given) },
+  updatedAt: { json: asIso },
+  deliveredEventIds: {
+    json: sortedTexts,
+    take: (given: Iterable<string> | undefined) => new Set(given ?? []),
+  },
+};
+
+// The class re-declares the values without emitting them; the constructor assigns them from the one list.
+export interface UserContextAlertRule extends UserContextAlertRuleValues {}
+
+/**
+ * An alert on one stored trading context. Only reading enforces the constraints; rules the controller builds
+ * or copies are taken as given.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserContextAlertRule {
   constructor(fields: UserContextAlertRuleFields) {
-    this.contextId = fields.contextId;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.contextResolution = fields.contextResolution;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.targetPrice = fields.targetPrice;
-    this.invalidationPrice = fields.invalidationPrice;
-    this.boundaryKind = fields.boundaryKind;
-    this.enabled = fields.enabled;
-    this.events = new Set(fields.events);
-    this.updatedAt = fields.updatedAt;
-    this.entryModels = new Set(fields.entryModels);
-    this.deliveredEventIds = new Set(fields.deliveredEventIds ?? []);
+    assignJsonRecordFields<UserContextAlertRuleValues>(this, ruleFields, fields);
   }
 
   /** The key of a rule for that context: environment, symbol and context id joined by "|". */
@@ -154,25 +177,7 @@ export class UserContextAlertRule {
   }
 
   toJson(): JsonWritable {
-    return {
-      contextId: this.contextId,
-      environment: this.environment,
-      symbol: this.symbol,
-      contextResolution: this.contextResolution,
-      direction: this.direction,
-      sourceTime: this.sourceTime.toIso(),
-      availableAt: this.availableAt.toIso(),
-      top: real(this.top),
-      bottom: real(this.bottom),
-      targetPrice: real(this.targetPrice),
-      invalidationPrice: this.invalidationPrice === undefined ? undefined : real(this.invalidationPrice),
-      boundaryKind: this.boundaryKind,
-      enabled: this.enabled,
-      events: sortedTexts(this.events),
-      entryModels: sortedTexts(this.entryModels),
-      updatedAt: this.updatedAt.toIso(),
-      deliveredEventIds: sortedTexts(this.deliveredEventIds),
-    };
+    return recordFieldsJson<UserContextAlertRuleValues>(this, ruleFields);
   }
 
   static fromJson(value: JsonValue): UserContextAlertRule {

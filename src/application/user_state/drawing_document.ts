@@ -66,9 +66,14 @@ export class DrawingDocument {
       value = parseJson(text);
     } catch (error) {
       if (error instanceof FormatException)
-        throw new UserStateFormatException('Drawing state is not valid JSON.');
+        throw new UserStateFormatException('Drawing state is not valid JSON.', { cause: error });
       throw error;
     }
+    return DrawingDocument.fromValue(value);
+  }
+
+  /** Validates a document already read as JSON whose text is within the size limit. */
+  static fromValue(value: JsonValue): DrawingDocument {
     const root = userStateObject(value, 'drawing document');
     const drawings = root.get('drawings');
     if (jsonNumber(root.get('version')) !== 2 || !isJsonObject(drawings)) {

@@ -39,7 +39,10 @@ export class DrawingRevision {
 
   /** [micros, false] for a live drawing, [micros, true, explicit] for a tombstone. */
   toCompactJson(): JsonWritable {
-    const micros = this.changedAt.micros;
+    // Past 2^53 microseconds (after 2255) the exact count is written, as the number reads back.
+    const micros = Number.isSafeInteger(this.changedAt.micros)
+      ? this.changedAt.micros
+      : this.changedAt.exactMicros;
     return this.deleted ? [micros, true, this.explicitDeletion] : [micros, false];
   }
 }
@@ -83,11 +86,14 @@ function decodeEntry(id: string, entry: JsonValue): DrawingRevision {
     (entry.length === 2 || typeof entry[2] === 'boolean');
   if (!valid) throw new UserStateFormatException(INVALID_ENTRY);
   const micros = entry[0];
-  // Times are held as exact microseconds in a double, which covers about 1685 to 2255; a clock never
-  // writes anything outside that.
-  if (typeof micros !== 'number')
-    throw new UserStateFormatException('Drawing revisions contain an invalid timestamp.');
-  const changedAt = Instant.fromMicros(micros);
+  // Any time of the stored range, 100,000,000 days either side of the epoch; past 2^53 the count is a bigint.
+  let changedAt: Instant;
+  try {
+    changedAt =
+      typeof micros === 'number' ? Instant.fromMicros(micros) : Instant.fromMicrosBigInt(micros as bigint);
+  } catch (error) {
+    throw new UserStateFormatException('Drawing revisions contain an invalid timestamp.', { cause: error });
+  }
   return entry[1] === true
     ? DrawingRevision.tombstone(changedAt, entry[2] === true)
     : DrawingRevision.live(changedAt);

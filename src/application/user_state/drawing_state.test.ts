@@ -162,6 +162,22 @@ describe('UserDrawingState JSON', () => {
     );
   });
 
+  it('reads a tombstone of a far time exactly and writes it back unchanged', () => {
+    const text = stringifyJson({
+      document: { version: 2, drawings: {} },
+      drawingRevisions: { BTC: { gone: [10_413_792_000_000_001n, true, true] } },
+      updatedAt: '2024-06-07T08:00:00.000Z',
+    });
+    const state = UserDrawingState.fromJson(parseJson(text));
+    expect(state.drawingRevisions.get('BTC')?.get('gone')?.changedAt.toIso()).toBe(
+      '2300-01-01T00:00:00.000001Z',
+    );
+    expect(stringifyJson(state.toJson())).toBe(
+      '{"document":{"version":2,"drawings":{}},' +
+        '"drawingRevisions":{"BTC":{"gone":[10413792000000001,true,true]}},"updatedAt":"2024-06-07T08:00:00.000Z"}',
+    );
+  });
+
   it('checks the size of stored revisions before anything else', () => {
     const entries = Object.fromEntries(
       Array.from({ length: 600 }, (_, i) => [`${i}`.padStart(128, 'x'), [1, false]]),

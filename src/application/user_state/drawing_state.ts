@@ -2,13 +2,14 @@ import { compareCodeUnits } from '../../support/code_unit_order';
 import { Instant, maxInstant } from '../../support/instant';
 import {
   canonicalJson,
+  compactJsonUtf8Length,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
   stringifyJson,
 } from '../../support/json';
-import { DRAWING_ID_PATTERN, DrawingDocument } from './drawing_document';
+import { DRAWING_ID_PATTERN, DrawingDocument, MAX_DRAWING_DOCUMENT_BYTES } from './drawing_document';
 import {
   DrawingRevision,
   type DrawingRevisions,
@@ -31,7 +32,11 @@ const decodedDocument = Symbol('decodedDocument');
 
 interface DecodedFields extends UserDrawingStateFields {
   readonly [decodedDocument]: DrawingDocument;
+  /** The document text is written from the decoded document when first asked for. */
+  readonly [lazyText]?: true;
 }
+
+const lazyText = Symbol('lazyText');
 
 const NO_REVISIONS: DrawingRevisions = new Map();
 
@@ -40,7 +45,7 @@ const NO_REVISIONS: DrawingRevisions = new Map();
  * tombstones of deleted ones) so that two copies merge drawing by drawing and both devices choose alike.
  */
 export class UserDrawingState {
-  readonly document: string;
+  #document: string | undefined;
   readonly updatedAt: Instant;
   readonly drawingRevisions: DrawingRevisions;
   private readonly decoded: DrawingDocument;
@@ -49,7 +54,7 @@ export class UserDrawingState {
   constructor(fields: UserDrawingStateFields) {
     const decoded =
       (fields as Partial<DecodedFields>)[decodedDocument] ?? DrawingDocument.decode(fields.document);
-    this.document = fields.document;
+    this.#document = (fields as Partial<DecodedFields>)[lazyText] === true ? undefined : fields.document;
     this.updatedAt = fields.updatedAt;
     this.decoded = decoded;
     this.drawingRevisions = normalizeRevisions(
@@ -59,6 +64,12 @@ export class UserDrawingState {
     );
   }
 
+  /** The chart's document as compact JSON text. */
+  get document(): string {
+    this.#document ??= stringifyJson(this.decoded.root);
+    return this.#document;
+  }
+
   static fromJson(value: JsonValue): UserDrawingState {
     const json = userStateObject(value, 'drawings');
     const documentValue = json.get('document');
@@ -66,11 +77,21 @@ export class UserDrawingState {
     if (!isJsonObject(documentValue) || updatedAt === undefined) {
       throw new UserStateFormatException('Invalid drawing state.');
     }
-    const document = stringifyJson(documentValue);
-    const decoded = DrawingDocument.decode(document);
+    // The value is read already: its text is neither written nor read again until someone asks for it.
+    if (compactJsonUtf8Length(documentValue) > MAX_DRAWING_DOCUMENT_BYTES) {
+      throw new UserStateFormatException('Drawing state exceeds the iCloud-safe size limit.');
+    }
+    const decoded = DrawingDocument.fromValue(documentValue);
     const revisionsValue = json.get('drawingRevisions') ?? null;
     const drawingRevisions = revisionsValue === null ? NO_REVISIONS : decodeDrawingRevisions(revisionsValue);
-    return build(document, decoded, updatedAt, drawingRevisions);
+    const fields: DecodedFields = {
+      document: '',
+      updatedAt,
+      drawingRevisions,
+      [decodedDocument]: decoded,
+      [lazyText]: true,
+    };
+    return new UserDrawingState(fields);
   }
 
   toJson(): JsonWritable {

@@ -3,6 +3,13 @@ import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/json_record_fields';
 import { mergeByKey, newerByUpdatedAt, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
@@ -35,22 +42,26 @@ export interface UserFvgResearchLabelFields {
   readonly updatedAt: Instant;
 }
 
-/** One label of one observation of one market in one environment. */
-export class UserFvgResearchLabel {
-  readonly environment: TradingEnvironment;
-  readonly symbol: string;
-  /** 1 to 256 characters, any characters. */
-  readonly observationId: string;
-  readonly label: FvgResearchManualLabel;
-  /** When the label was set (UTC). */
-  readonly updatedAt: Instant;
+const labelFields: RecordFields<UserFvgResearchLabelFields> = {
+  environment: { json: asIs },
+  symbol: { json: asIs },
+  observationId: { json: asIs },
+  label: { json: asIs },
+  updatedAt: { json: asIso },
+};
 
+// The class re-declares the fields of the interface without emitting them; the constructor assigns them
+// from the one field list.
+export interface UserFvgResearchLabel extends UserFvgResearchLabelFields {}
+
+/**
+ * One label of one observation of one market in one environment. Its observation id has 1 to 256
+ * characters, any characters; `updatedAt` is when the label was set (UTC).
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserFvgResearchLabel {
   constructor(fields: UserFvgResearchLabelFields) {
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.observationId = fields.observationId;
-    this.label = fields.label;
-    this.updatedAt = fields.updatedAt;
+    assignJsonRecordFields(this, labelFields, fields);
   }
 
   /** Environment name, symbol and observation id joined with "|". */
@@ -78,13 +89,7 @@ export class UserFvgResearchLabel {
   }
 
   toJson(): JsonWritable {
-    return {
-      environment: this.environment,
-      symbol: this.symbol,
-      observationId: this.observationId,
-      label: this.label,
-      updatedAt: this.updatedAt.toIso(),
-    };
+    return recordFieldsJson<UserFvgResearchLabelFields>(this, labelFields);
   }
 }
 

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { HeatmapParameters } from '../../domain/heatmap_parameters';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 const updatedAt = '2024-03-04T05:06:07.000Z';
 const read = (fields: Plain) => UserIndicatorDisplayPreferences.fromJson(json({ updatedAt, ...fields }));

@@ -8,7 +8,14 @@ import {
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, jsonBoolean, jsonInteger, real } from '../../support/json';
+import {
+  type JsonValue,
+  type JsonWritable,
+  jsonBoolean,
+  jsonInteger,
+  jsonWideInteger,
+} from '../../support/json';
+import { asIs, asIso, asReal, type RecordFields, recordFieldsJson } from '../../support/json_record_fields';
 import { UserStateFormatException } from './user_state_format_exception';
 import { finiteNumber, readTime, userStateObject } from './user_state_json';
 
@@ -42,7 +49,7 @@ export interface IndicatorDisplaySettings {
   readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
   readonly contextEntryStopMode: ContextEntryStopMode;
   readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
+  readonly contextEntryMinimumStopTicks: number | bigint;
   readonly contextEntryRiskRewardRatio: number;
   readonly contextEntryRequireTargetRoom: boolean;
 }
@@ -85,77 +92,59 @@ export const defaultIndicatorDisplaySettings: IndicatorDisplaySettings = {
   contextEntryRequireTargetRoom: true,
 };
 
+/** The settings and the time they were set: the fields of the part, in the stored key order. */
+export type UserIndicatorDisplayPreferencesValues = IndicatorDisplaySettings & {
+  readonly updatedAt: Instant;
+};
+
+const preferenceFields: RecordFields<UserIndicatorDisplayPreferencesValues> = {
+  showMitigatedOrderBlocks: { json: asIs },
+  showPartiallyFilledFairValueGaps: { json: asIs },
+  showFilledFairValueGaps: { json: asIs },
+  showEqualHighLowLiquidity: { json: asIs },
+  showFairValueGaps: { json: asIs },
+  heatmapParameters: { json: (parameters) => parameters.toJson() },
+  minimumFvgAtr: { json: asReal },
+  requireDirectionalMiddleCandle: { json: asIs },
+  shrinkFairValueGaps: { json: asIs },
+  keepFairValueGapHistory: { json: asIs },
+  keepFilledFairValueGaps: { json: asIs },
+  showFairValueGapStateText: { json: asIs },
+  fairValueGapFirstTouchOnly: { json: asIs },
+  maximumFairValueGapsPerDirection: { json: asIs },
+  contextEntryEnabled: { json: asIs },
+  showContextEntryAreas: { json: asIs },
+  contextEntryTwoCandleRejectionEnabled: { json: asIs },
+  contextEntrySharpTurnEnabled: { json: asIs },
+  contextEntrySharpTurnRetracementEnabled: { json: asIs },
+  contextEntryRequireSecondCandleSweep: { json: asIs },
+  contextEntryRejectionCloseRule: { json: asIs },
+  contextEntryStopMode: { json: asIs },
+  contextEntryStopAtrBuffer: { json: asReal },
+  contextEntryMinimumStopTicks: { json: (ticks) => ticks },
+  contextEntryRiskRewardRatio: { json: asReal },
+  contextEntryRequireTargetRoom: { json: asIs },
+  updatedAt: { json: asIso },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface UserIndicatorDisplayPreferences extends UserIndicatorDisplayPreferencesValues {}
+
 /** The part "indicatorDisplayPreferences": the structure indicator's display and detection settings. */
-export class UserIndicatorDisplayPreferences implements IndicatorDisplaySettings {
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserIndicatorDisplayPreferences {
   /** Every default, stamped at the epoch. */
   static readonly defaults = new UserIndicatorDisplayPreferences({ updatedAt: Instant.epoch });
 
-  readonly showMitigatedOrderBlocks: boolean;
-  readonly showPartiallyFilledFairValueGaps: boolean;
-  readonly showFilledFairValueGaps: boolean;
-  readonly showEqualHighLowLiquidity: boolean;
-  readonly showFairValueGaps: boolean;
-  readonly heatmapParameters: HeatmapParameters;
-  readonly minimumFvgAtr: number;
-  readonly requireDirectionalMiddleCandle: boolean;
-  readonly shrinkFairValueGaps: boolean;
-  readonly keepFairValueGapHistory: boolean;
-  readonly keepFilledFairValueGaps: boolean;
-  readonly showFairValueGapStateText: boolean;
-  readonly fairValueGapFirstTouchOnly: boolean;
-  readonly maximumFairValueGapsPerDirection: number;
-  readonly contextEntryEnabled: boolean;
-  readonly showContextEntryAreas: boolean;
-  readonly contextEntryTwoCandleRejectionEnabled: boolean;
-  readonly contextEntrySharpTurnEnabled: boolean;
-  readonly contextEntrySharpTurnRetracementEnabled: boolean;
-  readonly contextEntryRequireSecondCandleSweep: boolean;
-  readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
-  readonly contextEntryStopMode: ContextEntryStopMode;
-  readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number;
-  readonly contextEntryRiskRewardRatio: number;
-  readonly contextEntryRequireTargetRoom: boolean;
-  readonly updatedAt: Instant;
-
   /** Settings not given take their defaults. Checks nothing; callers check their inputs first. */
   constructor(fields: UserIndicatorDisplayPreferencesFields) {
-    const d = defaultIndicatorDisplaySettings;
-    this.showMitigatedOrderBlocks = fields.showMitigatedOrderBlocks ?? d.showMitigatedOrderBlocks;
-    this.showPartiallyFilledFairValueGaps =
-      fields.showPartiallyFilledFairValueGaps ?? d.showPartiallyFilledFairValueGaps;
-    this.showFilledFairValueGaps = fields.showFilledFairValueGaps ?? d.showFilledFairValueGaps;
-    this.showEqualHighLowLiquidity = fields.showEqualHighLowLiquidity ?? d.showEqualHighLowLiquidity;
-    this.showFairValueGaps = fields.showFairValueGaps ?? d.showFairValueGaps;
-    this.heatmapParameters = fields.heatmapParameters ?? d.heatmapParameters;
-    this.minimumFvgAtr = fields.minimumFvgAtr ?? d.minimumFvgAtr;
-    this.requireDirectionalMiddleCandle =
-      fields.requireDirectionalMiddleCandle ?? d.requireDirectionalMiddleCandle;
-    this.shrinkFairValueGaps = fields.shrinkFairValueGaps ?? d.shrinkFairValueGaps;
-    this.keepFairValueGapHistory = fields.keepFairValueGapHistory ?? d.keepFairValueGapHistory;
-    this.keepFilledFairValueGaps = fields.keepFilledFairValueGaps ?? d.keepFilledFairValueGaps;
-    this.showFairValueGapStateText = fields.showFairValueGapStateText ?? d.showFairValueGapStateText;
-    this.fairValueGapFirstTouchOnly = fields.fairValueGapFirstTouchOnly ?? d.fairValueGapFirstTouchOnly;
-    this.maximumFairValueGapsPerDirection =
-      fields.maximumFairValueGapsPerDirection ?? d.maximumFairValueGapsPerDirection;
-    this.contextEntryEnabled = fields.contextEntryEnabled ?? d.contextEntryEnabled;
-    this.showContextEntryAreas = fields.showContextEntryAreas ?? d.showContextEntryAreas;
-    this.contextEntryTwoCandleRejectionEnabled =
-      fields.contextEntryTwoCandleRejectionEnabled ?? d.contextEntryTwoCandleRejectionEnabled;
-    this.contextEntrySharpTurnEnabled = fields.contextEntrySharpTurnEnabled ?? d.contextEntrySharpTurnEnabled;
-    this.contextEntrySharpTurnRetracementEnabled =
-      fields.contextEntrySharpTurnRetracementEnabled ?? d.contextEntrySharpTurnRetracementEnabled;
-    this.contextEntryRequireSecondCandleSweep =
-      fields.contextEntryRequireSecondCandleSweep ?? d.contextEntryRequireSecondCandleSweep;
-    this.contextEntryRejectionCloseRule =
-      fields.contextEntryRejectionCloseRule ?? d.contextEntryRejectionCloseRule;
-    this.contextEntryStopMode = fields.contextEntryStopMode ?? d.contextEntryStopMode;
-    this.contextEntryStopAtrBuffer = fields.contextEntryStopAtrBuffer ?? d.contextEntryStopAtrBuffer;
-    this.contextEntryMinimumStopTicks = fields.contextEntryMinimumStopTicks ?? d.contextEntryMinimumStopTicks;
-    this.contextEntryRiskRewardRatio = fields.contextEntryRiskRewardRatio ?? d.contextEntryRiskRewardRatio;
-    this.contextEntryRequireTargetRoom =
-      fields.contextEntryRequireTargetRoom ?? d.contextEntryRequireTargetRoom;
-    this.updatedAt = fields.updatedAt;
+    const given = fields as Partial<UserIndicatorDisplayPreferencesValues>;
+    const defaults = defaultIndicatorDisplaySettings as Partial<UserIndicatorDisplayPreferencesValues>;
+    const target = this as Record<keyof UserIndicatorDisplayPreferencesValues, unknown>;
+    for (const key in preferenceFields) {
+      const name = key as keyof UserIndicatorDisplayPreferencesValues;
+      target[name] = given[name] ?? defaults[name];
+    }
   }
 
   /** The given settings replace the old ones; `updatedAt` is always the given one. Validates nothing. */
@@ -164,35 +153,7 @@ export class UserIndicatorDisplayPreferences implements IndicatorDisplaySettings
   }
 
   toJson(): JsonWritable {
-    return {
-      showMitigatedOrderBlocks: this.showMitigatedOrderBlocks,
-      showPartiallyFilledFairValueGaps: this.showPartiallyFilledFairValueGaps,
-      showFilledFairValueGaps: this.showFilledFairValueGaps,
-      showEqualHighLowLiquidity: this.showEqualHighLowLiquidity,
-      showFairValueGaps: this.showFairValueGaps,
-      heatmapParameters: this.heatmapParameters.toJson(),
-      minimumFvgAtr: real(this.minimumFvgAtr),
-      requireDirectionalMiddleCandle: this.requireDirectionalMiddleCandle,
-      shrinkFairValueGaps: this.shrinkFairValueGaps,
-      keepFairValueGapHistory: this.keepFairValueGapHistory,
-      keepFilledFairValueGaps: this.keepFilledFairValueGaps,
-      showFairValueGapStateText: this.showFairValueGapStateText,
-      fairValueGapFirstTouchOnly: this.fairValueGapFirstTouchOnly,
-      maximumFairValueGapsPerDirection: this.maximumFairValueGapsPerDirection,
-      contextEntryEnabled: this.contextEntryEnabled,
-      showContextEntryAreas: this.showContextEntryAreas,
-      contextEntryTwoCandleRejectionEnabled: this.contextEntryTwoCandleRejectionEnabled,
-      contextEntrySharpTurnEnabled: this.contextEntrySharpTurnEnabled,
-      contextEntrySharpTurnRetracementEnabled: this.contextEntrySharpTurnRetracementEnabled,
-      contextEntryRequireSecondCandleSweep: this.contextEntryRequireSecondCandleSweep,
-      contextEntryRejectionCloseRule: this.contextEntryRejectionCloseRule,
-      contextEntryStopMode: this.contextEntryStopMode,
-      contextEntryStopAtrBuffer: real(this.contextEntryStopAtrBuffer),
-      contextEntryMinimumStopTicks: this.contextEntryMinimumStopTicks,
-      contextEntryRiskRewardRatio: real(this.contextEntryRiskRewardRatio),
-      contextEntryRequireTargetRoom: this.contextEntryRequireTargetRoom,
-      updatedAt: this.updatedAt.toIso(),
-    };
+    return recordFieldsJson<UserIndicatorDisplayPreferencesValues>(this, preferenceFields);
   }
 
   /** Bad heatmap parameters are reported only once every other field has passed. */
@@ -252,7 +213,7 @@ export class UserIndicatorDisplayPreferences implements IndicatorDisplaySettings
     const contextEntryStopAtrBuffer = finiteNumber(
       json.get('contextEntryStopAtrBuffer') ?? d.contextEntryStopAtrBuffer,
     );
-    const contextEntryMinimumStopTicks = jsonInteger(
+    const contextEntryMinimumStopTicks = jsonWideInteger(
       json.get('contextEntryMinimumStopTicks') ?? d.contextEntryMinimumStopTicks,
     );
     const contextEntryRiskRewardRatio = finiteNumber(
@@ -339,7 +300,7 @@ export function heatmapParametersFromJson(value: JsonValue | undefined): Heatmap
   try {
     return HeatmapParameters.fromJson(value);
   } catch (error) {
-    if (error instanceof FormatException) throw new UserStateFormatException(error.message);
+    if (error instanceof FormatException) throw new UserStateFormatException(error.message, { cause: error });
     throw error;
   }
 }

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
 import { UserPriceAlertRule, UserPriceAlertRules } from './price_alert_rule';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 const zone: Plain = {
   id: 'mainnet|BTC|fairValueGap|fvg-1',

@@ -12,8 +12,16 @@ import {
   type JsonWritable,
   jsonBoolean,
   jsonNumber,
-  real,
 } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/json_record_fields';
 import { mergeByKey, newerWithDeliveredIds, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -80,8 +88,8 @@ export interface UserPriceAlertRuleChanges {
   readonly updatedAt?: Instant;
 }
 
-/** An alert on one chart object of one market. Every construction is validated. */
-export class UserPriceAlertRule {
+/** What a rule holds: its fields as kept, in the stored key order. */
+export interface UserPriceAlertRuleValues {
   readonly id: string;
   readonly environment: TradingEnvironment;
   readonly symbol: string;
@@ -99,25 +107,39 @@ export class UserPriceAlertRule {
   readonly updatedAt: Instant;
   /** Insertion-ordered; duplicates collapse. */
   readonly deliveredEventIds: ReadonlySet<string>;
+}
 
+const ruleFields: RecordFields<UserPriceAlertRuleValues> = {
+  id: { json: asIs },
+  environment: { json: asIs },
+  symbol: { json: asIs },
+  resolution: { json: asIs },
+  targetType: { json: asIs },
+  targetId: { json: asIs },
+  direction: { json: orNull(asIs) },
+  top: { json: asReal },
+  bottom: { json: asReal },
+  repeating: { json: asIs },
+  timeSensitive: { json: asIs },
+  enabled: { json: asIs },
+  touching: { json: asIs },
+  createdAt: { json: asIso },
+  updatedAt: { json: asIso },
+  deliveredEventIds: {
+    json: sortedTexts,
+    take: (given: Iterable<string> | undefined) => new Set(given ?? []),
+  },
+};
+
+// The class re-declares the values without emitting them; the constructor assigns them from the one list.
+export interface UserPriceAlertRule extends UserPriceAlertRuleValues {}
+
+/** An alert on one chart object of one market. Every construction is validated. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserPriceAlertRule {
   /** Throws `UserStateFormatException` "Invalid price alert rule." when a constraint is broken. */
   constructor(fields: UserPriceAlertRuleFields) {
-    this.id = fields.id;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.targetType = fields.targetType;
-    this.targetId = fields.targetId;
-    this.direction = fields.direction;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.repeating = fields.repeating;
-    this.timeSensitive = fields.timeSensitive;
-    this.enabled = fields.enabled;
-    this.touching = fields.touching;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.deliveredEventIds = new Set(fields.deliveredEventIds ?? []);
+    assignJsonRecordFields<UserPriceAlertRuleValues>(this, ruleFields, fields);
     this.validate();
   }
 
@@ -150,24 +172,7 @@ export class UserPriceAlertRule {
   }
 
   toJson(): JsonWritable {
-    return {
-      id: this.id,
-      environment: this.environment,
-      symbol: this.symbol,
-      resolution: this.resolution,
-      targetType: this.targetType,
-      targetId: this.targetId,
-      direction: this.direction ?? null,
-      top: real(this.top),
-      bottom: real(this.bottom),
-      repeating: this.repeating,
-      timeSensitive: this.timeSensitive,
-      enabled: this.enabled,
-      touching: this.touching,
-      createdAt: this.createdAt.toIso(),
-      updatedAt: this.updatedAt.toIso(),
-      deliveredEventIds: sortedTexts(this.deliveredEventIds),
-    };
+    return recordFieldsJson<UserPriceAlertRuleValues>(this, ruleFields);
   }
 
   static fromJson(value: JsonValue): UserPriceAlertRule {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
 import {
   MAX_SENT_ALERTS,
   UserSentAlert,
@@ -8,10 +9,6 @@ import {
   UserSentAlertHistory,
 } from './sent_alert_history';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 const alertJson: Plain = {
   id: 'delivery-1',

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../../support/json';
+import { parseJson, stringifyJson } from '../../support/json';
 import { UserGlobalUiPreferences, validAlertAssetFilter } from './global_ui_preferences';
 import { UserDeviceSessionPreferences, UserSessionPreferences } from './session_preferences';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 const session: Plain = {
   symbol: 'ETH',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../support/errors';
+import { errorText, FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { canonicalJson, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
-import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
+import { UserAnalysisSetupInbox } from './analysis_setup_inbox_state';
 import { UserIndicatorDisplayPreferences } from './indicator_display_preferences';
 import { UserPriceAlertRules } from './price_alert_rule';
 import { TerminalUserState } from './terminal_user_state';
@@ -133,6 +133,18 @@ describe('TerminalUserState.fromJsonString', () => {
     );
   });
 
+  it('keeps where the text broke as the cause', () => {
+    let error: unknown;
+    try {
+      TerminalUserState.fromJsonString('{"version":1,}');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UserStateFormatException);
+    expect((error as Error).cause).toBeInstanceOf(FormatException);
+    expect(((error as Error).cause as Error).message).toBe('Expected a string key (at character 14)');
+  });
+
   it.each(['[]', '5', '"version"', 'null'])('refuses %s with the object check', (text) => {
     expect(() => TerminalUserState.fromJsonString(text)).toThrow(
       new UserStateFormatException('user state must be an object.'),
@@ -226,9 +238,16 @@ describe('TerminalUserState part replacement', () => {
       .withAnalysisSetupInbox(UserAnalysisSetupInbox.empty);
     expect(state.indicatorDisplayPreferences).toBe(preferences);
     expect(state.toJsonString()).toContain('"analysisSetupInbox":{"setups":{},"deletedAt":{}}');
-    const names = userStatePartKeys.map((key) => `with${key[0]!.toUpperCase()}${key.slice(1)}`);
-    for (const name of names)
-      expect(typeof (state as unknown as Record<string, unknown>)[name]).toBe('function');
+  });
+
+  it.each(userStatePartKeys)('replaces only %s through its own copy', (key) => {
+    const full = TerminalUserState.fromJsonString(documentText);
+    const part = full[key];
+    expect(part).toBeDefined();
+    const name = `with${key[0]!.toUpperCase()}${key.slice(1)}`;
+    const replace = (full as unknown as Record<string, (value: unknown) => TerminalUserState>)[name]!;
+    const copy = replace.call(TerminalUserState.empty, part);
+    for (const other of userStatePartKeys) expect(copy[other]).toBe(other === key ? part : undefined);
   });
 });
 

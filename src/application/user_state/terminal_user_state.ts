@@ -71,9 +71,14 @@ export class TerminalUserState {
       json = parseJson(text);
     } catch (error) {
       if (error instanceof FormatException)
-        throw new UserStateFormatException('User state is not valid JSON.');
+        throw new UserStateFormatException('User state is not valid JSON.', { cause: error });
       throw error;
     }
+    return TerminalUserState.fromJson(json);
+  }
+
+  /** Like `fromJsonString`, for a document already read as JSON. */
+  static fromJson(json: JsonValue): TerminalUserState {
     const object = userStateObject(json, 'user state');
     const version = object.get('version');
     if (version !== VERSION && !(version instanceof JsonReal && version.value === VERSION)) {

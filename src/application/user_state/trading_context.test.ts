@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type JsonValue, type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
+import { type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';
 import {
   ContextInvalidationEvidence,
   MAX_TRADING_CONTEXTS,
@@ -10,10 +11,6 @@ import {
   UserTradingContexts,
 } from './trading_context';
 import { UserStateFormatException } from './user_state_format_exception';
-
-type Plain = { readonly [key: string]: JsonWritable | undefined };
-
-const json = (value: JsonWritable): JsonValue => parseJson(stringifyJson(value));
 
 const evidence: Plain = {
   candleOpenTime: '2024-01-02T05:00:00.000Z',

@@ -8,14 +8,16 @@ import {
 import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
+import { isJsonObject, type JsonValue, type JsonWritable, jsonBoolean, jsonNumber } from '../../support/json';
 import {
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  jsonBoolean,
-  jsonNumber,
-  real,
-} from '../../support/json';
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/json_record_fields';
 import { mergeByKey, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -41,30 +43,26 @@ export interface ContextInvalidationEvidenceFields {
   readonly closePrice: number;
 }
 
-/** The candle whose close invalidated a context. */
-export class ContextInvalidationEvidence {
-  readonly candleOpenTime: Instant;
-  /** Strictly after the open. */
-  readonly candleCloseTime: Instant;
-  /** "15m", "1h", "4h" or "1D". */
-  readonly resolution: string;
-  /** Finite and above 0. */
-  readonly closePrice: number;
+const evidenceFields: RecordFields<ContextInvalidationEvidenceFields> = {
+  candleOpenTime: { json: asIso },
+  candleCloseTime: { json: asIso },
+  resolution: { json: asIs },
+  closePrice: { json: asReal },
+};
 
+// The class re-declares the fields without emitting them: the close time is strictly after the open, the
+// resolution "15m", "1h", "4h" or "1D", the close price finite and above 0.
+export interface ContextInvalidationEvidence extends ContextInvalidationEvidenceFields {}
+
+/** The candle whose close invalidated a context. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ContextInvalidationEvidence {
   constructor(fields: ContextInvalidationEvidenceFields) {
-    this.candleOpenTime = fields.candleOpenTime;
-    this.candleCloseTime = fields.candleCloseTime;
-    this.resolution = fields.resolution;
-    this.closePrice = fields.closePrice;
+    assignJsonRecordFields(this, evidenceFields, fields);
   }
 
   toJson(): JsonWritable {
-    return {
-      candleOpenTime: this.candleOpenTime.toIso(),
-      candleCloseTime: this.candleCloseTime.toIso(),
-      resolution: this.resolution,
-      closePrice: real(this.closePrice),
-    };
+    return recordFieldsJson<ContextInvalidationEvidenceFields>(this, evidenceFields);
   }
 
   static fromJson(value: JsonValue): ContextInvalidationEvidence {
@@ -122,60 +120,45 @@ export interface UserTradingContextChanges {
   readonly invalidationEvidence?: ContextInvalidationEvidence;
 }
 
-/** A fair-value area the context scan found, as stored in the user document. */
-export class UserTradingContext {
-  /** Present once revalidation has invalidated the context. */
-  readonly invalidationEvidence: ContextInvalidationEvidence | undefined;
-  readonly contextId: string;
-  readonly boundaryKind: ContextBoundaryKind;
-  readonly entryStatus: ContextEntryAreaStatus | undefined;
-  readonly parentContextId: string | undefined;
-  readonly outerTargetPrice: number | undefined;
-  readonly environment: TradingEnvironment;
-  readonly symbol: string;
-  readonly contextResolution: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly top: number;
-  readonly bottom: number;
-  readonly invalidationPrice: number;
-  readonly targetPrice: number;
-  readonly referencePrice: number;
-  readonly referencePriceInsideFvg: boolean;
-  readonly status: ContextEntryAreaStatus;
-  /** The latest scan of the market still finds the context. */
-  readonly active: boolean;
-  readonly updatedAt: Instant;
-  readonly weeklySourceTime: Instant | undefined;
-  readonly dailySourceTime: Instant | undefined;
-  readonly fourHourSourceTime: Instant | undefined;
+const optionalIso = orNull(asIso);
 
+const contextFields: RecordFields<UserTradingContextFields> = {
+  invalidationEvidence: { json: (evidence) => evidence?.toJson() },
+  contextId: { json: asIs },
+  boundaryKind: { json: asIs },
+  entryStatus: { json: orNull(asIs) },
+  parentContextId: { json: orNull(asIs) },
+  outerTargetPrice: { json: orNull(asReal) },
+  environment: { json: asIs },
+  symbol: { json: asIs },
+  contextResolution: { json: asIs },
+  direction: { json: asIs },
+  sourceTime: { json: asIso },
+  availableAt: { json: asIso },
+  top: { json: asReal },
+  bottom: { json: asReal },
+  invalidationPrice: { json: asReal },
+  targetPrice: { json: asReal },
+  referencePrice: { json: asReal },
+  referencePriceInsideFvg: { json: asIs },
+  status: { json: asIs },
+  active: { json: asIs },
+  updatedAt: { json: asIso },
+  weeklySourceTime: { json: optionalIso },
+  dailySourceTime: { json: optionalIso },
+  fourHourSourceTime: { json: optionalIso },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// `invalidationEvidence` is present once revalidation has invalidated the context; `active` says the latest
+// scan of the market still finds it.
+export interface UserTradingContext extends UserTradingContextFields {}
+
+/** A fair-value area the context scan found, as stored in the user document. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserTradingContext {
   constructor(fields: UserTradingContextFields) {
-    this.invalidationEvidence = fields.invalidationEvidence;
-    this.contextId = fields.contextId;
-    this.boundaryKind = fields.boundaryKind;
-    this.entryStatus = fields.entryStatus;
-    this.parentContextId = fields.parentContextId;
-    this.outerTargetPrice = fields.outerTargetPrice;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.contextResolution = fields.contextResolution;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.invalidationPrice = fields.invalidationPrice;
-    this.targetPrice = fields.targetPrice;
-    this.referencePrice = fields.referencePrice;
-    this.referencePriceInsideFvg = fields.referencePriceInsideFvg;
-    this.status = fields.status;
-    this.active = fields.active;
-    this.updatedAt = fields.updatedAt;
-    this.weeklySourceTime = fields.weeklySourceTime;
-    this.dailySourceTime = fields.dailySourceTime;
-    this.fourHourSourceTime = fields.fourHourSourceTime;
+    assignJsonRecordFields(this, contextFields, fields);
   }
 
   /** Environment, symbol and context id joined by "|". */
@@ -200,32 +183,7 @@ export class UserTradingContext {
   }
 
   toJson(): JsonWritable {
-    return {
-      invalidationEvidence: this.invalidationEvidence?.toJson(),
-      contextId: this.contextId,
-      boundaryKind: this.boundaryKind,
-      entryStatus: this.entryStatus ?? null,
-      parentContextId: this.parentContextId ?? null,
-      outerTargetPrice: this.outerTargetPrice === undefined ? null : real(this.outerTargetPrice),
-      environment: this.environment,
-      symbol: this.symbol,
-      contextResolution: this.contextResolution,
-      direction: this.direction,
-      sourceTime: this.sourceTime.toIso(),
-      availableAt: this.availableAt.toIso(),
-      top: real(this.top),
-      bottom: real(this.bottom),
-      invalidationPrice: real(this.invalidationPrice),
-      targetPrice: real(this.targetPrice),
-      referencePrice: real(this.referencePrice),
-      referencePriceInsideFvg: this.referencePriceInsideFvg,
-      status: this.status,
-      active: this.active,
-      updatedAt: this.updatedAt.toIso(),
-      weeklySourceTime: this.weeklySourceTime?.toIso() ?? null,
-      dailySourceTime: this.dailySourceTime?.toIso() ?? null,
-      fourHourSourceTime: this.fourHourSourceTime?.toIso() ?? null,
-    };
+    return recordFieldsJson<UserTradingContextFields>(this, contextFields);
   }
 
   static fromJson(value: JsonValue): UserTradingContext {

@@ -3,7 +3,15 @@ import { isMarketSymbol } from '../../domain/market_symbol';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { isJsonObject, type JsonObject, type JsonValue, jsonNumber } from '../../support/json';
+import {
+  isJsonObject,
+  type JsonFieldError,
+  type JsonObject,
+  type JsonValue,
+  jsonFieldKinds,
+  jsonNumber,
+  optionalField,
+} from '../../support/json';
 import { UserStateFormatException } from './user_state_format_exception';
 
 // Reads shared by the decoders of the user document's parts.
@@ -29,10 +37,13 @@ export function userStateObject(value: JsonValue, label: string): JsonObject {
  */
 export function timeText(object: JsonObject, key: string): string {
   const value = object.get(key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}" must be text, found ${typeof value}.`);
-  return value;
+  // The common case first, without the field family's indirection: every record has several times.
+  if (typeof value === 'string') return value;
+  return optionalField(object, key, jsonFieldKinds.text, textTypeError) ?? '';
 }
+
+const textTypeError: JsonFieldError = (key, _, found) =>
+  new JsonTypeError(`"${key}" must be text, found ${typeof found}.`);
 
 /** Absent or null gives undefined; a present value that is not text is a type error. */
 export function optionalText(value: JsonValue | undefined, key: string): string | undefined {

@@ -1,9 +1,9 @@
 import type { JsonValue, JsonWritable } from '../../support/json';
-import type { UserAiMonitoringRules } from '../ai_monitoring_rule';
-import { UserAnalysisSetupInbox } from '../analysis_setup_inbox_state';
 import { UserAiChatHistory } from './ai_chat_history';
+import type { UserAiMonitoringRules } from './ai_monitoring_rule';
 import { UserAiPromptTemplates } from './ai_prompt_templates';
 import { aiMonitoringRulesFromJson } from './ai_user_state_json';
+import { UserAnalysisSetupInbox } from './analysis_setup_inbox_state';
 import { UserContextAlertRules } from './context_alert_rule';
 import { UserDrawingState } from './drawing_state';
 import { UserFvgResearchLabels } from './fvg_research_labels';

@@ -1,4 +1,4 @@
-import { type JsonWritable, stringifyJson } from '../../support/json';
+import { compactJsonUtf8Length, type JsonWritable } from '../../support/json';
 
 // Some parts cap their size in UTF-8 bytes of their compact JSON, so that the document stays small enough
 // to sync.
@@ -23,5 +23,5 @@ export function utf8ByteLength(text: string): number {
 
 /** UTF-8 bytes of the value's compact JSON. */
 export function compactJsonBytes(value: JsonWritable): number {
-  return utf8ByteLength(stringifyJson(value));
+  return compactJsonUtf8Length(value);
 }

@@ -151,6 +151,30 @@ describe('HyperliquidExchangeClient over HTTP', () => {
     expect(exchangePosts()).toHaveLength(1);
   });
 
+  it.each([307, 308])(
+    'sends the signed action once, to the exchange only, when it answers %i',
+    async (status) => {
+      const elsewhere = await FakeExchange.start();
+      try {
+        // The other host would take the action and invent an accepted order.
+        elsewhere.route('/exchange', () => ({
+          json: { status: 'ok', response: { type: 'order', data: { statuses: [{ resting: { oid: 1 } }] } } },
+        }));
+        const location = status === 307 ? `${elsewhere.origin}/exchange` : `${fake.origin}/exchange`;
+        fake.inject({ kind: 'redirect', status, location }, { path: '/exchange' });
+
+        const error = await failure(client().placeOrders('na', false, [limitBuy]));
+
+        expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
+        expect((error as Error).message).toBe(`Hyperliquid exchange HTTP ${status}.`);
+        expect(exchangePosts()).toHaveLength(1);
+        expect(elsewhere.requests).toHaveLength(0);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
   it('reports an HTTP time-out as outcome unknown', async () => {
     const http: HttpClient = { send: () => Promise.reject(new HttpTimeoutError('slow')) };
     const error = await failure(client({ http }).placeOrders('na', false, [limitBuy]));

@@ -190,6 +190,8 @@ export class HyperliquidExchangeClient {
         headers: { 'content-type': 'application/json' },
         body: stringifyJson(body),
         timeoutMs: HTTP_TIMEOUT_MS,
+        // A redirect would hand the signed action to another host, or send it twice.
+        followRedirects: false,
       });
       text = await response.text();
     } catch (error) {
@@ -197,10 +199,12 @@ export class HyperliquidExchangeClient {
       if (error instanceof HttpTimeoutError) {
         throw new HyperliquidExchangeOutcomeUnknownException(
           'Hyperliquid did not confirm the HTTP action in time.',
+          { cause: error },
         );
       }
       throw new HyperliquidExchangeOutcomeUnknownException(
         `The Hyperliquid HTTP action outcome is unknown: ${failureKind(error)}.`,
+        { cause: error },
       );
     }
     if (response.status < 200 || response.status > 299) {

@@ -6,11 +6,15 @@ import {
   isJsonArray,
   isJsonObject,
   type JsonArray,
+  type JsonFieldError,
   type JsonObject,
   JsonReal,
   type JsonValue,
+  jsonFieldKinds,
+  requiredField,
   stringifyJson,
 } from '../../support/json';
+import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/json_record_fields';
 import { realText } from '../../support/real_text';
 
 // ---------------------------------------------------------------- field rules
@@ -42,32 +46,35 @@ export function optionalDecimalField(object: JsonObject, key: string): string | 
   return decimalField(object, key);
 }
 
+const FIELD_WORD = {
+  text: 'string',
+  integer: 'integer',
+  'wide integer': 'integer',
+  number: 'number',
+  boolean: 'boolean',
+  array: 'list',
+  object: 'object',
+} as const;
+
+const fieldError: JsonFieldError = (key, kind) =>
+  new FormatException(`Expected ${FIELD_WORD[kind.name]} field "${key}".`);
+
 export function stringField(object: JsonObject, key: string): string {
-  const value = object.get(key);
-  if (typeof value !== 'string') throw new FormatException(`Expected string field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.text, fieldError);
 }
 
 /** A JSON integer literal ("15.0" and "1e3" do not qualify). */
 export function integerField(object: JsonObject, key: string): number {
-  const value = object.get(key);
-  if (typeof value !== 'number') throw new FormatException(`Expected integer field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.integer, fieldError);
 }
 
 /** Like `integerField`, but keeps integers beyond 2^53 exact (trade ids). */
 export function wideIntegerField(object: JsonObject, key: string): number | bigint {
-  const value = object.get(key);
-  if (typeof value !== 'number' && typeof value !== 'bigint') {
-    throw new FormatException(`Expected integer field "${key}".`);
-  }
-  return value;
+  return requiredField(object, key, jsonFieldKinds.anyInteger, fieldError);
 }
 
 export function booleanField(object: JsonObject, key: string): boolean {
-  const value = object.get(key);
-  if (typeof value !== 'boolean') throw new FormatException(`Expected boolean field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.boolean, fieldError);
 }
 
 export function objectField(object: JsonObject, key: string): JsonObject {
@@ -75,9 +82,7 @@ export function objectField(object: JsonObject, key: string): JsonObject {
 }
 
 export function listField(object: JsonObject, key: string): JsonArray {
-  const value = object.get(key);
-  if (!isJsonArray(value)) throw new FormatException(`Expected list field "${key}".`);
-  return value;
+  return requiredField(object, key, jsonFieldKinds.array, fieldError);
 }
 
 /** Exactly two elements, each by the decimal rule under the same key. */
@@ -125,8 +130,7 @@ export function objectItem(value: JsonValue | undefined): JsonObject {
 
 // ---------------------------------------------------------------- models
 
-/** One candle of the exchange. */
-export class HyperliquidCandle {
+export interface HyperliquidCandleFields {
   readonly openTimeMs: number;
   readonly closeTimeMs: number;
   readonly coin: string;
@@ -138,44 +142,33 @@ export class HyperliquidCandle {
   readonly low: string;
   readonly volume: string;
   readonly tradeCount: number;
+}
 
-  constructor(fields: {
-    readonly openTimeMs: number;
-    readonly closeTimeMs: number;
-    readonly coin: string;
-    readonly interval: string;
-    readonly open: string;
-    readonly close: string;
-    readonly high: string;
-    readonly low: string;
-    readonly volume: string;
-    readonly tradeCount: number;
-  }) {
-    this.openTimeMs = fields.openTimeMs;
-    this.closeTimeMs = fields.closeTimeMs;
-    this.coin = fields.coin;
-    this.interval = fields.interval;
-    this.open = fields.open;
-    this.close = fields.close;
-    this.high = fields.high;
-    this.low = fields.low;
-    this.volume = fields.volume;
-    this.tradeCount = fields.tradeCount;
+const candleReaders: RecordReaders<HyperliquidCandleFields> = {
+  openTimeMs: (json) => integerField(json, 't'),
+  closeTimeMs: (json) => integerField(json, 'T'),
+  coin: (json) => stringField(json, 's'),
+  interval: (json) => stringField(json, 'i'),
+  open: (json) => decimalField(json, 'o'),
+  close: (json) => decimalField(json, 'c'),
+  high: (json) => decimalField(json, 'h'),
+  low: (json) => decimalField(json, 'l'),
+  volume: (json) => decimalField(json, 'v'),
+  tradeCount: (json) => integerField(json, 'n'),
+};
+
+// The class re-declares the fields without emitting them; one reader list drives construction and reading.
+export interface HyperliquidCandle extends HyperliquidCandleFields {}
+
+/** One candle of the exchange. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidCandle {
+  constructor(fields: HyperliquidCandleFields) {
+    assignListedFields(this, candleReaders, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidCandle {
-    return new HyperliquidCandle({
-      openTimeMs: integerField(json, 't'),
-      closeTimeMs: integerField(json, 'T'),
-      coin: stringField(json, 's'),
-      interval: stringField(json, 'i'),
-      open: decimalField(json, 'o'),
-      close: decimalField(json, 'c'),
-      high: decimalField(json, 'h'),
-      low: decimalField(json, 'l'),
-      volume: decimalField(json, 'v'),
-      tradeCount: integerField(json, 'n'),
-    });
+    return new HyperliquidCandle(readRecordFields(json, candleReaders));
   }
 }
 

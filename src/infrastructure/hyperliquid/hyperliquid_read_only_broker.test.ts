@@ -6,19 +6,21 @@ import {
 } from '../../../test/fakes/fake_web_socket_connector';
 import type { BrokerEvent, BrokerEventKind } from '../../application/ports/broker_event';
 import { TradingInstrument } from '../../domain/trading_instrument';
-import { StateError } from '../../support/errors';
+import { CapturingLogger, type Logger, LogLevel } from '../../platform/logger';
+import { FormatException, StateError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { parseJson } from '../../support/json';
 import type { HyperliquidClient } from './hyperliquid_client';
 import { HyperliquidEndpoints } from './hyperliquid_endpoints';
 import type { HyperliquidInfoRequestPriority } from './hyperliquid_info_request_priority';
+import { HyperliquidMapper } from './hyperliquid_mapper';
 import {
   type HyperliquidMarketDataStore,
   StoredHyperliquidMarketData,
 } from './hyperliquid_market_data_store';
 import { HyperliquidClearinghouseState, HyperliquidFrontendOrder } from './hyperliquid_models';
 import { HyperliquidPerpetualMarketData } from './hyperliquid_perpetual_market_data';
-import { HyperliquidReadOnlyBroker } from './hyperliquid_read_only_broker';
+import { HYPERLIQUID_BROKER_CHANNEL, HyperliquidReadOnlyBroker } from './hyperliquid_read_only_broker';
 import { HyperliquidWebSocketClient } from './hyperliquid_websocket_client';
 import { TimeoutException } from './timeout_exception';
 
@@ -190,7 +192,23 @@ class MemoryStore implements HyperliquidMarketDataStore {
   }
 }
 
-function harness(options: { readonly cached?: boolean } = {}) {
+/** A daily BTC candle as the socket sends it. */
+const dailyBtcCandle = {
+  t: 0,
+  T: 86_399_999,
+  s: 'BTC',
+  i: '1d',
+  o: '1',
+  c: '2',
+  h: '3',
+  l: '0.5',
+  v: '9',
+  n: 3,
+};
+
+function harness(
+  options: { readonly cached?: boolean; readonly mapper?: HyperliquidMapper; readonly logger?: Logger } = {},
+) {
   const clock = new FakeClock();
   const connector = new FakeWebSocketConnector();
   connector.autoAccept = true;
@@ -210,6 +228,8 @@ function harness(options: { readonly cached?: boolean } = {}) {
     marketDataStore: store,
     webSocket,
     clock,
+    mapper: options.mapper,
+    logger: options.logger,
   });
   const events: BrokerEvent[] = [];
   broker.events.listen((event) => events.push(event));
@@ -350,21 +370,34 @@ describe('market events', () => {
       'subscribe {"type":"activeAssetCtx","coin":"BTC"}',
       'subscribe {"type":"bbo","coin":"BTC"}',
     ]);
-    h.push('candle', {
-      t: 0,
-      T: 86_399_999,
-      s: 'BTC',
-      i: '1d',
-      o: '1',
-      c: '2',
-      h: '3',
-      l: '0.5',
-      v: '9',
-      n: 3,
-    });
+    h.push('candle', dailyBtcCandle);
     expect(h.of('BrokerCandleChanged').map((e) => [e.candle.symbol, e.candle.resolution])).toEqual([
       ['BTC', '1d'],
     ]);
+  });
+
+  it.each<[string, Error, number]>([
+    [
+      'a fault of ours as severe',
+      new TypeError('Cannot read 0x1111111111111111111111111111111111111111'),
+      LogLevel.severe,
+    ],
+    ['an unreadable message as a warning', new FormatException('Invalid candle.'), LogLevel.warning],
+  ])('reports a socket event it drops, %s, without addresses', async (_, error, level) => {
+    const logger = new CapturingLogger();
+    const mapper = new (class extends HyperliquidMapper {
+      override mapCandle(): never {
+        throw error;
+      }
+    })();
+    const h = harness({ mapper, logger });
+    await h.broker.connect();
+    h.push('candle', dailyBtcCandle);
+    expect(h.of('BrokerCandleChanged')).toHaveLength(0);
+    const records = logger.records.filter((r) => r.channel === HYPERLIQUID_BROKER_CHANNEL);
+    expect(records.map((r) => r.level)).toEqual([level]);
+    expect(records[0]!.message).toMatch(/^Dropped socket event HyperliquidCandleReceived: \w+: /);
+    expect(records[0]!.message).not.toContain('1111111111');
   });
 
   it('publishes the active asset as market details and then a mark-price quote, for known symbols only', async () => {

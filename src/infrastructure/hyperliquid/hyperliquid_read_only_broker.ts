@@ -32,10 +32,10 @@ import type { QuotePriceSource } from '../../domain/trading_enums';
 import type { TradingInstrument } from '../../domain/trading_instrument';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { HttpClient } from '../../platform/http_client';
-import type { Logger } from '../../platform/logger';
+import { type Logger, LogLevel, silentLogger } from '../../platform/logger';
 import type { WebSocketConnector } from '../../platform/web_socket';
 import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
-import { FormatException, StateError } from '../../support/errors';
+import { ArgumentError, errorText, FormatException, StateError } from '../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
 import { SingleFlight } from '../../support/serial_chain';
@@ -83,7 +83,14 @@ export interface HyperliquidReadOnlyBrokerFields {
   readonly webSocket: HyperliquidWebSocketClient;
   readonly mapper?: HyperliquidMapper;
   readonly clock?: Clock;
+  /** Where socket messages the broker drops are reported; silent when absent. */
+  readonly logger?: Logger;
 }
+
+/** The channel of the broker's own records. */
+export const HYPERLIQUID_BROKER_CHANNEL = 'hyperliquid.broker';
+
+const ADDRESS = /0x[0-9a-fA-F]{40}/g;
 
 /**
  * The exchange's market-data port: instruments, candles, quotes, books, trades and the account, read over
@@ -95,6 +102,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
   private readonly webSocket: HyperliquidWebSocketClient;
   private readonly mapper: HyperliquidMapper;
   private readonly clock: Clock;
+  private readonly logger: Logger;
   private readonly marketDataStore: HyperliquidMarketDataStore;
   private readonly controller = new BroadcastStream<BrokerEvent>();
   private webSocketListener: Subscription | undefined;
@@ -120,6 +128,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     this.webSocket = fields.webSocket;
     this.mapper = fields.mapper ?? hyperliquidMapper;
     this.clock = fields.clock ?? systemClock;
+    this.logger = fields.logger ?? silentLogger;
     this.marketDataStore = fields.marketDataStore;
     this.openOrders = new HyperliquidOpenOrderTracker(this.clock);
   }
@@ -468,8 +477,16 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
   private onWebSocketEvent(event: HyperliquidWebSocketEvent): void {
     try {
       this.mapWebSocketEvent(event);
-    } catch {
-      // A message the mapper cannot turn into domain values is dropped like any malformed message.
+    } catch (error) {
+      // A message the mapper cannot turn into domain values is dropped like any malformed message; it is
+      // reported, so that a fault of ours does not pass unseen. Addresses stay out of the record.
+      const malformed = error instanceof FormatException || error instanceof ArgumentError;
+      const reason = errorText(error).replace(ADDRESS, '0x…');
+      this.logger.log(
+        HYPERLIQUID_BROKER_CHANNEL,
+        `Dropped socket event ${event.kind}: ${error instanceof Error ? error.name : typeof error}: ${reason}`,
+        malformed ? LogLevel.warning : LogLevel.severe,
+      );
     }
   }
 
@@ -668,5 +685,6 @@ export function createHyperliquidReadOnlyBroker(
     webSocket,
     marketDataStore: setup.marketDataStore,
     clock: setup.clock,
+    logger: setup.logger,
   });
 }

@@ -162,6 +162,24 @@ describe('request', () => {
     expect(logger.records[0]!.level).toBe(LogLevel.severe);
   });
 
+  it.each([301, 307, 308])(
+    'fails a %i answer with its status and never follows or retries it',
+    async (status) => {
+      const elsewhere = await FakeExchange.start();
+      try {
+        const location = status === 308 ? `${fake.origin}/info` : `${elsewhere.origin}/info`;
+        fake.inject({ kind: 'redirect', status, location });
+        await expect(client().postInfo({ type: 'allMids' })).rejects.toThrow(
+          new HyperliquidHttpException(status),
+        );
+        expect(fake.infoRequests()).toHaveLength(1);
+        expect(elsewhere.requests).toHaveLength(0);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
   it('fails a 200 answer whose body is an HTML page with the parser text', async () => {
     fake.inject({ kind: 'html' });
     const failure = client().postInfo({ type: 'allMids' });

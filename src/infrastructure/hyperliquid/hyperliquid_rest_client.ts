@@ -242,7 +242,7 @@ export class HyperliquidRestClient {
           value = parseJson(attempt.text);
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
-          throw new FormatException(`Invalid Hyperliquid JSON response: ${reason}`);
+          throw new FormatException(`Invalid Hyperliquid JSON response: ${reason}`, { cause: error });
         }
         this.logRequestMetric(
           request,
@@ -278,6 +278,8 @@ export class HyperliquidRestClient {
       headers: { 'content-type': 'application/json' },
       body,
       signal: controller.signal,
+      // Answers come from the configured exchange host only; a 3xx is an HTTP error.
+      followRedirects: false,
     };
     return new Promise<AttemptResult>((resolve, reject) => {
       let settled = false;

@@ -302,6 +302,21 @@ describe('HyperliquidSigner', () => {
         'Nonce and expiry values must be non-negative.',
       );
     });
+    it.each<[string, number, number | undefined, string]>([
+      ['a fractional expiry', 1, 1700000060000.5, 'The expiry must be a whole number of milliseconds.'],
+      ['an expiry past 2^53', 1, 2 ** 60, 'The expiry must be a whole number of milliseconds.'],
+      ['a fractional nonce', 1.5, undefined, 'The nonce must be a whole number of milliseconds.'],
+      [
+        'a nonce that is not a number',
+        Number.NaN,
+        undefined,
+        'The nonce must be a whole number of milliseconds.',
+      ],
+    ])('refuses %s, saying what is wrong', (_, nonce, expiresAfter, message) => {
+      expect(() =>
+        signer.signExchangeAction({ type: 'cancel', cancels: [] }, 'mainnet', expiresAfter, nonce),
+      ).toThrow(new HyperliquidSigningException(message));
+    });
     it('signs a positive margin addition', () => {
       expect(signer.signExchangeAction(margin({}), 'mainnet', undefined, 1).v).toBeGreaterThanOrEqual(27);
     });
@@ -369,5 +384,17 @@ describe('action MessagePack', () => {
     const big = new Map<string, ActionValue>();
     for (let i = 0; i < 16; i++) big.set(`k${i}`, i);
     expect(bytesToHex(encodeActionMsgpack(big)).slice(0, 6)).toBe('de0010');
+  });
+
+  it.each<[string, ActionValue, string]>([
+    ['a fraction', { type: 'order', p: 1.5 }, 'Exchange actions carry only whole numbers.'],
+    ['an integer past 2^53', [2 ** 60], 'Exchange actions carry only whole numbers.'],
+    [
+      'a Map key that is an array index',
+      new Map([['0', 1]]),
+      'Exchange action key "0" would lose its place.',
+    ],
+  ])('refuses %s before encoding', (_, value, message) => {
+    expect(() => encodeActionMsgpack(value)).toThrow(new RangeError(message));
   });
 });

@@ -1,5 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { FormatException } from '../../support/errors';
 import { type ActionValue, actionField, actionKeyCount, encodeActionMsgpack } from './action_msgpack';
@@ -24,7 +25,7 @@ const utf8 = new TextEncoder();
 const keccakText = (text: string): Uint8Array => keccak_256(utf8.encode(text));
 
 const AGENT_DOMAIN_SEPARATOR: Uint8Array = keccak_256(
-  concat(
+  concatBytes(
     keccakText('EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)'),
     keccakText('Exchange'),
     keccakText('1'),
@@ -80,7 +81,7 @@ export class HyperliquidSigner {
       tail[9] = 0x00;
       view.setBigUint64(10, BigInt.asUintN(64, BigInt(expiresAfter)));
     }
-    return keccak_256(concat(packed, tail));
+    return keccak_256(concatBytes(packed, tail));
   }
 
   signExchangeAction(
@@ -95,20 +96,23 @@ export class HyperliquidSigner {
         `Signing action "${typeText(type)}" is not permitted by the trading signer.`,
       );
     }
-    if (!Number.isSafeInteger(nonce) || nonce < 0 || (expiresAfter !== undefined && expiresAfter < 0)) {
+    if (nonce < 0 || (expiresAfter !== undefined && expiresAfter < 0)) {
       throw new HyperliquidSigningException('Nonce and expiry values must be non-negative.');
     }
+    if (!Number.isSafeInteger(nonce)) {
+      throw new HyperliquidSigningException('The nonce must be a whole number of milliseconds.');
+    }
     if (expiresAfter !== undefined && !Number.isSafeInteger(expiresAfter)) {
-      throw new HyperliquidSigningException('Nonce and expiry values must be non-negative.');
+      throw new HyperliquidSigningException('The expiry must be a whole number of milliseconds.');
     }
     if (type === 'updateIsolatedMargin') checkMarginAddition(action);
     this.assertUsable();
 
     const connectionId = HyperliquidSigner.actionHash(action, expiresAfter, nonce);
     const messageHash = keccak_256(
-      concat(AGENT_TYPE_HASH, keccakText(environment === 'mainnet' ? 'a' : 'b'), connectionId),
+      concatBytes(AGENT_TYPE_HASH, keccakText(environment === 'mainnet' ? 'a' : 'b'), connectionId),
     );
-    const digest = keccak_256(concat(new Uint8Array([0x19, 0x01]), AGENT_DOMAIN_SEPARATOR, messageHash));
+    const digest = keccak_256(concatBytes(new Uint8Array([0x19, 0x01]), AGENT_DOMAIN_SEPARATOR, messageHash));
     return signDigest(digest, this.#key);
   }
 
@@ -163,18 +167,6 @@ function typeText(type: ActionValue | undefined): string {
   return Array.isArray(type) ? '[…]' : '{…}';
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 export function uint256(value: bigint): Uint8Array {
   const out = new Uint8Array(32);
   let rest = value;
@@ -185,14 +177,4 @@ export function uint256(value: bigint): Uint8Array {
   return out;
 }
 
-export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-export function bytesToHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
+export { bytesToHex, concatBytes as concat, hexToBytes };

@@ -41,6 +41,14 @@ function harness() {
   return { clock, connector, client, events, timeline, states, connect };
 }
 
+/** Moves the fake clock on until the client makes another connection attempt, for at most a minute. */
+async function advanceUntilAttempt(h: ReturnType<typeof harness>, attempts: number): Promise<void> {
+  for (let waited = 0; h.connector.attempts.length === attempts; waited += 100) {
+    if (waited >= 60_000) throw new Error('No reconnection attempt within a minute.');
+    await h.clock.advance(100);
+  }
+}
+
 /** Lets a rejected promise be observed later without an unhandled-rejection report. */
 function settled<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
   return promise.then(
@@ -178,7 +186,7 @@ describe('connection and heartbeat', () => {
       const attempts = h.connector.attempts.length;
       h.connector.lastAttempt.fail();
       const failedAt = h.clock.elapsedMs;
-      while (h.connector.attempts.length === attempts) await h.clock.advance(100);
+      await advanceUntilAttempt(h, attempts);
       waits.push(h.clock.elapsedMs - failedAt);
     }
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
@@ -187,7 +195,7 @@ describe('connection and heartbeat', () => {
     connection.end();
     const lostAt = h.clock.elapsedMs;
     const attempts = h.connector.attempts.length;
-    while (h.connector.attempts.length === attempts) await h.clock.advance(100);
+    await advanceUntilAttempt(h, attempts);
     expect(h.clock.elapsedMs - lostAt).toBe(1_000);
   });
 

@@ -292,6 +292,28 @@ describe('NativeHyperliquidBuilderFeeApprover', () => {
   });
 });
 
+describe('NativeHyperliquidBuilderFeeApprover redirects', () => {
+  it.each([307, 308])(
+    'posts the signed approval once, to the exchange only, when it answers %i',
+    async (status) => {
+      const elsewhere = await FakeExchange.start();
+      try {
+        elsewhere.route('/exchange', () => ({ json: { status: 'ok', response: { type: 'default' } } }));
+        const location = status === 307 ? `${elsewhere.origin}/exchange` : `${fake.origin}/exchange`;
+        fake.inject({ kind: 'redirect', status, location }, { path: '/exchange' });
+
+        expect(await failure(approver().approve(request()))).toBe(
+          `Bad state: Hyperliquid approval HTTP ${status}.`,
+        );
+        expect(fake.requests.filter((r) => r.path === '/exchange')).toHaveLength(1);
+        expect(elsewhere.requests).toHaveLength(0);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+});
+
 describe('HyperliquidBuilderFeeApprovalPayload', () => {
   const payload = new HyperliquidBuilderFeeApprovalPayload(fee);
 

@@ -196,6 +196,8 @@ export class NativeHyperliquidBuilderFeeApprover {
         headers: { 'content-type': 'application/json' },
         body,
         timeoutMs: this.postTimeoutMs,
+        // The signed approval goes to the exchange host only, once.
+        followRedirects: false,
       });
       text = await response.text();
     } catch (error) {
@@ -203,10 +205,12 @@ export class NativeHyperliquidBuilderFeeApprover {
       if (error instanceof HttpTimeoutError) {
         throw new HyperliquidExchangeOutcomeUnknownException(
           'Hyperliquid did not confirm the builder-fee approval in time.',
+          { cause: error },
         );
       }
       throw new HyperliquidExchangeOutcomeUnknownException(
         `The builder-fee approval outcome is unknown: ${error instanceof Error ? error.name : typeof error}.`,
+        { cause: error },
       );
     }
     if (response.status < 200 || response.status > 299) {

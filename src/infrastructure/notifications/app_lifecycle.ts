@@ -14,7 +14,7 @@ export interface AppLifecycle {
 
 /** The part of a document this needs: its visibility and the event that announces its changes. */
 export interface VisibilityDocument {
-  readonly visibilityState: DocumentVisibilityState;
+  readonly visibilityState: 'hidden' | 'visible';
   addEventListener(type: 'visibilitychange', listener: () => void): void;
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }

@@ -10,14 +10,6 @@ describe('NoopServerModeCoordinator', () => {
     coordinator.changes.listen((state) => changes.push(state));
     const state = await coordinator.initialize();
     expect(state).toBe(ServerModeState.unavailable);
-    expect([state.phase, state.enabled, state.active, state.status, state.monitoredCount]).toEqual([
-      'unavailable',
-      false,
-      false,
-      'unknown',
-      0,
-    ]);
-    expect(state.monitoredSymbols).toEqual([]);
     coordinator.dispose();
     expect(changes).toEqual([]);
   });

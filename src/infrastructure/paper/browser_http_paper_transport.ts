@@ -158,7 +158,8 @@ export class BrowserHttpPaperTransport {
     try {
       json = parseJson(text);
     } catch (error) {
-      if (error instanceof FormatException) throw new FormatException('Invalid Paper service response.');
+      if (error instanceof FormatException)
+        throw new FormatException('Invalid Paper service response.', { cause: error });
       throw error;
     }
     if (!isJsonObject(json)) throw new FormatException('Invalid Paper service response.');

@@ -1,7 +1,13 @@
 import type { TerminalUserState } from '../../application/user_state/terminal_user_state';
 import { utf8ByteLength } from '../../application/user_state/user_state_size';
 import { Instant } from '../../support/instant';
-import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '../../support/json';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  nextWideInteger,
+  stringifyJson,
+} from '../../support/json';
 import { canonicalSyncJson } from './canonical_sync_json';
 import {
   type AlertCollection,
@@ -90,7 +96,7 @@ export function captureAlertConfiguration(
     result.set(collection, entries);
   }
   if (!changed) return current;
-  result.set('revision', (current.get('revision') as number) + 1);
+  result.set('revision', nextWideInteger(current.get('revision') as number | bigint));
   return decodeAlertConfiguration(result);
 }
 

@@ -2,9 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { executionTargetJson } from '../../../test/fakes/ai_monitoring_fixtures';
+import {
+  entryApproachJson,
+  executionTargetJson,
+  jsonValue,
+  planJson,
+} from '../../../test/fakes/ai_monitoring_fixtures';
 import {
   aiRule,
+  aiRules,
   alertState,
   at,
   contextRule,
@@ -18,6 +24,8 @@ import {
   FakePaperService,
 } from '../../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../../test/fakes/fake_push_host';
+import { UserFvgResearchLabels } from '../../application/user_state/fvg_research_labels';
+import { UserIndicatorDisplayPreferences } from '../../application/user_state/indicator_display_preferences';
 import { UserPriceAlertRule } from '../../application/user_state/price_alert_rule';
 import { TerminalUserState } from '../../application/user_state/terminal_user_state';
 import type { FileStore, FileWriteOptions } from '../../platform/file_store';
@@ -192,6 +200,94 @@ describe('BrowserAlertUserStateStore first start', () => {
   });
 });
 
+describe('BrowserAlertUserStateStore stored values from other devices and builds', () => {
+  const label = (observationId: string, updatedAt: string) => ({
+    environment: 'mainnet',
+    symbol: 'BTC',
+    observationId,
+    label: 'unreviewed',
+    updatedAt,
+  });
+  const written = () =>
+    new TerminalUserState({
+      aiMonitoringRules: aiRules(
+        aiRule({
+          plan: planJson({ entryApproach: entryApproachJson() }),
+          chartSetup: {
+            id: 'plan-1',
+            symbol: 'BTC',
+            side: 'buy',
+            entryPrice: '1e2',
+            takeProfitPrice: '110',
+            stopLossPrice: '95',
+            quantity: '',
+            orderType: 'limit',
+          },
+        }),
+      ),
+      fvgResearchLabels: UserFvgResearchLabels.fromJson(
+        jsonValue({
+          labels: new Map([
+            ['mainnet|BTC|far', label('far', '2300-01-01T00:00:00.000001Z')],
+            ['mainnet|BTC|basic', label('basic', '2024-03-10T12:00:00.000Z')],
+          ]),
+        }),
+      ),
+      indicatorDisplayPreferences: UserIndicatorDisplayPreferences.fromJson(
+        jsonValue({
+          ...(UserIndicatorDisplayPreferences.defaults.toJson() as Record<string, JsonWritable>),
+          minimumFvgAtr: real(-0),
+          contextEntryMinimumStopTicks: 9_007_199_254_740_993n,
+          updatedAt: at(2).toIso(),
+        }),
+      ),
+    });
+
+  it('reads a far time, a revision past 2^53, -0.0 and an exponent-form plan price, and writes them back unchanged', async () => {
+    const first = await setup();
+    await first.store.save(written());
+    await first.store.dispose();
+    const stored = (await first.files.readText(alertStateFileName))!.replace(
+      /"configuration":\{"revision":\d+/,
+      '"configuration":{"revision":9007199254740993',
+    );
+    expect(stored).toContain('"updatedAt":"2300-01-01T00:00:00.000001Z"');
+    expect(stored).toContain('"minimumFvgAtr":-0.0');
+    expect(stored).toContain('"contextEntryMinimumStopTicks":9007199254740993');
+    expect(stored).toContain('"entryPrice":"1e2"');
+
+    const { store, files } = await setup((files) => files.writeText(alertStateFileName, stored));
+    const loaded = await store.load();
+    expect(loaded.fvgResearchLabels?.labels.get('mainnet|BTC|far')?.updatedAt.toIso()).toBe(
+      '2300-01-01T00:00:00.000001Z',
+    );
+    expect(Object.is(loaded.indicatorDisplayPreferences?.minimumFvgAtr, -0)).toBe(true);
+    expect(loaded.indicatorDisplayPreferences?.contextEntryMinimumStopTicks).toBe(9_007_199_254_740_993n);
+    expect([...(loaded.aiMonitoringRules?.rules.values() ?? [])][0]?.chartSetup?.entryPrice).toBe('1e2');
+    await store.save(loaded);
+    expect(await files.readText(alertStateFileName)).toBe(stored);
+    await store.dispose();
+  });
+
+  it('reads a time in the ISO basic format and writes it in the extended form', async () => {
+    const first = await setup();
+    await first.store.save(written());
+    await first.store.dispose();
+    const extended = (await first.files.readText(alertStateFileName))!;
+    const basic = extended.replace('"2024-03-10T12:00:00.000Z"', '"20240310T120000Z"');
+    expect(basic).not.toBe(extended);
+
+    const { store, files } = await setup((files) => files.writeText(alertStateFileName, basic));
+    const loaded = await store.load();
+    expect(loaded.fvgResearchLabels?.labels.get('mainnet|BTC|basic')?.updatedAt.toIso()).toBe(
+      '2024-03-10T12:00:00.000Z',
+    );
+    await store.save(loaded);
+    expect(await files.readText(alertStateFileName)).toBe(extended);
+    await store.dispose();
+  });
+});
+
 describe('BrowserAlertUserStateStore saving', () => {
   it('leaves the revision when only progress changes, and raises it once for a new sound', async () => {
     const { store, stateFile } = await setup();
@@ -351,16 +447,23 @@ describe('BrowserAlertUserStateStore synchronisation', () => {
     await store.load();
     await store.synchronizeAlerts(false);
     let release!: () => void;
-    service.respondOnce('alerts/configuration', async (request) => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
+    const held = new Promise<void>((arrived) => {
+      service.respondOnce('alerts/configuration', async (request) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          arrived();
+        });
+        return {
+          json: {
+            registered: true,
+            revision: (request.body as JsonObject).get('revision') ?? 0,
+            confirmed: 1,
+          },
+        };
       });
-      return {
-        json: { registered: true, revision: (request.body as JsonObject).get('revision') ?? 0, confirmed: 1 },
-      };
     });
     const run = store.synchronizeAlerts(false);
-    while (release === undefined) await new Promise((resolve) => setTimeout(resolve, 1));
+    await held;
     await store.save(alertState({ prices: [priceRule('a', { enabled: false, updatedAt: at(30) })] }));
     release();
     expect(await run).toBe(false);

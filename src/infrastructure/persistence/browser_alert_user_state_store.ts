@@ -1,6 +1,6 @@
-import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/ai_monitoring_rule';
 import { randomHex, type SecureRandomBytes } from '../../application/paper/paper_runtime_id';
 import type { UserStateStore } from '../../application/ports/user_state_store';
+import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/user_state/ai_monitoring_rule';
 import { UserContextAlertRules } from '../../application/user_state/context_alert_rule';
 import { UserPriceAlertRules } from '../../application/user_state/price_alert_rule';
 import { UserSentAlertHistory } from '../../application/user_state/sent_alert_history';
@@ -12,12 +12,14 @@ import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import {
+  copyJson,
   isJsonObject,
   type JsonObject,
   JsonReal,
   type JsonValue,
   type JsonWritable,
   jsonInteger,
+  jsonWideInteger,
   parseJson,
   stringifyJson,
 } from '../../support/json';
@@ -117,7 +119,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   private disposed = false;
   private syncScheduled = false;
   private registered = false;
-  private confirmedRevision = 0;
+  private confirmedRevision: number | bigint = 0;
   private confirmedCount = 0;
   private statusText: string = userStateStatusTexts.notRegistered;
   private lastError: string | undefined;
@@ -211,8 +213,8 @@ export class BrowserAlertUserStateStore implements UserStateStore {
     this.updatesController.close();
   }
 
-  private get revision(): number {
-    return this.configuration.get('revision') as number;
+  private get revision(): number | bigint {
+    return this.configuration.get('revision') as number | bigint;
   }
 
   /** Inside a storage step. Reads the state file, or migrates the legacy document into a new one. */
@@ -225,7 +227,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       if (!isJsonObject(json) || !(schema === 1 || (schema instanceof JsonReal && schema.value === 1))) {
         throw new FormatException('Invalid local alert state.');
       }
-      const state = TerminalUserState.fromJsonString(stringifyJson(json.get('state') ?? null));
+      const state = TerminalUserState.fromJson(json.get('state') ?? null);
       const configuration = decodeAlertConfiguration(json.get('configuration') ?? null);
       this.state = state;
       this.configuration = configuration;
@@ -290,7 +292,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       }
       // Disposed while registering: nothing more goes out.
       if (this.disposed) return false;
-      const body = await this.storage.run(() => parseJson(stringifyJson(this.configuration)) as JsonObject);
+      const body = await this.storage.run(() => copyJson(this.configuration) as JsonObject);
       if (this.disposed) return false;
       const answer = await this.alertRequest('configuration', body);
       if (this.disposed) return false;
@@ -329,8 +331,8 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       await this.persist();
       throw new StateError('Push registration expired.');
     }
-    const revision = jsonInteger(answer.get('revision'));
-    const sent = body.get('revision') as number;
+    const revision = jsonWideInteger(answer.get('revision'));
+    const sent = body.get('revision') as number | bigint;
     if (revision !== sent) throw new FormatException('Invalid alert acknowledgement.');
     // A save raised the revision while the request was out; the next run uploads the newer one.
     if (this.revision !== sent) return false;

@@ -130,7 +130,7 @@ describe('LocalSetupExitStore', () => {
   });
 });
 
-const child = fileURLToPath(new URL('./setup_exit_race.child.ts', import.meta.url));
+const child = fileURLToPath(new URL('../../../test/persistence/setup_exit_race_child.ts', import.meta.url));
 
 interface ChildResult {
   readonly code: number | null;

@@ -1,4 +1,4 @@
-import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/ai_monitoring_rule';
+import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../application/user_state/ai_monitoring_rule';
 import { UserContextAlertRule, UserContextAlertRules } from '../../application/user_state/context_alert_rule';
 import {
   type UserNotificationSound,
@@ -12,12 +12,12 @@ import { utf8ByteLength } from '../../application/user_state/user_state_size';
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import {
+  copyJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
-  jsonInteger,
-  parseJson,
+  jsonWideInteger,
   stringifyJson,
 } from '../../support/json';
 import { canonicalSyncJson } from './canonical_sync_json';
@@ -75,7 +75,7 @@ const PROGRESS_KEYS: { readonly [C in AlertCollection]: readonly string[] } = {
 
 /** A writable value as the JSON reader gives it back (maps, number kinds). */
 export function jsonValueOf(value: JsonWritable): JsonValue {
-  return parseJson(stringifyJson(value));
+  return copyJson(value);
 }
 
 // Rules are immutable, and every save compares the rules of two documents that share most of them: their
@@ -210,7 +210,7 @@ export function isConfigurableAlertRule(collection: AlertCollection, rule: JsonO
  * Other keys are dropped. Fails with a format error on the first broken check.
  */
 export function decodeAlertConfiguration(value: JsonValue): JsonObject {
-  const revision = isJsonObject(value) ? jsonInteger(value.get('revision')) : undefined;
+  const revision = isJsonObject(value) ? jsonWideInteger(value.get('revision')) : undefined;
   if (!isJsonObject(value) || revision === undefined || revision < 1) {
     throw new FormatException('Invalid alert revision.');
   }

@@ -5,10 +5,10 @@ import {
   jsonValue,
   type Plain,
   storedCandidateJson,
-} from '../../test/fakes/ai_monitoring_fixtures';
-import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../domain/analysis_setup_candidate';
-import { Instant } from '../support/instant';
-import { parseJson, stringifyJson, toPlain } from '../support/json';
+} from '../../../test/fakes/ai_monitoring_fixtures';
+import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../../domain/analysis_setup_candidate';
+import { Instant } from '../../support/instant';
+import { parseJson, stringifyJson, toPlain } from '../../support/json';
 import { SyncedAnalysisSetup, UserAnalysisSetupInbox } from './analysis_setup_inbox_state';
 
 const t0 = Instant.parse('2025-03-01T09:00:00Z');

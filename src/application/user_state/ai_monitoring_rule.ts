@@ -1,15 +1,15 @@
-import { AiMonitoringBranchProgress, AiMonitoringPlan } from '../domain/ai_monitoring_plan';
-import { analysisSetupKey } from '../domain/analysis_setup_candidate';
-import { EntryApproachSignal } from '../domain/entry_approach';
-import { ExecutionTarget } from '../domain/execution_target';
-import { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
-import { TradePlan } from '../domain/trade_plan';
-import { type TradingEnvironment, tradingEnvironments } from '../domain/trading_environment';
-import { compareCodeUnits, sortedTexts } from '../support/code_unit_order';
-import { decimalTextAsNumber } from '../support/decimal';
-import { tryEnumByName } from '../support/enums';
-import { FormatException, JsonTypeError, StateError } from '../support/errors';
-import { Instant } from '../support/instant';
+import { AiMonitoringBranchProgress, AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import { analysisSetupKey } from '../../domain/analysis_setup_candidate';
+import { EntryApproachSignal } from '../../domain/entry_approach';
+import { ExecutionTarget } from '../../domain/execution_target';
+import { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
+import { TradePlan } from '../../domain/trade_plan';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { compareCodeUnits, sortedTexts } from '../../support/code_unit_order';
+import { numberTextAsNumber } from '../../support/decimal';
+import { tryEnumByName } from '../../support/enums';
+import { FormatException, JsonTypeError, StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
 import {
   isJsonArray,
   isJsonObject,
@@ -18,9 +18,9 @@ import {
   jsonInstant,
   jsonNumber,
   real,
-} from '../support/json';
-import { mergeByKey, newerByUpdatedAt } from './user_state/keyed_merge';
-import { isUserStateSymbol, optionalText } from './user_state/user_state_json';
+} from '../../support/json';
+import { mergeByKey, newerByUpdatedAt } from './keyed_merge';
+import { isUserStateSymbol, optionalText } from './user_state_json';
 
 export const aiMonitoringRuleStatuses = [
   'active',
@@ -329,9 +329,9 @@ export class UserAiMonitoringRule {
         approach !== undefined &&
         chart.symbol === this.symbol &&
         (chart.side === 'buy') === approach.target > approach.entry &&
-        decimalTextAsNumber(chart.entryPrice) === approach.entry &&
-        decimalTextAsNumber(chart.stopLossPrice) === approach.stop &&
-        decimalTextAsNumber(chart.takeProfitPrice) === approach.target;
+        numberTextAsNumber(chart.entryPrice) === approach.entry &&
+        numberTextAsNumber(chart.stopLossPrice) === approach.stop &&
+        numberTextAsNumber(chart.takeProfitPrice) === approach.target;
       if (!valid) throw new FormatException('Stored chart setup does not match monitoring.');
     }
     if (

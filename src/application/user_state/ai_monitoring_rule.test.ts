@@ -13,11 +13,11 @@ import {
   signalJson,
   thrownBy,
   watchJson,
-} from '../../test/fakes/ai_monitoring_fixtures';
-import { AiMonitoringPlan } from '../domain/ai_monitoring_plan';
-import { StateError } from '../support/errors';
-import { Instant } from '../support/instant';
-import { parseJson, stringifyJson, toPlain } from '../support/json';
+} from '../../../test/fakes/ai_monitoring_fixtures';
+import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import { StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
+import { parseJson, stringifyJson, toPlain } from '../../support/json';
 import {
   UserAiMonitoringRule,
   type UserAiMonitoringRuleFields,
@@ -175,6 +175,9 @@ describe('UserAiMonitoringRule validation', () => {
 
     it('matches the entry-approach prices exactly', () => {
       expect(decode({ plan: chartPlan, chartSetup: chartSetup() }).chartSetup?.entryPrice).toBe('100');
+      expect(
+        decode({ plan: chartPlan, chartSetup: chartSetup({ entryPrice: '1e2' }) }).chartSetup?.entryPrice,
+      ).toBe('1e2');
     });
 
     it.each<[string, Plain, Plain]>([

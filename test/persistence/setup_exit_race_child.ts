@@ -1,9 +1,13 @@
 // A terminal process of the cross-process journal check: claims one record, then increments a shared counter
 // by compare-and-replace, retrying when the other process changed it first.
-import { NodeExclusiveLock } from '../../platform/node_exclusive_lock';
-import { NodeFileStore } from '../../platform/node_file_store';
-import { errorText } from '../../support/errors';
-import { LocalSetupExitStore, setupExitJournalFileName } from './local_setup_exit_store';
+
+import {
+  LocalSetupExitStore,
+  setupExitJournalFileName,
+} from '../../src/infrastructure/persistence/local_setup_exit_store';
+import { NodeExclusiveLock } from '../../src/platform/node_exclusive_lock';
+import { NodeFileStore } from '../../src/platform/node_file_store';
+import { errorText } from '../../src/support/errors';
 
 const [root, name, startAt, increments] = process.argv.slice(2) as [string, string, string, string];
 const store = new LocalSetupExitStore({

@@ -2,9 +2,9 @@ import {
   AnalysisSetupCandidate,
   analysisSetupKey,
   analysisSetupStatuses,
-} from '../domain/analysis_setup_candidate';
-import { FormatException } from '../support/errors';
-import type { Instant } from '../support/instant';
+} from '../../domain/analysis_setup_candidate';
+import { FormatException } from '../../support/errors';
+import type { Instant } from '../../support/instant';
 import {
   isJsonObject,
   type JsonObject,
@@ -12,8 +12,8 @@ import {
   type JsonWritable,
   jsonInstant,
   stringifyJson,
-} from '../support/json';
-import { mergeByKey } from './user_state/keyed_merge';
+} from '../../support/json';
+import { mergeByKey } from './keyed_merge';
 
 /** Most setups an inbox keeps; the newest stay. */
 export const MAX_INBOX_SETUPS = 500;

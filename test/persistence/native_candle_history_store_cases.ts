@@ -1,15 +1,15 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakes/fake_clock';
-import { StoredCandleHistory } from '../../application/stored_candle_history';
-import { Candle } from '../../domain/candle';
-import type { FileStore } from '../../platform/file_store';
-import { Instant, MICROS_PER_HOUR } from '../../support/instant';
+import { StoredCandleHistory } from '../../src/application/stored_candle_history';
+import { Candle } from '../../src/domain/candle';
 import {
   candleHistoryFolder,
   historyFileName,
   NativeCandleHistoryStore,
-} from './native_candle_history_store';
+} from '../../src/infrastructure/persistence/native_candle_history_store';
+import type { FileStore } from '../../src/platform/file_store';
+import { Instant, MICROS_PER_HOUR } from '../../src/support/instant';
+import { FakeClock } from '../fakes/fake_clock';
 
 /** Store cases run both over Node's file system and over the browser's private file system. */
 export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>): void {
