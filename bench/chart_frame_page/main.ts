@@ -15,8 +15,7 @@ import { movingAverageColor, NativeChartPainter } from '../../src/chart/native/n
 import { NativeChartSnapshot } from '../../src/chart/native/native_chart_snapshot';
 import { NativeChartViewportController } from '../../src/chart/native/native_chart_viewport';
 import { RsiPoint } from '../../src/domain/chart_indicator_values';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
-import { movingAverageIds, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
+import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
 
 const WIDTH = 1280;
@@ -120,24 +119,11 @@ async function ours(count: number, frames: number, warmups: number): Promise<Fra
   const viewport = new NativeChartViewportController(0.2);
   viewport.setPlotWidth(PLOT_WIDTH);
   viewport.synchronize(candles.length, 'BTC|15m');
-  const visible = new Set(movingAverageIds);
-  const localizations = TerminalLocalizations.english;
   let previous: NativeChartPainter | undefined;
   const paint = () => {
-    const painter = new NativeChartPainter({
-      snapshot,
-      localizations,
-      window: viewport.window(PLOT_WIDTH),
-      crosshair: undefined,
-      priceAxisWidth: PRICE_AXIS,
-      snapCrosshairToBars: true,
-      headerInset: 56,
-      toolbarInset: 48,
-      liquidityLayersVisible: true,
-      showExtendedHourlyZones: false,
-      lowerIndicatorMode: 'volumeRsi',
-      visibleMovingAverageIds: visible,
-    });
+    const painter = new NativeChartPainter(
+      chartPainterInputs(snapshot, viewport.window(PLOT_WIDTH), { priceAxisWidth: PRICE_AXIS }),
+    );
     if (previous === undefined || painter.shouldRepaint(previous))
       painter.paint(context, { width: WIDTH, height: HEIGHT });
     previous = painter;

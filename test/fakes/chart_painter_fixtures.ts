@@ -100,24 +100,39 @@ export function chartFrame(options: ChartFrameOptions = {}): ChartFrame {
       options.paneFraction ?? 0.2,
       `${snapshot.symbol}|${snapshot.resolution}`,
     );
-  const painter = new NativeChartPainter({
+  const painter = new NativeChartPainter(
+    chartPainterInputs(snapshot, window, { priceAxisWidth, timeZone: utcChartTimeZone, ...options.inputs }),
+  );
+  return { painter, size, window, snapshot };
+}
+
+/**
+ * The inputs of an expanded-toolbar view at the latest candle: English, no crosshair, the volume and RSI
+ * pane and all seven averages, unless changed.
+ */
+export function chartPainterInputs(
+  snapshot: NativeChartSnapshot,
+  window: NativeChartWindow,
+  changes: Partial<NativeChartPainterInputs> = {},
+): NativeChartPainterInputs {
+  return {
     snapshot,
     localizations: TerminalLocalizations.english,
     window,
     crosshair: undefined,
-    priceAxisWidth,
+    priceAxisWidth: 70,
     snapCrosshairToBars: true,
     headerInset: 56,
     toolbarInset: 48,
     liquidityLayersVisible: true,
     showExtendedHourlyZones: false,
     lowerIndicatorMode: 'volumeRsi',
-    visibleMovingAverageIds: new Set(movingAverageIds),
-    timeZone: utcChartTimeZone,
-    ...options.inputs,
-  });
-  return { painter, size, window, snapshot };
+    visibleMovingAverageIds: allMovingAverages,
+    ...changes,
+  };
 }
+
+const allMovingAverages: ReadonlySet<string> = new Set(movingAverageIds);
 
 /** A window over the series at a given bar width, its latest candle 8 bars left of the plot's right edge. */
 export function windowAtBarWidth(
