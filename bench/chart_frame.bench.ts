@@ -1,0 +1,96 @@
+/**
+ * Frames of the main chart layer in headless Chromium against lightweight-charts: the same candles and seven
+ * moving averages on a 1280 × 720 canvas, panning one bar per frame, timed alike from the change to the end
+ * of the paint it causes. Ours also draws the volume and RSI pane.
+ */
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../test/chromium_path';
+import type { FrameTimes } from './chart_frame_page/main';
+
+const folder = dirname(fileURLToPath(import.meta.url));
+const COUNTS = [5_000, 20_000];
+const FRAMES = 240;
+const WARMUPS = 30;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
+    const file = join(root, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(root)) {
+      response.writeHead(404).end();
+      return;
+    }
+    stat(file).then(
+      () => {
+        response.writeHead(200, {
+          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function row(name: string, times: FrameTimes): string {
+  return (
+    `${name.padEnd(34)} median ${times.medianMs.toFixed(2)} ms  p95 ${times.p95Ms.toFixed(2)} ms` +
+    `  (in the frame ${times.paintMedianMs.toFixed(2)} ms, ${times.frames} frames)`
+  );
+}
+
+export async function run(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'chart-frame-bench-'));
+  let server: Server | undefined;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
+  try {
+    await build({
+      root: join(folder, 'chart_frame_page'),
+      configFile: false,
+      base: './',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, target: 'es2023' },
+    });
+    server = await serve(outDir);
+    const page = await browser.newPage({ viewport: { width: 1300, height: 1500 }, deviceScaleFactor: 1 });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.evaluate(() => window.chartFrameBench.ready());
+    console.log('1280 × 720, seven moving averages, one bar of pan per frame');
+    for (const count of COUNTS) {
+      const ours = await page.evaluate(
+        ([n, frames, warmups]) => window.chartFrameBench.ours(n!, frames!, warmups!),
+        [count, FRAMES, WARMUPS],
+      );
+      const peer = await page.evaluate(
+        ([n, frames, warmups]) => window.chartFrameBench.peer(n!, frames!, warmups!),
+        [count, FRAMES, WARMUPS],
+      );
+      console.log(row(`NativeChartPainter ${count} candles`, ours));
+      console.log(row(`lightweight-charts ${count} candles`, peer));
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
