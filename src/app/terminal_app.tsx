@@ -13,6 +13,11 @@ import type { TerminalAppVersion } from './terminal_app_version';
 import type { TerminalInstanceLock } from './terminal_instance_lock';
 import { resolveTerminalLocale } from './terminal_language';
 import type { TerminalAiAssistant, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
+// The one self-hosted font of the terminal, served with the app.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
 import './terminal_app.css';
 
 const LOG_CHANNEL = 'terminal.app';
