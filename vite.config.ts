@@ -27,7 +27,11 @@ function contentSecurityPolicyMeta(): Plugin {
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyMeta()],
   define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
-  build: { target: 'es2023' },
+  build: {
+    target: 'es2023',
+    // Fonts stay files: the policy allows fonts from the app's own origin, not data URLs.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   preview: {
     host: '127.0.0.1',
     port: 4173,
