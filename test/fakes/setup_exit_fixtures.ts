@@ -1,7 +1,10 @@
 import { SetupExitWatch } from '../../src/application/setup_exit_watch';
+import { Candle } from '../../src/domain/candle';
 import { ExecutionTarget } from '../../src/domain/execution_target';
+import { MarketTrade } from '../../src/domain/market_trade';
 import { OrderRequest, type OrderRequestFields } from '../../src/domain/order_request';
 import { Quote, type QuoteFields } from '../../src/domain/quote';
+import type { SetupExitMomentum } from '../../src/domain/setup_exit_momentum';
 import { SetupExitPolicy, type SetupExitPolicyFields } from '../../src/domain/setup_exit_policy';
 import { TradeFill, type TradeFillFields } from '../../src/domain/trade_fill';
 import { Instant } from '../../src/support/instant';
@@ -103,5 +106,54 @@ export function setupQuote(mark: string, seconds = 0, fields: Partial<QuoteField
     source: 'midpoint',
     time: setupTime(seconds),
     ...fields,
+  });
+}
+
+/**
+ * Feeds one buyer-initiated BTC trade of size 1 per whole second from `from` through `to` (seconds after
+ * `setupTime()`), each at its own time, priced by `priceAt`.
+ */
+export function feedSetupTrades(
+  momentum: SetupExitMomentum,
+  from: number,
+  to: number,
+  priceAt: (second: number) => number = () => 100,
+): void {
+  for (let second = from; second <= to; second++) {
+    const time = setupTime(second);
+    const trade = new MarketTrade({
+      symbol: 'BTC',
+      id: `${time.millis}:BTC:${second}`,
+      price: String(priceAt(second)),
+      time,
+      isBuy: true,
+      size: '1',
+    });
+    momentum.addTrades([trade], time);
+  }
+}
+
+/**
+ * `count` closed BTC hours, the last closing just before `setupTime()`, each from 100 to 101 closing at
+ * 100.5: a true range of 1 per hour.
+ */
+export function setupHours(count: number, fields: (index: number) => Partial<Candle> = () => ({})): Candle[] {
+  const hour = 3_600_000_000;
+  const end = setupTime();
+  return Array.from({ length: count }, (_, index) => {
+    const openTime = end.minusMicros((count - index) * hour);
+    return new Candle({
+      openTime,
+      closeTime: openTime.plusMicros(hour - 1000),
+      symbol: 'BTC',
+      resolution: '1h',
+      open: '100.5',
+      high: '101',
+      low: '100',
+      close: '100.5',
+      volume: '10',
+      tradeCount: 10,
+      ...fields(index),
+    });
   });
 }
