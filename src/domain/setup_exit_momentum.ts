@@ -2,10 +2,10 @@ import { decimalTextAsNumber } from '../support/decimal';
 import { FormatException } from '../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import type { Candle } from './candle';
-import { EntryApproachPolicy } from './entry_approach';
 import { EntryApproachFlow } from './entry_approach_flow';
 import type { MarketTrade } from './market_trade';
 import type { Quote } from './quote';
+import { rangePressureProbe } from './range_pressure_probe';
 import type { SetupExitPressure } from './setup_exit_policy';
 import type { OrderSide } from './trading_enums';
 
@@ -110,20 +110,7 @@ export class SetupExitMomentum {
     }
     const mark = decimalTextAsNumber(quote.mark);
     if (mark === undefined) return 'unavailable';
-    const s = zoneSide === 'buy' ? 1 : -1;
-    const policy = new EntryApproachPolicy({
-      entry: mark,
-      stop: mark - s * atr,
-      target: mark + 2 * s * atr,
-      warningDistanceR: 1,
-      nearEntryR: 0.25,
-      maximumOvershootR: 0.15,
-      minimumRemainingRewardRisk: 1.5,
-      checkCandleInvalidations: false,
-      approachStyle: 'reversal',
-      allowInitialContact: false,
-    });
-    const state = this.flow.assess(policy, now).state;
+    const state = this.flow.assess(rangePressureProbe(mark, zoneSide === 'buy', atr), now).state;
     if (state === 'collecting') return 'unavailable';
     return state === 'pressureIncreasing' ? 'strong' : 'weak';
   }
