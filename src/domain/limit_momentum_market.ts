@@ -8,10 +8,11 @@ import {
 } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import type { Candle } from './candle';
-import { EntryApproachPolicy } from './entry_approach';
+import type { EntryApproachPolicy } from './entry_approach';
 import type { ApproachPersistence, EntryApproachFlow } from './entry_approach_flow';
 import { limitMomentumAtr } from './limit_order_momentum_range';
 import type { LimitOrderMomentumWatch } from './limit_order_momentum_watch';
+import { rangePressureProbe } from './range_pressure_probe';
 import type { OrderSide } from './trading_enums';
 
 export type LimitMomentumResolution = '1h' | '1m';
@@ -438,20 +439,7 @@ export class LimitMomentumPressure {
     }
     const atr = market.hourlyAtr;
     if (atr === undefined || !(atr > 0)) return false;
-    const p = options.price;
-    const s = policy.isLong ? 1 : -1;
-    const probe = new EntryApproachPolicy({
-      entry: p,
-      stop: p - s * atr,
-      target: p + 2 * s * atr,
-      warningDistanceR: 1,
-      nearEntryR: 0.25,
-      maximumOvershootR: 0.15,
-      minimumRemainingRewardRisk: 1.5,
-      checkCandleInvalidations: false,
-      approachStyle: 'reversal',
-      allowInitialContact: false,
-    });
+    const probe = rangePressureProbe(options.price, policy.isLong, atr);
     if (flow.assess(probe, time).state !== 'pressureIncreasing') {
       this.pressureSince = undefined;
       return false;
