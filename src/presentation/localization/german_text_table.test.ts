@@ -1,0 +1,139 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import listedKeys from '../../../test/fixtures/german_text_keys.json' with { type: 'json' };
+import { germanTextTable } from './german_text_table';
+import { MessageTemplate } from './message_template';
+import { rewordedEnglishTexts } from './reworded_english_texts';
+import { TerminalLocalizations } from './terminal_localizations';
+
+const german = new TerminalLocalizations('de');
+const PLACEHOLDER = /\{(\d+)\}/g;
+
+/** Rows of texts this build shows that the listed keys leave out. */
+const implementerRows = [
+  'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
+  'The terminal could not start: {0}',
+  'The Web Paper service requires an HTTPS URL.',
+  'The terminal screen is not available in this build yet.',
+  "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",
+];
+
+const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));
+
+describe('German text table keys', () => {
+  it('holds every listed key, with this build’s rewordings, and its own rows, each once', () => {
+    expect(listedKeys).toHaveLength(1912);
+    expect(new Set(listedKeys).size).toBe(listedKeys.length);
+    for (const original of rewordedEnglishTexts.keys()) expect(listedKeys).toContain(original);
+    const expected = [...listedKeys.map((key) => rewordedEnglishTexts.get(key) ?? key), ...implementerRows];
+    expect([...germanTextTable.keys()].sort()).toEqual(expected.sort());
+  });
+
+  it('numbers placeholders 0, 1, 2 … from the left, and the German form uses only its key’s, in order', () => {
+    const faults: string[] = [];
+    for (const [key, form] of germanTextTable) {
+      const keyNumbers = placeholderNumbers(key);
+      if (keyNumbers.some((number, index) => number !== index)) faults.push(`key ${JSON.stringify(key)}`);
+      const formNumbers = placeholderNumbers(form);
+      const ordered = formNumbers.every((number, index) => index === 0 || number > formNumbers[index - 1]!);
+      if (!ordered || formNumbers.some((number) => !keyNumbers.includes(number))) {
+        faults.push(`form ${JSON.stringify(form)}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps leading and trailing blanks and line breaks of every key in its German form', () => {
+    const faults = [...germanTextTable].filter(
+      ([key, form]) =>
+        /^\s/.test(key) !== /^\s/.test(form) ||
+        /\s$/.test(key) !== /\s$/.test(form) ||
+        key.split('\n').length !== form.split('\n').length,
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('makes templates of exactly the placeholder keys whose literal part has at least 5 code units', () => {
+    const placeholderKeys = [...germanTextTable.keys()].filter((key) => MessageTemplate.hasPlaceholder(key));
+    const templates = placeholderKeys.filter((key) => new MessageTemplate(key, key).literalLength >= 5);
+    const listedPlaceholderKeys = listedKeys.filter((key) => MessageTemplate.hasPlaceholder(key));
+    expect(listedPlaceholderKeys).toHaveLength(217);
+    expect(
+      listedPlaceholderKeys.filter((key) => new MessageTemplate(key, key).literalLength >= 5),
+    ).toHaveLength(213);
+    // One row of this build ('The terminal could not start: {0}') adds one template.
+    expect(templates).toHaveLength(214);
+  });
+});
+
+describe('German text table through terminalText', () => {
+  it.each([
+    ['Approve 0.005%', '0.005% freigeben'],
+    ['Review and approve 0.005%', '0.005% prüfen und freigeben'],
+    ['Hyperliquid mainnet trading', 'Hyperliquid-mainnet-Handel'],
+    ['4 local · 2 confirmed · 1 pending', '4 lokal · 2 bestätigt · 1 ausstehend'],
+    ['14 days', '14T'],
+    ['unknown', 'unbekannt'],
+    ['Buy {0}', 'Kaufen {0}'],
+    ['Buy BTC', 'Buy BTC'],
+    ['Beendet:', 'Beendet:'],
+    ['Eingang', 'Eingang'],
+    ['Daily ', 'Täglich '],
+    [
+      'Remote alerts: enable browser notification permission.',
+      'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.',
+    ],
+  ])('%j → %j', (english, expected) => {
+    expect(german.text(english)).toBe(expected);
+  });
+
+  it.each([
+    ['another case', 'cancel'],
+    ['a trailing space', 'Cancel '],
+    ['a double space', 'Add  prompt'],
+    ['the original of a reworded text', 'Remote alerts: enable Android notification permission.'],
+  ])('does not translate %s', (_, english) => {
+    expect(german.text(english)).toBe(english);
+  });
+});
+
+// Calls that pass a literal English text to the lookup: terminalText(…, '…'), localizations.text('…') and the
+// hook's t('…'). A template literal counts with each ${…} read as the next placeholder.
+const CALL =
+  /(?:\bterminalText\([^,()]+,\s*|\b[lL]ocalizations\.text\(\s*|\bt\(\s*)(['"`])((?:\\.|(?!\1)[^\\])*)\1/g;
+
+/** Literals passed on purpose that are data, not texts of the interface. */
+const passedThrough = new Set<string>(['BTC', '—']);
+
+function sourceFiles(directory: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(directory)) {
+    const path = join(directory, name);
+    if (statSync(path).isDirectory()) found.push(...sourceFiles(path));
+    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) found.push(path);
+  }
+  return found;
+}
+
+function literalText(quote: string, body: string): string {
+  let index = 0;
+  const text = quote === '`' ? body.replace(/\$\{[^}]*\}/g, () => `{${index++}}`) : body;
+  return text.replace(/\\n/g, '\n').replace(/\\(['"`\\])/g, '$1');
+}
+
+describe('texts of the interface', () => {
+  it('are all keys of the German table or matched by one of its templates', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const unknown: string[] = [];
+    for (const file of sourceFiles(root)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(CALL)) {
+        const text = literalText(match[1]!, match[2]!);
+        if (text === '' || passedThrough.has(text) || germanTextTable.has(text)) continue;
+        if (german.text(text) !== text) continue;
+        unknown.push(`${file.slice(root.length + 1)}: ${JSON.stringify(text)}`);
+      }
+    }
+    expect(unknown).toEqual([]);
+  });
+});
