@@ -20,7 +20,7 @@ import {
   assignJsonRecordFields,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/json_record_fields';
+} from '../../support/record_fields';
 import { mergeByKey, newerWithDeliveredIds } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {

@@ -9,7 +9,7 @@ import {
   assignJsonRecordFields,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/json_record_fields';
+} from '../../support/record_fields';
 import { mergeByKey, newerByUpdatedAt, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';

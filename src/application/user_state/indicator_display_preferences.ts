@@ -15,7 +15,7 @@ import {
   jsonInteger,
   jsonWideInteger,
 } from '../../support/json';
-import { asIs, asIso, asReal, type RecordFields, recordFieldsJson } from '../../support/json_record_fields';
+import { asIs, asIso, asReal, type RecordFields, recordFieldsJson } from '../../support/record_fields';
 import { UserStateFormatException } from './user_state_format_exception';
 import { finiteNumber, readTime, userStateObject } from './user_state_json';
 

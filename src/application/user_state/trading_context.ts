@@ -17,7 +17,7 @@ import {
   orNull,
   type RecordFields,
   recordFieldsJson,
-} from '../../support/json_record_fields';
+} from '../../support/record_fields';
 import { mergeByKey, newestByUpdatedAt } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {

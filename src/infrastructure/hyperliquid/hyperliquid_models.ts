@@ -14,8 +14,8 @@ import {
   requiredField,
   stringifyJson,
 } from '../../support/json';
-import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/json_record_fields';
 import { realText } from '../../support/real_text';
+import { assignListedFields, type RecordReaders, readRecordFields } from '../../support/record_fields';
 
 // ---------------------------------------------------------------- field rules
 

@@ -12,7 +12,7 @@ import {
   type RecordReaders,
   readRecordFields,
   recordFieldsJson,
-} from './json_record_fields';
+} from './record_fields';
 
 interface Sample {
   readonly name: string;
