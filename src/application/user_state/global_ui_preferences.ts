@@ -1,6 +1,13 @@
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { type JsonValue, type JsonWritable, jsonBoolean } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import type { UserSessionPreferences } from './session_preferences';
 import { UserStateFormatException } from './user_state_format_exception';
 import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
@@ -40,27 +47,27 @@ export interface UserGlobalUiPreferencesFields {
   readonly updatedAt: Instant;
 }
 
-/** The part "globalUiPreferences": settings shared by every device of the user. */
-export class UserGlobalUiPreferences {
-  readonly aggregateTradeHistory: boolean;
-  readonly magnetModeEnabled: boolean;
-  readonly alertViewMode: UserAlertViewMode;
-  readonly alertAssetFilter: string;
-  readonly limitOrderFillSound: UserNotificationSound;
-  readonly regularPriceAlertSound: UserNotificationSound;
-  readonly timeSensitivePriceAlertSound: UserNotificationSound;
-  readonly updatedAt: Instant;
+const globalUiFields: RecordFields<UserGlobalUiPreferencesFields> = {
+  aggregateTradeHistory: { json: asIs },
+  magnetModeEnabled: { json: asIs },
+  alertViewMode: { json: asIs },
+  alertAssetFilter: { json: asIs },
+  limitOrderFillSound: { json: asIs },
+  regularPriceAlertSound: { json: asIs },
+  timeSensitivePriceAlertSound: { json: asIs },
+  updatedAt: { json: asIso },
+};
 
+// The class re-declares the fields of the interface without emitting them; the constructor assigns them
+// from the one field list.
+export interface UserGlobalUiPreferences extends UserGlobalUiPreferencesFields {}
+
+/** The part "globalUiPreferences": settings shared by every device of the user. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserGlobalUiPreferences {
   /** Checks nothing; only reading validates. */
   constructor(fields: UserGlobalUiPreferencesFields) {
-    this.aggregateTradeHistory = fields.aggregateTradeHistory;
-    this.magnetModeEnabled = fields.magnetModeEnabled;
-    this.alertViewMode = fields.alertViewMode;
-    this.alertAssetFilter = fields.alertAssetFilter;
-    this.limitOrderFillSound = fields.limitOrderFillSound;
-    this.regularPriceAlertSound = fields.regularPriceAlertSound;
-    this.timeSensitivePriceAlertSound = fields.timeSensitivePriceAlertSound;
-    this.updatedAt = fields.updatedAt;
+    assignJsonRecordFields(this, globalUiFields, fields);
   }
 
   /** The session's trade-history switch and time; every other field at its default. */
@@ -78,16 +85,7 @@ export class UserGlobalUiPreferences {
   }
 
   toJson(): JsonWritable {
-    return {
-      aggregateTradeHistory: this.aggregateTradeHistory,
-      magnetModeEnabled: this.magnetModeEnabled,
-      alertViewMode: this.alertViewMode,
-      alertAssetFilter: this.alertAssetFilter,
-      limitOrderFillSound: this.limitOrderFillSound,
-      regularPriceAlertSound: this.regularPriceAlertSound,
-      timeSensitivePriceAlertSound: this.timeSensitivePriceAlertSound,
-      updatedAt: this.updatedAt.toIso(),
-    };
+    return recordFieldsJson(this, globalUiFields);
   }
 
   static fromJson(value: JsonValue): UserGlobalUiPreferences {

@@ -2,6 +2,14 @@ import { type TradingEnvironment, tradingEnvironments } from '../../domain/tradi
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { type JsonValue, type JsonWritable, jsonBoolean } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
@@ -20,40 +28,31 @@ export interface UserSessionPreferencesFields {
   readonly updatedAt: Instant;
 }
 
-/** The older combined part "session": the selection on screen plus the trade-history switch. */
-export class UserSessionPreferences {
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly indicatorEnabled: boolean;
-  readonly autoFitEnabled: boolean;
-  readonly aggregateTradeHistory: boolean;
-  readonly environment: TradingEnvironment;
-  readonly accountAddress: string | undefined;
-  readonly updatedAt: Instant;
+const sessionFields: RecordFields<UserSessionPreferencesFields> = {
+  symbol: { json: asIs },
+  resolution: { json: asIs },
+  indicatorEnabled: { json: asIs },
+  autoFitEnabled: { json: asIs },
+  aggregateTradeHistory: { json: asIs },
+  environment: { json: asIs },
+  accountAddress: { json: orNull(asIs) },
+  updatedAt: { json: asIso },
+};
 
+// The class re-declares the fields of the interface without emitting them; the constructor assigns them
+// from the one field list.
+export interface UserSessionPreferences extends UserSessionPreferencesFields {}
+
+/** The older combined part "session": the selection on screen plus the trade-history switch. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserSessionPreferences {
   /** Checks nothing; only reading validates. */
   constructor(fields: UserSessionPreferencesFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.indicatorEnabled = fields.indicatorEnabled;
-    this.autoFitEnabled = fields.autoFitEnabled;
-    this.aggregateTradeHistory = fields.aggregateTradeHistory;
-    this.environment = fields.environment;
-    this.accountAddress = fields.accountAddress;
-    this.updatedAt = fields.updatedAt;
+    assignJsonRecordFields(this, sessionFields, fields);
   }
 
   toJson(): JsonWritable {
-    return {
-      symbol: this.symbol,
-      resolution: this.resolution,
-      indicatorEnabled: this.indicatorEnabled,
-      autoFitEnabled: this.autoFitEnabled,
-      aggregateTradeHistory: this.aggregateTradeHistory,
-      environment: this.environment,
-      accountAddress: this.accountAddress ?? null,
-      updatedAt: this.updatedAt.toIso(),
-    };
+    return recordFieldsJson(this, sessionFields);
   }
 
   static fromJson(value: JsonValue): UserSessionPreferences {
@@ -103,25 +102,24 @@ export interface UserDeviceSessionPreferencesFields {
   readonly updatedAt: Instant;
 }
 
-/** The part "deviceSession": the selection on screen without the trade-history switch. */
-export class UserDeviceSessionPreferences {
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly indicatorEnabled: boolean;
-  readonly autoFitEnabled: boolean;
-  readonly environment: TradingEnvironment;
-  readonly accountAddress: string | undefined;
-  readonly updatedAt: Instant;
+const deviceSessionFields: RecordFields<UserDeviceSessionPreferencesFields> = {
+  symbol: { json: asIs },
+  resolution: { json: asIs },
+  indicatorEnabled: { json: asIs },
+  autoFitEnabled: { json: asIs },
+  environment: { json: asIs },
+  accountAddress: { json: orNull(asIs) },
+  updatedAt: { json: asIso },
+};
 
+export interface UserDeviceSessionPreferences extends UserDeviceSessionPreferencesFields {}
+
+/** The part "deviceSession": the selection on screen without the trade-history switch. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserDeviceSessionPreferences {
   /** Checks nothing; only reading validates. */
   constructor(fields: UserDeviceSessionPreferencesFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.indicatorEnabled = fields.indicatorEnabled;
-    this.autoFitEnabled = fields.autoFitEnabled;
-    this.environment = fields.environment;
-    this.accountAddress = fields.accountAddress;
-    this.updatedAt = fields.updatedAt;
+    assignJsonRecordFields(this, deviceSessionFields, fields);
   }
 
   /** Every field of the session but the trade-history switch. */
@@ -138,15 +136,7 @@ export class UserDeviceSessionPreferences {
   }
 
   toJson(): JsonWritable {
-    return {
-      symbol: this.symbol,
-      resolution: this.resolution,
-      indicatorEnabled: this.indicatorEnabled,
-      autoFitEnabled: this.autoFitEnabled,
-      environment: this.environment,
-      accountAddress: this.accountAddress ?? null,
-      updatedAt: this.updatedAt.toIso(),
-    };
+    return recordFieldsJson(this, deviceSessionFields);
   }
 
   /** Read as a session whose trade-history switch, whatever it holds, is dropped. */
