@@ -5,6 +5,7 @@ import {
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
 import type { TradingState } from '../../src/application/trading_state';
+import { Candle } from '../../src/domain/candle';
 import { Quote, type QuoteFields } from '../../src/domain/quote';
 import { TradingConfiguration } from '../../src/domain/trading_configuration';
 import type { MarketType } from '../../src/domain/trading_enums';
@@ -117,4 +118,43 @@ export function instrumentOf(symbol: string, quantityDecimals: number, marketTyp
     maximumLeverage: 20,
     minimumOrderValue: '10',
   });
+}
+
+/** One candle opening at `openTime` and closing one millisecond before the next period. */
+export function candleOf(
+  symbol: string,
+  resolution: string,
+  openTime: Instant,
+  periodMicros: number,
+  close = '100',
+): Candle {
+  return new Candle({
+    openTime,
+    closeTime: openTime.plusMicros(periodMicros - 1_000),
+    symbol,
+    resolution,
+    open: '100',
+    high: '121',
+    low: '99',
+    close,
+    volume: '10',
+    tradeCount: 1,
+  });
+}
+
+/** Candles of one series opening at every bucket from the first at or after `from` up to `to`. */
+export function candleSeries(
+  symbol: string,
+  resolution: string,
+  periodMicros: number,
+  from: Instant,
+  to: Instant,
+): Candle[] {
+  const candles: Candle[] = [];
+  let open = Math.ceil(from.micros / periodMicros) * periodMicros;
+  for (let i = 0; open <= to.micros; i++, open += periodMicros) {
+    const close = (100 + (i % 40) * 0.5).toString();
+    candles.push(candleOf(symbol, resolution, Instant.fromMicros(open), periodMicros, close));
+  }
+  return candles;
 }
