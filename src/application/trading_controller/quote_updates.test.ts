@@ -6,11 +6,11 @@ import {
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
-import type { Quote } from '../../domain/quote';
+import { type Quote, sameQuoteValue } from '../../domain/quote';
 import { TradePlan } from '../../domain/trade_plan';
 import { Instant } from '../../support/instant';
 import { HistoricalChartWindow } from './historical_chart_window';
-import { applyQuoteUpdates, sameQuoteValue } from './quote_updates';
+import { applyQuoteUpdates } from './quote_updates';
 
 const t0 = Instant.parse('2024-05-01T09:30:00Z');
 

@@ -1,22 +1,11 @@
 import type { Position } from '../../domain/position';
-import type { Quote } from '../../domain/quote';
+import { type Quote, sameQuoteValue } from '../../domain/quote';
 import type { TradePlan } from '../../domain/trade_plan';
 import { PositionPnlCalculator } from '../position_pnl_calculator';
 import { isHistoricalChartSeries } from './candle_loading';
 import { publishChartPriceTick } from './chart_publishing';
 import { calculateTradePlan } from './retained_trade_plans';
 import type { TradingControllerCore } from './trading_controller_core';
-
-/** Whether two quotes show the same prices; the price source and the time are not compared. */
-export function sameQuoteValue(a: Quote, b: Quote): boolean {
-  return (
-    a.symbol === b.symbol &&
-    a.mark === b.mark &&
-    a.bid === b.bid &&
-    a.ask === b.ask &&
-    a.funding === b.funding
-  );
-}
 
 /**
  * Takes one batch of quotes from the broker: entry protection and the limit monitor see every quote; the
