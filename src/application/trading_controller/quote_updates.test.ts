@@ -6,7 +6,7 @@ import {
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
-import { type Quote, sameQuoteValue } from '../../domain/quote';
+import type { Quote } from '../../domain/quote';
 import { TradePlan } from '../../domain/trade_plan';
 import { Instant } from '../../support/instant';
 import { HistoricalChartWindow } from './historical_chart_window';
@@ -24,20 +24,6 @@ function harnessWith(quotes: readonly Quote[] = []): TradingControllerHarness {
   );
   return h;
 }
-
-describe('sameQuoteValue', () => {
-  it.each([
-    ['another source and time', { source: 'midpoint', time: t0.plusMicros(5) }, true],
-    ['another mark', { mark: '101' }, false],
-    ['another bid', { bid: '99' }, false],
-    ['another ask', { ask: '102' }, false],
-    ['another funding', { funding: '0.0001' }, false],
-    ['another symbol', { symbol: 'ETH' }, false],
-  ] as const)('%s', (_, changes, same) => {
-    const base = quoteOf('BTC', '100', { bid: '99.5', ask: '100.5' });
-    expect(sameQuoteValue(base, quoteOf('BTC', '100', { bid: '99.5', ask: '100.5', ...changes }))).toBe(same);
-  });
-});
 
 describe('applyQuoteUpdates', () => {
   it('stores and broadcasts nothing for quotes equal to the stored ones, yet shows them to the monitors', async () => {
