@@ -36,3 +36,14 @@ export class Quote {
     this.time = fields.time;
   }
 }
+
+/** Whether two quotes show the same prices: symbol, mark, bid, ask and funding; source and time are not compared. */
+export function sameQuoteValue(a: Quote, b: Quote): boolean {
+  return (
+    a.symbol === b.symbol &&
+    a.mark === b.mark &&
+    a.bid === b.bid &&
+    a.ask === b.ask &&
+    a.funding === b.funding
+  );
+}

@@ -26,7 +26,7 @@ import type { ChartTechnicalIndicatorSnapshot, RsiPoint } from '../../domain/cha
 import type { OrderModification } from '../../domain/order_modification';
 import type { Position } from '../../domain/position';
 import type { PositionBracketModification } from '../../domain/position_bracket_modification';
-import type { Quote } from '../../domain/quote';
+import { type Quote, sameQuoteValue } from '../../domain/quote';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingOrder } from '../../domain/trading_order';
 import { ChartLiquiditySnapshot, type IndicatorSnapshot } from '../../indicator/indicator_snapshot';
@@ -282,16 +282,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
     const current = this.snapshotValue;
     if (current.symbol !== '' && current.symbol !== quote.symbol) return;
     const held = current.quote;
-    if (
-      held !== undefined &&
-      held.symbol === quote.symbol &&
-      held.mark === quote.mark &&
-      held.bid === quote.bid &&
-      held.ask === quote.ask &&
-      held.funding === quote.funding
-    ) {
-      return;
-    }
+    if (held !== undefined && sameQuoteValue(held, quote)) return;
     this.snapshotValue = current.copyWith({ quote });
     this.liveQuoteValue.value = quote;
   }

@@ -1,38 +1,12 @@
-import type { Candle } from '../../domain/candle';
 import type { ChartTechnicalIndicatorSnapshot, RsiPoint } from '../../domain/chart_indicator_values';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 
-// Checks of the series the controller publishes to the chart; each raises before anything is stored.
+// Checks of the series the controller publishes to the chart; each raises before anything is stored. The
+// candle checks are the application's, so the controller can refuse a series before it shows it.
 
-export function validateChartCandle(candle: Candle): void {
-  if (
-    !isFiniteText(candle.open) ||
-    !isFiniteText(candle.high) ||
-    !isFiniteText(candle.low) ||
-    !isFiniteText(candle.close) ||
-    !isFiniteText(candle.volume)
-  ) {
-    throw new FormatException('Native chart candle values must be finite.');
-  }
-}
-
-/** Per candle in order: values, then symbol and resolution, then time; the first bad candle decides. */
-export function validateChartCandles(candles: readonly Candle[]): void {
-  const first = candles[0];
-  let previous: Candle | undefined;
-  for (const candle of candles) {
-    validateChartCandle(candle);
-    if (candle.symbol !== first!.symbol || candle.resolution !== first!.resolution) {
-      throw new FormatException('Native chart candle snapshots require one symbol and resolution.');
-    }
-    if (previous !== undefined && !candle.openTime.isAfter(previous.openTime)) {
-      throw new FormatException('Native chart candles must be strictly chronological.');
-    }
-    previous = candle;
-  }
-}
+export { validateChartCandle, validateChartCandles } from '../../application/chart_candle_series_rules';
 
 export function validateChartRsiPoint(point: RsiPoint): void {
   const value = decimalTextAsNumber(point.value);
@@ -80,8 +54,4 @@ function validateChronologicalTimes(points: readonly { readonly time: Instant }[
       throw new FormatException('Native chart technical-indicator points must be chronological.');
     }
   }
-}
-
-function isFiniteText(text: string): boolean {
-  return decimalTextAsNumber(text) !== undefined;
 }

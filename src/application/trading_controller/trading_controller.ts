@@ -1,0 +1,34 @@
+import type { EventStream } from '../../support/streams';
+import type { TradingState } from '../trading_state';
+import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
+
+/**
+ * The application controller the screen drives: a facade over one core that owns the state, the emit path
+ * and the timers. The screen reads `state` and `states` and acts only through the controller's operations.
+ */
+export class TradingController {
+  /** The shared core of the controller's concerns. */
+  readonly core: TradingControllerCore;
+
+  constructor(fields: TradingControllerCoreFields) {
+    this.core = new TradingControllerCore(fields);
+  }
+
+  /** The last state, including one the quote throttle has not broadcast yet. */
+  get state(): TradingState {
+    return this.core.state;
+  }
+
+  /** Broadcast stream of every emitted state. */
+  get states(): EventStream<TradingState> {
+    return this.core.states;
+  }
+
+  /** Start-up beyond the core's own fields, which the constructor has set. */
+  async initialize(): Promise<void> {}
+
+  /** Marks the controller disposed first, drops a pending quote broadcast and closes the state stream. */
+  async dispose(): Promise<void> {
+    this.core.dispose();
+  }
+}

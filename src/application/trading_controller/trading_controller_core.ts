@@ -1,0 +1,305 @@
+import type { Candle } from '../../domain/candle';
+import type { Position } from '../../domain/position';
+import type { TradePlan } from '../../domain/trade_plan';
+import type { TradingConfiguration } from '../../domain/trading_configuration';
+import type { ExecutionMode } from '../../domain/trading_environment';
+import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
+import type { Instant } from '../../support/instant';
+import { BroadcastStream, type EventStream } from '../../support/streams';
+import type { UsageEventName } from '../analytics/usage_event_name';
+import type { CandleHistoryCache } from '../candle_history_cache';
+import { PaperPositionValuation } from '../paper/paper_position_valuation';
+import type { ChartAdapter } from '../ports/chart_adapter';
+import type { TradingBrokerPort } from '../ports/trading_broker_port';
+import { PositionPnlCalculator } from '../position_pnl_calculator';
+import { TradingState } from '../trading_state';
+import { TerminalUserState } from '../user_state/terminal_user_state';
+import type { HistoricalChartWindow } from './historical_chart_window';
+import type {
+  QuoteApplyingLimitMomentum,
+  QuoteObservingEntryProtection,
+  StatusReportingPaperRuntime,
+  UsageRecorder,
+} from './trading_controller_collaborators';
+
+/** At most one quote-driven broadcast per this many microseconds. */
+export const quoteBroadcastIntervalMicros = 250_000;
+
+/** What the core is built with. */
+export interface TradingControllerCoreFields {
+  readonly broker: TradingBrokerPort;
+  readonly chartAdapter: ChartAdapter;
+  readonly configuration: TradingConfiguration;
+  readonly candleHistoryCache: CandleHistoryCache;
+  readonly paperRuntime: StatusReportingPaperRuntime;
+  readonly usageAnalytics: UsageRecorder;
+  /** Made on first use. */
+  readonly createEntryProtection: () => QuoteObservingEntryProtection;
+  /** Made on first use. */
+  readonly createLimitMomentum: () => QuoteApplyingLimitMomentum;
+  /** An empty valuation over the profit-and-loss calculator when not given. */
+  readonly paperPositionValuation?: PaperPositionValuation;
+  readonly clock?: Clock;
+}
+
+/**
+ * The steps of other concerns that the core's own paths call at fixed points. Each concern installs its
+ * steps with `installSteps`; until then a step does nothing, so the core runs on its own.
+ */
+export interface TradingControllerSteps {
+  /** After every stored emission: republishes the chart's limit-order controls when their inputs changed. */
+  publishLimitOrderMomentumControls(): void;
+  /** After every cached candle load: checks the stored trading contexts of that market; true when any changed. */
+  revalidateStoredContexts(symbol: string, resolution: string): Promise<boolean>;
+  /** After a chart load with the indicator on: shows a cached snapshot of that market; true when one was shown. */
+  restoreCachedIndicatorSnapshot(resolution: string, symbol: string): Promise<boolean>;
+  /** Started, not awaited, after a chart load with the indicator on. */
+  loadIndicatorContextAndPublish(requestId: number, resolution: string, symbol: string): Promise<void>;
+  /** Started, not awaited, after a chart load with the indicator off and liquidity layers shown. */
+  loadStandaloneLiquidity(): Promise<void>;
+  /**
+   * A failure of work that was started without waiting (chart publishes, live subscriptions). Nothing
+   * waits for that work, so there is no caller to hand the failure to.
+   */
+  backgroundFailed(error: unknown): void;
+}
+
+const idleSteps: TradingControllerSteps = {
+  publishLimitOrderMomentumControls: () => {},
+  revalidateStoredContexts: async () => false,
+  restoreCachedIndicatorSnapshot: async () => false,
+  loadIndicatorContextAndPublish: async () => {},
+  loadStandaloneLiquidity: async () => {},
+  backgroundFailed: () => {},
+};
+
+/**
+ * The trading controller's core: the one current state, the one emit path with its quote throttle and
+ * timer, and the fields and collaborators its concerns share. The concerns live in their own files as
+ * functions over this core; none of them broadcasts except through `emit` and `flushQuoteUiState`.
+ * Everything runs on the one event loop; asynchronous work checks `disposed` and its request numbers after
+ * every wait.
+ */
+export class TradingControllerCore {
+  // Collaborators; the broker and the configuration are replaced on an environment switch.
+  broker: TradingBrokerPort;
+  configuration: TradingConfiguration;
+  readonly chartAdapter: ChartAdapter;
+  readonly candleHistoryCache: CandleHistoryCache;
+  readonly paperRuntime: StatusReportingPaperRuntime;
+  readonly paperPositionValuation: PaperPositionValuation;
+  readonly usageAnalytics: UsageRecorder;
+  readonly clock: Clock;
+  private readonly createEntryProtection: () => QuoteObservingEntryProtection;
+  private readonly createLimitMomentum: () => QuoteApplyingLimitMomentum;
+  private entryProtectionInstance: QuoteObservingEntryProtection | undefined;
+  private limitMomentumInstance: QuoteApplyingLimitMomentum | undefined;
+  private steps: TradingControllerSteps = idleSteps;
+
+  // State and emission.
+  private current: TradingState = TradingState.initial;
+  private readonly stateChannel = new BroadcastStream<TradingState>();
+  private readonly emissionStopwatchOrigin: number;
+  private lastEmissionElapsed: number | undefined;
+  private quoteFlushTimer: TimerHandle | undefined;
+  private readonly pendingChartPositions = new Map<string, Position>();
+  private pendingChartTradePlan: TradePlan | undefined;
+  private hasPendingChartTradePlan = false;
+  executionMode: ExecutionMode = 'real';
+  paperAccountId = 'default';
+  /** Quotes reach the limit monitor only once start-up has restored its watches. */
+  limitMomentumReady = false;
+  disposed = false;
+
+  // Retained trade plans.
+  /** The latest plan per symbol. */
+  readonly tradePlansBySymbol = new Map<string, TradePlan>();
+  /** The plan's anchor on the chart's time axis per symbol, in whole epoch seconds. */
+  readonly tradePlanAnchors = new Map<string, number>();
+  /** When a plan id was first activated; touches of its target since then count. */
+  readonly tradePlanActivatedAt = new Map<string, Instant>();
+
+  // Market data.
+  /** Raised by every chart load and by an environment switch; older loads publish nothing. */
+  marketDataRequestId = 0;
+  historicalChartWindow: HistoricalChartWindow | undefined;
+  /** Keys of the running gap fills. */
+  readonly pendingGapFills = new Set<string>();
+
+  // Indicator pipeline.
+  /** Closed candles of the selected market's other timeframes, by resolution key. */
+  indicatorContextCandles: ReadonlyMap<string, readonly Candle[]> = new Map();
+  publishedIndicatorInputHash: number | undefined;
+  pendingIndicatorInputHash: number | undefined;
+  indicatorRequestId = 0;
+  /** Whether the chart shows liquidity layers while the indicator is off. */
+  liquidityLayersVisible = false;
+  preferredTradingContextId: string | undefined;
+  inspectedFvgObservationId: string | undefined;
+
+  // Trading contexts.
+  userState: TerminalUserState = TerminalUserState.empty;
+  /** Local chart contexts are stored only once the loaded user state has been applied. */
+  userStateReady = false;
+  localChartContextSignature: string | undefined;
+
+  constructor(fields: TradingControllerCoreFields) {
+    this.broker = fields.broker;
+    this.configuration = fields.configuration;
+    this.chartAdapter = fields.chartAdapter;
+    this.candleHistoryCache = fields.candleHistoryCache;
+    this.paperRuntime = fields.paperRuntime;
+    this.usageAnalytics = fields.usageAnalytics;
+    this.createEntryProtection = fields.createEntryProtection;
+    this.createLimitMomentum = fields.createLimitMomentum;
+    this.paperPositionValuation =
+      fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
+    this.clock = fields.clock ?? systemClock;
+    this.emissionStopwatchOrigin = this.clock.monotonicMicros();
+  }
+
+  /** The current state; the quote path may hold it back from the channel for up to 250 ms. */
+  get state(): TradingState {
+    return this.current;
+  }
+
+  /** Every broadcast state. */
+  get states(): EventStream<TradingState> {
+    return this.stateChannel;
+  }
+
+  get entryProtection(): QuoteObservingEntryProtection {
+    this.entryProtectionInstance ??= this.createEntryProtection();
+    return this.entryProtectionInstance;
+  }
+
+  get limitMomentum(): QuoteApplyingLimitMomentum {
+    this.limitMomentumInstance ??= this.createLimitMomentum();
+    return this.limitMomentumInstance;
+  }
+
+  /** The steps of the other concerns; those not given keep their current form. */
+  installSteps(steps: Partial<TradingControllerSteps>): void {
+    this.steps = { ...this.steps, ...steps };
+  }
+
+  get step(): TradingControllerSteps {
+    return this.steps;
+  }
+
+  /** Runs work without waiting for it; its failure goes to `backgroundFailed`. */
+  detach(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.steps.backgroundFailed(error));
+  }
+
+  /**
+   * The one broadcast path of a changed state: stamps the execution fields, drops the orderflow of a
+   * market no longer selected, flushes the chart work the quote path held back, stores and broadcasts.
+   */
+  emit(next: TradingState): void {
+    const previous = this.current;
+    if (next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage) {
+      this.usage('operationFailed');
+    }
+    let stamped = next.copyWith({
+      executionMode: this.executionMode,
+      paperAccountId: this.paperAccountId,
+      paperStatus: this.paperRuntime.status,
+    });
+    if (stamped.selectedSymbol !== previous.selectedSymbol)
+      stamped = stamped.copyWith({ clearOrderflow: true });
+    this.cancelQuoteFlush();
+    this.publishPendingQuoteChartState();
+    this.current = stamped;
+    this.steps.publishLimitOrderMomentumControls();
+    if (!this.stateChannel.isClosed) this.stateChannel.add(stamped);
+    this.lastEmissionElapsed = this.stopwatchMicros();
+  }
+
+  /** Stores a state without broadcasting it (the quote path, between two broadcasts). */
+  store(next: TradingState): void {
+    this.current = next;
+  }
+
+  /**
+   * Stores a quote-driven state and broadcasts it now when the last broadcast is at least 250 ms ago, else
+   * once when the throttle's one timer runs out, with whatever state is current then.
+   */
+  emitQuoteState(
+    next: TradingState,
+    plan: TradePlan | undefined,
+    changedPositions: readonly Position[],
+  ): void {
+    this.current = next;
+    for (const position of changedPositions) this.pendingChartPositions.set(position.symbol, position);
+    if (plan !== undefined) {
+      this.pendingChartTradePlan = plan;
+      this.hasPendingChartTradePlan = true;
+    }
+    const last = this.lastEmissionElapsed;
+    const sinceLast = last === undefined ? undefined : this.stopwatchMicros() - last;
+    if (sinceLast === undefined || sinceLast >= quoteBroadcastIntervalMicros) {
+      this.flushQuoteUiState();
+      return;
+    }
+    if (this.quoteFlushTimer === undefined) {
+      const waitMs = (quoteBroadcastIntervalMicros - sinceLast) / 1_000;
+      this.quoteFlushTimer = this.clock.setTimeout(() => this.flushQuoteUiState(), waitMs);
+    }
+  }
+
+  /** Broadcasts the stored state now and publishes the chart work held back for it. */
+  flushQuoteUiState(): void {
+    this.cancelQuoteFlush();
+    this.lastEmissionElapsed = this.stopwatchMicros();
+    if (!this.stateChannel.isClosed) this.stateChannel.add(this.current);
+    this.publishPendingQuoteChartState();
+  }
+
+  /** Publishes the held-back positions (in insertion order) and trade plan to the chart, without waiting. */
+  publishPendingQuoteChartState(): void {
+    if (this.pendingChartPositions.size > 0) {
+      const positions = [...this.pendingChartPositions.values()];
+      this.pendingChartPositions.clear();
+      for (const position of positions) this.detach(this.chartAdapter.publishPosition(position));
+    }
+    if (this.hasPendingChartTradePlan) {
+      this.hasPendingChartTradePlan = false;
+      const plan = this.pendingChartTradePlan;
+      this.pendingChartTradePlan = undefined;
+      this.detach(this.chartAdapter.publishTradePlan(plan));
+    }
+  }
+
+  /** Records a usage event with the current execution mode and network. */
+  usage(name: UsageEventName): void {
+    this.usageAnalytics.record(name, {
+      mode: this.executionMode === 'paper' ? 'paper' : 'real',
+      network: this.configuration.environment === 'testnet' ? 'testnet' : 'mainnet',
+    });
+  }
+
+  /** Whether a quote broadcast is waiting for the throttle's timer. */
+  get quoteFlushPending(): boolean {
+    return this.quoteFlushTimer !== undefined;
+  }
+
+  /**
+   * The core's part of shutting down: marks the core disposed first, drops a pending quote broadcast and
+   * closes the state channel; later emissions are stored but not broadcast.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelQuoteFlush();
+    this.stateChannel.close();
+  }
+
+  private cancelQuoteFlush(): void {
+    this.quoteFlushTimer?.cancel();
+    this.quoteFlushTimer = undefined;
+  }
+
+  private stopwatchMicros(): number {
+    return this.clock.monotonicMicros() - this.emissionStopwatchOrigin;
+  }
+}

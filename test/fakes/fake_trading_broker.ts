@@ -1,0 +1,210 @@
+import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
+import type { BrokerEvent } from '../../src/application/ports/broker_event';
+import type {
+  CandleRequestPriority,
+  FillLoadOptions,
+  OrderflowSubscriptionOptions,
+} from '../../src/application/ports/market_data_port';
+import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
+import { AccountSnapshot } from '../../src/domain/account_snapshot';
+import type { ActiveAssetState } from '../../src/domain/active_asset_state';
+import type { Candle } from '../../src/domain/candle';
+import type { MarketTrade } from '../../src/domain/market_trade';
+import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
+import type { Position } from '../../src/domain/position';
+import type { TradeFill } from '../../src/domain/trade_fill';
+import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
+import type { TradingInstrument } from '../../src/domain/trading_instrument';
+import type { TradingOrder } from '../../src/domain/trading_order';
+import { StateError } from '../../src/support/errors';
+import type { Instant } from '../../src/support/instant';
+import { BroadcastStream } from '../../src/support/streams';
+import { Deferred } from './fake_wallet_connect';
+
+/** One call the broker received, with its arguments as given. */
+export interface BrokerCall {
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+/** One candle request as the broker received it. */
+export interface CandleLoadRequest {
+  readonly symbol: string;
+  readonly resolution: string;
+  readonly start: Instant;
+  readonly end: Instant;
+  readonly priority: CandleRequestPriority;
+  readonly subscribe: boolean;
+}
+
+/** A candle load the test answers later. */
+export interface DeferredCandleLoad {
+  readonly request: CandleLoadRequest;
+  resolve(candles: readonly Candle[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
+ * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
+ * Order operations refuse unless a test scripts them.
+ */
+export class FakeTradingBroker implements TradingBrokerPort {
+  readonly eventStream = new BroadcastStream<BrokerEvent>();
+  readonly calls: BrokerCall[] = [];
+  readonly pendingCandleLoads: DeferredCandleLoad[] = [];
+  capabilities: BrokerCapabilities = BrokerCapabilities.none;
+  /** Answers a candle load at once; by default with no candles. */
+  candleSource: (request: CandleLoadRequest) => readonly Candle[] = () => [];
+  /** Holds candle loads in `pendingCandleLoads` until the test answers them. */
+  deferCandleLoads = false;
+  /** Fails the next subscriptions of live candles with this error. */
+  candleSubscriptionFailure: Error | undefined;
+  instruments: readonly TradingInstrument[] = [];
+  account: AccountSnapshot = AccountSnapshot.empty;
+  positions: readonly Position[] = [];
+  openOrders: readonly TradingOrder[] = [];
+  fills: readonly TradeFill[] = [];
+  authority: TradingAuthorityState = TradingAuthorityState.initial;
+
+  get events(): BroadcastStream<BrokerEvent> {
+    return this.eventStream;
+  }
+
+  /** Delivers an event to the listeners, as the exchange's stream would. */
+  emit(event: BrokerEvent): void {
+    this.eventStream.add(event);
+  }
+
+  callsOf(method: string): BrokerCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  /** The candle requests received so far, answered or not. */
+  get candleRequests(): CandleLoadRequest[] {
+    return this.callsOf('loadCandlesWithPriority').map((call) => call.args[0] as CandleLoadRequest);
+  }
+
+  async loadCandlesWithPriority(
+    symbol: string,
+    resolution: string,
+    start: Instant,
+    end: Instant,
+    priority: CandleRequestPriority,
+    subscribe: boolean,
+  ): Promise<readonly Candle[]> {
+    const request: CandleLoadRequest = { symbol, resolution, start, end, priority, subscribe };
+    this.log('loadCandlesWithPriority', request);
+    if (!this.deferCandleLoads) return this.candleSource(request);
+    const deferred = new Deferred<readonly Candle[]>();
+    this.pendingCandleLoads.push({ request, resolve: deferred.resolve, reject: deferred.reject });
+    return deferred.promise;
+  }
+
+  /** Answers the oldest held candle load. */
+  answerNextCandleLoad(candles: readonly Candle[]): CandleLoadRequest {
+    const load = this.pendingCandleLoads.shift();
+    if (load === undefined) throw new StateError('No candle load is waiting.');
+    load.resolve(candles);
+    return load.request;
+  }
+
+  async subscribeCandles(symbol: string, resolution: string): Promise<void> {
+    this.log('subscribeCandles', symbol, resolution);
+    if (this.candleSubscriptionFailure !== undefined) throw this.candleSubscriptionFailure;
+  }
+
+  async connect(): Promise<void> {
+    this.log('connect');
+  }
+
+  async disconnect(): Promise<void> {
+    this.log('disconnect');
+    this.eventStream.close();
+  }
+
+  async setAccountAddress(address: string | undefined): Promise<void> {
+    this.log('setAccountAddress', address);
+  }
+
+  async loadInstruments(): Promise<readonly TradingInstrument[]> {
+    this.log('loadInstruments');
+    return this.instruments;
+  }
+
+  async loadTradingAuthority(): Promise<TradingAuthorityState> {
+    this.log('loadTradingAuthority');
+    return this.authority;
+  }
+
+  async loadRecentTrades(symbol: string): Promise<readonly MarketTrade[]> {
+    this.log('loadRecentTrades', symbol);
+    return [];
+  }
+
+  async subscribeTrades(symbols: ReadonlySet<string>): Promise<void> {
+    this.log('subscribeTrades', new Set(symbols));
+  }
+
+  async subscribeOrderflow(symbol: string, options: OrderflowSubscriptionOptions = {}): Promise<void> {
+    this.log('subscribeOrderflow', symbol, options);
+  }
+
+  async unsubscribeOrderflow(symbol: string, options: OrderflowSubscriptionOptions = {}): Promise<void> {
+    this.log('unsubscribeOrderflow', symbol, options);
+  }
+
+  async loadAccount(): Promise<AccountSnapshot> {
+    this.log('loadAccount');
+    return this.account;
+  }
+
+  async loadPositions(): Promise<readonly Position[]> {
+    this.log('loadPositions');
+    return this.positions;
+  }
+
+  async loadOpenOrders(): Promise<readonly TradingOrder[]> {
+    this.log('loadOpenOrders');
+    return this.openOrders;
+  }
+
+  async loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
+    this.log('loadFills', options);
+    return this.fills;
+  }
+
+  async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
+    this.log('loadActiveAssetState', symbol);
+    return undefined;
+  }
+
+  async placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
+    return this.refuse('placeOrder', args);
+  }
+
+  async modifyOrder(...args: unknown[]): Promise<void> {
+    return this.refuse('modifyOrder', args);
+  }
+
+  async cancelOrder(...args: unknown[]): Promise<void> {
+    return this.refuse('cancelOrder', args);
+  }
+
+  async modifyPositionBrackets(...args: unknown[]): Promise<void> {
+    return this.refuse('modifyPositionBrackets', args);
+  }
+
+  async updateLeverage(...args: unknown[]): Promise<void> {
+    return this.refuse('updateLeverage', args);
+  }
+
+  private log(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  private refuse(method: string, args: readonly unknown[]): never {
+    this.calls.push({ method, args });
+    throw new StateError(`The fake broker has no answer for ${method}.`);
+  }
+}

@@ -1,0 +1,160 @@
+import { CandleHistoryCache } from '../../src/application/candle_history_cache';
+import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
+import {
+  TradingControllerCore,
+  type TradingControllerSteps,
+} from '../../src/application/trading_controller/trading_controller_core';
+import type { TradingState } from '../../src/application/trading_state';
+import { Candle } from '../../src/domain/candle';
+import { Quote, type QuoteFields } from '../../src/domain/quote';
+import { TradingConfiguration } from '../../src/domain/trading_configuration';
+import type { MarketType } from '../../src/domain/trading_enums';
+import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import { TradingInstrument } from '../../src/domain/trading_instrument';
+import { Instant } from '../../src/support/instant';
+import { FakeCandleHistoryStore } from './fake_candle_history_store';
+import { FakeChartAdapter } from './fake_chart_adapter';
+import { FakeClock } from './fake_clock';
+import { FakePaperRuntime } from './fake_paper_runtime';
+import { FakeEntryProtection, FakeLimitOrderMomentumMonitor } from './fake_protective_monitors';
+import { FakeTradingBroker } from './fake_trading_broker';
+import { RecordingPositionRevaluation } from './fake_trading_calculators';
+import { FakeUsageAnalytics } from './fake_usage_analytics';
+
+/** One call of a step of another concern, as the core made it. */
+export interface StepCall {
+  readonly step: keyof TradingControllerSteps;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A controller core over in-memory fakes on a fake clock, the real candle cache over an in-memory store.
+ * The steps of the other concerns are recorded; `broadcasts` holds every state the channel carried.
+ */
+export class TradingControllerHarness {
+  readonly clock: FakeClock;
+  readonly broker = new FakeTradingBroker();
+  readonly chart = new FakeChartAdapter();
+  readonly candleStore = new FakeCandleHistoryStore();
+  readonly candleCache: CandleHistoryCache;
+  readonly paperRuntime = new FakePaperRuntime();
+  readonly usage = new FakeUsageAnalytics();
+  readonly entryProtection = new FakeEntryProtection();
+  readonly limitMomentum = new FakeLimitOrderMomentumMonitor();
+  readonly revaluation = new RecordingPositionRevaluation();
+  readonly core: TradingControllerCore;
+  readonly broadcasts: TradingState[] = [];
+  readonly stepCalls: StepCall[] = [];
+  readonly backgroundFailures: unknown[] = [];
+
+  constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
+    this.clock = options.clock ?? new FakeClock();
+    this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
+    this.core = new TradingControllerCore({
+      broker: this.broker,
+      chartAdapter: this.chart,
+      configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
+      candleHistoryCache: this.candleCache,
+      paperRuntime: this.paperRuntime,
+      usageAnalytics: this.usage,
+      createEntryProtection: () => this.entryProtection,
+      createLimitMomentum: () => this.limitMomentum,
+      paperPositionValuation: new PaperPositionValuation(this.revaluation),
+      clock: this.clock,
+    });
+    this.core.states.listen((state) => this.broadcasts.push(state));
+    this.core.installSteps({
+      publishLimitOrderMomentumControls: () => this.recordStep('publishLimitOrderMomentumControls'),
+      revalidateStoredContexts: async (...args) => {
+        this.recordStep('revalidateStoredContexts', ...args);
+        return false;
+      },
+      restoreCachedIndicatorSnapshot: async (...args) => {
+        this.recordStep('restoreCachedIndicatorSnapshot', ...args);
+        return false;
+      },
+      loadIndicatorContextAndPublish: async (...args) =>
+        this.recordStep('loadIndicatorContextAndPublish', ...args),
+      loadStandaloneLiquidity: async () => this.recordStep('loadStandaloneLiquidity'),
+      backgroundFailed: (error) => {
+        this.backgroundFailures.push(error);
+      },
+    });
+  }
+
+  /** Emits the current state changed as given, as a controller operation would. */
+  emitWith(change: (state: TradingState) => TradingState): void {
+    this.core.emit(change(this.core.state));
+  }
+
+  stepsNamed(step: keyof TradingControllerSteps): StepCall[] {
+    return this.stepCalls.filter((call) => call.step === step);
+  }
+
+  private recordStep(step: keyof TradingControllerSteps, ...args: unknown[]): void {
+    this.stepCalls.push({ step, args });
+  }
+}
+
+/** A quote of the mark-price source at the fake clock's start unless told otherwise. */
+export function quoteOf(symbol: string, mark: string, fields: Partial<QuoteFields> = {}): Quote {
+  return new Quote({
+    symbol,
+    mark,
+    source: 'markPrice',
+    time: Instant.parse('2024-05-01T09:30:00Z'),
+    ...fields,
+  });
+}
+
+/** A market with the given quantity decimals. */
+export function instrumentOf(symbol: string, quantityDecimals: number, marketType: MarketType = 'perpetual') {
+  return new TradingInstrument({
+    symbol,
+    displayName: marketType === 'perpetual' ? `${symbol}-PERP` : symbol,
+    assetId: 0,
+    marketType,
+    quantityDecimals,
+    maximumLeverage: 20,
+    minimumOrderValue: '10',
+  });
+}
+
+/** One candle opening at `openTime` and closing one millisecond before the next period. */
+export function candleOf(
+  symbol: string,
+  resolution: string,
+  openTime: Instant,
+  periodMicros: number,
+  close = '100',
+): Candle {
+  return new Candle({
+    openTime,
+    closeTime: openTime.plusMicros(periodMicros - 1_000),
+    symbol,
+    resolution,
+    open: '100',
+    high: '121',
+    low: '99',
+    close,
+    volume: '10',
+    tradeCount: 1,
+  });
+}
+
+/** Candles of one series opening at every bucket from the first at or after `from` up to `to`. */
+export function candleSeries(
+  symbol: string,
+  resolution: string,
+  periodMicros: number,
+  from: Instant,
+  to: Instant,
+): Candle[] {
+  const candles: Candle[] = [];
+  let open = Math.ceil(from.micros / periodMicros) * periodMicros;
+  for (let i = 0; open <= to.micros; i++, open += periodMicros) {
+    const close = (100 + (i % 40) * 0.5).toString();
+    candles.push(candleOf(symbol, resolution, Instant.fromMicros(open), periodMicros, close));
+  }
+  return candles;
+}
