@@ -19,7 +19,7 @@ export class RangeMaxima {
       for (let i = 0; i < next.length; i++) {
         const a = previous[i]!;
         const b = previous[i + span]!;
-        next[i] = a > b ? a : b;
+        next[i] = Math.max(a, b);
       }
       this.levels.push(next);
     }
@@ -27,14 +27,14 @@ export class RangeMaxima {
 
   /** The maximum of positions `from` to `to` inclusive; -Infinity for an empty range. */
   max(from: number, to: number): number {
-    const start = from < 0 ? 0 : from;
+    const start = Math.max(from, 0);
     const end = to >= this.length ? this.length - 1 : to;
     if (start > end) return Number.NEGATIVE_INFINITY;
     const k = 31 - Math.clz32(end - start + 1);
     const level = this.levels[k]!;
     const a = level[start]!;
     const b = level[end - (1 << k) + 1]!;
-    return a > b ? a : b;
+    return Math.max(a, b);
   }
 
   /**
@@ -42,7 +42,7 @@ export class RangeMaxima {
    * or `length` when there is none.
    */
   firstReaching(from: number, threshold: number, strict: boolean): number {
-    let position = from < 0 ? 0 : from;
+    let position = Math.max(from, 0);
     if (position >= this.length) return this.length;
     // Grow the prefix of values that stay short of the threshold by halving steps.
     for (let k = this.levels.length - 1; k >= 0; k--) {

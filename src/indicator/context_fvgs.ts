@@ -1,0 +1,323 @@
+import type { Instant } from '../support/instant';
+import type { EntryBars } from './context_entry_bars';
+import type { IndicatorDirection } from './indicator_snapshot';
+
+// The hour context gaps with their invalidation, their first opposing target and the weekly, daily
+// and four-hour gaps whose active legs they formed in.
+
+/** A context gap of one timeframe. Immutable. */
+export interface ContextFvg {
+  /** Timeframe prefix, "-fvg-bullish-" or "-fvg-bearish-", and the third candle's open time in ms. */
+  readonly id: string;
+  readonly direction: IndicatorDirection;
+  readonly top: number;
+  readonly bottom: number;
+  /** Open time of the third candle. */
+  readonly sourceTime: Instant;
+  /** Close time of the third candle. */
+  readonly availableAt: Instant;
+  readonly invalidationPrice: number;
+  readonly targetPrice: number | undefined;
+  readonly weeklySourceTime: Instant | undefined;
+  readonly dailySourceTime: Instant | undefined;
+  readonly fourHourSourceTime: Instant | undefined;
+}
+
+interface AncestryChanges {
+  readonly weeklySourceTime?: Instant | undefined;
+  readonly dailySourceTime?: Instant | undefined;
+  readonly fourHourSourceTime?: Instant | undefined;
+}
+
+/** A copy with the given times replaced; a time given as undefined keeps the old one. */
+function withAncestry(gap: ContextFvg, changes: AncestryChanges): ContextFvg {
+  return Object.freeze({
+    ...gap,
+    weeklySourceTime: changes.weeklySourceTime ?? gap.weeklySourceTime,
+    dailySourceTime: changes.dailySourceTime ?? gap.dailySourceTime,
+    fourHourSourceTime: changes.fourHourSourceTime ?? gap.fourHourSourceTime,
+  });
+}
+
+/** The active stretch of a gap: from its activating touch to its end, if it ended. */
+export interface OrderflowLeg {
+  readonly context: ContextFvg;
+  readonly activatedAt: Instant;
+  readonly endedAt: Instant | undefined;
+}
+
+interface ParentLifecycle {
+  readonly activatedAt: Instant | undefined;
+  readonly endedAt: Instant | undefined;
+}
+
+/** A gap of a list with the position of its third candle, kept while the list's targets are found. */
+interface PlacedGap {
+  readonly gap: ContextFvg;
+  readonly index: number;
+  /** Open time (µs) of the first bar at or after `availableAt` that touches the gap; +Infinity for none. */
+  readonly firstTouchOpen: number;
+}
+
+/** The first position from `from` that closes beyond the gap's invalidation or reaches its target. */
+function firstEnd(bars: EntryBars, from: number, gap: ContextFvg): number {
+  const bullish = gap.direction === 'bullish';
+  const invalidated = bullish
+    ? bars.firstBelow('close', from, gap.invalidationPrice, true)
+    : bars.firstAbove('close', from, gap.invalidationPrice, true);
+  const target = gap.targetPrice;
+  if (target === undefined) return invalidated;
+  const reached = bullish
+    ? bars.firstAbove('high', from, target, false)
+    : bars.firstBelow('low', from, target, false);
+  return Math.min(invalidated, reached);
+}
+
+/** The invalidation of the gap whose third candle is at position i: the last protected swing. */
+export function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirection): number {
+  if (direction === 'bullish') {
+    const pivots = bars.pivotLows();
+    for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
+      const j = pivots[p]!;
+      const low = bars.bar(j).low;
+      if (low < bars.lowest(j + 1, i)) return low;
+    }
+    return bars.lowest(i - 2, i);
+  }
+  const pivots = bars.pivotHighs();
+  for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
+    const j = pivots[p]!;
+    const high = bars.bar(j).high;
+    if (high > bars.highest(j + 1, i)) return high;
+  }
+  return bars.highest(i - 2, i);
+}
+
+/** The last index of an ascending list whose value is at most `value`; -1 for none. */
+function lastAtOrBefore(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle]! <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
+}
+
+/**
+ * The nearest untaken swing beyond the gap's middle, as known when the gap became available: a pivot
+ * confirmed by then whose level no later bar opening before `availableAt` has reached.
+ */
+export function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
+  const available = gap.availableAt.micros;
+  // Pivots at i need bar i + 3 closed by `availableAt`; bars opening before it may take them out.
+  const lastConfirmed = bars.firstCloseAfter(available) - 1 - 3;
+  const lastTaking = bars.firstOpenAtOrAfter(available) - 1;
+  let best: number | undefined;
+  if (gap.direction === 'bullish') {
+    const pivots = bars.pivotHighs();
+    for (let p = 0; p < pivots.length && pivots[p]! <= lastConfirmed; p++) {
+      const i = pivots[p]!;
+      const level = bars.bar(i).high;
+      if (level <= middle || bars.highest(i + 4, lastTaking) >= level) continue;
+      if (best === undefined || level < best) best = level;
+    }
+  } else {
+    const pivots = bars.pivotLows();
+    for (let p = 0; p < pivots.length && pivots[p]! <= lastConfirmed; p++) {
+      const i = pivots[p]!;
+      const level = bars.bar(i).low;
+      if (level >= middle || bars.lowest(i + 4, lastTaking) <= level) continue;
+      if (best === undefined || level > best) best = level;
+    }
+  }
+  return best;
+}
+
+/** The nearest of the external target and the unmitigated opposing gaps beyond the gap's middle. */
+function firstOpposingPdArrayTarget(
+  bars: EntryBars,
+  placed: PlacedGap,
+  all: readonly PlacedGap[],
+): number | undefined {
+  const gap = placed.gap;
+  const middle = (gap.top + gap.bottom) / 2;
+  const bullish = gap.direction === 'bullish';
+  let best = externalTarget(bars, gap, middle);
+  const available = gap.availableAt.micros;
+  for (const other of all) {
+    const o = other.gap;
+    if (o.direction === gap.direction || o.availableAt.micros > available) continue;
+    const level = bullish ? o.bottom : o.top;
+    if (bullish ? level <= middle : level >= middle) continue;
+    // Mitigated: touched by a bar opening from its availability up to the gap's.
+    if (other.firstTouchOpen < available) continue;
+    if (best === undefined || (bullish ? level < best : level > best)) best = level;
+  }
+  return best;
+}
+
+/** Every three-candle gap of a timeframe, with invalidation and first opposing target. */
+export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
+  const placed: PlacedGap[] = [];
+  for (const fvg of bars.fvgs()) {
+    const bar = bars.bar(fvg.index);
+    const gap: ContextFvg = {
+      id: `${prefix}-fvg-${fvg.direction}-${bar.openTime.millis}`,
+      direction: fvg.direction,
+      top: fvg.top,
+      bottom: fvg.bottom,
+      sourceTime: bar.openTime,
+      availableAt: bar.closeTime,
+      invalidationPrice: invalidationPrice(bars, fvg.index, fvg.direction),
+      targetPrice: undefined,
+      weeklySourceTime: undefined,
+      dailySourceTime: undefined,
+      fourHourSourceTime: undefined,
+    };
+    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+    placed.push({
+      gap,
+      index: fvg.index,
+      firstTouchOpen: touch < bars.length ? bars.openAt(touch) : Number.POSITIVE_INFINITY,
+    });
+  }
+  return placed.map((p) =>
+    Object.freeze({ ...p.gap, targetPrice: firstOpposingPdArrayTarget(bars, p, placed) }),
+  );
+}
+
+/** When the parent was first touched on the child bars, and when it ended (invalidated or target reached). */
+function parentLifecycle(parent: ContextFvg, child: EntryBars): ParentLifecycle {
+  const start = child.firstOpenAtOrAfter(parent.availableAt.micros);
+  const end = firstEnd(child, start, parent);
+  const touch = child.firstTouch(start, parent);
+  // A bar that both first touches and ends the parent ends it unactivated.
+  const activatedAt = touch < end ? child.bar(touch).closeTime : undefined;
+  return { activatedAt, endedAt: end < child.length ? child.bar(end).closeTime : undefined };
+}
+
+/** The legs of the parents that have a target and were activated on the child bars before they ended. */
+export function activatedOrderflowLegs(child: EntryBars, parents: readonly ContextFvg[]): OrderflowLeg[] {
+  const legs: OrderflowLeg[] = [];
+  for (const parent of parents) {
+    if (parent.targetPrice === undefined) continue;
+    const { activatedAt, endedAt } = parentLifecycle(parent, child);
+    if (activatedAt === undefined) continue;
+    if (endedAt === undefined || activatedAt.isBefore(endedAt))
+      legs.push({ context: parent, activatedAt, endedAt });
+  }
+  return legs;
+}
+
+/** Close time of the first bar from `from` (and the gap's availability) that ends the gap. */
+export function contextTerminalAt(gap: ContextFvg, bars: EntryBars, from: Instant): Instant | undefined {
+  const start = bars.firstOpenAtOrAfter(Math.max(from.micros, gap.availableAt.micros));
+  const end = firstEnd(bars, start, gap);
+  return end < bars.length ? bars.bar(end).closeTime : undefined;
+}
+
+type AncestryCopy = (leg: OrderflowLeg, child: ContextFvg) => ContextFvg;
+
+/** Each child with a target that formed inside a same-direction parent leg, as a leg of its own. */
+export function refineOrderflowLegs(
+  children: readonly ContextFvg[],
+  copy: AncestryCopy,
+  terminalBars: EntryBars,
+  parentLegs: readonly OrderflowLeg[],
+): OrderflowLeg[] {
+  const legs: OrderflowLeg[] = [];
+  for (const child of children) {
+    if (child.targetPrice === undefined) continue;
+    const available = child.availableAt.micros;
+    let chosen: OrderflowLeg | undefined;
+    for (const leg of parentLegs) {
+      if (leg.context.direction !== child.direction) continue;
+      if (available < leg.activatedAt.micros) continue;
+      if (leg.endedAt !== undefined && available >= leg.endedAt.micros) continue;
+      if (chosen === undefined || leg.context.availableAt.isAfter(chosen.context.availableAt)) chosen = leg;
+    }
+    if (chosen === undefined) continue;
+    const refined = copy(chosen, child);
+    const own = contextTerminalAt(refined, terminalBars, chosen.activatedAt);
+    let end = own;
+    if (chosen.endedAt !== undefined) {
+      end = own === undefined || chosen.endedAt.isBefore(own) ? chosen.endedAt : own;
+    }
+    legs.push({ context: refined, activatedAt: chosen.activatedAt, endedAt: end });
+  }
+  return legs;
+}
+
+const copyA: AncestryCopy = (leg, child) =>
+  withAncestry(child, { weeklySourceTime: leg.context.sourceTime, dailySourceTime: child.sourceTime });
+const copyB: AncestryCopy = (leg, child) =>
+  withAncestry(child, {
+    weeklySourceTime: leg.context.weeklySourceTime,
+    dailySourceTime: leg.context.dailySourceTime,
+    fourHourSourceTime: child.sourceTime,
+  });
+const copyC: AncestryCopy = (leg, child) =>
+  withAncestry(child, {
+    weeklySourceTime: leg.context.weeklySourceTime,
+    dailySourceTime: leg.context.dailySourceTime,
+    fourHourSourceTime: leg.context.fourHourSourceTime,
+  });
+const copyD: AncestryCopy = (leg, child) =>
+  withAncestry(child, { dailySourceTime: leg.context.sourceTime, fourHourSourceTime: child.sourceTime });
+const copyE: AncestryCopy = (leg, child) =>
+  withAncestry(child, {
+    dailySourceTime: leg.context.dailySourceTime,
+    fourHourSourceTime: leg.context.fourHourSourceTime,
+  });
+const copyF: AncestryCopy = (leg, child) =>
+  withAncestry(child, { fourHourSourceTime: leg.context.sourceTime });
+
+/** The bar lists the context gaps are built from. */
+export interface ContextTimeframes {
+  readonly weekly: EntryBars;
+  readonly daily: EntryBars;
+  readonly fourHour: EntryBars;
+  readonly hour: EntryBars;
+}
+
+/** The hour gaps, each with the deepest chain of higher-timeframe legs it formed in; by `availableAt`. */
+export function refinedFairValueGapContexts(bars: ContextTimeframes): readonly ContextFvg[] {
+  const weeklyGaps = timeframeFvgs(bars.weekly, '1w');
+  const dailyGaps = timeframeFvgs(bars.daily, '1d');
+  const fourHourGaps = timeframeFvgs(bars.fourHour, '4h');
+  const hourGaps = timeframeFvgs(bars.hour, '1h');
+
+  const weeklyLegs = activatedOrderflowLegs(bars.daily, weeklyGaps);
+  const dailyInWeekly = refineOrderflowLegs(dailyGaps, copyA, bars.fourHour, weeklyLegs);
+  const fourHourInWeekly = refineOrderflowLegs(fourHourGaps, copyB, bars.hour, dailyInWeekly);
+  const depth3 = refineOrderflowLegs(hourGaps, copyC, bars.hour, fourHourInWeekly);
+
+  const dailyLegs = activatedOrderflowLegs(bars.fourHour, dailyGaps);
+  const fourHourInDaily = refineOrderflowLegs(fourHourGaps, copyD, bars.hour, dailyLegs);
+  const depth2 = refineOrderflowLegs(hourGaps, copyE, bars.hour, fourHourInDaily);
+
+  const fourHourLegs = activatedOrderflowLegs(bars.hour, fourHourGaps);
+  const depth1 = refineOrderflowLegs(hourGaps, copyF, bars.hour, fourHourLegs);
+
+  const map = new Map<string, { context: ContextFvg; depth: number }>();
+  for (const gap of hourGaps) map.set(gap.id, { context: gap, depth: 0 });
+  const addRefined = (legs: readonly OrderflowLeg[], depth: number): void => {
+    for (const leg of legs) {
+      const entry = map.get(leg.context.id);
+      if (entry === undefined || depth > entry.depth)
+        map.set(leg.context.id, { context: leg.context, depth });
+    }
+  };
+  addRefined(depth1, 1);
+  addRefined(depth2, 2);
+  addRefined(depth3, 3);
+  const result = [...map.values()].map((entry) => entry.context);
+  result.sort((a, b) => a.availableAt.micros - b.availableAt.micros || compareText(a.id, b.id));
+  return Object.freeze(result);
+}
+
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
