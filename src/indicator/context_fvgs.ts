@@ -114,25 +114,21 @@ export function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number)
   // Pivots at i need bar i + 3 closed by `availableAt`; bars opening before it may take them out.
   const lastConfirmed = bars.firstCloseAfter(available) - 1 - 3;
   const lastTaking = bars.firstOpenAtOrAfter(available) - 1;
-  let best: number | undefined;
-  if (gap.direction === 'bullish') {
-    const pivots = bars.pivotHighs();
-    for (let p = 0; p < pivots.length && pivots[p]! <= lastConfirmed; p++) {
-      const i = pivots[p]!;
+  // Untaken swings stand above (below) every later extreme, so they rise (fall) further back: the
+  // nearest beyond the middle is the latest untaken one beyond it.
+  const bullish = gap.direction === 'bullish';
+  const pivots = bullish ? bars.pivotHighs() : bars.pivotLows();
+  for (let p = lastAtOrBefore(pivots, lastConfirmed); p >= 0; p--) {
+    const i = pivots[p]!;
+    if (bullish) {
       const level = bars.bar(i).high;
-      if (level <= middle || bars.highest(i + 4, lastTaking) >= level) continue;
-      if (best === undefined || level < best) best = level;
-    }
-  } else {
-    const pivots = bars.pivotLows();
-    for (let p = 0; p < pivots.length && pivots[p]! <= lastConfirmed; p++) {
-      const i = pivots[p]!;
+      if (level > middle && bars.highest(i + 4, lastTaking) < level) return level;
+    } else {
       const level = bars.bar(i).low;
-      if (level >= middle || bars.lowest(i + 4, lastTaking) <= level) continue;
-      if (best === undefined || level > best) best = level;
+      if (level < middle && bars.lowest(i + 4, lastTaking) > level) return level;
     }
   }
-  return best;
+  return undefined;
 }
 
 /** The nearest of the external target and the unmitigated opposing gaps beyond the gap's middle. */
@@ -146,9 +142,11 @@ function firstOpposingPdArrayTarget(
   const bullish = gap.direction === 'bullish';
   let best = externalTarget(bars, gap, middle);
   const available = gap.availableAt.micros;
+  // The list is in availability order: the gaps after this one's availability are no targets.
   for (const other of all) {
     const o = other.gap;
-    if (o.direction === gap.direction || o.availableAt.micros > available) continue;
+    if (o.availableAt.micros > available) break;
+    if (o.direction === gap.direction) continue;
     const level = bullish ? o.bottom : o.top;
     if (bullish ? level <= middle : level >= middle) continue;
     // Mitigated: touched by a bar opening from its availability up to the gap's.
