@@ -4,6 +4,7 @@ import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
 import { EntryBars } from './context_entry_bars';
 import {
   calculateDelayedComplexRejections,
+  calculateSharpTurnRetracements,
   calculateSharpTurns,
   calculateTwoCandleRejections,
   continuationWickRatio,
@@ -209,5 +210,32 @@ describe('delayed complex rejection', () => {
   it('skips a gap that already has a pooled candidate', () => {
     const rows = [...approach, touch, exit, retest, reExit];
     expect(run((pass) => calculateDelayedComplexRejections(pass, new Set([gap.id])), rows)).toEqual([]);
+  });
+});
+
+describe('sharp-turn retracement', () => {
+  const rows = (bearishGapHigh: number): CandleRow[] => [
+    ...approach,
+    [100, 100.2, 98.8, 98.9], // 7: touch
+    [98.9, bearishGapHigh, 98.2, 98.5], // 8: a bearish 1m gap inside the context gap when its high is below 99.5
+    [98.5, 99.3, 98.4, 99.2],
+    [99.2, 101, 99.1, 100.9], // 10: the turn, a bullish gap 99..99.1
+    [100.9, 101.5, 100.5, 101.2], // 11: another bullish gap 99.3..100.5
+    [101.2, 101.3, 100.4, 100.6], // 12: the pull-back into it
+    [100.6, 101.2, 100.5, 101.1],
+    [101.1, 105.1, 101.6, 105], // 14: the new bullish gap confirms
+  ];
+
+  it('confirms the first new gap after the pull-back, with the stop under the pull-back', () => {
+    const [candidate, ...rest] = run(calculateSharpTurnRetracements, rows(99), '1m');
+    expect(rest).toEqual([]);
+    expect(candidate).toMatchObject({ model: 'sharpTurnRetracement', resolution: '1m', entryPrice: 105 });
+    expect(candidate!.stopPrice).toBeLessThan(100.4);
+    expect(candidate!.stopPrice).toBeGreaterThan(100);
+    expect(candidate!.entryFvgTop).toBeUndefined();
+  });
+
+  it('needs an opposite 1m gap inside the context gap before the turn', () => {
+    expect(run(calculateSharpTurnRetracements, rows(99.6), '1m')).toEqual([]);
   });
 });
