@@ -375,6 +375,18 @@ export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly ava
   return bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
 }
 
+/** The last index of an ascending list whose value is at most `value`; -1 for none. */
+export function lastAtOrBefore(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle]! <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
+}
+
 /** The last index of `items` whose `index` is at most `position`, by binary search; -1 for none. */
 export function lastFvgAtOrBefore(items: readonly EntryFvg[], position: number): number {
   let low = 0;

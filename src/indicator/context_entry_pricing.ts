@@ -4,6 +4,7 @@ import {
   type EntryBars,
   type EntryFvg,
   firstTouchIndex,
+  lastAtOrBefore,
   lastFvgAtOrBefore,
 } from './context_entry_bars';
 import {
@@ -185,7 +186,7 @@ export function nearestClearPathTarget(
   // Swings from the confirmation backwards; a swing further back must clear every high since, so once
   // that running extreme is past the best level nothing further back can be nearer.
   const pivots = long ? bars.pivotHighs() : bars.pivotLows();
-  for (let p = lastIndexAtOrBefore(pivots, end - 3); p >= 0; p--) {
+  for (let p = lastAtOrBefore(pivots, end - 3); p >= 0; p--) {
     const i = pivots[p]!;
     const since = long ? bars.highest(i + 4, end) : bars.lowest(i + 4, end);
     if (best !== undefined && (long ? since > best : since < best)) break;
@@ -195,17 +196,6 @@ export function nearestClearPathTarget(
     if (nearer(level)) best = level;
   }
   return best;
-}
-
-function lastIndexAtOrBefore(values: readonly number[], value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle]! <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low - 1;
 }
 
 interface LifecycleMark {
@@ -324,7 +314,7 @@ export function displacementEvidence(
 
   let swing: number | undefined;
   const pivots = long ? bars.pivotHighs() : bars.pivotLows();
-  for (let p = lastIndexAtOrBefore(pivots, touch - 3); p >= 0; p--) {
+  for (let p = lastAtOrBefore(pivots, touch - 3); p >= 0; p--) {
     const i = pivots[p]!;
     const since = long ? bars.highestClose(i + 4, touch - 1) : bars.lowestClose(i + 4, touch - 1);
     // Further back a swing must hold against every close since; past the best level none is nearer.

@@ -1,5 +1,5 @@
 import type { Instant } from '../support/instant';
-import type { EntryBars } from './context_entry_bars';
+import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
 import type { IndicatorDirection } from './indicator_snapshot';
 
 // The hour context gaps with their invalidation, their first opposing target and the weekly, daily
@@ -91,18 +91,6 @@ export function invalidationPrice(bars: EntryBars, i: number, direction: Indicat
     if (high > bars.highest(j + 1, i)) return high;
   }
   return bars.highest(i - 2, i);
-}
-
-/** The last index of an ascending list whose value is at most `value`; -1 for none. */
-function lastAtOrBefore(values: readonly number[], value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle]! <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low - 1;
 }
 
 /**
