@@ -95,6 +95,38 @@ function directLegs(child: EntryBars, parents: readonly ContextFvg[]): Orderflow
   return legs;
 }
 
+function directRefine(
+  children: readonly ContextFvg[],
+  copy: (leg: OrderflowLeg, child: ContextFvg) => ContextFvg,
+  terminalBars: EntryBars,
+  parentLegs: readonly OrderflowLeg[],
+): OrderflowLeg[] {
+  const legs: OrderflowLeg[] = [];
+  for (const child of children) {
+    if (child.targetPrice === undefined) continue;
+    let chosen: OrderflowLeg | undefined;
+    for (const leg of parentLegs) {
+      if (leg.context.direction !== child.direction || child.availableAt.isBefore(leg.activatedAt)) continue;
+      if (leg.endedAt !== undefined && !child.availableAt.isBefore(leg.endedAt)) continue;
+      if (chosen === undefined || leg.context.availableAt.isAfter(chosen.context.availableAt)) chosen = leg;
+    }
+    if (chosen === undefined) continue;
+    const refined = copy(chosen, child);
+    let end: Instant | undefined;
+    for (const bar of terminalBars.bars) {
+      if (bar.openTime.isBefore(chosen.activatedAt) || bar.openTime.isBefore(refined.availableAt)) continue;
+      if (beyondOrReached(bar, refined)) {
+        end = bar.closeTime;
+        break;
+      }
+    }
+    if (chosen.endedAt !== undefined && (end === undefined || chosen.endedAt.isBefore(end)))
+      end = chosen.endedAt;
+    legs.push({ context: refined, activatedAt: chosen.activatedAt, endedAt: end });
+  }
+  return legs;
+}
+
 describe('context gaps against a direct reading', () => {
   it.each([3, 5, 8])('seed %i: invalidations, targets, legs and terminals agree', (seed) => {
     const bars = entryBarsOf(randomRows(seed, 260));
@@ -118,7 +150,16 @@ describe('context gaps against a direct reading', () => {
       expect(contextTerminalAt(gap, bars, from)).toEqual(terminal);
     }
     expect(targets).toBeGreaterThan(0);
-    expect(activatedOrderflowLegs(bars, gaps)).toEqual(directLegs(bars, gaps));
+    const legs = activatedOrderflowLegs(bars, gaps);
+    expect(legs).toEqual(directLegs(bars, gaps));
+    expect(legs.length).toBeGreaterThan(0);
+    const copy = (leg: OrderflowLeg, child: ContextFvg): ContextFvg => ({
+      ...child,
+      fourHourSourceTime: leg.context.sourceTime,
+    });
+    const refined = refineOrderflowLegs(gaps, copy, bars, legs);
+    expect(refined).toEqual(directRefine(gaps, copy, bars, legs));
+    expect(refined.length).toBeGreaterThan(0);
   });
 });
 

@@ -51,14 +51,6 @@ interface ParentLifecycle {
   readonly endedAt: Instant | undefined;
 }
 
-/** A gap of a list with the position of its third candle, kept while the list's targets are found. */
-interface PlacedGap {
-  readonly gap: ContextFvg;
-  readonly index: number;
-  /** Open time (µs) of the first bar at or after `availableAt` that touches the gap; +Infinity for none. */
-  readonly firstTouchOpen: number;
-}
-
 /** The first position from `from` that closes beyond the gap's invalidation or reaches its target. */
 function firstEnd(bars: EntryBars, from: number, gap: ContextFvg): number {
   const bullish = gap.direction === 'bullish';
@@ -119,36 +111,79 @@ export function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number)
   return undefined;
 }
 
-/** The nearest of the external target and the unmitigated opposing gaps beyond the gap's middle. */
-function firstOpposingPdArrayTarget(
-  bars: EntryBars,
-  placed: PlacedGap,
-  all: readonly PlacedGap[],
-): number | undefined {
-  const gap = placed.gap;
-  const middle = (gap.top + gap.bottom) / 2;
-  const bullish = gap.direction === 'bullish';
-  let best = externalTarget(bars, gap, middle);
-  const available = gap.availableAt.micros;
-  // The list is in availability order: the gaps after this one's availability are no targets.
-  for (const other of all) {
-    const o = other.gap;
-    if (o.availableAt.micros > available) break;
-    if (o.direction === gap.direction) continue;
-    const level = bullish ? o.bottom : o.top;
-    if (bullish ? level <= middle : level >= middle) continue;
-    // Mitigated: touched by a bar opening from its availability up to the gap's.
-    if (other.firstTouchOpen < available) continue;
-    if (best === undefined || (bullish ? level < best : level > best)) best = level;
+/** Unmitigated gaps of one direction as opposing targets, kept sorted by their target level. */
+class StandingLevels {
+  private readonly levels: number[] = [];
+  /** Open time (µs) of each level's first touch; the level stands until then. */
+  private readonly touches: number[] = [];
+
+  add(level: number, firstTouchOpen: number): void {
+    let low = 0;
+    let high = this.levels.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.levels[middle]! <= level) low = middle + 1;
+      else high = middle;
+    }
+    this.levels.splice(low, 0, level);
+    this.touches.splice(low, 0, firstTouchOpen);
   }
-  return best;
+
+  /** The lowest level above `middle` still untouched before `at`; touched ones met on the way are dropped. */
+  lowestAbove(middle: number, at: number): number | undefined {
+    const i = this.firstAbove(middle);
+    while (i < this.levels.length) {
+      if (this.touches[i]! >= at) return this.levels[i];
+      this.remove(i);
+    }
+    return undefined;
+  }
+
+  /** The highest level below `middle` still untouched before `at`. */
+  highestBelow(middle: number, at: number): number | undefined {
+    let low = 0;
+    let high = this.levels.length;
+    while (low < high) {
+      const m = (low + high) >>> 1;
+      if (this.levels[m]! < middle) low = m + 1;
+      else high = m;
+    }
+    for (let i = low - 1; i >= 0; i--) {
+      if (this.touches[i]! >= at) return this.levels[i];
+      this.remove(i);
+    }
+    return undefined;
+  }
+
+  private firstAbove(value: number): number {
+    let low = 0;
+    let high = this.levels.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.levels[middle]! <= value) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private remove(i: number): void {
+    this.levels.splice(i, 1);
+    this.touches.splice(i, 1);
+  }
 }
 
 /** Every three-candle gap of a timeframe, with invalidation and first opposing target. */
 export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
-  const placed: PlacedGap[] = [];
+  const result: ContextFvg[] = [];
+  // Opposing targets: bearish bottoms above bullish gaps, bullish tops below bearish gaps. A gap in the
+  // list stands as a target from its availability until a bar opening before the gap in question
+  // touches it; gaps come in availability order, so each is added once the ones before are done.
+  const bearishBottoms = new StandingLevels();
+  const bullishTops = new StandingLevels();
   for (const fvg of bars.fvgs()) {
     const bar = bars.bar(fvg.index);
+    const bullish = fvg.direction === 'bullish';
+    const available = bar.closeTime.micros;
     const gap: ContextFvg = {
       id: `${prefix}-fvg-${fvg.direction}-${bar.openTime.millis}`,
       direction: fvg.direction,
@@ -162,16 +197,25 @@ export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
       dailySourceTime: undefined,
       fourHourSourceTime: undefined,
     };
-    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
-    placed.push({
-      gap,
-      index: fvg.index,
-      firstTouchOpen: touch < bars.length ? bars.openAt(touch) : Number.POSITIVE_INFINITY,
-    });
+    const middle = (gap.top + gap.bottom) / 2;
+    const external = externalTarget(bars, gap, middle);
+    const opposing = bullish
+      ? bearishBottoms.lowestAbove(middle, available)
+      : bullishTops.highestBelow(middle, available);
+    let target = external;
+    if (
+      opposing !== undefined &&
+      (target === undefined || (bullish ? opposing < target : opposing > target))
+    ) {
+      target = opposing;
+    }
+    result.push(Object.freeze({ ...gap, targetPrice: target }));
+    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(available), gap);
+    const touchOpen = touch < bars.length ? bars.openAt(touch) : Number.POSITIVE_INFINITY;
+    if (bullish) bullishTops.add(gap.top, touchOpen);
+    else bearishBottoms.add(gap.bottom, touchOpen);
   }
-  return placed.map((p) =>
-    Object.freeze({ ...p.gap, targetPrice: firstOpposingPdArrayTarget(bars, p, placed) }),
-  );
+  return result;
 }
 
 /** When the parent was first touched on the child bars, and when it ended (invalidated or target reached). */
@@ -206,23 +250,45 @@ export function contextTerminalAt(gap: ContextFvg, bars: EntryBars, from: Instan
 
 type AncestryCopy = (leg: OrderflowLeg, child: ContextFvg) => ContextFvg;
 
-/** Each child with a target that formed inside a same-direction parent leg, as a leg of its own. */
+/**
+ * Each child with a target that formed inside a same-direction parent leg, as a leg of its own. The
+ * children come in availability order, as `timeframeFvgs` gives them.
+ */
 export function refineOrderflowLegs(
   children: readonly ContextFvg[],
   copy: AncestryCopy,
   terminalBars: EntryBars,
   parentLegs: readonly OrderflowLeg[],
 ): OrderflowLeg[] {
+  // Children come in availability order: sweep the parent legs by activation, keeping those that have
+  // not ended yet. A tie on the parent's availability goes to the leg listed first.
+  const byActivation = parentLegs
+    .map((leg, order) => ({ leg, order }))
+    .sort((a, b) => a.leg.activatedAt.micros - b.leg.activatedAt.micros || a.order - b.order);
+  let next = 0;
+  let active: { leg: OrderflowLeg; order: number }[] = [];
   const legs: OrderflowLeg[] = [];
   for (const child of children) {
     if (child.targetPrice === undefined) continue;
     const available = child.availableAt.micros;
+    while (next < byActivation.length && byActivation[next]!.leg.activatedAt.micros <= available) {
+      active.push(byActivation[next]!);
+      next++;
+    }
+    active = active.filter(({ leg }) => leg.endedAt === undefined || available < leg.endedAt.micros);
     let chosen: OrderflowLeg | undefined;
-    for (const leg of parentLegs) {
+    let chosenOrder = 0;
+    for (const { leg, order } of active) {
       if (leg.context.direction !== child.direction) continue;
-      if (available < leg.activatedAt.micros) continue;
-      if (leg.endedAt !== undefined && available >= leg.endedAt.micros) continue;
-      if (chosen === undefined || leg.context.availableAt.isAfter(chosen.context.availableAt)) chosen = leg;
+      const later = chosen === undefined || leg.context.availableAt.isAfter(chosen.context.availableAt);
+      const tie =
+        chosen !== undefined &&
+        leg.context.availableAt.equals(chosen.context.availableAt) &&
+        order < chosenOrder;
+      if (later || tie) {
+        chosen = leg;
+        chosenOrder = order;
+      }
     }
     if (chosen === undefined) continue;
     const refined = copy(chosen, child);
