@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, fixtureStart } from '../../test/fakes/candle_rows';
 import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
+import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import {
   type AreaTimeframes,
@@ -10,9 +11,9 @@ import {
   InteractionWindow,
   resolveContextInteractions,
 } from './context_entry_areas';
-import { EntryBars } from './context_entry_bars';
+import { type EntryBar, EntryBars, normalizeContextCandles, touches } from './context_entry_bars';
 import { ContextEntryCandidate } from './context_entry_types';
-import type { ContextFvg } from './context_fvgs';
+import { type ContextFvg, timeframeFvgs } from './context_fvgs';
 
 const at = (hours: number, minutes = 0): Instant =>
   fixtureStart.plusMicros(hours * MICROS_PER_HOUR + minutes * MICROS_PER_MINUTE);
@@ -219,5 +220,108 @@ describe('resolveContextInteractions', () => {
     });
     expect(resolveContextInteractions([area!], [gapOf()], [candidate(closing(13))], windows)[0]).toBe(area);
     expect(resolveContextInteractions([area!], [], [candidate(at(10, 15))], windows)[0]).toBe(area);
+  });
+});
+
+function directWindow(bars: AreaTimeframes, gap: ContextFvg): InteractionWindow | undefined {
+  const bullish = gap.direction === 'bullish';
+  const beyond = (bar: EntryBar) => (bullish ? bar.close > gap.top : bar.close < gap.bottom);
+  const through = (bar: EntryBar) => (bullish ? bar.close < gap.bottom : bar.close > gap.top);
+  let entry: EntryBar | undefined;
+  for (const list of [bars.hour, bars.fifteenMinute, bars.fiveMinute, bars.oneMinute]) {
+    const bar = list.bars.find((b) => !b.openTime.isBefore(gap.availableAt) && touches(b, gap));
+    if (bar !== undefined && (entry === undefined || bar.closeTime.isBefore(entry.closeTime))) entry = bar;
+  }
+  if (entry === undefined) return undefined;
+  const after = (b: EntryBar, t: Instant) =>
+    !b.openTime.isBefore(gap.availableAt) && !b.closeTime.isBefore(t);
+  let exitAt: Instant | undefined;
+  let far: EntryBar | undefined;
+  for (const bar of bars.fifteenMinute.bars) {
+    if (!after(bar, entry.closeTime)) continue;
+    if (exitAt === undefined && beyond(bar)) exitAt = bar.closeTime;
+    if (through(bar)) {
+      far = bar;
+      break;
+    }
+  }
+  const hourFar = bars.hour.bars.find((b) => after(b, entry!.closeTime) && through(b));
+  if (hourFar !== undefined && (far === undefined || hourFar.closeTime.isBefore(far.closeTime)))
+    far = hourFar;
+  let acceptance: EntryBar | undefined;
+  if (exitAt !== undefined) {
+    const hour = bars.hour.bars.find((b) => after(b, exitAt!));
+    const retouched = bars.fifteenMinute.bars.some(
+      (b) =>
+        b.closeTime.isAfter(exitAt!) &&
+        hour !== undefined &&
+        !b.closeTime.isAfter(hour.closeTime) &&
+        touches(b, gap),
+    );
+    if (hour !== undefined && beyond(hour) && !retouched) acceptance = hour;
+  }
+  const farWins =
+    far !== undefined && (acceptance === undefined || far.closeTime.isBefore(acceptance.closeTime));
+  const terminal = farWins ? far : acceptance;
+  if (exitAt === undefined && terminal === undefined) return undefined;
+  const kind = terminal === undefined ? undefined : farWins ? 'farSide' : 'ownerTimeframeAcceptance';
+  return new InteractionWindow(exitAt, terminal?.closeTime, terminal?.openTime, kind);
+}
+
+describe('fvgInteractionWindow on seeded candles', () => {
+  const series = seededCandleSeries({
+    seed: 77,
+    baseResolution: '5m',
+    baseCount: 12 * 24 * 12,
+    resolutions: ['5m', '15m', '1h'],
+  });
+  const list = (resolution: string) =>
+    new EntryBars(normalizeContextCandles(series.get(resolution)!, resolution), resolution);
+  const bars: AreaTimeframes = {
+    hour: list('1h'),
+    fifteenMinute: list('15m'),
+    fiveMinute: list('5m'),
+    oneMinute: new EntryBars([], '1m'),
+  };
+
+  it("ends every gap's first interaction where a bar-by-bar walk ends it", () => {
+    const kinds = new Set<string>();
+    for (const gap of timeframeFvgs(bars.hour, '1h')) {
+      const expected = directWindow(bars, gap);
+      expect(fvgInteractionWindow(bars, gap)).toEqual(expected);
+      kinds.add(expected?.terminalKind ?? String(expected?.exitAt !== undefined));
+    }
+    expect(kinds.has('farSide') && kinds.has('ownerTimeframeAcceptance')).toBe(true);
+  });
+
+  it('ends every area where a bar-by-bar walk of the hour and 15m candles ends it', () => {
+    const gaps = timeframeFvgs(bars.hour, '1h');
+    const areas = contextAreas(true, bars, gaps);
+    const statuses = new Set<string>();
+    for (const gap of gaps) {
+      const bullish = gap.direction === 'bullish';
+      let terminal: { status: string; at: Instant } | undefined;
+      for (const list of [bars.hour, bars.fifteenMinute]) {
+        for (const bar of list.bars) {
+          if (bar.openTime.isBefore(gap.availableAt)) continue;
+          const invalidated = bullish ? bar.close < gap.invalidationPrice : bar.close > gap.invalidationPrice;
+          const rejected = bullish ? bar.close < gap.bottom : bar.close > gap.top;
+          const target = gap.targetPrice;
+          const reached = target !== undefined && (bullish ? bar.high >= target : bar.low <= target);
+          if (!invalidated && !rejected && !reached) continue;
+          const status = invalidated ? 'invalidated' : rejected ? 'entryRejected' : 'targetReached';
+          if (terminal === undefined || bar.closeTime.isBefore(terminal.at))
+            terminal = { status, at: bar.closeTime };
+          break;
+        }
+      }
+      const area = areas.find((a) => a.id === gap.id)!;
+      expect(area.status === 'active' || area.status === 'waitingForEntry' ? undefined : area.status).toBe(
+        terminal?.status,
+      );
+      expect(area.terminalAt).toEqual(terminal?.at);
+      statuses.add(area.status);
+    }
+    expect(statuses.size).toBeGreaterThanOrEqual(3);
   });
 });

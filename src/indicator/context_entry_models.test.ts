@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, fixtureStart } from '../../test/fakes/candle_rows';
-import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
+import { entryBarsOf, randomRows } from '../../test/fakes/entry_bar_rows';
 import { EntryBars } from './context_entry_bars';
 import {
   calculateDelayedComplexRejections,
@@ -8,6 +8,7 @@ import {
   calculateSharpTurns,
   calculateTwoCandleRejections,
   continuationWickRatio,
+  firstRejectionIndex,
   type ModelPass,
   rejects,
 } from './context_entry_models';
@@ -237,5 +238,37 @@ describe('sharp-turn retracement', () => {
 
   it('needs an opposite 1m gap inside the context gap before the turn', () => {
     expect(run(calculateSharpTurnRetracements, rows(99.6), '1m')).toEqual([]);
+  });
+});
+
+describe('firstRejectionIndex', () => {
+  it('finds what a bar-by-bar walk finds, for both close rules and directions', () => {
+    const bars = entryBarsOf(randomRows(31, 400), { resolution: '15m' });
+    let found = 0;
+    for (const rejectionCloseRule of ['outsideFvg', 'beyondFvgMidpoint'] as const) {
+      const settings = new QuorIndicatorSettings({ rejectionCloseRule });
+      for (const [direction, top, bottom, invalidationPrice] of [
+        ['bullish', 100, 98, 90],
+        ['bearish', 104, 102, 112],
+        ['bullish', 96, 95, 93],
+      ] as const) {
+        const band = { ...gap, direction, top, bottom, invalidationPrice };
+        for (let from = 0; from < 400; from += 11) {
+          let expected = bars.length;
+          for (let i = from; i < bars.length; i++) {
+            const bar = bars.bar(i);
+            if (direction === 'bullish' ? bar.close < invalidationPrice : bar.close > invalidationPrice)
+              break;
+            if (rejects(settings, bar, band)) {
+              expected = i;
+              break;
+            }
+          }
+          expect(firstRejectionIndex(settings, bars, band, from)).toBe(expected);
+          if (expected < bars.length) found++;
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(20);
   });
 });
