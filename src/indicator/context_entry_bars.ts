@@ -299,10 +299,10 @@ export class EntryBars {
 
   private minima(series: FallingSeries): RangeMaxima {
     if (series === 'low') {
-      this.lowMinima ??= new RangeMaxima(this.lows.map((v) => -v));
+      this.lowMinima ??= new RangeMaxima(this.lows, true);
       return this.lowMinima;
     }
-    this.closeMinima ??= new RangeMaxima(this.closes.map((v) => -v));
+    this.closeMinima ??= new RangeMaxima(this.closes, true);
     return this.closeMinima;
   }
 
