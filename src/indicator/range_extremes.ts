@@ -30,7 +30,7 @@ export class RangeMaxima {
       for (let i = 0; i < size; i++) {
         const a = table[from + i]!;
         const b = table[from + i + half]!;
-        table[to + i] = a > b ? a : b;
+        table[to + i] = Math.max(a, b);
       }
     }
     this.table = table;
@@ -45,7 +45,7 @@ export class RangeMaxima {
     const offset = this.starts[k]!;
     const a = this.table[offset + start]!;
     const b = this.table[offset + end - (1 << k) + 1]!;
-    return a > b ? a : b;
+    return Math.max(a, b);
   }
 
   /**
