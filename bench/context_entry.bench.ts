@@ -1,0 +1,57 @@
+/**
+ * The context-entry engine on 4,320 seeded hour candles with their 5m, 15m, 4h, daily and weekly
+ * series, every entry model on: the scan frame and the research frame. No peer library computes this.
+ */
+
+import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
+import type { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
+import { QuorIndicatorInput } from '../src/indicator/indicator_input';
+import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
+import { closeOfLast } from '../test/fakes/candle_rows';
+import { seededCandleSeries } from '../test/fakes/seeded_candles';
+import { measure, report } from './measure';
+
+const HOURS = 4_320;
+
+const noRefinements: FvgRefinementEngine = {
+  forParent: () => [],
+  hasCoverage: () => false,
+  reaction: () => {
+    throw new Error('No refinements in this benchmark.');
+  },
+};
+
+export function run(): void {
+  const series = seededCandleSeries({
+    seed: 20_240_101,
+    baseResolution: '5m',
+    baseCount: HOURS * 12,
+    resolutions: ['5m', '15m', '1h', '4h', '1D', '1W'],
+  });
+  const candles = series.get('1h')!;
+  const input = new QuorIndicatorInput({
+    asOfUtc: closeOfLast(candles),
+    candles,
+    fourHourCandles: series.get('4h'),
+    dailyCandles: series.get('1D'),
+    candlesByResolution: new Map([
+      ['1W', series.get('1W')!],
+      ['15m', series.get('15m')!],
+      ['5m', series.get('5m')!],
+    ]),
+    tickSize: 0.01,
+  });
+  const engine = new ContextEntryEngine(
+    new QuorIndicatorSettings({ sharpTurnEnabled: true, sharpTurnRetracementEnabled: true }),
+  );
+  const frame = engine.calculateFrame(input);
+  const research = engine.calculateResearchFrame(input, noRefinements);
+  console.log(
+    `${candles.length} 1h candles: ${frame.areas.length} areas, ${frame.candidates.length} candidates; ` +
+      `research: ${research.areas.length} areas, ${research.candidates.length} candidates`,
+  );
+  report([
+    measure('scan frame', () => engine.calculateFrame(input), { runs: 10 }),
+    measure('research frame', () => engine.calculateResearchFrame(input, noRefinements), { runs: 10 }),
+  ]);
+}
