@@ -5,6 +5,7 @@ import {
   platformRandomBytes,
   type SecureRandomBytes,
 } from '../../application/paper/paper_runtime_id';
+import type { PaperServiceTransport } from '../../application/paper/paper_service_transport';
 import type { SecureCredentialStore } from '../../application/ports/secure_credential_store';
 import type { Quote } from '../../domain/quote';
 import type { TradingEnvironment } from '../../domain/trading_environment';
@@ -64,7 +65,7 @@ export interface BrowserHttpPaperTransportOptions {
  * credential that never leaves this object except in the Authorization header), the HTTPS calls and the
  * reconnect signal. One instance serves the whole app; calls may be in flight together, and nothing is retried.
  */
-export class BrowserHttpPaperTransport {
+export class BrowserHttpPaperTransport implements PaperServiceTransport {
   readonly #baseUrl: URL;
   readonly #credentials: SecureCredentialStore;
   readonly #http: HttpClient;
