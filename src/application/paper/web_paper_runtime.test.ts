@@ -11,8 +11,9 @@ import {
 } from '../../infrastructure/paper/browser_http_paper_transport';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
-import { type JsonObject, type JsonValue, parseJson, toPlain } from '../../support/json';
+import { type JsonObject, type JsonValue, parseJson, stringifyJson, toPlain } from '../../support/json';
 import { BroadcastStream } from '../../support/streams';
+import { PaperAccount } from './paper_account';
 import { paperJsonValue } from './paper_json_value';
 import { paperRequestJson } from './paper_order_request_json';
 import type { PaperServiceTransport } from './paper_service_transport';
@@ -200,6 +201,9 @@ describe('WebPaperRuntime local processing', () => {
     const account = runtime.account('testnet', 'default')!;
     expect(account.positions.get('BTC')!.mark.toString()).toBe('102');
     expect(account.markTimes.get('BTC')).toEqual(second);
+    // The working copy that ticked the second quote is exactly what its record decodes to.
+    const value = runtime.records.get('account:testnet:default')!.value;
+    expect(stringifyJson(PaperAccount.fromJson(value).toJson())).toBe(stringifyJson(value));
   });
 
   it('ticks a later account from the snapshot applied while an earlier one was reported', async () => {

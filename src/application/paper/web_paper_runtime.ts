@@ -69,6 +69,11 @@ export class WebPaperRuntime {
   readonly #feeds = new Map<TradingEnvironment, MarketFeed>();
   /** Decoded accounts by record value: a value is replaced, never changed, so its decode stays valid. */
   readonly #decoded = new WeakMap<JsonObject, PaperAccount>();
+  /**
+   * The engine's own copy behind each record value that local processing wrote: the next quote ticks it
+   * instead of decoding the value again. It is never handed out, and it is taken out before it is changed.
+   */
+  readonly #working = new WeakMap<JsonObject, PaperAccount>();
   #records = new Map<string, PaperRecord>();
   /** Keys of the account records, in record order. */
   #accountKeys: string[] = [];
@@ -409,14 +414,15 @@ export class WebPaperRuntime {
         if (this.#disposed) return;
         const record = this.#records.get(key);
         if (record === undefined || !this.#trades(record, environment, symbol)) continue;
-        const copy = PaperAccount.fromJson(record.value);
+        const copy = this.#working.get(record.value) ?? PaperAccount.fromJson(record.value);
+        this.#working.delete(record.value);
         const before = copy.sequence;
         const engine = new PaperEngine(copy, feed.quotes, this.#clock.now());
         engine.tick(new Map([[symbol, quote]]));
         const changed = engine.hasChanges;
         if (changed) engine.checkpoint();
         const value = paperJsonValue(copy.toJson()) as JsonObject;
-        this.#decoded.set(value, copy);
+        this.#working.set(value, copy);
         this.#records.set(key, new PaperRecord({ key, value }));
         if (!changed) continue;
         this.#notify();
@@ -433,7 +439,7 @@ export class WebPaperRuntime {
   /** Whether the record is a listed account of the environment with a position or a live order in `symbol`. */
   #trades(record: PaperRecord, environment: TradingEnvironment, symbol: string): boolean {
     if (record.value.get('archived') === true) return false;
-    const account = this.#decode(record);
+    const account = this.#working.get(record.value) ?? this.#decode(record);
     if (account.environment !== environment) return false;
     if (account.positions.has(symbol)) return true;
     for (const order of account.orders.values()) {
