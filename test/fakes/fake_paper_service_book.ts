@@ -1,10 +1,10 @@
 import { PaperAccount } from '../../src/application/paper/paper_account';
 import { tryPaperDecimal } from '../../src/application/paper/paper_decimal';
 import { PaperEngine } from '../../src/application/paper/paper_engine';
+import { addBrackets } from '../../src/application/paper/paper_fill_step';
 import { PaperOrder } from '../../src/application/paper/paper_order';
 import { paperRequestFromJson } from '../../src/application/paper/paper_order_request_json';
 import { newPaperId } from '../../src/application/paper/paper_runtime_id';
-import { OrderRequest } from '../../src/domain/order_request';
 import { Quote } from '../../src/domain/quote';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import { tradingEnvironments } from '../../src/domain/trading_environment';
@@ -280,42 +280,28 @@ export class FakePaperBook {
         changed.push(order);
       }
     }
-    const now = this.now();
-    const group = `position:${symbol}:${position.revision}`;
+    const prices: Partial<Record<'stopLoss' | 'takeProfit', string>> = {};
     for (const kind of ['stopLoss', 'takeProfit'] as const) {
-      const triggerPrice = jsonString(payload.get(kind));
-      if (triggerPrice === undefined) continue;
-      const price = tryPaperDecimal(triggerPrice);
+      const text = jsonString(payload.get(kind));
+      if (text === undefined) continue;
+      const price = tryPaperDecimal(text);
       if (price === undefined || !price.positive) return refused('Invalid Paper bracket price.');
-      const id = `${group}:${kind}`;
-      const order = new PaperOrder({
-        id,
-        request: new OrderRequest({
-          clientOrderId: id,
-          symbol,
-          side: position.quantity.positive ? 'sell' : 'buy',
-          type: 'stop',
-          quantity: position.quantity.abs().toString(),
-          triggerPrice: price.toString(),
-          timeInForce: 'goodTilCancelled',
-          reduceOnly: true,
-          scope: 'entirePosition',
-        }),
-        createdAt: now,
-        matchingSince: now,
-        revision: 1,
-        status: 'open',
-        filled: '0',
-        triggered: false,
-        kind,
-        group,
-        dynamic: true,
-        rejection: undefined,
-        provenance: new Map(),
-      });
-      account.orders.set(id, order);
-      changed.push(order);
+      prices[kind] = price.toString();
     }
+    // The engine's own bracket step places them, following the whole position.
+    const run = new PaperEngine(account, new Map(), this.now());
+    addBrackets(
+      run,
+      symbol,
+      position.quantity.positive ? 'buy' : 'sell',
+      position.quantity.abs(),
+      prices.stopLoss,
+      prices.takeProfit,
+      `position:${symbol}:${position.revision}`,
+      true,
+      new Map(),
+    );
+    changed.push(...run.changedOrders);
     this.change(account, changed);
     return accepted;
   }
