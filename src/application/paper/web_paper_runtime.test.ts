@@ -11,6 +11,7 @@ import {
 } from '../../infrastructure/paper/browser_http_paper_transport';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson, toPlain } from '../../support/json';
 import { BroadcastStream } from '../../support/streams';
 import { PaperAccount } from './paper_account';
@@ -99,6 +100,12 @@ describe('WebPaperRuntime status and snapshots', () => {
     await runtime.pump();
     expect(runtime.status).toBe('Web Paper sync failed: Bad state: Paper service request failed (HTTP 500).');
     expect(runtime.synced).toBe(false);
+  });
+
+  it('writes the last sync as local ISO 8601 without a zone, microseconds only when present', () => {
+    const whole = localIsoText(Instant.parse('2024-05-01T09:30:00.120Z'));
+    expect(whole).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.120$/);
+    expect(localIsoText(Instant.parse('2024-05-01T09:30:00.120007Z'))).toBe(`${whole}007`);
   });
 
   it('clears every record for a snapshot with no members and still marks itself synced', async () => {
@@ -389,5 +396,8 @@ describe('WebPaperRuntime lifecycle', () => {
     expect((runtime.changes as BroadcastStream<void>).isClosed).toBe(true);
     await runtime.pump();
     expect(service.requestsTo('snapshot')).toHaveLength(2);
+    await expect(runtime.command('late', 'archive', {}, paperTarget())).rejects.toThrow(
+      'The Paper runtime has been shut down; the command was not sent.',
+    );
   });
 });

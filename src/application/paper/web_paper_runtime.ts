@@ -212,7 +212,8 @@ export class WebPaperRuntime {
     provenance: JsonWritable = {},
   ): Promise<JsonObject> {
     if (target.mode !== 'paper' || target.providerId !== 'paper') throw new StateError('Not a Paper target.');
-    if (this.#disposed) throw new StateError('The Paper runtime has been shut down.');
+    if (this.#disposed)
+      throw new StateError('The Paper runtime has been shut down; the command was not sent.');
     if (!this.#active) await this.pump();
     return this.#chain.run(async () => {
       if (!this.#synced) throw new StateError(this.status);
