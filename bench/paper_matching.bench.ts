@@ -2,15 +2,26 @@
  * Paper matching per quote: one account with 200 active orders across 20 markets and a few positions, for a
  * quote that only moves the mark and for one that fills an entry with brackets; the tick alone and the
  * runtime's whole per-quote path (decode a copy from JSON, tick, checkpoint, encode). Then the paper decimal's
- * parse, text form, product and quotient beside the general decimal of src/support on the same values.
+ * parse, text form, product and quotient beside the general decimal of src/support on the same values. Last, the
+ * paper runtime over the in-process fake paper service: batches of 300 quotes over 5 accounts of 10 markets each.
  */
 
 import Decimal from 'decimal.js';
 import { PaperAccount } from '../src/application/paper/paper_account';
 import { PaperDecimal } from '../src/application/paper/paper_decimal';
 import { PaperEngine } from '../src/application/paper/paper_engine';
+import { WebPaperRuntime } from '../src/application/paper/web_paper_runtime';
 import { Quote } from '../src/domain/quote';
-import { parseJson, stringifyJson } from '../src/support/json';
+import {
+  BrowserHttpPaperTransport,
+  paperIdentityKey,
+} from '../src/infrastructure/paper/browser_http_paper_transport';
+import { MemorySecureStorage } from '../src/platform/memory_secure_storage';
+import { type JsonObject, parseJson, stringifyJson } from '../src/support/json';
+import { BroadcastStream } from '../src/support/streams';
+import { FakeClock } from '../test/fakes/fake_clock';
+import { FakePaperService } from '../test/fakes/fake_paper_service';
+import { FakePaperMarkets } from '../test/fakes/fake_paper_service_market';
 import { PAPER_T0, testAccount, testOrder, testPosition } from '../test/fakes/paper_account_fixtures';
 
 const MARKETS = 20;
@@ -200,10 +211,85 @@ function decimals(): void {
   );
 }
 
-export function run(): void {
+const RUNTIME_ACCOUNTS = 5;
+const RUNTIME_MARKETS = 10;
+const BATCH_QUOTES = 300;
+const BATCHES = 40;
+
+/**
+ * The runtime's quote path against the fake service: every quote reaches all 5 accounts, each ticked on the
+ * runtime's working copy (decoded from its record the first time) and stored again as a record. The quotes move marks only, so no observe is sent and the figure is the
+ * local processing alone.
+ */
+async function runtimeBatches(): Promise<void> {
+  const clock = new FakeClock(T0);
+  const service = new FakePaperService({ clock, initial: '1000000' });
+  const credentials = new MemorySecureStorage();
+  const transport = new BrowserHttpPaperTransport({
+    baseUrl: FakePaperService.baseUrl,
+    credentials,
+    http: service,
+    networkEvents: new BroadcastStream<void>(),
+  });
+  await transport.initialize();
+  const book = service.book((await credentials.read(paperIdentityKey))!);
+  for (let n = 1; n < RUNTIME_ACCOUNTS; n++) {
+    book.command(
+      parseJson(
+        `{"id":"a${n}","environment":"testnet","accountId":"","operation":"create","payload":{"name":"A${n}","initial":"1000000"}}`,
+      ) as JsonObject,
+    );
+  }
+  const accounts = [...book.accounts.values()].filter((account) => account.environment === 'testnet');
+  for (const account of accounts) {
+    for (let market = 0; market < RUNTIME_MARKETS; market++) {
+      const name = symbol(market);
+      account.leverage.set(name, 5);
+      account.markTimes.set(name, T0.minusMicros(1_000_000));
+      if (market % 2 === 0)
+        account.positions.set(name, testPosition(name, '1', String(price(market)), undefined, 5));
+      for (const [k, side] of (['buy', 'sell'] as const).entries()) {
+        const limitPrice = String(side === 'buy' ? price(market) * 0.5 : price(market) * 2);
+        account.orders.set(`${name}-${k}`, testOrder(`${name}-${k}`, name, { side, limitPrice }));
+      }
+    }
+  }
+  const markets = new FakePaperMarkets();
+  const runtime = new WebPaperRuntime({ transport, marketBrokers: markets.factory, clock });
+  await runtime.pump();
+  const broker = markets.latest('testnet');
+  const times: number[] = [];
+  for (let batch = 0; batch < BATCHES; batch++) {
+    clock.jump(1);
+    const now = clock.now();
+    const quotes: Quote[] = [];
+    for (let i = 0; i < BATCH_QUOTES; i++) {
+      const market = i % RUNTIME_MARKETS;
+      const mark = (price(market) + ((i + batch) % 9) * 0.01).toFixed(2);
+      quotes.push(new Quote({ symbol: symbol(market), mark, source: 'midpoint', time: now.plusMicros(i) }));
+    }
+    const start = performance.now();
+    broker.quotes(...quotes);
+    await runtime.whenIdle();
+    times.push(performance.now() - start);
+  }
+  if (service.requestsTo('observe').length !== 0) throw new Error('A mark-only batch sent an observe.');
+  await runtime.dispose();
+  const measured = times.slice(5).sort((a, b) => a - b);
+  const median = measured[Math.floor(measured.length / 2)]!;
+  const p95 = measured[Math.floor(measured.length * 0.95)]!;
+  console.log(
+    `runtime: ${BATCH_QUOTES} quotes × ${RUNTIME_ACCOUNTS} accounts of ${RUNTIME_MARKETS} markets   ` +
+      `batch median ${median.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  ` +
+      `(${((median * 1000) / (BATCH_QUOTES * RUNTIME_ACCOUNTS)).toFixed(1)} µs per account and quote)`,
+  );
+}
+
+export async function run(): Promise<void> {
   matching(ORDERS_PER_MARKET, '200 orders');
   // The same tick over four times the orders, to show it grows linearly.
   matching(ORDERS_PER_MARKET * 4, '800 orders');
   decimals();
+  await runtimeBatches();
   if (sink === undefined) console.log('');
 }

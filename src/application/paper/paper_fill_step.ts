@@ -258,7 +258,7 @@ function keepReduceOnlyOrders(
 }
 
 /** Places the stop-loss and take-profit stop orders of an entry, each under the entry's id and its kind. */
-function addBrackets(
+export function addBrackets(
   run: PaperRun,
   symbol: string,
   entrySide: OrderSide,

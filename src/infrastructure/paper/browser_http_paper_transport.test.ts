@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import type { SecureCredentialStore } from '../../application/ports/secure_credential_store';
+import { Quote } from '../../domain/quote';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
 import { HttpTimeoutError } from '../../platform/http_client';
 import { CapturingLogger } from '../../platform/logger';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
+import { NodeFileStore } from '../../platform/node_file_store';
 import { ArgumentError, FormatException, StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
 import { toPlain } from '../../support/json';
 import { BroadcastStream } from '../../support/streams';
 import type { PushRegistrationTarget } from '../notifications/push_host';
@@ -13,6 +19,7 @@ import {
   BrowserHttpPaperTransport,
   type BrowserHttpPaperTransportOptions,
   paperIdentityKey,
+  paperSelectionFile,
 } from './browser_http_paper_transport';
 import { PaperStoreFailure } from './paper_store_failure';
 
@@ -243,5 +250,165 @@ describe('BrowserHttpPaperTransport reconnects and push hand-off', () => {
     ]);
     const identity = (await credentials.storage.read(paperIdentityKey))!;
     expect(JSON.stringify(configured)).not.toContain(identity);
+  });
+});
+
+describe('BrowserHttpPaperTransport service calls', () => {
+  const quote = new Quote({
+    symbol: 'BTC',
+    bid: '99.9',
+    ask: undefined,
+    mark: '100',
+    source: 'midpoint',
+    time: Instant.parse('2024-05-01T09:30:00.000001Z'),
+  });
+
+  it('GETs the snapshot with the bearer and the bare content type, and no body', async () => {
+    const { transport, service, credentials } = setup();
+    service.respondOnce('snapshot', () => ({ json: { accounts: [] } }));
+    const answer = await transport.snapshot();
+    expect(toPlain(answer)).toEqual({ accounts: [] });
+    const request = service.requests[0]!;
+    expect(request).toMatchObject({
+      method: 'GET',
+      url: 'https://paper.test/api/paper/v1/snapshot',
+      bodyText: undefined,
+      followRedirects: false,
+      timeoutMs: 30_000,
+    });
+    expect(request.headers.authorization).toBe(`Bearer ${await credentials.storage.read(paperIdentityKey)}`);
+    expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it('POSTs command and observe documents as UTF-8 JSON, to the same URLs with or without a trailing "/"', async () => {
+    const urls: string[][] = [];
+    for (const baseUrl of [FakePaperService.baseUrl, `${FakePaperService.baseUrl}/`]) {
+      const { transport, service } = setup({ baseUrl });
+      for (const path of ['snapshot', 'command', 'observe'])
+        service.respondAlways(path, () => ({ json: {} }));
+      await transport.snapshot();
+      await transport.command({ id: 'c1', operation: 'cancel', payload: { orderId: 'ü', revision: 2 } });
+      await transport.observe('main', 'testnet', 7, quote);
+      urls.push(service.requests.map((request) => request.url));
+      const [, command, observe] = service.requests;
+      expect(command!.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(command!.bodyText).toBe(
+        '{"id":"c1","operation":"cancel","payload":{"orderId":"ü","revision":2}}',
+      );
+      expect(observe!.method).toBe('POST');
+      expect(toPlain(observe!.body!)).toEqual({
+        environment: 'testnet',
+        accountId: 'main',
+        expectedSequence: 7,
+        quote: { symbol: 'BTC', mark: '100', bid: '99.9', ask: null, time: '2024-05-01T09:30:00.000001Z' },
+      });
+    }
+    expect(urls[0]).toEqual([
+      'https://paper.test/api/paper/v1/snapshot',
+      'https://paper.test/api/paper/v1/command',
+      'https://paper.test/api/paper/v1/observe',
+    ]);
+    expect(urls[1]).toEqual(urls[0]);
+  });
+
+  it.each([
+    [{ status: 200, text: '[]' }, FormatException, 'Invalid Paper service response.'],
+    [
+      { status: 302, text: '', headers: { location: '/elsewhere' } },
+      StateError,
+      'Paper service request failed (HTTP 302).',
+    ],
+  ])('fails a snapshot answered %j', async (answer, type, message) => {
+    const { transport, service } = setup();
+    service.respondOnce('snapshot', () => answer);
+    const failure = transport.snapshot();
+    await expect(failure).rejects.toThrow(type);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it.each([
+    'http://127.0.0.1:8123/api/paper/v1',
+    'http://localhost:8123/api/paper/v1',
+    'http://[::1]:8123/api/paper/v1',
+  ])('accepts plain http towards this machine: %s', (baseUrl) => {
+    expect(() => setup({ baseUrl })).not.toThrow();
+  });
+});
+
+describe('BrowserHttpPaperTransport selection document', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'paper-selection-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const restart = (files: NodeFileStore, credentials: CountingCredentials) =>
+    setup({ files, credentials }).transport;
+
+  it('is unavailable before initialisation, then saves through a temporary file that a restart reads', async () => {
+    const files = new NodeFileStore(join(root, 'support'));
+    const { transport, credentials } = setup({ files });
+    await expect(transport.saveSelection(new Map([['mode', 'paper']]))).rejects.toBe(
+      PaperStoreFailure.selectionUnavailable,
+    );
+    expect(String(PaperStoreFailure.selectionUnavailable)).toBe(
+      'Local Paper settings are unavailable. (android-paper-storage-unavailable)',
+    );
+    await transport.initialize();
+    expect(transport.loadSelection()).toEqual(new Map());
+    // A stray temporary file of an interrupted write is simply overwritten.
+    await writeFile(join(root, 'support', `${paperSelectionFile}.tmp`), '{"mode":"par');
+    const selection = new Map([
+      ['mode', 'paper'],
+      ['accountId', 'default'],
+    ]);
+    await transport.saveSelection(selection);
+    selection.set('mode', 'real');
+    expect(transport.loadSelection()).toEqual(
+      new Map([
+        ['mode', 'paper'],
+        ['accountId', 'default'],
+      ]),
+    );
+    expect(await readdir(join(root, 'support'))).toEqual([paperSelectionFile]);
+    expect(await readFile(join(root, 'support', paperSelectionFile), 'utf8')).toBe(
+      '{"mode":"paper","accountId":"default"}',
+    );
+
+    const next = restart(files, credentials);
+    await next.initialize();
+    expect(next.loadSelection().get('mode')).toBe('paper');
+  });
+
+  it.each([
+    ['a number as a value', '{"mode":"paper","accountId":7}'],
+    ['an array', '["paper"]'],
+    ['text that is not JSON', '{"mode":'],
+    ['bytes that are not UTF-8', '\xff\xfe'],
+  ])('reads a document with %s as empty, and the next save replaces it', async (_, text) => {
+    const files = new NodeFileStore(root);
+    await writeFile(join(root, paperSelectionFile), Buffer.from(text, 'latin1'));
+    const { transport, logger } = setup({ files });
+    await transport.initialize();
+    expect(transport.loadSelection()).toEqual(new Map());
+    expect(logger.messages().join('\n')).toContain('The saved Paper selection is unreadable');
+    await transport.saveSelection(new Map([['mode', 'real']]));
+    expect(await readFile(join(root, paperSelectionFile), 'utf8')).toBe('{"mode":"real"}');
+  });
+
+  it('fails the initialisation when the directory cannot be used', async () => {
+    await writeFile(join(root, 'blocked'), 'a file where the directory belongs');
+    const { transport, service } = setup({ files: new NodeFileStore(join(root, 'blocked')) });
+    await expect(transport.initialize()).rejects.toBe(PaperStoreFailure.initializationFailed);
+    await expect(transport.snapshot()).rejects.toBe(PaperStoreFailure.initializationFailed);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('keeps nothing without a file store', async () => {
+    const { transport } = setup();
+    await transport.initialize();
+    await expect(transport.saveSelection(new Map())).rejects.toBe(PaperStoreFailure.selectionUnavailable);
   });
 });

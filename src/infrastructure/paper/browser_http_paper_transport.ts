@@ -5,7 +5,11 @@ import {
   platformRandomBytes,
   type SecureRandomBytes,
 } from '../../application/paper/paper_runtime_id';
+import type { PaperServiceTransport } from '../../application/paper/paper_service_transport';
 import type { SecureCredentialStore } from '../../application/ports/secure_credential_store';
+import type { Quote } from '../../domain/quote';
+import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { FileStore } from '../../platform/file_store';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { type Logger, LogLevel, silentLogger } from '../../platform/logger';
 import { redactedText } from '../../platform/secure_storage';
@@ -29,10 +33,13 @@ export const unavailablePaperDeviceId = 'android-paper-unavailable';
 /** The alert calls the service answers. */
 export const paperAlertRequests = ['register', 'configuration', 'snapshot'] as const;
 export type PaperAlertRequest = (typeof paperAlertRequests)[number];
+/** The selection document in the application-support directory. */
+export const paperSelectionFile = 'android-paper-selection-v1.json';
 
 const IDENTITY_PATTERN = /^[0-9a-f]{64}$/;
 const REQUEST_TIMEOUT_MS = 30_000;
 const LOG_CHANNEL = 'paper.transport';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface BrowserHttpPaperTransportOptions {
   /** The build's paper service base URL, such as "https://paper.example/api/paper/v1". */
@@ -40,6 +47,11 @@ export interface BrowserHttpPaperTransportOptions {
   /** Holds the device identity. */
   readonly credentials: SecureCredentialStore;
   readonly http: HttpClient;
+  /**
+   * The application-support directory, which keeps the selection document. Without it nothing is kept:
+   * the selection reads as empty and saving it fails.
+   */
+  readonly files?: FileStore | undefined;
   /** One event each time the network came back (the window's "online" event). */
   readonly networkEvents: EventStream<void>;
   /** Receives the registration hand-off; without it the hand-off does nothing. */
@@ -53,10 +65,11 @@ export interface BrowserHttpPaperTransportOptions {
  * credential that never leaves this object except in the Authorization header), the HTTPS calls and the
  * reconnect signal. One instance serves the whole app; calls may be in flight together, and nothing is retried.
  */
-export class BrowserHttpPaperTransport {
+export class BrowserHttpPaperTransport implements PaperServiceTransport {
   readonly #baseUrl: URL;
   readonly #credentials: SecureCredentialStore;
   readonly #http: HttpClient;
+  readonly #files: FileStore | undefined;
   readonly #networkEvents: EventStream<void>;
   readonly #pushHost: Pick<PushHost, 'configureRegistration'> | undefined;
   readonly #logger: Logger;
@@ -66,13 +79,20 @@ export class BrowserHttpPaperTransport {
   #identity: string | undefined;
   #deviceId = unavailablePaperDeviceId;
   #networkSubscription: Subscription | undefined;
+  /** Set once the selection file is usable. */
+  #selectionFiles: FileStore | undefined;
+  #selection: ReadonlyMap<string, string> = new Map();
   #disposed = false;
 
-  /** Throws `ArgumentError` "The Web Paper service requires an HTTPS URL." for any other base URL. */
+  /**
+   * Throws `ArgumentError` "The Web Paper service requires an HTTPS URL." for any other base URL; plain http
+   * is accepted only towards this machine (a local stand-in of the service).
+   */
   constructor(options: BrowserHttpPaperTransportOptions) {
     this.#baseUrl = checkedBaseUrl(options.baseUrl);
     this.#credentials = options.credentials;
     this.#http = options.http;
+    this.#files = options.files;
     this.#networkEvents = options.networkEvents;
     this.#pushHost = options.pushHost;
     this.#logger = options.logger ?? silentLogger;
@@ -99,6 +119,57 @@ export class BrowserHttpPaperTransport {
       throw PaperStoreFailure.initializationFailed;
     });
     return this.#initialization;
+  }
+
+  /** The service's snapshot document: GET "snapshot". */
+  snapshot(): Promise<JsonObject> {
+    return this.request('snapshot');
+  }
+
+  /** Sends one command document; the answer carries "snapshot" and "result". */
+  command(command: JsonWritable): Promise<JsonObject> {
+    return this.request('command', command);
+  }
+
+  /**
+   * Reports a local change of an account made from `quote`; `expectedSequence` is the account's sequence
+   * before the change. The answer carries "snapshot".
+   */
+  observe(
+    accountId: string,
+    environment: TradingEnvironment,
+    expectedSequence: number,
+    quote: Quote,
+  ): Promise<JsonObject> {
+    return this.request('observe', {
+      environment,
+      accountId,
+      expectedSequence,
+      quote: {
+        symbol: quote.symbol,
+        mark: quote.mark,
+        bid: quote.bid ?? null,
+        ask: quote.ask ?? null,
+        time: quote.time.toIso(),
+      },
+    });
+  }
+
+  /** A copy of the saved selection ("mode", "accountId"); empty until initialised. */
+  loadSelection(): Map<string, string> {
+    return new Map(this.#selection);
+  }
+
+  /**
+   * Replaces the selection document (temporary file, then rename) and then the selection in memory. Before a
+   * successful initialisation it throws `PaperStoreFailure.selectionUnavailable`.
+   */
+  async saveSelection(selection: ReadonlyMap<string, string>): Promise<void> {
+    const files = this.#selectionFiles;
+    if (files === undefined) throw PaperStoreFailure.selectionUnavailable;
+    const written = new Map(selection);
+    await files.writeText(paperSelectionFile, stringifyJson(written), { tempSuffix: '.tmp' });
+    this.#selection = written;
   }
 
   /**
@@ -175,6 +246,8 @@ export class BrowserHttpPaperTransport {
   }
 
   async #initialize(): Promise<void> {
+    const files = this.#files;
+    if (files !== undefined) await files.makeDirectory('');
     let identity = await this.#credentials.read(paperIdentityKey);
     if (identity === undefined) {
       identity = newPaperId(this.#random) + newPaperId(this.#random);
@@ -184,6 +257,10 @@ export class BrowserHttpPaperTransport {
     if (!IDENTITY_PATTERN.test(identity)) throw new FormatException('Invalid Paper identity.');
     this.#identity = identity;
     this.#deviceId = bytesToHex(sha256(utf8ToBytes(identity))).slice(0, 24);
+    if (files !== undefined) {
+      this.#selection = await readSelection(files, this.#logger);
+      this.#selectionFiles = files;
+    }
     if (!this.#disposed) {
       this.#networkSubscription = this.#networkEvents.listen(() => this.#reconnects.add());
     }
@@ -202,6 +279,39 @@ export class BrowserHttpPaperTransport {
   }
 }
 
+/**
+ * The saved selection. It is only a preference: a document that is not a JSON object of texts reads as empty
+ * (real mode) and the next save replaces it, so a damaged file cannot keep paper trading off for good. A file
+ * store that cannot be read fails the initialisation.
+ */
+async function readSelection(files: FileStore, logger: Logger): Promise<ReadonlyMap<string, string>> {
+  const bytes = await files.readBytes(paperSelectionFile);
+  if (bytes === undefined) return new Map();
+  let json: JsonValue | undefined;
+  try {
+    json = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    json = undefined;
+  }
+  const selection = new Map<string, string>();
+  if (isJsonObject(json)) {
+    for (const [key, value] of json) {
+      if (typeof value !== 'string') {
+        selection.clear();
+        break;
+      }
+      selection.set(key, value);
+    }
+    if (selection.size === json.size) return selection;
+  }
+  logger.log(
+    LOG_CHANNEL,
+    'The saved Paper selection is unreadable; starting in real mode.',
+    LogLevel.warning,
+  );
+  return new Map();
+}
+
 function checkedBaseUrl(text: string): URL {
   const refused = new ArgumentError('The Web Paper service requires an HTTPS URL.');
   let url: URL;
@@ -214,7 +324,7 @@ function checkedBaseUrl(text: string): URL {
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
   const bare = !text.includes('?') && !text.includes('#') && !authority.includes('@');
   if (
-    url.protocol !== 'https:' ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) ||
     url.hostname === '' ||
     url.username !== '' ||
     url.password !== '' ||
