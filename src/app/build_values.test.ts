@@ -38,6 +38,7 @@ describe('readBuildValues', () => {
     ['TARNVALE_EXCHANGE_LOCAL_ORIGIN', 'http://192.168.1.5:8123'],
     ['TARNVALE_EXCHANGE_LOCAL_ORIGIN', 'http://127.0.0.1:8123/path'],
     ['TARNVALE_SERVICE_ORIGIN', 'http://service.example'],
+    ['TARNVALE_SERVICE_ORIGIN', 'http://192.168.1.5:8124'],
     ['TARNVALE_SERVICE_ORIGIN', 'https://user@service.example'],
     ['TARNVALE_BUILDER_ADDRESS', '0x123'],
     ['TARNVALE_WALLETCONNECT_PROJECT_ID', 'ABC'],
@@ -45,6 +46,12 @@ describe('readBuildValues', () => {
     ['TARNVALE_APP_BUILD', '5a'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readBuildValues({ [name]: value }, packageInfo)).toThrow(name);
+  });
+
+  it('accepts plain http for a stand-in paper service on this machine only', () => {
+    expect(
+      readBuildValues({ TARNVALE_SERVICE_ORIGIN: 'http://127.0.0.1:8124' }, packageInfo).serviceOrigin,
+    ).toBe('http://127.0.0.1:8124');
   });
 
   it('points both environments at a local stand-in of the exchange', () => {

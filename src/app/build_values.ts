@@ -95,7 +95,10 @@ export function readBuildValues(
   }
   const serviceOrigin = text(buildValueVariables.serviceOrigin) ?? defaultServiceOrigin;
   const service = safeUrl(serviceOrigin, buildValueVariables.serviceOrigin);
-  if (service.protocol !== 'https:' || service.origin !== serviceOrigin.replace(/\/$/, '')) {
+  // Plain http only towards this machine, where a stand-in service runs for local trials.
+  const secure =
+    service.protocol === 'https:' || (service.protocol === 'http:' && LOOPBACK.has(service.hostname));
+  if (!secure || service.origin !== serviceOrigin.replace(/\/$/, '')) {
     throw new ArgumentError(`${buildValueVariables.serviceOrigin} must be an HTTPS origin.`);
   }
   const builderAddress = text(buildValueVariables.builderAddress) ?? defaultBuilderAddress;
