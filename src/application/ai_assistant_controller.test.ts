@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { chartContext as context } from '../../test/fakes/ai_analysis_fixtures';
+import { type Deferred, deferred } from '../../test/fakes/deferred';
 import { FakeClock } from '../../test/fakes/fake_clock';
 import {
   AiAnalysisProgress,
   type AiAnalysisRequest,
   AiAnalysisResult,
-  AiChartContext,
   type AiProvider,
   AiProviderException,
   AiResearchOptions,
@@ -31,22 +32,12 @@ import { TerminalUserState } from './user_state/terminal_user_state';
 
 const SECRET = 'sk-test-secret-key-123';
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
 interface ClientCall {
   readonly apiKey: string;
   readonly model: string;
   readonly request: AiAnalysisRequest;
   readonly onProgress: (progress: AiAnalysisProgress) => void;
-  readonly outcome: ReturnType<typeof deferred<AiAnalysisResult>>;
+  readonly outcome: Deferred<AiAnalysisResult>;
 }
 
 /** A provider client whose every analysis waits until the test settles it. */
@@ -101,18 +92,6 @@ class MemoryUserStateStore {
     if (this.failSave !== undefined) throw this.failSave;
     this.saved.push(state);
   }
-}
-
-function context(symbol = 'BTC'): AiChartContext {
-  return new AiChartContext({
-    symbol,
-    resolution: '1h',
-    markPrice: '100.5',
-    candlesOldestToNewest: [],
-    quorIndicator: { activeZones: [] },
-    userDrawings: [],
-    openOrders: [],
-  });
 }
 
 function result(fields: { readonly analysis?: string; readonly events?: readonly AiMarketEvent[] } = {}) {

@@ -31,25 +31,31 @@ const iconButtonStyle = {
   flex: 'none',
 } as const;
 
-function PencilIcon(): ReactNode {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
-      />
-    </svg>
-  );
-}
+const PENCIL =
+  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
+const BIN = 'M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z';
 
-function BinIcon(): ReactNode {
+function IconButton(props: {
+  readonly testId: string;
+  readonly tooltip: string;
+  readonly path: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+}): ReactNode {
   return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
-      />
-    </svg>
+    <button
+      type="button"
+      data-testid={props.testId}
+      title={props.tooltip}
+      aria-label={props.tooltip}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={iconButtonStyle}
+    >
+      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+        <path fill="currentColor" d={props.path} />
+      </svg>
+    </button>
   );
 }
 
@@ -179,28 +185,20 @@ export function AiPromptTemplateEditor(props: AiPromptTemplateEditorProps): Reac
                     {template.prompt}
                   </div>
                 </div>
-                <button
-                  type="button"
-                  data-testid={`edit-ai-template-${template.id}`}
-                  title={t(`Edit ${template.title}`)}
-                  aria-label={t(`Edit ${template.title}`)}
+                <IconButton
+                  testId={`edit-ai-template-${template.id}`}
+                  tooltip={t(`Edit ${template.title}`)}
+                  path={PENCIL}
                   disabled={saving}
                   onClick={() => void editFields(template)}
-                  style={iconButtonStyle}
-                >
-                  <PencilIcon />
-                </button>
-                <button
-                  type="button"
-                  data-testid={`delete-ai-template-${template.id}`}
-                  title={t(`Delete ${template.title}`)}
-                  aria-label={t(`Delete ${template.title}`)}
+                />
+                <IconButton
+                  testId={`delete-ai-template-${template.id}`}
+                  tooltip={t(`Delete ${template.title}`)}
+                  path={BIN}
                   disabled={saving}
                   onClick={() => setDraft((list) => list.filter((item) => item.id !== template.id))}
-                  style={iconButtonStyle}
-                >
-                  <BinIcon />
-                </button>
+                />
               </li>
             ))}
           </ul>

@@ -168,6 +168,8 @@ describe('configureSelectedAiProvider', () => {
 
     let running = await opening(configure);
     await typeInto(byTestId('ai-api-key-field'), SECRET);
+    // Typed, the key is the input's value only: no attribute of the page shows it.
+    expect(document.body.outerHTML).not.toContain(SECRET);
     await press(buttonNamed('Save'));
     await running.done;
     expect(await storage.read(aiApiKeyKey('gemini'))).toBe(SECRET);

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useRef } from 'react';
 import type { AiAssistantController } from '../../application/ai_assistant_controller';
 import type { AiAssistantState } from '../../application/ai_assistant_state';
 import { type AiProvider, aiProviderDisplayName } from '../../domain/ai_analysis';
@@ -44,6 +44,32 @@ export const noteStyle: CSSProperties = {
   marginTop: 4,
 };
 
+/** A one-line uncontrolled field with the browser's corrections, suggestions and autofill off. */
+function PlainField(props: {
+  readonly label: string;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly testId: string;
+  readonly type: 'text' | 'password';
+  readonly initialValue: string;
+}): ReactNode {
+  return (
+    <label style={labelStyle}>
+      {props.label}
+      <input
+        ref={props.inputRef}
+        data-testid={props.testId}
+        type={props.type}
+        defaultValue={props.initialValue}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        style={fieldStyle}
+      />
+    </label>
+  );
+}
+
 /**
  * Collects a provider's API key and model id. The key input is uncontrolled and starts empty: a stored key is
  * never read back, and the typed one lives only in the input until it is handed over on Save.
@@ -81,36 +107,22 @@ export function ProviderConfigurationDialog(props: ProviderConfigurationDialogPr
         </>
       }
     >
-      <label style={labelStyle}>
-        {t('API key')}
-        <input
-          ref={keyInput}
-          data-testid="ai-api-key-field"
-          type="password"
-          defaultValue=""
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          style={fieldStyle}
-        />
-      </label>
+      <PlainField
+        label={t('API key')}
+        inputRef={keyInput}
+        testId="ai-api-key-field"
+        type="password"
+        initialValue=""
+      />
       <div style={noteStyle}>{t(props.hasStoredKey ? STORED_KEY_NOTE : NEW_KEY_NOTE)}</div>
       <div style={{ height: 12 }} />
-      <label style={labelStyle}>
-        {t('Model ID')}
-        <input
-          ref={modelInput}
-          data-testid="ai-model-field"
-          type="text"
-          defaultValue={props.initialModel}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          style={fieldStyle}
-        />
-      </label>
+      <PlainField
+        label={t('Model ID')}
+        inputRef={modelInput}
+        testId="ai-model-field"
+        type="text"
+        initialValue={props.initialModel}
+      />
     </ModalDialog>
   );
 }
