@@ -130,6 +130,13 @@ async function setup(
   return { controller, storage, clients, events, userStateStore, emitted };
 }
 
+/** A state's text with its sets and maps spelled out, so nothing in it stays hidden. */
+function everything(state: AiAssistantState): string {
+  return JSON.stringify(state, (_, value) =>
+    value instanceof Map || value instanceof Set ? [...value] : value,
+  );
+}
+
 /** Lets the awaited steps of a send run up to the provider call. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -285,7 +292,7 @@ describe('AiAssistantController send', () => {
       'Range with a swept low.',
     ]);
     // The key went to the client only: no emitted state holds it.
-    for (const state of emitted) expect(JSON.stringify(state)).not.toContain(SECRET);
+    for (const state of emitted) expect(everything(state)).not.toContain(SECRET);
   });
 
   it('keeps the user message after a provider failure and shows its text', async () => {
@@ -387,7 +394,7 @@ describe('AiAssistantController configuration', () => {
     await controller.configureProvider('anthropic', `  ${SECRET}  `, 'c'.repeat(128));
     expect(await storage.read(aiApiKeyKey('anthropic'))).toBe(SECRET);
     expect(controller.state.configuredProviders.has('anthropic')).toBe(true);
-    for (const state of emitted) expect(JSON.stringify(state)).not.toContain(SECRET);
+    for (const state of emitted) expect(everything(state)).not.toContain(SECRET);
   });
 
   it.each([
