@@ -1,6 +1,7 @@
 // Stand-ins for the collaborators whose packages have not landed yet, so that the app starts and shows its
 // frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
 import { type ReactNode, useEffect } from 'react';
+import { AiAssistantController } from '../application/ai_assistant_controller';
 import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
 import { TradingState } from '../application/trading_state';
 import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
@@ -76,7 +77,7 @@ export const pendingTerminalModules: TerminalModules = {
     new PendingAiClient('gemini'),
     new PendingAiClient('anthropic'),
   ],
-  createAiAssistant: () => ({ initialize: idle, dispose: idle }),
+  createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: () => ({ changes: new BroadcastStream<void>(), pump: idle }),
   createIndicatorEngine: () => ({}),
   createTradingController: () => new PendingTradingController(),

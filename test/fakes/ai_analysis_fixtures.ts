@@ -11,18 +11,23 @@ import { Instant } from '../../src/support/instant';
 import { type JsonWritable, stringifyJson } from '../../src/support/json';
 import type { Plain } from './ai_monitoring_fixtures';
 
+/** A 1h chart of the symbol at mark 100.5, with no candles, orders or drawings. */
+export function chartContext(symbol = 'BTC'): AiChartContext {
+  return new AiChartContext({
+    symbol,
+    resolution: '1h',
+    markPrice: '100.5',
+    candlesOldestToNewest: [],
+    quorIndicator: { activeZones: [] },
+    userDrawings: [],
+    openOrders: [],
+  });
+}
+
 export function analysisRequest(options: { readonly research?: boolean } = {}): AiAnalysisRequest {
   return new AiAnalysisRequest({
     traderRequest: 'Is there a long setup?',
-    chartContext: new AiChartContext({
-      symbol: 'BTC',
-      resolution: '1h',
-      markPrice: '100.5',
-      candlesOldestToNewest: [],
-      quorIndicator: { activeZones: [] },
-      userDrawings: [],
-      openOrders: [],
-    }),
+    chartContext: chartContext(),
     requestedAt: Instant.parse('2026-03-01T12:00:00Z'),
     research: options.research === true ? new AiResearchOptions({ macroNews: true }) : AiResearchOptions.none,
     tradingHorizon: 'intraday',

@@ -1,0 +1,110 @@
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
+
+export interface ModalDialogProps {
+  readonly title: string;
+  /** Content width in CSS pixels. */
+  readonly width: number;
+  readonly children?: ReactNode;
+  /** The buttons, in their order, at the end of the dialog. */
+  readonly actions: ReactNode;
+  /** Escape and a press outside the dialog; without it the dialog cannot be dismissed that way. */
+  readonly onDismiss?: () => void;
+  readonly testId?: string;
+}
+
+const dialogStyle: CSSProperties = {
+  border: 'none',
+  borderRadius: 'var(--terminal-radius, 12px)',
+  padding: 0,
+  background: 'var(--terminal-surface)',
+  color: 'var(--terminal-on-surface)',
+  maxWidth: 'calc(100vw - 32px)',
+  maxHeight: 'calc(100vh - 32px)',
+};
+
+/**
+ * A modal layer on the browser's top layer: the page behind is inert, focus stays inside, and Escape or a
+ * press on the backdrop dismisses it when `onDismiss` is given. Stacks over another open dialog.
+ */
+export function ModalDialog(props: ModalDialogProps): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const dismiss = useRef(props.onDismiss);
+  dismiss.current = props.onDismiss;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    dialog.showModal();
+    return () => {
+      if (dialog.open) dialog.close();
+      previous?.focus();
+    };
+  }, []);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape, through the cancel event, is the keyboard form of a backdrop press.
+    <dialog
+      ref={ref}
+      aria-labelledby={titleId}
+      data-testid={props.testId}
+      style={dialogStyle}
+      onCancel={(event) => {
+        // The view decides when the dialog goes away; the browser only reports the request.
+        event.preventDefault();
+        dismiss.current?.();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) dismiss.current?.();
+      }}
+    >
+      <div style={{ padding: 24, boxSizing: 'border-box' }}>
+        <h2 id={titleId} style={{ fontSize: 20, fontWeight: 500, margin: '0 0 16px' }}>
+          {props.title}
+        </h2>
+        <div style={{ width: props.width, maxWidth: '100%' }}>{props.children}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+          {props.actions}
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+const buttonBase: CSSProperties = {
+  font: 'inherit',
+  fontWeight: 500,
+  borderRadius: 20,
+  padding: '8px 16px',
+  cursor: 'pointer',
+};
+
+/** A dialog action: text button, or filled for the main one. */
+export function DialogButton(props: {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  readonly filled?: boolean;
+  readonly disabled?: boolean;
+  readonly testId?: string;
+}): ReactNode {
+  const filled = props.filled === true;
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={{
+        ...buttonBase,
+        border: 'none',
+        background: filled ? 'var(--terminal-primary)' : 'transparent',
+        color: filled ? 'var(--terminal-on-primary)' : 'var(--terminal-primary)',
+        opacity: props.disabled === true ? 0.38 : 1,
+        cursor: props.disabled === true ? 'default' : 'pointer',
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
