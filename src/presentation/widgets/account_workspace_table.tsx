@@ -59,6 +59,7 @@ export function TableRow(props: {
   const views = row.views ?? noEntries;
   return (
     <div
+      data-table-row={header ? 'header' : 'data'}
       style={{
         display: 'flex',
         height: WORKSPACE_ROW_HEIGHT,
