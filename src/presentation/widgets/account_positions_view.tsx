@@ -1,8 +1,5 @@
 import { type ReactNode, useMemo } from 'react';
-import type {
-  AccountSideFilterPreference,
-  AccountWorkspacePreferences,
-} from '../../application/device_layout_preferences';
+import type { AccountWorkspacePreferences } from '../../application/device_layout_preferences';
 import type { Position } from '../../domain/position';
 import type { OrderSide } from '../../domain/trading_enums';
 import { decimalSign, formatDisplayDecimal, multiplyDecimalStrings } from '../formatters/trading_formatters';
@@ -15,6 +12,8 @@ import {
   marketFilterValues,
   PanelMessage,
   PopupFilter,
+  preferenceOfSide,
+  sideOfPreference,
   usePreferenceFilters,
 } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
@@ -63,14 +62,6 @@ const SIDES: readonly (OrderSide | undefined)[] = [undefined, 'buy', 'sell'];
 
 function readFilters(preferences: AccountWorkspacePreferences): PositionFilters {
   return { side: sideOfPreference(preferences.positionSide), market: preferences.positionMarket };
-}
-
-export function sideOfPreference(preference: AccountSideFilterPreference): OrderSide | undefined {
-  return preference === 'all' ? undefined : preference;
-}
-
-export function preferenceOfSide(side: OrderSide | undefined): AccountSideFilterPreference {
-  return side ?? 'all';
 }
 
 /** The positions that pass the side and market filters, in input order. */

@@ -1,5 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { AccountSideFilterPreference } from '../../application/device_layout_preferences';
+import type { OrderSide } from '../../domain/trading_enums';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { useModalOverlay } from '../overlay/modal_overlay_bracket';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -18,6 +20,15 @@ export function marketFilterValues<T extends { readonly symbol: string }>(items:
 
 export function marketFilterLabel(market: string): string {
   return market === ALL_MARKETS ? 'All' : market;
+}
+
+/** The side a stored side filter stands for; undefined lets both pass. */
+export function sideOfPreference(preference: AccountSideFilterPreference): OrderSide | undefined {
+  return preference === 'all' ? undefined : preference;
+}
+
+export function preferenceOfSide(side: OrderSide | undefined): AccountSideFilterPreference {
+  return side ?? 'all';
 }
 
 /**
