@@ -30,7 +30,7 @@ import {
   sideOfPreference,
   usePreferenceFilters,
 } from './account_workspace_filters';
-import { type DataRow, HorizontalTable } from './account_workspace_table';
+import { type DataRow, FilteredTable } from './account_workspace_table';
 import { useLatest } from './latest_value';
 import { type SetupExitControlState, setupExitControlStateLabels } from './setup_exit_control_state';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
@@ -354,20 +354,6 @@ export function OpenOrdersView(props: OpenOrdersViewProps): ReactNode {
       }),
     );
   };
-  let body: ReactNode;
-  if (orders.length === 0) body = <PanelMessage message="No open orders yet" />;
-  else if (shown.length === 0) body = <PanelMessage message="No orders match the active filters." />;
-  else
-    body = (
-      <HorizontalTable
-        headers={HEADERS}
-        widths={WIDTHS}
-        tableWidth={TABLE_WIDTH}
-        rows={rows}
-        compactFields={COMPACT_FIELDS}
-        compactAction="Cancel"
-      />
-    );
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Filters>
@@ -416,7 +402,17 @@ export function OpenOrdersView(props: OpenOrdersViewProps): ReactNode {
           </button>
         )}
       </Filters>
-      {body}
+      <FilteredTable
+        unfilteredCount={orders.length}
+        emptyMessage="No open orders yet"
+        noMatchMessage="No orders match the active filters."
+        headers={HEADERS}
+        widths={WIDTHS}
+        tableWidth={TABLE_WIDTH}
+        rows={rows}
+        compactFields={COMPACT_FIELDS}
+        compactAction="Cancel"
+      />
     </div>
   );
 }

@@ -16,7 +16,7 @@ import {
   sideOfPreference,
   usePreferenceFilters,
 } from './account_workspace_filters';
-import { type DataRow, HorizontalTable } from './account_workspace_table';
+import { type DataRow, FilteredTable } from './account_workspace_table';
 import { useLatest } from './latest_value';
 
 export interface PositionsViewProps {
@@ -244,20 +244,6 @@ export function PositionsView(props: PositionsViewProps): ReactNode {
       preferences.copyWith({ positionSide: preferenceOfSide(next.side), positionMarket: next.market }),
     );
   };
-  let body: ReactNode;
-  if (positions.length === 0) body = <PanelMessage message="No open positions yet" />;
-  else if (shown.length === 0) body = <PanelMessage message="No positions match the active filters." />;
-  else
-    body = (
-      <HorizontalTable
-        headers={HEADERS}
-        widths={WIDTHS}
-        tableWidth={TABLE_WIDTH}
-        rows={rows}
-        compactFields={COMPACT_FIELDS}
-        compactAction="Close"
-      />
-    );
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {!canClosePositions && paperUnavailableReason !== undefined && (
@@ -292,7 +278,17 @@ export function PositionsView(props: PositionsViewProps): ReactNode {
           onChanged={(market) => choose({ ...filters, market })}
         />
       </Filters>
-      {body}
+      <FilteredTable
+        unfilteredCount={positions.length}
+        emptyMessage="No open positions yet"
+        noMatchMessage="No positions match the active filters."
+        headers={HEADERS}
+        widths={WIDTHS}
+        tableWidth={TABLE_WIDTH}
+        rows={rows}
+        compactFields={COMPACT_FIELDS}
+        compactAction="Close"
+      />
     </div>
   );
 }

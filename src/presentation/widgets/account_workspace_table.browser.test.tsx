@@ -5,11 +5,13 @@ import {
   mountView,
   openFilter,
   rgb,
+  scrollTo,
   unmountViews,
   userAction,
 } from '../../../test/fakes/mounted_view';
+import { ModalOverlayScope } from '../overlay/modal_overlay_bracket';
 import { WorkspaceColors } from './account_workspace_colors';
-import { PopupFilter } from './account_workspace_filters';
+import { Filters, PopupFilter } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 
 afterEach(unmountViews);
@@ -150,7 +152,60 @@ describe('the workspace table', () => {
   });
 });
 
+describe('compact cards', () => {
+  const cards = (count: number, note: string) =>
+    Array.from({ length: count }, (_, i) =>
+      row({ id: `r${i}`, cells: [`M${i}`, '1', note, '', '', 'Close'], keys: new Map([[0, `market-${i}`]]) }),
+    );
+
+  it('open "Details" with the other columns and keep it open per market across new rows', async () => {
+    const view = await mountView(table(cards(2, 'first')), { width: 500 });
+    const details = () => [
+      ...view.byKey('account-compact-list').querySelectorAll<HTMLButtonElement>('button[aria-expanded]'),
+    ];
+    expect(view.container.textContent).not.toContain('Note  first');
+    await userAction(() => details()[1]!.click());
+    expect(details().map((button) => button.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
+    expect(view.container.textContent).toContain('Note  first');
+    await view.update(table(cards(2, 'second')));
+    expect(details().map((button) => button.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
+    expect(view.container.textContent).toContain('Note  second');
+  });
+
+  it('are built as the list scrolls toward its end', async () => {
+    const view = await mountView(table(cards(200, '')), { width: 500, height: 400 });
+    const list = view.byKey('account-compact-list');
+    const built = () => list.querySelectorAll('button[aria-expanded]').length;
+    const first = built();
+    expect(first).toBeLessThan(200);
+    await scrollTo(list, list.scrollHeight);
+    expect(built()).toBeGreaterThan(first);
+  });
+});
+
 describe('the popup filter', () => {
+  it('opens its menu inside the overlay bracket, with items 48 high, in a bar 38 high', async () => {
+    const counts: number[] = [];
+    let open = 0;
+    const bracket = {
+      beginModalOverlay: () => counts.push(++open),
+      endModalOverlay: () => counts.push(--open),
+    };
+    const view = await mountView(
+      <ModalOverlayScope bracket={bracket}>
+        <Filters>
+          <PopupFilter label="Type" value="a" values={['a', 'b']} labelOf={(v) => v} onChanged={() => {}} />
+        </Filters>
+      </ModalOverlayScope>,
+    );
+    expect(view.container.querySelector('button')!.parentElement!.getBoundingClientRect().height).toBe(38);
+    const items = await openFilter(view.container, 'Type filter');
+    expect(items[0]!.getBoundingClientRect().height).toBe(48);
+    expect(counts).toEqual([1]);
+    await userAction(() => items[1]!.click());
+    expect(counts).toEqual([1, 0]);
+  });
+
   it('reads "<label> filter", shows a value other than All in the accent colour and reports the choice', async () => {
     const chosen: (string | undefined)[] = [];
     const filter = (value: string | undefined) => (

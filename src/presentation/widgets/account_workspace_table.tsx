@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
+import { PanelMessage } from './account_workspace_filters';
 import { useElementSize } from './element_size';
 import { VirtualList } from './virtual_list';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
@@ -180,6 +181,35 @@ export function HorizontalTable(props: {
     <div ref={frame} style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
       {body}
     </div>
+  );
+}
+
+/**
+ * A filtered workspace list: its empty message when the unfiltered list is empty, its no-match message when
+ * no row passes the filters, else the table of the rows that pass.
+ */
+export function FilteredTable(props: {
+  readonly unfilteredCount: number;
+  readonly emptyMessage: string;
+  readonly noMatchMessage: string;
+  readonly headers: readonly string[];
+  readonly widths: readonly number[];
+  readonly tableWidth: number;
+  readonly rows: readonly DataRow[];
+  readonly compactFields: readonly string[];
+  readonly compactAction: string;
+}): ReactNode {
+  if (props.unfilteredCount === 0) return <PanelMessage message={props.emptyMessage} />;
+  if (props.rows.length === 0) return <PanelMessage message={props.noMatchMessage} />;
+  return (
+    <HorizontalTable
+      headers={props.headers}
+      widths={props.widths}
+      tableWidth={props.tableWidth}
+      rows={props.rows}
+      compactFields={props.compactFields}
+      compactAction={props.compactAction}
+    />
   );
 }
 
