@@ -145,3 +145,22 @@ describe('the trade history panel', () => {
     expect(oldest.getBoundingClientRect().top).toBeGreaterThanOrEqual(box.top);
   });
 });
+
+describe('the trade history list after a filter', () => {
+  it('draws the rows that remain when the list shrinks under a scrolled viewport', async () => {
+    const fills = seededFills(2000);
+    const view = await mountView(panel({ fills }), { height: 400 });
+    const list = view.byKey('trade-history-list');
+    await scrollTo(list, list.scrollHeight);
+    const markets = await openFilter(view.container, 'Market filter');
+    await userAction(() => markets[1]!.click());
+    const drawn = list.querySelectorAll('[data-testid^="trade-history-row-"]');
+    expect(drawn.length).toBeGreaterThan(0);
+    const box = list.getBoundingClientRect();
+    const visible = [...drawn].filter((row) => {
+      const rect = row.getBoundingClientRect();
+      return rect.bottom > box.top && rect.top < box.bottom;
+    });
+    expect(visible.length).toBeGreaterThan(5);
+  });
+});

@@ -21,8 +21,10 @@ export function VirtualList(props: {
   const size = useElementSize(viewport);
   const [scrollTop, setScrollTop] = useState(0);
   const height = size?.height ?? 0;
-  const first = Math.max(0, Math.floor(scrollTop / itemHeight) - OVERSCAN);
-  const last = Math.min(itemCount, Math.ceil((scrollTop + height) / itemHeight) + OVERSCAN);
+  // a list that shrank under a scrolled viewport is drawn from where the browser will clamp the scroll to
+  const top = Math.max(0, Math.min(scrollTop, itemCount * itemHeight - height));
+  const first = Math.max(0, Math.floor(top / itemHeight) - OVERSCAN);
+  const last = Math.min(itemCount, Math.ceil((top + height) / itemHeight) + OVERSCAN);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
