@@ -22,7 +22,7 @@ import { WorkspaceColors } from './account_workspace_colors';
 import {
   ALL_MARKETS,
   Filters,
-  marketFilterLabel,
+  MarketFilter,
   marketFilterValues,
   PanelMessage,
   PopupFilter,
@@ -371,11 +371,9 @@ export function OpenOrdersView(props: OpenOrdersViewProps): ReactNode {
           labelOf={(side) => side ?? 'All'}
           onChanged={(side) => choose({ ...filters, side })}
         />
-        <PopupFilter
-          label="Market"
+        <MarketFilter
           value={filters.market}
-          values={markets}
-          labelOf={marketFilterLabel}
+          markets={markets}
           onChanged={(market) => choose({ ...filters, market })}
         />
         {momentumWatches.length > 0 && (

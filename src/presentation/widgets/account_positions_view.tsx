@@ -8,7 +8,7 @@ import { WorkspaceColors } from './account_workspace_colors';
 import {
   ALL_MARKETS,
   Filters,
-  marketFilterLabel,
+  MarketFilter,
   marketFilterValues,
   PanelMessage,
   PopupFilter,
@@ -270,11 +270,9 @@ export function PositionsView(props: PositionsViewProps): ReactNode {
           labelOf={(side) => (side === undefined ? 'All' : side === 'buy' ? 'Long' : 'Short')}
           onChanged={(side) => choose({ ...filters, side })}
         />
-        <PopupFilter
-          label="Market"
+        <MarketFilter
           value={filters.market}
-          values={markets}
-          labelOf={marketFilterLabel}
+          markets={markets}
           onChanged={(market) => choose({ ...filters, market })}
         />
       </Filters>

@@ -18,7 +18,7 @@ export function marketFilterValues<T extends { readonly symbol: string }>(items:
   return [ALL_MARKETS, ...[...symbols].sort()];
 }
 
-export function marketFilterLabel(market: string): string {
+function marketFilterLabel(market: string): string {
   return market === ALL_MARKETS ? 'All' : market;
 }
 
@@ -194,6 +194,25 @@ const MENU_ITEM: CSSProperties = {
   cursor: 'pointer',
   whiteSpace: 'nowrap',
 };
+
+/** The "Market" chip of a list: "*" (All) and the symbols of the whole unfiltered list. */
+export function MarketFilter(props: {
+  readonly value: string;
+  readonly markets: readonly string[];
+  readonly onChanged: (market: string) => void;
+  readonly chip?: FilterChipStyle | undefined;
+}): ReactNode {
+  return (
+    <PopupFilter
+      label="Market"
+      value={props.value}
+      values={props.markets}
+      labelOf={marketFilterLabel}
+      onChanged={props.onChanged}
+      chip={props.chip}
+    />
+  );
+}
 
 /** The bar above a list that holds its filter chips; it scrolls sideways when they do not fit. */
 export function Filters(props: { readonly children?: ReactNode; readonly height?: number }): ReactNode {

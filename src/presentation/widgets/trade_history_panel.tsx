@@ -10,7 +10,7 @@ import { useTerminalText } from '../localization/terminal_text_context';
 import {
   type FilterChipStyle,
   Filters,
-  marketFilterLabel,
+  MarketFilter,
   marketFilterValues,
   PopupFilter,
   usePreferenceFilters,
@@ -113,11 +113,9 @@ export function TradeHistoryPanel(props: TradeHistoryPanelProps): ReactNode {
           values={ROLES}
           onChanged={(role) => choose({ ...filters, role })}
         />
-        <PopupFilter
-          label="Market"
+        <MarketFilter
           value={filters.market}
-          values={markets}
-          labelOf={marketFilterLabel}
+          markets={markets}
           onChanged={(market) => choose({ ...filters, market })}
           chip={historyChip}
         />
