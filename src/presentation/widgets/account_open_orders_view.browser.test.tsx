@@ -133,6 +133,10 @@ describe('the open orders view', () => {
       },
     );
     expect(textsOf(view, '42')[column.value]).toBe('1.234.500 USDC');
+    // cells and headers pass through the German text table
+    expect(textsOf(view, '42')[column.cancel]).toBe('Abbrechen');
+    const headers = view.container.querySelector('[data-table-row="header"]')!;
+    expect(headers.children[column.cancel]!.textContent).toBe('Abbrechen');
   });
 
   it.each([
