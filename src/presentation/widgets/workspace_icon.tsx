@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+
+/** The icons the workspace lists draw; a row names one, the table draws it. */
+export type WorkspaceIconName =
+  | 'radarOutlined'
+  | 'radarFilled'
+  | 'errorOutlined'
+  | 'warningRounded'
+  | 'chevronRight'
+  | 'arrowDropDown'
+  | 'expandMore'
+  | 'expandLess'
+  | 'history';
+
+const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
+  radarOutlined: (
+    <g fill="none" stroke="currentColor" strokeWidth="2">
+      <circle cx="12" cy="12" r="9" />
+      <circle cx="12" cy="12" r="4.5" />
+      <path d="M12 12 18.4 5.6" strokeLinecap="round" />
+    </g>
+  ),
+  radarFilled: (
+    <g>
+      <circle cx="12" cy="12" r="10" fill="currentColor" />
+      <circle cx="12" cy="12" r="5" fill="none" stroke="#000" strokeOpacity="0.35" strokeWidth="1.5" />
+      <path d="M12 12 18.4 5.6" stroke="#000" strokeOpacity="0.35" strokeWidth="1.5" strokeLinecap="round" />
+    </g>
+  ),
+  errorOutlined: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.5v.01" />
+    </g>
+  ),
+  warningRounded: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M10.3 4.2 2.6 17.5A2 2 0 0 0 4.3 20.5h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z" />
+      <path d="M12 9.5v4M12 17v.01" />
+    </g>
+  ),
+  chevronRight: <path d="M9.3 6.3 14.9 12l-5.6 5.7" fill="none" stroke="currentColor" strokeWidth="2" />,
+  arrowDropDown: <path d="M7 10l5 5 5-5Z" fill="currentColor" />,
+  expandMore: <path d="M6.3 9.3 12 14.9l5.7-5.6" fill="none" stroke="currentColor" strokeWidth="2" />,
+  expandLess: <path d="M6.3 14.7 12 9.1l5.7 5.6" fill="none" stroke="currentColor" strokeWidth="2" />,
+  history: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <path d="M4 12a8 8 0 1 0 2.4-5.7L4 8.6" />
+      <path d="M4 4v4.6h4.6M12 8v4.5l3 2" />
+    </g>
+  ),
+};
+
+/** One icon, square, in `color` (the current text colour when none is given). */
+export function WorkspaceIcon(props: {
+  readonly name: WorkspaceIconName;
+  readonly size: number;
+  readonly color?: string | undefined;
+}): ReactNode {
+  return (
+    <svg
+      data-icon={props.name}
+      width={props.size}
+      height={props.size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ color: props.color, flex: 'none', display: 'block' }}
+    >
+      {paths[props.name]}
+    </svg>
+  );
+}
