@@ -6,7 +6,9 @@ import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
 import { TradingState } from '../application/trading_state';
 import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
 import type { AiProvider } from '../domain/ai_analysis';
+import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
+import { systemClock } from '../support/clock';
 import { StateError } from '../support/errors';
 import { BroadcastStream } from '../support/streams';
 import type { ChartRuntime } from './chart_runtime_port';
@@ -22,14 +24,6 @@ function pendingChartRuntime(): ChartRuntime {
     interactionController,
     chartSurfaceBuilder: () => <div data-testid="native-chart-view" />,
   };
-}
-
-class PendingAiClient implements AiAnalysisClient {
-  constructor(readonly provider: AiProvider) {}
-
-  async analyze(): Promise<never> {
-    throw new StateError('AI analysis is not available in this build. No request was sent.');
-  }
 }
 
 class PendingTradingController implements TerminalTradingController {
@@ -72,11 +66,11 @@ function PendingTerminalScreen(props: TerminalScreenProps): ReactNode {
 
 export const pendingTerminalModules: TerminalModules = {
   createChartRuntime: pendingChartRuntime,
-  createAiClients: () => [
-    new PendingAiClient('openAi'),
-    new PendingAiClient('gemini'),
-    new PendingAiClient('anthropic'),
-  ],
+  // The clients keep their own 10-minute limit, the one the composition asks for.
+  createAiClients: (httpClient) => {
+    const [openAi, gemini, anthropic] = createAiProviderClients({ httpClient, clock: systemClock });
+    return [openAi!, gemini!, anthropic!];
+  },
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: () => ({ changes: new BroadcastStream<void>(), pump: idle }),
   createIndicatorEngine: () => ({}),

@@ -16,6 +16,14 @@ const implementerRows = [
   'The terminal could not start: {0}',
   'The Web Paper service requires an HTTPS URL.',
   'The terminal screen is not available in this build yet.',
+  'API key or model ID is invalid.',
+  "AI key could not be saved. Check the browser's secure key storage.",
+  "AI key could not be removed. Check the browser's secure key storage.",
+  "AI key could not be unlocked from the browser's secure key storage.",
+  '{0} is not configured.',
+  'AI analysis failed: {0}',
+  'AI chat history could not be persisted: {0}',
+  'Details',
   "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",
 ];
 
@@ -62,8 +70,12 @@ describe('German text table keys', () => {
     expect(
       listedPlaceholderKeys.filter((key) => new MessageTemplate(key, key).literalLength >= 5),
     ).toHaveLength(213);
-    // One row of this build ('The terminal could not start: {0}') adds one template.
-    expect(templates).toHaveLength(214);
+    // This build's own rows with a placeholder add their templates.
+    const ownTemplates = implementerRows.filter(
+      (key) => MessageTemplate.hasPlaceholder(key) && new MessageTemplate(key, key).literalLength >= 5,
+    );
+    expect(ownTemplates.length).toBeGreaterThan(0);
+    expect(templates).toHaveLength(213 + ownTemplates.length);
   });
 });
 

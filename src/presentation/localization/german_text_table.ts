@@ -3409,4 +3409,21 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'The terminal screen is not available in this build yet.',
     'Der Terminal-Bildschirm ist in diesem Build noch nicht verfügbar.',
   ],
+  ['API key or model ID is invalid.', 'API-Schlüssel oder Modell-ID ist ungültig.'],
+  [
+    "AI key could not be saved. Check the browser's secure key storage.",
+    'Der KI-Schlüssel konnte nicht gespeichert werden. Prüfe den sicheren Schlüsselspeicher des Browsers.',
+  ],
+  [
+    "AI key could not be removed. Check the browser's secure key storage.",
+    'Der KI-Schlüssel konnte nicht entfernt werden. Prüfe den sicheren Schlüsselspeicher des Browsers.',
+  ],
+  [
+    "AI key could not be unlocked from the browser's secure key storage.",
+    'Der KI-Schlüssel konnte nicht aus dem sicheren Schlüsselspeicher des Browsers entsperrt werden.',
+  ],
+  ['{0} is not configured.', '{0} ist nicht eingerichtet.'],
+  ['AI analysis failed: {0}', 'KI-Analyse fehlgeschlagen: {0}'],
+  ['AI chat history could not be persisted: {0}', 'Der KI-Chatverlauf konnte nicht gespeichert werden: {0}'],
+  ['Details', 'Details'],
 ]);

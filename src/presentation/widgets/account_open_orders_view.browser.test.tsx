@@ -11,9 +11,9 @@ import {
 } from '../../../test/fakes/mounted_view';
 import { AccountWorkspacePreferences } from '../../application/device_layout_preferences';
 import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
+import type { SetupExitControlState } from '../../domain/setup_exit_policy';
 import type { TradingOrder } from '../../domain/trading_order';
 import { OpenOrdersView, type OpenOrdersViewProps } from './account_open_orders_view';
-import type { SetupExitControlState } from './setup_exit_control_state';
 
 afterEach(unmountViews);
 

@@ -8,6 +8,7 @@ import {
   isActiveLimitMomentumStatus,
   LimitOrderMomentumWatch,
 } from '../../domain/limit_order_momentum_watch';
+import { type SetupExitControlState, setupExitControlStateLabel } from '../../domain/setup_exit_policy';
 import type { OrderSide, TradingOrderType } from '../../domain/trading_enums';
 import type { TradingOrder } from '../../domain/trading_order';
 import {
@@ -32,7 +33,6 @@ import {
 } from './account_workspace_filters';
 import { type DataRow, FilteredTable } from './account_workspace_table';
 import { useLatest } from './latest_value';
-import { type SetupExitControlState, setupExitControlStateLabels } from './setup_exit_control_state';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
 
 export interface OpenOrdersViewProps {
@@ -267,7 +267,7 @@ export function orderRow(order: TradingOrder, index: number, context: OrderRowCo
       formatTradingTime(order.createdAt),
       typeLabels[order.type],
       order.symbol,
-      setupExit === undefined ? '—' : setupExitControlStateLabels[setupExit],
+      setupExit === undefined ? '—' : setupExitControlStateLabel(setupExit),
       buy ? 'Buy / Long' : 'Sell / Short',
       remaining === undefined ? '—' : number(remaining),
       number(order.quantity),
