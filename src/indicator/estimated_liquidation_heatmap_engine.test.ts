@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CandleBar, candlesFromBars } from '../../test/fakes/candle_bars';
-import { fixtureStart } from '../../test/fakes/candle_rows';
+import { type CandleBar, candlesFromBars, fixtureStart } from '../../test/fakes/candle_rows';
 import {
   type EstimatedLiquidationHeatmap,
   EstimatedLiquidationHeatmapEngine,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CandleBar, candlesFromBars } from '../../test/fakes/candle_bars';
+import { type CandleBar, candlesFromBars } from '../../test/fakes/candle_rows';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import type { Candle } from '../domain/candle';
 import {

@@ -5,7 +5,7 @@ import { finiteRealFromText } from '../support/real_text';
 import { assignRecordFields } from '../support/record_fields';
 import { roundHalfAwayFromZero } from '../support/rounding';
 import type { IndicatorBias } from './indicator_snapshot';
-import { clampTo, saturatingTanh } from './score_math';
+import { clampTo, meanTrueRange, type RangeBar, saturatingTanh } from './score_math';
 
 /** How strong the chart's trend is, weakest first; callers test for `unavailable` before reading a score. */
 export const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
@@ -79,11 +79,7 @@ export function marketTrendStrength(score: number): MarketTrendStrength {
 }
 
 /** The prices the trend reads of one bar. */
-export interface TrendPrices {
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
+export type TrendPrices = RangeBar;
 
 /**
  * One candle series with its prices read and the fast and slow EMAs of its closes at every bar. An EMA's
@@ -190,19 +186,7 @@ export class MarketTrendEngine {
     if (n < this.minimumCandles) return MarketTrendSnapshot.unavailable;
     const bars = series.bars;
 
-    let rangeSum = 0;
-    let ranges = 0;
-    for (let i = Math.max(1, n - this.atrPeriod); i < n; i++) {
-      const bar = bars[i]!;
-      const previousClose = bars[i - 1]!.close;
-      rangeSum += Math.max(
-        bar.high - bar.low,
-        Math.abs(bar.high - previousClose),
-        Math.abs(bar.low - previousClose),
-      );
-      ranges++;
-    }
-    const atr = ranges === 0 ? 0 : rangeSum / ranges;
+    const atr = meanTrueRange(bars, n, this.atrPeriod);
     if (!Number.isFinite(atr) || atr <= 0) return MarketTrendSnapshot.unavailable;
 
     const start = Math.max(0, n - 1 - this.lookback);

@@ -3,6 +3,7 @@ import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import { assignRecordFields } from '../support/record_fields';
+import type { IndicatorBar } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
 import { clampTo } from './score_math';
@@ -188,14 +189,7 @@ export type MomentumDeliverySettings = Pick<
   'minimumFvgAtr' | 'requireDirectionalMiddleCandle' | 'shrinkFairValueGaps'
 >;
 
-interface DeliveryBar {
-  readonly openTime: Instant;
-  readonly closeTime: Instant;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
+type DeliveryBar = IndicatorBar;
 
 function deliveryValue(text: string): number {
   const value = finiteRealFromText(text);

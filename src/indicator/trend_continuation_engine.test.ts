@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CandleBar, candlesFromBars } from '../../test/fakes/candle_bars';
-import { fixtureStart } from '../../test/fakes/candle_rows';
+import { type CandleBar, candlesFromBars, fixtureStart } from '../../test/fakes/candle_rows';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import type { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../support/instant';

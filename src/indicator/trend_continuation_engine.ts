@@ -7,7 +7,7 @@ import { roundHalfAwayFromZero } from '../support/rounding';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { IndicatorDirection } from './indicator_snapshot';
 import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from './market_trend_engine';
-import { clampTo, saturatingTanh } from './score_math';
+import { clampTo, meanTrueRange, saturatingTanh } from './score_math';
 
 // How often a momentum picture like the present one, on this same chart, was followed by a significant
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
@@ -512,19 +512,7 @@ class ContinuationSeries {
 
 /** The mean true range of the last 14 bars of the first `count`, at least 1e-12; 0 without any. */
 function continuationAtr(bars: readonly ContinuationBar[], count: number): number {
-  let sum = 0;
-  let ranges = 0;
-  for (let i = Math.max(1, count - 14); i < count; i++) {
-    const bar = bars[i]!;
-    const previousClose = bars[i - 1]!.close;
-    sum += Math.max(
-      bar.high - bar.low,
-      Math.abs(bar.high - previousClose),
-      Math.abs(bar.low - previousClose),
-    );
-    ranges++;
-  }
-  return ranges === 0 ? 0 : Math.max(sum / ranges, 1e-12);
+  return count < 2 ? 0 : Math.max(meanTrueRange(bars, count, 14), 1e-12);
 }
 
 function rangeOf(bar: ContinuationBar): number {
