@@ -258,3 +258,40 @@ describe('applyDevelopingMomentumCountermoves', () => {
     expect(applyDevelopingMomentumCountermoves(snapshot, candles)).toBe(snapshot);
   });
 });
+
+describe('MomentumDeliverySnapshot equality', () => {
+  const base = new MomentumDeliverySnapshot({
+    ...MomentumDeliverySnapshot.unavailable,
+    time: fixtureStart,
+    state: 'breakoutPending',
+    grade: 'moderate',
+    buyPercent: 70,
+    sellPercent: 30,
+    direction: 'bullish',
+    trapZone: new MomentumTrapZone(fixtureStart, 103, 101),
+    developingCounterResolutions: ['15m'],
+  });
+
+  it('holds for equal values in distinct objects', () => {
+    const copy = new MomentumDeliverySnapshot({
+      ...base,
+      time: fixtureStart.plusMicros(0),
+      trapZone: new MomentumTrapZone(fixtureStart, 103, 101),
+      developingCounterResolutions: ['15m'],
+    });
+    expect(base.equals(copy)).toBe(true);
+  });
+
+  it.each<[string, Partial<MomentumDeliverySnapshotFields>]>([
+    ['time', { time: fixtureStart.plusMicros(1) }],
+    ['trap zone', { trapZone: new MomentumTrapZone(fixtureStart, 103, 100.5) }],
+    ['no trap zone', { trapZone: undefined }],
+    ['grade', { grade: 'strong' }],
+    ['counter wick', { counterWickRatio: 0.1 }],
+    ['developing resolutions', { developingCounterResolutions: ['15m', '1h'] }],
+  ])('fails when the %s differs', (_field, change) => {
+    const other = new MomentumDeliverySnapshot({ ...base, ...change });
+    expect(base.equals(other)).toBe(false);
+    expect(other.equals(base)).toBe(false);
+  });
+});
