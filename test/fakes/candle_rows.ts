@@ -20,20 +20,40 @@ export const fixtureStart = Instant.fromMillis(Date.UTC(2024, 0, 1));
  * opens, as the exchange states it.
  */
 export function candlesFromRows(rows: readonly CandleRow[], options: CandleRowOptions = {}): Candle[] {
+  return candlesFromBars(
+    rows.map(([open, high, low, close]) => ({ open, high, low, close })),
+    options,
+  );
+}
+
+/** One bar's texts; numbers are written as plain decimal text, texts are kept as they are. */
+export interface CandleBar {
+  readonly open?: number | string;
+  readonly high: number | string;
+  readonly low: number | string;
+  readonly close: number | string;
+  readonly volume?: number | string;
+}
+
+/**
+ * Closed candles one period apart from bars that may carry a volume or deliberately bad texts; a missing
+ * open is the close, a missing volume "1".
+ */
+export function candlesFromBars(bars: readonly CandleBar[], options: CandleRowOptions = {}): Candle[] {
   const period = options.periodMicros ?? MICROS_PER_HOUR;
   const start = options.start ?? fixtureStart;
-  return rows.map(([open, high, low, close], index) => {
+  return bars.map((bar, index) => {
     const openTime = start.plusMicros(index * period);
     return new Candle({
       openTime,
       closeTime: openTime.plusMicros(period - 1_000),
       symbol: options.symbol ?? 'BTC',
       resolution: options.resolution ?? '1h',
-      open: String(open),
-      high: String(high),
-      low: String(low),
-      close: String(close),
-      volume: '1',
+      open: String(bar.open ?? bar.close),
+      high: String(bar.high),
+      low: String(bar.low),
+      close: String(bar.close),
+      volume: String(bar.volume ?? 1),
       tradeCount: 1,
     });
   });

@@ -357,7 +357,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
         resolution: '1h',
         lines: [line('BSL Sweep'), bsl, line('PDH'), ssl],
         liquidationHeatmap: heatmap,
-        momentumDelivery: new MomentumDeliverySnapshot(),
+        momentumDelivery: MomentumDeliverySnapshot.unavailable,
       }),
     );
     await adapter.publishIndicatorSnapshot(IndicatorSnapshot.empty);
