@@ -2,14 +2,11 @@
 // frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
 import { type ReactNode, useEffect } from 'react';
 import { AiAssistantController } from '../application/ai_assistant_controller';
-import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
 import { TradingState } from '../application/trading_state';
 import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
-import type { AiProvider } from '../domain/ai_analysis';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { systemClock } from '../support/clock';
-import { StateError } from '../support/errors';
 import { BroadcastStream } from '../support/streams';
 import type { ChartRuntime } from './chart_runtime_port';
 import type { TerminalModules, TerminalScreenProps, TerminalTradingController } from './terminal_modules';

@@ -6,6 +6,7 @@ import { assignRecordFields } from '../support/record_fields';
 import type { IndicatorBar } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
+import { proximityReactionTolerance } from './proximity_reaction';
 import { clampTo } from './score_math';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how
@@ -206,11 +207,6 @@ function deliveryBar(candle: Candle): DeliveryBar {
     low: deliveryValue(candle.low),
     close: deliveryValue(candle.close),
   };
-}
-
-/** The near-touch tolerance: two ticks of a usable tick size, else 0. */
-function proximityReactionTolerance(tickSize: number | undefined): number {
-  return tickSize !== undefined && Number.isFinite(tickSize) && tickSize > 0 ? 2 * tickSize : 0;
 }
 
 /** Wilder's ATR per bar, warmed up as the running mean of the first 14 true ranges. */
