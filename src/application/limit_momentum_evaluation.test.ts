@@ -69,6 +69,9 @@ describe('limit momentum evaluation: stalled approaches', () => {
     expect(notes[100]).toBe('Collecting fresh trade flow (120 s); no assessment yet.');
     const first = notes.indexOf(`Checking: ${STAGNATION}.`);
     expect(first).toBeGreaterThan(100);
+    expect(monitor.diagnostics(ID)).toBe(
+      'PAPER · cancellation budget 15.0 s · arrival time unavailable · 0 local timing samples',
+    );
     expect(fake.cancelOrder).toHaveBeenCalledTimes(1);
     const checking = notes.filter((note) => note === `Checking: ${STAGNATION}.`);
     expect(checking).toHaveLength(10);
@@ -117,6 +120,16 @@ describe('limit momentum evaluation: stalled approaches', () => {
       await monitor.dispose();
     },
   );
+
+  it('waits for complete market data before it assesses strong pressure', async () => {
+    const fake = new FakeLimitWatchController();
+    const monitor = await started(fake, limitWatch());
+    const notes = await flatMarket(fake, monitor, 130);
+    expect(notes.at(-1)).toBe('Waiting for completed hourly and minute market data to assess pressure.');
+    expect(new Set(fake.loadCandles.mock.calls.map((call) => call[1]))).toEqual(new Set(['1h', '1m']));
+    expect(fake.cancelOrder).not.toHaveBeenCalled();
+    await monitor.dispose();
+  });
 
   it('cancels on inactivity only with an exchange answer at most 3 s old, asking at most every 10 s', async () => {
     const fake = new FakeLimitWatchController();

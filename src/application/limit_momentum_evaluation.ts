@@ -419,7 +419,7 @@ export class LimitMomentumEvaluation {
       const seconds = estimate.distance <= 0 ? 0 : estimate.distance / estimate.speed;
       if (Number.isFinite(seconds)) arrival = `estimated limit arrival ${seconds.toFixed(1)} s`;
     }
-    const observations = LimitCancellationBudget.observations(watch, book.watches.values(), now).length;
+    const observations = LimitCancellationBudget.observations(watch, book.timedWatches(), now).length;
     return (
       `${watch.target.mode.toUpperCase()} · cancellation budget ${budget.toFixed(1)} s · ${arrival} · ` +
       `${observations} local timing samples`

@@ -342,7 +342,14 @@ export class LimitMomentumWatchBook {
 
   /** Microseconds a cancellation of this watch's order is expected to take. */
   budget(watch: LimitOrderMomentumWatch, now: Instant): number {
-    return LimitCancellationBudget.estimate(watch, this.watches.values(), now);
+    return LimitCancellationBudget.estimate(watch, this.timedWatches(), now);
+  }
+
+  /** The watches that carry latency samples; only they can add observations to a budget. */
+  timedWatches(): LimitOrderMomentumWatch[] {
+    const timed: LimitOrderMomentumWatch[] = [];
+    for (const watch of this.watches.values()) if (watch.latencySamples.length > 0) timed.push(watch);
+    return timed;
   }
 
   /** The standard paper account's comparison runs for this watch. */
