@@ -297,6 +297,35 @@ describe('limit momentum cancellation', () => {
   });
 });
 
+describe('limit momentum reconciliation', () => {
+  it('looks a restored cancellation up every 5 s and resumes watching once the order is found open', async () => {
+    const fake = new FakeLimitWatchController();
+    fake.stored = [stalledWatch({ status: 'cancelling', note: STAGNATION })];
+    const monitor = fake.monitor();
+    await monitor.initialize();
+    const lookups: number[] = [];
+    fake.reconcileOrder.mockImplementation(async () => {
+      lookups.push(fake.clock.elapsedMs);
+      if (lookups.length < 3) throw new Error('Final order status is not available yet.');
+      return 'armed';
+    });
+    await monitor.poll();
+    await fake.clock.advance(10_000);
+    expect(lookups).toEqual([0, 5_000, 10_000]);
+    const watch = shown(monitor, ID);
+    expect([watch.status, watch.health, watch.note]).toEqual([
+      'recovering',
+      'retrying',
+      'Temporary interruption before cancellation. Monitoring continues with fresh data; the order remains open.',
+    ]);
+    expect(fake.validateWatch).not.toHaveBeenCalled();
+    await fake.clock.advance(1_000);
+    await monitor.applyQuotes([fake.quote('104')]);
+    expect(fake.validateWatch).toHaveBeenCalledTimes(1);
+    await monitor.dispose();
+  });
+});
+
 describe('limit momentum paper impulse comparison', () => {
   it.each([
     { compare: true, basis: 'orderStopLoss', expected: true },

@@ -520,7 +520,10 @@ export class LimitMomentumEvaluation {
       let outcome: LimitMomentumStatus = 'armed';
       if (this.cancellationStillValid(cancelling)) {
         book.cancelRequests.add(id);
-        const request = collaborators.cancelOrder(cancelling, now);
+        // A call that throws at once still ends its request mark.
+        const request = new Promise<LimitMomentumStatus>((resolve) =>
+          resolve(collaborators.cancelOrder(cancelling, now)),
+        );
         const ended = () => book.cancelRequests.delete(id);
         request.then(ended, ended);
         fromCancelCall = true;
