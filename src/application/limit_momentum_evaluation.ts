@@ -9,6 +9,7 @@ import type {
   LimitOrderMomentumWatch,
 } from '../domain/limit_order_momentum_watch';
 import type { Quote } from '../domain/quote';
+import { withClockTimeout } from '../support/clock';
 import { StateError } from '../support/errors';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_SECOND } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
@@ -605,23 +606,12 @@ export class LimitMomentumEvaluation {
     if (stored !== undefined) book.collaborators.notifyWatch(book.withTimeline(stored)).catch(swallow);
   }
 
-  /** The call's answer, or a failure when it takes longer than `ms`; the call itself runs on. */
   private withTimeout<T>(call: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.book.collaborators.clock.setTimeout(
-        () => reject(new CancellationTimedOut('The venue did not answer in time.')),
-        ms,
-      );
-      call.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withClockTimeout(
+      this.book.collaborators.clock,
+      call,
+      ms,
+      () => new CancellationTimedOut('The venue did not answer in time.'),
+    );
   }
 }
