@@ -405,6 +405,33 @@ describe('LimitOrderMomentumMonitor polling', () => {
   });
 });
 
+describe('LimitOrderMomentumMonitor evidence reset', () => {
+  it.each([
+    { localOnly: true, validatedAgain: false },
+    { localOnly: false, validatedAgain: true },
+  ])('localOnly $localOnly', async ({ localOnly, validatedAgain }) => {
+    const fake = new FakeLimitWatchController();
+    fake.stored = [watchOf(1), watchOf(2, { serverHost: true, note: 'Hosted by the server.' })];
+    const monitor = fake.monitor();
+    await monitor.initialize();
+    await monitor.applyQuotes([fake.quote('104')]);
+    expect(fake.validateWatch).toHaveBeenCalledTimes(1);
+
+    monitor.resetEvidence({ localOnly });
+    const local = shown(monitor, 'limit-cancel-v1-1');
+    expect([local.note, local.health]).toEqual([
+      'Waiting for fresh prices. The limit order remains open.',
+      'collecting',
+    ]);
+    expect(shown(monitor, 'limit-cancel-v1-2').note).toBe(
+      localOnly ? 'Hosted by the server.' : 'Waiting for fresh prices. The limit order remains open.',
+    );
+    await monitor.applyQuotes([fake.quote('104')]);
+    expect(fake.validateWatch).toHaveBeenCalledTimes(validatedAgain ? 2 : 1);
+    await monitor.dispose();
+  });
+});
+
 describe('LimitOrderMomentumMonitor disabling', () => {
   it('stops a watch, and keeps saving the stop until it is stored', async () => {
     const fake = new FakeLimitWatchController();
