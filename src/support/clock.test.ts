@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, StrictlyIncreasingTime, SystemClock, type TimerHandle } from './clock';
+import { FakeClock } from '../../test/fakes/fake_clock';
+import { type Clock, StrictlyIncreasingTime, SystemClock, type TimerHandle, withClockTimeout } from './clock';
 import { Instant } from './instant';
 
 /** A clock whose wall time is set by the test. */
@@ -78,5 +79,21 @@ describe('SystemClock', () => {
     new SystemClock().setTimeout(callback, -5);
     vi.advanceTimersByTime(0);
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('withClockTimeout', () => {
+  it.each([
+    { answerAfterMs: 999, expected: 'answer' },
+    { answerAfterMs: 1_001, expected: 'timed out' },
+  ])('an answer after $answerAfterMs ms with 1000 ms allowed', async ({ answerAfterMs, expected }) => {
+    const clock = new FakeClock();
+    const call = new Promise<string>((resolve) => clock.setTimeout(() => resolve('answer'), answerAfterMs));
+    const result = withClockTimeout(clock, call, 1_000, () => new Error('timed out')).catch(
+      (error: Error) => error.message,
+    );
+    await clock.advance(2_000);
+    expect(await result).toBe(expected);
+    expect(clock.pendingTimerCount).toBe(0);
   });
 });

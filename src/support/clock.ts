@@ -71,3 +71,28 @@ export class StrictlyIncreasingTime {
     if (this.last === undefined || instant.isAfter(this.last)) this.last = instant;
   }
 }
+
+/**
+ * The call's answer, or the failure `timedOut` makes when it takes longer than `ms` on `clock`; the call
+ * itself runs on.
+ */
+export function withClockTimeout<T>(
+  clock: Clock,
+  call: Promise<T>,
+  ms: number,
+  timedOut: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(timedOut()), ms);
+    call.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}

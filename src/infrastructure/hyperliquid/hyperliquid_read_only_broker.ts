@@ -34,7 +34,7 @@ import type { TradingOrder } from '../../domain/trading_order';
 import type { HttpClient } from '../../platform/http_client';
 import { type Logger, LogLevel, silentLogger } from '../../platform/logger';
 import type { WebSocketConnector } from '../../platform/web_socket';
-import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
+import { type Clock, systemClock, type TimerHandle, withClockTimeout } from '../../support/clock';
 import { ArgumentError, errorText, FormatException, StateError } from '../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
@@ -413,22 +413,12 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
   }
 
   private withExecutionTimeout<T>(read: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new TimeoutException('Hyperliquid did not answer the order-path read in time.')),
-        EXECUTION_READ_TIMEOUT_MS,
-      );
-      read.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withClockTimeout(
+      this.clock,
+      read,
+      EXECUTION_READ_TIMEOUT_MS,
+      () => new TimeoutException('Hyperliquid did not answer the order-path read in time.'),
+    );
   }
 
   private configureOpenOrderSubscriptions(dexNames: Iterable<string>): void {
