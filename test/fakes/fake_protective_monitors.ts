@@ -24,7 +24,7 @@ export class FakeEntryProtection implements QuoteObservingEntryProtection {
 export class FakeLimitOrderMomentumMonitor implements QuoteApplyingLimitMomentum {
   readonly quoteBatches: (readonly Quote[])[] = [];
 
-  applyQuotes(quotes: readonly Quote[]): void {
+  async applyQuotes(quotes: readonly Quote[]): Promise<void> {
     this.quoteBatches.push(quotes);
   }
 }

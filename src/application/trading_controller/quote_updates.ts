@@ -16,7 +16,7 @@ import type { TradingControllerCore } from './trading_controller_core';
 export function applyQuoteUpdates(core: TradingControllerCore, batch: readonly Quote[]): void {
   const quotes = [...batch];
   for (const quote of quotes) core.entryProtection.observe(quote.symbol, quote.mark, quote.time);
-  if (core.limitMomentumReady) core.limitMomentum.applyQuotes(quotes);
+  if (core.limitMomentumReady) core.detach(core.limitMomentum.applyQuotes(quotes));
 
   const paper = core.executionMode === 'paper';
   const state = core.state;

@@ -1,6 +1,6 @@
-import type { Quote } from '../../domain/quote';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
+import type { LimitWatchMonitor } from '../limit_watch_monitor';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {
@@ -9,10 +9,8 @@ export interface QuoteObservingEntryProtection {
 }
 
 /** What the quote path hands the limit-order momentum monitor once its watches are restored. */
-export interface QuoteApplyingLimitMomentum {
-  /** Feeds the quotes to the watches of their symbols, then polls them. */
-  applyQuotes(quotes: readonly Quote[]): void;
-}
+/** What the quote path asks of the limit-order momentum monitor. */
+export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 
 /** The paper runtime as every emitted state reads it. */
 export interface StatusReportingPaperRuntime {
