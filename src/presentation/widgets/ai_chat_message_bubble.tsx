@@ -120,7 +120,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               key={index}
               style={{ fontSize: 10.5, marginBottom: 4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
             >
-              {t(`• ${formatUtc(event.scheduledAtUtc)} · ${event.name}\n  ${event.relevance}`)}
+              {/* Only the provider's texts and a UTC time: nothing here to translate. */}
+              {`• ${formatUtc(event.scheduledAtUtc)} · ${event.name}\n  ${event.relevance}`}
             </div>
           ))}
         </>
@@ -165,9 +166,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <>
           {gap(8)}
           <div style={{ fontWeight: 700, fontSize: 11, color: AiChatColors.amber }}>
-            {t(
-              `CONFIRMATION MONITORING · ${plan.branches.length} ${plan.branches.length === 1 ? 'path' : 'paths'} · ${plan.expiresAfterHours} h`,
-            )}
+            {plan.branches.length === 1
+              ? t(`CONFIRMATION MONITORING · ${plan.branches.length} path · ${plan.expiresAfterHours} h`)
+              : t(`CONFIRMATION MONITORING · ${plan.branches.length} paths · ${plan.expiresAfterHours} h`)}
           </div>
           <div style={{ fontSize: 10, color: AiChatColors.muted, overflowWrap: 'anywhere' }}>
             {plan.title}

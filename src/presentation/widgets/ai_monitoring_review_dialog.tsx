@@ -81,7 +81,7 @@ export function MonitoringBranchReview(props: {
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ fontWeight: 700, color: long ? AiChatColors.long : AiChatColors.short }}>
-        {t(`${long ? 'LONG' : 'SHORT'} · ${branch.label}`)}
+        {`${long ? t('LONG') : t('SHORT')} · ${branch.label}`}
       </div>
       <div style={{ height: 5 }} />
       {branch.steps.map((step, s) => (
