@@ -257,7 +257,8 @@ const twoLines: CSSProperties = {
   overflow: 'hidden',
 };
 
-const fieldStyle: CSSProperties = {
+/** The frame of the chat's input fields and drop-downs. */
+export const fieldStyle: CSSProperties = {
   font: 'inherit',
   fontSize: 13,
   color: AiChatColors.text,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type IconProps, SetIcon } from './workspace_icon';
 
 /** The icons of the AI chat: the panel's controls and the message bubble's actions. */
 export type AiChatIconName =
@@ -62,22 +63,7 @@ const paths: Readonly<Record<AiChatIconName, ReactNode>> = {
   circle: <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />,
 };
 
-/** One icon, square, in `color` (the current text colour when none is given). */
-export function AiChatIcon(props: {
-  readonly name: AiChatIconName;
-  readonly size: number;
-  readonly color?: string | undefined;
-}): ReactNode {
-  return (
-    <svg
-      data-icon={props.name}
-      width={props.size}
-      height={props.size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ color: props.color, flex: 'none', display: 'block' }}
-    >
-      {paths[props.name]}
-    </svg>
-  );
+/** One chat icon, square, in `color` (the current text colour when none is given). */
+export function AiChatIcon(props: IconProps<AiChatIconName>): ReactNode {
+  return <SetIcon paths={paths} {...props} />;
 }

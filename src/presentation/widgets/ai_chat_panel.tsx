@@ -29,7 +29,7 @@ import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { AiChatColors } from './ai_chat_colors';
-import { Composer } from './ai_chat_composer';
+import { Composer, fieldStyle } from './ai_chat_composer';
 import { AiChatIcon } from './ai_chat_icons';
 import { AiChatMenu } from './ai_chat_menu';
 import { MessageBubble, messageIdentity } from './ai_chat_message_bubble';
@@ -338,17 +338,12 @@ function ProviderHeader(props: {
           aria-label={t('AI provider')}
           onClick={() => setAnchor(field.current?.getBoundingClientRect())}
           style={{
+            ...fieldStyle,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
             height: 36,
             padding: '0 10px',
-            font: 'inherit',
-            fontSize: 13,
-            color: AiChatColors.text,
-            background: '#16262A',
-            border: `1px solid ${AiChatColors.bubbleBorder}`,
-            borderRadius: 6,
             cursor: 'pointer',
           }}
         >
