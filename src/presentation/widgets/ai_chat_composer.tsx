@@ -133,6 +133,7 @@ export function Composer(props: ComposerProps): ReactNode {
           ref={input}
           data-testid="ai-chat-input"
           rows={lines}
+          enterKeyHint="send"
           value={props.input}
           disabled={!enabled}
           placeholder={t(enabled ? 'Analyze chart and market…' : 'Configure an AI provider first')}
