@@ -82,6 +82,7 @@ export interface AiResearchOptionsFields {
 /** Which current web research the trader asked for; each flag enables one research scope. */
 export class AiResearchOptions {
   static readonly none = new AiResearchOptions();
+  static readonly all = new AiResearchOptions({ assetNews: true, macroNews: true, upcomingEvents: true });
 
   readonly assetNews: boolean;
   readonly macroNews: boolean;
@@ -96,6 +97,15 @@ export class AiResearchOptions {
   /** At least one scope is enabled. */
   get isRequested(): boolean {
     return this.assetNews || this.macroNews || this.upcomingEvents;
+  }
+
+  /** A copy with the given flags replaced. */
+  copyWith(changes: AiResearchOptionsFields): AiResearchOptions {
+    return new AiResearchOptions({
+      assetNews: changes.assetNews ?? this.assetNews,
+      macroNews: changes.macroNews ?? this.macroNews,
+      upcomingEvents: changes.upcomingEvents ?? this.upcomingEvents,
+    });
   }
 }
 

@@ -51,12 +51,18 @@ const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
   ),
 };
 
-/** One icon, square, in `color` (the current text colour when none is given). */
-export function WorkspaceIcon(props: {
-  readonly name: WorkspaceIconName;
+/** The props of an icon of one set: the icon's name, its square size and its colour. */
+export interface IconProps<N extends string> {
+  readonly name: N;
   readonly size: number;
+  /** The current text colour when not given. */
   readonly color?: string | undefined;
-}): ReactNode {
+}
+
+/** One icon of a set of paths, in a square 24-unit frame. */
+export function SetIcon<N extends string>(
+  props: IconProps<N> & { readonly paths: Readonly<Record<N, ReactNode>> },
+): ReactNode {
   return (
     <svg
       data-icon={props.name}
@@ -66,7 +72,12 @@ export function WorkspaceIcon(props: {
       aria-hidden="true"
       style={{ color: props.color, flex: 'none', display: 'block' }}
     >
-      {paths[props.name]}
+      {props.paths[props.name]}
     </svg>
   );
+}
+
+/** One workspace icon, square, in `color` (the current text colour when none is given). */
+export function WorkspaceIcon(props: IconProps<WorkspaceIconName>): ReactNode {
+  return <SetIcon paths={paths} {...props} />;
 }
