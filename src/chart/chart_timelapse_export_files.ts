@@ -94,12 +94,14 @@ function manifest(session: JsonObject, frames: readonly JsonObject[]): string {
 
 function timeline(frames: readonly JsonObject[]): string {
   const lines = ['ffconcat version 1.0'];
-  const files = frames.map(frameFile);
+  const files = frames.map(chartTimelapseFrameFile);
   for (let i = 0; i < frames.length; i++) {
     lines.push(`file '${files[i]}'`);
     const next = frames[i + 1];
     if (next === undefined) continue;
-    const gapMs = Math.trunc(capturedAt(next).differenceMicros(capturedAt(frames[i]!)) / 1_000);
+    const gapMs = Math.trunc(
+      chartTimelapseFrameCapturedAt(next).differenceMicros(chartTimelapseFrameCapturedAt(frames[i]!)) / 1_000,
+    );
     const seconds = Math.min(60, Math.max(0.04, gapMs / 1_000 / TIMELINE_SPEED));
     lines.push(`duration ${seconds.toFixed(6)}`);
   }
@@ -108,7 +110,8 @@ function timeline(frames: readonly JsonObject[]): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
-function frameFile(frame: JsonObject): string {
+/** The record's frame file, checked to lie in the session's frames folder. */
+export function chartTimelapseFrameFile(frame: JsonObject): string {
   const file = frame.get('file');
   if (typeof file !== 'string' || !FRAME_FILE.test(file)) {
     throw new FormatException('Invalid chart frame filename.');
@@ -116,7 +119,8 @@ function frameFile(frame: JsonObject): string {
   return file;
 }
 
-function capturedAt(frame: JsonObject): Instant {
+/** The record's capture time. */
+export function chartTimelapseFrameCapturedAt(frame: JsonObject): Instant {
   const text = frame.get('capturedAt');
   if (typeof text !== 'string') throw new FormatException('Invalid recording export.');
   return Instant.parse(text);
@@ -124,7 +128,7 @@ function capturedAt(frame: JsonObject): Instant {
 
 /** Day, month, two-digit year, "_", hour and minute in device-local time: "030425_09-05". */
 function stamp(frame: JsonObject): string {
-  const date = capturedAt(frame).toDate();
+  const date = chartTimelapseFrameCapturedAt(frame).toDate();
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${two(date.getDate())}${two(date.getMonth() + 1)}${two(date.getFullYear() % 100)}` +

@@ -29,8 +29,11 @@ export interface ChartTimelapseFinishRequest {
  * Each call returns its result or fails; a result text names the saved file.
  */
 export interface ChartTimelapseExportHost {
-  /** A token for the destination the user chose, or null when the user cancelled. */
-  selectExportDirectory(): Promise<string | null>;
+  /**
+   * A token for the destination the user chose, or null when the user cancelled. The export's file name is
+   * given for hosts that let the user pick the file itself.
+   */
+  selectExportDirectory(suggestedName?: string): Promise<string | null>;
   exportVideo(request: ChartTimelapseVideoRequest): Promise<string | null>;
   finishExport(request: ChartTimelapseFinishRequest): Promise<string | null>;
   releaseExportDirectory(token: string): Promise<void>;

@@ -58,7 +58,7 @@ export class ChartTimelapseHostExporter implements ChartTimelapseExporter {
     const { folder, fileName, frameCount } = request;
     const report = (stage: ChartTimelapseExportStage, completed: number, total: number) =>
       onProgress({ stage, completed, total, fileName });
-    const token = await this.host.selectExportDirectory();
+    const token = await this.host.selectExportDirectory(fileName);
     if (token === null) return undefined;
     let jobId: string | undefined;
     let result: string | null;
