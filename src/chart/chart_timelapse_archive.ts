@@ -44,14 +44,7 @@ export async function buildChartTimelapseArchive(
   const { files } = host;
   const document = parseJson((await files.readText(`${folder}/session.json`)) ?? missing('session.json'));
   if (!isJsonObject(document)) throw new FormatException('Recording document is not an object.');
-  const lines = (await files.readLines(`${folder}/frames.jsonl`)) ?? missing('frames.jsonl');
-  const frames: JsonObject[] = [];
-  for await (const line of lines) {
-    if (SPACE_ONLY.test(line)) continue;
-    const record = parseJson(line);
-    if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
-    frames.push(record);
-  }
+  const frames = await readChartTimelapseFrameRecords(files, folder);
   const generated = chartTimelapseExportFiles(document, frames);
   for (const name of chartTimelapseGeneratedFileNames)
     await files.writeText(`${folder}/${name}`, generated[name]);
@@ -101,6 +94,22 @@ export async function buildChartTimelapseArchive(
   const archive = `${folder}.zip`;
   await files.rename(temporary, archive);
   return archive;
+}
+
+/** Every frame record of the session, in order; blank lines are skipped. */
+export async function readChartTimelapseFrameRecords(
+  files: FileStore,
+  folder: string,
+): Promise<JsonObject[]> {
+  const lines = (await files.readLines(`${folder}/frames.jsonl`)) ?? missing('frames.jsonl');
+  const frames: JsonObject[] = [];
+  for await (const line of lines) {
+    if (SPACE_ONLY.test(line)) continue;
+    const record = parseJson(line);
+    if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
+    frames.push(record);
+  }
+  return frames;
 }
 
 function missing(name: string): never {

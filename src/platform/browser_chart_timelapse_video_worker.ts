@@ -1,15 +1,16 @@
 import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
-import { encodeChartTimelapseArchiveResult } from '../chart/chart_timelapse_archive';
+import {
+  encodeChartTimelapseArchiveResult,
+  readChartTimelapseFrameRecords,
+} from '../chart/chart_timelapse_archive';
 import {
   chartTimelapseFrameCapturedAt,
   chartTimelapseFrameFile,
 } from '../chart/chart_timelapse_export_files';
 import { FormatException, StateError } from '../support/errors';
-import { isJsonObject, type JsonObject, parseJson } from '../support/json';
 import { BrowserFileStore } from './browser_file_store';
 import { openOpfsSyncAccess, opfsFileHandle } from './browser_opfs_file';
 
-const SPACE_ONLY = /^\s*$/;
 const REPORT_GAP_MS = 99;
 const KEY_FRAME_EVERY = 60;
 const MAX_QUEUE = 8;
@@ -42,15 +43,7 @@ function decodeRequest(data: unknown): VideoRequest {
 
 async function encode(request: VideoRequest, port: MessagePort): Promise<string> {
   const files = new BrowserFileStore(request.root);
-  const lines = await files.readLines(`${request.folder}/frames.jsonl`);
-  if (lines === undefined) throw new StateError('Recording has no frame records.');
-  const frames: JsonObject[] = [];
-  for await (const line of lines) {
-    if (SPACE_ONLY.test(line)) continue;
-    const record = parseJson(line);
-    if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
-    frames.push(record);
-  }
+  const frames = await readChartTimelapseFrameRecords(files, request.folder);
   if (frames.length === 0) throw new FormatException('Invalid recording export.');
   const entries = frames.map((frame) => ({
     file: chartTimelapseFrameFile(frame),

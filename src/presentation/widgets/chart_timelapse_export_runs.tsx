@@ -1,9 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ChartTimelapseController } from '../../chart/chart_timelapse_controller';
+import type { ChartTimelapseExportProgress } from '../../chart/chart_timelapse_export_progress';
 import type {
-  ChartTimelapseExportProgress,
-  ChartTimelapseProgressListener,
-} from '../../chart/chart_timelapse_export_progress';
-import type { ChartTimelapseSavedRecording } from '../../chart/chart_timelapse_store';
+  ChartTimelapseSavedRecording,
+  NativeChartTimelapseStore,
+} from '../../chart/chart_timelapse_store';
 import type { Clock } from '../../support/clock';
 import { ChartTimelapseExportDialog } from './chart_timelapse_export_dialog';
 import { ChartTimelapseExportProgressNotifier } from './chart_timelapse_export_progress_notifier';
@@ -18,22 +19,16 @@ export const CHART_TIMELAPSE_HISTORY_FAILED =
   'Recording could not be loaded or deleted. Saved files are preserved.';
 
 /** The recorder's exports of the current session and its deletion of saved ones. */
-export interface ChartTimelapseExportingController {
-  export(onProgress: ChartTimelapseProgressListener): Promise<string | undefined>;
-  exportVideo(onProgress: ChartTimelapseProgressListener, speed: number): Promise<string | undefined>;
-  deleteRecording(id: string): Promise<void>;
-}
+export type ChartTimelapseExportingController = Pick<
+  ChartTimelapseController,
+  'export' | 'exportVideo' | 'deleteRecording'
+>;
 
 /** The store's exports of saved recordings, and their list. */
-export interface ChartTimelapseExportingStore {
-  export(id: string, onProgress: ChartTimelapseProgressListener): Promise<string | undefined>;
-  exportVideo(
-    id: string,
-    onProgress: ChartTimelapseProgressListener,
-    speed: number,
-  ): Promise<string | undefined>;
-  listRecordings(): Promise<ChartTimelapseSavedRecording[]>;
-}
+export type ChartTimelapseExportingStore = Pick<
+  NativeChartTimelapseStore,
+  'export' | 'exportVideo' | 'listRecordings'
+>;
 
 export interface ChartTimelapseExportRunsOptions {
   readonly controller: ChartTimelapseExportingController;
