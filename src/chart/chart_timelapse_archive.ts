@@ -23,6 +23,8 @@ export interface ChartTimelapseArchiveFiles {
   createArchive(path: string): Promise<ChartTimelapseArchiveSink>;
   /** A monotonic stopwatch in milliseconds. */
   elapsedMs(): number;
+  /** Reads one entry's bytes; the file store's read when not given. */
+  readEntry?(path: string): Promise<Uint8Array | undefined>;
 }
 
 /** Builds a session's export archive off the event loop and returns the archive's path. */
@@ -72,7 +74,8 @@ export async function buildChartTimelapseArchive(
       const realEntry = await host.realPath(`${folder}/${entry}`);
       if (!realEntry.startsWith(`${realFolder}/`))
         throw new FormatException('Export source escaped recording.');
-      const bytes = (await files.readBytes(`${folder}/${entry}`)) ?? missing(entry);
+      const path = `${folder}/${entry}`;
+      const bytes = (await (host.readEntry?.(path) ?? files.readBytes(path))) ?? missing(entry);
       const file = entry.endsWith('.png') ? new ZipPassThrough(entry) : new ZipDeflate(entry, { level: 6 });
       zip.add(file);
       file.push(bytes, true);

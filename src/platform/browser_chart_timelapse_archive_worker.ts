@@ -5,13 +5,15 @@ import {
   encodeChartTimelapseArchiveResult,
 } from '../chart/chart_timelapse_archive';
 import { BrowserFileStore } from './browser_file_store';
-import { openOpfsSyncAccess, opfsFileHandle } from './browser_opfs_file';
+import { OpfsSyncReader, openOpfsSyncAccess, opfsFileHandle } from './browser_opfs_file';
 import { relativePathSegments } from './relative_path';
 
 async function build(request: unknown, port: MessagePort): Promise<string> {
   const { root, folder } = decodeChartTimelapseArchiveRequest(request);
+  const reader = new OpfsSyncReader(root);
   const host: ChartTimelapseArchiveFiles = {
     files: new BrowserFileStore(root),
+    readEntry: (path) => reader.read(path),
     // The origin-private file system has no links; a checked path is its own real path.
     realPath: async (path) => relativePathSegments(path).join('/'),
     createArchive: async (path) => {
