@@ -189,7 +189,10 @@ describe('timelapse panel capture', () => {
     await startRecording();
     render(800, 600, true);
     // The panel hears of its new size from the resize observer, after layout.
-    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await act(async () => {
+      for (let i = 0; i < 2; i++)
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    });
     await nextPulse();
     await vi.waitFor(() =>
       expect(byTestId('chart-timelapse-message')?.textContent).toBe(
