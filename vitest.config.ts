@@ -14,6 +14,8 @@ export default defineConfig({
         },
       },
       {
+        // Dependencies first imported inside workers would otherwise make Vite reload a running test.
+        optimizeDeps: { include: ['fflate', 'mediabunny'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.ts'],

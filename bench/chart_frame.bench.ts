@@ -28,7 +28,8 @@ const contentTypes: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-function serve(root: string): Promise<Server> {
+/** Serves a built page folder on 127.0.0.1 at a free port. */
+export function serve(root: string): Promise<Server> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
     const file = join(root, path === '/' ? 'index.html' : path);

@@ -1,12 +1,12 @@
 import { type Clock, systemClock, type TimerHandle } from '../support/clock';
-import { ArgumentError, StateError } from '../support/errors';
+import { StateError } from '../support/errors';
 import type { Instant } from '../support/instant';
 import type { JsonWritable } from '../support/json';
 import { real } from '../support/json';
 import { BroadcastStream, type EventStream } from '../support/streams';
 import { ChartTimelapseCadence, chartTimelapseCadenceJson } from './chart_timelapse_cadence';
 import type { ChartTimelapseObservation, ChartTimelapseTarget } from './chart_timelapse_observation';
-import type { ChartTimelapseProgressListener } from './chart_timelapse_store';
+import { type ChartTimelapseProgressListener, checkChartTimelapseExportSpeed } from './chart_timelapse_store';
 
 export const chartTimelapseStatuses = [
   'idle',
@@ -231,9 +231,7 @@ export class ChartTimelapseController {
   }
 
   async exportVideo(onProgress: ChartTimelapseProgressListener, speed: number): Promise<string | undefined> {
-    if (!Number.isFinite(speed) || speed < 1 || speed > 600) {
-      throw new ArgumentError(`speed: must be between 1 and 600, was ${speed}`);
-    }
+    checkChartTimelapseExportSpeed(speed);
     const id = this.exportableSession();
     return id === undefined ? undefined : this.store.exportVideo(id, onProgress, speed);
   }

@@ -1,6 +1,13 @@
 import type { FileStore } from '../platform/file_store';
-import { FormatException, StateError } from '../support/errors';
+import { ArgumentError, FormatException, StateError } from '../support/errors';
 import { isJsonObject, type JsonObject, type JsonWritable, parseJson, stringifyJson } from '../support/json';
+import { CHART_TIMELAPSE_DEFAULT_SPEED, chartTimelapseExportName } from './chart_timelapse_export_files';
+import type { ChartTimelapseProgressListener } from './chart_timelapse_export_progress';
+
+export type {
+  ChartTimelapseExportProgress,
+  ChartTimelapseProgressListener,
+} from './chart_timelapse_export_progress';
 
 const ROOT = 'chart-timelapse';
 const SESSION_ID = /^chart-[0-9]+$/;
@@ -16,22 +23,32 @@ export interface ChartTimelapseSavedRecording {
   readonly frameCount: number;
 }
 
-/** Progress of an export, reported while it runs. */
-export interface ChartTimelapseExportProgress {
-  readonly completed: number;
-  readonly total: number;
+/** A saved session to export, as the store has checked and summarised it. */
+export interface ChartTimelapseExportRequest {
+  /** The session folder's path in the documents store. */
+  readonly folder: string;
+  readonly fileName: string;
+  readonly frameCount: number;
 }
 
-export type ChartTimelapseProgressListener = (progress: ChartTimelapseExportProgress) => void;
-
-/** How exports run; the store holds the session for the export's whole run. */
+/** How exports run; the store holds the session busy for the export's whole run. */
 export interface ChartTimelapseExporter {
-  exportZip(session: string, onProgress: ChartTimelapseProgressListener): Promise<string | undefined>;
+  exportZip(
+    request: ChartTimelapseExportRequest,
+    onProgress: ChartTimelapseProgressListener,
+  ): Promise<string | undefined>;
   exportVideo(
-    session: string,
+    request: ChartTimelapseExportRequest,
     onProgress: ChartTimelapseProgressListener,
     speed: number,
   ): Promise<string | undefined>;
+}
+
+/** Refuses a playback speed that is not finite or outside 1 to 600 times real time. */
+export function checkChartTimelapseExportSpeed(speed: number): void {
+  if (!Number.isFinite(speed) || speed < 1 || speed > 600) {
+    throw new ArgumentError(`speed: must be between 1 and 600, was ${speed}`);
+  }
 }
 
 interface SessionSummary {
@@ -111,18 +128,37 @@ export class NativeChartTimelapseStore {
     });
   }
 
+  /** ZIP export of a saved session; undefined when the user cancelled the destination choice. */
   async export(id: string, onProgress: ChartTimelapseProgressListener): Promise<string | undefined> {
-    return this.holding(id, async () => this.requireExporter().exportZip(await this.session(id), onProgress));
+    return this.exportSession(id, onProgress, false);
   }
 
+  /** Video export at `speed` times real time; undefined when the user cancelled the destination choice. */
   async exportVideo(
     id: string,
     onProgress: ChartTimelapseProgressListener,
-    speed: number,
+    speed: number = CHART_TIMELAPSE_DEFAULT_SPEED,
   ): Promise<string | undefined> {
-    return this.holding(id, async () =>
-      this.requireExporter().exportVideo(await this.session(id), onProgress, speed),
-    );
+    return this.exportSession(id, onProgress, true, speed);
+  }
+
+  private exportSession(
+    id: string,
+    onProgress: ChartTimelapseProgressListener,
+    video: boolean,
+    speed = CHART_TIMELAPSE_DEFAULT_SPEED,
+  ): Promise<string | undefined> {
+    return this.holding(id, async () => {
+      checkChartTimelapseExportSpeed(speed);
+      const folder = await this.session(id);
+      const summary = await this.summary(folder);
+      const fileName = chartTimelapseExportName(summary.document, summary.bounds, video ? 'mp4' : 'zip');
+      const exporter = this.requireExporter();
+      const request = { folder, fileName, frameCount: summary.count };
+      return video
+        ? exporter.exportVideo(request, onProgress, speed)
+        : exporter.exportZip(request, onProgress);
+    });
   }
 
   /** The session's folder path; checks the id's form and that the folder is no link. It is not created. */
