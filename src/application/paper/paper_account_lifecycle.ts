@@ -1,4 +1,5 @@
 import type { PaperRecord } from '../../domain/paper_record';
+import { paperAccountRecords } from './paper_account_records';
 
 /** The account record "account:" + environment + ":" + id exists and carries "archived" true. */
 export function isArchivedPaperAccount(
@@ -18,16 +19,8 @@ export function hasPendingPaperBooking(
   environment: string,
   accountId: string,
 ): boolean {
-  for (const record of records.values()) {
-    if (!record.key.startsWith('command:')) continue;
-    const command = record.value;
-    if (
-      command.get('accountId') !== accountId ||
-      command.get('environment') !== environment ||
-      command.get('operation') === 'archive'
-    ) {
-      continue;
-    }
+  for (const command of paperAccountRecords(records, 'command:', environment, accountId)) {
+    if (command.get('operation') === 'archive') continue;
     const id = command.get('id');
     const answered = (typeof id === 'string' || typeof id === 'number') && records.has(`result:${id}`);
     if (!answered) return true;

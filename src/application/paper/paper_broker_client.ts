@@ -12,11 +12,10 @@ import {
   type OrderSubmissionResult,
   orderRejectionCodes,
 } from '../../domain/order_submission_result';
-import type { PaperRecord } from '../../domain/paper_record';
 import type { Position } from '../../domain/position';
 import type { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { TradeFill } from '../../domain/trade_fill';
-import { TradingOrder } from '../../domain/trading_order';
+import type { TradingOrder } from '../../domain/trading_order';
 import { type Clock, systemClock } from '../../support/clock';
 import { StateError } from '../../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';
@@ -25,7 +24,6 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonWritable,
-  jsonInteger,
   jsonString,
 } from '../../support/json';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
@@ -33,6 +31,7 @@ import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerAccountRefreshRequested, type BrokerEvent } from '../ports/broker_event';
 import type { SetupExitBroker, SetupFundingRecord, SetupOrderLookup } from '../ports/setup_exit_broker';
 import type { PaperAccount } from './paper_account';
+import { paperAccountEvents, paperAccountRecords } from './paper_account_records';
 import { paperFillFromJson } from './paper_fill_json';
 import { readTime } from './paper_json';
 import { PaperOrder } from './paper_order';
@@ -325,10 +324,9 @@ export class PaperBrokerClient implements SetupExitBroker {
     const orders = [...(this.#account()?.orders.values() ?? [])].map((order) => order.order());
     const records = this.#runtime.records;
     const now = this.#clock.now();
-    for (const record of records.values()) {
-      if (!record.key.startsWith('command:')) continue;
-      const command = record.value;
-      if (!this.#ownRecord(command) || command.get('operation') !== 'place') continue;
+    const { environment, accountId } = this.target;
+    for (const command of paperAccountRecords(records, 'command:', environment, accountId)) {
+      if (command.get('operation') !== 'place') continue;
       const id = jsonString(command.get('id'));
       if (id === undefined || records.has(`result:${id}`)) continue;
       orders.push(unconfirmedOrder(id, command, now));
@@ -340,12 +338,6 @@ export class PaperBrokerClient implements SetupExitBroker {
   #events_(): JsonObject[] {
     return paperAccountEvents(this.#runtime.records, this.target.environment, this.target.accountId);
   }
-
-  #ownRecord(value: JsonObject): boolean {
-    return (
-      value.get('environment') === this.target.environment && value.get('accountId') === this.target.accountId
-    );
-  }
 }
 
 function rejected(message: string): OrderSubmissionRejected {
@@ -354,50 +346,24 @@ function rejected(message: string): OrderSubmissionRejected {
 
 /** A placement the service has not answered: `submitted` until its "expiresAt", `outcomeUnknown` after. */
 function unconfirmedOrder(id: string, command: JsonObject, now: Instant): TradingOrder {
-  const request = paperRequestFromJson(command.get('payload'));
   const createdAt = readTime(command, 'createdAt');
   const expiresText = jsonString(command.get('expiresAt'));
   const expiresAt =
     (expiresText === undefined ? undefined : Instant.tryParse(expiresText)) ??
     createdAt.plusMicros(COMMAND_LIFETIME_MICROS);
-  return new TradingOrder({
+  return new PaperOrder({
     id: `${UNCONFIRMED_PREFIX}${id}`,
-    clientOrderId: request.clientOrderId,
-    symbol: request.symbol,
-    side: request.side,
-    type: request.type,
-    price: request.limitPrice ?? '0',
-    triggerPrice: request.triggerPrice,
-    quantity: request.quantity,
-    filledQuantity: '0',
-    status: now.isBefore(expiresAt) ? 'submitted' : 'outcomeUnknown',
-    reduceOnly: request.reduceOnly,
-    timeInForce: request.timeInForce,
+    request: paperRequestFromJson(command.get('payload')),
     createdAt,
-    stopLoss: request.stopLoss,
-    takeProfit: request.takeProfit,
-    isPositionTpsl: false,
+    matchingSince: createdAt,
     revision: 1,
-  });
-}
-
-/** The records of one paper account's events, by ascending "sequence" (record order on equal ones). */
-export function paperAccountEvents(
-  records: ReadonlyMap<string, PaperRecord>,
-  environment: string,
-  accountId: string,
-): JsonObject[] {
-  const events: JsonObject[] = [];
-  for (const record of records.values()) {
-    const value = record.value;
-    if (
-      record.key.startsWith('event:') &&
-      value.get('environment') === environment &&
-      value.get('accountId') === accountId
-    ) {
-      events.push(value);
-    }
-  }
-  const sequence = (event: JsonObject): number => jsonInteger(event.get('sequence')) ?? 0;
-  return events.sort((a, b) => sequence(a) - sequence(b));
+    status: now.isBefore(expiresAt) ? 'submitted' : 'outcomeUnknown',
+    filled: '0',
+    triggered: false,
+    kind: undefined,
+    group: undefined,
+    dynamic: false,
+    rejection: undefined,
+    provenance: new Map(),
+  }).order();
 }

@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PaperAccount } from '../../application/paper/paper_account';
-import { paperAccountEvents } from '../../application/paper/paper_broker_client';
+import { paperAccountEvents, paperAccountRecords } from '../../application/paper/paper_account_records';
 import type { PaperDecimal } from '../../application/paper/paper_decimal';
 import type { WebPaperRuntime } from '../../application/paper/web_paper_runtime';
 import type { PaperAccountRemoval } from '../../application/trading_controller/paper_account_removal';
@@ -343,17 +343,7 @@ export function recentPaperCommands(
   environment: string,
   accountId: string,
 ): PaperCommandEntry[] {
-  const commands: JsonObject[] = [];
-  for (const record of records.values()) {
-    const value = record.value;
-    if (
-      record.key.startsWith('command:') &&
-      value.get('environment') === environment &&
-      value.get('accountId') === accountId
-    ) {
-      commands.push(value);
-    }
-  }
+  const commands = paperAccountRecords(records, 'command:', environment, accountId);
   const createdAt = (value: JsonObject) => jsonString(value.get('createdAt')) ?? '';
   commands.sort((a, b) => {
     const left = createdAt(a);
