@@ -17,6 +17,7 @@ import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/h
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import { createPaperStore } from '../infrastructure/paper/unsupported_paper_store';
 import { createBrowserAlertUserStateStore } from '../infrastructure/persistence/browser_alert_user_state_store';
 import { createPlatformDeviceLayoutStore } from '../infrastructure/persistence/local_device_layout_store';
 import {
@@ -116,6 +117,8 @@ export function bootstrapTerminal(
   });
   const deviceLayoutStore = createPlatformDeviceLayoutStore(files);
   const inboxStore = createPlatformAnalysisSetupInboxStore(files);
+  // Paper records live on the paper service; the platform's store offers nothing and is not used further.
+  createPaperStore();
 
   const credentialStore = createPlatformCredentialStore(platform.openSecureStorage);
   const aiClients = modules.createAiClients(platform.createHttpClient(), aiRequestTimeoutMs);

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     baseUrl: paperServiceBaseUrl(values),
     credentials: createPlatformCredentialStore(platform.openSecureStorage),
     http: platform.createHttpClient(),
+    files: platform.applicationSupport,
     networkEvents: platform.networkEvents,
     pushHost: platform.pushHost,
     logger: platform.logger,

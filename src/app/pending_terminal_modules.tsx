@@ -2,6 +2,7 @@
 // frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
 import { type ReactNode, useEffect } from 'react';
 import { AiAssistantController } from '../application/ai_assistant_controller';
+import { createPaperSession } from '../application/paper/paper_session';
 import { TradingState } from '../application/trading_state';
 import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
@@ -10,8 +11,6 @@ import { systemClock } from '../support/clock';
 import { BroadcastStream } from '../support/streams';
 import type { ChartRuntime } from './chart_runtime_port';
 import type { TerminalModules, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
-
-const idle = async (): Promise<void> => {};
 
 /** The real adapter and interaction controller; the chart view is a blank surface until it lands. */
 function pendingChartRuntime(): ChartRuntime {
@@ -69,7 +68,7 @@ export const pendingTerminalModules: TerminalModules = {
     return [openAi!, gemini!, anthropic!];
   },
   createAiAssistant: (fields) => new AiAssistantController(fields),
-  createPaperSession: () => ({ changes: new BroadcastStream<void>(), pump: idle }),
+  createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
   createIndicatorEngine: () => ({}),
   createTradingController: () => new PendingTradingController(),
   TerminalScreen: PendingTerminalScreen,

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import type { CandleHistoryCache } from '../application/candle_history_cache';
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
+import type { WebPaperRuntime } from '../application/paper/web_paper_runtime';
 import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
 import type { AnalysisSetupInboxStore } from '../application/ports/analysis_setup_inbox_store';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
@@ -103,7 +104,7 @@ export interface TerminalModules {
   createPaperSession(fields: {
     readonly transport: BrowserHttpPaperTransport;
     readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;
-  }): TerminalPaperRuntime;
+  }): WebPaperRuntime;
   createIndicatorEngine(): TerminalIndicatorEngine;
   createTradingController(collaborators: TradingControllerCollaborators): TerminalTradingController;
   readonly TerminalScreen: (props: TerminalScreenProps) => ReactNode;

@@ -127,6 +127,18 @@ export class PaperAccount {
     return sum;
   }
 
+  /**
+   * Why the account may not be removed, first match: the standard account, a VivoZer margin, a position, an
+   * order that is not done; undefined when nothing blocks it.
+   */
+  get removalBlocker(): string | undefined {
+    if (this.id === 'default') return 'Paper Standard is the default account.';
+    if (this.gridMargins.size > 0) return 'A VivoZer has margin allocated to this account.';
+    if (this.positions.size > 0) return 'This account has open positions.';
+    for (const order of this.orders.values()) if (order.active) return 'This account has open orders.';
+    return undefined;
+  }
+
   /** Raises the peak to the current equity and the drawdown to the current one; neither ever falls. */
   recordEquity(): void {
     const equity = this.equity;

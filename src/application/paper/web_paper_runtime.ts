@@ -1,7 +1,7 @@
-import type { ExecutionTarget } from '../../domain/execution_target';
+import { ExecutionTarget, paperProviderId } from '../../domain/execution_target';
 import { PaperRecord } from '../../domain/paper_record';
 import type { Quote } from '../../domain/quote';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingInstrument } from '../../domain/trading_instrument';
 import { type Clock, systemClock } from '../../support/clock';
 import { errorText, FormatException, StateError } from '../../support/errors';
@@ -21,8 +21,10 @@ import { BroadcastStream, type EventStream, type Subscription } from '../../supp
 import type { BrokerEvent } from '../ports/broker_event';
 import type { MarketDataPort } from '../ports/market_data_port';
 import { PaperAccount } from './paper_account';
+import { hasPendingPaperBooking, isArchivedPaperAccount } from './paper_account_lifecycle';
 import { PaperEngine } from './paper_engine';
 import { paperJsonValue } from './paper_json_value';
+import { newPaperId } from './paper_runtime_id';
 import type { PaperServiceTransport } from './paper_service_transport';
 
 /** What the runtime uses of a read-only market-data broker: its quotes and instruments. */
@@ -245,6 +247,46 @@ export class WebPaperRuntime {
         );
       }
     });
+  }
+
+  /**
+   * Remembers the execution mode and the paper account the controller holds (also in real mode) and saves
+   * them with the transport; in paper mode after a pump. A failed save reaches the caller.
+   */
+  async select(mode: ExecutionMode, accountId: string): Promise<void> {
+    if (mode === 'paper') await this.pump();
+    const selection = new Map([
+      ['mode', mode],
+      ['accountId', accountId],
+    ]);
+    this.#selection = selection;
+    await this.#transport.saveSelection(selection);
+  }
+
+  /**
+   * Asks the service for a new account; the texts go as entered, for the service to validate. The account
+   * arrives with the command's snapshot. A refusal fails with the service's text or "Paper account rejected.".
+   */
+  async createAccount(environment: TradingEnvironment, name: string, initial: string): Promise<void> {
+    const target = new ExecutionTarget({
+      mode: 'paper',
+      providerId: paperProviderId,
+      accountId: newPaperId(),
+      environment,
+    });
+    const result = await this.command(newPaperId(), 'create', { name, initial }, target);
+    if (result.get('accepted') === true) return;
+    throw new StateError(jsonString(result.get('message')) ?? 'Paper account rejected.');
+  }
+
+  /** The account's record exists and marks it removed. */
+  isArchived(environment: TradingEnvironment, accountId: string): boolean {
+    return isArchivedPaperAccount(this.#records, environment, accountId);
+  }
+
+  /** A command of the account other than "archive" awaits its result. */
+  hasPendingBooking(environment: TradingEnvironment, accountId: string): boolean {
+    return hasPendingPaperBooking(this.#records, environment, accountId);
   }
 
   /**
