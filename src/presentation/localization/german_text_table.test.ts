@@ -24,6 +24,13 @@ const implementerRows = [
   'AI analysis failed: {0}',
   'AI chat history could not be persisted: {0}',
   'Details',
+  'Paper account syncing · select an account under Paper accounts',
+  'Paper order is not confirmed open.',
+  'Paper order rejected.',
+  'Paper command rejected.',
+  'Paper account rejected.',
+  'Rejected',
+  'Local Paper records are not kept on this platform; nothing was read or stored.',
   "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",
 ];
 

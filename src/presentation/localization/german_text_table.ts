@@ -3426,4 +3426,17 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['AI analysis failed: {0}', 'KI-Analyse fehlgeschlagen: {0}'],
   ['AI chat history could not be persisted: {0}', 'Der KI-Chatverlauf konnte nicht gespeichert werden: {0}'],
   ['Details', 'Details'],
+  [
+    'Paper account syncing · select an account under Paper accounts',
+    'Paper-Konto wird synchronisiert · wähle ein Konto unter Paper-Konten',
+  ],
+  ['Paper order is not confirmed open.', 'Die Paper-Order ist nicht als offen bestätigt.'],
+  ['Paper order rejected.', 'Paper-Order abgelehnt.'],
+  ['Paper command rejected.', 'Paper-Befehl abgelehnt.'],
+  ['Paper account rejected.', 'Paper-Konto abgelehnt.'],
+  ['Rejected', 'Abgelehnt'],
+  [
+    'Local Paper records are not kept on this platform; nothing was read or stored.',
+    'Lokale Paper-Datensätze werden auf dieser Plattform nicht gespeichert; es wurde nichts gelesen oder gespeichert.',
+  ],
 ]);
