@@ -4,7 +4,7 @@
  */
 
 import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
-import type { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
+import type { FvgRefinementSource } from '../src/indicator/fvg_refinement_engine';
 import { QuorIndicatorInput } from '../src/indicator/indicator_input';
 import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
 import { closeOfLast } from '../test/fakes/candle_rows';
@@ -13,7 +13,7 @@ import { measure, report } from './measure';
 
 const HOURS = 4_320;
 
-const noRefinements: FvgRefinementEngine = {
+const noRefinements: FvgRefinementSource = {
   forParent: () => [],
   hasCoverage: () => false,
   reaction: () => {

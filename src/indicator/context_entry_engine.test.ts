@@ -12,7 +12,7 @@ import {
   keepFirstInteraction,
   latestUniqueCandidates,
 } from './context_entry_engine';
-import type { FvgRefinementEngine } from './fvg_refinement_engine';
+import type { FvgRefinementSource } from './fvg_refinement_engine';
 import { QuorIndicatorInput } from './indicator_input';
 import { QuorIndicatorSettings } from './indicator_settings';
 
@@ -44,7 +44,7 @@ function candidate(
   });
 }
 
-const noRefinements: FvgRefinementEngine = {
+const noRefinements: FvgRefinementSource = {
   forParent: () => [],
   hasCoverage: () => false,
   reaction: () => {

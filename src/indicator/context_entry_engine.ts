@@ -15,7 +15,7 @@ import {
 } from './context_entry_models';
 import { type ContextEntryArea, type ContextEntryCandidate, ContextEntryFrame } from './context_entry_types';
 import { compareText, refinedFairValueGapContexts } from './context_fvgs';
-import type { FvgRefinementEngine } from './fvg_refinement_engine';
+import type { FvgRefinementSource } from './fvg_refinement_engine';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 
@@ -47,7 +47,7 @@ export class ContextEntryEngine {
   }
 
   /** The frame of the indicator run, with gaps kept without a target and no area cap. */
-  calculateResearchFrame(input: QuorIndicatorInput, refinements: FvgRefinementEngine): ContextEntryFrame {
+  calculateResearchFrame(input: QuorIndicatorInput, refinements: FvgRefinementSource): ContextEntryFrame {
     return new ContextEntryCalculation(this.settings, input, true, refinements).run();
   }
 }
@@ -115,7 +115,7 @@ class ContextEntryCalculation {
     private readonly input: QuorIndicatorInput,
     private readonly research: boolean,
     // Read by the research observations.
-    readonly refinements?: FvgRefinementEngine,
+    readonly refinements?: FvgRefinementSource,
   ) {}
 
   private bars(resolution: string): EntryBars {
