@@ -1,6 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { ArgumentError } from '../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
+import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { parseCandleDouble } from './candle_double';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 import { type AtrSeries, type IndicatorBar, wilderAtr } from './indicator_bars';
@@ -57,27 +58,13 @@ function withinOneMillisecond(later: number, earlier: number): boolean {
   return Math.abs(Math.trunc((later - earlier) / 1_000)) < 2;
 }
 
-/** The first index whose value is at least `value` (above it when `strict`) in an ascending array. */
-function lowerBound(values: Float64Array, value: number, strict: boolean): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const v = values[middle]!;
-    if (strict ? v <= value : v < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
   readonly atr: AtrSeries;
   private readonly opens: Float64Array;
   private readonly closeTimes: Float64Array;
-  private highMaxima: RangeMaxima | undefined;
-  private lowMinima: RangeMaxima | undefined;
+  private bandBars: BandSearchBars | undefined;
   private closeMaxima: RangeMaxima | undefined;
   private closeMinima: RangeMaxima | undefined;
   private closeTimeMaxima: RangeMaxima | undefined;
@@ -128,22 +115,17 @@ class RefinementSeries {
 
   /** The first position in `from` to `limit` (exclusive) whose bar overlaps the band; `limit` for none. */
   firstTouch(from: number, limit: number, bottom: number, top: number): number {
-    this.highMaxima ??= new RangeMaxima(this.bars.map((bar) => bar.high));
-    this.lowMinima ??= new RangeMaxima(
-      this.bars.map((bar) => bar.low),
-      true,
-    );
-    let position = from;
-    while (position < limit) {
-      const high = this.highMaxima.firstReaching(position, bottom, false);
-      if (high >= limit) return limit;
-      if (this.bars[high]!.low <= top) return high;
-      const low = this.lowMinima.firstReaching(high + 1, -top, false);
-      if (low >= limit) return limit;
-      if (this.bars[low]!.high >= bottom) return low;
-      position = low + 1;
+    if (this.bandBars === undefined) {
+      const highs = this.bars.map((bar) => bar.high);
+      const lows = this.bars.map((bar) => bar.low);
+      this.bandBars = {
+        highs,
+        lows,
+        highMaxima: new RangeMaxima(highs),
+        lowMinima: new RangeMaxima(lows, true),
+      };
     }
-    return limit;
+    return firstOverlap(this.bandBars, from, limit, bottom, top);
   }
 
   /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */

@@ -1,6 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { ArgumentError } from '../support/errors';
 import { MICROS_PER_SECOND } from '../support/instant';
+import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { ContextEntryArea } from './context_entry_types';
 import type { QuorIndicatorInput } from './indicator_input';
 import { RangeMaxima } from './range_extremes';
@@ -89,61 +90,36 @@ export class TradingContextEngine {
 
 /** The finer bars in open-time order, with range extremes to test what came after an instant. */
 class ChildTimeline {
+  readonly length: number;
   private readonly opens: Float64Array;
-  private readonly highs: RangeMaxima;
-  private readonly lows: RangeMaxima;
-  private readonly bars: readonly ContextBar[];
+  private readonly bars: BandSearchBars;
 
-  constructor(children: ContextBar[]) {
+  constructor(children: readonly ContextBar[]) {
     // Which child bars reach a level does not depend on their order, so they are sorted once.
-    const bars = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
-    this.bars = bars;
-    this.opens = Float64Array.from(bars, (bar) => bar.openTime.micros);
-    this.highs = new RangeMaxima(bars.map((bar) => bar.high));
-    this.lows = new RangeMaxima(
-      bars.map((bar) => bar.low),
-      true,
-    );
-  }
-
-  get length(): number {
-    return this.bars.length;
+    const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
+    this.length = sorted.length;
+    this.opens = Float64Array.from(sorted, (bar) => bar.openTime.micros);
+    const highs = sorted.map((bar) => bar.high);
+    const lows = sorted.map((bar) => bar.low);
+    this.bars = { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
   }
 
   /** The first bar opening at or after the instant. */
   firstOpenAtOrAfter(micros: number): number {
-    let low = 0;
-    let high = this.opens.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.opens[middle]! < micros) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return lowerBound(this.opens, micros, false);
   }
 
   highestFrom(from: number): number {
-    return this.highs.max(from, this.bars.length - 1);
+    return this.bars.highMaxima.max(from, this.length - 1);
   }
 
   lowestFrom(from: number): number {
-    return -this.lows.max(from, this.bars.length - 1);
+    return -this.bars.lowMinima.max(from, this.length - 1);
   }
 
   /** Whether a bar from `from` on overlaps the band. */
   touchesFrom(from: number, bottom: number, top: number): boolean {
-    let position = from;
-    const n = this.bars.length;
-    while (position < n) {
-      const high = this.highs.firstReaching(position, bottom, false);
-      if (high >= n) return false;
-      if (this.bars[high]!.low <= top) return true;
-      const low = this.lows.firstReaching(high + 1, -top, false);
-      if (low >= n) return false;
-      if (this.bars[low]!.high >= bottom) return true;
-      position = low + 1;
-    }
-    return false;
+    return firstOverlap(this.bars, from, this.length, bottom, top) < this.length;
   }
 }
 
