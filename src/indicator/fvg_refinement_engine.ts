@@ -65,6 +65,8 @@ class RefinementSeries {
   private readonly opens: Float64Array;
   private readonly closeTimes: Float64Array;
   private bandBars: BandSearchBars | undefined;
+  /** Each bar closes no earlier than the one before. */
+  readonly closesInOrder: boolean;
   private closeMaxima: RangeMaxima | undefined;
   private closeMinima: RangeMaxima | undefined;
   private closeTimeMaxima: RangeMaxima | undefined;
@@ -76,10 +78,13 @@ class RefinementSeries {
     this.atr = wilderAtr(bars);
     this.opens = new Float64Array(n);
     this.closeTimes = new Float64Array(n);
+    let inOrder = true;
     for (let i = 0; i < n; i++) {
       this.opens[i] = bars[i]!.openTime.micros;
       this.closeTimes[i] = bars[i]!.closeTime.micros;
+      if (i > 0 && this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
     }
+    this.closesInOrder = inOrder;
   }
 
   bar(i: number): IndicatorBar {
@@ -271,6 +276,11 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     return Object.freeze(gaps);
   }
 
+  /** Whether the resolution's bars close in the order they open, so its gaps become available in order. */
+  private closesInOrder(resolution: string): boolean {
+    return this.series(resolution).closesInOrder;
+  }
+
   /** When price first closed beyond the parent's far side, on its own bars or its first lower ones. */
   private parentInvalidation(parent: FvgRefinementParent): number | undefined {
     const lowerResolution = refinementLadder.get(parent.resolution)?.[0];
@@ -305,7 +315,11 @@ export class FvgRefinementEngine implements FvgRefinementSource {
         if (gap.direction !== parent.direction) continue;
         if (gap.top > parent.top || gap.bottom < parent.bottom) continue;
         const available = gap.availableAt.micros;
-        if (invalidation !== undefined && !(available < invalidation)) continue;
+        if (invalidation !== undefined && !(available < invalidation)) {
+          // Gaps come in the order of their third bars, which close in order in any regular series.
+          if (this.closesInOrder(resolution)) break;
+          continue;
+        }
         const touch = gap.firstTouch;
         if (touch !== undefined && !(touch.closeTime.micros > Math.max(parentAvailable, available))) continue;
         const later = available > parentAvailable;
