@@ -1,10 +1,11 @@
 /**
  * The context-entry engine on 4,320 seeded hour candles with their 5m, 15m, 4h, daily and weekly
- * series, every entry model on: the scan frame and the research frame. No peer library computes this.
+ * series, every entry model on: the scan frame, and the research frame with its observations and
+ * refinements. No peer library computes this.
  */
 
 import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
-import type { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
+import { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
 import { QuorIndicatorInput } from '../src/indicator/indicator_input';
 import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
 import { closeOfLast } from '../test/fakes/candle_rows';
@@ -12,14 +13,6 @@ import { seededCandleSeries } from '../test/fakes/seeded_candles';
 import { measure, report } from './measure';
 
 const HOURS = 4_320;
-
-const noRefinements: FvgRefinementEngine = {
-  forParent: () => [],
-  hasCoverage: () => false,
-  reaction: () => {
-    throw new Error('No refinements in this benchmark.');
-  },
-};
 
 export function run(): void {
   const series = seededCandleSeries({
@@ -45,13 +38,18 @@ export function run(): void {
     new QuorIndicatorSettings({ sharpTurnEnabled: true, sharpTurnRetracementEnabled: true }),
   );
   const frame = engine.calculateFrame(input);
-  const research = engine.calculateResearchFrame(input, noRefinements);
+  const research = engine.calculateResearchFrame(input, new FvgRefinementEngine(input, engine.settings));
   console.log(
     `${candles.length} 1h candles: ${frame.areas.length} areas, ${frame.candidates.length} candidates; ` +
-      `research: ${research.areas.length} areas, ${research.candidates.length} candidates`,
+      `research: ${research.areas.length} areas, ${research.candidates.length} candidates, ` +
+      `${research.researchObservations.length} observations`,
   );
   report([
     measure('scan frame', () => engine.calculateFrame(input), { runs: 10 }),
-    measure('research frame', () => engine.calculateResearchFrame(input, noRefinements), { runs: 10 }),
+    measure(
+      'research frame with its refinement engine',
+      () => engine.calculateResearchFrame(input, new FvgRefinementEngine(input, engine.settings)),
+      { runs: 10 },
+    ),
   ]);
 }

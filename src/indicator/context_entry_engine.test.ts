@@ -12,7 +12,7 @@ import {
   keepFirstInteraction,
   latestUniqueCandidates,
 } from './context_entry_engine';
-import type { FvgRefinementEngine } from './fvg_refinement_engine';
+import { FvgRefinementEngine } from './fvg_refinement_engine';
 import { QuorIndicatorInput } from './indicator_input';
 import { QuorIndicatorSettings } from './indicator_settings';
 
@@ -43,14 +43,6 @@ function candidate(
     ...fields,
   });
 }
-
-const noRefinements: FvgRefinementEngine = {
-  forParent: () => [],
-  hasCoverage: () => false,
-  reaction: () => {
-    throw new Error('not used');
-  },
-};
 
 function failure(run: () => unknown): string {
   try {
@@ -203,7 +195,10 @@ describe('ContextEntryEngine on seeded candles', () => {
 
   it('is deterministic, and the research frame keeps gaps without a target', () => {
     expect(new ContextEntryEngine(settings).calculateFrame(input)).toEqual(frame);
-    const research = new ContextEntryEngine(settings).calculateResearchFrame(input, noRefinements);
+    const research = new ContextEntryEngine(settings).calculateResearchFrame(
+      input,
+      new FvgRefinementEngine(input, settings),
+    );
     expect(research.areas.length).toBeGreaterThan(frame.areas.length);
     expect(research.areas.some((area) => area.targetPrice === undefined)).toBe(true);
   });

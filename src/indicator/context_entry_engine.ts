@@ -14,8 +14,9 @@ import {
   type ModelPass,
 } from './context_entry_models';
 import { type ContextEntryArea, type ContextEntryCandidate, ContextEntryFrame } from './context_entry_types';
+import { researchObservations } from './context_fvg_research';
 import { compareText, refinedFairValueGapContexts } from './context_fvgs';
-import type { FvgRefinementEngine } from './fvg_refinement_engine';
+import type { FvgRefinementSource } from './fvg_refinement_engine';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 
@@ -47,7 +48,7 @@ export class ContextEntryEngine {
   }
 
   /** The frame of the indicator run, with gaps kept without a target and no area cap. */
-  calculateResearchFrame(input: QuorIndicatorInput, refinements: FvgRefinementEngine): ContextEntryFrame {
+  calculateResearchFrame(input: QuorIndicatorInput, refinements: FvgRefinementSource): ContextEntryFrame {
     return new ContextEntryCalculation(this.settings, input, true, refinements).run();
   }
 }
@@ -114,8 +115,7 @@ class ContextEntryCalculation {
     private readonly settings: QuorIndicatorSettings,
     private readonly input: QuorIndicatorInput,
     private readonly research: boolean,
-    // Read by the research observations.
-    readonly refinements?: FvgRefinementEngine,
+    private readonly refinements?: FvgRefinementSource,
   ) {}
 
   private bars(resolution: string): EntryBars {
@@ -202,10 +202,21 @@ class ContextEntryCalculation {
     const resolved = resolveContextInteractions(areas, gaps, firstInteraction.pool, windows);
     const unique = latestUniqueCandidates(firstInteraction.output, Number.POSITIVE_INFINITY);
 
-    // The research observations arrive with the refinement engine.
-    const researchObservations: never[] = [];
+    const refinements = this.refinements;
+    const observations =
+      this.research && refinements !== undefined
+        ? researchObservations(settings, {
+            areas: resolved,
+            asOfUtc: this.input.asOfUtc,
+            candidates: unique,
+            gaps,
+            fifteenMinute: m15,
+            windows,
+            refinements,
+          })
+        : [];
     const candidates =
       unique.length > MAX_CONTEXT_ENTRY_CANDIDATES ? unique.slice(-MAX_CONTEXT_ENTRY_CANDIDATES) : unique;
-    return new ContextEntryFrame({ areas: resolved, candidates, researchObservations });
+    return new ContextEntryFrame({ areas: resolved, candidates, researchObservations: observations });
   }
 }

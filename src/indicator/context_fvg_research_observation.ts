@@ -1,6 +1,16 @@
 import type { Instant } from '../support/instant';
+import type { JsonWritable } from '../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../support/record_fields';
 import type { ContextEntryModel } from './context_entry_types';
-import type { FvgRefinementReaction } from './fvg_refinement';
+import { type FvgRefinementGroup, type FvgRefinementReaction, refinementGroup } from './fvg_refinement';
 import type { IndicatorDirection } from './indicator_snapshot';
 
 /** How the first interaction with a context gap went, in declaration order. */
@@ -32,6 +42,7 @@ export interface ContextFvgResearchObservationFields {
   readonly id: string;
   readonly contextId: string;
   readonly direction: IndicatorDirection;
+  /** The context gap's: the open time of its third candle. */
   readonly sourceTime: Instant;
   readonly availableAt: Instant;
   readonly fvgTop: number;
@@ -41,6 +52,7 @@ export interface ContextFvgResearchObservationFields {
   readonly firstTouchSourceTime: Instant;
   /** The area's `enteredClose`. */
   readonly firstTouchPrice: number;
+  /** The latest close of the 15m candles measured, or `firstTouchTime` when none closed later. */
   readonly evaluatedUntil: Instant;
   readonly interactionState: FvgResearchInteractionState;
   readonly failureReason: FvgResearchFailureReason;
@@ -50,70 +62,71 @@ export interface ContextFvgResearchObservationFields {
   readonly maximumAdverseExcursion: number;
   readonly maximumFavorableExcursionBps: number;
   readonly maximumAdverseExcursionBps: number;
-  readonly contextTargetPrice?: number | undefined;
-  readonly maximumTargetProgress?: number | undefined;
-  readonly detectedEntryId?: string | undefined;
-  readonly detectedEntryModel?: ContextEntryModel | undefined;
-  readonly refinementReactions: readonly FvgRefinementReaction[];
-  /** "15m" and/or "5m", in that order. */
-  readonly refinementCoveredTimeframes: readonly string[];
-  readonly refinementParentReaction: FvgRefinementReaction;
-}
-
-/** What happened after price first touched a context gap, for the research dataset. Immutable. */
-export class ContextFvgResearchObservation implements ContextFvgResearchObservationFields {
-  readonly id: string;
-  readonly contextId: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly fvgTop: number;
-  readonly fvgBottom: number;
-  readonly firstTouchTime: Instant;
-  readonly firstTouchSourceTime: Instant;
-  readonly firstTouchPrice: number;
-  readonly evaluatedUntil: Instant;
-  readonly interactionState: FvgResearchInteractionState;
-  readonly failureReason: FvgResearchFailureReason;
-  readonly consideredFifteenMinuteCandles: readonly Instant[];
-  readonly maximumFavorableExcursion: number;
-  readonly maximumAdverseExcursion: number;
-  readonly maximumFavorableExcursionBps: number;
-  readonly maximumAdverseExcursionBps: number;
   readonly contextTargetPrice: number | undefined;
+  /** Share of the distance to the target that the favourable run covered. */
   readonly maximumTargetProgress: number | undefined;
   readonly detectedEntryId: string | undefined;
   readonly detectedEntryModel: ContextEntryModel | undefined;
-  readonly refinementReactions: readonly FvgRefinementReaction[];
+  /** "15m" and/or "5m", in that order. */
   readonly refinementCoveredTimeframes: readonly string[];
+  /** The reaction at the gap itself, seen as a refinement of depth 0. */
   readonly refinementParentReaction: FvgRefinementReaction;
+  readonly refinementReactions: readonly FvgRefinementReaction[];
+}
 
+const frozenList = <T>(given: readonly T[]): readonly T[] => Object.freeze([...given]);
+
+// In the stored key order; the refinement group is written after the covered timeframes.
+const observationFields: RecordFields<ContextFvgResearchObservationFields> = {
+  id: { json: asIs },
+  contextId: { json: asIs },
+  direction: { json: asIs },
+  sourceTime: { json: asIso },
+  availableAt: { json: asIso },
+  fvgTop: { json: asReal },
+  fvgBottom: { json: asReal },
+  firstTouchTime: { json: asIso },
+  firstTouchSourceTime: { json: asIso },
+  firstTouchPrice: { json: asReal },
+  evaluatedUntil: { json: asIso },
+  interactionState: { json: asIs },
+  failureReason: { json: asIs },
+  consideredFifteenMinuteCandles: { json: (times) => times.map(asIso), take: frozenList },
+  maximumFavorableExcursion: { json: asReal },
+  maximumAdverseExcursion: { json: asReal },
+  maximumFavorableExcursionBps: { json: asReal },
+  maximumAdverseExcursionBps: { json: asReal },
+  contextTargetPrice: { json: orNull(asReal) },
+  maximumTargetProgress: { json: orNull(asReal) },
+  detectedEntryId: { json: orNull(asIs) },
+  detectedEntryModel: { json: orNull(asIs) },
+  refinementCoveredTimeframes: { json: (list) => [...list], take: frozenList },
+  refinementParentReaction: { json: (reaction) => reaction.toJson() },
+  refinementReactions: { json: (list) => list.map((reaction) => reaction.toJson()), take: frozenList },
+};
+
+export interface ContextFvgResearchObservation extends ContextFvgResearchObservationFields {}
+
+/** What happened after price first touched a context gap, for the research dataset. Immutable. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ContextFvgResearchObservation {
   constructor(fields: ContextFvgResearchObservationFields) {
-    this.id = fields.id;
-    this.contextId = fields.contextId;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.fvgTop = fields.fvgTop;
-    this.fvgBottom = fields.fvgBottom;
-    this.firstTouchTime = fields.firstTouchTime;
-    this.firstTouchSourceTime = fields.firstTouchSourceTime;
-    this.firstTouchPrice = fields.firstTouchPrice;
-    this.evaluatedUntil = fields.evaluatedUntil;
-    this.interactionState = fields.interactionState;
-    this.failureReason = fields.failureReason;
-    this.consideredFifteenMinuteCandles = Object.freeze([...fields.consideredFifteenMinuteCandles]);
-    this.maximumFavorableExcursion = fields.maximumFavorableExcursion;
-    this.maximumAdverseExcursion = fields.maximumAdverseExcursion;
-    this.maximumFavorableExcursionBps = fields.maximumFavorableExcursionBps;
-    this.maximumAdverseExcursionBps = fields.maximumAdverseExcursionBps;
-    this.contextTargetPrice = fields.contextTargetPrice;
-    this.maximumTargetProgress = fields.maximumTargetProgress;
-    this.detectedEntryId = fields.detectedEntryId;
-    this.detectedEntryModel = fields.detectedEntryModel;
-    this.refinementReactions = Object.freeze([...fields.refinementReactions]);
-    this.refinementCoveredTimeframes = Object.freeze([...fields.refinementCoveredTimeframes]);
-    this.refinementParentReaction = fields.refinementParentReaction;
+    assignJsonRecordFields(this, observationFields, fields);
     Object.freeze(this);
+  }
+
+  /** How the gap's lower levels stood at its first touch. */
+  get refinementGroup(): FvgRefinementGroup {
+    return refinementGroup(this.refinementCoveredTimeframes, this.refinementReactions);
+  }
+
+  toJson(): { [key: string]: JsonWritable | undefined } {
+    const fields = recordFieldsJson<ContextFvgResearchObservationFields>(this, observationFields);
+    const json: { [key: string]: JsonWritable | undefined } = {};
+    for (const key in fields) {
+      json[key] = fields[key];
+      if (key === 'refinementCoveredTimeframes') json.refinementGroup = this.refinementGroup;
+    }
+    return json;
   }
 }

@@ -1,0 +1,49 @@
+import type { RangeMaxima } from './range_extremes';
+
+// Searches over bar lists in open-time order, shared by the engines that keep range extremes of their bars.
+
+/** The first index whose value is at least `value` (above it when `strict`) in an ascending array. */
+export function lowerBound(values: ArrayLike<number>, value: number, strict: boolean): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const v = values[middle]!;
+    if (strict ? v <= value : v < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The highs and lows of a bar list with their range extremes (the lows' over their negated values). */
+export interface BandSearchBars {
+  readonly highs: ArrayLike<number>;
+  readonly lows: ArrayLike<number>;
+  readonly highMaxima: RangeMaxima;
+  readonly lowMinima: RangeMaxima;
+}
+
+/**
+ * The first position from `from`, before `limit`, whose bar overlaps the band (high ≥ bottom, low ≤ top);
+ * `limit` for none. It jumps between bars reaching the bottom and bars reaching the top, so a long run of
+ * bars on one side costs one search.
+ */
+export function firstOverlap(
+  bars: BandSearchBars,
+  from: number,
+  limit: number,
+  bottom: number,
+  top: number,
+): number {
+  let position = from;
+  while (position < limit) {
+    const high = bars.highMaxima.firstReaching(position, bottom, false);
+    if (high >= limit) return limit;
+    if (bars.lows[high]! <= top) return high;
+    const low = bars.lowMinima.firstReaching(high + 1, -top, false);
+    if (low >= limit) return limit;
+    if (bars.highs[low]! >= bottom) return low;
+    position = low + 1;
+  }
+  return limit;
+}
