@@ -1,6 +1,15 @@
 import type { PositionRevaluation } from '../../src/application/paper/paper_position_valuation';
 import { PositionPnlCalculator } from '../../src/application/position_pnl_calculator';
+import type { DevelopingMomentumCountermoves } from '../../src/application/trading_controller/trading_controller_collaborators';
+import type { Candle } from '../../src/domain/candle';
 import type { Position } from '../../src/domain/position';
+import {
+  LiveLiquidityDecision,
+  type LiveLiquidityDecisionEngine,
+  type LiveLiquidityDecisionInput,
+  type LiveLiquidityDecisionState,
+} from '../../src/indicator/live_liquidity_decision_engine';
+import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
 import type { Instant } from '../../src/support/instant';
 
 export interface RecordedRevaluation {
@@ -16,4 +25,59 @@ export class RecordingPositionRevaluation implements PositionRevaluation {
     this.calls.push({ markPrice, symbol: position.symbol });
     return PositionPnlCalculator.revalue(markPrice, position, options);
   }
+}
+
+/**
+ * The live liquidity engine as a script: records every input and answers with `decide`, by default a
+ * `watching` decision at the input's level for the live candle's market.
+ */
+export class FakeLiveLiquidityDecisionEngine implements LiveLiquidityDecisionEngine {
+  readonly inputs: LiveLiquidityDecisionInput[] = [];
+  decide: (input: LiveLiquidityDecisionInput) => LiveLiquidityDecision = (input) => decisionAt(input);
+
+  calculate(input: LiveLiquidityDecisionInput): LiveLiquidityDecision {
+    this.inputs.push(input);
+    return this.decide(input);
+  }
+}
+
+/** A decision for the input's live candle and level in the given state. */
+export function decisionAt(
+  input: LiveLiquidityDecisionInput,
+  state: LiveLiquidityDecisionState = 'watching',
+): LiveLiquidityDecision {
+  return new LiveLiquidityDecision({
+    symbol: input.liveCandle.symbol,
+    resolution: input.liveCandle.resolution,
+    confirmationResolution: input.confirmationResolution,
+    time: input.liveCandle.openTime,
+    levelTime: input.level.time,
+    price: input.level.price,
+    levelKind: input.level.kind,
+    state,
+    nearLevel: false,
+  });
+}
+
+/** The developing-momentum re-grading as a recorder: gives back the snapshot it was handed. */
+export class RecordingMomentumCountermoves {
+  readonly calls: { readonly snapshot: MomentumDeliverySnapshot; readonly candles: readonly Candle[] }[] = [];
+  readonly apply: DevelopingMomentumCountermoves = (snapshot, candles) => {
+    this.calls.push({ snapshot, candles });
+    return snapshot;
+  };
+}
+
+/** A drawing document with one horizontal resistance line per given (id, price) on that symbol. */
+export function resistanceDrawingDocument(
+  symbol: string,
+  lines: readonly (readonly [id: string, price: number])[],
+): string {
+  const drawings = lines.map(([id, price]) => ({
+    id,
+    type: 'horizontalLine',
+    analysisRole: 'resistance',
+    points: [{ time: 1_714_550_000, price }],
+  }));
+  return JSON.stringify({ drawings: { [symbol]: drawings } });
 }

@@ -12,14 +12,20 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { Instant } from '../../src/support/instant';
+import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeCandleHistoryStore } from './fake_candle_history_store';
 import { FakeChartAdapter } from './fake_chart_adapter';
 import { FakeClock } from './fake_clock';
 import { FakePaperRuntime } from './fake_paper_runtime';
 import { FakeEntryProtection, FakeLimitOrderMomentumMonitor } from './fake_protective_monitors';
 import { FakeTradingBroker } from './fake_trading_broker';
-import { RecordingPositionRevaluation } from './fake_trading_calculators';
+import {
+  FakeLiveLiquidityDecisionEngine,
+  RecordingMomentumCountermoves,
+  RecordingPositionRevaluation,
+} from './fake_trading_calculators';
 import { FakeUsageAnalytics } from './fake_usage_analytics';
+import { FakeUserStateStore } from './fake_user_state_store';
 
 /** One call of a step of another concern, as the core made it. */
 export interface StepCall {
@@ -42,6 +48,10 @@ export class TradingControllerHarness {
   readonly entryProtection = new FakeEntryProtection();
   readonly limitMomentum = new FakeLimitOrderMomentumMonitor();
   readonly revaluation = new RecordingPositionRevaluation();
+  readonly worker = new FakeCalculationWorker();
+  readonly userStateStore = new FakeUserStateStore();
+  readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
+  readonly momentumCountermoves = new RecordingMomentumCountermoves();
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];
@@ -57,6 +67,10 @@ export class TradingControllerHarness {
       candleHistoryCache: this.candleCache,
       paperRuntime: this.paperRuntime,
       usageAnalytics: this.usage,
+      calculationWorker: this.worker,
+      userStateStore: this.userStateStore,
+      liveLiquidityDecisionEngine: this.liveLiquidity,
+      developingMomentumCountermoves: this.momentumCountermoves.apply,
       createEntryProtection: () => this.entryProtection,
       createLimitMomentum: () => this.limitMomentum,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),

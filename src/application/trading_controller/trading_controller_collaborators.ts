@@ -1,4 +1,6 @@
+import type { Candle } from '../../domain/candle';
 import type { Quote } from '../../domain/quote';
+import type { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 
@@ -22,3 +24,9 @@ export interface StatusReportingPaperRuntime {
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;
+
+/** Re-grades a momentum delivery snapshot against the candles still forming. Pure and cheap. */
+export type DevelopingMomentumCountermoves = (
+  snapshot: MomentumDeliverySnapshot,
+  developingCandles: readonly Candle[],
+) => MomentumDeliverySnapshot;
