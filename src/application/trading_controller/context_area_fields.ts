@@ -1,0 +1,24 @@
+import type { ContextEntryArea } from '../../indicator/context_entry_engine';
+import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../../indicator/context_entry_enums';
+import type { IndicatorDirection } from '../../indicator/indicator_snapshot';
+import type { Instant } from '../../support/instant';
+
+/** What the controller reads of a context-entry area of a snapshot. */
+export interface ContextAreaFields {
+  readonly id: string;
+  /** The context's own timeframe. */
+  readonly resolution: string;
+  readonly boundaryKind: ContextBoundaryKind;
+  readonly direction: IndicatorDirection;
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  readonly invalidationPrice: number;
+  readonly targetPrice: number | undefined;
+  readonly status: ContextEntryAreaStatus;
+}
+
+/** The fields of an area; the area carries them, whatever its declared shape. */
+export function contextAreaFields(area: ContextEntryArea): ContextAreaFields {
+  return area as unknown as ContextAreaFields;
+}
