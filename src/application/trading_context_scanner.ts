@@ -1,9 +1,72 @@
-// Results of the favourites scan for trading contexts. The scanner itself, and the fields of a result,
-// arrive with the scanner; the failure and diagnostics values are complete.
+import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../indicator/context_entry_enums';
+import type { IndicatorDirection } from '../indicator/indicator_snapshot';
+import type { Instant } from '../support/instant';
+
+// Results of the favourites scan for trading contexts. The scanner itself arrives with the scan; the
+// result, failure and diagnostics values are complete.
+
+/** The values of a result, in their order; the names are those of the stored trading context. */
+export interface TradingContextScanResultFields {
+  /** The area's id. */
+  readonly contextId: string;
+  readonly boundaryKind: ContextBoundaryKind;
+  readonly entryStatus?: ContextEntryAreaStatus | undefined;
+  readonly parentContextId?: string | undefined;
+  readonly outerTargetPrice?: number | undefined;
+  readonly symbol: string;
+  readonly contextResolution: string;
+  readonly direction: IndicatorDirection;
+  readonly sourceTime: Instant;
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  readonly invalidationPrice: number;
+  readonly targetPrice: number;
+  /** The price the context was compared against. */
+  readonly referencePrice: number;
+  /** bottom ≤ referencePrice ≤ top. */
+  readonly referencePriceInsideFvg: boolean;
+  readonly status: ContextEntryAreaStatus;
+  readonly weeklySourceTime?: Instant | undefined;
+  readonly dailySourceTime?: Instant | undefined;
+  readonly fourHourSourceTime?: Instant | undefined;
+}
+
+/** The field names in their order. */
+export const tradingContextScanResultFieldNames: readonly (keyof TradingContextScanResultFields)[] =
+  Object.freeze([
+    'contextId',
+    'boundaryKind',
+    'entryStatus',
+    'parentContextId',
+    'outerTargetPrice',
+    'symbol',
+    'contextResolution',
+    'direction',
+    'sourceTime',
+    'availableAt',
+    'top',
+    'bottom',
+    'invalidationPrice',
+    'targetPrice',
+    'referencePrice',
+    'referencePriceInsideFvg',
+    'status',
+    'weeklySourceTime',
+    'dailySourceTime',
+    'fourHourSourceTime',
+  ]);
+
+export interface TradingContextScanResult extends Required<TradingContextScanResultFields> {}
 
 /** One trading context of one symbol as the scan or the store sees it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class TradingContextScanResult {
-  declare private readonly nominal: 'TradingContextScanResult';
+  constructor(fields: TradingContextScanResultFields) {
+    const into = this as unknown as Record<string, unknown>;
+    for (const name of tradingContextScanResultFieldNames) into[name] = fields[name];
+    Object.freeze(this);
+  }
 }
 
 /** A market whose scan failed. */

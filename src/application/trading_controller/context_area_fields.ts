@@ -9,13 +9,20 @@ export interface ContextAreaFields {
   /** The context's own timeframe. */
   readonly resolution: string;
   readonly boundaryKind: ContextBoundaryKind;
+  readonly entryStatus: ContextEntryAreaStatus | undefined;
+  readonly parentContextId: string | undefined;
+  readonly outerTargetPrice: number | undefined;
   readonly direction: IndicatorDirection;
+  readonly sourceTime: Instant;
   readonly availableAt: Instant;
   readonly top: number;
   readonly bottom: number;
   readonly invalidationPrice: number;
   readonly targetPrice: number | undefined;
   readonly status: ContextEntryAreaStatus;
+  readonly weeklySourceTime: Instant | undefined;
+  readonly dailySourceTime: Instant | undefined;
+  readonly fourHourSourceTime: Instant | undefined;
 }
 
 /** The fields of an area; the area carries them, whatever its declared shape. */

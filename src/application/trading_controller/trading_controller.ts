@@ -1,5 +1,7 @@
 import type { EventStream } from '../../support/streams';
 import type { TradingState } from '../trading_state';
+import { installIndicatorPipeline } from './indicator_pipeline';
+import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
 
 /**
@@ -12,6 +14,8 @@ export class TradingController {
 
   constructor(fields: TradingControllerCoreFields) {
     this.core = new TradingControllerCore(fields);
+    installIndicatorPipeline(this.core);
+    installTradingContexts(this.core);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */

@@ -20,6 +20,7 @@ import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
+import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
   DevelopingMomentumCountermoves,
   QuoteApplyingLimitMomentum,
@@ -151,6 +152,8 @@ export class TradingControllerCore {
   indicatorRequestId = 0;
   /** The settings object of the indicator engine; replaced, never changed, when preferences change. */
   indicatorSettings: QuorIndicatorSettings = QuorIndicatorSettings.defaults;
+  /** Outlives market, timeframe and environment changes. */
+  readonly indicatorSnapshotCache = new IndicatorSnapshotCache();
   /** Whether the chart shows liquidity layers while the indicator is off. */
   liquidityLayersVisible = false;
   preferredTradingContextId: string | undefined;
