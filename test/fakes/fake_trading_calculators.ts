@@ -79,5 +79,10 @@ export function resistanceDrawingDocument(
     analysisRole: 'resistance',
     points: [{ time: 1_714_550_000, price }],
   }));
-  return JSON.stringify({ drawings: { [symbol]: drawings } });
+  return JSON.stringify({
+    version: 2,
+    drawings: { [symbol]: drawings },
+    profiles: {},
+    defaultProfileByTool: {},
+  });
 }
