@@ -1,36 +1,13 @@
-import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../indicator/context_entry_enums';
-import type { IndicatorDirection } from '../indicator/indicator_snapshot';
-import type { Instant } from '../support/instant';
+import type { UserTradingContextFields } from './user_state/trading_context';
 
 // Results of the favourites scan for trading contexts. The scanner itself arrives with the scan; the
 // result, failure and diagnostics values are complete.
 
-/** The values of a result, in their order; the names are those of the stored trading context. */
-export interface TradingContextScanResultFields {
-  /** The area's id. */
-  readonly contextId: string;
-  readonly boundaryKind: ContextBoundaryKind;
-  readonly entryStatus?: ContextEntryAreaStatus | undefined;
-  readonly parentContextId?: string | undefined;
-  readonly outerTargetPrice?: number | undefined;
-  readonly symbol: string;
-  readonly contextResolution: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly top: number;
-  readonly bottom: number;
-  readonly invalidationPrice: number;
-  readonly targetPrice: number;
-  /** The price the context was compared against. */
-  readonly referencePrice: number;
-  /** bottom ≤ referencePrice ≤ top. */
-  readonly referencePriceInsideFvg: boolean;
-  readonly status: ContextEntryAreaStatus;
-  readonly weeklySourceTime?: Instant | undefined;
-  readonly dailySourceTime?: Instant | undefined;
-  readonly fourHourSourceTime?: Instant | undefined;
-}
+/** The values of a result: those of a stored trading context but its environment, activity and stamps. */
+export type TradingContextScanResultFields = Omit<
+  UserTradingContextFields,
+  'environment' | 'active' | 'updatedAt' | 'invalidationEvidence'
+>;
 
 /** The field names in their order. */
 export const tradingContextScanResultFieldNames: readonly (keyof TradingContextScanResultFields)[] =

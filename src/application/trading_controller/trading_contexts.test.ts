@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { storedTradingContext } from '../../../test/fakes/trading_context_fixtures';
 import {
+  candleOf,
   instrumentOf,
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
-import { Candle } from '../../domain/candle';
+import type { Candle } from '../../domain/candle';
 import type { ContextEntryArea } from '../../indicator/context_entry_engine';
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
-import {
-  UserTradingContext,
-  type UserTradingContextFields,
-  UserTradingContexts,
-} from '../user_state/trading_context';
+import { type UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
 import type { ContextAreaFields } from './context_area_fields';
 import {
   persistedTradingContextResults,
@@ -25,28 +23,7 @@ import {
 const t = (iso: string) => Instant.parse(iso);
 const now = t('2025-03-06T12:00:00Z');
 
-function context(overrides: Partial<UserTradingContextFields> = {}): UserTradingContext {
-  return new UserTradingContext({
-    contextId: 'ctx-1',
-    boundaryKind: 'fairValueGap',
-    environment: 'mainnet',
-    symbol: 'BTC',
-    contextResolution: '1h',
-    direction: 'bullish',
-    sourceTime: t('2025-03-05T09:00:00Z'),
-    availableAt: t('2025-03-05T10:00:00Z'),
-    top: 104,
-    bottom: 101,
-    invalidationPrice: 100,
-    targetPrice: 110,
-    referencePrice: 102,
-    referencePriceInsideFvg: false,
-    status: 'waitingForEntry',
-    active: true,
-    updatedAt: t('2025-03-05T10:00:00Z'),
-    ...overrides,
-  });
-}
+const context = storedTradingContext;
 
 /** A closed candle that breaches a bullish context's invalidation at 100. */
 function breach(
@@ -55,19 +32,7 @@ function breach(
   symbol = 'BTC',
   openIso = '2025-03-06T08:00:00Z',
 ): Candle {
-  const openTime = t(openIso);
-  return new Candle({
-    openTime,
-    closeTime: openTime.plusMicros(length - 1_000),
-    symbol,
-    resolution,
-    open: '101',
-    high: '102',
-    low: '97',
-    close: '98',
-    volume: '1',
-    tradeCount: 1,
-  });
+  return candleOf(symbol, resolution, t(openIso), length, '98');
 }
 
 function harnessWith(...contexts: UserTradingContext[]): TradingControllerHarness {
