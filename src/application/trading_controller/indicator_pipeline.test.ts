@@ -253,7 +253,7 @@ describe('loadIndicatorContextCandles', () => {
     expect(await run(h, loadIndicatorContextCandles(h.core))).toBe(true);
 
     const requests = h.broker.candleRequests;
-    expect(requests.map((r) => r.resolution)).toEqual(['1m', '5m', '1h', '4h', '1D', '1W']);
+    expect(h.broker.requestedResolutions).toEqual(['1m', '5m', '1h', '4h', '1D', '1W']);
     expect(requests.every((r) => r.priority === 'background' && r.subscribe)).toBe(true);
     expect(h.clock.elapsedMs - started).toBeGreaterThanOrEqual(1_000);
     expect([...h.core.indicatorContextCandles.keys()]).toEqual(['1m', '5m', '15m', '1h', '4h', '1D', '1W']);
@@ -282,11 +282,12 @@ describe('loadIndicatorContextCandles', () => {
 describe('context loads and their errors', () => {
   it('switches a newly enabled indicator off again when its context load fails', async () => {
     const h = pipelineHarness({ enabled: false });
-    h.broker.candleSource = () => {
-      throw new Error('rate limited');
-    };
+    h.broker.candleLoadFailures.set('4h', new Error('rate limited'));
     await run(h, setIndicatorEnabled(h.core, true));
 
+    expect(h.broker.requestedResolutions).toEqual(['1m', '5m', '1h', '4h']);
+    expect(h.core.indicatorContextCandles.size).toBe(0);
+    expect(h.worker.callCount()).toBe(0);
     expect(h.core.state.indicatorEnabled).toBe(false);
     expect(h.core.state.errorMessage).toBe('QUOR context load failed: rate limited');
     expect(h.chart.argumentsOf('publishIndicatorSnapshot')).toEqual([IndicatorSnapshot.empty]);
@@ -327,7 +328,7 @@ describe('context loads and their errors', () => {
     const h = pipelineHarness({ enabled: false });
     await run(h, setChartLiquidityVisible(h.core, true));
 
-    expect(h.broker.candleRequests.map((r) => r.resolution)).toEqual(['4h', '1D']);
+    expect(h.broker.requestedResolutions).toEqual(['4h', '1D']);
     expect(h.worker.callCount('indicatorSnapshot')).toBe(0);
     const liquidityInputs = h.worker.requests.map((r) => [...r.input.candlesByResolution.keys()]);
     expect(liquidityInputs.at(-1)).toEqual(['4h', '1D', '15m']);
