@@ -167,12 +167,16 @@ export async function refreshIndicatorContextsAndPublish(core: TradingController
   }
 }
 
-interface IndicatorRequestInput {
+export interface IndicatorRequestInput {
   readonly input: QuorIndicatorInput;
   readonly hash: bigint;
 }
 
-function buildIndicatorInput(core: TradingControllerCore, liquidityOnly: boolean): IndicatorRequestInput {
+/** The input of a request for the current state, with its hash. */
+export function buildIndicatorInput(
+  core: TradingControllerCore,
+  liquidityOnly: boolean,
+): IndicatorRequestInput {
   const state = core.state;
   const { selectedSymbol: symbol, resolution } = state;
   const asOf = historicalChartAsOf(core, symbol, resolution);
