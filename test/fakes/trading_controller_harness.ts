@@ -2,6 +2,7 @@ import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
 import {
   TradingControllerCore,
+  type TradingControllerCoreFields,
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
 import type { TradingState } from '../../src/application/trading_state';
@@ -52,6 +53,8 @@ export class TradingControllerHarness {
   readonly userStateStore = new FakeUserStateStore();
   readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
   readonly momentumCountermoves = new RecordingMomentumCountermoves();
+  /** What the core was built with; a facade over the same fakes can be built from it. */
+  readonly fields: TradingControllerCoreFields;
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];
@@ -60,7 +63,7 @@ export class TradingControllerHarness {
   constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
-    this.core = new TradingControllerCore({
+    this.fields = {
       broker: this.broker,
       chartAdapter: this.chart,
       configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
@@ -75,7 +78,8 @@ export class TradingControllerHarness {
       createLimitMomentum: () => this.limitMomentum,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),
       clock: this.clock,
-    });
+    };
+    this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));
     this.core.installSteps({
       publishLimitOrderMomentumControls: () => this.recordStep('publishLimitOrderMomentumControls'),

@@ -13,21 +13,7 @@ import { loadCandles } from './candle_loading';
 import { TradingController } from './trading_controller';
 
 function controllerOver(h: TradingControllerHarness): TradingController {
-  return new TradingController({
-    broker: h.broker,
-    chartAdapter: h.chart,
-    configuration: h.core.configuration,
-    candleHistoryCache: h.candleCache,
-    paperRuntime: h.paperRuntime,
-    usageAnalytics: h.usage,
-    calculationWorker: h.worker,
-    userStateStore: h.userStateStore,
-    liveLiquidityDecisionEngine: h.liveLiquidity,
-    developingMomentumCountermoves: h.momentumCountermoves.apply,
-    createEntryProtection: () => h.entryProtection,
-    createLimitMomentum: () => h.limitMomentum,
-    clock: h.clock,
-  });
+  return new TradingController(h.fields);
 }
 
 describe('TradingController', () => {
