@@ -1,3 +1,6 @@
+import type { ContextEntryAreaStatus } from '../indicator/context_entry_enums';
+import type { IndicatorDirection } from '../indicator/indicator_snapshot';
+import type { Instant } from '../support/instant';
 import type { UserTradingContextFields } from './user_state/trading_context';
 
 // Results of the favourites scan for trading contexts. The scanner itself arrives with the scan; the
@@ -134,4 +137,61 @@ export class TradingContextScanDiagnostics implements TradingContextScanDiagnost
       duration: performance.duration,
     });
   }
+}
+
+/** What the nearest-area choice reads of a context-entry area. */
+export interface NearestContextAreaFields {
+  readonly id: string;
+  readonly status: ContextEntryAreaStatus;
+  readonly direction: IndicatorDirection;
+  readonly top: number;
+  readonly bottom: number;
+  readonly availableAt: Instant;
+}
+
+/**
+ * Of the areas waiting for entry or active (and of the direction, when one is given): the one with the preferred
+ * id when it is among them, else the nearest to the price (0 inside, else the distance to the nearer edge), the
+ * newest by availability on equal distances or without a usable price.
+ */
+export function nearestActiveContextArea<A extends NearestContextAreaFields>(
+  areas: Iterable<A>,
+  price: number | undefined,
+  direction: IndicatorDirection | undefined,
+  options: { readonly preferredContextId?: string | undefined } = {},
+): A | undefined {
+  const candidates: A[] = [];
+  for (const area of areas) {
+    if (area.status !== 'waitingForEntry' && area.status !== 'active') continue;
+    if (direction !== undefined && area.direction !== direction) continue;
+    candidates.push(area);
+  }
+  const preferred = options.preferredContextId;
+  if (preferred !== undefined) {
+    const match = candidates.find((area) => area.id === preferred);
+    if (match !== undefined) return match;
+  }
+  const usablePrice = price !== undefined && Number.isFinite(price) ? price : undefined;
+  const distance = (area: A) =>
+    usablePrice === undefined
+      ? 0
+      : usablePrice < area.bottom
+        ? area.bottom - usablePrice
+        : usablePrice > area.top
+          ? usablePrice - area.top
+          : 0;
+  let best: A | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const area of candidates) {
+    const d = distance(area);
+    if (
+      best === undefined ||
+      d < bestDistance ||
+      (d === bestDistance && area.availableAt.isAfter(best.availableAt))
+    ) {
+      best = area;
+      bestDistance = d;
+    }
+  }
+  return best;
 }

@@ -1,14 +1,19 @@
 import type { PositionRevaluation } from '../../src/application/paper/paper_position_valuation';
 import { PositionPnlCalculator } from '../../src/application/position_pnl_calculator';
-import type { DevelopingMomentumCountermoves } from '../../src/application/trading_controller/trading_controller_collaborators';
+import type {
+  DevelopingMomentumCountermoves,
+  MarketTrendCalculation,
+} from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { Candle } from '../../src/domain/candle';
 import type { Position } from '../../src/domain/position';
+import type { IndicatorBias } from '../../src/indicator/indicator_snapshot';
 import {
   LiveLiquidityDecision,
   type LiveLiquidityDecisionEngine,
   type LiveLiquidityDecisionInput,
   type LiveLiquidityDecisionState,
 } from '../../src/indicator/live_liquidity_decision_engine';
+import { MarketTrendSnapshot } from '../../src/indicator/market_trend_engine';
 import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
 import type { Instant } from '../../src/support/instant';
 
@@ -85,4 +90,19 @@ export function resistanceDrawingDocument(
     profiles: {},
     defaultProfileByTool: {},
   });
+}
+
+/** A trend of that bias, as the trend engine would report it. */
+export function trendWithBias(bias: IndicatorBias): MarketTrendSnapshot {
+  return Object.assign(Object.create(MarketTrendSnapshot.prototype) as MarketTrendSnapshot, { bias });
+}
+
+/** The trend engine as a script: answers every series with `trend` and keeps the series it was given. */
+export class ScriptedMarketTrend {
+  readonly series: (readonly Candle[])[] = [];
+  trend: MarketTrendSnapshot = MarketTrendSnapshot.unavailable;
+  readonly calculate: MarketTrendCalculation = (candles) => {
+    this.series.push(candles);
+    return this.trend;
+  };
 }

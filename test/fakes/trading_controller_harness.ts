@@ -24,6 +24,7 @@ import {
   FakeLiveLiquidityDecisionEngine,
   RecordingMomentumCountermoves,
   RecordingPositionRevaluation,
+  ScriptedMarketTrend,
 } from './fake_trading_calculators';
 import { FakeUsageAnalytics } from './fake_usage_analytics';
 import { FakeUserStateStore } from './fake_user_state_store';
@@ -53,6 +54,7 @@ export class TradingControllerHarness {
   readonly userStateStore = new FakeUserStateStore();
   readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
   readonly momentumCountermoves = new RecordingMomentumCountermoves();
+  readonly marketTrend = new ScriptedMarketTrend();
   /** What the core was built with; a facade over the same fakes can be built from it. */
   readonly fields: TradingControllerCoreFields;
   readonly core: TradingControllerCore;
@@ -74,6 +76,7 @@ export class TradingControllerHarness {
       userStateStore: this.userStateStore,
       liveLiquidityDecisionEngine: this.liveLiquidity,
       developingMomentumCountermoves: this.momentumCountermoves.apply,
+      marketTrend: this.marketTrend.calculate,
       createEntryProtection: () => this.entryProtection,
       createLimitMomentum: () => this.limitMomentum,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),

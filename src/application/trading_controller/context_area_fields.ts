@@ -1,6 +1,7 @@
 import type { ContextEntryArea } from '../../indicator/context_entry_engine';
 import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../../indicator/context_entry_enums';
-import type { IndicatorDirection } from '../../indicator/indicator_snapshot';
+import type { IndicatorBias, IndicatorDirection } from '../../indicator/indicator_snapshot';
+import type { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
 import type { Instant } from '../../support/instant';
 
 /** What the controller reads of a context-entry area of a snapshot. */
@@ -28,4 +29,14 @@ export interface ContextAreaFields {
 /** The fields of an area; the area carries them, whatever its declared shape. */
 export function contextAreaFields(area: ContextEntryArea): ContextAreaFields {
   return area as unknown as ContextAreaFields;
+}
+
+/** The area whose fields these are, or an area the controller makes itself from fields, in the area type. */
+export function contextAreaOf(fields: ContextAreaFields): ContextEntryArea {
+  return fields as unknown as ContextEntryArea;
+}
+
+/** The bias of a trend; a trend that carries none is neutral. */
+export function trendBias(trend: MarketTrendSnapshot): IndicatorBias {
+  return (trend as unknown as { readonly bias?: IndicatorBias }).bias ?? 'neutral';
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { trendWithBias } from '../../../test/fakes/fake_trading_calculators';
 import { storedTradingContext } from '../../../test/fakes/trading_context_fixtures';
 import {
   candleOf,
@@ -14,10 +15,13 @@ import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant'
 import { type UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
 import type { ContextAreaFields } from './context_area_fields';
 import {
+  chartContextArea,
+  persistedPreferredContextArea,
   persistedTradingContextResults,
   replaceTradingContexts,
   revalidateStoredContexts,
   storeLocalChartContext,
+  tradingContextDirection,
 } from './trading_contexts';
 
 const t = (iso: string) => Instant.parse(iso);
@@ -228,5 +232,137 @@ describe('storeLocalChartContext', () => {
     await storeLocalChartContext(h.core, snapshot, () => area());
     await storeLocalChartContext(h.core, new IndicatorSnapshot({ symbol: 'ETH' }), () => area());
     expect(h.core.localChartContextSignature).toBeUndefined();
+  });
+});
+
+describe('tradingContextDirection', () => {
+  it.each([
+    ['a "1h" snapshot gives its own trend', '1h', 'bearish'],
+    ['a snapshot of another timeframe gives none', '15m', undefined],
+  ])('without "1h" context candles, %s', (_name, resolution, direction) => {
+    const h = harnessWith();
+    const snapshot = new IndicatorSnapshot({
+      symbol: 'BTC',
+      resolution,
+      marketTrend: trendWithBias('bearish'),
+    });
+    expect(tradingContextDirection(h.core, snapshot)).toBe(direction);
+    expect(h.marketTrend.series).toEqual([]);
+  });
+
+  it('reads the trend of the closed context candles of that timeframe when there are any', () => {
+    const h = harnessWith();
+    const closed = breach('1h', MICROS_PER_HOUR);
+    const forming = candleOf('BTC', '1h', t('2025-03-06T12:00:00Z'), MICROS_PER_HOUR);
+    h.core.indicatorContextCandles = new Map([
+      ['1h', [closed, forming, breach('1h', MICROS_PER_HOUR, 'ETH')]],
+    ]);
+    h.marketTrend.trend = trendWithBias('bullish');
+    const snapshot = new IndicatorSnapshot({
+      symbol: 'BTC',
+      resolution: '1h',
+      marketTrend: trendWithBias('bearish'),
+    });
+    expect(tradingContextDirection(h.core, snapshot)).toBe('bullish');
+    expect(h.marketTrend.series).toEqual([[closed]]);
+  });
+
+  it('gives none for a neutral trend', () => {
+    const h = harnessWith();
+    const snapshot = new IndicatorSnapshot({
+      symbol: 'BTC',
+      resolution: '1h',
+      marketTrend: trendWithBias('neutral'),
+    });
+    expect(tradingContextDirection(h.core, snapshot)).toBeUndefined();
+  });
+});
+
+describe('persistedPreferredContextArea', () => {
+  it('gives the selected open stored context as an area of its timeframe', () => {
+    const h = harnessWith(context({ status: 'active' }));
+    h.core.preferredTradingContextId = 'ctx-1';
+    expect(persistedPreferredContextArea(h.core, 'bullish')).toMatchObject({
+      id: 'ctx-1',
+      resolution: '1h',
+      status: 'active',
+      top: 104,
+      targetPrice: 110,
+    });
+  });
+
+  it.each([
+    ['settled', { active: false, status: 'invalidated' as const }, 'bullish' as const],
+    ['of another timeframe', { contextResolution: '4h' }, 'bullish' as const],
+    ['of the other direction', {}, 'bearish' as const],
+    ['entered already', { status: 'entryConfirmed' as const }, 'bullish' as const],
+  ])('gives none for a selected context that is %s', (_name, fields, direction) => {
+    const h = harnessWith(context(fields));
+    h.core.preferredTradingContextId = 'ctx-1';
+    expect(persistedPreferredContextArea(h.core, direction)).toBeUndefined();
+  });
+});
+
+describe('chartContextArea', () => {
+  const area = (id: string, bottom: number, top: number, fields: Partial<ContextAreaFields> = {}) =>
+    ({
+      id,
+      resolution: '1h',
+      status: 'waitingForEntry',
+      direction: 'bullish',
+      bottom,
+      top,
+      availableAt: t('2025-03-05T10:00:00Z'),
+      ...fields,
+    }) as unknown as ContextEntryArea;
+
+  function shownHarness(): TradingControllerHarness {
+    const h = harnessWith(context({ contextId: 'stored' }));
+    h.emitWith((s) =>
+      s.copyWith({ candles: [candleOf('BTC', '1h', t('2025-03-06T08:00:00Z'), MICROS_PER_HOUR, '100')] }),
+    );
+    return h;
+  }
+  const snapshotWith = (areas: Partial<IndicatorSnapshot>) =>
+    new IndicatorSnapshot({
+      symbol: 'BTC',
+      resolution: '1h',
+      marketTrend: trendWithBias('bullish'),
+      ...areas,
+    });
+
+  it('shows the nearest open trading context of the timeframe, before the context-entry areas', () => {
+    const h = shownHarness();
+    const near = area('near', 101, 102);
+    const snapshot = snapshotWith({
+      tradingContexts: [area('far', 120, 130), near, area('other-timeframe', 100, 100, { resolution: '4h' })],
+      contextEntryAreas: [area('entry', 100, 100)],
+    });
+    expect(chartContextArea(h.core, snapshot)).toBe(near);
+    expect(chartContextArea(h.core, snapshotWith({ contextEntryAreas: [near] }))).toBe(near);
+  });
+
+  it('falls back to the selected stored context, and shows nothing with areas hidden', () => {
+    const h = shownHarness();
+    h.core.preferredTradingContextId = 'stored';
+    expect((chartContextArea(h.core, snapshotWith({})) as unknown as ContextAreaFields).id).toBe('stored');
+    h.emitWith((s) => s.copyWith({ showContextEntryAreas: false }));
+    expect(
+      chartContextArea(h.core, snapshotWith({ tradingContexts: [area('near', 101, 102)] })),
+    ).toBeUndefined();
+  });
+
+  it('stores the nearest area that has a target', async () => {
+    const h = shownHarness();
+    h.core.userStateReady = true;
+    const snapshot = snapshotWith({
+      tradingContexts: [
+        area('no-target', 100, 101, { targetPrice: undefined }),
+        area('target', 105, 106, { targetPrice: 110, invalidationPrice: 99 }),
+      ],
+    });
+    await storeLocalChartContext(h.core, snapshot);
+    expect(h.core.userState.tradingContexts?.contexts.has('mainnet|BTC|target')).toBe(true);
+    expect(h.core.userState.tradingContexts?.contexts.has('mainnet|BTC|no-target')).toBe(false);
   });
 });

@@ -1,14 +1,21 @@
 import type { Candle } from '../../domain/candle';
 import type { ContextEntryArea } from '../../indicator/context_entry_engine';
-import type { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import type { IndicatorDirection, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import { normalizeCandleResolution } from '../candle_resolution_buckets';
 import { revalidateTradingContext } from '../trading_context_revalidation';
-import { TradingContextScanResult, tradingContextScanResultFieldNames } from '../trading_context_scanner';
+import {
+  nearestActiveContextArea,
+  TradingContextScanResult,
+  tradingContextScanResultFieldNames,
+} from '../trading_context_scanner';
 import { UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
+import { historicalChartAsOf } from './candle_loading';
+import { closedCandles, matchingCandleSeries } from './candle_series_rules';
 import { selectedReferencePrice } from './chart_publishing';
-import { contextAreaFields } from './context_area_fields';
+import { type ContextAreaFields, contextAreaFields, contextAreaOf, trendBias } from './context_area_fields';
 import { nextTimestamp } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -26,16 +33,111 @@ export function installTradingContexts(core: TradingControllerCore): void {
   });
 }
 
+/** The trend direction on the trading-context timeframe: its context candles, else the snapshot's own trend. */
+export function tradingContextDirection(
+  core: TradingControllerCore,
+  snapshot: IndicatorSnapshot,
+): IndicatorDirection | undefined {
+  const resolution = core.state.tradingContextResolution;
+  const stored = core.indicatorContextCandles.get(resolution) ?? [];
+  const asOf = historicalChartAsOf(core, snapshot.symbol, resolution);
+  const candles = closedCandles(matchingCandleSeries(stored, resolution, snapshot.symbol), asOf);
+  const trend =
+    candles.length > 0
+      ? core.marketTrend(candles)
+      : snapshot.resolution === resolution
+        ? snapshot.marketTrend
+        : MarketTrendSnapshot.unavailable;
+  const bias = trendBias(trend);
+  return bias === 'neutral' ? undefined : bias;
+}
+
+/** The snapshot's trading contexts (or its context-entry areas without any) on the trading-context timeframe. */
+function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextAreaFields[] {
+  const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextEntryAreas;
+  const resolution = core.state.tradingContextResolution;
+  return areas.map(contextAreaFields).filter((area) => area.resolution === resolution);
+}
+
 /**
- * The context area the chart shows for a snapshot. It follows the trend direction on the trading-context
- * timeframe, which the market trend engine supplies; until the controller reads that direction no area is
- * chosen.
+ * The context area the chart shows for a snapshot: with areas shown and a trend direction, the selected or
+ * nearest open area of that direction, else the selected stored context of it.
  */
 export function chartContextArea(
-  _core: TradingControllerCore,
-  _snapshot: IndicatorSnapshot,
+  core: TradingControllerCore,
+  snapshot: IndicatorSnapshot,
 ): ContextEntryArea | undefined {
-  return undefined;
+  const state = core.state;
+  const direction = tradingContextDirection(core, snapshot);
+  if (!state.showContextEntryAreas || direction === undefined) return undefined;
+  const closeText = state.candles[state.candles.length - 1]?.close;
+  const price = closeText === undefined ? undefined : decimalTextAsNumber(closeText);
+  const area = nearestActiveContextArea(candidateAreas(core, snapshot), price, direction, {
+    preferredContextId: core.preferredTradingContextId,
+  });
+  return area === undefined ? persistedPreferredContextArea(core, direction) : contextAreaOf(area);
+}
+
+/** The area of the chart's context to store: like the shown one, but only areas with a target count. */
+function localChartContextArea(
+  core: TradingControllerCore,
+  snapshot: IndicatorSnapshot,
+  price: number,
+): ContextEntryArea | undefined {
+  const direction = tradingContextDirection(core, snapshot);
+  if (direction === undefined) return undefined;
+  const candidates = candidateAreas(core, snapshot).filter((area) => area.targetPrice !== undefined);
+  const area = nearestActiveContextArea(candidates, price, direction, {
+    preferredContextId: core.preferredTradingContextId,
+  });
+  return area === undefined ? undefined : contextAreaOf(area);
+}
+
+/**
+ * The user's selected stored context as an area, when it is active, of this environment and the selected
+ * market, on the trading-context timeframe, of the direction and still open.
+ */
+export function persistedPreferredContextArea(
+  core: TradingControllerCore,
+  direction: IndicatorDirection,
+): ContextEntryArea | undefined {
+  const id = core.preferredTradingContextId;
+  if (id === undefined) return undefined;
+  const state = core.state;
+  const environment = core.configuration.environment;
+  const stored = core.userState.tradingContexts?.contexts.get(`${environment}|${state.selectedSymbol}|${id}`);
+  if (
+    stored === undefined ||
+    !stored.active ||
+    stored.environment !== environment ||
+    stored.symbol !== state.selectedSymbol ||
+    stored.contextResolution !== state.tradingContextResolution ||
+    stored.direction !== direction ||
+    (stored.status !== 'waitingForEntry' && stored.status !== 'active')
+  ) {
+    return undefined;
+  }
+  return contextAreaOf(
+    Object.freeze({
+      id: stored.contextId,
+      resolution: stored.contextResolution,
+      boundaryKind: stored.boundaryKind,
+      entryStatus: stored.entryStatus,
+      parentContextId: stored.parentContextId,
+      outerTargetPrice: stored.outerTargetPrice,
+      direction: stored.direction,
+      sourceTime: stored.sourceTime,
+      availableAt: stored.availableAt,
+      top: stored.top,
+      bottom: stored.bottom,
+      invalidationPrice: stored.invalidationPrice,
+      targetPrice: stored.targetPrice,
+      status: stored.status,
+      weeklySourceTime: stored.weeklySourceTime,
+      dailySourceTime: stored.dailySourceTime,
+      fourHourSourceTime: stored.fourHourSourceTime,
+    }),
+  );
 }
 
 /**
@@ -46,8 +148,10 @@ export function chartContextArea(
 export async function storeLocalChartContext(
   core: TradingControllerCore,
   snapshot: IndicatorSnapshot,
-  chooseArea: (snapshot: IndicatorSnapshot) => ContextEntryArea | undefined = (unfiltered) =>
-    chartContextArea(core, unfiltered),
+  chooseArea: (snapshot: IndicatorSnapshot, price: number) => ContextEntryArea | undefined = (
+    unfiltered,
+    price,
+  ) => localChartContextArea(core, unfiltered, price),
 ): Promise<void> {
   const state = core.state;
   if (!core.userStateReady || snapshot.symbol !== state.selectedSymbol) return;
@@ -57,7 +161,7 @@ export async function storeLocalChartContext(
 
   const environment = core.configuration.environment;
   const symbol = snapshot.symbol;
-  const chosen = chooseArea(snapshot);
+  const chosen = chooseArea(snapshot, price);
   const area = chosen === undefined ? undefined : contextAreaFields(chosen);
   const inside = area !== undefined && area.bottom <= price && price <= area.top;
   const signature =

@@ -23,6 +23,7 @@ import type { HistoricalChartWindow } from './historical_chart_window';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
   DevelopingMomentumCountermoves,
+  MarketTrendCalculation,
   QuoteApplyingLimitMomentum,
   QuoteObservingEntryProtection,
   StatusReportingPaperRuntime,
@@ -44,6 +45,7 @@ export interface TradingControllerCoreFields {
   readonly userStateStore: UserStateStore;
   readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
   readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
+  readonly marketTrend: MarketTrendCalculation;
   /** Made on first use. */
   readonly createEntryProtection: () => QuoteObservingEntryProtection;
   /** Made on first use. */
@@ -106,6 +108,7 @@ export class TradingControllerCore {
   readonly userStateStore: UserStateStore;
   readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
   readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
+  readonly marketTrend: MarketTrendCalculation;
   readonly clock: Clock;
   readonly delay: (milliseconds: number) => Promise<void>;
   private readonly createEntryProtection: () => QuoteObservingEntryProtection;
@@ -185,6 +188,7 @@ export class TradingControllerCore {
     this.userStateStore = fields.userStateStore;
     this.liveLiquidityDecisionEngine = fields.liveLiquidityDecisionEngine;
     this.developingMomentumCountermoves = fields.developingMomentumCountermoves;
+    this.marketTrend = fields.marketTrend;
     this.createEntryProtection = fields.createEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum;
     this.paperPositionValuation =
