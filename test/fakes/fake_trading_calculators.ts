@@ -3,7 +3,7 @@ import { PositionPnlCalculator } from '../../src/application/position_pnl_calcul
 import type {
   DevelopingMomentumCountermoves,
   MarketTrendCalculation,
-} from '../../src/application/trading_controller/trading_controller_collaborators';
+} from '../../src/application/trading_controller/indicator_collaborators';
 import type { Candle } from '../../src/domain/candle';
 import type { Position } from '../../src/domain/position';
 import type { IndicatorBias } from '../../src/indicator/indicator_snapshot';

@@ -1,7 +1,4 @@
-import type { Candle } from '../../domain/candle';
 import type { Quote } from '../../domain/quote';
-import type { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
-import type { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 
@@ -25,12 +22,3 @@ export interface StatusReportingPaperRuntime {
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;
-
-/** Re-grades a momentum delivery snapshot against the candles still forming. Pure and cheap. */
-export type DevelopingMomentumCountermoves = (
-  snapshot: MomentumDeliverySnapshot,
-  developingCandles: readonly Candle[],
-) => MomentumDeliverySnapshot;
-
-/** The market trend of closed candles of one series, by the trend engine with its default settings. */
-export type MarketTrendCalculation = (candles: readonly Candle[]) => MarketTrendSnapshot;

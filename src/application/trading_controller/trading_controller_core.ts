@@ -20,10 +20,9 @@ import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
+import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
-  DevelopingMomentumCountermoves,
-  MarketTrendCalculation,
   QuoteApplyingLimitMomentum,
   QuoteObservingEntryProtection,
   StatusReportingPaperRuntime,
