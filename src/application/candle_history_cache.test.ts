@@ -319,6 +319,16 @@ describe('CandleHistoryCache.load', () => {
     expect(cache.metrics).toEqual(metrics({ fullFetches: 194, memoryHits: 1 }));
   });
 
+  it('reads confirmed candles held in memory without making their series the most recently used', async () => {
+    const { cache } = setup();
+    const fetchFor = (symbol: string) => async () => hourly('2024-05-01T05:00:00Z', 6, symbol);
+    for (let i = 0; i < 192; i++) await cache.load(request(fetchFor(`S${i}`), { symbol: `S${i}` }));
+    expect(cache.confirmedCandlesInMemory('mainnet', 'S0', '1h')?.length).toBeGreaterThan(0);
+    await cache.load(request(fetchFor('S192'), { symbol: 'S192' }));
+    expect(cache.confirmedCandlesInMemory('mainnet', 'S0', '1h')).toBeUndefined();
+    expect(cache.confirmedCandlesInMemory('mainnet', 'S1', '1h')).toBeDefined();
+  });
+
   it.each([
     [3, 'the first candle', '2024-05-01T00:00:00.000Z', { fullFetches: 1 }],
     [4, 'the stored coverage', '2024-05-20T00:00:00.000Z', { refreshFetches: 1 }],

@@ -425,6 +425,19 @@ export class CandleHistoryCache {
     }
   }
 
+  /**
+   * The confirmed candles of a series held in memory, read without making it the most recently used;
+   * undefined when the series is not in memory (also when it is on disk only).
+   */
+  confirmedCandlesInMemory(
+    environment: TradingEnvironment,
+    symbol: string,
+    resolution: string,
+  ): readonly Candle[] | undefined {
+    return this.entries.get(seriesKey(environment, symbol, normalizeCandleResolution(resolution)).id)
+      ?.confirmedCandles;
+  }
+
   /** Makes the series the most recently used and gives its entry. */
   private touch(id: string): SeriesEntry | undefined {
     const entry = this.entries.get(id);

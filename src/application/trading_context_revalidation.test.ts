@@ -1,33 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { storedTradingContext } from '../../test/fakes/trading_context_fixtures';
 import { Candle } from '../domain/candle';
 import { Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { revalidateTradingContext } from './trading_context_revalidation';
-import { UserTradingContext, type UserTradingContextFields } from './user_state/trading_context';
 
 const t = (iso: string) => Instant.parse(iso);
 
-function context(overrides: Partial<UserTradingContextFields> = {}): UserTradingContext {
-  return new UserTradingContext({
-    contextId: 'ctx-1',
-    boundaryKind: 'fairValueGap',
-    environment: 'mainnet',
-    symbol: 'BTC',
-    contextResolution: '1h',
-    direction: 'bullish',
-    sourceTime: t('2025-03-05T09:00:00Z'),
-    availableAt: t('2025-03-05T10:00:00Z'),
-    top: 104,
-    bottom: 101,
-    invalidationPrice: 100,
-    targetPrice: 110,
-    referencePrice: 102,
-    referencePriceInsideFvg: false,
-    status: 'waitingForEntry',
-    active: true,
-    updatedAt: t('2025-03-05T10:00:00Z'),
-    ...overrides,
-  });
-}
+const context = storedTradingContext;
 
 function candle(
   openIso: string,

@@ -1,9 +1,52 @@
-// Results of the favourites scan for trading contexts. The scanner itself, and the fields of a result,
-// arrive with the scanner; the failure and diagnostics values are complete.
+import type { ContextEntryAreaStatus } from '../indicator/context_entry_enums';
+import type { IndicatorDirection } from '../indicator/indicator_snapshot';
+import type { Instant } from '../support/instant';
+import type { UserTradingContextFields } from './user_state/trading_context';
+
+// Results of the favourites scan for trading contexts. The scanner itself arrives with the scan; the
+// result, failure and diagnostics values are complete.
+
+/** The values of a result: those of a stored trading context but its environment, activity and stamps. */
+export type TradingContextScanResultFields = Omit<
+  UserTradingContextFields,
+  'environment' | 'active' | 'updatedAt' | 'invalidationEvidence'
+>;
+
+/** The field names in their order. */
+export const tradingContextScanResultFieldNames: readonly (keyof TradingContextScanResultFields)[] =
+  Object.freeze([
+    'contextId',
+    'boundaryKind',
+    'entryStatus',
+    'parentContextId',
+    'outerTargetPrice',
+    'symbol',
+    'contextResolution',
+    'direction',
+    'sourceTime',
+    'availableAt',
+    'top',
+    'bottom',
+    'invalidationPrice',
+    'targetPrice',
+    'referencePrice',
+    'referencePriceInsideFvg',
+    'status',
+    'weeklySourceTime',
+    'dailySourceTime',
+    'fourHourSourceTime',
+  ]);
+
+export interface TradingContextScanResult extends Required<TradingContextScanResultFields> {}
 
 /** One trading context of one symbol as the scan or the store sees it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class TradingContextScanResult {
-  declare private readonly nominal: 'TradingContextScanResult';
+  constructor(fields: TradingContextScanResultFields) {
+    const into = this as unknown as Record<string, unknown>;
+    for (const name of tradingContextScanResultFieldNames) into[name] = fields[name];
+    Object.freeze(this);
+  }
 }
 
 /** A market whose scan failed. */
@@ -94,4 +137,61 @@ export class TradingContextScanDiagnostics implements TradingContextScanDiagnost
       duration: performance.duration,
     });
   }
+}
+
+/** What the nearest-area choice reads of a context-entry area. */
+export interface NearestContextAreaFields {
+  readonly id: string;
+  readonly status: ContextEntryAreaStatus;
+  readonly direction: IndicatorDirection;
+  readonly top: number;
+  readonly bottom: number;
+  readonly availableAt: Instant;
+}
+
+/**
+ * Of the areas waiting for entry or active (and of the direction, when one is given): the one with the preferred
+ * id when it is among them, else the nearest to the price (0 inside, else the distance to the nearer edge), the
+ * newest by availability on equal distances or without a usable price.
+ */
+export function nearestActiveContextArea<A extends NearestContextAreaFields>(
+  areas: Iterable<A>,
+  price: number | undefined,
+  direction: IndicatorDirection | undefined,
+  options: { readonly preferredContextId?: string | undefined } = {},
+): A | undefined {
+  const candidates: A[] = [];
+  for (const area of areas) {
+    if (area.status !== 'waitingForEntry' && area.status !== 'active') continue;
+    if (direction !== undefined && area.direction !== direction) continue;
+    candidates.push(area);
+  }
+  const preferred = options.preferredContextId;
+  if (preferred !== undefined) {
+    const match = candidates.find((area) => area.id === preferred);
+    if (match !== undefined) return match;
+  }
+  const usablePrice = price !== undefined && Number.isFinite(price) ? price : undefined;
+  const distance = (area: A) =>
+    usablePrice === undefined
+      ? 0
+      : usablePrice < area.bottom
+        ? area.bottom - usablePrice
+        : usablePrice > area.top
+          ? usablePrice - area.top
+          : 0;
+  let best: A | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const area of candidates) {
+    const d = distance(area);
+    if (
+      best === undefined ||
+      d < bestDistance ||
+      (d === bestDistance && area.availableAt.isAfter(best.availableAt))
+    ) {
+      best = area;
+      bestDistance = d;
+    }
+  }
+  return best;
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { Candle } from '../domain/candle';
 import { Instant } from '../support/instant';
-import { LiveLiquidityDecision, type LiveLiquidityDecisionFields } from './live_liquidity_decision_engine';
+import { IndicatorLiquidityLevel } from './indicator_snapshot';
+import {
+  hasConfirmedFvgInteractionExit,
+  LiveLiquidityDecision,
+  type LiveLiquidityDecisionFields,
+  liveLiquidityConfirmationResolution,
+} from './live_liquidity_decision_engine';
 
 const base: LiveLiquidityDecisionFields = {
   symbol: 'BTC',
@@ -47,5 +54,70 @@ describe('LiveLiquidityDecision equality', () => {
 
   it('fails against no decision', () => {
     expect(new LiveLiquidityDecision(base).equals(undefined)).toBe(false);
+  });
+});
+
+describe('liveLiquidityConfirmationResolution', () => {
+  it.each([
+    ['1M', '1W'],
+    ['1W', '1D'],
+    ['3D', '4h'],
+    ['1D', '4h'],
+    ['12h', '1h'],
+    ['4h', '1h'],
+    ['2h', '15m'],
+    ['30m', '15m'],
+    ['15m', '5m'],
+    ['3m', '1m'],
+    ['5m', '1m'],
+    ['1m', undefined],
+    ['1d', undefined],
+  ])('confirms a "%s" chart on %s', (chart, confirmation) => {
+    expect(liveLiquidityConfirmationResolution(chart)).toBe(confirmation);
+  });
+});
+
+describe('hasConfirmedFvgInteractionExit', () => {
+  const started = Instant.parse('2024-05-01T10:00:00Z');
+  const now = Instant.parse('2024-05-01T10:30:00Z');
+  const gap = new IndicatorLiquidityLevel({
+    time: started,
+    price: 104,
+    kind: 'bearishFairValueGap',
+    upperBound: 105,
+    lowerBound: 103,
+    interactionStartedAt: started,
+    tolerance: 0,
+  });
+  const closing = (resolution: string, closeIso: string, close: string) =>
+    new Candle({
+      openTime: Instant.parse(closeIso).minusMicros(60_000_000),
+      closeTime: Instant.parse(closeIso),
+      symbol: 'BTC',
+      resolution,
+      open: '104',
+      high: '106',
+      low: '102',
+      close,
+      volume: '1',
+      tradeCount: 1,
+    });
+
+  it.each([
+    ['a "1m" close above the gap', [closing('1m', '2024-05-01T10:10:00Z', '105.5')], true],
+    ['a "5m" close below the gap', [closing('5m', '2024-05-01T10:10:00Z', '102.5')], true],
+    ['a close inside the gap', [closing('1m', '2024-05-01T10:10:00Z', '104')], false],
+    ['a "15m" close above it', [closing('15m', '2024-05-01T10:10:00Z', '106')], false],
+    ['a close before the interaction', [closing('1m', '2024-05-01T10:00:00Z', '106')], false],
+    ['a close after now', [closing('1m', '2024-05-01T10:31:00Z', '106')], false],
+  ])('%s: %s', (_name, candles, exited) => {
+    expect(hasConfirmedFvgInteractionExit(gap, now, candles)).toBe(exited);
+  });
+
+  it('is false for a level without an interaction', () => {
+    const level = new IndicatorLiquidityLevel({ ...gap, interactionStartedAt: undefined });
+    expect(hasConfirmedFvgInteractionExit(level, now, [closing('1m', '2024-05-01T10:10:00Z', '106')])).toBe(
+      false,
+    );
   });
 });

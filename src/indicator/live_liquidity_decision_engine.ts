@@ -1,8 +1,10 @@
+import type { Candle } from '../domain/candle';
+import { decimalTextAsNumber } from '../support/decimal';
 import type { Instant } from '../support/instant';
-import type { IndicatorLiquidityLevelKind } from './indicator_snapshot';
+import type { IndicatorLiquidityLevel, IndicatorLiquidityLevelKind } from './indicator_snapshot';
 
-// The live liquidity decision: published beside the indicator snapshot. The engine that makes it
-// arrives with the indicator engines.
+// The live liquidity decision: published beside the indicator snapshot. The engine's calculation
+// arrives with the indicator engines; its shape and the two helpers that pick its inputs are here.
 
 /** How price is dealing with the level; the chart's status texts follow this order. */
 export const liveLiquidityDecisionStates = [
@@ -102,4 +104,69 @@ function sameNumber(a: number | undefined, b: number | undefined): boolean {
 
 function sameInstant(a: Instant | undefined, b: Instant | undefined): boolean {
   return a === undefined ? b === undefined : a.equals(b);
+}
+
+/** What one live decision is calculated from. */
+export interface LiveLiquidityDecisionInput {
+  /** The chart candles. */
+  readonly candles: readonly Candle[];
+  readonly now: Instant;
+  /** Closed candles of the confirmation resolution, if any are held. */
+  readonly confirmationCandles: readonly Candle[] | undefined;
+  readonly confirmationResolution: string;
+  /** The forming chart candle. */
+  readonly liveCandle: Candle;
+  readonly level: IndicatorLiquidityLevel;
+}
+
+/**
+ * Decides how the forming candle deals with one resistance level. Runs on the event loop; throws a format
+ * error "Invalid live-liquidity candle value: " + the text + "." for a price that is not a finite number.
+ */
+export interface LiveLiquidityDecisionEngine {
+  calculate(input: LiveLiquidityDecisionInput): LiveLiquidityDecision;
+}
+
+const confirmationResolutions: ReadonlyMap<string, string> = new Map([
+  ['1M', '1W'],
+  ['1W', '1D'],
+  ['3D', '4h'],
+  ['1D', '4h'],
+  ['12h', '1h'],
+  ['8h', '1h'],
+  ['4h', '1h'],
+  ['2h', '15m'],
+  ['1h', '15m'],
+  ['30m', '15m'],
+  ['15m', '5m'],
+  ['5m', '1m'],
+  ['3m', '1m'],
+]);
+
+/** The lower resolution whose closed candles confirm a live decision on that chart; none for "1m" and others. */
+export function liveLiquidityConfirmationResolution(chartResolution: string): string | undefined {
+  return confirmationResolutions.get(chartResolution);
+}
+
+/**
+ * Whether price has already left the level's gap since the interaction began: some "1m" or "5m" candle closed
+ * after the interaction's start and not after now, below its lower or above its upper bound. False for a level
+ * without an interaction or bounds.
+ */
+export function hasConfirmedFvgInteractionExit(
+  level: IndicatorLiquidityLevel,
+  now: Instant,
+  candles: readonly Candle[],
+): boolean {
+  const started = level.interactionStartedAt;
+  const upper = level.upperBound;
+  const lower = level.lowerBound;
+  if (started === undefined || upper === undefined || lower === undefined) return false;
+  for (const candle of candles) {
+    if (candle.resolution !== '1m' && candle.resolution !== '5m') continue;
+    if (!candle.closeTime.isAfter(started) || candle.closeTime.isAfter(now)) continue;
+    const close = decimalTextAsNumber(candle.close);
+    if (close !== undefined && (close < lower || close > upper)) return true;
+  }
+  return false;
 }

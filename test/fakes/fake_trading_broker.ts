@@ -56,6 +56,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
   capabilities: BrokerCapabilities = BrokerCapabilities.none;
   /** Answers a candle load at once; by default with no candles. */
   candleSource: (request: CandleLoadRequest) => readonly Candle[] = () => [];
+  /** Fails the loads of these resolutions with the error given. */
+  readonly candleLoadFailures = new Map<string, Error>();
   /** Holds candle loads in `pendingCandleLoads` until the test answers them. */
   deferCandleLoads = false;
   /** Fails the next subscriptions of live candles with this error. */
@@ -95,10 +97,17 @@ export class FakeTradingBroker implements TradingBrokerPort {
   ): Promise<readonly Candle[]> {
     const request: CandleLoadRequest = { symbol, resolution, start, end, priority, subscribe };
     this.log('loadCandlesWithPriority', request);
+    const failure = this.candleLoadFailures.get(resolution);
+    if (failure !== undefined) throw failure;
     if (!this.deferCandleLoads) return this.candleSource(request);
     const deferred = new Deferred<readonly Candle[]>();
     this.pendingCandleLoads.push({ request, resolve: deferred.resolve, reject: deferred.reject });
     return deferred.promise;
+  }
+
+  /** The resolutions of the candle requests received so far, in order. */
+  get requestedResolutions(): string[] {
+    return this.candleRequests.map((request) => request.resolution);
   }
 
   /** Answers the oldest held candle load. */

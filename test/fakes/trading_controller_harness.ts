@@ -2,6 +2,7 @@ import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
 import {
   TradingControllerCore,
+  type TradingControllerCoreFields,
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
 import type { TradingState } from '../../src/application/trading_state';
@@ -12,14 +13,21 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { Instant } from '../../src/support/instant';
+import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeCandleHistoryStore } from './fake_candle_history_store';
 import { FakeChartAdapter } from './fake_chart_adapter';
 import { FakeClock } from './fake_clock';
 import { FakePaperRuntime } from './fake_paper_runtime';
 import { FakeEntryProtection, FakeLimitOrderMomentumMonitor } from './fake_protective_monitors';
 import { FakeTradingBroker } from './fake_trading_broker';
-import { RecordingPositionRevaluation } from './fake_trading_calculators';
+import {
+  FakeLiveLiquidityDecisionEngine,
+  RecordingMomentumCountermoves,
+  RecordingPositionRevaluation,
+  ScriptedMarketTrend,
+} from './fake_trading_calculators';
 import { FakeUsageAnalytics } from './fake_usage_analytics';
+import { FakeUserStateStore } from './fake_user_state_store';
 
 /** One call of a step of another concern, as the core made it. */
 export interface StepCall {
@@ -42,6 +50,13 @@ export class TradingControllerHarness {
   readonly entryProtection = new FakeEntryProtection();
   readonly limitMomentum = new FakeLimitOrderMomentumMonitor();
   readonly revaluation = new RecordingPositionRevaluation();
+  readonly worker = new FakeCalculationWorker();
+  readonly userStateStore = new FakeUserStateStore();
+  readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
+  readonly momentumCountermoves = new RecordingMomentumCountermoves();
+  readonly marketTrend = new ScriptedMarketTrend();
+  /** What the core was built with; a facade over the same fakes can be built from it. */
+  readonly fields: TradingControllerCoreFields;
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];
@@ -50,18 +65,24 @@ export class TradingControllerHarness {
   constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
-    this.core = new TradingControllerCore({
+    this.fields = {
       broker: this.broker,
       chartAdapter: this.chart,
       configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
       candleHistoryCache: this.candleCache,
       paperRuntime: this.paperRuntime,
       usageAnalytics: this.usage,
+      calculationWorker: this.worker,
+      userStateStore: this.userStateStore,
+      liveLiquidityDecisionEngine: this.liveLiquidity,
+      developingMomentumCountermoves: this.momentumCountermoves.apply,
+      marketTrend: this.marketTrend.calculate,
       createEntryProtection: () => this.entryProtection,
       createLimitMomentum: () => this.limitMomentum,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),
       clock: this.clock,
-    });
+    };
+    this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));
     this.core.installSteps({
       publishLimitOrderMomentumControls: () => this.recordStep('publishLimitOrderMomentumControls'),

@@ -76,6 +76,14 @@ describe('closedCandles', () => {
     expect(closed.map((candle) => candle.close)).toEqual(['2', '3']);
     expect(Object.isFrozen(closed)).toBe(true);
   });
+
+  it('drops the forming candles of an ascending series and keeps a wholly closed one as it is', () => {
+    const series = [0, 1, 2].map((i) =>
+      candleOf('BTC', '1h', t0.plusMicros(i * MICROS_PER_HOUR), MICROS_PER_HOUR, `${i}`),
+    );
+    expect(closedCandles(series, series[1]!.closeTime).map((candle) => candle.close)).toEqual(['0', '1']);
+    expect(closedCandles(series, series[2]!.closeTime)).toBe(series);
+  });
 });
 
 describe('candlesCoverTime', () => {

@@ -56,18 +56,18 @@ export function canonicalCandle(candle: Candle): Candle {
   return resolution === candle.resolution ? candle : new Candle({ ...candle, resolution });
 }
 
-/** The candles of that market and resolution (in either spelling), in their order. */
+/** The candles of that market and resolution (in either spelling), in their order; the list itself when all are. */
 export function matchingCandleSeries(
   candles: readonly Candle[],
   resolution: string,
   symbol: string,
 ): readonly Candle[] {
   const wanted = normalizeCandleResolution(resolution);
-  return Object.freeze(
-    candles.filter(
-      (candle) => candle.symbol === symbol && normalizeCandleResolution(candle.resolution) === wanted,
-    ),
-  );
+  const matches = (candle: Candle) =>
+    candle.symbol === symbol && normalizeCandleResolution(candle.resolution) === wanted;
+  // Every request reads whole series that almost always match throughout; they are then used as they are.
+  if (candles.every(matches)) return candles;
+  return Object.freeze(candles.filter(matches));
 }
 
 /**
@@ -75,15 +75,31 @@ export function matchingCandleSeries(
  * open time ascending.
  */
 export function closedCandles(candles: readonly Candle[], asOf: Instant): readonly Candle[] {
-  const byOpenTime = new Map<number, Candle>();
-  let ordered = true;
+  // A series already in strictly ascending open times needs no reordering: it is kept, or filtered once.
+  let ascending = true;
+  let open = 0;
   let lastOpen = Number.NEGATIVE_INFINITY;
   for (const candle of candles) {
+    const micros = candle.openTime.micros;
+    if (micros <= lastOpen) {
+      ascending = false;
+      break;
+    }
+    lastOpen = micros;
+    if (candle.closeTime.isAfter(asOf)) open++;
+  }
+  if (ascending) {
+    return open === 0 ? candles : Object.freeze(candles.filter((candle) => !candle.closeTime.isAfter(asOf)));
+  }
+  const byOpenTime = new Map<number, Candle>();
+  let ordered = true;
+  lastOpen = Number.NEGATIVE_INFINITY;
+  for (const candle of candles) {
     if (candle.closeTime.isAfter(asOf)) continue;
-    const open = candle.openTime.micros;
-    if (open <= lastOpen) ordered = false;
-    else lastOpen = open;
-    byOpenTime.set(open, candle);
+    const micros = candle.openTime.micros;
+    if (micros <= lastOpen) ordered = false;
+    else lastOpen = micros;
+    byOpenTime.set(micros, candle);
   }
   const result = [...byOpenTime.values()];
   if (!ordered) result.sort((a, b) => a.openTime.compareTo(b.openTime));

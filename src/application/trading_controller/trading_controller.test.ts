@@ -1,10 +1,20 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import {
+  candleSeries,
+  instrumentOf,
+  TradingControllerHarness,
+} from '../../../test/fakes/trading_controller_harness';
 import type { TerminalTradingController } from '../../app/terminal_modules';
 import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import { MICROS_PER_HOUR } from '../../support/instant';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
+import { loadCandles } from './candle_loading';
 import { TradingController } from './trading_controller';
+
+function controllerOver(h: TradingControllerHarness): TradingController {
+  return new TradingController(h.fields);
+}
 
 describe('TradingController', () => {
   it('fits the composition: the exchange broker is its broker port, the facade the root view controller', () => {
@@ -12,19 +22,27 @@ describe('TradingController', () => {
     expectTypeOf<TradingController>().toExtend<TerminalTradingController>();
   });
 
+  it('wires the indicator pipeline into chart loads: a load with the indicator on ends in a snapshot', async () => {
+    const h = new TradingControllerHarness();
+    const controller = controllerOver(h);
+    const enabling = controller.setIndicatorEnabled(true, false);
+    await h.clock.advance(2_000);
+    await enabling;
+    const before = h.worker.callCount('indicatorSnapshot');
+    h.broker.candleSource = (r) => candleSeries(r.symbol, r.resolution, MICROS_PER_HOUR, r.start, r.end);
+    controller.core.emit(
+      controller.state.copyWith({ instruments: [instrumentOf('BTC', 3)], resolution: '1h' }),
+    );
+    await loadCandles(controller.core);
+    await h.clock.advance(2_000);
+
+    expect(h.worker.callCount('indicatorSnapshot')).toBe(before + 1);
+    expect(controller.state.indicatorSnapshot?.symbol).toBe('BTC');
+  });
+
   it('shows the core state and stream, and closes the stream on disposal', async () => {
     const h = new TradingControllerHarness();
-    const controller = new TradingController({
-      broker: h.broker,
-      chartAdapter: h.chart,
-      configuration: h.core.configuration,
-      candleHistoryCache: h.candleCache,
-      paperRuntime: h.paperRuntime,
-      usageAnalytics: h.usage,
-      createEntryProtection: () => h.entryProtection,
-      createLimitMomentum: () => h.limitMomentum,
-      clock: h.clock,
-    });
+    const controller = controllerOver(h);
     const seen: TradingState[] = [];
     controller.states.listen((state) => seen.push(state));
     controller.core.emit(controller.state.copyWith({ isLoading: true }));

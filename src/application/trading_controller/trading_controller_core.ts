@@ -3,6 +3,8 @@ import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
 import type { ExecutionMode } from '../../domain/trading_environment';
+import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
+import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
 import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { BroadcastStream, type EventStream } from '../../support/streams';
@@ -11,10 +13,15 @@ import type { CandleHistoryCache } from '../candle_history_cache';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
 import type { ChartAdapter } from '../ports/chart_adapter';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
+import type { UserStateStore } from '../ports/user_state_store';
 import { PositionPnlCalculator } from '../position_pnl_calculator';
+import type { SetupEntryDestination } from '../setup_entry_destination';
+import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
+import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
+import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
   QuoteApplyingLimitMomentum,
   QuoteObservingEntryProtection,
@@ -33,6 +40,11 @@ export interface TradingControllerCoreFields {
   readonly candleHistoryCache: CandleHistoryCache;
   readonly paperRuntime: StatusReportingPaperRuntime;
   readonly usageAnalytics: UsageRecorder;
+  readonly calculationWorker: TradingCalculationWorker;
+  readonly userStateStore: UserStateStore;
+  readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
+  readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
+  readonly marketTrend: MarketTrendCalculation;
   /** Made on first use. */
   readonly createEntryProtection: () => QuoteObservingEntryProtection;
   /** Made on first use. */
@@ -40,6 +52,8 @@ export interface TradingControllerCoreFields {
   /** An empty valuation over the profit-and-loss calculator when not given. */
   readonly paperPositionValuation?: PaperPositionValuation;
   readonly clock?: Clock;
+  /** Waits that many milliseconds; a timer of the clock when not given. */
+  readonly delay?: (milliseconds: number) => Promise<void>;
 }
 
 /**
@@ -89,7 +103,13 @@ export class TradingControllerCore {
   readonly paperRuntime: StatusReportingPaperRuntime;
   readonly paperPositionValuation: PaperPositionValuation;
   readonly usageAnalytics: UsageRecorder;
+  readonly calculationWorker: TradingCalculationWorker;
+  readonly userStateStore: UserStateStore;
+  readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
+  readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
+  readonly marketTrend: MarketTrendCalculation;
   readonly clock: Clock;
+  readonly delay: (milliseconds: number) => Promise<void>;
   private readonly createEntryProtection: () => QuoteObservingEntryProtection;
   private readonly createLimitMomentum: () => QuoteApplyingLimitMomentum;
   private entryProtectionInstance: QuoteObservingEntryProtection | undefined;
@@ -129,9 +149,13 @@ export class TradingControllerCore {
   // Indicator pipeline.
   /** Closed candles of the selected market's other timeframes, by resolution key. */
   indicatorContextCandles: ReadonlyMap<string, readonly Candle[]> = new Map();
-  publishedIndicatorInputHash: number | undefined;
-  pendingIndicatorInputHash: number | undefined;
+  publishedIndicatorInputHash: bigint | undefined;
+  pendingIndicatorInputHash: bigint | undefined;
   indicatorRequestId = 0;
+  /** The settings object of the indicator engine; replaced, never changed, when preferences change. */
+  indicatorSettings: QuorIndicatorSettings = QuorIndicatorSettings.defaults;
+  /** Outlives market, timeframe and environment changes. */
+  readonly indicatorSnapshotCache = new IndicatorSnapshotCache();
   /** Whether the chart shows liquidity layers while the indicator is off. */
   liquidityLayersVisible = false;
   preferredTradingContextId: string | undefined;
@@ -143,6 +167,15 @@ export class TradingControllerCore {
   userStateReady = false;
   localChartContextSignature: string | undefined;
 
+  // Setup entry.
+  setupEntryDestination: SetupEntryDestination | undefined;
+  /** The rule the destination was chosen for. */
+  setupEntryDestinationChoice: string | undefined;
+  /** Raised whenever the destination is released; a choice finishing after that is refused. */
+  setupEntryDestinationRevision = 0;
+  /** Setup entries being submitted; the destination stays while any is. */
+  readonly setupEntrySubmissions = new Set<string>();
+
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
     this.configuration = fields.configuration;
@@ -150,11 +183,20 @@ export class TradingControllerCore {
     this.candleHistoryCache = fields.candleHistoryCache;
     this.paperRuntime = fields.paperRuntime;
     this.usageAnalytics = fields.usageAnalytics;
+    this.calculationWorker = fields.calculationWorker;
+    this.userStateStore = fields.userStateStore;
+    this.liveLiquidityDecisionEngine = fields.liveLiquidityDecisionEngine;
+    this.developingMomentumCountermoves = fields.developingMomentumCountermoves;
+    this.marketTrend = fields.marketTrend;
     this.createEntryProtection = fields.createEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum;
     this.paperPositionValuation =
       fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
     this.clock = fields.clock ?? systemClock;
+    const clock = this.clock;
+    this.delay =
+      fields.delay ??
+      ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));
     this.emissionStopwatchOrigin = this.clock.monotonicMicros();
   }
 

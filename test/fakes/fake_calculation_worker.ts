@@ -1,0 +1,103 @@
+import type { TradingCalculationWorker } from '../../src/application/trading_calculation_worker';
+import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
+import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
+import { StateError } from '../../src/support/errors';
+import { Deferred } from './fake_wallet_connect';
+
+export type WorkerOperation = 'indicatorSnapshot' | 'chartLiquidity';
+
+/** One request the worker received, answered or not. */
+export interface WorkerRequest {
+  readonly operation: WorkerOperation;
+  readonly settings: QuorIndicatorSettings;
+  readonly input: QuorIndicatorInput;
+}
+
+interface HeldRequest extends WorkerRequest {
+  readonly deferred: Deferred<IndicatorSnapshot | ChartLiquiditySnapshot>;
+}
+
+/**
+ * The calculation worker in memory. By default it answers at once: a snapshot of the input's first candle's
+ * symbol and resolution (`snapshotFor` replaces that), a liquidity result likewise. With `deferReplies` the
+ * requests wait in `held` until the test answers them; `failure` fails every request with that error.
+ */
+export class FakeCalculationWorker implements TradingCalculationWorker {
+  readonly requests: WorkerRequest[] = [];
+  readonly held: HeldRequest[] = [];
+  deferReplies = false;
+  failure: Error | undefined;
+  disposed = false;
+  snapshotFor: (input: QuorIndicatorInput) => IndicatorSnapshot = (input) => {
+    const first = input.candles[0];
+    return new IndicatorSnapshot({ symbol: first?.symbol ?? '', resolution: first?.resolution ?? '' });
+  };
+  liquidityFor: (input: QuorIndicatorInput) => ChartLiquiditySnapshot = (input) => {
+    const first = input.candles[0] ?? input.fourHourCandles[0] ?? input.dailyCandles[0];
+    return new ChartLiquiditySnapshot({
+      ...ChartLiquiditySnapshot.empty,
+      symbol: first?.symbol ?? '',
+      resolution: input.candles[0]?.resolution ?? '',
+    });
+  };
+
+  /** How many requests of that operation were made (all when not given). */
+  callCount(operation?: WorkerOperation): number {
+    return this.requests.filter((r) => operation === undefined || r.operation === operation).length;
+  }
+
+  calculateIndicatorSnapshot(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<IndicatorSnapshot> {
+    return this.request('indicatorSnapshot', settings, input, () => this.snapshotFor(input));
+  }
+
+  calculateLiquiditySnapshot(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<ChartLiquiditySnapshot> {
+    return this.request('chartLiquidity', settings, input, () => this.liquidityFor(input));
+  }
+
+  /** Answers the oldest held request with its default reply, or the given one. */
+  answerNext(value?: IndicatorSnapshot | ChartLiquiditySnapshot): WorkerRequest {
+    const held = this.held.shift();
+    if (held === undefined) throw new StateError('No worker request is waiting.');
+    held.deferred.resolve(
+      value ??
+        (held.operation === 'indicatorSnapshot'
+          ? this.snapshotFor(held.input)
+          : this.liquidityFor(held.input)),
+    );
+    return held;
+  }
+
+  /** Fails the oldest held request. */
+  failNext(error: Error): WorkerRequest {
+    const held = this.held.shift();
+    if (held === undefined) throw new StateError('No worker request is waiting.');
+    held.deferred.reject(error);
+    return held;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  private request<T extends IndicatorSnapshot | ChartLiquiditySnapshot>(
+    operation: WorkerOperation,
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+    reply: () => T,
+  ): Promise<T> {
+    if (this.disposed) return Promise.reject(new StateError('Trading calculation worker is disposed.'));
+    this.requests.push({ operation, settings, input });
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    if (!this.deferReplies) return Promise.resolve(reply());
+    const deferred = new Deferred<IndicatorSnapshot | ChartLiquiditySnapshot>();
+    this.held.push({ operation, settings, input, deferred });
+    return deferred.promise as Promise<T>;
+  }
+}
