@@ -186,7 +186,8 @@ export function AnalysisSetupsView(props: AnalysisSetupsViewProps): ReactNode {
     content = (
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ flex: 'none' }}>
-          <TextButton
+          <ActionButton
+            kind="text"
             testId="analysis-setup-back"
             icon="arrowBack"
             label={t('Back to setups')}
@@ -212,7 +213,8 @@ export function AnalysisSetupsView(props: AnalysisSetupsViewProps): ReactNode {
             padding: '4px 8px',
           }}
         >
-          <TextButton
+          <ActionButton
+            kind="text"
             testId="analysis-setups-refresh"
             icon={props.syncing ? undefined : 'refresh'}
             busy={props.syncing}
@@ -220,7 +222,8 @@ export function AnalysisSetupsView(props: AnalysisSetupsViewProps): ReactNode {
             disabled={props.syncing}
             onClick={props.onRefresh}
           />
-          <TextButton
+          <ActionButton
+            kind="text"
             testId="analysis-setups-delete-all"
             icon="sweep"
             label={t(`Delete all setups (${setups.length})`)}
@@ -580,7 +583,12 @@ function AnalysisSetupDetails(props: {
 function stopButton(t: (text: string) => string, onClick: () => void): ReactNode {
   return (
     <div>
-      <TextButton testId="analysis-setup-stop-monitoring" label={t('Stop monitoring')} onClick={onClick} />
+      <ActionButton
+        kind="text"
+        testId="analysis-setup-stop-monitoring"
+        label={t('Stop monitoring')}
+        onClick={onClick}
+      />
     </div>
   );
 }
@@ -614,8 +622,10 @@ function ActionButton(props: {
   readonly label: string;
   readonly onClick: () => void;
   readonly disabled?: boolean;
-  readonly icon?: WorkspaceIconName;
+  readonly icon?: WorkspaceIconName | undefined;
   readonly tooltip?: string;
+  /** Shows a small progress ring before the label. */
+  readonly busy?: boolean;
 }): ReactNode {
   const disabled = props.disabled === true;
   return (
@@ -629,35 +639,6 @@ function ActionButton(props: {
         ...ACTION_BASE,
         ...actionKinds[props.kind],
         opacity: disabled ? 0.38 : 1,
-        cursor: disabled ? 'default' : 'pointer',
-      }}
-    >
-      {props.icon !== undefined && <WorkspaceIcon name={props.icon} size={18} />}
-      {props.label}
-    </button>
-  );
-}
-
-function TextButton(props: {
-  readonly testId: string;
-  readonly label: string;
-  readonly onClick: () => void;
-  readonly icon?: WorkspaceIconName | undefined;
-  readonly busy?: boolean;
-  readonly disabled?: boolean;
-}): ReactNode {
-  const disabled = props.disabled === true;
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      disabled={disabled}
-      onClick={props.onClick}
-      style={{
-        ...ACTION_BASE,
-        ...actionKinds.text,
-        padding: '6px 10px',
-        opacity: disabled ? 0.5 : 1,
         cursor: disabled ? 'default' : 'pointer',
       }}
     >

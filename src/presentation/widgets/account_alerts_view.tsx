@@ -13,6 +13,7 @@ import { compareCodeUnits } from '../../support/code_unit_order';
 import { formatTradingReal } from '../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
+import { WORKSPACE_DROP_DOWN, WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
 import { PanelMessage } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 import { platformTexts } from './alert_platform_texts';
@@ -386,33 +387,22 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
     props.onSoundsChanged(chosen.limitFill, chosen.regular, chosen.timeSensitive);
   };
 
-  let body: ReactNode;
-  if (mode === 'active')
-    body =
-      activeRows.length === 0 ? (
-        <PanelMessage message="No active alerts for this filter." />
-      ) : (
-        <HorizontalTable
-          headers={ACTIVE_HEADERS}
-          widths={ACTIVE_WIDTHS}
-          tableWidth={ACTIVE_WIDTH}
-          rows={activeRows}
-          compactFields={NO_COMPACT_FIELDS}
-        />
-      );
-  else
-    body =
-      sentRows.length === 0 ? (
-        <PanelMessage message="No sent alerts for this filter." />
-      ) : (
-        <HorizontalTable
-          headers={SENT_HEADERS}
-          widths={SENT_WIDTHS}
-          tableWidth={SENT_WIDTH}
-          rows={sentRows}
-          compactFields={NO_COMPACT_FIELDS}
-        />
-      );
+  const active = mode === 'active';
+  const rows = active ? activeRows : sentRows;
+  const body =
+    rows.length === 0 ? (
+      <PanelMessage
+        message={active ? 'No active alerts for this filter.' : 'No sent alerts for this filter.'}
+      />
+    ) : (
+      <HorizontalTable
+        headers={active ? ACTIVE_HEADERS : SENT_HEADERS}
+        widths={active ? ACTIVE_WIDTHS : SENT_WIDTHS}
+        tableWidth={active ? ACTIVE_WIDTH : SENT_WIDTH}
+        rows={rows}
+        compactFields={NO_COMPACT_FIELDS}
+      />
+    );
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -453,7 +443,7 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
             data-testid="alerts-asset-filter"
             value={effective}
             onChange={(event) => chooseFilter(event.currentTarget.value)}
-            style={DROP_DOWN}
+            style={WORKSPACE_DROP_DOWN}
           >
             <option value={NO_FILTER}>{t('No Filter')}</option>
             <option value={CURRENT_CHART}>{t('Current Chart')}</option>
@@ -487,7 +477,7 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
           data-testid="notification-sound-settings"
           title={t('Notification sounds')}
           onClick={() => void openSounds()}
-          style={ICON_BUTTON}
+          style={WORKSPACE_ICON_BUTTON}
         >
           <WorkspaceIcon name="notifications" size={18} />
         </button>
@@ -497,7 +487,7 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
           title={t(status === undefined ? platformTexts.synchronizeAlerts : 'Refresh Paper server alerts')}
           disabled={props.syncing}
           onClick={props.onSynchronize}
-          style={{ ...ICON_BUTTON, cursor: props.syncing ? 'default' : 'pointer' }}
+          style={{ ...WORKSPACE_ICON_BUTTON, cursor: props.syncing ? 'default' : 'pointer' }}
         >
           {props.syncing ? <ProgressRing size={16} /> : <WorkspaceIcon name="sync" size={18} />}
         </button>
@@ -540,31 +530,6 @@ const SEGMENT: CSSProperties = {
   color: WorkspaceColors.text,
   cursor: 'pointer',
   whiteSpace: 'nowrap',
-};
-
-const DROP_DOWN: CSSProperties = {
-  flex: 'none',
-  background: 'transparent',
-  color: WorkspaceColors.text,
-  border: 'none',
-  font: 'inherit',
-  fontSize: 13,
-  padding: '4px 2px',
-  cursor: 'pointer',
-};
-
-const ICON_BUTTON: CSSProperties = {
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 36,
-  height: 36,
-  background: 'none',
-  border: 'none',
-  padding: 0,
-  color: WorkspaceColors.light,
-  cursor: 'pointer',
 };
 
 /** The three sounds the sounds dialog edits. */
@@ -669,7 +634,7 @@ export function NotificationSoundField(props: {
         data-testid={props.testId}
         value={props.value}
         onChange={(event) => props.onChanged(event.currentTarget.value as UserNotificationSound)}
-        style={{ ...DROP_DOWN, color: 'inherit' }}
+        style={{ ...WORKSPACE_DROP_DOWN, color: 'inherit' }}
       >
         {SOUNDS.map((sound) => (
           <option key={sound} value={sound}>

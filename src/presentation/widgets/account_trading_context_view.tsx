@@ -14,6 +14,7 @@ import { formatTradingReal } from '../formatters/real_price_text';
 import { formatTradingTime } from '../formatters/trading_formatters';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
+import { WORKSPACE_DROP_DOWN, WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
 import { PanelMessage } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 import { useLatest } from './latest_value';
@@ -236,7 +237,7 @@ export function TradingContextView(props: TradingContextViewProps): ReactNode {
             const value = event.currentTarget.value;
             if (value !== '') props.onTimeframeChanged(value);
           }}
-          style={TIMEFRAME_DROP_DOWN}
+          style={{ ...WORKSPACE_DROP_DOWN, width: 90 }}
         >
           {TIMEFRAMES.map(([value, label]) => (
             <option key={value} value={value} data-testid={`trading-context-timeframe-${value}`}>
@@ -252,7 +253,7 @@ export function TradingContextView(props: TradingContextViewProps): ReactNode {
           disabled={!canScan}
           onClick={props.onScan}
           style={{
-            ...ICON_BUTTON,
+            ...WORKSPACE_ICON_BUTTON,
             opacity: canScan || props.scanning ? 1 : 0.38,
             cursor: canScan ? 'pointer' : 'default',
           }}
@@ -285,31 +286,6 @@ export function TradingContextView(props: TradingContextViewProps): ReactNode {
     </div>
   );
 }
-
-const TIMEFRAME_DROP_DOWN: CSSProperties = {
-  width: 90,
-  flex: 'none',
-  background: 'transparent',
-  color: WorkspaceColors.text,
-  border: 'none',
-  font: 'inherit',
-  fontSize: 13,
-  padding: '4px 2px',
-  cursor: 'pointer',
-};
-
-const ICON_BUTTON: CSSProperties = {
-  flex: 'none',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 36,
-  height: 36,
-  background: 'none',
-  border: 'none',
-  padding: 0,
-  color: WorkspaceColors.light,
-};
 
 const STATUS: CSSProperties = {
   flex: 1,
