@@ -74,4 +74,17 @@ export const rewordedEnglishTexts: ReadonlyMap<string, string> = new Map([
     'Verify your passkey to unlock the browser vault.',
     'The browser vault could not be unlocked. Reload the page to try again.',
   ],
+  ['Synchronize alerts with CloudKit', 'Synchronize alerts with the Paper server'],
+  [
+    '{0}\nConfirmed = verified by a fresh CloudKit read.{1}',
+    "{0}\nConfirmed = verified by the Paper server's last answer.{1}",
+  ],
+  [
+    'These settings sync through CloudKit. Time-sensitive delivery must also be allowed in iPhone or iPad notification settings.',
+    "These settings sync through the Paper server. Time-sensitive delivery must also be allowed in the browser's notification settings.",
+  ],
+  [
+    'Mac Server Mode is required. An early warning is not entry confirmation.',
+    'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
+  ],
 ]);

@@ -24,8 +24,8 @@ describe('TerminalLocalizations in German', () => {
     ],
     // placeholders capture across line breaks
     [
-      'Sync ok\nsecond line\nConfirmed = verified by a fresh CloudKit read. (2)',
-      'Sync ok\nsecond line\nBestätigt = durch einen frischen CloudKit-Lesevorgang geprüft. (2)',
+      "Sync ok\nsecond line\nConfirmed = verified by the Paper server's last answer. (2)",
+      'Sync ok\nsecond line\nBestätigt = durch die letzte Antwort des Paper-Servers geprüft. (2)',
     ],
     // keys with a literal shorter than five translate only themselves
     ['Buy BTC', 'Buy BTC'],

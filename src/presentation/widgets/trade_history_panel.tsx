@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useMemo } from 'react';
 import type {
   AccountSideFilterPreference,
   AccountWorkspacePreferences,
@@ -15,6 +15,7 @@ import {
   PopupFilter,
   usePreferenceFilters,
 } from './account_workspace_filters';
+import { ProgressRing } from './progress_ring';
 import {
   filterTradeFills,
   TRADE_HISTORY_HEADERS,
@@ -160,7 +161,13 @@ function AggregateFillsToggle(props: {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', flex: 'none', padding: '0 12px' }}>
       {props.aggregating ? (
-        <ProgressRing label={t('Aggregate partial fills')} />
+        <ProgressRing
+          size={20}
+          label={t('Aggregate partial fills')}
+          colour={TradeHistoryColors.teal}
+          trackColour={TradeHistoryColors.dim}
+          testId="trade-history-aggregating"
+        />
       ) : (
         <input
           type="checkbox"
@@ -186,38 +193,6 @@ function AggregateFillsToggle(props: {
         {t('Aggregate')}
       </span>
     </span>
-  );
-}
-
-// Turned by the Web Animations API: the page's style policy admits no style elements.
-function ProgressRing(props: { readonly label: string }): ReactNode {
-  const ring = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const animation = ring.current?.animate?.(
-      [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
-      {
-        duration: 800,
-        iterations: Number.POSITIVE_INFINITY,
-      },
-    );
-    return () => animation?.cancel();
-  }, []);
-  return (
-    <span
-      ref={ring}
-      role="progressbar"
-      aria-label={props.label}
-      data-testid="trade-history-aggregating"
-      style={{
-        display: 'inline-block',
-        width: 20,
-        height: 20,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${TradeHistoryColors.dim}`,
-        borderTopColor: TradeHistoryColors.teal,
-      }}
-    />
   );
 }
 

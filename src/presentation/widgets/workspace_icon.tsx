@@ -10,7 +10,17 @@ export type WorkspaceIconName =
   | 'arrowDropDown'
   | 'expandMore'
   | 'expandLess'
-  | 'history';
+  | 'history'
+  | 'notificationsOff'
+  | 'notifications'
+  | 'article'
+  | 'sync'
+  | 'search'
+  | 'refresh'
+  | 'sweep'
+  | 'delete'
+  | 'trendingUp'
+  | 'arrowBack';
 
 const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
   radarOutlined: (
@@ -47,6 +57,58 @@ const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
     <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
       <path d="M4 12a8 8 0 1 0 2.4-5.7L4 8.6" />
       <path d="M4 4v4.6h4.6M12 8v4.5l3 2" />
+    </g>
+  ),
+  notificationsOff: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M8.2 4.6A6 6 0 0 1 18 9.5V14l1.5 3H9M6 9.5V14l-1.5 3H12M10 20h4M3 3l18 18" />
+    </g>
+  ),
+  notifications: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M6 9.5a6 6 0 0 1 12 0V14l1.5 3h-15L6 14ZM10 20h4" />
+    </g>
+  ),
+  article: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <rect x="4" y="3.5" width="16" height="17" rx="2" />
+      <path d="M8 8.5h8M8 12h8M8 15.5h5" />
+    </g>
+  ),
+  sync: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M5 11a7 7 0 0 1 12.2-4.2L19 8.5M19 4v4.5h-4.5M19 13a7 7 0 0 1-12.2 4.2L5 15.5M5 20v-4.5h4.5" />
+    </g>
+  ),
+  search: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="m15 15 5 5" />
+    </g>
+  ),
+  refresh: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M19 12a7 7 0 1 1-2.1-5L19 9M19 4v5h-5" />
+    </g>
+  ),
+  sweep: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M14 4 9.5 12.5M6 13h8l2 7H4ZM8 20l1-3.5M12 20l-.5-3.5" />
+    </g>
+  ),
+  delete: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
+    </g>
+  ),
+  trendingUp: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="m3 17 6-6 4 4 8-8M15 7h6v6" />
+    </g>
+  ),
+  arrowBack: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M20 12H4.5M10.5 6l-6 6 6 6" />
     </g>
   ),
 };
