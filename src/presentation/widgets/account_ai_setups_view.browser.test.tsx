@@ -99,7 +99,7 @@ async function mountSelected(
 }
 
 function details(view: MountedView): string {
-  return view.byKey('analysis-setup-details').textContent;
+  return view.byKey('analysis-setup-details').innerText;
 }
 
 function dialogButton(key: string): HTMLElement {
@@ -158,10 +158,10 @@ describe('the setups header and list', () => {
       const two = (value: number) => String(value).padStart(2, '0');
       return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} (lokal)`;
     };
-    expect(rows[0]!.textContent).toBe(
+    expect(rows[0]!.innerText).toBe(
       `BTC · 1h · LONG\npullback · Quality 70/100 · INSPECTED\nEingang: ${local('2025-03-01T09:05:00Z')}`,
     );
-    expect(rows[1]!.textContent).toBe(
+    expect(rows[1]!.innerText).toBe(
       `BTC · 1h · SHORT\npullback · Quality 70/100 · AVAILABLE\nData snapshot (legacy): ${local('2025-03-01T09:00:00Z')}`,
     );
     await userAction(() => rows[2]!.click());
@@ -405,8 +405,8 @@ describe('deleting setups', () => {
     const view = await mountSelected({ setups: [candidate, setup({ candidateId: 'c-2' })] }, calls);
     await userAction(() => view.byKey('analysis-setup-delete').click());
     const dialog = dialogButton('analysis-setup-delete-dialog');
-    expect(dialog.textContent).toContain('Delete setup?');
-    expect(dialog.textContent).toContain(
+    expect(dialog.innerText).toContain('Delete setup?');
+    expect(dialog.innerText).toContain(
       'BTC · pullback\nThe setup will be removed from all synced devices and its monitoring stopped. Open orders and positions remain unchanged.',
     );
     const cancel = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Cancel')!;
@@ -428,7 +428,7 @@ describe('deleting setups', () => {
     const second = setup({ candidateId: 'c-2' });
     const view = await mountView(setupsView({ setups: [first, second] }, calls));
     await userAction(() => view.byKey('analysis-setups-delete-all').click());
-    expect(dialogButton('analysis-setups-delete-all-dialog').textContent).toContain(
+    expect(dialogButton('analysis-setups-delete-all-dialog').innerText).toContain(
       '2 setups in the current trading environment will be deleted on all synced devices and their monitoring stopped.\nOpen orders, positions, and chart drafts remain unchanged. Setups received during confirmation are retained.',
     );
     await view.update(setupsView({ setups: [first, second, setup({ candidateId: 'c-3' })] }, calls));
