@@ -1,9 +1,95 @@
-// Results of the favourites scan for trading contexts. The scanner itself, and the fields of a result,
-// arrive with the scanner; the failure and diagnostics values are complete.
+// Results of the favourites scan for trading contexts. The scanner itself arrives with its own change; the
+// result, failure and diagnostics values are complete.
+import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../indicator/context_entry_enums';
+import type { IndicatorDirection } from '../indicator/indicator_snapshot';
+import type { Instant } from '../support/instant';
 
-/** One trading context of one symbol as the scan or the store sees it. */
+export interface TradingContextScanResultFields {
+  readonly contextId: string;
+  readonly boundaryKind: ContextBoundaryKind;
+  readonly entryStatus?: ContextEntryAreaStatus | undefined;
+  readonly parentContextId?: string | undefined;
+  readonly outerTargetPrice?: number | undefined;
+  readonly symbol: string;
+  readonly contextResolution: string;
+  readonly direction: IndicatorDirection;
+  readonly sourceTime: Instant;
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  readonly invalidationPrice: number;
+  readonly targetPrice: number;
+  /** The price the scan compared against. */
+  readonly referencePrice: number;
+  /** `bottom` ≤ `referencePrice` ≤ `top`. */
+  readonly referencePriceInsideFvg: boolean;
+  readonly status: ContextEntryAreaStatus;
+  readonly weeklySourceTime?: Instant | undefined;
+  readonly dailySourceTime?: Instant | undefined;
+  readonly fourHourSourceTime?: Instant | undefined;
+}
+
+/** One trading context of one symbol as the scan or the store sees it; the names are the stored context's keys. */
 export class TradingContextScanResult {
-  declare private readonly nominal: 'TradingContextScanResult';
+  readonly contextId: string;
+  readonly boundaryKind: ContextBoundaryKind;
+  readonly entryStatus: ContextEntryAreaStatus | undefined;
+  readonly parentContextId: string | undefined;
+  readonly outerTargetPrice: number | undefined;
+  readonly symbol: string;
+  readonly contextResolution: string;
+  readonly direction: IndicatorDirection;
+  readonly sourceTime: Instant;
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  readonly invalidationPrice: number;
+  readonly targetPrice: number;
+  readonly referencePrice: number;
+  readonly referencePriceInsideFvg: boolean;
+  readonly status: ContextEntryAreaStatus;
+  readonly weeklySourceTime: Instant | undefined;
+  readonly dailySourceTime: Instant | undefined;
+  readonly fourHourSourceTime: Instant | undefined;
+
+  constructor(fields: TradingContextScanResultFields) {
+    this.contextId = fields.contextId;
+    this.boundaryKind = fields.boundaryKind;
+    this.entryStatus = fields.entryStatus;
+    this.parentContextId = fields.parentContextId;
+    this.outerTargetPrice = fields.outerTargetPrice;
+    this.symbol = fields.symbol;
+    this.contextResolution = fields.contextResolution;
+    this.direction = fields.direction;
+    this.sourceTime = fields.sourceTime;
+    this.availableAt = fields.availableAt;
+    this.top = fields.top;
+    this.bottom = fields.bottom;
+    this.invalidationPrice = fields.invalidationPrice;
+    this.targetPrice = fields.targetPrice;
+    this.referencePrice = fields.referencePrice;
+    this.referencePriceInsideFvg = fields.referencePriceInsideFvg;
+    this.status = fields.status;
+    this.weeklySourceTime = fields.weeklySourceTime;
+    this.dailySourceTime = fields.dailySourceTime;
+    this.fourHourSourceTime = fields.fourHourSourceTime;
+  }
+
+  /** Symbol, "|" and the context id: the key of the context's alert rule in the screen state. */
+  get marketContextId(): string {
+    return `${this.symbol}|${this.contextId}`;
+  }
+
+  /** Entry alerts watch 1h fair value gaps whose entry is still open (no entry status, active or waiting). */
+  get supportsEntryAlerts(): boolean {
+    return (
+      this.contextResolution === '1h' &&
+      this.boundaryKind === 'fairValueGap' &&
+      (this.entryStatus === undefined ||
+        this.entryStatus === 'active' ||
+        this.entryStatus === 'waitingForEntry')
+    );
+  }
 }
 
 /** A market whose scan failed. */
