@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type CandleBar, candlesFromBars, fixtureStart } from '../../test/fakes/candle_rows';
 import { deferred } from '../../test/fakes/deferred';
 import { resolutionMicros } from '../../test/fakes/seeded_candles';
-import type { Candle } from '../domain/candle';
+import { Candle } from '../domain/candle';
 import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../indicator/context_entry_enums';
 import { ContextEntryArea, ContextEntryFrame } from '../indicator/context_entry_types';
 import type { QuorIndicatorInput } from '../indicator/indicator_input';
@@ -243,7 +243,7 @@ describe('TradingContextScanner.scan', () => {
   it('builds the input from closed candles only, sorted when they arrive out of order', async () => {
     const hours = trendCandles('1h', 'bullish');
     const open = trendCandles('1h', 'bullish', 'BTC', 1)[0]!;
-    const late = new (open.constructor as typeof Candle)({
+    const late = new Candle({
       ...open,
       openTime: asOf.minusMicros(MICROS_PER_HOUR / 2),
       closeTime: asOf.plusMicros(MICROS_PER_HOUR / 2),
@@ -263,7 +263,7 @@ describe('TradingContextScanner.scan', () => {
 
   it('counts a symbol without closed structural candles but reports nothing for it', async () => {
     const unclosed = trendCandles('1h', 'bullish').map(
-      (candle) => new (candle.constructor as typeof Candle)({ ...candle, closeTime: asOf.plusMicros(1) }),
+      (candle) => new Candle({ ...candle, closeTime: asOf.plusMicros(1) }),
     );
     const { report, inputs, progress } = await runScan({
       markets: { BTC: { '1h': unclosed, '1W': trendCandles('1W', 'bullish') } },
@@ -309,9 +309,7 @@ describe('TradingContextScanner.scan', () => {
 
   it('fails the symbol whose reference close is not a number', async () => {
     const series = market({});
-    const bad = series['15m']!.map(
-      (candle) => new (candle.constructor as typeof Candle)({ ...candle, close: 'abc' }),
-    );
+    const bad = series['15m']!.map((candle) => new Candle({ ...candle, close: 'abc' }));
     const { report } = await runScan({ markets: { BTC: { ...series, '15m': bad } } });
     expect(report.failures.map((failure) => failure.message)).toEqual([
       'FormatException: Invalid candle close "abc".',
