@@ -67,17 +67,22 @@ export class TradingCalculationWorker {
   private session: WorkerSession | undefined;
   private worker: WorkerThread | undefined;
   private readonly pending = new Map<number, PendingRequest>();
-  private lastRequestId = 0;
+  private lastRequestIdValue = 0;
   private disposed = false;
 
   constructor(private readonly host: WorkerHost) {}
+
+  /** The last request id handed out; the first request gets 1, and a refused request uses one up too. */
+  get lastRequestId(): number {
+    return this.lastRequestIdValue;
+  }
 
   /** `QuorIndicatorEngine.calculate` with these settings, on the worker's one engine. */
   calculateIndicatorSnapshot(
     settings: QuorIndicatorSettings,
     input: QuorIndicatorInput,
   ): Promise<IndicatorSnapshot> {
-    const id = ++this.lastRequestId;
+    const id = ++this.lastRequestIdValue;
     return this.request(id, 'indicatorSnapshot', settings, input) as Promise<IndicatorSnapshot>;
   }
 
@@ -86,7 +91,7 @@ export class TradingCalculationWorker {
     settings: QuorIndicatorSettings,
     input: QuorIndicatorInput,
   ): Promise<ChartLiquiditySnapshot> {
-    const id = ++this.lastRequestId;
+    const id = ++this.lastRequestIdValue;
     return this.request(id, 'chartLiquidity', settings, input) as Promise<ChartLiquiditySnapshot>;
   }
 
