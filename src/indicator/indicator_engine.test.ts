@@ -116,19 +116,25 @@ describe('QuorIndicatorEngine.calculate', () => {
     const snapshot = new QuorIndicatorEngine(defaults).calculate(seeded);
     const structure = calculateIndicatorStructure(seeded, defaults);
     const steps = runIndicatorSteps(seeded, defaults);
-    expect(snapshot.markers).toEqual(structure.markers);
-    expect(snapshot.lines).toEqual(structure.lines);
-    expect(snapshot.structuralLiquidity).toEqual(structure.structuralLiquidity);
-    expect(snapshot.externalBias).toBe(structure.externalBias);
-    expect(snapshot.internalBias).toBe(structure.internalBias);
-    expect(snapshot.externalSwingHighLevel).toEqual(structure.externalSwingHighLevel);
-    expect(snapshot.zones).toEqual(steps.zones);
-    expect(snapshot.setups).toEqual(steps.setups);
-    expect(snapshot.contexts).toEqual(steps.contexts);
-    expect(snapshot.decisionResistance).toEqual(steps.decisionResistance);
-    expect(snapshot.nextDecisionResistance).toEqual(steps.nextDecisionResistance);
-    expect(snapshot.orderBlockDisplayZones).toEqual(steps.orderBlockDisplayZones);
-    expect(snapshot.wickMitigatedDisplayZones).toEqual(steps.wickMitigatedDisplayZones);
+    const fromStructure = [
+      'markers',
+      'lines',
+      'structuralLiquidity',
+      'externalBias',
+      'internalBias',
+      'externalSwingHighLevel',
+    ] as const;
+    for (const field of fromStructure) expect(snapshot[field], field).toEqual(structure[field]);
+    const fromSteps = [
+      'zones',
+      'setups',
+      'contexts',
+      'decisionResistance',
+      'nextDecisionResistance',
+      'orderBlockDisplayZones',
+      'wickMitigatedDisplayZones',
+    ] as const;
+    for (const field of fromSteps) expect(snapshot[field], field).toEqual(steps[field]);
     expect(snapshot.zones.length).toBeGreaterThan(0);
     expect(snapshot.marketTrend.strength).not.toBe('unavailable');
     expect(snapshot.liquidationHeatmap).not.toBe(EstimatedLiquidationHeatmap.empty);

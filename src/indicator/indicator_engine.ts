@@ -6,7 +6,13 @@ import {
   EstimatedLiquidationHeatmapEngine,
 } from './estimated_liquidation_heatmap_engine';
 import { appendHigherTimeframeDrawings, currentIndicatorContexts } from './higher_timeframe_contexts';
-import { HtfContextEngine, HtfFrameCursor } from './htf_context_engine';
+import {
+  HtfContextEngine,
+  type HtfContextTimeline,
+  HtfFrameCursor,
+  type IndicatorContext,
+} from './htf_context_engine';
+import type { AtrSeries, IndicatorBar } from './indicator_bars';
 import type { QuorIndicatorInput } from './indicator_input';
 import {
   type IndicatorRunEngines,
@@ -14,12 +20,21 @@ import {
   TRADING_CONTEXT_BAR_CAP,
 } from './indicator_run_engines';
 import type { QuorIndicatorSettings } from './indicator_settings';
-import { ChartLiquiditySnapshot, type IndicatorLine, IndicatorSnapshot } from './indicator_snapshot';
+import {
+  ChartLiquiditySnapshot,
+  type IndicatorLine,
+  IndicatorSnapshot,
+  type IndicatorZone,
+} from './indicator_snapshot';
 import { IndicatorStructurePass, prepareIndicatorBars } from './indicator_structure_pass';
 import { MarketTrendEngine } from './market_trend_engine';
 import { MomentumDeliveryEngine } from './momentum_delivery_engine';
 import { orderBlockDisplaySegments } from './order_block_display';
-import { decisionResistanceZoneTimes, selectDecisionResistances } from './proximity_reaction';
+import {
+  type DecisionResistances,
+  decisionResistanceZoneTimes,
+  selectDecisionResistances,
+} from './proximity_reaction';
 import { QuorSetupStateMachine, setupEvaluationFrame } from './setup_state_machine';
 import { buildLiquidityPools } from './structural_liquidity';
 import { STRUCTURE_LIST_CAP } from './structure_run_state';
@@ -72,22 +87,17 @@ export class QuorIndicatorEngine {
     const machine = new QuorSetupStateMachine(settings);
     const research = new ContextEntryEngine(settings).calculateResearchFrame(input, refinements);
 
-    const pass = new IndicatorStructurePass(bars, atr, settings);
-    const fourHourFrames = new HtfFrameCursor(fourHour);
-    const dailyFrames = new HtfFrameCursor(daily);
-    for (let i = 0; i < bars.length; i++) {
-      const closeTime = bars[i]!.closeTime;
-      const fourHourFrame = fourHourFrames.advance(closeTime);
-      const dailyFrame = dailyFrames.advance(closeTime);
-      pass.step(i);
-      machine.step(setupEvaluationFrame(bars, atr, i, pass.structure, fourHourFrame, dailyFrame));
-    }
+    const { pass, contexts } = runIndicatorStructureSteps(
+      input,
+      settings,
+      bars,
+      atr,
+      machine,
+      fourHour,
+      daily,
+    );
     const first = input.candles[0]!;
     const resolution = first.resolution;
-    pass.applyLowerTimeframe(input, resolution);
-    const contexts = currentIndicatorContexts(settings, fourHourFrames.frame, dailyFrames.frame);
-    pass.buildLiquidity(input);
-    appendHigherTimeframeDrawings(pass.state.zones, settings, contexts, fourHourFrames.frame);
 
     const externalBias = pass.structure.externalBias;
     const momentumDelivery = new MomentumDeliveryEngine(settings).calculate(
@@ -99,16 +109,7 @@ export class QuorIndicatorEngine {
     const trendContinuation = trendContinuationEngine.calculate(input, marketTrend);
     const externalSwingHighLevel = pass.externalSwingHighLevel;
     const zones = pass.freezeZones();
-    const last = bars[bars.length - 1]!;
-    const resistances = selectDecisionResistances({
-      swingHighLevel: externalSwingHighLevel,
-      zoneTimes: decisionResistanceZoneTimes(pass.state.zones, bars),
-      isFifteenMinuteChart: resolution === '15m',
-      evaluationTime: last.closeTime,
-      tickSize: input.tickSize,
-      zones,
-      close: last.close,
-    });
+    const resistances = runDecisionResistances(input, pass, zones);
     const lines = pass.lines;
     const liquidationHeatmap = chartHeatmap(settings, input, lines);
     const display = orderBlockDisplaySegments(input, settings, pass.orderBlockHistory, fourHour);
@@ -150,6 +151,62 @@ export class QuorIndicatorEngine {
       fvgRefinements,
     });
   }
+}
+
+/** The structure steps of a run and what they leave for the steps after them. */
+export interface IndicatorStructureSteps {
+  readonly pass: IndicatorStructurePass;
+  /** The current higher-timeframe contexts. */
+  readonly contexts: readonly IndicatorContext[];
+}
+
+/**
+ * The bar loop with the setup state machine beside it, then the lower-timeframe zone lifecycle, the
+ * current contexts, the chart liquidity and the higher-timeframe drawings, in the run's order.
+ */
+export function runIndicatorStructureSteps(
+  input: QuorIndicatorInput,
+  settings: QuorIndicatorSettings,
+  bars: readonly IndicatorBar[],
+  atr: AtrSeries,
+  machine: QuorSetupStateMachine,
+  fourHour: HtfContextTimeline,
+  daily: HtfContextTimeline,
+): IndicatorStructureSteps {
+  const pass = new IndicatorStructurePass(bars, atr, settings);
+  const fourHourFrames = new HtfFrameCursor(fourHour);
+  const dailyFrames = new HtfFrameCursor(daily);
+  for (let i = 0; i < bars.length; i++) {
+    const closeTime = bars[i]!.closeTime;
+    const fourHourFrame = fourHourFrames.advance(closeTime);
+    const dailyFrame = dailyFrames.advance(closeTime);
+    pass.step(i);
+    machine.step(setupEvaluationFrame(bars, atr, i, pass.structure, fourHourFrame, dailyFrame));
+  }
+  pass.applyLowerTimeframe(input, input.candles[0]!.resolution);
+  const contexts = currentIndicatorContexts(settings, fourHourFrames.frame, dailyFrames.frame);
+  pass.buildLiquidity(input);
+  appendHigherTimeframeDrawings(pass.state.zones, settings, contexts, fourHourFrames.frame);
+  return { pass, contexts };
+}
+
+/** The decision resistance of a run's frozen zones and the next one without its zone. */
+export function runDecisionResistances(
+  input: QuorIndicatorInput,
+  pass: IndicatorStructurePass,
+  zones: readonly IndicatorZone[],
+): DecisionResistances {
+  const bars = pass.bars;
+  const last = bars[bars.length - 1]!;
+  return selectDecisionResistances({
+    swingHighLevel: pass.externalSwingHighLevel,
+    zoneTimes: decisionResistanceZoneTimes(pass.state.zones, bars),
+    isFifteenMinuteChart: input.candles[0]!.resolution === '15m',
+    evaluationTime: last.closeTime,
+    tickSize: input.tickSize,
+    zones,
+    close: last.close,
+  });
 }
 
 /** Liquidity lines and the heatmap alone, for a chart whose structure indicator is off. */
