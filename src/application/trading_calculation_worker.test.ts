@@ -204,6 +204,14 @@ describe('TradingCalculationWorker on a scripted worker', () => {
     expect(scan.terminated).toBe(true);
     expect(owner.lastRequestId).toBe(0);
     expect(host.workers).toHaveLength(1);
+
+    const lost = owner.calculateContextFrameParallel(defaults, small);
+    await settle();
+    host.last.fail('The worker stopped with exit code 1.');
+    expect(errorText(await rejection(lost))).toBe(
+      'Bad state: Trading calculation failed: The worker stopped with exit code 1.',
+    );
+    expect(host.last.terminated).toBe(true);
   });
 });
 

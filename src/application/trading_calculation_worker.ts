@@ -114,12 +114,18 @@ export class TradingCalculationWorker {
       settle = { resolve, reject };
     });
     const done = settle!;
+    // Settled before anyone awaits it when the worker fails while spawning.
+    void result.catch(() => undefined);
     let thread: WorkerThread | undefined;
     let sent = false;
     const send = (): void => {
       if (sent || thread === undefined) return;
       sent = true;
-      thread.post(message);
+      try {
+        thread.post(message);
+      } catch (error) {
+        done.reject(error);
+      }
     };
     let ready = false;
     thread = await this.host.spawn(SCAN_WORKER_NAME, {
