@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { candlesFromBars, candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
+import { type CandleRow, candlesFromBars, candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
 import { runIndicatorSteps, seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
 import type { Candle } from '../domain/candle';
+import { MICROS_PER_DAY } from '../support/instant';
 import { ContextEntryEngine } from './context_entry_engine';
 import type { ContextEntryArea } from './context_entry_types';
 import { EstimatedLiquidationHeatmap } from './estimated_liquidation_heatmap_engine';
@@ -110,6 +111,27 @@ describe('QuorIndicatorEngine.calculate', () => {
     expect(snapshot.orderBlockDisplayZones).toEqual([]);
     expect(snapshot.symbol).toBe('BTC');
     expect(snapshot.resolution).toBe('1h');
+  });
+
+  it('takes the liquidity tolerance of 13 bars from the tick size alone', () => {
+    // One swing high at 100 and a previous daily high 0.9 above it: two ticks of 0.5 merge them, two
+    // ticks of 0.1 do not; no bar has an ATR to widen the tolerance.
+    const rows = Array.from(
+      { length: 13 },
+      (_, i): CandleRow => (i === 6 ? [95, 100, 94, 95] : [95, 96, 94, 95]),
+    );
+    const chart = candlesFromRows(rows);
+    const dailyCandles = candlesFromRows([[92, 100.9, 90, 92]], {
+      resolution: '1D',
+      periodMicros: MICROS_PER_DAY,
+      start: chart[0]!.openTime.minusMicros(2 * MICROS_PER_DAY),
+    });
+    const buySide = (tickSize: number) =>
+      new QuorIndicatorEngine(defaults)
+        .calculate(inputOf(chart, { tickSize, dailyCandles }))
+        .structuralLiquidity.filter((pool) => pool.isBuySide);
+    expect(buySide(0.5)).toHaveLength(1);
+    expect(buySide(0.1)).toHaveLength(2);
   });
 
   it('agrees with the structure and run steps it is made of', () => {
