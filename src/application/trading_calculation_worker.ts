@@ -53,7 +53,6 @@ interface PendingRequest {
 
 /** One start of the long-lived worker; events of an earlier start are dropped. */
 interface WorkerSession {
-  readonly ready: Promise<WorkerThread>;
   thread: WorkerThread | undefined;
 }
 
@@ -211,7 +210,7 @@ export class TradingCalculationWorker {
       announce = resolve;
       refuse = reject;
     });
-    const session: WorkerSession = { ready, thread: undefined };
+    const session: WorkerSession = { thread: undefined };
     this.session = session;
     let readySeen = false;
     // The first message says the worker listens; it counts once the spawn has handed over the thread.
