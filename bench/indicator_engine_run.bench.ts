@@ -6,7 +6,7 @@
  */
 
 import { serialize } from 'node:v8';
-import { TradingCalculationWorker } from '../src/application/trading_calculation_worker';
+import { BackgroundTradingCalculationWorker } from '../src/application/trading_calculation_worker';
 import type { Candle } from '../src/domain/candle';
 import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
 import { EstimatedLiquidationHeatmapEngine } from '../src/indicator/estimated_liquidation_heatmap_engine';
@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
     measure('encode input', () => encodeIndicatorValue(input), { runs: 30 }),
   ]);
 
-  const worker = new TradingCalculationWorker(new NodeWorkerHost());
+  const worker = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
   try {
     report([
       await timedAsync('worker request, full snapshot', 10, () =>

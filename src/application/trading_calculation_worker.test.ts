@@ -15,7 +15,7 @@ import { QuorIndicatorSettings } from '../indicator/indicator_settings';
 import { IndicatorSnapshot } from '../indicator/indicator_snapshot';
 import { NodeWorkerHost } from '../platform/node_worker_host';
 import { errorText, StateError } from '../support/errors';
-import { TradingCalculationWorker } from './trading_calculation_worker';
+import { BackgroundTradingCalculationWorker } from './trading_calculation_worker';
 
 const defaults = QuorIndicatorSettings.defaults;
 const input = seededIndicatorInput({ seed: 7, hours: 40 * 24, chart: '1h' });
@@ -43,10 +43,10 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('Expected a failure.');
 }
 
-describe('TradingCalculationWorker on a scripted worker', () => {
+describe('BackgroundTradingCalculationWorker on a scripted worker', () => {
   it('numbers requests from 1 and shares one start among requests made before the worker listens', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const first = owner.calculateIndicatorSnapshot(defaults, small);
     const second = owner.calculateLiquiditySnapshot(defaults, small);
     await settle();
@@ -74,7 +74,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it("fails a request with the worker's error text and stack", async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const request = owner.calculateIndicatorSnapshot(defaults, small);
     await settle();
     host.last.ready();
@@ -94,7 +94,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('never sends a request that waited for the start when dispose ran', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const waiting = owner.calculateIndicatorSnapshot(defaults, small);
     await settle();
     const disposal = owner.dispose();
@@ -107,7 +107,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('fails requests in flight at dispose and drops their late replies', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const inFlight = owner.calculateIndicatorSnapshot(defaults, small);
     await settle();
     host.last.ready();
@@ -126,7 +126,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('only sets the flag when disposed before any request', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     await owner.dispose();
     expect(host.workers).toEqual([]);
     await expect(owner.calculateIndicatorSnapshot(defaults, small)).rejects.toThrow(
@@ -140,7 +140,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('fails the requests of a worker that died and starts a fresh one for the next request', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const lost = owner.calculateIndicatorSnapshot(defaults, small);
     await settle();
     const dead = host.last;
@@ -170,7 +170,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('fails a request with the spawn error and tries a fresh start on the next one', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const failure = new Error('Workers are not available.');
     host.spawnError = failure;
     expect(await rejection(owner.calculateIndicatorSnapshot(defaults, small))).toBe(failure);
@@ -185,7 +185,7 @@ describe('TradingCalculationWorker on a scripted worker', () => {
 
   it('runs a context frame on its own one-off worker without a request id', async () => {
     const host = new FakeWorkerHost();
-    const owner = new TradingCalculationWorker(host);
+    const owner = new BackgroundTradingCalculationWorker(host);
     const frame = owner.calculateContextFrameParallel(defaults, small);
     await settle();
     const scan = host.last;
@@ -215,8 +215,8 @@ describe('TradingCalculationWorker on a scripted worker', () => {
   });
 });
 
-describe('TradingCalculationWorker on Node worker threads', () => {
-  const owner = new TradingCalculationWorker(new NodeWorkerHost());
+describe('BackgroundTradingCalculationWorker on Node worker threads', () => {
+  const owner = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
   afterAll(() => owner.dispose());
 
   it('computes the snapshot the engine computes in process, on one revision counter', async () => {
@@ -270,7 +270,7 @@ describe('TradingCalculationWorker on Node worker threads', () => {
   }, 30_000);
 
   it('fails a request in flight at dispose', async () => {
-    const own = new TradingCalculationWorker(new NodeWorkerHost());
+    const own = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
     await own.calculateIndicatorSnapshot(defaults, small);
     const inFlight = own.calculateIndicatorSnapshot(defaults, input);
     await settle();

@@ -57,11 +57,32 @@ interface WorkerSession {
 }
 
 /**
- * Runs indicator and chart-liquidity calculations on a background worker that starts with the first
- * request, and the context frames of the trading-context scan on one-off workers. A worker that fails or
- * stops fails the requests it held, and the next request starts a fresh one.
+ * Runs the heavy, synchronous indicator engines off the event loop. One long-lived background worker answers
+ * the snapshot and liquidity requests one at a time in arrival order, matched by request id; it starts with
+ * the first request and stops with `dispose`. Callers may send any number of requests without waiting.
  */
-export class TradingCalculationWorker {
+export interface TradingCalculationWorker {
+  /** The full indicator run of the input. Fails with the computation's error, or once disposed. */
+  calculateIndicatorSnapshot(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<IndicatorSnapshot>;
+  /** The liquidity-only result the chart shows while the structure indicator is off. */
+  calculateLiquiditySnapshot(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<ChartLiquiditySnapshot>;
+  /** Stops the worker; later requests fail with "Trading calculation worker is disposed.". */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The worker of the running terminal: indicator and chart-liquidity calculations on a background worker
+ * that starts with the first request, and the context frames of the trading-context scan on one-off
+ * workers. A worker that fails or stops fails the requests it held, and the next request starts a fresh
+ * one.
+ */
+export class BackgroundTradingCalculationWorker implements TradingCalculationWorker {
   private startup: Promise<WorkerThread> | undefined;
   private session: WorkerSession | undefined;
   private worker: WorkerThread | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
-import { TradingCalculationWorker } from '../application/trading_calculation_worker';
+import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
 import { QuorIndicatorEngine } from '../indicator/indicator_engine';
 import { QuorIndicatorSettings } from '../indicator/indicator_settings';
 import { IndicatorSnapshot } from '../indicator/indicator_snapshot';
@@ -10,7 +10,7 @@ describe('BrowserWorkerHost', () => {
   it('computes the seeded snapshot in a module Web Worker as the engine does in the page', async () => {
     const input = seededIndicatorInput({ seed: 7, hours: 40 * 24, chart: '1h' });
     const settings = QuorIndicatorSettings.defaults;
-    const worker = new TradingCalculationWorker(new BrowserWorkerHost());
+    const worker = new BackgroundTradingCalculationWorker(new BrowserWorkerHost());
     try {
       const snapshot = await worker.calculateIndicatorSnapshot(settings, input);
       expect(snapshot).toBeInstanceOf(IndicatorSnapshot);
