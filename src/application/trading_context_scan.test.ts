@@ -9,8 +9,11 @@ import type { QuorIndicatorInput } from '../indicator/indicator_input';
 import { QuorIndicatorSettings } from '../indicator/indicator_settings';
 import type { IndicatorDirection } from '../indicator/indicator_snapshot';
 import { MarketTrendSnapshot } from '../indicator/market_trend_engine';
+import { TradingContextEngine } from '../indicator/trading_context_engine';
+import { NodeWorkerHost } from '../platform/node_worker_host';
 import { ArgumentError, FormatException } from '../support/errors';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../support/instant';
+import { BackgroundTradingCalculationWorker, scanFrame } from './trading_calculation_worker';
 import {
   type ContextFrameCalculator,
   type TradingContextCalculator,
@@ -685,4 +688,34 @@ describe('TradingContextScanResult.supportsEntryAlerts', () => {
     });
     expect(result.supportsEntryAlerts).toBe(supported);
   });
+});
+
+describe('TradingContextScanner on the calculation worker', () => {
+  it('finds on one-off worker threads what the frame step finds in process', async () => {
+    const owner = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
+    try {
+      const markets = {
+        BTC: market({ '1h': 'bullish', '4h': 'bullish', '1D': 'bullish' }),
+        ETH: market({}, 'ETH'),
+      };
+      const contextCalculator = new TradingContextEngine();
+      const onWorker = await runScan({
+        markets,
+        contextCalculator,
+        frameCalculator: (settings, input) => owner.calculateContextFrameParallel(settings, input),
+      });
+      const inProcess = await runScan({
+        markets,
+        contextCalculator,
+        frameCalculator: async (settings, input) => scanFrame(settings, input),
+      });
+      expect(onWorker.report.failures).toEqual(inProcess.report.failures);
+      expect(onWorker.report.results).toEqual(inProcess.report.results);
+      expect(onWorker.loads.sort()).toEqual(inProcess.loads.sort());
+      // The worker runs the same frame step: the same results and the same failures as in process.
+      expect(onWorker.report.results.length + onWorker.report.failures.length).toBeGreaterThan(0);
+    } finally {
+      await owner.dispose();
+    }
+  }, 60_000);
 });

@@ -10,7 +10,7 @@ import type { IndicatorBias } from '../../src/indicator/indicator_snapshot';
 import {
   LiveLiquidityDecision,
   type LiveLiquidityDecisionEngine,
-  type LiveLiquidityDecisionInput,
+  type LiveLiquidityDecisionRequest,
   type LiveLiquidityDecisionState,
 } from '../../src/indicator/live_liquidity_decision_engine';
 import { MarketTrendSnapshot } from '../../src/indicator/market_trend_engine';
@@ -37,10 +37,10 @@ export class RecordingPositionRevaluation implements PositionRevaluation {
  * `watching` decision at the input's level for the live candle's market.
  */
 export class FakeLiveLiquidityDecisionEngine implements LiveLiquidityDecisionEngine {
-  readonly inputs: LiveLiquidityDecisionInput[] = [];
-  decide: (input: LiveLiquidityDecisionInput) => LiveLiquidityDecision = (input) => decisionAt(input);
+  readonly inputs: LiveLiquidityDecisionRequest[] = [];
+  decide: (input: LiveLiquidityDecisionRequest) => LiveLiquidityDecision = (input) => decisionAt(input);
 
-  calculate(input: LiveLiquidityDecisionInput): LiveLiquidityDecision {
+  calculate(input: LiveLiquidityDecisionRequest): LiveLiquidityDecision {
     this.inputs.push(input);
     return this.decide(input);
   }
@@ -48,7 +48,7 @@ export class FakeLiveLiquidityDecisionEngine implements LiveLiquidityDecisionEng
 
 /** A decision for the input's live candle and level in the given state. */
 export function decisionAt(
-  input: LiveLiquidityDecisionInput,
+  input: LiveLiquidityDecisionRequest,
   state: LiveLiquidityDecisionState = 'watching',
 ): LiveLiquidityDecision {
   return new LiveLiquidityDecision({

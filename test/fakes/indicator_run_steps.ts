@@ -1,31 +1,19 @@
 import {
-  appendHigherTimeframeDrawings,
-  currentIndicatorContexts,
-} from '../../src/indicator/higher_timeframe_contexts';
-import {
   HtfContextEngine,
   type HtfContextTimeline,
-  HtfFrameCursor,
   type IndicatorContext,
 } from '../../src/indicator/htf_context_engine';
+import { runDecisionResistances, runIndicatorStructureSteps } from '../../src/indicator/indicator_engine';
 import { QuorIndicatorInput } from '../../src/indicator/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import type { IndicatorZone } from '../../src/indicator/indicator_snapshot';
-import { IndicatorStructurePass, prepareIndicatorBars } from '../../src/indicator/indicator_structure_pass';
+import { prepareIndicatorBars } from '../../src/indicator/indicator_structure_pass';
 import {
   type OrderBlockDisplaySegments,
   orderBlockDisplaySegments,
 } from '../../src/indicator/order_block_display';
-import {
-  type DecisionResistances,
-  decisionResistanceZoneTimes,
-  selectDecisionResistances,
-} from '../../src/indicator/proximity_reaction';
-import {
-  type IndicatorSetup,
-  QuorSetupStateMachine,
-  setupEvaluationFrame,
-} from '../../src/indicator/setup_state_machine';
+import type { DecisionResistances } from '../../src/indicator/proximity_reaction';
+import { type IndicatorSetup, QuorSetupStateMachine } from '../../src/indicator/setup_state_machine';
 import { closeOfLast } from './candle_rows';
 import { seededCandleSeries } from './seeded_candles';
 
@@ -52,33 +40,10 @@ export function runIndicatorSteps(
   const engine = new HtfContextEngine(settings);
   const fourHour = engine.calculate(input.fourHourCandles, 'fourHour', input.candlesFor('1h'));
   const daily = engine.calculate(input.dailyCandles, 'daily', input.candlesFor('4h'));
-  const pass = new IndicatorStructurePass(bars, atr, settings);
   const machine = new QuorSetupStateMachine(settings);
-  const fourHourFrames = new HtfFrameCursor(fourHour);
-  const dailyFrames = new HtfFrameCursor(daily);
-  for (let i = 0; i < bars.length; i++) {
-    const closeTime = bars[i]!.closeTime;
-    const fourHourFrame = fourHourFrames.advance(closeTime);
-    const dailyFrame = dailyFrames.advance(closeTime);
-    pass.step(i);
-    machine.step(setupEvaluationFrame(bars, atr, i, pass.structure, fourHourFrame, dailyFrame));
-  }
-  const resolution = input.candles[0]!.resolution;
-  pass.applyLowerTimeframe(input, resolution);
-  const contexts = currentIndicatorContexts(settings, fourHourFrames.frame, dailyFrames.frame);
-  pass.buildLiquidity(input);
-  appendHigherTimeframeDrawings(pass.state.zones, settings, contexts, fourHourFrames.frame);
+  const { pass, contexts } = runIndicatorStructureSteps(input, settings, bars, atr, machine, fourHour, daily);
   const zones = pass.freezeZones();
-  const last = bars[bars.length - 1]!;
-  const resistances = selectDecisionResistances({
-    swingHighLevel: pass.externalSwingHighLevel,
-    zoneTimes: decisionResistanceZoneTimes(pass.state.zones, bars),
-    isFifteenMinuteChart: resolution === '15m',
-    evaluationTime: last.closeTime,
-    tickSize: input.tickSize,
-    zones,
-    close: last.close,
-  });
+  const resistances = runDecisionResistances(input, pass, zones);
   const orderBlockHistory = pass.orderBlockHistory;
   const display = orderBlockDisplaySegments(input, settings, orderBlockHistory, fourHour);
   return {

@@ -88,9 +88,10 @@ export async function publishLiveLiquidityDecision(core: TradingControllerCore):
     }
   }
 
+  // Without loaded confirmation candles nothing is confirmed yet.
   const confirmationCandles = sameResolution(confirmation, resolution)
     ? state.candles
-    : contexts.get(confirmation);
+    : (contexts.get(confirmation) ?? []);
   const decide = (at: IndicatorLiquidityLevel): LiveLiquidityDecision =>
     core.liveLiquidityDecisionEngine.calculate({
       candles: state.candles,
