@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleBar, candlesFromBars, fixtureStart } from '../../test/fakes/candle_rows';
 import { deferred } from '../../test/fakes/deferred';
-import { resolutionMicros } from '../../test/fakes/seeded_candles';
+import { resolutionMicros, seededCandleSeries } from '../../test/fakes/seeded_candles';
 import { Candle } from '../domain/candle';
 import type { ContextBoundaryKind, ContextEntryAreaStatus } from '../indicator/context_entry_enums';
 import { ContextEntryArea, ContextEntryFrame } from '../indicator/context_entry_types';
@@ -694,10 +694,17 @@ describe('TradingContextScanner on the calculation worker', () => {
   it('finds on one-off worker threads what the frame step finds in process', async () => {
     const owner = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
     try {
-      const markets = {
-        BTC: market({ '1h': 'bullish', '4h': 'bullish', '1D': 'bullish' }),
-        ETH: market({}, 'ETH'),
-      };
+      const seeded = (seed: number, symbol: string) =>
+        Object.fromEntries(
+          seededCandleSeries({
+            seed,
+            symbol,
+            baseResolution: '15m',
+            baseCount: 96 * 90,
+            resolutions: ['1W', '1D', '4h', '1h', '15m'],
+          }),
+        );
+      const markets = { BTC: seeded(7, 'BTC'), ETH: seeded(11, 'ETH') };
       const contextCalculator = new TradingContextEngine();
       const onWorker = await runScan({
         markets,
@@ -712,8 +719,8 @@ describe('TradingContextScanner on the calculation worker', () => {
       expect(onWorker.report.failures).toEqual(inProcess.report.failures);
       expect(onWorker.report.results).toEqual(inProcess.report.results);
       expect(onWorker.loads.sort()).toEqual(inProcess.loads.sort());
-      // The worker runs the same frame step: the same results and the same failures as in process.
-      expect(onWorker.report.results.length + onWorker.report.failures.length).toBeGreaterThan(0);
+      expect(onWorker.report.failures.map((failure) => failure.message)).toEqual([]);
+      expect(onWorker.report.results.length).toBeGreaterThan(0);
     } finally {
       await owner.dispose();
     }
