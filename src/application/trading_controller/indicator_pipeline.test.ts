@@ -9,7 +9,9 @@ import {
 import type { Candle } from '../../domain/candle';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { NodeWorkerHost } from '../../platform/node_worker_host';
 import { MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
+import { BackgroundTradingCalculationWorker } from '../trading_calculation_worker';
 import {
   installIndicatorPipeline,
   loadIndicatorContextAndPublish,
@@ -21,6 +23,7 @@ import {
   setIndicatorEnabled,
 } from './indicator_pipeline';
 import { IndicatorSnapshotCache, indicatorSnapshotCacheKey } from './indicator_snapshot_cache';
+import { TradingControllerCore } from './trading_controller_core';
 
 const periods: Record<string, number> = {
   '1m': MICROS_PER_MINUTE,
@@ -358,4 +361,28 @@ describe('context loads and their errors', () => {
     expect(h.broadcasts).toHaveLength(1);
     expect(h.usage.events).toEqual([]);
   });
+});
+
+describe('publishIndicatorSnapshot on the calculation worker', () => {
+  it('publishes the snapshot the worker thread computed for the chart', async () => {
+    const h = new TradingControllerHarness();
+    const worker = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
+    try {
+      const core = new TradingControllerCore({ ...h.fields, calculationWorker: worker });
+      installIndicatorPipeline(core);
+      core.emit(
+        core.state.copyWith({
+          instruments: [instrumentOf('BTC', 3)],
+          resolution: '15m',
+          candles: closedSeries(h, '15m', 120),
+          indicatorEnabled: true,
+        }),
+      );
+      await publishIndicatorSnapshot(core);
+      expect(core.state.indicatorSnapshot).toMatchObject({ symbol: 'BTC', resolution: '15m', revision: 1 });
+      expect(h.chart.callsOf('publishIndicatorSnapshot')).toHaveLength(1);
+    } finally {
+      await worker.dispose();
+    }
+  }, 60_000);
 });
