@@ -1,6 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { decimalTextAsNumber } from '../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../support/instant';
+import { lowerBound } from './band_searches';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from './indicator_bars';
 import { ContextEntryInputException, type QuorIndicatorInput } from './indicator_input';
 import type { IndicatorDirection } from './indicator_snapshot';
@@ -350,19 +351,6 @@ export class EntryBars {
     const i = lowerBound(this.openMicros, micros, false);
     return i < this.length && this.openMicros[i] === micros ? i : -1;
   }
-}
-
-/** The first index whose value is at least `value` (above it when `strict`) in an ascending array. */
-function lowerBound(values: Float64Array, value: number, strict: boolean): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const v = values[middle]!;
-    if (strict ? v <= value : v < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** The bar's high reaches the band's bottom and its low the band's top. */
