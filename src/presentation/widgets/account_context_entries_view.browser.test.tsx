@@ -3,6 +3,7 @@ import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted
 import { entryCandidate } from '../../../test/fakes/research_fixtures';
 import { Instant } from '../../support/instant';
 import {
+  CONTEXT_ENTRY_HEADERS,
   ContextEntriesView,
   type ContextEntriesViewProps,
   contextEntryCells,
@@ -15,22 +16,8 @@ function props(overrides: Partial<ContextEntriesViewProps> = {}): ContextEntries
   return { queried: true, fvgCount: 0, entries: [], onQuery: vi.fn(), onInspect: vi.fn(), ...overrides };
 }
 
-const HEADERS = [
-  'Confirmed',
-  'Model',
-  'Direction',
-  'Entry TF',
-  'Entry',
-  'Entry FVG',
-  'Stop',
-  'Take Profit',
-  'Context Target',
-  'Clear Path',
-  'Displacement',
-  'Wick',
-  'R:R',
-];
-const cell = (cells: readonly string[], header: string) => cells[HEADERS.indexOf(header)];
+const cell = (cells: readonly string[], header: string) =>
+  cells[CONTEXT_ENTRY_HEADERS.indexOf(header as (typeof CONTEXT_ENTRY_HEADERS)[number])];
 
 describe('context entry cells', () => {
   it('falls back from the clear path to the context target and then to the take profit', () => {

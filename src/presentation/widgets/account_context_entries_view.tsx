@@ -28,7 +28,8 @@ export interface ContextEntriesViewProps {
   readonly onInspect: (candidate: ContextEntryCandidate) => void;
 }
 
-const HEADERS = [
+/** The column titles, in order. */
+export const CONTEXT_ENTRY_HEADERS = [
   'Confirmed',
   'Model',
   'Direction',
@@ -147,7 +148,12 @@ export function ContextEntriesView(props: ContextEntriesViewProps): ReactNode {
           message={`No confirmed entries across ${props.fvgCount} confirmed 1H FVGs in the loaded chart history.`}
         />
       ) : (
-        <HorizontalTable headers={HEADERS} widths={WIDTHS} tableWidth={TABLE_WIDTH} rows={rows} />
+        <HorizontalTable
+          headers={CONTEXT_ENTRY_HEADERS}
+          widths={WIDTHS}
+          tableWidth={TABLE_WIDTH}
+          rows={rows}
+        />
       )}
     </ResearchResultShell>
   );

@@ -19,7 +19,7 @@ import { PanelMessage } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
-import { type IconProps, SetIcon } from './workspace_icon';
+import { type IconProps, SetIcon, WorkspaceIcon } from './workspace_icon';
 
 /** The green of a bullish row, brighter than the profit colour. */
 export const BULLISH_GREEN = '#16C79A';
@@ -27,21 +27,9 @@ export const BULLISH_GREEN = '#16C79A';
 export const RESEARCH_PRICE_DECIMALS = 8;
 
 /** The icons of the research views. */
-export type ResearchIconName = 'search' | 'refresh' | 'copy' | 'rateReview' | 'factCheck';
+export type ResearchIconName = 'copy' | 'rateReview' | 'factCheck';
 
 const researchPaths: Readonly<Record<ResearchIconName, ReactNode>> = {
-  search: (
-    <g fill="none" stroke="currentColor" strokeWidth="2">
-      <circle cx="10" cy="10" r="6" />
-      <path d="m14.5 14.5 5.5 5.5" />
-    </g>
-  ),
-  refresh: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-      <path d="M19 12a7 7 0 1 1-2.05-4.95" />
-      <path d="M19 4v4h-4" />
-    </g>
-  ),
   copy: (
     <g fill="none" stroke="currentColor" strokeWidth="2">
       <rect x="8" y="8" width="11" height="12" rx="1.5" />
@@ -189,10 +177,28 @@ export function ResearchQueryPrompt(props: {
     >
       <span style={{ color: WorkspaceColors.muted, textAlign: 'center' }}>{t(props.message)}</span>
       <button type="button" data-testid={props.testId} onClick={props.onQuery} style={PROMPT_BUTTON}>
-        <ResearchIcon name="search" size={18} />
+        <WorkspaceIcon name="search" size={18} />
         {t('Query')}
       </button>
     </div>
+  );
+}
+
+function RefreshButton(props: {
+  readonly testId: string;
+  readonly tooltip: string;
+  readonly onClick: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      title={props.tooltip}
+      onClick={props.onClick}
+      style={WORKSPACE_ICON_BUTTON}
+    >
+      <WorkspaceIcon name="refresh" size={18} />
+    </button>
   );
 }
 
@@ -206,15 +212,11 @@ export function ResearchResultShell(props: {
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 42, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 8, flex: 'none' }} />
-        <button
-          type="button"
-          data-testid="query-context-entries"
-          title={t('Refresh entry research')}
+        <RefreshButton
+          testId="query-context-entries"
+          tooltip={t('Refresh entry research')}
           onClick={props.onRefresh}
-          style={WORKSPACE_ICON_BUTTON}
-        >
-          <ResearchIcon name="refresh" size={18} />
-        </button>
+        />
       </div>
       {props.children}
     </div>
@@ -370,15 +372,11 @@ export function FvgResearchView(props: FvgResearchViewProps): ReactNode {
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 42, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 14, flex: 'none' }} />
-        <button
-          type="button"
-          data-testid="query-fvg-research"
-          title={t('Refresh FVG research')}
+        <RefreshButton
+          testId="query-fvg-research"
+          tooltip={t('Refresh FVG research')}
           onClick={props.onQuery}
-          style={WORKSPACE_ICON_BUTTON}
-        >
-          <ResearchIcon name="refresh" size={18} />
-        </button>
+        />
         <span style={{ width: 6, flex: 'none' }} />
         <span
           style={{

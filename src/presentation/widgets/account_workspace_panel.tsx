@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
-import type {
-  AccountWorkspacePreferences,
-  AccountWorkspaceSectionPreference,
+import {
+  type AccountWorkspacePreferences,
+  type AccountWorkspaceSectionPreference,
+  accountWorkspaceSectionPreferences,
 } from '../../application/device_layout_preferences';
 import type {
   TradingContextScanDiagnostics,
@@ -37,26 +38,16 @@ import { PositionsView } from './account_positions_view';
 import { FvgResearchView } from './account_research_views';
 import { TradingContextView } from './account_trading_context_view';
 import { WorkspaceColors } from './account_workspace_colors';
+import { WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
 import { AiChatMenu } from './ai_chat_menu';
 import { useElementSize } from './element_size';
 import { TradeHistoryPanel } from './trade_history_panel';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from './window_short_side';
-import { type IconProps, SetIcon } from './workspace_icon';
+import { type IconProps, SetIcon, WorkspaceIcon } from './workspace_icon';
 
 /** The sections of the account workspace, in this order; the same members as the stored preference. */
-export const accountWorkspaceSections = [
-  'balances',
-  'positions',
-  'openOrders',
-  'tradeHistory',
-  'zoneGrid',
-  'tradingContext',
-  'alerts',
-  'entries',
-  'fvgResearch',
-  'aiSetups',
-] as const satisfies readonly AccountWorkspaceSectionPreference[];
-export type AccountWorkspaceSection = (typeof accountWorkspaceSections)[number];
+export const accountWorkspaceSections = accountWorkspaceSectionPreferences;
+export type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
 
 /** The panel's height while collapsed: the tab bar alone. */
 export const COLLAPSED_PANEL_HEIGHT = 48;
@@ -332,10 +323,8 @@ const SHORT_TABS: readonly (readonly [AccountWorkspaceSection, string])[] = [
   ['alerts', 'Alerts'],
 ];
 
-type PanelIconName = 'chevronUp' | 'chevronDown' | 'moreHorizontal' | 'check';
+type PanelIconName = 'moreHorizontal' | 'check';
 const panelPaths: Readonly<Record<PanelIconName, ReactNode>> = {
-  chevronUp: <path d="M6.3 14.7 12 9.1l5.7 5.6" fill="none" stroke="currentColor" strokeWidth="2" />,
-  chevronDown: <path d="M6.3 9.3 12 14.9l5.7-5.6" fill="none" stroke="currentColor" strokeWidth="2" />,
   moreHorizontal: (
     <g fill="currentColor">
       <circle cx="6" cy="12" r="2" />
@@ -607,21 +596,9 @@ export function AccountWorkspacePanel(props: AccountWorkspacePanelProps): ReactN
           data-testid="account-workspace-collapse"
           title={t(collapsed ? 'Expand account panel' : 'Collapse account panel')}
           onClick={() => setCollapsed(!latest.current.collapsed)}
-          style={{
-            flex: 'none',
-            width: 36,
-            height: 36,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'none',
-            border: 'none',
-            padding: 0,
-            color: WorkspaceColors.light,
-            cursor: 'pointer',
-          }}
+          style={WORKSPACE_ICON_BUTTON}
         >
-          <PanelIcon name={collapsed ? 'chevronUp' : 'chevronDown'} size={20} />
+          <WorkspaceIcon name={collapsed ? 'expandLess' : 'expandMore'} size={20} />
         </button>
         <span style={{ width: 6, flex: 'none' }} />
       </div>
