@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { UserAiMonitoringRule } from '../../application/user_state/ai_monitoring_rule';
 import type { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
@@ -23,6 +22,7 @@ import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { ProgressRing } from './progress_ring';
+import { PHONE_SHORT_SIDE, useWindowShortSide } from './window_short_side';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
 
 export interface AnalysisSetupsViewProps {
@@ -48,7 +48,6 @@ export interface AnalysisSetupsViewProps {
 
 /** Below this width, or on a screen whose shorter side is below the phone limit, the list and details alternate. */
 const NARROW_WIDTH = 700;
-const PHONE_SHORT_SIDE = 600;
 const LIST_WIDTH = 350;
 /** The session-storage key of the list's scroll position. */
 export const SETUP_LIST_SCROLL_KEY = 'analysis-setup-list';
@@ -106,22 +105,13 @@ export function localDateTimeText(time: Instant): string {
   );
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function windowShortSide(): number {
-  return Math.min(window.innerWidth, window.innerHeight);
-}
-
 /** The analysis setups of the inbox, the selected one's details with its monitoring rule, and their actions. */
 export function AnalysisSetupsView(props: AnalysisSetupsViewProps): ReactNode {
   const t = useTerminalText();
   const presenter = useDialogPresenter();
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
-  const shortSide = useSyncExternalStore(subscribeResize, windowShortSide);
+  const shortSide = useWindowShortSide();
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   useEffect(() => {
