@@ -3448,4 +3448,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Candle sweep', 'Kerzen-Sweep'],
   ['Failed FVA', 'Gescheiterte FVA'],
   ['FVA', 'FVA'],
+  ['R:R', 'R:R'],
+  ['Body · {0}', 'Körper · {0}'],
+  ['Opposing FVG · {0}', 'Gegenläufige FVG · {0}'],
+  ['Swing · {0}', 'Swing · {0}'],
 ]);
