@@ -7,7 +7,7 @@ import {
   subtractDecimalStrings,
 } from '../../presentation/formatters/trading_formatters';
 import { FormatException } from '../../support/errors';
-import type { ChartCanvas } from './chart_canvas';
+import { type ChartCanvas, strokeDashedLine, strokeLine } from './chart_canvas';
 import { ChartRect } from './native_chart_layout';
 import type { ChartOffset, NativeChartProjection } from './native_chart_projection';
 import { layoutBoundedChartText } from './native_chart_text';
@@ -191,23 +191,10 @@ export function styledLine(
   width: number,
   lineStyle: NativeDrawingLineStyle,
 ): void {
-  canvas.strokeStyle = color;
-  canvas.lineWidth = width;
-  canvas.beginPath();
   if (lineStyle === 'solid') {
-    canvas.moveTo(from.x, from.y);
-    canvas.lineTo(to.x, to.y);
-  } else {
-    const length = Math.hypot(to.x - from.x, to.y - from.y);
-    if (!(length > 0)) return;
-    const dx = (to.x - from.x) / length;
-    const dy = (to.y - from.y) / length;
-    const dash = lineStyle === 'dashed' ? 8 : 2;
-    for (let s = 0; s < length; s += dash + 5) {
-      const end = Math.min(length, s + dash);
-      canvas.moveTo(from.x + dx * s, from.y + dy * s);
-      canvas.lineTo(from.x + dx * end, from.y + dy * end);
-    }
+    strokeLine(canvas, from.x, from.y, to.x, to.y, color, width);
+    return;
   }
-  canvas.stroke();
+  const dash = lineStyle === 'dashed' ? 8 : 2;
+  strokeDashedLine(canvas, from.x, from.y, to.x, to.y, color, width, dash, dash + 5);
 }

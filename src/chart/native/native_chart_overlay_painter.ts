@@ -27,7 +27,7 @@ import {
 } from './native_chart_overlay_geometry';
 import { type ChartOffset, type NativeChartProjection, projectionChanged } from './native_chart_projection';
 import { layoutBoundedChartText, layoutChartText } from './native_chart_text';
-import type { NativeDrawing } from './native_drawing';
+import type { NativeDrawing, NativeDrawingLineStyle } from './native_drawing';
 import {
   type NativeTradePlanTicketLayout,
   nativeTradePlanGeometry,
@@ -192,17 +192,9 @@ export class NativeChartOverlayPainter {
     price: number,
   ): void {
     const { projection, orderHandleLeftInset, positions } = this.inputs;
-    const plot = projection.pricePlot;
     const color = orderColor(order, bracket);
     const y = projection.yForPrice(price);
-    styledLine(
-      canvas,
-      { x: plot.left, y },
-      { x: plot.right, y },
-      chartColor(color, selected ? 1 : 0.86),
-      selected ? 2 : 1.2,
-      'dashed',
-    );
+    this.plotLine(canvas, y, chartColor(color, selected ? 1 : 0.86), selected ? 2 : 1.2, 'dashed');
     const label = bracket?.label ?? nativeOrderOverlayLabel(order);
     this.ticket(canvas, label, color, selected, y, orderHandleLeftInset + ORDER_TICKET_EXTRA_INSET);
     if (selected) {
@@ -222,17 +214,9 @@ export class NativeChartOverlayPainter {
     const entry = overlayNumber(position.entryPrice);
     if (entry === undefined) return;
     const { projection, bracketPreview } = this.inputs;
-    const plot = projection.pricePlot;
     const color = position.side === 'buy' ? OVERLAY_GAIN : OVERLAY_LOSS;
     const y = projection.yForPrice(entry);
-    styledLine(
-      canvas,
-      { x: plot.left, y },
-      { x: plot.right, y },
-      chartColor(color, 0.9),
-      selected ? 2 : 1.2,
-      'solid',
-    );
+    this.plotLine(canvas, y, chartColor(color, 0.9), selected ? 2 : 1.2, 'solid');
     this.ticket(canvas, nativePositionOverlayLabel(position), color, selected, y);
     const recordFor = (takeProfit: boolean): OrderPositionBracket | undefined => {
       for (const record of brackets.values()) {
@@ -287,18 +271,10 @@ export class NativeChartOverlayPainter {
     const price = overlayNumber(priceText);
     if (priceText === undefined || price === undefined) return;
     const { projection, orderHandleLeftInset } = this.inputs;
-    const plot = projection.pricePlot;
     const label = orderBracket?.label ?? nativePositionBracketLabel(position, prefix, priceText);
     const y = projection.yForPrice(price);
     if (orderBracket === undefined) {
-      styledLine(
-        canvas,
-        { x: plot.left, y },
-        { x: plot.right, y },
-        chartColor(color, preview ? 0.65 : 0.9),
-        preview ? 2 : 1.2,
-        'dashed',
-      );
+      this.plotLine(canvas, y, chartColor(color, preview ? 0.65 : 0.9), preview ? 2 : 1.2, 'dashed');
       this.ticket(canvas, label, color, preview, y);
     }
     if (selected && !preview) {
@@ -306,6 +282,18 @@ export class NativeChartOverlayPainter {
       const rect = nativeOverlayTicketRect(canvas, label, projection, y, inset);
       this.dragHandle(canvas, { x: rect.left - 44, y });
     }
+  }
+
+  /** A horizontal line across the price plot. */
+  private plotLine(
+    canvas: ChartCanvas,
+    y: number,
+    color: string,
+    width: number,
+    lineStyle: NativeDrawingLineStyle,
+  ): void {
+    const plot = this.inputs.projection.pricePlot;
+    styledLine(canvas, { x: plot.left, y }, { x: plot.right, y }, color, width, lineStyle);
   }
 
   private ticket(
@@ -430,10 +418,9 @@ export class NativeChartOverlayPainter {
 
   private drawTradePlanGuide(canvas: ChartCanvas, guide: NativeChartPriceLevel): void {
     const projection = this.inputs.projection;
-    const plot = projection.pricePlot;
     const y = projection.yForPrice(guide.price);
     const color = guide.kind === 'TP' ? OVERLAY_GAIN : OVERLAY_LOSS;
-    styledLine(canvas, { x: plot.left, y }, { x: plot.right, y }, color, 1.6, 'dashed');
+    this.plotLine(canvas, y, color, 1.6, 'dashed');
   }
 
   private drawTradePlanPriceBadge(canvas: ChartCanvas, guide: NativeChartPriceLevel): void {
