@@ -139,6 +139,28 @@ describe('trade plan', () => {
     expect(canvas.texts().map((text) => text.text)).toContain('wrong side');
   });
 
+  it('scales a plan label wider than its column down as a whole', () => {
+    const narrow = overlayProjection({ size: { width: 370, height: 700 } });
+    const texts = paint({
+      projection: narrow,
+      tradePlan: overlayPlan(),
+      tradePlanAnchorTime: anchor,
+    }).texts();
+    const fonts = (line: string) => texts.find((text) => text.text === line)!.font;
+    // "TP · +20 USDC" fits the 99 px column at 8.5 px; "↑ LMT · 100" and "Qty 2" share one scale.
+    expect(fonts('TP · +20 USDC')).toBe('600 8.5px Roboto, sans-serif');
+    const wide = paint({
+      projection: narrow,
+      tradePlan: overlayPlan({ quantity: '123456789012345678' }),
+      tradePlanAnchorTime: anchor,
+    }).texts();
+    const scaled = wide.filter((text) => text.text.startsWith('↑') || text.text.startsWith('Qty'));
+    expect(scaled.map((text) => text.font)).toEqual([scaled[0]!.font, scaled[0]!.font]);
+    expect(Number.parseFloat(scaled[0]!.font.split(' ')[1]!)).toBeCloseTo(
+      8.5 * ((0.33 * 300 - 8) / (22 * 6)),
+    );
+  });
+
   it('draws no plan without an anchor time, and the dragged copy in place of the plan', () => {
     expect(paint({ tradePlan: overlayPlan() }).texts()).toEqual([]);
     const texts = paint({
