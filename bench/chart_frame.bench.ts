@@ -14,6 +14,7 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/chromium_path';
 import type { FrameTimes } from './chart_frame_page/main';
+import { runOverlayFrames } from './chart_overlay_frames';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const COUNTS = [5_000, 20_000];
@@ -58,6 +59,7 @@ function row(name: string, times: FrameTimes): string {
 }
 
 export async function run(): Promise<void> {
+  runOverlayFrames();
   const outDir = await mkdtemp(join(tmpdir(), 'chart-frame-bench-'));
   let server: Server | undefined;
   const browser = await chromium.launch({

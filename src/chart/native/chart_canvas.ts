@@ -95,8 +95,9 @@ const DASH = 6;
 const DASH_PERIOD = 10;
 
 /**
- * A dashed line: 6 px dashes starting every 10 px from the start point, the last one cut at the end point;
- * nothing when the points coincide. Drawn by hand so every canvas shows the same dashes.
+ * A dashed line: dashes (6 px unless given) starting every `period` px (10 unless given) from the start
+ * point, the last one cut at the end point; nothing when the points coincide. Drawn by hand so every canvas
+ * shows the same dashes.
  */
 export function strokeDashedLine(
   canvas: ChartCanvas,
@@ -106,6 +107,8 @@ export function strokeDashedLine(
   y2: number,
   color: string,
   width: number,
+  dash = DASH,
+  period = DASH_PERIOD,
 ): void {
   const length = Math.hypot(x2 - x1, y2 - y1);
   if (!(length > 0)) return;
@@ -114,8 +117,8 @@ export function strokeDashedLine(
   canvas.strokeStyle = color;
   canvas.lineWidth = width;
   canvas.beginPath();
-  for (let start = 0; start < length; start += DASH_PERIOD) {
-    const end = Math.min(start + DASH, length);
+  for (let start = 0; start < length; start += period) {
+    const end = Math.min(start + dash, length);
     canvas.moveTo(x1 + ux * start, y1 + uy * start);
     canvas.lineTo(x1 + ux * end, y1 + uy * end);
   }

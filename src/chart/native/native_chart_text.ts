@@ -9,7 +9,7 @@ const ASCENT = 1900 / 2048;
 const LINE_HEIGHT = 2400 / 2048;
 const ELLIPSIS = '…';
 
-export type ChartFontWeight = 400 | 500 | 600 | 700;
+export type ChartFontWeight = 400 | 500 | 600 | 700 | 800;
 
 /** A text measured in its font, ready to paint with its top-left corner at a point. */
 export class ChartTextLayout {
