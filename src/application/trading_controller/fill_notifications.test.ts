@@ -98,7 +98,11 @@ describe('fill notifications', () => {
     [{ type: 'stop' }, undefined],
     [{ type: 'market' }, undefined],
   ] as [Partial<TradingOrderFields>, string | undefined][])('an order %o notifies as %s', (fields, type) => {
-    const notification = orderFillNotificationFor(tradeFillWith({ id: 'x' }), watchedOrder(fields), 'off');
+    const notification = orderFillNotificationFor(
+      tradeFillWith({ id: 'x' }),
+      watchedOrder(fields),
+      'systemDefault',
+    );
 
     expect(notification?.type).toBe(type);
     if (type !== undefined) expect(notification?.id).toBe('fill:x');
