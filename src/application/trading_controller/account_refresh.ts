@@ -220,3 +220,15 @@ export function rememberOrders(core: TradingControllerCore, orders: readonly Tra
   core.knownOrders.clear();
   for (const order of kept) core.knownOrders.set(order.id, order);
 }
+
+/** How long after an order action the orders are reloaded unless the broker asked first. */
+export const ordersFallbackMillis = 1_200;
+
+/** (Re)arms the one-shot orders reload after an order action; the broker's own request cancels it. */
+export function scheduleOrdersFallback(core: TradingControllerCore): void {
+  core.ordersFallbackTimer?.cancel();
+  core.ordersFallbackTimer = core.clock.setTimeout(() => {
+    core.ordersFallbackTimer = undefined;
+    requestOrdersRefresh(core);
+  }, ordersFallbackMillis);
+}
