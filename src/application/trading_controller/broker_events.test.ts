@@ -218,6 +218,60 @@ describe('live candles of the chart', () => {
   });
 });
 
+describe('indicator work after a live chart candle', () => {
+  /** A 1h chart whose last candle opened at `lastOpen` hours after midnight. */
+  function chartUpTo(lastOpen: number): TradingControllerHarness {
+    const h = charted();
+    h.emitWith((state) =>
+      state.copyWith({ candles: candleSeries('BTC', '1h', hour, t0, t0.plusMicros(lastOpen * hour)) }),
+    );
+    return h;
+  }
+
+  it.each([
+    ['closed by now', 5, 1],
+    ['still open', 9, 0],
+  ])(
+    'recalculates the liquidity layers for a replaced candle only when it is %s',
+    async (_, lastOpen, runs) => {
+      const h = chartUpTo(lastOpen);
+      h.core.liquidityLayersVisible = true;
+      const last = h.core.state.candles.at(-1)!;
+
+      onBrokerEvent(
+        h.core,
+        new BrokerCandleChanged({ candle: candleOf('BTC', '1h', last.openTime, hour, '111') }),
+      );
+      await flushMicrotasks();
+
+      expect(h.worker.callCount()).toBe(runs);
+    },
+  );
+
+  it.each([
+    ['inside one 4h period', 4, 0],
+    ['into a new 4h period', 3, 1],
+  ])(
+    'with the indicator on, a new candle %s reloads the context candles: %s',
+    async (_, lastOpen, reloads) => {
+      const h = chartUpTo(lastOpen);
+      h.emitWith((state) => state.copyWith({ indicatorEnabled: true }));
+      const last = h.core.state.candles.at(-1)!;
+      const before = h.broker.candleRequests.length;
+
+      onBrokerEvent(
+        h.core,
+        new BrokerCandleChanged({
+          candle: candleOf('BTC', '1h', last.openTime.plusMicros(hour), hour, '111'),
+        }),
+      );
+      await flushMicrotasks();
+
+      expect(h.broker.candleRequests.length > before).toBe(reloads);
+    },
+  );
+});
+
 describe('orderflow and trades', () => {
   it('feeds every orderflow event to the setup exits and only slow ones to a monitoring session', () => {
     const h = charted();
