@@ -249,11 +249,11 @@ describe('indicator work after a live chart candle', () => {
   );
 
   it.each([
-    ['inside one 4h period', 4, 0],
-    ['into a new 4h period', 3, 1],
+    ['inside one 4h period', false, 4],
+    ['into a new 4h period', true, 3],
   ])(
     'with the indicator on, a new candle %s reloads the context candles: %s',
-    async (_, lastOpen, reloads) => {
+    async (_, reloads, lastOpen) => {
       const h = chartUpTo(lastOpen);
       h.emitWith((state) => state.copyWith({ indicatorEnabled: true }));
       const last = h.core.state.candles.at(-1)!;
