@@ -5,11 +5,15 @@ import { positionWith } from '../../../test/fakes/position_fixtures';
 import {
   candleOf,
   candleSeries,
+  instrumentOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
 import { AccountSnapshot } from '../../domain/account_snapshot';
+import { MarketDayReference } from '../../domain/market_day_reference';
+import { MarketDetails } from '../../domain/market_details';
 import { MarketTrade } from '../../domain/market_trade';
 import { OrderflowBook, type OrderflowEvent, OrderflowTrade } from '../../domain/orderflow_event';
+import { TradingAuthorityState } from '../../domain/trading_authority_state';
 import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { Instant } from '../../support/instant';
@@ -18,6 +22,9 @@ import {
   BrokerCandleChanged,
   BrokerConnectionChanged,
   type BrokerConnectionStatus,
+  BrokerDayReferencesChanged,
+  BrokerInstrumentsChanged,
+  BrokerMarketDetailsChanged,
   BrokerOrderflowReceived,
   BrokerOrdersRefreshRequested,
   BrokerTradesReceived,
@@ -131,6 +138,71 @@ describe('account events', () => {
     await h.clock.advance(ordersFallbackMillis * 2);
 
     expect(h.broker.callsOf('loadOpenOrders')).toHaveLength(1);
+  });
+});
+
+describe('market events', () => {
+  it('merges day references, the event winning per symbol', () => {
+    const h = charted();
+    const reference = (price: string) => new MarketDayReference({ referencePrice: price, receivedAt: t0 });
+    h.emitWith((state) =>
+      state.copyWith({
+        marketDayReferences: new Map([
+          ['BTC', reference('1')],
+          ['ETH', reference('2')],
+        ]),
+      }),
+    );
+
+    onBrokerEvent(h.core, new BrokerDayReferencesChanged({ references: new Map([['BTC', reference('3')]]) }));
+
+    const merged = [...h.core.state.marketDayReferences].map(([symbol, r]) => [symbol, r.referencePrice]);
+    expect(merged).toEqual([
+      ['BTC', '3'],
+      ['ETH', '2'],
+    ]);
+  });
+
+  it.each([
+    ['the selected market while connected', 'BTC', 'connected', true],
+    ['another market', 'ETH', 'connected', false],
+    ['the selected market while reconnecting', 'BTC', 'reconnecting', false],
+  ] as const)('shows market details of %s: %s', (_, symbol, status, shown) => {
+    const h = charted();
+    h.emitWith((state) => state.copyWith({ connectionStatus: status }));
+    const details = new MarketDetails({ symbol, markPrice: '1', funding: '0', receivedAt: t0 });
+
+    onBrokerEvent(h.core, new BrokerMarketDetailsChanged({ details }));
+
+    expect(h.core.state.marketDetails === details).toBe(shown);
+  });
+
+  it.each([
+    ['stored but unverified', true, false, 1],
+    ['verified', true, true, 0],
+    ['absent', false, false, 0],
+  ])('on new instruments re-checks a wallet that is %s silently', async (_, configured, verified, checks) => {
+    const h = charted();
+    h.emitWith((state) =>
+      state.copyWith({
+        tradingAuthority: new TradingAuthorityState({
+          ...TradingAuthorityState.initial,
+          agentWalletConfigured: configured,
+          agentWalletVerified: verified,
+        }),
+      }),
+    );
+
+    onBrokerEvent(
+      h.core,
+      new BrokerInstrumentsChanged({ instruments: [instrumentOf('BTC', 3)], fresh: true }),
+    );
+    await flushMicrotasks();
+
+    expect(h.core.state.instruments.map((i) => i.symbol)).toEqual(['BTC']);
+    expect(h.broker.callsOf('loadTradingAuthority')).toHaveLength(checks);
+    expect(h.chart.argumentsOf('setOrderEditingEnabled')[0]).toBe(false);
+    expect(h.core.state.errorMessage).toBeUndefined();
   });
 });
 
