@@ -10,52 +10,40 @@ import type { TradingControllerCore } from './trading_controller_core';
 /** Orders remembered for matching later fills. */
 export const knownOrdersLimit = 500;
 
-/** The three refresh kinds, each with its flags on the core, its pass and its failure prefix. */
+type RefreshFlag =
+  | 'fillsRefreshPending'
+  | 'fillsRefreshRunning'
+  | 'ordersRefreshPending'
+  | 'ordersRefreshRunning'
+  | 'accountRefreshPending'
+  | 'accountRefreshRunning';
+
+/** One refresh kind: its two flags on the core, its pass and its failure prefix. */
 interface RefreshKind {
+  readonly pending: RefreshFlag;
+  readonly running: RefreshFlag;
   readonly failurePrefix: string;
-  pending(core: TradingControllerCore): boolean;
-  setPending(core: TradingControllerCore, value: boolean): void;
-  running(core: TradingControllerCore): boolean;
-  setRunning(core: TradingControllerCore, value: boolean): void;
-  pass(core: TradingControllerCore): Promise<void>;
+  readonly pass: (core: TradingControllerCore) => Promise<void>;
 }
 
 const fillsRefresh: RefreshKind = {
+  pending: 'fillsRefreshPending',
+  running: 'fillsRefreshRunning',
   failurePrefix: 'Fill refresh failed: ',
-  pending: (core) => core.fillsRefreshPending,
-  setPending: (core, value) => {
-    core.fillsRefreshPending = value;
-  },
-  running: (core) => core.fillsRefreshRunning,
-  setRunning: (core, value) => {
-    core.fillsRefreshRunning = value;
-  },
   pass: reloadFills,
 };
 
 const ordersRefresh: RefreshKind = {
+  pending: 'ordersRefreshPending',
+  running: 'ordersRefreshRunning',
   failurePrefix: 'Order refresh failed: ',
-  pending: (core) => core.ordersRefreshPending,
-  setPending: (core, value) => {
-    core.ordersRefreshPending = value;
-  },
-  running: (core) => core.ordersRefreshRunning,
-  setRunning: (core, value) => {
-    core.ordersRefreshRunning = value;
-  },
   pass: reloadOrdersSnapshot,
 };
 
 const accountRefresh: RefreshKind = {
+  pending: 'accountRefreshPending',
+  running: 'accountRefreshRunning',
   failurePrefix: 'Account state refresh failed: ',
-  pending: (core) => core.accountRefreshPending,
-  setPending: (core, value) => {
-    core.accountRefreshPending = value;
-  },
-  running: (core) => core.accountRefreshRunning,
-  setRunning: (core, value) => {
-    core.accountRefreshRunning = value;
-  },
   pass: reloadAccountSnapshot,
 };
 
@@ -79,17 +67,17 @@ function refreshAllowed(core: TradingControllerCore): boolean {
 /** Marks a refresh wanted; starts the drain of its kind unless one runs, which then makes one more pass. */
 function request(core: TradingControllerCore, kind: RefreshKind): void {
   if (!refreshAllowed(core)) return;
-  kind.setPending(core, true);
-  if (kind.running(core)) return;
-  kind.setRunning(core, true);
+  core[kind.pending] = true;
+  if (core[kind.running]) return;
+  core[kind.running] = true;
   void drain(core, kind);
 }
 
 /** Passes while requests keep coming; a failed pass is shown and the loop goes on. */
 async function drain(core: TradingControllerCore, kind: RefreshKind): Promise<void> {
   try {
-    while (kind.pending(core) && refreshAllowed(core)) {
-      kind.setPending(core, false);
+    while (core[kind.pending] && refreshAllowed(core)) {
+      core[kind.pending] = false;
       try {
         await kind.pass(core);
       } catch (error) {
@@ -99,9 +87,9 @@ async function drain(core: TradingControllerCore, kind: RefreshKind): Promise<vo
       }
     }
   } finally {
-    kind.setRunning(core, false);
+    core[kind.running] = false;
   }
-  if (kind.pending(core) && !core.disposed) request(core, kind);
+  if (core[kind.pending] && !core.disposed) request(core, kind);
 }
 
 /** One fills pass; a result for another aggregation than the one shown now is dropped. */

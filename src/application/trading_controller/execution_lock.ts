@@ -1,7 +1,7 @@
 import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_target';
 import { StateError } from '../../support/errors';
 import type { Broker } from '../ports/broker';
-import { BrokerCapabilities } from '../ports/broker_capabilities';
+import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The names operations register under in the execution lock. */
@@ -103,32 +103,17 @@ export function runtimeTradingAllowed(core: TradingControllerCore): boolean {
   return core.state.mainnetTradingAuthorized;
 }
 
-export function canSubmitOrders(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).submitOrders;
+/** Whether the action behind that capability may run now. */
+export function canUse(core: TradingControllerCore, capability: keyof BrokerCapabilitiesFields): boolean {
+  return runtimeTradingAllowed(core) && brokerCapabilities(core)[capability];
 }
 
 export function canModifyOrders(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).modifyOrders;
-}
-
-export function canCancelOrders(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).cancelOrders;
-}
-
-export function canClosePositions(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).closePositions;
+  return canUse(core, 'modifyOrders');
 }
 
 export function canModifyPositionBrackets(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).modifyPositionBrackets;
-}
-
-export function canUpdateLeverage(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).updateLeverage;
-}
-
-export function canAddIsolatedMargin(core: TradingControllerCore): boolean {
-  return runtimeTradingAllowed(core) && brokerCapabilities(core).addIsolatedMargin;
+  return canUse(core, 'modifyPositionBrackets');
 }
 
 /** Paper accounts are always connected; a real one once an address is set. */

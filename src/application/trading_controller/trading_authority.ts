@@ -1,5 +1,7 @@
 import type { TradingAuthorityState } from '../../domain/trading_authority_state';
+import type { TradingEnvironment } from '../../domain/trading_environment';
 import { errorText, FormatException } from '../../support/errors';
+import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { publishChartEditing } from './execution_lock';
 import type { TradingControllerCore } from './trading_controller_core';
 
@@ -12,6 +14,21 @@ export const realAccountChangedMessage = 'Real account changed during verificati
 
 function verifiedAgent(authority: TradingAuthorityState): boolean {
   return authority.agentWalletConfigured && authority.agentWalletVerified;
+}
+
+/** Whether the controller still runs and still trades for that account, broker and environment. */
+function sameRealAccount(
+  core: TradingControllerCore,
+  broker: TradingBrokerPort,
+  environment: TradingEnvironment,
+  address: string | undefined,
+): boolean {
+  return (
+    !core.disposed &&
+    core.broker === broker &&
+    core.configuration.environment === environment &&
+    core.state.accountAddress === address
+  );
 }
 
 /** Stores the authority; mainnet trading is authorised only by a stored wallet verified as an active agent. */
@@ -37,14 +54,7 @@ export async function refreshTradingAuthority(core: TradingControllerCore, feedb
   core.authorityRefreshRunning = true;
   try {
     const authority = await broker.loadTradingAuthority();
-    if (
-      core.disposed ||
-      core.broker !== broker ||
-      core.configuration.environment !== environment ||
-      core.state.accountAddress !== address
-    ) {
-      return;
-    }
+    if (!sameRealAccount(core, broker, environment, address)) return;
     applyTradingAuthority(core, authority);
     if (feedback) {
       core.usage(authority.agentWalletVerified ? 'walletVerified' : 'walletFailed');
@@ -73,13 +83,7 @@ export async function verifySetupRealAuthority(core: TradingControllerCore): Pro
   const environment = core.configuration.environment;
   const broker = core.broker;
   const authority = await broker.loadTradingAuthority();
-  if (
-    core.disposed ||
-    core.broker !== broker ||
-    core.state.accountAddress !== address ||
-    core.configuration.environment !== environment
-  ) {
+  if (!sameRealAccount(core, broker, environment, address))
     throw new FormatException(realAccountChangedMessage);
-  }
   applyTradingAuthority(core, authority);
 }
