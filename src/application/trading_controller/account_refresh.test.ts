@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
 import { watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { tradeFillWith } from '../../../test/fakes/trade_fill_fixtures';
@@ -177,6 +178,31 @@ describe('reloadAccountSnapshot', () => {
     h.broker.failRead('loadAccount', new Error('timeout'));
     await reload;
     expect(h.core.state.errorMessage).toBeUndefined();
+  });
+});
+
+describe('paper execution', () => {
+  it('reads the bound paper client, refreshes without an address and fails without a client', async () => {
+    const h = new TradingControllerHarness();
+    h.core.executionMode = 'paper';
+    await expect(reloadAccountSnapshot(h.core)).rejects.toThrow('No paper account is bound');
+
+    const client = new FakePaperBrokerClient();
+    client.positions = [positionWith({ symbol: 'ETH' })];
+    h.core.paperBroker = client;
+    requestAccountRefresh(h.core);
+    await flushMicrotasks();
+
+    expect(client.reads).toEqual([
+      'loadAccount',
+      'loadPositions',
+      'loadOpenOrders',
+      'loadFills',
+      'loadActiveAssetState:BTC',
+      'loadActiveAssetState:ETH',
+    ]);
+    expect(h.core.state.positions.map((p) => p.symbol)).toEqual(['ETH']);
+    expect(h.broker.calls).toEqual([]);
   });
 });
 
