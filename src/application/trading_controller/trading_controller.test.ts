@@ -7,6 +7,7 @@ import {
 } from '../../../test/fakes/trading_controller_harness';
 import type { TerminalTradingController } from '../../app/terminal_modules';
 import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
@@ -14,6 +15,7 @@ import type { TradingState } from '../trading_state';
 import { paperBrokerListener, subscribeVenueEvents } from './broker_events';
 import { loadCandles } from './candle_loading';
 import { TradingController } from './trading_controller';
+import type { SentAlertConnection } from './trading_controller_collaborators';
 
 function controllerOver(h: TradingControllerHarness): TradingController {
   return new TradingController(h.fields);
@@ -23,6 +25,7 @@ describe('TradingController', () => {
   it('fits the composition: the exchange broker is its broker port, the facade the root view controller', () => {
     expectTypeOf<HyperliquidTradingBroker>().toExtend<TradingBrokerPort>();
     expectTypeOf<TradingController>().toExtend<TerminalTradingController>();
+    expectTypeOf<BrowserAlertConnection>().toExtend<SentAlertConnection>();
   });
 
   it('wires the indicator pipeline into chart loads: a load with the indicator on ends in a snapshot', async () => {
