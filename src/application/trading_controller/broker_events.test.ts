@@ -31,6 +31,7 @@ import {
 } from '../ports/broker_event';
 import { ordersFallbackMillis, scheduleOrdersFallback } from './account_refresh';
 import { onBrokerEvent, onVenueEvent, paperBrokerListener, subscribeVenueEvents } from './broker_events';
+import { loadCandles } from './candle_loading';
 
 const hour = 3_600_000_000;
 const t0 = Instant.parse('2024-05-01T00:00:00Z');
@@ -287,6 +288,25 @@ describe('live candles of the chart', () => {
     expect(h.core.state.candles.at(-1)).toBe(replacement);
     expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([replacement]);
     expect(h.worker.requests).toEqual([]);
+  });
+});
+
+describe('live candle gaps', () => {
+  it('refills the selected series once when a live candle skips buckets, leaving the chart alone', async () => {
+    const h = charted();
+    h.broker.candleSource = (r) => candleSeries(r.symbol, r.resolution, hour, r.start, r.end);
+    await loadCandles(h.core);
+    const loads = h.chart.callsOf('publishCandleSnapshot').length;
+    const shown = h.core.state.candles;
+    const far = candleOf('BTC', '1h', shown.at(-1)!.openTime.plusMicros(3 * hour), hour);
+
+    onBrokerEvent(h.core, new BrokerCandleChanged({ candle: far }));
+    onBrokerEvent(h.core, new BrokerCandleChanged({ candle: far }));
+    await flushMicrotasks();
+
+    expect(h.chart.callsOf('publishCandleSnapshot')).toHaveLength(loads + 1);
+    expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([]);
+    expect(h.core.pendingGapFills.size).toBe(0);
   });
 });
 
