@@ -1,4 +1,16 @@
-import type { StatusReportingPaperRuntime } from '../../src/application/trading_controller/trading_controller_collaborators';
+import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
+import type { BrokerEvent } from '../../src/application/ports/broker_event';
+import type {
+  ControllerPaperBroker,
+  StatusReportingPaperRuntime,
+} from '../../src/application/trading_controller/trading_controller_collaborators';
+import { AccountSnapshot } from '../../src/domain/account_snapshot';
+import type { ActiveAssetState } from '../../src/domain/active_asset_state';
+import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
+import type { Position } from '../../src/domain/position';
+import type { TradeFill } from '../../src/domain/trade_fill';
+import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import type { TradingOrder } from '../../src/domain/trading_order';
 import { BroadcastStream } from '../../src/support/streams';
 
 /** A paper runtime whose status text a test sets; `changes` fires when the test says so. */
@@ -14,5 +26,65 @@ export class FakePaperRuntime implements StatusReportingPaperRuntime {
   /** Announces a change of the paper records. */
   change(): void {
     this.changes.add();
+  }
+}
+
+/** The paper target of an account. */
+export function paperTargetOf(accountId = 'default', environment: TradingEnvironment = 'mainnet') {
+  return new ExecutionTarget({ mode: 'paper', providerId: paperProviderId, accountId, environment });
+}
+
+/**
+ * The paper broker client of one account, in memory: the test sets what the reads answer, pushes events
+ * and reads which reads were made.
+ */
+export class FakePaperBrokerClient implements ControllerPaperBroker {
+  readonly target: ExecutionTarget;
+  readonly events = new BroadcastStream<BrokerEvent>();
+  capabilities: BrokerCapabilities = BrokerCapabilities.all;
+  account: AccountSnapshot = AccountSnapshot.empty;
+  positions: readonly Position[] = [];
+  openOrders: readonly TradingOrder[] = [];
+  fills: readonly TradeFill[] = [];
+  readonly activeAssetStates = new Map<string, ActiveAssetState>();
+  readonly reads: string[] = [];
+  disposed = false;
+
+  constructor(target: ExecutionTarget = paperTargetOf()) {
+    this.target = target;
+  }
+
+  emit(event: BrokerEvent): void {
+    this.events.add(event);
+  }
+
+  async loadAccount(): Promise<AccountSnapshot> {
+    this.reads.push('loadAccount');
+    return this.account;
+  }
+
+  async loadPositions(): Promise<readonly Position[]> {
+    this.reads.push('loadPositions');
+    return this.positions;
+  }
+
+  async loadOpenOrders(): Promise<readonly TradingOrder[]> {
+    this.reads.push('loadOpenOrders');
+    return this.openOrders;
+  }
+
+  async loadFills(): Promise<readonly TradeFill[]> {
+    this.reads.push('loadFills');
+    return this.fills;
+  }
+
+  async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
+    this.reads.push(`loadActiveAssetState:${symbol}`);
+    return this.activeAssetStates.get(symbol);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.events.close();
   }
 }

@@ -1,8 +1,13 @@
 import type {
-  QuoteApplyingLimitMomentum,
-  QuoteObservingEntryProtection,
+  ControllerEntryProtection,
+  ControllerLimitMomentum,
+  ControllerSetupExits,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
+import type { ExecutionTarget } from '../../src/domain/execution_target';
+import type { MarketTrade } from '../../src/domain/market_trade';
+import type { OrderflowEvent } from '../../src/domain/orderflow_event';
 import type { Quote } from '../../src/domain/quote';
+import type { TradingOrder } from '../../src/domain/trading_order';
 import type { Instant } from '../../src/support/instant';
 
 export interface ObservedPrice {
@@ -11,20 +16,65 @@ export interface ObservedPrice {
   readonly time: Instant;
 }
 
-/** Entry protection that keeps every price it is shown. */
-export class FakeEntryProtection implements QuoteObservingEntryProtection {
+/** One `adopt` or `reconcileOrders` call: the target and what it was given. */
+export interface TargetedOrders {
+  readonly target: ExecutionTarget;
+  readonly orders: readonly TradingOrder[];
+}
+
+/** Entry protection that keeps every price, interruption and adopted order it is shown. */
+export class FakeEntryProtection implements ControllerEntryProtection {
   readonly observed: ObservedPrice[] = [];
+  readonly adopted: TargetedOrders[] = [];
+  interruptions = 0;
 
   observe(symbol: string, price: string, time: Instant): void {
     this.observed.push({ symbol, price, time });
   }
+
+  interrupt(): void {
+    this.interruptions++;
+  }
+
+  adopt(target: ExecutionTarget, order: TradingOrder): void {
+    this.adopted.push({ target, orders: [order] });
+  }
 }
 
-/** A limit-order momentum monitor that keeps every batch of quotes it is given. */
-export class FakeLimitOrderMomentumMonitor implements QuoteApplyingLimitMomentum {
+/** A limit-order momentum monitor that keeps every batch of quotes, trades and orders it is given. */
+export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
   readonly quoteBatches: (readonly Quote[])[] = [];
+  readonly tradeBatches: (readonly MarketTrade[])[] = [];
+  readonly reconciled: TargetedOrders[] = [];
+  readonly evidenceResets: { readonly localOnly?: boolean }[] = [];
 
   async applyQuotes(quotes: readonly Quote[]): Promise<void> {
     this.quoteBatches.push(quotes);
+  }
+
+  addTrades(trades: readonly MarketTrade[]): void {
+    this.tradeBatches.push(trades);
+  }
+
+  async reconcileOrders(target: ExecutionTarget, orders: readonly TradingOrder[]): Promise<void> {
+    this.reconciled.push({ target, orders });
+  }
+
+  resetEvidence(options: { readonly localOnly?: boolean } = {}): void {
+    this.evidenceResets.push(options);
+  }
+}
+
+/** A setup-exit monitor that keeps the orderflow events and interruptions it is given. */
+export class FakeSetupExitMonitor implements ControllerSetupExits {
+  readonly observed: OrderflowEvent[] = [];
+  interruptions = 0;
+
+  interrupt(): void {
+    this.interruptions++;
+  }
+
+  observe(event: OrderflowEvent): void {
+    this.observed.push(event);
   }
 }

@@ -44,6 +44,15 @@ export interface DeferredCandleLoad {
   reject(error: unknown): void;
 }
 
+/** An account read or authority load the test answers later. */
+export interface DeferredRead {
+  readonly method: string;
+  readonly args: readonly unknown[];
+  /** Answers with the value given, or with the broker's current field for that read. */
+  resolve(value?: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
@@ -68,6 +77,12 @@ export class FakeTradingBroker implements TradingBrokerPort {
   openOrders: readonly TradingOrder[] = [];
   fills: readonly TradeFill[] = [];
   authority: TradingAuthorityState = TradingAuthorityState.initial;
+  readonly activeAssetStates = new Map<string, ActiveAssetState>();
+  /** Account reads and authority loads of these method names wait in `pendingReads`. */
+  readonly deferredReads = new Set<string>();
+  readonly pendingReads: DeferredRead[] = [];
+  /** Fails every read of that method name with the error given. */
+  readonly readFailures = new Map<string, Error>();
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
@@ -103,6 +118,27 @@ export class FakeTradingBroker implements TradingBrokerPort {
     const deferred = new Deferred<readonly Candle[]>();
     this.pendingCandleLoads.push({ request, resolve: deferred.resolve, reject: deferred.reject });
     return deferred.promise;
+  }
+
+  /** Answers the oldest held read of that method; with no value given, with the broker's current field. */
+  answerRead(method: string, value?: unknown): DeferredRead {
+    const index = this.pendingReads.findIndex((read) => read.method === method);
+    if (index < 0) throw new StateError(`No ${method} is waiting.`);
+    const [read] = this.pendingReads.splice(index, 1);
+    read!.resolve(value);
+    return read!;
+  }
+
+  /** Fails the oldest held read of that method. */
+  failRead(method: string, error: Error): void {
+    const index = this.pendingReads.findIndex((read) => read.method === method);
+    if (index < 0) throw new StateError(`No ${method} is waiting.`);
+    const [read] = this.pendingReads.splice(index, 1);
+    read!.reject(error);
+  }
+
+  pendingReadsOf(method: string): DeferredRead[] {
+    return this.pendingReads.filter((read) => read.method === method);
   }
 
   /** The resolutions of the candle requests received so far, in order. */
@@ -141,9 +177,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.instruments;
   }
 
-  async loadTradingAuthority(): Promise<TradingAuthorityState> {
-    this.log('loadTradingAuthority');
-    return this.authority;
+  loadTradingAuthority(): Promise<TradingAuthorityState> {
+    return this.read('loadTradingAuthority', [], () => this.authority);
   }
 
   async loadRecentTrades(symbol: string): Promise<readonly MarketTrade[]> {
@@ -163,29 +198,24 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.log('unsubscribeOrderflow', symbol, options);
   }
 
-  async loadAccount(): Promise<AccountSnapshot> {
-    this.log('loadAccount');
-    return this.account;
+  loadAccount(): Promise<AccountSnapshot> {
+    return this.read('loadAccount', [], () => this.account);
   }
 
-  async loadPositions(): Promise<readonly Position[]> {
-    this.log('loadPositions');
-    return this.positions;
+  loadPositions(): Promise<readonly Position[]> {
+    return this.read('loadPositions', [], () => this.positions);
   }
 
-  async loadOpenOrders(): Promise<readonly TradingOrder[]> {
-    this.log('loadOpenOrders');
-    return this.openOrders;
+  loadOpenOrders(): Promise<readonly TradingOrder[]> {
+    return this.read('loadOpenOrders', [], () => this.openOrders);
   }
 
-  async loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
-    this.log('loadFills', options);
-    return this.fills;
+  loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
+    return this.read('loadFills', [options], () => this.fills);
   }
 
-  async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
-    this.log('loadActiveAssetState', symbol);
-    return undefined;
+  loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
+    return this.read('loadActiveAssetState', [symbol], () => this.activeAssetStates.get(symbol));
   }
 
   async placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
@@ -206,6 +236,22 @@ export class FakeTradingBroker implements TradingBrokerPort {
 
   async updateLeverage(...args: unknown[]): Promise<void> {
     return this.refuse('updateLeverage', args);
+  }
+
+  /** Logs the call, then answers it now, fails it, or holds it until the test answers. */
+  private async read<T>(method: string, args: readonly unknown[], current: () => T): Promise<T> {
+    this.calls.push({ method, args });
+    const failure = this.readFailures.get(method);
+    if (failure !== undefined) throw failure;
+    if (!this.deferredReads.has(method)) return current();
+    const held = new Deferred<T>();
+    this.pendingReads.push({
+      method,
+      args,
+      resolve: (value?: unknown) => held.resolve(value === undefined ? current() : (value as T)),
+      reject: held.reject,
+    });
+    return held.promise;
   }
 
   private log(method: string, ...args: unknown[]): void {

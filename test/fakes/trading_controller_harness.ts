@@ -13,12 +13,17 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { Instant } from '../../src/support/instant';
+import { FakeAlertConnection } from './fake_alert_connection';
 import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeCandleHistoryStore } from './fake_candle_history_store';
 import { FakeChartAdapter } from './fake_chart_adapter';
 import { FakeClock } from './fake_clock';
 import { FakePaperRuntime } from './fake_paper_runtime';
-import { FakeEntryProtection, FakeLimitOrderMomentumMonitor } from './fake_protective_monitors';
+import {
+  FakeEntryProtection,
+  FakeLimitOrderMomentumMonitor,
+  FakeSetupExitMonitor,
+} from './fake_protective_monitors';
 import { FakeTradingBroker } from './fake_trading_broker';
 import {
   FakeLiveLiquidityDecisionEngine,
@@ -49,6 +54,8 @@ export class TradingControllerHarness {
   readonly usage = new FakeUsageAnalytics();
   readonly entryProtection = new FakeEntryProtection();
   readonly limitMomentum = new FakeLimitOrderMomentumMonitor();
+  readonly setupExits = new FakeSetupExitMonitor();
+  readonly alertConnection = new FakeAlertConnection();
   readonly revaluation = new RecordingPositionRevaluation();
   readonly worker = new FakeCalculationWorker();
   readonly userStateStore = new FakeUserStateStore();
@@ -79,6 +86,8 @@ export class TradingControllerHarness {
       marketTrend: this.marketTrend.calculate,
       createEntryProtection: () => this.entryProtection,
       createLimitMomentum: () => this.limitMomentum,
+      setupExits: this.setupExits,
+      alertConnection: this.alertConnection,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),
       clock: this.clock,
     };

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
 import {
   candleSeries,
   instrumentOf,
@@ -6,11 +7,15 @@ import {
 } from '../../../test/fakes/trading_controller_harness';
 import type { TerminalTradingController } from '../../app/terminal_modules';
 import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
 import { MICROS_PER_HOUR } from '../../support/instant';
+import { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
+import { paperBrokerListener, subscribeVenueEvents } from './broker_events';
 import { loadCandles } from './candle_loading';
 import { TradingController } from './trading_controller';
+import type { SentAlertConnection } from './trading_controller_collaborators';
 
 function controllerOver(h: TradingControllerHarness): TradingController {
   return new TradingController(h.fields);
@@ -20,6 +25,7 @@ describe('TradingController', () => {
   it('fits the composition: the exchange broker is its broker port, the facade the root view controller', () => {
     expectTypeOf<HyperliquidTradingBroker>().toExtend<TradingBrokerPort>();
     expectTypeOf<TradingController>().toExtend<TerminalTradingController>();
+    expectTypeOf<BrowserAlertConnection>().toExtend<SentAlertConnection>();
   });
 
   it('wires the indicator pipeline into chart loads: a load with the indicator on ends in a snapshot', async () => {
@@ -52,5 +58,35 @@ describe('TradingController', () => {
     expect(seen.map((state) => state.isLoading)).toEqual([true]);
     expect(controller.state.isLoading).toBe(false);
     expect(controller.core.disposed).toBe(true);
+  });
+
+  it('on disposal stops listening to both brokers, drops account loads in flight and releases the notifier', async () => {
+    const h = new TradingControllerHarness();
+    const controller = controllerOver(h);
+    const client = new FakePaperBrokerClient();
+    controller.core.paperBroker = client;
+    controller.core.paperBrokerEvents = client.events.listen(paperBrokerListener(controller.core, client));
+    subscribeVenueEvents(controller.core);
+    const generation = controller.core.accountRequestId;
+
+    expect(h.broker.eventStream.hasListener).toBe(true);
+
+    await controller.dispose();
+
+    expect(h.broker.eventStream.hasListener).toBe(false);
+    expect(controller.core.accountRequestId).toBe(generation + 1);
+    expect(h.alertConnection.disposed).toBe(true);
+    expect(client.events.hasListener).toBe(false);
+  });
+
+  it('reports the execution target and what may be changed', () => {
+    const h = new TradingControllerHarness({ environment: 'testnet' });
+    const controller = controllerOver(h);
+    h.broker.capabilities = BrokerCapabilities.all;
+
+    expect(controller.executionTarget.accountId).toBe('disconnected');
+    expect(controller.executionAccountConnected).toBe(false);
+    expect([controller.canModifyOrders, controller.canModifyPositionBrackets]).toEqual([true, true]);
+    expect(controller.brokerCapabilities).toBe(BrokerCapabilities.all);
   });
 });

@@ -1,11 +1,22 @@
+import type { ExecutionTarget } from '../../domain/execution_target';
 import type { EventStream } from '../../support/streams';
+import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
+import {
+  brokerCapabilities,
+  canModifyOrders,
+  canModifyPositionBrackets,
+  executionAccountConnected,
+  executionTarget,
+} from './execution_lock';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
 
@@ -21,6 +32,33 @@ export class TradingController {
     this.core = new TradingControllerCore(fields);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
+    installSentAlerts(this.core);
+  }
+
+  /** Where orders go now. */
+  get executionTarget(): ExecutionTarget {
+    return executionTarget(this.core);
+  }
+
+  get brokerCapabilities(): BrokerCapabilities {
+    return brokerCapabilities(this.core);
+  }
+
+  get canModifyOrders(): boolean {
+    return canModifyOrders(this.core);
+  }
+
+  get canModifyPositionBrackets(): boolean {
+    return canModifyPositionBrackets(this.core);
+  }
+
+  get executionAccountConnected(): boolean {
+    return executionAccountConnected(this.core);
+  }
+
+  /** Re-checks the stored API wallet and reports the outcome to the screen. */
+  refreshTradingAuthority(): Promise<void> {
+    return refreshTradingAuthority(this.core, true);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */
@@ -56,8 +94,18 @@ export class TradingController {
   /** Start-up beyond the core's own fields, which the constructor has set. */
   async initialize(): Promise<void> {}
 
-  /** Marks the controller disposed first, drops a pending quote broadcast and closes the state stream. */
+  /**
+   * Marks the controller disposed first, drops a pending quote broadcast, drops account loads in flight,
+   * stops listening to the brokers, releases the notifier and closes the state stream.
+   */
   async dispose(): Promise<void> {
-    this.core.dispose();
+    const core = this.core;
+    core.dispose();
+    core.accountRequestId++;
+    core.brokerEvents?.cancel();
+    core.brokerEvents = undefined;
+    core.paperBrokerEvents?.cancel();
+    core.paperBrokerEvents = undefined;
+    await core.contextAlertNotifier.dispose();
   }
 }

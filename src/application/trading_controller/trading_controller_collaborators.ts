@@ -1,6 +1,11 @@
+import type { ExecutionTarget } from '../../domain/execution_target';
+import type { OrderflowEvent } from '../../domain/orderflow_event';
+import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
+import type { PaperBrokerClient } from '../paper/paper_broker_client';
+import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {
@@ -8,9 +13,55 @@ export interface QuoteObservingEntryProtection {
   observe(symbol: string, price: string, time: Instant): void;
 }
 
-/** What the quote path hands the limit-order momentum monitor once its watches are restored. */
+/** Entry protection as the controller drives it. */
+export interface ControllerEntryProtection extends QuoteObservingEntryProtection {
+  /** Drops pending work and marks in-flight records for a retry (the connection was lost). */
+  interrupt(): void;
+  /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
+  adopt(target: ExecutionTarget, order: TradingOrder): void;
+}
+
 /** What the quote path asks of the limit-order momentum monitor. */
 export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
+
+/** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
+export type ControllerLimitMomentum = Pick<
+  LimitWatchMonitor,
+  'applyQuotes' | 'resetEvidence' | 'addTrades' | 'reconcileOrders'
+>;
+
+/** The setup-exit monitor as the controller's event path drives it. */
+export interface ControllerSetupExits {
+  /** Interrupts every session (the connection was lost). */
+  interrupt(): void;
+  /** Book and trade events feed its sessions. */
+  observe(event: OrderflowEvent): void;
+}
+
+/** The bound paper broker client as the controller reads and listens to it. */
+export type ControllerPaperBroker = Pick<
+  PaperBrokerClient,
+  | 'target'
+  | 'events'
+  | 'capabilities'
+  | 'loadAccount'
+  | 'loadPositions'
+  | 'loadOpenOrders'
+  | 'loadFills'
+  | 'loadActiveAssetState'
+  | 'dispose'
+>;
+
+/**
+ * The platform's alert connection as the sent-alert recording reads it. `publishAiMonitoring` resolves to
+ * true only when the notification was actually shown; anything else means nothing reached the user.
+ */
+export interface SentAlertConnection
+  extends Pick<ContextAlertNotifier, 'requestAuthorization' | 'publishOrderFill' | 'dispose' | 'selections'> {
+  publishAiMonitoring(
+    notification: Parameters<ContextAlertNotifier['publishAiMonitoring']>[0],
+  ): Promise<unknown>;
+}
 
 /** The paper runtime as every emitted state reads it. */
 export interface StatusReportingPaperRuntime {

@@ -3,15 +3,19 @@ import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
 import type { ExecutionMode } from '../../domain/trading_environment';
+import type { TradingOrder } from '../../domain/trading_order';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
-import { BroadcastStream, type EventStream } from '../../support/streams';
+import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
 import type { CandleHistoryCache } from '../candle_history_cache';
+import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
 import type { ChartAdapter } from '../ports/chart_adapter';
+import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
 import { PositionPnlCalculator } from '../position_pnl_calculator';
@@ -23,8 +27,11 @@ import type { HistoricalChartWindow } from './historical_chart_window';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
-  QuoteApplyingLimitMomentum,
-  QuoteObservingEntryProtection,
+  ControllerEntryProtection,
+  ControllerLimitMomentum,
+  ControllerPaperBroker,
+  ControllerSetupExits,
+  SentAlertConnection,
   StatusReportingPaperRuntime,
   UsageRecorder,
 } from './trading_controller_collaborators';
@@ -46,9 +53,13 @@ export interface TradingControllerCoreFields {
   readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
   readonly marketTrend: MarketTrendCalculation;
   /** Made on first use. */
-  readonly createEntryProtection: () => QuoteObservingEntryProtection;
+  readonly createEntryProtection: () => ControllerEntryProtection;
   /** Made on first use. */
-  readonly createLimitMomentum: () => QuoteApplyingLimitMomentum;
+  readonly createLimitMomentum: () => ControllerLimitMomentum;
+  /** The setup-exit monitor; one that ignores everything when not given. */
+  readonly setupExits?: ControllerSetupExits;
+  /** The platform's alert connection; one that shows nothing when not given. */
+  readonly alertConnection?: SentAlertConnection;
   /** An empty valuation over the profit-and-loss calculator when not given. */
   readonly paperPositionValuation?: PaperPositionValuation;
   readonly clock?: Clock;
@@ -76,6 +87,10 @@ export interface TradingControllerSteps {
    * waits for that work, so there is no caller to hand the failure to.
    */
   backgroundFailed(error: unknown): void;
+  /** One pass over the monitoring orderflow sessions (after a connection loss fed them a gap). */
+  tickOrderflow(): void;
+  /** Started, not awaited, when the last execution that bound the selection ended. */
+  recoverArchivedSelection(): Promise<void>;
 }
 
 const idleSteps: TradingControllerSteps = {
@@ -85,7 +100,27 @@ const idleSteps: TradingControllerSteps = {
   loadIndicatorContextAndPublish: async () => {},
   loadStandaloneLiquidity: async () => {},
   backgroundFailed: () => {},
+  tickOrderflow: () => {},
+  recoverArchivedSelection: async () => {},
 };
+
+const silentNotifier: ContextAlertNotifier = {
+  requestAuthorization: async () => false,
+  publishOrderFill: async () => {},
+  publishAiMonitoring: async () => {},
+  dispose: async () => {},
+  selections: new BroadcastStream<NotificationNavigationRequest>(),
+};
+
+const idleSetupExits: ControllerSetupExits = { interrupt: () => {}, observe: () => {} };
+
+/** One operation registered in the execution lock. */
+export interface ExecutionRecord {
+  readonly name: string;
+  readonly bindsSelection: boolean;
+  /** Local wall-clock time at registration. */
+  readonly started: Instant;
+}
 
 /**
  * The trading controller's core: the one current state, the one emit path with its quote throttle and
@@ -110,10 +145,10 @@ export class TradingControllerCore {
   readonly marketTrend: MarketTrendCalculation;
   readonly clock: Clock;
   readonly delay: (milliseconds: number) => Promise<void>;
-  private readonly createEntryProtection: () => QuoteObservingEntryProtection;
-  private readonly createLimitMomentum: () => QuoteApplyingLimitMomentum;
-  private entryProtectionInstance: QuoteObservingEntryProtection | undefined;
-  private limitMomentumInstance: QuoteApplyingLimitMomentum | undefined;
+  private readonly createEntryProtection: () => ControllerEntryProtection;
+  private readonly createLimitMomentum: () => ControllerLimitMomentum;
+  private entryProtectionInstance: ControllerEntryProtection | undefined;
+  private limitMomentumInstance: ControllerLimitMomentum | undefined;
   private steps: TradingControllerSteps = idleSteps;
 
   // State and emission.
@@ -176,6 +211,57 @@ export class TradingControllerCore {
   /** Setup entries being submitted; the destination stays while any is. */
   readonly setupEntrySubmissions = new Set<string>();
 
+  // Execution target and lock.
+  /** Operations in flight, in registration order, under a fresh token each. */
+  readonly executions = new Map<object, ExecutionRecord>();
+  /** True while a mode switch runs its steps; no trading meanwhile. */
+  switchingExecutionMode = false;
+  /** Account or environment changes in flight. */
+  venueChanges = 0;
+  initialized = false;
+  paperBroker: ControllerPaperBroker | undefined;
+  paperBrokerEvents: Subscription | undefined;
+  /** The subscription to the trading broker's events. */
+  brokerEvents: Subscription | undefined;
+  readonly setupExits: ControllerSetupExits;
+  readonly alertConnection: SentAlertConnection | undefined;
+  /** Where fill and monitoring notifications leave; the sent-alert recording installs the real one. */
+  contextAlertNotifier: ContextAlertNotifier = silentNotifier;
+
+  // Account, orders and fills. A load applies its result only while its generation is unchanged.
+  accountRequestId = 0;
+  activeAssetRequestId = 0;
+  ordersRequestId = 0;
+  fillsRequestId = 0;
+  tradeHistoryRequestId = 0;
+  /** Raised whenever a new position list is applied. */
+  positionsRevision = 0;
+  fillsRefreshPending = false;
+  fillsRefreshRunning = false;
+  ordersRefreshPending = false;
+  ordersRefreshRunning = false;
+  accountRefreshPending = false;
+  accountRefreshRunning = false;
+  /** The latest order seen per id, also after it left the open list, so a later fill finds its order. */
+  readonly knownOrders = new Map<string, TradingOrder>();
+  /** Orders being cancelled; hidden from every loaded list meanwhile. */
+  readonly pendingOrderCancellations = new Set<string>();
+  /** Symbols whose position is being closed; hidden from every loaded list meanwhile. */
+  readonly pendingPositionCloses = new Set<string>();
+  ordersFallbackTimer: TimerHandle | undefined;
+  positionsFallbackTimer: TimerHandle | undefined;
+
+  // Fill notifications.
+  /** False until the first fill list after a reset has been taken as the baseline. */
+  fillBaselineReady = false;
+  readonly seenFillIds = new Set<string>();
+
+  // Trading authority.
+  authorityRefreshRunning = false;
+
+  // Orderflow monitoring, by environment name, ":" and symbol.
+  readonly orderflowSessions = new Map<string, OrderflowSession>();
+
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
     this.configuration = fields.configuration;
@@ -190,6 +276,8 @@ export class TradingControllerCore {
     this.marketTrend = fields.marketTrend;
     this.createEntryProtection = fields.createEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum;
+    this.setupExits = fields.setupExits ?? idleSetupExits;
+    this.alertConnection = fields.alertConnection;
     this.paperPositionValuation =
       fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
     this.clock = fields.clock ?? systemClock;
@@ -210,12 +298,12 @@ export class TradingControllerCore {
     return this.stateChannel;
   }
 
-  get entryProtection(): QuoteObservingEntryProtection {
+  get entryProtection(): ControllerEntryProtection {
     this.entryProtectionInstance ??= this.createEntryProtection();
     return this.entryProtectionInstance;
   }
 
-  get limitMomentum(): QuoteApplyingLimitMomentum {
+  get limitMomentum(): ControllerLimitMomentum {
     this.limitMomentumInstance ??= this.createLimitMomentum();
     return this.limitMomentumInstance;
   }

@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
+import { watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
+import { positionWith } from '../../../test/fakes/position_fixtures';
+import { tradeFillWith } from '../../../test/fakes/trade_fill_fixtures';
+import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { ActiveAssetState } from '../../domain/active_asset_state';
+import { Instant } from '../../support/instant';
+import {
+  knownOrdersLimit,
+  reloadAccountSnapshot,
+  reloadAccountSnapshotAfterChart,
+  rememberOrders,
+  requestAccountRefresh,
+  requestFillsRefresh,
+  requestOrdersRefresh,
+} from './account_refresh';
+
+const address = '0xabc';
+
+function connected(): TradingControllerHarness {
+  const h = new TradingControllerHarness();
+  h.emitWith((state) => state.copyWith({ accountAddress: address, selectedSymbol: 'BTC' }));
+  return h;
+}
+
+function assetState(symbol: string): ActiveAssetState {
+  return new ActiveAssetState({
+    symbol,
+    marginMode: 'cross',
+    leverage: 5,
+    availableToBuy: '10',
+    availableToSell: '10',
+  });
+}
+
+describe('refresh requests', () => {
+  it('serves ten requests during one running orders load with exactly one more load', async () => {
+    const h = connected();
+    h.broker.deferredReads.add('loadOpenOrders');
+
+    requestOrdersRefresh(h.core);
+    for (let i = 0; i < 10; i++) requestOrdersRefresh(h.core);
+    h.broker.answerRead('loadOpenOrders');
+    await flushMicrotasks();
+    h.broker.answerRead('loadOpenOrders');
+    await flushMicrotasks();
+
+    expect(h.broker.callsOf('loadOpenOrders')).toHaveLength(2);
+    expect(h.broker.pendingReads).toEqual([]);
+    expect(h.core.ordersRefreshRunning).toBe(false);
+  });
+
+  it('starts no refresh of any kind in real mode without an address', async () => {
+    const h = new TradingControllerHarness();
+
+    requestFillsRefresh(h.core);
+    requestOrdersRefresh(h.core);
+    requestAccountRefresh(h.core);
+    await flushMicrotasks();
+
+    expect(h.broker.calls).toEqual([]);
+  });
+
+  it('shows a failed pass and still serves a request that came in meanwhile', async () => {
+    const h = connected();
+    h.broker.deferredReads.add('loadOpenOrders');
+
+    requestOrdersRefresh(h.core);
+    requestOrdersRefresh(h.core);
+    h.broker.failRead('loadOpenOrders', new Error('socket closed'));
+    await flushMicrotasks();
+
+    expect(h.core.state.errorMessage).toBe('Order refresh failed: socket closed');
+    expect(h.broker.pendingReadsOf('loadOpenOrders')).toHaveLength(1);
+  });
+
+  it('drops a fills load that returns after the aggregation was toggled', async () => {
+    const h = connected();
+    h.broker.deferredReads.add('loadFills');
+    h.broker.fills = [tradeFillWith()];
+
+    requestFillsRefresh(h.core);
+    h.emitWith((state) => state.copyWith({ aggregateTradeHistory: true }));
+    h.broker.answerRead('loadFills');
+    await flushMicrotasks();
+
+    expect(h.broker.callsOf('loadFills')[0]?.args).toEqual([{ aggregateByTime: false }]);
+    expect(h.core.state.fills).toEqual([]);
+    expect(h.core.fillBaselineReady).toBe(false);
+  });
+
+  it('never shows an order whose cancellation is pending', async () => {
+    const h = connected();
+    h.broker.openOrders = [watchedOrder({ id: '1' }), watchedOrder({ id: '2' })];
+    h.core.pendingOrderCancellations.add('1');
+
+    requestOrdersRefresh(h.core);
+    await flushMicrotasks();
+    await reloadAccountSnapshot(h.core);
+
+    expect(h.core.state.orders.map((order) => order.id)).toEqual(['2']);
+    expect(h.chart.argumentsOf('publishOrderSnapshot')).toEqual([h.core.state.orders, h.core.state.orders]);
+  });
+});
+
+describe('reloadAccountSnapshot', () => {
+  it('loads the active-asset state of the selected market and of every market held or ordered', async () => {
+    const h = connected();
+    h.broker.positions = [positionWith({ symbol: 'SOL' })];
+    h.broker.openOrders = [watchedOrder({ symbol: 'ETH' }), watchedOrder({ id: '43', symbol: 'SOL' })];
+    h.broker.activeAssetStates.set('BTC', assetState('BTC'));
+    h.broker.activeAssetStates.set('SOL', assetState('SOL'));
+
+    await reloadAccountSnapshot(h.core);
+
+    expect(h.broker.callsOf('loadActiveAssetState').map((call) => call.args[0])).toEqual([
+      'BTC',
+      'ETH',
+      'SOL',
+    ]);
+    expect(h.core.state.activeAssetState?.symbol).toBe('BTC');
+    expect([...h.core.state.activeAssetStates.keys()]).toEqual(['BTC', 'SOL']);
+    expect(h.core.positionsRevision).toBe(1);
+  });
+
+  it('applies nothing when the generation moved on meanwhile (a mode switch)', async () => {
+    const h = connected();
+    h.broker.deferredReads.add('loadAccount');
+    h.broker.positions = [positionWith()];
+
+    const reload = reloadAccountSnapshot(h.core);
+    h.core.accountRequestId++;
+    h.broker.answerRead('loadAccount');
+    await reload;
+
+    expect(h.core.state.positions).toEqual([]);
+    expect(h.chart.calls).toEqual([]);
+    expect(h.core.positionsRevision).toBe(0);
+  });
+
+  it('reconciles the limit monitor with the orders as loaded, pending cancellations included', async () => {
+    const h = connected();
+    h.core.limitMomentumReady = true;
+    h.broker.openOrders = [watchedOrder({ id: '1' })];
+    h.core.pendingOrderCancellations.add('1');
+
+    await reloadAccountSnapshot(h.core);
+
+    expect(h.limitMomentum.reconciled.map((call) => call.orders.map((o) => o.id))).toEqual([['1']]);
+    expect(h.core.state.orders).toEqual([]);
+  });
+
+  it('keeps the shown fills while the trade history loads', async () => {
+    const h = connected();
+    h.broker.fills = [tradeFillWith()];
+    h.emitWith((state) => state.copyWith({ isTradeHistoryLoading: true }));
+
+    await reloadAccountSnapshot(h.core);
+
+    expect(h.core.state.fills).toEqual([]);
+    expect(h.core.seenFillIds.has('0xhash:1')).toBe(true);
+  });
+
+  it('after a chart load shows a failure only while the execution target is unchanged', async () => {
+    const h = connected();
+    h.broker.readFailures.set('loadAccount', new Error('timeout'));
+
+    await reloadAccountSnapshotAfterChart(h.core);
+    expect(h.core.state.errorMessage).toBe('Account load failed: timeout');
+
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    h.broker.readFailures.delete('loadAccount');
+    h.broker.deferredReads.add('loadAccount');
+    const reload = reloadAccountSnapshotAfterChart(h.core);
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xdef' }));
+    h.broker.failRead('loadAccount', new Error('timeout'));
+    await reload;
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+});
+
+describe('paper execution', () => {
+  it('reads the bound paper client, refreshes without an address and fails without a client', async () => {
+    const h = new TradingControllerHarness();
+    h.core.executionMode = 'paper';
+    await expect(reloadAccountSnapshot(h.core)).rejects.toThrow('No paper account is bound');
+
+    const client = new FakePaperBrokerClient();
+    client.positions = [positionWith({ symbol: 'ETH' })];
+    h.core.paperBroker = client;
+    requestAccountRefresh(h.core);
+    await flushMicrotasks();
+
+    expect(client.reads).toEqual([
+      'loadAccount',
+      'loadPositions',
+      'loadOpenOrders',
+      'loadFills',
+      'loadActiveAssetState:BTC',
+      'loadActiveAssetState:ETH',
+    ]);
+    expect(h.core.state.positions.map((p) => p.symbol)).toEqual(['ETH']);
+    expect(h.broker.calls).toEqual([]);
+  });
+});
+
+describe('rememberOrders', () => {
+  it('offers every order to entry protection and forgets the earliest created beyond 500', () => {
+    const h = connected();
+    const start = Instant.parse('2025-03-01T09:00:00Z');
+    const orders = Array.from({ length: knownOrdersLimit + 1 }, (_, i) =>
+      watchedOrder({ id: `o${i}`, createdAt: start.plusMicros((knownOrdersLimit - i) * 1_000) }),
+    );
+
+    rememberOrders(h.core, orders);
+
+    expect(h.entryProtection.adopted).toHaveLength(knownOrdersLimit + 1);
+    expect(h.core.knownOrders.size).toBe(knownOrdersLimit);
+    expect(h.core.knownOrders.has(`o${knownOrdersLimit}`)).toBe(false);
+    expect(h.core.knownOrders.has('o0')).toBe(true);
+  });
+});

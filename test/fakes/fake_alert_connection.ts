@@ -1,0 +1,47 @@
+import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
+import type { SentAlertConnection } from '../../src/application/trading_controller/trading_controller_collaborators';
+import type { AiMonitoringNotification } from '../../src/domain/ai_monitoring_notification';
+import type { OrderFillNotification } from '../../src/domain/order_fill_notification';
+import { BroadcastStream } from '../../src/support/streams';
+
+/**
+ * An alert connection that records what it is handed. `shows` decides whether an AI-monitoring
+ * notification counts as shown; `failure`, when set, fails the next publish.
+ */
+export class FakeAlertConnection implements SentAlertConnection {
+  readonly orderFills: OrderFillNotification[] = [];
+  readonly aiMonitoring: AiMonitoringNotification[] = [];
+  readonly selections = new BroadcastStream<NotificationNavigationRequest>();
+  shows = true;
+  authorized = true;
+  authorizationRequests = 0;
+  disposed = false;
+  failure: Error | undefined;
+
+  async requestAuthorization(): Promise<boolean> {
+    this.authorizationRequests++;
+    return this.authorized;
+  }
+
+  async publishOrderFill(notification: OrderFillNotification): Promise<void> {
+    this.throwFailure();
+    this.orderFills.push(notification);
+  }
+
+  async publishAiMonitoring(notification: AiMonitoringNotification): Promise<boolean> {
+    this.throwFailure();
+    this.aiMonitoring.push(notification);
+    return this.shows;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.selections.close();
+  }
+
+  private throwFailure(): void {
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure !== undefined) throw failure;
+  }
+}
