@@ -44,7 +44,7 @@ function heatmapSpan(
 
 function strengthOf(band: EstimatedLiquidationBand): number {
   const s = band.relativeStrength;
-  return s >= 1 ? 1 : s > 0 ? s : 0;
+  return Number.isNaN(s) ? 0 : Math.min(Math.max(s, 0), 1);
 }
 
 function barEnd(frame: NativeChartPaintFrame, start: number, maxLength: number, s: number): number {
