@@ -7,7 +7,7 @@ import type {
   IndicatorZoneState,
 } from '../../indicator/indicator_snapshot';
 import type { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { type ChartCanvas, chartColor, strokeDashedLine, withClip } from './chart_canvas';
 import type { NativeContextTargetEdge } from './native_chart_enums';
 import { drawEstimatedLiquidationHeatmap, drawEstimatedLiquidationLabels } from './native_chart_heatmap';
@@ -239,7 +239,7 @@ function drawContextArea(
   }
 }
 
-/** An arrow, the guide's name and its price, each piece looked up on its own, as one line. */
+/** An arrow, the guide's name and its price as one line. */
 function drawGuideText(
   canvas: ChartCanvas,
   edge: 'above' | 'below',
@@ -250,18 +250,8 @@ function drawGuideText(
   color: string,
   localizations: TerminalLocalizations,
 ) {
-  const text = `${edge === 'above' ? '\u2191' : '\u2193'} ${localizations.text(name)} ${chartPriceText(price)}`;
-  // Already in the display language: the whole line is not looked up again.
-  drawChartText(
-    canvas,
-    text,
-    x,
-    edge === 'above' ? y + 4 : y - 14,
-    TerminalLocalizations.english,
-    9,
-    color,
-    600,
-  );
+  const text = `${edge === 'above' ? '\u2191' : '\u2193'} ${name} ${chartPriceText(price)}`;
+  drawChartText(canvas, text, x, edge === 'above' ? y + 4 : y - 14, localizations, 9, color, 600);
 }
 
 /**
