@@ -341,3 +341,32 @@ describe('live layer', () => {
     expect(painter(live, { liquidityLayersVisible: false }).shouldRepaint(first)).toBe(true);
   });
 });
+
+describe('German texts', () => {
+  const german = new TerminalLocalizations('de');
+
+  it('fills the translated words into the lines', () => {
+    const trend = new MarketTrendSnapshot({
+      ...MarketTrendSnapshot.unavailable,
+      bias: 'bullish',
+      strength: 'strong',
+      score: 80,
+    });
+    expect(german.text(nativeMarketTrendLabel(trend, german))).toBe('TREND BULLISCH · STARK · 80/100');
+    const pending = delivery({
+      state: 'breakoutPending',
+      direction: 'bullish',
+      buyPercent: 70,
+      sellPercent: 30,
+    });
+    expect(german.text(nativeMomentumDeliveryLabel(pending, german))).toBe(
+      'FVG DELIVERY 70/30 · BULLISCH BREAKOUT AUSSTEHEND',
+    );
+    const watching = nativeLiveLiquidityStatusText(
+      decision({ state: 'watching', levelKind: 'manualResistance' }),
+      german,
+    );
+    expect(watching.detail).toBe('15m→1m · wartet auf Reaktion');
+    expect(german.text(watching.title)).toBe('MANUELLES R 310.00 · WATCH');
+  });
+});

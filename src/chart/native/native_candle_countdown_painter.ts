@@ -177,7 +177,7 @@ export class NativeCandleCountdownPainter {
     plotWidth: number,
     rightX: number,
   ): void {
-    const { title, detail } = nativeLiveLiquidityStatusText(decision);
+    const { title, detail } = nativeLiveLiquidityStatusText(decision, this.inputs.localizations);
     const color = liveLiquidityColor(decision.state);
     const maxWidth = Math.min(230, 0.42 * plotWidth);
     if (maxWidth < 112) return;

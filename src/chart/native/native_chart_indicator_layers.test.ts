@@ -405,3 +405,18 @@ describe('context areas and the trap zone', () => {
     expect(canvas.filledRects()[0]!.color).toBe(chartColor(color, 0.04));
   });
 });
+
+describe('German area titles', () => {
+  it.each([
+    ['waitingForEntry', 'Wartende 1H-FVG'],
+    ['active', 'Aktiv 1H FVG'],
+  ] as const)('a %s area is titled %s', (status, title) => {
+    const frame = layerFrame({
+      snapshot: { indicator: new IndicatorSnapshot({ contextEntryAreas: [contextArea({ status })] }) },
+    });
+    const canvas = new RecordingCanvas();
+    drawIndicatorGeometry(canvas, frame, { ...options(), localizations: new TerminalLocalizations('de') });
+    expect(canvas.texts()[0]!.text).toBe(title);
+    expect(canvas.texts()[1]!.text).toBe('Kontextziel');
+  });
+});

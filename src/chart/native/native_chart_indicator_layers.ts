@@ -7,7 +7,7 @@ import type {
   IndicatorZoneState,
 } from '../../indicator/indicator_snapshot';
 import type { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
-import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { type ChartCanvas, chartColor, strokeDashedLine, withClip } from './chart_canvas';
 import type { NativeContextTargetEdge } from './native_chart_enums';
 import { drawEstimatedLiquidationHeatmap, drawEstimatedLiquidationLabels } from './native_chart_heatmap';
@@ -198,10 +198,24 @@ function drawContextArea(
   const x = Math.max(plot.left, frame.xForTime(anchor));
   const top = frame.yFor(area.top);
   dashedRect(canvas, x, top, plot.right, frame.yFor(area.bottom), paint, 1.5);
-  const title =
-    `${area.status === 'active' ? 'Active' : 'Waiting'} ${area.resolution.toUpperCase()} ` +
-    BOUNDARY_WORDS[area.boundaryKind];
-  drawChartText(canvas, title, Math.max(x, plot.right - 155), top + 4, localizations, 9, color);
+  const status = area.status === 'active' ? 'Active' : 'Waiting';
+  const word = BOUNDARY_WORDS[area.boundaryKind];
+  const title = `${status} ${area.resolution.toUpperCase()} ${word}`;
+  // A title the table lacks is put together from its translated words.
+  const looked = localizations.text(title);
+  const shown =
+    looked !== title || localizations.languageCode !== 'de'
+      ? looked
+      : `${localizations.text(status)} ${area.resolution.toUpperCase()} ${localizations.text(word)}`;
+  drawChartText(
+    canvas,
+    shown,
+    Math.max(x, plot.right - 155),
+    top + 4,
+    TerminalLocalizations.english,
+    9,
+    color,
+  );
   if (area.targetPrice !== undefined) {
     const { y, edge } = guideY(plot, frame.yFor(area.targetPrice));
     if (edge === 'none') {
@@ -311,7 +325,7 @@ function drawTrapVerdict(
   const y = Math.min(Math.max(frame.yFor(trap.top), plot.top), plot.bottom);
   const pending = delivery.state === 'breakoutPending';
   const text = pending
-    ? `${delivery.direction === 'bullish' ? 'BULLISH' : 'BEARISH'} BREAKOUT PENDING · ` +
+    ? `${localizations.text(delivery.direction === 'bullish' ? 'BULLISH' : 'BEARISH')} BREAKOUT PENDING · ` +
       `${delivery.buyPercent}/${delivery.sellPercent}`
     : 'NO TRADE · 50/50';
   const color = pending ? nativeMomentumDeliveryColor(delivery) : TRAPPED_COLOR;

@@ -1,7 +1,7 @@
 import type { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
 import type { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
 import type { TrendContinuationSnapshot } from '../../indicator/trend_continuation_engine';
-import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
 import { type ChartCanvas, chartColor, withClip } from './chart_canvas';
@@ -43,10 +43,18 @@ const GRADE_WORDS = {
   unavailable: 'WAITING',
 } as const;
 
+const english = TerminalLocalizations.english;
+
+// The label functions give English with the words of the given language filled in; the painter looks up
+// the whole line, whose templates keep the words as they are.
+
 /** "TREND BULLISH · STRONG · 72/100", or the waiting text while too few candles have closed. */
-export function nativeMarketTrendLabel(trend: MarketTrendSnapshot): string {
+export function nativeMarketTrendLabel(trend: MarketTrendSnapshot, words = english): string {
   if (trend.strength === 'unavailable') return 'TREND · WAITING FOR 50 CLOSED CANDLES';
-  return `TREND ${trend.bias.toUpperCase()} · ${STRENGTH_WORDS[trend.strength]} · ${Math.abs(trend.score)}/100`;
+  return (
+    `TREND ${words.text(trend.bias.toUpperCase())} · ${words.text(STRENGTH_WORDS[trend.strength])} · ` +
+    `${Math.abs(trend.score)}/100`
+  );
 }
 
 /** A horizon in microseconds as whole hours ("4H") or, when not whole, minutes ("90M"). */
@@ -55,7 +63,10 @@ export function compactDuration(micros: number): string {
   return minutes % 60 === 0 ? `${minutes / 60}H` : `${minutes}M`;
 }
 
-export function nativeTrendContinuationLabel(continuation: TrendContinuationSnapshot): string {
+export function nativeTrendContinuationLabel(
+  continuation: TrendContinuationSnapshot,
+  words = english,
+): string {
   if (continuation.state === 'unavailable') return 'CONTINUATION · UNAVAILABLE';
   const horizon = compactDuration(continuation.horizon);
   const probability = continuation.probability;
@@ -63,9 +74,9 @@ export function nativeTrendContinuationLabel(continuation: TrendContinuationSnap
     return `CONT NEXT ${horizon} · UNCALIBRATED · SCORE ${continuation.momentumScore}`;
   }
   const move = continuation.expectedMoveAtr;
-  const expected = move === undefined ? '' : ` · EXP ${move.toFixed(2)} ATR`;
+  const expected = move === undefined ? '' : words.text(` · EXP ${move.toFixed(2)} ATR`);
   return (
-    `CONT NEXT ${horizon} · ${CONTINUATION_WORDS[continuation.state]} · ` +
+    `CONT NEXT ${horizon} · ${words.text(CONTINUATION_WORDS[continuation.state])} · ` +
     `${roundHalfAwayFromZero(probability * 100)}%${expected} · N${continuation.sampleSize}`
   );
 }
@@ -84,7 +95,7 @@ export function nativeTrendContinuationColor(continuation: TrendContinuationSnap
   }
 }
 
-export function nativeMomentumDeliveryLabel(delivery: MomentumDeliverySnapshot): string {
+export function nativeMomentumDeliveryLabel(delivery: MomentumDeliverySnapshot, words = english): string {
   switch (delivery.state) {
     case 'unavailable':
       return 'FVG DELIVERY · WAITING';
@@ -93,14 +104,14 @@ export function nativeMomentumDeliveryLabel(delivery: MomentumDeliverySnapshot):
     case 'breakoutPending':
       return (
         `FVG DELIVERY ${delivery.buyPercent}/${delivery.sellPercent} · ` +
-        `${delivery.direction === 'bullish' ? 'BULLISH' : 'BEARISH'} BREAKOUT PENDING`
+        `${words.text(delivery.direction === 'bullish' ? 'BULLISH' : 'BEARISH')} BREAKOUT PENDING`
       );
     default: {
       const open = delivery.developingCounterResolutions;
-      const counter = open.length === 0 ? '' : ` · ${open.join('+')} OPEN`;
+      const counter = open.length === 0 ? '' : words.text(` · ${open.join('+')} OPEN`);
       return (
         `FVG DELIVERY ${delivery.buyPercent}/${delivery.sellPercent} · ` +
-        `${GRADE_WORDS[delivery.grade]}${counter}`
+        `${words.text(GRADE_WORDS[delivery.grade])}${counter}`
       );
     }
   }
@@ -140,7 +151,7 @@ export function paintTrendAndDeliveryScoreboard(
     if (continuation !== undefined) {
       drawChartText(
         canvas,
-        nativeTrendContinuationLabel(continuation),
+        nativeTrendContinuationLabel(continuation, localizations),
         x,
         rect.top + 12,
         localizations,
@@ -173,7 +184,7 @@ export function paintTrendAndDeliveryScoreboard(
     }
     drawChartText(
       canvas,
-      nativeMomentumDeliveryLabel(delivery),
+      nativeMomentumDeliveryLabel(delivery, localizations),
       x,
       barTop + barHeight + 4,
       localizations,

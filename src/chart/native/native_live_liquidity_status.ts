@@ -3,6 +3,7 @@ import type {
   LiveLiquidityDecision,
   LiveLiquidityDecisionState,
 } from '../../indicator/live_liquidity_decision_engine';
+import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { chartPriceText } from './native_price_scale';
 
 // The two status lines of the live liquidity decision at the top right of the chart.
@@ -38,11 +39,15 @@ function levelWord(kind: IndicatorLiquidityLevelKind): string | undefined {
 }
 
 /** Title and detail line of a decision. */
-export function nativeLiveLiquidityStatusText(decision: LiveLiquidityDecision): {
+export function nativeLiveLiquidityStatusText(
+  decision: LiveLiquidityDecision,
+  words: TerminalLocalizations = TerminalLocalizations.english,
+): {
   readonly title: string;
   readonly detail: string;
 } {
-  const word = levelWord(decision.levelKind);
+  const kindWord = levelWord(decision.levelKind);
+  const word = kindWord === undefined ? undefined : words.text(kindWord);
   const price = chartPriceText(decision.price);
   const level = word === undefined ? `R ${price}` : `${word} ${price}`;
   // The zone states come with zone levels; a plain level is named "R" there as in its level text.
@@ -53,7 +58,7 @@ export function nativeLiveLiquidityStatusText(decision: LiveLiquidityDecision): 
         title: `${level} · WATCH`,
         detail:
           `${decision.resolution}\u2192${decision.confirmationResolution} · ` +
-          (word === undefined ? 'waiting for touch' : 'waiting for reaction'),
+          words.text(word === undefined ? 'waiting for touch' : 'waiting for reaction'),
       };
     case 'zoneInteraction':
       return { title: `FVG ACTIVE · ${price}`, detail: 'Waiting for 1m/5m close outside' };
