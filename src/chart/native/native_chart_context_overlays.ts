@@ -7,7 +7,13 @@ import {
   nativeCandleIndexAtTime,
 } from './native_candle_index_at_time';
 import type { NativeIndicatorLayerOptions } from './native_chart_indicator_layers';
-import { dashedRect, STRUCTURAL_GOLD } from './native_chart_indicator_paint';
+import {
+  candleBodyWidth,
+  DEEPER_REFINEMENT_COLOR,
+  DIRECT_REFINEMENT_COLOR,
+  dashedRect,
+  STRUCTURAL_GOLD,
+} from './native_chart_indicator_paint';
 import { ChartRect } from './native_chart_layout';
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { chartNumber } from './native_chart_price_range';
@@ -17,13 +23,11 @@ import { drawChartText } from './native_chart_text';
 // candle index so they stay with their candles whatever the time gaps.
 
 const GAP_BOX = '#7D97FF';
-const REFINEMENT_DIRECT = '#26A69A';
-const REFINEMENT_DEEPER = '#AB7BFF';
 const MIN_SEQUENCE_HEIGHT = 18;
 
 /** Half a candle body plus 4 px: how far a box reaches beyond its first and last bars' centres. */
 function boxHalfWidth(barWidth: number): number {
-  return Math.min(Math.max(barWidth * 0.68, 1.5), 14) / 2 + 4;
+  return candleBodyWidth(barWidth) / 2 + 4;
 }
 
 /**
@@ -107,7 +111,7 @@ export function drawSelectedFvgResearchObservation(
         if (touched < candles.length && touched < last) to = touched;
       }
       if (to < first || last < from) continue;
-      const color = refinement.depth === 1 ? REFINEMENT_DIRECT : REFINEMENT_DEEPER;
+      const color = refinement.depth === 1 ? DIRECT_REFINEMENT_COLOR : DEEPER_REFINEMENT_COLOR;
       fillBox(
         canvas,
         xForIndex(Math.max(first, from)) - halfWidth,

@@ -4,7 +4,12 @@ import type {
 } from '../../indicator/estimated_liquidation_heatmap_engine';
 import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { type ChartCanvas, chartColor, strokeLine } from './chart_canvas';
-import { POINT_OF_CONTROL_COLOR, STRUCTURAL_GOLD, TRAPPED_COLOR } from './native_chart_indicator_paint';
+import {
+  candleBodyWidth,
+  POINT_OF_CONTROL_COLOR,
+  STRUCTURAL_GOLD,
+  TRAPPED_COLOR,
+} from './native_chart_indicator_paint';
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText } from './native_chart_text';
 
@@ -22,7 +27,7 @@ export function nativeHeatmapStartX(
   plotLeft: number,
   heatmapX: number,
 ): number {
-  const body = Math.min(Math.max(barWidth * 0.68, 1.5), 14);
+  const body = candleBodyWidth(barWidth);
   return Math.max(plotLeft, Math.max(heatmapX, lastCandleX + body / 2) + Math.max(24, barWidth / 2));
 }
 

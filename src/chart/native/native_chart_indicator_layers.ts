@@ -14,6 +14,8 @@ import { drawEstimatedLiquidationHeatmap, drawEstimatedLiquidationLabels } from 
 import {
   BEARISH_COLOR,
   BULLISH_COLOR,
+  DEEPER_REFINEMENT_COLOR,
+  DIRECT_REFINEMENT_COLOR,
   dashedRect,
   indicatorHexColor,
   NO_DIRECTION_COLOR,
@@ -39,8 +41,6 @@ export interface NativeIndicatorLayerOptions {
 }
 
 const LABEL_BACKGROUND = '#0B0E14';
-const REFINEMENT_DIRECT = '#26A69A';
-const REFINEMENT_DEEPER = '#AB7BFF';
 const CONTEXT_BULLISH = '#26A69A';
 const CONTEXT_BEARISH = '#EF5350';
 /** Plots narrower than this reserve the heights of the live-liquidity status lines. */
@@ -169,7 +169,7 @@ function drawRefinements(canvas: ChartCanvas, frame: NativeChartPaintFrame, indi
     const top = Math.max(frame.yFor(refinement.top), plot.top);
     const bottom = Math.min(frame.yFor(refinement.bottom), plot.bottom);
     if (left >= plot.right || top >= bottom) continue;
-    const color = refinement.depth === 1 ? REFINEMENT_DIRECT : REFINEMENT_DEEPER;
+    const color = refinement.depth === 1 ? DIRECT_REFINEMENT_COLOR : DEEPER_REFINEMENT_COLOR;
     canvas.fillStyle = chartColor(color, refinement.origin === 'formation' ? 0.24 : 0.13);
     canvas.fillRect(left, top, plot.right - left, bottom - top);
   }

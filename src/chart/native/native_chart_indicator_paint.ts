@@ -12,6 +12,14 @@ export const NO_DIRECTION_COLOR = '#D7DEEA';
 export const TRAPPED_COLOR = '#EF4444';
 export const STRUCTURAL_GOLD = '#F5C84C';
 export const POINT_OF_CONTROL_COLOR = '#22D3EE';
+/** Refinements of a gap's first lower timeframe, and of the deeper ones. */
+export const DIRECT_REFINEMENT_COLOR = '#26A69A';
+export const DEEPER_REFINEMENT_COLOR = '#AB7BFF';
+
+/** The candle body width the main layer draws at a bar width. */
+export function candleBodyWidth(barWidth: number): number {
+  return Math.min(Math.max(barWidth * 0.68, 1.5), 14);
+}
 
 /** An engine colour text as drawn: "#" and six hex digits, anything else the fallback blue. */
 export function indicatorHexColor(text: string): string {
