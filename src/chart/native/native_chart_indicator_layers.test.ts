@@ -16,6 +16,7 @@ import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/indic
 import { MomentumTrapZone } from '../../indicator/momentum_delivery_engine';
 import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { chartColor } from './chart_canvas';
+import { nativeHeatmapStartX } from './native_chart_heatmap';
 import {
   drawIndicatorGeometry,
   drawIndicatorLabels,
@@ -418,5 +419,17 @@ describe('German area titles', () => {
     drawIndicatorGeometry(canvas, frame, { ...options(), localizations: new TerminalLocalizations('de') });
     expect(canvas.texts()[0]!.text).toBe(title);
     expect(canvas.texts()[1]!.text).toBe('Kontextziel');
+  });
+});
+
+describe('heatmap start', () => {
+  it.each([
+    // last candle x, bar width, plot left, heatmap x → start
+    [500, 10, 0, 505, 505 + 24],
+    [500, 10, 0, 490, 500 + 3.4 + 24],
+    [500, 100, 0, 490, 500 + 7 + 50],
+    [-200, 0.5, 0, -300, 0],
+  ])('from candle x %s at bar width %s', (lastX, barWidth, left, heatmapX, start) => {
+    expect(nativeHeatmapStartX(lastX, barWidth, left, heatmapX)).toBeCloseTo(start);
   });
 });
