@@ -79,6 +79,9 @@ export async function run(): Promise<void> {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.evaluate(() => window.chartFrameBench.ready());
     console.log('1280 × 720, seven moving averages, one bar of pan per frame');
+    console.log(
+      'full indicator snapshot: 200 zones, 100 lines, 2,000 heatmap bands, 5 entries, an observation',
+    );
     for (const count of COUNTS) {
       const ours = await page.evaluate(
         ([n, frames, warmups]) => window.chartFrameBench.ours(n!, frames!, warmups!),
@@ -88,8 +91,18 @@ export async function run(): Promise<void> {
         ([n, frames, warmups]) => window.chartFrameBench.peer(n!, frames!, warmups!),
         [count, FRAMES, WARMUPS],
       );
+      const full = await page.evaluate(
+        ([n, frames, warmups]) => window.chartFrameBench.ours(n!, frames!, warmups!, true),
+        [count, FRAMES, WARMUPS],
+      );
+      const live = await page.evaluate(
+        ([n, quotes, warmups]) => window.chartFrameBench.livePerQuote(n!, quotes!, warmups!),
+        [count, FRAMES, WARMUPS],
+      );
       console.log(row(`NativeChartPainter ${count} candles`, ours));
+      console.log(row(`  with a full indicator snapshot`, full));
       console.log(row(`lightweight-charts ${count} candles`, peer));
+      console.log(row(`live layer per quote, ${count} candles`, live));
     }
   } finally {
     await browser.close();

@@ -11,12 +11,19 @@ import {
   LineSeries,
   type UTCTimestamp,
 } from 'lightweight-charts';
+import { NativeCandleCountdownPainter } from '../../src/chart/native/native_candle_countdown_painter';
 import { movingAverageColor, NativeChartPainter } from '../../src/chart/native/native_chart_painter';
 import { NativeChartSnapshot } from '../../src/chart/native/native_chart_snapshot';
 import { NativeChartViewportController } from '../../src/chart/native/native_chart_viewport';
+import { ValueNotifier } from '../../src/chart/runtime/listenable';
 import { RsiPoint } from '../../src/domain/chart_indicator_values';
+import { Quote } from '../../src/domain/quote';
+import type { LiveLiquidityDecision } from '../../src/indicator/live_liquidity_decision_engine';
+import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
+import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
+import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -95,7 +102,12 @@ function series(count: number) {
   return { candles, technicalIndicators, rsiPoints };
 }
 
-async function ours(count: number, frames: number, warmups: number): Promise<FrameTimes> {
+async function ours(
+  count: number,
+  frames: number,
+  warmups: number,
+  withIndicators = false,
+): Promise<FrameTimes> {
   const host = document.getElementById('ours')!;
   host.replaceChildren();
   const canvas = document.createElement('canvas');
@@ -115,6 +127,7 @@ async function ours(count: number, frames: number, warmups: number): Promise<Fra
     candles,
     technicalIndicators,
     rsiPoints,
+    indicator: withIndicators ? fullIndicatorSnapshot(candles) : undefined,
   });
   const viewport = new NativeChartViewportController(0.2);
   viewport.setPlotWidth(PLOT_WIDTH);
@@ -198,6 +211,61 @@ async function peer(count: number, frames: number, warmups: number): Promise<Fra
   }
 }
 
+/** Paint time of the live layer per quote: each quote notifies, and the layer paints at once. */
+async function livePerQuote(count: number, quotes: number, warmups: number): Promise<FrameTimes> {
+  const canvas = document.createElement('canvas');
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  document.getElementById('ours')!.replaceChildren(canvas);
+  const context = canvas.getContext('2d')!;
+  const { candles } = series(count);
+  const snapshot = new NativeChartSnapshot({
+    symbol: 'BTC',
+    resolution: '15m',
+    priceTickSize: '0.01',
+    candles,
+    indicator: fullIndicatorSnapshot(candles),
+  });
+  const viewport = new NativeChartViewportController(0.2);
+  viewport.setPlotWidth(PLOT_WIDTH);
+  viewport.synchronize(candles.length, 'BTC|15m');
+  const last = candles[candles.length - 1]!;
+  const quote = new ValueNotifier<Quote | undefined>(undefined);
+  const painter = new NativeCandleCountdownPainter({
+    localizations: TerminalLocalizations.english,
+    snapshot,
+    window: viewport.window(PLOT_WIDTH),
+    priceAxisWidth: PRICE_AXIS,
+    clock: new ValueNotifier(last.openTime),
+    quote,
+    momentumDelivery: new ValueNotifier<MomentumDeliverySnapshot | undefined>(undefined),
+    liveLiquidity: new ValueNotifier<LiveLiquidityDecision | undefined>(undefined),
+    liquidityLayersVisible: true,
+    toolbarInset: 48,
+    lowerIndicatorMode: 'volumeRsi',
+  });
+  const times: number[] = [];
+  painter.repaint.addListener(() => {
+    const start = performance.now();
+    context.clearRect(0, 0, WIDTH, HEIGHT);
+    painter.paint(context, { width: WIDTH, height: HEIGHT });
+    context.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - start);
+  });
+  const close = Number(last.close);
+  for (let i = 0; i < warmups + quotes; i++) {
+    quote.value = new Quote({
+      symbol: 'BTC',
+      mark: (close + (i % 50) * 0.01).toFixed(2),
+      source: 'markPrice',
+      funding: '0.0000125',
+      time: last.openTime,
+    });
+    if (i % 20 === 0) await nextFrame();
+  }
+  return summary(times.slice(warmups), times.slice(warmups));
+}
+
 async function ready(): Promise<void> {
   await Promise.all(
     ['400 12px Roboto', '500 12px Roboto', '600 10px Roboto', '700 11px Roboto'].map((font) =>
@@ -212,8 +280,9 @@ declare global {
       ready: () => Promise<void>;
       ours: typeof ours;
       peer: typeof peer;
+      livePerQuote: typeof livePerQuote;
     };
   }
 }
 
-window.chartFrameBench = { ready, ours, peer };
+window.chartFrameBench = { ready, ours, peer, livePerQuote };

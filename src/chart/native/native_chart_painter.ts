@@ -132,13 +132,14 @@ export class NativeChartPainter {
     const layerOptions = {
       liquidityLayersVisible: inputs.liquidityLayersVisible,
       showExtendedHourlyZones: inputs.showExtendedHourlyZones,
+      localizations: inputs.localizations,
     };
     this.drawGrid(canvas, frame);
     drawIndicatorGeometry(canvas, frame, layerOptions);
     drawCandles(canvas, frame);
     this.drawMovingAverages(canvas, frame, snapshot.technicalIndicators.movingAverages);
-    drawSelectedFvgResearchObservation(canvas, frame);
-    drawContextEntries(canvas, frame);
+    drawSelectedFvgResearchObservation(canvas, frame, layerOptions);
+    drawContextEntries(canvas, frame, layerOptions);
     drawIndicatorLabels(canvas, frame, layerOptions);
     switch (inputs.lowerIndicatorMode) {
       case 'macd':
