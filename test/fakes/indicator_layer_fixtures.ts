@@ -14,9 +14,9 @@ import {
   ContextEntryCandidate,
   type ContextEntryCandidateFields,
 } from '../../src/indicator/context_entry_types';
-import {
+import type {
   ContextFvgResearchObservation,
-  type ContextFvgResearchObservationFields,
+  ContextFvgResearchObservationFields,
 } from '../../src/indicator/context_fvg_research_observation';
 import {
   EstimatedLiquidationBand,
@@ -40,6 +40,7 @@ import {
 import type { Instant } from '../../src/support/instant';
 import { MICROS_PER_MINUTE } from '../../src/support/instant';
 import { chartSeries, seriesStart } from './chart_series';
+import { researchObservation as baseResearchObservation } from './research_fixtures';
 
 // Indicator results and a main-layer frame with a plain mapping, for the indicator layers' tests. The
 // default frame is 1000 × 700 with a 70 px price axis: the plot spans x 0 to 930 and y 32 to 544, prices
@@ -221,10 +222,9 @@ export function refinementReaction(fields: Partial<FvgRefinementFields> = {}): F
 export function researchObservation(
   fields: Partial<ContextFvgResearchObservationFields> = {},
 ): ContextFvgResearchObservation {
-  return new ContextFvgResearchObservation({
+  return baseResearchObservation({
     id: 'observation',
     contextId: 'area',
-    direction: 'bullish',
     sourceTime: barTime(40),
     availableAt: barTime(44),
     fvgTop: 270,
@@ -233,20 +233,9 @@ export function researchObservation(
     firstTouchSourceTime: barTime(55),
     firstTouchPrice: 265,
     evaluatedUntil: barTime(64),
-    interactionState: 'interactionOpen',
-    failureReason: 'none',
     consideredFifteenMinuteCandles: [barTime(55), barTime(56), barTime(57), barTime(58)],
-    maximumFavorableExcursion: 0,
-    maximumAdverseExcursion: 0,
-    maximumFavorableExcursionBps: 0,
-    maximumAdverseExcursionBps: 0,
-    contextTargetPrice: undefined,
-    maximumTargetProgress: undefined,
-    detectedEntryId: undefined,
-    detectedEntryModel: undefined,
     refinementCoveredTimeframes: ['15m'],
     refinementParentReaction: refinementReaction({ depth: 0 }),
-    refinementReactions: [],
     ...fields,
   });
 }
