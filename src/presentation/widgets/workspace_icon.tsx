@@ -22,6 +22,15 @@ export type WorkspaceIconName =
   | 'trendingUp'
   | 'arrowBack';
 
+/** One path, stroked 2 wide in the current colour with round caps and joins. */
+function roundStroke(d: string): ReactNode {
+  return (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d={d} />
+    </g>
+  );
+}
+
 const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
   radarOutlined: (
     <g fill="none" stroke="currentColor" strokeWidth="2">
@@ -59,26 +68,16 @@ const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
       <path d="M4 4v4.6h4.6M12 8v4.5l3 2" />
     </g>
   ),
-  notificationsOff: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M8.2 4.6A6 6 0 0 1 18 9.5V14l1.5 3H9M6 9.5V14l-1.5 3H12M10 20h4M3 3l18 18" />
-    </g>
-  ),
-  notifications: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M6 9.5a6 6 0 0 1 12 0V14l1.5 3h-15L6 14ZM10 20h4" />
-    </g>
-  ),
+  notificationsOff: roundStroke('M8.2 4.6A6 6 0 0 1 18 9.5V14l1.5 3H9M6 9.5V14l-1.5 3H12M10 20h4M3 3l18 18'),
+  notifications: roundStroke('M6 9.5a6 6 0 0 1 12 0V14l1.5 3h-15L6 14ZM10 20h4'),
   article: (
     <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
       <rect x="4" y="3.5" width="16" height="17" rx="2" />
       <path d="M8 8.5h8M8 12h8M8 15.5h5" />
     </g>
   ),
-  sync: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M5 11a7 7 0 0 1 12.2-4.2L19 8.5M19 4v4.5h-4.5M19 13a7 7 0 0 1-12.2 4.2L5 15.5M5 20v-4.5h4.5" />
-    </g>
+  sync: roundStroke(
+    'M5 11a7 7 0 0 1 12.2-4.2L19 8.5M19 4v4.5h-4.5M19 13a7 7 0 0 1-12.2 4.2L5 15.5M5 20v-4.5h4.5',
   ),
   search: (
     <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
@@ -86,31 +85,11 @@ const paths: Readonly<Record<WorkspaceIconName, ReactNode>> = {
       <path d="m15 15 5 5" />
     </g>
   ),
-  refresh: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M19 12a7 7 0 1 1-2.1-5L19 9M19 4v5h-5" />
-    </g>
-  ),
-  sweep: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M14 4 9.5 12.5M6 13h8l2 7H4ZM8 20l1-3.5M12 20l-.5-3.5" />
-    </g>
-  ),
-  delete: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
-    </g>
-  ),
-  trendingUp: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="m3 17 6-6 4 4 8-8M15 7h6v6" />
-    </g>
-  ),
-  arrowBack: (
-    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M20 12H4.5M10.5 6l-6 6 6 6" />
-    </g>
-  ),
+  refresh: roundStroke('M19 12a7 7 0 1 1-2.1-5L19 9M19 4v5h-5'),
+  sweep: roundStroke('M14 4 9.5 12.5M6 13h8l2 7H4ZM8 20l1-3.5M12 20l-.5-3.5'),
+  delete: roundStroke('M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5'),
+  trendingUp: roundStroke('m3 17 6-6 4 4 8-8M15 7h6v6'),
+  arrowBack: roundStroke('M20 12H4.5M10.5 6l-6 6 6 6'),
 };
 
 /** The props of an icon of one set: the icon's name, its square size and its colour. */
