@@ -3,6 +3,7 @@ import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import { assignRecordFields } from '../support/record_fields';
+import { opposite } from './context_gap_searches';
 import type { IndicatorBar } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
@@ -535,10 +536,6 @@ export class MomentumDeliveryEngine {
     const id = `delivery-fvg-${direction}-${Math.floor(bar.openTime.micros / 1_000)}`;
     return new DeliveryGap(id, direction, i, top, bottom);
   }
-}
-
-function opposite(direction: IndicatorDirection): IndicatorDirection {
-  return direction === 'bullish' ? 'bearish' : 'bullish';
 }
 
 /** Whether an active gap of the direction was created after bar `index`; the list is in creation order. */
