@@ -365,14 +365,7 @@ export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly ava
 
 /** The last index of an ascending list whose value is at most `value`; -1 for none. */
 export function lastAtOrBefore(values: readonly number[], value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle]! <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low - 1;
+  return lowerBound(values, value, true) - 1;
 }
 
 /** The last index of `items` whose `index` is at most `position`, by binary search; -1 for none. */
