@@ -1,4 +1,5 @@
 import type { Candle } from '../domain/candle';
+import { exchangeCandleInterval } from '../domain/candle_resolution';
 import { decimalTextAsNumber } from '../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import { lowerBound } from './band_searches';
@@ -67,19 +68,6 @@ export function validateContextInput(input: QuorIndicatorInput): void {
   for (const candles of input.candlesByResolution.values()) test(candles);
 }
 
-function sameResolution(resolution: string): string {
-  switch (resolution) {
-    case '1D':
-      return '1d';
-    case '3D':
-      return '3d';
-    case '1W':
-      return '1w';
-    default:
-      return resolution;
-  }
-}
-
 function candleValue(text: string): number {
   const value = decimalTextAsNumber(text);
   if (value === undefined) throw new ContextEntryInputException(`Invalid candle value: ${text}.`);
@@ -91,13 +79,13 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
   const bars: EntryBar[] = [];
   const first = candles[0];
   if (first === undefined) return bars;
-  const wanted = sameResolution(resolution);
+  const wanted = exchangeCandleInterval(resolution);
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (const candle of candles) {
     const openMicros = candle.openTime.micros;
     if (
       candle.symbol !== first.symbol ||
-      sameResolution(candle.resolution) !== wanted ||
+      exchangeCandleInterval(candle.resolution) !== wanted ||
       openMicros <= previousOpen
     ) {
       throw new ContextEntryInputException(notChronological);
@@ -365,14 +353,7 @@ export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly ava
 
 /** The last index of an ascending list whose value is at most `value`; -1 for none. */
 export function lastAtOrBefore(values: readonly number[], value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle]! <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low - 1;
+  return lowerBound(values, value, true) - 1;
 }
 
 /** The last index of `items` whose `index` is at most `position`, by binary search; -1 for none. */

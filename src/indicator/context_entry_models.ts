@@ -20,9 +20,9 @@ import {
   firstCloseBeyondGap,
   firstCloseBeyondInvalidation,
   firstCloseThroughFarSide,
-  isDirectional,
   opposite,
 } from './context_gap_searches';
+import { isDirectional } from './indicator_bars';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import type { IndicatorDirection } from './indicator_snapshot';
 

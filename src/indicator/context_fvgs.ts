@@ -1,4 +1,5 @@
 import type { Instant } from '../support/instant';
+import { lowerBound } from './band_searches';
 import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
 import type { IndicatorDirection } from './indicator_snapshot';
 
@@ -118,20 +119,14 @@ class StandingLevels {
   private readonly touches: number[] = [];
 
   add(level: number, firstTouchOpen: number): void {
-    let low = 0;
-    let high = this.levels.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.levels[middle]! <= level) low = middle + 1;
-      else high = middle;
-    }
-    this.levels.splice(low, 0, level);
-    this.touches.splice(low, 0, firstTouchOpen);
+    const at = lowerBound(this.levels, level, true);
+    this.levels.splice(at, 0, level);
+    this.touches.splice(at, 0, firstTouchOpen);
   }
 
   /** The lowest level above `middle` still untouched before `at`; touched ones met on the way are dropped. */
   lowestAbove(middle: number, at: number): number | undefined {
-    const i = this.firstAbove(middle);
+    const i = lowerBound(this.levels, middle, true);
     while (i < this.levels.length) {
       if (this.touches[i]! >= at) return this.levels[i];
       this.remove(i);
@@ -141,29 +136,11 @@ class StandingLevels {
 
   /** The highest level below `middle` still untouched before `at`. */
   highestBelow(middle: number, at: number): number | undefined {
-    let low = 0;
-    let high = this.levels.length;
-    while (low < high) {
-      const m = (low + high) >>> 1;
-      if (this.levels[m]! < middle) low = m + 1;
-      else high = m;
-    }
-    for (let i = low - 1; i >= 0; i--) {
+    for (let i = lowerBound(this.levels, middle, false) - 1; i >= 0; i--) {
       if (this.touches[i]! >= at) return this.levels[i];
       this.remove(i);
     }
     return undefined;
-  }
-
-  private firstAbove(value: number): number {
-    let low = 0;
-    let high = this.levels.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.levels[middle]! <= value) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 
   private remove(i: number): void {

@@ -57,8 +57,3 @@ export function closesThroughFarSide(bar: EntryBar, gap: DirectedGap): boolean {
 export function closesBeyondGap(bar: EntryBar, gap: DirectedGap): boolean {
   return gap.direction === 'bullish' ? bar.close > gap.top : bar.close < gap.bottom;
 }
-
-/** The bar closes in the direction: above its open for bullish, below it for bearish. */
-export function isDirectional(bar: EntryBar, direction: IndicatorDirection): boolean {
-  return direction === 'bullish' ? bar.close > bar.open : bar.close < bar.open;
-}

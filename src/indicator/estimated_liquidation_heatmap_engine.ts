@@ -1,6 +1,7 @@
 import type { Candle } from '../domain/candle';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
+import { lowerBound } from './band_searches';
 import type { IndicatorLine } from './indicator_snapshot';
 import { clampTo } from './score_math';
 
@@ -222,12 +223,6 @@ function poolPrices(lines: readonly IndicatorLine[], prefix: string): Float64Arr
 
 /** Whether a sorted list holds a value within `low`..`high`, both included. */
 function anyWithin(sorted: Float64Array, low: number, high: number): boolean {
-  let from = 0;
-  let to = sorted.length;
-  while (from < to) {
-    const middle = (from + to) >>> 1;
-    if (sorted[middle]! < low) from = middle + 1;
-    else to = middle;
-  }
+  const from = lowerBound(sorted, low, false);
   return from < sorted.length && sorted[from]! <= high;
 }

@@ -1,6 +1,6 @@
 import type { Instant } from '../support/instant';
 import type { AtrSeries, IndicatorBar } from './indicator_bars';
-import { normalizeIndicatorCandles } from './indicator_bars';
+import { isDirectional, normalizeIndicatorCandles } from './indicator_bars';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import type { StructureRunState } from './structure_run_state';
@@ -90,10 +90,8 @@ export class FairValueGapLifecycle {
       return;
     }
     if (atr * settings.minimumFvgAtr > size) return;
-    if (settings.requireDirectionalMiddleCandle) {
-      if (bullish ? !(middle.open < middle.close) : !(middle.close < middle.open)) return;
-    }
     const direction = bullish ? 'bullish' : 'bearish';
+    if (settings.requireDirectionalMiddleCandle && !isDirectional(middle, direction)) return;
     const id = `fvg-${direction}-${third.openTime.millis}`;
     this.state.zones.push(
       new WorkingZone({

@@ -4,7 +4,7 @@ import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/ins
 import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { parseCandleDouble } from './candle_double';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
-import { type AtrSeries, type IndicatorBar, wilderAtr } from './indicator_bars';
+import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from './indicator_bars';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import type { IndicatorDirection } from './indicator_snapshot';
@@ -247,10 +247,7 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       }
       const atr = series.atr[i];
       if (atr === undefined || !(top - bottom >= atr * minimumFvgAtr)) continue;
-      if (requireDirectionalMiddleCandle) {
-        const directional = direction === 'bullish' ? middle.close > middle.open : middle.close < middle.open;
-        if (!directional) continue;
-      }
+      if (requireDirectionalMiddleCandle && !isDirectional(middle, direction)) continue;
       const availableAt = third.closeTime;
       let firstTouch: IndicatorBar | undefined;
       for (const searched of lower === undefined ? [series] : [series, lower]) {

@@ -2,6 +2,7 @@ import type { Candle } from '../domain/candle';
 import { decimalTextAsNumber } from '../support/decimal';
 import type { Instant } from '../support/instant';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
+import type { IndicatorDirection } from './indicator_snapshot';
 
 /** One chart candle with its prices as doubles, as the structure passes read it. */
 export interface IndicatorBar {
@@ -131,4 +132,9 @@ export function isPivotLow(bars: readonly IndicatorBar[], p: number, strength: n
     if (j !== p && bars[j]!.low <= low) return false;
   }
   return true;
+}
+
+/** The bar closes in the direction: above its open for bullish, below it for bearish. */
+export function isDirectional(bar: IndicatorBar, direction: IndicatorDirection): boolean {
+  return direction === 'bullish' ? bar.close > bar.open : bar.close < bar.open;
 }

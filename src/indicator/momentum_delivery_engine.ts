@@ -3,7 +3,8 @@ import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import { assignRecordFields } from '../support/record_fields';
-import type { IndicatorBar } from './indicator_bars';
+import { opposite } from './context_gap_searches';
+import { type IndicatorBar, isDirectional } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
 import { proximityReactionTolerance } from './proximity_reaction';
@@ -527,18 +528,11 @@ export class MomentumDeliveryEngine {
       return undefined;
     }
     if (atr[i]! * this.settings.minimumFvgAtr > top - bottom) return undefined;
-    if (this.settings.requireDirectionalMiddleCandle) {
-      const middle = bars[i - 1]!;
-      const directional = direction === 'bullish' ? middle.open < middle.close : middle.close < middle.open;
-      if (!directional) return undefined;
-    }
+    if (this.settings.requireDirectionalMiddleCandle && !isDirectional(bars[i - 1]!, direction))
+      return undefined;
     const id = `delivery-fvg-${direction}-${Math.floor(bar.openTime.micros / 1_000)}`;
     return new DeliveryGap(id, direction, i, top, bottom);
   }
-}
-
-function opposite(direction: IndicatorDirection): IndicatorDirection {
-  return direction === 'bullish' ? 'bearish' : 'bullish';
 }
 
 /** Whether an active gap of the direction was created after bar `index`; the list is in creation order. */

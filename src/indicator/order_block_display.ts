@@ -11,6 +11,7 @@ import type { HtfContextFrame, HtfContextTimeline, IndicatorContext } from './ht
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import { type IndicatorDirection, IndicatorZone } from './indicator_snapshot';
+import { clampTo } from './score_math';
 import { orderBlockConflictWinner } from './setup_state_machine';
 
 /** Whole milliseconds between two instants, truncated toward zero. */
@@ -165,8 +166,8 @@ function cutZone(zone: IndicatorZone, sequence: DisplayCandleSequence, continueA
     const high = sequence.high(i);
     const through = bullish ? low <= bottom : high >= top;
     if (!through && !(high >= bottom && top >= low)) continue;
-    const narrowedTop = bullish ? clamp(Math.min(top, low), bottom, top) : top;
-    const narrowedBottom = bullish ? bottom : clamp(Math.max(bottom, high), bottom, top);
+    const narrowedTop = bullish ? clampTo(Math.min(top, low), bottom, top) : top;
+    const narrowedBottom = bullish ? bottom : clampTo(Math.max(bottom, high), bottom, top);
     if (touched && !through && !(narrowedTop < top) && !(narrowedBottom > bottom)) continue;
     const opened = candles[i]!.openTime;
     close(opened);
@@ -179,10 +180,6 @@ function cutZone(zone: IndicatorZone, sequence: DisplayCandleSequence, continueA
   }
   close(undefined);
   return { segments, atFirstTouch: touched ? atFirstTouch : segments.length };
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
 }
 
 /**

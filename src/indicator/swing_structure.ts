@@ -1,5 +1,5 @@
 import type { AtrSeries, IndicatorBar } from './indicator_bars';
-import { isPivotHigh, isPivotLow } from './indicator_bars';
+import { isDirectional, isPivotHigh, isPivotLow } from './indicator_bars';
 import {
   type IndicatorBias,
   type IndicatorDirection,
@@ -212,7 +212,7 @@ export class SwingStructure {
     if (atr === undefined) return;
     if (bar.high - bar.low < ORDER_BLOCK_RANGE_ATR * atr) return;
     const bullish = direction === 'bullish';
-    if (bullish ? !(bar.close > bar.open) : !(bar.close < bar.open)) return;
+    if (!isDirectional(bar, direction)) return;
     let k = -1;
     for (let j = i - 1; j >= Math.max(i - ORDER_BLOCK_LOOKBACK, 0); j--) {
       const candidate = bars[j]!;

@@ -222,20 +222,12 @@ export class OrderflowEngine {
     const tradeCount = tradeEnd - tradeWindowFrom;
     const baselineTradeCount = tradeWindowFrom - tradeBaselineFrom;
 
-    let buy = 0;
-    let sell = 0;
-    for (let i = tradeWindowFrom; i < tradeEnd; i++) {
-      const trade = trades.at(i);
-      if (trade.buy) buy += trade.price * trade.size;
-      else sell += trade.price * trade.size;
-    }
-    let baselineBuy = 0;
-    let baselineSell = 0;
-    for (let i = tradeBaselineFrom; i < tradeWindowFrom; i++) {
-      const trade = trades.at(i);
-      if (trade.buy) baselineBuy += trade.price * trade.size;
-      else baselineSell += trade.price * trade.size;
-    }
+    const { buy, sell } = tradeNotionals(trades, tradeWindowFrom, tradeEnd);
+    const { buy: baselineBuy, sell: baselineSell } = tradeNotionals(
+      trades,
+      tradeBaselineFrom,
+      tradeWindowFrom,
+    );
     const total = buy + sell;
     const baselineTotal = baselineBuy + baselineSell;
     const covered = this.firstBookAt !== undefined && this.firstBookAt <= baselineStart;
@@ -640,6 +632,22 @@ export class OrderflowEngine {
 
 function lastLevel(levels: readonly BookLevel[]): BookLevel {
   return levels[levels.length - 1] as BookLevel;
+}
+
+/** Buy and sell notional (price times size) of the trades at positions [from, to). */
+function tradeNotionals(
+  trades: RingQueue<OrderflowTrade>,
+  from: number,
+  to: number,
+): { buy: number; sell: number } {
+  let buy = 0;
+  let sell = 0;
+  for (let i = from; i < to; i++) {
+    const trade = trades.at(i);
+    if (trade.buy) buy += trade.price * trade.size;
+    else sell += trade.price * trade.size;
+  }
+  return { buy, sell };
 }
 
 function validTrade(trade: OrderflowTrade): boolean {
