@@ -16,6 +16,7 @@ import { TradePlan } from '../domain/trade_plan';
 import { FormatException } from '../support/errors';
 import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../support/json';
 import { finiteRealFromText, realText } from '../support/real_text';
+import { sameMembers } from '../support/sets';
 
 export const ENTRY_APPROACH_PLAN_TITLE = 'Momentum before entry';
 const DEFAULT_BRANCH_LABEL = 'Observe approach pressure and active counter-reaction';
@@ -83,7 +84,7 @@ export function entryApproachSources(
   if (narrowed.length === 1) return new EntryApproachSources(narrowed, narrowed[0]!.index);
   const candidates = narrowed.length > 1 ? narrowed : kept;
   const first = invalidationSet(candidates[0]!.branch);
-  const alike = candidates.every((source) => sameSet(invalidationSet(source.branch), first));
+  const alike = candidates.every((source) => sameMembers(invalidationSet(source.branch), first));
   return new EntryApproachSources(candidates, alike ? candidates[0]!.index : undefined);
 }
 
@@ -238,12 +239,6 @@ function invalidationSet(branch: AiMonitoringBranch): ReadonlySet<string> {
       return stringifyJson(rest);
     }),
   );
-}
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const item of a) if (!b.has(item)) return false;
-  return true;
 }
 
 function closeCondition(

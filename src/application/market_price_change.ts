@@ -1,5 +1,6 @@
 import type { MarketDayReference } from '../domain/market_day_reference';
 import type { Quote } from '../domain/quote';
+import { Decimal } from '../support/decimal';
 import type { Instant } from '../support/instant';
 import { MICROS_PER_SECOND } from '../support/instant';
 
@@ -7,26 +8,12 @@ const STALE_MICROS = 45 * MICROS_PER_SECOND + 1;
 const REFERENCE_MAX_AGE_MICROS = 120 * MICROS_PER_SECOND;
 const UNSIGNED_DECIMAL = /^\d+(?:\.\d{1,18})?$/;
 const MAX_TEXT_LENGTH = 64;
+const HUNDRED = Decimal.fromInteger(100);
 
-/** Unsigned decimal text as digits and a scale; nothing else is read. */
-interface ExactDecimal {
-  readonly value: bigint;
-  readonly scale: number;
-}
-
-function tryParseDecimal(text: string | undefined): ExactDecimal | undefined {
+/** Unsigned decimal text with at most 18 decimals; nothing else is read. */
+function tryParseDecimal(text: string | undefined): Decimal | undefined {
   if (text === undefined || text.length > MAX_TEXT_LENGTH || !UNSIGNED_DECIMAL.test(text)) return undefined;
-  const point = text.indexOf('.');
-  if (point < 0) return { value: BigInt(text), scale: 0 };
-  return { value: BigInt(text.slice(0, point) + text.slice(point + 1)), scale: text.length - point - 1 };
-}
-
-function decimalText(value: bigint, scale: number): string {
-  const negative = value < 0n;
-  const digits = (negative ? -value : value).toString().padStart(scale + 1, '0');
-  const whole = digits.slice(0, digits.length - scale);
-  const fraction = digits.slice(digits.length - scale).replace(/0+$/, '');
-  return `${negative ? '-' : ''}${whole}${fraction === '' ? '' : `.${fraction}`}`;
+  return Decimal.tryParse(text);
 }
 
 function ageMicros(now: Instant, time: Instant): number {
@@ -59,38 +46,26 @@ export class MarketPriceChange {
     const referencePrice = tryParseDecimal(dayReference?.currentPrice);
     const useReference =
       dayReference !== undefined &&
-      referencePrice !== undefined &&
-      referencePrice.value > 0n &&
+      referencePrice?.isPositive() === true &&
       (quote === undefined || !dayReference.receivedAt.isBefore(quote.time));
     const priceText = useReference ? dayReference.currentPrice : quote?.mark;
     const time = useReference ? dayReference.receivedAt : quote?.time;
     const price = tryParseDecimal(priceText);
-    if (price === undefined || price.value === 0n || time === undefined) return MarketPriceChange.empty;
+    if (price === undefined || price.isZero() || time === undefined) return MarketPriceChange.empty;
     const stale = !connected || ageMicros(now, time) >= STALE_MICROS;
     const base = tryParseDecimal(dayReference?.referencePrice);
     if (
       stale ||
       dayReference === undefined ||
       base === undefined ||
-      base.value === 0n ||
+      base.isZero() ||
       ageMicros(now, dayReference.receivedAt) > REFERENCE_MAX_AGE_MICROS
     ) {
       return new MarketPriceChange(priceText, undefined, undefined, 0, stale);
     }
-    const scale = Math.max(price.scale, base.scale);
-    const p = price.value * 10n ** BigInt(scale - price.scale);
-    const b = base.value * 10n ** BigInt(scale - base.scale);
-    const diff = p - b;
-    const magnitude = diff < 0n ? -diff : diff;
-    // Percent with two decimals, halves rounded up on the magnitude.
-    const hundredths = (magnitude * 10_000n + b / 2n) / b;
-    const sign = diff < 0n ? -1 : diff > 0n ? 1 : 0;
-    return new MarketPriceChange(
-      priceText,
-      decimalText(diff, scale),
-      decimalText(diff < 0n ? -hundredths : hundredths, 2),
-      sign,
-      false,
-    );
+    const diff = price.subtract(base);
+    // Percent with two decimals, halves rounded away from zero.
+    const percent = diff.multiply(HUNDRED).divide(base, 2, 'halfUp');
+    return new MarketPriceChange(priceText, diff.toString(), percent.toString(), diff.sign, false);
   }
 }

@@ -1,7 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { decimalTextAsNumber } from '../support/decimal';
 import type { Instant } from '../support/instant';
-import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
+import { MICROS_PER_HOUR, MICROS_PER_MINUTE, timestampAfter } from '../support/instant';
 import { ContextInvalidationEvidence, type UserTradingContext } from './user_state/trading_context';
 
 /** Candle lengths of the timeframes whose contexts are revalidated. */
@@ -59,6 +59,6 @@ export function revalidateTradingContext(
       resolution: context.contextResolution,
       closePrice: evidenceClose,
     }),
-    updatedAt: now.isAfter(context.updatedAt) ? now : context.updatedAt.plusMicros(1),
+    updatedAt: timestampAfter(now, context.updatedAt),
   });
 }

@@ -257,3 +257,8 @@ export function maxInstant(a: Instant, b: Instant): Instant {
 export function minInstant(a: Instant, b: Instant): Instant {
   return a.compareTo(b) <= 0 ? a : b;
 }
+
+/** The candidate when it is after the previous time, else the previous time plus 1 µs. */
+export function timestampAfter(candidate: Instant, previous: Instant): Instant {
+  return candidate.isAfter(previous) ? candidate : previous.plusMicros(1);
+}

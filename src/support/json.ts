@@ -444,22 +444,24 @@ export function compactJsonUtf8Length(value: JsonWritable | undefined): number {
 }
 
 function quotedUtf8Length(text: string): number {
-  if (NEEDS_ESCAPE.test(text)) return utf8Length(JSON.stringify(text));
-  return utf8Length(text) + 2;
+  if (NEEDS_ESCAPE.test(text)) return utf8ByteLength(JSON.stringify(text));
+  return utf8ByteLength(text) + 2;
 }
 
-/** UTF-8 length of well-formed text (the writer escapes lone surrogates). */
-function utf8Length(text: string): number {
-  let bytes = text.length;
+/** UTF-8 length of a text without encoding it; a lone surrogate counts as the three bytes of U+FFFD. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      // A pair: four bytes for its two code units.
-      bytes += 2;
-      i++;
-    } else bytes += 2;
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
   }
   return bytes;
 }

@@ -1,4 +1,4 @@
-import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
+import { type Clock, systemClock, type TimerHandle, withClockTimeout } from '../../support/clock';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';
 import {
   isJsonArray,
@@ -362,16 +362,13 @@ export class UsageAnalyticsController {
     this.nextAttempt = this.clock.now().plusMicros(seconds * MICROS_PER_SECOND);
   }
 
-  private async sendWithin(events: readonly JsonObject[]): Promise<boolean> {
-    let timer: TimerHandle | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => reject(new SendTimeout()), SEND_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([this.transport.send(events), timeout]);
-    } finally {
-      timer?.cancel();
-    }
+  private sendWithin(events: readonly JsonObject[]): Promise<boolean> {
+    return withClockTimeout(
+      this.clock,
+      this.transport.send(events),
+      SEND_TIMEOUT_MS,
+      () => new SendTimeout(),
+    );
   }
 
   private startSession(): void {

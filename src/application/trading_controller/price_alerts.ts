@@ -1,8 +1,8 @@
 import type { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { timestampAfter } from '../../support/instant';
 import { type UserPriceAlertRule, UserPriceAlertRules } from '../user_state/price_alert_rule';
 import type { TerminalUserState } from '../user_state/terminal_user_state';
 import { contextAreaFields } from './context_area_fields';
-import { timestampAfter } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
 

@@ -1,13 +1,8 @@
-import type { Instant } from '../../support/instant';
+import { type Instant, timestampAfter } from '../../support/instant';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // Stamps of the records the controller writes into the user document strictly increase per record, even
 // when the clock stands still or runs back, so that a newer write always wins the cross-device merge.
-
-/** The candidate when it is after the previous time, else the previous time plus 1 µs. */
-export function timestampAfter(candidate: Instant, previous: Instant): Instant {
-  return candidate.isAfter(previous) ? candidate : previous.plusMicros(1);
-}
 
 /** Now, or 1 µs after the previous stamp when now is not after it. */
 export function nextTimestamp(core: TradingControllerCore, previous: Instant | undefined): Instant {

@@ -21,6 +21,7 @@ import {
   type RecordFields,
   recordFieldsJson,
 } from '../../support/record_fields';
+import { sameMembers } from '../../support/sets';
 import { mergeByKey, newerWithDeliveredIds } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import {
@@ -367,12 +368,6 @@ function supersedesLegacyContextAlert(
     sameMembers(candidate.entryModels, legacy.entryModels) &&
     [...legacy.deliveredEventIds].every((id) => candidate.deliveredEventIds.has(id))
   );
-}
-
-function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
-  if (a.size !== b.size) return false;
-  for (const member of a) if (!b.has(member)) return false;
-  return true;
 }
 
 function readMembers<T extends string>(items: JsonArray, members: readonly T[], message: string): Set<T> {
