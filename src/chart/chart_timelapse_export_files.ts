@@ -6,7 +6,8 @@ import { isJsonObject, stringifyJson } from '../support/json';
 export const chartTimelapseExportExtensions = ['mp4', 'webm', 'zip'] as const;
 export type ChartTimelapseExportExtension = (typeof chartTimelapseExportExtensions)[number];
 
-const FRAME_FILE = /^frames\/frame-[0-9]+\.png$/;
+/** The name a recorded frame is stored under inside its session. */
+export const CHART_TIMELAPSE_FRAME_FILE = /^frames\/frame-[0-9]+\.png$/;
 const NOT_ALLOWED = /[^A-Za-z0-9._-]+/g;
 const EDGE_RUNS = /^[-.]+|[-.]+$/g;
 const MAX_PART = 80;
@@ -113,7 +114,7 @@ function timeline(frames: readonly JsonObject[]): string {
 /** The record's frame file, checked to lie in the session's frames folder. */
 export function chartTimelapseFrameFile(frame: JsonObject): string {
   const file = frame.get('file');
-  if (typeof file !== 'string' || !FRAME_FILE.test(file)) {
+  if (typeof file !== 'string' || !CHART_TIMELAPSE_FRAME_FILE.test(file)) {
     throw new FormatException('Invalid chart frame filename.');
   }
   return file;

@@ -3,6 +3,7 @@ import type { IndicatorLine, IndicatorSnapshot, IndicatorZone } from '../indicat
 import type { Instant } from '../support/instant';
 import { MICROS_PER_SECOND } from '../support/instant';
 import { type JsonWritable, real } from '../support/json';
+import { finiteRealFromText } from '../support/real_text';
 
 /** The chart a recording follows. Two targets are the same chart when their identities are equal. */
 export class ChartTimelapseTarget {
@@ -87,12 +88,9 @@ export function chartTimelapseObservation(
   );
 }
 
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Mark text read as a number; anything else ("NaN", hex, blanks) counts as not a number, never fresh. */
+/** Mark text read as a number; anything else ("NaN", hex, blanks, overflow) counts as not a number, never fresh. */
 function markPrice(mark: string): number {
-  const trimmed = mark.trim();
-  return NUMBER_TEXT.test(trimmed) ? Number(trimmed) : Number.NaN;
+  return finiteRealFromText(mark.trim()) ?? Number.NaN;
 }
 
 function zoneEvidence(zone: IndicatorZone): JsonWritable {

@@ -1,7 +1,11 @@
 import type { FileStore } from '../platform/file_store';
 import { ArgumentError, FormatException, StateError } from '../support/errors';
 import { isJsonObject, type JsonObject, type JsonWritable, parseJson, stringifyJson } from '../support/json';
-import { CHART_TIMELAPSE_DEFAULT_SPEED, chartTimelapseExportName } from './chart_timelapse_export_files';
+import {
+  CHART_TIMELAPSE_DEFAULT_SPEED,
+  CHART_TIMELAPSE_FRAME_FILE,
+  chartTimelapseExportName,
+} from './chart_timelapse_export_files';
 import type { ChartTimelapseProgressListener } from './chart_timelapse_export_progress';
 
 export type {
@@ -11,7 +15,6 @@ export type {
 
 const ROOT = 'chart-timelapse';
 const SESSION_ID = /^chart-[0-9]+$/;
-const FRAME_FILE = /^frames\/frame-[0-9]+\.png$/;
 const SPACE_ONLY = /^\s*$/;
 const utf8 = new TextEncoder();
 
@@ -78,7 +81,7 @@ export class NativeChartTimelapseStore {
   }
 
   async writeFrame(id: string, file: string, bytes: Uint8Array, record: JsonWritable): Promise<void> {
-    if (!FRAME_FILE.test(file)) throw new FormatException('Invalid frame filename.');
+    if (!CHART_TIMELAPSE_FRAME_FILE.test(file)) throw new FormatException('Invalid frame filename.');
     const folder = await this.session(id);
     await this.documents.writeBytes(`${folder}/${file}`, bytes);
     await this.documents.append(`${folder}/frames.jsonl`, utf8.encode(`${stringifyJson(record)}\n`));

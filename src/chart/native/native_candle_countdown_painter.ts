@@ -10,7 +10,7 @@ import type { ChangeListener, Listenable, ValueListenable } from '../runtime/lis
 import { type ChartCanvas, chartColor, strokeDashedLine } from './chart_canvas';
 import type { ChartLowerIndicatorMode } from './native_chart_enums';
 import { ChartRect, NativeChartLayout } from './native_chart_layout';
-import { staticChartSnapshotChanged } from './native_chart_painter';
+import { CHART_FALLING, CHART_RISING, staticChartSnapshotChanged } from './native_chart_painter';
 import {
   chartNumber,
   type NativeChartPriceRange,
@@ -31,8 +31,6 @@ import { displayChartPrice } from './native_price_scale';
 // The chart's live layer: scoreboard, funding, live-liquidity status and marker, last-price line, tag and
 // candle countdown. It repaints on its own clock and live values, without the candles underneath.
 
-const RISING = '#26A69A';
-const FALLING = '#EF5350';
 const FUNDING_TEXT = '#CDD5E3';
 const WHITE = '#FFFFFF';
 /** Views at least this wide show the funding rate. */
@@ -145,7 +143,7 @@ export class NativeCandleCountdownPainter {
     if (price === undefined || !Number.isFinite(price)) return;
     const y = plot.bottom - ((price - range.min) / span) * plot.height;
     if (!(y >= plot.top && y <= plot.bottom)) return;
-    const color = chartNumber(last.close) >= chartNumber(last.open) ? RISING : FALLING;
+    const color = chartNumber(last.close) >= chartNumber(last.open) ? CHART_RISING : CHART_FALLING;
     strokeDashedLine(canvas, plot.left, y, plot.right, y, chartColor(color, 0.75), 1);
     canvas.fillStyle = color;
     canvas.fillRect(plot.right, y - 18, priceAxisWidth, 36);

@@ -11,8 +11,3 @@ export type ChartTimeUnit = (typeof chartTimeUnits)[number];
 /** Side on which a context-entry target label is placed. */
 export const nativeContextTargetEdges = ['above', 'below', 'none'] as const;
 export type NativeContextTargetEdge = (typeof nativeContextTargetEdges)[number];
-
-/** The text form of an enumeration member: "ChartLowerIndicatorMode.macd". */
-export function chartEnumText(typeName: string, member: string): string {
-  return `${typeName}.${member}`;
-}

@@ -99,11 +99,6 @@ export function nativeDrawingToolDefaultStyle(tool: NativeDrawingTool): NativeDr
   return toolInfo[tool].defaultStyle;
 }
 
-/** The name a tool is stored under: its member name. */
-export function nativeDrawingToolStorageName(tool: NativeDrawingTool): string {
-  return tool;
-}
-
 /** The tool stored under this exact name, or undefined. */
 export function nativeDrawingToolFromStorageName(name: string): NativeDrawingTool | undefined {
   return nativeDrawingTools.find((tool) => tool === name);
