@@ -24,6 +24,7 @@ const implementerRows = [
   'AI analysis failed: {0}',
   'AI chat history could not be persisted: {0}',
   'Details',
+  'Target price',
   'R:R',
   'Body · {0}',
   'Opposing FVG · {0}',

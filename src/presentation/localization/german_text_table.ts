@@ -3426,6 +3426,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['AI analysis failed: {0}', 'KI-Analyse fehlgeschlagen: {0}'],
   ['AI chat history could not be persisted: {0}', 'Der KI-Chatverlauf konnte nicht gespeichert werden: {0}'],
   ['Details', 'Details'],
+  ['Target price', 'Zielpreis'],
   [
     'Paper account syncing · select an account under Paper accounts',
     'Paper-Konto wird synchronisiert · wähle ein Konto unter Paper-Konten',

@@ -10,6 +10,7 @@ import type { UserSentAlert } from '../../application/user_state/sent_alert_hist
 import type { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
 import { isRangeCondition } from '../../domain/ai_monitoring_plan';
 import { compareCodeUnits } from '../../support/code_unit_order';
+import { compactLocalDateTime } from '../formatters/compact_local_time';
 import { formatTradingReal } from '../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -261,12 +262,8 @@ function activeRow(item: AlertListItem, index: number, actions: { readonly curre
   };
 }
 
-/** The local compact date and the time of day in hours and minutes, as the language writes them. */
 function sentTimeText(alert: UserSentAlert, locale: string): string {
-  const date = alert.sentAt.toDate();
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-  return `${day.format(date)} ${time.format(date)}`;
+  return compactLocalDateTime(alert.sentAt, locale);
 }
 
 function sentRow(

@@ -10,6 +10,8 @@ export interface ModalDialogProps {
   /** Escape and a press outside the dialog; without it the dialog cannot be dismissed that way. */
   readonly onDismiss?: () => void;
   readonly testId?: string;
+  /** A bottom sheet with a drag handle instead of a centred dialog. */
+  readonly placement?: 'center' | 'bottom';
 }
 
 const dialogStyle: CSSProperties = {
@@ -20,6 +22,13 @@ const dialogStyle: CSSProperties = {
   color: 'var(--terminal-on-surface)',
   maxWidth: 'calc(100vw - 32px)',
   maxHeight: 'calc(100vh - 32px)',
+};
+
+const sheetStyle: CSSProperties = {
+  ...dialogStyle,
+  margin: 'auto auto 0',
+  borderRadius: '16px 16px 0 0',
+  paddingBottom: 'env(safe-area-inset-bottom)',
 };
 
 /**
@@ -49,7 +58,7 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
       ref={ref}
       aria-labelledby={titleId}
       data-testid={props.testId}
-      style={dialogStyle}
+      style={props.placement === 'bottom' ? sheetStyle : dialogStyle}
       onCancel={(event) => {
         // The view decides when the dialog goes away; the browser only reports the request.
         event.preventDefault();
@@ -60,13 +69,27 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
       }}
     >
       <div style={{ padding: 24, boxSizing: 'border-box' }}>
+        {props.placement === 'bottom' && (
+          <div
+            aria-hidden="true"
+            style={{
+              width: 32,
+              height: 4,
+              borderRadius: 2,
+              margin: '-12px auto 16px',
+              background: 'var(--terminal-on-surface-variant)',
+            }}
+          />
+        )}
         <h2 id={titleId} style={{ fontSize: 20, fontWeight: 500, margin: '0 0 16px' }}>
           {props.title}
         </h2>
         <div style={{ width: props.width, maxWidth: '100%' }}>{props.children}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
-          {props.actions}
-        </div>
+        {props.actions !== null && (
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+            {props.actions}
+          </div>
+        )}
       </div>
     </dialog>
   );

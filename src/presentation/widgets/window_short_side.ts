@@ -16,3 +16,12 @@ function windowShortSide(): number {
 export function useWindowShortSide(): number {
   return useSyncExternalStore(subscribeResize, windowShortSide);
 }
+
+function windowWidth(): number {
+  return window.innerWidth;
+}
+
+/** The window's inner width, kept current on resize. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeResize, windowWidth);
+}
