@@ -144,7 +144,7 @@ export function MarketSummary(props: MarketSummaryProps): ReactNode {
       change.sign > 0 ? WorkspaceColors.profit : change.sign < 0 ? WorkspaceColors.loss : undefined;
     items.push(
       <span key="change" data-testid="market-summary-change" style={{ color }}>
-        {`${change.sign > 0 ? '+' : ''}${formatDisplayDecimal(change.changePercent, language)} % · ${t('24h')}`}
+        {`${change.sign > 0 ? '+' : ''}${formatDisplayDecimal(change.changePercent, language)} % · 24h`}
       </span>,
     );
   }
