@@ -33,6 +33,7 @@ import {
 } from './account_workspace_filters';
 import { type DataRow, FilteredTable } from './account_workspace_table';
 import { useLatest } from './latest_value';
+import { limitWatchStatusText } from './limit_momentum_timeline';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
 
 export interface OpenOrdersViewProps {
@@ -196,28 +197,9 @@ export function momentumIcon(watch: LimitOrderMomentumWatch | undefined): {
   return { icon: 'radarOutlined', colour: WorkspaceColors.neutral };
 }
 
-const armedTooltips = {
-  collecting: 'Collecting fresh momentum data · order remains open',
-  healthy: 'Momentum protection active',
-  paused: 'Momentum protection paused · order remains open',
-  retrying: 'Momentum protection recovering · order remains open',
-  uncertain: 'Cancellation outcome unknown · checking order',
-} as const;
-
-const statusTooltips = {
-  recovering: 'Momentum protection recovering · order remains open',
-  reconciling: 'Cancellation outcome unknown · checking order',
-  cancelling: 'Cancellation pending · not yet confirmed',
-  cancelled: 'Cancellation confirmed',
-  closed: 'Order closed · monitoring stopped',
-  changed: 'Order changed · momentum protection stopped',
-  failed: 'Momentum protection failed · order may remain open',
-  disabled: 'Momentum protection disabled',
-} as const;
-
 export function momentumTooltip(watch: LimitOrderMomentumWatch | undefined): string {
   if (watch === undefined) return 'Limit order momentum protection';
-  return watch.status === 'armed' ? armedTooltips[watch.health] : statusTooltips[watch.status];
+  return limitWatchStatusText(watch);
 }
 
 interface OrderActions {
