@@ -25,6 +25,7 @@ const implementerRows = [
   'AI chat history could not be persisted: {0}',
   'Details',
   'Target price',
+  '{0} min',
   'R:R',
   'Body · {0}',
   'Opposing FVG · {0}',

@@ -3427,6 +3427,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['AI chat history could not be persisted: {0}', 'Der KI-Chatverlauf konnte nicht gespeichert werden: {0}'],
   ['Details', 'Details'],
   ['Target price', 'Zielpreis'],
+  ['{0} min', '{0} Min.'],
   [
     'Paper account syncing · select an account under Paper accounts',
     'Paper-Konto wird synchronisiert · wähle ein Konto unter Paper-Konten',
