@@ -534,14 +534,9 @@ function OrderflowDialog(props: {
         {replay !== undefined && (
           <div data-testid="orderflow-replay-list">
             <div>{t('Replay: historical signal times (not live signals)')}</div>
-            {replay.snapshots
-              .filter((item) => item.warningAt !== undefined)
-              .map((item, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: replayed evaluations keep their order.
-                <div
-                  key={index}
-                >{`${utcTimeText(Instant.fromMillis(item.at))} · ${t(item.statusLabel)}`}</div>
-              ))}
+            {replayWarningLines(replay).map(([key, item]) => (
+              <div key={key}>{`${utcTimeText(Instant.fromMillis(item.at))} · ${t(item.statusLabel)}`}</div>
+            ))}
           </div>
         )}
         <details>
@@ -553,6 +548,15 @@ function OrderflowDialog(props: {
       </div>
     </ModalDialog>
   );
+}
+
+/** The replayed evaluations that raised a warning, each keyed by its place in the replay. */
+function replayWarningLines(replay: OrderflowReplay): readonly (readonly [number, OrderflowSnapshot])[] {
+  const lines: (readonly [number, OrderflowSnapshot])[] = [];
+  replay.snapshots.forEach((item, index) => {
+    if (item.warningAt !== undefined) lines.push([index, item]);
+  });
+  return lines;
 }
 
 function WindowLine(props: {
