@@ -12,11 +12,12 @@ import {
   type UTCTimestamp,
 } from 'lightweight-charts';
 import { NativeCandleCountdownPainter } from '../../src/chart/native/native_candle_countdown_painter';
-import { movingAverageColor, NativeChartPainter } from '../../src/chart/native/native_chart_painter';
+import { NativeChartPainter } from '../../src/chart/native/native_chart_painter';
 import { NativeChartSnapshot } from '../../src/chart/native/native_chart_snapshot';
 import { NativeChartViewportController } from '../../src/chart/native/native_chart_viewport';
 import { ValueNotifier } from '../../src/chart/runtime/listenable';
 import { RsiPoint } from '../../src/domain/chart_indicator_values';
+import { movingAverageColor } from '../../src/domain/moving_average_catalogue';
 import { Quote } from '../../src/domain/quote';
 import type { LiveLiquidityDecision } from '../../src/indicator/live_liquidity_decision_engine';
 import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';

@@ -3,26 +3,11 @@ import {
   ChartTechnicalIndicatorSnapshot,
   ChartValuePoint,
   MacdPoint,
-  type MovingAverageKind,
   MovingAverageSeries,
 } from '../domain/chart_indicator_values';
+import { movingAverageCatalogue } from '../domain/moving_average_catalogue';
 import { decimalTextAsNumber } from '../support/decimal';
 import { FormatException } from '../support/errors';
-
-/** The chart's moving averages, in the order the chart lists them. */
-export const chartMovingAverages: readonly {
-  readonly id: string;
-  readonly kind: MovingAverageKind;
-  readonly period: number;
-}[] = [
-  { id: 'ema-9', kind: 'exponential', period: 9 },
-  { id: 'ema-21', kind: 'exponential', period: 21 },
-  { id: 'ema-50', kind: 'exponential', period: 50 },
-  { id: 'ema-200', kind: 'exponential', period: 200 },
-  { id: 'sma-20', kind: 'simple', period: 20 },
-  { id: 'sma-50', kind: 'simple', period: 50 },
-  { id: 'sma-200', kind: 'simple', period: 200 },
-];
 
 const MACD_FAST = 12;
 const MACD_SLOW = 26;
@@ -51,7 +36,7 @@ export class ChartTechnicalIndicatorCalculator {
       candles,
       'Technical-indicator candle closes must be positive finite decimals.',
     );
-    const movingAverages = chartMovingAverages.map((average) => {
+    const movingAverages = movingAverageCatalogue.map((average) => {
       const values =
         average.kind === 'exponential' ? ema(closes, average.period) : sma(closes, average.period);
       return new MovingAverageSeries({

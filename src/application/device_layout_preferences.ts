@@ -1,4 +1,5 @@
 import { MARKET_SYMBOL_PATTERN } from '../domain/market_symbol';
+import { movingAverageIds } from '../domain/moving_average_catalogue';
 import { sortedTexts } from '../support/code_unit_order';
 import { tryEnumByName } from '../support/enums';
 import {
@@ -45,17 +46,6 @@ export type TradeHistoryTypeFilterPreference = (typeof tradeHistoryTypeFilterPre
 
 export const tradeHistoryRoleFilterPreferences = ['all', 'maker', 'taker'] as const;
 export type TradeHistoryRoleFilterPreference = (typeof tradeHistoryRoleFilterPreferences)[number];
-
-/** Moving averages the chart can draw; the layout keeps which of them are visible. */
-export const movingAverageIds = [
-  'ema-9',
-  'ema-21',
-  'ema-50',
-  'ema-200',
-  'sma-20',
-  'sma-50',
-  'sma-200',
-] as const;
 
 /** The file's name in the application-support directory. */
 export const deviceLayoutFileName = 'android-device-layout-v1.json';
@@ -274,7 +264,7 @@ export class DeviceLayoutPreferences implements DeviceLayoutPreferencesFields {
       const ids = value.get('visibleMovingAverageIds');
       if (!isJsonArray(ids)) invalid();
       for (const id of ids) {
-        if (typeof id !== 'string' || !(movingAverageIds as readonly string[]).includes(id)) invalid();
+        if (typeof id !== 'string' || !movingAverageIds.includes(id)) invalid();
         if (visibleMovingAverageIds.has(id)) invalid();
         visibleMovingAverageIds.add(id);
       }

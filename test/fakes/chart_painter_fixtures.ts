@@ -16,19 +16,12 @@ import {
   ChartValuePoint,
   MovingAverageSeries,
 } from '../../src/domain/chart_indicator_values';
+import { movingAverageIds } from '../../src/domain/moving_average_catalogue';
 import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
 
-// Frames of the main chart layer for painter tests, the pixel check and the frame benchmark.
+export { movingAverageIds };
 
-export const movingAverageIds = [
-  'ema-9',
-  'ema-21',
-  'ema-50',
-  'ema-200',
-  'sma-20',
-  'sma-50',
-  'sma-200',
-] as const;
+// Frames of the main chart layer for painter tests, the pixel check and the frame benchmark.
 
 /** The seven averages of the closes, computed plainly: every series has a point per candle from its period on. */
 export function movingAveragesOf(candles: readonly Candle[]): ChartTechnicalIndicatorSnapshot {

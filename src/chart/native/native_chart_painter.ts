@@ -1,4 +1,5 @@
 import type { MovingAverageSeries } from '../../domain/chart_indicator_values';
+import { movingAverageColor } from '../../domain/moving_average_catalogue';
 import { formatTradingDecimal } from '../../presentation/formatters/trading_formatters';
 import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import {
@@ -47,28 +48,6 @@ const WHITE = '#FFFFFF';
 const HEADER_FUNDING_ROOM = 118;
 /** Views narrower than this (price plot plus price axis) show the two-row header. */
 const COMPACT_HEADER_WIDTH = 600;
-
-/** Colour of a moving-average line by its id. */
-export function movingAverageColor(id: string): string {
-  switch (id) {
-    case 'ema-9':
-      return '#22D3EE';
-    case 'ema-21':
-      return '#60A5FA';
-    case 'ema-50':
-      return '#A78BFA';
-    case 'ema-200':
-      return '#F472B6';
-    case 'sma-20':
-      return '#34D399';
-    case 'sma-50':
-      return '#FBBF24';
-    case 'sma-200':
-      return '#F97316';
-    default:
-      return '#D7DEEA';
-  }
-}
 
 export interface NativeChartPainterInputs {
   readonly snapshot: NativeChartSnapshot;
