@@ -6,7 +6,18 @@ import { formatTradingDecimal } from '../formatters/trading_formatters';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { fieldStyle, labelStyle } from './ai_provider_configuration_dialog';
 import { DecimalInput } from './decimal_input';
+import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
+
+/** Shows the dialog until it closes itself; a tap outside does not close it. */
+export function showAddIsolatedMarginDialog(
+  presenter: DialogPresenter,
+  props: Omit<AddIsolatedMarginDialogProps, 'onClose'>,
+): Promise<void> {
+  return presenter
+    .show<void>((close) => <AddIsolatedMarginDialog {...props} onClose={() => close()} />)
+    .then(() => {});
+}
 
 export interface AddIsolatedMarginDialogProps {
   readonly position: Position;
