@@ -8,6 +8,7 @@ import { fieldStyle, labelStyle } from './ai_provider_configuration_dialog';
 import { DecimalInput } from './decimal_input';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
+import { useShown } from './shown_flag';
 
 /** Shows the dialog until it closes itself; a tap outside does not close it. */
 export function showAddIsolatedMarginDialog(
@@ -42,15 +43,9 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
   const [submitting, setSubmitting] = useState(false);
   const [unconfirmed, setUnconfirmed] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const shown = useRef(true);
+  const shown = useShown();
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useBackHeldWhile(submitting);
 
   const submit = async () => {

@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { press, typeInto } from '../../../test/dialog_harness';
+import { overlayPlan } from '../../../test/fakes/chart_overlay_fixtures';
 import { deferred } from '../../../test/fakes/deferred';
 import { unmountViews } from '../../../test/fakes/mounted_view';
 import { type MountedTicket, mountTicket, quoteOf } from '../../../test/fakes/order_ticket_harness';
 import { positionWith } from '../../../test/fakes/position_fixtures';
+import { setupPolicy } from '../../../test/fakes/setup_exit_fixtures';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
-import { SetupExitPolicy } from '../../domain/setup_exit_policy';
-import { TradePlan } from '../../domain/trade_plan';
 
 afterEach(unmountViews);
 
@@ -38,29 +38,9 @@ async function limitTicket(changes: Parameters<typeof mountTicket>[0] = {}) {
   return ticket;
 }
 
-const plan = (fields: Partial<ConstructorParameters<typeof TradePlan>[0]> = {}) =>
-  new TradePlan({
-    id: 'plan-1',
-    symbol: 'BTC',
-    side: 'buy',
-    entryPrice: '100',
-    takeProfitPrice: '110',
-    stopLossPrice: '95',
-    quantity: '',
-    orderType: 'limit',
-    ...fields,
-  });
-
-const policy = new SetupExitPolicy({
-  percent: 50,
-  authorizeReductions: true,
-  minimumBps: 5,
-  rejection: true,
-  momentum: true,
-  rescue: true,
-  lossMomentum: false,
-  profitGuard: true,
-});
+const plan = (fields: Parameters<typeof overlayPlan>[0] = {}) =>
+  overlayPlan({ symbol: 'BTC', quantity: '', ...fields });
+const policy = setupPolicy();
 
 describe('OrderTicket order type and time in force', () => {
   it('Limit → Market → Limit with GTC gives IOC, then GTC; the selector is disabled for Market', async () => {

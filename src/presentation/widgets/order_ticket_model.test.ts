@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { overlayPlan } from '../../../test/fakes/chart_overlay_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import { positionWith } from '../../../test/fakes/position_fixtures';
+import { setupPolicy } from '../../../test/fakes/setup_exit_fixtures';
 import { AccountSnapshot } from '../../domain/account_snapshot';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
-import { SetupExitPolicy } from '../../domain/setup_exit_policy';
-import { TradePlan } from '../../domain/trade_plan';
 import { type OrderTicketInputs, OrderTicketModel } from './order_ticket_model';
 
-const policy = new SetupExitPolicy({
-  percent: 50,
-  authorizeReductions: true,
-  minimumBps: 5,
-  rejection: true,
-  momentum: true,
-  rescue: true,
-  lossMomentum: false,
-  profitGuard: true,
-});
+const policy = setupPolicy();
 
 function inputs(changes: Partial<OrderTicketInputs> = {}): OrderTicketInputs {
   return {
@@ -62,16 +53,7 @@ function started(first: OrderTicketInputs = inputs()): OrderTicketModel {
   return model;
 }
 
-const plan = new TradePlan({
-  id: 'plan-1',
-  symbol: 'BTC',
-  side: 'buy',
-  entryPrice: '100',
-  takeProfitPrice: '110',
-  stopLossPrice: '95',
-  quantity: '1',
-  orderType: 'limit',
-});
+const plan = overlayPlan({ symbol: 'BTC', quantity: '1' });
 
 describe('OrderTicketModel failures of host actions', () => {
   it('clears the busy flag and passes on a placement that throws', async () => {
