@@ -111,6 +111,15 @@ describe('AddIsolatedMarginDialog', () => {
     expect(closes()).toBe(1);
   });
 
+  it('treats an action that throws as an unknown outcome: the message, and only "Close"', async () => {
+    await setup(async () => Promise.reject(new Error('controller closed')));
+    await typeInto(amountField(), '5');
+    await press(confirm());
+    expect(error()).toBe('Could not add margin: controller closed');
+    expect(document.querySelector('[data-testid="confirm-add-isolated-margin"]')).toBeNull();
+    expect(cancel().textContent).toBe('Close');
+  });
+
   it('while the action runs, neither its buttons, Escape nor the back action close it', async () => {
     const answer = deferred<IsolatedMarginResult>();
     const { closes } = await setup(() => answer.promise);

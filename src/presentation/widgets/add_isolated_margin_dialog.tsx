@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isolatedMarginAmountError } from '../../application/isolated_margin_validation';
-import type { IsolatedMarginResult } from '../../domain/isolated_margin';
+import { IsolatedMarginResult } from '../../domain/isolated_margin';
 import type { Position } from '../../domain/position';
 import { formatTradingDecimal } from '../formatters/trading_formatters';
 import { useTerminalText } from '../localization/terminal_text_context';
@@ -57,7 +57,16 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
     }
     setSubmitting(true);
     setError(undefined);
-    const result = await latest.current.onSubmit(amount.trim());
+    let result: IsolatedMarginResult;
+    try {
+      result = await latest.current.onSubmit(amount.trim());
+    } catch (error) {
+      // The action is not meant to throw; whether it sent anything is unknown, so no second try from here.
+      result = new IsolatedMarginResult({
+        status: 'unconfirmed',
+        message: IsolatedMarginResult.failed(error).message,
+      });
+    }
     if (!shown.current) return;
     if (result.status === 'accepted') {
       latest.current.onClose();
