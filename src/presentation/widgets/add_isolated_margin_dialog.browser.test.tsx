@@ -78,6 +78,15 @@ describe('AddIsolatedMarginDialog', () => {
     expect(closes()).toBe(1);
   });
 
+  it('closes on Escape but not on a press outside', async () => {
+    const { closes } = await setup();
+    const dialog = byTestId('add-isolated-margin-dialog');
+    await press(dialog);
+    expect(closes()).toBe(0);
+    await pressEscape();
+    expect(closes()).toBe(1);
+  });
+
   it('stays open and editable with the message of a rejection', async () => {
     const { closes } = await setup(async () =>
       IsolatedMarginResult.failed(new Error('insufficient balance')),

@@ -84,6 +84,8 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
       title={t(`Add margin to ${symbol}`)}
       width={420}
       testId="add-isolated-margin-dialog"
+      onDismiss={submitting ? undefined : () => latest.current.onClose()}
+      dismissOnBackdrop={false}
       actions={
         <>
           <DialogButton
