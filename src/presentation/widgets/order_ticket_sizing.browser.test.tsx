@@ -352,6 +352,19 @@ describe('OrderTicket summary', () => {
     expect(value(ticket, 'order-summary-fees')).toBe('Paper: Maker 0.015% / Taker 0.045%');
   });
 
+  it('speaks German with German number separators', async () => {
+    const ticket = await mountTicket({ activeLeverage: 2, activeMarginMode: 'cross' }, { locale: 'de' });
+    await type(ticket, 'order-price-input', '1000.5');
+    expect(text(ticket, 'order-ticket-disabled-reason')).toBe(
+      'Gib einen gültigen Preis und eine gültige Größe ein',
+    );
+    await type(ticket, 'order-size-input', '3');
+    expect(button(ticket, 'place-order-button').textContent).toBe('Kaufen / Long 3 BTC · Limit 1.000,5');
+    const summary = ticket.byKey('order-summary');
+    expect(summary.textContent).toContain('Orderwert3.001,5 USDC');
+    expect(value(ticket, 'order-summary-margin')).toBe('≈ 1.500,75 USDC · 2×');
+  });
+
   it('reads "N/A" without a size or price', async () => {
     const ticket = await mountTicket();
     expect([value(ticket, 'order-summary-value'), value(ticket, 'order-summary-margin')]).toEqual([
