@@ -81,6 +81,7 @@ function OrderTicketView(props: {
   const { inputs } = model;
   const takeProfitRef = useRef<HTMLInputElement>(null);
   const sizeRef = useRef<HTMLInputElement>(null);
+  const stopLossRef = useRef<HTMLInputElement>(null);
   const linked = inputs.tradePlan !== undefined;
   const disabledReason = model.disabledReason;
   const paper = inputs.paperMode;
@@ -235,7 +236,7 @@ function OrderTicketView(props: {
               inputRef={takeProfitRef}
               value={model.takeProfitText}
               onValue={(text) => model.editTakeProfit(text)}
-              onEnter={() => document.querySelector<HTMLElement>('[data-testid="stop-loss-input"]')?.focus()}
+              onEnter={() => stopLossRef.current?.focus()}
               enterKeyHint="next"
               style={fieldStyle}
               {...field('takeProfit')}
@@ -245,9 +246,10 @@ function OrderTicketView(props: {
             <DecimalInput
               testId="stop-loss-input"
               label={t('SL Price')}
+              inputRef={stopLossRef}
               value={model.stopLossText}
               onValue={(text) => model.editStopLoss(text)}
-              onEnter={() => (document.activeElement as HTMLElement | null)?.blur()}
+              onEnter={() => stopLossRef.current?.blur()}
               enterKeyHint="done"
               style={fieldStyle}
               {...field('stopLoss')}

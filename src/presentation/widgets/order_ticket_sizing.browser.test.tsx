@@ -113,6 +113,27 @@ describe('OrderTicket last size and draft reporting', () => {
     expect(ticket.log.lastSizes).toEqual(['0.7', '0.7']);
   });
 
+  it('Enter moves from price to size to TP to SL and saves the size at once', async () => {
+    const ticket = await mountTicket();
+    await press(input(ticket, 'bracket-order-toggle'));
+    const enter = (key: string) =>
+      act(async () => {
+        input(ticket, key).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+    await act(async () => input(ticket, 'order-price-input').focus());
+    await enter('order-price-input');
+    expect(document.activeElement).toBe(input(ticket, 'order-size-input'));
+    await type(ticket, 'order-size-input', '0.4');
+    await enter('order-size-input');
+    await ticket.advance(0);
+    expect(ticket.log.lastSizes).toEqual(['0.4']);
+    expect(document.activeElement).toBe(input(ticket, 'take-profit-input'));
+    await enter('take-profit-input');
+    expect(document.activeElement).toBe(input(ticket, 'stop-loss-input'));
+    await enter('stop-loss-input');
+    expect(document.activeElement).not.toBe(input(ticket, 'stop-loss-input'));
+  });
+
   it('reports every size text, the empty one included, as the unsent draft', async () => {
     const ticket = await mountTicket({ lastOrderSize: '1' });
     await type(ticket, 'order-size-input', '12');
