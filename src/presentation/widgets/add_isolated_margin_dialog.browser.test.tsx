@@ -70,6 +70,18 @@ describe('AddIsolatedMarginDialog', () => {
     expect(error()).toBeUndefined();
   });
 
+  it('sends once for two presses in one turn', async () => {
+    const answer = deferred<IsolatedMarginResult>();
+    const { amounts } = await setup(() => answer.promise);
+    await typeInto(amountField(), '5');
+    await act(async () => {
+      confirm().click();
+      amountField().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await act(async () => answer.resolve(IsolatedMarginResult.accepted));
+    expect(amounts).toEqual(['5']);
+  });
+
   it('sends the amount and closes when accepted', async () => {
     const { amounts, closes } = await setup();
     await typeInto(amountField(), '2.000001');

@@ -46,15 +46,18 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
   const shown = useShown();
   const latest = useRef(props);
   latest.current = props;
+  // read synchronously, so that two presses in one turn never send twice
+  const busy = useRef(false);
   useBackHeldWhile(submitting);
 
   const submit = async () => {
-    if (submitting || unconfirmed) return;
+    if (busy.current || unconfirmed) return;
     const invalid = isolatedMarginAmountError(amount);
     if (invalid !== undefined) {
       setError(invalid);
       return;
     }
+    busy.current = true;
     setSubmitting(true);
     setError(undefined);
     let result: IsolatedMarginResult;
@@ -67,6 +70,7 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
         message: IsolatedMarginResult.failed(error).message,
       });
     }
+    busy.current = false;
     if (!shown.current) return;
     if (result.status === 'accepted') {
       latest.current.onClose();
