@@ -81,6 +81,23 @@ describe('OrderTicketModel failures of host actions', () => {
   });
 });
 
+describe('OrderTicketModel setup-exit review', () => {
+  it('opens one review at a time', async () => {
+    let opened = 0;
+    const model = new OrderTicketModel(inputs(), new FakeClock(), {
+      editNotional: async () => undefined,
+      chooseLeverage: async () => undefined,
+      reviewSetupExits: async () => {
+        opened++;
+        return { policy, stop: '', target: '' };
+      },
+    });
+    model.start();
+    await Promise.all([model.setMonitorSetupExits(true), model.setMonitorSetupExits(true)]);
+    expect([opened, model.setupExitPolicy]).toEqual([1, policy]);
+  });
+});
+
 describe('OrderTicketModel host updates', () => {
   it.each([
     ['the execution label', { executionLabel: 'REAL · 0xdef · testnet' }],

@@ -20,7 +20,7 @@ import type {
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
 import { FormatException } from '../../support/errors';
-import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../../support/instant';
+import { type Instant, MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
 import { isEmptyOrPositiveDecimal, isPositiveDecimal, type TicketFigureInputs } from './order_ticket_figures';
 import type { SetupExitDialogResult } from './setup_exit_dialog';
@@ -150,6 +150,8 @@ export class OrderTicketModel {
   private lastSizeTimer: TimerHandle | undefined;
   private bookExpiryTimer: TimerHandle | undefined;
   private lastReportedSize: string | undefined;
+  /** The setup-exit review is open; a second one is not started. */
+  private reviewing = false;
 
   constructor(
     inputs: OrderTicketInputs,
@@ -311,7 +313,7 @@ export class OrderTicketModel {
     };
   }
 
-  now() {
+  now(): Instant {
     return this.clock.now();
   }
 
@@ -414,8 +416,15 @@ export class OrderTicketModel {
       this.changed();
       return;
     }
+    if (this.reviewing) return;
     const { symbol, executionLabel } = this.inputs;
-    const result = await review(executionLabel);
+    this.reviewing = true;
+    let result: SetupExitDialogResult | undefined;
+    try {
+      result = await review(executionLabel);
+    } finally {
+      this.reviewing = false;
+    }
     if (!this.shown || this.inputs.symbol !== symbol || this.inputs.executionLabel !== executionLabel) return;
     this.setupExitPolicy = result?.policy;
     this.changed();
