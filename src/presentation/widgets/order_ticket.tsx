@@ -8,7 +8,8 @@ import { DecimalInput } from './decimal_input';
 import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
 import { showLeverageDialog, showNotionalDialog } from './order_ticket_dialogs';
 import { sizePercentageLabel } from './order_ticket_figures';
-import { type OrderTicketInputs, OrderTicketModel, type TicketField } from './order_ticket_model';
+import type { OrderTicketInputs, TicketField } from './order_ticket_inputs';
+import { OrderTicketModel } from './order_ticket_model';
 import { TicketAccountLines, TicketBookStrip, TicketSummary } from './order_ticket_summary';
 import type { ReviewSetupExits } from './setup_exit_dialog';
 

@@ -5,7 +5,8 @@ import { positionWith } from '../../../test/fakes/position_fixtures';
 import { setupPolicy } from '../../../test/fakes/setup_exit_fixtures';
 import { AccountSnapshot } from '../../domain/account_snapshot';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
-import { type OrderTicketInputs, OrderTicketModel } from './order_ticket_model';
+import type { OrderTicketInputs } from './order_ticket_inputs';
+import { OrderTicketModel } from './order_ticket_model';
 
 const policy = setupPolicy();
 
