@@ -44,6 +44,13 @@ const implementerRows = [
   'Rejected',
   'Local Paper records are not kept on this platform; nothing was read or stored.',
   "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",
+  'Bid',
+  'Ask',
+  'N/A',
+  'Reference price',
+  '≈ {0} USDC · {1}×',
+  'Maker ≈ {0} / Taker ≈ {1} USDC',
+  '{0} @ {1} USDC',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

@@ -3454,4 +3454,11 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Body · {0}', 'Körper · {0}'],
   ['Opposing FVG · {0}', 'Gegenläufige FVG · {0}'],
   ['Swing · {0}', 'Swing · {0}'],
+  ['Bid', 'Geld'],
+  ['Ask', 'Brief'],
+  ['N/A', 'k. A.'],
+  ['Reference price', 'Referenzpreis'],
+  ['≈ {0} USDC · {1}×', '≈ {0} USDC · {1}×'],
+  ['Maker ≈ {0} / Taker ≈ {1} USDC', 'Maker ≈ {0} / Taker ≈ {1} USDC'],
+  ['{0} @ {1} USDC', '{0} @ {1} USDC'],
 ]);

@@ -8,7 +8,9 @@ export interface ModalDialogProps {
   /** The buttons, in their order, at the end of the dialog. */
   readonly actions: ReactNode;
   /** Escape and a press outside the dialog; without it the dialog cannot be dismissed that way. */
-  readonly onDismiss?: () => void;
+  readonly onDismiss?: (() => void) | undefined;
+  /** False when only Escape dismisses, not a press outside; true when not given. */
+  readonly dismissOnBackdrop?: boolean;
   readonly testId?: string;
   /** A bottom sheet with a drag handle instead of a centred dialog. */
   readonly placement?: 'center' | 'bottom';
@@ -65,7 +67,7 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
         dismiss.current?.();
       }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) dismiss.current?.();
+        if (event.target === event.currentTarget && props.dismissOnBackdrop !== false) dismiss.current?.();
       }}
     >
       <div style={{ padding: 24, boxSizing: 'border-box' }}>

@@ -20,6 +20,7 @@ import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
 import { useElementSize } from './element_size';
 import { DialogButton, ModalDialog } from './modal_dialog';
+import { useShown } from './shown_flag';
 
 /** What the panel reads and calls of the paper runtime. */
 export type PaperTradingPanelRuntime = Pick<
@@ -448,18 +449,6 @@ function useRuntimeChanges(runtime: PaperTradingPanelRuntime): void {
     [runtime],
   );
   useSyncExternalStore(subscribe, () => version.current);
-}
-
-/** True while the panel is mounted; work that ends later changes nothing. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function SyncIcon(): ReactNode {
