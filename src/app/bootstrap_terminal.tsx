@@ -200,6 +200,7 @@ export function bootstrapTerminal(
   const root = (
     <TerminalApp
       tradingController={tradingController}
+      paperRuntime={paperRuntime}
       features={features}
       version={version}
       deviceLayoutStore={deviceLayoutStore}

@@ -35,10 +35,7 @@ class PendingTradingController implements TerminalScreenTradingController {
   readonly executionLabel: string;
   readonly paperTradingUnavailableReason = undefined;
 
-  constructor(
-    configuration: TradingConfiguration,
-    readonly paperRuntime: TerminalPaperRuntime,
-  ) {
+  constructor(configuration: TradingConfiguration) {
     const environment = configuration.environment;
     this.executionTarget = new ExecutionTarget({
       mode: 'real',
@@ -72,7 +69,6 @@ export const pendingTerminalModules: TerminalModules = {
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
   createIndicatorEngine: () => ({}),
-  createTradingController: ({ tradingConfiguration, paperRuntime }) =>
-    new PendingTradingController(tradingConfiguration, paperRuntime),
+  createTradingController: ({ tradingConfiguration }) => new PendingTradingController(tradingConfiguration),
   TerminalScreen,
 };

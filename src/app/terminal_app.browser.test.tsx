@@ -110,7 +110,6 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         }),
         executionLabel: 'REAL · mainnet',
         paperTradingUnavailableReason: undefined,
-        paperRuntime: { records: new Map(), pump: async () => {} },
         setTerminalVisible: () => {},
         setOrderflowChartVisible: () => {},
         setChartLiquidityVisible: async () => {},
@@ -150,6 +149,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
       preferredLanguages={() => options.languages ?? ['en-US']}
       logger={logger}
       lifecycle={new DocumentAppLifecycle(document)}
+      paperRuntime={{ changes: new BroadcastStream<void>(), records: new Map(), pump: async () => {} }}
     />
   );
   const mount = async () => {

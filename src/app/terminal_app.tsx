@@ -15,6 +15,7 @@ import type { TerminalInstanceLock } from './terminal_instance_lock';
 import { resolveTerminalLocale } from './terminal_language';
 import type {
   TerminalAiAssistant,
+  TerminalPaperRuntime,
   TerminalScreenProps,
   TerminalScreenTradingController,
 } from './terminal_modules';
@@ -29,6 +30,7 @@ const LOG_CHANNEL = 'terminal.app';
 
 export interface TerminalAppProps {
   readonly tradingController: TerminalScreenTradingController;
+  readonly paperRuntime: TerminalPaperRuntime;
   readonly features: ProductFeatures;
   readonly version: TerminalAppVersion;
   readonly deviceLayoutStore: DeviceLayoutStore;
@@ -111,6 +113,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
         <div className="terminal-app" data-testid="terminal-app">
           <TerminalScreen
             tradingController={props.tradingController}
+            paperRuntime={props.paperRuntime}
             deviceLayoutStore={deviceLayoutStore}
             version={props.version}
             features={features}

@@ -84,6 +84,8 @@ export interface TerminalAiAssistant {
 /** What the root view hands its home screen. */
 export interface TerminalScreenProps {
   readonly tradingController: TerminalScreenController;
+  /** The controller's paper runtime. */
+  readonly paperRuntime: TerminalPaperRuntime;
   readonly deviceLayoutStore: DeviceLayoutStore;
   readonly version: TerminalAppVersion;
   readonly features: ProductFeatures;

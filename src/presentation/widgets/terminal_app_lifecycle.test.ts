@@ -15,14 +15,14 @@ function react(
     usageAnalytics: { setForeground: (foreground) => calls.push(`foreground ${foreground}`) },
     controller: {
       state: TradingState.initial.copyWith({ executionMode: options.mode ?? 'real' }),
-      paperRuntime: {
-        records,
-        pump: async () => {
-          calls.push('pump');
-        },
-      },
       setTerminalVisible: (visible) => calls.push(`visible ${visible}`),
       setOrderflowChartVisible: (visible) => calls.push(`orderflow ${visible}`),
+    },
+    paperRuntime: {
+      records,
+      pump: async () => {
+        calls.push('pump');
+      },
     },
     localExperimentsEnabled: options.localExperiments ?? true,
     onPumpFailed: () => calls.push('pump failed'),

@@ -1,13 +1,14 @@
 import type { AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
-import type { TerminalScreenController } from './terminal_screen_controller';
+import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
 
 /** What the screen's lifecycle reaction reaches. */
 export interface TerminalLifecycleTargets {
   readonly usageAnalytics: { setForeground(foreground: boolean): void };
   readonly controller: Pick<
     TerminalScreenController,
-    'state' | 'paperRuntime' | 'setTerminalVisible' | 'setOrderflowChartVisible'
+    'state' | 'setTerminalVisible' | 'setOrderflowChartVisible'
   >;
+  readonly paperRuntime: TerminalScreenPaperRuntime;
   readonly localExperimentsEnabled: boolean;
   /** A failed paper refresh is recorded by the runtime; this only keeps it from going unhandled. */
   readonly onPumpFailed: (error: unknown) => void;
@@ -19,13 +20,13 @@ export interface TerminalLifecycleTargets {
  * when paper trading is in use.
  */
 export function applyAppLifecycle(state: AppLifecycleState, targets: TerminalLifecycleTargets): void {
-  const { controller } = targets;
+  const { controller, paperRuntime } = targets;
   const resumed = state === 'resumed';
   const visible = resumed || state === 'inactive';
   targets.usageAnalytics.setForeground(resumed);
   controller.setTerminalVisible(visible);
-  if (resumed && (controller.state.executionMode === 'paper' || controller.paperRuntime.records.size > 0)) {
-    controller.paperRuntime.pump().catch(targets.onPumpFailed);
+  if (resumed && (controller.state.executionMode === 'paper' || paperRuntime.records.size > 0)) {
+    paperRuntime.pump().catch(targets.onPumpFailed);
   }
   controller.setOrderflowChartVisible(targets.localExperimentsEnabled && visible);
 }

@@ -29,7 +29,7 @@ import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from './terminal_chart_area';
 import { TerminalDeviceLayout } from './terminal_device_layout';
-import type { TerminalScreenController } from './terminal_screen_controller';
+import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
 import {
   type TerminalScreenSlots,
   type TerminalScreenVersion,
@@ -54,6 +54,8 @@ const TOOLBAR_ANIMATION = 'height 180ms cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 export interface TerminalScreenProps {
   readonly tradingController: TerminalScreenController;
+  /** The controller's paper runtime. */
+  readonly paperRuntime: TerminalScreenPaperRuntime;
   readonly deviceLayoutStore: DeviceLayoutStore;
   readonly version: TerminalScreenVersion;
   readonly features: { readonly localExperimentsEnabled: boolean };
@@ -127,6 +129,7 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
       applyAppLifecycle(next, {
         usageAnalytics: latest.current.usageAnalytics,
         controller: latest.current.tradingController,
+        paperRuntime: latest.current.paperRuntime,
         localExperimentsEnabled: latest.current.features.localExperimentsEnabled,
         onPumpFailed: (error) =>
           latest.current.logger.log(

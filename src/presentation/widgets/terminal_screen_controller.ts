@@ -2,7 +2,7 @@ import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { EventStream } from '../../support/streams';
 
-/** The paper runtime as the terminal screen reads it. */
+/** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
   /** The screen only asks whether there are any. */
   readonly records: ReadonlyMap<string, unknown>;
@@ -21,7 +21,6 @@ export interface TerminalScreenController {
   readonly executionLabel: string;
   /** In paper mode, why paper trading cannot run; undefined otherwise. */
   readonly paperTradingUnavailableReason: string | undefined;
-  readonly paperRuntime: TerminalScreenPaperRuntime;
   setTerminalVisible(visible: boolean): void;
   setOrderflowChartVisible(visible: boolean): void;
   setChartLiquidityVisible(visible: boolean): Promise<void>;
