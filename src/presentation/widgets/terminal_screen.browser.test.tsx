@@ -18,6 +18,7 @@ import type {
   ChartScopesSlotProps,
   SidePanelOrderTicketSlotProps,
   TerminalScreenSlots,
+  TopBarSlotProps,
 } from './terminal_screen_slots';
 
 afterEach(unmountViews);
@@ -79,6 +80,16 @@ function TicketProbe(props: SidePanelOrderTicketSlotProps): ReactNode {
   );
 }
 
+function ChatProbe(): ReactNode {
+  return <div data-testid="chat-probe" />;
+}
+
+function TopBarProbe(props: TopBarSlotProps): ReactNode {
+  return (
+    <div data-testid="top-bar-probe" data-language-enabled={String(props.onLanguageSelected !== undefined)} />
+  );
+}
+
 function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
   const controller = new FakeScreenController();
   const lifecycle = new FakeLifecycle();
@@ -97,17 +108,12 @@ function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
   const pumps: string[] = [];
   const slots: Partial<TerminalScreenSlots> = {
     OrderTicket: TicketProbe,
-    AiChatPanel: () => <div data-testid="chat-probe" />,
+    AiChatPanel: ChatProbe,
     ChartScopes: (props) => {
       scopes.current = props;
       return props.children;
     },
-    TopBar: (props) => (
-      <div
-        data-testid="top-bar-probe"
-        data-language-enabled={String(props.onLanguageSelected !== undefined)}
-      />
-    ),
+    TopBar: TopBarProbe,
   };
   const element = () => (
     <TerminalScreen
