@@ -86,8 +86,17 @@ function ChatProbe(): ReactNode {
 
 function TopBarProbe(props: TopBarSlotProps): ReactNode {
   return (
-    <div data-testid="top-bar-probe" data-language-enabled={String(props.onLanguageSelected !== undefined)} />
+    <button
+      type="button"
+      data-testid="top-bar-probe"
+      data-language-enabled={String(props.onLanguageSelected !== undefined)}
+      onClick={props.onToggleIndicatorToolbar}
+    />
   );
+}
+
+function ToolbarProbe(): ReactNode {
+  return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
 }
 
 function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
@@ -114,6 +123,7 @@ function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
       return props.children;
     },
     TopBar: TopBarProbe,
+    IndicatorToolbar: ToolbarProbe,
   };
   const element = () => (
     <TerminalScreen
@@ -345,6 +355,21 @@ describe('TerminalScreen', () => {
     expect(h.chartOptions.at(-1)?.indicatorPaneFraction).toBe(0.3);
     view.unmount();
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.3]);
+  });
+
+  it('the top bar button folds the indicator toolbar away and back, animating the slot', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const slot = view.byKey('indicator-toolbar-slot');
+    expect(slot.style.transition).toBe('height 180ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    expect(view.maybeByKey('toolbar-probe')).not.toBeNull();
+    await userAction(() => view.byKey('top-bar-probe').click());
+    expect(view.maybeByKey('toolbar-probe')).toBeNull();
+    await userAction(() => view.byKey('top-bar-probe').click());
+    expect(view.maybeByKey('toolbar-probe')).not.toBeNull();
+    view.unmount();
+    expect(h.saves.map((layout) => layout.indicatorToolbarExpanded)).toEqual([true]);
   });
 
   it('enables the language selector once the layout is loaded and reports the stored language', async () => {
