@@ -383,7 +383,7 @@ describe('TerminalScreen', () => {
     expect(h.controller.calls.filter((call) => call.startsWith('liquidity'))).toHaveLength(1);
   });
 
-  it('passes the lifecycle on and writes a pending layout change when the page is hidden', async () => {
+  it('passes the lifecycle on and writes a pending layout change when the page is hidden or goes away', async () => {
     const h = setup();
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
@@ -393,6 +393,11 @@ describe('TerminalScreen', () => {
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25]);
     expect(h.foreground).toEqual([false]);
     expect(h.controller.calls).toContain('visible false');
+    await userAction(() => window.dispatchEvent(new Event('pagehide')));
+    expect(h.saves).toHaveLength(1);
+    await userAction(() => h.chartOptions.at(-1)?.onIndicatorPaneFractionChanged(0.3));
+    await userAction(() => window.dispatchEvent(new Event('pagehide')));
+    expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25, 0.3]);
     await userAction(() => h.lifecycle.report('resumed'));
     expect(h.foreground).toEqual([false, true]);
     expect(h.pumps).toEqual([]);
