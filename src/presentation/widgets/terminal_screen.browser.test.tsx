@@ -286,7 +286,8 @@ describe('TerminalScreen', () => {
     expect(banner.textContent).toBe('PAPER · Main · Loading Paper broker');
     expect(banner.style.background).toBe(rgb('#153844'));
     expect(banner.style.color).toBe(rgb('#84E4F0'));
-    expect(view.byKey('chart-loading-indicator').getBoundingClientRect().width).toBe(18);
+    // offsetWidth: the ring turns, which widens its bounding box
+    expect(view.byKey('chart-loading-indicator').offsetWidth).toBe(18);
   });
 
   it('goes fullscreen from the chart view: only the chart, the top bar and the paper banner remain', async () => {
