@@ -1,4 +1,7 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
+import type { OrderRequest } from '../../domain/order_request';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
@@ -23,6 +26,7 @@ import {
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import { placeOrder } from './order_placement';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
 import {
@@ -140,6 +144,20 @@ export class TradingController {
 
   removeAgentWallet(): Promise<void> {
     return removeAgentWallet(this.core);
+  }
+
+  // Order placement.
+
+  /**
+   * Places an order the user reviewed against `target`; fails at once when orders would now go elsewhere.
+   * With a setup-exit policy the entry is watched by setup exits.
+   */
+  placeOrder(
+    request: OrderRequest,
+    policy: SetupExitPolicy | undefined,
+    target: ExecutionTarget,
+  ): Promise<OrderPlacementOutcome> {
+    return placeOrder(this.core, request, policy, target);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */

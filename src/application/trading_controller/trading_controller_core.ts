@@ -7,13 +7,15 @@ import type { TradingOrder } from '../../domain/trading_order';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
-import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
+import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
+import { StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
 import type { CandleHistoryCache } from '../candle_history_cache';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
+import { platformRandomBytes, type SecureRandomBytes } from '../paper/paper_runtime_id';
 import type { ChartAdapter } from '../ports/chart_adapter';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
@@ -65,6 +67,8 @@ export interface TradingControllerCoreFields {
   readonly clock?: Clock;
   /** Waits that many milliseconds; a timer of the clock when not given. */
   readonly delay?: (milliseconds: number) => Promise<void>;
+  /** The secure random source of paper client order ids; the platform's when not given. */
+  readonly randomBytes?: SecureRandomBytes;
 }
 
 /**
@@ -112,7 +116,24 @@ const silentNotifier: ContextAlertNotifier = {
   selections: new BroadcastStream<NotificationNavigationRequest>(),
 };
 
-const idleSetupExits: ControllerSetupExits = { interrupt: () => {}, observe: () => {} };
+const idleSetupExits: ControllerSetupExits = {
+  interrupt: () => {},
+  observe: () => {},
+  prepare: async () => {
+    throw new StateError('Setup exits are not running.');
+  },
+  bind: async () => {},
+  write: async () => {},
+  release: () => {},
+};
+
+/** A plan's target reached before its entry filled. */
+export interface TradePlanTargetTouch {
+  readonly time: Instant;
+  /** Which target was reached. */
+  readonly goal: string;
+  readonly price: string;
+}
 
 /** One operation registered in the execution lock. */
 export interface ExecutionRecord {
@@ -251,6 +272,13 @@ export class TradingControllerCore {
   ordersFallbackTimer: TimerHandle | undefined;
   positionsFallbackTimer: TimerHandle | undefined;
 
+  // Order placement.
+  /** Real client order ids come from these readings, so two are never equal. */
+  readonly clientOrderIdTime: StrictlyIncreasingTime;
+  readonly randomBytes: SecureRandomBytes;
+  /** Where a plan's target was reached before its entry filled, by plan id. */
+  readonly tradePlanTargetTouches = new Map<string, TradePlanTargetTouch>();
+
   // Fill notifications.
   /** False until the first fill list after a reset has been taken as the baseline. */
   fillBaselineReady = false;
@@ -286,6 +314,8 @@ export class TradingControllerCore {
       fields.delay ??
       ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));
     this.emissionStopwatchOrigin = this.clock.monotonicMicros();
+    this.clientOrderIdTime = new StrictlyIncreasingTime(this.clock);
+    this.randomBytes = fields.randomBytes ?? platformRandomBytes;
   }
 
   /** The current state; the quote path may hold it back from the channel for up to 250 ms. */
