@@ -1,8 +1,9 @@
+import type { PaperAccount } from '../../src/application/paper/paper_account';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type {
   ControllerPaperBroker,
-  StatusReportingPaperRuntime,
+  ControllerPaperRuntime,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
@@ -12,12 +13,35 @@ import type { TradeFill } from '../../src/domain/trade_fill';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { BroadcastStream } from '../../src/support/streams';
+import { ScriptedStep } from './scripted_step';
 
-/** A paper runtime whose status text a test sets; `changes` fires when the test says so. */
-export class FakePaperRuntime implements StatusReportingPaperRuntime {
+/**
+ * A paper runtime whose status text, stored selection, server availability and accounts a test sets;
+ * `changes` fires when the test says so. `startup` scripts `initialize`.
+ */
+export class FakePaperRuntime implements ControllerPaperRuntime {
   status = 'Web Paper · activate to connect';
   readonly changes = new BroadcastStream<void>();
   pumps = 0;
+  readonly selection = new Map<string, string>();
+  synced = false;
+  /** By environment name, ":" and account id. */
+  readonly accounts = new Map<string, PaperAccount>();
+  readonly startup = new ScriptedStep();
+  disposed = false;
+
+  initialize(): Promise<void> {
+    return this.startup.run();
+  }
+
+  account(environment: TradingEnvironment, id: string): PaperAccount | undefined {
+    return this.accounts.get(`${environment}:${id}`);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.changes.close();
+  }
 
   async pump(): Promise<void> {
     this.pumps++;
