@@ -1,9 +1,10 @@
+import type { PaperAccount } from '../../src/application/paper/paper_account';
 import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type {
   ControllerPaperBroker,
-  StatusReportingPaperRuntime,
+  ControllerPaperRuntime,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
@@ -17,18 +18,34 @@ import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
 import { BroadcastStream } from '../../src/support/streams';
+import { ScriptedStep } from './scripted_step';
 
-/** A paper runtime whose status text a test sets; `changes` fires when the test says so. */
-export class FakePaperRuntime implements StatusReportingPaperRuntime {
+/**
+ * A paper runtime whose status text, stored selection, server availability and accounts a test sets;
+ * `changes` fires when the test says so. `startup` scripts `initialize`.
+ */
+export class FakePaperRuntime implements ControllerPaperRuntime {
   status = 'Web Paper · activate to connect';
   readonly changes = new BroadcastStream<void>();
   pumps = 0;
-  /** Account names by environment name, ":" and account id. */
-  readonly accountNames = new Map<string, string>();
+  readonly selection = new Map<string, string>();
+  synced = false;
+  /** By environment name, ":" and account id. */
+  readonly accounts = new Map<string, PaperAccount>();
+  readonly startup = new ScriptedStep();
+  disposed = false;
 
-  account(environment: TradingEnvironment, id: string): { readonly name: string } | undefined {
-    const name = this.accountNames.get(`${environment}:${id}`);
-    return name === undefined ? undefined : { name };
+  initialize(): Promise<void> {
+    return this.startup.run();
+  }
+
+  account(environment: TradingEnvironment, id: string): PaperAccount | undefined {
+    return this.accounts.get(`${environment}:${id}`);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.changes.close();
   }
 
   async pump(): Promise<void> {

@@ -6,6 +6,7 @@ import type {
   SetupExitRecordUpdate,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
 import type { MarketTrade } from '../../src/domain/market_trade';
 import type { OrderRequest } from '../../src/domain/order_request';
 import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
@@ -14,6 +15,8 @@ import type { Quote } from '../../src/domain/quote';
 import type { SetupExitPolicy } from '../../src/domain/setup_exit_policy';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import type { Instant } from '../../src/support/instant';
+import type { Deferred } from './deferred';
+import { ScriptedStep } from './scripted_step';
 
 export interface ObservedPrice {
   readonly symbol: string;
@@ -104,6 +107,12 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   adopt(target: ExecutionTarget, order: TradingOrder): void {
     this.adopted.push({ target, orders: [order] });
   }
+
+  timerCancellations = 0;
+
+  cancelTimer(): void {
+    this.timerCancellations++;
+  }
 }
 
 /** A limit-order momentum monitor that keeps every batch of quotes, trades and orders it is given. */
@@ -127,6 +136,32 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
 
   resetEvidence(options: { readonly localOnly?: boolean } = {}): void {
     this.evidenceResets.push(options);
+  }
+
+  watches: readonly LimitOrderMomentumWatch[] = [];
+  readonly startup = new ScriptedStep();
+  readonly replacements: (readonly LimitOrderMomentumWatch[])[] = [];
+  polls = 0;
+  disposed = false;
+  /** Settled by the test when set; `dispose` waits for it. */
+  disposal: Deferred<void> | undefined;
+
+  initialize(): Promise<void> {
+    return this.startup.run();
+  }
+
+  replaceWatches(watches: readonly LimitOrderMomentumWatch[]): void {
+    this.replacements.push(watches);
+    this.watches = watches;
+  }
+
+  async poll(): Promise<void> {
+    this.polls++;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.disposal !== undefined) await this.disposal.promise;
   }
 }
 
@@ -177,5 +212,16 @@ export class FakeSetupExitMonitor implements ControllerSetupExits {
 
   observe(event: OrderflowEvent): void {
     this.observed.push(event);
+  }
+
+  readonly startup = new ScriptedStep();
+  disposed = false;
+
+  restore(): Promise<void> {
+    return this.startup.run();
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }

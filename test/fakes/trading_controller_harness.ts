@@ -1,10 +1,14 @@
 import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
+import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
 import {
   TradingControllerCore,
-  type TradingControllerCoreFields,
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
+import type {
+  ControllerIndicatorEngine,
+  TradingControllerOptions,
+} from '../../src/application/trading_controller/trading_controller_options';
 import type { TradingState } from '../../src/application/trading_state';
 import { Candle } from '../../src/domain/candle';
 import { Quote, type QuoteFields } from '../../src/domain/quote';
@@ -12,18 +16,21 @@ import { TradingConfiguration } from '../../src/domain/trading_configuration';
 import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
+import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
 import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeCandleHistoryStore } from './fake_candle_history_store';
 import { FakeChartAdapter } from './fake_chart_adapter';
 import { FakeClock } from './fake_clock';
+import { FakeInboxStore } from './fake_inbox_store';
 import { FakePaperRuntime } from './fake_paper_runtime';
 import {
   FakeEntryProtection,
   FakeLimitOrderMomentumMonitor,
   FakeSetupExitMonitor,
 } from './fake_protective_monitors';
+import { FakeSetupExitStore } from './fake_setup_exit_store';
 import { FakeTradingBroker } from './fake_trading_broker';
 import {
   FakeLiveLiquidityDecisionEngine,
@@ -62,8 +69,16 @@ export class TradingControllerHarness {
   readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
   readonly momentumCountermoves = new RecordingMomentumCountermoves();
   readonly marketTrend = new ScriptedMarketTrend();
+  readonly inboxStore = new FakeInboxStore();
+  readonly setupExitStore = new FakeSetupExitStore();
+  readonly paperLimitWatchStore = new FakeSetupExitStore();
+  readonly indicatorEngine: ControllerIndicatorEngine = { settings: QuorIndicatorSettings.defaults };
+  readonly analysisGateway = { disposals: 0, dispose: () => void this.analysisGateway.disposals++ };
+  /** The brokers `brokerFactory` made, with their environment, in order. */
+  readonly madeBrokers: { readonly environment: TradingEnvironment; readonly broker: FakeTradingBroker }[] =
+    [];
   /** What the core was built with; a facade over the same fakes can be built from it. */
-  readonly fields: TradingControllerCoreFields;
+  readonly fields: TradingControllerOptions;
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];
@@ -73,23 +88,32 @@ export class TradingControllerHarness {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
     this.fields = {
+      analysisGatewayServer: this.analysisGateway,
+      analysisSetupInboxStore: this.inboxStore,
       broker: this.broker,
+      brokerFactory: (environment) => this.makeBroker(environment),
+      candleHistoryCache: this.candleCache,
       chartAdapter: this.chart,
       configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
-      candleHistoryCache: this.candleCache,
+      alertConnection: this.alertConnection,
+      enableStandardPaperComparison: false,
+      enableStandardPaperMigration: false,
+      indicatorEngine: this.indicatorEngine,
+      paperLimitWatchStore: this.paperLimitWatchStore,
       paperRuntime: this.paperRuntime,
+      setupExitStore: this.setupExitStore,
       usageAnalytics: this.usage,
-      calculationWorker: this.worker,
       userStateStore: this.userStateStore,
+      createCalculationWorker: () => this.worker,
+      clock: this.clock,
+      secureRandom: (bytes) => bytes.fill(7),
+      createSetupExits: () => this.setupExits,
+      createEntryProtection: () => this.entryProtection,
+      createLimitMomentum: () => this.limitMomentum,
+      paperPositionValuation: new PaperPositionValuation(this.revaluation),
       liveLiquidityDecisionEngine: this.liveLiquidity,
       developingMomentumCountermoves: this.momentumCountermoves.apply,
       marketTrend: this.marketTrend.calculate,
-      createEntryProtection: () => this.entryProtection,
-      createLimitMomentum: () => this.limitMomentum,
-      setupExits: this.setupExits,
-      alertConnection: this.alertConnection,
-      paperPositionValuation: new PaperPositionValuation(this.revaluation),
-      clock: this.clock,
     };
     this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));
@@ -115,6 +139,13 @@ export class TradingControllerHarness {
   /** Emits the current state changed as given, as a controller operation would. */
   emitWith(change: (state: TradingState) => TradingState): void {
     this.core.emit(change(this.core.state));
+  }
+
+  /** A fresh fake broker for the environment, kept in `madeBrokers`. */
+  makeBroker(environment: TradingEnvironment): TradingBrokerPort {
+    const broker = new FakeTradingBroker();
+    this.madeBrokers.push({ environment, broker });
+    return broker;
   }
 
   stepsNamed(step: keyof TradingControllerSteps): StepCall[] {

@@ -8,6 +8,6 @@ import type { TradingControllerCore } from './trading_controller_core';
  * 16 secure random bytes.
  */
 export function newClientOrderId(core: TradingControllerCore): string {
-  if (core.executionMode === 'paper') return `0x${newPaperId(core.randomBytes)}`;
+  if (core.executionMode === 'paper') return `0x${newPaperId(core.secureRandom)}`;
   return clientOrderIdAt(core.clientOrderIdTime.next());
 }

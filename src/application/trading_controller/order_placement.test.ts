@@ -370,7 +370,7 @@ describe('newClientOrderId', () => {
     const h = new TradingControllerHarness();
     const core = new TradingControllerCore({
       ...h.fields,
-      randomBytes: (bytes) => {
+      secureRandom: (bytes) => {
         for (let index = 0; index < bytes.length; index++) bytes[index] = 0xa0 + index;
       },
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePaperBrokerClient, paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
+import { testAccount } from '../../../test/fakes/paper_account_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
@@ -89,8 +90,8 @@ describe('executionLabel', () => {
   it('names the paper account as the runtime knows it, else by its id', () => {
     const h = paperHarness();
     expect(executionLabel(h.core)).toBe('PAPER · acct-7');
-    h.paperRuntime.accountNames.set('testnet:acct-7', 'Swing book');
-    expect(executionLabel(h.core)).toBe('PAPER · Swing book');
+    h.paperRuntime.accounts.set('testnet:acct-7', testAccount({ id: 'acct-7' }));
+    expect(executionLabel(h.core)).toBe('PAPER · Main');
   });
 });
 

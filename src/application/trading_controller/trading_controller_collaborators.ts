@@ -3,12 +3,12 @@ import type { OrderRequest } from '../../domain/order_request';
 import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
-import type { TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
+import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 
@@ -40,6 +40,8 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   bind(token: string | undefined, result: OrderSubmissionResult): Promise<void>;
   /** Ends the record of an entry that never reached the venue; nothing without a token. */
   notSubmitted(token: string | undefined): Promise<void>;
+  /** Cancels its one timer (shut-down); its records stay in the journal. */
+  cancelTimer(): void;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -48,7 +50,15 @@ export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 /** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
 export type ControllerLimitMomentum = Pick<
   LimitWatchMonitor,
-  'applyQuotes' | 'resetEvidence' | 'addTrades' | 'reconcileOrders'
+  | 'applyQuotes'
+  | 'resetEvidence'
+  | 'addTrades'
+  | 'reconcileOrders'
+  | 'initialize'
+  | 'watches'
+  | 'replaceWatches'
+  | 'poll'
+  | 'dispose'
 >;
 
 /** The setup-exit monitor as the controller's event path drives it. */
@@ -57,6 +67,14 @@ export interface ControllerSetupExits {
   interrupt(): void;
   /** Book and trade events feed its sessions. */
   observe(event: OrderflowEvent): void;
+  /**
+   * Loads the setup-exit journal, restores entry protection's records from it and a session per stored
+   * watch, then starts the monitor's schedule. Fails with "Invalid setup watch target." or "Invalid setup
+   * exit settings." for a journal entry it cannot take.
+   */
+  restore(): Promise<void>;
+  /** Cancels the monitor's timer and interrupts its running evaluation. */
+  dispose(): void;
   // Placement.
   /** Arms setup exits for an entry about to be sent; the session is busy until released. May refuse. */
   prepare(
@@ -118,9 +136,16 @@ export interface SentAlertConnection
 export interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
-  /** The paper account of that environment and id, unless it is unknown or archived (its name is shown). */
-  account(environment: TradingEnvironment, id: string): { readonly name: string } | undefined;
 }
+
+/**
+ * The paper runtime as the controller starts, follows and shuts it down: its stored selection ("mode",
+ * "accountId"), one change event per change of its records or status, whether the paper service answered,
+ * and the paper accounts it holds.
+ */
+export interface ControllerPaperRuntime
+  extends StatusReportingPaperRuntime,
+    Pick<WebPaperRuntime, 'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'dispose'> {}
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;
