@@ -4,6 +4,7 @@ import type {
   ControllerSetupExits,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
 import type { MarketTrade } from '../../src/domain/market_trade';
 import type { OrderflowEvent } from '../../src/domain/orderflow_event';
 import type { Quote } from '../../src/domain/quote';
@@ -27,6 +28,8 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   readonly observed: ObservedPrice[] = [];
   readonly adopted: TargetedOrders[] = [];
   interruptions = 0;
+  /** Symbols of its active records; a test sets them. */
+  symbols: ReadonlySet<string> = new Set();
 
   observe(symbol: string, price: string, time: Instant): void {
     this.observed.push({ symbol, price, time });
@@ -47,6 +50,21 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
   readonly tradeBatches: (readonly MarketTrade[])[] = [];
   readonly reconciled: TargetedOrders[] = [];
   readonly evidenceResets: { readonly localOnly?: boolean }[] = [];
+  /** Every full set of watches it was handed. */
+  readonly replacedWatches: (readonly LimitOrderMomentumWatch[])[] = [];
+  /** Symbols of the live watches hosted here; a test sets them. */
+  symbols: ReadonlySet<string> = new Set();
+  /** Every watch known here; a test sets them. */
+  watches: readonly LimitOrderMomentumWatch[] = [];
+  polls = 0;
+
+  replaceWatches(watches: readonly LimitOrderMomentumWatch[]): void {
+    this.replacedWatches.push(watches);
+  }
+
+  async poll(): Promise<void> {
+    this.polls++;
+  }
 
   async applyQuotes(quotes: readonly Quote[]): Promise<void> {
     this.quoteBatches.push(quotes);

@@ -12,6 +12,7 @@ import { TradingConfiguration } from '../../src/domain/trading_configuration';
 import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
+import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
 import { FakeCalculationWorker } from './fake_calculation_worker';
@@ -24,7 +25,7 @@ import {
   FakeLimitOrderMomentumMonitor,
   FakeSetupExitMonitor,
 } from './fake_protective_monitors';
-import { FakeTradingBroker } from './fake_trading_broker';
+import { FakeTradingBroker, FakeTradingBrokerFactory } from './fake_trading_broker';
 import {
   FakeLiveLiquidityDecisionEngine,
   RecordingMomentumCountermoves,
@@ -62,6 +63,9 @@ export class TradingControllerHarness {
   readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
   readonly momentumCountermoves = new RecordingMomentumCountermoves();
   readonly marketTrend = new ScriptedMarketTrend();
+  /** Builds the brokers of environment switches. */
+  readonly brokerFactory = new FakeTradingBrokerFactory();
+  readonly logger = new CapturingLogger();
   /** What the core was built with; a facade over the same fakes can be built from it. */
   readonly fields: TradingControllerCoreFields;
   readonly core: TradingControllerCore;
@@ -90,6 +94,9 @@ export class TradingControllerHarness {
       alertConnection: this.alertConnection,
       paperPositionValuation: new PaperPositionValuation(this.revaluation),
       clock: this.clock,
+      brokerFactory: this.brokerFactory.create,
+      createPaperBroker: this.paperRuntime.createClient,
+      logger: this.logger,
     };
     this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));

@@ -1,5 +1,6 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
@@ -19,6 +20,8 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
   adopt(target: ExecutionTarget, order: TradingOrder): void;
+  /** Symbols of its active records, whose public trades it watches. */
+  readonly symbols: ReadonlySet<string>;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -27,7 +30,14 @@ export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 /** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
 export type ControllerLimitMomentum = Pick<
   LimitWatchMonitor,
-  'applyQuotes' | 'resetEvidence' | 'addTrades' | 'reconcileOrders'
+  | 'applyQuotes'
+  | 'resetEvidence'
+  | 'addTrades'
+  | 'reconcileOrders'
+  | 'replaceWatches'
+  | 'watches'
+  | 'symbols'
+  | 'poll'
 >;
 
 /** The setup-exit monitor as the controller's event path drives it. */
@@ -67,6 +77,14 @@ export interface SentAlertConnection
 export interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
+}
+
+/** The paper runtime as the controller's execution-mode switch drives it. */
+export interface ControllerPaperRuntime extends StatusReportingPaperRuntime {
+  /** Stores {mode, accountId} as the selection, pumping first in paper mode; a failed save reaches the caller. */
+  select(mode: ExecutionMode, accountId: string): Promise<void>;
+  /** True when the account record of that environment and id is marked removed. */
+  isArchived(environment: TradingEnvironment, accountId: string): boolean;
 }
 
 /** The usage analytics as the controller records into it. */

@@ -1,12 +1,15 @@
 import type { Candle } from '../../domain/candle';
+import type { ExecutionTarget } from '../../domain/execution_target';
 import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
-import type { ExecutionMode } from '../../domain/trading_environment';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
+import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
@@ -30,9 +33,9 @@ import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
   ControllerPaperBroker,
+  ControllerPaperRuntime,
   ControllerSetupExits,
   SentAlertConnection,
-  StatusReportingPaperRuntime,
   UsageRecorder,
 } from './trading_controller_collaborators';
 
@@ -45,13 +48,20 @@ export interface TradingControllerCoreFields {
   readonly chartAdapter: ChartAdapter;
   readonly configuration: TradingConfiguration;
   readonly candleHistoryCache: CandleHistoryCache;
-  readonly paperRuntime: StatusReportingPaperRuntime;
+  readonly paperRuntime: ControllerPaperRuntime;
   readonly usageAnalytics: UsageRecorder;
   readonly calculationWorker: TradingCalculationWorker;
   readonly userStateStore: UserStateStore;
   readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
   readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
   readonly marketTrend: MarketTrendCalculation;
+  // Execution mode and environment.
+  /** Builds the trading broker of an environment; an environment switch replaces the broker with its result. */
+  readonly brokerFactory: (environment: TradingEnvironment) => TradingBrokerPort;
+  /** Builds the paper broker client of one paper target over the paper runtime. */
+  readonly createPaperBroker: (target: ExecutionTarget) => ControllerPaperBroker;
+  /** Where "terminal.accountSwitch" lines go; nowhere when not given. */
+  readonly logger?: Logger;
   /** Made on first use. */
   readonly createEntryProtection: () => ControllerEntryProtection;
   /** Made on first use. */
@@ -135,7 +145,7 @@ export class TradingControllerCore {
   configuration: TradingConfiguration;
   readonly chartAdapter: ChartAdapter;
   readonly candleHistoryCache: CandleHistoryCache;
-  readonly paperRuntime: StatusReportingPaperRuntime;
+  readonly paperRuntime: ControllerPaperRuntime;
   readonly paperPositionValuation: PaperPositionValuation;
   readonly usageAnalytics: UsageRecorder;
   readonly calculationWorker: TradingCalculationWorker;
@@ -145,6 +155,9 @@ export class TradingControllerCore {
   readonly marketTrend: MarketTrendCalculation;
   readonly clock: Clock;
   readonly delay: (milliseconds: number) => Promise<void>;
+  readonly brokerFactory: (environment: TradingEnvironment) => TradingBrokerPort;
+  readonly createPaperBroker: (target: ExecutionTarget) => ControllerPaperBroker;
+  readonly logger: Logger;
   private readonly createEntryProtection: () => ControllerEntryProtection;
   private readonly createLimitMomentum: () => ControllerLimitMomentum;
   private entryProtectionInstance: ControllerEntryProtection | undefined;
@@ -223,6 +236,8 @@ export class TradingControllerCore {
   paperBrokerEvents: Subscription | undefined;
   /** The subscription to the trading broker's events. */
   brokerEvents: Subscription | undefined;
+  /** The running replacement of an archived paper selection, if any. */
+  archivedSelectionRecovery: Promise<void> | undefined;
   readonly setupExits: ControllerSetupExits;
   readonly alertConnection: SentAlertConnection | undefined;
   /** Where fill and monitoring notifications leave; the sent-alert recording installs the real one. */
@@ -259,8 +274,24 @@ export class TradingControllerCore {
   // Trading authority.
   authorityRefreshRunning = false;
 
+  // AI monitoring rules and visibility.
+  /** A hidden terminal owns no limit watch. */
+  terminalVisible = true;
+  /** A pending request to open an alert's target applies only while this is unchanged. */
+  alertTargetSelectionRequestId = 0;
+
   // Orderflow monitoring, by environment name, ":" and symbol.
   readonly orderflowSessions = new Map<string, OrderflowSession>();
+  /** The periodic tick; exists while a session monitors. */
+  orderflowTimer: TimerHandle | undefined;
+  /** Time of the previous tick in epoch milliseconds. */
+  lastOrderflowTickAt: number | undefined;
+  /** Whether the chart that shows orderflow is on screen. */
+  orderflowChartVisible = false;
+  /** The configuration of new sessions. */
+  orderflowConfig: OrderflowConfig = OrderflowConfig.defaults;
+  /** The text of the last capture export. */
+  lastOrderflowCapture: string | undefined;
 
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
@@ -274,6 +305,9 @@ export class TradingControllerCore {
     this.liveLiquidityDecisionEngine = fields.liveLiquidityDecisionEngine;
     this.developingMomentumCountermoves = fields.developingMomentumCountermoves;
     this.marketTrend = fields.marketTrend;
+    this.brokerFactory = fields.brokerFactory;
+    this.createPaperBroker = fields.createPaperBroker;
+    this.logger = fields.logger ?? silentLogger;
     this.createEntryProtection = fields.createEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum;
     this.setupExits = fields.setupExits ?? idleSetupExits;
@@ -399,6 +433,11 @@ export class TradingControllerCore {
       this.pendingChartTradePlan = undefined;
       this.detach(this.chartAdapter.publishTradePlan(plan));
     }
+  }
+
+  /** Forgets the positions the quote path held back for the chart (the account they belong to is gone). */
+  clearPendingChartPositions(): void {
+    this.pendingChartPositions.clear();
   }
 
   /** Records a usage event with the current execution mode and network. */
