@@ -1,8 +1,10 @@
+import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
+import { buildAiChartContext } from './ai_chart_context';
 import { setTerminalVisible } from './ai_monitoring_rules';
 import { switchEnvironment } from './environment_switch';
 import {
@@ -67,6 +69,11 @@ export class TradingController {
   /** The screen's report whether the orderflow chart is on screen. */
   setOrderflowChartVisible(visible: boolean): void {
     setOrderflowChartVisible(this.core, visible);
+  }
+
+  /** The chart context the AI assistant sends ahead of a question, of the selection as it is on return. */
+  buildAiChartContext(): Promise<AiChartContext> {
+    return buildAiChartContext(this.core);
   }
 
   /** Ends the monitoring of a symbol's orderflow session (the selected symbol's by default). */
