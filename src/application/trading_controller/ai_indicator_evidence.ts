@@ -291,6 +291,7 @@ export function serializeAiZone(
     distanceToMark: distance === undefined ? null : real(distance),
     distanceToMarkBps:
       distance === undefined || mark === undefined || mark === 0 ? null : real((distance / mark) * 10_000),
+    visibleOnCurrentChart: visible,
   };
 }
 
