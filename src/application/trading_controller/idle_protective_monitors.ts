@@ -22,12 +22,14 @@ export function idleEntryProtection(): ControllerEntryProtection {
     interrupt: () => {},
     adopt: () => {},
     cancelTimer: () => {},
+    symbols: new Set(),
   };
 }
 
 export function idleLimitMomentum(): ControllerLimitMomentum {
   return {
     watches: [],
+    symbols: new Set(),
     initialize: async () => {},
     applyQuotes: async () => {},
     addTrades: () => {},
