@@ -1,6 +1,5 @@
 import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
-import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
 import {
   TradingControllerCore,
   type TradingControllerSteps,

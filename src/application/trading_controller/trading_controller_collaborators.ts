@@ -1,6 +1,5 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
-import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';

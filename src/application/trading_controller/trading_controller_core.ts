@@ -3,7 +3,7 @@ import type { ExecutionTarget } from '../../domain/execution_target';
 import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
-import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
+import type { ExecutionMode } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
