@@ -56,6 +56,8 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   readonly observed: ObservedPrice[] = [];
   readonly adopted: TargetedOrders[] = [];
   interruptions = 0;
+  /** Symbols of its active records; a test sets them. */
+  symbols: ReadonlySet<string> = new Set();
   /** What `prepare` answers. */
   token: string | undefined;
   readonly prepared: PreparedEntry[] = [];
@@ -121,6 +123,21 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
   readonly tradeBatches: (readonly MarketTrade[])[] = [];
   readonly reconciled: TargetedOrders[] = [];
   readonly evidenceResets: { readonly localOnly?: boolean }[] = [];
+  /** Every full set of watches it was handed. */
+  readonly replacedWatches: (readonly LimitOrderMomentumWatch[])[] = [];
+  /** Symbols of the live watches hosted here; a test sets them. */
+  symbols: ReadonlySet<string> = new Set();
+  /** Every watch known here; a test sets them. */
+  watches: readonly LimitOrderMomentumWatch[] = [];
+  polls = 0;
+
+  replaceWatches(watches: readonly LimitOrderMomentumWatch[]): void {
+    this.replacedWatches.push(watches);
+  }
+
+  async poll(): Promise<void> {
+    this.polls++;
+  }
 
   async applyQuotes(quotes: readonly Quote[]): Promise<void> {
     this.quoteBatches.push(quotes);
@@ -138,25 +155,13 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
     this.evidenceResets.push(options);
   }
 
-  watches: readonly LimitOrderMomentumWatch[] = [];
   readonly startup = new ScriptedStep();
-  readonly replacements: (readonly LimitOrderMomentumWatch[])[] = [];
-  polls = 0;
   disposed = false;
   /** Settled by the test when set; `dispose` waits for it. */
   disposal: Deferred<void> | undefined;
 
   initialize(): Promise<void> {
     return this.startup.run();
-  }
-
-  replaceWatches(watches: readonly LimitOrderMomentumWatch[]): void {
-    this.replacements.push(watches);
-    this.watches = watches;
-  }
-
-  async poll(): Promise<void> {
-    this.polls++;
   }
 
   async dispose(): Promise<void> {

@@ -1,6 +1,5 @@
 import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
-import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
 import {
   TradingControllerCore,
   type TradingControllerSteps,
@@ -17,6 +16,7 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
 import { FakeCalculationWorker } from './fake_calculation_worker';
@@ -31,7 +31,7 @@ import {
   FakeSetupExitMonitor,
 } from './fake_protective_monitors';
 import { FakeSetupExitStore } from './fake_setup_exit_store';
-import { FakeTradingBroker } from './fake_trading_broker';
+import { FakeTradingBroker, FakeTradingBrokerFactory } from './fake_trading_broker';
 import {
   FakeLiveLiquidityDecisionEngine,
   RecordingMomentumCountermoves,
@@ -74,9 +74,9 @@ export class TradingControllerHarness {
   readonly paperLimitWatchStore = new FakeSetupExitStore();
   readonly indicatorEngine: ControllerIndicatorEngine = { settings: QuorIndicatorSettings.defaults };
   readonly analysisGateway = { disposals: 0, dispose: () => void this.analysisGateway.disposals++ };
-  /** The brokers `brokerFactory` made, with their environment, in order. */
-  readonly madeBrokers: { readonly environment: TradingEnvironment; readonly broker: FakeTradingBroker }[] =
-    [];
+  /** Builds the brokers of environment switches. */
+  readonly brokerFactory = new FakeTradingBrokerFactory();
+  readonly logger = new CapturingLogger();
   /** What the core was built with; a facade over the same fakes can be built from it. */
   readonly fields: TradingControllerOptions;
   readonly core: TradingControllerCore;
@@ -91,7 +91,7 @@ export class TradingControllerHarness {
       analysisGatewayServer: this.analysisGateway,
       analysisSetupInboxStore: this.inboxStore,
       broker: this.broker,
-      brokerFactory: (environment) => this.makeBroker(environment),
+      brokerFactory: this.brokerFactory.create,
       candleHistoryCache: this.candleCache,
       chartAdapter: this.chart,
       configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
@@ -114,6 +114,8 @@ export class TradingControllerHarness {
       liveLiquidityDecisionEngine: this.liveLiquidity,
       developingMomentumCountermoves: this.momentumCountermoves.apply,
       marketTrend: this.marketTrend.calculate,
+      createPaperBroker: this.paperRuntime.createClient,
+      logger: this.logger,
     };
     this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));
@@ -139,13 +141,6 @@ export class TradingControllerHarness {
   /** Emits the current state changed as given, as a controller operation would. */
   emitWith(change: (state: TradingState) => TradingState): void {
     this.core.emit(change(this.core.state));
-  }
-
-  /** A fresh fake broker for the environment, kept in `madeBrokers`. */
-  makeBroker(environment: TradingEnvironment): TradingBrokerPort {
-    const broker = new FakeTradingBroker();
-    this.madeBrokers.push({ environment, broker });
-    return broker;
   }
 
   stepsNamed(step: keyof TradingControllerSteps): StepCall[] {

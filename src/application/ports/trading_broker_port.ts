@@ -7,14 +7,14 @@ import type { MarketDataPort } from './market_data_port';
  * live subscriptions, the account reads, the order operations and the trading authority.
  */
 export interface TradingBrokerPort extends Broker, MarketDataPort, TradingAccessBroker {
+  /** The authority last loaded, kept by the broker (read after `connect` and `setAccountAddress`). */
+  readonly tradingAuthority: TradingAuthorityState;
   /** Reads the stored agent key, verifies it and the builder fee; the broker keeps the result. */
   loadTradingAuthority(): Promise<TradingAuthorityState>;
 }
 
 /** The account access the exchange broker offers: agent wallet, builder fee and agent lookups. */
 export interface TradingAccessBroker {
-  /** The authority the broker last published. */
-  readonly tradingAuthority: TradingAuthorityState;
   /** The master account of an agent (API) wallet address, or nothing when it is none. */
   masterAccountForAgentAddress(address: string): Promise<string | undefined>;
   /** Verifies the key as an active agent of the connected account, stores it and installs the signer. */

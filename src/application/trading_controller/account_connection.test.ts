@@ -283,7 +283,7 @@ describe('approveExecutionFee', () => {
     const h = connectedHarness();
     h.broker.deferredReads.add('approveExecutionFee');
     const current = authority({ agentWalletConfigured: false });
-    h.broker.tradingAuthority = current;
+    h.broker.authority = current;
 
     const approving = approveExecutionFee(h.core, () => {});
     h.emitWith((state) => state.copyWith({ accountAddress: address }));

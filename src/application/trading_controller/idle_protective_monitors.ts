@@ -33,12 +33,14 @@ export function idleEntryProtection(): ControllerEntryProtection {
     beforeSend: async () => {},
     bind: async () => {},
     notSubmitted: async () => {},
+    symbols: new Set(),
   };
 }
 
 export function idleLimitMomentum(): ControllerLimitMomentum {
   return {
     watches: [],
+    symbols: new Set(),
     initialize: async () => {},
     applyQuotes: async () => {},
     addTrades: () => {},

@@ -42,6 +42,8 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   notSubmitted(token: string | undefined): Promise<void>;
   /** Cancels its one timer (shut-down); its records stay in the journal. */
   cancelTimer(): void;
+  /** Symbols of its active records, whose public trades it watches. */
+  readonly symbols: ReadonlySet<string>;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -57,6 +59,7 @@ export type ControllerLimitMomentum = Pick<
   | 'initialize'
   | 'watches'
   | 'replaceWatches'
+  | 'symbols'
   | 'poll'
   | 'dispose'
 >;
@@ -139,13 +142,16 @@ export interface StatusReportingPaperRuntime {
 }
 
 /**
- * The paper runtime as the controller starts, follows and shuts it down: its stored selection ("mode",
- * "accountId"), one change event per change of its records or status, whether the paper service answered,
- * and the paper accounts it holds.
+ * The paper runtime as the controller starts, follows, switches and shuts it down: its stored selection
+ * ("mode", "accountId"), one change event per change of its records or status, whether the paper service
+ * answered, the paper accounts it holds, the storing of a new selection and the archive marks.
  */
 export interface ControllerPaperRuntime
   extends StatusReportingPaperRuntime,
-    Pick<WebPaperRuntime, 'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'dispose'> {}
+    Pick<
+      WebPaperRuntime,
+      'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'
+    > {}
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;

@@ -1,4 +1,5 @@
 import type { Candle } from '../../domain/candle';
+import type { ExecutionTarget } from '../../domain/execution_target';
 import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
@@ -8,7 +9,9 @@ import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
 import { MarketTrendEngine } from '../../indicator/market_trend_engine';
 import { applyDevelopingMomentumCountermoves } from '../../indicator/momentum_delivery_engine';
+import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
+import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { SerialChain } from '../../support/serial_chain';
@@ -148,6 +151,8 @@ export class TradingControllerCore {
   private readonly createEntryProtection: ControllerMonitorFactory<ControllerEntryProtection>;
   private readonly createLimitMomentum: ControllerMonitorFactory<ControllerLimitMomentum>;
   private setupExitsInstance: ControllerSetupExits | undefined;
+  readonly createPaperBroker: (target: ExecutionTarget) => ControllerPaperBroker;
+  readonly logger: Logger;
   private entryProtectionInstance: ControllerEntryProtection | undefined;
   private limitMomentumInstance: ControllerLimitMomentum | undefined;
   private steps: TradingControllerSteps = idleSteps;
@@ -224,6 +229,8 @@ export class TradingControllerCore {
   paperBrokerEvents: Subscription | undefined;
   /** The subscription to the trading broker's events. */
   brokerEvents: Subscription | undefined;
+  /** The running replacement of an archived paper selection, if any. */
+  archivedSelectionRecovery: Promise<void> | undefined;
   readonly alertConnection: SentAlertConnection;
   /** Where fill and monitoring notifications leave; the sent-alert recording installs the real one. */
   contextAlertNotifier: ContextAlertNotifier = silentNotifier;
@@ -265,8 +272,24 @@ export class TradingControllerCore {
   // Trading authority.
   authorityRefreshRunning = false;
 
+  // AI monitoring rules and visibility.
+  /** A hidden terminal owns no limit watch. */
+  terminalVisible = true;
+  /** A pending request to open an alert's target applies only while this is unchanged. */
+  alertTargetSelectionRequestId = 0;
+
   // Orderflow monitoring, by environment name, ":" and symbol.
   readonly orderflowSessions = new Map<string, OrderflowSession>();
+  /** The periodic tick; exists while a session monitors. */
+  orderflowTimer: TimerHandle | undefined;
+  /** Time of the previous tick in epoch milliseconds. */
+  lastOrderflowTickAt: number | undefined;
+  /** Whether the chart that shows orderflow is on screen. */
+  orderflowChartVisible = false;
+  /** The configuration of new sessions. */
+  orderflowConfig: OrderflowConfig = OrderflowConfig.defaults;
+  /** The text of the last capture export. */
+  lastOrderflowCapture: string | undefined;
 
   // Construction, start-up and shut-down.
   readonly brokerFactory: TradingBrokerFactory;
@@ -284,7 +307,6 @@ export class TradingControllerCore {
   /** True once `initialize` has finished its main sequence; taps are held until then. */
   started = false;
   serverModeReady = false;
-  terminalVisible = true;
   /** User-state updates that arrived before the document was ready, merged. */
   pendingUserStateUpdate: TerminalUserState | undefined;
   /** The last update object handled; the store may announce the same object again. */
@@ -320,6 +342,8 @@ export class TradingControllerCore {
     this.createSetupExits = fields.createSetupExits ?? idleSetupExits;
     this.createEntryProtection = fields.createEntryProtection ?? idleEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum ?? idleLimitMomentum;
+    this.createPaperBroker = fields.createPaperBroker;
+    this.logger = fields.logger ?? silentLogger;
     this.alertConnection = fields.alertConnection;
     this.brokerFactory = fields.brokerFactory;
     this.analysisGatewayServer = fields.analysisGatewayServer;
@@ -474,6 +498,11 @@ export class TradingControllerCore {
       this.pendingChartTradePlan = undefined;
       this.detach(this.chartAdapter.publishTradePlan(plan));
     }
+  }
+
+  /** Forgets the positions the quote path held back for the chart (the account they belong to is gone). */
+  clearPendingChartPositions(): void {
+    this.pendingChartPositions.clear();
   }
 
   /** Records a usage event with the current execution mode and network. */

@@ -1,7 +1,9 @@
+import type { ExecutionTarget } from '../../domain/execution_target';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import type { QuorIndicatorSettings } from '../../indicator/indicator_settings';
 import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import type { Logger } from '../../platform/logger';
 import type { Clock } from '../../support/clock';
 import { BroadcastStream } from '../../support/streams';
 import type { CandleHistoryCache } from '../candle_history_cache';
@@ -19,6 +21,7 @@ import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './i
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
+  ControllerPaperBroker,
   ControllerPaperRuntime,
   ControllerSetupExits,
   SentAlertConnection,
@@ -74,8 +77,12 @@ export interface TradingControllerOptions {
   readonly usageAnalytics: UsageRecorder;
   readonly userStateStore: UserStateStore;
 
+  /** Makes the paper broker client of one paper target over the paper runtime. */
+  readonly createPaperBroker: (target: ExecutionTarget) => ControllerPaperBroker;
   /** Makes the long-lived calculation worker, once, at construction; the worker starts with its first request. */
   readonly createCalculationWorker: () => TradingCalculationWorker;
+  /** Where the controller's log lines go; nowhere when not given. */
+  readonly logger?: Logger;
   /** The system clock when not given. */
   readonly clock?: Clock;
   /** Web Crypto when not given. */
