@@ -9,7 +9,7 @@ import { changeLimitVenue } from './environment_switch';
 import { executionActions, publishChartEditing } from './execution_lock';
 import { resetFillNotificationBaseline } from './fill_notifications';
 import { persistSession } from './session_persistence';
-import { applyTradingAuthority } from './trading_authority';
+import { applyTradingAuthority, sameRealAccount } from './trading_authority';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // Which exchange account the controller trades for and the agent wallet and builder fee that let it trade.
@@ -148,12 +148,7 @@ function accessScope(core: TradingControllerCore): AccessScope {
 
 /** Whether a result of work started in that scope may still be applied. */
 function inScope(core: TradingControllerCore, scope: AccessScope): boolean {
-  return (
-    !core.disposed &&
-    core.broker === scope.broker &&
-    core.configuration.environment === scope.environment &&
-    core.state.accountAddress === scope.address
-  );
+  return sameRealAccount(core, scope.broker, scope.environment, scope.address);
 }
 
 /**
