@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { fakePairingUri } from '../../../test/fakes/fake_trading_broker';
 import { positionWith } from '../../../test/fakes/position_fixtures';
-import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { quoteOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { AccountSnapshot } from '../../domain/account_snapshot';
 import { ExecutionFeeAuthorizationState } from '../../domain/execution_fee_authorization_state';
 import { TradingAuthorityState } from '../../domain/trading_authority_state';
@@ -96,12 +96,17 @@ describe('connectAccount', () => {
     expect(h.core.state.errorMessage).toBeUndefined();
   });
 
-  it('restores the previous address at the broker and the whole previous state when the reload fails', async () => {
+  it('restores the previous address at the broker and the previous account when the reload fails', async () => {
     const h = connectedHarness();
     const previous = h.core.state;
-    h.broker.readFailures.set('loadAccount', new StateError('Account unavailable.'));
+    h.broker.deferredReads.add('loadAccount');
 
-    await connectAccount(h.core, address);
+    const connecting = connectAccount(h.core, address);
+    await flushMicrotasks();
+    const quotes = new Map([['BTC', quoteOf('BTC', '101')]]);
+    h.emitWith((state) => state.copyWith({ quotes }));
+    h.broker.failRead('loadAccount', new StateError('Account unavailable.'));
+    await connecting;
 
     expect(h.broker.accountAddresses).toEqual([address, previousAddress]);
     const state = h.core.state;
@@ -109,6 +114,8 @@ describe('connectAccount', () => {
     expect(state.positions).toBe(previous.positions);
     expect(state.orders).toBe(previous.orders);
     expect(state.account).toBe(previous.account);
+    expect(state.tradingAuthority).toBe(previous.tradingAuthority);
+    expect(state.quotes).toBe(quotes);
     expect(state.isLoading).toBe(false);
     expect(state.errorMessage).toBe('Hyperliquid account connection failed: Bad state: Account unavailable.');
     expect(h.usage.named('accountConnectFailed')).toHaveLength(1);

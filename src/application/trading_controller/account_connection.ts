@@ -101,9 +101,32 @@ async function connectAccountNow(core: TradingControllerCore, address: string, p
       // The previous account comes back in the state either way; the message below says what failed.
     }
     core.emit(
-      previous.copyWith({ isLoading: false, errorMessage: `${connectionFailedPrefix}${errorText(error)}` }),
+      withAccountOf(core.state, previous).copyWith({
+        isLoading: false,
+        errorMessage: `${connectionFailedPrefix}${errorText(error)}`,
+      }),
     );
   }
+}
+
+/**
+ * The state with the account of `previous` back: address, account data and authority. Market data that
+ * arrived meanwhile stays, so a failed connection never turns candles or quotes back.
+ */
+function withAccountOf(state: TradingState, previous: TradingState): TradingState {
+  return state.copyWith({
+    accountAddress: previous.accountAddress,
+    clearAccountAddress: previous.accountAddress === undefined,
+    account: previous.account,
+    positions: previous.positions,
+    orders: previous.orders,
+    fills: previous.fills,
+    activeAssetState: previous.activeAssetState,
+    clearActiveAssetState: previous.activeAssetState === undefined,
+    activeAssetStates: previous.activeAssetStates,
+    tradingAuthority: previous.tradingAuthority,
+    mainnetTradingAuthorized: previous.mainnetTradingAuthorized,
+  });
 }
 
 /** Disconnects the account unless an execution runs. */
