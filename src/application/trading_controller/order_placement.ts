@@ -128,9 +128,10 @@ async function runPlacement(
   await core.entryProtection.beforeSend(placement.token);
   requireTarget(core, target);
 
+  const send = sender(core, real);
   placement.sent = true;
   placement.outcome = 'unconfirmed';
-  const result = await send(core, toSend, real);
+  const result = await send(toSend);
   placement.outcome = result.kind === 'accepted' ? 'accepted' : 'notPlaced';
   endRegistration();
 
@@ -157,12 +158,16 @@ async function runPlacement(
   return placement.outcome;
 }
 
-/** The one call that may reach the venue. */
-function send(core: TradingControllerCore, request: OrderRequest, real: boolean) {
-  if (real) return core.broker.placeOrder(request);
+/** The one call that may reach the venue, found before anything is sent. */
+function sender(
+  core: TradingControllerCore,
+  real: boolean,
+): (request: OrderRequest) => Promise<OrderSubmissionResult> {
+  const broker = core.broker;
+  if (real) return (request) => broker.placeOrder(request);
   const client = core.paperBroker;
   if (client === undefined) throw new StateError('No paper account is bound; nothing was sent.');
-  return client.placeWithSource(request, {});
+  return (request) => client.placeWithSource(request, {});
 }
 
 /**
@@ -199,7 +204,12 @@ async function placementFailed(
   if (error instanceof EntryTargetReached) {
     const session = placement.session;
     if (session !== undefined) {
-      await core.setupExits.write(session, { done: true, finalNote: entryNotSubmittedNote });
+      try {
+        await core.setupExits.write(session, { done: true, finalNote: entryNotSubmittedNote });
+      } catch (writeError) {
+        // The entry was not sent either way; the message below must still reach the user.
+        core.step.backgroundFailed(writeError);
+      }
     }
     core.emit(core.state.copyWith({ errorMessage: error.message }));
     return placement.outcome;
@@ -230,8 +240,15 @@ async function placementFailed(
  * entry that never left. A record whose entry was sent stays for its owner to reconcile against the venue.
  */
 async function closePlacement(core: TradingControllerCore, placement: Placement): Promise<void> {
+  // The outcome is already decided; a failure of the monitors' own bookkeeping is theirs to report.
   const session = placement.session;
-  if (session !== undefined) core.setupExits.release(session);
+  if (session !== undefined) {
+    try {
+      core.setupExits.release(session);
+    } catch (error) {
+      core.step.backgroundFailed(error);
+    }
+  }
   if (placement.sent) return;
   try {
     await core.entryProtection.notSubmitted(placement.token);
