@@ -121,6 +121,20 @@ describe('connectAccount', () => {
     expect(h.usage.named('accountConnectFailed')).toHaveLength(1);
   });
 
+  it('leaves no account at all when even the previous address cannot be given back', async () => {
+    const h = connectedHarness();
+    h.broker.readFailures.set('loadAccount', new Error('HTTP 502'));
+    h.broker.accountAddressFailure = (given) =>
+      given === previousAddress ? new Error('offline') : undefined;
+
+    await connectAccount(h.core, address);
+
+    expect(h.broker.accountAddresses).toEqual([address, previousAddress, undefined]);
+    expect(h.core.state.accountAddress).toBeUndefined();
+    expect(h.core.state.positions).toEqual([]);
+    expect(h.core.state.errorMessage).toBe('Hyperliquid account connection failed: HTTP 502');
+  });
+
   it('shows the connection as loading with nothing of the previous account meanwhile', async () => {
     const h = connectedHarness();
     h.broker.deferredReads.add('loadAccount');

@@ -95,17 +95,35 @@ async function connectAccountNow(core: TradingControllerCore, address: string, p
   } catch (error) {
     if (persist) core.usage('accountConnectFailed');
     core.accountRequestId++;
-    try {
-      await core.broker.setAccountAddress(previous.accountAddress);
-    } catch {
-      // The previous account comes back in the state either way; the message below says what failed.
-    }
+    const restored = await restoreBrokerAccount(core, previous.accountAddress);
+    const base = restored
+      ? withAccountOf(core.state, previous)
+      : withoutAccountData(core.state).copyWith({ clearAccountAddress: true });
     core.emit(
-      withAccountOf(core.state, previous).copyWith({
-        isLoading: false,
-        errorMessage: `${connectionFailedPrefix}${errorText(error)}`,
-      }),
+      base.copyWith({ isLoading: false, errorMessage: `${connectionFailedPrefix}${errorText(error)}` }),
     );
+  }
+}
+
+/**
+ * Gives the broker the previous address back. When even that fails, the broker is left with no account
+ * rather than the one that failed, so the screen never shows one account while orders would go to another.
+ */
+async function restoreBrokerAccount(
+  core: TradingControllerCore,
+  address: string | undefined,
+): Promise<boolean> {
+  try {
+    await core.broker.setAccountAddress(address);
+    return true;
+  } catch {
+    try {
+      await core.broker.setAccountAddress(undefined);
+    } catch {
+      // Nothing more can be done here; the state below shows no account either.
+    }
+    syncTradingAuthority(core);
+    return false;
   }
 }
 
