@@ -15,6 +15,7 @@ import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { newClientOrderId } from './client_order_ids';
 import { executionTarget } from './execution_lock';
 import { placeOrder } from './order_placement';
+import { TradingController } from './trading_controller';
 import { TradingControllerCore } from './trading_controller_core';
 
 const address = `0x${'ab'.repeat(20)}`;
@@ -376,5 +377,21 @@ describe('newClientOrderId', () => {
     });
     core.executionMode = 'paper';
     expect(newClientOrderId(core)).toBe('0xa0a1a2a3a4a5a6a7a8a9aaabacadaeaf');
+  });
+});
+
+describe('TradingController placement and access', () => {
+  it('connects an account, places through the facade and labels the execution', async () => {
+    const h = new TradingControllerHarness({ environment: 'testnet' });
+    h.broker.capabilities = BrokerCapabilities.all;
+    const controller = new TradingController(h.fields);
+    await controller.connectAccount(address, false);
+    h.broker.acceptNextPlacement(orderOf('7'));
+
+    const outcome = await controller.placeOrder(requestOf(), undefined, controller.executionTarget);
+
+    expect(outcome).toBe('accepted');
+    expect(controller.state.orders.map((order) => order.id)).toEqual(['7']);
+    expect([controller.canSubmitOrders, controller.executionLabel]).toEqual([true, 'REAL · testnet']);
   });
 });
