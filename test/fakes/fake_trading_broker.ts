@@ -54,10 +54,14 @@ export interface DeferredRead {
   reject(error: unknown): void;
 }
 
+/** The order operations whose answers a test scripts. */
+export type OrderOperation =
+  'placeOrder' | 'modifyOrder' | 'cancelOrder' | 'modifyPositionBrackets' | 'updateLeverage';
+
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
- * Order operations refuse unless a test scripts them.
+ * Order operations refuse unless a test scripts their next answers: a value, a failure or a held answer.
  */
 export class FakeTradingBroker implements TradingBrokerPort {
   readonly eventStream = new BroadcastStream<BrokerEvent>();
@@ -84,6 +88,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
   readonly pendingReads: DeferredRead[] = [];
   /** Fails every read of that method name with the error given. */
   readonly readFailures = new Map<string, Error>();
+  /** Scripted answers of the order operations, oldest first. */
+  private readonly orderScripts = new Map<OrderOperation, (() => Promise<unknown>)[]>();
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
@@ -223,24 +229,24 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.read('loadActiveAssetState', [symbol], () => this.activeAssetStates.get(symbol));
   }
 
-  async placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
-    return this.refuse('placeOrder', args);
+  placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
+    return this.scripted('placeOrder', args) as Promise<OrderSubmissionResult>;
   }
 
-  async modifyOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyOrder', args);
+  modifyOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyOrder', args) as Promise<void>;
   }
 
-  async cancelOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('cancelOrder', args);
+  cancelOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('cancelOrder', args) as Promise<void>;
   }
 
-  async modifyPositionBrackets(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyPositionBrackets', args);
+  modifyPositionBrackets(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyPositionBrackets', args) as Promise<void>;
   }
 
-  async updateLeverage(...args: unknown[]): Promise<void> {
-    return this.refuse('updateLeverage', args);
+  updateLeverage(...args: unknown[]): Promise<void> {
+    return this.scripted('updateLeverage', args) as Promise<void>;
   }
 
   /** Logs the call, then answers it now, fails it, or holds it until the test answers. */
@@ -263,9 +269,37 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.calls.push({ method, args });
   }
 
-  private refuse(method: string, args: readonly unknown[]): never {
+  /** The next scripted answer of an order operation; without one the call is refused. */
+  private async scripted(method: OrderOperation, args: readonly unknown[]): Promise<unknown> {
     this.calls.push({ method, args });
-    throw new StateError(`The fake broker has no answer for ${method}.`);
+    const answer = this.orderScripts.get(method)?.shift();
+    if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
+    return answer();
+  }
+
+  /** Answers the next call of that order operation with the value (an accepted or rejected placement). */
+  answerNext(method: OrderOperation, value?: unknown): void {
+    this.script(method, async () => value);
+  }
+
+  /** Fails the next call of that order operation with the error, as an outcome that cannot be known. */
+  failNext(method: OrderOperation, error: unknown): void {
+    this.script(method, async () => {
+      throw error;
+    });
+  }
+
+  /** Holds the next call of that order operation until the test settles the returned deferred. */
+  holdNext(method: OrderOperation): Deferred<unknown> {
+    const held = new Deferred<unknown>();
+    this.script(method, () => held.promise);
+    return held;
+  }
+
+  private script(method: OrderOperation, answer: () => Promise<unknown>): void {
+    const queue = this.orderScripts.get(method) ?? [];
+    queue.push(answer);
+    this.orderScripts.set(method, queue);
   }
 }
 
