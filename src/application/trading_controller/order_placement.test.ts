@@ -86,7 +86,7 @@ const entirePosition = requestOf({ scope: 'entirePosition', takeProfit: '120', s
 describe('placeOrder outcomes', () => {
   it('a throwing place call is unconfirmed, never retried, and reloads orders after 1,200 ms', async () => {
     const h = realHarness();
-    h.broker.failNextPlacement(new Error('socket closed'));
+    h.broker.failNext('placeOrder', new Error('socket closed'));
 
     const outcome = await place(h);
 
@@ -177,7 +177,7 @@ describe('placeOrder outcomes', () => {
 
   it('ends the registration when the broker answers and leaves the state alone when the target changed', async () => {
     const h = realHarness();
-    h.broker.deferNextPlacement();
+    const held = h.broker.holdNext('placeOrder');
     const registrations: number[] = [];
     h.entryProtection.bind = async () => {
       registrations.push(h.core.executions.size);
@@ -188,7 +188,7 @@ describe('placeOrder outcomes', () => {
     expect([...h.core.executions.values()].map((record) => record.name)).toEqual(['place order']);
     h.emitWith((state) => state.copyWith({ accountAddress: `0x${'cd'.repeat(20)}` }));
     const broadcasts = h.broadcasts.length;
-    h.broker.pendingPlacements[0]?.answer.resolve(new OrderSubmissionAccepted({ order: orderOf('7') }));
+    held.resolve(new OrderSubmissionAccepted({ order: orderOf('7') }));
 
     expect(await placing).toBe('accepted');
     expect(registrations).toEqual([0]);
@@ -305,7 +305,8 @@ describe('placeOrder with entire-position protection', () => {
 
   it('sets the brackets first, then sends the entry without them', async () => {
     const h = realHarness();
-    h.broker.failNextPlacement(new Error('request timed out'));
+    h.broker.answerNext('modifyPositionBrackets');
+    h.broker.failNext('placeOrder', new Error('request timed out'));
 
     const outcome = await place(h, entirePosition);
 
