@@ -10,10 +10,15 @@ import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import type { Candle } from '../../src/domain/candle';
 import type { MarketTrade } from '../../src/domain/market_trade';
-import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
+import {
+  OrderSubmissionAccepted,
+  OrderSubmissionRejected,
+  type OrderSubmissionResult,
+} from '../../src/domain/order_submission_result';
 import type { Position } from '../../src/domain/position';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
+import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
@@ -53,10 +58,17 @@ export interface DeferredRead {
   reject(error: unknown): void;
 }
 
+/** The pairing link the fake hands to the approval's callback. */
+export const fakePairingUri = 'wc:fake-approval@2?relay-protocol=irn&symKey=00';
+
+/** The order operations whose answers a test scripts. */
+export type OrderOperation =
+  'placeOrder' | 'modifyOrder' | 'cancelOrder' | 'modifyPositionBrackets' | 'updateLeverage';
+
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
- * Order operations refuse unless a test scripts them.
+ * Order operations refuse unless a test scripts their next answers: a value, a failure or a held answer.
  */
 export class FakeTradingBroker implements TradingBrokerPort {
   readonly eventStream = new BroadcastStream<BrokerEvent>();
@@ -83,9 +95,17 @@ export class FakeTradingBroker implements TradingBrokerPort {
   readonly pendingReads: DeferredRead[] = [];
   /** Fails every read of that method name with the error given. */
   readonly readFailures = new Map<string, Error>();
+  /** Agent wallet address to its master account; an address not listed is no agent. */
+  readonly agentMasters = new Map<string, string>();
+  /** Scripted answers of the order operations, oldest first. */
+  private readonly orderScripts = new Map<OrderOperation, (() => Promise<unknown>)[]>();
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
+  }
+
+  get tradingAuthority(): TradingAuthorityState {
+    return this.authority;
   }
 
   /** Delivers an event to the listeners, as the exchange's stream would. */
@@ -168,8 +188,64 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.eventStream.close();
   }
 
+  /** Fails (after logging) with what `accountAddressFailure` answers for the address. */
   async setAccountAddress(address: string | undefined): Promise<void> {
     this.log('setAccountAddress', address);
+    const failure = this.accountAddressFailure(address);
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The failure of `setAccountAddress` for an address; none unless a test says so. */
+  accountAddressFailure: (address: string | undefined) => Error | undefined = () => undefined;
+
+  /** The addresses given to `setAccountAddress`, in order. */
+  get accountAddresses(): (string | undefined)[] {
+    return this.callsOf('setAccountAddress').map((call) => call.args[0] as string | undefined);
+  }
+
+  /** The listed master, none for other addresses; fails, defers or answers as the reads do. */
+  masterAccountForAgentAddress(address: string): Promise<string | undefined> {
+    return this.read('masterAccountForAgentAddress', [address], () => this.agentMasters.get(address));
+  }
+
+  /** Answers `authority` unless a test answers or fails it. */
+  configureAgentWallet(privateKey: string): Promise<TradingAuthorityState> {
+    return this.read('configureAgentWallet', [privateKey], () => this.authority);
+  }
+
+  removeAgentWallet(): Promise<TradingAuthorityState> {
+    return this.read('removeAgentWallet', [], () => this.authority);
+  }
+
+  /** This platform has no vault to unlock. */
+  async unlockCredentialVault(): Promise<TradingAuthorityState> {
+    this.log('unlockCredentialVault');
+    throw new UnsupportedVaultError('This platform has no passkey vault.');
+  }
+
+  /** Hands the pairing link to the callback before the approval's answer. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<TradingAuthorityState> {
+    onPairingUri(fakePairingUri);
+    return this.read('approveExecutionFee', [onPairingUri], () => this.authority);
+  }
+
+  cancelExecutionFeeApproval(): void {
+    this.log('cancelExecutionFeeApproval');
+  }
+
+  /** Refused like the other unscripted operations; present so the broker counts as the exchange's. */
+  async addIsolatedMargin(...args: unknown[]): Promise<void> {
+    this.log('addIsolatedMargin', ...args);
+    throw new StateError('The fake broker has no answer for addIsolatedMargin.');
+  }
+
+  /** Accepts the next placement with that order (also a terminal one, such as a filled order). */
+  acceptNextPlacement(order: TradingOrder): void {
+    this.answerNext('placeOrder', new OrderSubmissionAccepted({ order }));
+  }
+
+  rejectNextPlacement(code: string, message: string): void {
+    this.answerNext('placeOrder', new OrderSubmissionRejected({ code, message }));
   }
 
   async loadInstruments(): Promise<readonly TradingInstrument[]> {
@@ -218,24 +294,24 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.read('loadActiveAssetState', [symbol], () => this.activeAssetStates.get(symbol));
   }
 
-  async placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
-    return this.refuse('placeOrder', args);
+  placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
+    return this.scripted('placeOrder', args) as Promise<OrderSubmissionResult>;
   }
 
-  async modifyOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyOrder', args);
+  modifyOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyOrder', args) as Promise<void>;
   }
 
-  async cancelOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('cancelOrder', args);
+  cancelOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('cancelOrder', args) as Promise<void>;
   }
 
-  async modifyPositionBrackets(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyPositionBrackets', args);
+  modifyPositionBrackets(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyPositionBrackets', args) as Promise<void>;
   }
 
-  async updateLeverage(...args: unknown[]): Promise<void> {
-    return this.refuse('updateLeverage', args);
+  updateLeverage(...args: unknown[]): Promise<void> {
+    return this.scripted('updateLeverage', args) as Promise<void>;
   }
 
   /** Logs the call, then answers it now, fails it, or holds it until the test answers. */
@@ -258,8 +334,64 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.calls.push({ method, args });
   }
 
-  private refuse(method: string, args: readonly unknown[]): never {
+  /** The next scripted answer of an order operation; without one the call is refused. */
+  private async scripted(method: OrderOperation, args: readonly unknown[]): Promise<unknown> {
     this.calls.push({ method, args });
-    throw new StateError(`The fake broker has no answer for ${method}.`);
+    const answer = this.orderScripts.get(method)?.shift();
+    if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
+    return answer();
+  }
+
+  /** Answers the next call of that order operation with the value (an accepted or rejected placement). */
+  answerNext(method: OrderOperation, value?: unknown): void {
+    this.script(method, async () => value);
+  }
+
+  /** Fails the next call of that order operation with the error, as an outcome that cannot be known. */
+  failNext(method: OrderOperation, error: unknown): void {
+    this.script(method, async () => {
+      throw error;
+    });
+  }
+
+  /** Holds the next call of that order operation until the test settles the returned deferred. */
+  holdNext(method: OrderOperation): Deferred<unknown> {
+    const held = new Deferred<unknown>();
+    this.script(method, () => held.promise);
+    return held;
+  }
+
+  private script(method: OrderOperation, answer: () => Promise<unknown>): void {
+    const queue = this.orderScripts.get(method) ?? [];
+    queue.push(answer);
+    this.orderScripts.set(method, queue);
+  }
+}
+
+/** The failure of a vault unlock on a platform without one, with the exchange broker's text form. */
+export class UnsupportedVaultError extends Error {
+  override readonly name = 'UnsupportedOperationError';
+
+  override toString(): string {
+    return `Unsupported operation: ${this.message}`;
+  }
+}
+
+/** The broker factory the controller is given: a new fake broker per call, each prepared as the test says. */
+export class FakeTradingBrokerFactory {
+  readonly built: { readonly environment: TradingEnvironment; readonly broker: FakeTradingBroker }[] = [];
+  /** Readies each new broker before the controller sees it (instruments, candles, authority). */
+  prepare: (broker: FakeTradingBroker, environment: TradingEnvironment) => void = () => {};
+
+  readonly create = (environment: TradingEnvironment): FakeTradingBroker => {
+    const broker = new FakeTradingBroker();
+    this.prepare(broker, environment);
+    this.built.push({ environment, broker });
+    return broker;
+  };
+
+  /** The broker built last for that environment. */
+  latest(environment: TradingEnvironment): FakeTradingBroker | undefined {
+    return this.built.filter((entry) => entry.environment === environment).pop()?.broker;
   }
 }

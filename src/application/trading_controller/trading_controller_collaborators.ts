@@ -1,10 +1,15 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { OrderRequest } from '../../domain/order_request';
+import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
+import type { WebPaperRuntime } from '../paper/web_paper_runtime';
+import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
@@ -19,6 +24,26 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
   adopt(target: ExecutionTarget, order: TradingOrder): void;
+  // Placement.
+  /**
+   * Creates the protection record of a limit entry about to be placed and returns its token; none when
+   * the order needs no record. `planActivatedAt` is when the source plan was first activated.
+   */
+  prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    planActivatedAt: Instant | undefined,
+  ): Promise<string | undefined>;
+  /** Fails with `EntryTargetReached`, ending the record, when the plan's target was reached already. */
+  beforeSend(token: string | undefined): Promise<void>;
+  /** Records the venue's order id of an accepted entry, or ends the record. */
+  bind(token: string | undefined, result: OrderSubmissionResult): Promise<void>;
+  /** Ends the record of an entry that never reached the venue; nothing without a token. */
+  notSubmitted(token: string | undefined): Promise<void>;
+  /** Cancels its one timer (shut-down); its records stay in the journal. */
+  cancelTimer(): void;
+  /** Symbols of its active records, whose public trades it watches. */
+  readonly symbols: ReadonlySet<string>;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -27,7 +52,16 @@ export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 /** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
 export type ControllerLimitMomentum = Pick<
   LimitWatchMonitor,
-  'applyQuotes' | 'resetEvidence' | 'addTrades' | 'reconcileOrders'
+  | 'applyQuotes'
+  | 'resetEvidence'
+  | 'addTrades'
+  | 'reconcileOrders'
+  | 'initialize'
+  | 'watches'
+  | 'replaceWatches'
+  | 'symbols'
+  | 'poll'
+  | 'dispose'
 >;
 
 /** The setup-exit monitor as the controller's event path drives it. */
@@ -36,6 +70,40 @@ export interface ControllerSetupExits {
   interrupt(): void;
   /** Book and trade events feed its sessions. */
   observe(event: OrderflowEvent): void;
+  /**
+   * Loads the setup-exit journal, restores entry protection's records from it and a session per stored
+   * watch, then starts the monitor's schedule. Fails with "Invalid setup watch target." or "Invalid setup
+   * exit settings." for a journal entry it cannot take.
+   */
+  restore(): Promise<void>;
+  /** Cancels the monitor's timer and interrupts its running evaluation. */
+  dispose(): void;
+  // Placement.
+  /** Arms setup exits for an entry about to be sent; the session is busy until released. May refuse. */
+  prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    policy: SetupExitPolicy,
+    broker: Broker | ControllerPaperBroker,
+  ): Promise<ControllerSetupExitSession>;
+  /** Records the entry's order id, or ends the watch with "Entry rejected"; clears the busy mark. */
+  bind(session: ControllerSetupExitSession, result: OrderSubmissionResult): Promise<void>;
+  /** Merges the fields into the session's persisted watch record. */
+  write(session: ControllerSetupExitSession, fields: SetupExitRecordUpdate): Promise<void>;
+  /** Clears the busy mark of a session whose entry ended without `bind`; nothing when already clear. */
+  release(session: ControllerSetupExitSession): void;
+}
+
+/** One armed setup-exit watch as the placement holds it. */
+export interface ControllerSetupExitSession {
+  /** The watch's key in the setup-exit journal. */
+  readonly key: string;
+}
+
+/** Fields merged into a persisted setup-exit watch record. */
+export interface SetupExitRecordUpdate {
+  readonly done?: boolean;
+  readonly finalNote?: string;
 }
 
 /** The bound paper broker client as the controller reads and listens to it. */
@@ -50,6 +118,10 @@ export type ControllerPaperBroker = Pick<
   | 'loadFills'
   | 'loadActiveAssetState'
   | 'dispose'
+  // Placement and position brackets.
+  | 'unavailableReason'
+  | 'placeWithSource'
+  | 'modifyPositionBrackets'
 >;
 
 /**
@@ -68,6 +140,18 @@ export interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
 }
+
+/**
+ * The paper runtime as the controller starts, follows, switches and shuts it down: its stored selection
+ * ("mode", "accountId"), one change event per change of its records or status, whether the paper service
+ * answered, the paper accounts it holds, the storing of a new selection and the archive marks.
+ */
+export interface ControllerPaperRuntime
+  extends StatusReportingPaperRuntime,
+    Pick<
+      WebPaperRuntime,
+      'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'
+    > {}
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;
