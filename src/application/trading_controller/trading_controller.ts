@@ -1,4 +1,6 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { HeatmapParameters } from '../../domain/heatmap_parameters';
+import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
@@ -9,13 +11,27 @@ import {
   executionAccountConnected,
   executionTarget,
 } from './execution_lock';
+import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import {
+  type ContextEntryPreferences,
+  type FairValueGapPreferences,
+  type IndicatorDisplaySwitches,
+  type NotificationSounds,
+  setContextEntryPreferences,
+  setFairValueGapPreferences,
+  setHeatmapParameters,
+  setIndicatorDisplayPreferences,
+  setNotificationSounds,
+} from './preferences';
+import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import { setAggregateTradeHistory } from './trade_history_aggregation';
 import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
@@ -89,6 +105,64 @@ export class TradingController {
   /** Releases the setup-entry destination unless a setup entry is being submitted. */
   clearSetupEntryDestination(): void {
     clearSetupEntryDestination(this.core);
+  }
+
+  // Selection, preferences and cross-device reconciliation.
+
+  /** Switches the chart's market; with `persist` the switch is counted and the session saved. Never fails. */
+  selectSymbol(symbol: string, persist = true): Promise<void> {
+    return selectSymbol(this.core, symbol, persist);
+  }
+
+  /** Switches the chart's timeframe on the same stretch of time; with `persist` counted and saved. Never fails. */
+  selectTimeframe(resolution: string, persist = true): Promise<void> {
+    return selectTimeframe(this.core, resolution, persist);
+  }
+
+  /** Throws "Invalid heatmap parameters." or a failed save. */
+  setHeatmapParameters(parameters: HeatmapParameters): Promise<void> {
+    return setHeatmapParameters(this.core, parameters);
+  }
+
+  setIndicatorDisplayPreferences(switches: IndicatorDisplaySwitches): Promise<void> {
+    return setIndicatorDisplayPreferences(this.core, switches);
+  }
+
+  /** Throws "Invalid context-entry preferences.". */
+  setContextEntryPreferences(preferences: ContextEntryPreferences): Promise<void> {
+    return setContextEntryPreferences(this.core, preferences);
+  }
+
+  /** Throws "Invalid FVG preferences.". */
+  setFairValueGapPreferences(preferences: FairValueGapPreferences): Promise<void> {
+    return setFairValueGapPreferences(this.core, preferences);
+  }
+
+  toggleFavoriteResolution(resolution: string): Promise<void> {
+    return toggleFavoriteResolution(this.core, resolution);
+  }
+
+  toggleFavoriteSymbol(symbol: string): Promise<void> {
+    return toggleFavoriteSymbol(this.core, symbol);
+  }
+
+  /** The visible favourites in their new order. */
+  reorderFavoriteSymbols(visibleOrder: readonly string[]): Promise<void> {
+    return reorderFavoriteSymbols(this.core, visibleOrder);
+  }
+
+  /** Completes when the fills are loaded (and, with `persist`, saved). */
+  setAggregateTradeHistory(aggregate: boolean, persist = true): Promise<void> {
+    return setAggregateTradeHistory(this.core, aggregate, persist);
+  }
+
+  setNotificationSounds(sounds: NotificationSounds): Promise<void> {
+    return setNotificationSounds(this.core, sounds);
+  }
+
+  /** Opens the candidate's timeframe and centres its signal candle. */
+  inspectContextEntry(candidate: ContextEntryCandidate): Promise<void> {
+    return inspectContextEntry(this.core, candidate);
   }
 
   /** Start-up beyond the core's own fields, which the constructor has set. */

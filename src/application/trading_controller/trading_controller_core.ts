@@ -262,6 +262,14 @@ export class TradingControllerCore {
   // Orderflow monitoring, by environment name, ":" and symbol.
   readonly orderflowSessions = new Map<string, OrderflowSession>();
 
+  // Selection, preferences and cross-device reconciliation.
+  /** Raised when a favourites scan starts or is cancelled; a running scan then drops its results. */
+  tradingContextScanGeneration = 0;
+  /** Raised when a pending alert-target selection is cancelled; a selection still waiting is dropped. */
+  alertTargetSelectionGeneration = 0;
+  /** The generation of the trade-history aggregation load in flight, if any. */
+  runningTradeHistoryLoad: number | undefined;
+
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
     this.configuration = fields.configuration;
