@@ -1,3 +1,4 @@
+import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type {
@@ -7,10 +8,14 @@ import type {
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
+import type { OrderRequest } from '../../src/domain/order_request';
+import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
 import type { Position } from '../../src/domain/position';
+import type { PositionBracketModification } from '../../src/domain/position_bracket_modification';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingOrder } from '../../src/domain/trading_order';
+import { StateError } from '../../src/support/errors';
 import { BroadcastStream } from '../../src/support/streams';
 
 /** A paper runtime whose status text a test sets; `changes` fires when the test says so. */
@@ -18,6 +23,13 @@ export class FakePaperRuntime implements StatusReportingPaperRuntime {
   status = 'Web Paper · activate to connect';
   readonly changes = new BroadcastStream<void>();
   pumps = 0;
+  /** Account names by environment name, ":" and account id. */
+  readonly accountNames = new Map<string, string>();
+
+  account(environment: TradingEnvironment, id: string): { readonly name: string } | undefined {
+    const name = this.accountNames.get(`${environment}:${id}`);
+    return name === undefined ? undefined : { name };
+  }
 
   async pump(): Promise<void> {
     this.pumps++;
@@ -49,6 +61,17 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   readonly activeAssetStates = new Map<string, ActiveAssetState>();
   readonly reads: string[] = [];
   disposed = false;
+  /** Why the account cannot trade; none by default. */
+  unavailableReason: string | undefined;
+  /** Every placement with the provenance it carried, in order. */
+  readonly placements: { readonly request: OrderRequest; readonly source: PaperOrderSource }[] = [];
+  /** The answer of every placement; a refusal unless a test sets one. */
+  placementAnswer: (request: OrderRequest) => Promise<OrderSubmissionResult> = async () => {
+    throw new StateError('The fake paper client has no answer for placeWithSource.');
+  };
+  readonly bracketModifications: PositionBracketModification[] = [];
+  /** Fails every bracket change with this error while set. */
+  bracketFailure: Error | undefined;
 
   constructor(target: ExecutionTarget = paperTargetOf()) {
     this.target = target;
@@ -81,6 +104,16 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
     this.reads.push(`loadActiveAssetState:${symbol}`);
     return this.activeAssetStates.get(symbol);
+  }
+
+  placeWithSource(request: OrderRequest, source: PaperOrderSource): Promise<OrderSubmissionResult> {
+    this.placements.push({ request, source });
+    return this.placementAnswer(request);
+  }
+
+  async modifyPositionBrackets(modification: PositionBracketModification): Promise<void> {
+    this.bracketModifications.push(modification);
+    if (this.bracketFailure !== undefined) throw this.bracketFailure;
   }
 
   async dispose(): Promise<void> {

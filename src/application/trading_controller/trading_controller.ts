@@ -5,6 +5,15 @@ import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
 import {
+  approveExecutionFee,
+  cancelExecutionFeeApproval,
+  configureAgentWallet,
+  connectAccount,
+  disconnectAccount,
+  removeAgentWallet,
+  unlockCredentialVault,
+} from './account_connection';
+import {
   brokerCapabilities,
   canModifyOrders,
   canModifyPositionBrackets,
@@ -32,6 +41,15 @@ import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection'
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
 import { setAggregateTradeHistory } from './trade_history_aggregation';
+import {
+  canAddIsolatedMargin,
+  canCancelOrders,
+  canClosePositions,
+  canSubmitOrders,
+  canUpdateLeverage,
+  executionLabel,
+  paperTradingUnavailableReason,
+} from './trading_access';
 import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
@@ -75,6 +93,69 @@ export class TradingController {
   /** Re-checks the stored API wallet and reports the outcome to the screen. */
   refreshTradingAuthority(): Promise<void> {
     return refreshTradingAuthority(this.core, true);
+  }
+
+  // Trading access and account connection.
+
+  get canSubmitOrders(): boolean {
+    return canSubmitOrders(this.core);
+  }
+
+  get canCancelOrders(): boolean {
+    return canCancelOrders(this.core);
+  }
+
+  get canClosePositions(): boolean {
+    return canClosePositions(this.core);
+  }
+
+  get canUpdateLeverage(): boolean {
+    return canUpdateLeverage(this.core);
+  }
+
+  get canAddIsolatedMargin(): boolean {
+    return canAddIsolatedMargin(this.core);
+  }
+
+  /** Why paper trading cannot run now; none in real mode. */
+  get paperTradingUnavailableReason(): string | undefined {
+    return paperTradingUnavailableReason(this.core);
+  }
+
+  /** "REAL · testnet", "PAPER · " and the paper account's name, and the like. */
+  get executionLabel(): string {
+    return executionLabel(this.core);
+  }
+
+  /** Connects the public master or subaccount address; with `persist` the session is saved. */
+  connectAccount(address: string, persist = true): Promise<void> {
+    return connectAccount(this.core, address, persist);
+  }
+
+  disconnectAccount(persist = true): Promise<void> {
+    return disconnectAccount(this.core, persist);
+  }
+
+  /** Hands the API wallet's private key to the broker, which verifies and stores it. */
+  configureAgentWallet(privateKey: string): Promise<void> {
+    return configureAgentWallet(this.core, privateKey);
+  }
+
+  unlockCredentialVault(): Promise<void> {
+    return unlockCredentialVault(this.core);
+  }
+
+  /** The main wallet approves the builder fee; `onPairingUri` receives the wallet-pairing link to show. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<void> {
+    return approveExecutionFee(this.core, onPairingUri);
+  }
+
+  cancelExecutionFeeApproval(): void {
+    cancelExecutionFeeApproval(this.core);
+  }
+
+  removeAgentWallet(): Promise<void> {
+    return removeAgentWallet(this.core);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */

@@ -1,5 +1,6 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
+import type { TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
@@ -50,6 +51,10 @@ export type ControllerPaperBroker = Pick<
   | 'loadFills'
   | 'loadActiveAssetState'
   | 'dispose'
+  // Placement and position brackets.
+  | 'unavailableReason'
+  | 'placeWithSource'
+  | 'modifyPositionBrackets'
 >;
 
 /**
@@ -67,6 +72,8 @@ export interface SentAlertConnection
 export interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
+  /** The paper account of that environment and id, unless it is unknown or archived (its name is shown). */
+  account(environment: TradingEnvironment, id: string): { readonly name: string } | undefined;
 }
 
 /** The usage analytics as the controller records into it. */
