@@ -37,6 +37,7 @@ import {
   setIndicatorDisplayPreferences,
   setNotificationSounds,
 } from './preferences';
+import { synchronizeUserState } from './remote_user_state';
 import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
@@ -239,6 +240,11 @@ export class TradingController {
 
   setNotificationSounds(sounds: NotificationSounds): Promise<void> {
     return setNotificationSounds(this.core, sounds);
+  }
+
+  /** One alert synchronisation the user asked for, its document taken in. Never fails. */
+  synchronizeUserState(): Promise<void> {
+    return synchronizeUserState(this.core);
   }
 
   /** Opens the candidate's timeframe and centres its signal candle. */

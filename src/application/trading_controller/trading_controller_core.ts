@@ -26,6 +26,10 @@ import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
+import {
+  idleRemoteUserStateNeighbours,
+  type RemoteUserStateNeighbours,
+} from './remote_user_state_neighbours';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
@@ -269,6 +273,13 @@ export class TradingControllerCore {
   alertTargetSelectionGeneration = 0;
   /** The generation of the trade-history aggregation load in flight, if any. */
   runningTradeHistoryLoad: number | undefined;
+  /** What the reconciliation of another device's document asks of the other concerns. */
+  remoteUserStateNeighbours: RemoteUserStateNeighbours = idleRemoteUserStateNeighbours;
+
+  /** The given members replace the current ones. */
+  installRemoteUserStateNeighbours(neighbours: Partial<RemoteUserStateNeighbours>): void {
+    this.remoteUserStateNeighbours = { ...this.remoteUserStateNeighbours, ...neighbours };
+  }
 
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
