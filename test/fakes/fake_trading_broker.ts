@@ -97,6 +97,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
   positions: readonly Position[] = [];
   openOrders: readonly TradingOrder[] = [];
   fills: readonly TradeFill[] = [];
+  /** What a fills load aggregated by time answers; `fills` when not set. */
+  aggregatedFills: readonly TradeFill[] | undefined;
   authority: TradingAuthorityState = TradingAuthorityState.initial;
   readonly activeAssetStates = new Map<string, ActiveAssetState>();
   /** Account reads and authority loads of these method names wait in `pendingReads`. */
@@ -301,7 +303,9 @@ export class FakeTradingBroker implements TradingBrokerPort {
   }
 
   loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
-    return this.read('loadFills', [options], () => this.fills);
+    return this.read('loadFills', [options], () =>
+      options.aggregateByTime === true ? (this.aggregatedFills ?? this.fills) : this.fills,
+    );
   }
 
   loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
