@@ -19,6 +19,7 @@ import {
 import type { Position } from '../../src/domain/position';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
+import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
@@ -111,11 +112,18 @@ export class FakeTradingBroker implements TradingBrokerPort {
   /** The answers of the next placements, first first; a placement without one is refused. */
   readonly placementScript: PlacementScript[] = [];
   readonly pendingPlacements: DeferredPlacement[] = [];
-  /** The authority the broker reports as its current one. */
-  tradingAuthority: TradingAuthorityState = TradingAuthorityState.initial;
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
+  }
+
+  /** The authority the broker reports as its current one: the one `loadTradingAuthority` answers. */
+  get tradingAuthority(): TradingAuthorityState {
+    return this.authority;
+  }
+
+  set tradingAuthority(authority: TradingAuthorityState) {
+    this.authority = authority;
   }
 
   /** Delivers an event to the listeners, as the exchange's stream would. */
@@ -380,5 +388,24 @@ export class UnsupportedVaultError extends Error {
 
   override toString(): string {
     return `Unsupported operation: ${this.message}`;
+  }
+}
+
+/** The broker factory the controller is given: a new fake broker per call, each prepared as the test says. */
+export class FakeTradingBrokerFactory {
+  readonly built: { readonly environment: TradingEnvironment; readonly broker: FakeTradingBroker }[] = [];
+  /** Readies each new broker before the controller sees it (instruments, candles, authority). */
+  prepare: (broker: FakeTradingBroker, environment: TradingEnvironment) => void = () => {};
+
+  readonly create = (environment: TradingEnvironment): FakeTradingBroker => {
+    const broker = new FakeTradingBroker();
+    this.prepare(broker, environment);
+    this.built.push({ environment, broker });
+    return broker;
+  };
+
+  /** The broker built last for that environment. */
+  latest(environment: TradingEnvironment): FakeTradingBroker | undefined {
+    return this.built.filter((entry) => entry.environment === environment).pop()?.broker;
   }
 }

@@ -1,5 +1,7 @@
+import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
@@ -13,6 +15,9 @@ import {
   removeAgentWallet,
   unlockCredentialVault,
 } from './account_connection';
+import { buildAiChartContext } from './ai_chart_context';
+import { setTerminalVisible } from './ai_monitoring_rules';
+import { switchEnvironment } from './environment_switch';
 import {
   brokerCapabilities,
   canModifyOrders,
@@ -20,12 +25,19 @@ import {
   executionAccountConnected,
   executionTarget,
 } from './execution_lock';
+import { installExecutionMode, selectExecutionMode } from './execution_mode';
 import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import {
+  installOrderflowMonitoring,
+  type StopOrderflowOptions,
+  setOrderflowChartVisible,
+  stopOrderflowMonitoring,
+} from './orderflow_monitoring';
 import {
   type ContextEntryPreferences,
   type FairValueGapPreferences,
@@ -68,6 +80,40 @@ export class TradingController {
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
     installSentAlerts(this.core);
+    installExecutionMode(this.core);
+    installOrderflowMonitoring(this.core);
+  }
+
+  // Execution mode, environment, visibility and orderflow monitoring.
+
+  /** Switches between real execution and paper accounts; true when the switch completed. */
+  selectExecutionMode(mode: ExecutionMode, accountId?: string): Promise<boolean> {
+    return selectExecutionMode(this.core, mode, accountId);
+  }
+
+  /** Switches to the environment's broker and state; `persist` false for a session applied from another device. */
+  switchEnvironment(environment: TradingEnvironment, persist = true): Promise<void> {
+    return switchEnvironment(this.core, environment, persist);
+  }
+
+  /** The screen's report of the application lifecycle. */
+  setTerminalVisible(visible: boolean): Promise<void> {
+    return setTerminalVisible(this.core, visible);
+  }
+
+  /** The screen's report whether the orderflow chart is on screen. */
+  setOrderflowChartVisible(visible: boolean): void {
+    setOrderflowChartVisible(this.core, visible);
+  }
+
+  /** The chart context the AI assistant sends ahead of a question, of the selection as it is on return. */
+  buildAiChartContext(): Promise<AiChartContext> {
+    return buildAiChartContext(this.core);
+  }
+
+  /** Ends the monitoring of a symbol's orderflow session (the selected symbol's by default). */
+  stopOrderflowMonitoring(options: StopOrderflowOptions = {}): void {
+    stopOrderflowMonitoring(this.core, options);
   }
 
   /** Where orders go now. */
