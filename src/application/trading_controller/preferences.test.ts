@@ -10,7 +10,6 @@ import {
   applyIndicatorEngineSettings,
   type ContextEntryPreferences,
   type FairValueGapPreferences,
-  indicatorDisplayStateFields,
   persistGlobalUiPreferences,
   setContextEntryPreferences,
   setFairValueGapPreferences,
@@ -315,43 +314,6 @@ describe('setFairValueGapPreferences', () => {
     await setFairValueGapPreferences(h.core, { ...gapDefaults, showFairValueGapStateText: true });
     await setFairValueGapPreferences(h.core, { ...gapDefaults, showFairValueGapStateText: false });
     expect(h.core.userState.indicatorDisplayPreferences?.updatedAt).toEqual(future.plusMicros(2));
-  });
-});
-
-describe('indicatorDisplayStateFields', () => {
-  it.each([
-    [
-      [true, true, true],
-      [true, false, false],
-    ],
-    [
-      [false, true, true],
-      [false, true, false],
-    ],
-    [
-      [false, false, true],
-      [false, false, true],
-    ],
-    [
-      [false, false, false],
-      [true, false, false],
-    ],
-  ])('stored models %j become %j', (stored, shown) => {
-    const [two, sharp, retracement] = stored;
-    const fields = indicatorDisplayStateFields(
-      new UserIndicatorDisplayPreferences({
-        contextEntryTwoCandleRejectionEnabled: two,
-        contextEntrySharpTurnEnabled: sharp,
-        contextEntrySharpTurnRetracementEnabled: retracement,
-        updatedAt: new TradingControllerHarness().clock.now(),
-      }),
-    );
-    expect([
-      fields.contextEntryTwoCandleRejectionEnabled,
-      fields.contextEntrySharpTurnEnabled,
-      fields.contextEntrySharpTurnRetracementEnabled,
-    ]).toEqual(shown);
-    expect('updatedAt' in fields).toBe(false);
   });
 });
 

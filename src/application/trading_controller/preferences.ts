@@ -300,25 +300,6 @@ export async function setNotificationSounds(
   await persistGlobalUiPreferences(core);
 }
 
-/**
- * The state's indicator fields from a stored part. Exactly one entry model is on: two-candle rejection,
- * else sharp turn, else sharp-turn retracement, else two-candle rejection.
- */
-export function indicatorDisplayStateFields(
-  preferences: UserIndicatorDisplayPreferences,
-): IndicatorDisplaySettings {
-  const { updatedAt: _, ...settings } = preferences;
-  const twoCandle = preferences.contextEntryTwoCandleRejectionEnabled;
-  const sharpTurn = !twoCandle && preferences.contextEntrySharpTurnEnabled;
-  const retracement = !twoCandle && !sharpTurn && preferences.contextEntrySharpTurnRetracementEnabled;
-  return {
-    ...settings,
-    contextEntryTwoCandleRejectionEnabled: twoCandle || (!sharpTurn && !retracement),
-    contextEntrySharpTurnEnabled: sharpTurn,
-    contextEntrySharpTurnRetracementEnabled: retracement,
-  };
-}
-
 /** Forgets what the chart was last given, so the next request publishes again. */
 async function republishIndicatorSnapshot(core: TradingControllerCore): Promise<void> {
   core.publishedIndicatorInputHash = undefined;

@@ -2,17 +2,28 @@ import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candida
 import { errorText } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
+import { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import type { UserContextAlertRule } from '../user_state/context_alert_rule';
 import type { UserGlobalUiPreferences } from '../user_state/global_ui_preferences';
 import type { UserIndicatorDisplayPreferences } from '../user_state/indicator_display_preferences';
 import type { UserDeviceSessionPreferences } from '../user_state/session_preferences';
 import type { TerminalUserState } from '../user_state/terminal_user_state';
 import { connectAccount, disconnectAccount } from './account_connection';
+import {
+  savedLimitWatches,
+  updateAiMonitoringRules,
+  visibleAiMonitoringRules,
+  visibleAnalysisSetupCandidates,
+  visibleContextAlertRules,
+} from './ai_monitoring_rules';
 import { publishChartActiveOrderSize, publishChartQuickTradePlanSizes } from './chart_publishing';
+import { switchEnvironment } from './environment_switch';
 import { favoriteFields } from './favorites';
+import { indicatorDisplayStateFields } from './indicator_display_fields';
 import { publishIndicatorSnapshot, setIndicatorEnabled } from './indicator_pipeline';
+import { lastOrderSizeValues } from './last_order_size_values';
 import { publishLiveLiquidityDecision } from './live_overlays';
-import { applyIndicatorEngineSettings, indicatorDisplayStateFields } from './preferences';
+import { applyIndicatorEngineSettings } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
 import { selectSymbol, selectTimeframe } from './selection';
 import { visibleSentAlerts } from './sent_alerts';
@@ -20,6 +31,7 @@ import { savePersistedUserState, setChartAutoFit } from './session_persistence';
 import { setAggregateTradeHistory } from './trade_history_aggregation';
 import { persistedTradingContextResults, revalidateStoredContextsNow } from './trading_contexts';
 import type { TradingControllerCore } from './trading_controller_core';
+import { reconcileDrawingPriceAlerts } from './user_drawings';
 
 // A user document that arrives from the store (another device's edits, an alert synchronisation) is merged
 // into the working one; every part that changed is shown and handed to the chart, another device's
@@ -35,7 +47,6 @@ export const inboxSaveFailedPrefix = 'Analysis-setup inbox could not be saved: '
  * was and reaches the caller.
  */
 export function onRemoteUserState(core: TradingControllerCore, document: TerminalUserState): void {
-  const neighbours = core.remoteUserStateNeighbours;
   const environment = core.configuration.environment;
   const previous = core.userState;
 
@@ -48,16 +59,16 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
     merged = merged.withContextAlertRules(legacyFree);
   }
   core.userState = merged;
-  if (core.limitMomentumReady) neighbours.replaceLimitWatches();
+  if (core.limitMomentumReady) core.limitMomentum.replaceWatches(savedLimitWatches(core));
   if (stampOf(previous.aiPromptTemplates) !== stampOf(merged.aiPromptTemplates)) {
-    neighbours.announcePromptTemplates();
+    announcePromptTemplates(core);
   }
   const revalidated = revalidateStoredContextsNow(core, { persist: false });
-  const reconciled = neighbours.reconcileDrawingPriceAlerts();
+  const reconciled = reconcileDrawingPriceAlerts(core);
   const current = core.userState;
 
-  const previousContextRules = neighbours.visibleContextAlertRules(previous);
-  const currentContextRules = neighbours.visibleContextAlertRules(current);
+  const previousContextRules = visibleContextAlertRules(core, previous);
+  const currentContextRules = visibleContextAlertRules(core, current);
   if (!sameContextAlertRules(previousContextRules, currentContextRules)) {
     core.emit(core.state.copyWith({ contextAlertRules: currentContextRules }));
   }
@@ -68,10 +79,10 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
     core.detach(publishPriceAlertSnapshot(core));
   }
 
-  const monitoringRules = neighbours.visibleAiMonitoringRules(current);
-  if (rulesText(neighbours.visibleAiMonitoringRules(previous)) !== rulesText(monitoringRules)) {
+  const monitoringRules = visibleAiMonitoringRules(core, current);
+  if (rulesText(visibleAiMonitoringRules(core, previous)) !== rulesText(monitoringRules)) {
     core.emit(core.state.copyWith({ aiMonitoringRules: monitoringRules }));
-    core.detach(neighbours.updateAiMonitoringRules());
+    core.detach(updateAiMonitoringRules(core));
   }
 
   const sentAlerts = visibleSentAlerts(core, current);
@@ -90,8 +101,8 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
     core.emit(core.state.copyWith({ fvgResearchLabels: current.fvgResearchLabels?.labels ?? new Map() }));
   }
 
-  const candidates = neighbours.visibleAnalysisSetupCandidates(current);
-  if (listText(neighbours.visibleAnalysisSetupCandidates(previous)) !== listText(candidates)) {
+  const candidates = visibleAnalysisSetupCandidates(core, current);
+  if (listText(visibleAnalysisSetupCandidates(core, previous)) !== listText(candidates)) {
     core.emit(core.state.copyWith({ analysisSetupCandidates: candidates }));
     void saveInbox(core, candidates);
   }
@@ -118,8 +129,8 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
     core.detach(publishChartQuickTradePlanSizes(core));
   }
 
-  const lastSizes = neighbours.lastOrderSizeValues(current);
-  if (!sameStringMap(neighbours.lastOrderSizeValues(previous), lastSizes)) {
+  const lastSizes = lastOrderSizeValues(current.lastOrderSizes);
+  if (!sameStringMap(lastOrderSizeValues(previous.lastOrderSizes), lastSizes)) {
     core.emit(core.state.copyWith({ lastOrderSizesBySymbol: lastSizes }));
     core.detach(publishChartActiveOrderSize(core));
   }
@@ -149,13 +160,19 @@ function applyRemoteIndicatorDisplay(
   }
 }
 
+/** Sends the working document's prompt templates (the defaults without a part) to their listeners. */
+function announcePromptTemplates(core: TradingControllerCore): void {
+  const channel = core.promptTemplateChannel;
+  if (!channel.isClosed) channel.add(core.userState.aiPromptTemplates ?? UserAiPromptTemplates.defaults);
+}
+
 /** The inbox file follows the document; a failed write is shown, the document keeps the candidates. */
 async function saveInbox(
   core: TradingControllerCore,
   candidates: readonly AnalysisSetupCandidate[],
 ): Promise<void> {
   try {
-    await core.remoteUserStateNeighbours.saveAnalysisSetupInbox(candidates);
+    await core.analysisSetupInboxStore.save(candidates);
   } catch (error) {
     if (core.disposed) return;
     core.emit(core.state.copyWith({ errorMessage: `${inboxSaveFailedPrefix}${errorText(error)}` }));
@@ -171,7 +188,7 @@ export async function applyRemoteDeviceSession(
   session: UserDeviceSessionPreferences,
 ): Promise<void> {
   if (session.environment !== core.configuration.environment) {
-    await core.remoteUserStateNeighbours.switchEnvironment(session.environment);
+    await switchEnvironment(core, session.environment, false);
   }
   if (session.accountAddress !== core.state.accountAddress) {
     if (session.accountAddress === undefined) await disconnectAccount(core, false);

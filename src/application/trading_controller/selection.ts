@@ -4,6 +4,7 @@ import type { ContextEntryCandidate } from '../../indicator/context_entry_types'
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { errorText } from '../../support/errors';
 import type { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
+import { cancelPendingAlertTargetSelection } from './ai_monitoring_rules';
 import { loadCandles } from './candle_loading';
 import { sameResolution } from './candle_series_rules';
 import {
@@ -20,12 +21,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 // The chart's market and timeframe. A switch drops what belonged to the old chart, shows an empty chart at
 // once, loads the new series and indicators and saves the device session. Results of the old market that
 // arrive later are dropped by their request numbers.
-
-/** Advances the selection counter, so that a selection still waiting for its chart is dropped, and cancels it. */
-export async function cancelPendingAlertTargetSelection(core: TradingControllerCore): Promise<void> {
-  core.alertTargetSelectionGeneration++;
-  await core.chartAdapter.cancelAlertTargetSelection();
-}
 
 /** Stops a running favourites scan: its results will be dropped. */
 export function cancelTradingContextScan(core: TradingControllerCore): void {

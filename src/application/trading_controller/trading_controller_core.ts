@@ -39,10 +39,6 @@ import type { HistoricalChartWindow } from './historical_chart_window';
 import { idleEntryProtection, idleLimitMomentum, idleSetupExits } from './idle_protective_monitors';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
-import {
-  idleRemoteUserStateNeighbours,
-  type RemoteUserStateNeighbours,
-} from './remote_user_state_neighbours';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
@@ -318,17 +314,8 @@ export class TradingControllerCore {
   // Selection, preferences and cross-device reconciliation.
   /** Raised when a favourites scan starts or is cancelled; a running scan then drops its results. */
   tradingContextScanGeneration = 0;
-  /** Raised when a pending alert-target selection is cancelled; a selection still waiting is dropped. */
-  alertTargetSelectionGeneration = 0;
   /** The generation of the trade-history aggregation load in flight, if any. */
   runningTradeHistoryLoad: number | undefined;
-  /** What the reconciliation of another device's document asks of the other concerns. */
-  remoteUserStateNeighbours: RemoteUserStateNeighbours = idleRemoteUserStateNeighbours;
-
-  /** The given members replace the current ones. */
-  installRemoteUserStateNeighbours(neighbours: Partial<RemoteUserStateNeighbours>): void {
-    this.remoteUserStateNeighbours = { ...this.remoteUserStateNeighbours, ...neighbours };
-  }
 
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
