@@ -4,12 +4,18 @@ import { HeatmapParameters } from '../../domain/heatmap_parameters';
 import { QuorIndicatorSettings, type QuorIndicatorSettingsFields } from '../../indicator/indicator_settings';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import type { TradingStateFields } from '../trading_state';
-import { UserIndicatorDisplayPreferences } from '../user_state/indicator_display_preferences';
+import {
+  defaultIndicatorDisplaySettings,
+  type IndicatorDisplaySettings,
+  UserIndicatorDisplayPreferences,
+} from '../user_state/indicator_display_preferences';
 import { UserSessionPreferences } from '../user_state/session_preferences';
 import {
   applyIndicatorEngineSettings,
   type ContextEntryPreferences,
+  contextEntryNames,
   type FairValueGapPreferences,
+  fairValueGapNames,
   persistGlobalUiPreferences,
   setContextEntryPreferences,
   setFairValueGapPreferences,
@@ -36,32 +42,18 @@ function chartSnapshots(h: TradingControllerHarness): number {
   return h.chart.callsOf('publishIndicatorSnapshot').length;
 }
 
-const contextDefaults: ContextEntryPreferences = {
-  contextEntryEnabled: true,
-  showContextEntryAreas: true,
-  contextEntryTwoCandleRejectionEnabled: true,
-  contextEntrySharpTurnEnabled: false,
-  contextEntrySharpTurnRetracementEnabled: false,
-  contextEntryRequireSecondCandleSweep: true,
-  contextEntryRejectionCloseRule: 'outsideFvg',
-  contextEntryStopMode: 'rejectionWick',
-  contextEntryStopAtrBuffer: 0.1,
-  contextEntryMinimumStopTicks: 2,
-  contextEntryRiskRewardRatio: 2,
-  contextEntryRequireTargetRoom: true,
-};
+/** The stored defaults of the named settings. */
+function defaultsOf<N extends keyof IndicatorDisplaySettings>(
+  names: readonly N[],
+): Pick<IndicatorDisplaySettings, N> {
+  return Object.fromEntries(names.map((name) => [name, defaultIndicatorDisplaySettings[name]])) as Pick<
+    IndicatorDisplaySettings,
+    N
+  >;
+}
 
-const gapDefaults: FairValueGapPreferences = {
-  fairValueGapFirstTouchOnly: false,
-  keepFairValueGapHistory: true,
-  keepFilledFairValueGaps: true,
-  maximumFairValueGapsPerDirection: 15,
-  minimumFvgAtr: 0.1,
-  requireDirectionalMiddleCandle: false,
-  showFairValueGapStateText: false,
-  showFairValueGaps: true,
-  shrinkFairValueGaps: true,
-};
+const contextDefaults: ContextEntryPreferences = defaultsOf(contextEntryNames);
+const gapDefaults: FairValueGapPreferences = defaultsOf(fairValueGapNames);
 
 describe('applyIndicatorEngineSettings', () => {
   const mapped: [keyof TradingStateFields, keyof QuorIndicatorSettingsFields, unknown][] = [

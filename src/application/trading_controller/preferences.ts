@@ -1,8 +1,4 @@
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
-import type {
-  ContextEntryRejectionCloseRule,
-  ContextEntryStopMode,
-} from '../../indicator/context_entry_enums';
 import { FormatException } from '../../support/errors';
 import { UserGlobalUiPreferences, type UserNotificationSound } from '../user_state/global_ui_preferences';
 import {
@@ -19,43 +15,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 // shared by the user's devices and the notification sounds. Each change is shown, handed to the engine when
 // the engine reads it, and saved in the user document with a stamp after the part's previous one.
 
-/** The four display filters the controller applies to the engine's snapshot. */
-export interface IndicatorDisplaySwitches {
-  readonly showEqualHighLowLiquidity: boolean;
-  readonly showFilledFairValueGaps: boolean;
-  readonly showMitigatedOrderBlocks: boolean;
-  readonly showPartiallyFilledFairValueGaps: boolean;
-}
-
-/** The twelve context-entry settings. */
-export interface ContextEntryPreferences {
-  readonly contextEntryEnabled: boolean;
-  readonly showContextEntryAreas: boolean;
-  readonly contextEntryTwoCandleRejectionEnabled: boolean;
-  readonly contextEntrySharpTurnEnabled: boolean;
-  readonly contextEntrySharpTurnRetracementEnabled: boolean;
-  readonly contextEntryRequireSecondCandleSweep: boolean;
-  readonly contextEntryRejectionCloseRule: ContextEntryRejectionCloseRule;
-  readonly contextEntryStopMode: ContextEntryStopMode;
-  readonly contextEntryStopAtrBuffer: number;
-  readonly contextEntryMinimumStopTicks: number | bigint;
-  readonly contextEntryRiskRewardRatio: number;
-  readonly contextEntryRequireTargetRoom: boolean;
-}
-
-/** The nine fair-value-gap settings. */
-export interface FairValueGapPreferences {
-  readonly fairValueGapFirstTouchOnly: boolean;
-  readonly keepFairValueGapHistory: boolean;
-  readonly keepFilledFairValueGaps: boolean;
-  readonly maximumFairValueGapsPerDirection: number;
-  readonly minimumFvgAtr: number;
-  readonly requireDirectionalMiddleCandle: boolean;
-  readonly showFairValueGapStateText: boolean;
-  readonly showFairValueGaps: boolean;
-  readonly shrinkFairValueGaps: boolean;
-}
-
 /** The three notification sounds. */
 export interface NotificationSounds {
   readonly limitOrderFillSound: UserNotificationSound;
@@ -67,14 +26,17 @@ export const invalidContextEntryPreferences = 'Invalid context-entry preferences
 export const invalidFvgPreferences = 'Invalid FVG preferences.';
 const maximumFairValueGapsLimit = 75;
 
-const displaySwitchNames: readonly (keyof IndicatorDisplaySwitches)[] = [
+/** The four display filters the controller applies to the engine's snapshot. */
+export const displaySwitchNames = [
   'showEqualHighLowLiquidity',
   'showFilledFairValueGaps',
   'showMitigatedOrderBlocks',
   'showPartiallyFilledFairValueGaps',
-];
+] as const satisfies readonly (keyof IndicatorDisplaySettings)[];
+export type IndicatorDisplaySwitches = Pick<IndicatorDisplaySettings, (typeof displaySwitchNames)[number]>;
 
-const contextEntryNames: readonly (keyof ContextEntryPreferences)[] = [
+/** The twelve context-entry settings. */
+export const contextEntryNames = [
   'contextEntryEnabled',
   'showContextEntryAreas',
   'contextEntryTwoCandleRejectionEnabled',
@@ -87,9 +49,11 @@ const contextEntryNames: readonly (keyof ContextEntryPreferences)[] = [
   'contextEntryMinimumStopTicks',
   'contextEntryRiskRewardRatio',
   'contextEntryRequireTargetRoom',
-];
+] as const satisfies readonly (keyof IndicatorDisplaySettings)[];
+export type ContextEntryPreferences = Pick<IndicatorDisplaySettings, (typeof contextEntryNames)[number]>;
 
-const fairValueGapNames: readonly (keyof FairValueGapPreferences)[] = [
+/** The nine fair-value-gap settings. */
+export const fairValueGapNames = [
   'fairValueGapFirstTouchOnly',
   'keepFairValueGapHistory',
   'keepFilledFairValueGaps',
@@ -99,7 +63,8 @@ const fairValueGapNames: readonly (keyof FairValueGapPreferences)[] = [
   'showFairValueGapStateText',
   'showFairValueGaps',
   'shrinkFairValueGaps',
-];
+] as const satisfies readonly (keyof IndicatorDisplaySettings)[];
+export type FairValueGapPreferences = Pick<IndicatorDisplaySettings, (typeof fairValueGapNames)[number]>;
 
 /**
  * Replaces the engine's settings by a copy in which every setting the engine reads takes the state's value;
