@@ -19,6 +19,7 @@ import type { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateSyncDiagnostics } from '../user_state_sync_diagnostics';
 import {
   inboxSaveFailedPrefix,
+  installRemoteUserState,
   onRemoteUserState,
   sameContextAlertRules,
   sameStringMap,
@@ -385,6 +386,22 @@ describe('synchronizeUserState', () => {
       errorMessage: `${userStateSyncFailedPrefix}paper service unreachable`,
     });
     expect(h.core.userState).toBe(before);
+  });
+});
+
+describe('installRemoteUserState', () => {
+  it('start-up and the user-state listener reach the reconciliation and the engine settings', () => {
+    const h = remoteHarness();
+    installRemoteUserState(h.core);
+    h.core.step.onRemoteUserState(
+      h.core.userState.withSentAlertHistory(
+        new UserSentAlertHistory({ alerts: [sentAlertOf('sent-1', h.clock.now())] }),
+      ),
+    );
+    expect(h.core.state.sentAlerts).toHaveLength(1);
+    h.emitWith((s) => s.copyWith({ maximumFairValueGapsPerDirection: 9 }));
+    h.core.step.applyIndicatorEngineSettings();
+    expect(h.core.indicatorSettings.maximumFairValueGapsPerDirection).toBe(9);
   });
 });
 

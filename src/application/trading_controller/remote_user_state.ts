@@ -2,7 +2,6 @@ import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candida
 import { errorText } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
-import { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import type { UserContextAlertRule } from '../user_state/context_alert_rule';
 import type { UserGlobalUiPreferences } from '../user_state/global_ui_preferences';
 import type { UserIndicatorDisplayPreferences } from '../user_state/indicator_display_preferences';
@@ -25,6 +24,7 @@ import { lastOrderSizeValues } from './last_order_size_values';
 import { publishLiveLiquidityDecision } from './live_overlays';
 import { applyIndicatorEngineSettings } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
+import { currentAiPromptTemplates } from './prompt_templates';
 import { selectSymbol, selectTimeframe } from './selection';
 import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState, setChartAutoFit } from './session_persistence';
@@ -40,6 +40,14 @@ import { reconcileDrawingPriceAlerts } from './user_drawings';
 
 export const userStateSyncFailedPrefix = 'Synchronization failed: ';
 export const inboxSaveFailedPrefix = 'Analysis-setup inbox could not be saved: ';
+
+/** Lets start-up and the user-state listener reach the reconciliation and the engine settings. */
+export function installRemoteUserState(core: TradingControllerCore): void {
+  core.installSteps({
+    onRemoteUserState: (document) => onRemoteUserState(core, document),
+    applyIndicatorEngineSettings: () => applyIndicatorEngineSettings(core),
+  });
+}
 
 /**
  * Takes in a document: merges it, shows what changed, each change its own emission carrying the ones before,
@@ -160,10 +168,10 @@ function applyRemoteIndicatorDisplay(
   }
 }
 
-/** Sends the working document's prompt templates (the defaults without a part) to their listeners. */
+/** Sends the working document's prompt templates to their listeners. */
 function announcePromptTemplates(core: TradingControllerCore): void {
   const channel = core.promptTemplateChannel;
-  if (!channel.isClosed) channel.add(core.userState.aiPromptTemplates ?? UserAiPromptTemplates.defaults);
+  if (!channel.isClosed) channel.add(currentAiPromptTemplates(core));
 }
 
 /** The inbox file follows the document; a failed write is shown, the document keeps the candidates. */

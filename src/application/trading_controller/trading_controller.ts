@@ -6,6 +6,7 @@ import type { ContextEntryCandidate } from '../../indicator/context_entry_types'
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
+import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import {
   approveExecutionFee,
   cancelExecutionFeeApproval,
@@ -17,6 +18,8 @@ import {
 } from './account_connection';
 import { buildAiChartContext } from './ai_chart_context';
 import { setTerminalVisible } from './ai_monitoring_rules';
+import { disposeController } from './controller_shutdown';
+import { initializeController } from './controller_startup';
 import { switchEnvironment } from './environment_switch';
 import {
   brokerCapabilities,
@@ -32,6 +35,7 @@ import {
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import { handleNotificationSelection } from './notification_selection';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
@@ -49,7 +53,8 @@ import {
   setIndicatorDisplayPreferences,
   setNotificationSounds,
 } from './preferences';
-import { synchronizeUserState } from './remote_user_state';
+import { currentAiPromptTemplates, saveAiPromptTemplates } from './prompt_templates';
+import { installRemoteUserState, synchronizeUserState } from './remote_user_state';
 import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
@@ -65,7 +70,8 @@ import {
 } from './trading_access';
 import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
-import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
+import { TradingControllerCore } from './trading_controller_core';
+import type { TradingControllerOptions } from './trading_controller_options';
 
 /**
  * The application controller the screen drives: a facade over one core that owns the state, the emit path
@@ -75,13 +81,19 @@ export class TradingController {
   /** The shared core of the controller's concerns. */
   readonly core: TradingControllerCore;
 
-  constructor(fields: TradingControllerCoreFields) {
-    this.core = new TradingControllerCore(fields);
+  /** Constructs only: nothing runs until `initialize` but the alert connection's tap listener. */
+  constructor(options: TradingControllerOptions) {
+    this.core = new TradingControllerCore(options);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
     installSentAlerts(this.core);
     installExecutionMode(this.core);
     installOrderflowMonitoring(this.core);
+    installRemoteUserState(this.core);
+    const core = this.core;
+    core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
+      handleNotificationSelection(core, request),
+    );
   }
 
   // Execution mode, environment, visibility and orderflow monitoring.
@@ -298,21 +310,30 @@ export class TradingController {
     return inspectContextEntry(this.core, candidate);
   }
 
-  /** Start-up beyond the core's own fields, which the constructor has set. */
-  async initialize(): Promise<void> {}
+  // Construction, start-up and shut-down.
 
-  /**
-   * Marks the controller disposed first, drops a pending quote broadcast, drops account loads in flight,
-   * stops listening to the brokers, releases the notifier and closes the state stream.
-   */
-  async dispose(): Promise<void> {
-    const core = this.core;
-    core.dispose();
-    core.accountRequestId++;
-    core.brokerEvents?.cancel();
-    core.brokerEvents = undefined;
-    core.paperBrokerEvents?.cancel();
-    core.paperBrokerEvents = undefined;
-    await core.contextAlertNotifier.dispose();
+  /** Every change of the prompt templates: the current ones at start-up, then each saved or synced set. */
+  get aiPromptTemplateUpdates(): EventStream<UserAiPromptTemplates> {
+    return this.core.promptTemplateChannel;
+  }
+
+  /** The user's prompt templates, or the built-in ones while none are stored. */
+  get currentAiPromptTemplates(): UserAiPromptTemplates {
+    return currentAiPromptTemplates(this.core);
+  }
+
+  /** Replaces the prompt templates; completes once saved, fails when the set is invalid or the save failed. */
+  saveAiPromptTemplates(templates: readonly AiPromptTemplate[]): Promise<void> {
+    return saveAiPromptTemplates(this.core, templates);
+  }
+
+  /** Starts the controller once: restores the user's state, the monitors and the paper runtime, then connects. */
+  initialize(): Promise<void> {
+    return initializeController(this.core);
+  }
+
+  /** Shuts the controller down once and releases what it holds; the state stream closes last. */
+  dispose(): Promise<void> {
+    return disposeController(this.core);
   }
 }

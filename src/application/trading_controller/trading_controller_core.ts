@@ -1,5 +1,6 @@
 import type { Candle } from '../../domain/candle';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
 import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
@@ -23,7 +24,7 @@ import { PaperPositionValuation } from '../paper/paper_position_valuation';
 import { platformRandomBytes, type SecureRandomBytes } from '../paper/paper_runtime_id';
 import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_store';
 import type { ChartAdapter } from '../ports/chart_adapter';
-import type { ChartUserDrawingsChanged } from '../ports/chart_intent';
+import type { ChartIntent, ChartUserDrawingsChanged } from '../ports/chart_intent';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
 import type { SetupExitStore } from '../ports/setup_exit_store';
@@ -87,6 +88,20 @@ export interface TradingControllerSteps {
   tickOrderflow(): void;
   /** Started, not awaited, when the last execution that bound the selection ended. */
   recoverArchivedSelection(): Promise<void>;
+
+  // Called by start-up, the user-state listener and the chart-intent listener.
+  /** Takes a document announced by the user-state store into the working document and the screen. */
+  onRemoteUserState(document: TerminalUserState): void;
+  /** Hands the state's indicator display settings to the indicator engine. */
+  applyIndicatorEngineSettings(): void;
+  /** Every chart intent but a drawings change, which start-up owns. */
+  onChartIntent(intent: ChartIntent): void;
+  /** Queues the navigation to a tapped notification's target on the notification chain. */
+  openNotificationSelectionTarget(request: NotificationNavigationRequest): void;
+  /** True when this device hosts the limit watch and its venue, broker and account are usable now. */
+  limitWatchAvailable(watch: LimitOrderMomentumWatch): boolean;
+  /** Moves the stored standard-paper limit watches into the user document's monitoring rules. */
+  migratePaperLimitWatches(): Promise<void>;
 }
 
 const idleSteps: TradingControllerSteps = {
@@ -98,6 +113,12 @@ const idleSteps: TradingControllerSteps = {
   backgroundFailed: () => {},
   tickOrderflow: () => {},
   recoverArchivedSelection: async () => {},
+  onRemoteUserState: () => {},
+  applyIndicatorEngineSettings: () => {},
+  onChartIntent: () => {},
+  openNotificationSelectionTarget: () => {},
+  limitWatchAvailable: () => false,
+  migratePaperLimitWatches: async () => {},
 };
 
 const silentNotifier: ContextAlertNotifier = {
@@ -216,6 +237,7 @@ export class TradingControllerCore {
   switchingExecutionMode = false;
   /** Account or environment changes in flight. */
   venueChanges = 0;
+  /** True once start-up has finished its main sequence; tapped notifications are held until then. */
   initialized = false;
   paperBroker: ControllerPaperBroker | undefined;
   paperBrokerEvents: Subscription | undefined;
@@ -290,9 +312,11 @@ export class TradingControllerCore {
   readonly secureRandom: SecureRandomBytes;
   /** Out-channel of every change of the prompt templates. */
   readonly promptTemplateChannel = new BroadcastStream<UserAiPromptTemplates>();
-  /** True once `initialize` has finished its main sequence; taps are held until then. */
-  started = false;
+  /** True once the analysis gateway is initialised; server-mode changes re-run rule supervision from then. */
   serverModeReady = false;
+  /** Pairing sessions of the analysis gateway and their timers, by session id; empty on this platform. */
+  readonly analysisPairingSessions = new Map<string, unknown>();
+  readonly analysisPairingTimers = new Map<string, TimerHandle>();
   /** User-state updates that arrived before the document was ready, merged. */
   pendingUserStateUpdate: TerminalUserState | undefined;
   /** The last update object handled; the store may announce the same object again. */
@@ -510,13 +534,24 @@ export class TradingControllerCore {
   }
 
   /**
-   * The core's part of shutting down: marks the core disposed first, drops a pending quote broadcast and
-   * closes the state channel; later emissions are stored but not broadcast.
+   * The core's part of shutting down at once: marks the core disposed first, drops a pending quote broadcast
+   * and closes both channels; later emissions are stored but not broadcast.
    */
   dispose(): void {
+    this.markDisposed();
+    this.closeChannels();
+  }
+
+  /** The first step of shutting down: operations that check the flag stop; no quote broadcast is pending. */
+  markDisposed(): void {
     this.disposed = true;
     this.cancelQuoteFlush();
+  }
+
+  /** The last step of shutting down: the state channel, then the prompt-template channel. */
+  closeChannels(): void {
     this.stateChannel.close();
+    this.promptTemplateChannel.close();
   }
 
   private cancelQuoteFlush(): void {
