@@ -187,8 +187,17 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
     return options.aggregateByTime === true ? (this.aggregatedFills ?? this.fills) : this.fills;
   }
 
+  /** Holds active-asset loads in `heldActiveAssetLoads` until the test answers them. */
+  deferActiveAssetLoads = false;
+  readonly heldActiveAssetLoads: Deferred<ActiveAssetState | undefined>[] = [];
+
   async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
     this.reads.push(`loadActiveAssetState:${symbol}`);
+    if (this.deferActiveAssetLoads) {
+      const held = new Deferred<ActiveAssetState | undefined>();
+      this.heldActiveAssetLoads.push(held);
+      return held.promise;
+    }
     return this.activeAssetStates.get(symbol);
   }
 

@@ -329,6 +329,21 @@ describe('reloadActiveAssetState', () => {
   });
 });
 
+describe('reloadActiveAssetState in paper mode', () => {
+  it('drops a paper answer that arrives after a mode switch moved the generation', async () => {
+    const h = selectionHarness();
+    const paper = new FakePaperBrokerClient();
+    paper.deferActiveAssetLoads = true;
+    h.core.executionMode = 'paper';
+    h.core.paperBroker = paper;
+    const reload = reloadActiveAssetState(h.core);
+    h.core.activeAssetRequestId++;
+    paper.heldActiveAssetLoads[0]!.resolve(assetOf('BTC'));
+    await reload;
+    expect(h.core.state.activeAssetState).toBeUndefined();
+  });
+});
+
 describe('cancelTradingContextScan', () => {
   it('moves the generation and ends the loading only while a scan loads', () => {
     const h = selectionHarness();
