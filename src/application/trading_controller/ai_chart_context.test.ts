@@ -256,6 +256,24 @@ describe('userDrawingsFor', () => {
   });
 });
 
+interface ZoneJson {
+  readonly timeframe: string;
+  readonly visibleOnCurrentChart: boolean;
+  readonly relationshipToMark: string;
+  readonly distanceToMarkBps: unknown;
+}
+
+/** The evidence object as read back, with the members the tests look into. */
+interface EvidenceJson {
+  readonly [key: string]: unknown;
+  readonly higherTimeframes: string[];
+  readonly activeZones: ZoneJson[];
+  readonly pdArrayLifecycle: ZoneJson[];
+  readonly estimatedLiquidityHeatmaps: { readonly timeframe: string }[];
+  readonly referenceLevels: { readonly kind: string }[];
+  readonly marketRange: Record<string, unknown>;
+}
+
 describe('calculateAiIndicatorEvidence', () => {
   const asOf = Instant.parse('2025-03-01T12:00:00Z');
 
@@ -291,7 +309,7 @@ describe('calculateAiIndicatorEvidence', () => {
       worker: options.worker ?? h.worker,
       filter: options.filter ?? ((snapshot) => snapshot),
     });
-    return json(result!) as Record<string, never>;
+    return json(result!) as unknown as EvidenceJson;
   }
 
   it("never marks a higher timeframe's zone as shown on the chart, and the chart's own as shown", async () => {
@@ -309,8 +327,7 @@ describe('calculateAiIndicatorEvidence', () => {
       worker,
     });
 
-    const shown = (list: { timeframe: string; visibleOnCurrentChart: boolean }[]) =>
-      list.map((each) => [each.timeframe, each.visibleOnCurrentChart]);
+    const shown = (list: ZoneJson[]) => list.map((each) => [each.timeframe, each.visibleOnCurrentChart]);
     expect(shown(result.activeZones)).toEqual([
       ['15m', true],
       ['1h', false],
@@ -320,16 +337,14 @@ describe('calculateAiIndicatorEvidence', () => {
       ['1h', false],
     ]);
     expect(result.higherTimeframes).toEqual(['1h', '4h', '1D', '1M']);
-    expect(
-      (result.estimatedLiquidityHeatmaps as { timeframe: string }[]).map((each) => each.timeframe),
-    ).toEqual(['15m', '1h']);
+    expect(result.estimatedLiquidityHeatmaps.map((each) => each.timeframe)).toEqual(['15m', '1h']);
   });
 
   it('gives null distances in basis points for a mark of 0', async () => {
     const worker = new FakeCalculationWorker();
     worker.snapshotFor = () => new IndicatorSnapshot({ zones: [zone({ bottom: 1, top: 2 })] });
     const result = await evidence({ byResolution: { '15m': candles('15m', 5) }, mark: 0, worker });
-    const [active] = result.activeZones as { relationshipToMark: string; distanceToMarkBps: unknown }[];
+    const [active] = result.activeZones;
     expect([active?.relationshipToMark, active?.distanceToMarkBps]).toEqual(['aboveMark', null]);
   });
 
@@ -385,7 +400,7 @@ describe('calculateAiIndicatorEvidence', () => {
       'contexts',
       'setups',
     ]);
-    expect((result.referenceLevels as { kind: string }[]).map((each) => each.kind)).toEqual(['dailyClose']);
+    expect(result.referenceLevels.map((each) => each.kind)).toEqual(['dailyClose']);
     expect([result.contextEntryLifecycle, result.fvgInteractionHistory]).toEqual([[], []]);
     expect(Object.keys(result.marketRange).slice(-3)).toEqual(['timeframe', 'historyFrom', 'historyBars']);
   });
