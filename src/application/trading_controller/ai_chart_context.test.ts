@@ -108,6 +108,24 @@ describe('buildAiChartContext', () => {
     expect(loads.map((request) => request.resolution)).toEqual(['1M', '1h']);
   });
 
+  it('loads no monthly candles of its own for a "1M" chart and evaluates that timeframe alone', async () => {
+    const h = harness();
+    const now = h.clock.now();
+    h.emitWith((state) =>
+      state.copyWith({
+        resolution: '1M',
+        candles: candleSeries('BTC', '1M', periods['1M']!, now.minusMicros(40 * periods['1M']!), now),
+      }),
+    );
+
+    const context = await buildAiChartContext(h.core);
+
+    const loads = h.broker.candleRequests.filter((request) => !request.subscribe);
+    expect(loads.map((request) => request.resolution)).toEqual(['1h']);
+    expect(h.worker.requests.map((request) => request.input.candles[0]?.resolution)).toEqual(['1M']);
+    expect(json(context.quorIndicator).higherTimeframes).toEqual([]);
+  });
+
   it("returns the new symbol's context when the symbol changes while the evidence is computed", async () => {
     const h = harness();
     h.worker.deferReplies = true;

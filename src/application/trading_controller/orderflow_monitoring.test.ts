@@ -46,6 +46,13 @@ function monitoring(
   return session;
 }
 
+/** The broker answers every candle load with closed 15m candles of BTC up to the last full bar. */
+function serveClosedCandles(h: TradingControllerHarness): void {
+  const lastOpen = h.clock.now().minusMicros(15 * MICROS_PER_MINUTE);
+  h.broker.candleSource = (request) =>
+    candleSeries('BTC', '15m', 15 * MICROS_PER_MINUTE, request.start, lastOpen);
+}
+
 describe('tickOrderflow', () => {
   it('gives every session one interruption gap after 10 s of sleep and renews no activity on that tick', () => {
     const h = harness();
@@ -157,15 +164,7 @@ describe('refreshOrderflowContext', () => {
 
   it('takes the context from the closed candles alone, and recalculates nothing without a new candle', async () => {
     const h = harness();
-    const now = h.clock.now();
-    h.broker.candleSource = (request) =>
-      candleSeries(
-        'BTC',
-        '15m',
-        15 * MICROS_PER_MINUTE,
-        request.start,
-        now.minusMicros(15 * MICROS_PER_MINUTE),
-      );
+    serveClosedCandles(h);
     const btc = monitoring(h, 'BTC');
     btc.contextError = 'earlier failure';
 
@@ -188,15 +187,7 @@ describe('refreshOrderflowContext', () => {
     ['another session took its key', (h) => monitoring(h, 'BTC')],
   ])('drops a result when %s meanwhile', async (_, change) => {
     const h = harness();
-    const now = h.clock.now();
-    h.broker.candleSource = (request) =>
-      candleSeries(
-        'BTC',
-        '15m',
-        15 * MICROS_PER_MINUTE,
-        request.start,
-        now.minusMicros(15 * MICROS_PER_MINUTE),
-      );
+    serveClosedCandles(h);
     h.worker.deferReplies = true;
     const btc = monitoring(h, 'BTC');
 
