@@ -84,7 +84,14 @@ export class TradingControllerHarness {
   readonly stepCalls: StepCall[] = [];
   readonly backgroundFailures: unknown[] = [];
 
-  constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
+  constructor(
+    options: {
+      readonly clock?: FakeClock;
+      readonly environment?: TradingEnvironment;
+      /** The core's waits between loads; timers of the fake clock when not given. */
+      readonly delay?: (milliseconds: number) => Promise<void>;
+    } = {},
+  ) {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
     this.fields = {
