@@ -206,12 +206,15 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.eventStream.close();
   }
 
-  /** Fails (after logging) while `readFailures` holds a failure for it. */
+  /** Fails (after logging) with what `accountAddressFailure` answers for the address. */
   async setAccountAddress(address: string | undefined): Promise<void> {
     this.log('setAccountAddress', address);
-    const failure = this.readFailures.get('setAccountAddress');
+    const failure = this.accountAddressFailure(address);
     if (failure !== undefined) throw failure;
   }
+
+  /** The failure of `setAccountAddress` for an address; none unless a test says so. */
+  accountAddressFailure: (address: string | undefined) => Error | undefined = () => undefined;
 
   /** The addresses given to `setAccountAddress`, in order. */
   get accountAddresses(): (string | undefined)[] {

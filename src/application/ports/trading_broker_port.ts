@@ -15,8 +15,6 @@ export interface TradingBrokerPort extends Broker, MarketDataPort, TradingAccess
 
 /** The account access the exchange broker offers: agent wallet, builder fee and agent lookups. */
 export interface TradingAccessBroker {
-  /** The authority the broker last published. */
-  readonly tradingAuthority: TradingAuthorityState;
   /** The master account of an agent (API) wallet address, or nothing when it is none. */
   masterAccountForAgentAddress(address: string): Promise<string | undefined>;
   /** Verifies the key as an active agent of the connected account, stores it and installs the signer. */

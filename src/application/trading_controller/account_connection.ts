@@ -9,7 +9,7 @@ import { changeLimitVenue } from './environment_switch';
 import { executionActions, publishChartEditing } from './execution_lock';
 import { resetFillNotificationBaseline } from './fill_notifications';
 import { persistSession } from './session_persistence';
-import { applyTradingAuthority } from './trading_authority';
+import { applyTradingAuthority, sameRealAccount } from './trading_authority';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // Which exchange account the controller trades for and the agent wallet and builder fee that let it trade.
@@ -95,15 +95,56 @@ async function connectAccountNow(core: TradingControllerCore, address: string, p
   } catch (error) {
     if (persist) core.usage('accountConnectFailed');
     core.accountRequestId++;
-    try {
-      await core.broker.setAccountAddress(previous.accountAddress);
-    } catch {
-      // The previous account comes back in the state either way; the message below says what failed.
-    }
+    const restored = await restoreBrokerAccount(core, previous.accountAddress);
+    const base = restored
+      ? withAccountOf(core.state, previous)
+      : withoutAccountData(core.state).copyWith({ clearAccountAddress: true });
     core.emit(
-      previous.copyWith({ isLoading: false, errorMessage: `${connectionFailedPrefix}${errorText(error)}` }),
+      base.copyWith({ isLoading: false, errorMessage: `${connectionFailedPrefix}${errorText(error)}` }),
     );
   }
+}
+
+/**
+ * Gives the broker the previous address back. When even that fails, the broker is left with no account
+ * rather than the one that failed, so the screen never shows one account while orders would go to another.
+ */
+async function restoreBrokerAccount(
+  core: TradingControllerCore,
+  address: string | undefined,
+): Promise<boolean> {
+  try {
+    await core.broker.setAccountAddress(address);
+    return true;
+  } catch {
+    try {
+      await core.broker.setAccountAddress(undefined);
+    } catch {
+      // Nothing more can be done here; the state below shows no account either.
+    }
+    syncTradingAuthority(core);
+    return false;
+  }
+}
+
+/**
+ * The state with the account of `previous` back: address, account data and authority. Market data that
+ * arrived meanwhile stays, so a failed connection never turns candles or quotes back.
+ */
+function withAccountOf(state: TradingState, previous: TradingState): TradingState {
+  return state.copyWith({
+    accountAddress: previous.accountAddress,
+    clearAccountAddress: previous.accountAddress === undefined,
+    account: previous.account,
+    positions: previous.positions,
+    orders: previous.orders,
+    fills: previous.fills,
+    activeAssetState: previous.activeAssetState,
+    clearActiveAssetState: previous.activeAssetState === undefined,
+    activeAssetStates: previous.activeAssetStates,
+    tradingAuthority: previous.tradingAuthority,
+    mainnetTradingAuthorized: previous.mainnetTradingAuthorized,
+  });
 }
 
 /** Disconnects the account unless an execution runs. */
@@ -148,12 +189,7 @@ function accessScope(core: TradingControllerCore): AccessScope {
 
 /** Whether a result of work started in that scope may still be applied. */
 function inScope(core: TradingControllerCore, scope: AccessScope): boolean {
-  return (
-    !core.disposed &&
-    core.broker === scope.broker &&
-    core.configuration.environment === scope.environment &&
-    core.state.accountAddress === scope.address
-  );
+  return sameRealAccount(core, scope.broker, scope.environment, scope.address);
 }
 
 /**

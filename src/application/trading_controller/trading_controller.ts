@@ -1,6 +1,9 @@
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
+import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
+import type { OrderRequest } from '../../domain/order_request';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { EventStream } from '../../support/streams';
@@ -36,6 +39,7 @@ import {
   setIndicatorEnabled,
 } from './indicator_pipeline';
 import { handleNotificationSelection } from './notification_selection';
+import { placeOrder } from './order_placement';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
@@ -215,6 +219,20 @@ export class TradingController {
 
   removeAgentWallet(): Promise<void> {
     return removeAgentWallet(this.core);
+  }
+
+  // Order placement.
+
+  /**
+   * Places an order the user reviewed against `target`; fails at once when orders would now go elsewhere.
+   * With a setup-exit policy the entry is watched by setup exits.
+   */
+  placeOrder(
+    request: OrderRequest,
+    policy: SetupExitPolicy | undefined,
+    target: ExecutionTarget,
+  ): Promise<OrderPlacementOutcome> {
+    return placeOrder(this.core, request, policy, target);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */
