@@ -113,6 +113,7 @@ export class TradingControllerHarness {
       userStateStore: this.userStateStore,
       createCalculationWorker: () => this.worker,
       clock: this.clock,
+      delay: options.delay,
       secureRandom: (bytes) => bytes.fill(7),
       createSetupExits: () => this.setupExits,
       createEntryProtection: () => this.entryProtection,

@@ -83,12 +83,12 @@ describe('applyIndicatorEngineSettings', () => {
     const h = preferencesHarness();
     h.emitWith((s) => s.copyWith({ [stateField]: value }));
     applyIndicatorEngineSettings(h.core);
-    expect(h.core.indicatorSettings[engineField]).toBe(value);
+    expect(h.indicatorEngine.settings[engineField]).toBe(value);
   });
 
   it('takes the heatmap and the stop ticks and keeps the settings the state does not hold', () => {
     const h = preferencesHarness();
-    h.core.indicatorSettings = QuorIndicatorSettings.structureOnly;
+    h.indicatorEngine.settings = QuorIndicatorSettings.structureOnly;
     h.emitWith((s) =>
       s.copyWith({
         heatmapParameters: new HeatmapParameters({ lookback: 300, distancePercent: 2.5, levelCount: 40 }),
@@ -97,7 +97,9 @@ describe('applyIndicatorEngineSettings', () => {
     );
     const broadcasts = h.broadcasts.length;
     applyIndicatorEngineSettings(h.core);
-    expect(h.core.indicatorSettings).toMatchObject({
+    // The worker's runs take the engine's new settings object.
+    expect(h.core.indicatorSettings).toBe(h.indicatorEngine.settings);
+    expect(h.indicatorEngine.settings).toMatchObject({
       heatmapLookback: 300,
       heatmapDistancePercent: 2.5,
       heatmapLevelCount: 40,

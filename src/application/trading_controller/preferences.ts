@@ -68,11 +68,11 @@ export type FairValueGapPreferences = Pick<IndicatorDisplaySettings, (typeof fai
 
 /**
  * Replaces the engine's settings by a copy in which every setting the engine reads takes the state's value;
- * the others stay. Changes no state and publishes nothing.
+ * the others stay. The worker's runs take the same object. Changes no state and publishes nothing.
  */
 export function applyIndicatorEngineSettings(core: TradingControllerCore): void {
   const state = core.state;
-  core.indicatorSettings = core.indicatorSettings.copyWith({
+  const settings = core.indicatorEngine.settings.copyWith({
     heatmapLookback: state.heatmapParameters.lookback,
     heatmapDistancePercent: state.heatmapParameters.distancePercent,
     heatmapLevelCount: state.heatmapParameters.levelCount,
@@ -98,6 +98,8 @@ export function applyIndicatorEngineSettings(core: TradingControllerCore): void 
     riskRewardRatio: state.contextEntryRiskRewardRatio,
     requireTargetRoom: state.contextEntryRequireTargetRoom,
   });
+  core.indicatorEngine.settings = settings;
+  core.indicatorSettings = settings;
 }
 
 /**
