@@ -26,6 +26,7 @@ import {
   synchronizeUserState,
   userStateSyncFailedPrefix,
 } from './remote_user_state';
+import { TradingController } from './trading_controller';
 
 const address = '0x1111111111111111111111111111111111111111';
 
@@ -402,6 +403,28 @@ describe('installRemoteUserState', () => {
     h.emitWith((s) => s.copyWith({ maximumFairValueGapsPerDirection: 9 }));
     h.core.step.applyIndicatorEngineSettings();
     expect(h.core.indicatorSettings.maximumFairValueGapsPerDirection).toBe(9);
+  });
+});
+
+describe('the running controller', () => {
+  it('takes in a document the store announces after start-up', async () => {
+    const h = remoteHarness();
+    h.broker.instruments = [instrumentOf('BTC', 3)];
+    h.brokerFactory.prepare = (broker) => {
+      broker.instruments = h.broker.instruments;
+    };
+    const controller = new TradingController(h.fields);
+    const started = controller.initialize();
+    for (let i = 0; i < 100; i++) await h.clock.advance(250);
+    await started;
+    h.userStateStore.push(
+      controller.core.userState.withSentAlertHistory(
+        new UserSentAlertHistory({ alerts: [sentAlertOf('sent-1', h.clock.now())] }),
+      ),
+    );
+    await settle();
+    expect(controller.state.sentAlerts.map((alert) => alert.id)).toEqual(['sent-1']);
+    await controller.dispose();
   });
 });
 
