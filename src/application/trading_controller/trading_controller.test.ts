@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
 import {
   candleSeries,
@@ -8,12 +9,16 @@ import {
 import type { TerminalTradingController } from '../../app/terminal_modules';
 import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
 import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
+import { OrderflowConfig } from '../../orderflow/orderflow_model';
+import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
+import { BrokerConnectionChanged } from '../ports/broker_event';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
 import { paperBrokerListener, subscribeVenueEvents } from './broker_events';
 import { loadCandles } from './candle_loading';
+import { beginExecution } from './execution_lock';
 import { TradingController } from './trading_controller';
 import type { SentAlertConnection } from './trading_controller_collaborators';
 
@@ -88,5 +93,34 @@ describe('TradingController', () => {
     expect(controller.executionAccountConnected).toBe(false);
     expect([controller.canModifyOrders, controller.canModifyPositionBrackets]).toEqual([true, true]);
     expect(controller.brokerCapabilities).toBe(BrokerCapabilities.all);
+  });
+
+  it('wires the archived-selection recovery into the execution lock and the orderflow tick into connection changes', async () => {
+    const h = new TradingControllerHarness();
+    const controller = controllerOver(h);
+    const core = controller.core;
+    core.executionMode = 'paper';
+    core.paperAccountId = 'gone';
+    core.initialized = true;
+    h.paperRuntime.archive('gone');
+    const session = new OrderflowSession(
+      'BTC',
+      'mainnet',
+      '15m',
+      OrderflowConfig.defaults,
+      16_777_216,
+      600_000,
+    );
+    session.beginMonitoring(h.clock.now().millis);
+    session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
+    core.orderflowSessions.set('mainnet:BTC', session);
+    subscribeVenueEvents(core);
+
+    beginExecution(core, 'place order')();
+    await flushMicrotasks(60);
+    h.broker.emit(new BrokerConnectionChanged({ status: 'reconnecting' }));
+
+    expect(core.paperAccountId).toBe('default');
+    expect(controller.state.orderflow).toBeDefined();
   });
 });
