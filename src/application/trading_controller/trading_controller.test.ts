@@ -9,8 +9,6 @@ import {
 import type { TerminalTradingController } from '../../app/terminal_modules';
 import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
 import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
-import { OrderflowConfig } from '../../orderflow/orderflow_model';
-import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
@@ -103,17 +101,7 @@ describe('TradingController', () => {
     core.paperAccountId = 'gone';
     core.initialized = true;
     h.paperRuntime.archive('gone');
-    const session = new OrderflowSession(
-      'BTC',
-      'mainnet',
-      '15m',
-      OrderflowConfig.defaults,
-      16_777_216,
-      600_000,
-    );
-    session.beginMonitoring(h.clock.now().millis);
-    session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
-    core.orderflowSessions.set('mainnet:BTC', session);
+    core.orderflowSessions.set('mainnet:BTC', h.monitorOrderflow('BTC'));
     subscribeVenueEvents(core);
 
     beginExecution(core, 'place order')();
