@@ -16,6 +16,8 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { OrderflowConfig } from '../../src/orderflow/orderflow_model';
+import { OrderflowSession } from '../../src/orderflow/orderflow_session';
 import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
@@ -149,6 +151,29 @@ export class TradingControllerHarness {
   /** Emits the current state changed as given, as a controller operation would. */
   emitWith(change: (state: TradingState) => TradingState): void {
     this.core.emit(change(this.core.state));
+  }
+
+  /**
+   * Puts a session of the symbol that monitors from now into the core's map, under the environment's key;
+   * its context refresh is not due unless the test says so.
+   */
+  monitorOrderflow(
+    symbol: string,
+    options: { readonly resolution?: string; readonly environment?: TradingEnvironment } = {},
+  ): OrderflowSession {
+    const environment = options.environment ?? this.core.configuration.environment;
+    const session = new OrderflowSession(
+      symbol,
+      environment,
+      options.resolution ?? '15m',
+      OrderflowConfig.defaults,
+      16_777_216,
+      600_000,
+    );
+    session.beginMonitoring(this.clock.now().millis);
+    session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
+    this.core.orderflowSessions.set(`${environment}:${symbol}`, session);
+    return session;
   }
 
   stepsNamed(step: keyof TradingControllerSteps): StepCall[] {

@@ -9,8 +9,6 @@ import {
 } from '../../../test/fakes/trading_controller_harness';
 import { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/trading_environment';
-import { OrderflowConfig } from '../../orderflow/orderflow_model';
-import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
 import {
@@ -198,16 +196,7 @@ describe('switchEnvironment', () => {
 
   it('stops every monitoring orderflow session with "Environment changed"', async () => {
     const h = harness();
-    const session = new OrderflowSession(
-      'BTC',
-      'mainnet',
-      '15m',
-      OrderflowConfig.defaults,
-      16_777_216,
-      600_000,
-    );
-    session.beginMonitoring(0);
-    h.core.orderflowSessions.set('mainnet:BTC', session);
+    const session = h.monitorOrderflow('BTC');
 
     await switchEnvironment(h.core, 'testnet');
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { candleSeries, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { OrderflowConfig, OrderflowContext } from '../../orderflow/orderflow_model';
-import { OrderflowSession } from '../../orderflow/orderflow_session';
+import type { TradingEnvironment } from '../../domain/trading_environment';
+import { OrderflowContext } from '../../orderflow/orderflow_model';
+import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import {
   contextRefreshFailedMessage,
@@ -30,20 +31,9 @@ function monitoring(
   h: TradingControllerHarness,
   symbol: string,
   resolution = '15m',
-  environment = 'mainnet',
+  environment: TradingEnvironment = 'mainnet',
 ) {
-  const session = new OrderflowSession(
-    symbol,
-    environment,
-    resolution,
-    OrderflowConfig.defaults,
-    16_777_216,
-    600_000,
-  );
-  session.beginMonitoring(nowMs(h));
-  session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
-  h.core.orderflowSessions.set(`${environment}:${symbol}`, session);
-  return session;
+  return h.monitorOrderflow(symbol, { resolution, environment });
 }
 
 /** The broker answers every candle load with closed 15m candles of BTC up to the last full bar. */
