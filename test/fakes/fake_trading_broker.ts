@@ -10,7 +10,6 @@ import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import type { Candle } from '../../src/domain/candle';
 import type { MarketTrade } from '../../src/domain/market_trade';
-import type { OrderRequest } from '../../src/domain/order_request';
 import {
   OrderSubmissionAccepted,
   OrderSubmissionRejected,
@@ -59,26 +58,17 @@ export interface DeferredRead {
   reject(error: unknown): void;
 }
 
-/** How the fake answers one placement, in the order scripted. */
-export type PlacementScript =
-  | { readonly kind: 'accept'; readonly order: TradingOrder }
-  | { readonly kind: 'reject'; readonly code: string; readonly message: string }
-  | { readonly kind: 'throw'; readonly error: Error }
-  | { readonly kind: 'defer' };
-
-/** A placement the test answers later. */
-export interface DeferredPlacement {
-  readonly request: OrderRequest;
-  readonly answer: Deferred<OrderSubmissionResult>;
-}
-
 /** The pairing link the fake hands to the approval's callback. */
 export const fakePairingUri = 'wc:fake-approval@2?relay-protocol=irn&symKey=00';
+
+/** The order operations whose answers a test scripts. */
+export type OrderOperation =
+  'placeOrder' | 'modifyOrder' | 'cancelOrder' | 'modifyPositionBrackets' | 'updateLeverage';
 
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
- * Order operations refuse unless a test scripts them.
+ * Order operations refuse unless a test scripts their next answers: a value, a failure or a held answer.
  */
 export class FakeTradingBroker implements TradingBrokerPort {
   readonly eventStream = new BroadcastStream<BrokerEvent>();
@@ -109,9 +99,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
   readonly readFailures = new Map<string, Error>();
   /** Agent wallet address to its master account; an address not listed is no agent. */
   readonly agentMasters = new Map<string, string>();
-  /** The answers of the next placements, first first; a placement without one is refused. */
-  readonly placementScript: PlacementScript[] = [];
-  readonly pendingPlacements: DeferredPlacement[] = [];
+  /** Scripted answers of the order operations, oldest first. */
+  private readonly orderScripts = new Map<OrderOperation, (() => Promise<unknown>)[]>();
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
@@ -253,26 +242,17 @@ export class FakeTradingBroker implements TradingBrokerPort {
 
   /** Refused like the other unscripted operations; present so the broker counts as the exchange's. */
   async addIsolatedMargin(...args: unknown[]): Promise<void> {
-    return this.refuse('addIsolatedMargin', args);
+    this.log('addIsolatedMargin', ...args);
+    throw new StateError('The fake broker has no answer for addIsolatedMargin.');
   }
 
   /** Accepts the next placement with that order (also a terminal one, such as a filled order). */
   acceptNextPlacement(order: TradingOrder): void {
-    this.placementScript.push({ kind: 'accept', order });
+    this.answerNext('placeOrder', new OrderSubmissionAccepted({ order }));
   }
 
   rejectNextPlacement(code: string, message: string): void {
-    this.placementScript.push({ kind: 'reject', code, message });
-  }
-
-  /** The next placement throws: its outcome cannot be known. */
-  failNextPlacement(error: Error): void {
-    this.placementScript.push({ kind: 'throw', error });
-  }
-
-  /** The next placement waits in `pendingPlacements` until the test answers it. */
-  deferNextPlacement(): void {
-    this.placementScript.push({ kind: 'defer' });
+    this.answerNext('placeOrder', new OrderSubmissionRejected({ code, message }));
   }
 
   async loadInstruments(): Promise<readonly TradingInstrument[]> {
@@ -323,40 +303,24 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.read('loadActiveAssetState', [symbol], () => this.activeAssetStates.get(symbol));
   }
 
-  async placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
-    const script = this.placementScript.shift();
-    if (script === undefined) return this.refuse('placeOrder', [request]);
-    this.log('placeOrder', request);
-    switch (script.kind) {
-      case 'accept':
-        return new OrderSubmissionAccepted({ order: script.order });
-      case 'reject':
-        return new OrderSubmissionRejected({ code: script.code, message: script.message });
-      case 'throw':
-        throw script.error;
-      case 'defer': {
-        const answer = new Deferred<OrderSubmissionResult>();
-        this.pendingPlacements.push({ request, answer });
-        return answer.promise;
-      }
-    }
+  placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
+    return this.scripted('placeOrder', args) as Promise<OrderSubmissionResult>;
   }
 
-  async modifyOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyOrder', args);
+  modifyOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyOrder', args) as Promise<void>;
   }
 
-  async cancelOrder(...args: unknown[]): Promise<void> {
-    return this.refuse('cancelOrder', args);
+  cancelOrder(...args: unknown[]): Promise<void> {
+    return this.scripted('cancelOrder', args) as Promise<void>;
   }
 
-  /** Completes unless `readFailures` or `deferredReads` say otherwise. */
-  async modifyPositionBrackets(...args: unknown[]): Promise<void> {
-    await this.read('modifyPositionBrackets', args, () => undefined);
+  modifyPositionBrackets(...args: unknown[]): Promise<void> {
+    return this.scripted('modifyPositionBrackets', args) as Promise<void>;
   }
 
-  async updateLeverage(...args: unknown[]): Promise<void> {
-    return this.refuse('updateLeverage', args);
+  updateLeverage(...args: unknown[]): Promise<void> {
+    return this.scripted('updateLeverage', args) as Promise<void>;
   }
 
   /** Logs the call, then answers it now, fails it, or holds it until the test answers. */
@@ -379,9 +343,37 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.calls.push({ method, args });
   }
 
-  private refuse(method: string, args: readonly unknown[]): never {
+  /** The next scripted answer of an order operation; without one the call is refused. */
+  private async scripted(method: OrderOperation, args: readonly unknown[]): Promise<unknown> {
     this.calls.push({ method, args });
-    throw new StateError(`The fake broker has no answer for ${method}.`);
+    const answer = this.orderScripts.get(method)?.shift();
+    if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
+    return answer();
+  }
+
+  /** Answers the next call of that order operation with the value (an accepted or rejected placement). */
+  answerNext(method: OrderOperation, value?: unknown): void {
+    this.script(method, async () => value);
+  }
+
+  /** Fails the next call of that order operation with the error, as an outcome that cannot be known. */
+  failNext(method: OrderOperation, error: unknown): void {
+    this.script(method, async () => {
+      throw error;
+    });
+  }
+
+  /** Holds the next call of that order operation until the test settles the returned deferred. */
+  holdNext(method: OrderOperation): Deferred<unknown> {
+    const held = new Deferred<unknown>();
+    this.script(method, () => held.promise);
+    return held;
+  }
+
+  private script(method: OrderOperation, answer: () => Promise<unknown>): void {
+    const queue = this.orderScripts.get(method) ?? [];
+    queue.push(answer);
+    this.orderScripts.set(method, queue);
   }
 }
 

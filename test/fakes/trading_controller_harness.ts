@@ -176,6 +176,20 @@ export class TradingControllerHarness {
     return session;
   }
 
+  /**
+   * Runs work to its end, moving the fake clock on `stepMs` at a time for the timed waits on its way (the
+   * spaced context loads); gives up after `rounds` steps and returns the work as it stands.
+   */
+  async settle<T>(work: Promise<T>, stepMs = 250, rounds = 100): Promise<T> {
+    let done = false;
+    work.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < rounds && !done; i++) await this.clock.advance(stepMs);
+    return work;
+  }
+
   stepsNamed(step: keyof TradingControllerSteps): StepCall[] {
     return this.stepCalls.filter((call) => call.step === step);
   }

@@ -23,16 +23,6 @@ function setUp(options: { readonly worker?: BackgroundTradingCalculationWorker }
   return { h, controller };
 }
 
-async function settle(h: TradingControllerHarness, work: Promise<unknown>): Promise<void> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 100 && !done; i++) await h.clock.advance(250);
-  await work;
-}
-
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -62,7 +52,7 @@ describe('dispose', () => {
 
   it('leaves no controller timer on the clock after a start-up', async () => {
     const { h, controller } = setUp();
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
     controller.core.emitQuoteState(controller.state, undefined, []);
     controller.core.emitQuoteState(controller.state, undefined, []);
     controller.core.ordersFallbackTimer = h.clock.setTimeout(() => {}, 1_200);
@@ -108,7 +98,7 @@ describe('dispose', () => {
 
   it('releases in order and closes the state stream only after the chart adapter and the worker', async () => {
     const { h, controller } = setUp();
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
     const states = controller.states as BroadcastStream<TradingState>;
     const order: string[] = [];
     const note = (name: string): void => {

@@ -30,17 +30,6 @@ function setUp(environment: TradingEnvironment = 'mainnet', clock?: FakeClock) {
   return { h, controller, onRemote };
 }
 
-/** Lets fake time run until the work settles (context loads wait between requests); bounded. */
-async function settle<T>(h: TradingControllerHarness, work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 100 && !done; i++) await h.clock.advance(250);
-  return work;
-}
-
 function sessionOf(fields: Partial<ConstructorParameters<typeof UserDeviceSessionPreferences>[0]> = {}) {
   return new UserDeviceSessionPreferences({
     symbol: 'ETH',
@@ -78,7 +67,7 @@ describe('initialize', () => {
     const templates: unknown[] = [];
     controller.aiPromptTemplateUpdates.listen((part) => templates.push(part));
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     const state = controller.state;
     expect([state.selectedSymbol, state.resolution, state.indicatorEnabled]).toEqual(['BTC', '15m', true]);
@@ -100,7 +89,7 @@ describe('initialize', () => {
       pendingAtClear.push(h.brokerFactory.latest('testnet')?.candleRequests.length ?? -1);
     });
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     expect(h.broker.callsOf('disconnect')).toHaveLength(1);
     expect(h.broker.candleRequests).toHaveLength(0);
@@ -135,7 +124,7 @@ describe('initialize', () => {
       ),
     );
     load.resolve();
-    await settle(h, starting);
+    await h.settle(starting);
 
     expect([...controller.core.userState.priceAlertRules!.rules.keys()].sort()).toEqual([
       alertA.id,
@@ -161,7 +150,7 @@ describe('initialize', () => {
     const update = TerminalUserState.empty.withDeviceSession(sessionOf({ updatedAt: at(9) }));
     h.userStateStore.push(update);
     restore.resolve();
-    await settle(h, starting);
+    await h.settle(starting);
 
     expect(order).toEqual(['drawings', 'update']);
     expect(onRemote).toHaveBeenCalledWith(update);
@@ -180,7 +169,7 @@ describe('initialize', () => {
     h.chart.intents.add(new ChartUserDrawingsChanged({ documentJson: earlier }));
     h.chart.intents.add(new ChartUserDrawingsChanged({ documentJson: later }));
     restore.resolve();
-    await settle(h, starting);
+    await h.settle(starting);
 
     expect(h.chart.callsOf('restoreUserDrawings')).toHaveLength(0);
     expect(controller.core.userState.drawings?.document).toContain('"price":102');
@@ -198,7 +187,7 @@ describe('initialize', () => {
     h.alertConnection.tap(later);
     expect(controller.state.notificationDetails).toBeUndefined();
     load.resolve();
-    await settle(h, starting);
+    await h.settle(starting);
 
     expect(controller.state.notificationDetails).toBe(later);
     expect(controller.core.pendingNotificationSelection).toBeUndefined();
@@ -209,7 +198,7 @@ describe('initialize', () => {
     const navigate = vi.fn<(request: NotificationNavigationRequest) => void>();
     controller.core.installSteps({ openNotificationSelectionTarget: navigate });
     h.alertConnection.tap(tapOf('early', '   '));
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
     const late = tapOf('late');
     h.alertConnection.tap(late);
 
@@ -259,7 +248,7 @@ describe('initialize', () => {
     const messages: (string | undefined)[] = [];
     controller.states.listen((state) => messages.push(state.errorMessage));
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     expect(messages).toContain(message);
     expect(controller.core.initialized).toBe(true);
@@ -281,7 +270,7 @@ describe('initialize', () => {
       }),
     );
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     const saved = h.userStateStore.saved[0]!;
     expect(saved.deviceSession?.symbol).toBe('ETH');
@@ -304,7 +293,7 @@ describe('initialize', () => {
     h.inboxStore.stored = [due];
     h.userStateStore.stored = TerminalUserState.empty.withDeviceSession(sessionOf());
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     const inbox = h.userStateStore.saved[0]?.analysisSetupInbox;
     expect(inbox?.candidates.map((candidate) => [candidate.candidateId, candidate.status])).toEqual([
@@ -321,7 +310,7 @@ describe('initialize', () => {
     h.paperRuntime.selection.set('accountId', 'acct-7');
     h.userStateStore.stored = TerminalUserState.empty.withDeviceSession(sessionOf());
 
-    await settle(h, controller.initialize());
+    await h.settle(controller.initialize());
 
     expect(controller.core.executionMode).toBe('paper');
     expect(controller.core.paperAccountId).toBe('acct-7');
@@ -339,7 +328,7 @@ describe('initialize', () => {
     await controller.dispose();
     const clientsAtDisposal = h.paperRuntime.clients.length;
     load.resolve();
-    await settle(h, starting);
+    await h.settle(starting);
 
     expect(h.broker.callsOf('connect')).toHaveLength(0);
     expect(h.broker.eventStream.hasListener).toBe(false);

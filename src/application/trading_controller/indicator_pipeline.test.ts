@@ -61,14 +61,8 @@ function pipelineHarness(options: { resolution?: string; enabled?: boolean } = {
 }
 
 /** Runs work to its end, moving the fake clock on for the spaced context loads. */
-async function run<T>(h: TradingControllerHarness, work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 40 && !done; i++) await h.clock.advance(200);
-  return work;
+function run<T>(h: TradingControllerHarness, work: Promise<T>): Promise<T> {
+  return h.settle(work, 200, 40);
 }
 
 describe('publishIndicatorSnapshot requests', () => {

@@ -15,6 +15,7 @@ import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { newClientOrderId } from './client_order_ids';
 import { executionTarget } from './execution_lock';
 import { placeOrder } from './order_placement';
+import { TradingController } from './trading_controller';
 import { TradingControllerCore } from './trading_controller_core';
 
 const address = `0x${'ab'.repeat(20)}`;
@@ -85,7 +86,7 @@ const entirePosition = requestOf({ scope: 'entirePosition', takeProfit: '120', s
 describe('placeOrder outcomes', () => {
   it('a throwing place call is unconfirmed, never retried, and reloads orders after 1,200 ms', async () => {
     const h = realHarness();
-    h.broker.failNextPlacement(new Error('socket closed'));
+    h.broker.failNext('placeOrder', new Error('socket closed'));
 
     const outcome = await place(h);
 
@@ -176,7 +177,7 @@ describe('placeOrder outcomes', () => {
 
   it('ends the registration when the broker answers and leaves the state alone when the target changed', async () => {
     const h = realHarness();
-    h.broker.deferNextPlacement();
+    const held = h.broker.holdNext('placeOrder');
     const registrations: number[] = [];
     h.entryProtection.bind = async () => {
       registrations.push(h.core.executions.size);
@@ -187,7 +188,7 @@ describe('placeOrder outcomes', () => {
     expect([...h.core.executions.values()].map((record) => record.name)).toEqual(['place order']);
     h.emitWith((state) => state.copyWith({ accountAddress: `0x${'cd'.repeat(20)}` }));
     const broadcasts = h.broadcasts.length;
-    h.broker.pendingPlacements[0]?.answer.resolve(new OrderSubmissionAccepted({ order: orderOf('7') }));
+    held.resolve(new OrderSubmissionAccepted({ order: orderOf('7') }));
 
     expect(await placing).toBe('accepted');
     expect(registrations).toEqual([0]);
@@ -304,7 +305,8 @@ describe('placeOrder with entire-position protection', () => {
 
   it('sets the brackets first, then sends the entry without them', async () => {
     const h = realHarness();
-    h.broker.failNextPlacement(new Error('request timed out'));
+    h.broker.answerNext('modifyPositionBrackets');
+    h.broker.failNext('placeOrder', new Error('request timed out'));
 
     const outcome = await place(h, entirePosition);
 
@@ -376,5 +378,21 @@ describe('newClientOrderId', () => {
     });
     core.executionMode = 'paper';
     expect(newClientOrderId(core)).toBe('0xa0a1a2a3a4a5a6a7a8a9aaabacadaeaf');
+  });
+});
+
+describe('TradingController placement and access', () => {
+  it('connects an account, places through the facade and labels the execution', async () => {
+    const h = new TradingControllerHarness({ environment: 'testnet' });
+    h.broker.capabilities = BrokerCapabilities.all;
+    const controller = new TradingController(h.fields);
+    await controller.connectAccount(address, false);
+    h.broker.acceptNextPlacement(orderOf('7'));
+
+    const outcome = await controller.placeOrder(requestOf(), undefined, controller.executionTarget);
+
+    expect(outcome).toBe('accepted');
+    expect(controller.state.orders.map((order) => order.id)).toEqual(['7']);
+    expect([controller.canSubmitOrders, controller.executionLabel]).toEqual([true, 'REAL · testnet']);
   });
 });

@@ -123,6 +123,7 @@ describe('applyPositionBrackets', () => {
     const h = harness();
     const bracket = triggerOrder('tp', { triggerPrice: '130' });
     h.emitWith((state) => state.copyWith({ orders: [bracket] }));
+    h.broker.answerNext('modifyPositionBrackets');
 
     expect(await applyPositionBrackets(h.core, edit({ takeProfit: '120', stopLoss: '90' }))).toBe(true);
 
@@ -139,6 +140,7 @@ describe('applyPositionBrackets', () => {
 
   it('with both prices absent skips the market check and clears both brackets', async () => {
     const h = harness(positionWith({ takeProfit: '130', stopLoss: '80', markPrice: '' }), null);
+    h.broker.answerNext('modifyPositionBrackets');
 
     expect(await applyPositionBrackets(h.core, edit())).toBe(true);
 
@@ -170,10 +172,7 @@ describe('applyPositionBrackets', () => {
 
   it('undoes the change when the broker fails on the same revision', async () => {
     const h = harness();
-    h.broker.readFailures.set(
-      'modifyPositionBrackets',
-      new Error('The position is no longer open on Hyperliquid.'),
-    );
+    h.broker.failNext('modifyPositionBrackets', new Error('The position is no longer open on Hyperliquid.'));
 
     expect(await applyPositionBrackets(h.core, edit({ takeProfit: '120' }))).toBe(false);
 
@@ -186,13 +185,13 @@ describe('applyPositionBrackets', () => {
 
   it('keeps and republishes a newer position when the broker fails after the revision moved', async () => {
     const h = harness();
-    h.broker.deferredReads.add('modifyPositionBrackets');
+    const held = h.broker.holdNext('modifyPositionBrackets');
     const newer = positionWith({ revision: 2, quantity: '2' });
 
     const applying = applyPositionBrackets(h.core, edit({ takeProfit: '120' }));
     await flushMicrotasks();
     h.emitWith((state) => state.copyWith({ positions: [newer] }));
-    h.broker.failRead('modifyPositionBrackets', new Error('rate limited'));
+    held.reject(new Error('rate limited'));
 
     expect(await applying).toBe(false);
     expect(h.core.state.positions).toEqual([newer]);
