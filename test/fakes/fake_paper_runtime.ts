@@ -2,6 +2,7 @@ import type { PaperAccount } from '../../src/application/paper/paper_account';
 import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
+import type { FillLoadOptions } from '../../src/application/ports/market_data_port';
 import type {
   ControllerPaperBroker,
   ControllerPaperRuntime,
@@ -18,6 +19,7 @@ import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
 import { BroadcastStream } from '../../src/support/streams';
+import { Deferred } from './fake_wallet_connect';
 import { ScriptedStep } from './scripted_step';
 
 /** One selection the runtime stored. */
@@ -166,13 +168,36 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
     return this.openOrders;
   }
 
-  async loadFills(): Promise<readonly TradeFill[]> {
+  /** The options of every fills load, in order. */
+  readonly fillLoadOptions: FillLoadOptions[] = [];
+  /** What a load aggregated by time answers; the plain fills when not set. */
+  aggregatedFills: readonly TradeFill[] | undefined;
+  /** Holds fills loads in `heldFillLoads` until the test answers them. */
+  deferFillLoads = false;
+  readonly heldFillLoads: Deferred<readonly TradeFill[]>[] = [];
+
+  async loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
     this.reads.push('loadFills');
-    return this.fills;
+    this.fillLoadOptions.push(options);
+    if (this.deferFillLoads) {
+      const held = new Deferred<readonly TradeFill[]>();
+      this.heldFillLoads.push(held);
+      return held.promise;
+    }
+    return options.aggregateByTime === true ? (this.aggregatedFills ?? this.fills) : this.fills;
   }
+
+  /** Holds active-asset loads in `heldActiveAssetLoads` until the test answers them. */
+  deferActiveAssetLoads = false;
+  readonly heldActiveAssetLoads: Deferred<ActiveAssetState | undefined>[] = [];
 
   async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
     this.reads.push(`loadActiveAssetState:${symbol}`);
+    if (this.deferActiveAssetLoads) {
+      const held = new Deferred<ActiveAssetState | undefined>();
+      this.heldActiveAssetLoads.push(held);
+      return held.promise;
+    }
     return this.activeAssetStates.get(symbol);
   }
 

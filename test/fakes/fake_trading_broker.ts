@@ -88,6 +88,8 @@ export class FakeTradingBroker implements TradingBrokerPort {
   positions: readonly Position[] = [];
   openOrders: readonly TradingOrder[] = [];
   fills: readonly TradeFill[] = [];
+  /** What a fills load aggregated by time answers; `fills` when not set. */
+  aggregatedFills: readonly TradeFill[] | undefined;
   authority: TradingAuthorityState = TradingAuthorityState.initial;
   readonly activeAssetStates = new Map<string, ActiveAssetState>();
   /** Account reads and authority loads of these method names wait in `pendingReads`. */
@@ -104,8 +106,13 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.eventStream;
   }
 
+  /** The authority the broker reports as its current one: the one `loadTradingAuthority` answers. */
   get tradingAuthority(): TradingAuthorityState {
     return this.authority;
+  }
+
+  set tradingAuthority(authority: TradingAuthorityState) {
+    this.authority = authority;
   }
 
   /** Delivers an event to the listeners, as the exchange's stream would. */
@@ -287,7 +294,9 @@ export class FakeTradingBroker implements TradingBrokerPort {
   }
 
   loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
-    return this.read('loadFills', [options], () => this.fills);
+    return this.read('loadFills', [options], () =>
+      options.aggregateByTime === true ? (this.aggregatedFills ?? this.fills) : this.fills,
+    );
   }
 
   loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {

@@ -16,6 +16,8 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { OrderflowConfig } from '../../src/orderflow/orderflow_model';
+import { OrderflowSession } from '../../src/orderflow/orderflow_session';
 import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
@@ -84,7 +86,14 @@ export class TradingControllerHarness {
   readonly stepCalls: StepCall[] = [];
   readonly backgroundFailures: unknown[] = [];
 
-  constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
+  constructor(
+    options: {
+      readonly clock?: FakeClock;
+      readonly environment?: TradingEnvironment;
+      /** The core's waits between loads; timers of the fake clock when not given. */
+      readonly delay?: (milliseconds: number) => Promise<void>;
+    } = {},
+  ) {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
     this.fields = {
@@ -106,6 +115,7 @@ export class TradingControllerHarness {
       userStateStore: this.userStateStore,
       createCalculationWorker: () => this.worker,
       clock: this.clock,
+      delay: options.delay,
       secureRandom: (bytes) => bytes.fill(7),
       createSetupExits: () => this.setupExits,
       createEntryProtection: () => this.entryProtection,
@@ -141,6 +151,29 @@ export class TradingControllerHarness {
   /** Emits the current state changed as given, as a controller operation would. */
   emitWith(change: (state: TradingState) => TradingState): void {
     this.core.emit(change(this.core.state));
+  }
+
+  /**
+   * Puts a session of the symbol that monitors from now into the core's map, under the environment's key;
+   * its context refresh is not due unless the test says so.
+   */
+  monitorOrderflow(
+    symbol: string,
+    options: { readonly resolution?: string; readonly environment?: TradingEnvironment } = {},
+  ): OrderflowSession {
+    const environment = options.environment ?? this.core.configuration.environment;
+    const session = new OrderflowSession(
+      symbol,
+      environment,
+      options.resolution ?? '15m',
+      OrderflowConfig.defaults,
+      16_777_216,
+      600_000,
+    );
+    session.beginMonitoring(this.clock.now().millis);
+    session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
+    this.core.orderflowSessions.set(`${environment}:${symbol}`, session);
+    return session;
   }
 
   /**

@@ -264,6 +264,14 @@ export async function revalidateStoredContexts(
   core: TradingControllerCore,
   options: RevalidationOptions = {},
 ): Promise<boolean> {
+  return revalidateStoredContextsNow(core, options);
+}
+
+/** `revalidateStoredContexts` without a wait, for callers that must not yield between their steps. */
+export function revalidateStoredContextsNow(
+  core: TradingControllerCore,
+  options: RevalidationOptions = {},
+): boolean {
   const resolution =
     options.resolution === undefined ? undefined : normalizeCandleResolution(options.resolution);
   if (resolution !== undefined && !revalidatedResolutions.has(resolution)) return false;

@@ -1,9 +1,11 @@
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
 import type { OrderRequest } from '../../domain/order_request';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
+import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
@@ -30,6 +32,7 @@ import {
   executionTarget,
 } from './execution_lock';
 import { installExecutionMode, selectExecutionMode } from './execution_mode';
+import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
@@ -43,9 +46,23 @@ import {
   setOrderflowChartVisible,
   stopOrderflowMonitoring,
 } from './orderflow_monitoring';
+import {
+  type ContextEntryPreferences,
+  type FairValueGapPreferences,
+  type IndicatorDisplaySwitches,
+  type NotificationSounds,
+  setContextEntryPreferences,
+  setFairValueGapPreferences,
+  setHeatmapParameters,
+  setIndicatorDisplayPreferences,
+  setNotificationSounds,
+} from './preferences';
 import { currentAiPromptTemplates, saveAiPromptTemplates } from './prompt_templates';
+import { installRemoteUserState, synchronizeUserState } from './remote_user_state';
+import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import { setAggregateTradeHistory } from './trade_history_aggregation';
 import {
   canAddIsolatedMargin,
   canCancelOrders,
@@ -76,6 +93,7 @@ export class TradingController {
     installSentAlerts(this.core);
     installExecutionMode(this.core);
     installOrderflowMonitoring(this.core);
+    installRemoteUserState(this.core);
     const core = this.core;
     core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
       handleNotificationSelection(core, request),
@@ -245,6 +263,69 @@ export class TradingController {
   /** Releases the setup-entry destination unless a setup entry is being submitted. */
   clearSetupEntryDestination(): void {
     clearSetupEntryDestination(this.core);
+  }
+
+  // Selection, preferences and cross-device reconciliation.
+
+  /** Switches the chart's market; with `persist` the switch is counted and the session saved. Never fails. */
+  selectSymbol(symbol: string, persist = true): Promise<void> {
+    return selectSymbol(this.core, symbol, persist);
+  }
+
+  /** Switches the chart's timeframe on the same stretch of time; with `persist` counted and saved. Never fails. */
+  selectTimeframe(resolution: string, persist = true): Promise<void> {
+    return selectTimeframe(this.core, resolution, persist);
+  }
+
+  /** Throws "Invalid heatmap parameters." or a failed save. */
+  setHeatmapParameters(parameters: HeatmapParameters): Promise<void> {
+    return setHeatmapParameters(this.core, parameters);
+  }
+
+  setIndicatorDisplayPreferences(switches: IndicatorDisplaySwitches): Promise<void> {
+    return setIndicatorDisplayPreferences(this.core, switches);
+  }
+
+  /** Throws "Invalid context-entry preferences.". */
+  setContextEntryPreferences(preferences: ContextEntryPreferences): Promise<void> {
+    return setContextEntryPreferences(this.core, preferences);
+  }
+
+  /** Throws "Invalid FVG preferences.". */
+  setFairValueGapPreferences(preferences: FairValueGapPreferences): Promise<void> {
+    return setFairValueGapPreferences(this.core, preferences);
+  }
+
+  toggleFavoriteResolution(resolution: string): Promise<void> {
+    return toggleFavoriteResolution(this.core, resolution);
+  }
+
+  toggleFavoriteSymbol(symbol: string): Promise<void> {
+    return toggleFavoriteSymbol(this.core, symbol);
+  }
+
+  /** The visible favourites in their new order. */
+  reorderFavoriteSymbols(visibleOrder: readonly string[]): Promise<void> {
+    return reorderFavoriteSymbols(this.core, visibleOrder);
+  }
+
+  /** Completes when the fills are loaded (and, with `persist`, saved). */
+  setAggregateTradeHistory(aggregate: boolean, persist = true): Promise<void> {
+    return setAggregateTradeHistory(this.core, aggregate, persist);
+  }
+
+  setNotificationSounds(sounds: NotificationSounds): Promise<void> {
+    return setNotificationSounds(this.core, sounds);
+  }
+
+  /** One alert synchronisation the user asked for, its document taken in. Never fails. */
+  synchronizeUserState(): Promise<void> {
+    return synchronizeUserState(this.core);
+  }
+
+  /** Opens the candidate's timeframe and centres its signal candle. */
+  inspectContextEntry(candidate: ContextEntryCandidate): Promise<void> {
+    return inspectContextEntry(this.core, candidate);
   }
 
   // Construction, start-up and shut-down.

@@ -147,7 +147,7 @@ export interface StatusReportingPaperRuntime {
  * answered, the paper accounts it holds, the storing of a new selection and the archive marks.
  */
 export interface ControllerPaperRuntime
-  extends StatusReportingPaperRuntime,
+  extends Omit<StatusReportingPaperRuntime, 'account'>,
     Pick<
       WebPaperRuntime,
       'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'

@@ -349,6 +349,12 @@ export class TradingControllerCore {
   serverModeSubscription: Subscription | undefined;
   paperRuntimeSubscription: Subscription | undefined;
 
+  // Selection, preferences and cross-device reconciliation.
+  /** Raised when a favourites scan starts or is cancelled; a running scan then drops its results. */
+  tradingContextScanGeneration = 0;
+  /** The generation of the trade-history aggregation load in flight, if any. */
+  runningTradeHistoryLoad: number | undefined;
+
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
     this.configuration = fields.configuration;
