@@ -13,6 +13,7 @@ import {
   nextCandleResolutionBucketStart,
 } from './candle_history_cache';
 import { CandleHistoryCacheMetrics } from './candle_history_cache_metrics';
+import { oldestRepairBucketStart } from './candle_resolution_buckets';
 import type { CandleHistoryStore } from './ports/candle_history_store';
 import { StoredCandleHistory } from './stored_candle_history';
 
@@ -165,6 +166,14 @@ describe('resolution buckets', () => {
     ['2024-03-10T20:00:00Z', '4h', '2024-03-11T00:00:00.000Z'],
   ])('the bucket after %s at %s starts %s', (time, resolution, expected) => {
     expect(nextCandleResolutionBucketStart(t(time), resolution).toIso()).toBe(expected);
+  });
+
+  it.each([
+    ['2024-03-01T00:00:00Z', '1M', '1970-01-01T00:00:00.000Z'],
+    ['2024-03-04T00:00:00Z', '1W', '1928-05-14T00:00:00.000Z'],
+    ['2024-03-10T20:00:00Z', '1h', '2023-08-15T13:00:00.000Z'],
+  ])('the repair window ending at %s of %s starts %s', (time, resolution, expected) => {
+    expect(oldestRepairBucketStart(t(time), resolution).toIso()).toBe(expected);
   });
 });
 

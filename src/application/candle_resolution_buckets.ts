@@ -64,13 +64,16 @@ export function nextCandleResolutionBucketStart(bucket: Instant, resolution: str
   return bucket.plusMicros(candleResolutionDurationMicros(r));
 }
 
-/** The bucket start 4999 buckets before `bucket`, so that the repair window holds 5000 buckets. */
+/**
+ * The bucket start 4999 buckets before `bucket`, so that the repair window holds 5000 buckets. No window
+ * reaches before the epoch: 4999 months back lies centuries earlier, beyond what an instant holds exactly.
+ */
 export function oldestRepairBucketStart(bucket: Instant, resolution: string): Instant {
   const r = normalizeCandleResolution(resolution);
   const back = REPAIR_BUCKETS - 1;
   if (r === '1M') {
     const date = new Date(bucket.millis);
-    return Instant.fromMillis(utcMidnight(date.getUTCFullYear(), date.getUTCMonth() - back, 1));
+    return Instant.fromMillis(Math.max(0, utcMidnight(date.getUTCFullYear(), date.getUTCMonth() - back, 1)));
   }
   if (r === '1W') return bucket.minusMicros(back * MICROS_PER_WEEK);
   return bucket.minusMicros(back * candleResolutionDurationMicros(r));

@@ -16,6 +16,8 @@ import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
 import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { OrderflowConfig } from '../../src/orderflow/orderflow_model';
+import { OrderflowSession } from '../../src/orderflow/orderflow_session';
 import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
@@ -84,7 +86,14 @@ export class TradingControllerHarness {
   readonly stepCalls: StepCall[] = [];
   readonly backgroundFailures: unknown[] = [];
 
-  constructor(options: { readonly clock?: FakeClock; readonly environment?: TradingEnvironment } = {}) {
+  constructor(
+    options: {
+      readonly clock?: FakeClock;
+      readonly environment?: TradingEnvironment;
+      /** The core's waits between loads; timers of the fake clock when not given. */
+      readonly delay?: (milliseconds: number) => Promise<void>;
+    } = {},
+  ) {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
     this.fields = {
@@ -114,6 +123,7 @@ export class TradingControllerHarness {
       liveLiquidityDecisionEngine: this.liveLiquidity,
       developingMomentumCountermoves: this.momentumCountermoves.apply,
       marketTrend: this.marketTrend.calculate,
+      delay: options.delay,
       createPaperBroker: this.paperRuntime.createClient,
       logger: this.logger,
     };
@@ -155,6 +165,29 @@ export class TradingControllerHarness {
     );
     for (let i = 0; i < rounds && !done; i++) await this.clock.advance(stepMs);
     return work;
+  }
+
+  /**
+   * Puts a session of the symbol that monitors from now into the core's map, under the environment's key;
+   * its context refresh is not due unless the test says so.
+   */
+  monitorOrderflow(
+    symbol: string,
+    options: { readonly resolution?: string; readonly environment?: TradingEnvironment } = {},
+  ): OrderflowSession {
+    const environment = options.environment ?? this.core.configuration.environment;
+    const session = new OrderflowSession(
+      symbol,
+      environment,
+      options.resolution ?? '15m',
+      OrderflowConfig.defaults,
+      16_777_216,
+      600_000,
+    );
+    session.beginMonitoring(this.clock.now().millis);
+    session.nextContextRefreshAt = Number.MAX_SAFE_INTEGER;
+    this.core.orderflowSessions.set(`${environment}:${symbol}`, session);
+    return session;
   }
 
   stepsNamed(step: keyof TradingControllerSteps): StepCall[] {

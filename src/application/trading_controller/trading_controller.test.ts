@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
 import {
   candleSeries,
@@ -10,10 +11,12 @@ import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/
 import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
+import { BrokerConnectionChanged } from '../ports/broker_event';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
 import { paperBrokerListener, subscribeVenueEvents } from './broker_events';
 import { loadCandles } from './candle_loading';
+import { beginExecution } from './execution_lock';
 import { TradingController } from './trading_controller';
 import type { SentAlertConnection } from './trading_controller_collaborators';
 
@@ -88,5 +91,24 @@ describe('TradingController', () => {
     expect(controller.executionAccountConnected).toBe(false);
     expect([controller.canModifyOrders, controller.canModifyPositionBrackets]).toEqual([true, true]);
     expect(controller.brokerCapabilities).toBe(BrokerCapabilities.all);
+  });
+
+  it('wires the archived-selection recovery into the execution lock and the orderflow tick into connection changes', async () => {
+    const h = new TradingControllerHarness();
+    const controller = controllerOver(h);
+    const core = controller.core;
+    core.executionMode = 'paper';
+    core.paperAccountId = 'gone';
+    core.initialized = true;
+    h.paperRuntime.archive('gone');
+    core.orderflowSessions.set('mainnet:BTC', h.monitorOrderflow('BTC'));
+    subscribeVenueEvents(core);
+
+    beginExecution(core, 'place order')();
+    await flushMicrotasks(60);
+    h.broker.emit(new BrokerConnectionChanged({ status: 'reconnecting' }));
+
+    expect(core.paperAccountId).toBe('default');
+    expect(controller.state.orderflow).toBeDefined();
   });
 });
