@@ -27,18 +27,12 @@ async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function sessionOf(symbol: string, monitoring: boolean): OrderflowSession {
-  const session = new OrderflowSession(symbol, 'mainnet', '15m', OrderflowConfig.defaults, 1_048_576, 60_000);
-  if (monitoring) session.beginMonitoring(1_714_555_800_000);
-  return session;
-}
-
 describe('dispose', () => {
   it('ends every orderflow session with "Terminal closed", unsubscribing the monitoring ones, not fast', async () => {
     const { h, controller } = setUp();
-    const monitoring = sessionOf('BTC', true);
-    const idle = sessionOf('ETH', false);
+    const monitoring = h.monitorOrderflow('BTC');
     controller.core.orderflowSessions.set('mainnet:BTC', monitoring);
+    const idle = new OrderflowSession('ETH', 'mainnet', '15m', OrderflowConfig.defaults, 1_048_576, 60_000);
     controller.core.orderflowSessions.set('mainnet:ETH', idle);
 
     await controller.dispose();

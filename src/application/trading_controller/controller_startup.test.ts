@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { candidateJson, jsonValue } from '../../../test/fakes/ai_monitoring_fixtures';
-import { at, priceRule } from '../../../test/fakes/alert_rule_fixtures';
+import { at, contextRule, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
@@ -9,6 +9,7 @@ import { Instant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import { NotificationNavigationRequest } from '../notification_navigation_request';
 import { ChartUserDrawingsChanged } from '../ports/chart_intent';
+import { UserContextAlertRules } from '../user_state/context_alert_rule';
 import { UserDrawingState } from '../user_state/drawing_state';
 import { UserPriceAlertRules } from '../user_state/price_alert_rule';
 import { UserDeviceSessionPreferences, UserSessionPreferences } from '../user_state/session_preferences';
@@ -302,6 +303,32 @@ describe('initialize', () => {
     expect(controller.state.analysisSetupCandidates.map((candidate) => candidate.status)).toEqual([
       'expired',
     ]);
+  });
+
+  it('saves nothing for a stored document that needs no migration', async () => {
+    const { h, controller } = setUp();
+    const rule = contextRule('ctx-1');
+    h.userStateStore.stored = TerminalUserState.empty
+      .withDeviceSession(sessionOf())
+      .withContextAlertRules(new UserContextAlertRules({ rules: new Map([[rule.storageId, rule]]) }));
+
+    await h.settle(controller.initialize());
+
+    expect(h.userStateStore.saved).toEqual([]);
+    expect([...controller.state.contextAlertRules.keys()]).toEqual(['ETH|ctx-1']);
+  });
+
+  it('gives legacy context alerts the environment and their new key, and saves them', async () => {
+    const { h, controller } = setUp();
+    const legacy = contextRule('ctx-1', { environment: undefined });
+    h.userStateStore.stored = TerminalUserState.empty
+      .withDeviceSession(sessionOf())
+      .withContextAlertRules(new UserContextAlertRules({ rules: new Map([[legacy.storageId, legacy]]) }));
+
+    await h.settle(controller.initialize());
+
+    expect([...h.userStateStore.saved[0]!.contextAlertRules!.rules.keys()]).toEqual(['mainnet|ETH|ctx-1']);
+    expect([...controller.state.contextAlertRules.keys()]).toEqual(['ETH|ctx-1']);
   });
 
   it('starts in paper mode on the stored paper account and binds its client before loading anything', async () => {
