@@ -11,6 +11,7 @@ import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { MarketSummary } from './market_summary';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
 /** The app version as the bars show it. */
@@ -211,7 +212,7 @@ function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
 export const terminalScreenSlots: TerminalScreenSlots = {
   TopBar: TopBarPlaceholder,
   ErrorBanner: ErrorBannerPlaceholder,
-  MarketSummary: () => null,
+  MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: () => null,
   IndicatorToolbar: () => null,
   AccountBar: AccountBarPlaceholder,
