@@ -4,23 +4,12 @@ import { type ReactNode, useEffect } from 'react';
 import { AiAssistantController } from '../application/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
 import { TradingState } from '../application/trading_state';
-import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { systemClock } from '../support/clock';
 import { BroadcastStream } from '../support/streams';
-import type { ChartRuntime } from './chart_runtime_port';
+import { createBrowserChartRuntime } from './browser_chart_runtime';
 import type { TerminalModules, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
-
-/** The real adapter and interaction controller; the chart view is a blank surface until it lands. */
-function pendingChartRuntime(): ChartRuntime {
-  const { adapter, interactionController } = createPlatformChartRuntime();
-  return {
-    adapter,
-    interactionController,
-    chartSurfaceBuilder: () => <div data-testid="native-chart-view" />,
-  };
-}
 
 class PendingTradingController implements TerminalTradingController {
   readonly state = TradingState.initial;
@@ -61,7 +50,7 @@ function PendingTerminalScreen(props: TerminalScreenProps): ReactNode {
 }
 
 export const pendingTerminalModules: TerminalModules = {
-  createChartRuntime: pendingChartRuntime,
+  createChartRuntime: createBrowserChartRuntime,
   // The clients keep their own 10-minute limit, the one the composition asks for.
   createAiClients: (httpClient) => {
     const [openAi, gemini, anthropic] = createAiProviderClients({ httpClient, clock: systemClock });
