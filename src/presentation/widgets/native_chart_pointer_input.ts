@@ -103,12 +103,19 @@ export class NativeChartPointerInput {
       target.addEventListener(type, listener, options);
       this.removers.push(() => target.removeEventListener(type, listener, options));
     };
-    on(gestureLayer, 'pointerdown', (event) => this.down(gestureLayer, event));
-    on(gestureLayer, 'pointermove', (event) => this.move(event));
+    // While a dialog covers the chart, nothing but the end of a contact reaches it.
+    const covered = () => state.interactionController.hasOpenOverlay;
+    on(gestureLayer, 'pointerdown', (event) => {
+      if (!covered()) this.down(gestureLayer, event);
+    });
+    on(gestureLayer, 'pointermove', (event) => {
+      if (!covered()) this.move(event);
+    });
     on(gestureLayer, 'pointerup', (event) => this.up(event));
     on(gestureLayer, 'pointercancel', () => this.cancel());
     on(root, 'pointermove', (event) => {
-      if (event.pointerType === 'mouse' && event.buttons === 0) handleHover(state, this.local(event));
+      if (!covered() && event.pointerType === 'mouse' && event.buttons === 0)
+        handleHover(state, this.local(event));
     });
     on(root, 'pointerleave', (event) => {
       if (event.pointerType === 'mouse') handleHoverExit(state);
@@ -118,7 +125,7 @@ export class NativeChartPointerInput {
     const gesture = (type: string, listener: (event: SafariGestureEvent) => void) => {
       const wrapped = (event: Event) => {
         event.preventDefault();
-        listener(event as SafariGestureEvent);
+        if (!covered()) listener(event as SafariGestureEvent);
       };
       root.addEventListener(type, wrapped);
       this.removers.push(() => root.removeEventListener(type, wrapped));
@@ -181,7 +188,6 @@ export class NativeChartPointerInput {
   }
 
   private down(layer: HTMLElement, event: PointerEvent): void {
-    if (this.state.interactionController.hasOpenOverlay) return;
     try {
       layer.setPointerCapture(event.pointerId);
     } catch {
