@@ -1,20 +1,27 @@
 /**
  * `npm run start:local`: the fake exchange and the fake paper service on 127.0.0.1 and the terminal built
- * against them, for trying the terminal on a machine without network. The preview server passes the exchange
- * and paper paths on to the fakes, so the page reaches both on its own origin.
+ * against them, for trying the terminal on a machine without network. The exchange's hosts are build values:
+ * the build points at the fake on its fixed port, which answers the page's cross-origin requests, and pushes
+ * the mids and the latest candles every second. The preview server passes the paper paths on to the paper
+ * fake, so the page reaches it on its own origin.
  */
 import { build, preview } from 'vite';
 import { FakeExchange } from '../test/fakes/fake_exchange';
+import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
 
 const port = Number(process.env.PORT ?? 4174);
+const exchangePort = Number(process.env.FAKE_EXCHANGE_PORT ?? port + 1);
 const origin = `http://127.0.0.1:${port}`;
+const outDir = process.env.OUT_DIR ?? 'dist/local';
+const LIVE_TICK_MS = 1_000;
 
-const exchange = await FakeExchange.start();
+const exchange = await FakeExchange.start({ port: exchangePort, allowedOrigin: origin });
+const socket = FakeExchangeSocket.attach(exchange);
+const ticker = setInterval(() => socket.pushLiveTick(), LIVE_TICK_MS);
 const paper = await startFakePaperServer({ allowedOrigin: origin });
-process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = origin;
+process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
 process.env.TARNVALE_SERVICE_ORIGIN = origin;
-const outDir = 'dist/local';
 await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true } });
 const server = await preview({
   configFile: 'vite.config.ts',
@@ -23,12 +30,7 @@ const server = await preview({
     host: '127.0.0.1',
     port,
     strictPort: true,
-    proxy: {
-      '/info': exchange.origin,
-      '/exchange': exchange.origin,
-      '/ws': { target: exchange.origin.replace('http:', 'ws:'), ws: true },
-      '/api/paper/v1': paper.origin,
-    },
+    proxy: { '/api/paper/v1': paper.origin },
   },
 });
 console.log(
@@ -36,6 +38,7 @@ console.log(
 );
 
 async function stop(): Promise<void> {
+  clearInterval(ticker);
   await server.close();
   await exchange.close();
   await paper.close();

@@ -37,7 +37,7 @@ import type {
   TerminalAiAssistant,
   TerminalModules,
   TerminalPaperRuntime,
-  TerminalTradingController,
+  TerminalScreenTradingController,
 } from './terminal_modules';
 import type { TerminalPlatform } from './terminal_platform';
 
@@ -69,7 +69,7 @@ export interface TerminalComposition {
   readonly chartRuntime: ChartRuntime;
   readonly tradingBroker: HyperliquidTradingBroker;
   readonly paperRuntime: TerminalPaperRuntime;
-  readonly tradingController: TerminalTradingController;
+  readonly tradingController: TerminalScreenTradingController;
   readonly aiAssistant: TerminalAiAssistant;
   readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;
   readonly createBroker: (environment: TradingEnvironment) => HyperliquidTradingBroker;
@@ -200,6 +200,7 @@ export function bootstrapTerminal(
   const root = (
     <TerminalApp
       tradingController={tradingController}
+      paperRuntime={paperRuntime}
       features={features}
       version={version}
       deviceLayoutStore={deviceLayoutStore}
@@ -211,6 +212,7 @@ export function bootstrapTerminal(
       instanceLock={inputs.instanceLock}
       preferredLanguages={inputs.preferredLanguages}
       logger={logger}
+      lifecycle={platform.lifecycle}
     />
   );
   return {

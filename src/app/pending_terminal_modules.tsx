@@ -1,52 +1,51 @@
 // Stand-ins for the collaborators whose packages have not landed yet, so that the app starts and shows its
 // frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
-import { type ReactNode, useEffect } from 'react';
 import { AiAssistantController } from '../application/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
 import { TradingState } from '../application/trading_state';
+import { ExecutionTarget, hyperliquidProviderId } from '../domain/execution_target';
+import type { TradingConfiguration } from '../domain/trading_configuration';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
-import { useTerminalText } from '../presentation/localization/terminal_text_context';
+import { TerminalScreen } from '../presentation/widgets/terminal_screen';
 import { systemClock } from '../support/clock';
 import { BroadcastStream } from '../support/streams';
 import { createBrowserChartRuntime } from './browser_chart_runtime';
-import type { TerminalModules, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
+import type {
+  TerminalModules,
+  TerminalPaperRuntime,
+  TerminalScreenTradingController,
+} from './terminal_modules';
 
-class PendingTradingController implements TerminalTradingController {
+/** Shows the initial state and changes nothing: no data is loaded, no order can go anywhere. */
+class PendingTradingController implements TerminalScreenTradingController {
   readonly state = TradingState.initial;
   readonly states = new BroadcastStream<TradingState>();
+  readonly executionTarget: ExecutionTarget;
+  readonly executionLabel: string;
+  readonly paperTradingUnavailableReason = undefined;
+
+  constructor(configuration: TradingConfiguration) {
+    const environment = configuration.environment;
+    this.executionTarget = new ExecutionTarget({
+      mode: 'real',
+      providerId: hyperliquidProviderId,
+      accountId: 'disconnected',
+      environment,
+    });
+    this.executionLabel = `REAL · ${environment}`;
+  }
+
+  setTerminalVisible(): void {}
+
+  setOrderflowChartVisible(): void {}
+
+  async setChartLiquidityVisible(): Promise<void> {}
 
   async initialize(): Promise<void> {}
 
   async dispose(): Promise<void> {
     this.states.close();
   }
-}
-
-/** The home screen's frame until the terminal screen lands: the title and the version. */
-function PendingTerminalScreen(props: TerminalScreenProps): ReactNode {
-  const t = useTerminalText();
-  const { deviceLayoutStore, onLanguageChanged } = props;
-  useEffect(() => {
-    let active = true;
-    deviceLayoutStore
-      .load()
-      .then((layout) => {
-        if (active) onLanguageChanged(layout.language);
-      })
-      .catch(() => undefined);
-    return () => {
-      active = false;
-    };
-  }, [deviceLayoutStore, onLanguageChanged]);
-  return (
-    <main data-testid="terminal-screen" style={{ padding: 16 }}>
-      <h1 style={{ fontSize: 20, fontWeight: 500, margin: 0 }}>Tarnvale</h1>
-      <p data-testid="terminal-version" style={{ color: 'var(--terminal-on-surface-variant)' }}>
-        {props.version.label}
-      </p>
-      <p>{t('The terminal screen is not available in this build yet.')}</p>
-    </main>
-  );
 }
 
 export const pendingTerminalModules: TerminalModules = {
@@ -59,6 +58,6 @@ export const pendingTerminalModules: TerminalModules = {
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
   createIndicatorEngine: () => ({}),
-  createTradingController: () => new PendingTradingController(),
-  TerminalScreen: PendingTerminalScreen,
+  createTradingController: ({ tradingConfiguration }) => new PendingTradingController(tradingConfiguration),
+  TerminalScreen,
 };

@@ -5,7 +5,9 @@ import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
 import { TradingState } from '../application/trading_state';
+import { ExecutionTarget } from '../domain/execution_target';
 import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';
+import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { StateError } from '../support/errors';
@@ -100,6 +102,17 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
       tradingController={{
         state: TradingState.initial,
         states: new BroadcastStream<TradingState>(),
+        executionTarget: new ExecutionTarget({
+          mode: 'real',
+          providerId: 'hyperliquid',
+          accountId: 'disconnected',
+          environment: 'mainnet',
+        }),
+        executionLabel: 'REAL · mainnet',
+        paperTradingUnavailableReason: undefined,
+        setTerminalVisible: () => {},
+        setOrderflowChartVisible: () => {},
+        setChartLiquidityVisible: async () => {},
         initialize: () => {
           calls.push('controller.initialize');
           return controllerStart.promise;
@@ -135,6 +148,8 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
       }}
       preferredLanguages={() => options.languages ?? ['en-US']}
       logger={logger}
+      lifecycle={new DocumentAppLifecycle(document)}
+      paperRuntime={{ changes: new BroadcastStream<void>(), records: new Map(), pump: async () => {} }}
     />
   );
   const mount = async () => {

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
+import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
 import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
@@ -12,7 +13,12 @@ import type { ProductFeatures } from './product_features';
 import type { TerminalAppVersion } from './terminal_app_version';
 import type { TerminalInstanceLock } from './terminal_instance_lock';
 import { resolveTerminalLocale } from './terminal_language';
-import type { TerminalAiAssistant, TerminalScreenProps, TerminalTradingController } from './terminal_modules';
+import type {
+  TerminalAiAssistant,
+  TerminalPaperRuntime,
+  TerminalScreenProps,
+  TerminalScreenTradingController,
+} from './terminal_modules';
 // The one self-hosted font of the terminal, served with the app.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -23,7 +29,8 @@ import './terminal_app.css';
 const LOG_CHANNEL = 'terminal.app';
 
 export interface TerminalAppProps {
-  readonly tradingController: TerminalTradingController;
+  readonly tradingController: TerminalScreenTradingController;
+  readonly paperRuntime: TerminalPaperRuntime;
   readonly features: ProductFeatures;
   readonly version: TerminalAppVersion;
   readonly deviceLayoutStore: DeviceLayoutStore;
@@ -35,6 +42,8 @@ export interface TerminalAppProps {
   readonly instanceLock: TerminalInstanceLock;
   readonly preferredLanguages: () => readonly string[];
   readonly logger: Logger;
+  /** The page's foreground and background changes, which the home screen passes on. */
+  readonly lifecycle: AppLifecycle;
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -104,6 +113,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
         <div className="terminal-app" data-testid="terminal-app">
           <TerminalScreen
             tradingController={props.tradingController}
+            paperRuntime={props.paperRuntime}
             deviceLayoutStore={deviceLayoutStore}
             version={props.version}
             features={features}
@@ -112,6 +122,8 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             chartInteractionController={props.chartInteractionController}
             onLanguageChanged={onLanguageChanged}
             usageAnalytics={props.usageAnalytics}
+            lifecycle={props.lifecycle}
+            logger={props.logger}
           />
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">

@@ -16,10 +16,13 @@ import type { TradingConfiguration } from '../domain/trading_configuration';
 import type { TradingEnvironment } from '../domain/trading_environment';
 import type { HyperliquidReadOnlyBroker } from '../infrastructure/hyperliquid/hyperliquid_read_only_broker';
 import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import type { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import type { NativeAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import type { HttpClient } from '../platform/http_client';
+import type { Logger } from '../platform/logger';
+import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
 import type { EventStream } from '../support/streams';
 import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';
@@ -34,6 +37,9 @@ export interface TerminalTradingController {
   initialize(): Promise<void>;
   dispose(): Promise<void>;
 }
+
+/** The application controller as the root view and its home screen use it. */
+export type TerminalScreenTradingController = TerminalTradingController & TerminalScreenController;
 
 /** What the trading controller is constructed with. */
 export interface TradingControllerCollaborators {
@@ -63,6 +69,8 @@ export type TerminalIndicatorEngine = object;
 export interface TerminalPaperRuntime {
   /** Fires without payload when the paper records change. */
   readonly changes: EventStream<void>;
+  /** The paper records; the screen only asks whether there are any. */
+  readonly records: ReadonlyMap<string, unknown>;
   /** Fetches the paper service's snapshot; a failure is recorded in the runtime's status, not thrown. */
   pump(): Promise<void>;
 }
@@ -75,7 +83,9 @@ export interface TerminalAiAssistant {
 
 /** What the root view hands its home screen. */
 export interface TerminalScreenProps {
-  readonly tradingController: TerminalTradingController;
+  readonly tradingController: TerminalScreenController;
+  /** The controller's paper runtime. */
+  readonly paperRuntime: TerminalPaperRuntime;
   readonly deviceLayoutStore: DeviceLayoutStore;
   readonly version: TerminalAppVersion;
   readonly features: ProductFeatures;
@@ -85,6 +95,9 @@ export interface TerminalScreenProps {
   /** The screen reports the stored language preference, and every change of it. */
   readonly onLanguageChanged: (preference: AppLanguagePreference) => void;
   readonly usageAnalytics: UsageAnalyticsController;
+  /** The page's foreground and background changes. */
+  readonly lifecycle: AppLifecycle;
+  readonly logger: Logger;
 }
 
 /** Factories of the collaborators whose packages the composition does not own. */
@@ -106,6 +119,6 @@ export interface TerminalModules {
     readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;
   }): WebPaperRuntime;
   createIndicatorEngine(): TerminalIndicatorEngine;
-  createTradingController(collaborators: TradingControllerCollaborators): TerminalTradingController;
+  createTradingController(collaborators: TradingControllerCollaborators): TerminalScreenTradingController;
   readonly TerminalScreen: (props: TerminalScreenProps) => ReactNode;
 }

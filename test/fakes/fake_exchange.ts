@@ -119,6 +119,8 @@ export class FakeExchange {
   private faults: ActiveFault[] = [];
   private gates: FakeRequestGate[] = [];
   private readonly sockets = new Set<Socket>();
+  /** The page origin whose cross-origin requests are answered; none by default. */
+  private allowedOrigin: string | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -145,15 +147,25 @@ export class FakeExchange {
     });
   }
 
-  /** Starts a fake on a free port of 127.0.0.1. */
-  static async start(options: { readonly state?: FakeExchangeState } = {}): Promise<FakeExchange> {
+  /**
+   * Starts a fake on 127.0.0.1, on a free port unless `port` is given. With `allowedOrigin` it answers CORS
+   * preflights and requests from that page origin, so a page served elsewhere can reach it directly.
+   */
+  static async start(
+    options: {
+      readonly state?: FakeExchangeState;
+      readonly port?: number;
+      readonly allowedOrigin?: string;
+    } = {},
+  ): Promise<FakeExchange> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
     const fake = new FakeExchange(server, port, options.state ?? new FakeExchangeState());
+    fake.allowedOrigin = options.allowedOrigin;
     server.on('request', (request, response) => void fake.handle(request, response));
     server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
       const handler = fake.upgrades.get(pathOf(request));
@@ -223,6 +235,17 @@ export class FakeExchange {
   }
 
   private async handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    const cors = this.corsHeaders(incoming);
+    if (incoming.method === 'OPTIONS' && cors !== undefined) {
+      response.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return;
+    }
     try {
       const bodyText = await readBody(incoming);
       const path = pathOf(incoming);
@@ -259,7 +282,7 @@ export class FakeExchange {
         return;
       }
       const status = answer.status ?? 200;
-      const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+      const headers: Record<string, string> = { ...(answer.headers ?? {}), ...cors };
       let text: string;
       if ('json' in answer) {
         text = JSON.stringify(answer.json);
@@ -277,6 +300,13 @@ export class FakeExchange {
         response.end(String(error));
       }
     }
+  }
+
+  /** The CORS answer headers for a request from the allowed page origin; undefined for any other. */
+  private corsHeaders(incoming: IncomingMessage): Record<string, string> | undefined {
+    const origin = incoming.headers.origin;
+    if (this.allowedOrigin === undefined || origin !== this.allowedOrigin) return undefined;
+    return { 'access-control-allow-origin': origin, vary: 'Origin' };
   }
 
   /** The answer of a request after its faults; undefined when the connection was dropped. */

@@ -165,6 +165,21 @@ export class FakeExchangeSocket {
     return this.publish({ type: 'candle', coin, interval }, 'candle', data);
   }
 
+  /** The mids, and the latest candle of every candle stream an open connection subscribes to. */
+  pushLiveTick(): void {
+    this.pushAllMids();
+    const streams = new Map<string, { coin: string; interval: string }>();
+    for (const connection of this.openConnections) {
+      for (const subscription of connection.subscriptions.values()) {
+        if (subscription.type !== 'candle') continue;
+        const coin = String(subscription.coin);
+        const interval = String(subscription.interval);
+        streams.set(`${coin}|${interval}`, { coin, interval });
+      }
+    }
+    for (const { coin, interval } of streams.values()) this.pushCandle(coin, interval);
+  }
+
   /** The book of `coin` from the fake's market, to the normal or fast subscribers. */
   pushBook(coin: string, fast = false): number {
     return this.publish({ type: 'l2Book', coin, fast }, 'l2Book', this.book(coin));

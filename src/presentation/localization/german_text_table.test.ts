@@ -15,7 +15,6 @@ const implementerRows = [
   'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
   'The terminal could not start: {0}',
   'The Web Paper service requires an HTTPS URL.',
-  'The terminal screen is not available in this build yet.',
   'API key or model ID is invalid.',
   "AI key could not be saved. Check the browser's secure key storage.",
   "AI key could not be removed. Check the browser's secure key storage.",

@@ -3405,10 +3405,6 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",
     'Der gespeicherte API-Wallet-Schlüssel wird dauerhaft aus dem geschützten Schlüsselspeicher dieses Browsers entfernt. Der Handel bleibt deaktiviert, bis wieder eine berechtigte API-Wallet eingerichtet ist. Der Agent auf Hyperliquid wird dadurch weder getrennt noch widerrufen.',
   ],
-  [
-    'The terminal screen is not available in this build yet.',
-    'Der Terminal-Bildschirm ist in diesem Build noch nicht verfügbar.',
-  ],
   ['API key or model ID is invalid.', 'API-Schlüssel oder Modell-ID ist ungültig.'],
   [
     "AI key could not be saved. Check the browser's secure key storage.",

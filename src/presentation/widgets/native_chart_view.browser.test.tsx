@@ -198,7 +198,7 @@ describe('drags and zoom', () => {
     const root = chart.view.byKey('native-chart-view');
     wheel(root, 400, 200, 24);
     wheel(root, 400, 200, 100);
-    const [first, second] = zoomAt.mock.calls.map((call) => call[2]);
+    const [first, second] = zoomAt.mock.calls.map((call: unknown[]) => call[2]);
     expect(first).toBeCloseTo(Math.exp(-24 * 0.0025), 12);
     expect(second).toBe(first);
   });

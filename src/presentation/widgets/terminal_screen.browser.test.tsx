@@ -1,0 +1,377 @@
+import { type ReactNode, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
+import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
+import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
+import { TradingState } from '../../application/trading_state';
+import type { NativeChartViewOptions } from '../../chart/native/native_chart_view';
+import { ExecutionTarget } from '../../domain/execution_target';
+import { LimitOrderDraft } from '../../domain/limit_order_draft';
+import { TradePlan } from '../../domain/trade_plan';
+import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
+import { silentLogger } from '../../platform/logger';
+import { BroadcastStream } from '../../support/streams';
+import { TerminalScreen } from './terminal_screen';
+import type { TerminalScreenController } from './terminal_screen_controller';
+import type {
+  ChartScopesSlotProps,
+  SidePanelOrderTicketSlotProps,
+  TerminalScreenSlots,
+  TopBarSlotProps,
+} from './terminal_screen_slots';
+
+afterEach(unmountViews);
+
+function realTarget(accountId: string): ExecutionTarget {
+  return new ExecutionTarget({ mode: 'real', providerId: 'hyperliquid', accountId, environment: 'mainnet' });
+}
+
+class FakeScreenController implements TerminalScreenController {
+  state = TradingState.initial;
+  readonly states = new BroadcastStream<TradingState>();
+  executionTarget = realTarget('disconnected');
+  executionLabel = 'REAL · mainnet';
+  paperTradingUnavailableReason: string | undefined = undefined;
+  readonly calls: string[] = [];
+
+  emit(state: TradingState): void {
+    this.state = state;
+    this.states.add(state);
+  }
+
+  setTerminalVisible(visible: boolean): void {
+    this.calls.push(`visible ${visible}`);
+  }
+
+  setOrderflowChartVisible(visible: boolean): void {
+    this.calls.push(`orderflow ${visible}`);
+  }
+
+  async setChartLiquidityVisible(visible: boolean): Promise<void> {
+    this.calls.push(`liquidity ${visible}`);
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
+
+  observe(observer: (state: AppLifecycleState) => void) {
+    this.observers.add(observer);
+    return { cancel: () => this.observers.delete(observer) };
+  }
+
+  report(state: AppLifecycleState): void {
+    this.state = state;
+    for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+/** A ticket stand-in with a typed value of its own, to see whether it was kept or built afresh. */
+function TicketProbe(props: SidePanelOrderTicketSlotProps): ReactNode {
+  const [typed, setTyped] = useState('');
+  return (
+    <div>
+      <input data-testid="ticket-size" value={typed} onChange={(event) => setTyped(event.target.value)} />
+      <span data-testid="ticket-draft">{props.chartLimitDraft?.price ?? 'none'}</span>
+      <span data-testid="ticket-width">{props.width}</span>
+    </div>
+  );
+}
+
+function ChatProbe(): ReactNode {
+  return <div data-testid="chat-probe" />;
+}
+
+function TopBarProbe(props: TopBarSlotProps): ReactNode {
+  return (
+    <div data-testid="top-bar-probe" data-language-enabled={String(props.onLanguageSelected !== undefined)} />
+  );
+}
+
+function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
+  const controller = new FakeScreenController();
+  const lifecycle = new FakeLifecycle();
+  const loading = deferred<DeviceLayoutPreferences>();
+  const saves: DeviceLayoutPreferences[] = [];
+  const store: DeviceLayoutStore = {
+    load: () => loading.promise,
+    save: async (layout) => {
+      saves.push(layout);
+    },
+  };
+  const chartOptions: NativeChartViewOptions[] = [];
+  const scopes: { current?: ChartScopesSlotProps } = {};
+  const languages: string[] = [];
+  const foreground: boolean[] = [];
+  const pumps: string[] = [];
+  const slots: Partial<TerminalScreenSlots> = {
+    OrderTicket: TicketProbe,
+    AiChatPanel: ChatProbe,
+    ChartScopes: (props) => {
+      scopes.current = props;
+      return props.children;
+    },
+    TopBar: TopBarProbe,
+  };
+  const element = () => (
+    <TerminalScreen
+      tradingController={controller}
+      paperRuntime={{ records: new Map(), pump: async () => void pumps.push('pump') }}
+      deviceLayoutStore={store}
+      version={{ label: 'v1.4.0 (57)' }}
+      features={{ localExperimentsEnabled: false }}
+      chartSurfaceBuilder={(options) => {
+        chartOptions.push(options);
+        return <canvas data-testid="chart-probe" />;
+      }}
+      chartInteractionController={{ beginModalOverlay: () => {}, endModalOverlay: () => {} }}
+      onLanguageChanged={(preference) => languages.push(preference)}
+      usageAnalytics={{ setForeground: (flag) => foreground.push(flag) }}
+      lifecycle={lifecycle}
+      logger={silentLogger}
+      slots={slots}
+    />
+  );
+  const load = async (layout = options.layout ?? new DeviceLayoutPreferences()) => {
+    await userAction(() => loading.resolve(layout));
+  };
+  return {
+    controller,
+    lifecycle,
+    store,
+    saves,
+    chartOptions,
+    scopes,
+    languages,
+    foreground,
+    pumps,
+    element,
+    load,
+  };
+}
+
+async function resize(view: { container: HTMLElement }, width: number, height = 700): Promise<void> {
+  await userAction(() => {
+    view.container.style.width = `${width}px`;
+    view.container.style.height = `${height}px`;
+  });
+  // the size observers report after the next frame
+  await userAction(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+describe('TerminalScreen', () => {
+  it.each([
+    [1119, false],
+    [1120, true],
+  ])('at %i wide shows the side panel: %s', async (width, shown) => {
+    const h = setup();
+    const view = await mountView(h.element(), { width, height: 700 });
+    await h.load();
+    await resize(view, width);
+    expect(view.maybeByKey('trading-side-panel') !== null).toBe(shown);
+    expect(view.maybeByKey('order-ticket-resize-handle') !== null).toBe(shown);
+    expect(view.maybeByKey('account-workspace-resize-handle') !== null).toBe(shown);
+    if (shown) {
+      expect(view.byKey('trading-side-panel').getBoundingClientRect().width).toBe(330);
+      expect(view.byKey('order-panel-tab').textContent).toBe('Order');
+      expect(view.byKey('ai-chat-tab').textContent).toBe('AI Chat');
+    }
+  });
+
+  it('keeps the ticket and its typed value across tab switches; a new execution target builds a fresh one', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const input = view.byKey('ticket-size') as HTMLInputElement;
+    await userAction(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, '0.25');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(view.byKey('order-panel-tab').style.color).toBe(rgb('#55D0C5'));
+    await userAction(() => view.byKey('ai-chat-tab').click());
+    expect(view.byKey('side-panel-order').hidden).toBe(true);
+    expect(view.byKey('side-panel-aiChat').hidden).toBe(false);
+    expect(view.byKey('ai-chat-tab').style.color).toBe(rgb('#55D0C5'));
+    expect(view.byKey('order-panel-tab').style.color).toBe(rgb('#9DA8BA'));
+    await userAction(() => view.byKey('order-panel-tab').click());
+    expect(view.byKey('ticket-size')).toBe(input);
+    expect(input.value).toBe('0.25');
+
+    h.controller.executionTarget = realTarget('0x00000000000000000000000000000000000000a1');
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+    expect((view.byKey('ticket-size') as HTMLInputElement).value).toBe('');
+  });
+
+  it('hands a chart limit draft to the ticket and drops it once the market changes', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    await userAction(() => view.byKey('ai-chat-tab').click());
+    await userAction(() =>
+      h.scopes.current?.onPrepareLimitOrder(
+        new LimitOrderDraft({ symbol: 'BTC', side: 'buy', price: '63000' }),
+      ),
+    );
+    expect(view.byKey('side-panel-order').hidden).toBe(false);
+    expect(view.byKey('ticket-draft').textContent).toBe('63000');
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    expect(view.byKey('ticket-draft').textContent).toBe('none');
+  });
+
+  it.each([
+    ['another market', { symbol: 'ETH' }],
+    ['a changed account', { target: '0x00000000000000000000000000000000000000b2' }],
+  ])('ignores a chart limit draft for %s', async (_, change: { symbol?: string; target?: string }) => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    if (change.target !== undefined) h.controller.executionTarget = realTarget(change.target);
+    await userAction(() =>
+      h.scopes.current?.onPrepareLimitOrder(
+        new LimitOrderDraft({ symbol: change.symbol ?? 'BTC', side: 'sell', price: '65000' }),
+      ),
+    );
+    expect(view.byKey('ticket-draft').textContent).toBe('none');
+  });
+
+  it('drops a draft when the active trade plan changes', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    await userAction(() =>
+      h.scopes.current?.onPrepareLimitOrder(
+        new LimitOrderDraft({ symbol: 'BTC', side: 'buy', price: '63000' }),
+      ),
+    );
+    const plan = new TradePlan({
+      id: 'plan-1',
+      symbol: 'BTC',
+      side: 'buy',
+      entryPrice: '63000',
+      takeProfitPrice: '66000',
+      stopLossPrice: '62000',
+      quantity: '0.1',
+      orderType: 'limit',
+    });
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ activeTradePlan: plan })));
+    expect(view.byKey('ticket-draft').textContent).toBe('none');
+  });
+
+  it('shows the paper banner in paper mode while paper trading is unavailable, and the loading ring', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    expect(view.maybeByKey('paper-mode-banner')).toBeNull();
+    expect(view.maybeByKey('chart-loading-indicator')).toBeNull();
+    h.controller.executionLabel = 'PAPER · Main';
+    h.controller.paperTradingUnavailableReason = 'Loading Paper broker';
+    await userAction(() =>
+      h.controller.emit(h.controller.state.copyWith({ executionMode: 'paper', isLoading: true })),
+    );
+    const banner = view.byKey('paper-mode-banner');
+    expect(banner.textContent).toBe('PAPER · Main · Loading Paper broker');
+    expect(banner.style.background).toBe(rgb('#153844'));
+    expect(banner.style.color).toBe(rgb('#84E4F0'));
+    expect(view.byKey('chart-loading-indicator').getBoundingClientRect().width).toBe(18);
+  });
+
+  it('goes fullscreen from the chart view: only the chart, the top bar and the paper banner remain', async () => {
+    const h = setup();
+    h.controller.paperTradingUnavailableReason = 'Loading Paper broker';
+    h.controller.state = h.controller.state.copyWith({
+      executionMode: 'paper',
+      errorMessage: 'Order not sent: x',
+    });
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const chart = view.byKey('chart-probe');
+    expect(view.maybeByKey('error-banner-placeholder')).not.toBeNull();
+    await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(true));
+    expect(h.chartOptions.at(-1)?.fullscreen).toBe(true);
+    for (const gone of ['trading-side-panel', 'account-bar-placeholder', 'error-banner-placeholder']) {
+      expect(view.maybeByKey(gone)).toBeNull();
+    }
+    expect(view.maybeByKey('account-workspace-placeholder')).toBeNull();
+    expect(view.maybeByKey('paper-mode-banner')).not.toBeNull();
+    expect(view.byKey('chart-probe')).toBe(chart);
+  });
+
+  it('keeps the one chart view when the layout changes from wide to narrow and back', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const chart = view.byKey('chart-probe');
+    await resize(view, 900);
+    expect(view.maybeByKey('trading-side-panel')).toBeNull();
+    expect(view.byKey('chart-probe')).toBe(chart);
+    await resize(view, 1200);
+    expect(view.maybeByKey('trading-side-panel')).not.toBeNull();
+    expect(view.byKey('chart-probe')).toBe(chart);
+  });
+
+  it('passes the layout to the chart view and stores the pane fraction it reports', async () => {
+    const h = setup({
+      layout: new DeviceLayoutPreferences({
+        nativeIndicatorPaneFraction: 0.2,
+        lowerIndicator: 'macd',
+        showExtendedHourlyZones: false,
+        liquidityLayersVisible: false,
+        visibleMovingAverageIds: new Set(['ema-21']),
+      }),
+    });
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const options = h.chartOptions.at(-1)!;
+    expect({
+      pane: options.indicatorPaneFraction,
+      lower: options.lowerIndicatorMode,
+      hourly: options.showExtendedHourlyZones,
+      liquidity: options.liquidityLayersVisible,
+      averages: [...options.visibleMovingAverageIds],
+      fullscreen: options.fullscreen,
+    }).toEqual({
+      pane: 0.2,
+      lower: 'macd',
+      hourly: false,
+      liquidity: false,
+      averages: ['ema-21'],
+      fullscreen: false,
+    });
+    await userAction(() => options.onIndicatorPaneFractionChanged(0.3));
+    expect(h.chartOptions.at(-1)?.indicatorPaneFraction).toBe(0.3);
+    view.unmount();
+    expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.3]);
+  });
+
+  it('enables the language selector once the layout is loaded and reports the stored language', async () => {
+    const h = setup({ layout: new DeviceLayoutPreferences({ language: 'german' }) });
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    expect(view.byKey('top-bar-probe').dataset.languageEnabled).toBe('false');
+    expect(h.controller.calls.filter((call) => call.startsWith('liquidity'))).toEqual([]);
+    await h.load();
+    expect(view.byKey('top-bar-probe').dataset.languageEnabled).toBe('true');
+    expect(h.languages).toEqual(['german']);
+    expect(h.controller.calls.filter((call) => call.startsWith('liquidity'))).toHaveLength(1);
+  });
+
+  it('passes the lifecycle on and writes a pending layout change when the page is hidden', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    await userAction(() => h.chartOptions.at(-1)?.onIndicatorPaneFractionChanged(0.25));
+    expect(h.saves).toEqual([]);
+    await userAction(() => h.lifecycle.report('hidden'));
+    expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25]);
+    expect(h.foreground).toEqual([false]);
+    expect(h.controller.calls).toContain('visible false');
+    await userAction(() => h.lifecycle.report('resumed'));
+    expect(h.foreground).toEqual([false, true]);
+    expect(h.pumps).toEqual([]);
+    view.unmount();
+    expect(h.controller.calls.at(-1)).toBe('orderflow false');
+  });
+});

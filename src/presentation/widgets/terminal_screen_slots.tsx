@@ -1,0 +1,224 @@
+// The views the terminal screen places around the chart and in its panels. Each slot names the inputs its
+// view takes from the screen; until a view exists its slot shows a quiet placeholder of the right size, and
+// the view, when it comes, takes the slot's place in `terminalScreenSlots`.
+import type { ReactNode } from 'react';
+import type {
+  AppLanguagePreference,
+  DeviceLayoutPreferences,
+} from '../../application/device_layout_preferences';
+import type { TradingState } from '../../application/trading_state';
+import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitOrderDraft } from '../../domain/limit_order_draft';
+import type { EventStream } from '../../support/streams';
+import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import type { TerminalScreenController } from './terminal_screen_controller';
+
+/** The app version as the bars show it. */
+export interface TerminalScreenVersion {
+  /** "v" + version + " (" + build + ")". */
+  readonly label: string;
+}
+
+/** Applies a changed device layout: at once, saved 300 ms after the last change. */
+export type DeviceLayoutUpdate = (layout: DeviceLayoutPreferences) => void;
+
+export interface TopBarSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  readonly fullscreen: boolean;
+  readonly phone: boolean;
+  readonly version: TerminalScreenVersion;
+  readonly language: AppLanguagePreference;
+  /** Absent until the device layout is loaded, which keeps the language selector disabled. */
+  readonly onLanguageSelected: ((preference: AppLanguagePreference) => void) | undefined;
+  readonly overlay: ModalOverlayBracket;
+  /** Shows or hides the indicator toolbar. */
+  readonly onToggleIndicatorToolbar: () => void;
+}
+
+export interface ErrorBannerSlotProps {
+  readonly message: string;
+}
+
+export interface MarketSummarySlotProps {
+  readonly state: TradingState;
+  readonly states: EventStream<TradingState>;
+}
+
+export interface OrderflowPanelSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+}
+
+export interface IndicatorToolbarSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  readonly overlay: ModalOverlayBracket;
+  readonly layout: DeviceLayoutPreferences;
+  /** The effective liquidity layers. */
+  readonly liquidityLayersVisible: boolean;
+  readonly onLayoutChanged: DeviceLayoutUpdate;
+}
+
+export interface AccountBarSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  readonly version: TerminalScreenVersion;
+  readonly phone: boolean;
+}
+
+export interface SetupExitStatusSlotProps {
+  readonly controller: TerminalScreenController;
+  readonly symbol: string;
+}
+
+/** The chart scopes around the chart view: quick setups and setup-exit controls. */
+export interface ChartScopesSlotProps {
+  readonly controller: TerminalScreenController;
+  /** The key of the execution target of this build. */
+  readonly targetKey: string;
+  /** Opens the order ticket: the side panel's Order tab in the wide layout, else the ticket sheet. */
+  readonly onOpenOrderTicket: () => void;
+  /** Hands a limit order taken from the chart to the order ticket, unless the target or market changed. */
+  readonly onPrepareLimitOrder: (draft: LimitOrderDraft) => void;
+  readonly children: ReactNode;
+}
+
+export interface ChartTimelapseSlotProps {
+  readonly state: TradingState;
+  readonly controlsVisible: boolean;
+  readonly onControlsVisibleChanged: (visible: boolean) => void;
+  /** The chart stack the panel records. */
+  readonly children: ReactNode;
+}
+
+export interface AccountWorkspaceSlotProps {
+  readonly height: number;
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  readonly layout: DeviceLayoutPreferences;
+  readonly onLayoutChanged: DeviceLayoutUpdate;
+  readonly phone: boolean;
+}
+
+/** The order ticket in the side panel's host. */
+export interface SidePanelOrderTicketSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  /** The ticket's width: the side panel's. */
+  readonly width: number;
+  /** The target under which this ticket was built; the ticket is keyed by its key. */
+  readonly target: ExecutionTarget;
+  /** A limit order taken from the chart, shown instead of the active trade plan while it is current. */
+  readonly chartLimitDraft: LimitOrderDraft | undefined;
+  readonly overlay: ModalOverlayBracket;
+  readonly layout: DeviceLayoutPreferences;
+  readonly onLayoutChanged: DeviceLayoutUpdate;
+}
+
+export interface SidePanelAiChatSlotProps {
+  readonly state: TradingState;
+  readonly controller: TerminalScreenController;
+  readonly symbol: string;
+  readonly overlay: ModalOverlayBracket;
+}
+
+/** Every view the screen places, by slot. */
+export interface TerminalScreenSlots {
+  readonly TopBar: (props: TopBarSlotProps) => ReactNode;
+  readonly ErrorBanner: (props: ErrorBannerSlotProps) => ReactNode;
+  readonly MarketSummary: (props: MarketSummarySlotProps) => ReactNode;
+  readonly OrderflowPanel: (props: OrderflowPanelSlotProps) => ReactNode;
+  readonly IndicatorToolbar: (props: IndicatorToolbarSlotProps) => ReactNode;
+  readonly AccountBar: (props: AccountBarSlotProps) => ReactNode;
+  readonly ChartScopes: (props: ChartScopesSlotProps) => ReactNode;
+  readonly SetupExitStatusPanel: (props: SetupExitStatusSlotProps) => ReactNode;
+  readonly ChartTimelapsePanel: (props: ChartTimelapseSlotProps) => ReactNode;
+  readonly AccountWorkspacePanel: (props: AccountWorkspaceSlotProps) => ReactNode;
+  readonly OrderTicket: (props: SidePanelOrderTicketSlotProps) => ReactNode;
+  readonly AiChatPanel: (props: SidePanelAiChatSlotProps) => ReactNode;
+}
+
+const placeholderText = { color: '#9DA8BA', fontSize: 11 } as const;
+
+function TopBarPlaceholder(props: TopBarSlotProps): ReactNode {
+  return (
+    <div
+      data-testid="top-bar-placeholder"
+      style={{
+        height: props.fullscreen ? 40 : 48,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 12px',
+        borderBottom: '1px solid #242D3D',
+      }}
+    >
+      <span style={{ fontWeight: 500 }}>Tarnvale</span>
+      <span style={placeholderText}>{props.state.selectedSymbol}</span>
+      <span style={placeholderText}>{props.state.resolution}</span>
+    </div>
+  );
+}
+
+function ErrorBannerPlaceholder(props: ErrorBannerSlotProps): ReactNode {
+  return (
+    <div
+      role="alert"
+      data-testid="error-banner-placeholder"
+      style={{ flex: 'none', padding: '6px 12px', background: '#3A1D22', color: '#FFB4AB', fontSize: 12 }}
+    >
+      {props.message}
+    </div>
+  );
+}
+
+function AccountBarPlaceholder(props: AccountBarSlotProps): ReactNode {
+  return (
+    <div
+      data-testid="account-bar-placeholder"
+      style={{
+        height: 36,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        padding: '0 12px',
+        borderTop: '1px solid #242D3D',
+        ...placeholderText,
+      }}
+    >
+      {props.version.label}
+    </div>
+  );
+}
+
+function AccountWorkspacePlaceholder(props: AccountWorkspaceSlotProps): ReactNode {
+  return (
+    <div
+      data-testid="account-workspace-placeholder"
+      style={{ height: props.height, flex: 'none', borderTop: '1px solid #242D3D', boxSizing: 'border-box' }}
+    />
+  );
+}
+
+function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
+  return <div data-testid={props.testId} style={{ width: '100%', height: '100%' }} />;
+}
+
+/** What the screen shows until each view exists. */
+export const terminalScreenSlots: TerminalScreenSlots = {
+  TopBar: TopBarPlaceholder,
+  ErrorBanner: ErrorBannerPlaceholder,
+  MarketSummary: () => null,
+  OrderflowPanel: () => null,
+  IndicatorToolbar: () => null,
+  AccountBar: AccountBarPlaceholder,
+  ChartScopes: (props) => props.children,
+  SetupExitStatusPanel: () => null,
+  ChartTimelapsePanel: (props) => props.children,
+  AccountWorkspacePanel: AccountWorkspacePlaceholder,
+  OrderTicket: () => <SidePanelPlaceholder testId="order-ticket-placeholder" />,
+  AiChatPanel: () => <SidePanelPlaceholder testId="ai-chat-placeholder" />,
+};
