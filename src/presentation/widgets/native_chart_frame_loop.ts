@@ -81,7 +81,9 @@ export class NativeChartFrameLoop {
   private options: NativeChartPaintOptions | undefined;
   private layoutNeeded = true;
   private scheduled = false;
+  private running = false;
   private stopped = false;
+  private readonly frameInput: (() => void)[] = [];
   private liveSource: Listenable | undefined;
   private readonly onStateChanged = () => this.invalidate();
   private readonly onLiveChanged = () => {
@@ -127,12 +129,34 @@ export class NativeChartFrameLoop {
     this.liveSource = undefined;
   }
 
+  /**
+   * Runs `step` at the start of the next frame, before its layout: pointer moves and wheel steps between
+   * two frames change the viewport once, in the frame that paints them.
+   */
+  beforeNextFrame(step: () => void): void {
+    this.frameInput.push(step);
+    this.schedule();
+  }
+
+  /** Runs the waiting input steps now, in order (a pointer going up must follow the moves before it). */
+  flushInput(): void {
+    const steps = this.frameInput.splice(0);
+    for (const step of steps) step();
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.stopped) return;
+    if (this.scheduled || this.stopped || this.running) return;
     this.scheduled = true;
     requestAnimationFrame(() => {
       this.scheduled = false;
-      if (!this.stopped) this.runFrame();
+      if (this.stopped) return;
+      this.running = true;
+      try {
+        this.flushInput();
+        this.runFrame();
+      } finally {
+        this.running = false;
+      }
     });
   }
 

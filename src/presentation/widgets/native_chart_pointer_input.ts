@@ -93,6 +93,7 @@ export class NativeChartPointerInput {
     private readonly state: NativeChartViewState,
     private readonly root: HTMLElement,
     gestureLayer: HTMLElement,
+    private readonly frames: InputFrames,
   ) {
     const on = <K extends keyof HTMLElementEventMap>(
       target: HTMLElement,
@@ -105,20 +106,30 @@ export class NativeChartPointerInput {
     };
     // While a dialog covers the chart, nothing but the end of a contact reaches it.
     const covered = () => state.interactionController.hasOpenOverlay;
+    // Moves, hover and wheel steps wait for the next frame; downs, ups and cancels run at once, after
+    // whatever waited before them.
+    const later = (step: () => void) => frames.beforeNextFrame(step);
+    const now = (step: () => void) => {
+      frames.flushInput();
+      step();
+    };
     on(gestureLayer, 'pointerdown', (event) => {
-      if (!covered()) this.down(gestureLayer, event);
+      if (!covered()) now(() => this.down(gestureLayer, event));
     });
     on(gestureLayer, 'pointermove', (event) => {
-      if (!covered()) this.move(event);
+      if (covered()) return;
+      const pointer = this.pointer(event);
+      later(() => this.move(pointer));
     });
-    on(gestureLayer, 'pointerup', (event) => this.up(event));
-    on(gestureLayer, 'pointercancel', () => this.cancel());
+    on(gestureLayer, 'pointerup', (event) => now(() => this.up(event)));
+    on(gestureLayer, 'pointercancel', () => now(() => this.cancel()));
     on(root, 'pointermove', (event) => {
-      if (!covered() && event.pointerType === 'mouse' && event.buttons === 0)
-        handleHover(state, this.local(event));
+      if (covered() || event.pointerType !== 'mouse' || event.buttons !== 0) return;
+      const point = this.local(event);
+      later(() => handleHover(state, point));
     });
     on(root, 'pointerleave', (event) => {
-      if (event.pointerType === 'mouse') handleHoverExit(state);
+      if (event.pointerType === 'mouse') later(() => handleHoverExit(state));
     });
     on(root, 'contextmenu', (event) => event.preventDefault());
     on(root, 'wheel', (event) => this.wheel(event), { passive: false });
@@ -246,10 +257,9 @@ export class NativeChartPointerInput {
     );
   }
 
-  private move(event: PointerEvent): void {
-    if (!this.pointers.has(event.pointerId)) return;
-    const pointer = this.pointer(event);
-    this.pointers.set(event.pointerId, { x: pointer.x, y: pointer.y });
+  private move(pointer: NativeChartPointer): void {
+    if (!this.pointers.has(pointer.pointerId)) return;
+    this.pointers.set(pointer.pointerId, { x: pointer.x, y: pointer.y });
     handleChartPointerMove(this.state, pointer);
     if (this.longPressActive) {
       handleLongPress(this.state, { x: pointer.x, y: pointer.y });
@@ -341,7 +351,13 @@ export class NativeChartPointerInput {
     const point = this.local(event);
     const pixels = wheelPixels(event, this.root.clientHeight);
     const secondary = (event.buttons & 2) !== 0;
-    if (event.ctrlKey) {
+    const ctrl = event.ctrlKey;
+    this.frames.beforeNextFrame(() => this.wheelStep(point, pixels, secondary, ctrl));
+  }
+
+  private wheelStep(point: ChartOffset, pixels: ChartOffset, secondary: boolean, pinch: boolean): void {
+    if (this.state.interactionController.hasOpenOverlay) return;
+    if (pinch) {
       const now = this.now();
       if (this.lastPinchTime === undefined || now - this.lastPinchTime > TRACKPAD_GESTURE_GAP_MS) {
         this.pinchScale = 1;
@@ -354,4 +370,10 @@ export class NativeChartPointerInput {
     }
     handleWheel(this.state, point, pixels.x, pixels.y, secondary);
   }
+}
+
+/** The frame loop's input queue. */
+export interface InputFrames {
+  beforeNextFrame(step: () => void): void;
+  flushInput(): void;
 }

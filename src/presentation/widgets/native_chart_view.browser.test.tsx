@@ -193,11 +193,28 @@ describe('drags and zoom', () => {
     expect(panPriceByPixels.mock.calls.length > 0).toBe(price);
   });
 
+  it('applies pointer moves and wheel steps between two frames in the frame that paints them', async () => {
+    const chart = await mountChart();
+    const root = chart.view.byKey('native-chart-view');
+    pointer(chart.gestures, 'pointerdown', 400, 200);
+    for (let i = 1; i <= 5; i++) pointer(chart.gestures, 'pointermove', 400 - 10 * i, 200);
+    wheel(root, 400, 200, 10);
+    expect(panByPixels).not.toHaveBeenCalled();
+    expect(zoomAt).not.toHaveBeenCalled();
+    chart.painted.length = 0;
+    await frames(1);
+    expect(panByPixels).toHaveBeenCalled();
+    expect(zoomAt).toHaveBeenCalledTimes(1);
+    expect(chart.painted.filter((layer) => layer === 'main')).toHaveLength(1);
+    pointer(chart.gestures, 'pointerup', 350, 200);
+  });
+
   it('zooms no further for a wheel delta of 100 than for 24', async () => {
     const chart = await mountChart();
     const root = chart.view.byKey('native-chart-view');
     wheel(root, 400, 200, 24);
     wheel(root, 400, 200, 100);
+    await frames(1);
     const [first, second] = zoomAt.mock.calls.map((call: unknown[]) => call[2]);
     expect(first).toBeCloseTo(Math.exp(-24 * 0.0025), 12);
     expect(second).toBe(first);
@@ -207,15 +224,18 @@ describe('drags and zoom', () => {
     const chart = await mountChart();
     const root = chart.view.byKey('native-chart-view');
     wheel(root, 40, 300, 10);
+    await frames(1);
     expect(zoomAt).not.toHaveBeenCalled();
     await press(chart.view, 'native-drawing-toolbar-collapse');
     wheel(root, 40, 60, 10);
+    await frames(1);
     expect(zoomAt).toHaveBeenCalledTimes(1);
   });
 
   it('pans time against a mostly horizontal scroll', async () => {
     const chart = await mountChart();
     wheel(chart.view.byKey('native-chart-view'), 400, 200, 2, 30);
+    await frames(1);
     expect(panByPixels.mock.calls[0]?.[0]).toBe(-30);
   });
 

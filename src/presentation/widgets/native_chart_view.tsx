@@ -114,7 +114,7 @@ export function NativeChartView(props: NativeChartViewProps) {
       (layer) => onPainted.current?.(layer),
     );
     loopRef.current = loop;
-    const input = new NativeChartPointerInput(state, root, gestures);
+    const input = new NativeChartPointerInput(state, root, gestures, loop);
     const measure = () => {
       const box = root.getBoundingClientRect();
       loop.setSize({ width: box.width, height: box.height });
