@@ -56,32 +56,24 @@ export const WHEEL_ZOOM_RATE = 0.0025;
 const BODY_HIT_RADIUS = 26;
 const BRACKET_PREVIEW_RADIUS = 34;
 
+/** How far a contact may move and still tap, and how near a hit must be, by pointer kind. */
+const pointerLimits: Readonly<
+  Record<NativeChartPointerKind, { readonly tap: number; readonly hit: number }>
+> = {
+  mouse: { tap: 4, hit: 4 },
+  trackpad: { tap: 4, hit: 4 },
+  stylus: { tap: 10, hit: 8 },
+  invertedStylus: { tap: 10, hit: 8 },
+  touch: { tap: 18, hit: 18 },
+  unknown: { tap: 18, hit: 18 },
+};
+
 export function nativeChartTapMovementTolerance(kind: NativeChartPointerKind): number {
-  switch (kind) {
-    case 'mouse':
-    case 'trackpad':
-      return 4;
-    case 'stylus':
-    case 'invertedStylus':
-      return 10;
-    case 'touch':
-    case 'unknown':
-      return 18;
-  }
+  return pointerLimits[kind].tap;
 }
 
 export function nativeChartPointerHitRadius(kind: NativeChartPointerKind): number {
-  switch (kind) {
-    case 'mouse':
-    case 'trackpad':
-      return 4;
-    case 'stylus':
-    case 'invertedStylus':
-      return 8;
-    case 'touch':
-    case 'unknown':
-      return 18;
-  }
+  return pointerLimits[kind].hit;
 }
 
 function clamp(value: number, low: number, high: number): number {

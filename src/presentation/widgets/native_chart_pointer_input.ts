@@ -299,6 +299,12 @@ export class NativeChartPointerInput {
       if (this.scaleActive) this.rebase();
       return;
     }
+    this.endGestures();
+    if (!this.contactMoved) this.tapped({ x: pointer.x, y: pointer.y }, pointer.time);
+  }
+
+  /** The last pointer is gone: a long press or scale in progress ends. */
+  private endGestures(): void {
     this.cancelLongPressTimer();
     if (this.longPressActive) {
       this.longPressActive = false;
@@ -308,7 +314,6 @@ export class NativeChartPointerInput {
       this.scaleActive = false;
       handleScaleEnd(this.state);
     }
-    if (!this.contactMoved) this.tapped({ x: pointer.x, y: pointer.y }, pointer.time);
     this.downPosition = undefined;
   }
 
@@ -331,18 +336,9 @@ export class NativeChartPointerInput {
   }
 
   private cancel(): void {
-    this.cancelLongPressTimer();
     this.pointers.clear();
     clearChartPointerTracking(this.state);
-    if (this.longPressActive) {
-      this.longPressActive = false;
-      handleLongPressEnd(this.state);
-    }
-    if (this.scaleActive) {
-      this.scaleActive = false;
-      handleScaleEnd(this.state);
-    }
-    this.downPosition = undefined;
+    this.endGestures();
   }
 
   private wheel(event: WheelEvent): void {

@@ -110,6 +110,18 @@ function Divider(props: { readonly height: number }) {
   );
 }
 
+/** The toolbar's surface in its top-left corner; the toolbar's forms add their size and shape. */
+function Panel(props: { readonly style: CSSProperties; readonly children: ReactNode }) {
+  return (
+    <div
+      data-testid="native-drawing-toolbar"
+      style={{ position: 'absolute', left: 0, top: 0, background: SURFACE, ...props.style }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 export function NativeDrawingToolbar(props: {
   readonly state: NativeChartViewState;
   readonly timelapse: ChartTimelapseToolbarState | undefined;
@@ -126,21 +138,12 @@ export function NativeDrawingToolbar(props: {
       <Svg>{collapsed ? chevronRight : chevronLeft}</Svg>
     </ToolbarButton>
   );
-  // The toolbar's own pointer input never reaches the chart's gestures underneath.
-  const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   if (collapsed) {
     return (
-      <div
-        data-testid="native-drawing-toolbar"
-        onPointerDown={stop}
-        onPointerUp={stop}
+      <Panel
         style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
           width: TOOLBAR_COLLAPSED_SIZE,
           height: TOOLBAR_COLLAPSED_SIZE,
-          background: SURFACE,
           borderBottomRightRadius: 3,
           display: 'flex',
           alignItems: 'center',
@@ -148,22 +151,15 @@ export function NativeDrawingToolbar(props: {
         }}
       >
         {collapseButton}
-      </div>
+      </Panel>
     );
   }
   const magnet = state.magnetMode;
   return (
-    <div
-      data-testid="native-drawing-toolbar"
-      onPointerDown={stop}
-      onPointerUp={stop}
+    <Panel
       style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
         bottom: 0,
         width: TOOLBAR_EXPANDED_WIDTH,
-        background: SURFACE,
         borderTopRightRadius: 8,
         borderBottomRightRadius: 8,
         padding: '5px 0',
@@ -252,6 +248,6 @@ export function NativeDrawingToolbar(props: {
           </ToolbarButton>
         ) : null}
       </div>
-    </div>
+    </Panel>
   );
 }
