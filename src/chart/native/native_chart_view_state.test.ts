@@ -3,6 +3,7 @@ import { chartOrder, chartPosition, chartTradePlan } from '../../../test/fakes/c
 import { chartSeries } from '../../../test/fakes/chart_series';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
+import { contextArea } from '../../../test/fakes/indicator_layer_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
 import type { ChartIntent } from '../../application/ports/chart_intent';
 import type { TradePlan } from '../../domain/trade_plan';
@@ -174,6 +175,29 @@ describe('tap selection', () => {
       setup: withZones([zone({ id: 'early' }), zone({ id: 'late', top: 105, bottom: 104 })]),
       at: (h: Harness) => ({ x: plotMiddleX(h) + 200, y: h.projection().yForPrice(104.5) }),
       expected: { fvg: 'late' },
+    },
+    {
+      name: 'a fair value gap above the visible prices is skipped for the one beneath the point',
+      setup: withZones([zone({ id: 'below' }), zone({ id: 'above', top: 300, bottom: 250 })]),
+      at: (h: Harness) => ({ x: plotMiddleX(h) + 200, y: h.projection().yForPrice(104.5) }),
+      expected: { fvg: 'below' },
+    },
+    {
+      name: 'a waiting context area over a fair value gap wins while areas are shown',
+      setup: async (adapter: NativeChartAdapter) => {
+        await adapter.publishIndicatorSnapshot(
+          new IndicatorSnapshot({
+            symbol: 'BTC',
+            resolution: '15m',
+            zones: [zone({})],
+            contextEntryAreas: [
+              contextArea({ id: 'area-1', sourceTime: candles[150]!.openTime, top: 106, bottom: 103 }),
+            ],
+          }),
+        );
+      },
+      at: (h: Harness) => ({ x: plotMiddleX(h) + 200, y: h.projection().yForPrice(104.5) }),
+      expected: { fvg: 'area-1' },
     },
     {
       name: 'a mitigated order block without a source zone cannot be selected',

@@ -232,6 +232,23 @@ describe('drags and zoom', () => {
     expect(zoomAt).toHaveBeenCalledTimes(1);
   });
 
+  it('takes a ctrl-wheel pinch as a trackpad zoom, also over the toolbar', async () => {
+    const chart = await mountChart();
+    chart.view.byKey('native-chart-view').dispatchEvent(
+      new WheelEvent('wheel', {
+        clientX: 30,
+        clientY: 300,
+        deltaY: -20,
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+    await frames(1);
+    expect(zoomAt).toHaveBeenCalledTimes(1);
+    expect(zoomAt.mock.calls[0]?.[2]).toBeCloseTo(Math.exp(0.2), 12);
+  });
+
   it('pans time against a mostly horizontal scroll', async () => {
     const chart = await mountChart();
     wheel(chart.view.byKey('native-chart-view'), 400, 200, 2, 30);
