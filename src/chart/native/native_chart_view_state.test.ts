@@ -576,3 +576,144 @@ function horizontalLineDocument(id: string, price: number): string {
     defaultProfileByTool: {},
   });
 }
+
+describe('drags over the chart', () => {
+  it('moves the tool cursor on touch by the finger movement, clamped to the plot, without panning', async () => {
+    const h = await harness();
+    h.state.selectTool('trendLine');
+    const start = h.state.crosshair!;
+    const offset = h.state.viewport.rightOffsetBars;
+    drag(h, { x: 100, y: 400 }, { x: 130, y: 380 }, 'touch');
+    expect(h.state.crosshair).toEqual({ x: start.x + 30, y: start.y - 20 });
+    drag(h, { x: 100, y: 400 }, { x: 100, y: -4000 }, 'touch');
+    expect(h.state.crosshair?.y).toBe(h.projection().pricePlot.top);
+    expect(h.state.viewport.rightOffsetBars).toBe(offset);
+  });
+
+  it('neither pans nor moves a selected order from its ticket line away from the handle', async () => {
+    const h = await harness({
+      setup: async (adapter) => {
+        await adapter.publishOrderSnapshot([orderAt('o1', '104')]);
+        await adapter.setOrderEditingEnabled(true);
+      },
+    });
+    await h.settle();
+    h.state.select('order', 'o1');
+    const handle = orderHandle(h);
+    const y = h.projection().yForPrice(104);
+    const offset = h.state.viewport.rightOffsetBars;
+    const away = { x: handle.x > plotMiddleX(h) ? handle.x - 300 : handle.x + 300, y };
+    drag(h, away, { x: away.x - 80, y: y + 40 });
+    expect(h.state.selectedOrderId).toBe('o1');
+    expect(h.state.orderEditPreview).toBeUndefined();
+    expect(h.state.viewport.rightOffsetBars).toBe(offset);
+  });
+
+  it('clears the selection first when a drag starts away from the selected object, then pans', async () => {
+    const h = await harness({ setup: (adapter) => adapter.publishOrderSnapshot([orderAt('o1', '104')]) });
+    h.state.select('order', 'o1');
+    h.state.viewport.panByPixels(200, 900);
+    const offset = h.state.viewport.rightOffsetBars;
+    const y = h.projection().yForPrice(108);
+    drag(h, { x: 400, y }, { x: 480, y });
+    expect(h.state.hasSelection).toBe(false);
+    expect(h.state.viewport.rightOffsetBars).not.toBe(offset);
+  });
+
+  it('does not start an order drag while order editing is off, and keeps the order selected', async () => {
+    const h = await harness({ setup: (adapter) => adapter.publishOrderSnapshot([orderAt('o1', '104')]) });
+    await h.settle();
+    h.state.select('order', 'o1');
+    const projection = h.projection();
+    const plot = projection.pricePlot;
+    for (let x = plot.left; x < plot.right; x += 8) {
+      const point = { x, y: projection.yForPrice(104) };
+      handleChartPointerDown(h.state, pointer(point), projection);
+      handleScaleStart(
+        h.state,
+        { focal: point, focalDelta: { x: 0, y: 0 }, scale: 1, pointerCount: 1 },
+        projection,
+      );
+      expect(h.state.objectDrag).toBeUndefined();
+      handleScaleEnd(h.state);
+      handleChartPointerUp(h.state, pointer(point, 'mouse', 1000), projection);
+    }
+    expect(h.state.selectedOrderId).toBe('o1');
+  });
+});
+
+describe('toolbar actions', () => {
+  it.each([
+    {
+      name: 'pressing the active tool again leaves it',
+      act: (state: NativeChartViewState) => {
+        state.selectTool('rectangle');
+        state.selectTool('rectangle');
+      },
+      tool: undefined,
+      measure: false,
+      cursor: false,
+    },
+    {
+      name: 'a tool turns measuring off',
+      act: (state: NativeChartViewState) => {
+        state.toggleMeasure();
+        state.selectTool('trendLine');
+      },
+      tool: 'trendLine',
+      measure: false,
+      cursor: true,
+    },
+    {
+      name: 'measuring drops the tool',
+      act: (state: NativeChartViewState) => {
+        state.selectTool('trendLine');
+        state.toggleMeasure();
+      },
+      tool: undefined,
+      measure: true,
+      cursor: true,
+    },
+    {
+      name: 'close tool ends everything',
+      act: (state: NativeChartViewState) => {
+        state.toggleMeasure();
+        state.closeTool();
+      },
+      tool: undefined,
+      measure: false,
+      cursor: false,
+    },
+  ])('$name', async ({ act, tool, measure, cursor }) => {
+    const h = await harness();
+    act(h.state);
+    expect(h.state.activeDrawingTool).toBe(tool);
+    expect(h.state.measureMode).toBe(measure);
+    expect(h.state.crosshair !== undefined).toBe(cursor);
+    expect(h.state.pendingDrawingPoints).toEqual([]);
+    expect(h.state.closeToolAvailable).toBe(tool !== undefined || measure);
+  });
+
+  it('clears a selected order when orders are hidden, and selects nothing when shown again', async () => {
+    const h = await harness({ setup: (adapter) => adapter.publishOrderSnapshot([orderAt('o1', '104')]) });
+    h.state.select('order', 'o1');
+    h.state.toggleTradingObjects();
+    expect(h.state.hasSelection).toBe(false);
+    h.state.toggleTradingObjects();
+    expect(h.state.hasSelection).toBe(false);
+  });
+
+  it('snaps the tool cursor when magnet mode comes on inside the plot, and leaves it outside', async () => {
+    const h = await harness();
+    h.state.selectTool('horizontalLine');
+    const inside = { x: plotMiddleX(h), y: h.projection().yForPrice(109.7) };
+    h.state.crosshair = inside;
+    h.state.toggleMagnet();
+    expect(h.state.crosshair?.y).toBeCloseTo(h.projection().yForPrice(110), 6);
+    h.state.toggleMagnet();
+    const outside = { x: plotMiddleX(h), y: 5 };
+    h.state.crosshair = outside;
+    h.state.toggleMagnet();
+    expect(h.state.crosshair).toBe(outside);
+  });
+});

@@ -36,7 +36,11 @@ interface Chart {
   readonly gestures: HTMLElement;
 }
 
-async function mountChart(width = 1000, height = 640): Promise<Chart> {
+async function mountChart(
+  width = 1000,
+  height = 640,
+  onPaneFraction: (fraction: number) => void = () => {},
+): Promise<Chart> {
   const runtime = createPlatformChartRuntime();
   await runtime.adapter.publishCandleSnapshot(candles);
   const clock = new FakeClock();
@@ -50,7 +54,7 @@ async function mountChart(width = 1000, height = 640): Promise<Chart> {
       liquidityLayersVisible={false}
       lowerIndicatorMode="volumeRsi"
       onFullscreenChanged={() => {}}
-      onIndicatorPaneFractionChanged={() => {}}
+      onIndicatorPaneFractionChanged={onPaneFraction}
       showExtendedHourlyZones={false}
       visibleMovingAverageIds={new Set()}
       clock={clock}
@@ -279,6 +283,39 @@ describe('drags and zoom', () => {
     );
     await frames();
     expect(chart.painted).toContain('main');
+  });
+});
+
+describe('price axis and pane grip', () => {
+  it('tells the screen the smaller pane share after the grip is dragged down', async () => {
+    const told: number[] = [];
+    const chart = await mountChart(1000, 640, (fraction) => told.push(fraction));
+    const grip = chart.view.byKey('native-indicator-pane-resize-handle');
+    const box = grip.getBoundingClientRect();
+    const x = box.left + 200;
+    const y = box.top + box.height / 2;
+    await userAction(() => {
+      pointer(grip, 'pointerdown', x, y);
+      pointer(grip, 'pointermove', x, y + 30);
+      pointer(grip, 'pointerup', x, y + 30);
+    });
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeCloseTo(0.2 - 30 / (640 - 60), 9);
+  });
+
+  it('widens the price range for a downward drag on the price axis', async () => {
+    const scale = vi.spyOn(NativeChartViewportController.prototype, 'scalePriceByPixels');
+    const chart = await mountChart();
+    const axis = chart.view.byKey('native-price-axis-gesture-area');
+    const box = axis.getBoundingClientRect();
+    await userAction(() => {
+      pointer(axis, 'pointerdown', box.left + 10, box.top + 100);
+      pointer(axis, 'pointermove', box.left + 10, box.top + 120);
+      pointer(axis, 'pointerup', box.left + 10, box.top + 120);
+    });
+    expect(scale).toHaveBeenCalledTimes(1);
+    expect(scale.mock.calls[0]?.[0]).toBe(20);
+    expect(scale.mock.calls[0]?.[1]).toBeCloseTo(120 / box.height, 6);
   });
 });
 
