@@ -64,7 +64,8 @@ const GESTURE_EVENTS = 240;
 
 function latencyRow(name: string, figures: LatencyFigures | undefined): string {
   if (figures === undefined) return `${name.padEnd(34)} (no peer stream)`;
-  return `${name.padEnd(34)} p50 ${figures.p50Ms.toFixed(2)} ms  p95 ${figures.p95Ms.toFixed(2)} ms  (${figures.events} events)`;
+  const ignored = figures.moved === false ? ', the chart did not move' : '';
+  return `${name.padEnd(34)} p50 ${figures.p50Ms.toFixed(2)} ms  p95 ${figures.p95Ms.toFixed(2)} ms  (${figures.events} events${ignored})`;
 }
 
 /** Event-to-painted-frame latency of the interactive view's gestures, with the peer's where it has one. */

@@ -18,6 +18,8 @@ export interface LatencyFigures {
   readonly p50Ms: number;
   readonly p95Ms: number;
   readonly events: number;
+  /** Whether the stream changed what the chart shows (a peer may ignore synthetic events). */
+  readonly moved?: boolean;
 }
 
 export interface QuoteRepaintFigures {
@@ -222,13 +224,18 @@ async function peerStream(count: number, stream: Exclude<GestureStream, 'pinch'>
       target.dispatchEvent(
         new MouseEvent(type, { clientX: at, clientY: y, buttons: type === 'mouseup' ? 0 : 1, bubbles: true }),
       );
+    const range = () => JSON.stringify(chart.timeScale().getVisibleLogicalRange());
+    const before = range();
+    let figures: LatencyFigures;
     if (stream === 'wheel') {
-      return await timeStream(host, events, (i) => wheel(target, x, y, i % 2 === 0 ? 24 : -24));
+      // Zooming in only, so that the visible range differs at the end.
+      figures = await timeStream(host, events, () => wheel(target, x, y, -24));
+    } else {
+      mouse('mousedown', x);
+      figures = await timeStream(host, events, (i) => mouse('mousemove', x - (i + 1) * 3));
+      mouse('mouseup', x - events * 3);
     }
-    mouse('mousedown', x);
-    const figures = await timeStream(host, events, (i) => mouse('mousemove', x - (i + 1) * 3));
-    mouse('mouseup', x - events * 3);
-    return figures;
+    return { ...figures, moved: range() !== before };
   } finally {
     chart.remove();
   }
