@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FakeExchange } from './fake_exchange';
+import { FakeExchangeSocket } from './fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from './fake_exchange_state';
 
 let fake: FakeExchange;
@@ -146,5 +147,74 @@ describe('extension points', () => {
     expect(reply).toBe('echo ping');
     client.close();
     sockets.close();
+  });
+});
+
+describe('a fake that answers a page origin', () => {
+  const page = 'http://127.0.0.1:4174';
+  let local: FakeExchange;
+
+  beforeAll(async () => {
+    local = await FakeExchange.start({ allowedOrigin: page });
+  });
+  afterAll(() => local.close());
+
+  function preflight(origin: string): Promise<Response> {
+    return fetch(`${local.origin}/info`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+  }
+
+  it.each([
+    [page, 204, page],
+    ['http://127.0.0.1:9999', 405, null],
+  ])('answers a preflight from %s with %i', async (origin, status, allowed) => {
+    const response = await preflight(origin);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('lets the page read its answers, and records no preflight as a request', async () => {
+    local.reset();
+    await preflight(page);
+    const response = await fetch(`${local.origin}/info`, {
+      method: 'POST',
+      headers: { origin: page, 'content-type': 'application/json' },
+      body: '{"type":"allMids"}',
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(page);
+    expect(local.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+
+  it('pushes the mids and the latest candle of each subscribed stream on every live tick', async () => {
+    const socket = FakeExchangeSocket.attach(local);
+    const client = new WebSocket(`${local.origin.replace('http:', 'ws:')}/ws`);
+    const channels: string[] = [];
+    client.on('message', (data) => {
+      const text = String(data);
+      // the greeting is plain text
+      if (!text.startsWith('{')) return;
+      const { channel, data: payload } = JSON.parse(text) as {
+        channel: string;
+        data: { i?: string };
+      };
+      channels.push(channel === 'candle' ? `candle ${payload.i}` : channel);
+    });
+    await new Promise((resolve) => client.once('open', resolve));
+    for (const subscription of [
+      { type: 'allMids' },
+      { type: 'candle', coin: 'BTC', interval: '1m' },
+      { type: 'candle', coin: 'BTC', interval: '15m' },
+    ]) {
+      client.send(JSON.stringify({ method: 'subscribe', subscription }));
+    }
+    await socket.waitFor(() => socket.current.subscriptions.size === 3);
+    await socket.waitFor(() => channels.filter((c) => c !== 'subscriptionResponse').length >= 3);
+    channels.length = 0;
+    socket.pushLiveTick();
+    await socket.waitFor(() => channels.length >= 3);
+    expect(channels.sort()).toEqual(['allMids', 'candle 15m', 'candle 1m']);
+    client.close();
   });
 });

@@ -86,8 +86,17 @@ function ChatProbe(): ReactNode {
 
 function TopBarProbe(props: TopBarSlotProps): ReactNode {
   return (
-    <div data-testid="top-bar-probe" data-language-enabled={String(props.onLanguageSelected !== undefined)} />
+    <button
+      type="button"
+      data-testid="top-bar-probe"
+      data-language-enabled={String(props.onLanguageSelected !== undefined)}
+      onClick={props.onToggleIndicatorToolbar}
+    />
   );
+}
+
+function ToolbarProbe(): ReactNode {
+  return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
 }
 
 function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
@@ -114,6 +123,7 @@ function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
       return props.children;
     },
     TopBar: TopBarProbe,
+    IndicatorToolbar: ToolbarProbe,
   };
   const element = () => (
     <TerminalScreen
@@ -276,7 +286,8 @@ describe('TerminalScreen', () => {
     expect(banner.textContent).toBe('PAPER · Main · Loading Paper broker');
     expect(banner.style.background).toBe(rgb('#153844'));
     expect(banner.style.color).toBe(rgb('#84E4F0'));
-    expect(view.byKey('chart-loading-indicator').getBoundingClientRect().width).toBe(18);
+    // offsetWidth: the ring turns, which widens its bounding box
+    expect(view.byKey('chart-loading-indicator').offsetWidth).toBe(18);
   });
 
   it('goes fullscreen from the chart view: only the chart, the top bar and the paper banner remain', async () => {
@@ -347,6 +358,21 @@ describe('TerminalScreen', () => {
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.3]);
   });
 
+  it('the top bar button folds the indicator toolbar away and back, animating the slot', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    const slot = view.byKey('indicator-toolbar-slot');
+    expect(slot.style.transition).toBe('height 180ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    expect(view.maybeByKey('toolbar-probe')).not.toBeNull();
+    await userAction(() => view.byKey('top-bar-probe').click());
+    expect(view.maybeByKey('toolbar-probe')).toBeNull();
+    await userAction(() => view.byKey('top-bar-probe').click());
+    expect(view.maybeByKey('toolbar-probe')).not.toBeNull();
+    view.unmount();
+    expect(h.saves.map((layout) => layout.indicatorToolbarExpanded)).toEqual([true]);
+  });
+
   it('enables the language selector once the layout is loaded and reports the stored language', async () => {
     const h = setup({ layout: new DeviceLayoutPreferences({ language: 'german' }) });
     const view = await mountView(h.element(), { width: 1200, height: 700 });
@@ -358,7 +384,7 @@ describe('TerminalScreen', () => {
     expect(h.controller.calls.filter((call) => call.startsWith('liquidity'))).toHaveLength(1);
   });
 
-  it('passes the lifecycle on and writes a pending layout change when the page is hidden', async () => {
+  it('passes the lifecycle on and writes a pending layout change when the page is hidden or goes away', async () => {
     const h = setup();
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
@@ -368,6 +394,11 @@ describe('TerminalScreen', () => {
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25]);
     expect(h.foreground).toEqual([false]);
     expect(h.controller.calls).toContain('visible false');
+    await userAction(() => window.dispatchEvent(new Event('pagehide')));
+    expect(h.saves).toHaveLength(1);
+    await userAction(() => h.chartOptions.at(-1)?.onIndicatorPaneFractionChanged(0.3));
+    await userAction(() => window.dispatchEvent(new Event('pagehide')));
+    expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25, 0.3]);
     await userAction(() => h.lifecycle.report('resumed'));
     expect(h.foreground).toEqual([false, true]);
     expect(h.pumps).toEqual([]);

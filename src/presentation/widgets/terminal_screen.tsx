@@ -167,11 +167,11 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
     };
   }, [deviceLayout]);
 
-  // A new window size can turn the phone rule over.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sync reads the phone rule through its ref
+  // A new window size can turn the phone rule over, and a new controller has not heard the setting yet.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sync reads both through refs
   useEffect(() => {
     deviceLayout.syncChartLiquidity();
-  }, [deviceLayout, phone]);
+  }, [deviceLayout, phone, controller]);
 
   useEffect(() => {
     if (keyboardInsetPending && keyboardInset === 0) setKeyboardInsetPending(false);
@@ -269,6 +269,17 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
   );
   const chartSlot = <ElementHost element={chartHost} />;
 
+  const accountPanel = (height: number) => (
+    <slots.AccountWorkspacePanel
+      height={height}
+      state={state}
+      controller={controller}
+      layout={layout}
+      onLayoutChanged={updateLayout}
+      phone={phone}
+    />
+  );
+
   let body: ReactNode = null;
   if (workspace !== undefined) {
     if (fullscreen) {
@@ -283,16 +294,7 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
             onAccountPanelHeightChanged={(height) =>
               updateLayout(deviceLayout.layout.copyWith({ accountPanelHeight: height }))
             }
-            accountPanel={(height) => (
-              <slots.AccountWorkspacePanel
-                height={height}
-                state={state}
-                controller={controller}
-                layout={layout}
-                onLayoutChanged={updateLayout}
-                phone={phone}
-              />
-            )}
+            accountPanel={accountPanel}
           />
           <ResizeHandle
             testId="order-ticket-resize-handle"
@@ -339,19 +341,14 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
       body = (
         <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
           {chartSlot}
-          <slots.AccountWorkspacePanel
-            height={narrowAccountPanelHeight({
+          {accountPanel(
+            narrowAccountPanelHeight({
               workspaceHeight: workspace.height,
               accountPanelHeight: layout.accountPanelHeight,
               section: layout.accountWorkspace.section,
               phone,
-            })}
-            state={state}
-            controller={controller}
-            layout={layout}
-            onLayoutChanged={updateLayout}
-            phone={phone}
-          />
+            }),
+          )}
         </div>
       );
     }

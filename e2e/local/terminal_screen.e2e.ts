@@ -1,0 +1,89 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+async function widthOf(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not laid out');
+  return Math.round(box.width);
+}
+
+/** Drags the side panel's handle by `dx` CSS pixels (negative is to the left). */
+async function dragSideHandle(page: Page, dx: number): Promise<void> {
+  const box = await page.getByTestId('order-ticket-resize-handle').boundingBox();
+  if (box === null) throw new Error('no handle');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function open(page: Page, width: number, height = 800): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.goto('/');
+  await expect(page.getByTestId('terminal-screen')).toBeVisible();
+}
+
+test.describe('terminal screen against the fake exchange', () => {
+  test('a window 1119 wide has no side panel; 1120 wide shows it 330 wide with both tabs', async ({
+    page,
+  }) => {
+    await open(page, 1119);
+    await expect(page.getByTestId('terminal-chart-area')).toBeVisible();
+    await expect(page.getByTestId('trading-side-panel')).toHaveCount(0);
+    await page.setViewportSize({ width: 1120, height: 800 });
+    const panel = page.getByTestId('trading-side-panel');
+    await expect(panel).toBeVisible();
+    expect(await widthOf(panel)).toBe(330);
+    await expect(page.getByTestId('order-panel-tab')).toHaveText('Order');
+    await expect(page.getByTestId('ai-chat-tab')).toHaveText('AI Chat');
+  });
+
+  test('a phone 390 wide stacks the chart over the account panel', async ({ page }) => {
+    await open(page, 390, 844);
+    await expect(page.getByTestId('trading-side-panel')).toHaveCount(0);
+    const chart = await page.getByTestId('terminal-chart-area').boundingBox();
+    const account = await page.getByTestId('account-workspace-placeholder').boundingBox();
+    expect(chart !== null && account !== null && chart.y + chart.height <= account.y).toBe(true);
+    expect(Math.round(account?.height ?? 0)).toBe(268);
+  });
+
+  test('the side handle resizes the panel within its bounds, and the width survives a reload', async ({
+    page,
+  }) => {
+    await open(page, 1200);
+    const panel = page.getByTestId('trading-side-panel');
+    await expect(panel).toBeVisible();
+    await dragSideHandle(page, -180);
+    await expect.poll(() => widthOf(panel)).toBe(510);
+    await page.setViewportSize({ width: 1120, height: 800 });
+    await expect.poll(() => widthOf(panel)).toBe(504);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(() => widthOf(panel)).toBe(510);
+    await dragSideHandle(page, 30);
+    await expect.poll(() => widthOf(panel)).toBe(480);
+    await dragSideHandle(page, 300);
+    await expect.poll(() => widthOf(panel)).toBe(280);
+    // past the 300 ms after the last change, when the layout is written
+    await page.waitForTimeout(800);
+    await page.reload();
+    await expect(page.getByTestId('trading-side-panel')).toBeVisible();
+    await expect.poll(() => widthOf(page.getByTestId('trading-side-panel'))).toBe(280);
+  });
+
+  test('dragging the account handle up enlarges the account panel', async ({ page }) => {
+    await open(page, 1200, 800);
+    const account = page.getByTestId('account-workspace-placeholder');
+    await expect(account).toBeVisible();
+    const before = (await account.boundingBox())?.height ?? 0;
+    const handle = await page.getByTestId('account-workspace-resize-handle').boundingBox();
+    if (handle === null) throw new Error('no handle');
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 100, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await account.boundingBox())?.height ?? 0)).toBe(before + 100);
+  });
+});
