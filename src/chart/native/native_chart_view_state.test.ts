@@ -242,6 +242,20 @@ describe('tap selection', () => {
     expect(h.state.selectedOrderId).toBe(selected);
   });
 
+  it.each([
+    { name: 'tapping the same order keeps its pending edit', tapped: 'o1', kept: true },
+    { name: 'tapping another order drops it', tapped: 'o2', kept: false },
+  ])('$name', async ({ tapped, kept }) => {
+    const h = await harness({
+      setup: (adapter) => adapter.publishOrderSnapshot([orderAt('o1', '104'), orderAt('o2', '108')]),
+    });
+    h.state.select('order', 'o1');
+    h.state.orderEditPreview = { orderId: 'o1', revision: 1, price: 104 };
+    tap(h, { x: plotMiddleX(h), y: h.projection().yForPrice(tapped === 'o1' ? 104 : 108) });
+    expect(h.state.selectedOrderId).toBe(tapped);
+    expect(h.state.orderEditPreview !== undefined).toBe(kept);
+  });
+
   it('leaves zero-size positions out of what the overlay draws', async () => {
     const h = await harness({
       setup: (adapter) =>

@@ -161,6 +161,23 @@ describe('taps', () => {
     expect(chart.adapter.userDrawingsJson).toBeUndefined();
   });
 
+  it('shows the crosshair while a touch is held, and hides it when the finger lifts', async () => {
+    const chart = await mountChart();
+    pointer(chart.gestures, 'pointerdown', 400, 200, { kind: 'touch' });
+    await frames();
+    chart.painted.length = 0;
+    await chart.clock.advance(500);
+    await frames();
+    expect(chart.painted).toContain('main');
+    chart.painted.length = 0;
+    pointer(chart.gestures, 'pointerup', 400, 200, { kind: 'touch' });
+    await frames();
+    expect(chart.painted).toContain('main');
+    chart.painted.length = 0;
+    await frames();
+    expect(chart.painted).toEqual([]);
+  });
+
   it('resets the view on a double tap', async () => {
     const chart = await mountChart();
     for (let i = 0; i < 2; i++) {
