@@ -40,6 +40,7 @@ async function mountChart(
   width = 1000,
   height = 640,
   onPaneFraction: (fraction: number) => void = () => {},
+  locale = 'en',
 ): Promise<Chart> {
   const runtime = createPlatformChartRuntime();
   await runtime.adapter.publishCandleSnapshot(candles);
@@ -60,7 +61,7 @@ async function mountChart(
       clock={clock}
       onLayerPainted={(layer) => painted.push(layer)}
     />,
-    { width, height },
+    { width, height, locale },
   );
   view.container.style.position = 'fixed';
   view.container.style.left = '0px';
@@ -407,6 +408,12 @@ describe('drawing toolbar', () => {
     expect(chart.view.byKey('native-tool-cancel').title).toBe('Close tool');
     await press(chart.view, 'native-magnet-tool');
     expect(chart.view.byKey('native-magnet-tool').title).toBe('Turn off magnet mode');
+  });
+
+  it('turns the tool names into words only in German', async () => {
+    const chart = await mountChart(1000, 640, () => {}, 'de');
+    expect(chart.view.byKey('native-drawing-trendLine').title).toBe('Trendlinie');
+    expect(chart.view.byKey('native-drawing-toolbar-collapse').title).toBe('Zeichenleiste einklappen');
   });
 
   it('starts collapsed below 600 wide and follows the width until pressed', async () => {
