@@ -545,22 +545,27 @@ function positionAt(entryPrice: string, quantity = '1') {
   }) as typeof position;
 }
 
+/** What a press-and-drag starting at the point would drag; the press is released again. */
+function dragStartingAt(h: Harness, point: ChartOffset, projection: NativeChartProjection) {
+  handleChartPointerDown(h.state, pointer(point), projection);
+  handleScaleStart(
+    h.state,
+    { focal: point, focalDelta: { x: 0, y: 0 }, scale: 1, pointerCount: 1 },
+    projection,
+  );
+  const found = h.state.objectDrag;
+  handleScaleEnd(h.state);
+  handleChartPointerUp(h.state, pointer(point, 'mouse', 1000), projection);
+  return found;
+}
+
 function orderHandle(h: Harness): ChartOffset {
   const projection = h.projection();
   const plot = projection.pricePlot;
   // The handle sits on the order line; find it by probing along the line.
   for (let x = plot.left; x < plot.right; x += 2) {
     const point = { x, y: projection.yForPrice(104) };
-    handleChartPointerDown(h.state, pointer(point), projection);
-    handleScaleStart(
-      h.state,
-      { focal: point, focalDelta: { x: 0, y: 0 }, scale: 1, pointerCount: 1 },
-      projection,
-    );
-    const found = h.state.objectDrag === 'order';
-    handleScaleEnd(h.state);
-    handleChartPointerUp(h.state, pointer(point, 'mouse', 1000), projection);
-    if (found) return point;
+    if (dragStartingAt(h, point, projection) === 'order') return point;
   }
   throw new Error('no order handle');
 }
@@ -641,16 +646,7 @@ describe('drags over the chart', () => {
     const projection = h.projection();
     const plot = projection.pricePlot;
     for (let x = plot.left; x < plot.right; x += 8) {
-      const point = { x, y: projection.yForPrice(104) };
-      handleChartPointerDown(h.state, pointer(point), projection);
-      handleScaleStart(
-        h.state,
-        { focal: point, focalDelta: { x: 0, y: 0 }, scale: 1, pointerCount: 1 },
-        projection,
-      );
-      expect(h.state.objectDrag).toBeUndefined();
-      handleScaleEnd(h.state);
-      handleChartPointerUp(h.state, pointer(point, 'mouse', 1000), projection);
+      expect(dragStartingAt(h, { x, y: projection.yForPrice(104) }, projection)).toBeUndefined();
     }
     expect(h.state.selectedOrderId).toBe('o1');
   });
