@@ -9,6 +9,7 @@ import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter
 import { NativeChartViewportController } from '../../chart/native/native_chart_viewport';
 import type { ChartInteractionController } from '../../chart/runtime/chart_interaction_controller';
 import { createPlatformChartRuntime } from '../../chart/runtime/chart_runtime_factory';
+import { ChartTimelapseToolbarScope } from './chart_timelapse_toolbar_scope';
 import type { NativeChartLayer } from './native_chart_frame_loop';
 import { NativeChartView } from './native_chart_view';
 
@@ -408,6 +409,40 @@ describe('drawing toolbar', () => {
     expect(chart.view.byKey('native-tool-cancel').title).toBe('Close tool');
     await press(chart.view, 'native-magnet-tool');
     expect(chart.view.byKey('native-magnet-tool').title).toBe('Turn off magnet mode');
+  });
+
+  it.each([
+    { visible: true, recording: false, tooltip: 'Hide timelapse controls' },
+    { visible: false, recording: true, tooltip: 'Show timelapse controls (recording active)' },
+    { visible: false, recording: false, tooltip: 'Show timelapse controls' },
+  ])('offers the timelapse button under a recorder: $tooltip', async ({ visible, recording, tooltip }) => {
+    const runtime = createPlatformChartRuntime();
+    const asked: boolean[] = [];
+    const view = await mountView(
+      <ChartTimelapseToolbarScope
+        controlsVisible={visible}
+        isRecording={recording}
+        onControlsVisibleChanged={(next) => asked.push(next)}
+      >
+        <NativeChartView
+          adapter={runtime.adapter}
+          interactionController={runtime.interactionController}
+          fullscreen={false}
+          indicatorPaneFraction={0.2}
+          liquidityLayersVisible={false}
+          lowerIndicatorMode="none"
+          onFullscreenChanged={() => {}}
+          onIndicatorPaneFractionChanged={() => {}}
+          showExtendedHourlyZones={false}
+          visibleMovingAverageIds={new Set()}
+        />
+      </ChartTimelapseToolbarScope>,
+    );
+    const button = view.byKey('native-timelapse-toolbar-toggle');
+    expect(button.title).toBe(tooltip);
+    expect(button.getAttribute('aria-pressed')).toBe(String(visible));
+    await userAction(() => button.click());
+    expect(asked).toEqual([!visible]);
   });
 
   it('turns the tool names into words only in German', async () => {
