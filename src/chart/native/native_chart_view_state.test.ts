@@ -70,7 +70,7 @@ async function harness(
     clock,
     measurer: new RecordingCanvas(),
   });
-  state.attach(undefined);
+  state.attach(true);
   state.layout(SIZE, false);
   return {
     state,
@@ -493,11 +493,11 @@ describe('synchronisation and layout', () => {
     const start = h.state.countdownClock.value;
     await h.clock.advance(1000);
     expect(h.state.countdownClock.value.isAfter(start)).toBe(true);
-    h.state.updateCountdownTimer('hidden');
+    h.state.updateCountdownTimer(false);
     const paused = h.state.countdownClock.value;
     await h.clock.advance(3000);
     expect(h.state.countdownClock.value).toBe(paused);
-    h.state.updateCountdownTimer('resumed');
+    h.state.updateCountdownTimer(true);
     expect(h.state.countdownClock.value.isAfter(paused)).toBe(true);
   });
 });

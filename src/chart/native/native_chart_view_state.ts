@@ -3,7 +3,6 @@ import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { IndicatorZone } from '../../indicator/indicator_snapshot';
-import type { AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
 import { decimalTextAsNumber } from '../../support/decimal';
@@ -183,14 +182,14 @@ export class NativeChartViewState extends ChangeNotifier {
   }
 
   /** Starts following the adapter, the interaction controller and the viewport. */
-  attach(lifecycleState: AppLifecycleState | undefined): void {
+  attach(foreground: boolean): void {
     if (this.mounted) return;
     this.mounted = true;
     this.viewport.addListener(this.onViewportChanged);
     this.adapterValue.addListener(this.onAdapterChanged);
     this.interactionValue.addListener(this.onInteractionChanged);
     this.synchronize();
-    this.updateCountdownTimer(lifecycleState);
+    this.updateCountdownTimer(foreground);
     this.rebuild();
   }
 
@@ -264,9 +263,9 @@ export class NativeChartViewState extends ChangeNotifier {
     this.rebuild();
   }
 
-  /** The clock ticks each second only while the app is in the foreground (undefined: not known yet). */
-  updateCountdownTimer(state: AppLifecycleState | undefined): void {
-    if (state === undefined || state === 'resumed') {
+  /** The clock ticks each second only while the app is in the foreground. */
+  updateCountdownTimer(foreground: boolean): void {
+    if (foreground) {
       this.countdownClock.value = this.inputs.clock.now();
       this.countdownTimer ??= this.inputs.clock.setInterval(() => {
         if (this.mounted) this.countdownClock.value = this.inputs.clock.now();

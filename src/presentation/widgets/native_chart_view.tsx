@@ -77,8 +77,9 @@ export function NativeChartView(props: NativeChartViewProps) {
 
   useEffect(() => {
     const lifecycle = props.lifecycle ?? new DocumentAppLifecycle(document);
-    state.attach(lifecycle.state);
-    const subscription = lifecycle.observe((next) => state.updateCountdownTimer(next));
+    // Before the first report the app counts as in the foreground.
+    state.attach(lifecycle.state === undefined || lifecycle.state === 'resumed');
+    const subscription = lifecycle.observe((next) => state.updateCountdownTimer(next === 'resumed'));
     return () => {
       subscription.cancel();
       state.detach();
