@@ -10,9 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/chromium_path';
+import type { LatencyFigures } from './chart_frame_page/gesture_latency';
 import type { FrameTimes } from './chart_frame_page/main';
 import { runOverlayFrames } from './chart_overlay_frames';
 
@@ -55,6 +56,48 @@ function row(name: string, times: FrameTimes): string {
   return (
     `${name.padEnd(34)} median ${times.medianMs.toFixed(2)} ms  p95 ${times.p95Ms.toFixed(2)} ms` +
     `  (in the frame ${times.paintMedianMs.toFixed(2)} ms, ${times.frames} frames)`
+  );
+}
+
+const GESTURE_CANDLES = 5_200;
+const GESTURE_EVENTS = 240;
+
+function latencyRow(name: string, figures: LatencyFigures | undefined): string {
+  if (figures === undefined) return `${name.padEnd(34)} (no peer stream)`;
+  const ignored = figures.moved === false ? ', the chart did not move' : '';
+  return `${name.padEnd(34)} p50 ${figures.p50Ms.toFixed(2)} ms  p95 ${figures.p95Ms.toFixed(2)} ms  (${figures.events} events${ignored})`;
+}
+
+/** Event-to-painted-frame latency of the interactive view's gestures, with the peer's where it has one. */
+async function gestureLatency(page: Page): Promise<void> {
+  console.log(`gesture streams at 120 Hz over ${GESTURE_CANDLES} candles, event to painted frame`);
+  for (const stream of ['pan', 'pinch', 'wheel'] as const) {
+    const ours = await page.evaluate(
+      ([kind, n, events]) =>
+        window.chartFrameBench.gestures.oursStream(n as number, kind as typeof stream, events as number),
+      [stream, GESTURE_CANDLES, GESTURE_EVENTS],
+    );
+    const peer =
+      stream === 'pinch'
+        ? undefined
+        : await page.evaluate(
+            ([kind, n, events]) =>
+              window.chartFrameBench.gestures.peerStream(
+                n as number,
+                kind as 'pan' | 'wheel',
+                events as number,
+              ),
+            [stream, GESTURE_CANDLES, GESTURE_EVENTS],
+          );
+    console.log(latencyRow(`NativeChartView ${stream}`, ours));
+    console.log(latencyRow(`lightweight-charts ${stream}`, peer));
+  }
+  const quotes = await page.evaluate(
+    (n) => window.chartFrameBench.gestures.quoteRepaints(n, 2),
+    GESTURE_CANDLES,
+  );
+  console.log(
+    `quotes only (${quotes.quotesPerSecond.toFixed(0)}/s): main layer ${quotes.mainPerSecond.toFixed(1)} repaints/s, live layer ${quotes.livePerSecond.toFixed(1)}/s`,
   );
 }
 
@@ -104,6 +147,7 @@ export async function run(): Promise<void> {
       console.log(row(`lightweight-charts ${count} candles`, peer));
       console.log(row(`live layer per quote, ${count} candles`, live));
     }
+    await gestureLatency(page);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));

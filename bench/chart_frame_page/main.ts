@@ -25,6 +25,7 @@ import { TerminalLocalizations } from '../../src/presentation/localization/termi
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
 import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';
+import { gestureLatencyBench } from './gesture_latency';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -282,8 +283,9 @@ declare global {
       ours: typeof ours;
       peer: typeof peer;
       livePerQuote: typeof livePerQuote;
+      gestures: typeof gestureLatencyBench;
     };
   }
 }
 
-window.chartFrameBench = { ready, ours, peer, livePerQuote };
+window.chartFrameBench = { ready, ours, peer, livePerQuote, gestures: gestureLatencyBench };

@@ -3,29 +3,18 @@
 import { AiAssistantController } from '../application/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
 import { TradingState } from '../application/trading_state';
-import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
 import { ExecutionTarget, hyperliquidProviderId } from '../domain/execution_target';
 import type { TradingConfiguration } from '../domain/trading_configuration';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { TerminalScreen } from '../presentation/widgets/terminal_screen';
 import { systemClock } from '../support/clock';
 import { BroadcastStream } from '../support/streams';
-import type { ChartRuntime } from './chart_runtime_port';
+import { createBrowserChartRuntime } from './browser_chart_runtime';
 import type {
   TerminalModules,
   TerminalPaperRuntime,
   TerminalScreenTradingController,
 } from './terminal_modules';
-
-/** The real adapter and interaction controller; the chart view is a blank surface until it lands. */
-function pendingChartRuntime(): ChartRuntime {
-  const { adapter, interactionController } = createPlatformChartRuntime();
-  return {
-    adapter,
-    interactionController,
-    chartSurfaceBuilder: () => <div data-testid="native-chart-view" />,
-  };
-}
 
 /** Shows the initial state and changes nothing: no data is loaded, no order can go anywhere. */
 class PendingTradingController implements TerminalScreenTradingController {
@@ -60,7 +49,7 @@ class PendingTradingController implements TerminalScreenTradingController {
 }
 
 export const pendingTerminalModules: TerminalModules = {
-  createChartRuntime: pendingChartRuntime,
+  createChartRuntime: createBrowserChartRuntime,
   // The clients keep their own 10-minute limit, the one the composition asks for.
   createAiClients: (httpClient) => {
     const [openAi, gemini, anthropic] = createAiProviderClients({ httpClient, clock: systemClock });

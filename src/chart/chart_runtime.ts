@@ -1,9 +1,9 @@
 import type { NativeChartAdapter } from './native/native_chart_adapter';
-import type { NativeChartView, NativeChartViewOptions } from './native/native_chart_view';
+import type { NativeChartSurface, NativeChartViewOptions } from './native/native_chart_view';
 import type { ChartInteractionController } from './runtime/chart_interaction_controller';
 
 /** Builds a new chart view over the runtime's adapter and interaction controller. */
-export type ChartSurfaceBuilder = (options: NativeChartViewOptions) => NativeChartView;
+export type ChartSurfaceBuilder = (options: NativeChartViewOptions) => NativeChartSurface;
 
 /** The one object through which the rest of the terminal reaches the chart. */
 export interface ChartRuntime {

@@ -22,9 +22,9 @@ export interface NativeChartViewInputs extends NativeChartViewOptions {
 }
 
 /**
- * The interactive chart over the runtime's shared adapter and interaction controller. For now it only
- * holds its inputs; gestures, drawing tools and painting build on them.
+ * One chart surface the runtime hands out: the inputs of a chart view over the runtime's shared adapter
+ * and interaction controller. The browser's view component renders it.
  */
-export class NativeChartView {
+export class NativeChartSurface {
   constructor(readonly inputs: NativeChartViewInputs) {}
 }

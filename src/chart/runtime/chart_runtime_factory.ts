@@ -1,6 +1,6 @@
 import type { ChartRuntime } from '../chart_runtime';
 import { NativeChartAdapter } from '../native/native_chart_adapter';
-import { NativeChartView, type NativeChartViewOptions } from '../native/native_chart_view';
+import { NativeChartSurface, type NativeChartViewOptions } from '../native/native_chart_view';
 import { browserFrameScheduler } from './browser_frame_scheduler';
 import { ChartInteractionController } from './chart_interaction_controller';
 import type { FrameScheduler } from './frame_scheduler';
@@ -19,7 +19,7 @@ export function createPlatformChartRuntime(
     adapter,
     interactionController,
     chartSurfaceBuilder: (view: NativeChartViewOptions) =>
-      new NativeChartView({
+      new NativeChartSurface({
         adapter,
         interactionController,
         fullscreen: view.fullscreen,
