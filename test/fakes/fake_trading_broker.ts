@@ -5,6 +5,11 @@ import type {
   FillLoadOptions,
   OrderflowSubscriptionOptions,
 } from '../../src/application/ports/market_data_port';
+import type {
+  SetupExitBroker,
+  SetupFundingRecord,
+  SetupOrderLookup,
+} from '../../src/application/ports/setup_exit_broker';
 import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
@@ -58,7 +63,7 @@ export interface DeferredRead {
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
  * Order operations refuse unless a test scripts them.
  */
-export class FakeTradingBroker implements TradingBrokerPort {
+export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
   readonly eventStream = new BroadcastStream<BrokerEvent>();
   readonly calls: BrokerCall[] = [];
   readonly pendingCandleLoads: DeferredCandleLoad[] = [];
@@ -83,6 +88,15 @@ export class FakeTradingBroker implements TradingBrokerPort {
   readonly pendingReads: DeferredRead[] = [];
   /** Fails every read of that method name with the error given. */
   readonly readFailures = new Map<string, Error>();
+  /** The setup-exit reads: the market's open orders and position come from `openOrders` and `positions`. */
+  readonly setupLookups = new Map<string, SetupOrderLookup>();
+  setupFunding: readonly SetupFundingRecord[] = [];
+  setupFeeRate = '0.00045';
+  /**
+   * Answers of the order operations by method name; an operation without one is refused. The answer runs
+   * when the call arrives, so it may hold the call, fail it, or fail after changing what the reads give.
+   */
+  readonly orderAnswers = new Map<string, (...args: unknown[]) => unknown>();
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
@@ -238,6 +252,31 @@ export class FakeTradingBroker implements TradingBrokerPort {
     return this.refuse('updateLeverage', args);
   }
 
+  loadSetupOrders(symbol: string): Promise<readonly TradingOrder[]> {
+    return this.read('loadSetupOrders', [symbol], () =>
+      this.openOrders.filter((order) => order.symbol === symbol),
+    );
+  }
+
+  loadSetupPosition(symbol: string): Promise<Position | undefined> {
+    return this.read('loadSetupPosition', [symbol], () =>
+      this.positions.find((position) => position.symbol === symbol),
+    );
+  }
+
+  loadSetupFunding(symbol: string, from: Instant, to: Instant): Promise<readonly SetupFundingRecord[]> {
+    return this.read('loadSetupFunding', [symbol, from, to], () => this.setupFunding);
+  }
+
+  /** By order id or client order id, from `setupLookups`; undefined when the venue knows no such order. */
+  lookupSetupOrder(orderId: string): Promise<SetupOrderLookup | undefined> {
+    return this.read('lookupSetupOrder', [orderId], () => this.setupLookups.get(orderId));
+  }
+
+  setupExitFeeRate(symbol: string): Promise<string> {
+    return this.read('setupExitFeeRate', [symbol], () => this.setupFeeRate);
+  }
+
   /** Logs the call, then answers it now, fails it, or holds it until the test answers. */
   private async read<T>(method: string, args: readonly unknown[], current: () => T): Promise<T> {
     this.calls.push({ method, args });
@@ -258,8 +297,10 @@ export class FakeTradingBroker implements TradingBrokerPort {
     this.calls.push({ method, args });
   }
 
-  private refuse(method: string, args: readonly unknown[]): never {
+  private async refuse<T>(method: string, args: readonly unknown[]): Promise<T> {
     this.calls.push({ method, args });
-    throw new StateError(`The fake broker has no answer for ${method}.`);
+    const answer = this.orderAnswers.get(method);
+    if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
+    return (await answer(...args)) as T;
   }
 }
