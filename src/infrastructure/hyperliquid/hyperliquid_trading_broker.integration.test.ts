@@ -95,9 +95,13 @@ async function start(environment: TradingEnvironment) {
   return { exchange, actions, wallet, broker: subject, account };
 }
 
+let orders = 0;
+
+/** An order with a client id of its own: the exchange refuses a client id used before. */
 function order(fields: Partial<OrderRequestFields>): OrderRequest {
+  orders++;
   return new OrderRequest({
-    clientOrderId: `0x${'0b'.repeat(16)}`,
+    clientOrderId: `0x${orders.toString(16).padStart(32, '0')}`,
     symbol: 'BTC',
     side: 'buy',
     type: 'limit',
