@@ -87,7 +87,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
   releases = 0;
 
   constructor(
-    readonly broker: FakeTradingBroker = new FakeTradingBroker(),
+    readonly broker: SetupExitBroker = new FakeTradingBroker(),
     store: MemorySetupExitStore = new MemorySetupExitStore(),
   ) {
     this.tradingBroker = broker;
