@@ -79,7 +79,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
   /** The current execution target's key; `requireTarget` refuses any other. */
   currentTargetKey: string | undefined;
   readonly entryProtection = new FakeSetupExitEntryProtection();
-  readonly store: MemorySetupExitStore;
+  readonly store: SetupExitStore;
   emissions = 0;
   readonly subscriptions: string[] = [];
   readonly lockedLabels: string[] = [];
@@ -88,7 +88,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
 
   constructor(
     readonly broker: SetupExitBroker = new FakeTradingBroker(),
-    store: MemorySetupExitStore = new MemorySetupExitStore(),
+    store: SetupExitStore = new MemorySetupExitStore(),
   ) {
     this.tradingBroker = broker;
     this.store = store;
