@@ -7,7 +7,7 @@ import { opposite } from './context_gap_searches';
 import { type IndicatorBar, isDirectional } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
-import { proximityReactionTolerance } from './proximity_reaction';
+import { proximityReactionTolerance } from './proximity_tolerance';
 import { clampTo } from './score_math';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how

@@ -1,12 +1,10 @@
 import type { Instant } from '../support/instant';
 import type { IndicatorBar } from './indicator_bars';
 import { IndicatorLiquidityLevel, type IndicatorZone } from './indicator_snapshot';
+import { proximityReactionTolerance } from './proximity_tolerance';
 import type { WorkingZone } from './working_zone';
 
-/** How near price must come to a level to count as reaching it: two ticks, or 0 without a usable tick. */
-export function proximityReactionTolerance(tickSize: number | undefined): number {
-  return tickSize !== undefined && Number.isFinite(tickSize) && tickSize > 0 ? 2 * tickSize : 0;
-}
+export { proximityReactionTolerance };
 
 export interface DecisionResistanceQuery {
   /** The run's unbroken external swing high, if any. */

@@ -18,6 +18,14 @@ export class FakeAlertConnection implements SentAlertConnection {
   disposed = false;
   failure: Error | undefined;
 
+  /** The connection's status line; the user-state store replaces it with each report. */
+  status = 'Remote alerts: awaiting server confirmation.';
+
+  /** A tapped notification, as the platform delivers it. */
+  tap(request: NotificationNavigationRequest): void {
+    this.selections.add(request);
+  }
+
   async requestAuthorization(): Promise<boolean> {
     this.authorizationRequests++;
     return this.authorized;

@@ -1,23 +1,100 @@
+import type { PaperAccount } from '../../src/application/paper/paper_account';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type {
   ControllerPaperBroker,
-  StatusReportingPaperRuntime,
+  ControllerPaperRuntime,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
 import type { Position } from '../../src/domain/position';
 import type { TradeFill } from '../../src/domain/trade_fill';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { BroadcastStream } from '../../src/support/streams';
+import { ScriptedStep } from './scripted_step';
 
-/** A paper runtime whose status text a test sets; `changes` fires when the test says so. */
-export class FakePaperRuntime implements StatusReportingPaperRuntime {
+/** One selection the runtime stored. */
+export interface PaperSelection {
+  readonly mode: ExecutionMode;
+  readonly accountId: string;
+}
+
+/**
+ * A paper runtime whose status text, stored selection, server availability and accounts a test sets;
+ * `changes` fires when the test says so and `startup` scripts `initialize`. It keeps the selections it
+ * stored, reports the accounts a test archived, and builds one fake client per paper target.
+ */
+export class FakePaperRuntime implements ControllerPaperRuntime {
   status = 'Web Paper · activate to connect';
   readonly changes = new BroadcastStream<void>();
   pumps = 0;
+  readonly selection = new Map<string, string>();
+  synced = false;
+  /** By environment name, ":" and account id. */
+  readonly accounts = new Map<string, PaperAccount>();
+  readonly startup = new ScriptedStep();
+  disposed = false;
+
+  initialize(): Promise<void> {
+    return this.startup.run();
+  }
+
+  account(environment: TradingEnvironment, id: string): PaperAccount | undefined {
+    return this.accounts.get(`${environment}:${id}`);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.changes.close();
+  }
+
+  readonly selections: PaperSelection[] = [];
+  /** Fails the next selection with this error. */
+  selectFailure: Error | undefined;
+  /** Archived accounts as environment name, ":" and account id. */
+  readonly archived = new Set<string>();
+  /** Every client built, oldest first. */
+  readonly clients: FakePaperBrokerClient[] = [];
+
+  /** The selection stored last. */
+  get lastSelection(): PaperSelection | undefined {
+    return this.selections[this.selections.length - 1];
+  }
+
+  async select(mode: ExecutionMode, accountId: string): Promise<void> {
+    const failure = this.selectFailure;
+    this.selectFailure = undefined;
+    if (failure !== undefined) throw failure;
+    if (mode === 'paper') this.pumps++;
+    this.selections.push({ mode, accountId });
+    this.selection.set('mode', mode);
+    this.selection.set('accountId', accountId);
+  }
+
+  isArchived(environment: TradingEnvironment, accountId: string): boolean {
+    return this.archived.has(`${environment}:${accountId}`);
+  }
+
+  /** Marks the account removed (or restores it with `archived` false). */
+  archive(accountId: string, environment: TradingEnvironment = 'mainnet', archived = true): void {
+    const key = `${environment}:${accountId}`;
+    if (archived) this.archived.add(key);
+    else this.archived.delete(key);
+  }
+
+  /** The client factory the controller is given. */
+  readonly createClient = (target: ExecutionTarget): FakePaperBrokerClient => {
+    const client = new FakePaperBrokerClient(target);
+    this.clients.push(client);
+    return client;
+  };
+
+  /** The client built last. */
+  get lastClient(): FakePaperBrokerClient | undefined {
+    return this.clients[this.clients.length - 1];
+  }
 
   async pump(): Promise<void> {
     this.pumps++;

@@ -19,6 +19,7 @@ import type { OrderSubmissionResult } from '../../src/domain/order_submission_re
 import type { Position } from '../../src/domain/position';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
+import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
@@ -100,6 +101,10 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
+  }
+
+  get tradingAuthority(): TradingAuthorityState {
+    return this.authority;
   }
 
   /** Delivers an event to the listeners, as the exchange's stream would. */
@@ -302,5 +307,24 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     const answer = this.orderAnswers.get(method);
     if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
     return (await answer(...args)) as T;
+  }
+}
+
+/** The broker factory the controller is given: a new fake broker per call, each prepared as the test says. */
+export class FakeTradingBrokerFactory {
+  readonly built: { readonly environment: TradingEnvironment; readonly broker: FakeTradingBroker }[] = [];
+  /** Readies each new broker before the controller sees it (instruments, candles, authority). */
+  prepare: (broker: FakeTradingBroker, environment: TradingEnvironment) => void = () => {};
+
+  readonly create = (environment: TradingEnvironment): FakeTradingBroker => {
+    const broker = new FakeTradingBroker();
+    this.prepare(broker, environment);
+    this.built.push({ environment, broker });
+    return broker;
+  };
+
+  /** The broker built last for that environment. */
+  latest(environment: TradingEnvironment): FakeTradingBroker | undefined {
+    return this.built.filter((entry) => entry.environment === environment).pop()?.broker;
   }
 }

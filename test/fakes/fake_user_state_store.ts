@@ -2,11 +2,13 @@ import type { UserStateStore } from '../../src/application/ports/user_state_stor
 import { TerminalUserState } from '../../src/application/user_state/terminal_user_state';
 import { UserStateSyncDiagnostics } from '../../src/application/user_state_sync_diagnostics';
 import { BroadcastStream } from '../../src/support/streams';
+import type { Deferred } from './deferred';
+import { ScriptedStep } from './scripted_step';
 
 /**
  * The user-state store in memory: keeps every saved document in order, fails the next saves with the errors
- * queued in `saveFailures`, and reports `diagnostics` as its sync diagnostics. Remote documents are pushed by
- * the test through `updateStream`.
+ * queued in `saveFailures`, holds saves while `saveGate` is set, and reports `diagnostics` as its sync
+ * diagnostics. Remote documents are pushed by the test with `push`.
  */
 export class FakeUserStateStore implements UserStateStore {
   readonly saved: TerminalUserState[] = [];
@@ -28,11 +30,23 @@ export class FakeUserStateStore implements UserStateStore {
     return this.saved[this.saved.length - 1];
   }
 
+  /** Scripts `load`: held, failing or at once. */
+  readonly loading = new ScriptedStep();
+  /** Scripts `synchronize` likewise. */
+  readonly synchronizing = new ScriptedStep();
+  /** While set, every save waits for it before it is recorded. */
+  saveGate: Deferred<void> | undefined;
+  loads = 0;
+
   async load(): Promise<TerminalUserState | undefined> {
+    this.loads++;
+    await this.loading.run();
     return this.stored;
   }
 
   async save(state: TerminalUserState): Promise<void> {
+    const gate = this.saveGate;
+    if (gate !== undefined) await gate.promise;
     const failure = this.saveFailures.shift();
     if (failure !== undefined) throw failure;
     this.saved.push(state);
@@ -40,7 +54,13 @@ export class FakeUserStateStore implements UserStateStore {
   }
 
   async synchronize(): Promise<TerminalUserState> {
+    await this.synchronizing.run();
     return this.stored ?? TerminalUserState.empty;
+  }
+
+  /** Announces a document, as the store does after each synchronisation step. */
+  push(document: TerminalUserState): void {
+    this.updateStream.add(document);
   }
 
   async dispose(): Promise<void> {

@@ -2,9 +2,12 @@ import { CandleHistoryCache } from '../../src/application/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
 import {
   TradingControllerCore,
-  type TradingControllerCoreFields,
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
+import type {
+  ControllerIndicatorEngine,
+  TradingControllerOptions,
+} from '../../src/application/trading_controller/trading_controller_options';
 import type { TradingState } from '../../src/application/trading_state';
 import { Candle } from '../../src/domain/candle';
 import { Quote, type QuoteFields } from '../../src/domain/quote';
@@ -12,19 +15,23 @@ import { TradingConfiguration } from '../../src/domain/trading_configuration';
 import type { MarketType } from '../../src/domain/trading_enums';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { TradingInstrument } from '../../src/domain/trading_instrument';
+import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { CapturingLogger } from '../../src/platform/logger';
 import { Instant } from '../../src/support/instant';
 import { FakeAlertConnection } from './fake_alert_connection';
 import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeCandleHistoryStore } from './fake_candle_history_store';
 import { FakeChartAdapter } from './fake_chart_adapter';
 import { FakeClock } from './fake_clock';
+import { FakeInboxStore } from './fake_inbox_store';
 import { FakePaperRuntime } from './fake_paper_runtime';
 import {
   FakeEntryProtection,
   FakeLimitOrderMomentumMonitor,
   FakeSetupExitMonitor,
 } from './fake_protective_monitors';
-import { FakeTradingBroker } from './fake_trading_broker';
+import { FakeSetupExitStore } from './fake_setup_exit_store';
+import { FakeTradingBroker, FakeTradingBrokerFactory } from './fake_trading_broker';
 import {
   FakeLiveLiquidityDecisionEngine,
   RecordingMomentumCountermoves,
@@ -62,8 +69,16 @@ export class TradingControllerHarness {
   readonly liveLiquidity = new FakeLiveLiquidityDecisionEngine();
   readonly momentumCountermoves = new RecordingMomentumCountermoves();
   readonly marketTrend = new ScriptedMarketTrend();
+  readonly inboxStore = new FakeInboxStore();
+  readonly setupExitStore = new FakeSetupExitStore();
+  readonly paperLimitWatchStore = new FakeSetupExitStore();
+  readonly indicatorEngine: ControllerIndicatorEngine = { settings: QuorIndicatorSettings.defaults };
+  readonly analysisGateway = { disposals: 0, dispose: () => void this.analysisGateway.disposals++ };
+  /** Builds the brokers of environment switches. */
+  readonly brokerFactory = new FakeTradingBrokerFactory();
+  readonly logger = new CapturingLogger();
   /** What the core was built with; a facade over the same fakes can be built from it. */
-  readonly fields: TradingControllerCoreFields;
+  readonly fields: TradingControllerOptions;
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];
@@ -73,23 +88,34 @@ export class TradingControllerHarness {
     this.clock = options.clock ?? new FakeClock();
     this.candleCache = new CandleHistoryCache(this.candleStore, this.clock);
     this.fields = {
+      analysisGatewayServer: this.analysisGateway,
+      analysisSetupInboxStore: this.inboxStore,
       broker: this.broker,
+      brokerFactory: this.brokerFactory.create,
+      candleHistoryCache: this.candleCache,
       chartAdapter: this.chart,
       configuration: new TradingConfiguration({ environment: options.environment ?? 'mainnet' }),
-      candleHistoryCache: this.candleCache,
+      alertConnection: this.alertConnection,
+      enableStandardPaperComparison: false,
+      enableStandardPaperMigration: false,
+      indicatorEngine: this.indicatorEngine,
+      paperLimitWatchStore: this.paperLimitWatchStore,
       paperRuntime: this.paperRuntime,
+      setupExitStore: this.setupExitStore,
       usageAnalytics: this.usage,
-      calculationWorker: this.worker,
       userStateStore: this.userStateStore,
+      createCalculationWorker: () => this.worker,
+      clock: this.clock,
+      secureRandom: (bytes) => bytes.fill(7),
+      createSetupExits: () => this.setupExits,
+      createEntryProtection: () => this.entryProtection,
+      createLimitMomentum: () => this.limitMomentum,
+      paperPositionValuation: new PaperPositionValuation(this.revaluation),
       liveLiquidityDecisionEngine: this.liveLiquidity,
       developingMomentumCountermoves: this.momentumCountermoves.apply,
       marketTrend: this.marketTrend.calculate,
-      createEntryProtection: () => this.entryProtection,
-      createLimitMomentum: () => this.limitMomentum,
-      setupExits: this.setupExits,
-      alertConnection: this.alertConnection,
-      paperPositionValuation: new PaperPositionValuation(this.revaluation),
-      clock: this.clock,
+      createPaperBroker: this.paperRuntime.createClient,
+      logger: this.logger,
     };
     this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));

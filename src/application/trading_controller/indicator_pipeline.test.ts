@@ -368,7 +368,7 @@ describe('publishIndicatorSnapshot on the calculation worker', () => {
     const h = new TradingControllerHarness();
     const worker = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
     try {
-      const core = new TradingControllerCore({ ...h.fields, calculationWorker: worker });
+      const core = new TradingControllerCore({ ...h.fields, createCalculationWorker: () => worker });
       installIndicatorPipeline(core);
       core.emit(
         core.state.copyWith({

@@ -1,7 +1,15 @@
+import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
+import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
+import { buildAiChartContext } from './ai_chart_context';
+import { setTerminalVisible } from './ai_monitoring_rules';
+import { disposeController } from './controller_shutdown';
+import { initializeController } from './controller_startup';
+import { switchEnvironment } from './environment_switch';
 import {
   brokerCapabilities,
   canModifyOrders,
@@ -9,16 +17,26 @@ import {
   executionAccountConnected,
   executionTarget,
 } from './execution_lock';
+import { installExecutionMode, selectExecutionMode } from './execution_mode';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import { handleNotificationSelection } from './notification_selection';
+import {
+  installOrderflowMonitoring,
+  type StopOrderflowOptions,
+  setOrderflowChartVisible,
+  stopOrderflowMonitoring,
+} from './orderflow_monitoring';
+import { currentAiPromptTemplates, saveAiPromptTemplates } from './prompt_templates';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
 import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
-import { TradingControllerCore, type TradingControllerCoreFields } from './trading_controller_core';
+import { TradingControllerCore } from './trading_controller_core';
+import type { TradingControllerOptions } from './trading_controller_options';
 
 /**
  * The application controller the screen drives: a facade over one core that owns the state, the emit path
@@ -28,11 +46,50 @@ export class TradingController {
   /** The shared core of the controller's concerns. */
   readonly core: TradingControllerCore;
 
-  constructor(fields: TradingControllerCoreFields) {
-    this.core = new TradingControllerCore(fields);
+  /** Constructs only: nothing runs until `initialize` but the alert connection's tap listener. */
+  constructor(options: TradingControllerOptions) {
+    this.core = new TradingControllerCore(options);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
     installSentAlerts(this.core);
+    installExecutionMode(this.core);
+    installOrderflowMonitoring(this.core);
+    const core = this.core;
+    core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
+      handleNotificationSelection(core, request),
+    );
+  }
+
+  // Execution mode, environment, visibility and orderflow monitoring.
+
+  /** Switches between real execution and paper accounts; true when the switch completed. */
+  selectExecutionMode(mode: ExecutionMode, accountId?: string): Promise<boolean> {
+    return selectExecutionMode(this.core, mode, accountId);
+  }
+
+  /** Switches to the environment's broker and state; `persist` false for a session applied from another device. */
+  switchEnvironment(environment: TradingEnvironment, persist = true): Promise<void> {
+    return switchEnvironment(this.core, environment, persist);
+  }
+
+  /** The screen's report of the application lifecycle. */
+  setTerminalVisible(visible: boolean): Promise<void> {
+    return setTerminalVisible(this.core, visible);
+  }
+
+  /** The screen's report whether the orderflow chart is on screen. */
+  setOrderflowChartVisible(visible: boolean): void {
+    setOrderflowChartVisible(this.core, visible);
+  }
+
+  /** The chart context the AI assistant sends ahead of a question, of the selection as it is on return. */
+  buildAiChartContext(): Promise<AiChartContext> {
+    return buildAiChartContext(this.core);
+  }
+
+  /** Ends the monitoring of a symbol's orderflow session (the selected symbol's by default). */
+  stopOrderflowMonitoring(options: StopOrderflowOptions = {}): void {
+    stopOrderflowMonitoring(this.core, options);
   }
 
   /** Where orders go now. */
@@ -91,21 +148,30 @@ export class TradingController {
     clearSetupEntryDestination(this.core);
   }
 
-  /** Start-up beyond the core's own fields, which the constructor has set. */
-  async initialize(): Promise<void> {}
+  // Construction, start-up and shut-down.
 
-  /**
-   * Marks the controller disposed first, drops a pending quote broadcast, drops account loads in flight,
-   * stops listening to the brokers, releases the notifier and closes the state stream.
-   */
-  async dispose(): Promise<void> {
-    const core = this.core;
-    core.dispose();
-    core.accountRequestId++;
-    core.brokerEvents?.cancel();
-    core.brokerEvents = undefined;
-    core.paperBrokerEvents?.cancel();
-    core.paperBrokerEvents = undefined;
-    await core.contextAlertNotifier.dispose();
+  /** Every change of the prompt templates: the current ones at start-up, then each saved or synced set. */
+  get aiPromptTemplateUpdates(): EventStream<UserAiPromptTemplates> {
+    return this.core.promptTemplateChannel;
+  }
+
+  /** The user's prompt templates, or the built-in ones while none are stored. */
+  get currentAiPromptTemplates(): UserAiPromptTemplates {
+    return currentAiPromptTemplates(this.core);
+  }
+
+  /** Replaces the prompt templates; completes once saved, fails when the set is invalid or the save failed. */
+  saveAiPromptTemplates(templates: readonly AiPromptTemplate[]): Promise<void> {
+    return saveAiPromptTemplates(this.core, templates);
+  }
+
+  /** Starts the controller once: restores the user's state, the monitors and the paper runtime, then connects. */
+  initialize(): Promise<void> {
+    return initializeController(this.core);
+  }
+
+  /** Shuts the controller down once and releases what it holds; the state stream closes last. */
+  dispose(): Promise<void> {
+    return disposeController(this.core);
   }
 }

@@ -5,6 +5,7 @@ import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
+import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
@@ -19,6 +20,10 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
   adopt(target: ExecutionTarget, order: TradingOrder): void;
+  /** Cancels its one timer (shut-down); its records stay in the journal. */
+  cancelTimer(): void;
+  /** Symbols of its active records, whose public trades it watches. */
+  readonly symbols: ReadonlySet<string>;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -27,7 +32,16 @@ export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 /** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
 export type ControllerLimitMomentum = Pick<
   LimitWatchMonitor,
-  'applyQuotes' | 'resetEvidence' | 'addTrades' | 'reconcileOrders'
+  | 'applyQuotes'
+  | 'resetEvidence'
+  | 'addTrades'
+  | 'reconcileOrders'
+  | 'initialize'
+  | 'watches'
+  | 'replaceWatches'
+  | 'symbols'
+  | 'poll'
+  | 'dispose'
 >;
 
 /** The setup-exit monitor as the controller's event path drives it. */
@@ -36,6 +50,14 @@ export interface ControllerSetupExits {
   interrupt(): void;
   /** Book and trade events feed its sessions. */
   observe(event: OrderflowEvent): void;
+  /**
+   * Loads the setup-exit journal, restores entry protection's records from it and a session per stored
+   * watch, then starts the monitor's schedule. Fails with "Invalid setup watch target." or "Invalid setup
+   * exit settings." for a journal entry it cannot take.
+   */
+  restore(): Promise<void>;
+  /** Cancels the monitor's timer and interrupts its running evaluation. */
+  dispose(): void;
 }
 
 /** The bound paper broker client as the controller reads and listens to it. */
@@ -68,6 +90,18 @@ export interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
 }
+
+/**
+ * The paper runtime as the controller starts, follows, switches and shuts it down: its stored selection
+ * ("mode", "accountId"), one change event per change of its records or status, whether the paper service
+ * answered, the paper accounts it holds, the storing of a new selection and the archive marks.
+ */
+export interface ControllerPaperRuntime
+  extends StatusReportingPaperRuntime,
+    Pick<
+      WebPaperRuntime,
+      'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'
+    > {}
 
 /** The usage analytics as the controller records into it. */
 export type UsageRecorder = Pick<UsageAnalyticsController, 'record'>;

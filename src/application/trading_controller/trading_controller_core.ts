@@ -1,71 +1,68 @@
 import type { Candle } from '../../domain/candle';
+import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
 import type { Position } from '../../domain/position';
 import type { TradePlan } from '../../domain/trade_plan';
 import type { TradingConfiguration } from '../../domain/trading_configuration';
 import type { ExecutionMode } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
-import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import { MarketTrendEngine } from '../../indicator/market_trend_engine';
+import { applyDevelopingMomentumCountermoves } from '../../indicator/momentum_delivery_engine';
+import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
+import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
+import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
 import type { CandleHistoryCache } from '../candle_history_cache';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
+import { platformRandomBytes, type SecureRandomBytes } from '../paper/paper_runtime_id';
+import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_store';
 import type { ChartAdapter } from '../ports/chart_adapter';
+import type { ChartIntent, ChartUserDrawingsChanged } from '../ports/chart_intent';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
+import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
+import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
 import { PositionPnlCalculator } from '../position_pnl_calculator';
 import type { SetupEntryDestination } from '../setup_entry_destination';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
+import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
+import { idleEntryProtection, idleLimitMomentum, idleSetupExits } from './idle_protective_monitors';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
   ControllerPaperBroker,
+  ControllerPaperRuntime,
   ControllerSetupExits,
   SentAlertConnection,
-  StatusReportingPaperRuntime,
   UsageRecorder,
 } from './trading_controller_collaborators';
+import {
+  type AnalysisGatewayServerPort,
+  type ControllerIndicatorEngine,
+  type ControllerMonitorFactory,
+  type TradingBrokerFactory,
+  type TradingControllerOptions,
+  unavailableServerModeCoordinator,
+} from './trading_controller_options';
 
 /** At most one quote-driven broadcast per this many microseconds. */
 export const quoteBroadcastIntervalMicros = 250_000;
 
-/** What the core is built with. */
-export interface TradingControllerCoreFields {
-  readonly broker: TradingBrokerPort;
-  readonly chartAdapter: ChartAdapter;
-  readonly configuration: TradingConfiguration;
-  readonly candleHistoryCache: CandleHistoryCache;
-  readonly paperRuntime: StatusReportingPaperRuntime;
-  readonly usageAnalytics: UsageRecorder;
-  readonly calculationWorker: TradingCalculationWorker;
-  readonly userStateStore: UserStateStore;
-  readonly liveLiquidityDecisionEngine: LiveLiquidityDecisionEngine;
-  readonly developingMomentumCountermoves: DevelopingMomentumCountermoves;
-  readonly marketTrend: MarketTrendCalculation;
-  /** Made on first use. */
-  readonly createEntryProtection: () => ControllerEntryProtection;
-  /** Made on first use. */
-  readonly createLimitMomentum: () => ControllerLimitMomentum;
-  /** The setup-exit monitor; one that ignores everything when not given. */
-  readonly setupExits?: ControllerSetupExits;
-  /** The platform's alert connection; one that shows nothing when not given. */
-  readonly alertConnection?: SentAlertConnection;
-  /** An empty valuation over the profit-and-loss calculator when not given. */
-  readonly paperPositionValuation?: PaperPositionValuation;
-  readonly clock?: Clock;
-  /** Waits that many milliseconds; a timer of the clock when not given. */
-  readonly delay?: (milliseconds: number) => Promise<void>;
-}
+/** What the core is built with: the controller's own options. */
+export type TradingControllerCoreFields = TradingControllerOptions;
 
 /**
  * The steps of other concerns that the core's own paths call at fixed points. Each concern installs its
@@ -91,6 +88,20 @@ export interface TradingControllerSteps {
   tickOrderflow(): void;
   /** Started, not awaited, when the last execution that bound the selection ended. */
   recoverArchivedSelection(): Promise<void>;
+
+  // Called by start-up, the user-state listener and the chart-intent listener.
+  /** Takes a document announced by the user-state store into the working document and the screen. */
+  onRemoteUserState(document: TerminalUserState): void;
+  /** Hands the state's indicator display settings to the indicator engine. */
+  applyIndicatorEngineSettings(): void;
+  /** Every chart intent but a drawings change, which start-up owns. */
+  onChartIntent(intent: ChartIntent): void;
+  /** Queues the navigation to a tapped notification's target on the notification chain. */
+  openNotificationSelectionTarget(request: NotificationNavigationRequest): void;
+  /** True when this device hosts the limit watch and its venue, broker and account are usable now. */
+  limitWatchAvailable(watch: LimitOrderMomentumWatch): boolean;
+  /** Moves the stored standard-paper limit watches into the user document's monitoring rules. */
+  migratePaperLimitWatches(): Promise<void>;
 }
 
 const idleSteps: TradingControllerSteps = {
@@ -102,6 +113,12 @@ const idleSteps: TradingControllerSteps = {
   backgroundFailed: () => {},
   tickOrderflow: () => {},
   recoverArchivedSelection: async () => {},
+  onRemoteUserState: () => {},
+  applyIndicatorEngineSettings: () => {},
+  onChartIntent: () => {},
+  openNotificationSelectionTarget: () => {},
+  limitWatchAvailable: () => false,
+  migratePaperLimitWatches: async () => {},
 };
 
 const silentNotifier: ContextAlertNotifier = {
@@ -111,8 +128,6 @@ const silentNotifier: ContextAlertNotifier = {
   dispose: async () => {},
   selections: new BroadcastStream<NotificationNavigationRequest>(),
 };
-
-const idleSetupExits: ControllerSetupExits = { interrupt: () => {}, observe: () => {} };
 
 /** One operation registered in the execution lock. */
 export interface ExecutionRecord {
@@ -135,7 +150,7 @@ export class TradingControllerCore {
   configuration: TradingConfiguration;
   readonly chartAdapter: ChartAdapter;
   readonly candleHistoryCache: CandleHistoryCache;
-  readonly paperRuntime: StatusReportingPaperRuntime;
+  readonly paperRuntime: ControllerPaperRuntime;
   readonly paperPositionValuation: PaperPositionValuation;
   readonly usageAnalytics: UsageRecorder;
   readonly calculationWorker: TradingCalculationWorker;
@@ -145,8 +160,12 @@ export class TradingControllerCore {
   readonly marketTrend: MarketTrendCalculation;
   readonly clock: Clock;
   readonly delay: (milliseconds: number) => Promise<void>;
-  private readonly createEntryProtection: () => ControllerEntryProtection;
-  private readonly createLimitMomentum: () => ControllerLimitMomentum;
+  private readonly createSetupExits: ControllerMonitorFactory<ControllerSetupExits>;
+  private readonly createEntryProtection: ControllerMonitorFactory<ControllerEntryProtection>;
+  private readonly createLimitMomentum: ControllerMonitorFactory<ControllerLimitMomentum>;
+  private setupExitsInstance: ControllerSetupExits | undefined;
+  readonly createPaperBroker: (target: ExecutionTarget) => ControllerPaperBroker;
+  readonly logger: Logger;
   private entryProtectionInstance: ControllerEntryProtection | undefined;
   private limitMomentumInstance: ControllerLimitMomentum | undefined;
   private steps: TradingControllerSteps = idleSteps;
@@ -218,13 +237,15 @@ export class TradingControllerCore {
   switchingExecutionMode = false;
   /** Account or environment changes in flight. */
   venueChanges = 0;
+  /** True once start-up has finished its main sequence; tapped notifications are held until then. */
   initialized = false;
   paperBroker: ControllerPaperBroker | undefined;
   paperBrokerEvents: Subscription | undefined;
   /** The subscription to the trading broker's events. */
   brokerEvents: Subscription | undefined;
-  readonly setupExits: ControllerSetupExits;
-  readonly alertConnection: SentAlertConnection | undefined;
+  /** The running replacement of an archived paper selection, if any. */
+  archivedSelectionRecovery: Promise<void> | undefined;
+  readonly alertConnection: SentAlertConnection;
   /** Where fill and monitoring notifications leave; the sent-alert recording installs the real one. */
   contextAlertNotifier: ContextAlertNotifier = silentNotifier;
 
@@ -259,8 +280,60 @@ export class TradingControllerCore {
   // Trading authority.
   authorityRefreshRunning = false;
 
+  // AI monitoring rules and visibility.
+  /** A hidden terminal owns no limit watch. */
+  terminalVisible = true;
+  /** A pending request to open an alert's target applies only while this is unchanged. */
+  alertTargetSelectionRequestId = 0;
+
   // Orderflow monitoring, by environment name, ":" and symbol.
   readonly orderflowSessions = new Map<string, OrderflowSession>();
+  /** The periodic tick; exists while a session monitors. */
+  orderflowTimer: TimerHandle | undefined;
+  /** Time of the previous tick in epoch milliseconds. */
+  lastOrderflowTickAt: number | undefined;
+  /** Whether the chart that shows orderflow is on screen. */
+  orderflowChartVisible = false;
+  /** The configuration of new sessions. */
+  orderflowConfig: OrderflowConfig = OrderflowConfig.defaults;
+  /** The text of the last capture export. */
+  lastOrderflowCapture: string | undefined;
+
+  // Construction, start-up and shut-down.
+  readonly brokerFactory: TradingBrokerFactory;
+  readonly analysisGatewayServer: AnalysisGatewayServerPort;
+  readonly analysisSetupInboxStore: AnalysisSetupInboxStore;
+  readonly serverModeCoordinator: ServerModeCoordinator;
+  readonly indicatorEngine: ControllerIndicatorEngine;
+  readonly setupExitStore: SetupExitStore;
+  readonly paperLimitWatchStore: SetupExitStore;
+  readonly enableStandardPaperComparison: boolean;
+  readonly enableStandardPaperMigration: boolean;
+  readonly secureRandom: SecureRandomBytes;
+  /** Out-channel of every change of the prompt templates. */
+  readonly promptTemplateChannel = new BroadcastStream<UserAiPromptTemplates>();
+  /** True once the analysis gateway is initialised; server-mode changes re-run rule supervision from then. */
+  serverModeReady = false;
+  /** Pairing sessions of the analysis gateway and their timers, by session id; empty on this platform. */
+  readonly analysisPairingSessions = new Map<string, unknown>();
+  readonly analysisPairingTimers = new Map<string, TimerHandle>();
+  /** User-state updates that arrived before the document was ready, merged. */
+  pendingUserStateUpdate: TerminalUserState | undefined;
+  /** The last update object handled; the store may announce the same object again. */
+  lastUserStateUpdate: TerminalUserState | undefined;
+  /** The latest drawings change that arrived before the document was ready. */
+  pendingDrawingsChange: ChartUserDrawingsChanged | undefined;
+  /** The latest tapped notification that arrived before start-up ended. */
+  pendingNotificationSelection: NotificationNavigationRequest | undefined;
+  /** Tapped notifications are handled one after another on this chain. */
+  readonly notificationSelectionChain = new SerialChain();
+  /** The server availability last reported as a usage event; none before the first change. */
+  reportedPaperServerAvailable: boolean | undefined;
+  alertSelectionSubscription: Subscription | undefined;
+  chartIntentSubscription: Subscription | undefined;
+  userStateSubscription: Subscription | undefined;
+  serverModeSubscription: Subscription | undefined;
+  paperRuntimeSubscription: Subscription | undefined;
 
   constructor(fields: TradingControllerCoreFields) {
     this.broker = fields.broker;
@@ -269,15 +342,29 @@ export class TradingControllerCore {
     this.candleHistoryCache = fields.candleHistoryCache;
     this.paperRuntime = fields.paperRuntime;
     this.usageAnalytics = fields.usageAnalytics;
-    this.calculationWorker = fields.calculationWorker;
+    this.calculationWorker = fields.createCalculationWorker();
     this.userStateStore = fields.userStateStore;
-    this.liveLiquidityDecisionEngine = fields.liveLiquidityDecisionEngine;
-    this.developingMomentumCountermoves = fields.developingMomentumCountermoves;
-    this.marketTrend = fields.marketTrend;
-    this.createEntryProtection = fields.createEntryProtection;
-    this.createLimitMomentum = fields.createLimitMomentum;
-    this.setupExits = fields.setupExits ?? idleSetupExits;
+    this.liveLiquidityDecisionEngine =
+      fields.liveLiquidityDecisionEngine ?? LiveLiquidityDecisionEngine.instance;
+    this.developingMomentumCountermoves =
+      fields.developingMomentumCountermoves ?? applyDevelopingMomentumCountermoves;
+    this.marketTrend = fields.marketTrend ?? ((candles) => MarketTrendEngine.standard.calculate(candles));
+    this.createSetupExits = fields.createSetupExits ?? idleSetupExits;
+    this.createEntryProtection = fields.createEntryProtection ?? idleEntryProtection;
+    this.createLimitMomentum = fields.createLimitMomentum ?? idleLimitMomentum;
+    this.createPaperBroker = fields.createPaperBroker;
+    this.logger = fields.logger ?? silentLogger;
     this.alertConnection = fields.alertConnection;
+    this.brokerFactory = fields.brokerFactory;
+    this.analysisGatewayServer = fields.analysisGatewayServer;
+    this.analysisSetupInboxStore = fields.analysisSetupInboxStore;
+    this.serverModeCoordinator = fields.serverModeCoordinator ?? unavailableServerModeCoordinator();
+    this.indicatorEngine = fields.indicatorEngine;
+    this.setupExitStore = fields.setupExitStore;
+    this.paperLimitWatchStore = fields.paperLimitWatchStore;
+    this.enableStandardPaperComparison = fields.enableStandardPaperComparison;
+    this.enableStandardPaperMigration = fields.enableStandardPaperMigration;
+    this.secureRandom = fields.secureRandom ?? platformRandomBytes;
     this.paperPositionValuation =
       fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
     this.clock = fields.clock ?? systemClock;
@@ -298,14 +385,35 @@ export class TradingControllerCore {
     return this.stateChannel;
   }
 
+  /** Made on first use, with this core as its owner. */
+  get setupExits(): ControllerSetupExits {
+    this.setupExitsInstance ??= this.createSetupExits(this);
+    return this.setupExitsInstance;
+  }
+
+  /** Made on first use, with this core as its owner. */
   get entryProtection(): ControllerEntryProtection {
-    this.entryProtectionInstance ??= this.createEntryProtection();
+    this.entryProtectionInstance ??= this.createEntryProtection(this);
     return this.entryProtectionInstance;
   }
 
+  /** Made on first use, with this core as its owner; its paper comparison runs when either build switch is on. */
   get limitMomentum(): ControllerLimitMomentum {
-    this.limitMomentumInstance ??= this.createLimitMomentum();
+    this.limitMomentumInstance ??= this.createLimitMomentum(this);
     return this.limitMomentumInstance;
+  }
+
+  /** The monitors made so far, for shut-down, which makes none. */
+  get createdMonitors(): {
+    readonly setupExits: ControllerSetupExits | undefined;
+    readonly entryProtection: ControllerEntryProtection | undefined;
+    readonly limitMomentum: ControllerLimitMomentum | undefined;
+  } {
+    return {
+      setupExits: this.setupExitsInstance,
+      entryProtection: this.entryProtectionInstance,
+      limitMomentum: this.limitMomentumInstance,
+    };
   }
 
   /** The steps of the other concerns; those not given keep their current form. */
@@ -401,6 +509,11 @@ export class TradingControllerCore {
     }
   }
 
+  /** Forgets the positions the quote path held back for the chart (the account they belong to is gone). */
+  clearPendingChartPositions(): void {
+    this.pendingChartPositions.clear();
+  }
+
   /** Records a usage event with the current execution mode and network. */
   usage(name: UsageEventName): void {
     this.usageAnalytics.record(name, {
@@ -415,13 +528,24 @@ export class TradingControllerCore {
   }
 
   /**
-   * The core's part of shutting down: marks the core disposed first, drops a pending quote broadcast and
-   * closes the state channel; later emissions are stored but not broadcast.
+   * The core's part of shutting down at once: marks the core disposed first, drops a pending quote broadcast
+   * and closes both channels; later emissions are stored but not broadcast.
    */
   dispose(): void {
+    this.markDisposed();
+    this.closeChannels();
+  }
+
+  /** The first step of shutting down: operations that check the flag stop; no quote broadcast is pending. */
+  markDisposed(): void {
     this.disposed = true;
     this.cancelQuoteFlush();
+  }
+
+  /** The last step of shutting down: the state channel, then the prompt-template channel. */
+  closeChannels(): void {
     this.stateChannel.close();
+    this.promptTemplateChannel.close();
   }
 
   private cancelQuoteFlush(): void {

@@ -1,0 +1,236 @@
+import { TradingConfiguration } from '../../domain/trading_configuration';
+import type { TradingEnvironment } from '../../domain/trading_environment';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { errorText, StateError } from '../../support/errors';
+import type { TradingBrokerPort } from '../ports/trading_broker_port';
+import { TradingState, type TradingStateFields } from '../trading_state';
+import { defaultIndicatorDisplaySettings } from '../user_state/indicator_display_preferences';
+import { reloadAccountSnapshotAfterChart } from './account_refresh';
+import {
+  cancelPendingAlertTargetSelection,
+  updateAiMonitoringRules,
+  updateMomentumTradeSubscriptions,
+  visibleAiMonitoringRules,
+  visibleAnalysisSetupCandidates,
+  visibleContextAlertRules,
+} from './ai_monitoring_rules';
+import { subscribeVenueEvents } from './broker_events';
+import { loadCandles } from './candle_loading';
+import {
+  publishChartActiveOrderSize,
+  publishChartPriceTick,
+  publishChartQuantityStep,
+  publishChartQuickTradePlanSizes,
+} from './chart_publishing';
+import { beginExecution, type ExecutionName, publishChartEditing } from './execution_lock';
+import { bindPaperBroker } from './execution_mode';
+import { resetFillNotificationBaseline } from './fill_notifications';
+import { cancelPendingIndicatorCalculation } from './indicator_pipeline';
+import { environmentChangedReason, stopOrderflowMonitoring } from './orderflow_monitoring';
+import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
+import { publishRetainedTradePlanForSelectedSymbol } from './retained_trade_plans';
+import { visibleSentAlerts } from './sent_alerts';
+import { persistSession } from './session_persistence';
+import { applyTradingAuthority } from './trading_authority';
+import { persistedTradingContextResults } from './trading_contexts';
+import type { TradingControllerCore } from './trading_controller_core';
+
+// Each environment has its own trading broker. A switch replaces the broker and rebuilds the screen state
+// for the other environment, keeping what belongs to the user rather than to the venue: the selection and
+// every display option, the context-entry options included, so the screen, the engine and the stored
+// preferences keep agreeing.
+
+export const orderReviewInProgressMessage = 'Order review in progress.';
+/** The market a selection falls back to when the new environment does not list it. */
+export const fallbackSymbol = 'BTC';
+
+/** The state fields an environment switch carries over; everything else starts afresh. */
+export const environmentKeptFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze([
+  'selectedSymbol',
+  'resolution',
+  'indicatorEnabled',
+  ...(Object.keys(defaultIndicatorDisplaySettings) as (keyof TradingStateFields)[]),
+  'autoFitEnabled',
+  'aggregateTradeHistory',
+  'magnetModeEnabled',
+  'alertViewMode',
+  'alertAssetFilter',
+  'limitOrderFillSound',
+  'regularPriceAlertSound',
+  'timeSensitivePriceAlertSound',
+  'userStateSyncStatus',
+  'userStateSyncDiagnostics',
+  'orderSizePresetsBySymbol',
+  'lastOrderSizesBySymbol',
+  'favoriteSymbols',
+  'favoriteSymbolOrder',
+  'favoriteResolutions',
+  'serverMode',
+  'accountAddress',
+]);
+
+/**
+ * Switches to the other environment's broker and state. Refused while any execution is in flight, also
+ * when the environment is the current one; the current one otherwise changes nothing.
+ */
+export async function switchEnvironment(
+  core: TradingControllerCore,
+  environment: TradingEnvironment,
+  persist = true,
+): Promise<void> {
+  if (core.executions.size > 0) {
+    core.emit(core.state.copyWith({ errorMessage: orderReviewInProgressMessage }));
+    return;
+  }
+  if (environment === core.configuration.environment) return;
+  await changeLimitVenue(core, 'change market environment', () =>
+    switchBrokerEnvironment(core, environment, core.brokerFactory, persist),
+  );
+}
+
+/**
+ * Runs a change of account or venue as a binding execution that makes every limit watch unavailable
+ * meanwhile. Whether the action succeeds or fails, the count and the execution end and, once the limit
+ * monitor is ready, the trade subscriptions follow and the monitor is polled. Failures reach the caller.
+ */
+export async function changeLimitVenue<T>(
+  core: TradingControllerCore,
+  name: ExecutionName,
+  action: () => Promise<T>,
+): Promise<T> {
+  const end = beginExecution(core, name);
+  core.venueChanges++;
+  try {
+    if (core.limitMomentumReady) core.limitMomentum.resetEvidence();
+    return await action();
+  } finally {
+    core.venueChanges--;
+    end();
+    if (core.limitMomentumReady && !core.disposed) {
+      core.detach(updateMomentumTradeSubscriptions(core));
+      core.detach(core.limitMomentum.poll());
+    }
+  }
+}
+
+/** The fresh state of an environment: the kept fields of `previous`, the recomputed ones, all else reset. */
+export function freshEnvironmentState(core: TradingControllerCore, previous: TradingState): TradingState {
+  const fields: Partial<Record<keyof TradingStateFields, unknown>> = {};
+  for (const name of environmentKeptFieldNames) fields[name] = previous[name];
+  return new TradingState({
+    ...(fields as Partial<TradingStateFields>),
+    analysisSetupCandidates: visibleAnalysisSetupCandidates(core),
+    tradingContextScanResults: persistedTradingContextResults(core),
+    contextAlertRules: visibleContextAlertRules(core),
+    priceAlertRules: visiblePriceAlertRules(core),
+    aiMonitoringRules: visibleAiMonitoringRules(core),
+    limitOrderWatches: core.limitMomentumReady ? core.limitMomentum.watches : [],
+    sentAlerts: visibleSentAlerts(core),
+    isLoading: true,
+  });
+}
+
+/**
+ * Replaces the broker and the state for the environment. Loads in flight are dropped by their generations;
+ * from cancelling the old broker's events until the new broker is subscribed no broker event is handled.
+ */
+export async function switchBrokerEnvironment(
+  core: TradingControllerCore,
+  environment: TradingEnvironment,
+  brokerFactory: (environment: TradingEnvironment) => TradingBrokerPort,
+  persist: boolean,
+): Promise<void> {
+  core.accountRequestId++;
+  core.ordersRequestId++;
+  core.fillsRequestId++;
+  core.activeAssetRequestId++;
+  core.tradeHistoryRequestId++;
+  core.marketDataRequestId++;
+  cancelPendingIndicatorCalculation(core);
+  core.indicatorContextCandles = new Map();
+  await core.chartAdapter.publishIndicatorSnapshot(IndicatorSnapshot.empty);
+  await core.chartAdapter.publishChartLiquidity(ChartLiquiditySnapshot.empty);
+  core.emit(core.state.copyWith({ isLoading: true, clearSetupEntryReview: true }));
+  for (const session of [...core.orderflowSessions.values()]) {
+    if (session.monitoring) {
+      stopOrderflowMonitoring(core, { symbol: session.symbol, reason: environmentChangedReason });
+    }
+  }
+  await cancelPendingAlertTargetSelection(core);
+  const previous = core.state;
+  core.accountRequestId++;
+  core.configuration = new TradingConfiguration({ environment });
+  await bindPaperBroker(core);
+  core.emit(freshEnvironmentState(core, previous));
+  core.brokerEvents?.cancel();
+  core.brokerEvents = undefined;
+  await core.broker.disconnect();
+  resetFillNotificationBaseline(core);
+  core.paperPositionValuation.clear();
+  core.broker = brokerFactory(environment);
+  core.candleHistoryCache.markRealtimeSubscriptionsInactive();
+  subscribeVenueEvents(core);
+  cancelPendingIndicatorCalculation(core);
+  core.publishedIndicatorInputHash = undefined;
+  await initializeBroker(core);
+  await updateAiMonitoringRules(core);
+  await publishPriceAlertSnapshot(core);
+  if (persist) await persistSession(core);
+}
+
+/**
+ * Connects the broker and brings the chart, the instruments and the account up. Never fails to its caller:
+ * a failure becomes the state's error, without a prefix. A failing first chart load is retried once the
+ * instruments are known, and only that second failure counts.
+ */
+export async function initializeBroker(core: TradingControllerCore): Promise<void> {
+  try {
+    core.emit(core.state.copyWith({ isLoading: true, clearError: true }));
+    const broker = core.broker;
+    const adapter = core.chartAdapter;
+    await broker.connect();
+    applyTradingAuthority(core, broker.tradingAuthority);
+    await adapter.setSymbol(core.state.selectedSymbol);
+    await adapter.setTimeframe(core.state.resolution);
+    let chartLoaded = true;
+    try {
+      await loadCandles(core);
+      await adapter.setAutoFit(core.state.autoFitEnabled);
+      await adapter.setContextAreasVisible(core.state.showContextEntryAreas);
+      core.emit(core.state.copyWith({ isLoading: false, clearError: true }));
+    } catch {
+      chartLoaded = false;
+    }
+    const instruments = await broker.loadInstruments();
+    const selected = core.state.selectedSymbol;
+    let symbol = selected;
+    if (!instruments.some((instrument) => instrument.symbol === selected)) {
+      const first = instruments[0];
+      if (first === undefined) throw new StateError('No markets are listed; the chart was not loaded.');
+      symbol = instruments.some((instrument) => instrument.symbol === fallbackSymbol)
+        ? fallbackSymbol
+        : first.symbol;
+    }
+    core.emit(core.state.copyWith({ instruments, selectedSymbol: symbol }));
+    if (symbol !== selected || !chartLoaded) {
+      await adapter.setSymbol(symbol);
+      await loadCandles(core);
+    }
+    await publishRetainedTradePlanForSelectedSymbol(core);
+    await publishChartPriceTick(core);
+    await publishChartQuantityStep(core);
+    await publishChartQuickTradePlanSizes(core);
+    await publishChartActiveOrderSize(core);
+    await adapter.setMagnetMode(core.state.magnetModeEnabled);
+    await adapter.setAutoFit(core.state.autoFitEnabled);
+    await adapter.setContextAreasVisible(core.state.showContextEntryAreas);
+    await publishChartEditing(core);
+    core.emit(core.state.copyWith({ isLoading: false, clearError: true }));
+    await broker.setAccountAddress(core.state.accountAddress);
+    applyTradingAuthority(core, broker.tradingAuthority);
+    await publishChartEditing(core);
+    await reloadAccountSnapshotAfterChart(core);
+  } catch (error) {
+    core.emit(core.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
+  }
+}

@@ -1,0 +1,42 @@
+import type {
+  ControllerEntryProtection,
+  ControllerLimitMomentum,
+  ControllerSetupExits,
+} from './trading_controller_collaborators';
+
+// Monitors that hold no watches: what the controller runs with where no monitor is given. They restore
+// nothing, act on nothing and have nothing to release.
+
+export function idleSetupExits(): ControllerSetupExits {
+  return {
+    interrupt: () => {},
+    observe: () => {},
+    restore: async () => {},
+    dispose: () => {},
+  };
+}
+
+export function idleEntryProtection(): ControllerEntryProtection {
+  return {
+    observe: () => {},
+    interrupt: () => {},
+    adopt: () => {},
+    cancelTimer: () => {},
+    symbols: new Set(),
+  };
+}
+
+export function idleLimitMomentum(): ControllerLimitMomentum {
+  return {
+    watches: [],
+    symbols: new Set(),
+    initialize: async () => {},
+    applyQuotes: async () => {},
+    addTrades: () => {},
+    reconcileOrders: async () => {},
+    replaceWatches: () => {},
+    poll: async () => {},
+    resetEvidence: () => {},
+    dispose: async () => {},
+  };
+}

@@ -1,0 +1,23 @@
+import type { TerminalUserState } from '../user_state/terminal_user_state';
+import type { TradingControllerCore } from './trading_controller_core';
+
+/**
+ * Each document the user-state store announces. Until the user document is ready the announcements are
+ * merged into one held update, which start-up applies; afterwards the store's sync diagnostics are shown
+ * and a document not handled before is reconciled with the working document.
+ */
+export function handleUserStateUpdate(core: TradingControllerCore, update: TerminalUserState): void {
+  if (!core.userStateReady) {
+    const pending = core.pendingUserStateUpdate;
+    core.pendingUserStateUpdate = pending === undefined ? update : pending.merge(update);
+    return;
+  }
+  const diagnostics = core.userStateStore.syncDiagnostics;
+  const state = core.state;
+  if (state.userStateSyncStatus !== 'localOnly' || !state.userStateSyncDiagnostics.equals(diagnostics)) {
+    core.emit(state.copyWith({ userStateSyncStatus: 'localOnly', userStateSyncDiagnostics: diagnostics }));
+  }
+  if (update === core.lastUserStateUpdate) return;
+  core.lastUserStateUpdate = update;
+  core.step.onRemoteUserState(update);
+}
