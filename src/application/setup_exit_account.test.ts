@@ -270,9 +270,7 @@ describe('protection of a partly filled entry', () => {
   ])('carries out the confirmed step; %s', async (_name, failure, requested) => {
     const h = await watched();
     partly(h);
-    h.broker.orderAnswers.set('modifyPositionBrackets', () => {
-      throw failure;
-    });
+    h.broker.readFailures.set('modifyPositionBrackets', failure);
     await expect(h.reconcile(key)).rejects.toBe(failure);
     expect(h.broker.callsOf('modifyPositionBrackets')).toHaveLength(1);
     expect(h.session.watch.record.get('protectionRequested')).toBe(requested);
@@ -281,7 +279,6 @@ describe('protection of a partly filled entry', () => {
   it('asks for the position brackets of the watch once confirmed', async () => {
     const h = await watched();
     partly(h);
-    h.broker.orderAnswers.set('modifyPositionBrackets', () => undefined);
     await h.reconcile(key);
     const [modification, options] = h.broker.callsOf('modifyPositionBrackets')[0]!.args as [
       { stopLoss: string; takeProfit: string; revision: number },
@@ -412,7 +409,6 @@ describe('the evaluation’s reconciliation', () => {
     h.broker.openOrders = [setupOrder({ filledQuantity: '0.4', status: 'partiallyFilled' })];
     h.broker.positions = [positionWith({ quantity: '0.4' })];
     h.broker.fills = [setupFill({ quantity: '0.4' })];
-    h.broker.orderAnswers.set('modifyPositionBrackets', () => undefined);
     await reconcileSetupExitSession(h.monitor, h.session);
     expect(h.host.lockedLabels).toEqual(['maintain position protection']);
     expect(h.broker.callsOf('modifyPositionBrackets')).toHaveLength(1);

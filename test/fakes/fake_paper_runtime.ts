@@ -1,4 +1,5 @@
 import type { PaperAccount } from '../../src/application/paper/paper_account';
+import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type {
@@ -8,10 +9,14 @@ import type {
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
+import type { OrderRequest } from '../../src/domain/order_request';
+import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
 import type { Position } from '../../src/domain/position';
+import type { PositionBracketModification } from '../../src/domain/position_bracket_modification';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TradingOrder } from '../../src/domain/trading_order';
+import { StateError } from '../../src/support/errors';
 import { BroadcastStream } from '../../src/support/streams';
 import { ScriptedStep } from './scripted_step';
 
@@ -126,6 +131,17 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   readonly activeAssetStates = new Map<string, ActiveAssetState>();
   readonly reads: string[] = [];
   disposed = false;
+  /** Why the account cannot trade; none by default. */
+  unavailableReason: string | undefined;
+  /** Every placement with the provenance it carried, in order. */
+  readonly placements: { readonly request: OrderRequest; readonly source: PaperOrderSource }[] = [];
+  /** The answer of every placement; a refusal unless a test sets one. */
+  placementAnswer: (request: OrderRequest) => Promise<OrderSubmissionResult> = async () => {
+    throw new StateError('The fake paper client has no answer for placeWithSource.');
+  };
+  readonly bracketModifications: PositionBracketModification[] = [];
+  /** Fails every bracket change with this error while set. */
+  bracketFailure: Error | undefined;
 
   constructor(target: ExecutionTarget = paperTargetOf()) {
     this.target = target;
@@ -158,6 +174,16 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
     this.reads.push(`loadActiveAssetState:${symbol}`);
     return this.activeAssetStates.get(symbol);
+  }
+
+  placeWithSource(request: OrderRequest, source: PaperOrderSource): Promise<OrderSubmissionResult> {
+    this.placements.push({ request, source });
+    return this.placementAnswer(request);
+  }
+
+  async modifyPositionBrackets(modification: PositionBracketModification): Promise<void> {
+    this.bracketModifications.push(modification);
+    if (this.bracketFailure !== undefined) throw this.bracketFailure;
   }
 
   async dispose(): Promise<void> {

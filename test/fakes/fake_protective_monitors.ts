@@ -1,13 +1,18 @@
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
+  ControllerSetupExitSession,
   ControllerSetupExits,
+  SetupExitRecordUpdate,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
 import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
 import type { MarketTrade } from '../../src/domain/market_trade';
+import type { OrderRequest } from '../../src/domain/order_request';
+import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
 import type { OrderflowEvent } from '../../src/domain/orderflow_event';
 import type { Quote } from '../../src/domain/quote';
+import type { SetupExitPolicy } from '../../src/domain/setup_exit_policy';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import type { Instant } from '../../src/support/instant';
 import type { Deferred } from './deferred';
@@ -25,13 +30,73 @@ export interface TargetedOrders {
   readonly orders: readonly TradingOrder[];
 }
 
-/** Entry protection that keeps every price, interruption and adopted order it is shown. */
+/** One `prepare` of entry protection or of the setup exits, with what it was given. */
+export interface PreparedEntry {
+  readonly target: ExecutionTarget;
+  readonly request: OrderRequest;
+  /** Entry protection: the plan's first activation. */
+  readonly planActivatedAt?: Instant | undefined;
+  /** Setup exits: the policy and the broker given. */
+  readonly policy?: SetupExitPolicy;
+  readonly broker?: unknown;
+}
+
+/** One `bind`: the token or session and the broker's result. */
+export interface BoundEntry<T> {
+  readonly handle: T;
+  readonly result: OrderSubmissionResult;
+}
+
+/**
+ * Entry protection that keeps every price, interruption and adopted order it is shown, and every step of
+ * a placement (`steps` in call order). `prepare` answers `token`; `beforeSend` and `bind` fail while a
+ * failure is set.
+ */
 export class FakeEntryProtection implements ControllerEntryProtection {
   readonly observed: ObservedPrice[] = [];
   readonly adopted: TargetedOrders[] = [];
   interruptions = 0;
   /** Symbols of its active records; a test sets them. */
   symbols: ReadonlySet<string> = new Set();
+  /** What `prepare` answers. */
+  token: string | undefined;
+  readonly prepared: PreparedEntry[] = [];
+  readonly beforeSends: (string | undefined)[] = [];
+  readonly bound: BoundEntry<string | undefined>[] = [];
+  readonly unsubmitted: (string | undefined)[] = [];
+  /** The placement steps in call order: "prepare", "beforeSend", "bind", "notSubmitted". */
+  readonly steps: string[] = [];
+  prepareFailure: Error | undefined;
+  beforeSendFailure: Error | undefined;
+  bindFailure: Error | undefined;
+
+  async prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    planActivatedAt: Instant | undefined,
+  ): Promise<string | undefined> {
+    this.steps.push('prepare');
+    this.prepared.push({ target, request, planActivatedAt });
+    if (this.prepareFailure !== undefined) throw this.prepareFailure;
+    return this.token;
+  }
+
+  async beforeSend(token: string | undefined): Promise<void> {
+    this.steps.push('beforeSend');
+    this.beforeSends.push(token);
+    if (this.beforeSendFailure !== undefined) throw this.beforeSendFailure;
+  }
+
+  async bind(token: string | undefined, result: OrderSubmissionResult): Promise<void> {
+    this.steps.push('bind');
+    this.bound.push({ handle: token, result });
+    if (this.bindFailure !== undefined) throw this.bindFailure;
+  }
+
+  async notSubmitted(token: string | undefined): Promise<void> {
+    this.steps.push('notSubmitted');
+    this.unsubmitted.push(token);
+  }
 
   observe(symbol: string, price: string, time: Instant): void {
     this.observed.push({ symbol, price, time });
@@ -105,10 +170,46 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
   }
 }
 
-/** A setup-exit monitor that keeps the orderflow events and interruptions it is given. */
+/**
+ * A setup-exit monitor that keeps the orderflow events and interruptions it is given and every step of a
+ * placement; `prepare` answers a new session "session-1", "session-2", … unless a failure is set.
+ */
 export class FakeSetupExitMonitor implements ControllerSetupExits {
   readonly observed: OrderflowEvent[] = [];
   interruptions = 0;
+  readonly prepared: PreparedEntry[] = [];
+  readonly bound: BoundEntry<ControllerSetupExitSession>[] = [];
+  readonly writes: {
+    readonly session: ControllerSetupExitSession;
+    readonly fields: SetupExitRecordUpdate;
+  }[] = [];
+  readonly released: ControllerSetupExitSession[] = [];
+  prepareFailure: Error | undefined;
+  bindFailure: Error | undefined;
+
+  async prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    policy: SetupExitPolicy,
+    broker: unknown,
+  ): Promise<ControllerSetupExitSession> {
+    this.prepared.push({ target, request, policy, broker });
+    if (this.prepareFailure !== undefined) throw this.prepareFailure;
+    return { key: `session-${this.prepared.length}` };
+  }
+
+  async bind(session: ControllerSetupExitSession, result: OrderSubmissionResult): Promise<void> {
+    this.bound.push({ handle: session, result });
+    if (this.bindFailure !== undefined) throw this.bindFailure;
+  }
+
+  async write(session: ControllerSetupExitSession, fields: SetupExitRecordUpdate): Promise<void> {
+    this.writes.push({ session, fields });
+  }
+
+  release(session: ControllerSetupExitSession): void {
+    this.released.push(session);
+  }
 
   interrupt(): void {
     this.interruptions++;

@@ -15,7 +15,12 @@ import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
 import type { Candle } from '../../src/domain/candle';
 import type { MarketTrade } from '../../src/domain/market_trade';
-import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
+import type { OrderRequest } from '../../src/domain/order_request';
+import {
+  OrderSubmissionAccepted,
+  OrderSubmissionRejected,
+  type OrderSubmissionResult,
+} from '../../src/domain/order_submission_result';
 import type { Position } from '../../src/domain/position';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
@@ -59,6 +64,22 @@ export interface DeferredRead {
   reject(error: unknown): void;
 }
 
+/** How the fake answers one placement, in the order scripted. */
+export type PlacementScript =
+  | { readonly kind: 'accept'; readonly order: TradingOrder }
+  | { readonly kind: 'reject'; readonly code: string; readonly message: string }
+  | { readonly kind: 'throw'; readonly error: Error }
+  | { readonly kind: 'defer' };
+
+/** A placement the test answers later. */
+export interface DeferredPlacement {
+  readonly request: OrderRequest;
+  readonly answer: Deferred<OrderSubmissionResult>;
+}
+
+/** The pairing link the fake hands to the approval's callback. */
+export const fakePairingUri = 'wc:fake-approval@2?relay-protocol=irn&symKey=00';
+
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
@@ -98,6 +119,11 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
    * when the call arrives, so it may hold the call, fail it, or fail after changing what the reads give.
    */
   readonly orderAnswers = new Map<string, (...args: unknown[]) => unknown>();
+  /** Agent wallet address to its master account; an address not listed is no agent. */
+  readonly agentMasters = new Map<string, string>();
+  /** The answers of the next placements, first first; a placement without one is refused. */
+  readonly placementScript: PlacementScript[] = [];
+  readonly pendingPlacements: DeferredPlacement[] = [];
 
   get events(): BroadcastStream<BrokerEvent> {
     return this.eventStream;
@@ -187,8 +213,73 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     this.eventStream.close();
   }
 
+  /** Fails (after logging) with what `accountAddressFailure` answers for the address. */
   async setAccountAddress(address: string | undefined): Promise<void> {
     this.log('setAccountAddress', address);
+    const failure = this.accountAddressFailure(address);
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The failure of `setAccountAddress` for an address; none unless a test says so. */
+  accountAddressFailure: (address: string | undefined) => Error | undefined = () => undefined;
+
+  /** The addresses given to `setAccountAddress`, in order. */
+  get accountAddresses(): (string | undefined)[] {
+    return this.callsOf('setAccountAddress').map((call) => call.args[0] as string | undefined);
+  }
+
+  /** The listed master, none for other addresses; fails, defers or answers as the reads do. */
+  masterAccountForAgentAddress(address: string): Promise<string | undefined> {
+    return this.read('masterAccountForAgentAddress', [address], () => this.agentMasters.get(address));
+  }
+
+  /** Answers `authority` unless a test answers or fails it. */
+  configureAgentWallet(privateKey: string): Promise<TradingAuthorityState> {
+    return this.read('configureAgentWallet', [privateKey], () => this.authority);
+  }
+
+  removeAgentWallet(): Promise<TradingAuthorityState> {
+    return this.read('removeAgentWallet', [], () => this.authority);
+  }
+
+  /** This platform has no vault to unlock. */
+  async unlockCredentialVault(): Promise<TradingAuthorityState> {
+    this.log('unlockCredentialVault');
+    throw new UnsupportedVaultError('This platform has no passkey vault.');
+  }
+
+  /** Hands the pairing link to the callback before the approval's answer. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<TradingAuthorityState> {
+    onPairingUri(fakePairingUri);
+    return this.read('approveExecutionFee', [onPairingUri], () => this.authority);
+  }
+
+  cancelExecutionFeeApproval(): void {
+    this.log('cancelExecutionFeeApproval');
+  }
+
+  /** Refused like the other unscripted operations; present so the broker counts as the exchange's. */
+  async addIsolatedMargin(...args: unknown[]): Promise<void> {
+    return this.refuse('addIsolatedMargin', args);
+  }
+
+  /** Accepts the next placement with that order (also a terminal one, such as a filled order). */
+  acceptNextPlacement(order: TradingOrder): void {
+    this.placementScript.push({ kind: 'accept', order });
+  }
+
+  rejectNextPlacement(code: string, message: string): void {
+    this.placementScript.push({ kind: 'reject', code, message });
+  }
+
+  /** The next placement throws: its outcome cannot be known. */
+  failNextPlacement(error: Error): void {
+    this.placementScript.push({ kind: 'throw', error });
+  }
+
+  /** The next placement waits in `pendingPlacements` until the test answers it. */
+  deferNextPlacement(): void {
+    this.placementScript.push({ kind: 'defer' });
   }
 
   async loadInstruments(): Promise<readonly TradingInstrument[]> {
@@ -237,8 +328,23 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     return this.read('loadActiveAssetState', [symbol], () => this.activeAssetStates.get(symbol));
   }
 
-  async placeOrder(...args: unknown[]): Promise<OrderSubmissionResult> {
-    return this.refuse('placeOrder', args);
+  async placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
+    const script = this.placementScript.shift();
+    if (script === undefined) return this.refuse('placeOrder', [request]);
+    this.log('placeOrder', request);
+    switch (script.kind) {
+      case 'accept':
+        return new OrderSubmissionAccepted({ order: script.order });
+      case 'reject':
+        return new OrderSubmissionRejected({ code: script.code, message: script.message });
+      case 'throw':
+        throw script.error;
+      case 'defer': {
+        const answer = new Deferred<OrderSubmissionResult>();
+        this.pendingPlacements.push({ request, answer });
+        return answer.promise;
+      }
+    }
   }
 
   async modifyOrder(...args: unknown[]): Promise<void> {
@@ -249,8 +355,9 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     return this.refuse('cancelOrder', args);
   }
 
+  /** Completes unless `readFailures` or `deferredReads` say otherwise. */
   async modifyPositionBrackets(...args: unknown[]): Promise<void> {
-    return this.refuse('modifyPositionBrackets', args);
+    await this.read('modifyPositionBrackets', args, () => undefined);
   }
 
   async updateLeverage(...args: unknown[]): Promise<void> {
@@ -307,6 +414,15 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     const answer = this.orderAnswers.get(method);
     if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
     return (await answer(...args)) as T;
+  }
+}
+
+/** The failure of a vault unlock on a platform without one, with the exchange broker's text form. */
+export class UnsupportedVaultError extends Error {
+  override readonly name = 'UnsupportedOperationError';
+
+  override toString(): string {
+    return `Unsupported operation: ${this.message}`;
   }
 }
 

@@ -6,9 +6,24 @@ import type { MarketDataPort } from './market_data_port';
  * The exchange broker of one environment as the trading controller drives it: market data, candle loads and
  * live subscriptions, the account reads, the order operations and the trading authority.
  */
-export interface TradingBrokerPort extends Broker, MarketDataPort {
+export interface TradingBrokerPort extends Broker, MarketDataPort, TradingAccessBroker {
   /** The authority last loaded, kept by the broker (read after `connect` and `setAccountAddress`). */
   readonly tradingAuthority: TradingAuthorityState;
   /** Reads the stored agent key, verifies it and the builder fee; the broker keeps the result. */
   loadTradingAuthority(): Promise<TradingAuthorityState>;
+}
+
+/** The account access the exchange broker offers: agent wallet, builder fee and agent lookups. */
+export interface TradingAccessBroker {
+  /** The master account of an agent (API) wallet address, or nothing when it is none. */
+  masterAccountForAgentAddress(address: string): Promise<string | undefined>;
+  /** Verifies the key as an active agent of the connected account, stores it and installs the signer. */
+  configureAgentWallet(privateKey: string): Promise<TradingAuthorityState>;
+  /** Deletes the stored key of the environment and drops the signer. */
+  removeAgentWallet(): Promise<TradingAuthorityState>;
+  unlockCredentialVault(): Promise<TradingAuthorityState>;
+  /** The main wallet signs the builder-fee approval; the pairing link goes to `onPairingUri` first. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<TradingAuthorityState>;
+  /** Abandons a pending main-wallet approval. */
+  cancelExecutionFeeApproval(): void;
 }

@@ -1,3 +1,4 @@
+import { StateError } from '../../support/errors';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
@@ -13,6 +14,12 @@ export function idleSetupExits(): ControllerSetupExits {
     observe: () => {},
     restore: async () => {},
     dispose: () => {},
+    prepare: async () => {
+      throw new StateError('Setup exits are not running.');
+    },
+    bind: async () => {},
+    write: async () => {},
+    release: () => {},
   };
 }
 
@@ -22,6 +29,10 @@ export function idleEntryProtection(): ControllerEntryProtection {
     interrupt: () => {},
     adopt: () => {},
     cancelTimer: () => {},
+    prepare: async () => undefined,
+    beforeSend: async () => {},
+    bind: async () => {},
+    notSubmitted: async () => {},
     symbols: new Set(),
   };
 }

@@ -17,7 +17,7 @@ function verifiedAgent(authority: TradingAuthorityState): boolean {
 }
 
 /** Whether the controller still runs and still trades for that account, broker and environment. */
-function sameRealAccount(
+export function sameRealAccount(
   core: TradingControllerCore,
   broker: TradingBrokerPort,
   environment: TradingEnvironment,

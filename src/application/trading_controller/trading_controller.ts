@@ -1,10 +1,22 @@
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
+import type { OrderRequest } from '../../domain/order_request';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
 import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
+import {
+  approveExecutionFee,
+  cancelExecutionFeeApproval,
+  configureAgentWallet,
+  connectAccount,
+  disconnectAccount,
+  removeAgentWallet,
+  unlockCredentialVault,
+} from './account_connection';
 import { buildAiChartContext } from './ai_chart_context';
 import { setTerminalVisible } from './ai_monitoring_rules';
 import { disposeController } from './controller_shutdown';
@@ -24,6 +36,7 @@ import {
   setIndicatorEnabled,
 } from './indicator_pipeline';
 import { handleNotificationSelection } from './notification_selection';
+import { placeOrder } from './order_placement';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
@@ -33,6 +46,15 @@ import {
 import { currentAiPromptTemplates, saveAiPromptTemplates } from './prompt_templates';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import {
+  canAddIsolatedMargin,
+  canCancelOrders,
+  canClosePositions,
+  canSubmitOrders,
+  canUpdateLeverage,
+  executionLabel,
+  paperTradingUnavailableReason,
+} from './trading_access';
 import { refreshTradingAuthority } from './trading_authority';
 import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore } from './trading_controller_core';
@@ -116,6 +138,83 @@ export class TradingController {
   /** Re-checks the stored API wallet and reports the outcome to the screen. */
   refreshTradingAuthority(): Promise<void> {
     return refreshTradingAuthority(this.core, true);
+  }
+
+  // Trading access and account connection.
+
+  get canSubmitOrders(): boolean {
+    return canSubmitOrders(this.core);
+  }
+
+  get canCancelOrders(): boolean {
+    return canCancelOrders(this.core);
+  }
+
+  get canClosePositions(): boolean {
+    return canClosePositions(this.core);
+  }
+
+  get canUpdateLeverage(): boolean {
+    return canUpdateLeverage(this.core);
+  }
+
+  get canAddIsolatedMargin(): boolean {
+    return canAddIsolatedMargin(this.core);
+  }
+
+  /** Why paper trading cannot run now; none in real mode. */
+  get paperTradingUnavailableReason(): string | undefined {
+    return paperTradingUnavailableReason(this.core);
+  }
+
+  /** "REAL · testnet", "PAPER · " and the paper account's name, and the like. */
+  get executionLabel(): string {
+    return executionLabel(this.core);
+  }
+
+  /** Connects the public master or subaccount address; with `persist` the session is saved. */
+  connectAccount(address: string, persist = true): Promise<void> {
+    return connectAccount(this.core, address, persist);
+  }
+
+  disconnectAccount(persist = true): Promise<void> {
+    return disconnectAccount(this.core, persist);
+  }
+
+  /** Hands the API wallet's private key to the broker, which verifies and stores it. */
+  configureAgentWallet(privateKey: string): Promise<void> {
+    return configureAgentWallet(this.core, privateKey);
+  }
+
+  unlockCredentialVault(): Promise<void> {
+    return unlockCredentialVault(this.core);
+  }
+
+  /** The main wallet approves the builder fee; `onPairingUri` receives the wallet-pairing link to show. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<void> {
+    return approveExecutionFee(this.core, onPairingUri);
+  }
+
+  cancelExecutionFeeApproval(): void {
+    cancelExecutionFeeApproval(this.core);
+  }
+
+  removeAgentWallet(): Promise<void> {
+    return removeAgentWallet(this.core);
+  }
+
+  // Order placement.
+
+  /**
+   * Places an order the user reviewed against `target`; fails at once when orders would now go elsewhere.
+   * With a setup-exit policy the entry is watched by setup exits.
+   */
+  placeOrder(
+    request: OrderRequest,
+    policy: SetupExitPolicy | undefined,
+    target: ExecutionTarget,
+  ): Promise<OrderPlacementOutcome> {
+    return placeOrder(this.core, request, policy, target);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */

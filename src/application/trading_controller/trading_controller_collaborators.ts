@@ -1,11 +1,15 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { OrderRequest } from '../../domain/order_request';
+import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
 import type { WebPaperRuntime } from '../paper/web_paper_runtime';
+import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
@@ -20,6 +24,22 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
   adopt(target: ExecutionTarget, order: TradingOrder): void;
+  // Placement.
+  /**
+   * Creates the protection record of a limit entry about to be placed and returns its token; none when
+   * the order needs no record. `planActivatedAt` is when the source plan was first activated.
+   */
+  prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    planActivatedAt: Instant | undefined,
+  ): Promise<string | undefined>;
+  /** Fails with `EntryTargetReached`, ending the record, when the plan's target was reached already. */
+  beforeSend(token: string | undefined): Promise<void>;
+  /** Records the venue's order id of an accepted entry, or ends the record. */
+  bind(token: string | undefined, result: OrderSubmissionResult): Promise<void>;
+  /** Ends the record of an entry that never reached the venue; nothing without a token. */
+  notSubmitted(token: string | undefined): Promise<void>;
   /** Cancels its one timer (shut-down); its records stay in the journal. */
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
@@ -58,6 +78,32 @@ export interface ControllerSetupExits {
   restore(): Promise<void>;
   /** Cancels the monitor's timer and interrupts its running evaluation. */
   dispose(): void;
+  // Placement.
+  /** Arms setup exits for an entry about to be sent; the session is busy until released. May refuse. */
+  prepare(
+    target: ExecutionTarget,
+    request: OrderRequest,
+    policy: SetupExitPolicy,
+    broker: Broker | ControllerPaperBroker,
+  ): Promise<ControllerSetupExitSession>;
+  /** Records the entry's order id, or ends the watch with "Entry rejected"; clears the busy mark. */
+  bind(session: ControllerSetupExitSession, result: OrderSubmissionResult): Promise<void>;
+  /** Merges the fields into the session's persisted watch record. */
+  write(session: ControllerSetupExitSession, fields: SetupExitRecordUpdate): Promise<void>;
+  /** Clears the busy mark of a session whose entry ended without `bind`; nothing when already clear. */
+  release(session: ControllerSetupExitSession): void;
+}
+
+/** One armed setup-exit watch as the placement holds it. */
+export interface ControllerSetupExitSession {
+  /** The watch's key in the setup-exit journal. */
+  readonly key: string;
+}
+
+/** Fields merged into a persisted setup-exit watch record. */
+export interface SetupExitRecordUpdate {
+  readonly done?: boolean;
+  readonly finalNote?: string;
 }
 
 /** The bound paper broker client as the controller reads and listens to it. */
@@ -72,6 +118,10 @@ export type ControllerPaperBroker = Pick<
   | 'loadFills'
   | 'loadActiveAssetState'
   | 'dispose'
+  // Placement and position brackets.
+  | 'unavailableReason'
+  | 'placeWithSource'
+  | 'modifyPositionBrackets'
 >;
 
 /**

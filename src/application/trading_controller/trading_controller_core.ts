@@ -13,7 +13,7 @@ import { applyDevelopingMomentumCountermoves } from '../../indicator/momentum_de
 import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import { type Logger, silentLogger } from '../../platform/logger';
-import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
+import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
@@ -128,6 +128,14 @@ const silentNotifier: ContextAlertNotifier = {
   dispose: async () => {},
   selections: new BroadcastStream<NotificationNavigationRequest>(),
 };
+
+/** A plan's target reached before its entry filled. */
+export interface TradePlanTargetTouch {
+  readonly time: Instant;
+  /** Which target was reached. */
+  readonly goal: string;
+  readonly price: string;
+}
 
 /** One operation registered in the execution lock. */
 export interface ExecutionRecord {
@@ -272,6 +280,12 @@ export class TradingControllerCore {
   ordersFallbackTimer: TimerHandle | undefined;
   positionsFallbackTimer: TimerHandle | undefined;
 
+  // Order placement.
+  /** Real client order ids come from these readings, so two are never equal. */
+  readonly clientOrderIdTime: StrictlyIncreasingTime;
+  /** Where a plan's target was reached before its entry filled, by plan id. */
+  readonly tradePlanTargetTouches = new Map<string, TradePlanTargetTouch>();
+
   // Fill notifications.
   /** False until the first fill list after a reset has been taken as the baseline. */
   fillBaselineReady = false;
@@ -373,6 +387,7 @@ export class TradingControllerCore {
       fields.delay ??
       ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));
     this.emissionStopwatchOrigin = this.clock.monotonicMicros();
+    this.clientOrderIdTime = new StrictlyIncreasingTime(this.clock);
   }
 
   /** The current state; the quote path may hold it back from the channel for up to 250 ms. */
