@@ -2,6 +2,7 @@ import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_
 import { StateError } from '../../support/errors';
 import type { Broker } from '../ports/broker';
 import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
+import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { ControllerPaperBroker } from './trading_controller_collaborators';
 import type { TradingControllerCore } from './trading_controller_core';
 
@@ -84,7 +85,7 @@ export function executionTarget(core: TradingControllerCore): ExecutionTarget {
 }
 
 /** The broker of the current execution mode: the bound paper client in paper mode, else the exchange's. */
-export function activeBroker(core: TradingControllerCore): Broker | ControllerPaperBroker {
+export function activeBroker(core: TradingControllerCore): SetupExitBroker {
   if (core.executionMode !== 'paper') return core.broker;
   const paper = core.paperBroker;
   if (paper === undefined) throw new StateError('No paper account is bound; nothing was loaded or sent.');

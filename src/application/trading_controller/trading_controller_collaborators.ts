@@ -11,6 +11,7 @@ import type { PaperBrokerClient } from '../paper/paper_broker_client';
 import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
+import type { SetupExitBroker } from '../ports/setup_exit_broker';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {
@@ -84,7 +85,7 @@ export interface ControllerSetupExits {
     target: ExecutionTarget,
     request: OrderRequest,
     policy: SetupExitPolicy,
-    broker: Broker | ControllerPaperBroker,
+    broker: SetupExitBroker,
   ): Promise<ControllerSetupExitSession>;
   /** Records the entry's order id, or ends the watch with "Entry rejected"; clears the busy mark. */
   bind(session: ControllerSetupExitSession, result: OrderSubmissionResult): Promise<void>;
@@ -122,6 +123,8 @@ export type ControllerPaperBroker = Pick<
   | 'unavailableReason'
   | 'placeWithSource'
   | 'modifyPositionBrackets'
+  // The protective automation's reads and orders.
+  | keyof SetupExitBroker
 >;
 
 /**
