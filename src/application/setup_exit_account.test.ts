@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSetupExitHost, MemorySetupExitStore } from '../../test/fakes/fake_setup_exit_host';
+import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
+import { FakeSetupExitStore } from '../../test/fakes/fake_setup_exit_store';
 import { FakeTradingBroker } from '../../test/fakes/fake_trading_broker';
 import { positionWith } from '../../test/fakes/position_fixtures';
 import {
@@ -54,7 +55,7 @@ async function watched(
   const key = setupExitWatchKey(target.key, 'BTC');
   const text = started.encode({ orderId: 'E1', ...record } as never);
   const broker = new FakeTradingBroker();
-  const host = new FakeSetupExitHost(broker, new MemorySetupExitStore([[key, text]]));
+  const host = new FakeSetupExitHost(broker, new FakeSetupExitStore([[key, text]]));
   if (target.mode === 'real') host.accountAddress = target.accountId;
   const monitor = new SetupExitMonitor(host, async () => {});
   await monitor.restore();

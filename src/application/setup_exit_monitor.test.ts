@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSetupExitHost, MemorySetupExitStore } from '../../test/fakes/fake_setup_exit_host';
+import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
+import { FakeSetupExitStore } from '../../test/fakes/fake_setup_exit_store';
 import { FakeTradingBroker } from '../../test/fakes/fake_trading_broker';
 import {
   setupEntryRequest,
@@ -28,7 +29,7 @@ const ETH_KEY = setupExitWatchKey(setupTarget.key, 'ETH');
 
 function harness(journal: Iterable<readonly [string, string]> = []) {
   const broker = new FakeTradingBroker();
-  const store = new MemorySetupExitStore(journal);
+  const store = new FakeSetupExitStore(journal);
   const host = new FakeSetupExitHost(broker, store);
   const evaluated: SetupExitSession[] = [];
   const control: { evaluate: SetupExitEvaluation } = {

@@ -1,59 +1,14 @@
 import type { SetupExitBroker } from '../../src/application/ports/setup_exit_broker';
-import { replaceSetupExitRecord, type SetupExitStore } from '../../src/application/ports/setup_exit_store';
-import type {
-  SetupExitEntryProtection,
-  SetupExitLease,
-  SetupExitMonitorHost,
-} from '../../src/application/setup_exit_monitor_host';
+import type { SetupExitStore } from '../../src/application/ports/setup_exit_store';
+import type { SetupExitLease, SetupExitMonitorHost } from '../../src/application/setup_exit_monitor_host';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
-import type { OrderflowEvent } from '../../src/domain/orderflow_event';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { StateError } from '../../src/support/errors';
 import { FakeClock } from './fake_clock';
+import { FakeEntryProtection } from './fake_protective_monitors';
+import { FakeSetupExitStore } from './fake_setup_exit_store';
 import { FakeTradingBroker } from './fake_trading_broker';
 import { setupTime } from './setup_exit_fixtures';
-
-/** The journal in memory, compare-and-replace as the file store does it; every replace is kept. */
-export class MemorySetupExitStore implements SetupExitStore {
-  readonly records = new Map<string, string>();
-  readonly replaces: { readonly key: string; readonly value: string | undefined }[] = [];
-  /** Fails every load with this error. */
-  loadFailure: Error | undefined;
-
-  constructor(initial: Iterable<readonly [string, string]> = []) {
-    for (const [key, value] of initial) this.records.set(key, value);
-  }
-
-  async load(): Promise<ReadonlyMap<string, string>> {
-    if (this.loadFailure !== undefined) throw this.loadFailure;
-    return new Map(this.records);
-  }
-
-  async replace(key: string, expected: string | undefined, value: string | undefined): Promise<void> {
-    replaceSetupExitRecord(this.records, key, expected, value);
-    this.replaces.push({ key, value });
-  }
-}
-
-/** Entry protection that keeps what the monitor hands it and answers `closing` from a set of order ids. */
-export class FakeSetupExitEntryProtection implements SetupExitEntryProtection {
-  readonly restoredJournals: ReadonlyMap<string, string>[] = [];
-  readonly books: OrderflowEvent[] = [];
-  readonly closingOrderIds = new Set<string>();
-  riskSymbols = new Set<string>();
-
-  async restore(journal: ReadonlyMap<string, string>): Promise<void> {
-    this.restoredJournals.push(journal);
-  }
-
-  book(event: OrderflowEvent): void {
-    this.books.push(event);
-  }
-
-  closing(_target: ExecutionTarget, orderId: string | undefined): boolean {
-    return orderId !== undefined && this.closingOrderIds.has(orderId);
-  }
-}
 
 /**
  * The controller as the setup-exit monitor sees it, with every flag settable: by default a visible terminal,
@@ -78,7 +33,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
   verifications = 0;
   /** The current execution target's key; `requireTarget` refuses any other. */
   currentTargetKey: string | undefined;
-  readonly entryProtection = new FakeSetupExitEntryProtection();
+  readonly entryProtection = new FakeEntryProtection();
   readonly store: SetupExitStore;
   emissions = 0;
   readonly subscriptions: string[] = [];
@@ -88,7 +43,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
 
   constructor(
     readonly broker: SetupExitBroker = new FakeTradingBroker(),
-    store: SetupExitStore = new MemorySetupExitStore(),
+    store: SetupExitStore = new FakeSetupExitStore(),
   ) {
     this.tradingBroker = broker;
     this.store = store;

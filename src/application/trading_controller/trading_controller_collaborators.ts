@@ -12,6 +12,7 @@ import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
+import type { SetupExitEntryProtection } from '../setup_exit_monitor_host';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {
@@ -20,7 +21,7 @@ export interface QuoteObservingEntryProtection {
 }
 
 /** Entry protection as the controller drives it. */
-export interface ControllerEntryProtection extends QuoteObservingEntryProtection {
+export interface ControllerEntryProtection extends QuoteObservingEntryProtection, SetupExitEntryProtection {
   /** Drops pending work and marks in-flight records for a retry (the connection was lost). */
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
@@ -45,6 +46,9 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
+  // Setup exits.
+  /** One scheduling step: runs the records that are due (the setup-exit monitor's fast books included). */
+  tick(): void;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
