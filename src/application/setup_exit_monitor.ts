@@ -24,6 +24,10 @@ import { coveredBySetupBracket, matchesSetupBracket } from './setup_exit_protect
 import { awaitingSetupReconciliation, SetupExitSession } from './setup_exit_session';
 import type { SetupExitSignal } from './setup_exit_signal';
 import { type SetupExitPatch, SetupExitWatch } from './setup_exit_watch';
+import type {
+  ControllerSetupExits,
+  SetupExitRecordUpdate,
+} from './trading_controller/trading_controller_collaborators';
 
 export const setupMonitoringUnavailable = 'Setup monitoring unavailable.';
 export const setupContextChanged = 'Setup context changed.';
@@ -75,7 +79,7 @@ export class SetupExitRestoreFailure extends Error {
  * session takes it, and every watch restored when the terminal starts. It owns no account data: every
  * evaluation reconciles afresh, and every asynchronous step is checked against the session's generation.
  */
-export class SetupExitMonitor {
+export class SetupExitMonitor implements ControllerSetupExits {
   /** Watch key to its session, in insertion order. */
   readonly sessions = new Map<string, SetupExitSession>();
   /** Symbols whose fast orderflow this monitor holds. */
@@ -182,11 +186,16 @@ export class SetupExitMonitor {
    */
   async write(
     session: SetupExitSession,
-    patch: SetupExitPatch,
+    patch: SetupExitPatch | SetupExitRecordUpdate,
     options: SetupExitWriteOptions = {},
   ): Promise<void> {
     const watch = session.watch;
-    const full = new Map<string, JsonValue>(patch instanceof Map ? patch : Object.entries(patch));
+    const full = new Map<string, JsonValue>();
+    const entries: Iterable<readonly [string, JsonValue | undefined]> =
+      patch instanceof Map ? patch : Object.entries(patch);
+    for (const [key, value] of entries) {
+      if (value !== undefined) full.set(key, value);
+    }
     if (options.decision !== undefined) {
       const stored = watch.record.get('decisions');
       const attempt = full.get('attempt');
@@ -419,6 +428,12 @@ export class SetupExitMonitor {
       session.busy = false;
       this.schedule();
     }
+  }
+
+  /** Frees a session whose entry ended without `bind` (nothing was sent, or the placement failed). */
+  release(session: SetupExitSession): void {
+    session.busy = false;
+    this.schedule();
   }
 
   // ---------------------------------------------------------------- restore

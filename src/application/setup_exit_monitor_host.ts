@@ -4,6 +4,7 @@ import type { TradingEnvironment } from '../domain/trading_environment';
 import type { Clock } from '../support/clock';
 import type { SetupExitBroker } from './ports/setup_exit_broker';
 import type { SetupExitStore } from './ports/setup_exit_store';
+import type { ExecutionName } from './trading_controller/execution_lock';
 
 /** What the setup-exit monitor asks of entry protection, which shares its journal and its fast books. */
 export interface SetupExitEntryProtection {
@@ -61,7 +62,7 @@ export interface SetupExitMonitorHost {
   /** Emits an unchanged copy of the state so that the screen reads the sessions again. */
   emitUnchanged(): void;
   /** Runs the action registered under the label in the execution lock. */
-  executionLocked<T>(label: string, action: () => Promise<T>, bindsSelection: boolean): Promise<T>;
+  executionLocked<T>(label: ExecutionName, action: () => Promise<T>, bindsSelection: boolean): Promise<T>;
   readonly entryProtection: SetupExitEntryProtection;
   readonly store: SetupExitStore;
 }

@@ -7,13 +7,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { FakeExchange, FakeExchangeAnswer } from './fake_exchange';
 import { decimalText, endFakeOrder, matchFakeOrder, positionOf } from './fake_exchange_fills';
 import type { FakeExchangeSocket, FakePostRequest, FakePostResponse } from './fake_exchange_socket';
-import type {
-  FakeAccount,
-  FakeAssetPosition,
-  FakeExchangeState,
-  FakeMarket,
-  FakeOpenOrder,
-} from './fake_exchange_state';
+import type { FakeAccount, FakeExchangeState, FakeMarket, FakeOpenOrder } from './fake_exchange_state';
 import { hex, type PlainSignature, recoverAddress, typedDataDigest } from './fake_typed_data';
 
 type Plain = Record<string, unknown>;

@@ -1,9 +1,7 @@
 import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_target';
 import { StateError } from '../../support/errors';
-import type { Broker } from '../ports/broker';
 import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
-import type { ControllerPaperBroker } from './trading_controller_collaborators';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The names operations register under in the execution lock. */

@@ -9,7 +9,6 @@ import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
 import type { WebPaperRuntime } from '../paper/web_paper_runtime';
-import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { SetupExitEntryProtection } from '../setup_exit_monitor_host';
