@@ -38,9 +38,9 @@ import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
 import { idleEntryProtection, idleLimitMomentum } from './idle_protective_monitors';
-import { createControllerSetupExits } from './setup_exit_host';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
+import { createControllerSetupExits } from './setup_exit_host';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
