@@ -2,15 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
 import { FakeSetupExitStore } from '../../test/fakes/fake_setup_exit_store';
 import { FakeTradingBroker } from '../../test/fakes/fake_trading_broker';
+import { positionWith } from '../../test/fakes/position_fixtures';
 import {
+  setupBracket,
   setupEntryRequest,
+  setupFill,
   setupOrder,
   setupPolicy,
   setupTarget,
 } from '../../test/fakes/setup_exit_fixtures';
 import { BookLevel } from '../domain/book_level';
 import { OrderSubmissionAccepted, OrderSubmissionRejected } from '../domain/order_submission_result';
-import { OrderflowBook, OrderflowGap } from '../domain/orderflow_event';
+import { OrderflowBook, OrderflowGap, OrderflowTrade } from '../domain/orderflow_event';
 import { StateError } from '../support/errors';
 import type { JsonObject } from '../support/json';
 import { archivedSetupExitKey, limitEntryJournalKey, setupExitWatchKey } from './setup_exit_journal_keys';
@@ -154,6 +157,113 @@ describe('prepare', () => {
     expect(session.watch.done).toBe(expected.done);
     expect(h.store.records.get(BTC_KEY)).toBe(session.watch.storedText);
     if (expected.done) expect(session.watch.finalNote).toBe('Entry rejected');
+  });
+});
+
+describe('prepare for an open position', () => {
+  const request = setupEntryRequest({ stopLoss: '96', takeProfit: '111' });
+  const brackets = () => [
+    setupBracket('stopLoss', { triggerPrice: '96' }),
+    setupBracket('takeProfit', { triggerPrice: '111' }),
+  ];
+
+  function arranged(journal: [string, string][] = []) {
+    const h = harness(journal);
+    h.broker.positions = [positionWith()];
+    h.broker.fills = [setupFill()];
+    h.broker.openOrders = brackets();
+    h.broker.setupLookups.set('E1', {
+      id: 'E1',
+      filledQuantity: '1',
+      terminal: true,
+      terminalStatus: 'filled',
+      childOrderIds: [],
+    });
+    return h;
+  }
+
+  it('resumes the record the user stopped, with the new policy, stop and target', async () => {
+    const stopped = journalText('BTC', {
+      orderId: 'E1',
+      done: true,
+      finalNote: 'Setup monitoring disabled',
+      guardArmed: true,
+      decisions: [
+        new Map([
+          ['time', '2025-12-31T00:00:00.000Z'],
+          ['decision', 'earlier'],
+        ]),
+      ],
+    });
+    const h = arranged([[BTC_KEY, stopped]]);
+    await h.monitor.restore();
+    const session = await h.monitor.prepare(setupTarget, request, setupPolicy(), h.broker, {
+      existingPosition: positionWith(),
+      positionEntryId: 'E1',
+    });
+    const record = session.watch.record;
+    expect(decisions(session)).toEqual(['earlier', 'Watch activated']);
+    expect([record.get('done'), record.get('finalNote'), record.get('guardArmed')]).toEqual([
+      false,
+      null,
+      true,
+    ]);
+    expect([record.get('stop'), record.get('tp')]).toEqual(['96', '111']);
+    expect(record.get('protectedIds')).toEqual(['SL1', 'TP1']);
+    expect(session.status).toBe('Awaiting setup reconciliation');
+  });
+
+  it.each([
+    [
+      'the position is not the one selected',
+      (_h: ReturnType<typeof arranged>) => {},
+      positionWith({ quantity: '2' }),
+      'The position changed. Select it again.',
+    ],
+    [
+      'the lookup reports another filled quantity',
+      (h: ReturnType<typeof arranged>) => {
+        h.broker.setupLookups.set('E1', {
+          id: 'E1',
+          filledQuantity: '2',
+          terminal: true,
+          terminalStatus: 'filled',
+          childOrderIds: [],
+        });
+      },
+      positionWith(),
+      'Opening fills cannot be verified.',
+    ],
+    [
+      'no SL and TP protect it',
+      (h: ReturnType<typeof arranged>) => {
+        h.broker.openOrders = [];
+      },
+      positionWith(),
+      'Confirm matching SL and TP orders for this position first.',
+    ],
+  ])('refuses when %s', async (_name, arrange, selected, message) => {
+    const h = arranged();
+    await h.monitor.restore();
+    arrange(h);
+    await expect(
+      h.monitor.prepare(setupTarget, request, setupPolicy(), h.broker, {
+        existingPosition: selected,
+        positionEntryId: 'E1',
+      }),
+    ).rejects.toThrow(new StateError(message));
+    expect(h.monitor.sessions.has(BTC_KEY)).toBe(false);
+  });
+
+  it('refuses an open entry order that changed since it was shown', async () => {
+    const h = harness();
+    h.broker.openOrders = [setupOrder({ revision: 2 })];
+    await h.monitor.restore();
+    await expect(
+      h.monitor.prepare(setupTarget, setupEntryRequest(), setupPolicy(), h.broker, {
+        existing: setupOrder(),
+      }),
+    ).rejects.toThrow('Review the current entry order.');
   });
 });
 
@@ -371,6 +481,27 @@ describe('orderflow intake', () => {
     expect([h.btc.generation, h.eth.generation]).toEqual([generations[0]! + 1, generations[1]]);
     expect(h.btc.book).toBeUndefined();
     expect(h.eth.book).toBeDefined();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('feeds trades to the adverse-momentum flow only with that exit on (%s)', async (lossMomentum, count) => {
+    const h = harness([[BTC_KEY, journalText('BTC', { policy: setupPolicy({ lossMomentum }).toJson() })]]);
+    await h.monitor.restore();
+    const at = h.host.clock.now().millis;
+    h.monitor.observe(
+      new OrderflowTrade({
+        symbol: 'BTC',
+        receivedAt: at,
+        exchangeAt: at,
+        id: `${at}:BTC:1`,
+        buy: true,
+        price: 100,
+        size: 2,
+      }),
+    );
+    expect(h.monitor.sessions.get(BTC_KEY)!.flow.tradeCount).toBe(count);
   });
 
   it('evaluates at once on a fresh book only when the session holds an inventory', async () => {
