@@ -244,10 +244,7 @@ export async function reconcileSetupExitAccount(
         await monitor.write(session, { protectionRequested: true });
         monitor.check(session, generation);
         await requestedStep(monitor, session, 'protectionRequested', false, () =>
-          broker.modifyPositionBrackets(bracketsOf(session, position), {
-            confirmedPosition: position,
-            existingBrackets: [],
-          }),
+          placeWatchBrackets(broker, session, position),
         );
         session.accountCheckedAt = undefined;
         session.inventory = undefined;
@@ -332,10 +329,7 @@ export async function syncSetupProtection(
         await monitor.write(session, { replacementRequested: true });
         monitor.check(session, generation);
         await requestedStep(monitor, session, 'replacementRequested', false, () =>
-          broker.modifyPositionBrackets(bracketsOf(session, position), {
-            confirmedPosition: position,
-            existingBrackets: [],
-          }),
+          placeWatchBrackets(broker, session, position),
         );
         session.accountCheckedAt = undefined;
         monitor.notice(session, 'Awaiting confirmed position protection');
@@ -409,16 +403,22 @@ async function requestedStep(
   }
 }
 
-function bracketsOf(session: SetupExitSession, position: Position): PositionBracketModification {
+/** The watch's stop and target as the position's SL/TP, computed from that position and nothing else. */
+function placeWatchBrackets(
+  broker: SetupExitBroker,
+  session: SetupExitSession,
+  position: Position,
+): Promise<void> {
   const record = session.watch.record;
   const stop = record.get('stop');
   const tp = record.get('tp');
-  return new PositionBracketModification({
+  const modification = new PositionBracketModification({
     symbol: session.symbol,
     revision: position.revision,
     stopLoss: typeof stop === 'string' ? stop : undefined,
     takeProfit: typeof tp === 'string' ? tp : undefined,
   });
+  return broker.modifyPositionBrackets(modification, { confirmedPosition: position, existingBrackets: [] });
 }
 
 /**

@@ -36,7 +36,8 @@ export function addressOfKey(key: string): string {
   return address;
 }
 
-class MemoryMarketDataStore implements HyperliquidMarketDataStore {
+/** Market metadata kept in memory only. */
+export class MemoryMarketDataStore implements HyperliquidMarketDataStore {
   value: StoredHyperliquidMarketData | undefined;
   async read() {
     return this.value;
