@@ -1,7 +1,7 @@
 // The setup-exit reconciliation over the real trading broker on the fake exchange: orders rest, fill in
 // part against a scripted book and leave fills and order statuses as the exchange keeps them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { fillRestingFakeOrder } from '../../test/fakes/fake_exchange_fills';
+import { fillRestingFakeOrder, payFakeFunding } from '../../test/fakes/fake_exchange_fills';
 import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
 import {
   type FakeTradingVenue,

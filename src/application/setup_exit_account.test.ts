@@ -167,6 +167,19 @@ describe('settling an exit attempt', () => {
   });
 });
 
+describe('an interruption during the account reads', () => {
+  it('abandons the reconciliation with "Setup context changed." and writes nothing', async () => {
+    const h = await watched();
+    h.broker.deferredReads.add('loadSetupPosition');
+    const pending = h.reconcile();
+    await Promise.resolve();
+    h.session.interrupt();
+    h.broker.answerRead('loadSetupPosition');
+    await expect(pending).rejects.toThrow(new StateError('Setup context changed.'));
+    expect(h.session.accountCheckedAt).toBeUndefined();
+  });
+});
+
 describe('the entry', () => {
   it('ends a watch whose entry ended unfilled', async () => {
     const h = await watched();

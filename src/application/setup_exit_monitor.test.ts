@@ -94,6 +94,15 @@ describe('prepare', () => {
     expect(h.monitor.ticking).toBe(true);
   });
 
+  it('archives a done standard paper test record before replacing it', async () => {
+    const done = journalText('BTC', { done: true, standardPaperTest: true, clientId: '0xold' });
+    const h = harness([[BTC_KEY, done]]);
+    await h.monitor.restore();
+    await h.monitor.prepare(setupTarget, setupEntryRequest(), setupPolicy(), h.broker);
+    expect(h.store.records.get(archivedSetupExitKey(setupTarget.key, '0xold'))).toBe(done);
+    expect(h.store.records.get(BTC_KEY)).not.toBe(done);
+  });
+
   it.each([
     ['running', {}, false],
     ['done but busy', { done: true }, true],
