@@ -1,6 +1,7 @@
 // The setup-exit reconciliation over the real trading broker on the fake exchange: orders rest, fill in
 // part against a scripted book and leave fills and order statuses as the exchange keeps them.
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fakes/fake_clock';
 import { fillRestingFakeOrder, payFakeFunding } from '../../test/fakes/fake_exchange_fills';
 import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
 import {
@@ -12,6 +13,7 @@ import { setupEntryRequest, setupPolicy } from '../../test/fakes/setup_exit_fixt
 import { ExecutionTarget } from '../domain/execution_target';
 import { OrderRequest } from '../domain/order_request';
 import { StateError } from '../support/errors';
+import { Instant } from '../support/instant';
 import type { JsonObject, JsonValue } from '../support/json';
 import { reconcileSetupExitAccount } from './setup_exit_account';
 import { SetupExitMonitor } from './setup_exit_monitor';
@@ -41,7 +43,12 @@ async function watchedEntry() {
     accountId: v.wallet.address,
     environment: 'testnet',
   });
-  const host = new FakeSetupExitHost(v.broker);
+  // The exchange keeps real time: the monitor's clock reads a minute after the venue's last event.
+  const host = new FakeSetupExitHost(
+    v.broker,
+    undefined,
+    new FakeClock(Instant.fromMillis(Date.now() + 60_000)),
+  );
   host.accountAddress = v.wallet.address;
   const monitor = new SetupExitMonitor(host, async () => {});
   await monitor.restore();
@@ -133,6 +140,29 @@ describe('reconciling a watch on the fake exchange', () => {
     await expect(h.reconcile()).rejects.toThrow(
       new StateError('Another entry order is open in this market.'),
     );
+  });
+
+  it('allocates the funding the position paid since it opened', async () => {
+    const h = await watchedEntry();
+    fillRestingFakeOrder(h.exchange.state, h.wallet.address, h.entry.oid, 0.01);
+    payFakeFunding(h.exchange.state, h.wallet.address, 'BTC', -0.5);
+    await h.reconcile();
+    expect(h.session.inventory?.remaining.toString()).toBe('0.01');
+    expect(h.session.inventory?.fundingPerUnit.toString()).toBe('50');
+  });
+
+  it('gets a client order id used before refused by the exchange', async () => {
+    const h = await watchedEntry();
+    const again = await h.broker.placeOrder(
+      setupEntryRequest({
+        clientOrderId: h.session.watch.clientId,
+        quantity: '0.01',
+        limitPrice: '59000',
+        stopLoss: undefined,
+        takeProfit: undefined,
+      }),
+    );
+    expect(again).toMatchObject({ kind: 'rejected', message: expect.stringContaining('Duplicate cloid.') });
   });
 
   it.each([

@@ -533,8 +533,7 @@ export class SetupExitMonitor implements ControllerSetupExits {
     if (session.busy) return;
     const now = this.now();
     if (session.pausedUntil?.isAfter(now) === true) return;
-    const watch = session.watch;
-    if (!watch.hasAttempt && this.host.entryProtection.closing(session.target, watch.orderId)) return;
+    if (this.closingEntry(session)) return;
     session.busy = true;
     session.pausedUntil = undefined;
     try {
@@ -554,6 +553,17 @@ export class SetupExitMonitor implements ControllerSetupExits {
       }
     } finally {
       session.busy = false;
+    }
+  }
+
+  /** Entry protection is closing the entry of a watch without an exit attempt; an unreadable record is not. */
+  private closingEntry(session: SetupExitSession): boolean {
+    try {
+      const watch = session.watch;
+      return !watch.hasAttempt && this.host.entryProtection.closing(session.target, watch.orderId);
+    } catch {
+      // The evaluation reads the record again and pauses on the same failure.
+      return false;
     }
   }
 
@@ -582,7 +592,13 @@ export class SetupExitMonitor implements ControllerSetupExits {
     let now: Instant | undefined;
     for (const session of this.sessions.values()) {
       if (session.symbol !== event.symbol || !this.available(session)) continue;
-      const policy = session.policy;
+      let policy: SetupExitPolicy;
+      try {
+        policy = session.policy;
+      } catch {
+        // An unreadable policy pauses the session at its next evaluation; its trades are of no use.
+        continue;
+      }
       if (!policy.momentum && !policy.lossMomentum) continue;
       now ??= this.now();
       trade ??= new MarketTrade({

@@ -15,7 +15,6 @@ import { setupTime } from './setup_exit_fixtures';
  * connected on testnet with the standard paper account ready, and one scripted broker for every target.
  */
 export class FakeSetupExitHost implements SetupExitMonitorHost {
-  readonly clock = new FakeClock(setupTime());
   disposed = false;
   terminalVisible = true;
   environment: TradingEnvironment = 'testnet';
@@ -44,6 +43,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
   constructor(
     readonly broker: SetupExitBroker = new FakeTradingBroker(),
     store: SetupExitStore = new FakeSetupExitStore(),
+    readonly clock: FakeClock = new FakeClock(setupTime()),
   ) {
     this.tradingBroker = broker;
     this.store = store;

@@ -76,8 +76,9 @@ export interface ControllerSetupExits {
   observe(event: OrderflowEvent): void;
   /**
    * Loads the setup-exit journal, restores entry protection's records from it and a session per stored
-   * watch, then starts the monitor's schedule. Fails with "Invalid setup watch target." or "Invalid setup
-   * exit settings." for a journal entry it cannot take.
+   * watch, then starts the monitor's schedule. A journal entry it cannot take stays untouched, and the
+   * failure then names each such key with its reason ("Invalid setup watch target.", "Invalid setup exit
+   * settings." ...).
    */
   restore(): Promise<void>;
   /** Cancels the monitor's timer and interrupts its running evaluation. */
