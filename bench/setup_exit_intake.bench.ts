@@ -11,15 +11,12 @@ import { OrderflowBook, OrderflowTrade } from '../src/domain/orderflow_event';
 import { FakeSetupExitHost } from '../test/fakes/fake_setup_exit_host';
 import { FakeSetupExitStore } from '../test/fakes/fake_setup_exit_store';
 import { setupEntryRequest, setupPolicy } from '../test/fakes/setup_exit_fixtures';
+import { percentile } from './measure';
 
 const SYMBOLS = 10;
 const ACCOUNTS = 5;
 const BATCH = 100;
 const BATCHES = 400;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]!;
-}
 
 function line(name: string, microsPerEvent: number[]): string {
   microsPerEvent.sort((a, b) => a - b);
