@@ -10,6 +10,7 @@ import { Quote } from '../src/domain/quote';
 import { Instant } from '../src/support/instant';
 import { jsonValue, watchJson } from '../test/fakes/ai_monitoring_fixtures';
 import { FakeClock } from '../test/fakes/fake_clock';
+import { percentile } from './measure';
 
 const SYMBOLS = 10;
 const WATCHES_PER_SYMBOL = 5;
@@ -37,10 +38,6 @@ function watches(): LimitOrderMomentumWatch[] {
     }
   }
   return list;
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]!;
 }
 
 function line(name: string, microsPerItem: number[]): string {

@@ -127,3 +127,8 @@ function median(values: readonly number[]): number {
 function formatMs(ms: number): string {
   return ms < 0.1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
 }
+
+/** The value at that share (0 to 1) of sorted values, by nearest rank. */
+export function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]!;
+}

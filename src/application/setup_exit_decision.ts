@@ -1,7 +1,7 @@
 import { type SetupExitAction, setupExitActions } from '../domain/setup_exit_policy';
 import { memberByName, readText } from '../domain/strict_json_reads';
 import { JsonTypeError } from '../support/errors';
-import type { Instant } from '../support/instant';
+import { Instant } from '../support/instant';
 import { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../support/json';
 import { type PaperDecimal, pd } from './paper/paper_decimal';
 import type { SetupExitZone } from './setup_exit_zone';
@@ -16,6 +16,8 @@ export interface SetupExitAttemptFields {
   readonly action: SetupExitAction;
   /** The exit order's exchange id, once accepted. */
   readonly oid?: string | undefined;
+  /** The latest time the exchange may execute the exit order; absent in records that predate it. */
+  readonly deadline?: Instant | undefined;
 }
 
 /** The exit order a watch has in flight. */
@@ -24,21 +26,24 @@ export class SetupExitAttempt implements SetupExitAttemptFields {
   readonly quantity: PaperDecimal;
   readonly action: SetupExitAction;
   readonly oid: string | undefined;
+  readonly deadline: Instant | undefined;
 
   constructor(fields: SetupExitAttemptFields) {
     this.clientId = fields.clientId;
     this.quantity = fields.quantity;
     this.action = fields.action;
     this.oid = fields.oid;
+    this.deadline = fields.deadline;
   }
 
-  /** `clientId`, `quantity`, `action` and, once known, `oid`. */
+  /** `clientId`, `quantity`, `action`, the `deadline` when set and, once known, `oid`. */
   toJson(): JsonObject {
     const out = new Map<string, JsonValue>([
       ['clientId', this.clientId],
       ['quantity', this.quantity.toString()],
       ['action', this.action],
     ]);
+    if (this.deadline !== undefined) out.set('deadline', this.deadline.toIso());
     if (this.oid !== undefined) out.set('oid', this.oid);
     return out;
   }
@@ -46,11 +51,14 @@ export class SetupExitAttempt implements SetupExitAttemptFields {
   static fromJson(value: JsonValue | undefined): SetupExitAttempt {
     if (!isJsonObject(value)) throw new JsonTypeError('A setup exit attempt must be a JSON object.');
     const oid = value.get('oid');
+    const deadline = value.get('deadline');
     return new SetupExitAttempt({
       clientId: readText(value, 'clientId'),
       quantity: pd(value.get('quantity')),
       action: memberByName(setupExitActions, readText(value, 'action')),
       oid: oid === undefined || oid === null ? undefined : readText(value, 'oid'),
+      deadline:
+        deadline === undefined || deadline === null ? undefined : Instant.parse(readText(value, 'deadline')),
     });
   }
 }

@@ -183,6 +183,16 @@ export class SetupExitWatch {
     return new SetupExitWatch(this.patched(patch), text);
   }
 
+  /** The patched record, not yet written: the next compare-and-replace still expects this stored text. */
+  withPatch(patch: SetupExitPatch): SetupExitWatch {
+    return new SetupExitWatch(this.patched(patch), this.storedText);
+  }
+
+  /** The same record written over the journal entry that holds `storedText` (undefined: none). */
+  expecting(storedText: string | undefined): SetupExitWatch {
+    return new SetupExitWatch(this.record, storedText);
+  }
+
   /** Only true counts: a missing key, null or any other value reads as false. */
   private flag(key: string): boolean {
     return this.record.get(key) === true;

@@ -5,14 +5,9 @@
 import { encode } from '@msgpack/msgpack';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { FakeExchange, FakeExchangeAnswer } from './fake_exchange';
+import { decimalText, endFakeOrder, matchFakeOrder, positionOf } from './fake_exchange_fills';
 import type { FakeExchangeSocket, FakePostRequest, FakePostResponse } from './fake_exchange_socket';
-import type {
-  FakeAccount,
-  FakeAssetPosition,
-  FakeExchangeState,
-  FakeMarket,
-  FakeOpenOrder,
-} from './fake_exchange_state';
+import type { FakeAccount, FakeExchangeState, FakeMarket, FakeOpenOrder } from './fake_exchange_state';
 import { hex, type PlainSignature, recoverAddress, typedDataDigest } from './fake_typed_data';
 
 type Plain = Record<string, unknown>;
@@ -288,6 +283,8 @@ export class FakeExchangeActions {
     account: FakeAccount,
     wire: unknown,
     attached = false,
+    /** The order a modify replaces: its own cloid is not a reuse. */
+    replacing?: FakeOpenOrder,
   ): string | { market: FakeMarket; order: FakeOpenOrder; tif: string | undefined } {
     if (!isPlain(wire)) return 'Invalid order.';
     const { a, b, p, s, r, t, c } = wire;
@@ -331,6 +328,7 @@ export class FakeExchangeActions {
       if (long === 0 || long > 0 === b) return 'Reduce only order would increase position.';
     }
     if (c !== undefined && (typeof c !== 'string' || !/^0x[0-9a-f]{32}$/.test(c))) return 'Invalid cloid.';
+    if (typeof c === 'string' && c !== replacing?.cloid && cloidUsed(account, c)) return 'Duplicate cloid.';
     const order: FakeOpenOrder = {
       coin: market.name,
       side: b ? 'B' : 'A',
@@ -352,7 +350,10 @@ export class FakeExchangeActions {
     return { market, order, tif };
   }
 
-  /** Rests, fills against the mid, or refuses an order that must match at once. */
+  /**
+   * Rests, fills (against the scripted book level by level, else whole at the mid), or refuses an order that
+   * must match at once. An immediate-or-cancel order cancels what it could not fill.
+   */
   private execute(
     account: FakeAccount,
     market: FakeMarket,
@@ -364,10 +365,30 @@ export class FakeExchangeActions {
       account.openOrders.push(order);
       return { status: { resting: ids }, resting: order, filled: false };
     }
-    const mid = Number(market.midPx ?? market.markPx);
-    const crosses = order.side === 'B' ? Number(order.limitPx) >= mid : Number(order.limitPx) <= mid;
-    if (tif === 'Ioc') {
-      if (!crosses) {
+    if (tif === 'Alo') {
+      const mid = Number(market.midPx ?? market.markPx);
+      const crosses = order.side === 'B' ? Number(order.limitPx) >= mid : Number(order.limitPx) <= mid;
+      if (crosses) {
+        return {
+          status: { error: 'Post only order would have immediately matched, bbo was 0. asset=0' },
+          resting: undefined,
+          filled: false,
+        };
+      }
+      account.openOrders.push(order);
+      return { status: { resting: ids }, resting: order, filled: false };
+    }
+    account.openOrders.push(order);
+    // Without a scripted book a resting order waits for the test to fill it.
+    if (tif !== 'Ioc' && !this.state.books.has(market.name)) {
+      return { status: { resting: ids }, resting: order, filled: false };
+    }
+    const before = account.fills.length;
+    const filled = matchFakeOrder(this.state, account, market, order);
+    const complete = Number(order.sz) <= 1e-12;
+    if (complete || tif === 'Ioc') {
+      if (filled === 0) {
+        endFakeOrder(this.state, account, order, 'iocCancelRejected');
         return {
           status: {
             error: `Order could not immediately match against any resting orders. asset=${order.coin}`,
@@ -376,22 +397,15 @@ export class FakeExchangeActions {
           filled: false,
         };
       }
-      const price = market.midPx ?? market.markPx;
-      applyFill(account, market, order.side === 'B', order.sz, price);
+      endFakeOrder(this.state, account, order, complete ? 'filled' : 'canceled');
+      const own = account.fills.slice(before);
+      const notional = own.reduce((sum, fill) => sum + Number(fill.px) * Number(fill.sz), 0);
       return {
-        status: { filled: { totalSz: order.sz, avgPx: price, ...ids } },
+        status: { filled: { totalSz: decimalText(filled), avgPx: decimalText(notional / filled), ...ids } },
         resting: undefined,
         filled: true,
       };
     }
-    if (tif === 'Alo' && crosses) {
-      return {
-        status: { error: 'Post only order would have immediately matched, bbo was 0. asset=0' },
-        resting: undefined,
-        filled: false,
-      };
-    }
-    account.openOrders.push(order);
     return { status: { resting: ids }, resting: order, filled: false };
   }
 
@@ -402,7 +416,7 @@ export class FakeExchangeActions {
       if (!isPlain(modify) || typeof modify.oid !== 'number') return { error: 'Invalid modify.' };
       const existing = account.openOrders.find((o) => o.oid === modify.oid);
       if (existing === undefined) return { error: 'Cannot modify canceled or filled order' };
-      const checked = this.checkOrder(account, modify.order);
+      const checked = this.checkOrder(account, modify.order, false, existing);
       if (typeof checked === 'string') return { error: checked };
       const { order } = checked;
       existing.limitPx = order.limitPx;
@@ -531,70 +545,12 @@ function feeTenthsOfLabel(label: string): number | undefined {
   return Number(match[1]) * 1000 + Number(fraction);
 }
 
-// ---------------------------------------------------------------- positions
-
-function positionOf(account: FakeAccount, coin: string): FakeAssetPosition | undefined {
-  return account.perp.get(dexOf(coin))?.positions.find((p) => p.coin === coin);
-}
-
-function applyFill(
-  account: FakeAccount,
-  market: FakeMarket,
-  buy: boolean,
-  size: string,
-  price: string,
-): void {
-  const dex = dexOf(market.name);
-  let state = account.perp.get(dex);
-  if (state === undefined) {
-    state = { accountValue: '0.0', totalMarginUsed: '0.0', withdrawable: '0.0', positions: [] };
-    account.perp.set(dex, state);
-  }
-  const delta = Number(size) * (buy ? 1 : -1);
-  const existing = state.positions.find((p) => p.coin === market.name);
-  const leverage = account.leverage.get(market.name) ?? { type: 'cross' as const, value: 20 };
-  if (existing === undefined) {
-    const value = Math.abs(delta) * Number(price);
-    state.positions.push({
-      coin: market.name,
-      szi: decimalText(delta),
-      leverage:
-        leverage.type === 'cross'
-          ? { type: 'cross', value: leverage.value }
-          : { type: 'isolated', value: leverage.value, rawUsd: decimalText(value / leverage.value) },
-      entryPx: price,
-      positionValue: decimalText(value),
-      unrealizedPnl: '0.0',
-      returnOnEquity: '0.0',
-      liquidationPx: null,
-      marginUsed: decimalText(value / leverage.value),
-      maxLeverage: market.maxLeverage,
-      cumFunding: { allTime: '0.0', sinceOpen: '0.0', sinceChange: '0.0' },
-    });
-    return;
-  }
-  const before = Number(existing.szi);
-  const after = before + delta;
-  if (Math.abs(after) < 1e-12) {
-    state.positions = state.positions.filter((p) => p !== existing);
-    // Position take-profits and stop-losses go with their position.
-    account.openOrders = account.openOrders.filter((o) => !(o.coin === market.name && o.isPositionTpsl));
-    return;
-  }
-  if (Math.sign(after) === Math.sign(before) && Math.abs(after) > Math.abs(before)) {
-    existing.entryPx = decimalText(
-      (Number(existing.entryPx) * Math.abs(before) + Number(price) * Math.abs(delta)) / Math.abs(after),
-    );
-  } else if (Math.sign(after) !== Math.sign(before)) {
-    existing.entryPx = price;
-  }
-  existing.szi = decimalText(after);
-  existing.positionValue = decimalText(Math.abs(after) * Number(market.markPx));
-}
-
-function dexOf(coin: string): string {
-  const colon = coin.indexOf(':');
-  return colon < 0 ? '' : coin.slice(0, colon);
+/** A client order id the account has used already, on an order resting, over, or attached to one. */
+function cloidUsed(account: FakeAccount, cloid: string): boolean {
+  const orders = [...account.openOrders, ...account.orderHistory.map((entry) => entry.order)];
+  return orders.some(
+    (order) => order.cloid === cloid || order.children.some((child) => child.cloid === cloid),
+  );
 }
 
 // ---------------------------------------------------------------- precision as the exchange checks it
@@ -613,10 +569,6 @@ function validSize(size: string, szDecimals: number): boolean {
   const match = /^(\d+)(?:\.(\d+))?$/.exec(size);
   if (match === null || Number(size) <= 0) return false;
   return (match[2] ?? '').replace(/0+$/, '').length <= szDecimals;
-}
-
-function decimalText(value: number): string {
-  return String(Number(value.toPrecision(12)));
 }
 
 // ---------------------------------------------------------------- answers

@@ -123,6 +123,18 @@ export interface FakeAccount {
   leverage: Map<string, { type: 'cross' | 'isolated'; value: number }>;
 }
 
+/** One level of a scripted order book; `sz` shrinks as orders take it. */
+export interface FakeBookLevel {
+  px: string;
+  sz: string;
+}
+
+/** The book orders match against; best levels first. */
+export interface FakeBook {
+  bids: FakeBookLevel[];
+  asks: FakeBookLevel[];
+}
+
 export interface FakeTrade {
   coin: string;
   side: 'A' | 'B';
@@ -178,6 +190,8 @@ export class FakeExchangeState {
   readonly recentTrades = new Map<string, FakeTrade[]>();
   /** Coins with candles; other coins answer an empty list. */
   readonly candleCoins = new Set<string>();
+  /** Scripted books by coin: orders of these coins match level by level (partial fills) instead of at the mid. */
+  readonly books = new Map<string, FakeBook>();
 
   constructor() {
     this.dexes = [

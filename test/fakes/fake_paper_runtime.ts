@@ -3,6 +3,7 @@ import type { PaperOrderSource } from '../../src/application/paper/paper_broker_
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
 import type { FillLoadOptions } from '../../src/application/ports/market_data_port';
+import type { SetupFundingRecord, SetupOrderLookup } from '../../src/application/ports/setup_exit_broker';
 import type {
   ControllerPaperBroker,
   ControllerPaperRuntime,
@@ -144,6 +145,12 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   readonly bracketModifications: PositionBracketModification[] = [];
   /** Fails every bracket change with this error while set. */
   bracketFailure: Error | undefined;
+  /** The setup-exit reads: the market's open orders and position come from `openOrders` and `positions`. */
+  readonly setupLookups = new Map<string, SetupOrderLookup>();
+  /** Ids of the orders cancelled, in order. */
+  readonly cancellations: string[] = [];
+  /** Fails every cancellation with this error while set. */
+  cancelFailure: Error | undefined;
 
   constructor(target: ExecutionTarget = paperTargetOf()) {
     this.target = target;
@@ -209,6 +216,48 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   async modifyPositionBrackets(modification: PositionBracketModification): Promise<void> {
     this.bracketModifications.push(modification);
     if (this.bracketFailure !== undefined) throw this.bracketFailure;
+  }
+
+  async loadSetupOrders(symbol: string): Promise<readonly TradingOrder[]> {
+    this.reads.push(`loadSetupOrders:${symbol}`);
+    return this.openOrders.filter((order) => order.symbol === symbol);
+  }
+
+  async loadSetupPosition(symbol: string): Promise<Position | undefined> {
+    this.reads.push(`loadSetupPosition:${symbol}`);
+    return this.positions.find((position) => position.symbol === symbol);
+  }
+
+  /** Paper positions pay no funding. */
+  async loadSetupFunding(): Promise<readonly SetupFundingRecord[]> {
+    return [];
+  }
+
+  async lookupSetupOrder(orderId: string): Promise<SetupOrderLookup | undefined> {
+    this.reads.push(`lookupSetupOrder:${orderId}`);
+    return this.setupLookups.get(orderId);
+  }
+
+  async setupExitFeeRate(): Promise<string> {
+    return '0.00045';
+  }
+
+  /** A placement without provenance, answered as `placeWithSource` answers. */
+  placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
+    return this.placeWithSource(request, {});
+  }
+
+  async cancelOrder(orderId: string): Promise<void> {
+    this.cancellations.push(orderId);
+    if (this.cancelFailure !== undefined) throw this.cancelFailure;
+  }
+
+  async modifyOrder(): Promise<void> {
+    throw new StateError('The fake paper client has no answer for modifyOrder.');
+  }
+
+  async updateLeverage(): Promise<void> {
+    throw new StateError('The fake paper client has no answer for updateLeverage.');
   }
 
   async dispose(): Promise<void> {

@@ -115,6 +115,31 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   cancelTimer(): void {
     this.timerCancellations++;
   }
+
+  /** The journals handed to `restore`, the orderflow events handed to `book`. */
+  readonly restoredJournals: ReadonlyMap<string, string>[] = [];
+  readonly books: OrderflowEvent[] = [];
+  /** Order ids whose entry it is closing; a test sets them. */
+  readonly closingOrderIds = new Set<string>();
+  /** Symbols of its records at risk; a test sets them. */
+  riskSymbols: ReadonlySet<string> = new Set();
+  ticks = 0;
+
+  async restore(journal: ReadonlyMap<string, string>): Promise<void> {
+    this.restoredJournals.push(journal);
+  }
+
+  book(event: OrderflowEvent): void {
+    this.books.push(event);
+  }
+
+  closing(_target: ExecutionTarget, orderId: string | undefined): boolean {
+    return orderId !== undefined && this.closingOrderIds.has(orderId);
+  }
+
+  tick(): void {
+    this.ticks++;
+  }
 }
 
 /** A limit-order momentum monitor that keeps every batch of quotes, trades and orders it is given. */

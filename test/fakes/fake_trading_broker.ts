@@ -5,6 +5,11 @@ import type {
   FillLoadOptions,
   OrderflowSubscriptionOptions,
 } from '../../src/application/ports/market_data_port';
+import type {
+  SetupExitBroker,
+  SetupFundingRecord,
+  SetupOrderLookup,
+} from '../../src/application/ports/setup_exit_broker';
 import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
@@ -70,7 +75,7 @@ export type OrderOperation =
  * candle loads are answered by `candleSource` or held until the test answers them (`deferCandleLoads`).
  * Order operations refuse unless a test scripts their next answers: a value, a failure or a held answer.
  */
-export class FakeTradingBroker implements TradingBrokerPort {
+export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
   readonly eventStream = new BroadcastStream<BrokerEvent>();
   readonly calls: BrokerCall[] = [];
   readonly pendingCandleLoads: DeferredCandleLoad[] = [];
@@ -97,6 +102,10 @@ export class FakeTradingBroker implements TradingBrokerPort {
   readonly pendingReads: DeferredRead[] = [];
   /** Fails every read of that method name with the error given. */
   readonly readFailures = new Map<string, Error>();
+  /** The setup-exit reads: the market's open orders and position come from `openOrders` and `positions`. */
+  readonly setupLookups = new Map<string, SetupOrderLookup>();
+  setupFunding: readonly SetupFundingRecord[] = [];
+  setupFeeRate = '0.00045';
   /** Agent wallet address to its master account; an address not listed is no agent. */
   readonly agentMasters = new Map<string, string>();
   /** Scripted answers of the order operations, oldest first. */
@@ -321,6 +330,31 @@ export class FakeTradingBroker implements TradingBrokerPort {
 
   updateLeverage(...args: unknown[]): Promise<void> {
     return this.scripted('updateLeverage', args) as Promise<void>;
+  }
+
+  loadSetupOrders(symbol: string): Promise<readonly TradingOrder[]> {
+    return this.read('loadSetupOrders', [symbol], () =>
+      this.openOrders.filter((order) => order.symbol === symbol),
+    );
+  }
+
+  loadSetupPosition(symbol: string): Promise<Position | undefined> {
+    return this.read('loadSetupPosition', [symbol], () =>
+      this.positions.find((position) => position.symbol === symbol),
+    );
+  }
+
+  loadSetupFunding(symbol: string, from: Instant, to: Instant): Promise<readonly SetupFundingRecord[]> {
+    return this.read('loadSetupFunding', [symbol, from, to], () => this.setupFunding);
+  }
+
+  /** By order id or client order id, from `setupLookups`; undefined when the venue knows no such order. */
+  lookupSetupOrder(orderId: string): Promise<SetupOrderLookup | undefined> {
+    return this.read('lookupSetupOrder', [orderId], () => this.setupLookups.get(orderId));
+  }
+
+  setupExitFeeRate(symbol: string): Promise<string> {
+    return this.read('setupExitFeeRate', [symbol], () => this.setupFeeRate);
   }
 
   /** Logs the call, then answers it now, fails it, or holds it until the test answers. */

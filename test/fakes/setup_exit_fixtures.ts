@@ -7,6 +7,8 @@ import { Quote, type QuoteFields } from '../../src/domain/quote';
 import type { SetupExitMomentum } from '../../src/domain/setup_exit_momentum';
 import { SetupExitPolicy, type SetupExitPolicyFields } from '../../src/domain/setup_exit_policy';
 import { TradeFill, type TradeFillFields } from '../../src/domain/trade_fill';
+import type { TriggeredOrderKind } from '../../src/domain/trading_enums';
+import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
 import { Instant } from '../../src/support/instant';
 import type { JsonValue } from '../../src/support/json';
 
@@ -155,5 +157,47 @@ export function setupHours(count: number, fields: (index: number) => Partial<Can
       tradeCount: 10,
       ...fields(index),
     });
+  });
+}
+
+/** The watch's entry order "E1": the resting limit buy of `setupEntryRequest`. */
+export function setupOrder(fields: Partial<TradingOrderFields> = {}): TradingOrder {
+  return new TradingOrder({
+    id: 'E1',
+    clientOrderId: '0x0000000000000000000000000000abcd',
+    symbol: 'BTC',
+    side: 'buy',
+    type: 'limit',
+    price: '100',
+    quantity: '1',
+    filledQuantity: '0',
+    status: 'open',
+    reduceOnly: false,
+    timeInForce: 'goodTilCancelled',
+    createdAt: setupTime(),
+    isPositionTpsl: false,
+    revision: 1,
+    ...fields,
+  });
+}
+
+/** A position SL (95) or TP (110) of the long watch: reduce-only sell trigger, quantity 0 (the whole position). */
+export function setupBracket(
+  kind: TriggeredOrderKind,
+  fields: Partial<TradingOrderFields> = {},
+): TradingOrder {
+  const stop = kind === 'stopLoss';
+  return setupOrder({
+    id: stop ? 'SL1' : 'TP1',
+    clientOrderId: undefined,
+    side: 'sell',
+    type: 'stop',
+    price: stop ? '95' : '110',
+    triggerPrice: stop ? '95' : '110',
+    quantity: '0',
+    reduceOnly: true,
+    isPositionTpsl: true,
+    triggeredOrderKind: kind,
+    ...fields,
   });
 }

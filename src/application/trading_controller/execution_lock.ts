@@ -1,8 +1,7 @@
 import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_target';
 import { StateError } from '../../support/errors';
-import type { Broker } from '../ports/broker';
 import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
-import type { ControllerPaperBroker } from './trading_controller_collaborators';
+import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The names operations register under in the execution lock. */
@@ -84,7 +83,7 @@ export function executionTarget(core: TradingControllerCore): ExecutionTarget {
 }
 
 /** The broker of the current execution mode: the bound paper client in paper mode, else the exchange's. */
-export function activeBroker(core: TradingControllerCore): Broker | ControllerPaperBroker {
+export function activeBroker(core: TradingControllerCore): SetupExitBroker {
   if (core.executionMode !== 'paper') return core.broker;
   const paper = core.paperBroker;
   if (paper === undefined) throw new StateError('No paper account is bound; nothing was loaded or sent.');

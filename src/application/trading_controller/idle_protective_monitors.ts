@@ -34,6 +34,11 @@ export function idleEntryProtection(): ControllerEntryProtection {
     bind: async () => {},
     notSubmitted: async () => {},
     symbols: new Set(),
+    restore: async () => {},
+    book: () => {},
+    closing: () => false,
+    riskSymbols: new Set(),
+    tick: () => {},
   };
 }
 

@@ -9,8 +9,9 @@ import type { UsageAnalyticsController } from '../analytics/usage_analytics';
 import type { LimitWatchMonitor } from '../limit_watch_monitor';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
 import type { WebPaperRuntime } from '../paper/web_paper_runtime';
-import type { Broker } from '../ports/broker';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
+import type { SetupExitBroker } from '../ports/setup_exit_broker';
+import type { SetupExitEntryProtection } from '../setup_exit_monitor_host';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {
@@ -19,7 +20,7 @@ export interface QuoteObservingEntryProtection {
 }
 
 /** Entry protection as the controller drives it. */
-export interface ControllerEntryProtection extends QuoteObservingEntryProtection {
+export interface ControllerEntryProtection extends QuoteObservingEntryProtection, SetupExitEntryProtection {
   /** Drops pending work and marks in-flight records for a retry (the connection was lost). */
   interrupt(): void;
   /** Creates a protection record for a resting limit entry of a trade plan with a target, when none exists. */
@@ -44,6 +45,9 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
+  // Setup exits.
+  /** One scheduling step: runs the records that are due (the setup-exit monitor's fast books included). */
+  tick(): void;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -72,8 +76,9 @@ export interface ControllerSetupExits {
   observe(event: OrderflowEvent): void;
   /**
    * Loads the setup-exit journal, restores entry protection's records from it and a session per stored
-   * watch, then starts the monitor's schedule. Fails with "Invalid setup watch target." or "Invalid setup
-   * exit settings." for a journal entry it cannot take.
+   * watch, then starts the monitor's schedule. A journal entry it cannot take stays untouched, and the
+   * failure then names each such key with its reason ("Invalid setup watch target.", "Invalid setup exit
+   * settings." ...).
    */
   restore(): Promise<void>;
   /** Cancels the monitor's timer and interrupts its running evaluation. */
@@ -84,7 +89,7 @@ export interface ControllerSetupExits {
     target: ExecutionTarget,
     request: OrderRequest,
     policy: SetupExitPolicy,
-    broker: Broker | ControllerPaperBroker,
+    broker: SetupExitBroker,
   ): Promise<ControllerSetupExitSession>;
   /** Records the entry's order id, or ends the watch with "Entry rejected"; clears the busy mark. */
   bind(session: ControllerSetupExitSession, result: OrderSubmissionResult): Promise<void>;
@@ -122,6 +127,8 @@ export type ControllerPaperBroker = Pick<
   | 'unavailableReason'
   | 'placeWithSource'
   | 'modifyPositionBrackets'
+  // The protective automation's reads and orders.
+  | keyof SetupExitBroker
 >;
 
 /**

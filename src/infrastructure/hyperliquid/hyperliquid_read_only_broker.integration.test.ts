@@ -3,29 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeExchange } from '../../../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../../../test/fakes/fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from '../../../test/fakes/fake_exchange_state';
+import { MemoryMarketDataStore } from '../../../test/fakes/fake_trading_venue';
 import type { BrokerEvent, BrokerEventKind } from '../../application/ports/broker_event';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { NodeWebSocketConnector } from '../../platform/node_web_socket_connector';
 import { Instant, MICROS_PER_HOUR } from '../../support/instant';
-import type {
-  HyperliquidMarketDataStore,
-  StoredHyperliquidMarketData,
-} from './hyperliquid_market_data_store';
 import {
   createHyperliquidReadOnlyBroker,
   type HyperliquidReadOnlyBroker,
 } from './hyperliquid_read_only_broker';
 import { HyperliquidWebSocketPostRejectedException } from './hyperliquid_websocket_post_exception';
-
-class MemoryStore implements HyperliquidMarketDataStore {
-  value: StoredHyperliquidMarketData | undefined;
-  async read() {
-    return this.value;
-  }
-  async write(value: StoredHyperliquidMarketData) {
-    this.value = value;
-  }
-}
 
 let exchange: FakeExchange;
 let socket: FakeExchangeSocket;
@@ -39,7 +26,7 @@ beforeEach(async () => {
     endpoints: exchange.endpoints,
     createHttpClient: () => new FetchHttpClient(),
     connector: new NodeWebSocketConnector(),
-    marketDataStore: new MemoryStore(),
+    marketDataStore: new MemoryMarketDataStore(),
   });
   events = [];
   broker.events.listen((event) => events.push(event));

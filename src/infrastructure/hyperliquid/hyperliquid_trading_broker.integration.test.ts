@@ -1,103 +1,41 @@
 // The real trading broker, read-only broker, REST clients, socket, signer and wallet approval against the fake
 // exchange on 127.0.0.1.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeExchange } from '../../../test/fakes/fake_exchange';
-import { FakeExchangeActions } from '../../../test/fakes/fake_exchange_actions';
-import { FakeExchangeSocket } from '../../../test/fakes/fake_exchange_socket';
 import { FAKE_BUILDER_ADDRESS } from '../../../test/fakes/fake_exchange_state';
-import { FakeWallet } from '../../../test/fakes/fake_wallet_connect';
+import {
+  addressOfKey,
+  type FakeTradingVenue,
+  startFakeTradingVenue,
+  VENUE_AGENT_KEY,
+  VENUE_LISTED_ONLY_KEY,
+} from '../../../test/fakes/fake_trading_venue';
 import { OrderModification } from '../../domain/order_modification';
 import { OrderRequest, type OrderRequestFields } from '../../domain/order_request';
 import type { TradingEnvironment } from '../../domain/trading_environment';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
-import { MemorySecureStorage } from '../../platform/memory_secure_storage';
-import { NodeWebSocketConnector } from '../../platform/node_web_socket_connector';
-import { BrowserKeystoreCredentialStore } from '../credentials/browser_keystore_credential_store';
-import type {
-  HyperliquidMarketDataStore,
-  StoredHyperliquidMarketData,
-} from './hyperliquid_market_data_store';
-import { HyperliquidSigner } from './hyperliquid_signer';
-import type { HyperliquidTradingBroker } from './hyperliquid_trading_broker';
-import { createHyperliquidTradingBroker } from './hyperliquid_trading_broker_setup';
-import {
-  NativeHyperliquidBuilderFeeApprover,
-  walletConnectMetadata,
-} from './native_hyperliquid_builder_fee_approver';
 
-const WALLET_KEY = '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba';
-const AGENT_KEY = '0x4f3edf983ac636a65a842ce7c78d9aa706d3b113bce9c46f30d7d21715b23b1d';
-const LISTED_ONLY_KEY = '0x6c8e5a2b7a1d3f4e9b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8c9d0e1f2a';
+const AGENT_KEY = VENUE_AGENT_KEY;
+const LISTED_ONLY_KEY = VENUE_LISTED_ONLY_KEY;
+const addressOf = addressOfKey;
 
-class MemoryStore implements HyperliquidMarketDataStore {
-  value: StoredHyperliquidMarketData | undefined;
-  async read() {
-    return this.value;
-  }
-  async write(value: StoredHyperliquidMarketData) {
-    this.value = value;
-  }
-}
-
-const addressOf = (key: string) => {
-  const signer = HyperliquidSigner.fromPrivateKey(key);
-  const address = signer.address;
-  signer.dispose();
-  return address;
-};
-
-let fake: FakeExchange | undefined;
-let broker: HyperliquidTradingBroker | undefined;
+let venue: FakeTradingVenue | undefined;
 
 afterEach(async () => {
-  await broker?.disconnect();
-  await fake?.close();
-  broker = undefined;
-  fake = undefined;
+  await venue?.close();
+  venue = undefined;
 });
 
-/** A fake exchange where the wallet's account has the agent key approved (and, when asked, a second key only listed). */
-async function start(environment: TradingEnvironment) {
-  const exchange = await FakeExchange.start();
-  fake = exchange;
-  const socket = FakeExchangeSocket.attach(exchange);
-  const actions = FakeExchangeActions.attach(exchange, socket);
-  actions.environment = environment;
-  const wallet = new FakeWallet(WALLET_KEY);
-  const account = exchange.state.addAccount(wallet.address);
-  const far = Date.now() + 86_400_000;
-  account.agents.push({ name: 'terminal', address: addressOf(AGENT_KEY), validUntil: far });
-  // Listed by the account's agent read but not an agent the exchange acts for.
-  account.agents.push({ name: 'revoked', address: addressOf(LISTED_ONLY_KEY), validUntil: far });
-  exchange.state.agents.set(addressOf(AGENT_KEY), wallet.address);
-  const approver = new NativeHyperliquidBuilderFeeApprover({
-    projectId: '0123456789abcdef0123456789abcdef',
-    httpClient: new FetchHttpClient(),
-    createClient: wallet.factory,
-    metadata: walletConnectMetadata('Trading terminal', 'https://tarnvale.example'),
-    builderAddress: FAKE_BUILDER_ADDRESS,
-    mainnetEndpoints: exchange.endpoints,
-  });
-  const subject = createHyperliquidTradingBroker({
-    environment,
-    endpoints: exchange.endpoints,
-    builderAddress: FAKE_BUILDER_ADDRESS,
-    feeApprover: approver,
-    createHttpClient: () => new FetchHttpClient(),
-    connector: new NodeWebSocketConnector(),
-    marketDataStore: new MemoryStore(),
-    credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
-  });
-  broker = subject;
-  await subject.connect();
-  await subject.setAccountAddress(wallet.address);
-  await subject.loadInstruments();
-  return { exchange, actions, wallet, broker: subject, account };
+async function start(environment: TradingEnvironment): Promise<FakeTradingVenue> {
+  venue = await startFakeTradingVenue(environment);
+  return venue;
 }
 
+let orders = 0;
+
+/** An order with a client id of its own: the exchange refuses a client id used before. */
 function order(fields: Partial<OrderRequestFields>): OrderRequest {
+  orders++;
   return new OrderRequest({
-    clientOrderId: `0x${'0b'.repeat(16)}`,
+    clientOrderId: `0x${orders.toString(16).padStart(32, '0')}`,
     symbol: 'BTC',
     side: 'buy',
     type: 'limit',

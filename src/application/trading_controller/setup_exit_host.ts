@@ -1,0 +1,121 @@
+import type { ExecutionTarget } from '../../domain/execution_target';
+import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { Clock } from '../../support/clock';
+import type { SetupExitBroker } from '../ports/setup_exit_broker';
+import type { SetupExitStore } from '../ports/setup_exit_store';
+import { reconcileSetupExitSession } from '../setup_exit_account';
+import { type SetupExitEvaluation, SetupExitMonitor } from '../setup_exit_monitor';
+import type {
+  SetupExitEntryProtection,
+  SetupExitLease,
+  SetupExitMonitorHost,
+} from '../setup_exit_monitor_host';
+import { type ExecutionName, executionLocked } from './execution_lock';
+import { requireTarget } from './trading_access';
+import { verifySetupRealAuthority } from './trading_authority';
+import type { TradingControllerCore } from './trading_controller_core';
+
+/** The controller's core as the setup-exit monitor reads it; every getter reads the core now. */
+class ControllerSetupExitHost implements SetupExitMonitorHost {
+  constructor(private readonly core: TradingControllerCore) {}
+
+  get clock(): Clock {
+    return this.core.clock;
+  }
+
+  get disposed(): boolean {
+    return this.core.disposed;
+  }
+
+  get terminalVisible(): boolean {
+    return this.core.terminalVisible;
+  }
+
+  get environment(): TradingEnvironment {
+    return this.core.configuration.environment;
+  }
+
+  get connected(): boolean {
+    return this.core.state.connectionStatus === 'connected';
+  }
+
+  get accountAddress(): string | undefined {
+    return this.core.state.accountAddress;
+  }
+
+  get paperReady(): boolean {
+    return this.core.paperRuntime.synced;
+  }
+
+  paperAccountKnown(environment: TradingEnvironment, accountId: string): boolean {
+    return this.core.paperRuntime.account(environment, accountId) !== undefined;
+  }
+
+  get tradingBroker(): SetupExitBroker {
+    return this.core.broker;
+  }
+
+  /** A paper target gets a client of its own, disposed when the evaluation ends. */
+  leaseBroker(target: ExecutionTarget): SetupExitLease {
+    if (target.mode !== 'paper') return { broker: this.core.broker, release: () => {} };
+    const client = this.core.createPaperBroker(target);
+    return { broker: client, release: () => void client.dispose() };
+  }
+
+  subscribeFastOrderflow(symbol: string): Promise<void> {
+    return this.core.broker.subscribeOrderflow(symbol, { fast: true });
+  }
+
+  unsubscribeFastOrderflow(symbol: string): Promise<void> {
+    return this.core.broker.unsubscribeOrderflow(symbol, { fast: true });
+  }
+
+  verifySetupRealAuthority(): Promise<void> {
+    return verifySetupRealAuthority(this.core);
+  }
+
+  get tradingBrokerReady(): boolean {
+    const capabilities = this.core.broker.capabilities;
+    return capabilities.submitOrders && capabilities.cancelOrders;
+  }
+
+  get tradingAuthorityConfirmed(): boolean {
+    const authority = this.core.state.tradingAuthority;
+    return authority.agentWalletConfigured && authority.agentWalletVerified;
+  }
+
+  get mainnetTradingAuthorized(): boolean {
+    return this.core.state.mainnetTradingAuthorized;
+  }
+
+  requireTarget(target: ExecutionTarget): void {
+    requireTarget(this.core, target);
+  }
+
+  emitUnchanged(): void {
+    this.core.emit(this.core.state);
+  }
+
+  executionLocked<T>(label: ExecutionName, action: () => Promise<T>, bindsSelection: boolean): Promise<T> {
+    return executionLocked(this.core, label, action, bindsSelection);
+  }
+
+  get entryProtection(): SetupExitEntryProtection {
+    return this.core.entryProtection;
+  }
+
+  get store(): SetupExitStore {
+    return this.core.setupExitStore;
+  }
+}
+
+/**
+ * The controller's setup-exit monitor: it reads the core through a host, and each evaluation reconciles the
+ * account (`evaluate` replaces that step, for the exit decision that follows it).
+ */
+export function createControllerSetupExits(
+  core: TradingControllerCore,
+  evaluate: SetupExitEvaluation = reconcileSetupExitSession,
+): SetupExitMonitor {
+  return new SetupExitMonitor(new ControllerSetupExitHost(core), evaluate);
+}
