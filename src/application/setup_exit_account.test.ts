@@ -284,7 +284,7 @@ describe('protection of a partly filled entry', () => {
   ])('carries out the confirmed step; %s', async (_name, failure, requested) => {
     const h = await watched();
     partly(h);
-    h.broker.readFailures.set('modifyPositionBrackets', failure);
+    h.broker.failNext('modifyPositionBrackets', failure);
     await expect(h.reconcile(key)).rejects.toBe(failure);
     expect(h.broker.callsOf('modifyPositionBrackets')).toHaveLength(1);
     expect(h.session.watch.record.get('protectionRequested')).toBe(requested);
@@ -293,6 +293,7 @@ describe('protection of a partly filled entry', () => {
   it('asks for the position brackets of the watch once confirmed', async () => {
     const h = await watched();
     partly(h);
+    h.broker.answerNext('modifyPositionBrackets');
     await h.reconcile(key);
     const [modification, options] = h.broker.callsOf('modifyPositionBrackets')[0]!.args as [
       { stopLoss: string; takeProfit: string; revision: number },
@@ -423,6 +424,7 @@ describe('the evaluation’s reconciliation', () => {
     h.broker.openOrders = [setupOrder({ filledQuantity: '0.4', status: 'partiallyFilled' })];
     h.broker.positions = [positionWith({ quantity: '0.4' })];
     h.broker.fills = [setupFill({ quantity: '0.4' })];
+    h.broker.answerNext('modifyPositionBrackets');
     await reconcileSetupExitSession(h.monitor, h.session);
     expect(h.host.lockedLabels).toEqual(['maintain position protection']);
     expect(h.broker.callsOf('modifyPositionBrackets')).toHaveLength(1);
