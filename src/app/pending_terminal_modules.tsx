@@ -1,21 +1,16 @@
-// Stand-ins for the collaborators whose packages have not landed yet, so that the app starts and shows its
-// frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
+// The collaborators of the running terminal. The chart view is still a stand-in: a blank surface over the
+// real adapter, so that the app starts and shows its frame.
 import { AiAssistantController } from '../application/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
-import { TradingState } from '../application/trading_state';
 import { createPlatformChartRuntime } from '../chart/runtime/chart_runtime_factory';
-import { ExecutionTarget, hyperliquidProviderId } from '../domain/execution_target';
-import type { TradingConfiguration } from '../domain/trading_configuration';
+import { QuorIndicatorEngine } from '../indicator/indicator_engine';
+import { QuorIndicatorSettings } from '../indicator/indicator_settings';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { TerminalScreen } from '../presentation/widgets/terminal_screen';
 import { systemClock } from '../support/clock';
-import { BroadcastStream } from '../support/streams';
 import type { ChartRuntime } from './chart_runtime_port';
-import type {
-  TerminalModules,
-  TerminalPaperRuntime,
-  TerminalScreenTradingController,
-} from './terminal_modules';
+import type { TerminalModules } from './terminal_modules';
+import { createTerminalTradingController } from './terminal_trading_controller';
 
 /** The real adapter and interaction controller; the chart view is a blank surface until it lands. */
 function pendingChartRuntime(): ChartRuntime {
@@ -27,38 +22,6 @@ function pendingChartRuntime(): ChartRuntime {
   };
 }
 
-/** Shows the initial state and changes nothing: no data is loaded, no order can go anywhere. */
-class PendingTradingController implements TerminalScreenTradingController {
-  readonly state = TradingState.initial;
-  readonly states = new BroadcastStream<TradingState>();
-  readonly executionTarget: ExecutionTarget;
-  readonly executionLabel: string;
-  readonly paperTradingUnavailableReason = undefined;
-
-  constructor(configuration: TradingConfiguration) {
-    const environment = configuration.environment;
-    this.executionTarget = new ExecutionTarget({
-      mode: 'real',
-      providerId: hyperliquidProviderId,
-      accountId: 'disconnected',
-      environment,
-    });
-    this.executionLabel = `REAL · ${environment}`;
-  }
-
-  setTerminalVisible(): void {}
-
-  setOrderflowChartVisible(): void {}
-
-  async setChartLiquidityVisible(): Promise<void> {}
-
-  async initialize(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.states.close();
-  }
-}
-
 export const pendingTerminalModules: TerminalModules = {
   createChartRuntime: pendingChartRuntime,
   // The clients keep their own 10-minute limit, the one the composition asks for.
@@ -68,7 +31,7 @@ export const pendingTerminalModules: TerminalModules = {
   },
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
-  createIndicatorEngine: () => ({}),
-  createTradingController: ({ tradingConfiguration }) => new PendingTradingController(tradingConfiguration),
+  createIndicatorEngine: () => new QuorIndicatorEngine(QuorIndicatorSettings.defaults),
+  createTradingController: createTerminalTradingController,
   TerminalScreen,
 };
