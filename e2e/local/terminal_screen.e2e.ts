@@ -25,6 +25,22 @@ async function open(page: Page, width: number, height = 800): Promise<void> {
 }
 
 test.describe('terminal screen against the fake exchange', () => {
+  test('starts the trading controller: candles of the selected market load and the indicator worker runs', async ({
+    page,
+  }) => {
+    const candles = page.waitForResponse((response) => {
+      const body = response.request().postData() ?? '';
+      return body.includes('"candleSnapshot"') && body.includes('"coin":"BTC"');
+    });
+    const worker = page.waitForEvent('worker');
+    await open(page, 1200);
+    const response = await candles;
+    expect(response.status()).toBe(200);
+    expect(((await response.json()) as unknown[]).length).toBeGreaterThan(0);
+    expect((await worker).url()).toContain('calculation_worker');
+    await expect(page.getByTestId('terminal-startup-notice')).toHaveCount(0);
+  });
+
   test('a window 1119 wide has no side panel; 1120 wide shows it 330 wide with both tabs', async ({
     page,
   }) => {

@@ -6,7 +6,12 @@ import { FakeClock } from '../../test/fakes/fake_clock';
 import { FakePaperService } from '../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../test/fakes/fake_push_host';
 import { FakeWebSocketConnector } from '../../test/fakes/fake_web_socket_connector';
+import { PaperBrokerClient } from '../application/paper/paper_broker_client';
 import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
+import { ServerModeState } from '../application/server_mode_state';
+import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
+import { TradingController } from '../application/trading_controller/trading_controller';
+import { ExecutionTarget, paperProviderId } from '../domain/execution_target';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
 import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import type { HttpClient, HttpRequest } from '../platform/http_client';
@@ -14,6 +19,7 @@ import { CapturingLogger } from '../platform/logger';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { NodeExclusiveLock } from '../platform/node_exclusive_lock';
 import { NodeFileStore } from '../platform/node_file_store';
+import type { WorkerEvents, WorkerHost, WorkerThread } from '../platform/worker_host';
 import { BroadcastStream } from '../support/streams';
 import { bootstrapTerminal } from './bootstrap_terminal';
 import { readBuildValues } from './build_values';
@@ -43,6 +49,15 @@ class RecordingHttpClient implements HttpClient {
   }
 }
 
+/** A worker host that records what would start; the composition must start nothing. */
+class RecordingWorkerHost implements WorkerHost {
+  readonly spawned: string[] = [];
+  async spawn(name: string, _events: WorkerEvents): Promise<WorkerThread> {
+    this.spawned.push(name);
+    throw new Error('no workers in this test');
+  }
+}
+
 function compose(tradingEnvironment: string) {
   const values = readBuildValues(
     { TRADING_ENVIRONMENT: tradingEnvironment },
@@ -52,6 +67,7 @@ function compose(tradingEnvironment: string) {
   const connector = new FakeWebSocketConnector();
   const networkEvents = new BroadcastStream<void>();
   const storages = new Map<string, MemorySecureStorage>();
+  const workerHost = new RecordingWorkerHost();
   const platform: TerminalPlatform = {
     applicationSupport: new NodeFileStore(join(root, 'support')),
     openSecureStorage: (namespace) => {
@@ -71,6 +87,7 @@ function compose(tradingEnvironment: string) {
     networkEvents,
     clock: new FakeClock(),
     logger: new CapturingLogger(),
+    workerHost,
   };
   const paperService = new FakePaperService();
   const paperTransport = new BrowserHttpPaperTransport({
@@ -116,6 +133,7 @@ function compose(tradingEnvironment: string) {
     httpClients,
     connector,
     paperService,
+    workerHost,
     collaborators: collaborators!,
     aiHttpClient,
     aiTimeout,
@@ -162,23 +180,58 @@ describe('bootstrapTerminal', () => {
     expect(collaborators.paperRuntime).toBe(composition.paperRuntime);
     expect(collaborators.createBroker).toBe(composition.createBroker);
     expect(paperReadBrokerFactory).toBe(composition.createReadBroker);
-    expect([
-      collaborators.standardPaperLimitWatchesEnabled,
-      collaborators.standardPaperSetupExitsEnabled,
-    ]).toEqual([false, false]);
+    expect([collaborators.enableStandardPaperComparison, collaborators.enableStandardPaperMigration]).toEqual(
+      [false, false],
+    );
     expect([
       (collaborators.setupExitStore as { fileName?: string }).fileName,
       (collaborators.standardPaperLimitWatchStore as { fileName?: string }).fileName,
     ]).toEqual(['setup-exit-watches-v1.json', 'standard-paper-limit-watches-v1.json']);
   });
 
-  it('only constructs: nothing is sent, connected or written', async () => {
-    const { httpClients, connector, paperService, composition } = compose('mainnet');
+  it('runs the trading controller over those collaborators, paper targets over the one paper runtime', async () => {
+    const { composition, collaborators } = compose('testnet');
+    const controller = composition.tradingController;
+    expect(controller).toBeInstanceOf(TradingController);
+    const core = (controller as TradingController).core;
+    expect(core.broker).toBe(composition.tradingBroker);
+    expect(core.brokerFactory).toBe(composition.createBroker);
+    expect(core.configuration).toBe(composition.tradingConfiguration);
+    expect(core.chartAdapter).toBe(composition.chartRuntime.adapter);
+    expect(core.paperRuntime).toBe(composition.paperRuntime);
+    expect(core.indicatorEngine).toBe(collaborators.indicatorEngine);
+    expect(core.analysisSetupInboxStore).toBe(collaborators.inboxStore);
+    expect([core.setupExitStore, core.paperLimitWatchStore]).toEqual([
+      collaborators.setupExitStore,
+      collaborators.standardPaperLimitWatchStore,
+    ]);
+    expect([core.enableStandardPaperComparison, core.enableStandardPaperMigration]).toEqual([false, false]);
+    expect(core.calculationWorker).toBeInstanceOf(BackgroundTradingCalculationWorker);
+    expect(await core.serverModeCoordinator.initialize()).toBe(ServerModeState.unavailable);
+
+    const target = new ExecutionTarget({
+      mode: 'paper',
+      providerId: paperProviderId,
+      accountId: 'default',
+      environment: 'testnet',
+    });
+    const paperBroker = core.createPaperBroker(target);
+    expect(paperBroker).toBeInstanceOf(PaperBrokerClient);
+    expect(paperBroker.target).toBe(target);
+    // Not synced with the paper service yet: the client reports the runtime's own status.
+    expect(paperBroker.unavailableReason).toBe(collaborators.paperRuntime.status);
+    expect(paperBroker.capabilities.submitOrders).toBe(false);
+    await paperBroker.dispose();
+  });
+
+  it('only constructs: nothing is sent, connected, started or written', async () => {
+    const { httpClients, connector, paperService, workerHost, composition } = compose('mainnet');
     composition.createBroker('testnet');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(httpClients.flatMap((client) => client.sent)).toEqual([]);
     expect(connector.attempts).toEqual([]);
     expect(paperService.requests).toEqual([]);
+    expect(workerHost.spawned).toEqual([]);
     expect(await readdir(root)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { CandleHistoryCache } from '../application/candle_history_cache';
+import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
 import { TradingConfiguration } from '../domain/trading_configuration';
 import type { TradingEnvironment } from '../domain/trading_environment';
 import { createUsageAnalyticsStore } from '../infrastructure/analytics/usage_analytics_store_native';
@@ -187,14 +188,17 @@ export function bootstrapTerminal(
     chartAdapter: chartRuntime.adapter,
     tradingConfiguration,
     alertConnection,
-    standardPaperLimitWatchesEnabled: false,
-    standardPaperSetupExitsEnabled: false,
+    enableStandardPaperComparison: false,
+    enableStandardPaperMigration: false,
     indicatorEngine,
     standardPaperLimitWatchStore,
     paperRuntime,
     setupExitStore,
     usageAnalytics,
     userStateStore,
+    createCalculationWorker: () => new BackgroundTradingCalculationWorker(platform.workerHost),
+    clock,
+    logger,
   });
 
   const root = (

@@ -5,6 +5,7 @@ import { BrowserExclusiveLock } from '../platform/browser_exclusive_lock';
 import { BrowserFileStore, requestPersistentStorage } from '../platform/browser_file_store';
 import { BrowserSecureStorage } from '../platform/browser_secure_storage';
 import { BrowserWebSocketConnector } from '../platform/browser_web_socket_connector';
+import { BrowserWorkerHost } from '../platform/browser_worker_host';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { ConsoleLogger } from '../platform/logger';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -46,5 +47,6 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
     networkEvents: browserNetworkEvents(window),
     clock: systemClock,
     logger: new ConsoleLogger(),
+    workerHost: new BrowserWorkerHost(),
   };
 }

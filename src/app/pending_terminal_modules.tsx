@@ -1,52 +1,14 @@
-// Stand-ins for the collaborators whose packages have not landed yet, so that the app starts and shows its
-// frame. Each does nothing: no data is loaded, nothing is sent. The composition swaps each for the real one.
+// The collaborators of the running terminal.
 import { AiAssistantController } from '../application/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
-import { TradingState } from '../application/trading_state';
-import { ExecutionTarget, hyperliquidProviderId } from '../domain/execution_target';
-import type { TradingConfiguration } from '../domain/trading_configuration';
+import { QuorIndicatorEngine } from '../indicator/indicator_engine';
+import { QuorIndicatorSettings } from '../indicator/indicator_settings';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { TerminalScreen } from '../presentation/widgets/terminal_screen';
 import { systemClock } from '../support/clock';
-import { BroadcastStream } from '../support/streams';
 import { createBrowserChartRuntime } from './browser_chart_runtime';
-import type {
-  TerminalModules,
-  TerminalPaperRuntime,
-  TerminalScreenTradingController,
-} from './terminal_modules';
-
-/** Shows the initial state and changes nothing: no data is loaded, no order can go anywhere. */
-class PendingTradingController implements TerminalScreenTradingController {
-  readonly state = TradingState.initial;
-  readonly states = new BroadcastStream<TradingState>();
-  readonly executionTarget: ExecutionTarget;
-  readonly executionLabel: string;
-  readonly paperTradingUnavailableReason = undefined;
-
-  constructor(configuration: TradingConfiguration) {
-    const environment = configuration.environment;
-    this.executionTarget = new ExecutionTarget({
-      mode: 'real',
-      providerId: hyperliquidProviderId,
-      accountId: 'disconnected',
-      environment,
-    });
-    this.executionLabel = `REAL · ${environment}`;
-  }
-
-  setTerminalVisible(): void {}
-
-  setOrderflowChartVisible(): void {}
-
-  async setChartLiquidityVisible(): Promise<void> {}
-
-  async initialize(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.states.close();
-  }
-}
+import type { TerminalModules } from './terminal_modules';
+import { createTerminalTradingController } from './terminal_trading_controller';
 
 export const pendingTerminalModules: TerminalModules = {
   createChartRuntime: createBrowserChartRuntime,
@@ -57,7 +19,7 @@ export const pendingTerminalModules: TerminalModules = {
   },
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
-  createIndicatorEngine: () => ({}),
-  createTradingController: ({ tradingConfiguration }) => new PendingTradingController(tradingConfiguration),
+  createIndicatorEngine: () => new QuorIndicatorEngine(QuorIndicatorSettings.defaults),
+  createTradingController: createTerminalTradingController,
   TerminalScreen,
 };

@@ -11,6 +11,8 @@ import type { DeviceLayoutStore } from '../application/ports/device_layout_store
 import type { SecureCredentialStore } from '../application/ports/secure_credential_store';
 import type { SetupExitStore } from '../application/ports/setup_exit_store';
 import type { UserStateStore } from '../application/ports/user_state_store';
+import type { TradingCalculationWorker } from '../application/trading_calculation_worker';
+import type { ControllerIndicatorEngine } from '../application/trading_controller/trading_controller_options';
 import type { TradingState } from '../application/trading_state';
 import type { TradingConfiguration } from '../domain/trading_configuration';
 import type { TradingEnvironment } from '../domain/trading_environment';
@@ -23,6 +25,7 @@ import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_
 import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
 import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
+import type { Clock } from '../support/clock';
 import type { EventStream } from '../support/streams';
 import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';
@@ -52,18 +55,22 @@ export interface TradingControllerCollaborators {
   readonly tradingConfiguration: TradingConfiguration;
   readonly alertConnection: BrowserAlertConnection;
   /** Test features of the protective automation on standard paper accounts; off in this build. */
-  readonly standardPaperLimitWatchesEnabled: boolean;
-  readonly standardPaperSetupExitsEnabled: boolean;
+  readonly enableStandardPaperComparison: boolean;
+  readonly enableStandardPaperMigration: boolean;
   readonly indicatorEngine: TerminalIndicatorEngine;
   readonly standardPaperLimitWatchStore: SetupExitStore;
-  readonly paperRuntime: TerminalPaperRuntime;
+  readonly paperRuntime: WebPaperRuntime;
   readonly setupExitStore: SetupExitStore;
   readonly usageAnalytics: UsageAnalyticsController;
   readonly userStateStore: UserStateStore;
+  /** Makes the long-lived background worker of the indicator calculations; it starts with its first request. */
+  readonly createCalculationWorker: () => TradingCalculationWorker;
+  readonly clock: Clock;
+  readonly logger: Logger;
 }
 
 /** The indicator engine, constructed with the default settings and revision 0; the controller runs it. */
-export type TerminalIndicatorEngine = object;
+export type TerminalIndicatorEngine = ControllerIndicatorEngine;
 
 /** The paper runtime over the shared paper transport. */
 export interface TerminalPaperRuntime {

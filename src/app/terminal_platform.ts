@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { WebSocketConnector } from '../platform/web_socket';
+import type { WorkerHost } from '../platform/worker_host';
 import type { Clock } from '../support/clock';
 import type { EventStream } from '../support/streams';
 
@@ -25,4 +26,6 @@ export interface TerminalPlatform {
   readonly networkEvents: EventStream<void>;
   readonly clock: Clock;
   readonly logger: Logger;
+  /** Starts the background workers of the trading calculations. */
+  readonly workerHost: WorkerHost;
 }
