@@ -1,0 +1,93 @@
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { colourCounts, drawingRow } from '../pages/chart_pixels';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+interface SocketTap {
+  /** The latest candle message the exchange pushed, as it came. */
+  lastCandle(): Record<string, unknown> | undefined;
+  /** Delivers a message to the terminal as if the exchange had sent it. */
+  inject(message: unknown): void;
+}
+
+/** Passes the exchange socket through and keeps the latest candle it pushed. */
+async function tapExchangeSocket(page: Page): Promise<SocketTap> {
+  let route: WebSocketRoute | undefined;
+  let candle: Record<string, unknown> | undefined;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    route = ws;
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (typeof message === 'string' && message.includes('"channel":"candle"')) {
+        const parsed = JSON.parse(message) as { data: Record<string, unknown> };
+        candle = parsed.data;
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    lastCandle: () => candle,
+    inject: (message) => route?.send(JSON.stringify(message)),
+  };
+}
+
+async function openChart(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('native-drawing-toolbar')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const counts = await colourCounts(page, 'native-chart-main-layer', {
+        x: 0,
+        y: 0,
+        width: 1280,
+        height: 800,
+      });
+      return (counts['38,166,154'] ?? 0) > 50 && (counts['239,83,80'] ?? 0) > 50;
+    })
+    .toBe(true);
+}
+
+/** The colours of the plot's rightmost 120 pixels, as one comparable text. */
+async function lastColumns(page: Page): Promise<string> {
+  const axis = await page.getByTestId('native-price-axis-gesture-area').boundingBox();
+  if (axis === null) throw new Error('no price axis');
+  const chart = await page.getByTestId('native-chart-main-layer').boundingBox();
+  if (chart === null) throw new Error('no chart');
+  return JSON.stringify(
+    await colourCounts(page, 'native-chart-main-layer', {
+      x: axis.x - chart.x - 120,
+      y: 30,
+      width: 120,
+      height: Math.max(1, chart.height - 80),
+    }),
+  );
+}
+
+test.describe('the chart against the fake exchange', () => {
+  test('paints the loaded candles and follows a candle pushed with a higher close', async ({ page }) => {
+    const socket = await tapExchangeSocket(page);
+    await openChart(page);
+    await expect.poll(() => socket.lastCandle() !== undefined).toBe(true);
+    const candle = socket.lastCandle() as Record<string, unknown>;
+    const before = await lastColumns(page);
+    const higher = String(Number(candle.h) * 1.002);
+    const started = Date.now();
+    socket.inject({ channel: 'candle', data: { ...candle, c: higher, h: higher } });
+    await expect.poll(() => lastColumns(page), { timeout: 2000 }).not.toBe(before);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('a horizontal line drawn with the toolbar is stored and drawn again after a reload', async ({
+    page,
+  }) => {
+    await openChart(page);
+    await page.getByTestId('native-drawing-horizontalLine').click();
+    await page.mouse.click(500, 300);
+    await expect.poll(async () => (await drawingRow(page)).length).toBeGreaterThan(600);
+    const drawn = await drawingRow(page);
+    await page.reload();
+    await openChart(page);
+    await expect.poll(async () => (await drawingRow(page)).length).toBeGreaterThan(600);
+    expect(Math.abs((await drawingRow(page)).y - drawn.y)).toBeLessThanOrEqual(1);
+  });
+});
