@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeChartTimelapseHost } from '../../test/fakes/fake_chart_timelapse_host';
 import { FakeClock } from '../../test/fakes/fake_clock';
 import { FakePaperService } from '../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../test/fakes/fake_push_host';
@@ -17,6 +18,7 @@ import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_
 import type { HttpClient, HttpRequest } from '../platform/http_client';
 import { CapturingLogger } from '../platform/logger';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
+import { NodeChartTimelapseArchiveBuilder } from '../platform/node_chart_timelapse_archive_builder';
 import { NodeExclusiveLock } from '../platform/node_exclusive_lock';
 import { NodeFileStore } from '../platform/node_file_store';
 import type { WorkerEvents, WorkerHost, WorkerThread } from '../platform/worker_host';
@@ -70,6 +72,11 @@ function compose(tradingEnvironment: string) {
   const workerHost = new RecordingWorkerHost();
   const platform: TerminalPlatform = {
     applicationSupport: new NodeFileStore(join(root, 'support')),
+    documents: new NodeFileStore(join(root, 'documents')),
+    timelapseExport: {
+      host: new FakeChartTimelapseHost(),
+      archive: new NodeChartTimelapseArchiveBuilder(join(root, 'documents')),
+    },
     openSecureStorage: (namespace) => {
       const storage = storages.get(namespace) ?? new MemorySecureStorage(namespace);
       storages.set(namespace, storage);

@@ -2,6 +2,8 @@ import type { ReactElement } from 'react';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { CandleHistoryCache } from '../application/candle_history_cache';
 import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
+import { ChartTimelapseHostExporter } from '../chart/chart_timelapse_exporter';
+import { createChartTimelapseStore } from '../chart/chart_timelapse_store';
 import { TradingConfiguration } from '../domain/trading_configuration';
 import type { TradingEnvironment } from '../domain/trading_environment';
 import { createUsageAnalyticsStore } from '../infrastructure/analytics/usage_analytics_store_native';
@@ -28,6 +30,7 @@ import {
 } from '../infrastructure/persistence/local_setup_exit_store';
 import { createPlatformAnalysisSetupInboxStore } from '../infrastructure/persistence/native_analysis_setup_inbox_store';
 import { createPlatformCandleHistoryStore } from '../infrastructure/persistence/native_candle_history_store';
+import { chartTimelapseSlot } from '../presentation/widgets/chart_timelapse_slot';
 import { exchangeEndpoints, type TerminalBuildValues } from './build_values';
 import type { ChartRuntime } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';
@@ -201,6 +204,18 @@ export function bootstrapTerminal(
     logger,
   });
 
+  const timelapseStore = createChartTimelapseStore(
+    platform.documents,
+    new ChartTimelapseHostExporter({ ...platform.timelapseExport, logger }),
+  );
+  const screenSlots = {
+    ChartTimelapsePanel: chartTimelapseSlot({
+      store: timelapseStore,
+      lifecycle: platform.lifecycle,
+      environment: tradingConfiguration.environment,
+    }),
+  };
+
   const root = (
     <TerminalApp
       tradingController={tradingController}
@@ -217,6 +232,7 @@ export function bootstrapTerminal(
       preferredLanguages={inputs.preferredLanguages}
       logger={logger}
       lifecycle={platform.lifecycle}
+      screenSlots={screenSlots}
     />
   );
   return {

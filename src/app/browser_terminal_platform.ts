@@ -1,6 +1,8 @@
 import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { BrowserPushHost, pagePushEnvironment } from '../infrastructure/notifications/browser_push_host';
 import { browserNetworkEvents } from '../infrastructure/paper/browser_network_events';
+import { BrowserChartTimelapseArchiveBuilder } from '../platform/browser_chart_timelapse_archive_builder';
+import { BrowserChartTimelapseExportHost } from '../platform/browser_chart_timelapse_host';
 import { BrowserExclusiveLock } from '../platform/browser_exclusive_lock';
 import { BrowserFileStore, requestPersistentStorage } from '../platform/browser_file_store';
 import { BrowserSecureStorage } from '../platform/browser_secure_storage';
@@ -16,6 +18,8 @@ import type { TerminalPlatform } from './terminal_platform';
 
 /** The folder of the origin's private file system that holds the terminal's files. */
 export const applicationSupportDirectory = 'application-support';
+/** The origin-private directory of the documents the user keeps: timelapse recordings. */
+export const documentsDirectory = 'documents';
 
 /** The browser's services for the composition. */
 export function createBrowserTerminalPlatform(values: TerminalBuildValues): TerminalPlatform & {
@@ -26,6 +30,11 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
   const storages = new Map<string, SecureStorage>();
   return {
     applicationSupport: new BrowserFileStore(applicationSupportDirectory),
+    documents: new BrowserFileStore(documentsDirectory),
+    timelapseExport: {
+      host: new BrowserChartTimelapseExportHost(documentsDirectory),
+      archive: new BrowserChartTimelapseArchiveBuilder(documentsDirectory),
+    },
     openSecureStorage: (namespace) => {
       let storage = storages.get(namespace);
       if (storage === undefined) {

@@ -44,6 +44,8 @@ export interface TerminalAppProps {
   readonly logger: Logger;
   /** The page's foreground and background changes, which the home screen passes on. */
   readonly lifecycle: AppLifecycle;
+  /** The views the composition puts around the chart. */
+  readonly screenSlots?: TerminalScreenProps['slots'];
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -124,6 +126,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             usageAnalytics={props.usageAnalytics}
             lifecycle={props.lifecycle}
             logger={props.logger}
+            slots={props.screenSlots}
           />
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">

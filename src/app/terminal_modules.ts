@@ -25,6 +25,7 @@ import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_
 import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
 import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
+import type { TerminalScreenSlots } from '../presentation/widgets/terminal_screen_slots';
 import type { Clock } from '../support/clock';
 import type { EventStream } from '../support/streams';
 import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
@@ -105,6 +106,8 @@ export interface TerminalScreenProps {
   /** The page's foreground and background changes. */
   readonly lifecycle: AppLifecycle;
   readonly logger: Logger;
+  /** The views the composition puts around the chart. */
+  readonly slots?: Partial<TerminalScreenSlots>;
 }
 
 /** Factories of the collaborators whose packages the composition does not own. */

@@ -1,3 +1,5 @@
+import type { ChartTimelapseArchiveBuilder } from '../chart/chart_timelapse_archive';
+import type { ChartTimelapseExportHost } from '../chart/chart_timelapse_export_host';
 import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import type { PushHost } from '../infrastructure/notifications/push_host';
 import type { ExclusiveLock } from '../platform/exclusive_lock';
@@ -14,6 +16,13 @@ import type { EventStream } from '../support/streams';
 export interface TerminalPlatform {
   /** The application-support directory. */
   readonly applicationSupport: FileStore;
+  /** The documents directory: timelapse recordings live here. */
+  readonly documents: FileStore;
+  /** Where timelapse exports are saved and how their archives are built, over `documents`. */
+  readonly timelapseExport: {
+    readonly host: ChartTimelapseExportHost;
+    readonly archive: ChartTimelapseArchiveBuilder;
+  };
   readonly openSecureStorage: (namespace: string) => SecureStorage;
   /** A new HTTP client; clients that must not share a connection pool each get their own. */
   readonly createHttpClient: () => HttpClient;

@@ -321,7 +321,14 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
         <div
           ref={areaRef}
           data-testid="chart-timelapse-area"
-          style={{ flex: 1, minHeight: 0, position: 'relative', background: CHART_BACKGROUND }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+            background: CHART_BACKGROUND,
+          }}
         >
           <ChartRecordingViewportScope isRecording={recording}>{props.children}</ChartRecordingViewportScope>
         </div>
