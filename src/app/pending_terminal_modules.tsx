@@ -52,6 +52,16 @@ class PendingTradingController implements TerminalScreenTradingController {
 
   async setChartLiquidityVisible(): Promise<void> {}
 
+  async setIndicatorEnabled(): Promise<void> {}
+
+  async setIndicatorDisplayPreferences(): Promise<void> {}
+
+  async setFairValueGapPreferences(): Promise<void> {}
+
+  async setContextEntryPreferences(): Promise<void> {}
+
+  async setHeatmapParameters(): Promise<void> {}
+
   async initialize(): Promise<void> {}
 
   async dispose(): Promise<void> {

@@ -11,6 +11,7 @@ import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
 /** The app version as the bars show it. */
@@ -213,7 +214,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ErrorBanner: ErrorBannerPlaceholder,
   MarketSummary: () => null,
   OrderflowPanel: () => null,
-  IndicatorToolbar: () => null,
+  IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: AccountBarPlaceholder,
   ChartScopes: (props) => props.children,
   SetupExitStatusPanel: () => null,
