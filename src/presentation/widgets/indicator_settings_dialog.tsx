@@ -17,7 +17,7 @@ import type { TradingState } from '../../application/trading_state';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
-import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { type ModalOverlayBracket, ModalOverlayScope } from '../overlay/modal_overlay_bracket';
 import { ContextEntrySettings } from './context_entry_settings';
 import {
   contextEntriesToSave,
@@ -213,97 +213,100 @@ export function IndicatorSettingsDialog(props: IndicatorSettingsDialogProps): Re
   });
 
   return (
-    <ModalDialog
-      title={t('Indicator settings')}
-      width={DIALOG_WIDTH}
-      testId="indicator-display-settings-dialog"
-      onDismiss={props.onClose}
-      actions={
-        <DialogButton testId="indicator-settings-done" onClick={props.onClose}>
-          {t('Done')}
-        </DialogButton>
-      }
-    >
-      <div
-        style={{
-          height: indicatorSettingsHeight(screenHeight),
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+    // Dialogs opened from inside, such as a help text's, hold the same chart.
+    <ModalOverlayScope bracket={props.overlay}>
+      <ModalDialog
+        title={t('Indicator settings')}
+        width={DIALOG_WIDTH}
+        testId="indicator-display-settings-dialog"
+        onDismiss={props.onClose}
+        actions={
+          <DialogButton testId="indicator-settings-done" onClick={props.onClose}>
+            {t('Done')}
+          </DialogButton>
+        }
       >
         <div
-          role="tablist"
-          data-testid="indicator-settings-tabs"
           style={{
+            height: indicatorSettingsHeight(screenHeight),
             display: 'flex',
-            overflowX: 'auto',
-            flex: 'none',
-            borderBottom: '1px solid var(--terminal-divider)',
+            flexDirection: 'column',
           }}
         >
-          {tabs.map((entry, index) => (
-            <button
-              key={entry.key}
-              type="button"
-              role="tab"
-              aria-selected={index === tab}
-              onClick={() => setTab(index)}
-              style={{
-                flex: 'none',
-                padding: '10px 16px',
-                border: 'none',
-                borderBottom: `2px solid ${index === tab ? 'var(--terminal-primary)' : 'transparent'}`,
-                background: 'none',
-                color: index === tab ? 'var(--terminal-primary)' : 'var(--terminal-on-surface-variant)',
-                font: 'inherit',
-                fontWeight: 500,
-                cursor: 'pointer',
-              }}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
-        {messages.map((message) => (
           <div
-            key={message.group}
-            role="alert"
-            data-testid={`indicator-settings-refusal-${message.group}`}
-            style={{ flex: 'none', padding: '8px 16px', color: 'var(--terminal-error)', fontSize: 13 }}
+            role="tablist"
+            data-testid="indicator-settings-tabs"
+            style={{
+              display: 'flex',
+              overflowX: 'auto',
+              flex: 'none',
+              borderBottom: '1px solid var(--terminal-divider)',
+            }}
           >
-            {t(message.text)}
+            {tabs.map((entry, index) => (
+              <button
+                key={entry.key}
+                type="button"
+                role="tab"
+                aria-selected={index === tab}
+                onClick={() => setTab(index)}
+                style={{
+                  flex: 'none',
+                  padding: '10px 16px',
+                  border: 'none',
+                  borderBottom: `2px solid ${index === tab ? 'var(--terminal-primary)' : 'transparent'}`,
+                  background: 'none',
+                  color: index === tab ? 'var(--terminal-primary)' : 'var(--terminal-on-surface-variant)',
+                  font: 'inherit',
+                  fontWeight: 500,
+                  cursor: 'pointer',
+                }}
+              >
+                {entry.label}
+              </button>
+            ))}
           </div>
-        ))}
-        <div style={{ height: 8, flex: 'none' }} />
-        <div
-          role="tabpanel"
-          data-testid={tabs[tab]?.key}
-          // Scrolling a page puts the on-screen keyboard away.
-          onScroll={() => {
-            const active = document.activeElement;
-            if (active instanceof HTMLInputElement) active.blur();
-          }}
-          style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}
-        >
-          {tab === 0 && (
-            <>
-              <StructureObjectSettings editor={editor} />
-              <ContextEntrySettings editor={editor} />
-            </>
-          )}
-          {tab === 1 && (
-            <HeatmapSettingsTab
-              editor={editor}
-              parameters={props.controller.state.heatmapParameters}
-              onApplyParameters={(parameters) => props.controller.setHeatmapParameters(parameters)}
-            />
-          )}
-          {tab === 2 && <RsiVolumeSettingsTab editor={editor} />}
-          {tab === 3 && <MacdSettingsTab editor={editor} />}
-          {tab === 4 && <MovingAverageSettingsTab editor={editor} />}
+          {messages.map((message) => (
+            <div
+              key={message.group}
+              role="alert"
+              data-testid={`indicator-settings-refusal-${message.group}`}
+              style={{ flex: 'none', padding: '8px 16px', color: 'var(--terminal-error)', fontSize: 13 }}
+            >
+              {t(message.text)}
+            </div>
+          ))}
+          <div style={{ height: 8, flex: 'none' }} />
+          <div
+            role="tabpanel"
+            data-testid={tabs[tab]?.key}
+            // Scrolling a page puts the on-screen keyboard away.
+            onScroll={() => {
+              const active = document.activeElement;
+              if (active instanceof HTMLInputElement) active.blur();
+            }}
+            style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}
+          >
+            {tab === 0 && (
+              <>
+                <StructureObjectSettings editor={editor} />
+                <ContextEntrySettings editor={editor} />
+              </>
+            )}
+            {tab === 1 && (
+              <HeatmapSettingsTab
+                editor={editor}
+                parameters={props.controller.state.heatmapParameters}
+                onApplyParameters={(parameters) => props.controller.setHeatmapParameters(parameters)}
+              />
+            )}
+            {tab === 2 && <RsiVolumeSettingsTab editor={editor} />}
+            {tab === 3 && <MacdSettingsTab editor={editor} />}
+            {tab === 4 && <MovingAverageSettingsTab editor={editor} />}
+          </div>
         </div>
-      </div>
-    </ModalDialog>
+      </ModalDialog>
+    </ModalOverlayScope>
   );
 }
 
