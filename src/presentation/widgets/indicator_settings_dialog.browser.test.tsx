@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { pressEscape } from '../../../test/dialog_harness';
 import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type {
@@ -402,6 +403,15 @@ describe('layer tabs', () => {
     expect(opened.layouts.at(-1)?.liquidityLayersVisible).toBe(true);
   });
 
+  it('keeps what was typed on a page across a look at another tab', async () => {
+    const opened = await openDialog();
+    await opened.tab('Heatmap');
+    await type(opened, 'heatmap-lookback', '777');
+    await opened.tab('MACD');
+    await opened.tab('Heatmap');
+    expect((opened.key('heatmap-lookback') as HTMLInputElement).value).toBe('777');
+  });
+
   it('the heatmap form shows the parameters the controller holds at each rebuild', async () => {
     const opened = await openDialog();
     await opened.tab('Heatmap');
@@ -447,5 +457,19 @@ describe('help texts', () => {
     });
     expect(opened.view.maybeByKey('indicator-explanation-dialog')).toBeNull();
     expect(opened.calls).toHaveLength(3);
+  });
+
+  it('Escape in the help dialog closes only the help dialog', async () => {
+    await page.viewport(699, 800);
+    const opened = await openDialog();
+    const learnMore = [...opened.view.container.querySelectorAll('button')].find(
+      (button) => button.textContent === 'Learn more',
+    );
+    await userAction(() => learnMore?.click());
+    await pressEscape();
+    expect(opened.view.maybeByKey('indicator-explanation-dialog')).toBeNull();
+    expect(opened.closed()).toBe(0);
+    await pressEscape();
+    expect(opened.closed()).toBe(1);
   });
 });

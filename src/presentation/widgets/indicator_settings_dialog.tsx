@@ -1,4 +1,5 @@
 import {
+  Fragment,
   type ReactNode,
   useEffect,
   useMemo,
@@ -207,6 +208,21 @@ export function IndicatorSettingsDialog(props: IndicatorSettingsDialogProps): Re
     };
   }, [editor]);
 
+  const pages: readonly ReactNode[] = [
+    <Fragment key="quor">
+      <StructureObjectSettings editor={editor} />
+      <ContextEntrySettings editor={editor} />
+    </Fragment>,
+    <HeatmapSettingsTab
+      key="heatmap"
+      editor={editor}
+      parameters={props.controller.state.heatmapParameters}
+      onApplyParameters={(parameters) => props.controller.setHeatmapParameters(parameters)}
+    />,
+    <RsiVolumeSettingsTab key="rsi" editor={editor} />,
+    <MacdSettingsTab key="macd" editor={editor} />,
+    <MovingAverageSettingsTab key="averages" editor={editor} />,
+  ];
   const messages = refusalGroups.flatMap((group) => {
     const text = refusals[group];
     return text === undefined ? [] : [{ group, text }];
@@ -277,33 +293,28 @@ export function IndicatorSettingsDialog(props: IndicatorSettingsDialogProps): Re
             </div>
           ))}
           <div style={{ height: 8, flex: 'none' }} />
-          <div
-            role="tabpanel"
-            data-testid={tabs[tab]?.key}
-            // Scrolling a page puts the on-screen keyboard away.
-            onScroll={() => {
-              const active = document.activeElement;
-              if (active instanceof HTMLInputElement) active.blur();
-            }}
-            style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}
-          >
-            {tab === 0 && (
-              <>
-                <StructureObjectSettings editor={editor} />
-                <ContextEntrySettings editor={editor} />
-              </>
-            )}
-            {tab === 1 && (
-              <HeatmapSettingsTab
-                editor={editor}
-                parameters={props.controller.state.heatmapParameters}
-                onApplyParameters={(parameters) => props.controller.setHeatmapParameters(parameters)}
-              />
-            )}
-            {tab === 2 && <RsiVolumeSettingsTab editor={editor} />}
-            {tab === 3 && <MacdSettingsTab editor={editor} />}
-            {tab === 4 && <MovingAverageSettingsTab editor={editor} />}
-          </div>
+          {/* Every page stays built, so what is typed on one survives a look at another. */}
+          {tabs.map((entry, index) => (
+            <div
+              key={entry.key}
+              role="tabpanel"
+              data-testid={entry.key}
+              hidden={index !== tab}
+              // Scrolling a page puts the on-screen keyboard away.
+              onScroll={() => {
+                const active = document.activeElement;
+                if (active instanceof HTMLInputElement) active.blur();
+              }}
+              style={{
+                flex: '1 1 0',
+                minHeight: 0,
+                overflowY: 'auto',
+                display: index === tab ? undefined : 'none',
+              }}
+            >
+              {pages[index]}
+            </div>
+          ))}
         </div>
       </ModalDialog>
     </ModalOverlayScope>
