@@ -1,13 +1,4 @@
-import {
-  Fragment,
-  type ReactNode,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Fragment, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type {
   ContextEntryPreferences,
@@ -37,6 +28,7 @@ import {
 } from './layer_settings_tabs';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { StructureObjectSettings } from './structure_object_settings';
+import { useWindowHeight } from './window_short_side';
 
 /** A typed minimum gap size is saved this long after the last valid edit. */
 export const FAIR_VALUE_GAP_DEBOUNCE_MS = 300;
@@ -81,11 +73,6 @@ export function indicatorSettingsHeight(screenHeight: number): number {
   return Math.min(Math.max(0.68 * screenHeight, 360), 680);
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 const refusalGroups = ['display', 'fairValueGaps', 'contextEntries'] as const;
 type RefusalGroup = (typeof refusalGroups)[number];
 
@@ -96,7 +83,7 @@ type RefusalGroup = (typeof refusalGroups)[number];
  */
 export function IndicatorSettingsDialog(props: IndicatorSettingsDialogProps): ReactNode {
   const t = useTerminalText();
-  const screenHeight = useSyncExternalStore(subscribeResize, () => window.innerHeight);
+  const screenHeight = useWindowHeight();
   const [opened] = useState<IndicatorSettingsWorkingCopy>(() =>
     openWorkingCopy(props.state, {
       liquidityLayersVisible: props.liquidityLayersVisible,
