@@ -20,12 +20,7 @@ import {
   type IndicatorSettingsWorkingCopy,
   openWorkingCopy,
 } from './indicator_settings_working_copy';
-import {
-  HeatmapSettingsTab,
-  MacdSettingsTab,
-  MovingAverageSettingsTab,
-  RsiVolumeSettingsTab,
-} from './layer_settings_tabs';
+import { HeatmapSettingsTab, LowerPaneSettingsTab, MovingAverageSettingsTab } from './layer_settings_tabs';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { StructureObjectSettings } from './structure_object_settings';
 import { useWindowHeight } from './window_short_side';
@@ -206,8 +201,8 @@ export function IndicatorSettingsDialog(props: IndicatorSettingsDialogProps): Re
       parameters={props.controller.state.heatmapParameters}
       onApplyParameters={(parameters) => props.controller.setHeatmapParameters(parameters)}
     />,
-    <RsiVolumeSettingsTab key="rsi" editor={editor} />,
-    <MacdSettingsTab key="macd" editor={editor} />,
+    <LowerPaneSettingsTab key="rsi" editor={editor} pane="volumeRsi" />,
+    <LowerPaneSettingsTab key="macd" editor={editor} pane="macd" />,
     <MovingAverageSettingsTab key="averages" editor={editor} />,
   ];
   const messages = refusalGroups.flatMap((group) => {

@@ -52,45 +52,44 @@ export function HeatmapSettingsTab(props: {
   );
 }
 
-export function RsiVolumeSettingsTab(props: { readonly editor: IndicatorSettingsEditor }): ReactNode {
-  const t = useTerminalText();
-  const { editor } = props;
-  return (
-    <div style={listStyle}>
-      <SettingsSwitch
-        testId="settings-rsi-volume-visible"
-        title={t('RSI / Volume')}
-        explanation={t('Wilder RSI 14 overlaid with normalized candle volume. Enabling it disables MACD.')}
-        leading={<SettingsIcon path={MULTI_LINE} />}
-        value={editor.copy.layout.lowerIndicator === 'volumeRsi'}
-        onChanged={(value) =>
-          editor.edit(withLayout(editor.copy, { lowerIndicator: value ? 'volumeRsi' : 'none' }), 'layout')
-        }
-      />
-      <SettingsInfo
-        title={t('Parameters')}
-        subtitle={t('RSI period 14 · guides at 30 and 70 · volume scaled to the visible candle window.')}
-      />
-    </div>
-  );
-}
+const lowerPanes = {
+  volumeRsi: {
+    key: 'settings-rsi-volume-visible',
+    title: 'RSI / Volume',
+    explanation: 'Wilder RSI 14 overlaid with normalized candle volume. Enabling it disables MACD.',
+    icon: MULTI_LINE,
+    parameters: 'RSI period 14 · guides at 30 and 70 · volume scaled to the visible candle window.',
+  },
+  macd: {
+    key: 'settings-macd-visible',
+    title: 'MACD',
+    explanation: 'MACD line, signal line and signed histogram. Enabling it disables RSI / Volume.',
+    icon: LINE,
+    parameters: 'Fast EMA 12 · slow EMA 26 · signal EMA 9.',
+  },
+} as const;
 
-export function MacdSettingsTab(props: { readonly editor: IndicatorSettingsEditor }): ReactNode {
+/** The tab of one lower pane: on makes it the lower pane, off leaves none. */
+export function LowerPaneSettingsTab(props: {
+  readonly editor: IndicatorSettingsEditor;
+  readonly pane: keyof typeof lowerPanes;
+}): ReactNode {
   const t = useTerminalText();
-  const { editor } = props;
+  const { editor, pane } = props;
+  const texts = lowerPanes[pane];
   return (
     <div style={listStyle}>
       <SettingsSwitch
-        testId="settings-macd-visible"
-        title={t('MACD')}
-        explanation={t('MACD line, signal line and signed histogram. Enabling it disables RSI / Volume.')}
-        leading={<SettingsIcon path={LINE} />}
-        value={editor.copy.layout.lowerIndicator === 'macd'}
+        testId={texts.key}
+        title={t(texts.title)}
+        explanation={t(texts.explanation)}
+        leading={<SettingsIcon path={texts.icon} />}
+        value={editor.copy.layout.lowerIndicator === pane}
         onChanged={(value) =>
-          editor.edit(withLayout(editor.copy, { lowerIndicator: value ? 'macd' : 'none' }), 'layout')
+          editor.edit(withLayout(editor.copy, { lowerIndicator: value ? pane : 'none' }), 'layout')
         }
       />
-      <SettingsInfo title={t('Parameters')} subtitle={t('Fast EMA 12 · slow EMA 26 · signal EMA 9.')} />
+      <SettingsInfo title={t('Parameters')} subtitle={t(texts.parameters)} />
     </div>
   );
 }
