@@ -113,6 +113,11 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         setTerminalVisible: () => {},
         setOrderflowChartVisible: () => {},
         setChartLiquidityVisible: async () => {},
+        setIndicatorEnabled: async () => {},
+        setIndicatorDisplayPreferences: async () => {},
+        setFairValueGapPreferences: async () => {},
+        setContextEntryPreferences: async () => {},
+        setHeatmapParameters: async () => {},
         initialize: () => {
           calls.push('controller.initialize');
           return controllerStart.promise;

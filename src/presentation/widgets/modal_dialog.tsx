@@ -62,6 +62,8 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
       data-testid={props.testId}
       style={props.placement === 'bottom' ? sheetStyle : dialogStyle}
       onCancel={(event) => {
+        // React passes a dialog's cancel on to the dialogs around it in the view tree: only the top one goes.
+        if (event.target !== event.currentTarget) return;
         // The view decides when the dialog goes away; the browser only reports the request.
         event.preventDefault();
         dismiss.current?.();

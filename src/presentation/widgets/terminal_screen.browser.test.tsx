@@ -51,6 +51,18 @@ class FakeScreenController implements TerminalScreenController {
   async setChartLiquidityVisible(visible: boolean): Promise<void> {
     this.calls.push(`liquidity ${visible}`);
   }
+
+  async setIndicatorEnabled(enabled: boolean): Promise<void> {
+    this.calls.push(`indicator ${enabled}`);
+  }
+
+  async setIndicatorDisplayPreferences(): Promise<void> {}
+
+  async setFairValueGapPreferences(): Promise<void> {}
+
+  async setContextEntryPreferences(): Promise<void> {}
+
+  async setHeatmapParameters(): Promise<void> {}
 }
 
 class FakeLifecycle implements AppLifecycle {

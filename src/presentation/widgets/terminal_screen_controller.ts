@@ -1,6 +1,8 @@
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { EventStream } from '../../support/streams';
+import type { IndicatorSettingsController } from './indicator_settings_dialog';
+import type { IndicatorToolbarController } from './indicator_toolbar';
 
 /** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
@@ -11,7 +13,7 @@ export interface TerminalScreenPaperRuntime {
 }
 
 /** What the terminal screen reads of the trading controller and the operations it calls itself. */
-export interface TerminalScreenController {
+export interface TerminalScreenController extends IndicatorToolbarController, IndicatorSettingsController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

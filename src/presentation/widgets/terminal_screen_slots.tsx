@@ -11,6 +11,7 @@ import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
@@ -214,7 +215,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ErrorBanner: ErrorBannerPlaceholder,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: () => null,
-  IndicatorToolbar: () => null,
+  IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: AccountBarPlaceholder,
   ChartScopes: (props) => props.children,
   SetupExitStatusPanel: () => null,

@@ -25,3 +25,12 @@ function windowWidth(): number {
 export function useWindowWidth(): number {
   return useSyncExternalStore(subscribeResize, windowWidth);
 }
+
+function windowHeight(): number {
+  return window.innerHeight;
+}
+
+/** The window's inner height, kept current on resize. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(subscribeResize, windowHeight);
+}

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
+import { TradingState } from '../../application/trading_state';
+import { ExecutionTarget } from '../../domain/execution_target';
+import { BroadcastStream } from '../../support/streams';
+import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
+import type { TerminalScreenController } from './terminal_screen_controller';
+
+afterEach(unmountViews);
+
+function fakeController(calls: string[]): TerminalScreenController {
+  return {
+    state: TradingState.initial,
+    states: new BroadcastStream<TradingState>(),
+    executionTarget: new ExecutionTarget({
+      mode: 'real',
+      providerId: 'hyperliquid',
+      accountId: 'disconnected',
+      environment: 'mainnet',
+    }),
+    executionLabel: 'REAL · mainnet',
+    paperTradingUnavailableReason: undefined,
+    setTerminalVisible: () => {},
+    setOrderflowChartVisible: () => {},
+    setChartLiquidityVisible: async () => {},
+    setIndicatorEnabled: async (enabled) => void calls.push(`indicator ${enabled}`),
+    setIndicatorDisplayPreferences: async () => void calls.push('display'),
+    setFairValueGapPreferences: async () => void calls.push('gaps'),
+    setContextEntryPreferences: async () => void calls.push('entries'),
+    setHeatmapParameters: async () => void calls.push('heatmap'),
+  };
+}
+
+describe('IndicatorToolbarSlot', () => {
+  it('opens the settings from the toolbar, holds the chart while open, and the toolbar shows what was changed', async () => {
+    const calls: string[] = [];
+    const controller = fakeController(calls);
+    const overlay = {
+      beginModalOverlay: () => calls.push('begin'),
+      endModalOverlay: () => calls.push('end'),
+    };
+    let layout = new DeviceLayoutPreferences({ liquidityLayersVisible: undefined });
+    const element = () => (
+      <IndicatorToolbarSlot
+        state={controller.state}
+        controller={controller}
+        overlay={overlay}
+        layout={layout}
+        liquidityLayersVisible={false}
+        onLayoutChanged={(next) => {
+          layout = next;
+          void view.update(element());
+        }}
+      />
+    );
+    const view = await mountView(element());
+    await userAction(() => view.byKey('indicator-display-settings').click());
+    expect(view.maybeByKey('indicator-display-settings-dialog')).not.toBeNull();
+    expect(calls).toEqual(['begin']);
+    await userAction(() => {
+      const tab = [...view.container.querySelectorAll('[role="tab"]')].find(
+        (item) => item.textContent === 'Moving Averages',
+      );
+      (tab as HTMLElement).click();
+    });
+    await userAction(() => view.byKey('settings-ma-sma-20').click());
+    expect(layout.liquidityLayersVisible).toBe(false);
+    expect(view.byKey('native-moving-average-menu-label').textContent).toBe('MA 1');
+    await userAction(() => view.byKey('indicator-settings-done').click());
+    expect(view.maybeByKey('indicator-display-settings-dialog')).toBeNull();
+    expect(calls).toEqual(['begin', 'end']);
+  });
+});
