@@ -122,6 +122,11 @@ export type ControllerPaperBroker = Pick<
   | 'unavailableReason'
   | 'placeWithSource'
   | 'modifyPositionBrackets'
+  // Order edits, cancels, closes and leverage.
+  | 'placeOrder'
+  | 'modifyOrder'
+  | 'cancelOrder'
+  | 'updateLeverage'
 >;
 
 /**
