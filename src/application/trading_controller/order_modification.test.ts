@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../../../test/fakes/ai_monitoring_fixtures';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import {
@@ -42,15 +43,6 @@ function editOf(
       ...request,
     }),
   });
-}
-
-function failureOf(action: () => unknown): string | undefined {
-  try {
-    action();
-    return undefined;
-  } catch (error) {
-    return String(error);
-  }
 }
 
 describe('validatedModification', () => {
@@ -107,7 +99,7 @@ describe('validatedModification', () => {
   ])('refuses %s', (_, orderFields, request, revision, expected) => {
     const order = restingOrder(orderFields);
     const h = realTradingHarness({ orders: [order] });
-    expect(failureOf(() => validatedModification(h.core, order, editOf(request, order, revision)))).toBe(
+    expect(failureText(() => validatedModification(h.core, order, editOf(request, order, revision)))).toBe(
       expected,
     );
   });
@@ -115,7 +107,7 @@ describe('validatedModification', () => {
   it('refuses an order whose market is unknown', () => {
     const order = restingOrder({ symbol: 'ETH' });
     const h = realTradingHarness({ orders: [order] });
-    expect(failureOf(() => validatedModification(h.core, order, editOf({}, order)))).toBe(
+    expect(failureText(() => validatedModification(h.core, order, editOf({}, order)))).toBe(
       'Bad state: Instrument metadata is unavailable.',
     );
   });
