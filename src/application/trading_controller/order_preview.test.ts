@@ -6,6 +6,7 @@ import { OrderRequest, type OrderRequestFields } from '../../domain/order_reques
 import { TradePlan } from '../../domain/trade_plan';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';
 import { previewOrder, updateTradePlanFromTicket } from './order_preview';
+import { TradingController } from './trading_controller';
 
 /** BTC selected with prices to 0.001 (a tick of 0.01 at 100), marked at 101 unless told otherwise. */
 function harness(mark: string | null = '101'): TradingControllerHarness {
@@ -174,5 +175,20 @@ describe('updateTradePlanFromTicket', () => {
 
     expect(h.core.state.activeTradePlan).toBe(shown);
     expect(h.chart.argumentsOf('publishTradePlan')).toEqual([]);
+  });
+});
+
+describe('the ticket callbacks of the controller', () => {
+  it('work as detached values', async () => {
+    const h = harness();
+    const controller = new TradingController(h.fields);
+    controller.core.emit(h.core.state);
+    const { previewOrder: preview, updateTradePlanFromTicket: update } = controller;
+
+    await preview(draftOf());
+    const shown = controller.state.activeTradePlan!;
+    update(shown.copyWith({ stopLossPrice: '97' }));
+
+    expect(controller.state.activeTradePlan).toMatchObject({ id: shown.id, stopLossPrice: '97' });
   });
 });
