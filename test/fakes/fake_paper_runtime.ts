@@ -10,15 +10,21 @@ import type {
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import { AccountSnapshot } from '../../src/domain/account_snapshot';
 import type { ActiveAssetState } from '../../src/domain/active_asset_state';
+import type { AssetLeverageUpdate } from '../../src/domain/asset_leverage_update';
 import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
+import type { OrderModification } from '../../src/domain/order_modification';
 import type { OrderRequest } from '../../src/domain/order_request';
-import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
+import {
+  OrderSubmissionAccepted,
+  type OrderSubmissionResult,
+} from '../../src/domain/order_submission_result';
 import type { Position } from '../../src/domain/position';
 import type { PositionBracketModification } from '../../src/domain/position_bracket_modification';
 import type { TradeFill } from '../../src/domain/trade_fill';
 import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
-import type { TradingOrder } from '../../src/domain/trading_order';
+import { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
+import { Instant } from '../../src/support/instant';
 import { BroadcastStream } from '../../src/support/streams';
 import { Deferred } from './fake_wallet_connect';
 import { ScriptedStep } from './scripted_step';
@@ -147,10 +153,6 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   bracketFailure: Error | undefined;
   /** The setup-exit reads: the market's open orders and position come from `openOrders` and `positions`. */
   readonly setupLookups = new Map<string, SetupOrderLookup>();
-  /** Ids of the orders cancelled, in order. */
-  readonly cancellations: string[] = [];
-  /** Fails every cancellation with this error while set. */
-  cancelFailure: Error | undefined;
 
   constructor(target: ExecutionTarget = paperTargetOf()) {
     this.target = target;
@@ -242,26 +244,73 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
     return '0.00045';
   }
 
-  /** A placement without provenance, answered as `placeWithSource` answers. */
-  placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
-    return this.placeWithSource(request, {});
+  /** Every modify, cancel, plain place and leverage command, in order, with its argument. */
+  readonly commands: PaperCommand[] = [];
+  /** Refuses every such command of that kind with the error given. */
+  readonly commandFailures = new Map<PaperCommand['kind'], Error>();
+  /** The answer of a plain `placeOrder` (a close); an acceptance of a filled order unless a test sets one. */
+  placeOrderAnswer: (request: OrderRequest) => Promise<OrderSubmissionResult> = async (request) =>
+    new OrderSubmissionAccepted({ order: filledOrderFor(request) });
+
+  async placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
+    this.command({ kind: 'placeOrder', request });
+    return this.placeOrderAnswer(request);
   }
 
-  async cancelOrder(orderId: string): Promise<void> {
-    this.cancellations.push(orderId);
-    if (this.cancelFailure !== undefined) throw this.cancelFailure;
+  async modifyOrder(modification: OrderModification): Promise<void> {
+    this.command({ kind: 'modifyOrder', modification });
   }
 
-  async modifyOrder(): Promise<void> {
-    throw new StateError('The fake paper client has no answer for modifyOrder.');
+  async cancelOrder(orderId: string, symbol: string): Promise<void> {
+    this.command({ kind: 'cancelOrder', orderId, symbol });
   }
 
-  async updateLeverage(): Promise<void> {
-    throw new StateError('The fake paper client has no answer for updateLeverage.');
+  async updateLeverage(update: AssetLeverageUpdate): Promise<void> {
+    this.command({ kind: 'updateLeverage', update });
+  }
+
+  /** The commands of one kind, in order. */
+  commandsOf<K extends PaperCommand['kind']>(kind: K): Extract<PaperCommand, { kind: K }>[] {
+    return this.commands.filter(
+      (command): command is Extract<PaperCommand, { kind: K }> => command.kind === kind,
+    );
+  }
+
+  private command(command: PaperCommand): void {
+    this.commands.push(command);
+    const failure = this.commandFailures.get(command.kind);
+    if (failure !== undefined) throw failure;
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     this.events.close();
   }
+}
+
+/** One command the fake paper client received. */
+export type PaperCommand =
+  | { readonly kind: 'placeOrder'; readonly request: OrderRequest }
+  | { readonly kind: 'modifyOrder'; readonly modification: OrderModification }
+  | { readonly kind: 'cancelOrder'; readonly orderId: string; readonly symbol: string }
+  | { readonly kind: 'updateLeverage'; readonly update: AssetLeverageUpdate };
+
+/** The order a paper fill of the request would report. */
+function filledOrderFor(request: OrderRequest): TradingOrder {
+  return new TradingOrder({
+    id: `paper-${request.clientOrderId}`,
+    clientOrderId: request.clientOrderId,
+    symbol: request.symbol,
+    side: request.side,
+    type: request.type,
+    price: request.limitPrice ?? '',
+    quantity: request.quantity,
+    filledQuantity: request.quantity,
+    status: 'filled',
+    reduceOnly: request.reduceOnly,
+    timeInForce: request.timeInForce,
+    createdAt: Instant.epoch,
+    isPositionTpsl: false,
+    revision: 1,
+  });
 }

@@ -68,7 +68,12 @@ export const fakePairingUri = 'wc:fake-approval@2?relay-protocol=irn&symKey=00';
 
 /** The order operations whose answers a test scripts. */
 export type OrderOperation =
-  'placeOrder' | 'modifyOrder' | 'cancelOrder' | 'modifyPositionBrackets' | 'updateLeverage';
+  | 'placeOrder'
+  | 'modifyOrder'
+  | 'cancelOrder'
+  | 'modifyPositionBrackets'
+  | 'updateLeverage'
+  | 'addIsolatedMargin';
 
 /**
  * The exchange broker of one environment, in memory: events are pushed by the test, every call is logged,
@@ -249,11 +254,40 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     this.log('cancelExecutionFeeApproval');
   }
 
-  /** Refused like the other unscripted operations; present so the broker counts as the exchange's. */
-  async addIsolatedMargin(...args: unknown[]): Promise<void> {
-    this.log('addIsolatedMargin', ...args);
-    throw new StateError('The fake broker has no answer for addIsolatedMargin.');
+  /** Scripted like the other order operations; present so the broker counts as the exchange's. */
+  addIsolatedMargin(...args: unknown[]): Promise<void> {
+    return this.scripted('addIsolatedMargin', args) as Promise<void>;
   }
+
+  // The venue: what `loadOpenOrders` and `loadPositions` answer, changed by a scripted operation or not.
+
+  /** Takes the order off the venue's open orders. */
+  dropOpenOrder(orderId: string): void {
+    this.openOrders = this.openOrders.filter((order) => order.id !== orderId);
+  }
+
+  /** Puts the order on the venue in place of the one with its id, or at the end. */
+  putOpenOrder(order: TradingOrder): void {
+    const others = this.openOrders.filter((each) => each.id !== order.id);
+    this.openOrders = [...others, order];
+  }
+
+  /** Takes the symbol's position off the venue. */
+  dropPosition(symbol: string): void {
+    this.positions = this.positions.filter((position) => position.symbol !== symbol);
+  }
+
+  /**
+   * Changes the venue when the next call of that operation arrives, before its scripted answer: an effect
+   * that took place whatever the answer says.
+   */
+  changeVenueOnNext(method: OrderOperation, change: () => void): void {
+    const queue = this.venueChanges.get(method) ?? [];
+    queue.push(change);
+    this.venueChanges.set(method, queue);
+  }
+
+  private readonly venueChanges = new Map<OrderOperation, (() => void)[]>();
 
   /** Accepts the next placement with that order (also a terminal one, such as a filled order). */
   acceptNextPlacement(order: TradingOrder): void {
@@ -380,6 +414,7 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
   /** The next scripted answer of an order operation; without one the call is refused. */
   private async scripted(method: OrderOperation, args: readonly unknown[]): Promise<unknown> {
     this.calls.push({ method, args });
+    this.venueChanges.get(method)?.shift()?.();
     const answer = this.orderScripts.get(method)?.shift();
     if (answer === undefined) throw new StateError(`The fake broker has no answer for ${method}.`);
     return answer();

@@ -1,7 +1,8 @@
-import { errorText } from '../../support/errors';
+import { errorText, StateError } from '../../support/errors';
 import { reloadAccountSnapshotAfterChart } from './account_refresh';
 import { type ExecutionName, executionLocked, executionTarget } from './execution_lock';
 import { requireTradingAllowed } from './trading_access';
+import type { ControllerPaperBroker } from './trading_controller_collaborators';
 import type { TradingControllerCore } from './trading_controller_core';
 
 export const paperFailurePrefix = 'Paper: ';
@@ -30,4 +31,11 @@ export async function paperAction(
     }
     return false;
   }
+}
+
+/** The bound paper client a paper action sends to; fails, sending nothing, before one is bound. */
+export function requirePaperClient(core: TradingControllerCore): ControllerPaperBroker {
+  const client = core.paperBroker;
+  if (client === undefined) throw new StateError('No paper account is bound; nothing was sent.');
+  return client;
 }

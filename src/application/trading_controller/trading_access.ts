@@ -54,7 +54,8 @@ export function canAddIsolatedMargin(core: TradingControllerCore): boolean {
   return canUse(core, 'addIsolatedMargin') && addsIsolatedMargin(core.broker);
 }
 
-function addsIsolatedMargin(broker: object): broker is IsolatedMarginBroker {
+/** Whether the broker offers margin additions (only the exchange's does). */
+export function addsIsolatedMargin(broker: object): broker is IsolatedMarginBroker {
   return typeof (broker as Partial<IsolatedMarginBroker>).addIsolatedMargin === 'function';
 }
 

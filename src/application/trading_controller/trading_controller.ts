@@ -1,10 +1,17 @@
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
+import type { IsolatedMarginResult } from '../../domain/isolated_margin';
+import type { OrderModification } from '../../domain/order_modification';
 import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
 import type { OrderRequest } from '../../domain/order_request';
+import type { Position } from '../../domain/position';
+import type { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
+import type { TradePlan } from '../../domain/trade_plan';
+import type { MarginMode } from '../../domain/trading_enums';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingOrder } from '../../domain/trading_order';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
@@ -38,14 +45,27 @@ import {
   setChartLiquidityVisible,
   setIndicatorEnabled,
 } from './indicator_pipeline';
+import { addIsolatedMargin } from './isolated_margin_addition';
+import { updateActiveAssetLeverage } from './leverage_update';
 import { handleNotificationSelection } from './notification_selection';
+import { cancelOrder } from './order_cancellation';
+import { modifyOrder, modifyPositionBrackets } from './order_modification';
 import { placeOrder } from './order_placement';
+import { previewOrder, updateTradePlanFromTicket } from './order_preview';
+import {
+  addOrderSizePreset,
+  currentOrderSize,
+  removeOrderSizePreset,
+  setLastOrderSize,
+  updateOrderSizeDraft,
+} from './order_size_memory';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
   setOrderflowChartVisible,
   stopOrderflowMonitoring,
 } from './orderflow_monitoring';
+import { closePosition } from './position_close';
 import {
   type ContextEntryPreferences,
   type FairValueGapPreferences,
@@ -233,6 +253,70 @@ export class TradingController {
     target: ExecutionTarget,
   ): Promise<OrderPlacementOutcome> {
     return placeOrder(this.core, request, policy, target);
+  }
+
+  // Order edits, cancels, closes, leverage, margin, previews and order sizes.
+
+  /** A chart edit of a resting order against the revision the user saw. */
+  modifyOrder(modification: OrderModification): Promise<void> {
+    return modifyOrder(this.core, modification);
+  }
+
+  cancelOrder(order: TradingOrder): Promise<void> {
+    return cancelOrder(this.core, order);
+  }
+
+  /** A chart change of a whole position's take-profit and stop-loss. */
+  modifyPositionBrackets(modification: PositionBracketModification): Promise<void> {
+    return modifyPositionBrackets(this.core, modification);
+  }
+
+  /** Closes the position the user confirmed, at market. */
+  closePosition(position: Position): Promise<void> {
+    return closePosition(this.core, position);
+  }
+
+  /** Sets the selected market's margin mode and leverage (1 to the market's maximum). */
+  updateActiveAssetLeverage(marginMode: MarginMode, leverage: number): Promise<void> {
+    return updateActiveAssetLeverage(this.core, marginMode, leverage);
+  }
+
+  /** Adds margin to an isolated position for the dialog opened against `target`. */
+  addIsolatedMargin(
+    position: Position,
+    amount: string,
+    target: ExecutionTarget,
+  ): Promise<IsolatedMarginResult> {
+    return addIsolatedMargin(this.core, position, amount, target);
+  }
+
+  /** Draws the ticket's draft as the active trade plan; handed to the ticket as a callable value. */
+  readonly previewOrder = (draft: OrderRequest): Promise<void> => previewOrder(this.core, draft);
+
+  /** Keeps the previewed plan in step with the ticket; handed to the ticket as a callable value. */
+  readonly updateTradePlanFromTicket = (plan: TradePlan): void => updateTradePlanFromTicket(this.core, plan);
+
+  /** Keeps an unsent ticket size of the current environment while the app runs. */
+  updateOrderSizeDraft(symbol: string, size: string): void {
+    updateOrderSizeDraft(this.core, symbol, size);
+  }
+
+  /** The unsent draft of the current environment, else the last size used, else empty text. */
+  currentOrderSize(symbol: string): string {
+    return currentOrderSize(this.core, symbol);
+  }
+
+  setLastOrderSize(symbol: string, size: string): Promise<void> {
+    return setLastOrderSize(this.core, symbol, size);
+  }
+
+  /** Saves a quick size for the selected market. */
+  addOrderSizePreset(size: string): Promise<void> {
+    return addOrderSizePreset(this.core, size);
+  }
+
+  removeOrderSizePreset(size: string): Promise<void> {
+    return removeOrderSizePreset(this.core, size);
   }
 
   /** The last state, including one the quote throttle has not broadcast yet. */

@@ -129,6 +129,11 @@ export type ControllerPaperBroker = Pick<
   | 'modifyPositionBrackets'
   // The protective automation's reads and orders.
   | keyof SetupExitBroker
+  // Order edits, cancels, closes and leverage.
+  | 'placeOrder'
+  | 'modifyOrder'
+  | 'cancelOrder'
+  | 'updateLeverage'
 >;
 
 /**

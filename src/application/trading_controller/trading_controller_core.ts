@@ -287,6 +287,12 @@ export class TradingControllerCore {
   /** Where a plan's target was reached before its entry filled, by plan id. */
   readonly tradePlanTargetTouches = new Map<string, TradePlanTargetTouch>();
 
+  // Order edits, closes, margin additions and order sizes.
+  /** Symbols whose isolated-margin addition is in flight; a second one for the same symbol is refused. */
+  readonly marginAdditionSymbols = new Set<string>();
+  /** Unsent ticket sizes by environment name, "|" and symbol; kept while the app runs, never saved. */
+  readonly orderSizeDrafts = new Map<string, string>();
+
   // Fill notifications.
   /** False until the first fill list after a reset has been taken as the baseline. */
   fillBaselineReady = false;
