@@ -6,6 +6,7 @@ import type { OrderRequest } from '../../domain/order_request';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
+import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import type { EventStream } from '../../support/streams';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
@@ -40,6 +41,15 @@ import {
 } from './indicator_pipeline';
 import { handleNotificationSelection } from './notification_selection';
 import { placeOrder } from './order_placement';
+import {
+  configureOrderflow,
+  exportOrderflowCapture,
+  type OrderflowConfigureOptions,
+  orderflowSession,
+  orderflowSessions,
+  setOrderflowRecording,
+  startOrderflowMonitoring,
+} from './orderflow_controls';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
@@ -130,6 +140,37 @@ export class TradingController {
   /** Ends the monitoring of a symbol's orderflow session (the selected symbol's by default). */
   stopOrderflowMonitoring(options: StopOrderflowOptions = {}): void {
     stopOrderflowMonitoring(this.core, options);
+  }
+
+  // Orderflow controls.
+
+  /** The selected market's orderflow session in the current environment. */
+  get orderflowSession(): OrderflowSession | undefined {
+    return orderflowSession(this.core);
+  }
+
+  /** Every orderflow session, by environment name, ":" and symbol, in the order they were made. */
+  get orderflowSessions(): ReadonlyMap<string, OrderflowSession> {
+    return orderflowSessions(this.core);
+  }
+
+  /** Starts monitoring the selected market; a fifth monitoring session is refused on the message line. */
+  startOrderflowMonitoring(): void {
+    startOrderflowMonitoring(this.core);
+  }
+
+  /** Throws a format error for invalid preferences, configuration or capture limits; nothing changes then. */
+  configureOrderflow(options: OrderflowConfigureOptions = {}): void {
+    configureOrderflow(this.core, options);
+  }
+
+  setOrderflowRecording(on: boolean): void {
+    setOrderflowRecording(this.core, on);
+  }
+
+  /** The session's capture when it has records, else the last kept capture. */
+  exportOrderflowCapture(): string | undefined {
+    return exportOrderflowCapture(this.core);
   }
 
   /** Where orders go now. */
