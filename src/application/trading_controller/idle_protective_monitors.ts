@@ -20,6 +20,8 @@ export function idleSetupExits(): ControllerSetupExits {
     bind: async () => {},
     write: async () => {},
     release: () => {},
+    restored: true,
+    watchedTargets: [],
   };
 }
 
@@ -34,6 +36,7 @@ export function idleEntryProtection(): ControllerEntryProtection {
     bind: async () => {},
     notSubmitted: async () => {},
     symbols: new Set(),
+    records: [],
   };
 }
 

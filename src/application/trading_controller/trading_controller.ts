@@ -8,6 +8,7 @@ import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_env
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import type { EventStream } from '../../support/streams';
+import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
 import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
@@ -56,6 +57,7 @@ import {
   setOrderflowChartVisible,
   stopOrderflowMonitoring,
 } from './orderflow_monitoring';
+import { paperAccountRemovalBlocker, removePaperAccount } from './paper_account_removal';
 import {
   type ContextEntryPreferences,
   type FairValueGapPreferences,
@@ -171,6 +173,18 @@ export class TradingController {
   /** The session's capture when it has records, else the last kept capture. */
   exportOrderflowCapture(): string | undefined {
     return exportOrderflowCapture(this.core);
+  }
+
+  // Paper account removal.
+
+  /** Why the paper account cannot be removed now; none when it can. */
+  paperAccountRemovalBlocker(account: PaperAccount): string | undefined {
+    return paperAccountRemovalBlocker(this.core, account);
+  }
+
+  /** Archives the paper account on the service; fails with the reason when it is not removed. */
+  removePaperAccount(environment: TradingEnvironment, accountId: string): Promise<void> {
+    return removePaperAccount(this.core, environment, accountId);
   }
 
   /** Where orders go now. */

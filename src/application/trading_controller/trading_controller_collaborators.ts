@@ -44,6 +44,14 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
+  /** Its protection records: whether each is still active and the target it protects. */
+  readonly records: readonly ProtectedTargetRecord[];
+}
+
+/** What the controller reads of one entry-protection record. */
+export interface ProtectedTargetRecord {
+  readonly active: boolean;
+  readonly target: ExecutionTarget;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
@@ -92,6 +100,17 @@ export interface ControllerSetupExits {
   write(session: ControllerSetupExitSession, fields: SetupExitRecordUpdate): Promise<void>;
   /** Clears the busy mark of a session whose entry ended without `bind`; nothing when already clear. */
   release(session: ControllerSetupExitSession): void;
+  // Account removal.
+  /** True once `restore` has restored the stored watches. */
+  readonly restored: boolean;
+  /** Its sessions' watches: the target each watches and whether its record is marked "done". */
+  readonly watchedTargets: readonly SetupExitWatchedTarget[];
+}
+
+/** What the controller reads of one setup-exit session's watch. */
+export interface SetupExitWatchedTarget {
+  readonly target: ExecutionTarget;
+  readonly done: boolean;
 }
 
 /** One armed setup-exit watch as the placement holds it. */
@@ -150,7 +169,17 @@ export interface ControllerPaperRuntime
   extends Omit<StatusReportingPaperRuntime, 'account'>,
     Pick<
       WebPaperRuntime,
-      'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'
+      | 'initialize'
+      | 'selection'
+      | 'changes'
+      | 'synced'
+      | 'account'
+      | 'select'
+      | 'isArchived'
+      | 'dispose'
+      // Account removal.
+      | 'command'
+      | 'hasPendingBooking'
     > {}
 
 /** The usage analytics as the controller records into it. */
