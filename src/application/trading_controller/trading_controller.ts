@@ -34,6 +34,11 @@ import {
   executionTarget,
 } from './execution_lock';
 import { installExecutionMode, selectExecutionMode } from './execution_mode';
+import {
+  scanFavoriteTradingContexts,
+  selectTradingContext,
+  setTradingContextResolution,
+} from './favorite_context_scan';
 import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
 import {
   installIndicatorPipeline,
@@ -173,6 +178,23 @@ export class TradingController {
   /** The session's capture when it has records, else the last kept capture. */
   exportOrderflowCapture(): string | undefined {
     return exportOrderflowCapture(this.core);
+  }
+
+  // Favourite trading-context scan.
+
+  /** Scans the favourite markets for trading contexts and stores them; ignored while a scan runs. Never fails. */
+  scanFavoriteTradingContexts(): Promise<void> {
+    return scanFavoriteTradingContexts(this.core);
+  }
+
+  /** Opens a stored trading context on the chart, on its market and timeframe, with the indicator on. */
+  selectTradingContext(contextId: string, resolution: string, symbol: string): Promise<void> {
+    return selectTradingContext(this.core, contextId, resolution, symbol);
+  }
+
+  /** Throws an argument error for anything but "15m", "1h", "4h" and "1D". */
+  setTradingContextResolution(resolution: string): Promise<void> {
+    return setTradingContextResolution(this.core, resolution);
   }
 
   // Paper account removal.
