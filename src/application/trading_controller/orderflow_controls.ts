@@ -1,8 +1,7 @@
 import { OrderflowConfig, OrderflowContext } from '../../orderflow/orderflow_model';
 import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { FormatException } from '../../support/errors';
-import { MICROS_PER_MILLISECOND } from '../../support/instant';
-import { orderflowKey, orderflowTickMillis, tickOrderflow } from './orderflow_monitoring';
+import { nowMillis, orderflowKey, orderflowTickMillis, tickOrderflow } from './orderflow_monitoring';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // What the orderflow panel drives: one session per environment and market, at most four kept, started,
@@ -36,10 +35,6 @@ const minimumIdleTimeoutMs = 60_000;
 const maximumIdleTimeoutMs = 3_600_000;
 const defaultCaptureDurationMs = 600_000;
 const defaultMaximumCaptureBytes = 16_777_216;
-
-function nowMillis(core: TradingControllerCore): number {
-  return Math.floor(core.clock.now().micros / MICROS_PER_MILLISECOND);
-}
 
 function currentKey(core: TradingControllerCore): string {
   return orderflowKey(core, core.state.selectedSymbol);
