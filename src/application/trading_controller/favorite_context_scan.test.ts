@@ -146,6 +146,30 @@ describe('scanFavoriteTradingContexts', () => {
     expect(h.userStateStore.lastSaved?.tradingContexts?.contexts.has('mainnet|BTC|btc-gap')).toBe(true);
   });
 
+  it('measures the scan on the stopwatch and counts the loads served from memory', async () => {
+    const h = scanHarness();
+    h.worker.deferContextFrames = true;
+    const scan = scanFavoriteTradingContexts(h.core);
+    await flushMicrotasks(200);
+    h.clock.jump(1_500);
+    while (h.worker.heldContextFrames.length > 0) {
+      h.worker.releaseNextContextFrame();
+      await flushMicrotasks(50);
+    }
+    await scan;
+    const first = h.core.state.tradingContextScanDiagnostics;
+    const fetched = h.broker.candleRequests.length;
+
+    h.worker.deferContextFrames = false;
+    await scanFavoriteTradingContexts(h.core);
+    const second = h.core.state.tradingContextScanDiagnostics;
+
+    expect([first.duration, first.memoryHits, first.refreshesWithoutCache]).toEqual([1_500_000, 0, fetched]);
+    // The hourly series come from memory now; the empty ones are fetched again.
+    expect([second.duration, second.memoryHits]).toEqual([0, 3]);
+    expect(second.refreshesWithoutCache).toBe(h.broker.candleRequests.length - fetched);
+  });
+
   it('keeps the contexts of a market that failed and marks one not found again in a scanned market inactive', async () => {
     const h = scanHarness();
     h.worker.contextFrameFailures.set('ETH', new StateError('ETH frame failed.'));
