@@ -5,7 +5,7 @@ import type {
   ControllerSetupExits,
   ProtectedTargetRecord,
   SetupExitRecordUpdate,
-  SetupExitWatchedTarget,
+  SetupExitWatchedSession,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
 import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
@@ -227,8 +227,8 @@ export class FakeSetupExitMonitor implements ControllerSetupExits {
   disposed = false;
   /** True once a restore succeeded. */
   restored = false;
-  /** The watches of its sessions; a test sets them. */
-  watchedTargets: readonly SetupExitWatchedTarget[] = [];
+  /** Its sessions by journal key; a test sets them. */
+  sessions: ReadonlyMap<string, SetupExitWatchedSession> = new Map();
 
   async restore(): Promise<void> {
     await this.startup.run();

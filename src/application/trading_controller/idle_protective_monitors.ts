@@ -21,7 +21,7 @@ export function idleSetupExits(): ControllerSetupExits {
     write: async () => {},
     release: () => {},
     restored: true,
-    watchedTargets: [],
+    sessions: new Map(),
   };
 }
 

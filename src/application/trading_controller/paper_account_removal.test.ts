@@ -48,6 +48,11 @@ function storeLimitWatch(
 
 const mainTarget = paperTargetOf('main', 'mainnet');
 
+/** The setup-exit monitor with one session watching the account "main". */
+function setupExitSession(done: boolean) {
+  return new Map([['setup-1', { target: mainTarget, watch: { done } }]]);
+}
+
 describe('the controller as the paper accounts dialog drives it', () => {
   it('offers the removal operations', () => {
     expectTypeOf<TradingController>().toExtend<PaperAccountRemoval>();
@@ -141,7 +146,7 @@ describe('paperAccountRemovalBlocker', () => {
     [
       'a setup-exit watch of the account not done',
       (h, account) => {
-        h.setupExits.watchedTargets = [{ target: mainTarget, done: false }];
+        h.setupExits.sessions = setupExitSession(false);
         return account;
       },
       activeMonitoringMessage,
@@ -149,7 +154,7 @@ describe('paperAccountRemovalBlocker', () => {
     [
       'a setup-exit watch of the account marked done',
       (h, account) => {
-        h.setupExits.watchedTargets = [{ target: mainTarget, done: true }];
+        h.setupExits.sessions = setupExitSession(true);
         return account;
       },
       undefined,
@@ -215,7 +220,7 @@ describe('removePaperAccount', () => {
     ],
     [
       'an account watched by setup exits',
-      (h) => (h.setupExits.watchedTargets = [{ target: mainTarget, done: false }]),
+      (h) => (h.setupExits.sessions = setupExitSession(false)),
       activeMonitoringMessage,
     ],
   ])('sends nothing for %s and raises "%s"', async (_, arrange, message) => {

@@ -71,7 +71,9 @@ export function monitoringRemovalBlocker(
   const watched =
     savedLimitWatches(core).some((watch) => watch.active && watch.target.equals(target)) ||
     core.limitMomentum.watches.some((watch) => watch.active && watch.target.equals(target)) ||
-    core.setupExits.watchedTargets.some((watch) => !watch.done && watch.target.equals(target)) ||
+    [...core.setupExits.sessions.values()].some(
+      (session) => !session.watch.done && session.target.equals(target),
+    ) ||
     core.entryProtection.records.some((record) => record.active && record.target.equals(target));
   return watched ? activeMonitoringMessage : undefined;
 }

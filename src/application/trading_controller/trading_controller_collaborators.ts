@@ -103,14 +103,14 @@ export interface ControllerSetupExits {
   // Account removal.
   /** True once `restore` has restored the stored watches. */
   readonly restored: boolean;
-  /** Its sessions' watches: the target each watches and whether its record is marked "done". */
-  readonly watchedTargets: readonly SetupExitWatchedTarget[];
+  /** Its sessions by journal key: the target each watches and whether its record is marked "done". */
+  readonly sessions: ReadonlyMap<string, SetupExitWatchedSession>;
 }
 
-/** What the controller reads of one setup-exit session's watch. */
-export interface SetupExitWatchedTarget {
+/** What the controller reads of one setup-exit session. */
+export interface SetupExitWatchedSession {
   readonly target: ExecutionTarget;
-  readonly done: boolean;
+  readonly watch: { readonly done: boolean };
 }
 
 /** One armed setup-exit watch as the placement holds it. */
