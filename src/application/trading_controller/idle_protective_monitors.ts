@@ -27,6 +27,7 @@ export function idleSetupExits(): ControllerSetupExits {
 
 export function idleEntryProtection(): ControllerEntryProtection {
   return {
+    records: [],
     observe: () => {},
     interrupt: () => {},
     adopt: () => {},
@@ -36,7 +37,6 @@ export function idleEntryProtection(): ControllerEntryProtection {
     bind: async () => {},
     notSubmitted: async () => {},
     symbols: new Set(),
-    records: [],
   };
 }
 

@@ -18,6 +18,12 @@ export interface QuoteObservingEntryProtection {
   observe(symbol: string, price: string, time: Instant): void;
 }
 
+/** What the controller reads of one entry-protection record. */
+export interface ProtectedTargetRecord {
+  readonly active: boolean;
+  readonly target: ExecutionTarget;
+}
+
 /** Entry protection as the controller drives it. */
 export interface ControllerEntryProtection extends QuoteObservingEntryProtection {
   /** Drops pending work and marks in-flight records for a retry (the connection was lost). */
@@ -40,18 +46,12 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   bind(token: string | undefined, result: OrderSubmissionResult): Promise<void>;
   /** Ends the record of an entry that never reached the venue; nothing without a token. */
   notSubmitted(token: string | undefined): Promise<void>;
+  /** Its protection records: whether each is still active and the target it protects. */
+  readonly records: readonly ProtectedTargetRecord[];
   /** Cancels its one timer (shut-down); its records stay in the journal. */
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
-  /** Its protection records: whether each is still active and the target it protects. */
-  readonly records: readonly ProtectedTargetRecord[];
-}
-
-/** What the controller reads of one entry-protection record. */
-export interface ProtectedTargetRecord {
-  readonly active: boolean;
-  readonly target: ExecutionTarget;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
