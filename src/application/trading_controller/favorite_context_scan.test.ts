@@ -20,7 +20,7 @@ import {
   setTradingContextResolution,
   storeTradingContextScan,
 } from './favorite_context_scan';
-import { cancelTradingContextScan } from './selection';
+import { selectSymbol } from './selection';
 
 const now = Instant.parse('2025-03-06T12:00:00Z');
 
@@ -224,8 +224,10 @@ describe('scanFavoriteTradingContexts', () => {
     expect(h.core.state.isTradingContextScanLoading).toBe(true);
     expect(h.worker.heldContextFrames.length).toBeGreaterThan(0);
 
-    cancelTradingContextScan(h.core);
+    await h.settle(selectSymbol(h.core, 'ETH'));
+    expect(h.core.state.isTradingContextScanLoading).toBe(false);
     const document = h.core.userState;
+    const saves = h.userStateStore.saved.length;
     while (h.worker.heldContextFrames.length > 0) {
       h.worker.releaseNextContextFrame();
       await flushMicrotasks(50);
@@ -235,7 +237,7 @@ describe('scanFavoriteTradingContexts', () => {
     expect(h.core.state.isTradingContextScanLoading).toBe(false);
     expect(h.core.state.tradingContextScanResults).toBe(earlier);
     expect(h.core.userState).toBe(document);
-    expect(h.userStateStore.saved).toEqual([]);
+    expect(h.userStateStore.saved).toHaveLength(saves);
   });
 
   it('ignores a second scan while one runs', async () => {
