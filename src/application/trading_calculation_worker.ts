@@ -72,6 +72,11 @@ export interface TradingCalculationWorker {
     settings: QuorIndicatorSettings,
     input: QuorIndicatorInput,
   ): Promise<ChartLiquiditySnapshot>;
+  /** One market's context frame with its trading contexts, for the favourites scan, off the event loop. */
+  calculateContextFrameParallel(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<ContextEntryFrame>;
   /** Stops the worker; later requests fail with "Trading calculation worker is disposed.". */
   dispose(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { TradingCalculationWorker } from '../../src/application/trading_calculation_worker';
+import { ContextEntryFrame } from '../../src/indicator/context_entry_types';
 import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
@@ -80,6 +81,48 @@ export class FakeCalculationWorker implements TradingCalculationWorker {
     if (held === undefined) throw new StateError('No worker request is waiting.');
     held.deferred.reject(error);
     return held;
+  }
+
+  // Context frames of the favourites scan, answered per market (the symbol of the input's first candle).
+
+  /** The frame of each market; an empty frame with no trading contexts for any other. */
+  readonly contextFrames = new Map<string, ContextEntryFrame>();
+  /** Markets whose frame fails with this error. */
+  readonly contextFrameFailures = new Map<string, Error>();
+  /** Every market a frame was asked for, in order. */
+  readonly contextFrameRequests: string[] = [];
+  /** With it set, frames wait in `heldContextFrames` until the test releases them. */
+  deferContextFrames = false;
+  readonly heldContextFrames: { readonly symbol: string; readonly release: () => void }[] = [];
+
+  calculateContextFrameParallel(
+    _settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<ContextEntryFrame> {
+    if (this.disposed) return Promise.reject(new StateError('Trading calculation worker is disposed.'));
+    const first = input.candles[0] ?? input.fourHourCandles[0] ?? input.dailyCandles[0];
+    const symbol = first?.symbol ?? '';
+    this.contextFrameRequests.push(symbol);
+    const answer = (): Promise<ContextEntryFrame> => {
+      const failure = this.contextFrameFailures.get(symbol);
+      if (failure !== undefined) return Promise.reject(failure);
+      return Promise.resolve(
+        this.contextFrames.get(symbol) ??
+          new ContextEntryFrame({ areas: [], tradingContexts: [], candidates: [], researchObservations: [] }),
+      );
+    };
+    if (!this.deferContextFrames) return answer();
+    const held = new Deferred<ContextEntryFrame>();
+    this.heldContextFrames.push({ symbol, release: () => answer().then(held.resolve, held.reject) });
+    return held.promise;
+  }
+
+  /** Releases the oldest held frame. */
+  releaseNextContextFrame(): string {
+    const held = this.heldContextFrames.shift();
+    if (held === undefined) throw new StateError('No context frame is waiting.');
+    held.release();
+    return held.symbol;
   }
 
   async dispose(): Promise<void> {

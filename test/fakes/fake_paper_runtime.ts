@@ -25,6 +25,7 @@ import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading
 import { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
 import { Instant } from '../../src/support/instant';
+import type { JsonObject, JsonWritable } from '../../src/support/json';
 import { BroadcastStream } from '../../src/support/streams';
 import { Deferred } from './fake_wallet_connect';
 import { ScriptedStep } from './scripted_step';
@@ -118,6 +119,48 @@ export class FakePaperRuntime implements ControllerPaperRuntime {
   change(): void {
     this.changes.add();
   }
+
+  /** Every command sent, in order. */
+  readonly commands: PaperCommandCall[] = [];
+  /**
+   * The result of each command: "archive" is accepted by default and marks the account archived; a test
+   * replaces it to refuse (with or without a message) or to hold the answer.
+   */
+  commandAnswer: (call: PaperCommandCall) => Promise<JsonObject> = async (call) => {
+    if (call.operation === 'archive') this.archive(call.target.accountId, call.target.environment);
+    return new Map([['accepted', true]]);
+  };
+
+  command(
+    id: string,
+    operation: string,
+    payload: JsonWritable,
+    target: ExecutionTarget,
+    provenance: JsonWritable = {},
+  ): Promise<JsonObject> {
+    if (target.mode !== 'paper' || target.providerId !== paperProviderId) {
+      return Promise.reject(new StateError('Not a Paper target.'));
+    }
+    const call = { id, operation, payload, target, provenance };
+    this.commands.push(call);
+    return this.commandAnswer(call);
+  }
+
+  /** Accounts with a command awaiting its result, as environment name, ":" and account id. */
+  readonly pendingBookings = new Set<string>();
+
+  hasPendingBooking(environment: TradingEnvironment, accountId: string): boolean {
+    return this.pendingBookings.has(`${environment}:${accountId}`);
+  }
+}
+
+/** One command the runtime was asked to send. */
+export interface PaperCommandCall {
+  readonly id: string;
+  readonly operation: string;
+  readonly payload: JsonWritable;
+  readonly target: ExecutionTarget;
+  readonly provenance: JsonWritable;
 }
 
 /** The paper target of an account. */

@@ -3,7 +3,9 @@ import type {
   ControllerLimitMomentum,
   ControllerSetupExitSession,
   ControllerSetupExits,
+  ProtectedTargetRecord,
   SetupExitRecordUpdate,
+  SetupExitWatchedSession,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
 import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
@@ -58,6 +60,8 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   interruptions = 0;
   /** Symbols of its active records; a test sets them. */
   symbols: ReadonlySet<string> = new Set();
+  /** Its records' activity and targets; a test sets them. */
+  records: readonly ProtectedTargetRecord[] = [];
   /** What `prepare` answers. */
   token: string | undefined;
   readonly prepared: PreparedEntry[] = [];
@@ -246,9 +250,14 @@ export class FakeSetupExitMonitor implements ControllerSetupExits {
 
   readonly startup = new ScriptedStep();
   disposed = false;
+  /** True once a restore succeeded. */
+  restored = false;
+  /** Its sessions by journal key; a test sets them. */
+  sessions: ReadonlyMap<string, SetupExitWatchedSession> = new Map();
 
-  restore(): Promise<void> {
-    return this.startup.run();
+  async restore(): Promise<void> {
+    await this.startup.run();
+    this.restored = true;
   }
 
   dispose(): void {

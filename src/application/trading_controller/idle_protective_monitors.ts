@@ -20,11 +20,14 @@ export function idleSetupExits(): ControllerSetupExits {
     bind: async () => {},
     write: async () => {},
     release: () => {},
+    restored: true,
+    sessions: new Map(),
   };
 }
 
 export function idleEntryProtection(): ControllerEntryProtection {
   return {
+    records: [],
     observe: () => {},
     interrupt: () => {},
     adopt: () => {},

@@ -48,7 +48,8 @@ export function orderflowKey(core: TradingControllerCore, symbol: string): strin
   return `${core.configuration.environment}:${symbol}`;
 }
 
-function nowMillis(core: TradingControllerCore): number {
+/** The clock's wall time in whole epoch milliseconds, the orderflow sessions' time. */
+export function nowMillis(core: TradingControllerCore): number {
   return Math.floor(core.clock.now().micros / MICROS_PER_MILLISECOND);
 }
 

@@ -218,12 +218,20 @@ export async function replaceTradingContexts(
   core: TradingControllerCore,
   contexts: ReadonlyMap<string, UserTradingContext>,
 ): Promise<void> {
+  await mergeTradingContexts(core, contexts);
+  core.emit(core.state.copyWith({ tradingContextScanResults: persistedTradingContextResults(core) }));
+  await savePersistedUserState(core);
+}
+
+/** Merges the contexts into the working document and revalidates them; nothing is shown or saved. */
+export async function mergeTradingContexts(
+  core: TradingControllerCore,
+  contexts: ReadonlyMap<string, UserTradingContext>,
+): Promise<void> {
   const current = core.userState.tradingContexts ?? UserTradingContexts.empty;
   const merged = new UserTradingContexts({ contexts: new Map(contexts) }).merge(current);
   core.userState = core.userState.withTradingContexts(merged);
   await revalidateStoredContexts(core, { persist: false });
-  core.emit(core.state.copyWith({ tradingContextScanResults: persistedTradingContextResults(core) }));
-  await savePersistedUserState(core);
 }
 
 /** The current environment's active stored contexts, bearish before bullish, then by symbol. */

@@ -13,7 +13,9 @@ import type { MarginMode } from '../../domain/trading_enums';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
+import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import type { EventStream } from '../../support/streams';
+import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { TradingState } from '../trading_state';
 import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
@@ -39,6 +41,11 @@ import {
   executionTarget,
 } from './execution_lock';
 import { installExecutionMode, selectExecutionMode } from './execution_mode';
+import {
+  scanFavoriteTradingContexts,
+  selectTradingContext,
+  setTradingContextResolution,
+} from './favorite_context_scan';
 import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
 import {
   installIndicatorPipeline,
@@ -60,11 +67,21 @@ import {
   updateOrderSizeDraft,
 } from './order_size_memory';
 import {
+  configureOrderflow,
+  exportOrderflowCapture,
+  type OrderflowConfigureOptions,
+  orderflowSession,
+  orderflowSessions,
+  setOrderflowRecording,
+  startOrderflowMonitoring,
+} from './orderflow_controls';
+import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
   setOrderflowChartVisible,
   stopOrderflowMonitoring,
 } from './orderflow_monitoring';
+import { paperAccountRemovalBlocker, removePaperAccount } from './paper_account_removal';
 import { closePosition } from './position_close';
 import {
   type ContextEntryPreferences,
@@ -150,6 +167,66 @@ export class TradingController {
   /** Ends the monitoring of a symbol's orderflow session (the selected symbol's by default). */
   stopOrderflowMonitoring(options: StopOrderflowOptions = {}): void {
     stopOrderflowMonitoring(this.core, options);
+  }
+
+  // Orderflow controls.
+
+  /** The selected market's orderflow session in the current environment. */
+  get orderflowSession(): OrderflowSession | undefined {
+    return orderflowSession(this.core);
+  }
+
+  /** Every orderflow session, by environment name, ":" and symbol, in the order they were made. */
+  get orderflowSessions(): ReadonlyMap<string, OrderflowSession> {
+    return orderflowSessions(this.core);
+  }
+
+  /** Starts monitoring the selected market; a fifth monitoring session is refused on the message line. */
+  startOrderflowMonitoring(): void {
+    startOrderflowMonitoring(this.core);
+  }
+
+  /** Throws a format error for invalid preferences, configuration or capture limits; nothing changes then. */
+  configureOrderflow(options: OrderflowConfigureOptions = {}): void {
+    configureOrderflow(this.core, options);
+  }
+
+  setOrderflowRecording(on: boolean): void {
+    setOrderflowRecording(this.core, on);
+  }
+
+  /** The session's capture when it has records, else the last kept capture. */
+  exportOrderflowCapture(): string | undefined {
+    return exportOrderflowCapture(this.core);
+  }
+
+  // Favourite trading-context scan.
+
+  /** Scans the favourite markets for trading contexts and stores them; ignored while a scan runs. Never fails. */
+  scanFavoriteTradingContexts(): Promise<void> {
+    return scanFavoriteTradingContexts(this.core);
+  }
+
+  /** Opens a stored trading context on the chart, on its market and timeframe, with the indicator on. */
+  selectTradingContext(contextId: string, resolution: string, symbol: string): Promise<void> {
+    return selectTradingContext(this.core, contextId, resolution, symbol);
+  }
+
+  /** Throws an argument error for anything but "15m", "1h", "4h" and "1D". */
+  setTradingContextResolution(resolution: string): Promise<void> {
+    return setTradingContextResolution(this.core, resolution);
+  }
+
+  // Paper account removal.
+
+  /** Why the paper account cannot be removed now; none when it can. */
+  paperAccountRemovalBlocker(account: PaperAccount): string | undefined {
+    return paperAccountRemovalBlocker(this.core, account);
+  }
+
+  /** Archives the paper account on the service; fails with the reason when it is not removed. */
+  removePaperAccount(environment: TradingEnvironment, accountId: string): Promise<void> {
+    return removePaperAccount(this.core, environment, accountId);
   }
 
   /** Where orders go now. */

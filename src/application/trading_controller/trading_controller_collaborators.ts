@@ -19,6 +19,12 @@ export interface QuoteObservingEntryProtection {
   observe(symbol: string, price: string, time: Instant): void;
 }
 
+/** What the controller reads of one entry-protection record. */
+export interface ProtectedTargetRecord {
+  readonly active: boolean;
+  readonly target: ExecutionTarget;
+}
+
 /** Entry protection as the controller drives it. */
 export interface ControllerEntryProtection extends QuoteObservingEntryProtection, SetupExitEntryProtection {
   /** Drops pending work and marks in-flight records for a retry (the connection was lost). */
@@ -41,6 +47,8 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   bind(token: string | undefined, result: OrderSubmissionResult): Promise<void>;
   /** Ends the record of an entry that never reached the venue; nothing without a token. */
   notSubmitted(token: string | undefined): Promise<void>;
+  /** Its protection records: whether each is still active and the target it protects. */
+  readonly records: readonly ProtectedTargetRecord[];
   /** Cancels its one timer (shut-down); its records stay in the journal. */
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
@@ -97,6 +105,17 @@ export interface ControllerSetupExits {
   write(session: ControllerSetupExitSession, fields: SetupExitRecordUpdate): Promise<void>;
   /** Clears the busy mark of a session whose entry ended without `bind`; nothing when already clear. */
   release(session: ControllerSetupExitSession): void;
+  // Account removal.
+  /** True once `restore` has restored the stored watches. */
+  readonly restored: boolean;
+  /** Its sessions by journal key: the target each watches and whether its record is marked "done". */
+  readonly sessions: ReadonlyMap<string, SetupExitWatchedSession>;
+}
+
+/** What the controller reads of one setup-exit session. */
+export interface SetupExitWatchedSession {
+  readonly target: ExecutionTarget;
+  readonly watch: { readonly done: boolean };
 }
 
 /** One armed setup-exit watch as the placement holds it. */
@@ -162,7 +181,17 @@ export interface ControllerPaperRuntime
   extends Omit<StatusReportingPaperRuntime, 'account'>,
     Pick<
       WebPaperRuntime,
-      'initialize' | 'selection' | 'changes' | 'synced' | 'account' | 'select' | 'isArchived' | 'dispose'
+      | 'initialize'
+      | 'selection'
+      | 'changes'
+      | 'synced'
+      | 'account'
+      | 'select'
+      | 'isArchived'
+      | 'dispose'
+      // Account removal.
+      | 'command'
+      | 'hasPendingBooking'
     > {}
 
 /** The usage analytics as the controller records into it. */
