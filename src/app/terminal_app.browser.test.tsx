@@ -2,6 +2,7 @@ import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
+import { quietOrderflowControls } from '../../test/fakes/quiet_orderflow_controls';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
 import { TradingState } from '../application/trading_state';
@@ -118,6 +119,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         setFairValueGapPreferences: async () => {},
         setContextEntryPreferences: async () => {},
         setHeatmapParameters: async () => {},
+        ...quietOrderflowControls,
         initialize: () => {
           calls.push('controller.initialize');
           return controllerStart.promise;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { quietOrderflowControls } from '../../../test/fakes/quiet_orderflow_controls';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import { TradingState } from '../../application/trading_state';
 import { ExecutionTarget } from '../../domain/execution_target';
@@ -29,6 +30,7 @@ function fakeController(calls: string[]): TerminalScreenController {
     setFairValueGapPreferences: async () => void calls.push('gaps'),
     setContextEntryPreferences: async () => void calls.push('entries'),
     setHeatmapParameters: async () => void calls.push('heatmap'),
+    ...quietOrderflowControls,
   };
 }
 

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { quietOrderflowControls } from '../../../test/fakes/quiet_orderflow_controls';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
 import { TradingState } from '../../application/trading_state';
@@ -63,6 +64,14 @@ class FakeScreenController implements TerminalScreenController {
   async setContextEntryPreferences(): Promise<void> {}
 
   async setHeatmapParameters(): Promise<void> {}
+
+  readonly orderflowSession = quietOrderflowControls.orderflowSession;
+  readonly orderflowSessions = quietOrderflowControls.orderflowSessions;
+  readonly startOrderflowMonitoring = quietOrderflowControls.startOrderflowMonitoring;
+  readonly stopOrderflowMonitoring = quietOrderflowControls.stopOrderflowMonitoring;
+  readonly configureOrderflow = quietOrderflowControls.configureOrderflow;
+  readonly setOrderflowRecording = quietOrderflowControls.setOrderflowRecording;
+  readonly exportOrderflowCapture = quietOrderflowControls.exportOrderflowCapture;
 }
 
 class FakeLifecycle implements AppLifecycle {

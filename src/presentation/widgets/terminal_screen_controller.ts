@@ -3,6 +3,7 @@ import type { ExecutionTarget } from '../../domain/execution_target';
 import type { EventStream } from '../../support/streams';
 import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
+import type { OrderflowPanelController } from './orderflow_panel';
 
 /** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
@@ -13,7 +14,10 @@ export interface TerminalScreenPaperRuntime {
 }
 
 /** What the terminal screen reads of the trading controller and the operations it calls itself. */
-export interface TerminalScreenController extends IndicatorToolbarController, IndicatorSettingsController {
+export interface TerminalScreenController
+  extends IndicatorToolbarController,
+    IndicatorSettingsController,
+    OrderflowPanelController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

@@ -9,10 +9,12 @@ import type {
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
+import { BrowserDownloadExportTarget } from '../../infrastructure/persistence/orderflow_export';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
+import { OrderflowPanel } from './orderflow_panel';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
 /** The app version as the bars show it. */
@@ -209,12 +211,17 @@ function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
   return <div data-testid={props.testId} style={{ width: '100%', height: '100%' }} />;
 }
 
+/** Orderflow exports are downloads of the page. */
+const downloadExportTarget = new BrowserDownloadExportTarget({ document, url: URL });
+
 /** What the screen shows until each view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
   TopBar: TopBarPlaceholder,
   ErrorBanner: ErrorBannerPlaceholder,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
-  OrderflowPanel: () => null,
+  OrderflowPanel: (props) => (
+    <OrderflowPanel state={props.state} controller={props.controller} exportTarget={downloadExportTarget} />
+  ),
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: AccountBarPlaceholder,
   ChartScopes: (props) => props.children,
