@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { colourCounts, drawingRow } from './pages/chart_pixels';
+import { colourCounts, drawingRow, paintsBothCandleColours } from './pages/chart_pixels';
 import type { ChartViewHarness } from './pages/chart_view_harness';
 
 type HarnessWindow = Window & { readonly chartViewHarness: ChartViewHarness };
@@ -15,17 +15,7 @@ async function openChart(page: Page): Promise<void> {
 test('the chart paints its candles and follows a pushed candle', async ({ page }) => {
   await openChart(page);
   await page.evaluate(() => (window as unknown as HarnessWindow).chartViewHarness.clearDrawings());
-  await expect
-    .poll(async () => {
-      const counts = await colourCounts(page, 'native-chart-main-layer', {
-        x: 0,
-        y: 0,
-        width: 1280,
-        height: 800,
-      });
-      return (counts['38,166,154'] ?? 0) > 50 && (counts['239,83,80'] ?? 0) > 50;
-    })
-    .toBe(true);
+  await expect.poll(() => paintsBothCandleColours(page)).toBe(true);
   const lastColumn = async () => {
     const box = await page.evaluate(() => {
       const axis = document

@@ -1,5 +1,5 @@
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
-import { colourCounts, drawingRow } from '../pages/chart_pixels';
+import { colourCounts, drawingRow, paintsBothCandleColours } from '../pages/chart_pixels';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -34,17 +34,7 @@ async function tapExchangeSocket(page: Page): Promise<SocketTap> {
 async function openChart(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('native-drawing-toolbar')).toBeVisible();
-  await expect
-    .poll(async () => {
-      const counts = await colourCounts(page, 'native-chart-main-layer', {
-        x: 0,
-        y: 0,
-        width: 1280,
-        height: 800,
-      });
-      return (counts['38,166,154'] ?? 0) > 50 && (counts['239,83,80'] ?? 0) > 50;
-    })
-    .toBe(true);
+  await expect.poll(() => paintsBothCandleColours(page)).toBe(true);
 }
 
 /** The colours of the plot's rightmost 120 pixels, as one comparable text. */

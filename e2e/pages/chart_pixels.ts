@@ -48,3 +48,14 @@ export function drawingRow(page: Page): Promise<{ y: number; length: number }> {
     return best;
   });
 }
+
+/** Whether the main layer shows rising (#26A69A) and falling (#EF5350) candles, each on more than 50 pixels. */
+export async function paintsBothCandleColours(page: Page): Promise<boolean> {
+  const counts = await colourCounts(page, 'native-chart-main-layer', {
+    x: 0,
+    y: 0,
+    width: 1280,
+    height: 800,
+  });
+  return (counts['38,166,154'] ?? 0) > 50 && (counts['239,83,80'] ?? 0) > 50;
+}

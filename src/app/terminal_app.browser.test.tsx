@@ -2,11 +2,9 @@ import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
-import { quietOrderflowControls } from '../../test/fakes/quiet_orderflow_controls';
+import { quietScreenController } from '../../test/fakes/quiet_screen_controller';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
-import { TradingState } from '../application/trading_state';
-import { ExecutionTarget } from '../domain/execution_target';
 import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';
 import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
@@ -100,26 +98,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
   const chartRuntime = pendingTerminalModules.createChartRuntime();
   const element = (
     <TerminalApp
-      tradingController={{
-        state: TradingState.initial,
-        states: new BroadcastStream<TradingState>(),
-        executionTarget: new ExecutionTarget({
-          mode: 'real',
-          providerId: 'hyperliquid',
-          accountId: 'disconnected',
-          environment: 'mainnet',
-        }),
-        executionLabel: 'REAL · mainnet',
-        paperTradingUnavailableReason: undefined,
-        setTerminalVisible: () => {},
-        setOrderflowChartVisible: () => {},
-        setChartLiquidityVisible: async () => {},
-        setIndicatorEnabled: async () => {},
-        setIndicatorDisplayPreferences: async () => {},
-        setFairValueGapPreferences: async () => {},
-        setContextEntryPreferences: async () => {},
-        setHeatmapParameters: async () => {},
-        ...quietOrderflowControls,
+      tradingController={quietScreenController({
         initialize: () => {
           calls.push('controller.initialize');
           return controllerStart.promise;
@@ -127,7 +106,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         dispose: async () => {
           calls.push('controller.dispose');
         },
-      }}
+      })}
       features={options.features ?? ProductFeatures.resolve()}
       version={new TerminalAppVersion({ version: '1.4.0', build: '57', packageName: 'tarnvale' })}
       deviceLayoutStore={{

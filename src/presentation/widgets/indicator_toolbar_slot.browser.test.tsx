@@ -1,37 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
-import { quietOrderflowControls } from '../../../test/fakes/quiet_orderflow_controls';
+import { quietScreenController } from '../../../test/fakes/quiet_screen_controller';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
-import { TradingState } from '../../application/trading_state';
-import { ExecutionTarget } from '../../domain/execution_target';
-import { BroadcastStream } from '../../support/streams';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
 afterEach(unmountViews);
 
 function fakeController(calls: string[]): TerminalScreenController {
-  return {
-    state: TradingState.initial,
-    states: new BroadcastStream<TradingState>(),
-    executionTarget: new ExecutionTarget({
-      mode: 'real',
-      providerId: 'hyperliquid',
-      accountId: 'disconnected',
-      environment: 'mainnet',
-    }),
-    executionLabel: 'REAL · mainnet',
-    paperTradingUnavailableReason: undefined,
-    setTerminalVisible: () => {},
-    setOrderflowChartVisible: () => {},
-    setChartLiquidityVisible: async () => {},
-    setIndicatorEnabled: async (enabled) => void calls.push(`indicator ${enabled}`),
+  return quietScreenController({
+    setIndicatorEnabled: async (enabled: boolean) => void calls.push(`indicator ${enabled}`),
     setIndicatorDisplayPreferences: async () => void calls.push('display'),
     setFairValueGapPreferences: async () => void calls.push('gaps'),
     setContextEntryPreferences: async () => void calls.push('entries'),
     setHeatmapParameters: async () => void calls.push('heatmap'),
-    ...quietOrderflowControls,
-  };
+  });
 }
 
 describe('IndicatorToolbarSlot', () => {
