@@ -167,6 +167,8 @@ export interface DecisionHarnessOptions {
   readonly entry?: string;
   /** The filled entry quantity, all of it still open. */
   readonly quantity?: string;
+  /** The entry order's quantity; the filled quantity when not given. */
+  readonly ordered?: string;
   readonly target?: ExecutionTarget;
   readonly policy?: SetupExitPolicy;
   readonly record?: Readonly<Record<string, JsonValue>>;
@@ -189,7 +191,7 @@ export async function decisionHarness(options: DecisionHarnessOptions = {}) {
   const target = options.target ?? setupTarget;
   const request = setupEntryRequest({
     side,
-    quantity,
+    quantity: options.ordered ?? quantity,
     limitPrice: entry.toString(),
     stopLoss: stop,
     takeProfit: tp,
