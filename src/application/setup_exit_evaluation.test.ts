@@ -6,6 +6,7 @@ import {
   structureZone,
 } from '../../test/fakes/setup_exit_decision_harness';
 import { setupPolicy, setupTime } from '../../test/fakes/setup_exit_fixtures';
+import type { LimitMomentumPressure } from '../domain/limit_momentum_market';
 import type { OrderRequest } from '../domain/order_request';
 import { OrderSubmissionAccepted } from '../domain/order_submission_result';
 import { TradingOrder } from '../domain/trading_order';
@@ -342,5 +343,86 @@ describe('the adverse-momentum exit', () => {
     expect(h.evaluationHost.momentumLoads).toEqual(['BTC 1h', 'BTC 1m']);
     expect(h.host.entryProtection.handovers).toEqual([]);
     expect(h.session.status).toBe('Monitoring setup');
+  });
+});
+
+describe('the hand-over on confirmed adverse momentum', () => {
+  /** The pressure model answers `confirmed` and keeps what it was asked. */
+  function scriptedPressure(h: Awaited<ReturnType<typeof decisionHarness>>, confirmed: boolean) {
+    const asked: Parameters<LimitMomentumPressure['assessFlow']>[0][] = [];
+    h.session.pressure = {
+      assessFlow: (options: Parameters<LimitMomentumPressure['assessFlow']>[0]) => {
+        asked.push(options);
+        return confirmed;
+      },
+    } as unknown as LimitMomentumPressure;
+    return asked;
+  }
+
+  it.each([
+    { name: 'the strong seconds of the entry’s limit watch', watchSeconds: 7, expected: 7 },
+    { name: '3 strong seconds without a limit watch', watchSeconds: undefined, expected: 3 },
+  ])('hands the position to entry protection with $name', async ({ watchSeconds, expected }) => {
+    const h = await decisionHarness({ policy: setupPolicy({ lossMomentum: true, profitGuard: false }) });
+    if (watchSeconds !== undefined)
+      h.evaluationHost.strongSeconds.set(`${h.session.target.key}|E1`, watchSeconds);
+    const asked = scriptedPressure(h, true);
+    await h.tick('99', 0);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({
+      side: 'buy',
+      dynamicCancellation: true,
+      strongSeconds: expected,
+      price: 99,
+      arrivalDue: false,
+      policy: {
+        entry: 100,
+        stop: 95,
+        target: 110,
+        warningDistanceR: 1,
+        nearEntryR: 0.25,
+        maximumOvershootR: 0.15,
+        minimumRemainingRewardRisk: 1.5,
+        approachStyle: 'reversal',
+      },
+    });
+    expect(h.host.entryProtection.handovers).toEqual([
+      {
+        target: h.session.target,
+        clientOrderId: h.session.watch.clientId,
+        orderId: 'E1',
+        symbol: 'BTC',
+        side: 'buy',
+        time: h.clock.now(),
+        reason: 'Position loss monitor · confirmed adverse momentum',
+      },
+    ]);
+    expect(h.decisions()).toContain('Confirmed adverse momentum · close remaining inventory');
+    expect(h.broker.callsOf('setupExitFeeRate')).toEqual([]);
+  });
+
+  it('asks nothing of the pressure model on a stale book or with the exit off', async () => {
+    const off = await decisionHarness({ policy: setupPolicy({ lossMomentum: false, profitGuard: false }) });
+    const askedOff = scriptedPressure(off, true);
+    await off.tick('99', 0);
+    const stale = await decisionHarness({ policy: setupPolicy({ lossMomentum: true, profitGuard: false }) });
+    const askedStale = scriptedPressure(stale, true);
+    stale.book('99', 5);
+    await stale.evaluate(0);
+    expect([askedOff, askedStale]).toEqual([[], []]);
+    expect(stale.session.status).toBe('Paused · waiting for a fresh order book');
+  });
+});
+
+describe('the broker of an evaluation', () => {
+  it.each([
+    { name: 'a monitoring evaluation', fee: '0.00045', status: 'Monitoring setup' },
+    { name: 'a failing evaluation', fee: '2', status: 'Paused · Bad state: Invalid fee rate.' },
+  ])('is released after $name', async ({ fee, status }) => {
+    const h = await decisionHarness({ policy: setupPolicy({ profitGuard: false }) });
+    h.broker.setupFeeRate = fee;
+    await h.tick('100', 0);
+    expect(h.session.status).toBe(status);
+    expect([h.host.leases, h.host.releases]).toEqual([1, 1]);
   });
 });
