@@ -9,12 +9,8 @@ import {
   startFakeTradingVenue,
   VENUE_AGENT_KEY,
 } from '../../test/fakes/fake_trading_venue';
-import {
-  decisionTexts,
-  FakeSetupExitEvaluationHost,
-  setupBars,
-} from '../../test/fakes/setup_exit_decision_harness';
-import { setupEntryRequest, setupPolicy } from '../../test/fakes/setup_exit_fixtures';
+import { decisionTexts, FakeSetupExitEvaluationHost } from '../../test/fakes/setup_exit_decision_harness';
+import { setupBars, setupEntryRequest, setupPolicy } from '../../test/fakes/setup_exit_fixtures';
 import { ExecutionTarget } from '../domain/execution_target';
 import { Quote } from '../domain/quote';
 import { Instant } from '../support/instant';

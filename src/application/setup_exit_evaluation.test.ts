@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   decisionHarness,
   realSetupTarget,
-  setupBars,
   structureZone,
 } from '../../test/fakes/setup_exit_decision_harness';
-import { setupPolicy, setupTime } from '../../test/fakes/setup_exit_fixtures';
+import { setupBars, setupOrder, setupPolicy, setupTime } from '../../test/fakes/setup_exit_fixtures';
 import type { LimitMomentumPressure } from '../domain/limit_momentum_market';
 import type { OrderRequest } from '../domain/order_request';
 import { OrderSubmissionAccepted } from '../domain/order_submission_result';
@@ -281,24 +280,7 @@ describe('offers while reductions are not authorised', () => {
     // The entry rests partly filled with position-level SL/TP covering the position.
     h.broker.openOrders = [
       ...h.broker.openOrders,
-      ...[
-        new TradingOrder({
-          id: 'E1',
-          clientOrderId: h.session.watch.clientId,
-          symbol: 'BTC',
-          side: 'buy',
-          type: 'limit',
-          price: '100',
-          quantity: '1',
-          filledQuantity: '1',
-          status: 'open',
-          reduceOnly: false,
-          timeInForce: 'goodTilCancelled',
-          createdAt: setupTime(),
-          isPositionTpsl: false,
-          revision: 1,
-        }),
-      ],
+      setupOrder({ clientOrderId: h.session.watch.clientId, filledQuantity: '1' }),
     ];
     await h.tick('100.1', 0);
     await h.tick('100.25', 1);

@@ -6,7 +6,7 @@ import { setupExitWatchKey } from '../../src/application/setup_exit_journal_keys
 import { SetupExitMonitor } from '../../src/application/setup_exit_monitor';
 import type { SetupExitSession } from '../../src/application/setup_exit_session';
 import { SetupExitWatch } from '../../src/application/setup_exit_watch';
-import { Candle } from '../../src/domain/candle';
+import type { Candle } from '../../src/domain/candle';
 import { ExecutionTarget } from '../../src/domain/execution_target';
 import type { LimitMomentumResolution } from '../../src/domain/limit_momentum_market';
 import { Quote } from '../../src/domain/quote';
@@ -16,7 +16,6 @@ import { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import { IndicatorSnapshot, IndicatorZone } from '../../src/indicator/indicator_snapshot';
-import type { Instant } from '../../src/support/instant';
 import type { JsonObject, JsonValue } from '../../src/support/json';
 import { FakeCalculationWorker } from './fake_calculation_worker';
 import { FakeClock } from './fake_clock';
@@ -25,6 +24,7 @@ import { FakeSetupExitStore } from './fake_setup_exit_store';
 import { FakeTradingBroker } from './fake_trading_broker';
 import { positionWith } from './position_fixtures';
 import {
+  setupBars,
   setupBracket,
   setupEntryRequest,
   setupFill,
@@ -42,28 +42,6 @@ export const realSetupTarget = new ExecutionTarget({
   accountId: '0x00000000000000000000000000000000000000a1',
   environment: 'testnet',
 });
-
-const BAR_MICROS: Readonly<Record<string, number>> = { '1h': 3_600_000_000, '15m': 900_000_000 };
-
-/** `count` closed BTC bars of the resolution, the last closing 1 ms before `end`, each 100 → 101 → 100.5. */
-export function setupBars(resolution: '1h' | '15m', count: number, end: Instant): Candle[] {
-  const length = BAR_MICROS[resolution]!;
-  return Array.from({ length: count }, (_, index) => {
-    const openTime = end.minusMicros((count - index) * length);
-    return new Candle({
-      openTime,
-      closeTime: openTime.plusMicros(length - 1000),
-      symbol: 'BTC',
-      resolution,
-      open: '100.5',
-      high: '101',
-      low: '100',
-      close: '100.5',
-      volume: '10',
-      tradeCount: 10,
-    });
-  });
-}
 
 /** An open order block (or fair value gap) of the structure run, confirmed at `setupTime()`. */
 export function structureZone(

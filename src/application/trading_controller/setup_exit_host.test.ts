@@ -5,9 +5,9 @@ import {
   decisionHarness,
   decisionNow,
   realSetupTarget,
-  setupBars,
 } from '../../../test/fakes/setup_exit_decision_harness';
 import {
+  setupBars,
   setupEntryRequest,
   setupPolicy,
   setupTarget,
