@@ -402,3 +402,109 @@ describe('cancelling the rest of a partly filled entry', () => {
     expect(h.session.watch.record.get('cancelRequested')).toBe(false);
   });
 });
+
+describe('revalidating an exit on the newest book', () => {
+  const zone1h = (id: string, bottom: string, top: string) =>
+    new SetupExitZone({
+      id,
+      frame: '1h',
+      side: 'sell',
+      bottom: PaperDecimal.parse(bottom),
+      top: PaperDecimal.parse(top),
+      at: setupTime(),
+    });
+
+  // A paper long of 1 at 100 without fees: break-even 100.045..., minimum-profit exit 100.095...; the
+  // executable price is the bid × 0.9995.
+  it.each([
+    { name: 'a profit exit inside its zone', mark: '100.25', valid: true },
+    { name: 'a profit exit above its zone', mark: '100.5', valid: false },
+    {
+      name: 'a profit exit below the fee-aware exit price',
+      mark: '100.1',
+      zone: ['100', '100.4'] as const,
+      valid: false,
+    },
+    { name: 'a profit exit on expired structures', mark: '100.25', expired: true, valid: false },
+    {
+      name: 'a profit exit while entry protection closes the entry',
+      mark: '100.25',
+      closing: true,
+      valid: false,
+    },
+    { name: 'a preauthorised exit no longer authorised', mark: '100.25', unauthorised: true, valid: false },
+    {
+      name: 'a rejection below its zone',
+      action: 'rejection' as const,
+      mark: '100.25',
+      zone: ['100.3', '100.5'] as const,
+      valid: true,
+    },
+    {
+      name: 'a rejection inside its zone',
+      action: 'rejection' as const,
+      mark: '100.35',
+      zone: ['100.3', '100.5'] as const,
+      valid: false,
+    },
+    { name: 'a deferred profit exit without weak pressure', mark: '100.25', deferred: true, valid: false },
+    {
+      name: 'a deferred profit exit once price left the zone',
+      mark: '100.25',
+      zone: ['100.3', '100.5'] as const,
+      deferred: true,
+      valid: true,
+    },
+    { name: 'a guard exit that is not armed', action: 'profitGuard' as const, mark: '100.05', valid: false },
+    {
+      name: 'a guard exit at the guard price',
+      action: 'profitGuard' as const,
+      mark: '100.05',
+      armed: true,
+      valid: true,
+    },
+    {
+      name: 'a rescue at the nearest 1h zone',
+      action: 'rescue' as const,
+      mark: '100.1',
+      zone: ['100.12', '100.3'] as const,
+      valid: true,
+    },
+    {
+      name: 'a rescue behind a nearer 1h zone',
+      action: 'rescue' as const,
+      mark: '100.1',
+      zone: ['100.12', '100.3'] as const,
+      nearer: true,
+      valid: false,
+    },
+  ])('holds for $name: $valid', async (row) => {
+    const h = await harness({
+      record: { ...(row.deferred ? { deferred: true } : {}), ...(row.armed ? { guardArmed: true } : {}) },
+      policy: setupPolicy({ momentum: false, profitGuard: true, authorizeReductions: !row.unauthorised }),
+    });
+    const session = h.session;
+    session.feeRate = PaperDecimal.parse('0.00045');
+    session.structuresUntil = h.clock.now().plusMicros((row.expired ? -1 : 60) * MICROS_PER_SECOND);
+    const quote = h.book(row.mark);
+    await reconcileSetupExitAccount(h.monitor, session, h.broker, session.generation);
+    const [bottom, top] = row.zone ?? ['100.2', '100.4'];
+    const signalZone = row.action === 'rescue' ? zone1h('r1', bottom, top) : zone(bottom, top);
+    session.observation.zones = row.nearer ? [zone1h('r0', '100.11', '100.115'), signalZone] : [signalZone];
+    if (row.closing) h.host.entryProtection.closingOrderIds.add('E1');
+    const signal = new SetupExitSignal({
+      note: 'exit',
+      action: row.action ?? 'profit',
+      zone: row.action === 'profitGuard' ? undefined : signalZone,
+    });
+    const dispatch = new SetupExitDispatch(
+      h.monitor,
+      h.evaluationHost,
+      session,
+      h.host.leaseBroker(session.target),
+      session.generation,
+      { signal, quote, key: 'key', preauthorized: true },
+    );
+    expect(dispatch.stillValid()).toBe(row.valid);
+  });
+});
