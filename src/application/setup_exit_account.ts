@@ -388,7 +388,7 @@ export async function syncSetupProtection(
  * Runs the broker call of a step already journalled as requested. When the broker refused before anything
  * was sent, the request is written back so the step is offered again; an unknown outcome keeps it.
  */
-async function requestedStep(
+export async function requestedStep(
   monitor: SetupExitMonitor,
   session: SetupExitSession,
   key: string,
@@ -422,52 +422,60 @@ function placeWatchBrackets(
 }
 
 /**
- * The evaluation's account part: reconciles when the inventory is unknown or older than 15 s or an exit is
- * pending, carries out an authorised protection offer inside the execution lock, and pauses 3 s while an
- * exit is pending or nothing is open. The exit decision itself runs after it.
+ * The evaluation's account part on the evaluation's broker: reconciles when the inventory is unknown or older
+ * than 15 s or an exit is pending, carries out an authorised protection offer inside the execution lock, and
+ * pauses 3 s while an exit is pending or nothing is open. True when the exit decision may follow.
  */
+export async function reconcileSetupExitStep(
+  monitor: SetupExitMonitor,
+  session: SetupExitSession,
+  broker: SetupExitBroker,
+  generation: number,
+): Promise<boolean> {
+  const host = monitor.host;
+  const target = session.target;
+  if (host.entryProtection.closing(target, session.watch.orderId)) {
+    if (session.watch.hasAttempt) await reconcileSetupExitAccount(monitor, session, broker, generation);
+    return false;
+  }
+  const checkedAt = session.accountCheckedAt;
+  const recent = checkedAt !== undefined && monitor.now().differenceMicros(checkedAt) <= ACCOUNT_FRESH_MICROS;
+  if (session.inventory !== undefined && recent && !session.watch.hasAttempt) return true;
+  await reconcileSetupExitAccount(monitor, session, broker, generation);
+  if (session.watch.done) return false;
+  monitor.check(session, generation);
+  const offer = session.offer;
+  if (session.policy.authorizeReductions && offer !== undefined && offer.signal === undefined) {
+    await host.executionLocked(
+      'maintain position protection',
+      async () => {
+        await monitor.authority(target);
+        monitor.check(session, generation);
+        if (session.offer?.key !== offer.key) return;
+        session.offer = undefined;
+        await reconcileSetupExitAccount(monitor, session, broker, generation, offer.key);
+      },
+      false,
+    );
+    return false;
+  }
+  if (session.watch.hasAttempt || session.inventory === undefined) {
+    session.pausedUntil = monitor.now().plusMicros(ATTEMPT_PAUSE_MICROS);
+    return false;
+  }
+  return true;
+}
+
+/** The account part alone as an evaluation, on the broker leased for it. */
 export async function reconcileSetupExitSession(
   monitor: SetupExitMonitor,
   session: SetupExitSession,
 ): Promise<void> {
   const generation = session.generation;
   monitor.check(session, generation);
-  const host = monitor.host;
-  const target = session.target;
-  const lease = host.leaseBroker(target);
+  const lease = monitor.host.leaseBroker(session.target);
   try {
-    const broker = lease.broker;
-    if (host.entryProtection.closing(target, session.watch.orderId)) {
-      if (session.watch.hasAttempt) await reconcileSetupExitAccount(monitor, session, broker, generation);
-      return;
-    }
-    const checkedAt = session.accountCheckedAt;
-    const recent =
-      checkedAt !== undefined && monitor.now().differenceMicros(checkedAt) <= ACCOUNT_FRESH_MICROS;
-    if (session.inventory === undefined || !recent || session.watch.hasAttempt) {
-      await reconcileSetupExitAccount(monitor, session, broker, generation);
-      if (session.watch.done) return;
-      monitor.check(session, generation);
-      const offer = session.offer;
-      if (session.policy.authorizeReductions && offer !== undefined && offer.signal === undefined) {
-        await host.executionLocked(
-          'maintain position protection',
-          async () => {
-            await monitor.authority(target);
-            monitor.check(session, generation);
-            if (session.offer?.key !== offer.key) return;
-            session.offer = undefined;
-            await reconcileSetupExitAccount(monitor, session, broker, generation, offer.key);
-          },
-          false,
-        );
-        return;
-      }
-      if (session.watch.hasAttempt || session.inventory === undefined) {
-        session.pausedUntil = monitor.now().plusMicros(ATTEMPT_PAUSE_MICROS);
-        return;
-      }
-    }
+    await reconcileSetupExitStep(monitor, session, lease.broker, generation);
   } finally {
     lease.release();
   }

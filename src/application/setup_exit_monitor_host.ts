@@ -1,10 +1,28 @@
 import type { ExecutionTarget } from '../domain/execution_target';
+import type { OrderRequest } from '../domain/order_request';
+import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { OrderflowEvent } from '../domain/orderflow_event';
+import type { OrderSide } from '../domain/trading_enums';
 import type { TradingEnvironment } from '../domain/trading_environment';
 import type { Clock } from '../support/clock';
+import type { Instant } from '../support/instant';
+import type { PaperOrderSource } from './paper/paper_broker_client';
 import type { SetupExitBroker } from './ports/setup_exit_broker';
 import type { SetupExitStore } from './ports/setup_exit_store';
 import type { ExecutionName } from './trading_controller/execution_lock';
+
+/** The position of an entry that another monitor hands to entry protection. */
+export interface SetupExitAdverseHandover {
+  readonly target: ExecutionTarget;
+  readonly clientOrderId: string;
+  readonly orderId: string;
+  readonly symbol: string;
+  readonly side: OrderSide;
+  readonly time: Instant;
+  readonly reason: string;
+  /** The adverse state came from a limit-order momentum watch racing a fill. */
+  readonly raceOnly?: boolean | undefined;
+}
 
 /** What the setup-exit monitor asks of entry protection, which shares its journal and its fast books. */
 export interface SetupExitEntryProtection {
@@ -14,13 +32,27 @@ export interface SetupExitEntryProtection {
   book(event: OrderflowEvent): void;
   /** Entry protection is closing this target's entry order (its position is at risk). */
   closing(target: ExecutionTarget, orderId: string | undefined): boolean;
+  /**
+   * Another monitor confirmed adverse momentum against the position of an entry: entry protection takes the
+   * position over and closes what came from the entry.
+   */
+  adverse(handover: SetupExitAdverseHandover): Promise<void>;
   /** Symbols of active records at risk; the monitor keeps their fast books subscribed. */
   readonly riskSymbols: ReadonlySet<string>;
+}
+
+/** A paper broker client as an exit sends through it: with the provenance the paper service records. */
+export interface SetupExitPaperClient {
+  /** The paper target the client trades for. */
+  readonly target: ExecutionTarget;
+  placeWithSource(request: OrderRequest, source: PaperOrderSource): Promise<OrderSubmissionResult>;
 }
 
 /** A broker made for one evaluation and released after it. */
 export interface SetupExitLease {
   readonly broker: SetupExitBroker;
+  /** The same client as `broker` when it is a paper broker client. */
+  readonly paper?: SetupExitPaperClient | undefined;
   release(): void;
 }
 

@@ -1,3 +1,4 @@
+import type { SetupExitAdverseHandover } from '../../src/application/setup_exit_monitor_host';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
@@ -139,6 +140,14 @@ export class FakeEntryProtection implements ControllerEntryProtection {
 
   closing(_target: ExecutionTarget, orderId: string | undefined): boolean {
     return orderId !== undefined && this.closingOrderIds.has(orderId);
+  }
+
+  /** The positions handed over on adverse momentum; each one's entry is closing from then on. */
+  readonly handovers: SetupExitAdverseHandover[] = [];
+
+  async adverse(handover: SetupExitAdverseHandover): Promise<void> {
+    this.handovers.push(handover);
+    this.closingOrderIds.add(handover.orderId);
   }
 
   tick(): void {

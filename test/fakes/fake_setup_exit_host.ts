@@ -1,7 +1,9 @@
+import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import type { SetupExitBroker } from '../../src/application/ports/setup_exit_broker';
 import type { SetupExitStore } from '../../src/application/ports/setup_exit_store';
 import type { SetupExitLease, SetupExitMonitorHost } from '../../src/application/setup_exit_monitor_host';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
+import type { OrderRequest } from '../../src/domain/order_request';
 import type { TradingEnvironment } from '../../src/domain/trading_environment';
 import { StateError } from '../../src/support/errors';
 import { FakeClock } from './fake_clock';
@@ -53,9 +55,24 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
     return this.paperAccounts.has(`${environment}|${accountId}`);
   }
 
-  leaseBroker(_target: ExecutionTarget): SetupExitLease {
+  /** The provenance of every placement through a leased paper client. */
+  readonly paperSources: PaperOrderSource[] = [];
+
+  /** The one broker; for a paper target also as a paper client that places through it. */
+  leaseBroker(target: ExecutionTarget): SetupExitLease {
     this.leases++;
-    return { broker: this.broker, release: () => this.releases++ };
+    const broker = this.broker;
+    const paper =
+      target.mode === 'paper'
+        ? {
+            target,
+            placeWithSource: (request: OrderRequest, source: PaperOrderSource) => {
+              this.paperSources.push(source);
+              return broker.placeOrder(request);
+            },
+          }
+        : undefined;
+    return { broker, paper, release: () => this.releases++ };
   }
 
   async subscribeFastOrderflow(symbol: string): Promise<void> {

@@ -140,15 +140,26 @@ export function feedSetupTrades(
  * 100.5: a true range of 1 per hour.
  */
 export function setupHours(count: number, fields: (index: number) => Partial<Candle> = () => ({})): Candle[] {
-  const hour = 3_600_000_000;
-  const end = setupTime();
+  return setupBars('1h', count, setupTime(), fields);
+}
+
+const BAR_MICROS: Readonly<Record<string, number>> = { '1h': 3_600_000_000, '15m': 900_000_000 };
+
+/** `count` closed BTC bars of the resolution, the last closing 1 ms before `end`, each 100 → 101 → 100.5. */
+export function setupBars(
+  resolution: '1h' | '15m',
+  count: number,
+  end: Instant,
+  fields: (index: number) => Partial<Candle> = () => ({}),
+): Candle[] {
+  const length = BAR_MICROS[resolution]!;
   return Array.from({ length: count }, (_, index) => {
-    const openTime = end.minusMicros((count - index) * hour);
+    const openTime = end.minusMicros((count - index) * length);
     return new Candle({
       openTime,
-      closeTime: openTime.plusMicros(hour - 1000),
+      closeTime: openTime.plusMicros(length - 1000),
       symbol: 'BTC',
-      resolution: '1h',
+      resolution,
       open: '100.5',
       high: '101',
       low: '100',

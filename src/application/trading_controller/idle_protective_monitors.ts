@@ -40,6 +40,7 @@ export function idleEntryProtection(): ControllerEntryProtection {
     restore: async () => {},
     book: () => {},
     closing: () => false,
+    adverse: async () => {},
     riskSymbols: new Set(),
     tick: () => {},
   };

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { setupEntryRequest, setupPolicy, setupTarget } from '../../../test/fakes/setup_exit_fixtures';
+import { FakeClock } from '../../../test/fakes/fake_clock';
+import {
+  btcInstrument,
+  decisionHarness,
+  decisionNow,
+  realSetupTarget,
+} from '../../../test/fakes/setup_exit_decision_harness';
+import {
+  setupBars,
+  setupEntryRequest,
+  setupPolicy,
+  setupTarget,
+  setupTime,
+} from '../../../test/fakes/setup_exit_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { Quote } from '../../domain/quote';
 import { setupExitWatchKey } from '../setup_exit_journal_keys';
 import { setupPausedUnavailable } from '../setup_exit_monitor';
 import { SetupExitWatch } from '../setup_exit_watch';
@@ -49,6 +63,55 @@ describe('the controller’s setup-exit monitor', () => {
     expect(client.target.key).toBe(setupTarget.key);
     expect(client.reads).toContain('loadSetupOrders:BTC');
     expect(client.disposed).toBe(true);
+    core.setupExits.dispose();
+  });
+});
+
+describe('the controller’s exit decision', () => {
+  it('reads the bars through the candle cache and runs both frames on the calculation worker', async () => {
+    const h = new TradingControllerHarness({ environment: 'testnet', clock: new FakeClock(decisionNow) });
+    // Prepares the broker and the journal as a filled, protected long entry of a real account.
+    const prepared = await decisionHarness({
+      broker: h.broker,
+      store: h.setupExitStore,
+      clock: h.clock,
+      target: realSetupTarget,
+      policy: setupPolicy({ profitGuard: false }),
+    });
+    prepared.monitor.dispose();
+    h.broker.candleSource = (request) =>
+      setupBars(request.resolution as '1h' | '15m', 60, setupTime(7_200)).filter(
+        (bar) => !bar.openTime.isBefore(request.start) && !bar.openTime.isAfter(request.end),
+      );
+    const core = new TradingControllerCore({ ...h.fields, createSetupExits: createControllerSetupExits });
+    core.store(
+      core.state.copyWith({
+        connectionStatus: 'connected',
+        accountAddress: realSetupTarget.accountId,
+        instruments: [btcInstrument()],
+      }),
+    );
+    await core.setupExits.restore();
+    const monitor = core.setupExits as ReturnType<typeof createControllerSetupExits>;
+    const session = [...monitor.sessions.values()][0]!;
+    session.book = new Quote({
+      symbol: 'BTC',
+      bid: '100',
+      ask: '100',
+      mark: '100',
+      source: 'midpoint',
+      time: h.clock.now(),
+    });
+    await monitor.run(session);
+    expect(session.status).toBe('Monitoring setup');
+    expect(h.worker.requests.map((request) => request.input.candles.length)).toEqual([60, 60]);
+    const loads = h.broker.candleRequests.map((request) => [request.resolution, request.priority]);
+    expect(loads).toEqual(
+      expect.arrayContaining([
+        ['1h', 'background'],
+        ['15m', 'background'],
+      ]),
+    );
     core.setupExits.dispose();
   });
 });

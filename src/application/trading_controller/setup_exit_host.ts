@@ -1,15 +1,24 @@
+import type { Candle } from '../../domain/candle';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitMomentumCandleLoader } from '../../domain/limit_momentum_market';
 import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingInstrument } from '../../domain/trading_instrument';
+import type { QuorIndicatorInput } from '../../indicator/indicator_input';
+import type { QuorIndicatorSettings } from '../../indicator/indicator_settings';
+import type { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import type { Clock } from '../../support/clock';
+import type { Instant } from '../../support/instant';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { SetupExitStore } from '../ports/setup_exit_store';
-import { reconcileSetupExitSession } from '../setup_exit_account';
+import { createSetupExitEvaluation } from '../setup_exit_evaluation';
+import type { SetupExitEvaluationHost } from '../setup_exit_evaluation_host';
 import { type SetupExitEvaluation, SetupExitMonitor } from '../setup_exit_monitor';
 import type {
   SetupExitEntryProtection,
   SetupExitLease,
   SetupExitMonitorHost,
 } from '../setup_exit_monitor_host';
+import { loadBrokerCandles, loadCachedCandles } from './candle_loading';
 import { type ExecutionName, executionLocked } from './execution_lock';
 import { requireTarget } from './trading_access';
 import { verifySetupRealAuthority } from './trading_authority';
@@ -59,7 +68,7 @@ class ControllerSetupExitHost implements SetupExitMonitorHost {
   leaseBroker(target: ExecutionTarget): SetupExitLease {
     if (target.mode !== 'paper') return { broker: this.core.broker, release: () => {} };
     const client = this.core.createPaperBroker(target);
-    return { broker: client, release: () => void client.dispose() };
+    return { broker: client, paper: client, release: () => void client.dispose() };
   }
 
   subscribeFastOrderflow(symbol: string): Promise<void> {
@@ -109,13 +118,48 @@ class ControllerSetupExitHost implements SetupExitMonitorHost {
   }
 }
 
+/** The controller's candles, calculation worker, markets and limit-order watches as the exit decision reads them. */
+class ControllerSetupExitEvaluationHost implements SetupExitEvaluationHost {
+  constructor(private readonly core: TradingControllerCore) {}
+
+  loadCachedCandles(
+    symbol: string,
+    resolution: string,
+    from: Instant,
+    to: Instant,
+  ): Promise<readonly Candle[]> {
+    return loadCachedCandles(this.core, from, to, resolution, false, symbol, 'background');
+  }
+
+  calculateIndicatorSnapshot(
+    settings: QuorIndicatorSettings,
+    input: QuorIndicatorInput,
+  ): Promise<IndicatorSnapshot> {
+    return this.core.calculationWorker.calculateIndicatorSnapshot(settings, input);
+  }
+
+  readonly loadMomentumCandles: LimitMomentumCandleLoader = (symbol, resolution, from, to) =>
+    loadBrokerCandles(this.core, from, 'normal', resolution, symbol, to);
+
+  limitWatchStrongSeconds(target: ExecutionTarget, orderId: string): number | undefined {
+    const key = target.key;
+    return this.core.limitMomentum.watches.find(
+      (watch) => watch.target.key === key && watch.orderId === orderId,
+    )?.strongSeconds;
+  }
+
+  instrument(symbol: string): TradingInstrument | undefined {
+    return this.core.state.instruments.find((instrument) => instrument.symbol === symbol);
+  }
+}
+
 /**
  * The controller's setup-exit monitor: it reads the core through a host, and each evaluation reconciles the
- * account (`evaluate` replaces that step, for the exit decision that follows it).
+ * account and decides on an exit (`evaluate` replaces the whole evaluation).
  */
 export function createControllerSetupExits(
   core: TradingControllerCore,
-  evaluate: SetupExitEvaluation = reconcileSetupExitSession,
+  evaluate: SetupExitEvaluation = createSetupExitEvaluation(new ControllerSetupExitEvaluationHost(core)),
 ): SetupExitMonitor {
   return new SetupExitMonitor(new ControllerSetupExitHost(core), evaluate);
 }
