@@ -10,12 +10,14 @@ import {
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { NotificationNavigationRequest } from '../notification_navigation_request';
 import {
+  beginAlertTargetSelection,
   closeNotificationDetails,
   installAlertNavigation,
   openAiMonitoringTarget,
   openContextAlertTarget,
   openNotificationSelectionTarget,
   openPriceAlertTarget,
+  selectAlertTargetWhenChartIsReady,
 } from './alert_navigation';
 import { queueNotificationSelection } from './notification_selection';
 
@@ -71,15 +73,23 @@ describe('opening alert targets', () => {
     ]);
   });
 
-  it('selects nothing when the chart ended on another market', async () => {
+  it.each([
+    ['the latest navigation on its chart', 0, 'BTC', '1h', 1],
+    ['a superseded navigation', -1, 'BTC', '1h', 0],
+    ['a chart showing another market', 0, 'ETH', '1h', 0],
+    ['a chart showing another timeframe', 0, 'BTC', '4h', 0],
+  ])('picks out the target for %s only', async (_, generationOffset, symbol, resolution, calls) => {
     const h = navigationHarness();
-    // Not listed, but the chart switch itself does not check the listing: the load fails instead.
-    h.broker.candleSource = () => {
-      throw new Error('no candles');
-    };
-    await openPriceAlertTarget(h.core, priceRule('x', { symbol: 'ETH', id: 'mainnet|ETH|horizontalLine|x' }));
-    h.emitWith((state) => state.copyWith({ selectedSymbol: 'BTC' }));
-    expect(h.chart.callsOf('selectAlertTarget').filter((call) => call.args[1] === 'BTC')).toEqual([]);
+    const generation = await beginAlertTargetSelection(h.core);
+    await selectAlertTargetWhenChartIsReady(
+      h.core,
+      resolution,
+      generation + generationOffset,
+      symbol,
+      'z-1',
+      'orderBlock',
+    );
+    expect(h.chart.callsOf('selectAlertTarget')).toHaveLength(calls);
   });
 
   const steps = (resolutions: string[]) =>
