@@ -263,11 +263,13 @@ describe('stopping and recording rules', () => {
       aiRule({ enabled: false, status: 'disabled' }),
       aiRule({ enabled: true, status: 'active' }),
       false,
+      false,
     ],
     [
       'a copy that drops the entry-attempt mark',
       aiRule({ deliveredEventIds: ['ai-monitor-1:entry-attempt'] }),
       aiRule({ status: 'triggered' }),
+      false,
       false,
     ],
     [
@@ -275,11 +277,11 @@ describe('stopping and recording rules', () => {
       aiRule({ enabled: false, status: 'disabled' }),
       aiRule({ enabled: true, status: 'active' }),
       true,
+      true,
     ],
-  ])('records %s only when allowed', async (_, stored, copy, stores) => {
+  ])('records %s only when allowed', async (_, stored, copy, manualResume, stores) => {
     const h = harness();
     h.core.userState = alertState({ ai: [stored] });
-    const manualResume = _.includes('with a manual resume');
     await recordAiMonitoringRule(h.core, copy, { manualResume });
     const kept = h.core.userState.aiMonitoringRules?.rules.get(stored.storageId);
     expect(kept?.enabled).toBe(stores ? copy.enabled : stored.enabled);
