@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressJson } from '../../../test/fakes/ai_monitoring_fixtures';
+import { conditionJson, progressJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { aiRule, contextRule, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import type { CandleLoadRequest } from '../../../test/fakes/fake_trading_broker';
 import {
@@ -92,17 +92,7 @@ describe('opening alert targets', () => {
     expect(h.chart.callsOf('selectAlertTarget')).toHaveLength(calls);
   });
 
-  const steps = (resolutions: string[]) =>
-    resolutions.map((resolution) => ({
-      type: 'candleCloseAbove',
-      resolution,
-      level: 101,
-      lower: 0,
-      upper: 0,
-      consecutiveCloses: 1,
-      maxBarsAfterPrevious: 10,
-      label: 'Close above 101',
-    }));
+  const steps = (resolutions: string[]) => resolutions.map((resolution) => conditionJson({ resolution }));
   const twoBranchPlan = {
     title: 'Two ways',
     expiresAfterHours: 24,
