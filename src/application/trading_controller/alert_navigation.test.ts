@@ -20,6 +20,7 @@ import {
   selectAlertTargetWhenChartIsReady,
 } from './alert_navigation';
 import { queueNotificationSelection } from './notification_selection';
+import { TradingController } from './trading_controller';
 
 const periods: Record<string, number> = {
   '15m': 15 * MICROS_PER_MINUTE,
@@ -181,6 +182,17 @@ describe('tapped notifications', () => {
     expect(h.core.state.notificationDetails).toBe(detailed);
     closeNotificationDetails(h.core, detailed);
     expect(h.core.state.notificationDetails).toBeUndefined();
+  });
+
+  it('reach the navigation from the alert connection once the controller is built', async () => {
+    const h = new TradingControllerHarness();
+    const controller = new TradingController(h.fields);
+    controller.core.initialized = true;
+    h.alertConnection.tap(tap({ environment: 'testnet' }));
+    await controller.core.notificationSelectionChain.idle();
+    expect(controller.state.errorMessage).toBe(
+      'Notification navigation failed: Bad state: This notification belongs to a different environment.',
+    );
   });
 
   it('does nothing once the controller is disposed', async () => {
