@@ -138,8 +138,8 @@ export async function setTradingContextAlert(
   }
   const environment = core.configuration.environment;
   const storageId = UserContextAlertRule.storageIdFor(result.contextId, environment, result.symbol);
-  const storedBefore = core.userState.contextAlertRules?.rules.get(storageId);
-  if (enabled && storedBefore === undefined && contextRuleCount(core) >= MAX_CONTEXT_ALERT_RULES) {
+  // Checked before the permission prompt, and again after it: other rules may have been added meanwhile.
+  if (enabled && contextRulesFull(core, storageId)) {
     core.emit(core.state.copyWith({ errorMessage: contextAlertLimitReached }));
     return;
   }
@@ -148,11 +148,11 @@ export async function setTradingContextAlert(
   }
   const stored = core.userState.contextAlertRules?.rules.get(storageId);
   if (!enabled && stored === undefined) return;
-  const rules = new Map(core.userState.contextAlertRules?.rules ?? []);
-  if (stored === undefined && rules.size >= MAX_CONTEXT_ALERT_RULES) {
+  if (contextRulesFull(core, storageId)) {
     core.emit(core.state.copyWith({ errorMessage: contextAlertLimitReached }));
     return;
   }
+  const rules = new Map(core.userState.contextAlertRules?.rules ?? []);
   let entryModels: ContextAlertEntryModel[];
   if (enabled) entryModels = touchOnly ? [] : [preferredEntryModel(core)];
   else
@@ -186,8 +186,10 @@ export async function setTradingContextAlert(
   await storeContextAlertRules(core, rules);
 }
 
-function contextRuleCount(core: TradingControllerCore): number {
-  return core.userState.contextAlertRules?.rules.size ?? 0;
+/** True when a rule under that id would be a new one beyond the document's limit. */
+function contextRulesFull(core: TradingControllerCore, storageId: string): boolean {
+  const rules = core.userState.contextAlertRules?.rules;
+  return rules !== undefined && !rules.has(storageId) && rules.size >= MAX_CONTEXT_ALERT_RULES;
 }
 
 /** Switches the stored context rule off; a missing or disabled rule is left as it is. */
