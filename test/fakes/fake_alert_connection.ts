@@ -18,8 +18,11 @@ export class FakeAlertConnection implements SentAlertConnection {
   disposed = false;
   failure: Error | undefined;
 
+  /** Answers of the next authorization requests, one per call; `authorized` once they run out. */
+  readonly authorizationAnswers: (boolean | Error)[] = [];
+
   /** The connection's status line; the user-state store replaces it with each report. */
-  status = 'Remote alerts: awaiting server confirmation.';
+  statusText = 'Remote alerts: awaiting server confirmation.';
 
   /** A tapped notification, as the platform delivers it. */
   tap(request: NotificationNavigationRequest): void {
@@ -28,7 +31,9 @@ export class FakeAlertConnection implements SentAlertConnection {
 
   async requestAuthorization(): Promise<boolean> {
     this.authorizationRequests++;
-    return this.authorized;
+    const answer = this.authorizationAnswers.shift() ?? this.authorized;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   async publishOrderFill(notification: OrderFillNotification): Promise<void> {

@@ -1,4 +1,7 @@
 import type { AiChartContext } from '../../domain/ai_analysis';
+import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
+import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/isolated_margin';
@@ -13,12 +16,22 @@ import type { MarginMode } from '../../domain/trading_enums';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingOrder } from '../../domain/trading_order';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
+import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_research_observation';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import type { EventStream } from '../../support/streams';
+import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
+import type { ChartPriceAlertChanged } from '../ports/chart_intent';
+import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
+import type { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
 import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
+import type { UserContextAlertRule } from '../user_state/context_alert_rule';
+import type { FvgResearchManualLabel } from '../user_state/fvg_research_labels';
+import type { UserAlertViewMode } from '../user_state/global_ui_preferences';
+import type { UserPriceAlertRule } from '../user_state/price_alert_rule';
+import type { UserSentAlert } from '../user_state/sent_alert_history';
 import {
   approveExecutionFee,
   cancelExecutionFeeApproval,
@@ -30,6 +43,36 @@ import {
 } from './account_connection';
 import { buildAiChartContext } from './ai_chart_context';
 import { setTerminalVisible } from './ai_monitoring_rules';
+import { createAiMonitoringPlan, createAiTradePlan, disableAiMonitoring, manualStopNote } from './ai_plans';
+import {
+  closeNotificationDetails,
+  installAlertNavigation,
+  openAiMonitoringTarget,
+  openContextAlertTarget,
+  openNotificationSelectionTarget,
+  openNotificationTarget,
+  openPriceAlertTarget,
+  openSentAlertTarget,
+} from './alert_navigation';
+import {
+  disablePriceAlert,
+  disableTradingContextAlert,
+  remoteAlertStatus,
+  setAlertAssetFilter,
+  setAlertViewMode,
+  setPriceAlert,
+  setTradingContextAlert,
+} from './alert_rules';
+import {
+  activateAnalysisSetup,
+  activateAnalysisSetupMonitoring,
+  deleteAnalysisSetup,
+  deleteAnalysisSetups,
+  dismissAnalysisSetup,
+  inspectAnalysisSetup,
+  requestSetupEntryReview,
+  type SetupMonitoringOptions,
+} from './analysis_setup_inbox';
 import { disposeController } from './controller_shutdown';
 import { initializeController } from './controller_startup';
 import { switchEnvironment } from './environment_switch';
@@ -47,6 +90,7 @@ import {
   setTradingContextResolution,
 } from './favorite_context_scan';
 import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
+import { exportFvgResearchDataset, inspectFvgResearchObservation, setFvgResearchLabel } from './fvg_research';
 import {
   installIndicatorPipeline,
   setChartLiquidityVisible,
@@ -131,6 +175,7 @@ export class TradingController {
     installExecutionMode(this.core);
     installOrderflowMonitoring(this.core);
     installRemoteUserState(this.core);
+    installAlertNavigation(this.core);
     const core = this.core;
     core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
       handleNotificationSelection(core, request),
@@ -487,6 +532,137 @@ export class TradingController {
   /** Opens the candidate's timeframe and centres its signal candle. */
   inspectContextEntry(candidate: ContextEntryCandidate): Promise<void> {
     return inspectContextEntry(this.core, candidate);
+  }
+
+  // Alerts, AI plans and rules, FVG research and the analysis-setup inbox.
+
+  /** Creates, moves or switches off a chart object's price alert; throws when the rule is refused. */
+  setPriceAlert(intent: ChartPriceAlertChanged): Promise<void> {
+    return setPriceAlert(this.core, intent);
+  }
+
+  disablePriceAlert(rule: UserPriceAlertRule): Promise<void> {
+    return disablePriceAlert(this.core, rule);
+  }
+
+  /** Refusals go to the message line. */
+  setTradingContextAlert(
+    result: TradingContextScanResult,
+    enabled: boolean,
+    touchOnly: boolean,
+  ): Promise<void> {
+    return setTradingContextAlert(this.core, result, enabled, touchOnly);
+  }
+
+  disableTradingContextAlert(rule: UserContextAlertRule): Promise<void> {
+    return disableTradingContextAlert(this.core, rule);
+  }
+
+  /** "*", "@current" or one symbol; anything else is ignored. */
+  setAlertAssetFilter(filter: string): Promise<void> {
+    return setAlertAssetFilter(this.core, filter);
+  }
+
+  setAlertViewMode(mode: UserAlertViewMode): Promise<void> {
+    return setAlertViewMode(this.core, mode);
+  }
+
+  /** The push-alert connection's status line. */
+  get remoteAlertStatus(): string | undefined {
+    return remoteAlertStatus(this.core);
+  }
+
+  openNotificationTarget(resolution: string, symbol: string): Promise<void> {
+    return openNotificationTarget(this.core, resolution, symbol);
+  }
+
+  openSentAlertTarget(alert: UserSentAlert): Promise<void> {
+    return openSentAlertTarget(this.core, alert);
+  }
+
+  openAiMonitoringTarget(rule: UserAiMonitoringRule): Promise<void> {
+    return openAiMonitoringTarget(this.core, rule);
+  }
+
+  openPriceAlertTarget(rule: UserPriceAlertRule): Promise<void> {
+    return openPriceAlertTarget(this.core, rule);
+  }
+
+  openContextAlertTarget(rule: UserContextAlertRule): Promise<void> {
+    return openContextAlertTarget(this.core, rule);
+  }
+
+  /** Queues the navigation to a tapped notification's market behind the taps before it. */
+  openNotificationSelectionTarget(request: NotificationNavigationRequest): void {
+    openNotificationSelectionTarget(this.core, request);
+  }
+
+  closeNotificationDetails(details: NotificationNavigationRequest): void {
+    closeNotificationDetails(this.core, details);
+  }
+
+  /** Failures go to the message line. */
+  createAiTradePlan(suggestion: AiTradeSetupSuggestion, symbol: string): Promise<void> {
+    return createAiTradePlan(this.core, suggestion, symbol);
+  }
+
+  /** Failures go to the message line. */
+  createAiMonitoringPlan(plan: AiMonitoringPlan, symbol: string): Promise<void> {
+    return createAiMonitoringPlan(this.core, plan, symbol);
+  }
+
+  disableAiMonitoring(rule: UserAiMonitoringRule, reason: string = manualStopNote): Promise<void> {
+    return disableAiMonitoring(this.core, rule, reason);
+  }
+
+  setFvgResearchLabel(
+    observation: ContextFvgResearchObservation,
+    label: FvgResearchManualLabel,
+  ): Promise<void> {
+    return setFvgResearchLabel(this.core, observation, label);
+  }
+
+  inspectFvgResearchObservation(observation: ContextFvgResearchObservation): Promise<void> {
+    return inspectFvgResearchObservation(this.core, observation);
+  }
+
+  /** The current market's research dataset as JSON text. */
+  exportFvgResearchDataset(): string {
+    return exportFvgResearchDataset(this.core);
+  }
+
+  inspectAnalysisSetup(id: string): Promise<void> {
+    return inspectAnalysisSetup(this.core, id);
+  }
+
+  /** Throws "Analysis setup is unavailable." for an unknown id. */
+  activateAnalysisSetup(id: string): Promise<void> {
+    return activateAnalysisSetup(this.core, id);
+  }
+
+  activateAnalysisSetupMonitoring(
+    candidate: AnalysisSetupCandidate,
+    options: SetupMonitoringOptions = {},
+  ): Promise<void> {
+    return activateAnalysisSetupMonitoring(this.core, candidate, options);
+  }
+
+  /** Throws "Analysis setup is unavailable." for an unknown id. */
+  dismissAnalysisSetup(id: string): Promise<void> {
+    return dismissAnalysisSetup(this.core, id);
+  }
+
+  deleteAnalysisSetup(candidate: AnalysisSetupCandidate): Promise<void> {
+    return deleteAnalysisSetup(this.core, candidate);
+  }
+
+  deleteAnalysisSetups(candidates: readonly AnalysisSetupCandidate[]): Promise<void> {
+    return deleteAnalysisSetups(this.core, candidates);
+  }
+
+  /** `key`: environment, symbol and rule id joined by "|". */
+  requestSetupEntryReview(key: string): void {
+    requestSetupEntryReview(this.core, key);
   }
 
   // Construction, start-up and shut-down.

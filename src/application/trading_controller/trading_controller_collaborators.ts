@@ -164,6 +164,8 @@ export interface SentAlertConnection
   publishAiMonitoring(
     notification: Parameters<ContextAlertNotifier['publishAiMonitoring']>[0],
   ): Promise<unknown>;
+  /** The remote alerts' status line, replaced by each status report of the user-state store. */
+  readonly statusText: string;
 }
 
 /** The paper runtime as every emitted state reads it. */

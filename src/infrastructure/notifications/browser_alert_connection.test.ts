@@ -167,6 +167,19 @@ describe('BrowserAlertConnection host calls and lifecycle', () => {
   });
 });
 
+describe('BrowserAlertConnection status line', () => {
+  it('starts awaiting confirmation and takes each non-empty report until disposed', async () => {
+    const { connection } = setup();
+    expect(connection.statusText).toBe('Remote alerts: awaiting server confirmation.');
+    connection.reportStatus('Remote alerts: changes pending server confirmation.');
+    connection.reportStatus('');
+    expect(connection.statusText).toBe('Remote alerts: changes pending server confirmation.');
+    await connection.dispose();
+    connection.reportStatus('Remote alerts: 3 active alerts confirmed.');
+    expect(connection.statusText).toBe('Remote alerts: changes pending server confirmation.');
+  });
+});
+
 describe('BrowserAlertConnection registration', () => {
   it('hands the registration target over first, then asks the host, and adds the device id', async () => {
     const { host, connection, transport } = setup();

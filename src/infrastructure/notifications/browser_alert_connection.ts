@@ -25,6 +25,9 @@ export interface BrowserAlertConnectionOptions {
   readonly lifecycle: AppLifecycle;
 }
 
+/** The status line before the user-state store's first report. */
+export const initialRemoteAlertStatus = 'Remote alerts: awaiting server confirmation.';
+
 const ALERT_ID_PATTERN = /^[A-Za-z0-9._:-]{1,160}$/;
 const ENVIRONMENTS: ReadonlySet<string> = new Set(['mainnet', 'testnet']);
 
@@ -42,6 +45,7 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
   private lifecycleState: AppLifecycleState | undefined;
   private pending: NotificationNavigationRequest | undefined;
   private synchronization: AlertSynchronization | undefined;
+  private status = initialRemoteAlertStatus;
   private disposed = false;
 
   constructor(options: BrowserAlertConnectionOptions) {
@@ -57,6 +61,16 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
   /** Notification taps that ask to open a market; taps before the first listener wait for it. */
   get selections(): EventStream<NotificationNavigationRequest> {
     return this.selectionsController;
+  }
+
+  /** The remote alerts' status line: the user-state store's latest report; never empty. */
+  get statusText(): string {
+    return this.status;
+  }
+
+  /** The user-state store's status report replaces the status line; an empty text is ignored. */
+  reportStatus(text: string): void {
+    if (!this.disposed && text !== '') this.status = text;
   }
 
   /** Links the user-state store's synchronisation; undefined unlinks it. */

@@ -315,10 +315,13 @@ describe('BrowserAlertUserStateStore saving', () => {
   });
 
   it('publishes pending changes after a save with enabled alerts', async () => {
-    const { store, statuses } = await setup();
+    const { store, statuses, connection } = await setup();
     await store.load();
+    expect(connection.statusText).toBe('Remote alerts: awaiting server confirmation.');
     await store.save(three());
     expect(statuses[0]).toBe('Remote alerts: changes pending server confirmation.');
+    // The alert connection's status line follows each report.
+    expect(connection.statusText).toBe(statuses.at(-1));
     expect(store.syncDiagnostics).toMatchObject({ enabledCount: 3, pendingCount: 3, confirmedCount: 0 });
     await store.dispose();
   });

@@ -441,6 +441,8 @@ export function createBrowserAlertUserStateStore(options: {
   readonly connection: {
     registration(askPermission: boolean): Promise<AlertPushRegistration>;
     linkSynchronization(synchronization: ((askPermission: boolean) => Promise<boolean>) | undefined): void;
+    /** Receives the store's status text with each of its reports. */
+    reportStatus?(text: string): void;
   };
   readonly transport: {
     alertRequest(request: string, body: JsonWritable): Promise<JsonObject>;
@@ -458,5 +460,9 @@ export function createBrowserAlertUserStateStore(options: {
     logger: options.logger,
   });
   options.connection.linkSynchronization((askPermission) => store.synchronizeAlerts(askPermission));
+  const connection = options.connection;
+  if (connection.reportStatus !== undefined) {
+    store.updates.listen(() => connection.reportStatus?.(store.syncDiagnostics.statusText ?? ''));
+  }
   return store;
 }
