@@ -9,7 +9,10 @@ import type {
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
-import { BrowserDownloadExportTarget } from '../../infrastructure/persistence/orderflow_export';
+import {
+  BrowserDownloadExportTarget,
+  type OrderflowExportTarget,
+} from '../../infrastructure/persistence/orderflow_export';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
@@ -211,8 +214,10 @@ function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
   return <div data-testid={props.testId} style={{ width: '100%', height: '100%' }} />;
 }
 
-/** Orderflow exports are downloads of the page. */
-const downloadExportTarget = new BrowserDownloadExportTarget({ document, url: URL });
+/** Orderflow exports are downloads of the page; made on first use, so the module loads without a page. */
+const downloadExportTarget: OrderflowExportTarget = {
+  save: (fileName, text) => new BrowserDownloadExportTarget({ document, url: URL }).save(fileName, text),
+};
 
 /** What the screen shows until each view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
