@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TradingState } from '../../application/trading_state';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
-import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { DialogPresenterScope } from './dialog_presenter';
 import { ModalDialog } from './modal_dialog';
@@ -32,7 +31,6 @@ export interface OrderTicketSheetProps {
  * to the draft's market: once either changes, it offers nothing to submit and asks to reopen the ticket.
  */
 export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
-  const t = useTerminalText();
   const { controller, draft, state } = props;
   const [target] = useState(() => controller.executionTarget);
   const contextChanged = useRef(false);
@@ -89,7 +87,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
     },
     sizePresetHint: props.sizePresetHint(state.selectedSymbol),
     contextValid: valid,
-    notice: notice === undefined ? undefined : t(notice),
+    notice,
     onOrderAccepted: () => {
       // A dialog open above the sheet is never closed in its place.
       const open = document.querySelectorAll('dialog[open]');
