@@ -100,17 +100,15 @@ function dialogButton(label: string): HTMLButtonElement {
 
 /** Hovers the chart low in the plot and opens the quick menu there. */
 async function openQuickMenu(chart: Chart, y = 380): Promise<void> {
-  chart.view
-    .byKey('native-chart-gesture-layer')
-    .dispatchEvent(
-      new PointerEvent('pointermove', {
-        pointerType: 'mouse',
-        clientX: 500,
-        clientY: y,
-        buttons: 0,
-        bubbles: true,
-      }),
-    );
+  chart.view.byKey('native-chart-gesture-layer').dispatchEvent(
+    new PointerEvent('pointermove', {
+      pointerType: 'mouse',
+      clientX: 500,
+      clientY: y,
+      buttons: 0,
+      bubbles: true,
+    }),
+  );
   await frames();
   await press(chart, 'native-quick-trade-plan-trigger');
 }
