@@ -5,12 +5,14 @@ import { showNativeOrderSizeDialog } from './native_order_size_dialog';
 
 afterEach(unmountViews);
 
+const captured: { presenter?: DialogPresenter } = {};
+
+function Capture() {
+  captured.presenter = useDialogPresenter();
+  return null;
+}
+
 async function openDialog(initial: string, step: string | undefined) {
-  let presenter: DialogPresenter | undefined;
-  const Capture = () => {
-    presenter = useDialogPresenter();
-    return null;
-  };
   const counts: number[] = [];
   let open = 0;
   const overlay = {
@@ -24,7 +26,7 @@ async function openDialog(initial: string, step: string | undefined) {
   );
   let result: Promise<string | undefined> | undefined;
   await userAction(() => {
-    result = showNativeOrderSizeDialog(presenter!, overlay, (english) => english, {
+    result = showNativeOrderSizeDialog(captured.presenter!, overlay, (english) => english, {
       initial,
       step,
       symbol: 'BTC',
