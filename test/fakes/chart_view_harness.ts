@@ -15,6 +15,7 @@ export interface ChartViewHarness {
   readonly adapter: NativeChartAdapter;
   readonly intents: ChartIntent[];
   readonly clock: FakeClock;
+  readonly scheduler: FakeFrameScheduler;
   /** Steps queued for after the next frame. */
   readonly afterFrame: (() => void)[];
   projection(): NativeChartProjection;
@@ -27,6 +28,7 @@ export interface ChartViewHarness {
 export async function chartViewHarness(
   options: {
     candles?: readonly Candle[];
+    tick?: string;
     size?: { width: number; height: number };
     setup?: (adapter: NativeChartAdapter) => Promise<void>;
   } = {},
@@ -39,6 +41,7 @@ export async function chartViewHarness(
   const candles =
     options.candles ?? chartSeries(200, 15, () => ({ open: '101', high: '110', low: '100', close: '108' }));
   if (candles.length > 0) await adapter.publishCandleSnapshot(candles);
+  if (options.tick !== undefined) await adapter.setPriceTickSize(options.tick);
   await options.setup?.(adapter);
   scheduler.fireFrame();
   const clock = new FakeClock();
@@ -59,6 +62,7 @@ export async function chartViewHarness(
     adapter,
     intents,
     clock,
+    scheduler,
     afterFrame,
     projection: () => state.layout(size, false).projection,
     settle: async () => {

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { chartOrder } from '../../../test/fakes/chart_fixtures';
 import { chartViewHarness } from '../../../test/fakes/chart_view_harness';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { positionWith } from '../../../test/fakes/position_fixtures';
 import type { ChartIntent } from '../../application/ports/chart_intent';
-import { Position } from '../../domain/position';
+import type { Position } from '../../domain/position';
 import type { OrderSide, TradingOrderType } from '../../domain/trading_enums';
 import { TradingOrder } from '../../domain/trading_order';
 import type { NativeChartAdapter } from './native_chart_adapter';
@@ -19,19 +20,9 @@ import {
 } from './native_chart_order_edits';
 
 function position(fields: { side?: OrderSide; mark?: string; takeProfit?: string; stopLoss?: string } = {}) {
-  return new Position({
-    symbol: 'BTC',
+  return positionWith({
     side: fields.side ?? 'buy',
-    quantity: '1',
-    entryPrice: '100',
     markPrice: fields.mark ?? '100',
-    unrealizedPnl: '0',
-    positionValue: '100',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 5,
-    marginUsed: '20',
     takeProfit: fields.takeProfit,
     stopLoss: fields.stopLoss,
     revision: 4,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chartCandle, chartQuote } from '../../../test/fakes/chart_fixtures';
 import { chartViewHarness } from '../../../test/fakes/chart_view_harness';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
-import { Position } from '../../domain/position';
+import { positionWith } from '../../../test/fakes/position_fixtures';
+import type { Position } from '../../domain/position';
 import type { OrderSide } from '../../domain/trading_enums';
 import type { NativeChartAdapter } from './native_chart_adapter';
 import {
@@ -16,22 +17,7 @@ import {
 } from './native_chart_quick_menu';
 
 function position(side: OrderSide, takeProfit?: string): Position {
-  return new Position({
-    symbol: 'BTC',
-    side,
-    quantity: '0.5',
-    entryPrice: '100',
-    markPrice: '100',
-    unrealizedPnl: '0',
-    positionValue: '50',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 5,
-    marginUsed: '10',
-    takeProfit,
-    revision: 1,
-  });
+  return positionWith({ side, quantity: '0.5', takeProfit });
 }
 
 async function menu(setup: (adapter: NativeChartAdapter) => Promise<void>, scope?: string) {

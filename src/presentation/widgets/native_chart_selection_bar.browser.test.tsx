@@ -5,6 +5,7 @@ import { chartQuote } from '../../../test/fakes/chart_fixtures';
 import { chartSeries } from '../../../test/fakes/chart_series';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { positionWith } from '../../../test/fakes/position_fixtures';
 import type { ChartIntent } from '../../application/ports/chart_intent';
 import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter';
 import { NativeDrawingDocument } from '../../chart/native/native_chart_drawing';
@@ -12,7 +13,6 @@ import { NativeDrawing, nativeDrawingToolDefaultStyle } from '../../chart/native
 import { NativeDrawingPoint } from '../../chart/native/native_drawing_point';
 import type { ChartInteractionController } from '../../chart/runtime/chart_interaction_controller';
 import { createPlatformChartRuntime } from '../../chart/runtime/chart_runtime_factory';
-import { Position } from '../../domain/position';
 import { NativeChartView } from './native_chart_view';
 
 afterEach(unmountViews);
@@ -23,21 +23,7 @@ const candles = chartSeries(300, 15, (i) =>
     : { open: '108', high: '109', low: '99', close: '102' },
 );
 
-const position = new Position({
-  symbol: 'BTC',
-  side: 'buy',
-  quantity: '0.5',
-  entryPrice: '104',
-  markPrice: '105',
-  unrealizedPnl: '0.5',
-  positionValue: '52.5',
-  returnOnEquity: '0.01',
-  cumulativeFunding: '0',
-  marginMode: 'cross',
-  leverage: 5,
-  marginUsed: '10',
-  revision: 2,
-});
+const position = positionWith({ quantity: '0.5', entryPrice: '104', markPrice: '105', revision: 2 });
 
 async function frames(count = 3): Promise<void> {
   await act(async () => {
