@@ -3,7 +3,9 @@ import { chartSeries } from '../../../test/fakes/chart_series';
 import { chartViewHarness } from '../../../test/fakes/chart_view_harness';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { contextArea, zone } from '../../../test/fakes/indicator_layer_fixtures';
+import { UserPriceAlertRule } from '../../application/user_state/price_alert_rule';
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { Instant } from '../../support/instant';
 import type { NativeChartAdapter } from './native_chart_adapter';
 import { NativeDrawingDocument } from './native_chart_drawing';
 import {
@@ -12,7 +14,7 @@ import {
   deleteSelectedDrawing,
   toggleSelectedDrawingResistance,
 } from './native_chart_drawing_actions';
-import { selectedPriceAlertTarget } from './native_chart_price_alerts';
+import { selectedPriceAlert, selectedPriceAlertTarget } from './native_chart_price_alerts';
 import { NativeDrawing, type NativeDrawingTool, nativeDrawingToolDefaultStyle } from './native_drawing';
 import { NativeDrawingPoint } from './native_drawing_point';
 
@@ -117,6 +119,42 @@ describe('price alert target', () => {
       bottom: 25_000,
       resolution: '15m',
     });
+  });
+
+  it.each([
+    ['an enabled rule on the ray', { enabled: true }, 'r'],
+    ['a disabled rule, which counts as none', { enabled: false }, undefined],
+    ['a rule on another symbol', { enabled: true, symbol: 'ETH' }, undefined],
+    [
+      'a rule on a line with the same id',
+      { enabled: true, targetType: 'horizontalLine' as const },
+      undefined,
+    ],
+  ])("the ray's existing alert with %s", async (_name, overrides, found) => {
+    const rule = new UserPriceAlertRule({
+      id: 'r',
+      environment: 'testnet',
+      symbol: 'BTC',
+      resolution: '15m',
+      targetType: 'horizontalRay',
+      targetId: 'ray',
+      top: 25_000,
+      bottom: 25_000,
+      repeating: true,
+      timeSensitive: false,
+      touching: false,
+      createdAt: Instant.epoch,
+      updatedAt: Instant.epoch,
+      ...overrides,
+    });
+    const h = await chartViewHarness({
+      setup: async (adapter) => {
+        await withDrawings(drawing('ray'))(adapter);
+        await adapter.publishPriceAlertSnapshot([rule]);
+      },
+    });
+    h.state.select('drawing', 'ray');
+    expect(selectedPriceAlert(h.state)?.id).toBe(found);
   });
 
   it('a trend line has no alert target', async () => {

@@ -465,6 +465,20 @@ describe('order ticket flow', () => {
     expect(placed).toEqual([`BTC ${realTarget('disconnected').key}`]);
   });
 
+  it('offers the size-preset hint only once the layout is loaded, and once per market', async () => {
+    const h = setup({ orderEntry: recordingEntry([]) });
+    await mountView(h.element(), { width: 1200, height: 700 });
+    expect(ticketProps.current!.sizePresetHint).toBeUndefined();
+    await h.load();
+    const hint = ticketProps.current!.sizePresetHint;
+    expect(hint).toBeDefined();
+    await userAction(() => hint!());
+    await userAction(() => hint!());
+    expect(ticketProps.current!.sizePresetHint).toBeUndefined();
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    expect(ticketProps.current!.sizePresetHint).toBeDefined();
+  });
+
   async function narrowScreen() {
     const placed: string[] = [];
     const overlay: string[] = [];
