@@ -102,8 +102,7 @@ function plotWidthOf(state: NativeChartViewState): number {
 }
 
 function closeQuickMenu(state: NativeChartViewState): void {
-  state.quickMenuOpen = false;
-  state.quickMenuAnchor = undefined;
+  state.closeQuickMenu();
 }
 
 // ---------------------------------------------------------------- contacts

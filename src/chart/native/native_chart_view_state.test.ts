@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { chartOrder, chartPosition, chartTradePlan } from '../../../test/fakes/chart_fixtures';
 import { chartSeries } from '../../../test/fakes/chart_series';
+import { type ChartViewHarness, chartViewHarness } from '../../../test/fakes/chart_view_harness';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
 import { contextArea } from '../../../test/fakes/indicator_layer_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
-import type { ChartIntent } from '../../application/ports/chart_intent';
 import type { TradePlan } from '../../domain/trade_plan';
 import {
   IndicatorSnapshot,
@@ -35,56 +35,21 @@ import { nativeTradePlanGeometry } from './native_trade_plan_geometry';
 const SIZE = { width: 1000, height: 700 };
 const candles = chartSeries(200, 15, () => ({ open: '101', high: '110', low: '100', close: '108' }));
 
-interface Harness {
-  readonly state: NativeChartViewState;
-  readonly adapter: NativeChartAdapter;
-  readonly scheduler: FakeFrameScheduler;
-  readonly intents: ChartIntent[];
-  readonly clock: FakeClock;
-  projection(): NativeChartProjection;
-  /** Lets the adapter's change notice reach the view, then lays it out again. */
-  settle(): Promise<void>;
-}
+type Harness = ChartViewHarness;
 
-async function harness(
+function harness(
   options: {
     withCandles?: boolean;
     tick?: string;
     setup?: (adapter: NativeChartAdapter) => Promise<void>;
   } = {},
 ): Promise<Harness> {
-  const scheduler = new FakeFrameScheduler();
-  const adapter = new NativeChartAdapter(scheduler);
-  const intents: ChartIntent[] = [];
-  adapter.intents.listen((intent) => intents.push(intent));
-  if (options.withCandles ?? true) await adapter.publishCandleSnapshot(candles);
-  if (options.tick !== undefined) await adapter.setPriceTickSize(options.tick);
-  await options.setup?.(adapter);
-  scheduler.fireFrame();
-  const clock = new FakeClock();
-  const state = new NativeChartViewState({
-    adapter,
-    interactionController: new ChartInteractionController(),
-    indicatorPaneFraction: 0.2,
-    onIndicatorPaneFractionChanged: () => {},
-    clock,
-    measurer: new RecordingCanvas(),
+  return chartViewHarness({
+    candles: (options.withCandles ?? true) ? candles : [],
+    tick: options.tick,
+    setup: options.setup,
+    size: SIZE,
   });
-  state.attach(true);
-  state.layout(SIZE, false);
-  return {
-    state,
-    adapter,
-    scheduler,
-    intents,
-    clock,
-    projection: () => state.layout(SIZE, false).projection,
-    settle: async () => {
-      scheduler.fireFrame();
-      await flushMicrotasks();
-      state.layout(SIZE, false);
-    },
-  };
 }
 
 function tap(h: Harness, point: ChartOffset, kind: NativeChartPointerKind = 'mouse'): void {

@@ -5,7 +5,7 @@ import type { TradingOrder } from '../../domain/trading_order';
 import type { IndicatorZone } from '../../indicator/indicator_snapshot';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
-import { decimalTextAsNumber } from '../../support/decimal';
+import { Decimal, decimalTextAsNumber } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
@@ -15,6 +15,7 @@ import type { ChartCanvas } from './chart_canvas';
 import { nativeCandleCountdown } from './native_candle_countdown_painter';
 import { nativeCandleIndexAtTime } from './native_candle_index_at_time';
 import type { NativeChartAdapter } from './native_chart_adapter';
+import { applyPendingAlertTargetSelection, scheduleTradePlanWorkspace } from './native_chart_alert_targets';
 import { NativeDrawingDocument } from './native_chart_drawing';
 import { nativeMagnetSnapPoint } from './native_chart_hit_testing';
 import { type ChartRect, NativeChartLayout } from './native_chart_layout';
@@ -84,6 +85,8 @@ export interface NativeChartViewStateInputs {
   /** Measures label and ticket texts as the painters draw them. */
   readonly measurer: ChartCanvas;
   readonly logger?: Logger | undefined;
+  /** Runs a step once after the next frame; a timer of the clock when not given. */
+  readonly afterNextFrame?: ((step: () => void) => void) | undefined;
 }
 
 /** Default place of a tool cursor before any layout produced a price plot. */
@@ -140,6 +143,7 @@ export class NativeChartViewState extends ChangeNotifier {
   selectedPositionSymbol: string | undefined;
   lastTradePlanId: string | undefined;
   framingPlanId: string | undefined;
+  framingScheduled = false;
   drawingPreview: NativeDrawing | undefined;
   tradePlanPreview: TradePlan | undefined;
   dragStartPlan: TradePlan | undefined;
@@ -220,6 +224,13 @@ export class NativeChartViewState extends ChangeNotifier {
     return this.inputs.onIndicatorPaneFractionChanged;
   }
 
+  /** Queues `step` for after the next frame. */
+  afterNextFrame(step: () => void): void {
+    const schedule = this.inputs.afterNextFrame;
+    if (schedule !== undefined) schedule(step);
+    else this.inputs.clock.setTimeout(step, 16);
+  }
+
   get measurer(): ChartCanvas {
     return this.inputs.measurer;
   }
@@ -261,6 +272,12 @@ export class NativeChartViewState extends ChangeNotifier {
     this.quickMenuAnchor = undefined;
     this.crosshair = undefined;
     this.rebuild();
+  }
+
+  /** Closes the quick trade-plan menu and forgets where it was opened. */
+  closeQuickMenu(): void {
+    this.quickMenuOpen = false;
+    this.quickMenuAnchor = undefined;
   }
 
   /** The clock ticks each second only while the app is in the foreground. */
@@ -334,6 +351,7 @@ export class NativeChartViewState extends ChangeNotifier {
         this.selectedFvgId = undefined;
         this.selectedOrderBlockId = undefined;
         this.framingPlanId = this.selectedTradePlanId;
+        scheduleTradePlanWorkspace(this);
       }
     }
     const json = adapter.userDrawingsJson;
@@ -346,6 +364,7 @@ export class NativeChartViewState extends ChangeNotifier {
     if (this.selectedOrderBlockId !== undefined && this.selectedOrderBlock === undefined) {
       this.selectedOrderBlockId = undefined;
     }
+    applyPendingAlertTargetSelection(this, snapshot);
   }
 
   private applyFocusRequest(snapshot: NativeChartSnapshot): void {
@@ -651,8 +670,9 @@ export class NativeChartViewState extends ChangeNotifier {
     const dot = tick.lastIndexOf('.');
     if (dot >= 0) decimals = tick.replace(/0+$/, '').length - dot - 1;
     decimals = Math.min(Math.max(decimals, 0), 12);
-    const text = price.toFixed(decimals);
-    return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
+    if (!Number.isFinite(price)) return price.toFixed(decimals);
+    // Rounded from the price's shortest text, halves away from zero: 1.005 at two decimals is 1.01.
+    return Decimal.fromNumber(price).rescale(decimals, 'halfUp').toFixedText();
   }
 
   shiftTradePlanPrice(text: string, delta: number): string {
@@ -737,7 +757,12 @@ export class NativeChartViewState extends ChangeNotifier {
 
   /** "native-" and microseconds since the epoch, from readings that strictly increase. */
   newDrawingId(): string {
-    return `native-${this.ids.next().micros}`;
+    return `native-${this.nextLocalMicros()}`;
+  }
+
+  /** Microseconds since the epoch for ids made on this device; successive readings strictly increase. */
+  nextLocalMicros(): number {
+    return this.ids.next().micros;
   }
 
   // ---------------------------------------------------------------- toolbar

@@ -10,12 +10,18 @@ import { type NativeChartFrame, NativeChartViewState } from '../../chart/native/
 import { type AppLifecycle, DocumentAppLifecycle } from '../../infrastructure/notifications/app_lifecycle';
 import type { Logger } from '../../platform/logger';
 import { type Clock, systemClock } from '../../support/clock';
-import { useTerminalLocalizations } from '../localization/terminal_text_context';
+import { useTerminalLocalizations, useTerminalText } from '../localization/terminal_text_context';
 import { useChartQuickSetup } from './chart_quick_setup_scope';
 import { useChartRecordingFollowsLatest } from './chart_recording_viewport_scope';
+import { useChartSetupExit } from './chart_setup_exit_scope';
 import { useChartTimelapseToolbarScope } from './chart_timelapse_toolbar_scope';
+import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { nativeChartActions } from './native_chart_actions';
+import { NativeChartFullscreenButton, NativeChartJumpToLatestButton } from './native_chart_fixed_buttons';
 import { NativeChartFrameLoop, type NativeChartLayer } from './native_chart_frame_loop';
 import { NativeChartPointerInput } from './native_chart_pointer_input';
+import { NativeQuickTradePlanMenu, NativeQuickTradePlanTrigger } from './native_chart_quick_menu';
+import { NativeChartSelectionBar } from './native_chart_selection_bar';
 import { NativeDrawingToolbar } from './native_drawing_toolbar';
 
 export interface NativeChartViewProps extends NativeChartViewInputs {
@@ -44,7 +50,19 @@ const layerStyle: CSSProperties = {
  * layer, the price-axis and pane-grip drag areas and the drawing toolbar, over the runtime's adapter.
  */
 export function NativeChartView(props: NativeChartViewProps) {
+  // The chart's dialogs stand beside its root, which takes no pointer input while one is open.
+  return (
+    <DialogPresenterScope>
+      <NativeChartViewContent {...props} />
+    </DialogPresenterScope>
+  );
+}
+
+function NativeChartViewContent(props: NativeChartViewProps) {
   const localizations = useTerminalLocalizations();
+  const t = useTerminalText();
+  const presenter = useDialogPresenter();
+  const setupExit = useChartSetupExit();
   const followsLatest = useChartRecordingFollowsLatest();
   const quickSetup = useChartQuickSetup();
   const timelapse = useChartTimelapseToolbarScope();
@@ -68,8 +86,15 @@ export function NativeChartView(props: NativeChartViewProps) {
       clock,
       measurer,
       logger: props.logger,
+      afterNextFrame: (step) => requestAnimationFrame(() => step()),
     });
   });
+  const actions = useMemo(
+    () => nativeChartActions(state, presenter, (english) => latestText.current(english)),
+    [state, presenter],
+  );
+  const latestText = useRef(t);
+  latestText.current = t;
   const paneFractionCallback = useRef(props.onIndicatorPaneFractionChanged);
   paneFractionCallback.current = props.onIndicatorPaneFractionChanged;
   const onPainted = useRef(props.onLayerPainted);
@@ -219,11 +244,32 @@ export function NativeChartView(props: NativeChartViewProps) {
         </VerticalDragArea>
       ) : null}
       <NativeDrawingToolbar state={state} timelapse={timelapse} />
-      {/* Fullscreen, jump-to-latest, selection bar and quick menu stand in these slots. */}
-      <div data-testid="native-chart-fullscreen-slot" />
-      <div data-testid="native-chart-jump-slot" />
-      <div data-testid="native-chart-selection-slot" />
-      <div data-testid="native-chart-quick-menu-slot" />
+      {frame === undefined ? null : (
+        <>
+          <NativeChartJumpToLatestButton state={state} frame={frame} t={t} />
+          <NativeChartSelectionBar
+            state={state}
+            frame={frame}
+            actions={actions}
+            quickSetup={quickSetup}
+            setupExit={setupExit}
+            t={t}
+          />
+          <NativeQuickTradePlanTrigger state={state} frame={frame} />
+          <NativeQuickTradePlanMenu
+            state={state}
+            frame={frame}
+            quickSetup={quickSetup}
+            language={localizations.languageCode}
+            t={t}
+          />
+        </>
+      )}
+      <NativeChartFullscreenButton
+        fullscreen={props.fullscreen}
+        onFullscreenChanged={props.onFullscreenChanged}
+        t={t}
+      />
     </div>
   );
 }

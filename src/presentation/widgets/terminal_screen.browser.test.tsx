@@ -9,10 +9,12 @@ import { TradingState } from '../../application/trading_state';
 import type { NativeChartViewOptions } from '../../chart/native/native_chart_view';
 import { ExecutionTarget } from '../../domain/execution_target';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
+import { OrderRequest } from '../../domain/order_request';
 import { TradePlan } from '../../domain/trade_plan';
 import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { silentLogger } from '../../platform/logger';
 import { BroadcastStream } from '../../support/streams';
+import type { TerminalOrderEntry } from './terminal_order_entry';
 import { TerminalScreen } from './terminal_screen';
 import type { TerminalScreenController } from './terminal_screen_controller';
 import type {
@@ -90,7 +92,10 @@ class FakeLifecycle implements AppLifecycle {
 }
 
 /** A ticket stand-in with a typed value of its own, to see whether it was kept or built afresh. */
+const ticketProps: { current?: SidePanelOrderTicketSlotProps } = {};
+
 function TicketProbe(props: SidePanelOrderTicketSlotProps): ReactNode {
+  ticketProps.current = props;
   const [typed, setTyped] = useState('');
   return (
     <div>
@@ -120,7 +125,7 @@ function ToolbarProbe(): ReactNode {
   return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
 }
 
-function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
+function setup(options: { layout?: DeviceLayoutPreferences; orderEntry?: TerminalOrderEntry } = {}) {
   const controller = new FakeScreenController();
   const lifecycle = new FakeLifecycle();
   const loading = deferred<DeviceLayoutPreferences>();
@@ -163,6 +168,7 @@ function setup(options: { layout?: DeviceLayoutPreferences } = {}) {
       lifecycle={lifecycle}
       logger={silentLogger}
       slots={slots}
+      orderEntry={options.orderEntry}
     />
   );
   const load = async (layout = options.layout ?? new DeviceLayoutPreferences()) => {
@@ -425,5 +431,142 @@ describe('TerminalScreen', () => {
     expect(h.pumps).toEqual([]);
     view.unmount();
     expect(h.controller.calls.at(-1)).toBe('orderflow false');
+  });
+});
+
+/** Order entry that records what reaches the controller. */
+function recordingEntry(placed: string[]): TerminalOrderEntry {
+  return {
+    canSubmitOrders: true,
+    canUpdateLeverage: true,
+    placeOrder: async (request, _policy, target) => {
+      placed.push(`${request.symbol} ${target.key}`);
+      return 'accepted';
+    },
+    previewOrder: async () => {},
+    addOrderSizePreset: () => {},
+    removeOrderSizePreset: () => {},
+    setLastOrderSize: () => {},
+    updateOrderSizeDraft: () => {},
+    updateTradePlanFromTicket: () => {},
+    updateActiveAssetLeverage: async () => {},
+    openAccountSetup: () => {},
+    openTradingAccess: () => {},
+  };
+}
+
+const request = new OrderRequest({
+  clientOrderId: '0x1',
+  symbol: 'BTC',
+  side: 'buy',
+  type: 'limit',
+  quantity: '0.1',
+  limitPrice: '63000',
+  timeInForce: 'goodTilCancelled',
+  reduceOnly: false,
+});
+
+describe('order ticket flow', () => {
+  it('a side-panel submission bound to a draft that has since been dropped is not placed', async () => {
+    const placed: string[] = [];
+    const h = setup({ orderEntry: recordingEntry(placed) });
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+    await expect(ticketProps.current!.onPlaceOrder(request)).resolves.toBe('accepted');
+    await userAction(() =>
+      h.scopes.current?.onPrepareLimitOrder(
+        new LimitOrderDraft({ symbol: 'BTC', side: 'buy', price: '63000' }),
+      ),
+    );
+    expect(view.byKey('ticket-draft').textContent).toBe('63000');
+    const boundToDraft = ticketProps.current!.onPlaceOrder;
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    await expect(boundToDraft(request)).resolves.toBe('notPlaced');
+    expect(placed).toEqual([`BTC ${realTarget('disconnected').key}`]);
+  });
+
+  it('offers the size-preset hint only once the layout is loaded, and once per market', async () => {
+    const h = setup({ orderEntry: recordingEntry([]) });
+    await mountView(h.element(), { width: 1200, height: 700 });
+    expect(ticketProps.current!.sizePresetHint).toBeUndefined();
+    await h.load();
+    const hint = ticketProps.current!.sizePresetHint;
+    expect(hint).toBeDefined();
+    await userAction(() => hint!());
+    await userAction(() => hint!());
+    expect(ticketProps.current!.sizePresetHint).toBeUndefined();
+    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    expect(ticketProps.current!.sizePresetHint).toBeDefined();
+  });
+
+  async function narrowScreen() {
+    const placed: string[] = [];
+    const overlay: string[] = [];
+    const h = setup({ orderEntry: recordingEntry(placed) });
+    const account = `0x${'a'.repeat(40)}`;
+    h.controller.executionTarget = realTarget(account);
+    h.controller.state = h.controller.state.copyWith({ accountAddress: account, isLoading: false });
+    const view = await mountView(h.element(), { width: 800, height: 700 });
+    await h.load();
+    return { h, view, placed, overlay };
+  }
+
+  it.each([
+    ['A, then B, then A again', true, 'Order context changed · reopen the order ticket'],
+    ['a target switch without a draft', false, 'Execution target changed · reopen the order ticket'],
+  ])('a sheet after %s disables submission', async (_name, withDraft, notice) => {
+    const { h, view } = await narrowScreen();
+    await userAction(() =>
+      withDraft
+        ? h.scopes.current?.onPrepareLimitOrder(
+            new LimitOrderDraft({ symbol: 'BTC', side: 'buy', price: '63000' }),
+          )
+        : h.scopes.current?.onOpenOrderTicket(),
+    );
+    const sheet = view.byKey('order-ticket-sheet');
+    expect((sheet.querySelector('[data-testid="place-order-button"]') as HTMLButtonElement).title).not.toBe(
+      notice,
+    );
+    if (withDraft) {
+      await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+      await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'BTC' })));
+    } else {
+      h.controller.executionTarget = realTarget(`0x${'b'.repeat(40)}`);
+      await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+    }
+    const button = sheet.querySelector('[data-testid="place-order-button"]') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe(notice);
+  });
+
+  it('brackets the chart for the sheet and ends the bracket when it closes', async () => {
+    const counts: number[] = [];
+    let open = 0;
+    const placed: string[] = [];
+    const h = setup({ orderEntry: recordingEntry(placed) });
+    const element = h.element();
+    const view = await mountView(
+      {
+        ...element,
+        props: {
+          ...element.props,
+          chartInteractionController: {
+            beginModalOverlay: () => counts.push(++open),
+            endModalOverlay: () => counts.push(--open),
+          },
+        },
+      },
+      { width: 800, height: 700 },
+    );
+    await h.load();
+    await userAction(() => h.scopes.current?.onOpenOrderTicket());
+    expect(view.maybeByKey('order-ticket-sheet')).not.toBeNull();
+    await userAction(() =>
+      view.byKey('order-ticket-sheet').dispatchEvent(new Event('cancel', { cancelable: true })),
+    );
+    expect(view.maybeByKey('order-ticket-sheet')).toBeNull();
+    expect(open).toBe(0);
+    expect(counts[0]).toBe(1);
   });
 });

@@ -16,19 +16,25 @@ import type { DeviceLayoutStore } from '../../application/ports/device_layout_st
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
+import type { OrderRequest } from '../../domain/order_request';
+import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
+import type { OrderPlacementOutcome } from '../../domain/trading_enums';
 import type { AppLifecycle } from '../../infrastructure/notifications/app_lifecycle';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, systemClock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
+import { OrderTicketSheet } from './order_ticket_sheet';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from './terminal_chart_area';
 import { TerminalDeviceLayout } from './terminal_device_layout';
+import type { TerminalOrderEntry } from './terminal_order_entry';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
 import {
   type TerminalScreenSlots,
@@ -69,7 +75,16 @@ export interface TerminalScreenProps {
   readonly clock?: Clock | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
+  /** The operations the order ticket is handed; without them no ticket is offered. */
+  readonly orderEntry?: TerminalOrderEntry | undefined;
+  /** The setup-exit controls of the chart's selected order or position; none when not given. */
+  readonly chartSetupExit?: ChartSetupExit | undefined;
 }
+
+const noSetupExitControls: ChartSetupExit = {
+  orderControlBuilder: () => undefined,
+  positionControlBuilder: () => undefined,
+};
 
 /** A limit order taken from the chart for the side panel's ticket, with what was current when it was taken. */
 interface ChartLimitDraft {
@@ -204,8 +219,12 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
   const wideRef = useRef(wide);
   wideRef.current = wide;
 
+  const [sheet, setSheet] = useState<{ readonly draft: LimitOrderDraft | undefined } | undefined>(undefined);
   const openOrderTicket = useCallback(() => {
-    if (!wideRef.current) return;
+    if (!wideRef.current) {
+      setSheet({ draft: undefined });
+      return;
+    }
     setLimitDraft(undefined);
     setFullscreen(false);
     setSideTab('order');
@@ -216,7 +235,11 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
     (draft: LimitOrderDraft) => {
       const current = latest.current.tradingController;
       if (current.executionTarget.key !== buildTargetKey) return;
-      if (draft.symbol !== current.state.selectedSymbol || !wideRef.current) return;
+      if (draft.symbol !== current.state.selectedSymbol) return;
+      if (!wideRef.current) {
+        setSheet({ draft });
+        return;
+      }
       setLimitDraft({ draft, tradePlanId: current.state.activeTradePlan?.id, targetKey: buildTargetKey });
       setFullscreen(false);
       setSideTab('order');
@@ -258,6 +281,7 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
             targetKey={target.key}
             onOpenOrderTicket={openOrderTicket}
             onPrepareLimitOrder={prepareLimitOrder}
+            setupExit={props.chartSetupExit ?? noSetupExitControls}
           >
             {chartView}
           </slots.ChartScopes>
@@ -268,6 +292,38 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
     </slots.ChartTimelapsePanel>
   );
   const chartSlot = <ElementHost element={chartHost} />;
+
+  // The hint on size presets is given once per market and device, and only once the layout is known.
+  const sizePresetHint = (symbol: string): (() => void) | undefined => {
+    if (!loaded || layout.orderSizePresetHintSymbols.has(symbol)) return undefined;
+    return () => {
+      const current = deviceLayout.layout;
+      if (current.orderSizePresetHintSymbols.has(symbol)) return;
+      deviceLayout.update(
+        current.copyWith({
+          orderSizePresetHintSymbols: new Set([...current.orderSizePresetHintSymbols, symbol]),
+        }),
+      );
+    };
+  };
+  // This build's side-panel placement: bound to its target and to the very draft it hands the ticket.
+  const buildDraft =
+    limitDraft !== undefined && draftIsCurrent(limitDraft, target, state) ? limitDraft : undefined;
+  const orderEntry = props.orderEntry;
+  const placeFromSidePanel = (
+    request: OrderRequest,
+    policy?: SetupExitPolicy,
+  ): Promise<OrderPlacementOutcome> => {
+    if (orderEntry === undefined) return Promise.resolve('notPlaced');
+    if (buildDraft !== undefined) {
+      const held = limitDraftRef.current;
+      const current = latest.current.tradingController;
+      if (held !== buildDraft || !draftIsCurrent(held, current.executionTarget, current.state)) {
+        return Promise.resolve('notPlaced');
+      }
+    }
+    return orderEntry.placeOrder(request, policy, target);
+  };
 
   const accountPanel = (height: number) => (
     <slots.AccountWorkspacePanel
@@ -320,10 +376,13 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
                 controller={controller}
                 width={width}
                 target={target}
-                chartLimitDraft={limitDraft?.draft}
+                chartLimitDraft={buildDraft?.draft}
                 overlay={overlay}
                 layout={layout}
                 onLayoutChanged={updateLayout}
+                orderEntry={orderEntry}
+                onPlaceOrder={placeFromSidePanel}
+                sizePresetHint={sizePresetHint(state.selectedSymbol)}
               />
             }
             aiChat={
@@ -433,6 +492,17 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
         <slots.AccountBar state={state} controller={controller} version={props.version} phone={phone} />
       )}
       {createPortal(chartStack, chartHost)}
+      {sheet === undefined || orderEntry === undefined ? null : (
+        <OrderTicketSheet
+          state={state}
+          controller={controller}
+          entry={orderEntry}
+          overlay={overlay}
+          draft={sheet.draft}
+          sizePresetHint={sizePresetHint}
+          onClosed={() => setSheet(undefined)}
+        />
+      )}
     </main>
   );
 }

@@ -15,9 +15,13 @@ import {
 } from '../../infrastructure/persistence/orderflow_export';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
+import { SidePanelOrderTicket } from './side_panel_order_ticket';
+import { TerminalChartScopes } from './terminal_chart_scopes';
+import type { TerminalOrderEntry, TicketPlaceOrder } from './terminal_order_entry';
 import type { TerminalScreenController } from './terminal_screen_controller';
 
 /** The app version as the bars show it. */
@@ -88,6 +92,8 @@ export interface ChartScopesSlotProps {
   readonly onOpenOrderTicket: () => void;
   /** Hands a limit order taken from the chart to the order ticket, unless the target or market changed. */
   readonly onPrepareLimitOrder: (draft: LimitOrderDraft) => void;
+  /** The setup-exit controls of a selected order or position. */
+  readonly setupExit: ChartSetupExit;
   readonly children: ReactNode;
 }
 
@@ -121,6 +127,12 @@ export interface SidePanelOrderTicketSlotProps {
   readonly overlay: ModalOverlayBracket;
   readonly layout: DeviceLayoutPreferences;
   readonly onLayoutChanged: DeviceLayoutUpdate;
+  /** The controller's order entry; without it the ticket cannot place anything and is not shown. */
+  readonly orderEntry: TerminalOrderEntry | undefined;
+  /** This build's placement, bound to its target and to the chart draft it handed the ticket. */
+  readonly onPlaceOrder: TicketPlaceOrder;
+  /** The size-preset hint for the selected market, while it has not been given on this device. */
+  readonly sizePresetHint: (() => void) | undefined;
 }
 
 export interface SidePanelAiChatSlotProps {
@@ -229,10 +241,10 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ),
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: AccountBarPlaceholder,
-  ChartScopes: (props) => props.children,
+  ChartScopes: TerminalChartScopes,
   SetupExitStatusPanel: () => null,
   ChartTimelapsePanel: (props) => props.children,
   AccountWorkspacePanel: AccountWorkspacePlaceholder,
-  OrderTicket: () => <SidePanelPlaceholder testId="order-ticket-placeholder" />,
+  OrderTicket: SidePanelOrderTicket,
   AiChatPanel: () => <SidePanelPlaceholder testId="ai-chat-placeholder" />,
 };
