@@ -34,6 +34,7 @@ class PendingTradingController implements TerminalScreenTradingController {
   readonly executionTarget: ExecutionTarget;
   readonly executionLabel: string;
   readonly paperTradingUnavailableReason = undefined;
+  readonly canSubmitOrders = false;
 
   constructor(configuration: TradingConfiguration) {
     const environment = configuration.environment;
@@ -51,6 +52,38 @@ class PendingTradingController implements TerminalScreenTradingController {
   setOrderflowChartVisible(): void {}
 
   async setChartLiquidityVisible(): Promise<void> {}
+
+  async selectExecutionMode(): Promise<boolean> {
+    return false;
+  }
+
+  async switchEnvironment(): Promise<void> {}
+
+  async selectSymbol(): Promise<void> {}
+
+  async selectTimeframe(): Promise<void> {}
+
+  async setChartAutoFit(): Promise<void> {}
+
+  async toggleFavoriteSymbol(): Promise<void> {}
+
+  async toggleFavoriteResolution(): Promise<void> {}
+
+  async reorderFavoriteSymbols(): Promise<void> {}
+
+  async connectAccount(): Promise<void> {}
+
+  async disconnectAccount(): Promise<void> {}
+
+  async configureAgentWallet(): Promise<void> {}
+
+  async refreshTradingAuthority(): Promise<void> {}
+
+  async removeAgentWallet(): Promise<void> {}
+
+  async approveExecutionFee(): Promise<void> {}
+
+  cancelExecutionFeeApproval(): void {}
 
   async initialize(): Promise<void> {}
 

@@ -2,6 +2,7 @@ import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
+import { inertScreenOperations } from '../../test/fakes/fake_terminal_screen_controller';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
 import { TradingState } from '../application/trading_state';
@@ -110,9 +111,8 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
         }),
         executionLabel: 'REAL · mainnet',
         paperTradingUnavailableReason: undefined,
-        setTerminalVisible: () => {},
-        setOrderflowChartVisible: () => {},
-        setChartLiquidityVisible: async () => {},
+        canSubmitOrders: false,
+        ...inertScreenOperations,
         initialize: () => {
           calls.push('controller.initialize');
           return controllerStart.promise;

@@ -1,19 +1,17 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
+import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
-import { TradingState } from '../../application/trading_state';
 import type { NativeChartViewOptions } from '../../chart/native/native_chart_view';
 import { ExecutionTarget } from '../../domain/execution_target';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
 import { TradePlan } from '../../domain/trade_plan';
 import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { silentLogger } from '../../platform/logger';
-import { BroadcastStream } from '../../support/streams';
 import { TerminalScreen } from './terminal_screen';
-import type { TerminalScreenController } from './terminal_screen_controller';
 import type {
   ChartScopesSlotProps,
   SidePanelOrderTicketSlotProps,
@@ -27,28 +25,18 @@ function realTarget(accountId: string): ExecutionTarget {
   return new ExecutionTarget({ mode: 'real', providerId: 'hyperliquid', accountId, environment: 'mainnet' });
 }
 
-class FakeScreenController implements TerminalScreenController {
-  state = TradingState.initial;
-  readonly states = new BroadcastStream<TradingState>();
-  executionTarget = realTarget('disconnected');
-  executionLabel = 'REAL · mainnet';
-  paperTradingUnavailableReason: string | undefined = undefined;
+class FakeScreenController extends FakeTerminalScreenController {
   readonly calls: string[] = [];
 
-  emit(state: TradingState): void {
-    this.state = state;
-    this.states.add(state);
-  }
-
-  setTerminalVisible(visible: boolean): void {
+  override setTerminalVisible(visible: boolean): void {
     this.calls.push(`visible ${visible}`);
   }
 
-  setOrderflowChartVisible(visible: boolean): void {
+  override setOrderflowChartVisible(visible: boolean): void {
     this.calls.push(`orderflow ${visible}`);
   }
 
-  async setChartLiquidityVisible(visible: boolean): Promise<void> {
+  override async setChartLiquidityVisible(visible: boolean): Promise<void> {
     this.calls.push(`liquidity ${visible}`);
   }
 }

@@ -22,6 +22,7 @@ import { type Clock, systemClock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { DialogPresenterScope } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
@@ -193,6 +194,13 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
     deviceLayout.update(current.copyWith({ indicatorToolbarExpanded: !current.indicatorToolbarExpanded }));
   }, [deviceLayout]);
 
+  const paperAccounts = useCallback(() => latest.current.paperRuntime.accounts?.() ?? [], []);
+  // The paper accounts dialog, the usage statistics dialog and the AI chat sheet are wired by their own
+  // flows; until then these choices do nothing.
+  const openPaperAccounts = useCallback(() => {}, []);
+  const openUsageStatistics = useCallback(() => {}, []);
+  const openAiChat = useCallback(() => {}, []);
+
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
   const overlay = props.chartInteractionController;
@@ -355,85 +363,99 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
   }
 
   return (
-    <main
-      data-testid="terminal-screen"
-      style={{
-        boxSizing: 'border-box',
-        height: '100%',
-        width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        // The page shrinks for the on-screen keyboard unless a sheet moves its own content above it.
-        paddingBottom:
-          keyboardInsetPending || keyboardInset === 0
-            ? 'env(safe-area-inset-bottom)'
-            : `max(${keyboardInset}px, env(safe-area-inset-bottom))`,
-      }}
-    >
-      <slots.TopBar
-        state={state}
-        controller={controller}
-        fullscreen={fullscreen}
-        phone={phone}
-        version={props.version}
-        language={layout.language}
-        onLanguageSelected={loaded ? selectLanguage : undefined}
-        overlay={overlay}
-        onToggleIndicatorToolbar={toggleIndicatorToolbar}
-      />
-      {fullscreen ? null : <slots.MarketSummary state={state} states={controller.states} />}
-      {paperReason === undefined ? null : (
-        <div
-          data-testid="paper-mode-banner"
-          style={{
-            flex: 'none',
-            width: '100%',
-            boxSizing: 'border-box',
-            padding: '4px 12px',
-            background: PAPER_BANNER_BACKGROUND,
-            color: PAPER_BANNER_TEXT,
-            fontSize: 11,
-          }}
-        >
-          {`${t(controller.executionLabel)} · ${t(paperReason)}`}
-        </div>
-      )}
-      {fullscreen ? null : (
-        <AnimatedHeight>
-          {layout.indicatorToolbarExpanded ? (
-            <slots.IndicatorToolbar
-              state={state}
-              controller={controller}
-              overlay={overlay}
-              layout={layout}
-              liquidityLayersVisible={liquidityLayersVisible}
-              onLayoutChanged={updateLayout}
-            />
-          ) : null}
-        </AnimatedHeight>
-      )}
-      {props.features.localExperimentsEnabled ? (
-        <slots.OrderflowPanel state={state} controller={controller} />
-      ) : null}
-      {fullscreen || state.errorMessage === undefined ? null : (
-        <slots.ErrorBanner message={state.errorMessage} />
-      )}
-      <div
-        ref={workspaceRef}
-        data-testid="terminal-workspace"
-        style={{ flex: '1 1 0', minHeight: 0, width: '100%', display: 'flex', position: 'relative' }}
+    <DialogPresenterScope>
+      <main
+        data-testid="terminal-screen"
+        style={{
+          boxSizing: 'border-box',
+          height: '100%',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          // The page shrinks for the on-screen keyboard unless a sheet moves its own content above it.
+          paddingBottom:
+            keyboardInsetPending || keyboardInset === 0
+              ? 'env(safe-area-inset-bottom)'
+              : `max(${keyboardInset}px, env(safe-area-inset-bottom))`,
+        }}
       >
-        {body}
-      </div>
-      {fullscreen ? null : (
-        <slots.AccountBar state={state} controller={controller} version={props.version} phone={phone} />
-      )}
-      {createPortal(chartStack, chartHost)}
-    </main>
+        <slots.TopBar
+          state={state}
+          controller={controller}
+          fullscreen={fullscreen}
+          phone={phone}
+          version={props.version}
+          language={layout.language}
+          onLanguageSelected={loaded ? selectLanguage : undefined}
+          overlay={overlay}
+          indicatorToolbarExpanded={layout.indicatorToolbarExpanded}
+          onToggleIndicatorToolbar={toggleIndicatorToolbar}
+          paperAccounts={paperAccounts}
+          onOpenPaperAccounts={openPaperAccounts}
+          onOpenUsageStatistics={openUsageStatistics}
+          onOpenOrderTicket={openOrderTicket}
+          onOpenAiChat={openAiChat}
+        />
+        {fullscreen ? null : <slots.MarketSummary state={state} states={controller.states} />}
+        {paperReason === undefined ? null : (
+          <div
+            data-testid="paper-mode-banner"
+            style={{
+              flex: 'none',
+              width: '100%',
+              boxSizing: 'border-box',
+              padding: '4px 12px',
+              background: PAPER_BANNER_BACKGROUND,
+              color: PAPER_BANNER_TEXT,
+              fontSize: 11,
+            }}
+          >
+            {`${t(controller.executionLabel)} · ${t(paperReason)}`}
+          </div>
+        )}
+        {fullscreen ? null : (
+          <AnimatedHeight>
+            {layout.indicatorToolbarExpanded ? (
+              <slots.IndicatorToolbar
+                state={state}
+                controller={controller}
+                overlay={overlay}
+                layout={layout}
+                liquidityLayersVisible={liquidityLayersVisible}
+                onLayoutChanged={updateLayout}
+              />
+            ) : null}
+          </AnimatedHeight>
+        )}
+        {props.features.localExperimentsEnabled ? (
+          <slots.OrderflowPanel state={state} controller={controller} />
+        ) : null}
+        {fullscreen || state.errorMessage === undefined ? null : (
+          <slots.ErrorBanner message={state.errorMessage} />
+        )}
+        <div
+          ref={workspaceRef}
+          data-testid="terminal-workspace"
+          style={{ flex: '1 1 0', minHeight: 0, width: '100%', display: 'flex', position: 'relative' }}
+        >
+          {body}
+        </div>
+        {fullscreen ? null : (
+          <slots.AccountBar
+            state={state}
+            controller={controller}
+            version={props.version}
+            phone={phone}
+            overlay={overlay}
+          />
+        )}
+        {createPortal(chartStack, chartHost)}
+      </main>
+    </DialogPresenterScope>
   );
 }
 
