@@ -288,10 +288,10 @@ describe('TerminalScreen', () => {
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
     const chart = view.byKey('chart-probe');
-    expect(view.maybeByKey('error-banner-placeholder')).not.toBeNull();
+    expect(view.maybeByKey('error-banner')).not.toBeNull();
     await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(true));
     expect(h.chartOptions.at(-1)?.fullscreen).toBe(true);
-    for (const gone of ['trading-side-panel', 'account-bar-placeholder', 'error-banner-placeholder']) {
+    for (const gone of ['trading-side-panel', 'account-bar', 'error-banner']) {
       expect(view.maybeByKey(gone)).toBeNull();
     }
     expect(view.maybeByKey('account-workspace-placeholder')).toBeNull();
