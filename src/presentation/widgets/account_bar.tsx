@@ -241,9 +241,9 @@ function FullAccountBar(props: AccountBarProps): ReactNode {
         >
           <Figure label={t('Perps equity')} value={figures.equity} />
           <Figure label={t('Available margin')} value={figures.available} />
-          <span
-            style={{ flex: 'none', whiteSpace: 'nowrap' }}
-          >{`${t('Margin used')} ${figures.margin}`}</span>
+          <span data-testid="margin-used" style={{ flex: 'none', whiteSpace: 'nowrap' }}>
+            {`${t('Margin used')} ${figures.margin}`}
+          </span>
           <Figure label={t('Spot USDC')} value={figures.spot} testId="spot-usdc-balance" />
           <span data-testid="terminal-version" style={{ flex: 'none', fontSize: 11, color: GREY }}>
             {props.versionLabel}
