@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
+import { FlowStarter } from '../../../test/fakes/flow_starter';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { TradingState } from '../../application/trading_state';
 import { ExecutionFeeAuthorizationState } from '../../domain/execution_fee_authorization_state';
 import { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { ExecutionFeeAuthorizationStatus } from '../../domain/trading_enums';
 import type { TradingEnvironment } from '../../domain/trading_environment';
-import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { DialogPresenterScope } from './dialog_presenter';
 import { handleTradingAccess } from './trading_access_dialog';
 
 afterEach(unmountViews);
@@ -50,21 +51,13 @@ async function startFlow(
     state: TradingState.initial.copyWith({ tradingAuthority, accountAddress: AGENT.replace('abcd', '1234') }),
   });
   let flow: Promise<void> | undefined;
-  function Starter() {
-    const presenter = useDialogPresenter();
-    return (
-      <button
-        type="button"
-        data-testid="start"
-        onClick={() => {
+  const view = await mountView(
+    <DialogPresenterScope>
+      <FlowStarter
+        start={(presenter) => {
           flow = handleTradingAccess({ controller, presenter, isShown: () => true });
         }}
       />
-    );
-  }
-  const view = await mountView(
-    <DialogPresenterScope>
-      <Starter />
     </DialogPresenterScope>,
   );
   await userAction(() => view.byKey('start').click());
