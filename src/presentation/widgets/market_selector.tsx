@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { marketSelectionGroups } from '../../application/market_selection_groups';
 import type { TradingState } from '../../application/trading_state';
+import type { Clock } from '../../support/clock';
 import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
@@ -75,6 +76,7 @@ function LiveMarketDialog(props: {
   readonly onReorder: (visibleOrder: readonly string[]) => void;
   readonly onToggleFavorite: (symbol: string) => void;
   readonly onClose: (key?: string) => void;
+  readonly clock: Clock | undefined;
 }): ReactNode {
   const [state, setState] = useState(props.currentState);
   useEffect(() => {
@@ -95,6 +97,7 @@ function LiveMarketDialog(props: {
       providerGroups={props.groups}
       onToggleFavorite={props.onToggleFavorite}
       onClose={props.onClose}
+      clock={props.clock}
     />
   );
 }
@@ -107,6 +110,7 @@ export interface MarketSelectorProps {
   readonly onReorderFavorites: (visibleOrder: readonly string[]) => void;
   readonly onToggleFavorite: (symbol: string) => void;
   readonly onSelected: (symbol: string) => void;
+  readonly clock?: Clock | undefined;
 }
 
 /** Chooses the selected market: holds the chart's overlay around its dialog and hands on a chosen key. */
@@ -127,6 +131,7 @@ export function MarketSelector(props: MarketSelectorProps): ReactNode {
           onReorder={props.onReorderFavorites}
           onToggleFavorite={props.onToggleFavorite}
           onClose={close}
+          clock={props.clock}
         />
       )),
     );
