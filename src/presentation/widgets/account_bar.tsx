@@ -276,7 +276,7 @@ function DetailsSheet(props: {
   ];
   return (
     <ModalDialog
-      title={t('Account')}
+      title=""
       width={360}
       placement="bottom"
       onDismiss={props.onClose}

@@ -145,7 +145,8 @@ function BuilderFeeSuccessDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTerminalText();
-  const account = props.accountAddress === undefined ? '' : ` for ${props.accountAddress}`;
+  // The address part is translated on its own, as the joined text's template takes it verbatim.
+  const account = props.accountAddress === undefined ? '' : t(` for ${props.accountAddress}`);
   return (
     <ModalDialog
       title={t('Builder fee approved')}
