@@ -72,6 +72,37 @@ function IconButton(props: {
   );
 }
 
+function DisconnectIconButton(props: { readonly size: number; readonly onPressed: () => void }): ReactNode {
+  const t = useTerminalText();
+  return (
+    <IconButton
+      icon="linkOff"
+      size={props.size}
+      tooltip={t('Disconnect account (confirmation required)')}
+      testId="disconnect-account"
+      onPressed={props.onPressed}
+    />
+  );
+}
+
+function TradingAccessIconButton(props: {
+  readonly size: number;
+  readonly unlocked: boolean;
+  readonly onPressed: () => void;
+}): ReactNode {
+  const t = useTerminalText();
+  return (
+    <IconButton
+      icon={props.unlocked ? 'lockOpen' : 'lock'}
+      size={props.size}
+      colour={props.unlocked ? '#26A69A' : MUTED}
+      tooltip={t('Manage API wallet and builder-fee approval')}
+      testId="configure-api-wallet"
+      onPressed={props.onPressed}
+    />
+  );
+}
+
 function LabelledButton(props: {
   readonly icon: 'wallet' | 'linkOff' | 'lock' | 'lockOpen';
   readonly size: number;
@@ -188,21 +219,8 @@ function FullAccountBar(props: AccountBarProps): ReactNode {
           </>
         ) : (
           <>
-            <IconButton
-              icon="linkOff"
-              size={16}
-              tooltip={t('Disconnect account (confirmation required)')}
-              testId="disconnect-account"
-              onPressed={props.onDisconnect}
-            />
-            <IconButton
-              icon={unlocked ? 'lockOpen' : 'lock'}
-              size={17}
-              colour={unlocked ? '#26A69A' : MUTED}
-              tooltip={t('Manage API wallet and builder-fee approval')}
-              testId="configure-api-wallet"
-              onPressed={props.onTradingAccess}
-            />
+            <DisconnectIconButton size={16} onPressed={props.onDisconnect} />
+            <TradingAccessIconButton size={17} unlocked={unlocked} onPressed={props.onTradingAccess} />
           </>
         )}
       </>
@@ -325,21 +343,8 @@ function CompactAccountBar(props: AccountBarProps): ReactNode {
         />
       ) : (
         <>
-          <IconButton
-            icon={unlocked ? 'lockOpen' : 'lock'}
-            size={20}
-            colour={unlocked ? '#26A69A' : MUTED}
-            tooltip={t('Manage API wallet and builder-fee approval')}
-            testId="configure-api-wallet"
-            onPressed={props.onTradingAccess}
-          />
-          <IconButton
-            icon="linkOff"
-            size={20}
-            tooltip={t('Disconnect account (confirmation required)')}
-            testId="disconnect-account"
-            onPressed={props.onDisconnect}
-          />
+          <TradingAccessIconButton size={20} unlocked={unlocked} onPressed={props.onTradingAccess} />
+          <DisconnectIconButton size={20} onPressed={props.onDisconnect} />
         </>
       );
   }

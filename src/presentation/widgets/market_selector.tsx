@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { marketSelectionGroups } from '../../application/market_selection_groups';
 import type { TradingState } from '../../application/trading_state';
+import { candleResolutions } from '../../domain/candle_resolution';
 import type { Clock } from '../../support/clock';
 import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
@@ -9,25 +10,7 @@ import { useDialogPresenter } from './dialog_presenter';
 import { FavoriteSelectionDialog } from './favorite_selection_dialog';
 import { TerminalIcon } from './terminal_icons';
 
-/** The chart's timeframes in their fixed order, each its own label. */
-export const chartResolutions = [
-  '1m',
-  '3m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '2h',
-  '4h',
-  '8h',
-  '12h',
-  '1D',
-  '3D',
-  '1W',
-  '1M',
-] as const;
-
-const resolutionOptions: ReadonlyMap<string, string> = new Map(chartResolutions.map((key) => [key, key]));
+const resolutionOptions: ReadonlyMap<string, string> = new Map(candleResolutions.map((key) => [key, key]));
 const noGroups: ReadonlyMap<string, ReadonlySet<string>> = new Map();
 
 /** The selector's face: the selected label and a drop-down arrow. */
