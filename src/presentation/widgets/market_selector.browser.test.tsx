@@ -175,7 +175,6 @@ describe('market picker', () => {
         [
           'BTC',
           new MarketDayReference({
-            symbol: 'BTC',
             referencePrice: '100',
             receivedAt: secondsAgo(referenceAge),
           }),

@@ -93,6 +93,15 @@ function draftIsCurrent(held: ChartLimitDraft, target: ExecutionTarget, state: T
  * state the controller emits and owns the device layout.
  */
 export function TerminalScreen(props: TerminalScreenProps): ReactNode {
+  // The screen's dialogs and messages show inside it.
+  return (
+    <DialogPresenterScope>
+      <TerminalScreenBody {...props} />
+    </DialogPresenterScope>
+  );
+}
+
+function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const t = useTerminalText();
   const controller = props.tradingController;
   const slots: TerminalScreenSlots = { ...terminalScreenSlots, ...props.slots };
@@ -363,99 +372,97 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
   }
 
   return (
-    <DialogPresenterScope>
-      <main
-        data-testid="terminal-screen"
-        style={{
-          boxSizing: 'border-box',
-          height: '100%',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          // The page shrinks for the on-screen keyboard unless a sheet moves its own content above it.
-          paddingBottom:
-            keyboardInsetPending || keyboardInset === 0
-              ? 'env(safe-area-inset-bottom)'
-              : `max(${keyboardInset}px, env(safe-area-inset-bottom))`,
-        }}
+    <main
+      data-testid="terminal-screen"
+      style={{
+        boxSizing: 'border-box',
+        height: '100%',
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        // The page shrinks for the on-screen keyboard unless a sheet moves its own content above it.
+        paddingBottom:
+          keyboardInsetPending || keyboardInset === 0
+            ? 'env(safe-area-inset-bottom)'
+            : `max(${keyboardInset}px, env(safe-area-inset-bottom))`,
+      }}
+    >
+      <slots.TopBar
+        state={state}
+        controller={controller}
+        fullscreen={fullscreen}
+        phone={phone}
+        version={props.version}
+        language={layout.language}
+        onLanguageSelected={loaded ? selectLanguage : undefined}
+        overlay={overlay}
+        indicatorToolbarExpanded={layout.indicatorToolbarExpanded}
+        onToggleIndicatorToolbar={toggleIndicatorToolbar}
+        paperAccounts={paperAccounts}
+        onOpenPaperAccounts={openPaperAccounts}
+        onOpenUsageStatistics={openUsageStatistics}
+        onOpenOrderTicket={openOrderTicket}
+        onOpenAiChat={openAiChat}
+      />
+      {fullscreen ? null : <slots.MarketSummary state={state} states={controller.states} />}
+      {paperReason === undefined ? null : (
+        <div
+          data-testid="paper-mode-banner"
+          style={{
+            flex: 'none',
+            width: '100%',
+            boxSizing: 'border-box',
+            padding: '4px 12px',
+            background: PAPER_BANNER_BACKGROUND,
+            color: PAPER_BANNER_TEXT,
+            fontSize: 11,
+          }}
+        >
+          {`${t(controller.executionLabel)} · ${t(paperReason)}`}
+        </div>
+      )}
+      {fullscreen ? null : (
+        <AnimatedHeight>
+          {layout.indicatorToolbarExpanded ? (
+            <slots.IndicatorToolbar
+              state={state}
+              controller={controller}
+              overlay={overlay}
+              layout={layout}
+              liquidityLayersVisible={liquidityLayersVisible}
+              onLayoutChanged={updateLayout}
+            />
+          ) : null}
+        </AnimatedHeight>
+      )}
+      {props.features.localExperimentsEnabled ? (
+        <slots.OrderflowPanel state={state} controller={controller} />
+      ) : null}
+      {fullscreen || state.errorMessage === undefined ? null : (
+        <slots.ErrorBanner message={state.errorMessage} />
+      )}
+      <div
+        ref={workspaceRef}
+        data-testid="terminal-workspace"
+        style={{ flex: '1 1 0', minHeight: 0, width: '100%', display: 'flex', position: 'relative' }}
       >
-        <slots.TopBar
+        {body}
+      </div>
+      {fullscreen ? null : (
+        <slots.AccountBar
           state={state}
           controller={controller}
-          fullscreen={fullscreen}
-          phone={phone}
           version={props.version}
-          language={layout.language}
-          onLanguageSelected={loaded ? selectLanguage : undefined}
+          phone={phone}
           overlay={overlay}
-          indicatorToolbarExpanded={layout.indicatorToolbarExpanded}
-          onToggleIndicatorToolbar={toggleIndicatorToolbar}
-          paperAccounts={paperAccounts}
-          onOpenPaperAccounts={openPaperAccounts}
-          onOpenUsageStatistics={openUsageStatistics}
-          onOpenOrderTicket={openOrderTicket}
-          onOpenAiChat={openAiChat}
         />
-        {fullscreen ? null : <slots.MarketSummary state={state} states={controller.states} />}
-        {paperReason === undefined ? null : (
-          <div
-            data-testid="paper-mode-banner"
-            style={{
-              flex: 'none',
-              width: '100%',
-              boxSizing: 'border-box',
-              padding: '4px 12px',
-              background: PAPER_BANNER_BACKGROUND,
-              color: PAPER_BANNER_TEXT,
-              fontSize: 11,
-            }}
-          >
-            {`${t(controller.executionLabel)} · ${t(paperReason)}`}
-          </div>
-        )}
-        {fullscreen ? null : (
-          <AnimatedHeight>
-            {layout.indicatorToolbarExpanded ? (
-              <slots.IndicatorToolbar
-                state={state}
-                controller={controller}
-                overlay={overlay}
-                layout={layout}
-                liquidityLayersVisible={liquidityLayersVisible}
-                onLayoutChanged={updateLayout}
-              />
-            ) : null}
-          </AnimatedHeight>
-        )}
-        {props.features.localExperimentsEnabled ? (
-          <slots.OrderflowPanel state={state} controller={controller} />
-        ) : null}
-        {fullscreen || state.errorMessage === undefined ? null : (
-          <slots.ErrorBanner message={state.errorMessage} />
-        )}
-        <div
-          ref={workspaceRef}
-          data-testid="terminal-workspace"
-          style={{ flex: '1 1 0', minHeight: 0, width: '100%', display: 'flex', position: 'relative' }}
-        >
-          {body}
-        </div>
-        {fullscreen ? null : (
-          <slots.AccountBar
-            state={state}
-            controller={controller}
-            version={props.version}
-            phone={phone}
-            overlay={overlay}
-          />
-        )}
-        {createPortal(chartStack, chartHost)}
-      </main>
-    </DialogPresenterScope>
+      )}
+      {createPortal(chartStack, chartHost)}
+    </main>
   );
 }
 
