@@ -9,7 +9,7 @@ import { DialogButton, ModalDialog } from './modal_dialog';
 import { useShown } from './shown_flag';
 import { TerminalIcon } from './terminal_icons';
 import type { TerminalScreenController } from './terminal_screen_controller';
-import { ApiWalletKeyField } from './trading_access_dialog';
+import { ApiWalletKeyField, textFieldStyle } from './trading_access_dialog';
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const DEFAULT_FEE_RATE = '0.005%';
@@ -198,14 +198,7 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
               setAddress(event.target.value);
               setError(undefined);
             }}
-            style={{
-              font: 'inherit',
-              padding: 8,
-              background: '#0F1520',
-              color: 'inherit',
-              border: '1px solid #303A4B',
-              borderRadius: 4,
-            }}
+            style={textFieldStyle}
           />
         </label>
         <Note tone={TextTones.error} small>

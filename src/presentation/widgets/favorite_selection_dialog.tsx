@@ -15,6 +15,7 @@ import {
 } from './favorite_selection';
 import { ModalDialog } from './modal_dialog';
 import { TerminalIcon } from './terminal_icons';
+import { textFieldStyle } from './trading_access_dialog';
 
 const REFRESH_MS = 5000;
 const POSITIVE = '#4ACB8B';
@@ -161,15 +162,7 @@ export function FavoriteSelectionDialog(props: FavoriteSelectionDialogProps): Re
                 setQuery(event.target.value);
                 if (event.target.value.trim() !== '') setProvider(ALL_PROVIDERS);
               }}
-              style={{
-                flex: 1,
-                font: 'inherit',
-                padding: 8,
-                background: '#0F1520',
-                color: 'inherit',
-                border: '1px solid #303A4B',
-                borderRadius: 4,
-              }}
+              style={{ ...textFieldStyle, flex: 1 }}
             />
             {query === '' ? null : (
               <button

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { useTerminalText } from '../localization/terminal_text_context';
@@ -7,6 +7,16 @@ import { approveExecutionFee, TextTones } from './execution_fee_approval';
 import { confirmApiWalletRemoval } from './guarded_removal_dialog';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import type { TerminalScreenController } from './terminal_screen_controller';
+
+/** The look of the dialogs' one-line text fields. */
+export const textFieldStyle: CSSProperties = {
+  font: 'inherit',
+  padding: 8,
+  background: '#0F1520',
+  color: 'inherit',
+  border: '1px solid #303A4B',
+  borderRadius: 4,
+};
 
 /** The one outcome the trading-access dialog closes with. */
 export type TradingAccessResult =
@@ -78,14 +88,7 @@ export function ApiWalletKeyField(props: {
         placeholder="0x…"
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
-        style={{
-          font: 'inherit',
-          padding: 8,
-          background: '#0F1520',
-          color: 'inherit',
-          border: '1px solid #303A4B',
-          borderRadius: 4,
-        }}
+        style={textFieldStyle}
       />
       <span style={{ fontSize: 12, color: TextTones.muted }}>{t('From Hyperliquid → More → API')}</span>
     </label>
