@@ -22,9 +22,10 @@ import { type Clock, systemClock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
-import { DialogPresenterScope } from './dialog_presenter';
+import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
+import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
@@ -68,6 +69,11 @@ export interface TerminalScreenProps {
   readonly lifecycle: AppLifecycle;
   readonly logger: Logger;
   readonly clock?: Clock | undefined;
+  /**
+   * The paper runtime's panel view and the controller's paper account removal; without them the top bar's
+   * "Paper accounts & results" does nothing.
+   */
+  readonly paperAccounts?: PaperAccountsAccess | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
 }
@@ -204,9 +210,19 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   }, [deviceLayout]);
 
   const paperAccounts = useCallback(() => latest.current.paperRuntime.accounts?.() ?? [], []);
-  // The paper accounts dialog, the usage statistics dialog and the AI chat sheet are wired by their own
-  // flows; until then these choices do nothing.
-  const openPaperAccounts = useCallback(() => {}, []);
+  const presenter = useDialogPresenter();
+  const openPaperAccounts = useCallback(() => {
+    const current = latest.current;
+    if (current.paperAccounts === undefined) return;
+    void showPaperAccounts({
+      controller: current.tradingController,
+      presenter,
+      overlay: current.chartInteractionController,
+      access: current.paperAccounts,
+    });
+  }, [presenter]);
+  // The usage statistics dialog and the AI chat sheet are wired by their own flows; until then these choices
+  // do nothing.
   const openUsageStatistics = useCallback(() => {}, []);
   const openAiChat = useCallback(() => {}, []);
 
