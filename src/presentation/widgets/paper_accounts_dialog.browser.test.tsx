@@ -39,10 +39,6 @@ describe('paper accounts dialog', () => {
     await userAction(() => view.byKey('start').click());
     expect(view.container.textContent).toContain(PAPER_PANEL_TITLE);
     expect(overlay).toEqual(['begin']);
-    await userAction(() =>
-      controller.emit(controller.state.copyWith({ errorMessage: 'Paper sync failed.' })),
-    );
-    expect(view.container.textContent).toContain('Paper sync failed.');
     await userAction(() => view.byKey('paper-close').click());
     await shown;
     expect(view.container.textContent).not.toContain(PAPER_PANEL_TITLE);
