@@ -102,4 +102,29 @@ test.describe('terminal screen against the fake exchange', () => {
     await page.mouse.up();
     await expect.poll(async () => Math.round((await account.boundingBox())?.height ?? 0)).toBe(before + 100);
   });
+  test('the top bar follows the window: scrolling row, privacy and language, phone menu', async ({
+    page,
+  }) => {
+    const bar = (key: string) => page.getByTestId('top-bar').getByTestId(key);
+    // width, scrolling row, phone menu, privacy button, language selector
+    const cases: [number, boolean, boolean, boolean, boolean][] = [
+      [1120, true, false, true, true],
+      [1119, true, true, false, true],
+      [1232, false, false, true, true],
+      [1231, true, false, true, true],
+      [631, true, true, false, false],
+    ];
+    await open(page, 1400);
+    for (const [width, scrolling, menu, privacy, language] of cases) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(bar('top-bar-horizontal-scroll')).toHaveCount(scrolling ? 1 : 0);
+      await expect(bar('phone-chart-actions')).toHaveCount(menu ? 1 : 0);
+      await expect(bar('usage-statistics-open')).toHaveCount(privacy ? 1 : 0);
+      await expect(bar('language-selector')).toHaveCount(language ? 1 : 0);
+    }
+    // 631 wide with a shortest side of 800: compact but not a phone, so the menu has no language entry either.
+    await bar('phone-chart-actions').click();
+    await expect(page.getByTestId('phone-chart-actions-menu')).toBeVisible();
+    await expect(page.getByTestId('compact-language-selector')).toHaveCount(0);
+  });
 });

@@ -2,7 +2,7 @@ import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
-import { quietScreenController } from '../../test/fakes/quiet_screen_controller';
+import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
 import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';

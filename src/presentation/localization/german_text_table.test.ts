@@ -50,6 +50,8 @@ const implementerRows = [
   '≈ {0} USDC · {1}×',
   'Maker ≈ {0} / Taker ≈ {1} USDC',
   '{0} @ {1} USDC',
+  'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.',
+  'The WalletConnect link could not be copied.',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

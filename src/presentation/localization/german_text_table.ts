@@ -3457,4 +3457,9 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['≈ {0} USDC · {1}×', '≈ {0} USDC · {1}×'],
   ['Maker ≈ {0} / Taker ≈ {1} USDC', 'Maker ≈ {0} / Taker ≈ {1} USDC'],
   ['{0} @ {1} USDC', '{0} @ {1} USDC'],
+  [
+    'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.',
+    'Tarnvale ist ein unabhängiger Client für Hyperliquid, entwickelt vom Tarnvale-Projekt. Es ist kein offizielles Produkt von Hyperliquid. Der private Schlüssel deiner API-Wallet bleibt auf diesem Gerät.',
+  ],
+  ['The WalletConnect link could not be copied.', 'Der WalletConnect-Link konnte nicht kopiert werden.'],
 ]);

@@ -9,6 +9,8 @@ export type AiChatMenuEntry =
       readonly value: string;
       readonly height: number;
       readonly testId?: string;
+      /** Shown but not choosable: a heading or a status line. */
+      readonly disabled?: boolean;
       readonly content: ReactNode;
     }
   | { readonly kind: 'divider'; readonly height: number };
@@ -79,6 +81,7 @@ export function AiChatMenu(props: {
               type="button"
               role="menuitem"
               data-testid={entry.testId}
+              disabled={entry.disabled === true}
               onClick={() => {
                 props.onClose();
                 props.onChoose(entry.value);
@@ -96,7 +99,8 @@ export function AiChatMenu(props: {
                 fontSize: 14,
                 color: AiChatColors.text,
                 textAlign: 'left',
-                cursor: 'pointer',
+                opacity: entry.disabled === true ? 0.5 : 1,
+                cursor: entry.disabled === true ? 'default' : 'pointer',
               }}
             >
               {entry.content}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { quietScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
-import { quietScreenController } from '../../../test/fakes/quiet_screen_controller';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import type { TerminalScreenController } from './terminal_screen_controller';

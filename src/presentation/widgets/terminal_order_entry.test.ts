@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quietScreenController } from '../../../test/fakes/quiet_screen_controller';
+import { quietScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { TradingState } from '../../application/trading_state';
 import { ExecutionTarget } from '../../domain/execution_target';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';

@@ -1,11 +1,10 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
+import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
-import { quietOrderflowControls } from '../../../test/fakes/quiet_orderflow_controls';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
-import { TradingState } from '../../application/trading_state';
 import type { NativeChartViewOptions } from '../../chart/native/native_chart_view';
 import { ExecutionTarget } from '../../domain/execution_target';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
@@ -13,10 +12,8 @@ import { OrderRequest } from '../../domain/order_request';
 import { TradePlan } from '../../domain/trade_plan';
 import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { silentLogger } from '../../platform/logger';
-import { BroadcastStream } from '../../support/streams';
 import type { TerminalOrderEntry } from './terminal_order_entry';
 import { TerminalScreen } from './terminal_screen';
-import type { TerminalScreenController } from './terminal_screen_controller';
 import type {
   ChartScopesSlotProps,
   SidePanelOrderTicketSlotProps,
@@ -30,50 +27,24 @@ function realTarget(accountId: string): ExecutionTarget {
   return new ExecutionTarget({ mode: 'real', providerId: 'hyperliquid', accountId, environment: 'mainnet' });
 }
 
-class FakeScreenController implements TerminalScreenController {
-  state = TradingState.initial;
-  readonly states = new BroadcastStream<TradingState>();
-  executionTarget = realTarget('disconnected');
-  executionLabel = 'REAL · mainnet';
-  paperTradingUnavailableReason: string | undefined = undefined;
+class FakeScreenController extends FakeTerminalScreenController {
   readonly calls: string[] = [];
 
-  emit(state: TradingState): void {
-    this.state = state;
-    this.states.add(state);
-  }
-
-  setTerminalVisible(visible: boolean): void {
+  override setTerminalVisible(visible: boolean): void {
     this.calls.push(`visible ${visible}`);
   }
 
-  setOrderflowChartVisible(visible: boolean): void {
+  override setOrderflowChartVisible(visible: boolean): void {
     this.calls.push(`orderflow ${visible}`);
   }
 
-  async setChartLiquidityVisible(visible: boolean): Promise<void> {
+  override async setChartLiquidityVisible(visible: boolean): Promise<void> {
     this.calls.push(`liquidity ${visible}`);
   }
 
-  async setIndicatorEnabled(enabled: boolean): Promise<void> {
+  override async setIndicatorEnabled(enabled: boolean): Promise<void> {
     this.calls.push(`indicator ${enabled}`);
   }
-
-  async setIndicatorDisplayPreferences(): Promise<void> {}
-
-  async setFairValueGapPreferences(): Promise<void> {}
-
-  async setContextEntryPreferences(): Promise<void> {}
-
-  async setHeatmapParameters(): Promise<void> {}
-
-  readonly orderflowSession = quietOrderflowControls.orderflowSession;
-  readonly orderflowSessions = quietOrderflowControls.orderflowSessions;
-  readonly startOrderflowMonitoring = quietOrderflowControls.startOrderflowMonitoring;
-  readonly stopOrderflowMonitoring = quietOrderflowControls.stopOrderflowMonitoring;
-  readonly configureOrderflow = quietOrderflowControls.configureOrderflow;
-  readonly setOrderflowRecording = quietOrderflowControls.setOrderflowRecording;
-  readonly exportOrderflowCapture = quietOrderflowControls.exportOrderflowCapture;
 }
 
 class FakeLifecycle implements AppLifecycle {
@@ -327,10 +298,10 @@ describe('TerminalScreen', () => {
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
     const chart = view.byKey('chart-probe');
-    expect(view.maybeByKey('error-banner-placeholder')).not.toBeNull();
+    expect(view.maybeByKey('error-banner')).not.toBeNull();
     await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(true));
     expect(h.chartOptions.at(-1)?.fullscreen).toBe(true);
-    for (const gone of ['trading-side-panel', 'account-bar-placeholder', 'error-banner-placeholder']) {
+    for (const gone of ['trading-side-panel', 'account-bar', 'error-banner']) {
       expect(view.maybeByKey(gone)).toBeNull();
     }
     expect(view.maybeByKey('account-workspace-placeholder')).toBeNull();

@@ -26,9 +26,11 @@ import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
+import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
 import { OrderTicketSheet } from './order_ticket_sheet';
+import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
@@ -73,6 +75,11 @@ export interface TerminalScreenProps {
   readonly lifecycle: AppLifecycle;
   readonly logger: Logger;
   readonly clock?: Clock | undefined;
+  /**
+   * The paper runtime's panel view and the controller's paper account removal; without them the top bar's
+   * "Paper accounts & results" does nothing.
+   */
+  readonly paperAccounts?: PaperAccountsAccess | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
   /** The operations the order ticket is handed; without them no ticket is offered. */
@@ -107,6 +114,15 @@ function draftIsCurrent(held: ChartLimitDraft, target: ExecutionTarget, state: T
  * state the controller emits and owns the device layout.
  */
 export function TerminalScreen(props: TerminalScreenProps): ReactNode {
+  // The screen's dialogs and messages show inside it.
+  return (
+    <DialogPresenterScope>
+      <TerminalScreenBody {...props} />
+    </DialogPresenterScope>
+  );
+}
+
+function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const t = useTerminalText();
   const controller = props.tradingController;
   const slots: TerminalScreenSlots = { ...terminalScreenSlots, ...props.slots };
@@ -207,6 +223,23 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
     const current = deviceLayout.layout;
     deviceLayout.update(current.copyWith({ indicatorToolbarExpanded: !current.indicatorToolbarExpanded }));
   }, [deviceLayout]);
+
+  const paperAccounts = useCallback(() => latest.current.paperRuntime.accounts?.() ?? [], []);
+  const presenter = useDialogPresenter();
+  const openPaperAccounts = useCallback(() => {
+    const current = latest.current;
+    if (current.paperAccounts === undefined) return;
+    void showPaperAccounts({
+      controller: current.tradingController,
+      presenter,
+      overlay: current.chartInteractionController,
+      access: current.paperAccounts,
+    });
+  }, [presenter]);
+  // The usage statistics dialog and the AI chat sheet are wired by their own flows; until then these choices
+  // do nothing.
+  const openUsageStatistics = useCallback(() => {}, []);
+  const openAiChat = useCallback(() => {}, []);
 
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
@@ -442,7 +475,13 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
         language={layout.language}
         onLanguageSelected={loaded ? selectLanguage : undefined}
         overlay={overlay}
+        indicatorToolbarExpanded={layout.indicatorToolbarExpanded}
         onToggleIndicatorToolbar={toggleIndicatorToolbar}
+        paperAccounts={paperAccounts}
+        onOpenPaperAccounts={openPaperAccounts}
+        onOpenUsageStatistics={openUsageStatistics}
+        onOpenOrderTicket={openOrderTicket}
+        onOpenAiChat={openAiChat}
       />
       {fullscreen ? null : <slots.MarketSummary state={state} states={controller.states} />}
       {paperReason === undefined ? null : (
@@ -489,7 +528,13 @@ export function TerminalScreen(props: TerminalScreenProps): ReactNode {
         {body}
       </div>
       {fullscreen ? null : (
-        <slots.AccountBar state={state} controller={controller} version={props.version} phone={phone} />
+        <slots.AccountBar
+          state={state}
+          controller={controller}
+          version={props.version}
+          phone={phone}
+          overlay={overlay}
+        />
       )}
       {createPortal(chartStack, chartHost)}
       {sheet === undefined || orderEntry === undefined ? null : (

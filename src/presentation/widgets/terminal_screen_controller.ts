@@ -1,5 +1,7 @@
+import type { PaperAccount } from '../../application/paper/paper_account';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
 import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
@@ -11,6 +13,8 @@ export interface TerminalScreenPaperRuntime {
   readonly records: ReadonlyMap<string, unknown>;
   /** Fetches the paper service's snapshot; a failure lands in the runtime's status, not here. */
   pump(): Promise<void>;
+  /** The paper accounts that are not archived, in record order. */
+  accounts?(): readonly PaperAccount[];
 }
 
 /** What the terminal screen reads of the trading controller and the operations it calls itself. */
@@ -27,7 +31,29 @@ export interface TerminalScreenController
   readonly executionLabel: string;
   /** In paper mode, why paper trading cannot run; undefined otherwise. */
   readonly paperTradingUnavailableReason: string | undefined;
+  /** Orders can be sent now. */
+  readonly canSubmitOrders: boolean;
   setTerminalVisible(visible: boolean): void;
   setOrderflowChartVisible(visible: boolean): void;
   setChartLiquidityVisible(visible: boolean): Promise<void>;
+
+  // Top bar and pickers.
+  selectExecutionMode(mode: ExecutionMode, accountId?: string): Promise<boolean>;
+  switchEnvironment(environment: TradingEnvironment, persist?: boolean): Promise<void>;
+  selectSymbol(symbol: string, persist?: boolean): Promise<void>;
+  selectTimeframe(resolution: string, persist?: boolean): Promise<void>;
+  setChartAutoFit(enabled: boolean, persist?: boolean): Promise<void>;
+  toggleFavoriteSymbol(symbol: string): Promise<void>;
+  toggleFavoriteResolution(resolution: string): Promise<void>;
+  reorderFavoriteSymbols(visibleOrder: readonly string[]): Promise<void>;
+
+  // Account bar, trading access and account setup.
+  connectAccount(address: string, persist?: boolean): Promise<void>;
+  disconnectAccount(persist?: boolean): Promise<void>;
+  configureAgentWallet(privateKey: string): Promise<void>;
+  refreshTradingAuthority(): Promise<void>;
+  removeAgentWallet(): Promise<void>;
+  /** Never fails; `onPairingUri` is called at most once, before the wallet is awaited. */
+  approveExecutionFee(onPairingUri: (uri: string) => void): Promise<void>;
+  cancelExecutionFeeApproval(): void;
 }

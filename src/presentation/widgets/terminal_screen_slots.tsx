@@ -6,6 +6,7 @@ import type {
   AppLanguagePreference,
   DeviceLayoutPreferences,
 } from '../../application/device_layout_preferences';
+import type { PaperAccount } from '../../application/paper/paper_account';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
@@ -16,13 +17,16 @@ import {
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
+import { ErrorBanner } from './error_banner';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
+import { TerminalAccountBar } from './terminal_account_bar';
 import { TerminalChartScopes } from './terminal_chart_scopes';
 import type { TerminalOrderEntry, TicketPlaceOrder } from './terminal_order_entry';
 import type { TerminalScreenController } from './terminal_screen_controller';
+import { TopBar } from './top_bar';
 
 /** The app version as the bars show it. */
 export interface TerminalScreenVersion {
@@ -43,8 +47,17 @@ export interface TopBarSlotProps {
   /** Absent until the device layout is loaded, which keeps the language selector disabled. */
   readonly onLanguageSelected: ((preference: AppLanguagePreference) => void) | undefined;
   readonly overlay: ModalOverlayBracket;
+  /** Whether the indicator toolbar is shown. */
+  readonly indicatorToolbarExpanded: boolean;
   /** Shows or hides the indicator toolbar. */
   readonly onToggleIndicatorToolbar: () => void;
+  /** The paper runtime's accounts that are not archived, read when the execution-mode menu opens. */
+  readonly paperAccounts: () => readonly PaperAccount[];
+  readonly onOpenPaperAccounts: () => void;
+  readonly onOpenUsageStatistics: () => void;
+  /** The order ticket and the AI chat as sheets (phone actions menu only). */
+  readonly onOpenOrderTicket: () => void;
+  readonly onOpenAiChat: () => void;
 }
 
 export interface ErrorBannerSlotProps {
@@ -76,6 +89,7 @@ export interface AccountBarSlotProps {
   readonly controller: TerminalScreenController;
   readonly version: TerminalScreenVersion;
   readonly phone: boolean;
+  readonly overlay: ModalOverlayBracket;
 }
 
 export interface SetupExitStatusSlotProps {
@@ -158,61 +172,6 @@ export interface TerminalScreenSlots {
   readonly AiChatPanel: (props: SidePanelAiChatSlotProps) => ReactNode;
 }
 
-const placeholderText = { color: '#9DA8BA', fontSize: 11 } as const;
-
-function TopBarPlaceholder(props: TopBarSlotProps): ReactNode {
-  return (
-    <div
-      data-testid="top-bar-placeholder"
-      style={{
-        height: props.fullscreen ? 40 : 48,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        borderBottom: '1px solid #242D3D',
-      }}
-    >
-      <span style={{ fontWeight: 500 }}>Tarnvale</span>
-      <span style={placeholderText}>{props.state.selectedSymbol}</span>
-      <span style={placeholderText}>{props.state.resolution}</span>
-    </div>
-  );
-}
-
-function ErrorBannerPlaceholder(props: ErrorBannerSlotProps): ReactNode {
-  return (
-    <div
-      role="alert"
-      data-testid="error-banner-placeholder"
-      style={{ flex: 'none', padding: '6px 12px', background: '#3A1D22', color: '#FFB4AB', fontSize: 12 }}
-    >
-      {props.message}
-    </div>
-  );
-}
-
-function AccountBarPlaceholder(props: AccountBarSlotProps): ReactNode {
-  return (
-    <div
-      data-testid="account-bar-placeholder"
-      style={{
-        height: 36,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-end',
-        padding: '0 12px',
-        borderTop: '1px solid #242D3D',
-        ...placeholderText,
-      }}
-    >
-      {props.version.label}
-    </div>
-  );
-}
-
 function AccountWorkspacePlaceholder(props: AccountWorkspaceSlotProps): ReactNode {
   return (
     <div
@@ -231,16 +190,16 @@ const downloadExportTarget: OrderflowExportTarget = {
   save: (fileName, text) => new BrowserDownloadExportTarget({ document, url: URL }).save(fileName, text),
 };
 
-/** What the screen shows until each view exists. */
+/** What the screen shows: each view, or its placeholder until the view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
-  TopBar: TopBarPlaceholder,
-  ErrorBanner: ErrorBannerPlaceholder,
+  TopBar,
+  ErrorBanner,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: (props) => (
     <OrderflowPanel state={props.state} controller={props.controller} exportTarget={downloadExportTarget} />
   ),
   IndicatorToolbar: IndicatorToolbarSlot,
-  AccountBar: AccountBarPlaceholder,
+  AccountBar: TerminalAccountBar,
   ChartScopes: TerminalChartScopes,
   SetupExitStatusPanel: () => null,
   ChartTimelapsePanel: (props) => props.children,

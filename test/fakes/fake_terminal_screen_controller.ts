@@ -1,0 +1,216 @@
+// The trading controller as the terminal screen's views call it: it records every operation, and a test
+// scripts what an operation does to the state before it completes.
+import { TradingState } from '../../src/application/trading_state';
+import { ExecutionTarget } from '../../src/domain/execution_target';
+import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
+import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
+import { BroadcastStream } from '../../src/support/streams';
+import { quietOrderflowControls } from './quiet_orderflow_controls';
+
+type ScreenOperations = Omit<
+  TerminalScreenController,
+  | 'state'
+  | 'states'
+  | 'executionTarget'
+  | 'executionLabel'
+  | 'paperTradingUnavailableReason'
+  | 'canSubmitOrders'
+>;
+
+/** Operations that change nothing, for a controller stand-in that only shows a state. */
+export const inertScreenOperations: ScreenOperations = {
+  setTerminalVisible: () => {},
+  setOrderflowChartVisible: () => {},
+  setChartLiquidityVisible: async () => {},
+  selectExecutionMode: async () => false,
+  switchEnvironment: async () => {},
+  selectSymbol: async () => {},
+  selectTimeframe: async () => {},
+  setChartAutoFit: async () => {},
+  toggleFavoriteSymbol: async () => {},
+  toggleFavoriteResolution: async () => {},
+  reorderFavoriteSymbols: async () => {},
+  connectAccount: async () => {},
+  disconnectAccount: async () => {},
+  configureAgentWallet: async () => {},
+  refreshTradingAuthority: async () => {},
+  removeAgentWallet: async () => {},
+  approveExecutionFee: async () => {},
+  cancelExecutionFeeApproval: () => {},
+  setIndicatorEnabled: async () => {},
+  setIndicatorDisplayPreferences: async () => {},
+  setFairValueGapPreferences: async () => {},
+  setContextEntryPreferences: async () => {},
+  setHeatmapParameters: async () => {},
+  ...quietOrderflowControls,
+};
+
+/**
+ * A screen controller showing the initial state of a disconnected mainnet account, whose operations do
+ * nothing; a test passes the members it watches.
+ */
+export function quietScreenController<T extends object>(
+  overrides: T = {} as T,
+): TerminalScreenController & T {
+  return {
+    state: TradingState.initial,
+    states: new BroadcastStream<TradingState>(),
+    executionTarget: new ExecutionTarget({
+      mode: 'real',
+      providerId: 'hyperliquid',
+      accountId: 'disconnected',
+      environment: 'mainnet',
+    }),
+    executionLabel: 'REAL · mainnet',
+    paperTradingUnavailableReason: undefined,
+    canSubmitOrders: false,
+    ...inertScreenOperations,
+    ...overrides,
+  };
+}
+
+/** What a scripted operation may do before it completes: usually emit a new state. */
+export type ScreenOperationScript = (controller: FakeTerminalScreenController, ...args: unknown[]) => unknown;
+
+export class FakeTerminalScreenController implements TerminalScreenController {
+  state: TradingState;
+  readonly states = new BroadcastStream<TradingState>();
+  executionTarget: ExecutionTarget;
+  executionLabel = 'REAL · mainnet';
+  paperTradingUnavailableReason: string | undefined = undefined;
+  canSubmitOrders = false;
+  /** Every call: the operation's name and its arguments. */
+  readonly operations: (readonly [string, ...unknown[]])[] = [];
+  /** Replaces an operation's effect; without one the operation only records. */
+  readonly scripts = new Map<string, ScreenOperationScript>();
+
+  constructor(options: { readonly state?: TradingState; readonly environment?: TradingEnvironment } = {}) {
+    this.state = options.state ?? TradingState.initial;
+    this.executionTarget = new ExecutionTarget({
+      mode: 'real',
+      providerId: 'hyperliquid',
+      accountId: 'disconnected',
+      environment: options.environment ?? 'mainnet',
+    });
+  }
+
+  emit(state: TradingState): void {
+    this.state = state;
+    this.states.add(state);
+  }
+
+  /** The names of the operations called, in order. */
+  get operationNames(): string[] {
+    return this.operations.map(([name]) => name);
+  }
+
+  private run(name: string, args: unknown[]): unknown {
+    this.operations.push([name, ...args]);
+    return this.scripts.get(name)?.(this, ...args);
+  }
+
+  private async runAsync(name: string, args: unknown[]): Promise<unknown> {
+    return await this.run(name, args);
+  }
+
+  setTerminalVisible(visible: boolean): void {
+    this.run('setTerminalVisible', [visible]);
+  }
+
+  setOrderflowChartVisible(visible: boolean): void {
+    this.run('setOrderflowChartVisible', [visible]);
+  }
+
+  async setChartLiquidityVisible(visible: boolean): Promise<void> {
+    await this.runAsync('setChartLiquidityVisible', [visible]);
+  }
+
+  async selectExecutionMode(mode: ExecutionMode, accountId?: string): Promise<boolean> {
+    const result = await this.runAsync('selectExecutionMode', [mode, accountId]);
+    return result !== false;
+  }
+
+  async switchEnvironment(environment: TradingEnvironment, persist?: boolean): Promise<void> {
+    await this.runAsync('switchEnvironment', [environment, persist]);
+  }
+
+  async selectSymbol(symbol: string): Promise<void> {
+    await this.runAsync('selectSymbol', [symbol]);
+  }
+
+  async selectTimeframe(resolution: string): Promise<void> {
+    await this.runAsync('selectTimeframe', [resolution]);
+  }
+
+  async setChartAutoFit(enabled: boolean): Promise<void> {
+    await this.runAsync('setChartAutoFit', [enabled]);
+  }
+
+  async toggleFavoriteSymbol(symbol: string): Promise<void> {
+    await this.runAsync('toggleFavoriteSymbol', [symbol]);
+  }
+
+  async toggleFavoriteResolution(resolution: string): Promise<void> {
+    await this.runAsync('toggleFavoriteResolution', [resolution]);
+  }
+
+  async reorderFavoriteSymbols(visibleOrder: readonly string[]): Promise<void> {
+    await this.runAsync('reorderFavoriteSymbols', [visibleOrder]);
+  }
+
+  async connectAccount(address: string): Promise<void> {
+    await this.runAsync('connectAccount', [address]);
+  }
+
+  async disconnectAccount(): Promise<void> {
+    await this.runAsync('disconnectAccount', []);
+  }
+
+  async configureAgentWallet(privateKey: string): Promise<void> {
+    await this.runAsync('configureAgentWallet', [privateKey]);
+  }
+
+  async refreshTradingAuthority(): Promise<void> {
+    await this.runAsync('refreshTradingAuthority', []);
+  }
+
+  async removeAgentWallet(): Promise<void> {
+    await this.runAsync('removeAgentWallet', []);
+  }
+
+  async approveExecutionFee(onPairingUri: (uri: string) => void): Promise<void> {
+    await this.runAsync('approveExecutionFee', [onPairingUri]);
+  }
+
+  cancelExecutionFeeApproval(): void {
+    this.run('cancelExecutionFeeApproval', []);
+  }
+
+  async setIndicatorEnabled(enabled: boolean, persist?: boolean): Promise<void> {
+    await this.runAsync('setIndicatorEnabled', [enabled, persist]);
+  }
+
+  async setIndicatorDisplayPreferences(...args: unknown[]): Promise<void> {
+    await this.runAsync('setIndicatorDisplayPreferences', args);
+  }
+
+  async setFairValueGapPreferences(...args: unknown[]): Promise<void> {
+    await this.runAsync('setFairValueGapPreferences', args);
+  }
+
+  async setContextEntryPreferences(...args: unknown[]): Promise<void> {
+    await this.runAsync('setContextEntryPreferences', args);
+  }
+
+  async setHeatmapParameters(...args: unknown[]): Promise<void> {
+    await this.runAsync('setHeatmapParameters', args);
+  }
+
+  readonly orderflowSession = quietOrderflowControls.orderflowSession;
+  readonly orderflowSessions = quietOrderflowControls.orderflowSessions;
+  readonly startOrderflowMonitoring = quietOrderflowControls.startOrderflowMonitoring;
+  readonly stopOrderflowMonitoring = quietOrderflowControls.stopOrderflowMonitoring;
+  readonly configureOrderflow = quietOrderflowControls.configureOrderflow;
+  readonly setOrderflowRecording = quietOrderflowControls.setOrderflowRecording;
+  readonly exportOrderflowCapture = quietOrderflowControls.exportOrderflowCapture;
+}
