@@ -96,4 +96,10 @@ test.describe('the chart against the fake exchange', () => {
     await openChart(page);
     await expect(page.getByTestId('chart-timelapse-strip')).toBeVisible();
   });
+
+  test('the side panel offers the order ticket of the current execution target', async ({ page }) => {
+    await openChart(page);
+    await expect(page.getByTestId('place-order-button')).toBeVisible();
+    await expect(page.getByTestId('order-size-input')).toBeVisible();
+  });
 });

@@ -233,6 +233,8 @@ export function bootstrapTerminal(
       logger={logger}
       lifecycle={platform.lifecycle}
       screenSlots={screenSlots}
+      orderOperations={tradingController}
+      paperAccounts={{ runtime: paperRuntime, removal: tradingController }}
     />
   );
   return {

@@ -46,6 +46,8 @@ export interface TerminalAppProps {
   readonly lifecycle: AppLifecycle;
   /** The views the composition puts around the chart. */
   readonly screenSlots?: TerminalScreenProps['slots'];
+  readonly orderOperations?: TerminalScreenProps['orderOperations'];
+  readonly paperAccounts?: TerminalScreenProps['paperAccounts'];
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -127,6 +129,8 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             lifecycle={props.lifecycle}
             logger={props.logger}
             slots={props.screenSlots}
+            orderOperations={props.orderOperations}
+            paperAccounts={props.paperAccounts}
           />
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">

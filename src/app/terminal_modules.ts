@@ -12,6 +12,7 @@ import type { SecureCredentialStore } from '../application/ports/secure_credenti
 import type { SetupExitStore } from '../application/ports/setup_exit_store';
 import type { UserStateStore } from '../application/ports/user_state_store';
 import type { TradingCalculationWorker } from '../application/trading_calculation_worker';
+import type { PaperAccountRemoval } from '../application/trading_controller/paper_account_removal';
 import type { ControllerIndicatorEngine } from '../application/trading_controller/trading_controller_options';
 import type { TradingState } from '../application/trading_state';
 import type { TradingConfiguration } from '../domain/trading_configuration';
@@ -24,6 +25,8 @@ import type { NativeAnalysisGatewayServer } from '../infrastructure/notification
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
+import type { PaperAccountsAccess } from '../presentation/widgets/paper_accounts_dialog';
+import type { TerminalOrderOperations } from '../presentation/widgets/terminal_order_entry';
 import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
 import type { TerminalScreenSlots } from '../presentation/widgets/terminal_screen_slots';
 import type { Clock } from '../support/clock';
@@ -44,6 +47,11 @@ export interface TerminalTradingController {
 
 /** The application controller as the root view and its home screen use it. */
 export type TerminalScreenTradingController = TerminalTradingController & TerminalScreenController;
+
+/** The application controller as the composition builds it: also the order entry and paper account removal. */
+export type TerminalCompositionController = TerminalScreenTradingController &
+  TerminalOrderOperations &
+  PaperAccountRemoval;
 
 /** What the trading controller is constructed with. */
 export interface TradingControllerCollaborators {
@@ -108,6 +116,10 @@ export interface TerminalScreenProps {
   readonly logger: Logger;
   /** The views the composition puts around the chart. */
   readonly slots?: Partial<TerminalScreenSlots>;
+  /** The controller's order operations for the order ticket. */
+  readonly orderOperations?: TerminalOrderOperations;
+  /** The paper runtime's panel and the controller's paper account removal. */
+  readonly paperAccounts?: PaperAccountsAccess;
 }
 
 /** Factories of the collaborators whose packages the composition does not own. */
@@ -129,6 +141,6 @@ export interface TerminalModules {
     readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;
   }): WebPaperRuntime;
   createIndicatorEngine(): TerminalIndicatorEngine;
-  createTradingController(collaborators: TradingControllerCollaborators): TerminalScreenTradingController;
+  createTradingController(collaborators: TradingControllerCollaborators): TerminalCompositionController;
   readonly TerminalScreen: (props: TerminalScreenProps) => ReactNode;
 }

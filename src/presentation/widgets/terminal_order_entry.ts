@@ -37,6 +37,35 @@ export interface TerminalOrderEntry {
   openTradingAccess(): void;
 }
 
+/** What the trading controller provides of the order entry; the screen adds its two account dialogs. */
+export type TerminalOrderOperations = Omit<TerminalOrderEntry, 'openAccountSetup' | 'openTradingAccess'>;
+
+/** The order entry over the controller's operations, with the screen's account dialogs. */
+export function terminalOrderEntry(
+  operations: TerminalOrderOperations,
+  dialogs: Pick<TerminalOrderEntry, 'openAccountSetup' | 'openTradingAccess'>,
+): TerminalOrderEntry {
+  // Delegates member by member: the controller's flags are getters that must be read at each use.
+  return {
+    get canSubmitOrders() {
+      return operations.canSubmitOrders;
+    },
+    get canUpdateLeverage() {
+      return operations.canUpdateLeverage;
+    },
+    placeOrder: (request, policy, target) => operations.placeOrder(request, policy, target),
+    previewOrder: (request) => operations.previewOrder(request),
+    addOrderSizePreset: (size) => operations.addOrderSizePreset(size),
+    removeOrderSizePreset: (size) => operations.removeOrderSizePreset(size),
+    setLastOrderSize: (symbol, size) => operations.setLastOrderSize(symbol, size),
+    updateOrderSizeDraft: (symbol, size) => operations.updateOrderSizeDraft(symbol, size),
+    updateTradePlanFromTicket: (plan) => operations.updateTradePlanFromTicket(plan),
+    updateActiveAssetLeverage: (mode, leverage) => operations.updateActiveAssetLeverage(mode, leverage),
+    openAccountSetup: dialogs.openAccountSetup,
+    openTradingAccess: dialogs.openTradingAccess,
+  };
+}
+
 /** The placement a host gives its ticket: with a setup-exit policy when the ticket arms setup exits. */
 export type TicketPlaceOrder = (
   request: OrderRequest,

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -24,7 +25,8 @@ import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, systemClock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
-import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
+import { showAccountSetup } from './account_setup_dialog';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
@@ -33,10 +35,15 @@ import { OrderTicketSheet } from './order_ticket_sheet';
 import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
+import { useShown } from './shown_flag';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from './terminal_chart_area';
 import { TerminalDeviceLayout } from './terminal_device_layout';
-import type { TerminalOrderEntry } from './terminal_order_entry';
+import {
+  type TerminalOrderEntry,
+  type TerminalOrderOperations,
+  terminalOrderEntry,
+} from './terminal_order_entry';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
 import {
   type TerminalScreenSlots,
@@ -51,6 +58,7 @@ import {
   narrowAccountPanelHeight,
   sidePanelWidth,
 } from './terminal_workspace_layout';
+import { handleTradingAccess } from './trading_access_dialog';
 import { type SidePanelTab, TradingSidePanel } from './trading_side_panel';
 import { useWindowShortSide } from './window_short_side';
 
@@ -84,6 +92,8 @@ export interface TerminalScreenProps {
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
   /** The operations the order ticket is handed; without them no ticket is offered. */
   readonly orderEntry?: TerminalOrderEntry | undefined;
+  /** The controller's order operations, to which the screen adds its account dialogs when no `orderEntry` is given. */
+  readonly orderOperations?: TerminalOrderOperations | undefined;
   /** The setup-exit controls of the chart's selected order or position; none when not given. */
   readonly chartSetupExit?: ChartSetupExit | undefined;
 }
@@ -342,7 +352,31 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   // This build's side-panel placement: bound to its target and to the very draft it hands the ticket.
   const buildDraft =
     limitDraft !== undefined && draftIsCurrent(limitDraft, target, state) ? limitDraft : undefined;
-  const orderEntry = props.orderEntry;
+  const orderOperations = props.orderOperations;
+  const shown = useShown();
+  const builtEntry = useMemo(
+    () =>
+      orderOperations === undefined
+        ? undefined
+        : terminalOrderEntry(orderOperations, {
+            openAccountSetup: () =>
+              void showAccountSetup({
+                controller: latest.current.tradingController,
+                presenter,
+                overlay: latest.current.chartInteractionController,
+              }),
+            openTradingAccess: () =>
+              void withModalOverlay(latest.current.chartInteractionController, () =>
+                handleTradingAccess({
+                  controller: latest.current.tradingController,
+                  presenter,
+                  isShown: () => shown.current,
+                }),
+              ),
+          }),
+    [orderOperations, presenter, shown],
+  );
+  const orderEntry = props.orderEntry ?? builtEntry;
   const placeFromSidePanel = (
     request: OrderRequest,
     policy?: SetupExitPolicy,
