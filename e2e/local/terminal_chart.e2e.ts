@@ -102,4 +102,11 @@ test.describe('the chart against the fake exchange', () => {
     await expect(page.getByTestId('place-order-button')).toBeVisible();
     await expect(page.getByTestId('order-size-input')).toBeVisible();
   });
+
+  test('the top bar opens the usage statistics with their switches', async ({ page }) => {
+    await openChart(page);
+    await page.getByTestId('usage-statistics-open').click();
+    await expect(page.getByTestId('usage-statistics-dialog')).toBeVisible();
+    await expect(page.getByTestId('usage-statistics-enabled')).not.toBeChecked();
+  });
 });

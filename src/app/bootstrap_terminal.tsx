@@ -235,6 +235,7 @@ export function bootstrapTerminal(
       screenSlots={screenSlots}
       orderOperations={tradingController}
       paperAccounts={{ runtime: paperRuntime, removal: tradingController }}
+      privacyBaseAddress={productUrl}
     />
   );
   return {

@@ -48,6 +48,7 @@ export interface TerminalAppProps {
   readonly screenSlots?: TerminalScreenProps['slots'];
   readonly orderOperations?: TerminalScreenProps['orderOperations'];
   readonly paperAccounts?: TerminalScreenProps['paperAccounts'];
+  readonly privacyBaseAddress?: string;
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -131,6 +132,11 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             slots={props.screenSlots}
             orderOperations={props.orderOperations}
             paperAccounts={props.paperAccounts}
+            usageConsent={
+              props.privacyBaseAddress === undefined
+                ? undefined
+                : { controls: props.usageAnalytics, privacyBaseAddress: props.privacyBaseAddress }
+            }
           />
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">

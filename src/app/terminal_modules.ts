@@ -29,6 +29,7 @@ import type { PaperAccountsAccess } from '../presentation/widgets/paper_accounts
 import type { TerminalOrderOperations } from '../presentation/widgets/terminal_order_entry';
 import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
 import type { TerminalScreenSlots } from '../presentation/widgets/terminal_screen_slots';
+import type { UsageConsentControls } from '../presentation/widgets/usage_statistics_dialog';
 import type { Clock } from '../support/clock';
 import type { EventStream } from '../support/streams';
 import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
@@ -120,6 +121,8 @@ export interface TerminalScreenProps {
   readonly orderOperations?: TerminalOrderOperations;
   /** The paper runtime's panel and the controller's paper account removal. */
   readonly paperAccounts?: PaperAccountsAccess;
+  /** The usage-statistics consent and the address of the privacy page. */
+  readonly usageConsent?: { readonly controls: UsageConsentControls; readonly privacyBaseAddress: string };
 }
 
 /** Factories of the collaborators whose packages the composition does not own. */

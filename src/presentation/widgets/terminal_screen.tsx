@@ -60,6 +60,7 @@ import {
 } from './terminal_workspace_layout';
 import { handleTradingAccess } from './trading_access_dialog';
 import { type SidePanelTab, TradingSidePanel } from './trading_side_panel';
+import { showUsageStatisticsDialog, type UsageConsentControls } from './usage_statistics_dialog';
 import { useWindowShortSide } from './window_short_side';
 
 const LOG_CHANNEL = 'terminal.screen';
@@ -80,6 +81,10 @@ export interface TerminalScreenProps {
   /** Told the stored language once the layout is loaded, and every language the user picks. */
   readonly onLanguageChanged: (preference: AppLanguagePreference) => void;
   readonly usageAnalytics: { setForeground(foreground: boolean): void };
+  /** The consent the usage-statistics dialog shows and changes, and the address its privacy link is under. */
+  readonly usageConsent?:
+    | { readonly controls: UsageConsentControls; readonly privacyBaseAddress: string }
+    | undefined;
   readonly lifecycle: AppLifecycle;
   readonly logger: Logger;
   readonly clock?: Clock | undefined;
@@ -246,9 +251,19 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       access: current.paperAccounts,
     });
   }, [presenter]);
-  // The usage statistics dialog and the AI chat sheet are wired by their own flows; until then these choices
-  // do nothing.
-  const openUsageStatistics = useCallback(() => {}, []);
+  const openUsageStatistics = useCallback(() => {
+    const current = latest.current;
+    const consent = current.usageConsent;
+    if (consent === undefined) return;
+    void withModalOverlay(current.chartInteractionController, () =>
+      showUsageStatisticsDialog(presenter, {
+        analytics: consent.controls,
+        askConsent: false,
+        privacyBaseAddress: consent.privacyBaseAddress,
+      }),
+    );
+  }, [presenter]);
+  // The AI chat sheet is wired by its own flow; until then this choice does nothing.
   const openAiChat = useCallback(() => {}, []);
 
   const target = controller.executionTarget;
