@@ -73,6 +73,7 @@ import {
   requestSetupEntryReview,
   type SetupMonitoringOptions,
 } from './analysis_setup_inbox';
+import { installChartIntents, setMagnetMode } from './chart_intents';
 import { disposeController } from './controller_shutdown';
 import { initializeController } from './controller_startup';
 import { switchEnvironment } from './environment_switch';
@@ -176,6 +177,7 @@ export class TradingController {
     installOrderflowMonitoring(this.core);
     installRemoteUserState(this.core);
     installAlertNavigation(this.core);
+    installChartIntents(this.core);
     const core = this.core;
     core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
       handleNotificationSelection(core, request),
@@ -663,6 +665,13 @@ export class TradingController {
   /** `key`: environment, symbol and rule id joined by "|". */
   requestSetupEntryReview(key: string): void {
     requestSetupEntryReview(this.core, key);
+  }
+
+  // Chart intents and quick trade plans.
+
+  /** Switches the chart's magnet mode; only a change is saved. */
+  setMagnetMode(enabled: boolean): Promise<void> {
+    return setMagnetMode(this.core, enabled);
   }
 
   // Construction, start-up and shut-down.
