@@ -2,6 +2,7 @@ import type { AiChartContext } from '../../domain/ai_analysis';
 import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import type { EntryApproachStyle } from '../../domain/entry_approach';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/isolated_margin';
@@ -74,6 +75,12 @@ import {
   type SetupMonitoringOptions,
 } from './analysis_setup_inbox';
 import { installChartIntents, setMagnetMode } from './chart_intents';
+import {
+  chartMomentumWatches,
+  closeChartMomentumReview,
+  createChartMomentumWatch,
+  disableChartMomentumWatches,
+} from './chart_momentum_watches';
 import { disposeController } from './controller_shutdown';
 import { initializeController } from './controller_startup';
 import { switchEnvironment } from './environment_switch';
@@ -672,6 +679,36 @@ export class TradingController {
   /** Switches the chart's magnet mode; only a change is saved. */
   setMagnetMode(enabled: boolean): Promise<void> {
     return setMagnetMode(this.core, enabled);
+  }
+
+  // Chart momentum watches.
+
+  /** Arms a momentum watch on the reviewed chart plan; none when armed, else the message shown. */
+  createChartMomentumWatch(
+    plan: TradePlan,
+    reviewedEnvironment: TradingEnvironment,
+    style: EntryApproachStyle,
+    warningDistanceR: number,
+  ): Promise<string | undefined> {
+    return createChartMomentumWatch(this.core, plan, reviewedEnvironment, style, warningDistanceR);
+  }
+
+  /** The plan's active watches. */
+  chartMomentumWatches(plan: TradePlan): UserAiMonitoringRule[] {
+    return chartMomentumWatches(this.core, plan);
+  }
+
+  /** Stops the watches as the dialog showed them; none when all were saved inactive, else the message shown. */
+  disableChartMomentumWatches(
+    plan: TradePlan,
+    watches: readonly UserAiMonitoringRule[],
+  ): Promise<string | undefined> {
+    return disableChartMomentumWatches(this.core, plan, watches);
+  }
+
+  /** Takes the plan out of the state once its dialog has it. */
+  closeChartMomentumReview(planId: string): void {
+    closeChartMomentumReview(this.core, planId);
   }
 
   // Construction, start-up and shut-down.

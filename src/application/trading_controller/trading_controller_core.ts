@@ -239,6 +239,10 @@ export class TradingControllerCore {
   /** Setup entries being submitted; the destination stays while any is. */
   readonly setupEntrySubmissions = new Set<string>();
 
+  // Chart momentum watches.
+  /** Trade-plan ids whose momentum watch is being armed; one arming per plan at a time. */
+  readonly chartMomentumActivations = new Set<string>();
+
   // Execution target and lock.
   /** Operations in flight, in registration order, under a fresh token each. */
   readonly executions = new Map<object, ExecutionRecord>();
