@@ -24,6 +24,7 @@ import type { NotificationNavigationRequest } from '../notification_navigation_r
 import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { ChartPriceAlertChanged } from '../ports/chart_intent';
+import type { SetupEntryReview } from '../setup_entry_review';
 import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
 import type { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
@@ -151,6 +152,14 @@ import { installRemoteUserState, synchronizeUserState } from './remote_user_stat
 import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import {
+  canSubmitSetupEntry,
+  chooseSetupEntryDestination,
+  closeSetupEntryReview,
+  refreshSetupEntryReview,
+  setupEntryReview,
+  submitSetupMarketEntry,
+} from './setup_entry';
 import { setAggregateTradeHistory } from './trade_history_aggregation';
 import {
   canAddIsolatedMargin,
@@ -679,6 +688,41 @@ export class TradingController {
   /** Switches the chart's magnet mode; only a change is saved. */
   setMagnetMode(enabled: boolean): Promise<void> {
     return setMagnetMode(this.core, enabled);
+  }
+
+  // Setup-entry review and market entry; every rule id is a storage id.
+
+  /** Throws a format error naming why no entry can be reviewed now. */
+  setupEntryReview(ruleId: string): SetupEntryReview {
+    return setupEntryReview(this.core, ruleId);
+  }
+
+  /** Whether the chosen destination may take the entry now. Never throws. */
+  canSubmitSetupEntry(ruleId: string): boolean {
+    return canSubmitSetupEntry(this.core, ruleId);
+  }
+
+  /** Chooses Paper (with the paper account) or Real for this one entry; throws on refusal. */
+  chooseSetupEntryDestination(ruleId: string, mode: ExecutionMode, accountId?: string): Promise<void> {
+    return chooseSetupEntryDestination(this.core, ruleId, mode, accountId);
+  }
+
+  /** Throws what the refresh or the review throws. */
+  refreshSetupEntryReview(ruleId: string): Promise<void> {
+    return refreshSetupEntryReview(this.core, ruleId);
+  }
+
+  /** Sends the entry once; none when it went out and was not rejected, else the message. */
+  submitSetupMarketEntry(
+    ruleId: string,
+    size: string,
+    policy: SetupExitPolicy | undefined,
+  ): Promise<string | undefined> {
+    return submitSetupMarketEntry(this.core, ruleId, size, policy);
+  }
+
+  closeSetupEntryReview(): void {
+    closeSetupEntryReview(this.core);
   }
 
   // Chart momentum watches.
