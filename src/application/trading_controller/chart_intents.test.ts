@@ -31,6 +31,7 @@ import {
   wrongSideOfMarketMessage,
 } from './chart_intents';
 import { executionTarget } from './execution_lock';
+import { TradingController } from './trading_controller';
 
 const now = Instant.parse('2025-03-01T10:00:00Z');
 const fifteenMinutes = 15 * 60 * 1_000_000;
@@ -295,6 +296,17 @@ describe('magnet mode', () => {
     expect(h.core.state.magnetModeEnabled).toBe(true);
     expect(h.chart.argumentsOf('setMagnetMode')).toEqual([true]);
     expect(h.userStateStore.saved.at(-1)?.globalUiPreferences?.magnetModeEnabled).toBe(true);
+  });
+});
+
+describe('the controller', () => {
+  it('installs the intent handling as the core step', () => {
+    const h = harness();
+    const controller = new TradingController(h.fields);
+    const active = chartTradePlan('p1');
+    controller.core.emit(controller.state.copyWith({ activeTradePlan: active }));
+    controller.core.step.onChartIntent(new ChartTradePlanMomentumWatchRequested({ plan: active }));
+    expect(controller.state.momentumWatchReviewPlan).toBe(active);
   });
 });
 

@@ -13,11 +13,11 @@ import { FakeClock } from '../../../test/fakes/fake_clock';
 import { testAccount } from '../../../test/fakes/paper_account_fixtures';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { btcInstrument, realAddress, restingOrder } from '../../../test/fakes/real_trading_fixtures';
+import { setupPolicy } from '../../../test/fakes/setup_exit_fixtures';
 import { quoteOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
 import { ExecutionTarget } from '../../domain/execution_target';
 import { OrderSubmissionRejected } from '../../domain/order_submission_result';
-import { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import { TradingConfiguration } from '../../domain/trading_configuration';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
@@ -51,16 +51,7 @@ import {
 const now = Instant.parse('2025-03-01T10:00:00Z');
 const ruleId = 'testnet|BTC|ai-monitor-1';
 const notSent = 'Setup entry was not sent: ';
-const policy = new SetupExitPolicy({
-  percent: 50,
-  authorizeReductions: true,
-  minimumBps: 20,
-  rejection: true,
-  momentum: true,
-  rescue: false,
-  lossMomentum: false,
-  profitGuard: false,
-});
+const policy = setupPolicy();
 
 /** A momentum-before-entry rule of BTC on testnet (entry 100, stop 95, target 110). */
 function approachRule(overrides: Record<string, unknown> = {}): UserAiMonitoringRule {
@@ -92,6 +83,22 @@ function harness(rule: UserAiMonitoringRule = approachRule()): TradingController
     }),
   );
   return h;
+}
+
+/** The harness with a confirmed-setup rule of the inbox candidate b-1/c-1 instead. */
+function confirmedHarness() {
+  const rule = aiRule({
+    environment: 'testnet',
+    plan: setupPlanJson(),
+    setupBatchId: 'b-1',
+    setupCandidateId: 'c-1',
+  });
+  const h = harness(rule);
+  const candidate = AnalysisSetupCandidate.fromStoredJson(
+    jsonValue(storedCandidateJson({ environment: 'testnet' })),
+  );
+  h.emitWith((s) => s.copyWith({ analysisSetupCandidates: [candidate] }));
+  return { h, candidate };
 }
 
 async function onPaper(h: TradingControllerHarness, account = 'acct-1') {
@@ -182,17 +189,7 @@ describe('reviewing a setup entry', () => {
   });
 
   it("builds the confirmed review from the rule's candidate and the approach review without one", () => {
-    const confirmed = aiRule({
-      environment: 'testnet',
-      plan: setupPlanJson(),
-      setupBatchId: 'b-1',
-      setupCandidateId: 'c-1',
-    });
-    const h = harness(confirmed);
-    const candidate = AnalysisSetupCandidate.fromStoredJson(
-      jsonValue(storedCandidateJson({ environment: 'testnet' })),
-    );
-    h.emitWith((s) => s.copyWith({ analysisSetupCandidates: [candidate] }));
+    const { h, candidate } = confirmedHarness();
     setupEntryReview(h.core, ruleId);
     expect(h.setupEntryReviews.calls.map((call) => [call.kind, call.setup])).toEqual([
       ['confirmed', candidate],
@@ -504,17 +501,7 @@ describe('submitting a setup entry', () => {
   });
 
   it('names the candidate in the provenance of a confirmed setup and sells a short review', async () => {
-    const rule = aiRule({
-      environment: 'testnet',
-      plan: setupPlanJson(),
-      setupBatchId: 'b-1',
-      setupCandidateId: 'c-1',
-    });
-    const h = harness(rule);
-    const candidate = AnalysisSetupCandidate.fromStoredJson(
-      jsonValue(storedCandidateJson({ environment: 'testnet' })),
-    );
-    h.emitWith((s) => s.copyWith({ analysisSetupCandidates: [candidate] }));
+    const { h, candidate } = confirmedHarness();
     h.setupEntryReviews.isLong = false;
     const destination = await onPaper(h);
     expect(await submitSetupMarketEntry(h.core, ruleId, '1', undefined)).toBeUndefined();
@@ -591,17 +578,7 @@ describe('submitting a setup entry', () => {
   });
 
   it('refuses a candidate deleted from the inbox after the rule was consumed', async () => {
-    const rule = aiRule({
-      environment: 'testnet',
-      plan: setupPlanJson(),
-      setupBatchId: 'b-1',
-      setupCandidateId: 'c-1',
-    });
-    const h = harness(rule);
-    const candidate = AnalysisSetupCandidate.fromStoredJson(
-      jsonValue(storedCandidateJson({ environment: 'testnet' })),
-    );
-    h.emitWith((s) => s.copyWith({ analysisSetupCandidates: [candidate] }));
+    const { h } = confirmedHarness();
     await onPaper(h);
     const gate = deferred();
     h.userStateStore.saveGate = gate;
