@@ -318,7 +318,7 @@ async function submitEntry(
     }
     const clientOrderId = setupEntryClientOrderId(target, accountId, ruleId);
     requireSetupDestinationContext(core, ruleId, { freshAccount: true });
-    const request = entryRequest(clientOrderId, rule, review, quantity);
+    const request = entryRequest(clientOrderId, rule, review, size);
     const source = entrySource(rule, review, target, ruleId);
     core.usage('orderAttempted');
     if (policy !== undefined) {
@@ -400,7 +400,7 @@ function entryRequest(
   clientOrderId: string,
   rule: UserAiMonitoringRule,
   review: SetupEntryReview,
-  quantity: Decimal,
+  size: string,
 ): OrderRequest {
   const approach = rule.plan.entryApproach;
   const setup = review.setup;
@@ -411,7 +411,8 @@ function entryRequest(
     symbol: rule.symbol,
     side: review.isLong ? 'buy' : 'sell',
     type: 'market',
-    quantity: quantity.toString(),
+    // Already checked as strict decimal text; sent as the user typed it.
+    quantity: size,
     timeInForce: 'immediateOrCancel',
     reduceOnly: false,
     stopLoss: stop === undefined ? undefined : Decimal.fromNumber(stop).toString(),
