@@ -461,11 +461,10 @@ describe('submitting a setup entry', () => {
     const chartRule = approachRule({ chartSetup: chartTradePlan('p1').toJson() });
     const h = harness(chartRule);
     const destination = await onPaper(h);
-    let savedBeforePlacing: UserAiMonitoringRule | undefined;
     const hold = destination.placing.holdNext();
     const submitting = submitSetupMarketEntry(h.core, ruleId, '0.2', undefined);
     await destination.placing.started;
-    savedBeforePlacing = h.userStateStore.lastSaved?.aiMonitoringRules?.rules.get(ruleId);
+    const savedBeforePlacing = h.userStateStore.lastSaved?.aiMonitoringRules?.rules.get(ruleId);
     hold.resolve();
     expect(await submitting).toBeUndefined();
     expect([savedBeforePlacing?.enabled, savedBeforePlacing?.status]).toEqual([false, 'disabled']);
