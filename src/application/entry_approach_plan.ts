@@ -258,7 +258,7 @@ function closeCondition(
   });
 }
 
-/** The value as its own reader reads back what it writes. */
-function reread<T>(value: { toJson(): JsonWritable }, read: (json: JsonValue) => T): T {
+/** An independent copy: the value as its own reader reads back what it writes. */
+export function reread<T>(value: { toJson(): JsonWritable }, read: (json: JsonValue) => T): T {
   return read(parseJson(stringifyJson(value.toJson())));
 }

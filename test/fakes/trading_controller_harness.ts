@@ -32,6 +32,7 @@ import {
   FakeLimitOrderMomentumMonitor,
   FakeSetupExitMonitor,
 } from './fake_protective_monitors';
+import { FakeSetupEntryDestination, FakeSetupEntryReviews } from './fake_setup_entry';
 import { FakeSetupExitStore } from './fake_setup_exit_store';
 import { FakeTradingBroker, FakeTradingBrokerFactory } from './fake_trading_broker';
 import {
@@ -79,6 +80,12 @@ export class TradingControllerHarness {
   /** Builds the brokers of environment switches. */
   readonly brokerFactory = new FakeTradingBrokerFactory();
   readonly logger = new CapturingLogger();
+  // Setup entry.
+  readonly setupEntryReviews = new FakeSetupEntryReviews();
+  /** Every destination made, in order. */
+  readonly setupEntryDestinations: FakeSetupEntryDestination[] = [];
+  /** Scripts each new destination before the controller gets it. */
+  prepareSetupEntryDestination: (destination: FakeSetupEntryDestination) => void = () => {};
   /** What the core was built with; a facade over the same fakes can be built from it. */
   readonly fields: TradingControllerOptions;
   readonly core: TradingControllerCore;
@@ -126,6 +133,13 @@ export class TradingControllerHarness {
       marketTrend: this.marketTrend.calculate,
       createPaperBroker: this.paperRuntime.createClient,
       logger: this.logger,
+      setupEntryReviews: this.setupEntryReviews,
+      createSetupEntryDestination: (target, broker) => {
+        const destination = new FakeSetupEntryDestination(target, broker, this.clock);
+        this.prepareSetupEntryDestination(destination);
+        this.setupEntryDestinations.push(destination);
+        return destination;
+      },
     };
     this.core = new TradingControllerCore(this.fields);
     this.core.states.listen((state) => this.broadcasts.push(state));

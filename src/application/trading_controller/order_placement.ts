@@ -4,6 +4,7 @@ import type { OrderRequest } from '../../domain/order_request';
 import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
+import type { TradingOrder } from '../../domain/trading_order';
 import { errorText, StateError } from '../../support/errors';
 import { EntryTargetReached } from '../entry_target_reached';
 import { scheduleOrdersFallback } from './account_refresh';
@@ -146,7 +147,12 @@ async function runPlacement(
     return placement.outcome;
   }
   core.usage('orderAccepted');
-  const order = result.order;
+  await showAcceptedOrder(core, result.order);
+  return placement.outcome;
+}
+
+/** An order accepted on the current target joins the remembered orders, the orders list and the chart. */
+export async function showAcceptedOrder(core: TradingControllerCore, order: TradingOrder): Promise<void> {
   core.knownOrders.delete(order.id);
   core.knownOrders.set(order.id, order);
   if (!order.isTerminal) {
@@ -155,7 +161,6 @@ async function runPlacement(
     await core.chartAdapter.publishOrder(order);
   }
   scheduleOrdersFallback(core);
-  return placement.outcome;
 }
 
 /** The one call that may reach the venue, found before anything is sent. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/fakes/fake_clock';
+import { FakePaperBrokerClient, paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
+import { FakeSetupEntryDestination } from '../../../test/fakes/fake_setup_entry';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import type { SetupEntryDestination } from '../setup_entry_destination';
 import { UserDeviceSessionPreferences } from '../user_state/session_preferences';
 import { UserStateSyncDiagnostics } from '../user_state_sync_diagnostics';
 import {
@@ -129,13 +131,8 @@ describe('setChartAutoFit', () => {
 });
 
 describe('clearSetupEntryDestination', () => {
-  function destination(): SetupEntryDestination & { disposed: number } {
-    return {
-      disposed: 0,
-      async dispose() {
-        this.disposed++;
-      },
-    };
+  function destination(): FakeSetupEntryDestination {
+    return new FakeSetupEntryDestination(paperTargetOf(), new FakePaperBrokerClient(), new FakeClock());
   }
 
   it('keeps the destination while a setup entry is being submitted', () => {
@@ -147,7 +144,7 @@ describe('clearSetupEntryDestination', () => {
     clearSetupEntryDestination(h.core);
     expect(h.core.setupEntryDestination).toBe(chosen);
     expect(h.core.setupEntryDestinationRevision).toBe(0);
-    expect(chosen.disposed).toBe(0);
+    expect(chosen.disposals).toBe(0);
   });
 
   it('forgets and disposes the destination and raises the revision, also without one', () => {
@@ -160,6 +157,6 @@ describe('clearSetupEntryDestination', () => {
     expect(h.core.setupEntryDestination).toBeUndefined();
     expect(h.core.setupEntryDestinationChoice).toBeUndefined();
     expect(h.core.setupEntryDestinationRevision).toBe(2);
-    expect(chosen.disposed).toBe(1);
+    expect(chosen.disposals).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import type { AiChartContext } from '../../domain/ai_analysis';
 import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
 import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import type { EntryApproachStyle } from '../../domain/entry_approach';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/isolated_margin';
@@ -23,6 +24,7 @@ import type { NotificationNavigationRequest } from '../notification_navigation_r
 import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { ChartPriceAlertChanged } from '../ports/chart_intent';
+import type { SetupEntryReview } from '../setup_entry_review';
 import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
 import type { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
@@ -73,6 +75,13 @@ import {
   requestSetupEntryReview,
   type SetupMonitoringOptions,
 } from './analysis_setup_inbox';
+import { installChartIntents, setMagnetMode } from './chart_intents';
+import {
+  chartMomentumWatches,
+  closeChartMomentumReview,
+  createChartMomentumWatch,
+  disableChartMomentumWatches,
+} from './chart_momentum_watches';
 import { disposeController } from './controller_shutdown';
 import { initializeController } from './controller_startup';
 import { switchEnvironment } from './environment_switch';
@@ -143,6 +152,14 @@ import { installRemoteUserState, synchronizeUserState } from './remote_user_stat
 import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
 import { installSentAlerts } from './sent_alerts';
 import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+import {
+  canSubmitSetupEntry,
+  chooseSetupEntryDestination,
+  closeSetupEntryReview,
+  refreshSetupEntryReview,
+  setupEntryReview,
+  submitSetupMarketEntry,
+} from './setup_entry';
 import { setAggregateTradeHistory } from './trade_history_aggregation';
 import {
   canAddIsolatedMargin,
@@ -176,6 +193,7 @@ export class TradingController {
     installOrderflowMonitoring(this.core);
     installRemoteUserState(this.core);
     installAlertNavigation(this.core);
+    installChartIntents(this.core);
     const core = this.core;
     core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
       handleNotificationSelection(core, request),
@@ -663,6 +681,78 @@ export class TradingController {
   /** `key`: environment, symbol and rule id joined by "|". */
   requestSetupEntryReview(key: string): void {
     requestSetupEntryReview(this.core, key);
+  }
+
+  // Chart intents and quick trade plans.
+
+  /** Switches the chart's magnet mode; only a change is saved. */
+  setMagnetMode(enabled: boolean): Promise<void> {
+    return setMagnetMode(this.core, enabled);
+  }
+
+  // Setup-entry review and market entry; every rule id is a storage id.
+
+  /** Throws a format error naming why no entry can be reviewed now. */
+  setupEntryReview(ruleId: string): SetupEntryReview {
+    return setupEntryReview(this.core, ruleId);
+  }
+
+  /** Whether the chosen destination may take the entry now. Never throws. */
+  canSubmitSetupEntry(ruleId: string): boolean {
+    return canSubmitSetupEntry(this.core, ruleId);
+  }
+
+  /** Chooses Paper (with the paper account) or Real for this one entry; throws on refusal. */
+  chooseSetupEntryDestination(ruleId: string, mode: ExecutionMode, accountId?: string): Promise<void> {
+    return chooseSetupEntryDestination(this.core, ruleId, mode, accountId);
+  }
+
+  /** Throws what the refresh or the review throws. */
+  refreshSetupEntryReview(ruleId: string): Promise<void> {
+    return refreshSetupEntryReview(this.core, ruleId);
+  }
+
+  /** Sends the entry once; none when it went out and was not rejected, else the message. */
+  submitSetupMarketEntry(
+    ruleId: string,
+    size: string,
+    policy: SetupExitPolicy | undefined,
+  ): Promise<string | undefined> {
+    return submitSetupMarketEntry(this.core, ruleId, size, policy);
+  }
+
+  closeSetupEntryReview(): void {
+    closeSetupEntryReview(this.core);
+  }
+
+  // Chart momentum watches.
+
+  /** Arms a momentum watch on the reviewed chart plan; none when armed, else the message shown. */
+  createChartMomentumWatch(
+    plan: TradePlan,
+    reviewedEnvironment: TradingEnvironment,
+    style: EntryApproachStyle,
+    warningDistanceR: number,
+  ): Promise<string | undefined> {
+    return createChartMomentumWatch(this.core, plan, reviewedEnvironment, style, warningDistanceR);
+  }
+
+  /** The plan's active watches. */
+  chartMomentumWatches(plan: TradePlan): UserAiMonitoringRule[] {
+    return chartMomentumWatches(this.core, plan);
+  }
+
+  /** Stops the watches as the dialog showed them; none when all were saved inactive, else the message shown. */
+  disableChartMomentumWatches(
+    plan: TradePlan,
+    watches: readonly UserAiMonitoringRule[],
+  ): Promise<string | undefined> {
+    return disableChartMomentumWatches(this.core, plan, watches);
+  }
+
+  /** Takes the plan out of the state once its dialog has it. */
+  closeChartMomentumReview(planId: string): void {
+    closeChartMomentumReview(this.core, planId);
   }
 
   // Construction, start-up and shut-down.

@@ -31,7 +31,12 @@ import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
 import { PositionPnlCalculator } from '../position_pnl_calculator';
-import type { SetupEntryDestination } from '../setup_entry_destination';
+import {
+  type SetupEntryDestination,
+  type SetupEntryDestinationFactory,
+  unavailableSetupEntryDestinations,
+} from '../setup_entry_destination';
+import { type SetupEntryReviewFactory, unavailableSetupEntryReviews } from '../setup_entry_review';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
@@ -238,6 +243,12 @@ export class TradingControllerCore {
   setupEntryDestinationRevision = 0;
   /** Setup entries being submitted; the destination stays while any is. */
   readonly setupEntrySubmissions = new Set<string>();
+  readonly setupEntryReviews: SetupEntryReviewFactory;
+  readonly createSetupEntryDestination: SetupEntryDestinationFactory;
+
+  // Chart momentum watches.
+  /** Trade-plan ids whose momentum watch is being armed; one arming per plan at a time. */
+  readonly chartMomentumActivations = new Set<string>();
 
   // Execution target and lock.
   /** Operations in flight, in registration order, under a fresh token each. */
@@ -394,6 +405,9 @@ export class TradingControllerCore {
     this.secureRandom = fields.secureRandom ?? platformRandomBytes;
     this.paperPositionValuation =
       fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
+    this.setupEntryReviews = fields.setupEntryReviews ?? unavailableSetupEntryReviews;
+    this.createSetupEntryDestination =
+      fields.createSetupEntryDestination ?? unavailableSetupEntryDestinations;
     this.clock = fields.clock ?? systemClock;
     const clock = this.clock;
     this.delay =

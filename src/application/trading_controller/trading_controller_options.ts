@@ -16,6 +16,8 @@ import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
 import { ServerModeState } from '../server_mode_state';
+import type { SetupEntryDestinationFactory } from '../setup_entry_destination';
+import type { SetupEntryReviewFactory } from '../setup_entry_review';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import type {
@@ -100,6 +102,11 @@ export interface TradingControllerOptions {
   readonly liveLiquidityDecisionEngine?: LiveLiquidityDecisionEngine;
   readonly developingMomentumCountermoves?: DevelopingMomentumCountermoves;
   readonly marketTrend?: MarketTrendCalculation;
+  // Setup entry.
+  /** Builds the reviews of setup entries; every review refuses when not given. */
+  readonly setupEntryReviews?: SetupEntryReviewFactory;
+  /** Makes setup-entry destinations; none can be chosen when not given. */
+  readonly createSetupEntryDestination?: SetupEntryDestinationFactory;
 }
 
 /** The coordinator of a platform without server mode: the unavailable state, no changes, nothing to release. */
