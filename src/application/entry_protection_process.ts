@@ -365,7 +365,7 @@ export async function protectRemainder(run: EntryRun, remainder: PaperDecimal): 
 }
 
 async function closeRemainder(run: EntryRun, lookup: SetupOrderLookup): Promise<void> {
-  const { protection, key, record, broker, check, symbol } = run;
+  const { protection, record, broker, check, symbol } = run;
   const host = protection.host;
   const watch = host.setupExitWatch(run.target, symbol);
   if (watch !== undefined && watch.orderId === lookup.id && watch.exiting) return;
@@ -395,7 +395,7 @@ async function settleAttempt(run: EntryRun, attempt: string): Promise<boolean> {
   const { protection, key, record, broker, check, symbol } = run;
   const exit = await broker.lookupSetupOrder(attempt);
   check();
-  if (exit !== undefined && exit.terminal && exit.filledQuantity !== undefined) {
+  if (exit?.terminal && exit.filledQuantity !== undefined) {
     const fills = uniqueFills(await broker.loadFills(), symbol, exit.id);
     check();
     let sum = PaperDecimal.zero;

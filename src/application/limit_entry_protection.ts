@@ -371,7 +371,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (bestBid === undefined || bestAsk === undefined || !this.riskSymbols.has(event.symbol)) return;
     const time = Instant.fromMillis(event.exchangeAt);
     const held = this.bookQuotes.get(event.symbol);
-    if (held !== undefined && held.time.isAfter(time)) return;
+    if (held?.time.isAfter(time)) return;
     const bid = bestBid.price;
     const ask = bestAsk.price;
     if (!Number.isFinite(bid) || !Number.isFinite(ask) || !(bid > 0) || bid > ask) return;
