@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/fake_clock';
 import { FakeEntryProtectionHost, realEntryTarget } from '../../test/fakes/fake_entry_protection_host';
+import { limitWatch } from '../../test/fakes/limit_watch_fixtures';
 import { btcInstrument } from '../../test/fakes/real_trading_fixtures';
 import {
   setupEntryRequest,
@@ -19,7 +20,7 @@ import { Instant } from '../support/instant';
 import { parseJson, toPlain } from '../support/json';
 import { entryProtectionKey } from './entry_protection_record';
 import { EntryTargetReached } from './entry_target_reached';
-import { LimitEntryProtection } from './limit_entry_protection';
+import { LimitEntryProtection, limitWatchAdverseHandover } from './limit_entry_protection';
 import type { SetupOrderLookup } from './ports/setup_exit_broker';
 import { deterministicClientId } from './setup_exit_confirmation';
 
@@ -547,6 +548,25 @@ describe('an entry at risk', () => {
       reason: 'other',
     });
     expect(record.get('reason')).toBe('r');
+  });
+});
+
+describe('a race handed over by a limit-order momentum watch', () => {
+  it('waits while nothing filled, and leaves the risk state once released without a fill', async () => {
+    const h = harness();
+    const watch = limitWatch();
+    h.host.accountAddress = watch.target.mode === 'real' ? watch.target.accountId : h.host.accountAddress;
+    h.host.environment = watch.target.environment;
+    h.broker.setupLookups.set('42', lookup({ id: '42' }));
+    await h.protection.adverse(limitWatchAdverseHandover(watch, setupTime(0)));
+    await flushMicrotasks(60);
+    expect(h.protection.closing(watch.target, '42')).toBe(true);
+    await h.clock.advance(3000);
+    expect(cancels(h)).toBe(0);
+    await h.protection.release(watch);
+    await flushMicrotasks(60);
+    expect(h.protection.closing(watch.target, '42')).toBe(false);
+    expect(h.protection.riskSymbols).toEqual(new Set());
   });
 });
 

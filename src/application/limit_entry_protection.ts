@@ -51,6 +51,26 @@ export const entryProtectionErrorPrefix = 'Entry protection · ';
 export const entryProtectionNeedsOpenTerminal =
   'Entry protection runs only while the terminal is open · only the exchange’s own SL/TP protect a closed or frozen page';
 
+/** The reason a limit-order momentum watch hands its entry over with. */
+export const limitCancellationAdverseReason = 'Limit cancellation · confirmed adverse momentum';
+
+/** The hand-over of a limit-order momentum watch whose cancellation races the entry's fill. */
+export function limitWatchAdverseHandover(
+  watch: LimitOrderMomentumWatch,
+  time: Instant,
+): SetupExitAdverseHandover {
+  return {
+    target: watch.target,
+    clientOrderId: watch.clientOrderId,
+    orderId: watch.orderId,
+    symbol: watch.symbol,
+    side: watch.side,
+    time,
+    reason: limitCancellationAdverseReason,
+    raceOnly: true,
+  };
+}
+
 /** A record of the journal that could not be read: it stays in the file untouched. */
 export interface UnreadableEntryProtection {
   readonly key: string;
