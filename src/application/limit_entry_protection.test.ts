@@ -413,6 +413,17 @@ describe('an entry at risk', () => {
       'Entry protection · Bad state: Awaiting venue confirmation of reduce-only exit X1 for BTC.',
     ]);
     expect(placed(h)).toHaveLength(1);
+    // Sent with an expiry seconds on, it cannot execute any more once a minute passed: the next quote retries.
+    h.broker.rejectNextPlacement('hyperliquid_rejected', 'no match');
+    for (let second = 10; second <= 70 && placed(h).length < 2; second++) {
+      h.host.quotes.set('BTC', setupQuote('100.05', second, { bid: '100', ask: '100.1' }));
+      await h.clock.advance(1000);
+    }
+    expect(h.clock.now().differenceMicros(setupTime(60))).toBeGreaterThanOrEqual(0);
+    expect(placed(h).map((r) => r.clientOrderId)).toEqual([
+      deterministicClientId(`${realEntryTarget.key}|E1|adverse|1`),
+      deterministicClientId(`${realEntryTarget.key}|E1|adverse|2`),
+    ]);
   });
 
   it('a refused journal write of an attempt sends nothing and holds up no later run', async () => {
@@ -548,6 +559,21 @@ describe('an entry at risk', () => {
       reason: 'other',
     });
     expect(record.get('reason')).toBe('r');
+  });
+});
+
+describe('adopting orders the controller learns of', () => {
+  it('never takes an order placed elsewhere, and gives a record of its own the venue id it lacked', async () => {
+    const h = harness();
+    h.protection.adopt(realEntryTarget, setupOrder({ clientOrderId: '0xelsewhere', takeProfit: '105' }));
+    await flushMicrotasks(60);
+    expect(h.host.store.records.size).toBe(0);
+    const key = await h.protection.prepare(realEntryTarget, request(), undefined);
+    expect(h.protection.recordsByKey.get(key!)?.get('oid')).toBeNull();
+    h.broker.setupLookups.set('E1', lookup());
+    h.protection.adopt(realEntryTarget, setupOrder({ takeProfit: '105' }));
+    await flushMicrotasks(60);
+    expect(stored(h).oid).toBe('E1');
   });
 });
 

@@ -550,7 +550,8 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     // A hidden page's timers are throttled and a frozen page's stopped: a long silence is an interruption.
     const last = this.lastTickAt;
     this.lastTickAt = now;
-    if (last !== undefined && now.differenceMicros(last) > TICK_GAP_MICROS) this.interruptedAt(last);
+    const frozen = last !== undefined && now.differenceMicros(last) > TICK_GAP_MICROS;
+    if (frozen) this.interruptedAt(last);
     const broker = host.tradingBroker;
     const risk = this.riskSymbols;
     if (!host.setupExitBooksCover(broker, risk)) host.setupExitTick();
@@ -582,7 +583,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
           if (this.rerun.delete(key)) this.wake(key);
         });
     }
-    this.showOpenTerminalNotice(active);
+    this.showOpenTerminalNotice(active, frozen);
     this.schedule();
   }
 
@@ -618,10 +619,11 @@ export class LimitEntryProtection implements ControllerEntryProtection {
   }
 
   /** While records are active on a hidden page, the screen says that only an open terminal protects them. */
-  private showOpenTerminalNotice(active: boolean): void {
-    const hidden = active && !this.host.terminalVisible;
-    if (hidden && !this.openTerminalNoticeShown) this.host.showError(entryProtectionNeedsOpenTerminal);
-    this.openTerminalNoticeShown = hidden;
+  private showOpenTerminalNotice(active: boolean, frozen: boolean): void {
+    const hidden = active && (!this.host.terminalVisible || frozen);
+    if (hidden && (frozen || !this.openTerminalNoticeShown))
+      this.host.showError(entryProtectionNeedsOpenTerminal);
+    this.openTerminalNoticeShown = active && !this.host.terminalVisible;
   }
 
   wake(key: string): void {
