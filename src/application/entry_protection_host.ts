@@ -43,11 +43,23 @@ export interface EntryProtectionBroker extends SetupExitBroker {
   loadRecentTrades(symbol: string): Promise<readonly MarketTrade[]>;
 }
 
+/** What places a reduce-only position take-profit or stop-loss of a fixed size on the real venue. */
+export interface FixedEntryBracketPlacement {
+  placeFixedEntryBracket(
+    clientOrderId: string,
+    side: OrderSide,
+    kind: TriggeredOrderKind,
+    quantity: string,
+    symbol: string,
+    triggerPrice: string,
+  ): Promise<void>;
+}
+
 /**
  * The trading controller and its setup-exit monitor as entry protection sees them. Reads are live: each
  * getter gives the value now.
  */
-export interface EntryProtectionHost {
+export interface EntryProtectionHost extends FixedEntryBracketPlacement {
   readonly clock: Clock;
   /** The setup-exit journal the records live in. */
   readonly store: SetupExitStore;
@@ -76,15 +88,6 @@ export interface EntryProtectionHost {
   updateTradeSubscriptions(): void;
   /** 1m candles through the cached candle loader at normal priority. */
   loadMinuteCandles(symbol: string, from: Instant, to: Instant): Promise<readonly Candle[]>;
-  /** A reduce-only position take-profit or stop-loss of a fixed size on the real venue. */
-  placeFixedEntryBracket(
-    clientOrderId: string,
-    side: OrderSide,
-    kind: TriggeredOrderKind,
-    quantity: string,
-    symbol: string,
-    triggerPrice: string,
-  ): Promise<void>;
   placeOrder(request: OrderRequest): Promise<OrderSubmissionResult>;
   /** Through the controller's sent-alert notifier. */
   notify(notification: AiMonitoringNotification): Promise<void>;

@@ -408,20 +408,7 @@ async function settleAttempt(run: EntryRun, attempt: string): Promise<boolean> {
       new Map<string, JsonValue>([
         ['id', exit.id],
         ['quantity', sum.toString()],
-        [
-          'fills',
-          fills.map(
-            (fill) =>
-              new Map<string, JsonValue>([
-                ['time', fill.time.toIso()],
-                ['price', fill.price],
-                ['quantity', fill.quantity],
-                ['fee', fill.fee],
-                ['feeToken', fill.feeToken],
-                ['closedPnl', fill.closedPnl],
-              ]),
-          ),
-        ],
+        ['fills', fills.map((fill) => fillJson(fill, true))],
       ]),
     );
     record.set('executions', executions);
@@ -448,6 +435,19 @@ async function settleAttempt(run: EntryRun, attempt: string): Promise<boolean> {
     throw new StateError(`Awaiting venue confirmation of reduce-only exit ${attempt} for ${symbol}.`);
   }
   return false;
+}
+
+/** A fill as a record keeps it: an exit's fills with their closed PnL, an entry's without. */
+function fillJson(fill: TradeFill, withClosedPnl: boolean): JsonValue {
+  const json = new Map<string, JsonValue>([
+    ['time', fill.time.toIso()],
+    ['price', fill.price],
+    ['quantity', fill.quantity],
+    ['fee', fill.fee],
+    ['feeToken', fill.feeToken],
+  ]);
+  if (withClosedPnl) json.set('closedPnl', fill.closedPnl);
+  return json;
 }
 
 function uniqueFills(fills: readonly TradeFill[], symbol: string, orderId: string): TradeFill[] {
@@ -501,17 +501,9 @@ async function settleAtRisk(
   }
   record.set(
     'entryFills',
-    entryFills.map(
-      (fill) =>
-        new Map<string, JsonValue>([
-          ['time', fill.time.toIso()],
-          ['price', fill.price],
-          ['quantity', fill.quantity],
-          ['fee', fill.fee],
-          ['feeToken', fill.feeToken],
-        ]),
-    ),
+    entryFills.map((fill) => fillJson(fill, false)),
   );
+
   const text = (fill: ReadonlyMap<string, JsonValue>, name: string) => pd(fill.get(name) ?? '0');
   let closedPnl = PaperDecimal.zero;
   for (const fill of exitFills) closedPnl = closedPnl.add(text(fill, 'closedPnl'));

@@ -18,6 +18,7 @@ import type { TradingInstrument } from '../../src/domain/trading_instrument';
 import type { TradingOrder } from '../../src/domain/trading_order';
 import type { Instant } from '../../src/support/instant';
 import { FakeClock } from './fake_clock';
+import { fakeLease } from './fake_setup_exit_host';
 import { FakeSetupExitStore } from './fake_setup_exit_store';
 import { FakeTradingBroker } from './fake_trading_broker';
 import { setupTime } from './setup_exit_fixtures';
@@ -77,18 +78,7 @@ export class FakeEntryProtectionHost implements EntryProtectionHost {
   }
 
   leaseBroker(target: ExecutionTarget): SetupExitLease {
-    const broker = this.broker;
-    const paper =
-      target.mode === 'paper'
-        ? {
-            target,
-            placeWithSource: (request: OrderRequest, source: PaperOrderSource) => {
-              this.paperSources.push(source);
-              return broker.placeOrder(request);
-            },
-          }
-        : undefined;
-    return { broker, paper, release: () => {} };
+    return fakeLease(target, this.broker, this.paperSources, () => {});
   }
 
   quote(symbol: string): Quote | undefined {

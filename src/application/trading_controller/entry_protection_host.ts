@@ -5,10 +5,8 @@ import type { OrderRequest } from '../../domain/order_request';
 import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { Quote } from '../../domain/quote';
 import type { OrderSide, TriggeredOrderKind } from '../../domain/trading_enums';
-import type { TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingInstrument } from '../../domain/trading_instrument';
 import type { TradingOrder } from '../../domain/trading_order';
-import type { Clock } from '../../support/clock';
 import { StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import type {
@@ -17,76 +15,27 @@ import type {
   EntryProtectionHost,
   EntryProtectionPlan,
   EntryProtectionSetupWatch,
+  FixedEntryBracketPlacement,
 } from '../entry_protection_host';
 import { LimitEntryProtection } from '../limit_entry_protection';
-import type { SetupExitStore } from '../ports/setup_exit_store';
 import { setupExitWatchKey } from '../setup_exit_journal_keys';
 import { SetupExitMonitor, setupMonitoringUnavailable } from '../setup_exit_monitor';
-import type { SetupExitLease } from '../setup_exit_monitor_host';
 import { updateMomentumTradeSubscriptions } from './ai_monitoring_rules';
 import { loadCachedCandles } from './candle_loading';
+import { ControllerSetupExitHost } from './setup_exit_host';
 import type { TradingControllerCore } from './trading_controller_core';
 
-/** A broker that can place a fixed-size position bracket (the exchange broker). */
-interface FixedBracketBroker {
-  placeFixedEntryBracket(
-    clientOrderId: string,
-    side: OrderSide,
-    kind: TriggeredOrderKind,
-    quantity: string,
-    symbol: string,
-    triggerPrice: string,
-  ): Promise<void>;
+function placesFixedBrackets(broker: object): broker is FixedEntryBracketPlacement {
+  return typeof (broker as Partial<FixedEntryBracketPlacement>).placeFixedEntryBracket === 'function';
 }
 
-function placesFixedBrackets(broker: object): broker is FixedBracketBroker {
-  return typeof (broker as Partial<FixedBracketBroker>).placeFixedEntryBracket === 'function';
-}
-
-/** The controller's core and its setup-exit monitor as entry protection reads them; every getter reads now. */
-class ControllerEntryProtectionHost implements EntryProtectionHost {
-  constructor(private readonly core: TradingControllerCore) {}
-
-  get clock(): Clock {
-    return this.core.clock;
-  }
-
-  get store(): SetupExitStore {
-    return this.core.setupExitStore;
-  }
-
-  get disposed(): boolean {
-    return this.core.disposed;
-  }
-
-  get environment(): TradingEnvironment {
-    return this.core.configuration.environment;
-  }
-
-  get connected(): boolean {
-    return this.core.state.connectionStatus === 'connected';
-  }
-
-  get accountAddress(): string | undefined {
-    return this.core.state.accountAddress;
-  }
-
-  get paperReady(): boolean {
-    return this.core.paperRuntime.synced;
-  }
-
-  get terminalVisible(): boolean {
-    return this.core.terminalVisible;
-  }
-
-  get tradingBroker(): EntryProtectionBroker {
+/**
+ * The controller's core and its setup-exit monitor as entry protection reads them, on top of what the
+ * monitor itself reads of the core; every getter reads now.
+ */
+class ControllerEntryProtectionHost extends ControllerSetupExitHost implements EntryProtectionHost {
+  override get tradingBroker(): EntryProtectionBroker {
     return this.core.broker;
-  }
-
-  leaseBroker(target: ExecutionTarget): SetupExitLease {
-    if (target.mode !== 'paper') return { broker: this.core.broker, release: () => {} };
-    const client = this.core.createPaperBroker(target);
-    return { broker: client, paper: client, release: () => void client.dispose() };
   }
 
   quote(symbol: string): Quote | undefined {
