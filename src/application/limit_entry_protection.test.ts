@@ -16,12 +16,14 @@ import { MarketTrade } from '../domain/market_trade';
 import type { OrderRequest } from '../domain/order_request';
 import { OrderSubmissionAccepted } from '../domain/order_submission_result';
 import type { TradeFill } from '../domain/trade_fill';
+import { StateError } from '../support/errors';
 import { Instant } from '../support/instant';
 import { parseJson, toPlain } from '../support/json';
 import { entryProtectionKey } from './entry_protection_record';
 import { EntryTargetReached } from './entry_target_reached';
 import { LimitEntryProtection, limitWatchAdverseHandover } from './limit_entry_protection';
 import type { SetupOrderLookup } from './ports/setup_exit_broker';
+import { setupWatchChangedMessage } from './ports/setup_exit_store';
 import { deterministicClientId } from './setup_exit_confirmation';
 
 const KEY = entryProtectionKey(realEntryTarget, '0x0000000000000000000000000000abcd');
@@ -320,9 +322,8 @@ describe('a partly filled cancelled entry', () => {
   });
 });
 
-/** An entry E1 filled 0.5 of 1, cancelled, handed over at risk with a fresh bid of 100. */
-async function atRisk(h: Harness): Promise<void> {
-  await resting(h);
+/** Entry E1 filled 0.5 of 1 and cancelled; a fresh BTC book with bid 100. */
+function halfFilled(h: Harness): void {
   h.broker.fills = [setupFill({ quantity: '0.5', value: '50' })];
   h.broker.positions = [positionOf('0.5')];
   h.broker.setupLookups.set(
@@ -330,17 +331,33 @@ async function atRisk(h: Harness): Promise<void> {
     lookup({ terminal: true, terminalStatus: 'cancelled', filledQuantity: '0.5' }),
   );
   h.host.quotes.set('BTC', setupQuote('100.05', 0, { bid: '100', ask: '100.1' }));
-  h.broker.rejectNextPlacement('hyperliquid_rejected', 'Order could not immediately match');
+}
+
+/** The setup-exit decision hands entry E1 over on adverse momentum. */
+async function handOver(
+  h: Harness,
+  second = 0,
+  reason = 'Position loss monitor · confirmed adverse momentum',
+  target = realEntryTarget,
+): Promise<void> {
   await h.protection.adverse({
-    target: realEntryTarget,
+    target,
     clientOrderId: '0x0000000000000000000000000000abcd',
     orderId: 'E1',
     symbol: 'BTC',
     side: 'buy',
-    time: setupTime(0),
-    reason: 'Position loss monitor · confirmed adverse momentum',
+    time: setupTime(second),
+    reason,
   });
   await flushMicrotasks(60);
+}
+
+/** An entry E1 filled 0.5 of 1, cancelled, handed over at risk with a fresh bid of 100; the first exit is rejected. */
+async function atRisk(h: Harness): Promise<void> {
+  await resting(h);
+  halfFilled(h);
+  h.broker.rejectNextPlacement('hyperliquid_rejected', 'Order could not immediately match');
+  await handOver(h);
 }
 
 function placed(h: Harness): OrderRequest[] {
@@ -383,26 +400,12 @@ describe('an entry at risk', () => {
   it('an exit the venue does not know 8 s after it was sent is reported and not sent again', async () => {
     const h = harness();
     await resting(h);
-    h.broker.fills = [setupFill({ quantity: '0.5', value: '50' })];
-    h.broker.positions = [positionOf('0.5')];
-    h.broker.setupLookups.set(
-      'E1',
-      lookup({ terminal: true, terminalStatus: 'cancelled', filledQuantity: '0.5' }),
-    );
-    h.host.quotes.set('BTC', setupQuote('100.05', 0, { bid: '100', ask: '100.1' }));
+    halfFilled(h);
     h.broker.answerNext(
       'placeOrder',
       new OrderSubmissionAccepted({ order: setupOrder({ id: 'X1', side: 'sell' }) }),
     );
-    await h.protection.adverse({
-      target: realEntryTarget,
-      clientOrderId: '0x0000000000000000000000000000abcd',
-      orderId: 'E1',
-      symbol: 'BTC',
-      side: 'buy',
-      time: setupTime(0),
-      reason: 'r',
-    });
+    await handOver(h);
     await flushMicrotasks(60);
     expect(stored(h).attempt).toBe('X1');
     for (let second = 1; second <= 9; second++) {
@@ -429,49 +432,30 @@ describe('an entry at risk', () => {
   it('a refused journal write of an attempt sends nothing and holds up no later run', async () => {
     const h = harness();
     await resting(h);
-    h.broker.fills = [setupFill({ quantity: '0.5', value: '50' })];
-    h.broker.positions = [positionOf('0.5')];
-    h.broker.setupLookups.set(
-      'E1',
-      lookup({ terminal: true, terminalStatus: 'cancelled', filledQuantity: '0.5' }),
-    );
-    h.host.quotes.set('BTC', setupQuote('100.05', 0, { bid: '100', ask: '100.1' }));
-    await h.protection.adverse({
-      target: realEntryTarget,
-      clientOrderId: '0x0000000000000000000000000000abcd',
-      orderId: 'E1',
-      symbol: 'BTC',
-      side: 'buy',
-      time: setupTime(0.5),
-      reason: 'r',
-    });
-    // Another window changed the record meanwhile.
-    h.host.store.records.set(KEY, '{}');
-    await h.clock.advance(1000);
+    halfFilled(h);
+    const store = h.host.store;
+    const replace = store.replace.bind(store);
+    let refuse = true;
+    store.replace = async (key, expected, value) => {
+      if (refuse && value?.includes('"attempt"') === true) throw new StateError(setupWatchChangedMessage);
+      return replace(key, expected, value);
+    };
+    await handOver(h);
     expect(placed(h)).toEqual([]);
     expect(h.protection.recordsByKey.get(KEY)?.get('attempt')).toBeUndefined();
+    refuse = false;
+    h.broker.rejectNextPlacement('hyperliquid_rejected', 'no match');
+    await h.clock.advance(1000);
+    expect(placed(h).map((r) => r.clientOrderId)).toEqual([
+      deterministicClientId(`${realEntryTarget.key}|E1|adverse|1`),
+    ]);
   });
 
   it('a paper record never brackets and its exits carry the exit provenance', async () => {
     const h = harness();
-    h.broker.setupLookups.set(
-      'E1',
-      lookup({ terminal: true, terminalStatus: 'cancelled', filledQuantity: '0.5' }),
-    );
-    h.broker.fills = [setupFill({ quantity: '0.5', value: '50' })];
-    h.broker.positions = [positionOf('0.5')];
-    h.host.quotes.set('BTC', setupQuote('100.05', 0, { bid: '100', ask: '100.1' }));
+    halfFilled(h);
     h.broker.rejectNextPlacement('paper_rejected', 'no');
-    await h.protection.adverse({
-      target: setupTarget,
-      clientOrderId: 'c1',
-      orderId: 'E1',
-      symbol: 'BTC',
-      side: 'buy',
-      time: setupTime(0),
-      reason: 'r',
-    });
-    await flushMicrotasks(60);
+    await handOver(h, 0, 'r', setupTarget);
     expect(h.host.brackets).toEqual([]);
     expect(h.host.paperSources).toEqual([
       {
