@@ -1,8 +1,10 @@
 import type {
   EntryPlanTouch,
+  EntryProtectionBroker,
   EntryProtectionHost,
   EntryProtectionPlan,
   EntryProtectionSetupWatch,
+  FixedEntryBracketPlacement,
 } from '../../src/application/entry_protection_host';
 import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import type { SetupExitLease } from '../../src/application/setup_exit_monitor_host';
@@ -44,10 +46,10 @@ export interface PlacedFixedBracket {
  * The controller and its setup-exit monitor as entry protection sees them, every flag settable: connected on
  * testnet with the real account of `realEntryTarget`, a visible terminal, one scripted broker for every target.
  */
-export class FakeEntryProtectionHost implements EntryProtectionHost {
-  readonly clock = new FakeClock(setupTime());
+export class FakeEntryProtectionHost<B extends EntryProtectionBroker = FakeTradingBroker>
+  implements EntryProtectionHost
+{
   readonly store = new FakeSetupExitStore();
-  readonly broker = new FakeTradingBroker();
   disposed = false;
   environment: TradingEnvironment = 'testnet';
   connected = true;
@@ -73,7 +75,13 @@ export class FakeEntryProtectionHost implements EntryProtectionHost {
   setupExitTicks = 0;
   booksCovered = true;
 
-  get tradingBroker(): FakeTradingBroker {
+  /** By default a scripted broker; an exchange broker over the fake venue places fixed brackets itself. */
+  constructor(
+    readonly broker: B = new FakeTradingBroker() as unknown as B,
+    readonly clock: FakeClock = new FakeClock(setupTime()),
+  ) {}
+
+  get tradingBroker(): B {
     return this.broker;
   }
 
@@ -127,6 +135,8 @@ export class FakeEntryProtectionHost implements EntryProtectionHost {
     price: string,
   ): Promise<void> {
     this.brackets.push({ client, side, kind, quantity, symbol, price });
+    const venue = this.broker as Partial<FixedEntryBracketPlacement>;
+    await venue.placeFixedEntryBracket?.(client, side, kind, quantity, symbol, price);
   }
 
   placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
