@@ -11,10 +11,12 @@ import {
   setupTarget,
   setupTime,
 } from '../../test/fakes/setup_exit_fixtures';
+import { BookLevel } from '../domain/book_level';
 import { Candle } from '../domain/candle';
 import { MarketTrade } from '../domain/market_trade';
 import type { OrderRequest } from '../domain/order_request';
 import { OrderSubmissionAccepted } from '../domain/order_submission_result';
+import { OrderflowBook, OrderflowGap } from '../domain/orderflow_event';
 import type { TradeFill } from '../domain/trade_fill';
 import { StateError } from '../support/errors';
 import { Instant } from '../support/instant';
@@ -543,6 +545,44 @@ describe('an entry at risk', () => {
       reason: 'other',
     });
     expect(record.get('reason')).toBe('r');
+  });
+});
+
+describe('fast books of markets at risk', () => {
+  const book = (symbol: string, bid: number, ask: number, second: number, fast = true) =>
+    new OrderflowBook({
+      symbol,
+      receivedAt: setupTime(second).millis,
+      exchangeAt: setupTime(second).millis,
+      fast,
+      bids: [new BookLevel({ price: bid, size: 1 })],
+      asks: [new BookLevel({ price: ask, size: 1 })],
+    });
+
+  it('keep the newest valid top of book of a market at risk only, until a gap', async () => {
+    const h = harness();
+    h.protection.book(book('BTC', 100, 100.1, 0));
+    expect(h.protection.bookQuotes.size).toBe(0);
+    await atRisk(h);
+    for (const event of [
+      book('BTC', 100, 100.1, 1),
+      book('BTC', 99, 99.1, 0.5),
+      book('BTC', 101, 100, 2),
+      book('BTC', 98, 98.1, 3, false),
+      book('ETH', 10, 10.1, 3),
+    ]) {
+      h.protection.book(event);
+    }
+    expect(h.protection.bookQuotes.get('BTC')).toMatchObject({
+      bid: '100.000000000000',
+      ask: '100.100000000000',
+      mark: '100.050000000000',
+      source: 'midpoint',
+      time: setupTime(1),
+    });
+    expect([...h.protection.bookQuotes.keys()]).toEqual(['BTC']);
+    h.protection.book(new OrderflowGap({ symbol: 'BTC', receivedAt: 0, reason: 'x' }));
+    expect(h.protection.bookQuotes.size).toBe(0);
   });
 });
 

@@ -157,6 +157,15 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     return symbols;
   }
 
+  /** Some active record of this market in the configured environment is at risk (no set built per book). */
+  private atRisk(symbol: string): boolean {
+    for (const record of this.recordsByKey.values()) {
+      if (recordText(record, 'symbol') !== symbol || !recordActive(record) || !recordAtRisk(record)) continue;
+      if (this.inEnvironment(record)) return true;
+    }
+    return false;
+  }
+
   /** Saves of one key run strictly in order; an unchanged text writes nothing. */
   save(key: string, record: EntryProtectionRecord): Promise<void> {
     const text = encodeEntryProtectionRecord(record);
@@ -388,7 +397,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (event.type !== 'book' || !event.fast) return;
     const bestBid = event.bids[0];
     const bestAsk = event.asks[0];
-    if (bestBid === undefined || bestAsk === undefined || !this.riskSymbols.has(event.symbol)) return;
+    if (bestBid === undefined || bestAsk === undefined || !this.atRisk(event.symbol)) return;
     const time = Instant.fromMillis(event.exchangeAt);
     const held = this.bookQuotes.get(event.symbol);
     if (held?.time.isAfter(time)) return;
