@@ -26,6 +26,13 @@ export function setupExitConfirmationKey(
  * exit always gets the same id, and every new exit a new one.
  */
 export function setupExitClientId(watchKey: string, orderId: string, serial: number): string {
-  const digest = bytesToHex(sha256(utf8ToBytes(`${watchKey}|${orderId}|exit|${serial}`)));
-  return `0x${digest.slice(0, 32)}`;
+  return deterministicClientId(`${watchKey}|${orderId}|exit|${serial}`);
+}
+
+/**
+ * The client order id the automation sends under for a text naming the record, purpose and serial: "0x" and
+ * the first 32 lower-case hexadecimal digits of its UTF-8 SHA-256, so a resend after a restart reuses it.
+ */
+export function deterministicClientId(text: string): string {
+  return `0x${bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32)}`;
 }

@@ -145,6 +145,13 @@ export class FakeEntryProtection implements ControllerEntryProtection {
   /** The positions handed over on adverse momentum; each one's entry is closing from then on. */
   readonly handovers: SetupExitAdverseHandover[] = [];
 
+  /** The limit-order watches whose race was released. */
+  readonly releases: LimitOrderMomentumWatch[] = [];
+
+  async release(watch: LimitOrderMomentumWatch): Promise<void> {
+    this.releases.push(watch);
+  }
+
   async adverse(handover: SetupExitAdverseHandover): Promise<void> {
     this.handovers.push(handover);
     this.closingOrderIds.add(handover.orderId);

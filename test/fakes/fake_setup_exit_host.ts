@@ -61,18 +61,7 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
   /** The one broker; for a paper target also as a paper client that places through it. */
   leaseBroker(target: ExecutionTarget): SetupExitLease {
     this.leases++;
-    const broker = this.broker;
-    const paper =
-      target.mode === 'paper'
-        ? {
-            target,
-            placeWithSource: (request: OrderRequest, source: PaperOrderSource) => {
-              this.paperSources.push(source);
-              return broker.placeOrder(request);
-            },
-          }
-        : undefined;
-    return { broker, paper, release: () => this.releases++ };
+    return fakeLease(target, this.broker, this.paperSources, () => this.releases++);
   }
 
   async subscribeFastOrderflow(symbol: string): Promise<void> {
@@ -102,4 +91,24 @@ export class FakeSetupExitHost implements SetupExitMonitorHost {
     this.lockedLabels.push(label);
     return action();
   }
+}
+
+/** The one broker as a lease; for a paper target also as a paper client that places through it. */
+export function fakeLease(
+  target: ExecutionTarget,
+  broker: SetupExitBroker,
+  sources: PaperOrderSource[],
+  release: () => void,
+): SetupExitLease {
+  const paper =
+    target.mode === 'paper'
+      ? {
+          target,
+          placeWithSource: (request: OrderRequest, source: PaperOrderSource) => {
+            sources.push(source);
+            return broker.placeOrder(request);
+          },
+        }
+      : undefined;
+  return { broker, paper, release };
 }

@@ -307,9 +307,12 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     return this.read('loadTradingAuthority', [], () => this.authority);
   }
 
+  /** What `loadRecentTrades` answers, of every market. */
+  recentTrades: readonly MarketTrade[] = [];
+
   async loadRecentTrades(symbol: string): Promise<readonly MarketTrade[]> {
     this.log('loadRecentTrades', symbol);
-    return [];
+    return this.recentTrades;
   }
 
   async subscribeTrades(symbols: ReadonlySet<string>): Promise<void> {

@@ -41,6 +41,7 @@ export function idleEntryProtection(): ControllerEntryProtection {
     book: () => {},
     closing: () => false,
     adverse: async () => {},
+    release: async () => {},
     riskSymbols: new Set(),
     tick: () => {},
   };

@@ -25,8 +25,8 @@ import { verifySetupRealAuthority } from './trading_authority';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The controller's core as the setup-exit monitor reads it; every getter reads the core now. */
-class ControllerSetupExitHost implements SetupExitMonitorHost {
-  constructor(private readonly core: TradingControllerCore) {}
+export class ControllerSetupExitHost implements SetupExitMonitorHost {
+  constructor(protected readonly core: TradingControllerCore) {}
 
   get clock(): Clock {
     return this.core.clock;

@@ -1,4 +1,5 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
 import type { OrderRequest } from '../../domain/order_request';
 import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
@@ -53,6 +54,9 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   cancelTimer(): void;
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
+  // Limit-order momentum watches.
+  /** The watch let its race with the entry's fill go: its records may leave the risk state. */
+  release(watch: LimitOrderMomentumWatch): Promise<void>;
   // Setup exits.
   /** One scheduling step: runs the records that are due (the setup-exit monitor's fast books included). */
   tick(): void;
