@@ -3,6 +3,7 @@ import { ExecutionTarget } from '../../src/domain/execution_target';
 import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
 import { quietOrderflowControls } from './quiet_orderflow_controls';
+import { quietSetupExitControls } from './quiet_setup_exit_controls';
 
 /**
  * A screen controller showing the initial state of a disconnected mainnet account, whose operations do
@@ -31,6 +32,7 @@ export function quietScreenController<T extends object>(
     setContextEntryPreferences: async () => {},
     setHeatmapParameters: async () => {},
     ...quietOrderflowControls,
+    ...quietSetupExitControls,
     ...overrides,
   };
 }

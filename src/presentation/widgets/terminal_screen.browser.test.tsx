@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { quietOrderflowControls } from '../../../test/fakes/quiet_orderflow_controls';
+import { quietSetupExitControls } from '../../../test/fakes/quiet_setup_exit_controls';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
 import { TradingState } from '../../application/trading_state';
@@ -73,6 +74,20 @@ class FakeScreenController implements TerminalScreenController {
   readonly stopOrderflowMonitoring = quietOrderflowControls.stopOrderflowMonitoring;
   readonly configureOrderflow = quietOrderflowControls.configureOrderflow;
   readonly setOrderflowRecording = quietOrderflowControls.setOrderflowRecording;
+  readonly setupExitStatus = quietSetupExitControls.setupExitStatus;
+  readonly setupControlForOrder = quietSetupExitControls.setupControlForOrder;
+  readonly setupControlForPosition = quietSetupExitControls.setupControlForPosition;
+  readonly setupExitDecisions = quietSetupExitControls.setupExitDecisions;
+  readonly setupExitPolicy = quietSetupExitControls.setupExitPolicy;
+  readonly pairedSetupExit = quietSetupExitControls.pairedSetupExit;
+  readonly setSetupProfitGuard = quietSetupExitControls.setSetupProfitGuard;
+  readonly setSetupLossMomentum = quietSetupExitControls.setSetupLossMomentum;
+  readonly setSetupExitAuthorization = quietSetupExitControls.setSetupExitAuthorization;
+  readonly confirmWatchedExit = quietSetupExitControls.confirmWatchedExit;
+  readonly stopSetupExit = quietSetupExitControls.stopSetupExit;
+  readonly monitorOpenSetupOrder = quietSetupExitControls.monitorOpenSetupOrder;
+  readonly inspectSetupPosition = quietSetupExitControls.inspectSetupPosition;
+  readonly monitorOpenSetupPosition = quietSetupExitControls.monitorOpenSetupPosition;
   readonly exportOrderflowCapture = quietOrderflowControls.exportOrderflowCapture;
 }
 

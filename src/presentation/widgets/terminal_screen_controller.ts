@@ -1,3 +1,4 @@
+import type { SetupExitControls } from '../../application/trading_controller/setup_exit_controls';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { EventStream } from '../../support/streams';
@@ -17,7 +18,8 @@ export interface TerminalScreenPaperRuntime {
 export interface TerminalScreenController
   extends IndicatorToolbarController,
     IndicatorSettingsController,
-    OrderflowPanelController {
+    OrderflowPanelController,
+    SetupExitControls {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

@@ -19,6 +19,7 @@ import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
+import { SetupExitStatusSlot } from './setup_exit_status_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
 import { TerminalChartScopes } from './terminal_chart_scopes';
 import type { TerminalOrderEntry, TicketPlaceOrder } from './terminal_order_entry';
@@ -242,7 +243,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: AccountBarPlaceholder,
   ChartScopes: TerminalChartScopes,
-  SetupExitStatusPanel: () => null,
+  SetupExitStatusPanel: SetupExitStatusSlot,
   ChartTimelapsePanel: (props) => props.children,
   AccountWorkspacePanel: AccountWorkspacePlaceholder,
   OrderTicket: SidePanelOrderTicket,
