@@ -3,30 +3,30 @@ import { type SetupExitControlState, setupExitControlStateLabel } from '../../do
 import { useTerminalText } from '../localization/terminal_text_context';
 
 function StateIcon(props: { readonly state: SetupExitControlState }): ReactNode {
-  const common = { width: 18, height: 18, viewBox: '0 0 24 24', 'aria-hidden': true } as const;
+  const common = { width: 18, height: 18, viewBox: '0 0 24 24' } as const;
   switch (props.state) {
     case 'off':
       return (
-        <svg {...common} fill="none" stroke="currentColor" strokeWidth={2}>
+        <svg aria-hidden="true" {...common} fill="none" stroke="currentColor" strokeWidth={2}>
           <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
           <circle cx={12} cy={12} r={3} />
         </svg>
       );
     case 'enabled':
       return (
-        <svg {...common} fill="currentColor">
+        <svg aria-hidden="true" {...common} fill="currentColor">
           <path d="M12 5C6 5 2 12 2 12s4 7 10 7 10-7 10-7-4-7-10-7zm0 11a4 4 0 1 1 0-8 4 4 0 0 1 0 8z" />
         </svg>
       );
     case 'paused':
       return (
-        <svg {...common} fill="currentColor">
+        <svg aria-hidden="true" {...common} fill="currentColor">
           <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM10 16H8V8h2v8zm6 0h-2V8h2v8z" />
         </svg>
       );
     case 'otherEntry':
       return (
-        <svg {...common} fill="currentColor">
+        <svg aria-hidden="true" {...common} fill="currentColor">
           <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z" />
         </svg>
       );
