@@ -101,6 +101,7 @@ export function SetupExitStatusPanel(props: {
       data-testid="setup-exit-status-panel"
       style={{
         maxHeight: 140,
+        boxSizing: 'border-box',
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
