@@ -6,6 +6,7 @@ import {
   setupFill,
   setupOrder,
   setupPolicy,
+  setupTarget,
   setupTime,
 } from '../../../test/fakes/setup_exit_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
@@ -19,7 +20,10 @@ import { setupExitWatchKey } from '../setup_exit_journal_keys';
 import type { SetupExitMonitor } from '../setup_exit_monitor';
 import { SetupExitWatch } from '../setup_exit_watch';
 import {
+  confirmWatchedExit,
   inspectSetupPosition,
+  monitorOpenSetupOrder,
+  monitorOpenSetupPosition,
   setSetupExitAuthorization,
   setSetupLossMomentum,
   setSetupProfitGuard,
@@ -321,5 +325,145 @@ describe('setup price geometry', () => {
     const check = () => validateSetupPrices(side, entry, stop, target);
     if (valid) expect(check).not.toThrow();
     else expect(check).toThrow('SL/TP prices are outside the setup geometry.');
+  });
+});
+
+/** A connected paper testnet core with its paper client bound, the real monitor restored from `watches`. */
+async function paperControls(records: Readonly<Record<string, string>> = {}) {
+  const h = new TradingControllerHarness({ environment: 'testnet' });
+  for (const [key, text] of Object.entries(records)) h.setupExitStore.records.set(key, text);
+  const core = new TradingControllerCore({
+    ...h.fields,
+    createSetupExits: createControllerSetupExits,
+    createEntryProtection: () => h.entryProtection,
+  });
+  core.executionMode = 'paper';
+  core.paperAccountId = 'default';
+  core.store(core.state.copyWith({ connectionStatus: 'connected' }));
+  h.paperRuntime.synced = true;
+  h.paperRuntime.accounts.set('testnet:default', {
+    id: 'default',
+    name: 'Default',
+    environment: 'testnet',
+  } as never);
+  const broker = h.paperRuntime.createClient(setupTarget);
+  core.paperBroker = broker;
+  await core.setupExits.restore();
+  const monitor = core.setupExits as SetupExitMonitor;
+  monitor.dispose();
+  return { h, core, monitor, broker };
+}
+
+const PAPER_KEY = setupExitWatchKey(setupTarget.key, 'BTC');
+
+describe('putting open entries under monitoring', () => {
+  it('watches a resting entry order under its own client id with the confirmed SL and TP', async () => {
+    const { core, monitor, broker } = await paperControls();
+    const order = setupOrder();
+    broker.openOrders = [order];
+    await monitorOpenSetupOrder(core, order, setupTarget, setupPolicy(), '94', '112');
+    const session = monitor.sessions.get(PAPER_KEY)!;
+    expect(session.busy).toBe(false);
+    expect(session.watch.clientId).toBe(order.clientOrderId);
+    expect(session.watch.orderId).toBe('E1');
+    expect([session.watch.record.get('stop'), session.watch.record.get('tp')]).toEqual(['94', '112']);
+    expect(core.executions.size).toBe(0);
+  });
+
+  it('refuses a stop on the wrong side of the entry before anything is journalled', async () => {
+    const { h, core, broker } = await paperControls();
+    const order = setupOrder();
+    broker.openOrders = [order];
+    expect(
+      await failure(() => monitorOpenSetupOrder(core, order, setupTarget, setupPolicy(), '100', '112')),
+    ).toBe('Bad state: SL/TP prices are outside the setup geometry.');
+    expect(h.setupExitStore.records.size).toBe(0);
+  });
+
+  it('names the watch of a position whose entry order is gone after the opening order', async () => {
+    const { core, monitor, broker } = await paperControls();
+    const held = position();
+    broker.positions = [held];
+    broker.fills = [setupFill()];
+    broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+    broker.setupLookups.set('E1', {
+      id: 'E1',
+      filledQuantity: '1',
+      terminal: true,
+      terminalStatus: 'filled',
+      childOrderIds: [],
+    });
+    const inspection = await inspectSetupPosition(core, held, setupTarget);
+    expect(inspection).toEqual({ entryId: 'E1', stop: '95', tp: '110' });
+    await monitorOpenSetupPosition(core, held, setupTarget, inspection.entryId, setupPolicy(), '95', '110');
+    const watch = monitor.sessions.get(PAPER_KEY)!.watch;
+    expect([watch.clientId, watch.orderId]).toEqual(['E1', 'E1']);
+  });
+
+  it('fails for another execution target without reading the account', async () => {
+    const { core, broker } = await paperControls();
+    expect(await failure(() => inspectSetupPosition(core, position(), realSetupTarget))).toBe(
+      'Bad state: Execution target changed. Review the order again.',
+    );
+    expect(broker.reads).toEqual([]);
+  });
+});
+
+describe('switches that need the target’s authority', () => {
+  it('journals an enabled adverse-momentum exit and authorised exits', async () => {
+    const watch = SetupExitWatch.start(
+      setupTarget,
+      setupEntryRequest(),
+      setupPolicy({ authorizeReductions: false }),
+    );
+    const { core, monitor, broker } = await paperControls({ [PAPER_KEY]: watch.encode({ orderId: 'E1' }) });
+    broker.positions = [position()];
+    broker.fills = [setupFill()];
+    broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+    await setSetupLossMomentum(core, PAPER_KEY, ENTRY, true);
+    await setSetupExitAuthorization(core, PAPER_KEY, ENTRY, true);
+    const session = monitor.sessions.get(PAPER_KEY)!;
+    expect(session.policy.lossMomentum).toBe(true);
+    expect(session.policy.authorizeReductions).toBe(true);
+    expect(session.watch.record.get('protectedIds')).toEqual(['SL1', 'TP1']);
+    const decisions = setupExitDecisions(core, PAPER_KEY, ENTRY).map((entry) => entry.get('decision'));
+    expect(decisions).toContain('Automatic exits authorized for this entry');
+    expect(decisions).toContain('Adverse momentum exit enabled');
+    expect(session.busy).toBe(false);
+  });
+});
+
+describe('confirming an offered action', () => {
+  it('refuses another review and runs the offered protection step under the execution lock', async () => {
+    const watch = SetupExitWatch.start(
+      setupTarget,
+      setupEntryRequest(),
+      setupPolicy({ authorizeReductions: false }),
+    );
+    const { core, monitor, broker } = await paperControls({ [PAPER_KEY]: watch.encode({ orderId: 'E1' }) });
+    broker.positions = [position()];
+    broker.fills = [setupFill()];
+    broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+    const session = monitor.sessions.get(PAPER_KEY)!;
+    session.offer = {
+      key: 'step-1',
+      label: 'Cancel old protection order',
+      quote: undefined,
+      signal: undefined,
+    };
+    expect(await failure(() => confirmWatchedExit(core, PAPER_KEY, 'step-0'))).toBe(
+      'Bad state: This setup action is no longer current.',
+    );
+    expect(session.offer?.key).toBe('step-1');
+    let running: string[] = [];
+    broker.loadSetupOrders = async () => {
+      running = [...core.executions.values()].map((execution) => execution.name);
+      return broker.openOrders;
+    };
+    await confirmWatchedExit(core, PAPER_KEY, 'step-1');
+    expect(running).toEqual(['confirm monitored exit']);
+    expect(session.busy).toBe(false);
+    expect(session.accountCheckedAt).toBeUndefined();
+    expect(core.executions.size).toBe(0);
   });
 });

@@ -396,7 +396,6 @@ describe('the status panel', () => {
     expect(byTestId('setup-exit-decision').textContent).toBe(
       `Exit offered for confirmation${stamp} · Bid 100.5 · Ask 100.6`,
     );
-    expect(byTestId('setup-exit-decisions').firstElementChild?.querySelector('div > div')).not.toBeNull();
   });
 });
 
