@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { positionWith } from '../../../test/fakes/position_fixtures';
 import { realSetupTarget } from '../../../test/fakes/setup_exit_decision_harness';
 import {
   setupBracket,
@@ -11,7 +12,6 @@ import {
 } from '../../../test/fakes/setup_exit_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { ExecutionTarget } from '../../domain/execution_target';
-import { Position, type PositionFields } from '../../domain/position';
 import type { OrderSide } from '../../domain/trading_enums';
 import { errorText } from '../../support/errors';
 import type { JsonValue } from '../../support/json';
@@ -85,25 +85,6 @@ async function failure(action: () => Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
-function position(fields: Partial<PositionFields> = {}): Position {
-  return new Position({
-    symbol: 'BTC',
-    side: 'buy',
-    quantity: '1',
-    entryPrice: '100',
-    markPrice: '100',
-    unrealizedPnl: '0',
-    positionValue: '100',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 1,
-    marginUsed: '100',
-    revision: 1,
-    ...fields,
-  });
-}
-
 describe('setup-exit status rows and control states', () => {
   it('lists the shown market’s watches, other markets only with a pending offer, never another target’s', async () => {
     const other = new ExecutionTarget({
@@ -163,10 +144,10 @@ describe('setup-exit status rows and control states', () => {
 
   it('finds a position’s entry from the state’s fills', async () => {
     const { core } = await controls();
-    expect(setupControlForPosition(core, position()).state).toBe('otherEntry');
+    expect(setupControlForPosition(core, positionWith()).state).toBe('otherEntry');
     core.store(core.state.copyWith({ fills: [setupFill()] }));
-    expect(setupControlForPosition(core, position()).state).toBe('enabled');
-    expect(setupControlForPosition(core, position(), 'E7').state).toBe('otherEntry');
+    expect(setupControlForPosition(core, positionWith()).state).toBe('enabled');
+    expect(setupControlForPosition(core, positionWith(), 'E7').state).toBe('otherEntry');
   });
 });
 
@@ -278,25 +259,25 @@ describe('the decision list', () => {
 describe('inspecting a position', () => {
   it('fails on opening fills of two orders at the same instant', async () => {
     const { h, core } = await controls([]);
-    h.broker.positions = [position()];
+    h.broker.positions = [positionWith()];
     h.broker.fills = [setupFill(), setupFill({ id: 'fill-2', orderId: 'E2' })];
-    expect(await failure(() => inspectSetupPosition(core, position(), realSetupTarget))).toBe(
+    expect(await failure(() => inspectSetupPosition(core, positionWith(), realSetupTarget))).toBe(
       'Bad state: Opening fills cannot be verified.',
     );
   });
 
   it('fails when the position changed', async () => {
     const { h, core } = await controls([]);
-    h.broker.positions = [position({ quantity: '2' })];
+    h.broker.positions = [positionWith({ quantity: '2' })];
     h.broker.fills = [setupFill()];
-    expect(await failure(() => inspectSetupPosition(core, position(), realSetupTarget))).toBe(
+    expect(await failure(() => inspectSetupPosition(core, positionWith(), realSetupTarget))).toBe(
       'Bad state: The position changed. Select it again.',
     );
   });
 
   it('takes one shared trigger from the orders, else the position’s own SL/TP', async () => {
     const { h, core } = await controls([]);
-    h.broker.positions = [position({ stopLoss: '94', takeProfit: '111' })];
+    h.broker.positions = [positionWith({ stopLoss: '94', takeProfit: '111' })];
     h.broker.fills = [setupFill()];
     h.broker.openOrders = [
       setupBracket('stopLoss'),
@@ -304,7 +285,7 @@ describe('inspecting a position', () => {
       setupBracket('takeProfit'),
       setupBracket('takeProfit', { id: 'TP2', triggerPrice: '120', status: 'cancelled' }),
     ];
-    expect(await inspectSetupPosition(core, position(), realSetupTarget)).toEqual({
+    expect(await inspectSetupPosition(core, positionWith(), realSetupTarget)).toEqual({
       entryId: 'E1',
       stop: '94',
       tp: '110',
@@ -356,6 +337,21 @@ async function paperControls(records: Readonly<Record<string, string>> = {}) {
 
 const PAPER_KEY = setupExitWatchKey(setupTarget.key, 'BTC');
 
+/** A paper watch of entry "E1" awaiting confirmations, whose long of 1 at 100 is filled and protected. */
+async function filledPaperWatch() {
+  const watch = SetupExitWatch.start(
+    setupTarget,
+    setupEntryRequest(),
+    setupPolicy({ authorizeReductions: false }),
+  );
+  const controls = await paperControls({ [PAPER_KEY]: watch.encode({ orderId: 'E1' }) });
+  const { broker } = controls;
+  broker.positions = [positionWith()];
+  broker.fills = [setupFill()];
+  broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+  return controls;
+}
+
 describe('putting open entries under monitoring', () => {
   it('watches a resting entry order under its own client id with the confirmed SL and TP', async () => {
     const { core, monitor, broker } = await paperControls();
@@ -382,7 +378,7 @@ describe('putting open entries under monitoring', () => {
 
   it('names the watch of a position whose entry order is gone after the opening order', async () => {
     const { core, monitor, broker } = await paperControls();
-    const held = position();
+    const held = positionWith();
     broker.positions = [held];
     broker.fills = [setupFill()];
     broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
@@ -402,7 +398,7 @@ describe('putting open entries under monitoring', () => {
 
   it('fails for another execution target without reading the account', async () => {
     const { core, broker } = await paperControls();
-    expect(await failure(() => inspectSetupPosition(core, position(), realSetupTarget))).toBe(
+    expect(await failure(() => inspectSetupPosition(core, positionWith(), realSetupTarget))).toBe(
       'Bad state: Execution target changed. Review the order again.',
     );
     expect(broker.reads).toEqual([]);
@@ -411,15 +407,7 @@ describe('putting open entries under monitoring', () => {
 
 describe('switches that need the target’s authority', () => {
   it('journals an enabled adverse-momentum exit and authorised exits', async () => {
-    const watch = SetupExitWatch.start(
-      setupTarget,
-      setupEntryRequest(),
-      setupPolicy({ authorizeReductions: false }),
-    );
-    const { core, monitor, broker } = await paperControls({ [PAPER_KEY]: watch.encode({ orderId: 'E1' }) });
-    broker.positions = [position()];
-    broker.fills = [setupFill()];
-    broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+    const { core, monitor } = await filledPaperWatch();
     await setSetupLossMomentum(core, PAPER_KEY, ENTRY, true);
     await setSetupExitAuthorization(core, PAPER_KEY, ENTRY, true);
     const session = monitor.sessions.get(PAPER_KEY)!;
@@ -435,15 +423,7 @@ describe('switches that need the target’s authority', () => {
 
 describe('confirming an offered action', () => {
   it('refuses another review and runs the offered protection step under the execution lock', async () => {
-    const watch = SetupExitWatch.start(
-      setupTarget,
-      setupEntryRequest(),
-      setupPolicy({ authorizeReductions: false }),
-    );
-    const { core, monitor, broker } = await paperControls({ [PAPER_KEY]: watch.encode({ orderId: 'E1' }) });
-    broker.positions = [position()];
-    broker.fills = [setupFill()];
-    broker.openOrders = [setupBracket('stopLoss'), setupBracket('takeProfit')];
+    const { core, monitor, broker } = await filledPaperWatch();
     const session = monitor.sessions.get(PAPER_KEY)!;
     session.offer = {
       key: 'step-1',

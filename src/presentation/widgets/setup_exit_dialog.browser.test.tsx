@@ -12,6 +12,7 @@ import {
   unmountDialogs,
 } from '../../../test/dialog_harness';
 import { mountView, unmountViews } from '../../../test/fakes/mounted_view';
+import { positionWith } from '../../../test/fakes/position_fixtures';
 import { quietSetupExitControls } from '../../../test/fakes/quiet_setup_exit_controls';
 import { realSetupTarget } from '../../../test/fakes/setup_exit_decision_harness';
 import { setupOrder } from '../../../test/fakes/setup_exit_fixtures';
@@ -21,7 +22,7 @@ import type {
 } from '../../application/trading_controller/setup_exit_controls';
 import { TradingState } from '../../application/trading_state';
 import { ExecutionTarget } from '../../domain/execution_target';
-import { Position } from '../../domain/position';
+import type { Position } from '../../domain/position';
 import type { SetupExitControlState } from '../../domain/setup_exit_policy';
 import { StateError } from '../../support/errors';
 import type { JsonObject, JsonValue } from '../../support/json';
@@ -125,24 +126,6 @@ const minimumField = () => byTestId<HTMLInputElement>('setup-exit-minimum-profit
 const confirmButton = () => byTestId<HTMLButtonElement>('setup-exit-confirm');
 const switchValue = (key: string) => byTestId(key).getAttribute('aria-checked');
 const messageBar = () => document.querySelector('[data-testid="message-bar"]')?.textContent ?? null;
-
-function position(): Position {
-  return new Position({
-    symbol: 'BTC',
-    side: 'buy',
-    quantity: '1',
-    entryPrice: '100',
-    markPrice: '100',
-    unrealizedPnl: '0',
-    positionValue: '100',
-    returnOnEquity: '0',
-    cumulativeFunding: '0',
-    marginMode: 'cross',
-    leverage: 1,
-    marginUsed: '100',
-    revision: 1,
-  });
-}
 
 describe('the setup-exit dialog', () => {
   it('opens with its starting settings and gives the chosen policy', async () => {
@@ -284,7 +267,7 @@ describe('the manage flow', () => {
     const presenter = mountPresenter();
     const controller = new ScriptedController();
     controller.control = { detail: 'Monitoring setup', entry: 'E1', key: KEY, state: 'enabled' };
-    await opening(() => monitorExistingPosition(presenter, controller, position(), realSetupTarget));
+    await opening(() => monitorExistingPosition(presenter, controller, positionWith(), realSetupTarget));
     expect(controller.calls).not.toContain('inspect');
     expect(byTestId('setup-exit-manage-state').textContent).toBe('Setup exits on');
   });
@@ -294,7 +277,7 @@ describe('the manage flow', () => {
     const controller = new ScriptedController();
     controller.failure = new StateError('The position changed. Select it again.');
     const { done } = await opening(() =>
-      monitorExistingPosition(presenter, controller, position(), realSetupTarget),
+      monitorExistingPosition(presenter, controller, positionWith(), realSetupTarget),
     );
     await act(async () => done);
     expect(controller.calls).toContain('inspect');
@@ -305,7 +288,7 @@ describe('the manage flow', () => {
   it('offers the inspected SL and TP for a position and asks for its control with the opening order', async () => {
     const presenter = mountPresenter();
     const controller = new ScriptedController();
-    await opening(() => monitorExistingPosition(presenter, controller, position(), realSetupTarget));
+    await opening(() => monitorExistingPosition(presenter, controller, positionWith(), realSetupTarget));
     expect(byTestId<HTMLInputElement>('setup-exit-stop').value).toBe('95');
     expect(byTestId<HTMLInputElement>('setup-exit-target').value).toBe('110');
     expect(controller.calls).toContain('control E1');
