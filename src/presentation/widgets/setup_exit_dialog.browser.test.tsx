@@ -27,7 +27,8 @@ import type { SetupExitControlState } from '../../domain/setup_exit_policy';
 import { StateError } from '../../support/errors';
 import type { JsonObject, JsonValue } from '../../support/json';
 import { BroadcastStream } from '../../support/streams';
-import { DialogPresenterScope } from './dialog_presenter';
+import { ModalOverlayScope } from '../overlay/modal_overlay_bracket';
+import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { SetupExitButton } from './setup_exit_button';
 import {
   minimumProfitBps,
@@ -397,5 +398,38 @@ describe('the setup-exit button', () => {
     expect(button.querySelector('svg')?.getAttribute('width')).toBe('18');
     await press(button);
     expect(presses).toBe(1);
+  });
+});
+
+function CapturePresenter(props: { readonly into: (presenter: DialogPresenter) => void }): null {
+  props.into(useDialogPresenter());
+  return null;
+}
+
+describe('the chart overlay', () => {
+  it('is held once while the manage dialog shows, also when its form turns into the status view', async () => {
+    let open = 0;
+    let presenter: DialogPresenter | undefined;
+    await mountView(
+      <ModalOverlayScope bracket={{ beginModalOverlay: () => open++, endModalOverlay: () => open-- }}>
+        <DialogPresenterScope>
+          <CapturePresenter into={(value) => (presenter = value)} />
+        </DialogPresenterScope>
+      </ModalOverlayScope>,
+    );
+    const controller = new ScriptedController();
+    const { done } = await opening(() =>
+      monitorExistingSetup(presenter!, controller, setupOrder(), realSetupTarget),
+    );
+    expect(open).toBe(1);
+    await act(async () => {
+      controller.control = { detail: 'Monitoring setup', entry: 'c1', key: KEY, state: 'enabled' };
+      controller.emit();
+    });
+    expect(byTestId('setup-exit-manage-state').textContent).toBe('Setup exits on');
+    expect(open).toBe(1);
+    await press(byTestId('setup-exit-close'));
+    await act(async () => done);
+    expect(open).toBe(0);
   });
 });

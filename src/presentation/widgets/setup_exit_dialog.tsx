@@ -12,6 +12,7 @@ import type { TradingOrder } from '../../domain/trading_order';
 import { errorText, StateError } from '../../support/errors';
 import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
+import { useModalOverlay } from '../overlay/modal_overlay_bracket';
 import type { DialogPresenter } from './dialog_presenter';
 import { SettingsSwitch } from './indicator_settings_controls';
 import { DialogButton, ModalDialog } from './modal_dialog';
@@ -99,6 +100,7 @@ export function SetupExitDialog(props: SetupExitDialogProps): ReactNode {
   const [stop, setStop] = useState(props.stop ?? '');
   const [target, setTarget] = useState(props.target ?? '');
   const { activate, onClose } = props;
+  useModalOverlay(true);
   const bps = minimumProfitBps(minimumProfit);
   const valid = bps !== undefined && (!activate || (readNumber(stop) > 0 && readNumber(target) > 0));
 
@@ -294,6 +296,8 @@ function ManageSetupDialog(props: {
   const { controller, presenter, setup, onClose } = props;
   useControllerState(controller);
   const control = controller.executionTarget.equals(setup.target) ? setup.control() : undefined;
+  // The configure form holds the chart overlay itself.
+  useModalOverlay(control?.state !== 'off');
   if (control?.state === 'off') {
     return (
       <SetupExitDialog

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { SetupExitStatusRow } from '../../application/trading_controller/setup_exit_controls';
 import { Instant } from '../../support/instant';
 import { useTerminalText } from '../localization/terminal_text_context';
+import { useModalOverlay } from '../overlay/modal_overlay_bracket';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { type SetupExitViewController, showSetupFailure, useControllerState } from './setup_exit_dialog';
@@ -45,6 +46,7 @@ function DecisionDialog(props: {
 }): ReactNode {
   const t = useTerminalText();
   const { row, onClose } = props;
+  useModalOverlay(true);
   const decisions = props.controller.setupExitDecisions(row.key, row.entry);
   return (
     <ModalDialog
