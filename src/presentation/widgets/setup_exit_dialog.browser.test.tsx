@@ -30,6 +30,7 @@ import { BroadcastStream } from '../../support/streams';
 import { ModalOverlayScope } from '../overlay/modal_overlay_bracket';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { SetupExitButton } from './setup_exit_button';
+import { setupExitChartControls } from './setup_exit_chart_controls';
 import {
   minimumProfitBps,
   monitorExistingPosition,
@@ -431,5 +432,27 @@ describe('the chart overlay', () => {
     await press(byTestId('setup-exit-close'));
     await act(async () => done);
     expect(open).toBe(0);
+  });
+});
+
+describe('the chart’s setup-exit controls', () => {
+  it('offer a button for an entry order only, disabled while edits are pending, opening the manage flow', async () => {
+    const controller = new ScriptedController();
+    const chart = setupExitChartControls(controller);
+    controller.control = undefined;
+    expect(chart.orderControlBuilder(setupOrder(), false)).toBeUndefined();
+    controller.control = { detail: 'Monitoring setup', entry: 'c1', key: KEY, state: 'paused' };
+    const view = await mountView(
+      <DialogPresenterScope>
+        <div data-testid="pending">{chart.orderControlBuilder(setupOrder(), true)}</div>
+        <div data-testid="free">{chart.positionControlBuilder(positionWith(), false)}</div>
+      </DialogPresenterScope>,
+    );
+    const pending = view.byKey('pending').querySelector('button')!;
+    expect(pending.disabled).toBe(true);
+    expect(pending.textContent).toBe('Setup exits paused');
+    await press(view.byKey('free').querySelector('button')!);
+    expect(byTestId('setup-exit-manage-state').textContent).toBe('Setup exits paused');
+    expect(controller.calls).not.toContain('inspect');
   });
 });
