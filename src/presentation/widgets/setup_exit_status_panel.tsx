@@ -65,7 +65,7 @@ function DecisionDialog(props: {
           const ask = entry.get('ask');
           const book =
             typeof bid === 'string' && typeof ask === 'string'
-              ? ` · ${t('Bid ')}${bid}${t(' · Ask ')}${ask}`
+              ? ` · ${t('Bid')} ${bid} · ${t('Ask')} ${ask}`
               : '';
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole each time it opens.
