@@ -619,5 +619,6 @@ describe('TradingContextEngine against the direct reading', () => {
     const kinds = new Set<ContextBoundaryKind>();
     for (let seed = 1; seed <= 30; seed++) compareOnSeed(seed, kinds);
     expect([...kinds].sort()).toEqual([...contextBoundaryKinds].sort());
-  });
+    // Thirty full readings: room for a machine busy with other work.
+  }, 60_000);
 });

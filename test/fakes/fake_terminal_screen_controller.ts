@@ -6,6 +6,7 @@ import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading
 import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
 import { quietOrderflowControls } from './quiet_orderflow_controls';
+import { quietSetupExitControls } from './quiet_setup_exit_controls';
 
 type ScreenOperations = Omit<
   TerminalScreenController,
@@ -43,6 +44,7 @@ export const inertScreenOperations: ScreenOperations = {
   setContextEntryPreferences: async () => {},
   setHeatmapParameters: async () => {},
   ...quietOrderflowControls,
+  ...quietSetupExitControls,
 };
 
 /**
@@ -213,4 +215,18 @@ export class FakeTerminalScreenController implements TerminalScreenController {
   readonly configureOrderflow = quietOrderflowControls.configureOrderflow;
   readonly setOrderflowRecording = quietOrderflowControls.setOrderflowRecording;
   readonly exportOrderflowCapture = quietOrderflowControls.exportOrderflowCapture;
+  readonly setupExitStatus = quietSetupExitControls.setupExitStatus;
+  readonly setupControlForOrder = quietSetupExitControls.setupControlForOrder;
+  readonly setupControlForPosition = quietSetupExitControls.setupControlForPosition;
+  readonly setupExitDecisions = quietSetupExitControls.setupExitDecisions;
+  readonly setupExitPolicy = quietSetupExitControls.setupExitPolicy;
+  readonly pairedSetupExit = quietSetupExitControls.pairedSetupExit;
+  readonly setSetupProfitGuard = quietSetupExitControls.setSetupProfitGuard;
+  readonly setSetupLossMomentum = quietSetupExitControls.setSetupLossMomentum;
+  readonly setSetupExitAuthorization = quietSetupExitControls.setSetupExitAuthorization;
+  readonly confirmWatchedExit = quietSetupExitControls.confirmWatchedExit;
+  readonly stopSetupExit = quietSetupExitControls.stopSetupExit;
+  readonly monitorOpenSetupOrder = quietSetupExitControls.monitorOpenSetupOrder;
+  readonly inspectSetupPosition = quietSetupExitControls.inspectSetupPosition;
+  readonly monitorOpenSetupPosition = quietSetupExitControls.monitorOpenSetupPosition;
 }

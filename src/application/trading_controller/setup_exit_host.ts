@@ -119,7 +119,7 @@ export class ControllerSetupExitHost implements SetupExitMonitorHost {
 }
 
 /** The controller's candles, calculation worker, markets and limit-order watches as the exit decision reads them. */
-class ControllerSetupExitEvaluationHost implements SetupExitEvaluationHost {
+export class ControllerSetupExitEvaluationHost implements SetupExitEvaluationHost {
   constructor(private readonly core: TradingControllerCore) {}
 
   loadCachedCandles(

@@ -19,6 +19,7 @@ import type { TradingOrder } from '../../domain/trading_order';
 import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
 import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_research_observation';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
+import type { JsonObject } from '../../support/json';
 import type { EventStream } from '../../support/streams';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import type { PaperAccount } from '../paper/paper_account';
@@ -160,6 +161,26 @@ import {
   setupEntryReview,
   submitSetupMarketEntry,
 } from './setup_entry';
+import {
+  confirmWatchedExit,
+  inspectSetupPosition,
+  monitorOpenSetupOrder,
+  monitorOpenSetupPosition,
+  pairedSetupExit,
+  type SetupExitControl,
+  type SetupExitControls,
+  type SetupExitStatusRow,
+  type SetupPositionInspection,
+  setSetupExitAuthorization,
+  setSetupLossMomentum,
+  setSetupProfitGuard,
+  setupControlForOrder,
+  setupControlForPosition,
+  setupExitDecisions,
+  setupExitPolicy,
+  setupExitStatus,
+  stopSetupExit,
+} from './setup_exit_controls';
 import { setAggregateTradeHistory } from './trade_history_aggregation';
 import {
   canAddIsolatedMargin,
@@ -179,7 +200,7 @@ import type { TradingControllerOptions } from './trading_controller_options';
  * The application controller the screen drives: a facade over one core that owns the state, the emit path
  * and the timers. The screen reads `state` and `states` and acts only through the controller's operations.
  */
-export class TradingController {
+export class TradingController implements SetupExitControls {
   /** The shared core of the controller's concerns. */
   readonly core: TradingControllerCore;
 
@@ -753,6 +774,82 @@ export class TradingController {
   /** Takes the plan out of the state once its dialog has it. */
   closeChartMomentumReview(planId: string): void {
     closeChartMomentumReview(this.core, planId);
+  }
+
+  // Setup-exit controls.
+
+  /** The watches of the shown market, and those of other markets waiting for a confirmation. */
+  setupExitStatus(symbol: string): readonly SetupExitStatusRow[] {
+    return setupExitStatus(this.core, symbol);
+  }
+
+  /** Undefined unless the order is a resting plain limit entry. */
+  setupControlForOrder(order: TradingOrder): SetupExitControl | undefined {
+    return setupControlForOrder(this.core, order);
+  }
+
+  setupControlForPosition(position: Position, entryId?: string | undefined): SetupExitControl {
+    return setupControlForPosition(this.core, position, entryId);
+  }
+
+  /** Entry protection's events first, then the watch's decisions, newest first. */
+  setupExitDecisions(key: string, entry: string): readonly JsonObject[] {
+    return setupExitDecisions(this.core, key, entry);
+  }
+
+  setupExitPolicy(key: string, entry: string): SetupExitPolicy | undefined {
+    return setupExitPolicy(this.core, key, entry);
+  }
+
+  pairedSetupExit(key: string): boolean {
+    return pairedSetupExit(this.core, key);
+  }
+
+  setSetupProfitGuard(key: string, entry: string, enabled: boolean): Promise<void> {
+    return setSetupProfitGuard(this.core, key, entry, enabled);
+  }
+
+  setSetupLossMomentum(key: string, entry: string, enabled: boolean): Promise<void> {
+    return setSetupLossMomentum(this.core, key, entry, enabled);
+  }
+
+  setSetupExitAuthorization(key: string, entry: string, authorize: boolean): Promise<void> {
+    return setSetupExitAuthorization(this.core, key, entry, authorize);
+  }
+
+  /** Carries out the action the setup-exit monitor offered under `reviewId`. */
+  confirmWatchedExit(key: string, reviewId: string): Promise<void> {
+    return confirmWatchedExit(this.core, key, reviewId);
+  }
+
+  /** Stops a running watch or dismisses a done one. */
+  stopSetupExit(key: string, expectedEntry?: string | undefined): Promise<void> {
+    return stopSetupExit(this.core, key, expectedEntry);
+  }
+
+  monitorOpenSetupOrder(
+    order: TradingOrder,
+    target: ExecutionTarget,
+    policy: SetupExitPolicy,
+    stop: string,
+    tp: string,
+  ): Promise<void> {
+    return monitorOpenSetupOrder(this.core, order, target, policy, stop, tp);
+  }
+
+  inspectSetupPosition(position: Position, target: ExecutionTarget): Promise<SetupPositionInspection> {
+    return inspectSetupPosition(this.core, position, target);
+  }
+
+  monitorOpenSetupPosition(
+    position: Position,
+    target: ExecutionTarget,
+    entryId: string,
+    policy: SetupExitPolicy,
+    stop: string,
+    tp: string,
+  ): Promise<void> {
+    return monitorOpenSetupPosition(this.core, position, target, entryId, policy, stop, tp);
   }
 
   // Construction, start-up and shut-down.

@@ -24,6 +24,17 @@ export interface QuoteObservingEntryProtection {
 export interface ProtectedTargetRecord {
   readonly active: boolean;
   readonly target: ExecutionTarget;
+  // The record's events as the setup-exit decision history shows them; times are ISO-8601 texts, prices
+  // decimal texts, each absent until the record holds it.
+  /** The entry's client id (its exchange id when the entry has no client id). */
+  readonly client?: string | undefined;
+  readonly goal?: string | undefined;
+  readonly hitAt?: string | undefined;
+  readonly hitPrice?: string | undefined;
+  readonly adverseAt?: string | undefined;
+  readonly reason?: string | undefined;
+  readonly outcome?: string | undefined;
+  readonly finishedAt?: string | undefined;
 }
 
 /** Entry protection as the controller drives it. */

@@ -5,6 +5,7 @@ import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { DialogPresenterScope } from './dialog_presenter';
 import { ModalDialog } from './modal_dialog';
 import { OrderTicket } from './order_ticket';
+import { reviewSetupExits } from './setup_exit_dialog';
 import {
   CONTEXT_CHANGED_NOTICE,
   TARGET_CHANGED_NOTICE,
@@ -113,7 +114,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
         }}
       >
         <DialogPresenterScope>
-          <OrderTicket {...inputs} />
+          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
         </DialogPresenterScope>
       </div>
     </ModalDialog>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { DialogPresenterScope } from './dialog_presenter';
 import { OrderTicket } from './order_ticket';
+import { reviewSetupExits } from './setup_exit_dialog';
 import { terminalOrderTicketInputs } from './terminal_order_entry';
 import type { SidePanelOrderTicketSlotProps } from './terminal_screen_slots';
 
@@ -23,7 +24,7 @@ export function SidePanelOrderTicket(props: SidePanelOrderTicketSlotProps): Reac
   });
   return (
     <DialogPresenterScope>
-      <OrderTicket {...inputs} />
+      <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
     </DialogPresenterScope>
   );
 }

@@ -1,4 +1,5 @@
 import type { PaperAccount } from '../../application/paper/paper_account';
+import type { SetupExitControls } from '../../application/trading_controller/setup_exit_controls';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
@@ -21,7 +22,8 @@ export interface TerminalScreenPaperRuntime {
 export interface TerminalScreenController
   extends IndicatorToolbarController,
     IndicatorSettingsController,
-    OrderflowPanelController {
+    OrderflowPanelController,
+    SetupExitControls {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

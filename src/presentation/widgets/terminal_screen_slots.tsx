@@ -21,6 +21,7 @@ import { ErrorBanner } from './error_banner';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
+import { SetupExitStatusSlot } from './setup_exit_status_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
 import { TerminalAccountBar } from './terminal_account_bar';
 import { TerminalChartScopes } from './terminal_chart_scopes';
@@ -201,7 +202,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: TerminalAccountBar,
   ChartScopes: TerminalChartScopes,
-  SetupExitStatusPanel: () => null,
+  SetupExitStatusPanel: SetupExitStatusSlot,
   ChartTimelapsePanel: (props) => props.children,
   AccountWorkspacePanel: AccountWorkspacePlaceholder,
   OrderTicket: SidePanelOrderTicket,

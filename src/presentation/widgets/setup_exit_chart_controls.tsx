@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import type { Position } from '../../domain/position';
+import type { TradingOrder } from '../../domain/trading_order';
+import type { ChartSetupExit } from './chart_setup_exit_scope';
+import { useDialogPresenter } from './dialog_presenter';
+import { SetupExitButton } from './setup_exit_button';
+import {
+  monitorExistingPosition,
+  monitorExistingSetup,
+  type SetupExitViewController,
+} from './setup_exit_dialog';
+
+function OrderSetupExit(props: {
+  readonly controller: SetupExitViewController;
+  readonly order: TradingOrder;
+  readonly disabled: boolean;
+}): ReactNode {
+  const presenter = useDialogPresenter();
+  const { controller, order } = props;
+  const control = controller.setupControlForOrder(order);
+  if (control === undefined) return null;
+  return (
+    <SetupExitButton
+      state={control.state}
+      onPressed={
+        props.disabled
+          ? undefined
+          : () => void monitorExistingSetup(presenter, controller, order, controller.executionTarget)
+      }
+    />
+  );
+}
+
+function PositionSetupExit(props: {
+  readonly controller: SetupExitViewController;
+  readonly position: Position;
+  readonly disabled: boolean;
+}): ReactNode {
+  const presenter = useDialogPresenter();
+  const { controller, position } = props;
+  const control = controller.setupControlForPosition(position);
+  return (
+    <SetupExitButton
+      state={control.state}
+      onPressed={
+        props.disabled
+          ? undefined
+          : () => void monitorExistingPosition(presenter, controller, position, controller.executionTarget)
+      }
+    />
+  );
+}
+
+/** The setup-exit buttons of the chart's selected order (resting limit entries only) and position. */
+export function setupExitChartControls(controller: SetupExitViewController): ChartSetupExit {
+  return {
+    orderControlBuilder: (order, editsPending) =>
+      controller.setupControlForOrder(order) === undefined ? undefined : (
+        <OrderSetupExit controller={controller} order={order} disabled={editsPending} />
+      ),
+    positionControlBuilder: (position, previewPending) => (
+      <PositionSetupExit controller={controller} position={position} disabled={previewPending} />
+    ),
+  };
+}
