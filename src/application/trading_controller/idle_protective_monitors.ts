@@ -43,6 +43,7 @@ export function idleEntryProtection(): ControllerEntryProtection {
     adverse: async () => {},
     riskSymbols: new Set(),
     tick: () => {},
+    release: async () => {},
   };
 }
 
@@ -58,5 +59,17 @@ export function idleLimitMomentum(): ControllerLimitMomentum {
     poll: async () => {},
     resetEvidence: () => {},
     dispose: async () => {},
+    arm: async () => {
+      throw new StateError('Limit watches are not running.');
+    },
+    disable: async () => {},
+    observeOrder: async () => {},
+    diagnostics: () => undefined,
+    hasEvent: () => false,
+    recordEvent: () => {},
+    cancellationBudget: () => 0,
+    isCancelling: () => false,
+    cancellationStillValid: () => false,
+    cancellationPhase: () => {},
   };
 }

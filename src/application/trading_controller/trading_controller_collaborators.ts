@@ -1,4 +1,5 @@
 import type { ExecutionTarget } from '../../domain/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
 import type { OrderRequest } from '../../domain/order_request';
 import type { OrderSubmissionResult } from '../../domain/order_submission_result';
 import type { OrderflowEvent } from '../../domain/orderflow_event';
@@ -56,25 +57,16 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   // Setup exits.
   /** One scheduling step: runs the records that are due (the setup-exit monitor's fast books included). */
   tick(): void;
+  // Limit watches.
+  /** Releases the adverse race a limit watch registered for its order (`adverse` with `raceOnly`). */
+  release(watch: LimitOrderMomentumWatch): Promise<void>;
 }
 
 /** What the quote path asks of the limit-order momentum monitor. */
 export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 
-/** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
-export type ControllerLimitMomentum = Pick<
-  LimitWatchMonitor,
-  | 'applyQuotes'
-  | 'resetEvidence'
-  | 'addTrades'
-  | 'reconcileOrders'
-  | 'initialize'
-  | 'watches'
-  | 'replaceWatches'
-  | 'symbols'
-  | 'poll'
-  | 'dispose'
->;
+/** The limit-order momentum monitor as the controller hosts it: its event paths, arming and cancellation. */
+export type ControllerLimitMomentum = LimitWatchMonitor;
 
 /** The setup-exit monitor as the controller's event path drives it. */
 export interface ControllerSetupExits {
@@ -194,6 +186,9 @@ export interface ControllerPaperRuntime
       // Account removal.
       | 'command'
       | 'hasPendingBooking'
+      // Limit-watch hosting: this device's id and the server host's lease record.
+      | 'deviceId'
+      | 'records'
     > {}
 
 /** The usage analytics as the controller records into it. */

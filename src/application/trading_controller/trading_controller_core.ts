@@ -37,9 +37,10 @@ import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import type { HistoricalChartWindow } from './historical_chart_window';
-import { idleEntryProtection, idleLimitMomentum } from './idle_protective_monitors';
+import { idleEntryProtection } from './idle_protective_monitors';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
+import { createControllerLimitMomentum } from './limit_watch_hosting';
 import { createControllerSetupExits } from './setup_exit_host';
 import type {
   ControllerEntryProtection,
@@ -378,7 +379,7 @@ export class TradingControllerCore {
     this.marketTrend = fields.marketTrend ?? ((candles) => MarketTrendEngine.standard.calculate(candles));
     this.createSetupExits = fields.createSetupExits ?? createControllerSetupExits;
     this.createEntryProtection = fields.createEntryProtection ?? idleEntryProtection;
-    this.createLimitMomentum = fields.createLimitMomentum ?? idleLimitMomentum;
+    this.createLimitMomentum = fields.createLimitMomentum ?? createControllerLimitMomentum;
     this.createPaperBroker = fields.createPaperBroker;
     this.logger = fields.logger ?? silentLogger;
     this.alertConnection = fields.alertConnection;
