@@ -55,6 +55,8 @@ describe('arming a limit watch', () => {
       hostDeviceId: 'device-1',
     });
     expect(watch?.target.equals(executionTarget(h.core))).toBe(true);
+    // Armed here, so this device acts on it, also after a restart.
+    expect(await h.core.limitWatchDeviceClaims.load()).toEqual(new Set([watch?.id]));
     expect(h.core.executions.size).toBe(0);
   });
 

@@ -12,7 +12,13 @@ import {
   partialFillDetected,
   verifyLimitCancellationAuthority,
 } from './limit_watch_cancellation';
-import { limitOrderChanged, limitWatchHosts, limitWatchIdPrefix, watchDeviceId } from './limit_watch_hosting';
+import {
+  claimLimitWatch,
+  limitOrderChanged,
+  limitWatchHosts,
+  limitWatchIdPrefix,
+  watchDeviceId,
+} from './limit_watch_hosting';
 import { paperTradingUnavailableReason, requireTarget } from './trading_access';
 import type { TradingControllerCore } from './trading_controller_core';
 
@@ -133,6 +139,7 @@ export async function armVerifiedLimitWatch(
     dynamicCancellation: true,
     health: 'collecting',
   });
+  if (watch.hostDeviceId === watchDeviceId(core) && !watch.serverHost) await claimLimitWatch(core, watch.id);
   await core.limitMomentum.arm(watch);
   await core.contextAlertNotifier.requestAuthorization();
 }

@@ -47,6 +47,7 @@ function cancelling(orders: readonly TradingOrder[] = [watchedOrder()]): {
   h.emitWith((state) => state.copyWith({ connectionStatus: 'connected' }));
   const watch = realWatch();
   h.limitMomentum.cancelling.add(watch.id);
+  h.core.claimedLimitWatchIds.add(watch.id);
   return { h, watch };
 }
 

@@ -13,6 +13,8 @@ import { UserAiMonitoringRules } from '../user_state/ai_monitoring_rule';
 import { savedLimitWatches } from './ai_monitoring_rules';
 import {
   cancellationMandateChanged,
+  claimLimitWatch,
+  createControllerLimitMomentum,
   installLimitWatches,
   invalidLegacyWatch,
   limitOrderMomentumControls,
@@ -29,7 +31,9 @@ import {
 const now = Instant.parse('2025-03-01T10:00:00.000Z');
 
 function harness(): TradingControllerHarness {
-  return new TradingControllerHarness({ clock: new FakeClock(now) });
+  const h = new TradingControllerHarness({ clock: new FakeClock(now) });
+  h.core.claimedLimitWatchIds.add('limit-cancel-v1-1');
+  return h;
 }
 
 function lease(h: TradingControllerHarness, value: Record<string, unknown>): void {
@@ -76,14 +80,26 @@ describe('hosts of a limit watch', () => {
 
 describe('ownership and availability', () => {
   it.each([
-    ['hosted here and visible', {}, true, true],
-    ['hosted by the server host', { serverHost: true }, true, false],
-    ['hosted by another device', { hostDeviceId: 'device-2' }, true, false],
-    ['terminal hidden', {}, false, false],
-  ] as const)('%s', (_name, overrides, visible, owned) => {
-    const h = harness();
+    ['hosted here, taken on here and visible', {}, true, true, true],
+    ['hosted here but only synchronised from another device', {}, true, false, false],
+    ['hosted by the server host', { serverHost: true }, true, true, false],
+    ['hosted by another device', { hostDeviceId: 'device-2' }, true, true, false],
+    ['terminal hidden', {}, false, true, false],
+  ] as const)('%s', (_name, overrides, visible, claimed, owned) => {
+    const h = new TradingControllerHarness({ clock: new FakeClock(now) });
     h.core.terminalVisible = visible;
+    if (claimed) h.core.claimedLimitWatchIds.add('limit-cancel-v1-1');
     expect(ownsLimitWatch(h.core, limitWatch(overrides))).toBe(owned);
+  });
+
+  it('takes the claims kept on the device before the monitor restores its watches', async () => {
+    const h = harness();
+    await claimLimitWatch(h.core, 'limit-cancel-v1-1');
+    const restarted = new TradingControllerHarness({ clock: new FakeClock(now) });
+    Object.assign(restarted.core, { limitWatchDeviceClaims: h.core.limitWatchDeviceClaims });
+    const monitor = createControllerLimitMomentum(restarted.core);
+    await monitor.initialize();
+    expect(ownsLimitWatch(restarted.core, limitWatch())).toBe(true);
   });
 
   function realWatch(accountId = realAddress) {

@@ -64,7 +64,7 @@ export interface LimitWatchHost {
 /** The monitor with the controller as its only door outside. */
 export function createControllerLimitMomentum(core: TradingControllerCore): ControllerLimitMomentum {
   return new LimitOrderMomentumMonitor({
-    store: { load: async () => savedLimitWatches(core), save: (watch) => saveLimitWatch(core, watch) },
+    store: { load: () => loadLimitWatches(core), save: (watch) => saveLimitWatch(core, watch) },
     watchAvailable: (watch) => limitWatchAvailable(core, watch),
     ownsWatch: (watch) => ownsLimitWatch(core, watch),
     validateWatch: (watch) => validateLimitWatch(core, watch),
@@ -94,6 +94,18 @@ export function createControllerLimitMomentum(core: TradingControllerCore): Cont
     comparePaperImpulses: core.enableStandardPaperComparison || core.enableStandardPaperMigration,
     clock: core.clock,
   });
+}
+
+/** The stored watches, once this device's claims are known; a claim that cannot be read fails the restore. */
+async function loadLimitWatches(core: TradingControllerCore): Promise<LimitOrderMomentumWatch[]> {
+  for (const id of await core.limitWatchDeviceClaims.load()) core.claimedLimitWatchIds.add(id);
+  return savedLimitWatches(core);
+}
+
+/** Makes the watch this device's to act on; it stays so across restarts. */
+export async function claimLimitWatch(core: TradingControllerCore, id: string): Promise<void> {
+  await core.limitWatchDeviceClaims.add(id);
+  core.claimedLimitWatchIds.add(id);
 }
 
 /** The steps the core calls into this concern. */
@@ -146,9 +158,17 @@ export function limitWatchHosts(core: TradingControllerCore): LimitWatchHost[] {
   return hosts;
 }
 
-/** Only a visible terminal that is the watch's own, non-server host works on it. */
+/**
+ * Only a visible terminal that is the watch's own, non-server host works on it, and only when this device
+ * took the watch on: the host fields arrive through synchronisation and alone never let it cancel orders.
+ */
 export function ownsLimitWatch(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
-  return watch.hostDeviceId === watchDeviceId(core) && !watch.serverHost && core.terminalVisible;
+  return (
+    watch.hostDeviceId === watchDeviceId(core) &&
+    !watch.serverHost &&
+    core.terminalVisible &&
+    core.claimedLimitWatchIds.has(watch.id)
+  );
 }
 
 /** Owned here, and its venue, connection and account are usable now. */

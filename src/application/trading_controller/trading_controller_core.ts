@@ -26,6 +26,10 @@ import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_stor
 import type { ChartAdapter } from '../ports/chart_adapter';
 import type { ChartIntent, ChartUserDrawingsChanged } from '../ports/chart_intent';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
+import {
+  type LimitWatchDeviceClaims,
+  memoryLimitWatchDeviceClaims,
+} from '../ports/limit_watch_device_claims';
 import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
 import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
@@ -305,6 +309,12 @@ export class TradingControllerCore {
   // AI monitoring rules and visibility.
   /** A hidden terminal owns no limit watch. */
   terminalVisible = true;
+
+  // Limit watches.
+  /** Where this device keeps the ids of the limit watches it took on. */
+  readonly limitWatchDeviceClaims: LimitWatchDeviceClaims;
+  /** Those ids as loaded at start-up and added since; only these watches are acted on here. */
+  readonly claimedLimitWatchIds = new Set<string>();
   /** A pending request to open an alert's target applies only while this is unchanged. */
   alertTargetSelectionRequestId = 0;
 
@@ -381,6 +391,7 @@ export class TradingControllerCore {
     this.createEntryProtection = fields.createEntryProtection ?? idleEntryProtection;
     this.createLimitMomentum = fields.createLimitMomentum ?? createControllerLimitMomentum;
     this.createPaperBroker = fields.createPaperBroker;
+    this.limitWatchDeviceClaims = fields.limitWatchDeviceClaims ?? memoryLimitWatchDeviceClaims();
     this.logger = fields.logger ?? silentLogger;
     this.alertConnection = fields.alertConnection;
     this.brokerFactory = fields.brokerFactory;
