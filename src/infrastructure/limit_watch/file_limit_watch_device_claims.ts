@@ -11,7 +11,10 @@ export const maxLimitWatchClaims = 1_024;
 export class FileLimitWatchDeviceClaims implements LimitWatchDeviceClaims {
   private ids: string[] | undefined;
 
-  constructor(private readonly files: FileStore) {}
+  constructor(
+    private readonly files: FileStore,
+    private readonly limit = maxLimitWatchClaims,
+  ) {}
 
   /** An unreadable file fails the load: no watch is taken as this device's on a guess. */
   async load(): Promise<ReadonlySet<string>> {
@@ -21,7 +24,7 @@ export class FileLimitWatchDeviceClaims implements LimitWatchDeviceClaims {
   async add(id: string): Promise<void> {
     const ids = (await this.read()).filter((existing) => existing !== id);
     ids.push(id);
-    const kept = ids.slice(-maxLimitWatchClaims);
+    const kept = ids.slice(-this.limit);
     await this.files.writeText(limitWatchClaimsFileName, stringifyJson(kept));
     this.ids = kept;
   }
