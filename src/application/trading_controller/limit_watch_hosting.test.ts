@@ -4,6 +4,7 @@ import { FakeClock } from '../../../test/fakes/fake_clock';
 import { limitWatch, watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { realAddress } from '../../../test/fakes/real_trading_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import type { AiMonitoringNotification } from '../../domain/ai_monitoring_notification';
 import { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitMomentumStatus } from '../../domain/limit_order_momentum_watch';
 import { PaperRecord } from '../../domain/paper_record';
@@ -14,6 +15,7 @@ import { savedLimitWatches } from './ai_monitoring_rules';
 import {
   cancellationMandateChanged,
   claimLimitWatch,
+  conflictingLegacyWatch,
   createControllerLimitMomentum,
   installLimitWatches,
   invalidLegacyWatch,
@@ -23,6 +25,8 @@ import {
   limitWatchRule,
   mandateChangedBeforeCancellation,
   migratePaperLimitWatches,
+  migrationNotPersisted,
+  notifyWatch,
   ownsLimitWatch,
   saveLimitWatch,
   stoppedOnAnotherDevice,
@@ -306,5 +310,54 @@ describe('legacy standard-paper watches', () => {
     await expect(migratePaperLimitWatches(h.core)).rejects.toThrow(invalidLegacyWatch);
     expect([...h.paperLimitWatchStore.records]).toEqual([[key, text]]);
     expect(h.userStateStore.saved).toHaveLength(0);
+  });
+
+  it('skips an entry already carried by its rule and refuses one whose rule carries another order', async () => {
+    const h = harness();
+    h.paperLimitWatchStore.records.set('standard-paper-limit-0xabc', legacyText());
+    await migratePaperLimitWatches(h.core);
+    h.paperLimitWatchStore.records.set('standard-paper-limit-0xabc', legacyText());
+    await migratePaperLimitWatches(h.core);
+    expect(h.paperLimitWatchStore.records.size).toBe(0);
+    h.paperLimitWatchStore.records.set('standard-paper-limit-0xabc', legacyText({ orderId: '77' }));
+    await expect(migratePaperLimitWatches(h.core)).rejects.toThrow(conflictingLegacyWatch);
+  });
+
+  it('keeps the legacy file when the migrated rules do not read back', async () => {
+    const h = harness();
+    h.paperLimitWatchStore.records.set('standard-paper-limit-0xabc', legacyText());
+    h.userStateStore.save = async () => {};
+    await expect(migratePaperLimitWatches(h.core)).rejects.toThrow(migrationNotPersisted);
+    expect(h.paperLimitWatchStore.records.size).toBe(1);
+  });
+});
+
+describe('watch notifications', () => {
+  it.each([
+    ['a paper buy', {}, 'PAPER', 'long'],
+    [
+      'a real buy',
+      { target: executionTargetJson({ mode: 'real', providerId: 'hyperliquid' }) },
+      'REAL',
+      'long',
+    ],
+  ] as const)('announce %s', async (_name, overrides, mode, side) => {
+    const h = harness();
+    const sent: AiMonitoringNotification[] = [];
+    h.core.contextAlertNotifier = {
+      ...h.core.contextAlertNotifier,
+      publishAiMonitoring: async (n) => void sent.push(n),
+    };
+    await notifyWatch(h.core, limitWatch({ status: 'cancelled', note: 'Cancelled.', ...overrides }));
+    expect(sent[0]).toMatchObject({
+      id: 'limit-cancel-v1-1:limit-cancel:cancelled',
+      clientId: 'limit-cancel-v1-1',
+      resolution: '1m',
+      side,
+      message: `${mode} · Cancelled. · Limit order 42`,
+      price: 100,
+      time: now,
+      environment: 'mainnet',
+    });
   });
 });

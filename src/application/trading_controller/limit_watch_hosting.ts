@@ -356,14 +356,14 @@ export function limitOrderMomentumControls(core: TradingControllerCore): ChartLi
       watch !== undefined &&
       watch.status === 'armed' &&
       watch.health === 'healthy' &&
-      hostReachable(core, watch);
+      limitWatchHostCurrent(core, watch);
     controls.push(new ChartLimitOrderMomentumControl({ watch, order, target, active, healthy }));
   }
   return controls;
 }
 
-/** A server-hosted watch is looked after only while a current lease names its host. */
-function hostReachable(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
+/** False for a server-hosted watch while no current lease names its host: nobody may be looking after it. */
+export function limitWatchHostCurrent(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
   if (!watch.serverHost) return true;
   return limitWatchHosts(core).some((host) => host.server && host.id === watch.hostDeviceId);
 }

@@ -111,6 +111,7 @@ import {
   type LimitWatchHost,
   limitOrderMomentumDiagnostics,
   limitWatchesFor,
+  limitWatchHostCurrent,
   limitWatchHosts,
   loadAutomaticLimitMomentumRange,
 } from './limit_watch_hosting';
@@ -204,6 +205,11 @@ export class TradingController {
   /** The devices that may host a watch: a server host with a current lease first, then this terminal. */
   get limitWatchHosts(): LimitWatchHost[] {
     return limitWatchHosts(this.core);
+  }
+
+  /** False for a server-hosted watch while no current lease names its host; its status may be stale then. */
+  limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
+    return limitWatchHostCurrent(this.core, watch);
   }
 
   /** Arms a watch after checking the order against a fresh list; fails with the reason shown to the user. */
