@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { executionTargetJson } from '../../../test/fakes/ai_monitoring_fixtures';
+import type { FakePaperBrokerClient } from '../../../test/fakes/fake_paper_runtime';
 import { limitWatch, watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { realAddress, realTradingHarness } from '../../../test/fakes/real_trading_fixtures';
 import { tradeFillWith } from '../../../test/fakes/trade_fill_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
 import { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { TradingOrder } from '../../domain/trading_order';
@@ -244,5 +246,48 @@ describe('cancellation authority', () => {
     await expect(verifyLimitCancellationAuthority(h.core, mainnet.target)).rejects.toThrow(
       mainnetWalletUnverified,
     );
+  });
+});
+
+describe('a paper watch', () => {
+  /** A synced paper account whose client lists the order until the cancel command went out. */
+  function paperCancelling(order: TradingOrder) {
+    const h = new TradingControllerHarness();
+    h.emitWith((state) => state.copyWith({ connectionStatus: 'connected' }));
+    h.paperRuntime.synced = true;
+    h.paperRuntime.accounts.set('mainnet:default', {} as never);
+    const clients: FakePaperBrokerClient[] = [];
+    Object.assign(h.core, {
+      createPaperBroker: (target: ExecutionTarget) => {
+        const client = h.paperRuntime.createClient(target);
+        client.openOrders = [order];
+        client.setupLookups.set('42', finalRecord());
+        const cancel = client.cancelOrder.bind(client);
+        client.cancelOrder = async (orderId, symbol) => {
+          await cancel(orderId, symbol);
+          client.openOrders = [];
+        };
+        clients.push(client);
+        return client;
+      },
+    });
+    const watch = limitWatch();
+    h.core.claimedLimitWatchIds.add(watch.id);
+    h.limitMomentum.cancelling.add(watch.id);
+    return { h, watch, clients };
+  }
+
+  it('cancels a partly filled paper order and releases its client', async () => {
+    const { h, watch, clients } = paperCancelling(watchedOrder({ filledQuantity: '0.001' }));
+    await expect(cancelWatchedLimitOrder(h.core, watch)).resolves.toBe('cancelled');
+    expect(
+      clients.map((client) => [client.commands.map((command) => command.kind), client.disposed]),
+    ).toEqual([[['cancelOrder'], true]]);
+  });
+
+  it('releases its client when validation ends the watch', async () => {
+    const { h, watch, clients } = paperCancelling(watchedOrder({ revision: 5 }));
+    await expect(validateLimitWatch(h.core, watch)).rejects.toBeInstanceOf(LimitWatchInvalid);
+    expect(clients.every((client) => client.disposed)).toBe(true);
   });
 });
