@@ -13,6 +13,7 @@ import { stringifyJson } from '../../support/json';
 import { UserAiMonitoringRules } from '../user_state/ai_monitoring_rule';
 import { savedLimitWatches } from './ai_monitoring_rules';
 import {
+  acceptLimitOrderMomentumWatch,
   cancellationMandateChanged,
   claimLimitWatch,
   conflictingLegacyWatch,
@@ -94,6 +95,20 @@ describe('ownership and availability', () => {
     h.core.terminalVisible = visible;
     if (claimed) h.core.claimedLimitWatchIds.add('limit-cancel-v1-1');
     expect(ownsLimitWatch(h.core, limitWatch(overrides))).toBe(owned);
+  });
+
+  it.each([
+    ['hosted here', {}, undefined],
+    ['hosted by another device', { hostDeviceId: 'device-2' }, 'This watch is not hosted by this terminal.'],
+    ['hosted by the server host', { serverHost: true }, 'This watch is not hosted by this terminal.'],
+  ] as const)('accepts on request only a watch %s', async (_name, overrides, failure) => {
+    const h = new TradingControllerHarness({ clock: new FakeClock(now) });
+    const watch = limitWatch(overrides);
+    h.limitMomentum.watches = [watch];
+    const accepting = acceptLimitOrderMomentumWatch(h.core, watch.id);
+    if (failure === undefined) await accepting;
+    else await expect(accepting).rejects.toThrow(failure);
+    expect(h.core.claimedLimitWatchIds.has(watch.id)).toBe(failure === undefined);
   });
 
   it('takes the claims kept on the device before the monitor restores its watches', async () => {

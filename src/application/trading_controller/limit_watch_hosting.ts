@@ -108,6 +108,19 @@ export async function claimLimitWatch(core: TradingControllerCore, id: string): 
   core.claimedLimitWatchIds.add(id);
 }
 
+/**
+ * The user takes on, on this device, a watch hosted here that this device did not arm (its claims were
+ * lost, say by a reinstall); the monitor then works on it.
+ */
+export async function acceptLimitOrderMomentumWatch(core: TradingControllerCore, id: string): Promise<void> {
+  const watch = core.limitMomentum.watches.find((candidate) => candidate.id === id);
+  if (watch === undefined || watch.hostDeviceId !== watchDeviceId(core) || watch.serverHost) {
+    throw new StateError('This watch is not hosted by this terminal.');
+  }
+  await claimLimitWatch(core, id);
+  if (core.limitMomentumReady && !core.disposed) core.detach(core.limitMomentum.poll());
+}
+
 /** The steps the core calls into this concern. */
 export function installLimitWatches(core: TradingControllerCore): void {
   const published = { orders: undefined as unknown, watches: undefined as unknown, target: '' };

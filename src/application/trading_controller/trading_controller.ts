@@ -105,6 +105,7 @@ import { addIsolatedMargin } from './isolated_margin_addition';
 import { updateActiveAssetLeverage } from './leverage_update';
 import { armLimitOrderMomentumWatch, type LimitWatchArming } from './limit_watch_arming';
 import {
+  acceptLimitOrderMomentumWatch,
   closeLimitOrderMomentumReview,
   disableLimitOrderMomentumWatch,
   installLimitWatches,
@@ -210,6 +211,11 @@ export class TradingController {
   /** False for a server-hosted watch while no current lease names its host; its status may be stale then. */
   limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
     return limitWatchHostCurrent(this.core, watch);
+  }
+
+  /** Lets this device act on a watch hosted here that it did not arm itself. */
+  acceptLimitOrderMomentumWatch(id: string): Promise<void> {
+    return acceptLimitOrderMomentumWatch(this.core, id);
   }
 
   /** Arms a watch after checking the order against a fresh list; fails with the reason shown to the user. */
