@@ -5,7 +5,13 @@
 import { encode } from '@msgpack/msgpack';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { FakeExchange, FakeExchangeAnswer } from './fake_exchange';
-import { decimalText, endFakeOrder, matchFakeOrder, positionOf } from './fake_exchange_fills';
+import {
+  decimalText,
+  endFakeOrder,
+  executeFakeFill,
+  matchFakeOrder,
+  positionOf,
+} from './fake_exchange_fills';
 import type { FakeExchangeSocket, FakePostRequest, FakePostResponse } from './fake_exchange_socket';
 import type { FakeAccount, FakeExchangeState, FakeMarket, FakeOpenOrder } from './fake_exchange_state';
 import { hex, type PlainSignature, recoverAddress, typedDataDigest } from './fake_typed_data';
@@ -19,7 +25,14 @@ export type FakeActionFault =
   /** the last order of the batch is refused with `error` while the others are executed */
   | { readonly kind: 'partialBatch'; readonly error?: string }
   /** HTTP only: answer this status; the exchange acts first when `acted` */
-  | { readonly kind: 'status'; readonly status: number; readonly acted?: boolean };
+  | { readonly kind: 'status'; readonly status: number; readonly acted?: boolean }
+  /** a cancel is answered "success" while the order stays listed */
+  | { readonly kind: 'cancelKeepsOrder' }
+  /**
+   * before a cancel acts, the order it names fills by `size` (all of what remains when absent) at its limit;
+   * a full fill ends the order, so the cancel then finds nothing to cancel
+   */
+  | { readonly kind: 'fillBeforeCancel'; readonly size?: string };
 
 /** One signed action the fake received. */
 export interface FakeActionRecord {
@@ -438,8 +451,16 @@ export class FakeExchangeActions {
       if (refuseLast && index === cancels.length - 1) return missing;
       if (!isPlain(cancel) || typeof cancel.o !== 'number' || typeof cancel.a !== 'number') return missing;
       const market = this.marketOfAsset(cancel.a);
-      const position = account.openOrders.findIndex((o) => o.oid === cancel.o && o.coin === market?.name);
+      const named = () => account.openOrders.findIndex((o) => o.oid === cancel.o && o.coin === market?.name);
+      if (fault?.kind === 'fillBeforeCancel' && market !== undefined && named() >= 0) {
+        const resting = account.openOrders[named()]!;
+        const size = fault.size === undefined ? Number(resting.sz) : Number(fault.size);
+        executeFakeFill(this.state, account, market, resting, size, resting.limitPx, true);
+        if (Number(resting.sz) <= 1e-12) endFakeOrder(this.state, account, resting, 'filled');
+      }
+      const position = named();
       if (position < 0) return missing;
+      if (fault?.kind === 'cancelKeepsOrder') return 'success';
       const [order] = account.openOrders.splice(position, 1);
       account.orderHistory.push({ order: order!, status: 'canceled', statusTimestamp: this.state.now() });
       return 'success';

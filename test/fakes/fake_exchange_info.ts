@@ -136,6 +136,16 @@ const handlers: Record<string, (state: FakeExchangeState, body: Body) => unknown
       timestamp,
     })),
   frontendOpenOrders: (state, body) => ordersOn(state, body).map(frontendOrder),
+  /** Orders that are over, newest first, with their final status, as the exchange lists at most 2000. */
+  historicalOrders: (state, body) =>
+    [...(accountOf(state, body)?.orderHistory ?? [])]
+      .sort((a, b) => b.statusTimestamp - a.statusTimestamp)
+      .slice(0, 2000)
+      .map((entry) => ({
+        order: frontendOrder(entry.order),
+        status: entry.status,
+        statusTimestamp: entry.statusTimestamp,
+      })),
   userFills: (state, body) => {
     requireBoolean(body, 'aggregateByTime', true);
     return [...(accountOf(state, body)?.fills ?? [])].sort((a, b) => b.time - a.time).slice(0, 2000);

@@ -18,6 +18,7 @@ import {
   OrderSubmissionAccepted,
   type OrderSubmissionResult,
 } from '../../src/domain/order_submission_result';
+import type { PaperRecord } from '../../src/domain/paper_record';
 import type { Position } from '../../src/domain/position';
 import type { PositionBracketModification } from '../../src/domain/position_bracket_modification';
 import type { TradeFill } from '../../src/domain/trade_fill';
@@ -51,6 +52,10 @@ export class FakePaperRuntime implements ControllerPaperRuntime {
   readonly accounts = new Map<string, PaperAccount>();
   readonly startup = new ScriptedStep();
   disposed = false;
+  /** This device's id, as the paper service transport reports it. */
+  deviceId = 'device-1';
+  /** The last snapshot's records by key; a test sets them. */
+  readonly records = new Map<string, PaperRecord>();
 
   initialize(): Promise<void> {
     return this.startup.run();

@@ -9,7 +9,8 @@ import type {
   SetupExitWatchedSession,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/execution_target';
-import type { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
+import type { LimitCancellationPhase } from '../../src/domain/limit_cancellation_timing';
+import type { LimitOrderMomentumWatch, LimitWatchEvent } from '../../src/domain/limit_order_momentum_watch';
 import type { MarketTrade } from '../../src/domain/market_trade';
 import type { OrderRequest } from '../../src/domain/order_request';
 import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
@@ -212,6 +213,70 @@ export class FakeLimitOrderMomentumMonitor implements ControllerLimitMomentum {
   async dispose(): Promise<void> {
     this.disposed = true;
     if (this.disposal !== undefined) await this.disposal.promise;
+  }
+
+  // Arming, disabling and the cancellation callbacks.
+  /** Every watch handed to `arm`; `armFailure` refuses the next one. */
+  readonly armed: LimitOrderMomentumWatch[] = [];
+  armFailure: Error | undefined;
+  readonly disabled: string[] = [];
+  readonly observedOrders: TargetedOrders[] = [];
+  /** Diagnostics lines by watch id; a test sets them. */
+  readonly diagnosticLines = new Map<string, string>();
+  /** Events recorded per watch id, in order. */
+  readonly events: {
+    readonly id: string;
+    readonly event: LimitWatchEvent;
+    readonly at: Instant | undefined;
+  }[] = [];
+  /** Ids of watches whose cancellation the monitor runs; a test sets them. */
+  readonly cancelling = new Set<string>();
+  stillValid = true;
+  readonly phases: LimitCancellationPhase[] = [];
+
+  async arm(watch: LimitOrderMomentumWatch): Promise<void> {
+    const failure = this.armFailure;
+    this.armFailure = undefined;
+    if (failure !== undefined) throw failure;
+    this.armed.push(watch);
+  }
+
+  async disable(id: string): Promise<void> {
+    this.disabled.push(id);
+  }
+
+  async observeOrder(target: ExecutionTarget, order: TradingOrder): Promise<void> {
+    this.observedOrders.push({ target, orders: [order] });
+  }
+
+  diagnostics(id: string): string | undefined {
+    return this.diagnosticLines.get(id);
+  }
+
+  hasEvent(watch: LimitOrderMomentumWatch, event: LimitWatchEvent): boolean {
+    return (
+      watch.timeline.has(event) || this.events.some((entry) => entry.id === watch.id && entry.event === event)
+    );
+  }
+
+  recordEvent(watch: LimitOrderMomentumWatch, event: LimitWatchEvent, at?: Instant): void {
+    this.events.push({ id: watch.id, event, at });
+  }
+
+  cancellationBudget(): number {
+    return 0;
+  }
+
+  isCancelling(watch: LimitOrderMomentumWatch): boolean {
+    return this.cancelling.has(watch.id);
+  }
+
+  cancellationStillValid(): boolean {
+    return this.stillValid;
+  }
+
+  cancellationPhase(_watch: LimitOrderMomentumWatch, phase: LimitCancellationPhase): void {
+    this.phases.push(phase);
   }
 }
 

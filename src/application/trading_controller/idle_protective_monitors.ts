@@ -59,5 +59,17 @@ export function idleLimitMomentum(): ControllerLimitMomentum {
     poll: async () => {},
     resetEvidence: () => {},
     dispose: async () => {},
+    arm: async () => {
+      throw new StateError('Limit watches are not running.');
+    },
+    disable: async () => {},
+    observeOrder: async () => {},
+    diagnostics: () => undefined,
+    hasEvent: () => false,
+    recordEvent: () => {},
+    cancellationBudget: () => 0,
+    isCancelling: () => false,
+    cancellationStillValid: () => false,
+    cancellationPhase: () => {},
   };
 }

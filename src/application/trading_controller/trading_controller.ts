@@ -6,6 +6,10 @@ import type { EntryApproachStyle } from '../../domain/entry_approach';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/isolated_margin';
+import type {
+  AutomaticLimitMomentumRange,
+  LimitOrderMomentumWatch,
+} from '../../domain/limit_order_momentum_watch';
 import type { OrderModification } from '../../domain/order_modification';
 import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
 import type { OrderRequest } from '../../domain/order_request';
@@ -25,6 +29,7 @@ import type { NotificationNavigationRequest } from '../notification_navigation_r
 import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { ChartPriceAlertChanged } from '../ports/chart_intent';
+import type { ChartLimitOrderMomentumControl } from '../ports/chart_limit_order_momentum_control';
 import type { SetupEntryReview } from '../setup_entry_review';
 import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
@@ -108,6 +113,19 @@ import {
 } from './indicator_pipeline';
 import { addIsolatedMargin } from './isolated_margin_addition';
 import { updateActiveAssetLeverage } from './leverage_update';
+import { armLimitOrderMomentumWatch, type LimitWatchArming } from './limit_watch_arming';
+import {
+  acceptLimitOrderMomentumWatch,
+  closeLimitOrderMomentumReview,
+  disableLimitOrderMomentumWatch,
+  installLimitWatches,
+  type LimitWatchHost,
+  limitOrderMomentumDiagnostics,
+  limitWatchesFor,
+  limitWatchHostCurrent,
+  limitWatchHosts,
+  loadAutomaticLimitMomentumRange,
+} from './limit_watch_hosting';
 import { handleNotificationSelection } from './notification_selection';
 import { cancelOrder } from './order_cancellation';
 import { modifyOrder, modifyPositionBrackets } from './order_modification';
@@ -215,10 +233,57 @@ export class TradingController implements SetupExitControls {
     installRemoteUserState(this.core);
     installAlertNavigation(this.core);
     installChartIntents(this.core);
+    installLimitWatches(this.core);
     const core = this.core;
     core.alertSelectionSubscription = options.alertConnection.selections.listen((request) =>
       handleNotificationSelection(core, request),
     );
+  }
+
+  // Limit-order momentum watches.
+
+  /** The devices that may host a watch: a server host with a current lease first, then this terminal. */
+  get limitWatchHosts(): LimitWatchHost[] {
+    return limitWatchHosts(this.core);
+  }
+
+  /** False for a server-hosted watch while no current lease names its host; its status may be stale then. */
+  limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
+    return limitWatchHostCurrent(this.core, watch);
+  }
+
+  /** Lets this device act on a watch hosted here that it did not arm itself. */
+  acceptLimitOrderMomentumWatch(id: string): Promise<void> {
+    return acceptLimitOrderMomentumWatch(this.core, id);
+  }
+
+  /** Arms a watch after checking the order against a fresh list; fails with the reason shown to the user. */
+  armLimitOrderMomentumWatch(arming: LimitWatchArming): Promise<void> {
+    return armLimitOrderMomentumWatch(this.core, arming);
+  }
+
+  /** The watches of the order at the target (the current one by default), newest first. */
+  limitWatchesFor(order: TradingOrder, target?: ExecutionTarget): LimitOrderMomentumWatch[] {
+    return limitWatchesFor(this.core, order, target);
+  }
+
+  loadAutomaticLimitMomentumRange(
+    order: TradingOrder,
+    target: ExecutionTarget,
+  ): Promise<AutomaticLimitMomentumRange> {
+    return loadAutomaticLimitMomentumRange(this.core, order, target);
+  }
+
+  limitOrderMomentumDiagnostics(watch: LimitOrderMomentumWatch): string | undefined {
+    return limitOrderMomentumDiagnostics(this.core, watch);
+  }
+
+  disableLimitOrderMomentumWatch(id: string): Promise<void> {
+    return disableLimitOrderMomentumWatch(this.core, id);
+  }
+
+  closeLimitOrderMomentumReview(review: ChartLimitOrderMomentumControl): void {
+    closeLimitOrderMomentumReview(this.core, review);
   }
 
   // Execution mode, environment, visibility and orderflow monitoring.

@@ -66,7 +66,10 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
   /** Symbols of its active records, whose public trades it watches. */
   readonly symbols: ReadonlySet<string>;
   // Limit-order momentum watches.
-  /** The watch let its race with the entry's fill go: its records may leave the risk state. */
+  /**
+   * Releases the adverse race a limit watch registered for its order (`adverse` with `raceOnly`): its records
+   * may leave the risk state.
+   */
   release(watch: LimitOrderMomentumWatch): Promise<void>;
   // Setup exits.
   /** One scheduling step: runs the records that are due (the setup-exit monitor's fast books included). */
@@ -76,20 +79,8 @@ export interface ControllerEntryProtection extends QuoteObservingEntryProtection
 /** What the quote path asks of the limit-order momentum monitor. */
 export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
 
-/** The limit-order momentum monitor as the controller's event and refresh paths drive it. */
-export type ControllerLimitMomentum = Pick<
-  LimitWatchMonitor,
-  | 'applyQuotes'
-  | 'resetEvidence'
-  | 'addTrades'
-  | 'reconcileOrders'
-  | 'initialize'
-  | 'watches'
-  | 'replaceWatches'
-  | 'symbols'
-  | 'poll'
-  | 'dispose'
->;
+/** The limit-order momentum monitor as the controller hosts it: its event paths, arming and cancellation. */
+export type ControllerLimitMomentum = LimitWatchMonitor;
 
 /** The setup-exit monitor as the controller's event path drives it. */
 export interface ControllerSetupExits {
@@ -209,6 +200,9 @@ export interface ControllerPaperRuntime
       // Account removal.
       | 'command'
       | 'hasPendingBooking'
+      // Limit-watch hosting: this device's id and the server host's lease record.
+      | 'deviceId'
+      | 'records'
     > {}
 
 /** The usage analytics as the controller records into it. */

@@ -26,6 +26,10 @@ import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_stor
 import type { ChartAdapter } from '../ports/chart_adapter';
 import type { ChartIntent, ChartUserDrawingsChanged } from '../ports/chart_intent';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
+import {
+  type LimitWatchDeviceClaims,
+  memoryLimitWatchDeviceClaims,
+} from '../ports/limit_watch_device_claims';
 import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
 import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
@@ -43,9 +47,9 @@ import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import { createControllerEntryProtection } from './entry_protection_host';
 import type { HistoricalChartWindow } from './historical_chart_window';
-import { idleLimitMomentum } from './idle_protective_monitors';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
 import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
+import { createControllerLimitMomentum } from './limit_watch_hosting';
 import { createControllerSetupExits } from './setup_exit_host';
 import type {
   ControllerEntryProtection,
@@ -316,6 +320,12 @@ export class TradingControllerCore {
   // AI monitoring rules and visibility.
   /** A hidden terminal owns no limit watch. */
   terminalVisible = true;
+
+  // Limit watches.
+  /** Where this device keeps the ids of the limit watches it took on. */
+  readonly limitWatchDeviceClaims: LimitWatchDeviceClaims;
+  /** Those ids as loaded at start-up and added since; only these watches are acted on here. */
+  readonly claimedLimitWatchIds = new Set<string>();
   /** A pending request to open an alert's target applies only while this is unchanged. */
   alertTargetSelectionRequestId = 0;
 
@@ -390,8 +400,9 @@ export class TradingControllerCore {
     this.marketTrend = fields.marketTrend ?? ((candles) => MarketTrendEngine.standard.calculate(candles));
     this.createSetupExits = fields.createSetupExits ?? createControllerSetupExits;
     this.createEntryProtection = fields.createEntryProtection ?? createControllerEntryProtection;
-    this.createLimitMomentum = fields.createLimitMomentum ?? idleLimitMomentum;
+    this.createLimitMomentum = fields.createLimitMomentum ?? createControllerLimitMomentum;
     this.createPaperBroker = fields.createPaperBroker;
+    this.limitWatchDeviceClaims = fields.limitWatchDeviceClaims ?? memoryLimitWatchDeviceClaims();
     this.logger = fields.logger ?? silentLogger;
     this.alertConnection = fields.alertConnection;
     this.brokerFactory = fields.brokerFactory;

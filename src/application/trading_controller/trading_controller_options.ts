@@ -11,6 +11,7 @@ import type { PaperPositionValuation } from '../paper/paper_position_valuation';
 import type { SecureRandomBytes } from '../paper/paper_runtime_id';
 import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_store';
 import type { ChartAdapter } from '../ports/chart_adapter';
+import type { LimitWatchDeviceClaims } from '../ports/limit_watch_device_claims';
 import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
 import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
@@ -96,6 +97,8 @@ export interface TradingControllerOptions {
   readonly createSetupExits?: ControllerMonitorFactory<ControllerSetupExits>;
   readonly createEntryProtection?: ControllerMonitorFactory<ControllerEntryProtection>;
   readonly createLimitMomentum?: ControllerMonitorFactory<ControllerLimitMomentum>;
+  /** The limit watches this device took on, kept on the device; claims last only while the app runs when not given. */
+  readonly limitWatchDeviceClaims?: LimitWatchDeviceClaims;
   /** An empty valuation over the profit-and-loss calculator when not given. */
   readonly paperPositionValuation?: PaperPositionValuation;
   /** The shared engines when not given. */
