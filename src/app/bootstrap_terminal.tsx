@@ -17,6 +17,7 @@ import {
 import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker';
 import { createHyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker_setup';
 import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/hyperliquid/walletconnect_sign_client';
+import { FileLimitWatchDeviceClaims } from '../infrastructure/limit_watch/file_limit_watch_device_claims';
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
@@ -199,6 +200,7 @@ export function bootstrapTerminal(
     setupExitStore,
     usageAnalytics,
     userStateStore,
+    limitWatchDeviceClaims: new FileLimitWatchDeviceClaims(files),
     createCalculationWorker: () => new BackgroundTradingCalculationWorker(platform.workerHost),
     clock,
     logger,

@@ -8,6 +8,7 @@ import type { WebPaperRuntime } from '../application/paper/web_paper_runtime';
 import type { AiAnalysisClient } from '../application/ports/ai_analysis_client';
 import type { AnalysisSetupInboxStore } from '../application/ports/analysis_setup_inbox_store';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
+import type { LimitWatchDeviceClaims } from '../application/ports/limit_watch_device_claims';
 import type { SecureCredentialStore } from '../application/ports/secure_credential_store';
 import type { SetupExitStore } from '../application/ports/setup_exit_store';
 import type { UserStateStore } from '../application/ports/user_state_store';
@@ -73,6 +74,8 @@ export interface TradingControllerCollaborators {
   readonly setupExitStore: SetupExitStore;
   readonly usageAnalytics: UsageAnalyticsController;
   readonly userStateStore: UserStateStore;
+  /** Which limit-order watches this device armed or accepted, kept across reloads. */
+  readonly limitWatchDeviceClaims: LimitWatchDeviceClaims;
   /** Makes the long-lived background worker of the indicator calculations; it starts with its first request. */
   readonly createCalculationWorker: () => TradingCalculationWorker;
   readonly clock: Clock;

@@ -26,6 +26,7 @@ export function createTerminalTradingController(fields: TradingControllerCollabo
     setupExitStore: fields.setupExitStore,
     usageAnalytics: fields.usageAnalytics,
     userStateStore: fields.userStateStore,
+    limitWatchDeviceClaims: fields.limitWatchDeviceClaims,
     createPaperBroker: (target) => new PaperBrokerClient({ runtime: paperRuntime, target, clock }),
     createCalculationWorker: fields.createCalculationWorker,
     logger: fields.logger,
