@@ -13,8 +13,8 @@ import { UserAiMonitoringRules } from '../../application/user_state/ai_monitorin
 import { OrderSubmissionRejected } from '../../domain/order_submission_result';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import type { DialogPresenter } from './dialog_presenter';
-import { SetupEntryDialog } from './setup_entry_dialog';
+import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { SetupEntryDialog, showSetupEntryReview } from './setup_entry_dialog';
 
 afterEach(unmountViews);
 
@@ -23,7 +23,7 @@ const ruleId = 'testnet|BTC|ai-monitor-1';
 const presenter: DialogPresenter = { show: async () => undefined, showMessage: () => {} };
 
 /** A momentum-before-entry rule of BTC on testnet (entry 100, stop 95, target 110), quoted at 100. */
-async function openDialog(accounts: readonly string[] = ['acct-1']) {
+function controllerWith(accounts: readonly string[]) {
   const h = new TradingControllerHarness({ clock: new FakeClock(now), environment: 'testnet' });
   h.broker.capabilities = BrokerCapabilities.all;
   for (const id of accounts)
@@ -44,6 +44,11 @@ async function openDialog(accounts: readonly string[] = ['acct-1']) {
       aiMonitoringRules: new Map([[ruleId, rule]]),
     }),
   );
+  return { h, controller };
+}
+
+async function openDialog(accounts: readonly string[] = ['acct-1']) {
+  const { h, controller } = controllerWith(accounts);
   const closes: number[] = [];
   const exitReviews: string[] = [];
   const view = await mountView(
@@ -223,5 +228,57 @@ describe('SetupEntryDialog', () => {
       'FormatException: A fresh price is required (no more than 5 seconds old).',
     );
     expect(d.dialogText()).toContain('Review setup entry');
+  });
+});
+
+const captured: { presenter?: DialogPresenter } = {};
+
+function Capture() {
+  captured.presenter = useDialogPresenter();
+  return null;
+}
+
+describe('showSetupEntryReview', () => {
+  it('holds the chart overlay while open and releases the review and its destination on close', async () => {
+    const { h, controller } = controllerWith(['acct-1']);
+    await mountView(
+      <DialogPresenterScope>
+        <Capture />
+      </DialogPresenterScope>,
+    );
+    const overlays: number[] = [];
+    let open = 0;
+    const overlay = {
+      beginModalOverlay: () => overlays.push(++open),
+      endModalOverlay: () => overlays.push(--open),
+    };
+    let shown: Promise<void> | undefined;
+    await userAction(() => {
+      shown = showSetupEntryReview({
+        controller,
+        ruleId,
+        overlay,
+        presenter: captured.presenter!,
+        paperAccounts: () => [...h.paperRuntime.accounts.values()],
+        reviewSetupExits: async () => undefined,
+        clock: h.clock,
+      });
+    });
+    await userAction(() =>
+      document.querySelector<HTMLElement>('[data-testid="setup-entry-destination-paper"]')!.click(),
+    );
+    await settle();
+    expect(controller.setupEntryDestination?.executionTarget.accountId).toBe('acct-1');
+    const cancel = [
+      ...document.querySelectorAll<HTMLButtonElement>('[data-testid="setup-entry-dialog"] button'),
+    ].find((each) => each.textContent === 'Cancel')!;
+    await userAction(() => cancel.click());
+    await shown;
+    expect(overlays).toEqual([1, 0]);
+    expect([controller.state.setupEntryReviewId, controller.setupEntryDestination]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(h.setupEntryDestinations[0]!.disposals).toBe(1);
   });
 });

@@ -19,6 +19,7 @@ import type { Instant } from '../../support/instant';
 import { realText } from '../../support/real_text';
 import { localTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
+import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { DecimalInput } from './decimal_input';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
@@ -479,11 +480,21 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   );
 }
 
-/** Shows the setup-entry dialog until the user closes it. */
-export function showSetupEntryDialog(
-  fields: Omit<SetupEntryDialogProps, 'onClose'> & { readonly presenter: DialogPresenter },
+/**
+ * Shows the setup-entry dialog over the chart until the user closes it, then releases the review (and with it
+ * the chosen destination) unless another review has been asked for meanwhile.
+ */
+export function showSetupEntryReview(
+  context: Omit<SetupEntryDialogProps, 'onClose' | 'controller'> & {
+    readonly controller: SetupEntryDialogController & Pick<TradingController, 'closeSetupEntryReview'>;
+    readonly overlay: ModalOverlayBracket;
+  },
 ): Promise<void> {
-  return fields.presenter
-    .show<void>((close) => <SetupEntryDialog {...fields} onClose={() => close()} />)
-    .then(() => undefined);
+  const { overlay, controller, ruleId, ...rest } = context;
+  return withModalOverlay(overlay, async () => {
+    await context.presenter.show<void>((close) => (
+      <SetupEntryDialog {...rest} controller={controller} ruleId={ruleId} onClose={() => close()} />
+    ));
+    if (controller.state.setupEntryReviewId === ruleId) controller.closeSetupEntryReview();
+  });
 }
