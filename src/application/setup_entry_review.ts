@@ -214,10 +214,8 @@ export function approachSetupEntryReview(
     rule.expiresAt.isAfter(now) &&
     rule.status === 'active' &&
     !entryAttempted(rule) &&
-    (!policy.checkCandleInvalidations ||
-      (contextValidUntil !== undefined && contextValidUntil.isAfter(now))) &&
-    signal !== undefined &&
-    signal.isActionable &&
+    (!policy.checkCandleInvalidations || contextValidUntil?.isAfter(now) === true) &&
+    signal?.isActionable === true &&
     signal.approachStyle === policy.approachStyle &&
     signal.freshAt(now) &&
     (rule.setupCandidateId === undefined || setup !== undefined);
