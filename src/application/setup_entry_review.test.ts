@@ -191,6 +191,7 @@ describe('approach review', () => {
     ['too little reward left', '106.5', 106.5],
     ['moved away from the signal', '101.6', 101],
     ['unreadable', 'n/a', 101],
+    ['written in hex', '0x65', 101],
     ['zero', '0', 101],
   ])('refuses a price %s', (_, ask, signalPrice) => {
     const rule = approachRule({}, {}, { ...reversalSignal, price: signalPrice });

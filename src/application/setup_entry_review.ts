@@ -5,6 +5,7 @@ import type { Quote } from '../domain/quote';
 import { FormatException } from '../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import { stringifyJson } from '../support/json';
+import { finiteRealFromText } from '../support/real_text';
 import type { UserAiMonitoringRule } from './user_state/ai_monitoring_rule';
 
 /**
@@ -104,8 +105,7 @@ function requireFreshQuote(quote: Quote, now: Instant, rule: UserAiMonitoringRul
 
 /** The side a market order meets: the ask for a long, the bid for a short, else the mark; NaN when unreadable. */
 function entryPrice(quote: Quote, isLong: boolean): number {
-  const text = (isLong ? quote.ask : quote.bid) ?? quote.mark;
-  return text.trim() === '' ? Number.NaN : Number(text);
+  return finiteRealFromText((isLong ? quote.ask : quote.bid) ?? quote.mark) ?? Number.NaN;
 }
 
 /** Beyond this price (above for a long, below for a short) less than `m` of reward is left per unit of risk. */

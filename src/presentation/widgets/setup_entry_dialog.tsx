@@ -16,7 +16,7 @@ import type { ExecutionMode } from '../../domain/trading_environment';
 import type { Clock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import type { Instant } from '../../support/instant';
-import { realText } from '../../support/real_text';
+import { finiteRealFromText, realText } from '../../support/real_text';
 import { localTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
@@ -119,8 +119,8 @@ function validUntilText(time: Instant): string {
 function chartSetupQuantity(state: TradingState, ruleId: string): string | undefined {
   const quantity = state.aiMonitoringRules.get(ruleId)?.chartSetup?.quantity.trim();
   if (quantity === undefined) return undefined;
-  const value = Number(quantity);
-  return quantity !== '' && Number.isFinite(value) && value > 0 ? quantity : undefined;
+  const value = finiteRealFromText(quantity);
+  return value !== undefined && value > 0 ? quantity : undefined;
 }
 
 function initialQuantity(controller: SetupEntryDialogController, ruleId: string): string {
@@ -204,8 +204,8 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   const destination = controller.setupEntryDestination;
   const canSubmit = controller.canSubmitSetupEntry(ruleId);
   const trimmed = quantity.trim();
-  const size = trimmed === '' ? Number.NaN : Number(trimmed);
-  const sizeValid = Number.isFinite(size) && size > 0;
+  const size = finiteRealFromText(trimmed) ?? Number.NaN;
+  const sizeValid = size > 0;
   const locked = submitting || finished;
   const inputsLocked = locked || checking;
   const submitEnabled =
