@@ -296,7 +296,9 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
         setFinished(true);
         setMessage(
           result ??
-            `${t('Order submitted to ')}${label}${t('. View Orders and Positions on that destination to check execution and TP/SL. Any unfilled remainder is canceled.')}`,
+            t(
+              `Order submitted to ${label}. View Orders and Positions on that destination to check execution and TP/SL. Any unfilled remainder is canceled.`,
+            ),
         );
       });
   };
@@ -304,11 +306,15 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   const title =
     review === undefined || symbol === undefined
       ? t('Review setup entry')
-      : `${symbol} · ${review.isLong ? 'LONG' : 'SHORT'}${t(' review now')}`;
+      : t(`${symbol} · ${review.isLong ? 'LONG' : 'SHORT'} review now`);
   const chartSetup = rule?.chartSetup;
   const presets = symbol === undefined ? [] : (state.orderSizePresetsBySymbol.get(symbol) ?? []);
   const levels = review === undefined ? undefined : stopAndTarget(review);
   const evidence = review?.reactionEvidence;
+  const riskToStop =
+    review === undefined || levels === undefined
+      ? '—'
+      : (Math.abs(review.price - levels.stop) * size).toFixed(2);
   const submitLabel = submitting
     ? t('Checking…')
     : destination === undefined
@@ -372,40 +378,46 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
         </label>
       ) : null}
       {destination !== undefined ? (
-        <p style={lineStyle}>{`${t('Destination: ')}${destination.executionTarget.label}`}</p>
+        <p style={lineStyle}>{t(`Destination: ${destination.executionTarget.label}`)}</p>
       ) : null}
       {chartSetup !== undefined ? (
         <p style={lineStyle}>
-          {`${t('Saved chart setup · original entry ')}${chartSetup.entryPrice}${t(' · size ')}${chartSetup.quantity}`}
+          {t(`Saved chart setup · original entry ${chartSetup.entryPrice} · size ${chartSetup.quantity}`)}
         </p>
       ) : null}
       {review !== undefined ? (
         <>
           <p style={lineStyle}>
-            {`${t('Price ')}${realText(review.price)}${t(' · allowed zone ')}${realText(review.bounds.lower)}–${realText(review.bounds.upper)}`}
+            {t(
+              `Price ${realText(review.price)} · allowed zone ${realText(review.bounds.lower)}–${realText(review.bounds.upper)}`,
+            )}
           </p>
           {levels !== undefined ? (
-            <p style={lineStyle}>
-              {`${t('Stop ')}${realText(levels.stop)}${t(' · Target ')}${realText(levels.target)}`}
-            </p>
+            <p style={lineStyle}>{t(`Stop ${realText(levels.stop)} · Target ${realText(levels.target)}`)}</p>
           ) : null}
           {evidence !== undefined ? (
             <>
               <p style={lineStyle}>
-                {`${
-                  evidence.approachStyle === 'breakout'
-                    ? `${t('Supporting flow ')}${((1 - evidence.counterflowShare) * 100).toFixed(0)}`
-                    : `${t('Opposing flow ')}${(evidence.counterflowShare * 100).toFixed(0)}`
-                }${t('% · activity ')}${evidence.activityRatio.toFixed(2)}${t('× baseline')}`}
+                {evidence.approachStyle === 'breakout'
+                  ? t(
+                      `Supporting flow ${((1 - evidence.counterflowShare) * 100).toFixed(0)}% · activity ${evidence.activityRatio.toFixed(2)}× baseline`,
+                    )
+                  : t(
+                      `Opposing flow ${(evidence.counterflowShare * 100).toFixed(0)}% · activity ${evidence.activityRatio.toFixed(2)}× baseline`,
+                    )}
               </p>
               <p style={lineStyle}>
-                {`${t('Approach speed ')}${evidence.previousSpeedR.toFixed(3)} → ${evidence.incomingSpeedR.toFixed(3)}${t(' R per 30 s. These are observations, not win probabilities.')}`}
+                {t(
+                  `Approach speed ${evidence.previousSpeedR.toFixed(3)} → ${evidence.incomingSpeedR.toFixed(3)} R per 30 s. These are observations, not win probabilities.`,
+                )}
               </p>
             </>
           ) : null}
-          <p style={lineStyle}>{`${t('Signal valid until ')}${validUntilText(review.expiresAt)}`}</p>
+          <p style={lineStyle}>{t(`Signal valid until ${validUntilText(review.expiresAt)}`)}</p>
           <p style={lineStyle} data-testid="setup-entry-slippage">
-            {`${t('Immediate-or-cancel (IOC) order · maximum adverse slippage ')}${realText(review.bounds.maxSlippageBps / 100)}${t('% within the price limit.')}`}
+            {t(
+              `Immediate-or-cancel (IOC) order · maximum adverse slippage ${realText(review.bounds.maxSlippageBps / 100)}% within the price limit.`,
+            )}
           </p>
         </>
       ) : null}
@@ -441,7 +453,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
       />
       {presets.length > 0 && symbol !== undefined ? (
         <>
-          <p style={{ ...lineStyle, marginTop: 12 }}>{`${t('Size Options · ')}${symbol}`}</p>
+          <p style={{ ...lineStyle, marginTop: 12 }}>{t(`Size Options · ${symbol}`)}</p>
           <div style={rowStyle}>
             {presets.map((preset) => (
               <Chip
@@ -458,9 +470,9 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
       ) : null}
       {review !== undefined && sizeValid ? (
         <p style={{ ...lineStyle, marginTop: 12 }} data-testid="setup-entry-notional">
-          {`${t('Notional ≈ ')}${(review.price * size).toFixed(2)}${t(' · risk to stop ≈ ')}${
-            levels === undefined ? '—' : (Math.abs(review.price - levels.stop) * size).toFixed(2)
-          }${t(' USDC before fees/slippage. Existing leverage stays unchanged.')}`}
+          {t(
+            `Notional ≈ ${(review.price * size).toFixed(2)} · risk to stop ≈ ${riskToStop} USDC before fees/slippage. Existing leverage stays unchanged.`,
+          )}
         </p>
       ) : null}
       {destinationMode === 'real' && !canSubmit ? (
