@@ -47,7 +47,7 @@ function controllerWith(accounts: readonly string[]) {
   return { h, controller };
 }
 
-async function openDialog(accounts: readonly string[] = ['acct-1']) {
+async function openDialog(accounts: readonly string[] = ['acct-1'], locale = 'en') {
   const { h, controller } = controllerWith(accounts);
   const closes: number[] = [];
   const exitReviews: string[] = [];
@@ -64,7 +64,7 @@ async function openDialog(accounts: readonly string[] = ['acct-1']) {
       clock={h.clock}
       onClose={() => closes.push(1)}
     />,
-    { width: 460 },
+    { width: 460, locale },
   );
   const element = <T extends HTMLElement = HTMLElement>(key: string) =>
     document.querySelector<T>(`[data-testid="${key}"]`);
@@ -216,6 +216,14 @@ describe('SetupEntryDialog', () => {
     expect(d.element('setup-entry-review-error')).toBeNull();
     await userAction(() => d.button('Close')!.click());
     expect(d.closes).toEqual([1]);
+  });
+
+  it('speaks German through the whole-text templates', async () => {
+    const d = await openDialog(['acct-1'], 'de');
+    await d.typeQuantity('0.2');
+    expect(d.dialogText()).toContain('BTC · LONG jetzt prüfen');
+    expect(d.dialogText()).toContain('Preis 100.0 · erlaubte Zone 99.0–101.0');
+    expect(d.submit().textContent).toBe('Ziel wählen');
   });
 
   it('shows a refused review as the error and redraws each second', async () => {
