@@ -1,5 +1,8 @@
 import { PaperBrokerClient } from '../application/paper/paper_broker_client';
+import { setupEntryDestinations } from '../application/setup_entry_destination';
+import { setupEntryReviews } from '../application/setup_entry_review';
 import { TradingController } from '../application/trading_controller/trading_controller';
+import type { ExecutionTarget } from '../domain/execution_target';
 import { NoopServerModeCoordinator } from '../infrastructure/notifications/noop_server_mode_coordinator';
 import type { TradingControllerCollaborators } from './terminal_modules';
 
@@ -9,6 +12,8 @@ import type { TradingControllerCollaborators } from './terminal_modules';
  */
 export function createTerminalTradingController(fields: TradingControllerCollaborators): TradingController {
   const { paperRuntime, clock } = fields;
+  const createPaperBroker = (target: ExecutionTarget) =>
+    new PaperBrokerClient({ runtime: paperRuntime, target, clock });
   return new TradingController({
     analysisGatewayServer: fields.analysisGatewayServer,
     analysisSetupInboxStore: fields.inboxStore,
@@ -27,7 +32,10 @@ export function createTerminalTradingController(fields: TradingControllerCollabo
     usageAnalytics: fields.usageAnalytics,
     userStateStore: fields.userStateStore,
     limitWatchDeviceClaims: fields.limitWatchDeviceClaims,
-    createPaperBroker: (target) => new PaperBrokerClient({ runtime: paperRuntime, target, clock }),
+    createPaperBroker,
+    setupEntryReviews,
+    // A setup entry's paper destination gets a client of its own, so the device's paper selection stays.
+    createSetupEntryDestination: setupEntryDestinations({ paperRuntime, createPaperBroker, clock }),
     createCalculationWorker: fields.createCalculationWorker,
     logger: fields.logger,
     clock,

@@ -3,6 +3,7 @@ import type { OrderRequest } from '../domain/order_request';
 import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { Position } from '../domain/position';
 import type { TradingOrder } from '../domain/trading_order';
+import { type Clock, systemClock } from '../support/clock';
 import { StateError } from '../support/errors';
 import type { Instant } from '../support/instant';
 import type { JsonWritable } from '../support/json';
@@ -64,3 +65,89 @@ export const unavailableSetupEntryDestinations: SetupEntryDestinationFactory = (
   },
   dispose: async () => {},
 });
+
+/** A destination's own paper broker client: placement with provenance, readiness and release. */
+export type SetupEntryPaperBroker = SetupExitBroker &
+  Pick<TradingBrokerPort, 'loadPositions' | 'loadOpenOrders'> & {
+    readonly unavailableReason: string | undefined;
+    placeWithSource(request: OrderRequest, source: SetupEntrySource): Promise<OrderSubmissionResult>;
+    dispose(): unknown;
+  };
+
+export interface SetupEntryDestinationParts {
+  /** Brings the paper service's snapshot in before a paper destination is read. */
+  readonly paperRuntime: { pump(): Promise<void> };
+  /** A new client bound to one paper account, owned by the destination that asked for it. */
+  readonly createPaperBroker: (target: ExecutionTarget) => SetupEntryPaperBroker;
+  readonly clock?: Clock;
+}
+
+/**
+ * A real target borrows the exchange broker and owns nothing; any other target owns a paper broker client of
+ * its own, so an entry can go to any paper account without switching the device's paper selection.
+ */
+class BrokerSetupEntryDestination implements SetupEntryDestination {
+  readonly executionTarget: ExecutionTarget;
+  readonly broker: SetupExitBroker;
+  readonly #exchangeBroker: TradingBrokerPort | undefined;
+  readonly #paperBroker: SetupEntryPaperBroker | undefined;
+  readonly #paperRuntime: { pump(): Promise<void> } | undefined;
+  readonly #clock: Clock;
+  #positions: readonly Position[] = [];
+  #orders: readonly TradingOrder[] = [];
+  #refreshedAt: Instant | undefined;
+
+  constructor(target: ExecutionTarget, exchangeBroker: TradingBrokerPort, parts: SetupEntryDestinationParts) {
+    this.executionTarget = target;
+    this.#clock = parts.clock ?? systemClock;
+    if (target.mode === 'real') {
+      this.#exchangeBroker = exchangeBroker;
+      this.broker = exchangeBroker;
+    } else {
+      this.#paperBroker = parts.createPaperBroker(target);
+      this.broker = this.#paperBroker;
+    }
+    if (target.mode === 'paper') this.#paperRuntime = parts.paperRuntime;
+  }
+
+  get unavailableReason(): string | undefined {
+    return this.#paperBroker?.unavailableReason;
+  }
+
+  get positions(): readonly Position[] {
+    return this.#positions;
+  }
+
+  get orders(): readonly TradingOrder[] {
+    return this.#orders;
+  }
+
+  get refreshedAt(): Instant | undefined {
+    return this.#refreshedAt;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.#paperRuntime !== undefined) await this.#paperRuntime.pump();
+    const reason = this.#paperBroker?.unavailableReason;
+    if (reason !== undefined) throw new StateError(reason);
+    const reader = this.#paperBroker ?? (this.#exchangeBroker as TradingBrokerPort);
+    const [positions, orders] = await Promise.all([reader.loadPositions(), reader.loadOpenOrders()]);
+    this.#positions = Object.freeze([...positions]);
+    this.#orders = Object.freeze([...orders]);
+    this.#refreshedAt = this.#clock.now();
+  }
+
+  place(request: OrderRequest, source: SetupEntrySource): Promise<OrderSubmissionResult> {
+    if (this.#paperBroker !== undefined) return this.#paperBroker.placeWithSource(request, source);
+    return (this.#exchangeBroker as TradingBrokerPort).placeOrder(request);
+  }
+
+  async dispose(): Promise<void> {
+    await this.#paperBroker?.dispose();
+  }
+}
+
+/** Destinations over the composition's paper runtime; real targets use the trading broker handed in. */
+export function setupEntryDestinations(parts: SetupEntryDestinationParts): SetupEntryDestinationFactory {
+  return (target, tradingBroker) => new BrokerSetupEntryDestination(target, tradingBroker, parts);
+}

@@ -30,6 +30,7 @@ import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { ChartPriceAlertChanged } from '../ports/chart_intent';
 import type { ChartLimitOrderMomentumControl } from '../ports/chart_limit_order_momentum_control';
+import type { SetupEntryDestination } from '../setup_entry_destination';
 import type { SetupEntryReview } from '../setup_entry_review';
 import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
@@ -777,6 +778,11 @@ export class TradingController implements SetupExitControls {
   }
 
   // Setup-entry review and market entry; every rule id is a storage id.
+
+  /** The destination chosen for the entry under review; none until one has been verified. */
+  get setupEntryDestination(): SetupEntryDestination | undefined {
+    return this.core.setupEntryDestination;
+  }
 
   /** Throws a format error naming why no entry can be reviewed now. */
   setupEntryReview(ruleId: string): SetupEntryReview {

@@ -197,6 +197,8 @@ export interface ControllerPaperRuntime
       | 'select'
       | 'isArchived'
       | 'dispose'
+      // Setup-entry destinations bring the snapshot in before reading a paper account.
+      | 'pump'
       // Account removal.
       | 'command'
       | 'hasPendingBooking'

@@ -38,9 +38,9 @@ import { PositionPnlCalculator } from '../position_pnl_calculator';
 import {
   type SetupEntryDestination,
   type SetupEntryDestinationFactory,
-  unavailableSetupEntryDestinations,
+  setupEntryDestinations,
 } from '../setup_entry_destination';
-import { type SetupEntryReviewFactory, unavailableSetupEntryReviews } from '../setup_entry_review';
+import { type SetupEntryReviewFactory, setupEntryReviews } from '../setup_entry_review';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
@@ -417,11 +417,16 @@ export class TradingControllerCore {
     this.secureRandom = fields.secureRandom ?? platformRandomBytes;
     this.paperPositionValuation =
       fields.paperPositionValuation ?? new PaperPositionValuation(PositionPnlCalculator);
-    this.setupEntryReviews = fields.setupEntryReviews ?? unavailableSetupEntryReviews;
-    this.createSetupEntryDestination =
-      fields.createSetupEntryDestination ?? unavailableSetupEntryDestinations;
     this.clock = fields.clock ?? systemClock;
     const clock = this.clock;
+    this.setupEntryReviews = fields.setupEntryReviews ?? setupEntryReviews;
+    this.createSetupEntryDestination =
+      fields.createSetupEntryDestination ??
+      setupEntryDestinations({
+        paperRuntime: fields.paperRuntime,
+        createPaperBroker: fields.createPaperBroker,
+        clock,
+      });
     this.delay =
       fields.delay ??
       ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));

@@ -106,9 +106,9 @@ export interface TradingControllerOptions {
   readonly developingMomentumCountermoves?: DevelopingMomentumCountermoves;
   readonly marketTrend?: MarketTrendCalculation;
   // Setup entry.
-  /** Builds the reviews of setup entries; every review refuses when not given. */
+  /** Builds the reviews of setup entries; the terminal's own reviews when not given. */
   readonly setupEntryReviews?: SetupEntryReviewFactory;
-  /** Makes setup-entry destinations; none can be chosen when not given. */
+  /** Makes setup-entry destinations; over the paper runtime and `createPaperBroker` when not given. */
   readonly createSetupEntryDestination?: SetupEntryDestinationFactory;
 }
 

@@ -36,6 +36,7 @@ const implementerRows = [
   'Failed FVA',
   'FVA',
   'Paper account syncing · select an account under Paper accounts',
+  'Paper account',
   'Paper order is not confirmed open.',
   'Paper order rejected.',
   'Paper command rejected.',

@@ -2002,6 +2002,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Paper Trading auf iPhone und iPad erfordert einen Mac, auf dem Tarnvale im Servermodus mit demselben iCloud-Account läuft. Diese App verbindet sich automatisch, sobald der Mac verfügbar ist. Ohne Mac ist eigenständiges Paper Trading in der Web-App verfügbar.',
   ],
   ['Paper Trading · Strategy accounts', 'Paper Trading · Strategiekonten'],
+  ['Paper account', 'Paper-Konto'],
   [
     'Paper account already assigned to an active VivoZer',
     'Paper-Konto ist bereits einem aktiven VivoZer zugewiesen',
