@@ -62,15 +62,20 @@ class FakeChartController implements ChartMomentumWatchController {
   }
 }
 
+function Capture(props: { readonly onPresenter: (presenter: DialogPresenter) => void }): ReactNode {
+  props.onPresenter(useDialogPresenter());
+  return null;
+}
+
 async function presenter(): Promise<DialogPresenter> {
   let captured: DialogPresenter | undefined;
-  function Capture(): ReactNode {
-    captured = useDialogPresenter();
-    return null;
-  }
   await mountView(
     <DialogPresenterScope>
-      <Capture />
+      <Capture
+        onPresenter={(found) => {
+          captured = found;
+        }}
+      />
     </DialogPresenterScope>,
   );
   if (captured === undefined) throw new Error('no presenter');

@@ -230,22 +230,14 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
         {active === undefined ? (
           <>
             {watches[0] !== undefined && <EarlierWatch watch={watches[0]} />}
-            <label style={labelStyle}>
-              {t('Execution device')}
-              <select
-                data-testid="limit-momentum-host"
-                style={fieldStyle}
-                value={hostIndex}
-                disabled={busy}
-                onChange={(event) => setHostIndex(Number(event.target.value))}
-              >
-                {hosts.map((host, index) => (
-                  <option key={host.id} value={index}>
-                    {t(host.name)}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <NumberChoice
+              label={t('Execution device')}
+              testId="limit-momentum-host"
+              value={hostIndex}
+              disabled={busy}
+              options={hosts.map((host, index) => ({ key: host.id, value: index, text: t(host.name) }))}
+              onChange={setHostIndex}
+            />
             <div style={noteStyle}>
               {t(
                 'A Mac server keeps monitoring in the background. This terminal must remain open when selected. There is no automatic handover to another device.',
@@ -278,22 +270,18 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
                 </div>
               )
             )}
-            <label style={labelStyle}>
-              {t('Warning distance')}
-              <select
-                data-testid="limit-momentum-warning-distance"
-                style={fieldStyle}
-                value={warningMultiple}
-                disabled={busy}
-                onChange={(event) => setWarningMultiple(Number(event.target.value))}
-              >
-                {WARNING_MULTIPLES.map((multiple) => (
-                  <option key={multiple} value={multiple}>
-                    {`${multiple.toFixed(1)} ${stopBasis ? 'R' : '×'}`}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <NumberChoice
+              label={t('Warning distance')}
+              testId="limit-momentum-warning-distance"
+              value={warningMultiple}
+              disabled={busy}
+              options={WARNING_MULTIPLES.map((multiple) => ({
+                key: String(multiple),
+                value: multiple,
+                text: `${multiple.toFixed(1)} ${stopBasis ? 'R' : '×'}`,
+              }))}
+              onChange={setWarningMultiple}
+            />
             {range !== undefined && <ObservationZone range={range} multiple={warningMultiple} />}
             <DurationField
               testId="limit-momentum-strong"
@@ -346,6 +334,35 @@ const contentStyle: CSSProperties = {
   flexDirection: 'column',
   gap: 10,
 };
+
+/** A labelled drop-down of numbers. */
+function NumberChoice(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly value: number;
+  readonly disabled: boolean;
+  readonly options: readonly { readonly key: string; readonly value: number; readonly text: string }[];
+  readonly onChange: (value: number) => void;
+}): ReactNode {
+  return (
+    <label style={labelStyle}>
+      {props.label}
+      <select
+        data-testid={props.testId}
+        style={fieldStyle}
+        value={props.value}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(Number(event.target.value))}
+      >
+        {props.options.map((option) => (
+          <option key={option.key} value={option.value}>
+            {option.text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
 
 function EarlierWatch(props: { readonly watch: LimitOrderMomentumWatch }): ReactNode {
   const t = useTerminalText();
