@@ -53,6 +53,8 @@ const implementerRows = [
   '{0} @ {1} USDC',
   'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.',
   'The WalletConnect link could not be copied.',
+  'Retry',
+  'Warning distance',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

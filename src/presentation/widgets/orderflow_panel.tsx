@@ -107,7 +107,9 @@ function bookAgeText(snapshot: OrderflowSnapshot | undefined): string {
 }
 
 /** Follows the controller's state stream; every emission redraws. */
-function useControllerState(controller: OrderflowPanelController): TradingState {
+export function useControllerState(
+  controller: Pick<OrderflowPanelController, 'state' | 'states'>,
+): TradingState {
   return useSyncExternalStore(
     useCallback(
       (changed: () => void) => {
