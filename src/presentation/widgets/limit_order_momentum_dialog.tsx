@@ -14,10 +14,11 @@ import { formatTradingDecimal } from '../formatters/trading_formatters';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
 import { fieldStyle, labelStyle, noteStyle } from './ai_provider_configuration_dialog';
+import { useControllerState } from './controller_state';
 import type { DialogPresenter } from './dialog_presenter';
 import { LimitMomentumTimeline, limitWatchStatusText } from './limit_momentum_timeline';
 import { DialogButton, ModalDialog } from './modal_dialog';
-import { type OrderflowPanelController, useControllerState } from './orderflow_panel';
+import type { OrderflowPanelController } from './orderflow_panel';
 
 /** What the dialog reads and drives of the trading controller. */
 export interface LimitOrderMomentumController extends Pick<OrderflowPanelController, 'state' | 'states'> {

@@ -1,13 +1,4 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import type { OrderflowConfigureOptions } from '../../application/trading_controller/orderflow_controls';
 import type { TradingState } from '../../application/trading_state';
 import {
@@ -31,6 +22,7 @@ import { localTimeText, utcTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
 import { labelStyle, noteStyle } from './ai_provider_configuration_dialog';
+import { useControllerState } from './controller_state';
 import { DialogButton, ModalDialog } from './modal_dialog';
 
 /** What the panel reads and drives of the trading controller. */
@@ -104,22 +96,6 @@ function headline(snapshot: OrderflowSnapshot | undefined, session: OrderflowSes
 function bookAgeText(snapshot: OrderflowSnapshot | undefined): string {
   const age = numberOf(snapshot?.quality.get('bookAgeMs'));
   return age === undefined ? 'L2 —' : `L2 ${shortest(age / 1000)}s`;
-}
-
-/** Follows the controller's state stream; every emission redraws. */
-export function useControllerState(
-  controller: Pick<OrderflowPanelController, 'state' | 'states'>,
-): TradingState {
-  return useSyncExternalStore(
-    useCallback(
-      (changed: () => void) => {
-        const subscription = controller.states.listen(changed);
-        return () => subscription.cancel();
-      },
-      [controller],
-    ),
-    () => controller.state,
-  );
 }
 
 const stripStyle: CSSProperties = {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import type {
   SetupExitControl,
   SetupExitControls,
@@ -13,6 +13,7 @@ import { errorText, StateError } from '../../support/errors';
 import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { useModalOverlay } from '../overlay/modal_overlay_bracket';
+import { useControllerState } from './controller_state';
 import type { DialogPresenter } from './dialog_presenter';
 import { SettingsSwitch } from './indicator_settings_controls';
 import { DialogButton, ModalDialog } from './modal_dialog';
@@ -256,17 +257,6 @@ export const reviewSetupExits: ReviewSetupExits = (presenter, info) =>
   presenter.show<SetupExitDialogResult>((close) => (
     <SetupExitDialog info={info} activate={false} onClose={close} />
   ));
-
-/** The controller's state, read again on every state it broadcasts. */
-export function useControllerState(controller: SetupExitViewController): TradingState {
-  return useSyncExternalStore(
-    (listener) => {
-      const subscription = controller.states.listen(() => listener());
-      return () => subscription.cancel();
-    },
-    () => controller.state,
-  );
-}
 
 type ManageResult =
   | { readonly kind: 'stop'; readonly control: SetupExitControl }

@@ -3,9 +3,10 @@ import type { SetupExitStatusRow } from '../../application/trading_controller/se
 import { Instant } from '../../support/instant';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { useModalOverlay } from '../overlay/modal_overlay_bracket';
+import { useControllerState } from './controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
-import { type SetupExitViewController, showSetupFailure, useControllerState } from './setup_exit_dialog';
+import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
 import type { SetupExitStatusSlotProps } from './terminal_screen_slots';
 
 const iconButtonStyle: CSSProperties = {
