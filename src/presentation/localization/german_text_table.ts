@@ -3462,4 +3462,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Tarnvale ist ein unabhängiger Client für Hyperliquid, entwickelt vom Tarnvale-Projekt. Es ist kein offizielles Produkt von Hyperliquid. Der private Schlüssel deiner API-Wallet bleibt auf diesem Gerät.',
   ],
   ['The WalletConnect link could not be copied.', 'Der WalletConnect-Link konnte nicht kopiert werden.'],
+  [
+    'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
+    'Nichts gesendet: Konto oder Handelsmodus haben sich während der Bestätigung des Schließens geändert.',
+  ],
 ]);

@@ -415,6 +415,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       layout={layout}
       onLayoutChanged={updateLayout}
       phone={phone}
+      overlay={overlay}
+      researchEnabled={props.features.localExperimentsEnabled}
     />
   );
 

@@ -3,6 +3,7 @@ import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
+import type { AccountWorkspaceController } from './account_workspace_controller';
 import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
 import type { OrderflowPanelController } from './orderflow_panel';
@@ -21,7 +22,8 @@ export interface TerminalScreenPaperRuntime {
 export interface TerminalScreenController
   extends IndicatorToolbarController,
     IndicatorSettingsController,
-    OrderflowPanelController {
+    OrderflowPanelController,
+    AccountWorkspaceController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

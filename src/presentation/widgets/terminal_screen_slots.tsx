@@ -23,6 +23,7 @@ import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
 import { TerminalAccountBar } from './terminal_account_bar';
+import { TerminalAccountWorkspace } from './terminal_account_workspace';
 import { TerminalChartScopes } from './terminal_chart_scopes';
 import type { TerminalOrderEntry, TicketPlaceOrder } from './terminal_order_entry';
 import type { TerminalScreenController } from './terminal_screen_controller';
@@ -126,6 +127,9 @@ export interface AccountWorkspaceSlotProps {
   readonly layout: DeviceLayoutPreferences;
   readonly onLayoutChanged: DeviceLayoutUpdate;
   readonly phone: boolean;
+  readonly overlay: ModalOverlayBracket;
+  /** The build's local-experiments flag: only then are the research sections shown. */
+  readonly researchEnabled: boolean;
 }
 
 /** The order ticket in the side panel's host. */
@@ -172,15 +176,6 @@ export interface TerminalScreenSlots {
   readonly AiChatPanel: (props: SidePanelAiChatSlotProps) => ReactNode;
 }
 
-function AccountWorkspacePlaceholder(props: AccountWorkspaceSlotProps): ReactNode {
-  return (
-    <div
-      data-testid="account-workspace-placeholder"
-      style={{ height: props.height, flex: 'none', borderTop: '1px solid #242D3D', boxSizing: 'border-box' }}
-    />
-  );
-}
-
 function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
   return <div data-testid={props.testId} style={{ width: '100%', height: '100%' }} />;
 }
@@ -203,7 +198,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ChartScopes: TerminalChartScopes,
   SetupExitStatusPanel: () => null,
   ChartTimelapsePanel: (props) => props.children,
-  AccountWorkspacePanel: AccountWorkspacePlaceholder,
+  AccountWorkspacePanel: TerminalAccountWorkspace,
   OrderTicket: SidePanelOrderTicket,
   AiChatPanel: () => <SidePanelPlaceholder testId="ai-chat-placeholder" />,
 };
