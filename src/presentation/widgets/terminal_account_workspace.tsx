@@ -8,8 +8,10 @@ import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { AccountWorkspacePanel } from './account_workspace_panel';
 import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
+import { reviewEntryApproach } from './entry_approach_review';
 import { showLimitMomentumHistory } from './limit_momentum_timeline';
 import { confirmClosePosition, showAddIsolatedMargin } from './position_dialogs';
+import { reviewSetupEntryMomentum } from './setup_entry_momentum_review';
 import { useShown } from './shown_flag';
 import type { AccountWorkspaceSlotProps } from './terminal_screen_slots';
 
@@ -211,7 +213,18 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       onInspectSetup={(setup) => void controller.inspectAnalysisSetup(setup.candidateId)}
       onActivateSetup={(setup) => void controller.activateAnalysisSetup(setup.candidateId)}
       onMonitorSetup={(setup) => void controller.activateAnalysisSetupMonitoring(setup)}
-      onWatchSetupMomentum={() => {}}
+      onWatchSetupMomentum={(candidate) =>
+        inOverlay(() =>
+          reviewSetupEntryMomentum({
+            presenter,
+            review: reviewEntryApproach,
+            controller,
+            rules: state.aiMonitoringRules,
+            candidate,
+            isShown: () => shown.current,
+          }),
+        )
+      }
       onReviewSetupEntry={(rule) => controller.requestSetupEntryReview(rule.storageId)}
       onDismissSetup={(setup) => void controller.dismissAnalysisSetup(setup.candidateId)}
       onDeleteSetup={(setup) => void controller.deleteAnalysisSetup(setup)}
