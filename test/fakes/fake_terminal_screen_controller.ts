@@ -1,5 +1,6 @@
 // The trading controller as the terminal screen's views call it: it records every operation, and a test
 // scripts what an operation does to the state before it completes.
+import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
 import { TradingState } from '../../src/application/trading_state';
 import { ExecutionTarget } from '../../src/domain/execution_target';
 import { IsolatedMarginResult } from '../../src/domain/isolated_margin';
@@ -77,6 +78,11 @@ export const inertScreenOperations: ScreenOperations = {
   addIsolatedMargin: async () => IsolatedMarginResult.accepted,
   exportFvgResearchDataset: () => '',
   requestSetupEntryReview: () => {},
+  // Request dialogs.
+  openNotificationSelectionTarget: () => {},
+  closeNotificationDetails: () => {},
+  closeChartMomentumReview: () => {},
+  closeSetupEntryReview: () => {},
   ...quietOrderflowControls,
 };
 
@@ -370,6 +376,30 @@ export class FakeTerminalScreenController implements TerminalScreenController {
 
   requestSetupEntryReview(key: string): void {
     this.run('requestSetupEntryReview', [key]);
+  }
+
+  // Request dialogs: the close operations clear the state's request only while it is still the same one.
+  openNotificationSelectionTarget(request: NotificationNavigationRequest): void {
+    this.run('openNotificationSelectionTarget', [request]);
+  }
+
+  closeNotificationDetails(request: NotificationNavigationRequest): void {
+    this.run('closeNotificationDetails', [request]);
+    if (this.state.notificationDetails === request)
+      this.emit(this.state.copyWith({ clearNotificationDetails: true }));
+  }
+
+  closeChartMomentumReview(planId: string): void {
+    this.run('closeChartMomentumReview', [planId]);
+    if (this.state.momentumWatchReviewPlan?.id === planId) {
+      this.emit(this.state.copyWith({ clearMomentumWatchReview: true }));
+    }
+  }
+
+  closeSetupEntryReview(): void {
+    this.run('closeSetupEntryReview', []);
+    if (this.state.setupEntryReviewId !== undefined)
+      this.emit(this.state.copyWith({ clearSetupEntryReview: true }));
   }
 
   readonly orderflowSession = quietOrderflowControls.orderflowSession;

@@ -148,6 +148,7 @@ async function mountWorkspace(
         phone={false}
         overlay={{ beginModalOverlay: () => {}, endModalOverlay: () => {} }}
         researchEnabled
+        onShowSentAlert={() => {}}
         clipboard={options.clipboard}
       />
     </DialogPresenterScope>,

@@ -185,7 +185,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       syncing={state.isUserStateSyncing}
       onAlertViewModeChanged={(mode) => void controller.setAlertViewMode(mode)}
       onAlertAssetFilterChanged={(filter) => void controller.setAlertAssetFilter(filter)}
-      onOpenSentAlert={(alert) => void controller.openSentAlertTarget(alert)}
+      onOpenSentAlert={props.onShowSentAlert}
       onOpenContextAlert={(rule) => void controller.openContextAlertTarget(rule)}
       onOpenPriceAlert={(rule) => void controller.openPriceAlertTarget(rule)}
       onDisableContextAlert={(rule) => void controller.disableTradingContextAlert(rule)}

@@ -61,6 +61,7 @@ import {
 import { handleTradingAccess } from './trading_access_dialog';
 import { type SidePanelTab, TradingSidePanel } from './trading_side_panel';
 import { showUsageStatisticsDialog, type UsageConsentControls } from './usage_statistics_dialog';
+import { useRequestDialogs } from './use_request_dialogs';
 import { useWindowShortSide } from './window_short_side';
 
 const LOG_CHANNEL = 'terminal.screen';
@@ -263,6 +264,12 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       }),
     );
   }, [presenter]);
+  const requestDialogs = useRequestDialogs({
+    controller,
+    overlay: props.chartInteractionController,
+    presenter,
+    state,
+  });
   // The AI chat sheet is wired by its own flow; until then this choice does nothing.
   const openAiChat = useCallback(() => {}, []);
 
@@ -417,6 +424,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       phone={phone}
       overlay={overlay}
       researchEnabled={props.features.localExperimentsEnabled}
+      onShowSentAlert={(alert) => void requestDialogs.showSentAlertDetails(alert)}
     />
   );
 

@@ -7,6 +7,7 @@ import type { AccountWorkspaceController } from './account_workspace_controller'
 import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
 import type { OrderflowPanelController } from './orderflow_panel';
+import type { RequestDialogsController } from './terminal_request_dialogs';
 
 /** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
@@ -23,7 +24,8 @@ export interface TerminalScreenController
   extends IndicatorToolbarController,
     IndicatorSettingsController,
     OrderflowPanelController,
-    AccountWorkspaceController {
+    AccountWorkspaceController,
+    RequestDialogsController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

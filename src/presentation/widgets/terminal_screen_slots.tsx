@@ -8,6 +8,7 @@ import type {
 } from '../../application/device_layout_preferences';
 import type { PaperAccount } from '../../application/paper/paper_account';
 import type { TradingState } from '../../application/trading_state';
+import type { UserSentAlert } from '../../application/user_state/sent_alert_history';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
 import {
@@ -130,6 +131,8 @@ export interface AccountWorkspaceSlotProps {
   readonly overlay: ModalOverlayBracket;
   /** The build's local-experiments flag: only then are the research sections shown. */
   readonly researchEnabled: boolean;
+  /** Opens a sent alert's details, one at a time. */
+  readonly onShowSentAlert: (alert: UserSentAlert) => void;
 }
 
 /** The order ticket in the side panel's host. */
