@@ -27,6 +27,8 @@ import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { showAccountSetup } from './account_setup_dialog';
+import type { AiChatAssistant } from './ai_chat_panel';
+import { type AiChatSheetController, showAiChatSheet } from './ai_chat_sheet';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
@@ -94,6 +96,10 @@ export interface TerminalScreenProps {
    * "Paper accounts & results" does nothing.
    */
   readonly paperAccounts?: PaperAccountsAccess | undefined;
+  /** The AI assistant and the controller the chat acts through; without them "AI Chat" opens nothing. */
+  readonly aiChat?:
+    | { readonly assistant: AiChatAssistant; readonly controller: AiChatSheetController }
+    | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
   /** The operations the order ticket is handed; without them no ticket is offered. */
@@ -270,8 +276,14 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
     presenter,
     state,
   });
-  // The AI chat sheet is wired by its own flow; until then this choice does nothing.
-  const openAiChat = useCallback(() => {}, []);
+  const openAiChat = useCallback(() => {
+    const current = latest.current;
+    const chat = current.aiChat;
+    if (chat === undefined) return;
+    void withModalOverlay(current.chartInteractionController, () =>
+      showAiChatSheet(presenter, { ...chat, symbol: current.tradingController.state.selectedSymbol }),
+    );
+  }, [presenter]);
 
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
