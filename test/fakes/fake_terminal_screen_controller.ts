@@ -17,6 +17,7 @@ type ScreenOperations = Omit<
   | 'executionLabel'
   | 'paperTradingUnavailableReason'
   | 'canSubmitOrders'
+  | 'initialized'
   | 'canCancelOrders'
   | 'canClosePositions'
   | 'canAddIsolatedMargin'
@@ -105,6 +106,7 @@ export function quietScreenController<T extends object>(
     executionLabel: 'REAL · mainnet',
     paperTradingUnavailableReason: undefined,
     canSubmitOrders: false,
+    initialized: true,
     canCancelOrders: false,
     canClosePositions: false,
     canAddIsolatedMargin: false,
@@ -123,6 +125,7 @@ export class FakeTerminalScreenController implements TerminalScreenController {
   executionLabel = 'REAL · mainnet';
   paperTradingUnavailableReason: string | undefined = undefined;
   canSubmitOrders = false;
+  initialized = true;
   canCancelOrders = false;
   canClosePositions = false;
   canAddIsolatedMargin = false;

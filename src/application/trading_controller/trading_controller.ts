@@ -293,6 +293,11 @@ export class TradingController {
   }
 
   /** Where orders go now. */
+  /** Start-up has completed. */
+  get initialized(): boolean {
+    return this.core.initialized;
+  }
+
   get executionTarget(): ExecutionTarget {
     return executionTarget(this.core);
   }

@@ -14,6 +14,7 @@ import type {
   DeviceLayoutPreferences,
 } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
+import type { OnboardingVisitStore } from '../../application/ports/onboarding_visit_store';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
@@ -33,6 +34,7 @@ import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
+import { type OnboardingFlowOptions, scheduleOnboarding } from './onboarding_flow';
 import { OrderTicketSheet } from './order_ticket_sheet';
 import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
@@ -64,6 +66,7 @@ import { handleTradingAccess } from './trading_access_dialog';
 import { type SidePanelTab, TradingSidePanel } from './trading_side_panel';
 import { showUsageStatisticsDialog, type UsageConsentControls } from './usage_statistics_dialog';
 import { useRequestDialogs } from './use_request_dialogs';
+import { showWelcomeDialog } from './welcome_dialog';
 import { useWindowShortSide } from './window_short_side';
 
 const LOG_CHANNEL = 'terminal.screen';
@@ -96,6 +99,13 @@ export interface TerminalScreenProps {
    * "Paper accounts & results" does nothing.
    */
   readonly paperAccounts?: PaperAccountsAccess | undefined;
+  /** The first-run prompts' usage analytics and visit marker; without them no first-run prompt is shown. */
+  readonly onboarding?:
+    | {
+        readonly analytics: OnboardingFlowOptions['analytics'];
+        readonly visits: () => OnboardingVisitStore;
+      }
+    | undefined;
   /** The AI assistant and the controller the chat acts through; without them "AI Chat" opens nothing. */
   readonly aiChat?:
     | { readonly assistant: AiChatAssistant; readonly controller: AiChatSheetController }
@@ -269,6 +279,58 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         privacyBaseAddress: consent.privacyBaseAddress,
       }),
     );
+  }, [presenter]);
+  useEffect(() => {
+    const onboarding = latest.current.onboarding;
+    if (onboarding === undefined) return;
+    let shown = true;
+    const cancel = scheduleOnboarding({
+      ...onboarding,
+      controller: {
+        get initialized() {
+          return latest.current.tradingController.initialized;
+        },
+        get state() {
+          return latest.current.tradingController.state;
+        },
+        selectExecutionMode: (mode, accountId) =>
+          latest.current.tradingController.selectExecutionMode(mode, accountId),
+      },
+      overlay: {
+        beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
+        endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
+      },
+      isShown: () => shown,
+      schedule: (ms, action) => {
+        const timer = setTimeout(action, ms);
+        return () => clearTimeout(timer);
+      },
+      welcome: (consent, askConsent) =>
+        showWelcomeDialog(presenter, {
+          consent,
+          askConsent,
+          privacyBaseAddress: latest.current.usageConsent?.privacyBaseAddress ?? '',
+        }),
+      accountSetup: () =>
+        showAccountSetup({
+          controller: latest.current.tradingController,
+          presenter,
+          overlay: latest.current.chartInteractionController,
+        }),
+      consentPrompt: async () => {
+        const consent = latest.current.usageConsent;
+        if (consent === undefined) return;
+        await showUsageStatisticsDialog(presenter, {
+          analytics: consent.controls,
+          askConsent: true,
+          privacyBaseAddress: consent.privacyBaseAddress,
+        });
+      },
+    });
+    return () => {
+      shown = false;
+      cancel();
+    };
   }, [presenter]);
   const requestDialogs = useRequestDialogs({
     controller,

@@ -35,6 +35,8 @@ export interface TerminalScreenController
   readonly executionLabel: string;
   /** In paper mode, why paper trading cannot run; undefined otherwise. */
   readonly paperTradingUnavailableReason: string | undefined;
+  /** Start-up has completed. */
+  readonly initialized: boolean;
   /** Orders can be sent now. */
   readonly canSubmitOrders: boolean;
   setTerminalVisible(visible: boolean): void;
