@@ -52,6 +52,9 @@ const implementerRows = [
   '{0} @ {1} USDC',
   'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.',
   'The WalletConnect link could not be copied.',
+  '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
+  'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
+  'FVG research dataset was not copied: {0}',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

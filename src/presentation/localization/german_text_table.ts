@@ -3470,8 +3470,5 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
     '1. Verbinde deine Main-Wallet unter https://app.hyperliquid.xyz. Erstelle und autorisiere in Hyperliquid eine separate API-Wallet (Agent) für den Handel. Speichere ihren privaten Schlüssel, wenn er angezeigt wird.',
   ],
-  [
-    '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. The browser keeps it encrypted on this device.',
-    '2. Wähle in Tarnvale REAL, verbinde im Konto die öffentliche Main-Wallet-Adresse und füge den privaten Schlüssel der API-Wallet hinzu. Der Browser bewahrt ihn verschlüsselt auf diesem Gerät auf.',
-  ],
+  ['FVG research dataset was not copied: {0}', 'FVG-Research-Datensatz wurde nicht kopiert: {0}'],
 ]);

@@ -6,8 +6,6 @@ import type { WelcomeChoice } from './onboarding_flow';
 import { USAGE_STATISTICS_NOTICE, usagePrivacyAddress } from './usage_statistics_dialog';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from './window_short_side';
 
-export const EXCHANGE_WEB_APP = 'https://app.hyperliquid.xyz';
-
 export interface WelcomeDialogProps {
   /** The consent value the checkbox starts with. */
   readonly consent: boolean;
@@ -95,13 +93,13 @@ export function WelcomeDialog(props: WelcomeDialogProps): ReactNode {
         {gap(4)}
         <div>
           {t(
-            `1. Connect your main wallet at ${EXCHANGE_WEB_APP}. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.`,
+            '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
           )}
         </div>
         {gap(6)}
         <div>
           {t(
-            '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. The browser keeps it encrypted on this device.',
+            '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. In the browser it is encrypted with browser key storage protection; native apps store it in the device Keychain.',
           )}
         </div>
         {gap(6)}
