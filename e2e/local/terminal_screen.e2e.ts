@@ -59,7 +59,7 @@ test.describe('terminal screen against the fake exchange', () => {
     await open(page, 390, 844);
     await expect(page.getByTestId('trading-side-panel')).toHaveCount(0);
     const chart = await page.getByTestId('terminal-chart-area').boundingBox();
-    const account = await page.getByTestId('account-workspace-placeholder').boundingBox();
+    const account = await page.getByTestId('account-workspace-panel').boundingBox();
     expect(chart !== null && account !== null && chart.y + chart.height <= account.y).toBe(true);
     expect(Math.round(account?.height ?? 0)).toBe(268);
   });
@@ -89,7 +89,7 @@ test.describe('terminal screen against the fake exchange', () => {
 
   test('dragging the account handle up enlarges the account panel', async ({ page }) => {
     await open(page, 1200, 800);
-    const account = page.getByTestId('account-workspace-placeholder');
+    const account = page.getByTestId('account-workspace-panel');
     await expect(account).toBeVisible();
     const before = (await account.boundingBox())?.height ?? 0;
     const handle = await page.getByTestId('account-workspace-resize-handle').boundingBox();

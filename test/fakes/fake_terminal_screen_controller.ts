@@ -1,7 +1,9 @@
 // The trading controller as the terminal screen's views call it: it records every operation, and a test
 // scripts what an operation does to the state before it completes.
+import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
 import { TradingState } from '../../src/application/trading_state';
 import { ExecutionTarget } from '../../src/domain/execution_target';
+import { IsolatedMarginResult } from '../../src/domain/isolated_margin';
 import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
 import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
@@ -16,6 +18,10 @@ type ScreenOperations = Omit<
   | 'executionLabel'
   | 'paperTradingUnavailableReason'
   | 'canSubmitOrders'
+  | 'initialized'
+  | 'canCancelOrders'
+  | 'canClosePositions'
+  | 'canAddIsolatedMargin'
 >;
 
 /** Operations that change nothing, for a controller stand-in that only shows a state. */
@@ -43,6 +49,42 @@ export const inertScreenOperations: ScreenOperations = {
   setFairValueGapPreferences: async () => {},
   setContextEntryPreferences: async () => {},
   setHeatmapParameters: async () => {},
+  // Account workspace.
+  cancelOrder: async () => {},
+  closePosition: async () => {},
+  setAggregateTradeHistory: async () => {},
+  scanFavoriteTradingContexts: async () => {},
+  setTradingContextResolution: async () => {},
+  selectTradingContext: async () => {},
+  setTradingContextAlert: async () => {},
+  setAlertViewMode: async () => {},
+  setAlertAssetFilter: async () => {},
+  openSentAlertTarget: async () => {},
+  openContextAlertTarget: async () => {},
+  openPriceAlertTarget: async () => {},
+  disableTradingContextAlert: async () => {},
+  disablePriceAlert: async () => {},
+  openAiMonitoringTarget: async () => {},
+  disableAiMonitoring: async () => {},
+  synchronizeUserState: async () => {},
+  setNotificationSounds: async () => {},
+  inspectContextEntry: async () => {},
+  inspectFvgResearchObservation: async () => {},
+  setFvgResearchLabel: async () => {},
+  inspectAnalysisSetup: async () => {},
+  activateAnalysisSetup: async () => {},
+  activateAnalysisSetupMonitoring: async () => {},
+  dismissAnalysisSetup: async () => {},
+  deleteAnalysisSetup: async () => {},
+  deleteAnalysisSetups: async () => {},
+  addIsolatedMargin: async () => IsolatedMarginResult.accepted,
+  exportFvgResearchDataset: () => '',
+  requestSetupEntryReview: () => {},
+  // Request dialogs.
+  openNotificationSelectionTarget: () => {},
+  closeNotificationDetails: () => {},
+  closeChartMomentumReview: () => {},
+  closeSetupEntryReview: () => {},
   ...quietOrderflowControls,
   ...quietSetupExitControls,
 };
@@ -66,6 +108,10 @@ export function quietScreenController<T extends object>(
     executionLabel: 'REAL · mainnet',
     paperTradingUnavailableReason: undefined,
     canSubmitOrders: false,
+    initialized: true,
+    canCancelOrders: false,
+    canClosePositions: false,
+    canAddIsolatedMargin: false,
     ...inertScreenOperations,
     ...overrides,
   };
@@ -81,6 +127,12 @@ export class FakeTerminalScreenController implements TerminalScreenController {
   executionLabel = 'REAL · mainnet';
   paperTradingUnavailableReason: string | undefined = undefined;
   canSubmitOrders = false;
+  initialized = true;
+  canCancelOrders = false;
+  canClosePositions = false;
+  canAddIsolatedMargin = false;
+  /** The dataset the export copies. */
+  fvgResearchDataset = '';
   /** Every call: the operation's name and its arguments. */
   readonly operations: (readonly [string, ...unknown[]])[] = [];
   /** Replaces an operation's effect; without one the operation only records. */
@@ -206,6 +258,153 @@ export class FakeTerminalScreenController implements TerminalScreenController {
 
   async setHeatmapParameters(...args: unknown[]): Promise<void> {
     await this.runAsync('setHeatmapParameters', args);
+  }
+
+  // Account workspace: every operation records its arguments.
+  async cancelOrder(...args: unknown[]): Promise<void> {
+    await this.runAsync('cancelOrder', args);
+  }
+
+  async closePosition(...args: unknown[]): Promise<void> {
+    await this.runAsync('closePosition', args);
+  }
+
+  async setAggregateTradeHistory(...args: unknown[]): Promise<void> {
+    await this.runAsync('setAggregateTradeHistory', args);
+  }
+
+  async scanFavoriteTradingContexts(...args: unknown[]): Promise<void> {
+    await this.runAsync('scanFavoriteTradingContexts', args);
+  }
+
+  async setTradingContextResolution(...args: unknown[]): Promise<void> {
+    await this.runAsync('setTradingContextResolution', args);
+  }
+
+  async selectTradingContext(...args: unknown[]): Promise<void> {
+    await this.runAsync('selectTradingContext', args);
+  }
+
+  async setTradingContextAlert(...args: unknown[]): Promise<void> {
+    await this.runAsync('setTradingContextAlert', args);
+  }
+
+  async setAlertViewMode(...args: unknown[]): Promise<void> {
+    await this.runAsync('setAlertViewMode', args);
+  }
+
+  async setAlertAssetFilter(...args: unknown[]): Promise<void> {
+    await this.runAsync('setAlertAssetFilter', args);
+  }
+
+  async openSentAlertTarget(...args: unknown[]): Promise<void> {
+    await this.runAsync('openSentAlertTarget', args);
+  }
+
+  async openContextAlertTarget(...args: unknown[]): Promise<void> {
+    await this.runAsync('openContextAlertTarget', args);
+  }
+
+  async openPriceAlertTarget(...args: unknown[]): Promise<void> {
+    await this.runAsync('openPriceAlertTarget', args);
+  }
+
+  async disableTradingContextAlert(...args: unknown[]): Promise<void> {
+    await this.runAsync('disableTradingContextAlert', args);
+  }
+
+  async disablePriceAlert(...args: unknown[]): Promise<void> {
+    await this.runAsync('disablePriceAlert', args);
+  }
+
+  async openAiMonitoringTarget(...args: unknown[]): Promise<void> {
+    await this.runAsync('openAiMonitoringTarget', args);
+  }
+
+  async disableAiMonitoring(...args: unknown[]): Promise<void> {
+    await this.runAsync('disableAiMonitoring', args);
+  }
+
+  async synchronizeUserState(...args: unknown[]): Promise<void> {
+    await this.runAsync('synchronizeUserState', args);
+  }
+
+  async setNotificationSounds(...args: unknown[]): Promise<void> {
+    await this.runAsync('setNotificationSounds', args);
+  }
+
+  async inspectContextEntry(...args: unknown[]): Promise<void> {
+    await this.runAsync('inspectContextEntry', args);
+  }
+
+  async inspectFvgResearchObservation(...args: unknown[]): Promise<void> {
+    await this.runAsync('inspectFvgResearchObservation', args);
+  }
+
+  async setFvgResearchLabel(...args: unknown[]): Promise<void> {
+    await this.runAsync('setFvgResearchLabel', args);
+  }
+
+  async inspectAnalysisSetup(...args: unknown[]): Promise<void> {
+    await this.runAsync('inspectAnalysisSetup', args);
+  }
+
+  async activateAnalysisSetup(...args: unknown[]): Promise<void> {
+    await this.runAsync('activateAnalysisSetup', args);
+  }
+
+  async activateAnalysisSetupMonitoring(...args: unknown[]): Promise<void> {
+    await this.runAsync('activateAnalysisSetupMonitoring', args);
+  }
+
+  async dismissAnalysisSetup(...args: unknown[]): Promise<void> {
+    await this.runAsync('dismissAnalysisSetup', args);
+  }
+
+  async deleteAnalysisSetup(...args: unknown[]): Promise<void> {
+    await this.runAsync('deleteAnalysisSetup', args);
+  }
+
+  async deleteAnalysisSetups(...args: unknown[]): Promise<void> {
+    await this.runAsync('deleteAnalysisSetups', args);
+  }
+
+  async addIsolatedMargin(...args: unknown[]): Promise<IsolatedMarginResult> {
+    const result = await this.runAsync('addIsolatedMargin', args);
+    return result instanceof IsolatedMarginResult ? result : IsolatedMarginResult.accepted;
+  }
+
+  exportFvgResearchDataset(): string {
+    this.run('exportFvgResearchDataset', []);
+    return this.fvgResearchDataset;
+  }
+
+  requestSetupEntryReview(key: string): void {
+    this.run('requestSetupEntryReview', [key]);
+  }
+
+  // Request dialogs: the close operations clear the state's request only while it is still the same one.
+  openNotificationSelectionTarget(request: NotificationNavigationRequest): void {
+    this.run('openNotificationSelectionTarget', [request]);
+  }
+
+  closeNotificationDetails(request: NotificationNavigationRequest): void {
+    this.run('closeNotificationDetails', [request]);
+    if (this.state.notificationDetails === request)
+      this.emit(this.state.copyWith({ clearNotificationDetails: true }));
+  }
+
+  closeChartMomentumReview(planId: string): void {
+    this.run('closeChartMomentumReview', [planId]);
+    if (this.state.momentumWatchReviewPlan?.id === planId) {
+      this.emit(this.state.copyWith({ clearMomentumWatchReview: true }));
+    }
+  }
+
+  closeSetupEntryReview(): void {
+    this.run('closeSetupEntryReview', []);
+    if (this.state.setupEntryReviewId !== undefined)
+      this.emit(this.state.copyWith({ clearSetupEntryReview: true }));
   }
 
   readonly orderflowSession = quietOrderflowControls.orderflowSession;

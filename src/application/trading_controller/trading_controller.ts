@@ -380,6 +380,11 @@ export class TradingController implements SetupExitControls {
   }
 
   /** Where orders go now. */
+  /** Start-up has completed. */
+  get initialized(): boolean {
+    return this.core.initialized;
+  }
+
   get executionTarget(): ExecutionTarget {
     return executionTarget(this.core);
   }

@@ -55,6 +55,9 @@ const implementerRows = [
   'The WalletConnect link could not be copied.',
   'Retry',
   'Warning distance',
+  '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
+  'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
+  'FVG research dataset was not copied: {0}',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

@@ -3465,4 +3465,13 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Tarnvale ist ein unabhängiger Client für Hyperliquid, entwickelt vom Tarnvale-Projekt. Es ist kein offizielles Produkt von Hyperliquid. Der private Schlüssel deiner API-Wallet bleibt auf diesem Gerät.',
   ],
   ['The WalletConnect link could not be copied.', 'Der WalletConnect-Link konnte nicht kopiert werden.'],
+  [
+    'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
+    'Nichts gesendet: Konto oder Handelsmodus haben sich während der Bestätigung des Schließens geändert.',
+  ],
+  [
+    '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
+    '1. Verbinde deine Main-Wallet unter https://app.hyperliquid.xyz. Erstelle und autorisiere in Hyperliquid eine separate API-Wallet (Agent) für den Handel. Speichere ihren privaten Schlüssel, wenn er angezeigt wird.',
+  ],
+  ['FVG research dataset was not copied: {0}', 'FVG-Research-Datensatz wurde nicht kopiert: {0}'],
 ]);

@@ -304,7 +304,7 @@ describe('TerminalScreen', () => {
     for (const gone of ['trading-side-panel', 'account-bar', 'error-banner']) {
       expect(view.maybeByKey(gone)).toBeNull();
     }
-    expect(view.maybeByKey('account-workspace-placeholder')).toBeNull();
+    expect(view.maybeByKey('account-workspace-panel')).toBeNull();
     expect(view.maybeByKey('paper-mode-banner')).not.toBeNull();
     expect(view.byKey('chart-probe')).toBe(chart);
   });

@@ -14,6 +14,7 @@ import type {
   DeviceLayoutPreferences,
 } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
+import type { OnboardingVisitStore } from '../../application/ports/onboarding_visit_store';
 import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
@@ -27,10 +28,13 @@ import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { showAccountSetup } from './account_setup_dialog';
+import type { AiChatAssistant } from './ai_chat_panel';
+import { type AiChatSheetController, showAiChatSheet } from './ai_chat_sheet';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
+import { type OnboardingFlowOptions, scheduleOnboarding } from './onboarding_flow';
 import { OrderTicketSheet } from './order_ticket_sheet';
 import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
@@ -61,6 +65,8 @@ import {
 import { handleTradingAccess } from './trading_access_dialog';
 import { type SidePanelTab, TradingSidePanel } from './trading_side_panel';
 import { showUsageStatisticsDialog, type UsageConsentControls } from './usage_statistics_dialog';
+import { useRequestDialogs } from './use_request_dialogs';
+import { showWelcomeDialog } from './welcome_dialog';
 import { useWindowShortSide } from './window_short_side';
 
 const LOG_CHANNEL = 'terminal.screen';
@@ -93,6 +99,17 @@ export interface TerminalScreenProps {
    * "Paper accounts & results" does nothing.
    */
   readonly paperAccounts?: PaperAccountsAccess | undefined;
+  /** The first-run prompts' usage analytics and visit marker; without them no first-run prompt is shown. */
+  readonly onboarding?:
+    | {
+        readonly analytics: OnboardingFlowOptions['analytics'];
+        readonly visits: () => OnboardingVisitStore;
+      }
+    | undefined;
+  /** The AI assistant and the controller the chat acts through; without them "AI Chat" opens nothing. */
+  readonly aiChat?:
+    | { readonly assistant: AiChatAssistant; readonly controller: AiChatSheetController }
+    | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
   /** The operations the order ticket is handed; without them no ticket is offered. */
@@ -263,8 +280,72 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       }),
     );
   }, [presenter]);
-  // The AI chat sheet is wired by its own flow; until then this choice does nothing.
-  const openAiChat = useCallback(() => {}, []);
+  useEffect(() => {
+    const onboarding = latest.current.onboarding;
+    if (onboarding === undefined) return;
+    let shown = true;
+    const cancel = scheduleOnboarding({
+      ...onboarding,
+      controller: {
+        get initialized() {
+          return latest.current.tradingController.initialized;
+        },
+        get state() {
+          return latest.current.tradingController.state;
+        },
+        selectExecutionMode: (mode, accountId) =>
+          latest.current.tradingController.selectExecutionMode(mode, accountId),
+      },
+      overlay: {
+        beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
+        endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
+      },
+      isShown: () => shown,
+      schedule: (ms, action) => {
+        const timer = setTimeout(action, ms);
+        return () => clearTimeout(timer);
+      },
+      welcome: (consent, askConsent) =>
+        showWelcomeDialog(presenter, {
+          consent,
+          askConsent,
+          privacyBaseAddress: latest.current.usageConsent?.privacyBaseAddress ?? '',
+        }),
+      accountSetup: () =>
+        showAccountSetup({
+          controller: latest.current.tradingController,
+          presenter,
+          overlay: latest.current.chartInteractionController,
+        }),
+      consentPrompt: async () => {
+        const consent = latest.current.usageConsent;
+        if (consent === undefined) return;
+        await showUsageStatisticsDialog(presenter, {
+          analytics: consent.controls,
+          askConsent: true,
+          privacyBaseAddress: consent.privacyBaseAddress,
+        });
+      },
+    });
+    return () => {
+      shown = false;
+      cancel();
+    };
+  }, [presenter]);
+  const requestDialogs = useRequestDialogs({
+    controller,
+    overlay: props.chartInteractionController,
+    presenter,
+    state,
+  });
+  const openAiChat = useCallback(() => {
+    const current = latest.current;
+    const chat = current.aiChat;
+    if (chat === undefined) return;
+    void withModalOverlay(current.chartInteractionController, () =>
+      showAiChatSheet(presenter, { ...chat, symbol: current.tradingController.state.selectedSymbol }),
+    );
+  }, [presenter]);
 
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
@@ -415,6 +496,9 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       layout={layout}
       onLayoutChanged={updateLayout}
       phone={phone}
+      overlay={overlay}
+      researchEnabled={props.features.localExperimentsEnabled}
+      onShowSentAlert={(alert) => void requestDialogs.showSentAlertDetails(alert)}
     />
   );
 

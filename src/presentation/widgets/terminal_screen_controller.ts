@@ -4,9 +4,11 @@ import type { TradingState } from '../../application/trading_state';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
 import type { EventStream } from '../../support/streams';
+import type { AccountWorkspaceController } from './account_workspace_controller';
 import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
 import type { OrderflowPanelController } from './orderflow_panel';
+import type { RequestDialogsController } from './terminal_request_dialogs';
 
 /** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
@@ -23,7 +25,9 @@ export interface TerminalScreenController
   extends IndicatorToolbarController,
     IndicatorSettingsController,
     OrderflowPanelController,
-    SetupExitControls {
+    SetupExitControls,
+    AccountWorkspaceController,
+    RequestDialogsController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;
@@ -33,6 +37,8 @@ export interface TerminalScreenController
   readonly executionLabel: string;
   /** In paper mode, why paper trading cannot run; undefined otherwise. */
   readonly paperTradingUnavailableReason: string | undefined;
+  /** Start-up has completed. */
+  readonly initialized: boolean;
   /** Orders can be sent now. */
   readonly canSubmitOrders: boolean;
   setTerminalVisible(visible: boolean): void;

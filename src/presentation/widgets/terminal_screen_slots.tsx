@@ -8,6 +8,7 @@ import type {
 } from '../../application/device_layout_preferences';
 import type { PaperAccount } from '../../application/paper/paper_account';
 import type { TradingState } from '../../application/trading_state';
+import type { UserSentAlert } from '../../application/user_state/sent_alert_history';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderDraft } from '../../domain/limit_order_draft';
 import {
@@ -24,6 +25,7 @@ import { OrderflowPanel } from './orderflow_panel';
 import { SetupExitStatusSlot } from './setup_exit_status_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
 import { TerminalAccountBar } from './terminal_account_bar';
+import { TerminalAccountWorkspace } from './terminal_account_workspace';
 import { TerminalChartScopes } from './terminal_chart_scopes';
 import type { TerminalOrderEntry, TicketPlaceOrder } from './terminal_order_entry';
 import type { TerminalScreenController } from './terminal_screen_controller';
@@ -127,6 +129,11 @@ export interface AccountWorkspaceSlotProps {
   readonly layout: DeviceLayoutPreferences;
   readonly onLayoutChanged: DeviceLayoutUpdate;
   readonly phone: boolean;
+  readonly overlay: ModalOverlayBracket;
+  /** The build's local-experiments flag: only then are the research sections shown. */
+  readonly researchEnabled: boolean;
+  /** Opens a sent alert's details, one at a time. */
+  readonly onShowSentAlert: (alert: UserSentAlert) => void;
 }
 
 /** The order ticket in the side panel's host. */
@@ -173,15 +180,6 @@ export interface TerminalScreenSlots {
   readonly AiChatPanel: (props: SidePanelAiChatSlotProps) => ReactNode;
 }
 
-function AccountWorkspacePlaceholder(props: AccountWorkspaceSlotProps): ReactNode {
-  return (
-    <div
-      data-testid="account-workspace-placeholder"
-      style={{ height: props.height, flex: 'none', borderTop: '1px solid #242D3D', boxSizing: 'border-box' }}
-    />
-  );
-}
-
 function SidePanelPlaceholder(props: { readonly testId: string }): ReactNode {
   return <div data-testid={props.testId} style={{ width: '100%', height: '100%' }} />;
 }
@@ -204,7 +202,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ChartScopes: TerminalChartScopes,
   SetupExitStatusPanel: SetupExitStatusSlot,
   ChartTimelapsePanel: (props) => props.children,
-  AccountWorkspacePanel: AccountWorkspacePlaceholder,
+  AccountWorkspacePanel: TerminalAccountWorkspace,
   OrderTicket: SidePanelOrderTicket,
   AiChatPanel: () => <SidePanelPlaceholder testId="ai-chat-placeholder" />,
 };

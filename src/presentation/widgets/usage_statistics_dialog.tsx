@@ -21,7 +21,8 @@ export interface UsageStatisticsDialogProps {
   readonly openPage?: (address: string) => void;
 }
 
-const NOTICE =
+/** What is shared and how; also shown in the first-visit welcome. */
+export const USAGE_STATISTICS_NOTICE =
   'Help improve Tarnvale by sharing app usage events, platform and app version. A random installation ID measures returning usage on this device only. No wallet addresses, keys, balances, order amounts or AI chat content are sent. Events are stored on our OVH server for 90 days. Participation is optional; you can turn it off here at any time. Paper-server operational totals are separate.';
 
 /** The privacy page's address under the maker's web address. */
@@ -91,7 +92,7 @@ export function UsageStatisticsDialog(props: UsageStatisticsDialogProps): ReactN
       }
     >
       <div style={{ maxHeight: '60vh', overflowY: 'auto' }}>
-        <div>{t(NOTICE)}</div>
+        <div>{t(USAGE_STATISTICS_NOTICE)}</div>
         <div style={{ height: 8 }} />
         <DialogButton
           testId="usage-privacy-link"

@@ -1,0 +1,86 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { AiChartContext } from '../../domain/ai_analysis';
+import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
+import { type AiChatAssistant, AiChatPanel, type AiPromptTemplateSource } from './ai_chat_panel';
+import { type DialogPresenter, DialogPresenterScope } from './dialog_presenter';
+import { reviewEntryApproach } from './entry_approach_review';
+import { ModalDialog } from './modal_dialog';
+
+/** What the AI chat sheet calls on the trading controller. */
+export interface AiChatSheetController extends AiPromptTemplateSource {
+  buildAiChartContext(): Promise<AiChartContext>;
+  createAiTradePlan(suggestion: AiTradeSetupSuggestion, symbol: string): Promise<void>;
+  createAiMonitoringPlan(plan: AiMonitoringPlan, symbol: string): Promise<void>;
+}
+
+export interface AiChatSheetProps {
+  readonly assistant: AiChatAssistant;
+  readonly controller: AiChatSheetController;
+  readonly symbol: string;
+}
+
+/** The height the on-screen keyboard covers at the bottom of the layout viewport, in CSS pixels. */
+export function keyboardInset(
+  windowHeight: number,
+  viewport: { height: number; offsetTop: number } | null,
+): number {
+  if (viewport === null) return 0;
+  return Math.max(0, Math.round(windowHeight - viewport.height - viewport.offsetTop));
+}
+
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(() => keyboardInset(window.innerHeight, window.visualViewport));
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport === null) return;
+    const update = () => setInset(keyboardInset(window.innerHeight, viewport));
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+/** The AI chat as a bottom sheet over the chart; completes when it is closed. */
+export function showAiChatSheet(presenter: DialogPresenter, props: AiChatSheetProps): Promise<void> {
+  return presenter.show<void>((close) => <AiChatSheet {...props} onClose={() => close()} />).then(() => {});
+}
+
+function AiChatSheet(props: AiChatSheetProps & { readonly onClose: () => void }): ReactNode {
+  const inset = useKeyboardInset();
+  const { controller } = props;
+  return (
+    <ModalDialog
+      title=""
+      width={720}
+      placement="bottom"
+      testId="ai-chat-sheet"
+      onDismiss={props.onClose}
+      actions={null}
+    >
+      <div data-testid="ai-chat-keyboard-inset" style={{ paddingBottom: inset }}>
+        <div
+          style={{
+            height: `calc(0.88 * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${inset}px))`,
+          }}
+        >
+          <DialogPresenterScope>
+            <AiChatPanel
+              assistant={props.assistant}
+              controller={controller}
+              symbol={props.symbol}
+              buildChartContext={() => controller.buildAiChartContext()}
+              onTradePlan={(symbol, suggestion) => void controller.createAiTradePlan(suggestion, symbol)}
+              onMonitoringPlan={(symbol, plan) => void controller.createAiMonitoringPlan(plan, symbol)}
+              reviewEntryApproach={reviewEntryApproach}
+            />
+          </DialogPresenterScope>
+        </div>
+      </div>
+    </ModalDialog>
+  );
+}

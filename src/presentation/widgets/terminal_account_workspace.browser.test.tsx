@@ -1,0 +1,249 @@
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byTestId, press, typeInto } from '../../../test/dialog_harness';
+import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
+import { limitWatch } from '../../../test/fakes/limit_watch_fixtures';
+import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { positionWith } from '../../../test/fakes/position_fixtures';
+import { researchObservation } from '../../../test/fakes/research_fixtures';
+import {
+  AccountWorkspacePreferences,
+  DeviceLayoutPreferences,
+} from '../../application/device_layout_preferences';
+import { TradingState } from '../../application/trading_state';
+import { UserFvgResearchLabel } from '../../application/user_state/fvg_research_labels';
+import { ActiveAssetState } from '../../domain/active_asset_state';
+import { ExecutionTarget } from '../../domain/execution_target';
+import { IsolatedMarginResult } from '../../domain/isolated_margin';
+import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { Instant } from '../../support/instant';
+import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { CHANGED_TARGET_MESSAGE, confirmClosePosition, showAddIsolatedMargin } from './position_dialogs';
+import {
+  createSetupExitOverlay,
+  currentTargetWatches,
+  fvgResearchLabels,
+  leverageBySymbol,
+  TerminalAccountWorkspace,
+  type TextClipboard,
+} from './terminal_account_workspace';
+
+afterEach(unmountViews);
+
+const paperTarget = new ExecutionTarget({
+  mode: 'paper',
+  providerId: 'paper',
+  accountId: 'paper-1',
+  environment: 'mainnet',
+});
+
+function label(symbol: string, observationId: string, environment: 'mainnet' | 'testnet' = 'mainnet') {
+  return new UserFvgResearchLabel({
+    environment,
+    symbol,
+    observationId,
+    label: 'sharpTurn',
+    updatedAt: Instant.parse('2025-03-01T00:00:00Z'),
+  });
+}
+
+function assetState(symbol: string, leverage: number): ActiveAssetState {
+  return new ActiveAssetState({
+    symbol,
+    leverage,
+    marginMode: 'cross',
+    availableToBuy: '0',
+    availableToSell: '0',
+  });
+}
+
+describe('the workspace data', () => {
+  it("shows a position's own leverage over its market's asset state", () => {
+    const state = TradingState.initial.copyWith({
+      activeAssetStates: new Map([
+        ['BTC', assetState('BTC', 20)],
+        ['ETH', assetState('ETH', 3)],
+      ]),
+      positions: [positionWith({ symbol: 'BTC', leverage: 5 })],
+    });
+    expect([...leverageBySymbol(state)]).toEqual([
+      ['BTC', 5],
+      ['ETH', 3],
+    ]);
+  });
+
+  it('passes on only the watches of the current execution target', () => {
+    const own = limitWatch();
+    const state = TradingState.initial.copyWith({ limitOrderWatches: [own] });
+    expect(currentTargetWatches(state, own.target)).toEqual([own]);
+    expect(currentTargetWatches(state, paperTarget)).toEqual([]);
+  });
+
+  it.each([
+    ['a label of this market and environment', label('BTC', 'o1'), 'sharpTurn'],
+    ['no stored label', undefined, 'unreviewed'],
+    ['a label of another market', label('ETH', 'o1'), 'unreviewed'],
+    ['a label of another environment', label('BTC', 'o1', 'testnet'), 'unreviewed'],
+  ])('labels an observation with %s', (_name, stored, expected) => {
+    const labels = new Map<string, UserFvgResearchLabel>();
+    if (stored !== undefined) labels.set(stored.storageKey, stored);
+    const state = TradingState.initial.copyWith({ selectedSymbol: 'BTC', fvgResearchLabels: labels });
+    const observation = researchObservation({ id: 'o1' });
+    expect(fvgResearchLabels(state, 'mainnet', [observation]).get('o1')).toBe(expected);
+  });
+});
+
+describe('the setup-exit overlay', () => {
+  it('runs one dialog at a time and ends the bracket also when the dialog fails', async () => {
+    const bracket: string[] = [];
+    const guard = createSetupExitOverlay({
+      beginModalOverlay: () => bracket.push('begin'),
+      endModalOverlay: () => bracket.push('end'),
+    });
+    let finish: (() => void) | undefined;
+    let runs = 0;
+    const first = guard(
+      () =>
+        new Promise<void>((resolve) => {
+          runs++;
+          finish = resolve;
+        }),
+    );
+    await guard(async () => {
+      runs++;
+    });
+    expect(runs).toBe(1);
+    finish?.();
+    await first;
+    await expect(guard(() => Promise.reject(new Error('dialog failed')))).rejects.toThrow('dialog failed');
+    await guard(async () => {
+      runs++;
+    });
+    expect(runs).toBe(2);
+    expect(bracket).toEqual(['begin', 'end', 'begin', 'end', 'begin', 'end']);
+  });
+});
+
+function PresenterProbe(props: { readonly onPresenter: (presenter: DialogPresenter) => void }): ReactNode {
+  props.onPresenter(useDialogPresenter());
+  return null;
+}
+
+/** Mounts the workspace with a presenter the test can use as well. */
+async function mountWorkspace(
+  controller: FakeTerminalScreenController,
+  options: { readonly clipboard?: TextClipboard; readonly layout?: DeviceLayoutPreferences } = {},
+) {
+  let presenter: DialogPresenter | undefined;
+  const layout = options.layout ?? new DeviceLayoutPreferences();
+  const view = await mountView(
+    <DialogPresenterScope>
+      <PresenterProbe onPresenter={(given) => (presenter = given)} />
+      <TerminalAccountWorkspace
+        height={400}
+        state={controller.state}
+        controller={controller}
+        layout={layout}
+        onLayoutChanged={() => {}}
+        phone={false}
+        overlay={{ beginModalOverlay: () => {}, endModalOverlay: () => {} }}
+        researchEnabled
+        onShowSentAlert={() => {}}
+        clipboard={options.clipboard}
+      />
+    </DialogPresenterScope>,
+  );
+  if (presenter === undefined) throw new Error('no presenter');
+  return { view, presenter };
+}
+
+describe('closing a position', () => {
+  it('asks with the symbol and the side and closes on confirmation', async () => {
+    const controller = new FakeTerminalScreenController();
+    const { view, presenter } = await mountWorkspace(controller);
+    const position = positionWith({ symbol: 'ETH', side: 'sell', quantity: '2.5' });
+    const closing = confirmClosePosition(presenter, controller, position);
+    await userAction(() => {});
+    const dialog = view.byKey('close-position-dialog');
+    expect(dialog.textContent).toContain('Close ETH position?');
+    expect(dialog.textContent).toContain('REAL · mainnet');
+    expect(dialog.textContent).toContain('Close the full short position of 2.5 ETH');
+    await userAction(() => view.byKey('confirm-position-close').click());
+    await closing;
+    expect(controller.operations).toEqual([['closePosition', position]]);
+  });
+
+  it('sends nothing and says so when the target changed before the confirmation', async () => {
+    const controller = new FakeTerminalScreenController();
+    const { view, presenter } = await mountWorkspace(controller);
+    const closing = confirmClosePosition(presenter, controller, positionWith());
+    await userAction(() => {});
+    controller.executionTarget = paperTarget;
+    await userAction(() => view.byKey('confirm-position-close').click());
+    await closing;
+    await userAction(() => {});
+    expect(controller.operationNames).not.toContain('closePosition');
+    expect(view.byKey('message-bar').textContent).toBe(CHANGED_TARGET_MESSAGE);
+  });
+
+  it('submits added margin to the target read when the dialog opened', async () => {
+    const controller = new FakeTerminalScreenController();
+    const opened = controller.executionTarget;
+    const { presenter } = await mountWorkspace(controller);
+    controller.scripts.set('addIsolatedMargin', () => IsolatedMarginResult.accepted);
+    void showAddIsolatedMargin(presenter, controller, positionWith({ marginMode: 'isolated' }));
+    await userAction(() => {});
+    controller.executionTarget = paperTarget;
+    await typeInto(byTestId<HTMLInputElement>('isolated-margin-amount'), '10');
+    await press(byTestId<HTMLButtonElement>('confirm-add-isolated-margin'));
+    await userAction(() => {});
+    const call = controller.operations.find(([name]) => name === 'addIsolatedMargin');
+    expect(call?.[2]).toBe('10');
+    expect(call?.[3]).toBe(opened);
+  });
+});
+
+describe('the panel actions', () => {
+  it('offers adding margin only when the controller allows it', async () => {
+    const layout = new DeviceLayoutPreferences({
+      accountWorkspace: new AccountWorkspacePreferences({ section: 'positions' }),
+    });
+    const state = TradingState.initial.copyWith({
+      positions: [positionWith({ marginMode: 'isolated' })],
+      accountAddress: '0x1',
+    });
+    for (const allowed of [false, true]) {
+      const controller = new FakeTerminalScreenController({ state });
+      controller.canAddIsolatedMargin = allowed;
+      const { view } = await mountWorkspace(controller, { layout });
+      const button = view.maybeByKey('add-margin-BTC') as HTMLButtonElement | null;
+      expect(button !== null && !button.disabled).toBe(allowed);
+      view.unmount();
+    }
+  });
+
+  it("puts the export's text on the clipboard and confirms it", async () => {
+    const state = TradingState.initial.copyWith({
+      indicatorSnapshot: IndicatorSnapshot.empty.copyWith({
+        fvgResearchObservations: [researchObservation()],
+      }),
+    });
+    const controller = new FakeTerminalScreenController({ state });
+    controller.fvgResearchDataset = '{"observations":[]}';
+    const written: string[] = [];
+    const clipboard: TextClipboard = {
+      writeText: async (text) => {
+        written.push(await text);
+      },
+    };
+    const layout = new DeviceLayoutPreferences({
+      accountWorkspace: new AccountWorkspacePreferences({ section: 'fvgResearch' }),
+    });
+    const { view } = await mountWorkspace(controller, { clipboard, layout });
+    await userAction(() => view.byKey('query-fvg-research').click());
+    await userAction(() => view.byKey('export-fvg-research').click());
+    await userAction(() => {});
+    expect(written).toEqual(['{"observations":[]}']);
+    expect(view.byKey('message-bar').textContent).toBe('FVG research dataset copied as JSON.');
+  });
+});
