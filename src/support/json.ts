@@ -565,7 +565,7 @@ export function nextWideInteger(value: number | bigint): number | bigint {
 }
 
 /** Any number, integers widened to reals, else undefined. */
-export function jsonNumber(value: JsonValue | undefined): number | undefined {
+export function jsonNumber(value: JsonWritable | undefined): number | undefined {
   if (typeof value === 'number') return value;
   if (value instanceof JsonReal) return value.value;
   if (typeof value === 'bigint') return Number(value);

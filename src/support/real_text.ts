@@ -24,3 +24,11 @@ export function finiteRealFromText(text: string): number | undefined {
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
 }
+
+const WHOLE_NUMBER_TEXT = /^[+-]?\d+$/;
+
+/** The integer that whole-number text names, with an optional sign and blanks around it; else undefined. */
+export function wholeNumberFromText(text: string): number | undefined {
+  const trimmed = text.trim();
+  return WHOLE_NUMBER_TEXT.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}

@@ -5,15 +5,18 @@ export function utcTimeText(time: Instant): string {
   return time.toIso().replace('T', ' ');
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
+function two(value: number): string {
+  return String(value).padStart(2, '0');
 }
 
-/** A local time inside a display text: "2025-03-01 15:05:09.123". */
-export function localTimeText(time: Instant): string {
+/** Local "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds are not zero. */
+export function localDateTimeText(time: Instant): string {
   const date = time.toDate();
+  const micros = ((time.micros % 1000) + 1000) % 1000;
+  const millis = String(date.getMilliseconds()).padStart(3, '0');
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${millis}` +
+    (micros === 0 ? '' : String(micros).padStart(3, '0'))
   );
 }

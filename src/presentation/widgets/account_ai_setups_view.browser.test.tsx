@@ -18,10 +18,10 @@ import type { UserAiMonitoringRule } from '../../application/user_state/ai_monit
 import { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
 import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
 import { Instant } from '../../support/instant';
+import { localDateTimeText } from '../formatters/inserted_time_text';
 import {
   AnalysisSetupsView,
   type AnalysisSetupsViewProps,
-  localDateTimeText,
   SETUP_LIST_SCROLL_KEY,
 } from './account_ai_setups_view';
 import { DialogPresenterScope } from './dialog_presenter';

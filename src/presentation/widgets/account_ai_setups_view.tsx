@@ -14,6 +14,7 @@ import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
 import { type Clock, systemClock } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
+import { localDateTimeText } from '../formatters/inserted_time_text';
 import { plainRealText } from '../formatters/real_price_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -90,18 +91,6 @@ export function setupTimestampLabel(setup: AnalysisSetupCandidate, t: (text: str
   return (
     `${prefix}: ${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} (lokal)`
-  );
-}
-
-/** Local "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds are not zero. */
-export function localDateTimeText(time: Instant): string {
-  const date = time.toDate();
-  const micros = ((time.micros % 1000) + 1000) % 1000;
-  const millis = String(date.getMilliseconds()).padStart(3, '0');
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${millis}` +
-    (micros === 0 ? '' : String(micros).padStart(3, '0'))
   );
 }
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { HeatmapParameters } from '../../domain/heatmap_parameters';
-import { finiteRealFromText, realText } from '../../support/real_text';
+import { finiteRealFromText, realText, wholeNumberFromText } from '../../support/real_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { fieldStyle, labelStyle, noteStyle } from './ai_provider_configuration_dialog';
 import { DialogButton } from './modal_dialog';
@@ -18,8 +18,6 @@ interface FieldTexts {
 
 type FieldName = keyof FieldTexts;
 
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
 function textsOf(parameters: HeatmapParameters): FieldTexts {
   return {
     lookback: String(parameters.lookback),
@@ -29,10 +27,8 @@ function textsOf(parameters: HeatmapParameters): FieldTexts {
 }
 
 function wholeNumber(text: string, max: number): number | undefined {
-  const trimmed = text.trim();
-  if (!WHOLE_NUMBER.test(trimmed)) return undefined;
-  const value = Number.parseInt(trimmed, 10);
-  return value >= 10 && value <= max ? value : undefined;
+  const value = wholeNumberFromText(text);
+  return value !== undefined && value >= 10 && value <= max ? value : undefined;
 }
 
 function percentage(text: string): number | undefined {

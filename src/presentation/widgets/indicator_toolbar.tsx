@@ -3,6 +3,7 @@ import type {
   DeviceLayoutPreferences,
   LowerIndicatorPreference,
 } from '../../application/device_layout_preferences';
+import { chartColor } from '../../chart/native/chart_canvas';
 import {
   movingAverageCatalogue,
   movingAverageColor,
@@ -84,14 +85,6 @@ function ToolbarGlyph(props: {
   );
 }
 
-/** A hex colour at an opacity, for CSS. */
-function withOpacity(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${alpha}`;
-}
-
 function ToolbarToggle(props: {
   readonly label: string;
   readonly tooltip: string;
@@ -118,8 +111,8 @@ function ToolbarToggle(props: {
         height: 32,
         padding: '0 10px',
         borderRadius: 3,
-        border: `1px solid ${active ? withOpacity(accent, 0.65) : '#303A4B'}`,
-        background: active ? withOpacity(accent, 0.14) : 'transparent',
+        border: `1px solid ${active ? chartColor(accent, 0.65) : '#303A4B'}`,
+        background: active ? chartColor(accent, 0.14) : 'transparent',
         color: active ? '#DCE5F3' : '#9DA8BA',
         font: 'inherit',
         fontSize: 11,

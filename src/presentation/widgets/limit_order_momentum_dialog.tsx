@@ -9,7 +9,7 @@ import type {
 } from '../../domain/limit_order_momentum_watch';
 import type { TradingOrder } from '../../domain/trading_order';
 import { FormatException, StateError } from '../../support/errors';
-import { realText } from '../../support/real_text';
+import { realText, wholeNumberFromText } from '../../support/real_text';
 import { formatTradingDecimal } from '../formatters/trading_formatters';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -50,9 +50,9 @@ export function limitMomentumFailureText(error: unknown): string {
 
 /** A whole number of seconds; anything else fails as a format error naming the text. */
 export function parseWholeSeconds(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) throw new FormatException(`Invalid whole number: "${text}"`);
-  return Number.parseInt(trimmed, 10);
+  const value = wholeNumberFromText(text);
+  if (value === undefined) throw new FormatException(`Invalid whole number: "${text}"`);
+  return value;
 }
 
 /** Shows or ends the momentum watch of a resting limit order, or arms one; completes when closed. */

@@ -15,10 +15,10 @@ import { OrderflowReplay, type OrderflowSession } from '../../orderflow/orderflo
 import { type Clock, systemClock } from '../../support/clock';
 import { errorText } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { JsonReal, type JsonWritable, parseJson, stringifyJson } from '../../support/json';
+import { type JsonWritable, jsonNumber, parseJson, stringifyJson } from '../../support/json';
 import { realText } from '../../support/real_text';
 import type { EventStream } from '../../support/streams';
-import { localTimeText, utcTimeText } from '../formatters/inserted_time_text';
+import { localDateTimeText, utcTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
 import { labelStyle, noteStyle } from './ai_provider_configuration_dialog';
@@ -64,13 +64,6 @@ const DEFAULT_CAPTURE_BYTES = 16_777_216;
 const DEFAULT_CAPTURE_MS = 600_000;
 const MIB = 1_048_576;
 
-/** A number of a metrics map, whatever literal kind it was written with. */
-function numberOf(value: JsonWritable | undefined): number | undefined {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
-  return undefined;
-}
-
 /** Shortest form with ".0" for whole numbers (8000 ms / 1000 reads "8.0"). */
 function shortest(value: number): string {
   return realText(value);
@@ -78,12 +71,12 @@ function shortest(value: number): string {
 
 /** The number × 100 with one decimal and " %"; "—" when missing or not a number. */
 function percent(value: JsonWritable | undefined): string {
-  const number = numberOf(value);
+  const number = jsonNumber(value);
   return number === undefined || !Number.isFinite(number) ? '—' : `${(number * 100).toFixed(1)} %`;
 }
 
 function oneDecimal(value: JsonWritable | undefined): string {
-  const number = numberOf(value);
+  const number = jsonNumber(value);
   return number === undefined || !Number.isFinite(number) ? '—' : number.toFixed(1);
 }
 
@@ -94,7 +87,7 @@ function headline(snapshot: OrderflowSnapshot | undefined, session: OrderflowSes
 }
 
 function bookAgeText(snapshot: OrderflowSnapshot | undefined): string {
-  const age = numberOf(snapshot?.quality.get('bookAgeMs'));
+  const age = jsonNumber(snapshot?.quality.get('bookAgeMs'));
   return age === undefined ? 'L2 —' : `L2 ${shortest(age / 1000)}s`;
 }
 
@@ -233,7 +226,7 @@ function OrderflowDialog(props: {
   const bytes = session?.maximumBytes;
   const duration = session?.durationMs;
   const quality = snapshot?.quality;
-  const gaps = numberOf(quality?.get('gaps')) ?? 0;
+  const gaps = jsonNumber(quality?.get('gaps')) ?? 0;
   const history = session?.history;
 
   const exportCapture = async (): Promise<void> => {
@@ -382,7 +375,7 @@ function OrderflowDialog(props: {
             </div>
             <div data-testid="orderflow-warmup">
               {t(
-                `Warm-up: ${Math.ceil((numberOf(quality?.get('warmupRemainingMs')) ?? 0) / 1000)} s remaining · resets: ${gaps}`,
+                `Warm-up: ${Math.ceil((jsonNumber(quality?.get('warmupRemainingMs')) ?? 0) / 1000)} s remaining · resets: ${gaps}`,
               )}
             </div>
             <div>
@@ -406,12 +399,12 @@ function OrderflowDialog(props: {
             {divider}
             <div data-testid="orderflow-history-summary">
               {t(
-                `Minute history: ${numberOf(summary.get('minutes')) ?? 0} / 60 · ${numberOf(summary.get('incompleteMinutes')) ?? 0} with incomplete coverage`,
+                `Minute history: ${jsonNumber(summary.get('minutes')) ?? 0} / 60 · ${jsonNumber(summary.get('incompleteMinutes')) ?? 0} with incomplete coverage`,
               )}
             </div>
             <div>
               {t(
-                `Observed trades: ${numberOf(summary.get('tradeCount')) ?? 0} · Buy/sell pressure: ${percent(summary.get('imbalance'))}`,
+                `Observed trades: ${jsonNumber(summary.get('tradeCount')) ?? 0} · Buy/sell pressure: ${percent(summary.get('imbalance'))}`,
               )}
             </div>
             <div>
@@ -543,7 +536,7 @@ function WindowLine(props: {
 }): ReactNode {
   const t = useTerminalText();
   const { seconds, metrics } = props;
-  const baseline = numberOf(metrics?.get('baselineSeconds')) ?? (seconds === 5 ? 15 : 60);
+  const baseline = jsonNumber(metrics?.get('baselineSeconds')) ?? (seconds === 5 ? 15 : 60);
   const trade = t(
     metrics?.get('tradeReady') === true ? 'Trade comparison available' : 'Insufficient trade data',
   );
@@ -553,7 +546,7 @@ function WindowLine(props: {
   return (
     <div data-testid={`orderflow-window-${seconds}`} style={{ whiteSpace: 'pre-line', fontSize: 13 }}>
       {t(
-        `${seconds} s / previous ${baseline} s: ${trade} · ${book}\nBuy pressure ${percent(metrics?.get('tradeImbalance'))} · activity ${oneDecimal(metrics?.get('activityRelativeToPast'))}× · ${numberOf(metrics?.get('tradeCount')) ?? 0} Trades`,
+        `${seconds} s / previous ${baseline} s: ${trade} · ${book}\nBuy pressure ${percent(metrics?.get('tradeImbalance'))} · activity ${oneDecimal(metrics?.get('activityRelativeToPast'))}× · ${jsonNumber(metrics?.get('tradeCount')) ?? 0} Trades`,
       )}
     </div>
   );
@@ -562,16 +555,16 @@ function WindowLine(props: {
 function MinuteRow(props: { readonly minute: OrderflowMap }): ReactNode {
   const t = useTerminalText();
   const { minute } = props;
-  const start = numberOf(minute.get('start'));
+  const start = jsonNumber(minute.get('start'));
   const direction = minute.get('contextDirection');
   return (
     <div style={{ padding: '4px 0' }}>
       <div>
-        {`${start === undefined ? '—' : localTimeText(Instant.fromMillis(start))} · ${numberOf(minute.get('tradeCount')) ?? 0} Trades · ${t(minute.get('complete') === true ? 'L2 covered' : 'data gap')}`}
+        {`${start === undefined ? '—' : localDateTimeText(Instant.fromMillis(start))} · ${jsonNumber(minute.get('tradeCount')) ?? 0} Trades · ${t(minute.get('complete') === true ? 'L2 covered' : 'data gap')}`}
       </div>
       <div style={noteStyle}>
         {t(
-          `Buys ${oneDecimal(minute.get('buyNotional'))} · Sells ${oneDecimal(minute.get('sellNotional'))} · Price ${oneDecimal(minute.get('returnBps'))} bp · context ${direction === undefined || direction === null ? '—' : String(numberOf(direction) ?? direction)}`,
+          `Buys ${oneDecimal(minute.get('buyNotional'))} · Sells ${oneDecimal(minute.get('sellNotional'))} · Price ${oneDecimal(minute.get('returnBps'))} bp · context ${direction === undefined || direction === null ? '—' : String(jsonNumber(direction) ?? direction)}`,
         )}
       </div>
     </div>

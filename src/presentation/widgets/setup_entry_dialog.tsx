@@ -15,9 +15,8 @@ import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { ExecutionMode } from '../../domain/trading_environment';
 import type { Clock } from '../../support/clock';
 import { errorText } from '../../support/errors';
-import type { Instant } from '../../support/instant';
 import { finiteRealFromText, realText } from '../../support/real_text';
-import { localTimeText } from '../formatters/inserted_time_text';
+import { localDateTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { DecimalInput } from './decimal_input';
@@ -107,12 +106,6 @@ function Chip(props: {
       {props.label}
     </button>
   );
-}
-
-/** A local time with milliseconds, microseconds appended when they are not zero. */
-function validUntilText(time: Instant): string {
-  const micros = ((time.micros % 1000) + 1000) % 1000;
-  return micros === 0 ? localTimeText(time) : `${localTimeText(time)}${String(micros).padStart(3, '0')}`;
 }
 
 /** The quantity a chart setup saved, when it is a positive number. */
@@ -413,7 +406,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
               </p>
             </>
           ) : null}
-          <p style={lineStyle}>{t(`Signal valid until ${validUntilText(review.expiresAt)}`)}</p>
+          <p style={lineStyle}>{t(`Signal valid until ${localDateTimeText(review.expiresAt)}`)}</p>
           <p style={lineStyle} data-testid="setup-entry-slippage">
             {t(
               `Immediate-or-cancel (IOC) order · maximum adverse slippage ${realText(review.bounds.maxSlippageBps / 100)}% within the price limit.`,
