@@ -37,6 +37,13 @@ export const fieldStyle: CSSProperties = {
   color: 'inherit',
 };
 
+/** A drop-down in a dialog's form. */
+export const selectFieldStyle: CSSProperties = {
+  ...fieldStyle,
+  padding: '8px 10px',
+  background: 'var(--terminal-surface)',
+  textOverflow: 'ellipsis',
+};
 export const labelStyle: CSSProperties = { display: 'block', fontSize: 12, marginBottom: 4 };
 export const noteStyle: CSSProperties = {
   fontSize: 12,

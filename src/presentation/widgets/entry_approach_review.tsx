@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { EntryApproachSources } from '../../application/entry_approach_plan';
 import { AiMonitoringConditionDescription } from '../../domain/ai_analysis';
 import type { AiMonitoringCondition } from '../../domain/ai_monitoring_plan';
@@ -6,7 +6,7 @@ import { EntryApproachPolicy, type EntryApproachStyle } from '../../domain/entry
 import { realText } from '../../support/real_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { EntryApproachReviewChoice, ReviewEntryApproach } from './ai_entry_momentum_flow';
-import { labelStyle, noteStyle } from './ai_provider_configuration_dialog';
+import { labelStyle, noteStyle, selectFieldStyle } from './ai_provider_configuration_dialog';
 import { DialogButton, ModalDialog } from './modal_dialog';
 
 /** The warning distances offered, in R. */
@@ -23,17 +23,6 @@ const explanations: Readonly<Record<EntryApproachStyle, readonly string[]>> = {
     'Collects at least 120 seconds of fresh trades before a breakout assessment. A positive signal requires entry contact, at least 60% supporting flow and 80% baseline activity. Maximum entry overshoot is 0.15 R; TP and SL remain unchanged.',
     'Breakout signals require entry contact and fresh follow-through within the entry tolerance. A resting entry order may already have executed. This monitor never places or cancels orders.',
   ],
-};
-
-const selectStyle: CSSProperties = {
-  font: 'inherit',
-  width: '100%',
-  padding: '8px 10px',
-  borderRadius: 4,
-  border: '1px solid var(--terminal-outline)',
-  background: 'var(--terminal-surface)',
-  color: 'inherit',
-  textOverflow: 'ellipsis',
 };
 
 /** The review of a momentum-before-entry watch; undefined when the user cancels or dismisses it. */
@@ -128,7 +117,7 @@ export function EntryApproachReviewDialog(props: EntryApproachReviewDialogProps)
                 data-testid="entry-approach-source-path"
                 value={selected === undefined ? '' : String(selected)}
                 onChange={(event) => setSelected(Number.parseInt(event.target.value, 10))}
-                style={selectStyle}
+                style={selectFieldStyle}
               >
                 {selected === undefined && <option value="" disabled />}
                 {branches.map((entry) => (
@@ -169,7 +158,7 @@ export function EntryApproachReviewDialog(props: EntryApproachReviewDialogProps)
               data-testid="entry-approach-style"
               value={style}
               onChange={(event) => setStyle(event.target.value as EntryApproachStyle)}
-              style={selectStyle}
+              style={selectFieldStyle}
             >
               <option value="reversal">{t('Reversal at entry')}</option>
               <option value="breakout">{t('Breakout through entry')}</option>
@@ -183,7 +172,7 @@ export function EntryApproachReviewDialog(props: EntryApproachReviewDialogProps)
             value={String(distance)}
             disabled={!props.allowWarningChange}
             onChange={(event) => setDistance(Number(event.target.value))}
-            style={selectStyle}
+            style={selectFieldStyle}
           >
             {distances.map((value) => (
               <option key={value} value={String(value)}>{`${realText(value)} R`}</option>

@@ -19,6 +19,7 @@ import { finiteRealFromText, realText } from '../../support/real_text';
 import { localDateTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
+import { selectFieldStyle } from './ai_provider_configuration_dialog';
 import { DecimalInput } from './decimal_input';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
@@ -63,16 +64,7 @@ const destinationModes: readonly { readonly mode: ExecutionMode; readonly label:
 const lineStyle: CSSProperties = { margin: '0 0 8px' };
 const errorStyle: CSSProperties = { ...lineStyle, color: 'var(--terminal-warning, #f57c00)' };
 const rowStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, margin: '0 0 12px' };
-const selectStyle: CSSProperties = {
-  font: 'inherit',
-  width: '100%',
-  padding: '8px 10px',
-  margin: '0 0 12px',
-  borderRadius: 4,
-  border: '1px solid var(--terminal-outline)',
-  background: 'var(--terminal-surface)',
-  color: 'inherit',
-};
+const selectStyle: CSSProperties = { ...selectFieldStyle, margin: '0 0 12px' };
 
 function chipStyle(selected: boolean, disabled: boolean): CSSProperties {
   return {
