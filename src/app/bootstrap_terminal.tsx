@@ -20,6 +20,7 @@ import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/h
 import { FileLimitWatchDeviceClaims } from '../infrastructure/limit_watch/file_limit_watch_device_claims';
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
+import { createOnboardingVisitStore } from '../infrastructure/onboarding/native_onboarding_visit_store';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import { createPaperStore } from '../infrastructure/paper/unsupported_paper_store';
 import { createBrowserAlertUserStateStore } from '../infrastructure/persistence/browser_alert_user_state_store';
@@ -218,6 +219,8 @@ export function bootstrapTerminal(
     }),
   };
 
+  const onboardingVisits = createOnboardingVisitStore(files);
+
   const root = (
     <TerminalApp
       tradingController={tradingController}
@@ -238,6 +241,8 @@ export function bootstrapTerminal(
       orderOperations={tradingController}
       paperAccounts={{ runtime: paperRuntime, removal: tradingController }}
       privacyBaseAddress={productUrl}
+      onboarding={{ analytics: usageAnalytics, visits: () => onboardingVisits }}
+      aiChat={{ assistant: aiAssistant, controller: tradingController }}
     />
   );
   return {

@@ -49,6 +49,8 @@ export interface TerminalAppProps {
   readonly orderOperations?: TerminalScreenProps['orderOperations'];
   readonly paperAccounts?: TerminalScreenProps['paperAccounts'];
   readonly privacyBaseAddress?: string;
+  readonly onboarding?: TerminalScreenProps['onboarding'];
+  readonly aiChat?: TerminalScreenProps['aiChat'];
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -132,6 +134,8 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             slots={props.screenSlots}
             orderOperations={props.orderOperations}
             paperAccounts={props.paperAccounts}
+            onboarding={props.onboarding}
+            aiChat={props.aiChat}
             usageConsent={
               props.privacyBaseAddress === undefined
                 ? undefined

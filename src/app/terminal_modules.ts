@@ -26,8 +26,11 @@ import type { NativeAnalysisGatewayServer } from '../infrastructure/notification
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
+import type { AiChatAssistant } from '../presentation/widgets/ai_chat_panel';
+import type { AiChatSheetController } from '../presentation/widgets/ai_chat_sheet';
 import type { PaperAccountsAccess } from '../presentation/widgets/paper_accounts_dialog';
 import type { TerminalOrderOperations } from '../presentation/widgets/terminal_order_entry';
+import type { TerminalScreenProps as ScreenProps } from '../presentation/widgets/terminal_screen';
 import type { TerminalScreenController } from '../presentation/widgets/terminal_screen_controller';
 import type { TerminalScreenSlots } from '../presentation/widgets/terminal_screen_slots';
 import type { UsageConsentControls } from '../presentation/widgets/usage_statistics_dialog';
@@ -50,10 +53,14 @@ export interface TerminalTradingController {
 /** The application controller as the root view and its home screen use it. */
 export type TerminalScreenTradingController = TerminalTradingController & TerminalScreenController;
 
-/** The application controller as the composition builds it: also the order entry and paper account removal. */
+/**
+ * The application controller as the composition builds it: also the order entry, paper account removal and
+ * what the AI chat acts through.
+ */
 export type TerminalCompositionController = TerminalScreenTradingController &
   TerminalOrderOperations &
-  PaperAccountRemoval;
+  PaperAccountRemoval &
+  AiChatSheetController;
 
 /** What the trading controller is constructed with. */
 export interface TradingControllerCollaborators {
@@ -126,6 +133,10 @@ export interface TerminalScreenProps {
   readonly paperAccounts?: PaperAccountsAccess;
   /** The usage-statistics consent and the address of the privacy page. */
   readonly usageConsent?: { readonly controls: UsageConsentControls; readonly privacyBaseAddress: string };
+  /** The first-run prompts' analytics and visit marker. */
+  readonly onboarding?: ScreenProps['onboarding'];
+  /** The AI assistant and the controller the chat acts through. */
+  readonly aiChat?: ScreenProps['aiChat'];
 }
 
 /** Factories of the collaborators whose packages the composition does not own. */
@@ -141,7 +152,7 @@ export interface TerminalModules {
     readonly credentialStore: SecureCredentialStore;
     readonly usageAnalytics: UsageAnalyticsController;
     readonly userStateStore: UserStateStore;
-  }): TerminalAiAssistant;
+  }): TerminalAiAssistant & AiChatAssistant;
   createPaperSession(fields: {
     readonly transport: BrowserHttpPaperTransport;
     readonly createReadBroker: (environment: TradingEnvironment) => HyperliquidReadOnlyBroker;

@@ -1,6 +1,7 @@
 // The trading controller as the terminal screen's views call it: it records every operation, and a test
 // scripts what an operation does to the state before it completes.
 import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
+import type { ChartLimitOrderMomentumControl } from '../../src/application/ports/chart_limit_order_momentum_control';
 import { TradingState } from '../../src/application/trading_state';
 import { ExecutionTarget } from '../../src/domain/execution_target';
 import { IsolatedMarginResult } from '../../src/domain/isolated_margin';
@@ -8,6 +9,7 @@ import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading
 import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
 import { quietOrderflowControls } from './quiet_orderflow_controls';
+import { quietReviewDialogControls } from './quiet_review_dialog_controls';
 import { quietSetupExitControls } from './quiet_setup_exit_controls';
 
 type ScreenOperations = Omit<
@@ -85,6 +87,8 @@ export const inertScreenOperations: ScreenOperations = {
   closeNotificationDetails: () => {},
   closeChartMomentumReview: () => {},
   closeSetupEntryReview: () => {},
+  closeLimitOrderMomentumReview: () => {},
+  ...quietReviewDialogControls,
   ...quietOrderflowControls,
   ...quietSetupExitControls,
 };
@@ -406,6 +410,31 @@ export class FakeTerminalScreenController implements TerminalScreenController {
     if (this.state.setupEntryReviewId !== undefined)
       this.emit(this.state.copyWith({ clearSetupEntryReview: true }));
   }
+
+  closeLimitOrderMomentumReview(review: ChartLimitOrderMomentumControl): void {
+    this.run('closeLimitOrderMomentumReview', [review]);
+    if (this.state.limitOrderMomentumReview === review)
+      this.emit(this.state.copyWith({ clearLimitOrderMomentumReview: true }));
+  }
+
+  readonly limitWatchHosts = quietReviewDialogControls.limitWatchHosts;
+  readonly limitWatchHostCurrent = quietReviewDialogControls.limitWatchHostCurrent;
+  readonly limitWatchesFor = quietReviewDialogControls.limitWatchesFor;
+  readonly loadAutomaticLimitMomentumRange = quietReviewDialogControls.loadAutomaticLimitMomentumRange;
+  readonly armLimitOrderMomentumWatch = quietReviewDialogControls.armLimitOrderMomentumWatch;
+  readonly disableLimitOrderMomentumWatch = quietReviewDialogControls.disableLimitOrderMomentumWatch;
+  readonly limitOrderMomentumDiagnostics = quietReviewDialogControls.limitOrderMomentumDiagnostics;
+  readonly chartMomentumWatches = quietReviewDialogControls.chartMomentumWatches;
+  readonly createChartMomentumWatch = quietReviewDialogControls.createChartMomentumWatch;
+  readonly disableChartMomentumWatches = quietReviewDialogControls.disableChartMomentumWatches;
+  readonly setupEntryDestination = quietReviewDialogControls.setupEntryDestination;
+  readonly setupEntryReview = quietReviewDialogControls.setupEntryReview;
+  readonly canSubmitSetupEntry = quietReviewDialogControls.canSubmitSetupEntry;
+  readonly clearSetupEntryDestination = quietReviewDialogControls.clearSetupEntryDestination;
+  readonly chooseSetupEntryDestination = quietReviewDialogControls.chooseSetupEntryDestination;
+  readonly refreshSetupEntryReview = quietReviewDialogControls.refreshSetupEntryReview;
+  readonly submitSetupMarketEntry = quietReviewDialogControls.submitSetupMarketEntry;
+  readonly currentOrderSize = quietReviewDialogControls.currentOrderSize;
 
   readonly orderflowSession = quietOrderflowControls.orderflowSession;
   readonly orderflowSessions = quietOrderflowControls.orderflowSessions;

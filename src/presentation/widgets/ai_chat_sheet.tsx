@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
+import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { type AiChatAssistant, AiChatPanel, type AiPromptTemplateSource } from './ai_chat_panel';
 import { type DialogPresenter, DialogPresenterScope } from './dialog_presenter';
 import { reviewEntryApproach } from './entry_approach_review';
@@ -14,10 +15,37 @@ export interface AiChatSheetController extends AiPromptTemplateSource {
   createAiMonitoringPlan(plan: AiMonitoringPlan, symbol: string): Promise<void>;
 }
 
-export interface AiChatSheetProps {
+/** The assistant and the controller the chat acts through. */
+export interface TerminalAiChat {
   readonly assistant: AiChatAssistant;
   readonly controller: AiChatSheetController;
+}
+
+export interface AiChatSheetProps extends TerminalAiChat {
   readonly symbol: string;
+}
+
+/**
+ * The chat panel for the chart's market, acting through the controller; `overlay` is given where the panel
+ * sits beside the chart rather than over it.
+ */
+export function TerminalAiChatPanel(
+  props: AiChatSheetProps & { readonly overlay?: ModalOverlayBracket | undefined },
+): ReactNode {
+  const { controller, overlay } = props;
+  return (
+    <AiChatPanel
+      assistant={props.assistant}
+      controller={controller}
+      symbol={props.symbol}
+      buildChartContext={() => controller.buildAiChartContext()}
+      onTradePlan={(symbol, suggestion) => void controller.createAiTradePlan(suggestion, symbol)}
+      onMonitoringPlan={(symbol, plan) => void controller.createAiMonitoringPlan(plan, symbol)}
+      reviewEntryApproach={reviewEntryApproach}
+      onOverlayOpened={overlay === undefined ? undefined : () => overlay.beginModalOverlay()}
+      onOverlayClosed={overlay === undefined ? undefined : () => overlay.endModalOverlay()}
+    />
+  );
 }
 
 /** The height the on-screen keyboard covers at the bottom of the layout viewport, in CSS pixels. */
@@ -52,7 +80,6 @@ export function showAiChatSheet(presenter: DialogPresenter, props: AiChatSheetPr
 
 function AiChatSheet(props: AiChatSheetProps & { readonly onClose: () => void }): ReactNode {
   const inset = useKeyboardInset();
-  const { controller } = props;
   return (
     <ModalDialog
       title=""
@@ -69,14 +96,10 @@ function AiChatSheet(props: AiChatSheetProps & { readonly onClose: () => void })
           }}
         >
           <DialogPresenterScope>
-            <AiChatPanel
+            <TerminalAiChatPanel
               assistant={props.assistant}
-              controller={controller}
+              controller={props.controller}
               symbol={props.symbol}
-              buildChartContext={() => controller.buildAiChartContext()}
-              onTradePlan={(symbol, suggestion) => void controller.createAiTradePlan(suggestion, symbol)}
-              onMonitoringPlan={(symbol, plan) => void controller.createAiMonitoringPlan(plan, symbol)}
-              reviewEntryApproach={reviewEntryApproach}
             />
           </DialogPresenterScope>
         </div>

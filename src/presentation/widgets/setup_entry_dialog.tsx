@@ -477,6 +477,11 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   );
 }
 
+/** Shows the setup-entry dialog until the user closes it. */
+export function showSetupEntryDialog(context: Omit<SetupEntryDialogProps, 'onClose'>): Promise<void> {
+  return context.presenter.show<void>((close) => <SetupEntryDialog {...context} onClose={() => close()} />);
+}
+
 /**
  * Shows the setup-entry dialog over the chart until the user closes it, then releases the review (and with it
  * the chosen destination) unless another review has been asked for meanwhile.
@@ -487,11 +492,10 @@ export function showSetupEntryReview(
     readonly overlay: ModalOverlayBracket;
   },
 ): Promise<void> {
-  const { overlay, controller, ruleId, ...rest } = context;
+  const { overlay, ...dialog } = context;
   return withModalOverlay(overlay, async () => {
-    await context.presenter.show<void>((close) => (
-      <SetupEntryDialog {...rest} controller={controller} ruleId={ruleId} onClose={() => close()} />
-    ));
-    if (controller.state.setupEntryReviewId === ruleId) controller.closeSetupEntryReview();
+    await showSetupEntryDialog(dialog);
+    if (dialog.controller.state.setupEntryReviewId === dialog.ruleId)
+      dialog.controller.closeSetupEntryReview();
   });
 }

@@ -37,6 +37,7 @@ function StateIcon(props: { readonly state: SetupExitControlState }): ReactNode 
 export function SetupExitButton(props: {
   readonly state: SetupExitControlState;
   readonly onPressed: (() => void) | undefined;
+  readonly testId?: string;
 }): ReactNode {
   const t = useTerminalText();
   const { state, onPressed } = props;
@@ -44,7 +45,7 @@ export function SetupExitButton(props: {
   return (
     <button
       type="button"
-      data-testid="setup-exit-button"
+      data-testid={props.testId ?? 'setup-exit-button'}
       data-state={state}
       aria-pressed={on}
       disabled={onPressed === undefined}

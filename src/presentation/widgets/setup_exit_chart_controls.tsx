@@ -9,9 +9,11 @@ import {
   monitorExistingSetup,
   type SetupExitViewController,
 } from './setup_exit_dialog';
+import type { SetupExitOverlay } from './setup_exit_overlay';
 
 function OrderSetupExit(props: {
   readonly controller: SetupExitViewController;
+  readonly guard: SetupExitOverlay;
   readonly order: TradingOrder;
   readonly disabled: boolean;
 }): ReactNode {
@@ -21,11 +23,15 @@ function OrderSetupExit(props: {
   if (control === undefined) return null;
   return (
     <SetupExitButton
+      testId="chart-order-setup-exits"
       state={control.state}
       onPressed={
         props.disabled
           ? undefined
-          : () => void monitorExistingSetup(presenter, controller, order, controller.executionTarget)
+          : () =>
+              void props.guard(() =>
+                monitorExistingSetup(presenter, controller, order, controller.executionTarget),
+              )
       }
     />
   );
@@ -33,6 +39,7 @@ function OrderSetupExit(props: {
 
 function PositionSetupExit(props: {
   readonly controller: SetupExitViewController;
+  readonly guard: SetupExitOverlay;
   readonly position: Position;
   readonly disabled: boolean;
 }): ReactNode {
@@ -41,25 +48,40 @@ function PositionSetupExit(props: {
   const control = controller.setupControlForPosition(position);
   return (
     <SetupExitButton
+      testId="chart-position-setup-exits"
       state={control.state}
       onPressed={
         props.disabled
           ? undefined
-          : () => void monitorExistingPosition(presenter, controller, position, controller.executionTarget)
+          : () =>
+              void props.guard(() =>
+                monitorExistingPosition(presenter, controller, position, controller.executionTarget),
+              )
       }
     />
   );
 }
 
-/** The setup-exit buttons of the chart's selected order (resting limit entries only) and position. */
-export function setupExitChartControls(controller: SetupExitViewController): ChartSetupExit {
+/**
+ * The setup-exit buttons of the chart's selected order (resting limit entries only) and position; each opens
+ * its dialog through `guard`, so only one setup-exit dialog runs at a time.
+ */
+export function setupExitChartControls(
+  controller: SetupExitViewController,
+  guard: SetupExitOverlay,
+): ChartSetupExit {
   return {
     orderControlBuilder: (order, editsPending) =>
       controller.setupControlForOrder(order) === undefined ? undefined : (
-        <OrderSetupExit controller={controller} order={order} disabled={editsPending} />
+        <OrderSetupExit controller={controller} guard={guard} order={order} disabled={editsPending} />
       ),
     positionControlBuilder: (position, previewPending) => (
-      <PositionSetupExit controller={controller} position={position} disabled={previewPending} />
+      <PositionSetupExit
+        controller={controller}
+        guard={guard}
+        position={position}
+        disabled={previewPending}
+      />
     ),
   };
 }

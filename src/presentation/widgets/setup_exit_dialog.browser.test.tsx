@@ -39,6 +39,7 @@ import {
   type SetupExitDialogResult,
   type SetupExitViewController,
 } from './setup_exit_dialog';
+import { createSetupExitOverlay } from './setup_exit_overlay';
 import { SetupExitStatusPanel } from './setup_exit_status_panel';
 
 beforeEach(() => page.viewport(1000, 800));
@@ -438,7 +439,12 @@ describe('the chart overlay', () => {
 describe('the chart’s setup-exit controls', () => {
   it('offer a button for an entry order only, disabled while edits are pending, opening the manage flow', async () => {
     const controller = new ScriptedController();
-    const chart = setupExitChartControls(controller);
+    const overlays: string[] = [];
+    const guard = createSetupExitOverlay({
+      beginModalOverlay: () => overlays.push('begin'),
+      endModalOverlay: () => overlays.push('end'),
+    });
+    const chart = setupExitChartControls(controller, guard);
     controller.control = undefined;
     expect(chart.orderControlBuilder(setupOrder(), false)).toBeUndefined();
     controller.control = { detail: 'Monitoring setup', entry: 'c1', key: KEY, state: 'paused' };
@@ -448,11 +454,18 @@ describe('the chart’s setup-exit controls', () => {
         <div data-testid="free">{chart.positionControlBuilder(positionWith(), false)}</div>
       </DialogPresenterScope>,
     );
-    const pending = view.byKey('pending').querySelector('button')!;
+    const pending = view.byKey('chart-order-setup-exits') as HTMLButtonElement;
     expect(pending.disabled).toBe(true);
     expect(pending.textContent).toBe('Setup exits paused');
-    await press(view.byKey('free').querySelector('button')!);
+    const position = view.byKey('chart-position-setup-exits');
+    await press(position);
     expect(byTestId('setup-exit-manage-state').textContent).toBe('Setup exits paused');
     expect(controller.calls).not.toContain('inspect');
+    // A second press while the dialog is open does nothing.
+    await press(position);
+    expect(document.querySelectorAll('[data-testid="setup-exit-manage-state"]')).toHaveLength(1);
+    expect(overlays).toEqual(['begin']);
+    await press(byTestId('setup-exit-close'));
+    expect(overlays).toEqual(['begin', 'end']);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byTestId, press, typeInto } from '../../../test/dialog_harness';
+import { chartOrder } from '../../../test/fakes/chart_fixtures';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { limitWatch } from '../../../test/fakes/limit_watch_fixtures';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
@@ -19,8 +20,8 @@ import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { Instant } from '../../support/instant';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { CHANGED_TARGET_MESSAGE, confirmClosePosition, showAddIsolatedMargin } from './position_dialogs';
+import { createSetupExitOverlay } from './setup_exit_overlay';
 import {
-  createSetupExitOverlay,
   currentTargetWatches,
   fvgResearchLabels,
   leverageBySymbol,
@@ -134,6 +135,7 @@ async function mountWorkspace(
   controller: FakeTerminalScreenController,
   options: { readonly clipboard?: TextClipboard; readonly layout?: DeviceLayoutPreferences } = {},
 ) {
+  const overlay = { beginModalOverlay: () => {}, endModalOverlay: () => {} };
   let presenter: DialogPresenter | undefined;
   const layout = options.layout ?? new DeviceLayoutPreferences();
   const view = await mountView(
@@ -146,7 +148,8 @@ async function mountWorkspace(
         layout={layout}
         onLayoutChanged={() => {}}
         phone={false}
-        overlay={{ beginModalOverlay: () => {}, endModalOverlay: () => {} }}
+        overlay={overlay}
+        withSetupExitOverlay={createSetupExitOverlay(overlay)}
         researchEnabled
         onShowSentAlert={() => {}}
         clipboard={options.clipboard}
@@ -203,6 +206,10 @@ describe('closing a position', () => {
   });
 });
 
+const ordersLayout = new DeviceLayoutPreferences({
+  accountWorkspace: new AccountWorkspacePreferences({ section: 'openOrders' }),
+});
+
 describe('the panel actions', () => {
   it('offers adding margin only when the controller allows it', async () => {
     const layout = new DeviceLayoutPreferences({
@@ -245,5 +252,28 @@ describe('the panel actions', () => {
     await userAction(() => {});
     expect(written).toEqual(['{"observations":[]}']);
     expect(view.byKey('message-bar').textContent).toBe('FVG research dataset copied as JSON.');
+  });
+
+  it('opens the setup-exit dialog of an order once however often it is pressed, showing its state', async () => {
+    const state = TradingState.initial.copyWith({ orders: [chartOrder('42')], accountAddress: '0x1' });
+    const controller = new FakeTerminalScreenController({ state });
+    Object.assign(controller, {
+      setupControlForOrder: () => ({ detail: 'Monitoring setup', entry: 'c1', key: 'k', state: 'enabled' }),
+    });
+    const { view } = await mountWorkspace(controller, { layout: ordersLayout });
+    const cell = view.byKey('setup-exits-42');
+    expect(cell.textContent).toBe('Setup exits on');
+    await userAction(() => cell.click());
+    await userAction(() => cell.click());
+    expect(document.querySelectorAll('[data-testid="setup-exit-manage-state"]')).toHaveLength(1);
+  });
+
+  it("opens the order's limit-order momentum dialog", async () => {
+    const state = TradingState.initial.copyWith({ orders: [chartOrder('42')], accountAddress: '0x1' });
+    const { view } = await mountWorkspace(new FakeTerminalScreenController({ state }), {
+      layout: ordersLayout,
+    });
+    await userAction(() => view.byKey('limit-momentum-42').click());
+    expect(byTestId('limit-momentum-order').textContent).toContain('BTC');
   });
 });

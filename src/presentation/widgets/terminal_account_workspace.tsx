@@ -1,17 +1,18 @@
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import type { TradingState } from '../../application/trading_state';
 import type { FvgResearchManualLabel } from '../../application/user_state/fvg_research_labels';
 import type { ExecutionTarget } from '../../domain/execution_target';
 import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
-import type { TradingOrder } from '../../domain/trading_order';
 import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_research_observation';
-import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
+import { withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { AccountWorkspacePanel } from './account_workspace_panel';
-import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
+import { useDialogPresenter } from './dialog_presenter';
 import { reviewEntryApproach } from './entry_approach_review';
 import { showLimitMomentumHistory } from './limit_momentum_timeline';
+import { showLimitOrderMomentumDialog } from './limit_order_momentum_dialog';
 import { confirmClosePosition, showAddIsolatedMargin } from './position_dialogs';
 import { reviewSetupEntryMomentum } from './setup_entry_momentum_review';
+import { monitorExistingSetup } from './setup_exit_dialog';
 import { useShown } from './shown_flag';
 import type { AccountWorkspaceSlotProps } from './terminal_screen_slots';
 
@@ -47,22 +48,6 @@ export function fvgResearchLabels(
   return labels;
 }
 
-/** Runs one setup-exit dialog at a time inside the overlay bracket; a press while one runs does nothing. */
-export function createSetupExitOverlay(
-  overlay: ModalOverlayBracket,
-): (action: () => Promise<void>) => Promise<void> {
-  let running = false;
-  return async (action) => {
-    if (running) return;
-    running = true;
-    try {
-      await withModalOverlay(overlay, action);
-    } finally {
-      running = false;
-    }
-  };
-}
-
 /** Writes plain text to the system clipboard. */
 export interface TextClipboard {
   /** The text may still be coming: the write starts within the user's gesture and waits for it. */
@@ -77,19 +62,8 @@ export const browserClipboard: TextClipboard = {
     ]),
 };
 
-/** The setup-exit dialog of an existing order; shows nothing until the setup-exit dialogs exist. */
-export type OrderSetupExitsDialog = (
-  presenter: DialogPresenter,
-  controller: AccountWorkspaceSlotProps['controller'],
-  order: TradingOrder,
-  target: ExecutionTarget,
-) => Promise<void>;
-
-export const orderSetupExitsPlaceholder: OrderSetupExitsDialog = async () => {};
-
 export interface TerminalAccountWorkspaceProps extends AccountWorkspaceSlotProps {
   readonly clipboard?: TextClipboard;
-  readonly orderSetupExits?: OrderSetupExitsDialog;
 }
 
 /** The account workspace built from the state of this build, each of its actions bound to the controller. */
@@ -97,10 +71,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
   const { state, controller, layout, overlay } = props;
   const presenter = useDialogPresenter();
   const shown = useShown();
-  const setupExitOverlay = useRef<ReturnType<typeof createSetupExitOverlay> | undefined>(undefined);
-  setupExitOverlay.current ??= createSetupExitOverlay(overlay);
   const clipboard = props.clipboard ?? browserClipboard;
-  const orderSetupExits = props.orderSetupExits ?? orderSetupExitsPlaceholder;
   const target = controller.executionTarget;
   const snapshot = state.indicatorSnapshot;
   const observations = snapshot?.fvgResearchObservations ?? [];
@@ -136,12 +107,14 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       leverageBySymbol={leverageBySymbol(state)}
       selectedSymbol={state.selectedSymbol}
       onCancelOrder={(order) => void controller.cancelOrder(order)}
-      onOpenMomentumDialog={() => {}}
+      onOpenMomentumDialog={(order) =>
+        inOverlay(() => showLimitOrderMomentumDialog(presenter, controller, order, target))
+      }
       onShowMomentumHistory={(watches) => inOverlay(() => showLimitMomentumHistory(presenter, watches))}
       onOpenSetupExits={(order) =>
-        void setupExitOverlay.current?.(() => orderSetupExits(presenter, controller, order, target))
+        void props.withSetupExitOverlay(() => monitorExistingSetup(presenter, controller, order, target))
       }
-      setupExitState={() => undefined}
+      setupExitState={(order) => controller.setupControlForOrder(order)?.state}
       momentumWatches={currentTargetWatches(state, target)}
       onClosePosition={(position) => inOverlay(() => confirmClosePosition(presenter, controller, position))}
       onAddMargin={

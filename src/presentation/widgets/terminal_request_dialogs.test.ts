@@ -34,6 +34,7 @@ function harness(state: TradingState = TradingState.initial) {
       }
     },
     closeChartMomentumReview: (id) => calls.push(`closeChartMomentumReview ${id}`),
+    closeLimitOrderMomentumReview: (review) => calls.push(`closeLimitOrderMomentumReview ${review.order.id}`),
     closeSetupEntryReview() {
       calls.push(`closeSetupEntryReview ${this.state.setupEntryReviewId}`);
       this.state = this.state.copyWith({ clearSetupEntryReview: true });

@@ -14,8 +14,8 @@ export interface RequestDialogsController {
   /** Clears the request only if it is still the current one. */
   closeNotificationDetails(request: NotificationNavigationRequest): void;
   closeChartMomentumReview(planId: string): void;
-  /** Clears the limit-order review only if it is still the current one; absent while not offered. */
-  closeLimitOrderMomentumReview?(review: ChartLimitOrderMomentumControl): void;
+  /** Clears the limit-order review only if it is still the current one. */
+  closeLimitOrderMomentumReview(review: ChartLimitOrderMomentumControl): void;
   closeSetupEntryReview(): void;
 }
 
@@ -116,7 +116,7 @@ export class TerminalRequestDialogs {
     if (this.momentumReviewOpen || this.setupEntryReviewOpen) return;
     this.momentumReviewOpen = true;
     const close = () => {
-      if (review !== undefined) controller.closeLimitOrderMomentumReview?.(review);
+      if (review !== undefined) controller.closeLimitOrderMomentumReview(review);
       else if (plan !== undefined) controller.closeChartMomentumReview(plan.id);
     };
     close();

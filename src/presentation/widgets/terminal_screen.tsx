@@ -28,9 +28,7 @@ import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { showAccountSetup } from './account_setup_dialog';
-import type { AiChatAssistant } from './ai_chat_panel';
-import { type AiChatSheetController, showAiChatSheet } from './ai_chat_sheet';
-import type { ChartSetupExit } from './chart_setup_exit_scope';
+import { showAiChatSheet, type TerminalAiChat } from './ai_chat_sheet';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { useKeyboardInset } from './keyboard_inset';
@@ -39,6 +37,8 @@ import { OrderTicketSheet } from './order_ticket_sheet';
 import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
+import { setupExitChartControls } from './setup_exit_chart_controls';
+import { createSetupExitOverlay, type SetupExitOverlay } from './setup_exit_overlay';
 import { useShown } from './shown_flag';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from './terminal_chart_area';
@@ -107,23 +107,14 @@ export interface TerminalScreenProps {
       }
     | undefined;
   /** The AI assistant and the controller the chat acts through; without them "AI Chat" opens nothing. */
-  readonly aiChat?:
-    | { readonly assistant: AiChatAssistant; readonly controller: AiChatSheetController }
-    | undefined;
+  readonly aiChat?: TerminalAiChat | undefined;
   /** The views around the chart; placeholders where a view is not given. */
   readonly slots?: Partial<TerminalScreenSlots> | undefined;
   /** The operations the order ticket is handed; without them no ticket is offered. */
   readonly orderEntry?: TerminalOrderEntry | undefined;
   /** The controller's order operations, to which the screen adds its account dialogs when no `orderEntry` is given. */
   readonly orderOperations?: TerminalOrderOperations | undefined;
-  /** The setup-exit controls of the chart's selected order or position; none when not given. */
-  readonly chartSetupExit?: ChartSetupExit | undefined;
 }
-
-const noSetupExitControls: ChartSetupExit = {
-  orderControlBuilder: () => undefined,
-  positionControlBuilder: () => undefined,
-};
 
 /** A limit order taken from the chart for the side panel's ticket, with what was current when it was taken. */
 interface ChartLimitDraft {
@@ -334,6 +325,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   }, [presenter]);
   const requestDialogs = useRequestDialogs({
     controller,
+    paperAccounts,
+    clock: props.clock ?? systemClock,
     overlay: props.chartInteractionController,
     presenter,
     state,
@@ -350,6 +343,16 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
   const overlay = props.chartInteractionController;
+  const setupExitGuard = useRef<SetupExitOverlay | undefined>(undefined);
+  setupExitGuard.current ??= createSetupExitOverlay({
+    beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
+    endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
+  });
+  const withSetupExitOverlay = setupExitGuard.current;
+  const chartSetupExit = useMemo(
+    () => setupExitChartControls(controller, withSetupExitOverlay),
+    [controller, withSetupExitOverlay],
+  );
   const paperReason = state.executionMode === 'paper' ? controller.paperTradingUnavailableReason : undefined;
 
   const workspaceRef = useRef<HTMLDivElement>(null);
@@ -420,7 +423,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
             targetKey={target.key}
             onOpenOrderTicket={openOrderTicket}
             onPrepareLimitOrder={prepareLimitOrder}
-            setupExit={props.chartSetupExit ?? noSetupExitControls}
+            setupExit={chartSetupExit}
           >
             {chartView}
           </slots.ChartScopes>
@@ -497,6 +500,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       onLayoutChanged={updateLayout}
       phone={phone}
       overlay={overlay}
+      withSetupExitOverlay={withSetupExitOverlay}
       researchEnabled={props.features.localExperimentsEnabled}
       onShowSentAlert={(alert) => void requestDialogs.showSentAlertDetails(alert)}
     />
@@ -557,6 +561,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
                 controller={controller}
                 symbol={state.selectedSymbol}
                 overlay={overlay}
+                chat={props.aiChat}
               />
             }
           />

@@ -9,6 +9,7 @@ import type { IndicatorSettingsController } from './indicator_settings_dialog';
 import type { IndicatorToolbarController } from './indicator_toolbar';
 import type { OrderflowPanelController } from './orderflow_panel';
 import type { RequestDialogsController } from './terminal_request_dialogs';
+import type { RequestDialogViewsController } from './use_request_dialogs';
 
 /** The controller's paper runtime as the terminal screen reads it. */
 export interface TerminalScreenPaperRuntime {
@@ -27,7 +28,8 @@ export interface TerminalScreenController
     OrderflowPanelController,
     SetupExitControls,
     AccountWorkspaceController,
-    RequestDialogsController {
+    RequestDialogsController,
+    RequestDialogViewsController {
   /** The last emitted state: what the screen builds from before the next one arrives. */
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;

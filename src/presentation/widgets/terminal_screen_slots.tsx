@@ -17,11 +17,13 @@ import {
 } from '../../infrastructure/persistence/orderflow_export';
 import type { EventStream } from '../../support/streams';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
+import { type TerminalAiChat, TerminalAiChatPanel } from './ai_chat_sheet';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
 import { ErrorBanner } from './error_banner';
 import { IndicatorToolbarSlot } from './indicator_toolbar_slot';
 import { MarketSummary } from './market_summary';
 import { OrderflowPanel } from './orderflow_panel';
+import type { SetupExitOverlay } from './setup_exit_overlay';
 import { SetupExitStatusSlot } from './setup_exit_status_panel';
 import { SidePanelOrderTicket } from './side_panel_order_ticket';
 import { TerminalAccountBar } from './terminal_account_bar';
@@ -130,6 +132,8 @@ export interface AccountWorkspaceSlotProps {
   readonly onLayoutChanged: DeviceLayoutUpdate;
   readonly phone: boolean;
   readonly overlay: ModalOverlayBracket;
+  /** The screen's one setup-exit guard, shared with the chart's setup-exit buttons. */
+  readonly withSetupExitOverlay: SetupExitOverlay;
   /** The build's local-experiments flag: only then are the research sections shown. */
   readonly researchEnabled: boolean;
   /** Opens a sent alert's details, one at a time. */
@@ -162,6 +166,8 @@ export interface SidePanelAiChatSlotProps {
   readonly controller: TerminalScreenController;
   readonly symbol: string;
   readonly overlay: ModalOverlayBracket;
+  /** The assistant and the controller the chat acts through; without them the panel stays empty. */
+  readonly chat: TerminalAiChat | undefined;
 }
 
 /** Every view the screen places, by slot. */
@@ -204,5 +210,10 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ChartTimelapsePanel: (props) => props.children,
   AccountWorkspacePanel: TerminalAccountWorkspace,
   OrderTicket: SidePanelOrderTicket,
-  AiChatPanel: () => <SidePanelPlaceholder testId="ai-chat-placeholder" />,
+  AiChatPanel: (props) =>
+    props.chat === undefined ? (
+      <SidePanelPlaceholder testId="ai-chat-placeholder" />
+    ) : (
+      <TerminalAiChatPanel {...props.chat} symbol={props.symbol} overlay={props.overlay} />
+    ),
 };

@@ -1,31 +1,37 @@
 import { useEffect, useRef } from 'react';
+import type { PaperAccount } from '../../application/paper/paper_account';
 import type { TradingState } from '../../application/trading_state';
+import type { Clock } from '../../support/clock';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { showAlertDetailsDialog } from './alert_details_dialog';
-import type { DialogPresenter } from './dialog_presenter';
-import { useShown } from './shown_flag';
 import {
-  type RequestDialogsController,
-  type RequestDialogViews,
-  TerminalRequestDialogs,
-} from './terminal_request_dialogs';
+  type ChartMomentumWatchController,
+  showChartMomentumWatchDialog,
+} from './chart_momentum_watch_dialog';
+import type { DialogPresenter } from './dialog_presenter';
+import {
+  type LimitOrderMomentumController,
+  showLimitOrderMomentumDialog,
+} from './limit_order_momentum_dialog';
+import { type SetupEntryDialogController, showSetupEntryDialog } from './setup_entry_dialog';
+import { reviewSetupExits } from './setup_exit_dialog';
+import { useShown } from './shown_flag';
+import { type RequestDialogsController, TerminalRequestDialogs } from './terminal_request_dialogs';
 
-/**
- * Stand-ins for the momentum-watch and setup-entry dialogs while those are not part of the screen: each
- * closes at once, so the request is cleared and nothing waits behind it.
- */
-export const placeholderRequestViews: Omit<RequestDialogViews, 'alertDetails'> = {
-  limitOrderMomentum: async () => {},
-  chartMomentumWatch: async () => {},
-  setupEntry: async () => {},
-};
+/** What the request dialogs' views read and drive of the trading controller. */
+export type RequestDialogViewsController = LimitOrderMomentumController &
+  ChartMomentumWatchController &
+  SetupEntryDialogController;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** The screen's request dialogs, looking for requests at start and in every new state. */
 export function useRequestDialogs(options: {
-  readonly controller: RequestDialogsController;
+  readonly controller: RequestDialogsController & RequestDialogViewsController;
+  /** The paper runtime's accounts, in its order. */
+  readonly paperAccounts: () => readonly PaperAccount[];
+  readonly clock: Clock;
   readonly overlay: ModalOverlayBracket;
   readonly presenter: DialogPresenter;
   readonly state: TradingState;
@@ -48,12 +54,38 @@ export function useRequestDialogs(options: {
       closeNotificationDetails: (request) => latest.current.controller.closeNotificationDetails(request),
       closeChartMomentumReview: (id) => latest.current.controller.closeChartMomentumReview(id),
       closeLimitOrderMomentumReview: (review) =>
-        latest.current.controller.closeLimitOrderMomentumReview?.(review),
+        latest.current.controller.closeLimitOrderMomentumReview(review),
       closeSetupEntryReview: () => latest.current.controller.closeSetupEntryReview(),
     },
     views: {
       alertDetails: (details) => showAlertDetailsDialog(latest.current.presenter, details),
-      ...placeholderRequestViews,
+      limitOrderMomentum: (review) =>
+        showLimitOrderMomentumDialog(
+          latest.current.presenter,
+          latest.current.controller,
+          review.order,
+          review.target,
+        ),
+      chartMomentumWatch: (plan) => {
+        const { controller, presenter } = latest.current;
+        return showChartMomentumWatchDialog(
+          presenter,
+          controller,
+          controller.executionTarget.environment,
+          plan,
+        );
+      },
+      setupEntry: (ruleId) => {
+        const { controller, presenter, paperAccounts, clock } = latest.current;
+        return showSetupEntryDialog({
+          controller,
+          ruleId,
+          paperAccounts,
+          reviewSetupExits,
+          presenter,
+          clock,
+        });
+      },
     },
     overlay: {
       beginModalOverlay: () => latest.current.overlay.beginModalOverlay(),
