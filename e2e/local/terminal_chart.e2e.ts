@@ -1,5 +1,6 @@
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { colourCounts, drawingRow, paintsBothCandleColours } from '../pages/chart_pixels';
+import { skipFirstVisitHelp } from '../pages/first_visit';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -54,6 +55,8 @@ async function lastColumns(page: Page): Promise<string> {
 }
 
 test.describe('the chart against the fake exchange', () => {
+  test.beforeEach(({ page }) => skipFirstVisitHelp(page));
+
   test('paints the loaded candles and follows a candle pushed with a higher close', async ({ page }) => {
     const socket = await tapExchangeSocket(page);
     await openChart(page);

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { skipFirstVisitHelp } from '../pages/first_visit';
 
 async function widthOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -25,6 +26,8 @@ async function open(page: Page, width: number, height = 800): Promise<void> {
 }
 
 test.describe('terminal screen against the fake exchange', () => {
+  test.beforeEach(({ page }) => skipFirstVisitHelp(page));
+
   test('starts the trading controller: candles of the selected market load and the indicator worker runs', async ({
     page,
   }) => {

@@ -1,0 +1,16 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Marks this browser's first visit as done before the page runs, so that the welcome dialog, which would
+ * otherwise come up after 4 s, stays out of a test about something else.
+ */
+export async function skipFirstVisitHelp(page: Page): Promise<void> {
+  await page.addInitScript(async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('application-support', { create: true });
+    const marker = await support.getFileHandle('onboarding-seen-v1', { create: true });
+    const writable = await marker.createWritable();
+    await writable.write('seen');
+    await writable.close();
+  });
+}
