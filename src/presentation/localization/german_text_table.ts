@@ -101,8 +101,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['1h rescue at net break-even', '1h-Rettung bei Netto-Break-even'],
   ['2 Candle Rejection (15m)', '2-Kerzen-Ablehnung (15m)'],
   [
-    '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. In the browser it is encrypted with browser key storage protection; native apps store it in the device Keychain.',
-    '2. Wähle in Tarnvale REAL, verbinde im Konto die öffentliche Main-Wallet-Adresse und füge den privaten Schlüssel der API-Wallet hinzu. Im Browser wird er mit dem Schlüsselschutz des Browsers verschlüsselt; native Apps speichern ihn im Schlüsselbund des Geräts.',
+    '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. This browser keeps it encrypted with browser key storage protection.',
+    '2. Wähle in Tarnvale REAL, verbinde im Konto die öffentliche Main-Wallet-Adresse und füge den privaten Schlüssel der API-Wallet hinzu. Dieser Browser bewahrt ihn mit dem Schlüsselschutz des Browsers verschlüsselt auf.',
   ],
   ['24h volume', '24h-Volumen'],
   ['2CR', '2CR'],

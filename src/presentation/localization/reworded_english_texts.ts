@@ -6,7 +6,7 @@
 export const rewordedEnglishTexts: ReadonlyMap<string, string> = new Map([
   [
     '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. In the browser it is encrypted with a passkey; native apps store it in the device Keychain.',
-    '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. In the browser it is encrypted with browser key storage protection; native apps store it in the device Keychain.',
+    '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. This browser keeps it encrypted with browser key storage protection.',
   ],
   [
     'API-wallet storage requires HTTPS or localhost and a browser passkey with WebAuthn PRF support.',

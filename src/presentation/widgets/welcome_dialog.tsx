@@ -99,7 +99,7 @@ export function WelcomeDialog(props: WelcomeDialogProps): ReactNode {
         {gap(6)}
         <div>
           {t(
-            '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. In the browser it is encrypted with browser key storage protection; native apps store it in the device Keychain.',
+            '2. In Tarnvale, select REAL, connect the public main-wallet address in Account, and add the API-wallet private key. This browser keeps it encrypted with browser key storage protection.',
           )}
         </div>
         {gap(6)}
