@@ -1,11 +1,9 @@
 import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAnalyticsService } from '../../test/fakes/fake_analytics_service';
 import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
-import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
+import { memoryUsageAnalytics } from '../../test/fakes/memory_usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
-import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';
 import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
@@ -67,22 +65,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
   const calls: string[] = [];
   const controllerStart = deferred();
   const logger = new CapturingLogger();
-  let stored: string | undefined = consentingState;
-  const usageAnalytics = new UsageAnalyticsController({
-    store: {
-      read: async () => stored,
-      write: async (text) => {
-        stored = text;
-      },
-    },
-    transport: new HttpUsageAnalyticsTransport({
-      httpClient: new FakeAnalyticsService(),
-      endpoint: FakeAnalyticsService.endpoint,
-    }),
-    platform: 'web',
-    version: '1.4.0',
-    build: '57',
-  });
+  const usageAnalytics = memoryUsageAnalytics(consentingState);
   const initializeAnalytics = usageAnalytics.initialize.bind(usageAnalytics);
   usageAnalytics.initialize = () => {
     calls.push('analytics.initialize');

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../../test/fakes/fake_analytics_service';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
+import { memoryUsageAnalytics } from '../../../test/fakes/memory_usage_analytics';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
-import { UsageAnalyticsController } from '../../application/analytics/usage_analytics';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import { TradingState } from '../../application/trading_state';
-import { HttpUsageAnalyticsTransport } from '../../infrastructure/analytics/usage_analytics_transport';
 import {
   createOnboardingVisitStore,
   onboardingMarkerFileName,
@@ -27,22 +25,7 @@ afterEach(() => {
 /** The screen on a first start: a fresh support directory and analytics whose consent is undecided. */
 async function firstStart(state: TradingState = TradingState.initial) {
   const files = new BrowserFileStore(`onboarding-screen-${Date.now()}-${directory++}`);
-  let stored: string | undefined;
-  const analytics = new UsageAnalyticsController({
-    store: {
-      read: async () => stored,
-      write: async (text) => {
-        stored = text;
-      },
-    },
-    transport: new HttpUsageAnalyticsTransport({
-      httpClient: new FakeAnalyticsService(),
-      endpoint: FakeAnalyticsService.endpoint,
-    }),
-    platform: 'web',
-    version: '1.4.0',
-    build: '57',
-  });
+  const analytics = memoryUsageAnalytics();
   const controller = new FakeTerminalScreenController({ state });
   controller.scripts.set('selectExecutionMode', () => true);
   const visits = createOnboardingVisitStore(files);
