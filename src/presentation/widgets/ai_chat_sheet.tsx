@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { AiChartContext } from '../../domain/ai_analysis';
 import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
@@ -6,6 +6,7 @@ import type { ModalOverlayBracket } from '../overlay/modal_overlay_bracket';
 import { type AiChatAssistant, AiChatPanel, type AiPromptTemplateSource } from './ai_chat_panel';
 import { type DialogPresenter, DialogPresenterScope } from './dialog_presenter';
 import { reviewEntryApproach } from './entry_approach_review';
+import { useKeyboardInset } from './keyboard_inset';
 import { ModalDialog } from './modal_dialog';
 
 /** What the AI chat sheet calls on the trading controller. */
@@ -46,31 +47,6 @@ export function TerminalAiChatPanel(
       onOverlayClosed={overlay === undefined ? undefined : () => overlay.endModalOverlay()}
     />
   );
-}
-
-/** The height the on-screen keyboard covers at the bottom of the layout viewport, in CSS pixels. */
-export function keyboardInset(
-  windowHeight: number,
-  viewport: { height: number; offsetTop: number } | null,
-): number {
-  if (viewport === null) return 0;
-  return Math.max(0, Math.round(windowHeight - viewport.height - viewport.offsetTop));
-}
-
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(() => keyboardInset(window.innerHeight, window.visualViewport));
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (viewport === null) return;
-    const update = () => setInset(keyboardInset(window.innerHeight, viewport));
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 /** The AI chat as a bottom sheet over the chart; completes when it is closed. */

@@ -12,15 +12,22 @@ function subscribeViewport(onChange: () => void): () => void {
   };
 }
 
-/** How much of the window's bottom the on-screen keyboard covers: what the visual viewport leaves out. */
-function keyboardInset(): number {
-  const viewport = window.visualViewport;
+/**
+ * How much of the window's bottom the on-screen keyboard covers, in CSS pixels: what the visual viewport
+ * leaves out of the layout viewport.
+ */
+export function keyboardInset(
+  windowHeight: number,
+  viewport: { readonly height: number; readonly offsetTop: number; readonly scale: number } | null,
+): number {
   // A pinch zoom also shrinks the visual viewport; only an unzoomed one tells of a keyboard.
   if (viewport === null || viewport.scale !== 1) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+  return Math.max(0, Math.round(windowHeight - viewport.height - viewport.offsetTop));
 }
+
+const currentKeyboardInset = () => keyboardInset(window.innerHeight, window.visualViewport);
 
 /** The on-screen keyboard's height over the page, kept current; 0 without a keyboard. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribeViewport, keyboardInset);
+  return useSyncExternalStore(subscribeViewport, currentKeyboardInset);
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { quietAiChat } from '../../../test/fakes/quiet_ai_chat';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../application/ports/device_layout_store';
 import type { NativeChartViewOptions } from '../../chart/native/native_chart_view';
@@ -12,6 +13,7 @@ import { OrderRequest } from '../../domain/order_request';
 import { TradePlan } from '../../domain/trade_plan';
 import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { silentLogger } from '../../platform/logger';
+import type { TerminalAiChat } from './ai_chat_sheet';
 import type { TerminalOrderEntry } from './terminal_order_entry';
 import { TerminalScreen } from './terminal_screen';
 import type {
@@ -83,12 +85,15 @@ function ChatProbe(): ReactNode {
 
 function TopBarProbe(props: TopBarSlotProps): ReactNode {
   return (
-    <button
-      type="button"
-      data-testid="top-bar-probe"
-      data-language-enabled={String(props.onLanguageSelected !== undefined)}
-      onClick={props.onToggleIndicatorToolbar}
-    />
+    <>
+      <button
+        type="button"
+        data-testid="top-bar-probe"
+        data-language-enabled={String(props.onLanguageSelected !== undefined)}
+        onClick={props.onToggleIndicatorToolbar}
+      />
+      <button type="button" data-testid="ai-chat-probe" onClick={props.onOpenAiChat} />
+    </>
   );
 }
 
@@ -96,7 +101,13 @@ function ToolbarProbe(): ReactNode {
   return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
 }
 
-function setup(options: { layout?: DeviceLayoutPreferences; orderEntry?: TerminalOrderEntry } = {}) {
+function setup(
+  options: {
+    layout?: DeviceLayoutPreferences;
+    orderEntry?: TerminalOrderEntry;
+    aiChat?: TerminalAiChat;
+  } = {},
+) {
   const controller = new FakeScreenController();
   const lifecycle = new FakeLifecycle();
   const loading = deferred<DeviceLayoutPreferences>();
@@ -140,6 +151,7 @@ function setup(options: { layout?: DeviceLayoutPreferences; orderEntry?: Termina
       logger={silentLogger}
       slots={slots}
       orderEntry={options.orderEntry}
+      aiChat={options.aiChat}
     />
   );
   const load = async (layout = options.layout ?? new DeviceLayoutPreferences()) => {
@@ -539,5 +551,45 @@ describe('order ticket flow', () => {
     expect(view.maybeByKey('order-ticket-sheet')).toBeNull();
     expect(open).toBe(0);
     expect(counts[0]).toBe(1);
+  });
+});
+
+/** A visual viewport whose height the test sets, as an on-screen keyboard changes it. */
+class FakeViewport extends EventTarget {
+  height = window.innerHeight;
+  readonly offsetTop = 0;
+  readonly scale = 1;
+
+  show(keyboard: number): void {
+    this.height = window.innerHeight - keyboard;
+    this.dispatchEvent(new Event('resize'));
+  }
+}
+
+describe('the AI chat sheet and the keyboard', () => {
+  it('keeps the page from shrinking while the sheet is open and until the keyboard has gone', async () => {
+    const viewport = new FakeViewport();
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      const h = setup({ aiChat: quietAiChat() });
+      const view = await mountView(h.element(), { width: 390, height: 700 });
+      await h.load();
+      const bottom = () => getComputedStyle(view.byKey('terminal-screen')).paddingBottom;
+      await userAction(() => viewport.show(300));
+      expect(bottom()).toBe('300px');
+      await userAction(() => view.byKey('ai-chat-probe').click());
+      expect(view.maybeByKey('ai-chat-keyboard-inset')).not.toBeNull();
+      expect(bottom()).toBe('0px');
+      await userAction(() =>
+        view.byKey('ai-chat-sheet').dispatchEvent(new Event('cancel', { cancelable: true })),
+      );
+      expect(view.maybeByKey('ai-chat-sheet')).toBeNull();
+      expect(bottom()).toBe('0px');
+      await userAction(() => viewport.show(0));
+      await userAction(() => viewport.show(300));
+      expect(bottom()).toBe('300px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
   });
 });

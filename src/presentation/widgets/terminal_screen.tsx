@@ -31,7 +31,7 @@ import { showAccountSetup } from './account_setup_dialog';
 import { showAiChatSheet, type TerminalAiChat } from './ai_chat_sheet';
 import { DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
-import { useKeyboardInset } from './keyboard_inset';
+import { keyboardInset, useKeyboardInset } from './keyboard_inset';
 import { type OnboardingFlowOptions, scheduleOnboarding } from './onboarding_flow';
 import { OrderTicketSheet } from './order_ticket_sheet';
 import { type PaperAccountsAccess, showPaperAccounts } from './paper_accounts_dialog';
@@ -175,7 +175,9 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const limitDraftRef = useRef(limitDraft);
   limitDraftRef.current = limitDraft;
   const [keyboardInsetPending, setKeyboardInsetPending] = useState(false);
-  const keyboardInset = useKeyboardInset();
+  const [aiChatOpen, setAiChatOpen] = useState(false);
+  const keyboard = useKeyboardInset();
+  const shown = useShown();
 
   useEffect(() => {
     const current = latest.current;
@@ -228,8 +230,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   }, [deviceLayout, phone, controller]);
 
   useEffect(() => {
-    if (keyboardInsetPending && keyboardInset === 0) setKeyboardInsetPending(false);
-  }, [keyboardInsetPending, keyboardInset]);
+    if (keyboardInsetPending && keyboard === 0) setKeyboardInsetPending(false);
+  }, [keyboardInsetPending, keyboard]);
 
   const updateLayout = useCallback(
     (next: DeviceLayoutPreferences) => deviceLayout.update(next),
@@ -274,7 +276,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   useEffect(() => {
     const onboarding = latest.current.onboarding;
     if (onboarding === undefined) return;
-    let shown = true;
+    let active = true;
     const cancel = scheduleOnboarding({
       ...onboarding,
       controller: {
@@ -291,7 +293,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
         endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
       },
-      isShown: () => shown,
+      isShown: () => active,
       schedule: (ms, action) => {
         const timer = setTimeout(action, ms);
         return () => clearTimeout(timer);
@@ -319,7 +321,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       },
     });
     return () => {
-      shown = false;
+      active = false;
       cancel();
     };
   }, [presenter]);
@@ -335,10 +337,16 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
     const current = latest.current;
     const chat = current.aiChat;
     if (chat === undefined) return;
+    setAiChatOpen(true);
     void withModalOverlay(current.chartInteractionController, () =>
       showAiChatSheet(presenter, { ...chat, symbol: current.tradingController.state.selectedSymbol }),
-    );
-  }, [presenter]);
+    ).finally(() => {
+      if (!shown.current) return;
+      setAiChatOpen(false);
+      // The keyboard may still be going away: the page shrinks for it again only once it has.
+      setKeyboardInsetPending(keyboardInset(window.innerHeight, window.visualViewport) > 0);
+    });
+  }, [presenter, shown]);
 
   const target = controller.executionTarget;
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
@@ -452,7 +460,6 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const buildDraft =
     limitDraft !== undefined && draftIsCurrent(limitDraft, target, state) ? limitDraft : undefined;
   const orderOperations = props.orderOperations;
-  const shown = useShown();
   const builtEntry = useMemo(
     () =>
       orderOperations === undefined
@@ -599,9 +606,9 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         paddingRight: 'env(safe-area-inset-right)',
         // The page shrinks for the on-screen keyboard unless a sheet moves its own content above it.
         paddingBottom:
-          keyboardInsetPending || keyboardInset === 0
+          aiChatOpen || keyboardInsetPending || keyboard === 0
             ? 'env(safe-area-inset-bottom)'
-            : `max(${keyboardInset}px, env(safe-area-inset-bottom))`,
+            : `max(${keyboard}px, env(safe-area-inset-bottom))`,
       }}
     >
       <slots.TopBar
