@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PaperAccount } from '../../application/paper/paper_account';
 import type { SetupEntryReview } from '../../application/setup_entry_review';
 import type { TradingController } from '../../application/trading_controller/trading_controller';
@@ -20,6 +12,7 @@ import { localDateTimeText } from '../formatters/inserted_time_text';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
 import { selectFieldStyle } from './ai_provider_configuration_dialog';
+import { useControllerState } from './controller_state';
 import { DecimalInput } from './decimal_input';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
@@ -144,14 +137,7 @@ function useHoldBackWhile(active: boolean): void {
 export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   const t = useTerminalText();
   const { controller, ruleId, clock } = props;
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const subscription = controller.states.listen(listener);
-      return () => subscription.cancel();
-    },
-    [controller],
-  );
-  const state = useSyncExternalStore(subscribe, () => controller.state);
+  const state = useControllerState(controller);
   const [, setTick] = useState(0);
   useEffect(() => {
     const timer = clock.setInterval(() => setTick((tick) => tick + 1), 1000);
