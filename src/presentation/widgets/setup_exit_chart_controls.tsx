@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import type { Position } from '../../domain/position';
-import type { TradingOrder } from '../../domain/trading_order';
+import type { SetupExitControlState } from '../../domain/setup_exit_policy';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
-import { useDialogPresenter } from './dialog_presenter';
+import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
 import { SetupExitButton } from './setup_exit_button';
 import {
   monitorExistingPosition,
@@ -11,53 +10,21 @@ import {
 } from './setup_exit_dialog';
 import type { SetupExitOverlay } from './setup_exit_overlay';
 
-function OrderSetupExit(props: {
-  readonly controller: SetupExitViewController;
+/** A setup-exit button on the chart; its press opens `manage` through `guard` unless `disabled`. */
+function ChartSetupExitButton(props: {
+  readonly testId: string;
+  readonly state: SetupExitControlState;
   readonly guard: SetupExitOverlay;
-  readonly order: TradingOrder;
   readonly disabled: boolean;
+  readonly manage: (presenter: DialogPresenter) => Promise<void>;
 }): ReactNode {
   const presenter = useDialogPresenter();
-  const { controller, order } = props;
-  const control = controller.setupControlForOrder(order);
-  if (control === undefined) return null;
+  const { guard, manage } = props;
   return (
     <SetupExitButton
-      testId="chart-order-setup-exits"
-      state={control.state}
-      onPressed={
-        props.disabled
-          ? undefined
-          : () =>
-              void props.guard(() =>
-                monitorExistingSetup(presenter, controller, order, controller.executionTarget),
-              )
-      }
-    />
-  );
-}
-
-function PositionSetupExit(props: {
-  readonly controller: SetupExitViewController;
-  readonly guard: SetupExitOverlay;
-  readonly position: Position;
-  readonly disabled: boolean;
-}): ReactNode {
-  const presenter = useDialogPresenter();
-  const { controller, position } = props;
-  const control = controller.setupControlForPosition(position);
-  return (
-    <SetupExitButton
-      testId="chart-position-setup-exits"
-      state={control.state}
-      onPressed={
-        props.disabled
-          ? undefined
-          : () =>
-              void props.guard(() =>
-                monitorExistingPosition(presenter, controller, position, controller.executionTarget),
-              )
-      }
+      testId={props.testId}
+      state={props.state}
+      onPressed={props.disabled ? undefined : () => void guard(() => manage(presenter))}
     />
   );
 }
@@ -71,16 +38,29 @@ export function setupExitChartControls(
   guard: SetupExitOverlay,
 ): ChartSetupExit {
   return {
-    orderControlBuilder: (order, editsPending) =>
-      controller.setupControlForOrder(order) === undefined ? undefined : (
-        <OrderSetupExit controller={controller} guard={guard} order={order} disabled={editsPending} />
-      ),
+    orderControlBuilder: (order, editsPending) => {
+      const control = controller.setupControlForOrder(order);
+      return control === undefined ? undefined : (
+        <ChartSetupExitButton
+          testId="chart-order-setup-exits"
+          state={control.state}
+          guard={guard}
+          disabled={editsPending}
+          manage={(presenter) =>
+            monitorExistingSetup(presenter, controller, order, controller.executionTarget)
+          }
+        />
+      );
+    },
     positionControlBuilder: (position, previewPending) => (
-      <PositionSetupExit
-        controller={controller}
+      <ChartSetupExitButton
+        testId="chart-position-setup-exits"
+        state={controller.setupControlForPosition(position).state}
         guard={guard}
-        position={position}
         disabled={previewPending}
+        manage={(presenter) =>
+          monitorExistingPosition(presenter, controller, position, controller.executionTarget)
+        }
       />
     ),
   };
