@@ -1,10 +1,10 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { AccountSideFilterPreference } from '../../application/device_layout_preferences';
 import type { OrderSide } from '../../domain/trading_enums';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { useModalOverlay } from '../overlay/modal_overlay_bracket';
 import { WorkspaceColors } from './account_workspace_colors';
+import { PopupMenuFrame } from './popup_menu_frame';
 import { WorkspaceIcon } from './workspace_icon';
 
 /** The market filter value that lets every row pass. */
@@ -136,46 +136,31 @@ function FilterMenu(props: {
     (initial ?? menu.current)?.focus();
   }, []);
   const { anchor } = props;
-  return createPortal(
-    <div
-      role="presentation"
-      onPointerDown={(event) => event.target === event.currentTarget && props.onClose()}
-      style={{ position: 'fixed', inset: 0, zIndex: 1000 }}
+  return (
+    <PopupMenuFrame
+      menuRef={menu}
+      onClose={props.onClose}
+      style={{
+        left: anchor.left,
+        top: anchor.bottom,
+        maxHeight: `calc(100vh - ${Math.round(anchor.bottom) + 8}px)`,
+        minWidth: 120,
+      }}
     >
-      <div
-        ref={menu}
-        role="menu"
-        tabIndex={-1}
-        onKeyDown={(event) => event.key === 'Escape' && props.onClose()}
-        style={{
-          position: 'fixed',
-          left: anchor.left,
-          top: anchor.bottom,
-          maxHeight: `calc(100vh - ${Math.round(anchor.bottom) + 8}px)`,
-          overflowY: 'auto',
-          minWidth: 120,
-          background: '#22313A',
-          borderRadius: 4,
-          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.45)',
-          outline: 'none',
-        }}
-      >
-        {props.labels.map((label, index) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: the choice is its position in the values
-            key={index}
-            type="button"
-            role="menuitemradio"
-            aria-checked={index === props.selected}
-            onClick={() => props.onChoose(index)}
-            style={MENU_ITEM}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-    </div>,
-    document.body,
+      {props.labels.map((label, index) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: the choice is its position in the values
+          key={index}
+          type="button"
+          role="menuitemradio"
+          aria-checked={index === props.selected}
+          onClick={() => props.onChoose(index)}
+          style={MENU_ITEM}
+        >
+          {label}
+        </button>
+      ))}
+    </PopupMenuFrame>
   );
 }
 

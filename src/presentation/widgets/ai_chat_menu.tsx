@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
-import { createPortal } from 'react-dom';
 import { AiChatColors } from './ai_chat_colors';
+import { PopupMenuFrame } from './popup_menu_frame';
 
 /** One entry of a menu: a choice, or a divider of the given height. */
 export type AiChatMenuEntry =
@@ -39,76 +39,61 @@ export function AiChatMenu(props: {
     below >= 200 || below >= anchor.top
       ? { top: anchor.bottom, maxHeight: below - 8 }
       : { bottom: window.innerHeight - anchor.top, maxHeight: anchor.top - 8 };
-  return createPortal(
-    <div
-      role="presentation"
-      onPointerDown={(event) => event.target === event.currentTarget && props.onClose()}
-      style={{ position: 'fixed', inset: 0, zIndex: 1000 }}
+  return (
+    <PopupMenuFrame
+      menuRef={menu}
+      testId={props.testId}
+      onClose={props.onClose}
+      style={{
+        left: Math.max(8, Math.min(anchor.left, window.innerWidth - (props.minWidth ?? 160) - 8)),
+        ...position,
+        minWidth: props.minWidth ?? 160,
+        maxWidth: props.maxWidth,
+        color: AiChatColors.text,
+        padding: '4px 0',
+      }}
     >
-      <div
-        ref={menu}
-        role="menu"
-        tabIndex={-1}
-        data-testid={props.testId}
-        onKeyDown={(event) => event.key === 'Escape' && props.onClose()}
-        style={{
-          position: 'fixed',
-          left: Math.max(8, Math.min(anchor.left, window.innerWidth - (props.minWidth ?? 160) - 8)),
-          ...position,
-          minWidth: props.minWidth ?? 160,
-          maxWidth: props.maxWidth,
-          overflowY: 'auto',
-          background: '#22313A',
-          color: AiChatColors.text,
-          borderRadius: 4,
-          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.45)',
-          outline: 'none',
-          padding: '4px 0',
-        }}
-      >
-        {props.entries.map((entry, index) =>
-          entry.kind === 'divider' ? (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: dividers have nothing else to be told apart by.
-              key={`divider-${index}`}
-              style={{ height: entry.height, display: 'flex', alignItems: 'center' }}
-            >
-              <div style={{ flex: 1, height: 1, background: AiChatColors.divider }} />
-            </div>
-          ) : (
-            <button
-              key={entry.value}
-              type="button"
-              role="menuitem"
-              data-testid={entry.testId}
-              disabled={entry.disabled === true}
-              onClick={() => {
-                props.onClose();
-                props.onChoose(entry.value);
-              }}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                width: '100%',
-                minHeight: entry.height,
-                padding: '4px 16px',
-                boxSizing: 'border-box',
-                background: 'none',
-                border: 'none',
-                font: 'inherit',
-                fontSize: 14,
-                color: AiChatColors.text,
-                textAlign: 'left',
-                opacity: entry.disabled === true ? 0.5 : 1,
-                cursor: entry.disabled === true ? 'default' : 'pointer',
-              }}
-            >
-              {entry.content}
-            </button>
-          ),
-        )}
-      </div>
-    </div>,
-    document.body,
+      {props.entries.map((entry, index) =>
+        entry.kind === 'divider' ? (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: dividers have nothing else to be told apart by.
+            key={`divider-${index}`}
+            style={{ height: entry.height, display: 'flex', alignItems: 'center' }}
+          >
+            <div style={{ flex: 1, height: 1, background: AiChatColors.divider }} />
+          </div>
+        ) : (
+          <button
+            key={entry.value}
+            type="button"
+            role="menuitem"
+            data-testid={entry.testId}
+            disabled={entry.disabled === true}
+            onClick={() => {
+              props.onClose();
+              props.onChoose(entry.value);
+            }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              width: '100%',
+              minHeight: entry.height,
+              padding: '4px 16px',
+              boxSizing: 'border-box',
+              background: 'none',
+              border: 'none',
+              font: 'inherit',
+              fontSize: 14,
+              color: AiChatColors.text,
+              textAlign: 'left',
+              opacity: entry.disabled === true ? 0.5 : 1,
+              cursor: entry.disabled === true ? 'default' : 'pointer',
+            }}
+          >
+            {entry.content}
+          </button>
+        ),
+      )}
+    </PopupMenuFrame>
   );
 }
