@@ -1,8 +1,7 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
-import {
-  type AccountWorkspacePreferences,
-  type AccountWorkspaceSectionPreference,
-  accountWorkspaceSectionPreferences,
+import type {
+  AccountWorkspacePreferences,
+  AccountWorkspaceSectionPreference,
 } from '../../application/device_layout_preferences';
 import type {
   TradingContextScanDiagnostics,
@@ -45,8 +44,7 @@ import { TradeHistoryPanel } from './trade_history_panel';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from './window_short_side';
 import { type IconProps, SetIcon, WorkspaceIcon } from './workspace_icon';
 
-/** The sections of the account workspace, in this order; the same members as the stored preference. */
-export const accountWorkspaceSections = accountWorkspaceSectionPreferences;
+/** The sections of the account workspace: the same members as the stored preference. */
 export type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
 
 /** The panel's height while collapsed: the tab bar alone. */
