@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useMemo, useRef, useState } from 'react';
 import type {
   AccountWorkspacePreferences,
   AccountWorkspaceSectionPreference,
@@ -623,6 +623,11 @@ function SectionView(host: {
   readonly onQueryResearch: () => void;
 }): ReactNode {
   const { props, view } = host;
+  // A stable list keeps the context rows from being rebuilt on every state.
+  const contextResults = useMemo(
+    () => props.scanResults.filter((result) => result.contextResolution === view.contextResolution),
+    [props.scanResults, view.contextResolution],
+  );
   switch (view.section) {
     case 'balances':
       return <BalancesView account={props.account} hasAccount={props.hasAccount} />;
@@ -675,7 +680,7 @@ function SectionView(host: {
     case 'tradingContext':
       return (
         <TradingContextView
-          results={props.scanResults.filter((result) => result.contextResolution === view.contextResolution)}
+          results={contextResults}
           timeframe={view.contextResolution}
           onTimeframeChanged={host.onResolutionChanged}
           onEntryAlertChanged={props.onEntryAlertChanged}
