@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TradingState } from '../../application/trading_state';
 import type { EventStream } from '../../support/streams';
 
@@ -17,4 +17,20 @@ export function useControllerState(controller: {
     ),
     () => controller.state,
   );
+}
+
+/**
+ * `initial` until `states` emits, then the last emitted state; unlike `useControllerState` it never shows a
+ * state the controller has not broadcast yet.
+ */
+export function useEmittedState(
+  states: EventStream<TradingState>,
+  initial: TradingState | (() => TradingState),
+): TradingState {
+  const [state, setState] = useState(initial);
+  useEffect(() => {
+    const subscription = states.listen(setState);
+    return () => subscription.cancel();
+  }, [states]);
+  return state;
 }

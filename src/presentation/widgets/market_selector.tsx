@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { marketSelectionGroups } from '../../application/market_selection_groups';
 import type { TradingState } from '../../application/trading_state';
 import { candleResolutions } from '../../domain/candle_resolution';
@@ -6,6 +6,7 @@ import type { Clock } from '../../support/clock';
 import type { EventStream } from '../../support/streams';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
+import { useEmittedState } from './controller_state';
 import { useDialogPresenter } from './dialog_presenter';
 import { FavoriteSelectionDialog } from './favorite_selection_dialog';
 import { TerminalIcon } from './terminal_icons';
@@ -61,11 +62,7 @@ function LiveMarketDialog(props: {
   readonly onClose: (key?: string) => void;
   readonly clock: Clock | undefined;
 }): ReactNode {
-  const [state, setState] = useState(props.currentState);
-  useEffect(() => {
-    const subscription = props.states.listen(setState);
-    return () => subscription.cancel();
-  }, [props.states]);
+  const state = useEmittedState(props.states, props.currentState);
   return (
     <FavoriteSelectionDialog
       options={props.options}

@@ -10,6 +10,7 @@ import type { EventStream } from '../../support/streams';
 import { formatDisplayDecimal, formatFundingPercent } from '../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../localization/terminal_text_context';
 import { WorkspaceColors } from './account_workspace_colors';
+import { useEmittedState } from './controller_state';
 import { ModalDialog } from './modal_dialog';
 import { useWindowWidth } from './window_short_side';
 
@@ -217,17 +218,13 @@ function MarketDetailsSheet(props: {
   const language = useTerminalLocalizations().languageCode;
   const width = useWindowWidth();
   const { clock, stateChanges } = props;
-  const [state, setState] = useState(props.state);
+  const state = useEmittedState(stateChanges, props.state);
   const [, tick] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
-    const subscription = stateChanges.listen(setState);
     const ticks = clock.setInterval(tick, 1000);
-    return () => {
-      subscription.cancel();
-      ticks.cancel();
-    };
-  }, [stateChanges, clock]);
+    return () => ticks.cancel();
+  }, [clock]);
 
   const now = clock.now();
   const fresh = freshMarketDetails(state, now);

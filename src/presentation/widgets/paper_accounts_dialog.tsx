@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { PaperAccountRemoval } from '../../application/trading_controller/paper_account_removal';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
+import { useEmittedState } from './controller_state';
 import type { DialogPresenter } from './dialog_presenter';
 import { PaperTradingPanel, type PaperTradingPanelRuntime } from './paper_trading_panel';
 import type { TerminalScreenController } from './terminal_screen_controller';
@@ -18,11 +19,7 @@ function LivePaperTradingPanel(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { controller } = props;
-  const [state, setState] = useState(() => controller.state);
-  useEffect(() => {
-    const subscription = controller.states.listen(setState);
-    return () => subscription.cancel();
-  }, [controller]);
+  const state = useEmittedState(controller.states, () => controller.state);
   return (
     <PaperTradingPanel
       runtime={props.access.runtime}
