@@ -38,6 +38,7 @@ import { Divider } from './ai_monitoring_review_dialog';
 import { openAiPromptTemplateEditor } from './ai_prompt_template_editor';
 import { configureSelectedAiProvider } from './ai_provider_configuration_dialog';
 import { useDialogPresenter } from './dialog_presenter';
+import { useSpinning } from './progress_ring';
 
 /** What the panel uses of the assistant. */
 export type AiChatAssistant = Pick<
@@ -495,16 +496,7 @@ function AnalysisProgressOverlay(props: {
 
 function Spinner(): ReactNode {
   const ring = useRef<SVGSVGElement>(null);
-  useEffect(() => {
-    const animation = ring.current?.animate(
-      [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
-      {
-        duration: 900,
-        iterations: Number.POSITIVE_INFINITY,
-      },
-    );
-    return () => animation?.cancel();
-  }, []);
+  useSpinning(ring, 900);
   return (
     <svg ref={ring} width={14} height={14} viewBox="0 0 14 14" aria-hidden="true" style={{ flex: 'none' }}>
       <circle

@@ -1,7 +1,18 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { WorkspaceColors } from './account_workspace_colors';
 
-// Turned by the Web Animations API: the page's style policy admits no style elements.
+/** Turns `element` once every `durationMs` while mounted. */
+export function useSpinning(element: RefObject<Element | null>, durationMs: number): void {
+  useEffect(() => {
+    // Turned by the Web Animations API: the page's style policy admits no style elements.
+    const animation = element.current?.animate?.(
+      [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
+      { duration: durationMs, iterations: Number.POSITIVE_INFINITY },
+    );
+    return () => animation?.cancel();
+  }, [element, durationMs]);
+}
+
 /** An indeterminate spinning ring, `size` across. */
 export function ProgressRing(props: {
   readonly size: number;
@@ -11,13 +22,7 @@ export function ProgressRing(props: {
   readonly testId?: string | undefined;
 }): ReactNode {
   const ring = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const animation = ring.current?.animate?.(
-      [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
-      { duration: 800, iterations: Number.POSITIVE_INFINITY },
-    );
-    return () => animation?.cancel();
-  }, []);
+  useSpinning(ring, 800);
   return (
     <span
       ref={ring}
