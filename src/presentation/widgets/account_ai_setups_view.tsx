@@ -23,6 +23,7 @@ import { type DialogPresenter, useDialogPresenter } from './dialog_presenter';
 import { useElementSize } from './element_size';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { ProgressRing } from './progress_ring';
+import { useShown } from './shown_flag';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from './window_short_side';
 import { WorkspaceIcon, type WorkspaceIconName } from './workspace_icon';
 
@@ -102,13 +103,7 @@ export function AnalysisSetupsView(props: AnalysisSetupsViewProps): ReactNode {
   const size = useElementSize(root);
   const shortSide = useWindowShortSide();
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { setups } = props;
   const ordered = useMemo(() => [...setups].sort(AnalysisSetupCandidate.compareNewestFirst), [setups]);
   const selected =

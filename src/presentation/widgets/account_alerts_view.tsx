@@ -23,6 +23,7 @@ import { useElementSize } from './element_size';
 import { useLatest } from './latest_value';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import { ProgressRing } from './progress_ring';
+import { useShown } from './shown_flag';
 import { WorkspaceIcon } from './workspace_icon';
 
 export interface AlertsViewProps {
@@ -313,13 +314,7 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
   const [filter, setFilter] = useInputBridge(props.assetFilter);
   const header = useRef<HTMLDivElement>(null);
   const headerSize = useElementSize(header);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const actions = useLatest<AlertActions>({
     open: (source) => {
       if (source.kind === 'context') props.onOpenContextAlert(source.rule);

@@ -9,6 +9,7 @@ import { AiChatIcon, type AiChatIconName } from './ai_chat_icons';
 import { type ReviewEntryApproach, watchEntryMomentum } from './ai_entry_momentum_flow';
 import { reviewAiMonitoring } from './ai_monitoring_review_dialog';
 import { useDialogPresenter } from './dialog_presenter';
+import { useShown } from './shown_flag';
 import { UntrustedMarkdown } from './untrusted_markdown';
 
 export interface MessageBubbleProps {
@@ -52,13 +53,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { message } = props;
   const t = useTerminalText();
   const presenter = useDialogPresenter();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const user = message.role === 'user';
   const identity = messageIdentity(message);
   const suggestion = message.suggestion;

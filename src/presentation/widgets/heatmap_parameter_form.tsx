@@ -4,6 +4,7 @@ import { finiteRealFromText, realText, wholeNumberFromText } from '../../support
 import { useTerminalText } from '../localization/terminal_text_context';
 import { fieldStyle, labelStyle, noteStyle } from './ai_provider_configuration_dialog';
 import { DialogButton } from './modal_dialog';
+import { useShown } from './shown_flag';
 
 export interface HeatmapParameterFormProps {
   readonly parameters: HeatmapParameters;
@@ -85,17 +86,10 @@ export function HeatmapParameterForm(props: HeatmapParameterFormProps): ReactNod
   const [status, setStatus] = useState<{ readonly text: string; readonly error: boolean } | undefined>();
   const edited = useRef(false);
   const savingNow = useRef(false);
-  const shown = useRef(true);
   const previous = useRef(props.parameters);
   const onApply = useRef(props.onApply);
   onApply.current = props.onApply;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   useEffect(() => {
     const before = previous.current;

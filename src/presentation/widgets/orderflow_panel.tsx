@@ -24,6 +24,7 @@ import { WorkspaceColors } from './account_workspace_colors';
 import { labelStyle, noteStyle } from './ai_provider_configuration_dialog';
 import { useControllerState } from './controller_state';
 import { DialogButton, ModalDialog } from './modal_dialog';
+import { useShown } from './shown_flag';
 
 /** What the panel reads and drives of the trading controller. */
 export interface OrderflowPanelController {
@@ -205,13 +206,7 @@ function OrderflowDialog(props: {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [message, setMessage] = useState<string | undefined>();
   const [replay, setReplay] = useState<OrderflowReplay | undefined>();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const acted = (action: () => void) => () => {
     action();
     redraw();

@@ -17,6 +17,7 @@ import { DecimalInput } from './decimal_input';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
 import type { ReviewSetupExits } from './setup_exit_dialog';
+import { useShown } from './shown_flag';
 
 /** What the dialog reads and drives of the trading controller. */
 export type SetupEntryDialogController = Pick<
@@ -143,13 +144,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
     const timer = clock.setInterval(() => setTick((tick) => tick + 1), 1000);
     return () => timer.cancel();
   }, [clock]);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShown();
 
   const [quantity, setQuantity] = useState(() => initialQuantity(controller, ruleId));
   const [destinationMode, setDestinationMode] = useState<ExecutionMode | undefined>(undefined);

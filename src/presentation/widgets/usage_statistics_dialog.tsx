@@ -3,6 +3,7 @@ import type { UsageAnalyticsController } from '../../application/analytics/usage
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
+import { useShown } from './shown_flag';
 
 /** What the dialog reads and changes of the usage analytics. */
 export type UsageConsentControls = Pick<
@@ -56,13 +57,7 @@ export function UsageStatisticsDialog(props: UsageStatisticsDialogProps): ReactN
     ),
     () => `${analytics.consent}|${analytics.testDevice}`,
   );
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const answer = async (value: boolean): Promise<void> => {
     await analytics.setConsent(value);
