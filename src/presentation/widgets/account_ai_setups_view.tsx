@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { UserAiMonitoringRule } from '../../application/user_state/ai_monitoring_rule';
 import type { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
 import { AiMonitoringConditionDescription } from '../../domain/ai_analysis';

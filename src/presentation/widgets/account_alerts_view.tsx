@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useMemo, useRef, useState } from 'react';
 import type { UserAiMonitoringRule } from '../../application/user_state/ai_monitoring_rule';
 import type { UserContextAlertRule } from '../../application/user_state/context_alert_rule';
 import type {

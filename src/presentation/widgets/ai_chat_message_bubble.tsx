@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { AiChatMessage } from '../../domain/ai_chat_message';
 import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';

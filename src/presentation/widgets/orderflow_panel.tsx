@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useReducer, useState } from 'react';
 import type { OrderflowConfigureOptions } from '../../application/trading_controller/orderflow_controls';
 import type { TradingState } from '../../application/trading_state';
 import {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import type { UsageAnalyticsController } from '../../application/analytics/usage_analytics';
 import { useTerminalText } from '../localization/terminal_text_context';
 import type { DialogPresenter } from './dialog_presenter';
