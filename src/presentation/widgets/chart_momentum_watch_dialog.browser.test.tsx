@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountPresenterView } from '../../../test/dialog_harness';
 import { chartTradePlan } from '../../../test/fakes/chart_fixtures';
-import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { buildChartEntryApproachPlan } from '../../application/entry_approach_plan';
 import { UserAiMonitoringRule } from '../../application/user_state/ai_monitoring_rule';
 import type { EntryApproachStyle } from '../../domain/entry_approach';
@@ -13,7 +13,6 @@ import {
   type ChartMomentumWatchController,
   showChartMomentumWatchDialog,
 } from './chart_momentum_watch_dialog';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 
 afterEach(unmountViews);
 
@@ -62,26 +61,6 @@ class FakeChartController implements ChartMomentumWatchController {
   }
 }
 
-function Capture(props: { readonly onPresenter: (presenter: DialogPresenter) => void }): ReactNode {
-  props.onPresenter(useDialogPresenter());
-  return null;
-}
-
-async function presenter(): Promise<DialogPresenter> {
-  let captured: DialogPresenter | undefined;
-  await mountView(
-    <DialogPresenterScope>
-      <Capture
-        onPresenter={(found) => {
-          captured = found;
-        }}
-      />
-    </DialogPresenterScope>,
-  );
-  if (captured === undefined) throw new Error('no presenter');
-  return captured;
-}
-
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-testid="${key}"]`);
 
 function choose(select: HTMLElement | null, value: string): void {
@@ -92,7 +71,7 @@ function choose(select: HTMLElement | null, value: string): void {
 
 /** Starts the flow inside an act scope, so that its dialog is drawn before the test goes on. */
 async function start(controller: FakeChartController, plan: TradePlan) {
-  const shown = await presenter();
+  const { presenter: shown } = await mountPresenterView();
   let outcome: unknown = 'running';
   await userAction(() => {
     showChartMomentumWatchDialog(shown, controller, 'mainnet', plan).then(

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountPresenterView } from '../../../test/dialog_harness';
 import { entryApproachJson, planJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { aiRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
@@ -13,7 +14,7 @@ import { UserAiMonitoringRules } from '../../application/user_state/ai_monitorin
 import { OrderSubmissionRejected } from '../../domain/order_submission_result';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import type { DialogPresenter } from './dialog_presenter';
 import { SetupEntryDialog, showSetupEntryReview } from './setup_entry_dialog';
 
 afterEach(unmountViews);
@@ -239,21 +240,10 @@ describe('SetupEntryDialog', () => {
   });
 });
 
-const captured: { presenter?: DialogPresenter } = {};
-
-function Capture() {
-  captured.presenter = useDialogPresenter();
-  return null;
-}
-
 describe('showSetupEntryReview', () => {
   it('holds the chart overlay while open and releases the review and its destination on close', async () => {
     const { h, controller } = controllerWith(['acct-1']);
-    await mountView(
-      <DialogPresenterScope>
-        <Capture />
-      </DialogPresenterScope>,
-    );
+    const { presenter: shownWith } = await mountPresenterView();
     const overlays: number[] = [];
     let open = 0;
     const overlay = {
@@ -266,7 +256,7 @@ describe('showSetupEntryReview', () => {
         controller,
         ruleId,
         overlay,
-        presenter: captured.presenter!,
+        presenter: shownWith,
         paperAccounts: () => [...h.paperRuntime.accounts.values()],
         reviewSetupExits: async () => undefined,
         clock: h.clock,
