@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { executionTargetJson, jsonValue, watchJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { chartOrder } from '../../../test/fakes/chart_fixtures';
+import { deferred } from '../../../test/fakes/deferred';
 import { colourOf, mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { LimitCancellationDeferred } from '../../application/limit_watch_errors';
 import type { LimitWatchArming } from '../../application/trading_controller/limit_watch_arming';
@@ -28,16 +29,6 @@ const order = chartOrder('42');
 const target = ExecutionTarget.fromJson(jsonValue(executionTargetJson()));
 const thisTerminal: LimitWatchHost = { id: 'device-1', name: 'This terminal', server: false };
 const server: LimitWatchHost = { id: 'mac-1', name: 'Mac server', server: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeLimitController implements LimitOrderMomentumController {
   state = TradingState.initial;
