@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { topDialog } from '../../../test/dialog_harness';
+import { topDialog, typeInto } from '../../../test/dialog_harness';
 import { chartContext } from '../../../test/fakes/ai_analysis_fixtures';
 import { suggestionFields } from '../../../test/fakes/ai_monitoring_fixtures';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
@@ -131,11 +131,7 @@ function field<E extends HTMLElement>(view: MountedView, key: string): E {
 }
 
 async function typePrompt(view: MountedView, text: string): Promise<void> {
-  const input = field<HTMLTextAreaElement>(view, 'ai-chat-input');
-  await act(async () => {
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await typeInto(field<HTMLTextAreaElement>(view, 'ai-chat-input'), text);
 }
 
 async function settle(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPresenterView } from '../../../test/dialog_harness';
+import { mountPresenterView, typeInto } from '../../../test/dialog_harness';
 import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { showNativeOrderSizeDialog } from './native_order_size_dialog';
 
@@ -23,11 +23,7 @@ async function openDialog(initial: string, step: string | undefined) {
   });
   const field = document.querySelector<HTMLInputElement>('[data-testid="native-order-size-field"]')!;
   const apply = document.querySelector<HTMLButtonElement>('[data-testid="native-order-size-apply"]')!;
-  const type = (text: string) =>
-    userAction(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const type = (text: string) => typeInto(field, text);
   const error = () => document.querySelector('[data-testid="native-order-size-error"]')?.textContent ?? null;
   return { field, apply, type, error, result: () => result!, counts };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPresenterView } from '../../../test/dialog_harness';
+import { mountPresenterView, typeInto } from '../../../test/dialog_harness';
 import { entryApproachJson, planJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { aiRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
@@ -77,12 +77,7 @@ async function openDialog(accounts: readonly string[] = ['acct-1'], locale = 'en
     [...document.querySelectorAll<HTMLButtonElement>('[data-testid="setup-entry-dialog"] button')].find(
       (each) => each.textContent === label,
     );
-  const typeQuantity = (value: string) =>
-    userAction(() => {
-      const field = element<HTMLInputElement>('setup-entry-quantity')!;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const typeQuantity = (value: string) => typeInto(element<HTMLInputElement>('setup-entry-quantity')!, value);
   const exitsBox = () => element<HTMLInputElement>('setup-entry-monitor-exits')!;
   return {
     h,

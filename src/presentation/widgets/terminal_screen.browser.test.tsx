@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { typeInto } from '../../../test/dialog_harness';
 import { deferred } from '../../../test/fakes/deferred';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
@@ -207,11 +208,7 @@ describe('TerminalScreen', () => {
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
     const input = view.byKey('ticket-size') as HTMLInputElement;
-    await userAction(() => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(input, '0.25');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(input, '0.25');
     expect(view.byKey('order-panel-tab').style.color).toBe(rgb('#55D0C5'));
     await userAction(() => view.byKey('ai-chat-tab').click());
     expect(view.byKey('side-panel-order').hidden).toBe(true);
