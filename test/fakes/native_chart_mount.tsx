@@ -1,4 +1,3 @@
-import { act } from 'react';
 import { NativeChartView, type NativeChartViewProps } from '../../src/presentation/widgets/native_chart_view';
 import { chartSeries } from './chart_series';
 import { type MountedView, mountView } from './mounted_view';
@@ -9,14 +8,6 @@ export const swingingCandles = chartSeries(300, 15, (i) =>
     ? { open: '101', high: '110', low: '100', close: '108' }
     : { open: '108', high: '109', low: '99', close: '102' },
 );
-
-/** Animation frames, inside `act` since each may lay the view out anew. */
-export async function animationFrames(count: number): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i++)
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  });
-}
 
 /**
  * A native chart view with its panels and layers off unless `props` says otherwise, pinned to the page's top

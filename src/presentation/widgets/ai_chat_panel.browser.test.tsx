@@ -4,7 +4,13 @@ import { topDialog, typeInto } from '../../../test/dialog_harness';
 import { chartContext } from '../../../test/fakes/ai_analysis_fixtures';
 import { suggestionFields } from '../../../test/fakes/ai_monitoring_fixtures';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
-import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import {
+  animationFrames,
+  type MountedView,
+  mountView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
 import { AiAssistantState, type AiAssistantStateFields } from '../../application/ai_assistant_state';
 import { AiPromptTemplate, UserAiPromptTemplates } from '../../application/user_state/ai_prompt_templates';
 import {
@@ -137,12 +143,6 @@ async function typePrompt(view: MountedView, text: string): Promise<void> {
 async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-async function nextFrames(count: number): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
   });
 }
 
@@ -406,7 +406,7 @@ describe('AiChatPanel', () => {
       expect(list.scrollTop).toBe(0);
       await sendPrompt(view);
       await act(async () => h.assistant.answer.resolve(undefined));
-      await nextFrames(30);
+      await animationFrames(30);
       expect(list.scrollTop).toBeGreaterThanOrEqual(list.scrollHeight - list.clientHeight - 1);
     });
   });

@@ -2,6 +2,7 @@ import { act, type ReactNode, useEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake_clock';
+import { animationFrames } from '../../../test/fakes/mounted_view';
 import type { ChartTimelapseProgressListener } from '../../chart/chart_timelapse_export_progress';
 import { ChartTimelapseObservation, ChartTimelapseTarget } from '../../chart/chart_timelapse_observation';
 import type { ChartTimelapseSavedRecording } from '../../chart/chart_timelapse_store';
@@ -189,10 +190,7 @@ describe('timelapse panel capture', () => {
     await startRecording();
     render(800, 600, true);
     // The panel hears of its new size from the resize observer, after layout.
-    await act(async () => {
-      for (let i = 0; i < 2; i++)
-        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    });
+    await animationFrames(2);
     await nextPulse();
     await vi.waitFor(() =>
       expect(byTestId('chart-timelapse-message')?.textContent).toBe(

@@ -2,12 +2,13 @@ import '@fontsource/roboto/400.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chartQuote } from '../../../test/fakes/chart_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { type MountedView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import {
   animationFrames,
-  swingingCandles as candles,
-  mountNativeChartView,
-} from '../../../test/fakes/native_chart_mount';
+  type MountedView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
+import { swingingCandles as candles, mountNativeChartView } from '../../../test/fakes/native_chart_mount';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import type { ChartIntent } from '../../application/ports/chart_intent';
 import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter';

@@ -2,12 +2,14 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import {
   animationFrames,
-  swingingCandles as candles,
-  mountNativeChartView,
-} from '../../../test/fakes/native_chart_mount';
+  type MountedView,
+  mountView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
+import { swingingCandles as candles, mountNativeChartView } from '../../../test/fakes/native_chart_mount';
 import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter';
 import { NativeChartViewportController } from '../../chart/native/native_chart_viewport';
 import type { ChartInteractionController } from '../../chart/runtime/chart_interaction_controller';
