@@ -1,5 +1,6 @@
 import '@fontsource/roboto/400.css';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buttonNamed } from '../../../test/dialog_harness';
 import { chartQuote } from '../../../test/fakes/chart_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import {
@@ -57,14 +58,6 @@ async function press(chart: Chart, key: string): Promise<void> {
   await frames();
 }
 
-function dialogButton(label: string): HTMLButtonElement {
-  const dialogs = [...document.querySelectorAll('dialog[open]')];
-  const buttons = [...(dialogs[dialogs.length - 1]?.querySelectorAll('button') ?? [])];
-  const found = buttons.find((button) => button.textContent === label);
-  if (found === undefined) throw new Error(`no dialog button ${label}`);
-  return found as HTMLButtonElement;
-}
-
 /** Hovers the chart low in the plot and opens the quick menu there. */
 async function openQuickMenu(chart: Chart, y = 380): Promise<void> {
   chart.view.byKey('native-chart-gesture-layer').dispatchEvent(
@@ -119,12 +112,12 @@ describe('selection bar of a position', () => {
     expect(dialog?.querySelector('h2')?.textContent).toBe('Close position');
     expect(dialog?.textContent).toContain('Close the complete BTC position at market?');
     expect(chart.interaction.openOverlayCount).toBe(1);
-    await userAction(() => dialogButton('Keep').click());
+    await userAction(() => buttonNamed('Keep').click());
     await frames();
     expect(chart.interaction.openOverlayCount).toBe(0);
     expect(chart.intents.filter((intent) => intent.kind === 'ChartPositionCloseRequested')).toEqual([]);
     await press(chart, 'native-position-close');
-    await userAction(() => dialogButton('Confirm').click());
+    await userAction(() => buttonNamed('Confirm').click());
     await frames();
     expect(chart.interaction.openOverlayCount).toBe(0);
     expect(chart.intents.filter((intent) => intent.kind === 'ChartPositionCloseRequested')).toHaveLength(1);
@@ -169,7 +162,7 @@ describe('drawing actions', () => {
     await press(chart, 'native-drawing-properties');
     expect(document.querySelector('[data-testid="native-drawing-resistance-role"]')).not.toBeNull();
     expect(document.querySelector('[data-testid="native-drawing-background-opacity"]')).toBeNull();
-    await userAction(() => dialogButton('Cancel').click());
+    await userAction(() => buttonNamed('Cancel').click());
     await frames();
     expect(chart.intents.filter((intent) => intent.kind === 'ChartUserDrawingsChanged')).toEqual([]);
     expect(chart.interaction.openOverlayCount).toBe(0);
