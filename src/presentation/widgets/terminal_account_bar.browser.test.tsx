@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { typeInto } from '../../../test/dialog_harness';
+import { buttonNamed, typeInto } from '../../../test/dialog_harness';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { TradingState } from '../../application/trading_state';
@@ -34,8 +34,7 @@ async function mountBar(state: TradingState) {
     </DialogPresenterScope>,
   );
   const press = (key: string) => userAction(() => view.byKey(key).click());
-  const buttonIn = (dialog: string, text: string) =>
-    [...view.byKey(dialog).querySelectorAll('button')].find((button) => button.textContent === text)!;
+  const buttonIn = (dialog: string, text: string) => buttonNamed(text, view.byKey(dialog));
   return { view, controller, overlay, press, buttonIn };
 }
 
