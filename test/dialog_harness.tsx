@@ -115,6 +115,14 @@ export async function typeInto(
   });
 }
 
+/** Picks an option as a user would: the value, then the change event React listens to. */
+export async function chooseOption(select: HTMLSelectElement, value: string): Promise<void> {
+  await act(async () => {
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
 /** A real Escape key press, as the browser delivers it to the top dialog. */
 export async function pressEscape(): Promise<void> {
   await act(async () => {

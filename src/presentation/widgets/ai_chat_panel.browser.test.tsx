@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { topDialog, typeInto } from '../../../test/dialog_harness';
+import { chooseOption, topDialog, typeInto } from '../../../test/dialog_harness';
 import { chartContext } from '../../../test/fakes/ai_analysis_fixtures';
 import { suggestionFields } from '../../../test/fakes/ai_monitoring_fixtures';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
@@ -329,10 +329,7 @@ describe('AiChatPanel', () => {
       const h = host(new FakeAssistant(configured));
       const view = await mountPanel(h);
       const horizon = field<HTMLSelectElement>(view, 'ai-trading-horizon');
-      await userAction(() => {
-        horizon.value = 'swing';
-        horizon.dispatchEvent(new Event('change', { bubbles: true }));
-      });
+      await chooseOption(horizon, 'swing');
       await sendPrompt(view);
       expect(field<HTMLTextAreaElement>(view, 'ai-chat-input').value).toBe('');
       expect(h.assistant.sends).toHaveLength(1);

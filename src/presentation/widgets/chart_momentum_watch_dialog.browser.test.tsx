@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPresenterView } from '../../../test/dialog_harness';
+import { chooseOption, mountPresenterView } from '../../../test/dialog_harness';
 import { chartTradePlan } from '../../../test/fakes/chart_fixtures';
 import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { buildChartEntryApproachPlan } from '../../application/entry_approach_plan';
@@ -63,12 +63,6 @@ class FakeChartController implements ChartMomentumWatchController {
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-testid="${key}"]`);
 
-function choose(select: HTMLElement | null, value: string): void {
-  if (!(select instanceof HTMLSelectElement)) throw new Error('not a drop-down');
-  select.value = value;
-  select.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
 /** Starts the flow inside an act scope, so that its dialog is drawn before the test goes on. */
 async function start(controller: FakeChartController, plan: TradePlan) {
   const { presenter: shown } = await mountPresenterView();
@@ -93,7 +87,7 @@ describe('showChartMomentumWatchDialog without a watch', () => {
     const controller = new FakeChartController();
     const flow = await start(controller, stopPlan);
     expect((byKey('entry-approach-style') as HTMLSelectElement).value).toBe('breakout');
-    await userAction(() => choose(byKey('entry-approach-style'), 'reversal'));
+    await chooseOption(byKey('entry-approach-style') as HTMLSelectElement, 'reversal');
     await userAction(() => byKey('confirm-entry-approach')?.click());
     expect(controller.creations).toEqual([['mainnet', 'reversal', 1]]);
     expect(flow.outcome()).toBe('done');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { pressEscape, typeInto } from '../../../test/dialog_harness';
+import { chooseOption, pressEscape, typeInto } from '../../../test/dialog_harness';
 import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type {
@@ -274,11 +274,7 @@ describe('fair-value-gap controls', () => {
 
   it('the order-block choice saves the display path', async () => {
     const opened = await openDialog();
-    await userAction(() => {
-      const select = opened.key('show-mitigated-order-blocks') as HTMLSelectElement;
-      select.value = 'continue';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(opened.key('show-mitigated-order-blocks') as HTMLSelectElement, 'continue');
     expect(opened.controller.display.at(-1)?.showMitigatedOrderBlocks).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPresenterView, typeInto } from '../../../test/dialog_harness';
+import { chooseOption, mountPresenterView, typeInto } from '../../../test/dialog_harness';
 import { entryApproachJson, planJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { aiRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
@@ -135,10 +135,7 @@ describe('SetupEntryDialog', () => {
       'acct-1',
       'acct-2',
     ]);
-    await userAction(() => {
-      select.value = 'acct-2';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(select, 'acct-2');
     await settle();
     expect(d.h.setupEntryDestinations.map((each) => each.executionTarget.accountId)).toEqual(['acct-2']);
   });
