@@ -7,13 +7,15 @@ import {
   DialogPresenterScope,
   useDialogPresenter,
 } from '../src/presentation/widgets/dialog_presenter';
+import { type MountedView, mountView } from './fakes/mounted_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;
 
-function Capture(props: { readonly into: (presenter: DialogPresenter) => void }): ReactNode {
+/** Hands the presenter of the scope it is rendered in to `into`. */
+export function CapturePresenter(props: { readonly into: (presenter: DialogPresenter) => void }): ReactNode {
   props.into(useDialogPresenter());
   return null;
 }
@@ -27,12 +29,29 @@ export function mountPresenter(): DialogPresenter {
   act(() =>
     root?.render(
       <DialogPresenterScope>
-        <Capture into={(value) => (presenter = value)} />
+        <CapturePresenter into={(value) => (presenter = value)} />
       </DialogPresenterScope>,
     ),
   );
   if (presenter === undefined) throw new Error('the presenter did not render');
   return presenter;
+}
+
+/** A mounted view (see `mountView`) holding a presenter scope around `children`, and that scope's presenter. */
+export async function mountPresenterView(
+  children?: ReactNode,
+  options?: Parameters<typeof mountView>[1],
+): Promise<{ readonly view: MountedView; readonly presenter: DialogPresenter }> {
+  let presenter: DialogPresenter | undefined;
+  const view = await mountView(
+    <DialogPresenterScope>
+      <CapturePresenter into={(value) => (presenter = value)} />
+      {children}
+    </DialogPresenterScope>,
+    options,
+  );
+  if (presenter === undefined) throw new Error('the presenter did not render');
+  return { view, presenter };
 }
 
 export function unmountDialogs(): void {
@@ -93,6 +112,14 @@ export async function typeInto(
   await act(async () => {
     Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(element, value);
     element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** Picks an option as a user would: the value, then the change event React listens to. */
+export async function chooseOption(select: HTMLSelectElement, value: string): Promise<void> {
+  await act(async () => {
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
   });
 }
 

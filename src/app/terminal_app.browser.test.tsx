@@ -1,6 +1,7 @@
 import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test/fakes/deferred';
 import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
 import { memoryUsageAnalytics } from '../../test/fakes/memory_usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
@@ -25,16 +26,6 @@ afterEach(() => {
   container?.remove();
   root = undefined;
 });
-
-function deferred<T = void>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** What the home screen stand-in saw: how often it rendered, and the root view's language handler. */
 const screenProbe = {

@@ -93,6 +93,16 @@ export const inertScreenOperations: ScreenOperations = {
   ...quietSetupExitControls,
 };
 
+/** The real account's target before any wallet is connected. */
+function disconnectedTarget(environment: TradingEnvironment): ExecutionTarget {
+  return new ExecutionTarget({
+    mode: 'real',
+    providerId: 'hyperliquid',
+    accountId: 'disconnected',
+    environment,
+  });
+}
+
 /**
  * A screen controller showing the initial state of a disconnected mainnet account, whose operations do
  * nothing; a test passes the members it watches.
@@ -103,12 +113,7 @@ export function quietScreenController<T extends object>(
   return {
     state: TradingState.initial,
     states: new BroadcastStream<TradingState>(),
-    executionTarget: new ExecutionTarget({
-      mode: 'real',
-      providerId: 'hyperliquid',
-      accountId: 'disconnected',
-      environment: 'mainnet',
-    }),
+    executionTarget: disconnectedTarget('mainnet'),
     executionLabel: 'REAL · mainnet',
     paperTradingUnavailableReason: undefined,
     canSubmitOrders: false,
@@ -144,12 +149,7 @@ export class FakeTerminalScreenController implements TerminalScreenController {
 
   constructor(options: { readonly state?: TradingState; readonly environment?: TradingEnvironment } = {}) {
     this.state = options.state ?? TradingState.initial;
-    this.executionTarget = new ExecutionTarget({
-      mode: 'real',
-      providerId: 'hyperliquid',
-      accountId: 'disconnected',
-      environment: options.environment ?? 'mainnet',
-    });
+    this.executionTarget = disconnectedTarget(options.environment ?? 'mainnet');
   }
 
   emit(state: TradingState): void {

@@ -82,6 +82,14 @@ export async function openFilter(root: ParentNode, tooltip: string): Promise<HTM
   return [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
 }
 
+/** Animation frames, inside `act` since each may lay the view out anew. */
+export async function animationFrames(count: number): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < count; i++)
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  });
+}
+
 /** Scrolls an element and lets the scroll handler run. */
 export async function scrollTo(element: HTMLElement, top: number): Promise<void> {
   await act(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption } from '../../../test/dialog_harness';
 import {
   branchJson,
   conditionJson,
@@ -96,13 +97,6 @@ function tableRows(view: MountedView): string[][] {
 
 function filterOf(view: MountedView): HTMLSelectElement {
   return view.byKey('alerts-asset-filter') as HTMLSelectElement;
-}
-
-async function choose(select: HTMLSelectElement, value: string): Promise<void> {
-  await userAction(() => {
-    select.value = value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-  });
 }
 
 const threeSteps = planJson({
@@ -276,7 +270,7 @@ describe('the asset filter', () => {
       ['BTC', 'BTC'],
       ['SOL', 'SOL'],
     ]);
-    await choose(select, 'SOL');
+    await chooseOption(select, 'SOL');
     expect(calls).toEqual(['filter SOL']);
     expect(view.container.textContent).toContain('No active alerts for this filter.');
     // a new input value wins over the view's own choice
@@ -404,8 +398,8 @@ describe('the sounds dialog', () => {
       'doublePulse',
       'brightChime',
     ]);
-    await choose(field('regular-price-alert-sound'), 'systemDefault');
-    await choose(field('time-sensitive-price-alert-sound'), 'doublePulse');
+    await chooseOption(field('regular-price-alert-sound'), 'systemDefault');
+    await chooseOption(field('time-sensitive-price-alert-sound'), 'doublePulse');
     expect(calls).toEqual([]);
     await userAction(() =>
       dialog.querySelector<HTMLElement>('[data-testid="apply-notification-sounds"]')!.click(),
@@ -417,7 +411,7 @@ describe('the sounds dialog', () => {
   it('changes nothing on "Cancel"', async () => {
     const calls: string[] = [];
     const { dialog, field } = await openSounds(calls);
-    await choose(field('limit-fill-sound'), 'urgentSignal');
+    await chooseOption(field('limit-fill-sound'), 'urgentSignal');
     const cancel = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Cancel')!;
     await userAction(() => cancel.click());
     expect(calls).toEqual([]);

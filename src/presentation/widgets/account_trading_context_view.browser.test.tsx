@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption } from '../../../test/dialog_harness';
 import { contextRule } from '../../../test/fakes/alert_rule_fixtures';
 import {
   colourOf,
@@ -152,10 +153,7 @@ describe('the header', () => {
       ['trading-context-timeframe-4h', '4H'],
       ['trading-context-timeframe-1D', 'Daily'],
     ]);
-    await userAction(() => {
-      select.value = '1D';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(select, '1D');
     expect(calls).toEqual(['timeframe 1D']);
   });
 });

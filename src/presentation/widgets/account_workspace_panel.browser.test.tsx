@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { chooseOption } from '../../../test/dialog_harness';
 import { aiRule, contextRule, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import { watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
@@ -375,10 +376,7 @@ describe('AccountWorkspacePanel collapse and selection', () => {
     const view = await mount(props);
     expect(tabText(view, 'tradingContext')).toBe('Trading Context (1)');
     const select = view.container.querySelector<HTMLSelectElement>('select')!;
-    await userAction(() => {
-      select.value = '4h';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(select, '4h');
     expect(props.onContextResolutionChanged).toHaveBeenCalledWith('4h');
     expect(tabText(view, 'tradingContext')).toBe('Trading Context (2)');
     // The state's resolution has not followed yet; the chosen one stays.

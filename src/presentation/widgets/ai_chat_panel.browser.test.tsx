@@ -1,10 +1,16 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { topDialog } from '../../../test/dialog_harness';
+import { chooseOption, topDialog, typeInto } from '../../../test/dialog_harness';
 import { chartContext } from '../../../test/fakes/ai_analysis_fixtures';
 import { suggestionFields } from '../../../test/fakes/ai_monitoring_fixtures';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
-import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import {
+  animationFrames,
+  type MountedView,
+  mountView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
 import { AiAssistantState, type AiAssistantStateFields } from '../../application/ai_assistant_state';
 import { AiPromptTemplate, UserAiPromptTemplates } from '../../application/user_state/ai_prompt_templates';
 import {
@@ -131,22 +137,12 @@ function field<E extends HTMLElement>(view: MountedView, key: string): E {
 }
 
 async function typePrompt(view: MountedView, text: string): Promise<void> {
-  const input = field<HTMLTextAreaElement>(view, 'ai-chat-input');
-  await act(async () => {
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await typeInto(field<HTMLTextAreaElement>(view, 'ai-chat-input'), text);
 }
 
 async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-async function nextFrames(count: number): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
   });
 }
 
@@ -333,10 +329,7 @@ describe('AiChatPanel', () => {
       const h = host(new FakeAssistant(configured));
       const view = await mountPanel(h);
       const horizon = field<HTMLSelectElement>(view, 'ai-trading-horizon');
-      await userAction(() => {
-        horizon.value = 'swing';
-        horizon.dispatchEvent(new Event('change', { bubbles: true }));
-      });
+      await chooseOption(horizon, 'swing');
       await sendPrompt(view);
       expect(field<HTMLTextAreaElement>(view, 'ai-chat-input').value).toBe('');
       expect(h.assistant.sends).toHaveLength(1);
@@ -410,7 +403,7 @@ describe('AiChatPanel', () => {
       expect(list.scrollTop).toBe(0);
       await sendPrompt(view);
       await act(async () => h.assistant.answer.resolve(undefined));
-      await nextFrames(30);
+      await animationFrames(30);
       expect(list.scrollTop).toBeGreaterThanOrEqual(list.scrollHeight - list.clientHeight - 1);
     });
   });

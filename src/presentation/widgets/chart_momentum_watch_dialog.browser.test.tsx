@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption, mountPresenterView } from '../../../test/dialog_harness';
 import { chartTradePlan } from '../../../test/fakes/chart_fixtures';
-import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { buildChartEntryApproachPlan } from '../../application/entry_approach_plan';
 import { UserAiMonitoringRule } from '../../application/user_state/ai_monitoring_rule';
 import type { EntryApproachStyle } from '../../domain/entry_approach';
@@ -13,7 +13,6 @@ import {
   type ChartMomentumWatchController,
   showChartMomentumWatchDialog,
 } from './chart_momentum_watch_dialog';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 
 afterEach(unmountViews);
 
@@ -62,37 +61,11 @@ class FakeChartController implements ChartMomentumWatchController {
   }
 }
 
-function Capture(props: { readonly onPresenter: (presenter: DialogPresenter) => void }): ReactNode {
-  props.onPresenter(useDialogPresenter());
-  return null;
-}
-
-async function presenter(): Promise<DialogPresenter> {
-  let captured: DialogPresenter | undefined;
-  await mountView(
-    <DialogPresenterScope>
-      <Capture
-        onPresenter={(found) => {
-          captured = found;
-        }}
-      />
-    </DialogPresenterScope>,
-  );
-  if (captured === undefined) throw new Error('no presenter');
-  return captured;
-}
-
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-testid="${key}"]`);
-
-function choose(select: HTMLElement | null, value: string): void {
-  if (!(select instanceof HTMLSelectElement)) throw new Error('not a drop-down');
-  select.value = value;
-  select.dispatchEvent(new Event('change', { bubbles: true }));
-}
 
 /** Starts the flow inside an act scope, so that its dialog is drawn before the test goes on. */
 async function start(controller: FakeChartController, plan: TradePlan) {
-  const shown = await presenter();
+  const { presenter: shown } = await mountPresenterView();
   let outcome: unknown = 'running';
   await userAction(() => {
     showChartMomentumWatchDialog(shown, controller, 'mainnet', plan).then(
@@ -114,7 +87,7 @@ describe('showChartMomentumWatchDialog without a watch', () => {
     const controller = new FakeChartController();
     const flow = await start(controller, stopPlan);
     expect((byKey('entry-approach-style') as HTMLSelectElement).value).toBe('breakout');
-    await userAction(() => choose(byKey('entry-approach-style'), 'reversal'));
+    await chooseOption(byKey('entry-approach-style') as HTMLSelectElement, 'reversal');
     await userAction(() => byKey('confirm-entry-approach')?.click());
     expect(controller.creations).toEqual([['mainnet', 'reversal', 1]]);
     expect(flow.outcome()).toBe('done');

@@ -2,10 +2,11 @@ import { act, type ReactNode, useEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake_clock';
+import { FakeAppLifecycle } from '../../../test/fakes/fake_push_host';
+import { animationFrames } from '../../../test/fakes/mounted_view';
 import type { ChartTimelapseProgressListener } from '../../chart/chart_timelapse_export_progress';
 import { ChartTimelapseObservation, ChartTimelapseTarget } from '../../chart/chart_timelapse_observation';
 import type { ChartTimelapseSavedRecording } from '../../chart/chart_timelapse_store';
-import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import type { Instant } from '../../support/instant';
 import type { JsonWritable } from '../../support/json';
 import { useChartRecordingFollowsLatest } from './chart_recording_viewport_scope';
@@ -45,19 +46,6 @@ class RecordingStore {
   }
 }
 
-class FakeLifecycle implements AppLifecycle {
-  state: AppLifecycleState = 'resumed';
-  private observer: ((state: AppLifecycleState) => void) | undefined;
-  observe(observer: (state: AppLifecycleState) => void) {
-    this.observer = observer;
-    return { cancel: () => (this.observer = undefined) };
-  }
-  report(state: AppLifecycleState): void {
-    this.state = state;
-    this.observer?.(state);
-  }
-}
-
 /** A chart stand-in: one canvas over the whole area, painted red, and the scopes it can read. */
 function RedChart(): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -84,7 +72,7 @@ function RedChart(): ReactNode {
 let root: Root | undefined;
 let container: HTMLElement;
 let store: RecordingStore;
-let lifecycle: FakeLifecycle;
+let lifecycle: FakeAppLifecycle;
 let clock: FakeClock;
 
 function render(width: number, height: number, controlsVisible: boolean): void {
@@ -142,7 +130,7 @@ async function pixels(
 
 beforeEach(() => {
   store = new RecordingStore();
-  lifecycle = new FakeLifecycle();
+  lifecycle = new FakeAppLifecycle('resumed');
   clock = new FakeClock();
   container = document.createElement('div');
   document.body.append(container);
@@ -189,10 +177,7 @@ describe('timelapse panel capture', () => {
     await startRecording();
     render(800, 600, true);
     // The panel hears of its new size from the resize observer, after layout.
-    await act(async () => {
-      for (let i = 0; i < 2; i++)
-        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    });
+    await animationFrames(2);
     await nextPulse();
     await vi.waitFor(() =>
       expect(byTestId('chart-timelapse-message')?.textContent).toBe(
@@ -206,7 +191,7 @@ describe('timelapse panel capture', () => {
   it('pauses when the page goes to the background', async () => {
     render(1000, 600, true);
     await startRecording();
-    act(() => lifecycle.report('hidden'));
+    act(() => lifecycle.move('hidden'));
     expect(byTestId('chart-timelapse-message')?.textContent).toBe(
       'Recording paused while the app is in the background.',
     );

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption } from '../../../test/dialog_harness';
 import { branchJson, conditionJson, jsonValue } from '../../../test/fakes/ai_monitoring_fixtures';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { EntryApproachSources } from '../../application/entry_approach_plan';
@@ -48,12 +49,7 @@ async function mountReview(overrides: Partial<EntryApproachReviewDialogProps> = 
   );
   const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-testid="${key}"]`);
   const text = (key: string) => byKey(key)?.textContent ?? null;
-  const pick = (key: string, value: string) =>
-    userAction(() => {
-      const select = byKey(key) as HTMLSelectElement;
-      select.value = value;
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+  const pick = (key: string, value: string) => chooseOption(byKey(key) as HTMLSelectElement, value);
   return { results, byKey, text, pick };
 }
 

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buttonNamed } from '../../../test/dialog_harness';
 import { deferred } from '../../../test/fakes/deferred';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { FakeWallet } from '../../../test/fakes/fake_wallet_connect';
@@ -84,10 +85,7 @@ async function startApproval(showSuccessDialog: boolean) {
     </WalletLinkLauncherScope>,
   );
   await userAction(() => view.byKey('start').click());
-  const button = (text: string) =>
-    [...view.byKey('walletconnect-approval-dialog').querySelectorAll('button')].find(
-      (item) => item.textContent === text,
-    )!;
+  const button = (text: string) => buttonNamed(text, view.byKey('walletconnect-approval-dialog'));
   return { view, controller, wait, launcher, button, result: () => result! };
 }
 

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { typeInto } from '../../../test/dialog_harness';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { HeatmapParameters } from '../../domain/heatmap_parameters';
 import { HeatmapParameterForm } from './heatmap_parameter_form';
 
 afterEach(unmountViews);
-
-/** Sets an input's value the way typing does, so React sees the change. */
-function type(input: HTMLElement, text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  setter?.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
 
 function deferred() {
   let settle!: (error?: Error) => void;
@@ -63,7 +57,7 @@ describe('HeatmapParameterForm', () => {
     ['heatmap-distance', 'abc', 'Enter a percentage from 0.1 to 25.'],
   ])('refuses %s = %s with its message and calls nothing', async (key, text, message) => {
     const { view, applied } = await mountForm();
-    await userAction(() => type(view.byKey(key), text));
+    await typeInto(view.byKey(key) as HTMLInputElement, text);
     expect(view.maybeByKey(`${key}-error`)).toBeNull();
     await userAction(() => view.byKey('heatmap-apply').click());
     expect(view.byKey(`${key}-error`).textContent).toBe(message);
@@ -72,7 +66,7 @@ describe('HeatmapParameterForm', () => {
 
   it('accepts a comma as the decimal point and reports the save', async () => {
     const { view, applied, settle } = await mountForm();
-    await userAction(() => type(view.byKey('heatmap-distance'), ' 0,5 '));
+    await typeInto(view.byKey('heatmap-distance') as HTMLInputElement, ' 0,5 ');
     await userAction(() => view.byKey('heatmap-apply').click());
     expect(applied.map((p) => [p.lookback, p.distancePercent, p.levelCount])).toEqual([[300, 0.5, 100]]);
     expect(view.byKey('heatmap-apply').textContent).toBe('Saving…');
@@ -98,14 +92,14 @@ describe('HeatmapParameterForm', () => {
     const { view, value, rerender, settle } = await mountForm();
     await rerender(new HeatmapParameters({ lookback: 500, distancePercent: 3, levelCount: 400 }));
     expect(value('heatmap-lookback')).toBe('500');
-    await userAction(() => type(view.byKey('heatmap-levels'), '300'));
+    await typeInto(view.byKey('heatmap-levels') as HTMLInputElement, '300');
     await userAction(() => view.byKey('heatmap-apply').click());
     await settle(new Error('offline'));
     const status = view.byKey('heatmap-status');
     expect(status.textContent).toBe('Could not save parameters. Please retry.');
     await rerender(new HeatmapParameters({ lookback: 600, distancePercent: 4, levelCount: 200 }));
     expect([value('heatmap-lookback'), value('heatmap-levels')]).toEqual(['500', '300']);
-    await userAction(() => type(view.byKey('heatmap-levels'), '301'));
+    await typeInto(view.byKey('heatmap-levels') as HTMLInputElement, '301');
     expect(view.maybeByKey('heatmap-status')).toBeNull();
   });
 });

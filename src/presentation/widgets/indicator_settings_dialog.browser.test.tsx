@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { pressEscape } from '../../../test/dialog_harness';
+import { chooseOption, pressEscape, typeInto } from '../../../test/dialog_harness';
 import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { DeviceLayoutPreferences } from '../../application/device_layout_preferences';
 import type {
@@ -119,18 +119,13 @@ async function openDialog(
   };
 }
 
-function setValue(input: HTMLElement, value: string): void {
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, value);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
 async function type(opened: Opened, key: string, text: string): Promise<void> {
-  await userAction(() => setValue(opened.key(key), text));
+  await typeInto(opened.key(key) as HTMLInputElement, text);
 }
 
 /** Moves a slider through `positions` without letting go. */
 async function move(opened: Opened, key: string, positions: readonly string[]): Promise<void> {
-  for (const position of positions) await userAction(() => setValue(opened.key(key), position));
+  for (const position of positions) await typeInto(opened.key(key) as HTMLInputElement, position);
 }
 
 /** Moves a slider through `positions` and lets go. */
@@ -279,11 +274,7 @@ describe('fair-value-gap controls', () => {
 
   it('the order-block choice saves the display path', async () => {
     const opened = await openDialog();
-    await userAction(() => {
-      const select = opened.key('show-mitigated-order-blocks') as HTMLSelectElement;
-      select.value = 'continue';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(opened.key('show-mitigated-order-blocks') as HTMLSelectElement, 'continue');
     expect(opened.controller.display.at(-1)?.showMitigatedOrderBlocks).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption, typeInto } from '../../../test/dialog_harness';
 import { executionTargetJson, jsonValue, watchJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { chartOrder } from '../../../test/fakes/chart_fixtures';
+import { deferred } from '../../../test/fakes/deferred';
 import { colourOf, mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { LimitCancellationDeferred } from '../../application/limit_watch_errors';
 import type { LimitWatchArming } from '../../application/trading_controller/limit_watch_arming';
@@ -28,16 +30,6 @@ const order = chartOrder('42');
 const target = ExecutionTarget.fromJson(jsonValue(executionTargetJson()));
 const thisTerminal: LimitWatchHost = { id: 'device-1', name: 'This terminal', server: false };
 const server: LimitWatchHost = { id: 'mac-1', name: 'Mac server', server: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeLimitController implements LimitOrderMomentumController {
   state = TradingState.initial;
@@ -105,14 +97,11 @@ async function open(controller: FakeLimitController) {
   return { view, closes, byKey, button, loaded };
 }
 
-function setValue(element: HTMLElement | null, value: string): void {
-  if (element instanceof HTMLSelectElement) {
-    element.value = value;
-    element.dispatchEvent(new Event('change', { bubbles: true }));
-    return;
-  }
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(element, value);
-  element?.dispatchEvent(new Event('input', { bubbles: true }));
+/** Types into a field or picks a drop-down's option, as a user would. */
+function setValue(element: HTMLElement | null, value: string): Promise<void> {
+  return element instanceof HTMLSelectElement
+    ? chooseOption(element, value)
+    : typeInto(element as HTMLInputElement, value);
 }
 
 const optionTexts = (select: HTMLElement | null) =>
@@ -150,7 +139,7 @@ describe('LimitOrderMomentumDialog arming form', () => {
     const zone = () => byKey('limit-momentum-zone')?.textContent;
     const policy = (multiple: number) => range().policy(multiple);
     expect(zone()).toBe(`Observation zone: ${policy(1).warningLower} – ${policy(1).warningUpper}`);
-    await userAction(() => setValue(byKey('limit-momentum-warning-distance'), '2'));
+    await setValue(byKey('limit-momentum-warning-distance'), '2');
     expect(policy(2).warningUpper - policy(2).warningLower).toBe(10);
     expect(zone()).toBe(`Observation zone: ${policy(2).warningLower} – ${policy(2).warningUpper}`);
   });
@@ -196,7 +185,7 @@ describe('LimitOrderMomentumDialog arming form', () => {
     controller.limitWatchHosts = [server, thisTerminal];
     const { byKey, button, loaded } = await open(controller);
     await loaded();
-    await userAction(() => setValue(byKey('limit-momentum-host'), '0'));
+    await setValue(byKey('limit-momentum-host'), '0');
     await userAction(() => button('authorize-limit-momentum').click());
     expect(controller.armed[0]).toMatchObject({
       hostDeviceId: 'mac-1',
@@ -209,7 +198,7 @@ describe('LimitOrderMomentumDialog arming form', () => {
     const controller = new FakeLimitController();
     const { byKey, button, loaded, closes } = await open(controller);
     await loaded();
-    await userAction(() => setValue(byKey('limit-momentum-strong-seconds'), 'abc'));
+    await setValue(byKey('limit-momentum-strong-seconds'), 'abc');
     await userAction(() => byKey('limit-momentum-strong-on')?.click());
     await userAction(() => button('authorize-limit-momentum').click());
     expect(controller.armed).toEqual([]);
@@ -222,7 +211,7 @@ describe('LimitOrderMomentumDialog arming form', () => {
     controller.armFailure = new FormatException('Invalid confirmation duration.');
     const { byKey, button, loaded, closes } = await open(controller);
     await loaded();
-    await userAction(() => setValue(byKey('limit-momentum-strong-seconds'), '0'));
+    await setValue(byKey('limit-momentum-strong-seconds'), '0');
     await userAction(() => button('authorize-limit-momentum').click());
     expect(controller.armed[0]?.strongSeconds).toBe(0);
     expect(byKey('limit-momentum-error')?.textContent).toBe('Invalid confirmation duration.');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { typeInto } from '../../../test/dialog_harness';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { TradingState } from '../../application/trading_state';
@@ -68,12 +69,7 @@ async function openMarkets(changes: Parameters<TradingState['copyWith']>[0] = {}
     [...view.container.querySelectorAll('[data-testid^="market-entry-"]')].map((row) =>
       row.getAttribute('data-testid')!.slice('market-entry-'.length),
     );
-  const search = (text: string) =>
-    userAction(() => {
-      const input = view.byKey('market-search-field') as HTMLInputElement;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const search = (text: string) => typeInto(view.byKey('market-search-field') as HTMLInputElement, text);
   return { view, clock, calls, overlay, shown, search, emit, state: () => state };
 }
 

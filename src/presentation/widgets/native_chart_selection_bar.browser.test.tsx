@@ -1,10 +1,15 @@
 import '@fontsource/roboto/400.css';
-import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buttonNamed } from '../../../test/dialog_harness';
 import { chartQuote } from '../../../test/fakes/chart_fixtures';
-import { chartSeries } from '../../../test/fakes/chart_series';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import {
+  animationFrames,
+  type MountedView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
+import { swingingCandles as candles, mountNativeChartView } from '../../../test/fakes/native_chart_mount';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import type { ChartIntent } from '../../application/ports/chart_intent';
 import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter';
@@ -13,24 +18,12 @@ import { NativeDrawing, nativeDrawingToolDefaultStyle } from '../../chart/native
 import { NativeDrawingPoint } from '../../chart/native/native_drawing_point';
 import type { ChartInteractionController } from '../../chart/runtime/chart_interaction_controller';
 import { createPlatformChartRuntime } from '../../chart/runtime/chart_runtime_factory';
-import { NativeChartView } from './native_chart_view';
 
 afterEach(unmountViews);
 
-const candles = chartSeries(300, 15, (i) =>
-  i % 2 === 0
-    ? { open: '101', high: '110', low: '100', close: '108' }
-    : { open: '108', high: '109', low: '99', close: '102' },
-);
-
 const position = positionWith({ quantity: '0.5', entryPrice: '104', markPrice: '105', revision: 2 });
 
-async function frames(count = 3): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i++)
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  });
-}
+const frames = (count = 3) => animationFrames(count);
 
 interface Chart {
   readonly view: MountedView;
@@ -48,25 +41,14 @@ async function mountChart(
   await runtime.adapter.publishCandleSnapshot(candles);
   await runtime.adapter.setPriceTickSize('0.5');
   await setup(runtime.adapter);
-  const view = await mountView(
-    <NativeChartView
-      adapter={runtime.adapter}
-      interactionController={runtime.interactionController}
-      fullscreen={false}
-      indicatorPaneFraction={0.2}
-      liquidityLayersVisible={false}
-      lowerIndicatorMode="volumeRsi"
-      onFullscreenChanged={() => {}}
-      onIndicatorPaneFractionChanged={() => {}}
-      showExtendedHourlyZones={false}
-      visibleMovingAverageIds={new Set()}
-      clock={new FakeClock()}
-    />,
+  const view = await mountNativeChartView(
+    {
+      adapter: runtime.adapter,
+      interactionController: runtime.interactionController,
+      clock: new FakeClock(),
+    },
     { width: 1000, height: 640 },
   );
-  view.container.style.position = 'fixed';
-  view.container.style.left = '0px';
-  view.container.style.top = '0px';
   await frames();
   return { view, adapter: runtime.adapter, interaction: runtime.interactionController, intents };
 }
@@ -74,14 +56,6 @@ async function mountChart(
 async function press(chart: Chart, key: string): Promise<void> {
   await userAction(() => chart.view.byKey(key).click());
   await frames();
-}
-
-function dialogButton(label: string): HTMLButtonElement {
-  const dialogs = [...document.querySelectorAll('dialog[open]')];
-  const buttons = [...(dialogs[dialogs.length - 1]?.querySelectorAll('button') ?? [])];
-  const found = buttons.find((button) => button.textContent === label);
-  if (found === undefined) throw new Error(`no dialog button ${label}`);
-  return found as HTMLButtonElement;
 }
 
 /** Hovers the chart low in the plot and opens the quick menu there. */
@@ -138,12 +112,12 @@ describe('selection bar of a position', () => {
     expect(dialog?.querySelector('h2')?.textContent).toBe('Close position');
     expect(dialog?.textContent).toContain('Close the complete BTC position at market?');
     expect(chart.interaction.openOverlayCount).toBe(1);
-    await userAction(() => dialogButton('Keep').click());
+    await userAction(() => buttonNamed('Keep').click());
     await frames();
     expect(chart.interaction.openOverlayCount).toBe(0);
     expect(chart.intents.filter((intent) => intent.kind === 'ChartPositionCloseRequested')).toEqual([]);
     await press(chart, 'native-position-close');
-    await userAction(() => dialogButton('Confirm').click());
+    await userAction(() => buttonNamed('Confirm').click());
     await frames();
     expect(chart.interaction.openOverlayCount).toBe(0);
     expect(chart.intents.filter((intent) => intent.kind === 'ChartPositionCloseRequested')).toHaveLength(1);
@@ -188,7 +162,7 @@ describe('drawing actions', () => {
     await press(chart, 'native-drawing-properties');
     expect(document.querySelector('[data-testid="native-drawing-resistance-role"]')).not.toBeNull();
     expect(document.querySelector('[data-testid="native-drawing-background-opacity"]')).toBeNull();
-    await userAction(() => dialogButton('Cancel').click());
+    await userAction(() => buttonNamed('Cancel').click());
     await frames();
     expect(chart.intents.filter((intent) => intent.kind === 'ChartUserDrawingsChanged')).toEqual([]);
     expect(chart.interaction.openOverlayCount).toBe(0);

@@ -1,10 +1,15 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
-import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chartSeries } from '../../../test/fakes/chart_series';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { type MountedView, mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import {
+  animationFrames,
+  type MountedView,
+  mountView,
+  unmountViews,
+  userAction,
+} from '../../../test/fakes/mounted_view';
+import { swingingCandles as candles, mountNativeChartView } from '../../../test/fakes/native_chart_mount';
 import type { NativeChartAdapter } from '../../chart/native/native_chart_adapter';
 import { NativeChartViewportController } from '../../chart/native/native_chart_viewport';
 import type { ChartInteractionController } from '../../chart/runtime/chart_interaction_controller';
@@ -13,20 +18,7 @@ import { ChartTimelapseToolbarScope } from './chart_timelapse_toolbar_scope';
 import type { NativeChartLayer } from './native_chart_frame_loop';
 import { NativeChartView } from './native_chart_view';
 
-const candles = chartSeries(300, 15, (i) =>
-  i % 2 === 0
-    ? { open: '101', high: '110', low: '100', close: '108' }
-    : { open: '108', high: '109', low: '99', close: '102' },
-);
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Animation frames, inside `act` since each may lay the view out anew. */
-async function frames(count = 2): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i++) await nextFrame();
-  });
-}
+const frames = (count = 2) => animationFrames(count);
 
 interface Chart {
   readonly view: MountedView;
@@ -47,26 +39,16 @@ async function mountChart(
   await runtime.adapter.publishCandleSnapshot(candles);
   const clock = new FakeClock();
   const painted: NativeChartLayer[] = [];
-  const view = await mountView(
-    <NativeChartView
-      adapter={runtime.adapter}
-      interactionController={runtime.interactionController}
-      fullscreen={false}
-      indicatorPaneFraction={0.2}
-      liquidityLayersVisible={false}
-      lowerIndicatorMode="volumeRsi"
-      onFullscreenChanged={() => {}}
-      onIndicatorPaneFractionChanged={onPaneFraction}
-      showExtendedHourlyZones={false}
-      visibleMovingAverageIds={new Set()}
-      clock={clock}
-      onLayerPainted={(layer) => painted.push(layer)}
-    />,
+  const view = await mountNativeChartView(
+    {
+      adapter: runtime.adapter,
+      interactionController: runtime.interactionController,
+      onIndicatorPaneFractionChanged: onPaneFraction,
+      clock,
+      onLayerPainted: (layer) => painted.push(layer),
+    },
     { width, height, locale },
   );
-  view.container.style.position = 'fixed';
-  view.container.style.left = '0px';
-  view.container.style.top = '0px';
   await userAction(() => {});
   await frames(3);
   return {

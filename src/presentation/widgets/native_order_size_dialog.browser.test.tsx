@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { mountPresenterView, typeInto } from '../../../test/dialog_harness';
+import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { showNativeOrderSizeDialog } from './native_order_size_dialog';
 
 afterEach(unmountViews);
-
-const captured: { presenter?: DialogPresenter } = {};
-
-function Capture() {
-  captured.presenter = useDialogPresenter();
-  return null;
-}
 
 async function openDialog(initial: string, step: string | undefined) {
   const counts: number[] = [];
@@ -19,14 +12,10 @@ async function openDialog(initial: string, step: string | undefined) {
     beginModalOverlay: () => counts.push(++open),
     endModalOverlay: () => counts.push(--open),
   };
-  await mountView(
-    <DialogPresenterScope>
-      <Capture />
-    </DialogPresenterScope>,
-  );
+  const { presenter } = await mountPresenterView();
   let result: Promise<string | undefined> | undefined;
   await userAction(() => {
-    result = showNativeOrderSizeDialog(captured.presenter!, overlay, (english) => english, {
+    result = showNativeOrderSizeDialog(presenter, overlay, (english) => english, {
       initial,
       step,
       symbol: 'BTC',
@@ -34,11 +23,7 @@ async function openDialog(initial: string, step: string | undefined) {
   });
   const field = document.querySelector<HTMLInputElement>('[data-testid="native-order-size-field"]')!;
   const apply = document.querySelector<HTMLButtonElement>('[data-testid="native-order-size-apply"]')!;
-  const type = (text: string) =>
-    userAction(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const type = (text: string) => typeInto(field, text);
   const error = () => document.querySelector('[data-testid="native-order-size-error"]')?.textContent ?? null;
   return { field, apply, type, error, result: () => result!, counts };
 }

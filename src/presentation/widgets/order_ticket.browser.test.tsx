@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, typeInto } from '../../../test/dialog_harness';
+import { chooseOption, press, typeInto } from '../../../test/dialog_harness';
 import { overlayPlan } from '../../../test/fakes/chart_overlay_fixtures';
 import { deferred } from '../../../test/fakes/deferred';
 import { unmountViews } from '../../../test/fakes/mounted_view';
@@ -20,13 +20,7 @@ const segment = (ticket: MountedTicket, key: string, value: string) => {
   return found;
 };
 const timeInForce = (ticket: MountedTicket) => ticket.byKey<HTMLSelectElement>('time-in-force-selector');
-async function chooseTimeInForce(ticket: MountedTicket, value: string) {
-  const select = timeInForce(ticket);
-  await act(async () => {
-    select.value = value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-  });
-}
+const chooseTimeInForce = (ticket: MountedTicket, value: string) => chooseOption(timeInForce(ticket), value);
 const reason = (ticket: MountedTicket) =>
   ticket.maybeByKey('order-ticket-disabled-reason')?.textContent ?? '';
 

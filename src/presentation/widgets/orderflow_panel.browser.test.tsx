@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption } from '../../../test/dialog_harness';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import type { OrderflowConfigureOptions } from '../../application/trading_controller/orderflow_controls';
 import { TradingState } from '../../application/trading_state';
@@ -155,11 +156,7 @@ describe('OrderflowPanel', () => {
     const controller = new FakeOrderflowController(state);
     const { byKey, open } = await mountPanel(controller);
     await open();
-    await userAction(() => {
-      const select = byKey('orderflow-primary-window') as HTMLSelectElement;
-      select.value = '60';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(byKey('orderflow-primary-window') as HTMLSelectElement, '60');
     const [options] = controller.configurations;
     expect(options?.config?.primarySeconds).toBe(60);
     expect([options?.maximumCaptureBytes, options?.captureDurationMs]).toEqual([16_777_216, 600_000]);

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { typeInto } from '../../../test/dialog_harness';
+import { press, typeInto } from '../../../test/dialog_harness';
 import { type MountedView, mountView, unmountViews } from '../../../test/fakes/mounted_view';
 import { testPosition } from '../../../test/fakes/paper_account_fixtures';
 import { paperRuntimeHarness, paperTarget } from '../../../test/fakes/paper_runtime_harness';
@@ -78,10 +78,6 @@ async function setup(
 }
 
 const button = (view: MountedView, key: string) => view.byKey(key) as HTMLButtonElement;
-const press = (element: HTMLElement) =>
-  act(async () => {
-    element.click();
-  });
 
 /** An account named after its id in testnet with a starting capital. */
 function bookAccount(

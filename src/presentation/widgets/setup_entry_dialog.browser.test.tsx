@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooseOption, mountPresenterView, typeInto } from '../../../test/dialog_harness';
 import { entryApproachJson, planJson } from '../../../test/fakes/ai_monitoring_fixtures';
 import { aiRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
@@ -13,7 +14,7 @@ import { UserAiMonitoringRules } from '../../application/user_state/ai_monitorin
 import { OrderSubmissionRejected } from '../../domain/order_submission_result';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import type { DialogPresenter } from './dialog_presenter';
 import { SetupEntryDialog, showSetupEntryReview } from './setup_entry_dialog';
 
 afterEach(unmountViews);
@@ -76,12 +77,7 @@ async function openDialog(accounts: readonly string[] = ['acct-1'], locale = 'en
     [...document.querySelectorAll<HTMLButtonElement>('[data-testid="setup-entry-dialog"] button')].find(
       (each) => each.textContent === label,
     );
-  const typeQuantity = (value: string) =>
-    userAction(() => {
-      const field = element<HTMLInputElement>('setup-entry-quantity')!;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const typeQuantity = (value: string) => typeInto(element<HTMLInputElement>('setup-entry-quantity')!, value);
   const exitsBox = () => element<HTMLInputElement>('setup-entry-monitor-exits')!;
   return {
     h,
@@ -139,10 +135,7 @@ describe('SetupEntryDialog', () => {
       'acct-1',
       'acct-2',
     ]);
-    await userAction(() => {
-      select.value = 'acct-2';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await chooseOption(select, 'acct-2');
     await settle();
     expect(d.h.setupEntryDestinations.map((each) => each.executionTarget.accountId)).toEqual(['acct-2']);
   });
@@ -239,21 +232,10 @@ describe('SetupEntryDialog', () => {
   });
 });
 
-const captured: { presenter?: DialogPresenter } = {};
-
-function Capture() {
-  captured.presenter = useDialogPresenter();
-  return null;
-}
-
 describe('showSetupEntryReview', () => {
   it('holds the chart overlay while open and releases the review and its destination on close', async () => {
     const { h, controller } = controllerWith(['acct-1']);
-    await mountView(
-      <DialogPresenterScope>
-        <Capture />
-      </DialogPresenterScope>,
-    );
+    const { presenter: shownWith } = await mountPresenterView();
     const overlays: number[] = [];
     let open = 0;
     const overlay = {
@@ -266,7 +248,7 @@ describe('showSetupEntryReview', () => {
         controller,
         ruleId,
         overlay,
-        presenter: captured.presenter!,
+        presenter: shownWith,
         paperAccounts: () => [...h.paperRuntime.accounts.values()],
         reviewSetupExits: async () => undefined,
         clock: h.clock,

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import {
   buttonNamed,
   byTestId,
+  CapturePresenter,
   mountPresenter,
   opening,
   press,
@@ -28,7 +29,7 @@ import { StateError } from '../../support/errors';
 import type { JsonObject, JsonValue } from '../../support/json';
 import { BroadcastStream } from '../../support/streams';
 import { ModalOverlayScope } from '../overlay/modal_overlay_bracket';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
+import { type DialogPresenter, DialogPresenterScope } from './dialog_presenter';
 import { SetupExitButton } from './setup_exit_button';
 import { setupExitChartControls } from './setup_exit_chart_controls';
 import {
@@ -402,11 +403,6 @@ describe('the setup-exit button', () => {
     expect(presses).toBe(1);
   });
 });
-
-function CapturePresenter(props: { readonly into: (presenter: DialogPresenter) => void }): null {
-  props.into(useDialogPresenter());
-  return null;
-}
 
 describe('the chart overlay', () => {
   it('is held once while the manage dialog shows, also when its form turns into the status view', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { buttonNamed, typeInto } from '../../../test/dialog_harness';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { TradingState } from '../../application/trading_state';
@@ -33,8 +34,7 @@ async function mountBar(state: TradingState) {
     </DialogPresenterScope>,
   );
   const press = (key: string) => userAction(() => view.byKey(key).click());
-  const buttonIn = (dialog: string, text: string) =>
-    [...view.byKey(dialog).querySelectorAll('button')].find((button) => button.textContent === text)!;
+  const buttonIn = (dialog: string, text: string) => buttonNamed(text, view.byKey(dialog));
   return { view, controller, overlay, press, buttonIn };
 }
 
@@ -67,11 +67,7 @@ describe('the account bar’s flows', () => {
   it('the trading-access flow holds the overlay until the controller is done, and the key leaves with the dialog', async () => {
     const { view, controller, overlay, press } = await mountBar(connected);
     await press('configure-api-wallet');
-    await userAction(() => {
-      const input = view.byKey('api-wallet-private-key-input') as HTMLInputElement;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, KEY);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(view.byKey('api-wallet-private-key-input') as HTMLInputElement, KEY);
     await press('save-api-wallet');
     expect(controller.operations).toEqual([['configureAgentWallet', KEY]]);
     expect(overlay).toEqual(['begin', 'end']);

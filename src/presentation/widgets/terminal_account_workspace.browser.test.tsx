@@ -1,10 +1,9 @@
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byTestId, press, typeInto } from '../../../test/dialog_harness';
+import { byTestId, mountPresenterView, press, typeInto } from '../../../test/dialog_harness';
 import { chartOrder } from '../../../test/fakes/chart_fixtures';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { limitWatch } from '../../../test/fakes/limit_watch_fixtures';
-import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
+import { unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { researchObservation } from '../../../test/fakes/research_fixtures';
 import {
@@ -18,7 +17,6 @@ import { ExecutionTarget } from '../../domain/execution_target';
 import { IsolatedMarginResult } from '../../domain/isolated_margin';
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { Instant } from '../../support/instant';
-import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from './dialog_presenter';
 import { CHANGED_TARGET_MESSAGE, confirmClosePosition, showAddIsolatedMargin } from './position_dialogs';
 import { createSetupExitOverlay } from './setup_exit_overlay';
 import {
@@ -125,39 +123,28 @@ describe('the setup-exit overlay', () => {
   });
 });
 
-function PresenterProbe(props: { readonly onPresenter: (presenter: DialogPresenter) => void }): ReactNode {
-  props.onPresenter(useDialogPresenter());
-  return null;
-}
-
 /** Mounts the workspace with a presenter the test can use as well. */
 async function mountWorkspace(
   controller: FakeTerminalScreenController,
   options: { readonly clipboard?: TextClipboard; readonly layout?: DeviceLayoutPreferences } = {},
 ) {
   const overlay = { beginModalOverlay: () => {}, endModalOverlay: () => {} };
-  let presenter: DialogPresenter | undefined;
   const layout = options.layout ?? new DeviceLayoutPreferences();
-  const view = await mountView(
-    <DialogPresenterScope>
-      <PresenterProbe onPresenter={(given) => (presenter = given)} />
-      <TerminalAccountWorkspace
-        height={400}
-        state={controller.state}
-        controller={controller}
-        layout={layout}
-        onLayoutChanged={() => {}}
-        phone={false}
-        overlay={overlay}
-        withSetupExitOverlay={createSetupExitOverlay(overlay)}
-        researchEnabled
-        onShowSentAlert={() => {}}
-        clipboard={options.clipboard}
-      />
-    </DialogPresenterScope>,
+  return mountPresenterView(
+    <TerminalAccountWorkspace
+      height={400}
+      state={controller.state}
+      controller={controller}
+      layout={layout}
+      onLayoutChanged={() => {}}
+      phone={false}
+      overlay={overlay}
+      withSetupExitOverlay={createSetupExitOverlay(overlay)}
+      researchEnabled
+      onShowSentAlert={() => {}}
+      clipboard={options.clipboard}
+    />,
   );
-  if (presenter === undefined) throw new Error('no presenter');
-  return { view, presenter };
 }
 
 describe('closing a position', () => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
+import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { NotificationNavigationRequest } from '../../application/notification_navigation_request';
 import { TradingState } from '../../application/trading_state';
 import type { AlertDetails } from './alert_details_dialog';
 import { type RequestDialogsController, TerminalRequestDialogs } from './terminal_request_dialogs';
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+const flush = () => flushMicrotasks(10);
 
 const tapped = (body: string | undefined) =>
   new NotificationNavigationRequest({

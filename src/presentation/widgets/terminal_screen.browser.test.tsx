@@ -1,6 +1,8 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { typeInto } from '../../../test/dialog_harness';
 import { deferred } from '../../../test/fakes/deferred';
+import { FakeAppLifecycle } from '../../../test/fakes/fake_push_host';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { mountView, rgb, unmountViews, userAction } from '../../../test/fakes/mounted_view';
 import { quietAiChat } from '../../../test/fakes/quiet_ai_chat';
@@ -11,7 +13,6 @@ import { ExecutionTarget } from '../../domain/execution_target';
 import { LimitOrderDraft } from '../../domain/limit_order_draft';
 import { OrderRequest } from '../../domain/order_request';
 import { TradePlan } from '../../domain/trade_plan';
-import type { AppLifecycle, AppLifecycleState } from '../../infrastructure/notifications/app_lifecycle';
 import { silentLogger } from '../../platform/logger';
 import type { TerminalAiChat } from './ai_chat_sheet';
 import type { TerminalOrderEntry } from './terminal_order_entry';
@@ -46,21 +47,6 @@ class FakeScreenController extends FakeTerminalScreenController {
 
   override async setIndicatorEnabled(enabled: boolean): Promise<void> {
     this.calls.push(`indicator ${enabled}`);
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  state: AppLifecycleState = 'resumed';
-  private readonly observers = new Set<(state: AppLifecycleState) => void>();
-
-  observe(observer: (state: AppLifecycleState) => void) {
-    this.observers.add(observer);
-    return { cancel: () => this.observers.delete(observer) };
-  }
-
-  report(state: AppLifecycleState): void {
-    this.state = state;
-    for (const observer of [...this.observers]) observer(state);
   }
 }
 
@@ -109,7 +95,7 @@ function setup(
   } = {},
 ) {
   const controller = new FakeScreenController();
-  const lifecycle = new FakeLifecycle();
+  const lifecycle = new FakeAppLifecycle('resumed');
   const loading = deferred<DeviceLayoutPreferences>();
   const saves: DeviceLayoutPreferences[] = [];
   const store: DeviceLayoutStore = {
@@ -207,11 +193,7 @@ describe('TerminalScreen', () => {
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
     const input = view.byKey('ticket-size') as HTMLInputElement;
-    await userAction(() => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(input, '0.25');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(input, '0.25');
     expect(view.byKey('order-panel-tab').style.color).toBe(rgb('#55D0C5'));
     await userAction(() => view.byKey('ai-chat-tab').click());
     expect(view.byKey('side-panel-order').hidden).toBe(true);
@@ -400,7 +382,7 @@ describe('TerminalScreen', () => {
     await h.load();
     await userAction(() => h.chartOptions.at(-1)?.onIndicatorPaneFractionChanged(0.25));
     expect(h.saves).toEqual([]);
-    await userAction(() => h.lifecycle.report('hidden'));
+    await userAction(() => h.lifecycle.move('hidden'));
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25]);
     expect(h.foreground).toEqual([false]);
     expect(h.controller.calls).toContain('visible false');
@@ -409,7 +391,7 @@ describe('TerminalScreen', () => {
     await userAction(() => h.chartOptions.at(-1)?.onIndicatorPaneFractionChanged(0.3));
     await userAction(() => window.dispatchEvent(new Event('pagehide')));
     expect(h.saves.map((layout) => layout.nativeIndicatorPaneFraction)).toEqual([0.25, 0.3]);
-    await userAction(() => h.lifecycle.report('resumed'));
+    await userAction(() => h.lifecycle.move('resumed'));
     expect(h.foreground).toEqual([false, true]);
     expect(h.pumps).toEqual([]);
     view.unmount();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { typeInto } from '../../../test/dialog_harness';
 import { FakeTerminalScreenController } from '../../../test/fakes/fake_terminal_screen_controller';
 import { FlowStarter } from '../../../test/fakes/flow_starter';
 import { mountView, unmountViews, userAction } from '../../../test/fakes/mounted_view';
@@ -62,13 +63,7 @@ async function startFlow(
   );
   await userAction(() => view.byKey('start').click());
   const press = (key: string) => userAction(() => view.byKey(key).click());
-  const type = (key: string, text: string) =>
-    userAction(() => {
-      const input = view.byKey(key) as HTMLInputElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(input, text);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+  const type = (key: string, text: string) => typeInto(view.byKey(key) as HTMLInputElement, text);
   return { view, controller, press, type, done: () => flow };
 }
 
