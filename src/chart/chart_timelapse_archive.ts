@@ -2,7 +2,11 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FileStore } from '../platform/file_store';
 import { ArgumentError, FormatException, StateError } from '../support/errors';
 import { isJsonObject, type JsonObject, parseJson } from '../support/json';
-import { chartTimelapseExportFiles, chartTimelapseGeneratedFileNames } from './chart_timelapse_export_files';
+import {
+  chartTimelapseExportFiles,
+  chartTimelapseGeneratedFileNames,
+  parseChartTimelapseFrameRecord,
+} from './chart_timelapse_export_files';
 
 const SPACE_ONLY = /^\s*$/;
 const REPORT_GAP_MS = 99;
@@ -107,10 +111,7 @@ export async function readChartTimelapseFrameRecords(
   const lines = (await files.readLines(`${folder}/frames.jsonl`)) ?? missing('frames.jsonl');
   const frames: JsonObject[] = [];
   for await (const line of lines) {
-    if (SPACE_ONLY.test(line)) continue;
-    const record = parseJson(line);
-    if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
-    frames.push(record);
+    if (!SPACE_ONLY.test(line)) frames.push(parseChartTimelapseFrameRecord(line));
   }
   return frames;
 }
