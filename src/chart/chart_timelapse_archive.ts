@@ -7,9 +7,9 @@ import {
   chartTimelapseGeneratedFileNames,
   parseChartTimelapseFrameRecord,
 } from './chart_timelapse_export_files';
+import { ChartTimelapseReportThrottle } from './chart_timelapse_export_progress';
 
 const SPACE_ONLY = /^\s*$/;
-const REPORT_GAP_MS = 99;
 const TEMPORARY = 'export.tmp.zip';
 
 /** Where the archive's bytes go, in order. */
@@ -72,7 +72,7 @@ export async function buildChartTimelapseArchive(
   };
   try {
     const realFolder = await host.realPath(folder);
-    let lastReport = host.elapsedMs() - 100;
+    const throttle = new ChartTimelapseReportThrottle(() => host.elapsedMs());
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       const realEntry = await host.realPath(`${folder}/${entry}`);
@@ -84,11 +84,7 @@ export async function buildChartTimelapseArchive(
       zip.add(file);
       file.push(bytes, true);
       await flush();
-      const now = host.elapsedMs();
-      if (now - lastReport > REPORT_GAP_MS || i === entries.length - 1) {
-        onEntries(i + 1);
-        lastReport = now;
-      }
+      if (throttle.due(i === entries.length - 1)) onEntries(i + 1);
     }
     zip.end();
     await flush();
