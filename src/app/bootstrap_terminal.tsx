@@ -22,7 +22,6 @@ import { BrowserAlertConnection } from '../infrastructure/notifications/browser_
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import { createOnboardingVisitStore } from '../infrastructure/onboarding/native_onboarding_visit_store';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
-import { createPaperStore } from '../infrastructure/paper/unsupported_paper_store';
 import { createBrowserAlertUserStateStore } from '../infrastructure/persistence/browser_alert_user_state_store';
 import { createPlatformDeviceLayoutStore } from '../infrastructure/persistence/local_device_layout_store';
 import {
@@ -123,8 +122,6 @@ export function bootstrapTerminal(
   });
   const deviceLayoutStore = createPlatformDeviceLayoutStore(files);
   const inboxStore = createPlatformAnalysisSetupInboxStore(files);
-  // Paper records live on the paper service; the platform's store offers nothing and is not used further.
-  createPaperStore();
 
   const credentialStore = createPlatformCredentialStore(platform.openSecureStorage);
   const aiClients = modules.createAiClients(platform.createHttpClient(), aiRequestTimeoutMs);

@@ -2,10 +2,14 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FileStore } from '../platform/file_store';
 import { ArgumentError, FormatException, StateError } from '../support/errors';
 import { isJsonObject, type JsonObject, parseJson } from '../support/json';
-import { chartTimelapseExportFiles, chartTimelapseGeneratedFileNames } from './chart_timelapse_export_files';
+import {
+  chartTimelapseExportFiles,
+  chartTimelapseGeneratedFileNames,
+  parseChartTimelapseFrameRecord,
+} from './chart_timelapse_export_files';
+import { ChartTimelapseReportThrottle } from './chart_timelapse_export_progress';
 
 const SPACE_ONLY = /^\s*$/;
-const REPORT_GAP_MS = 99;
 const TEMPORARY = 'export.tmp.zip';
 
 /** Where the archive's bytes go, in order. */
@@ -68,7 +72,7 @@ export async function buildChartTimelapseArchive(
   };
   try {
     const realFolder = await host.realPath(folder);
-    let lastReport = host.elapsedMs() - 100;
+    const throttle = new ChartTimelapseReportThrottle(() => host.elapsedMs());
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       const realEntry = await host.realPath(`${folder}/${entry}`);
@@ -80,11 +84,7 @@ export async function buildChartTimelapseArchive(
       zip.add(file);
       file.push(bytes, true);
       await flush();
-      const now = host.elapsedMs();
-      if (now - lastReport > REPORT_GAP_MS || i === entries.length - 1) {
-        onEntries(i + 1);
-        lastReport = now;
-      }
+      if (throttle.due(i === entries.length - 1)) onEntries(i + 1);
     }
     zip.end();
     await flush();
@@ -107,10 +107,7 @@ export async function readChartTimelapseFrameRecords(
   const lines = (await files.readLines(`${folder}/frames.jsonl`)) ?? missing('frames.jsonl');
   const frames: JsonObject[] = [];
   for await (const line of lines) {
-    if (SPACE_ONLY.test(line)) continue;
-    const record = parseJson(line);
-    if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
-    frames.push(record);
+    if (!SPACE_ONLY.test(line)) frames.push(parseChartTimelapseFrameRecord(line));
   }
   return frames;
 }

@@ -1,7 +1,7 @@
 import { FormatException } from '../support/errors';
 import { Instant } from '../support/instant';
 import type { JsonObject, JsonValue } from '../support/json';
-import { isJsonObject, stringifyJson } from '../support/json';
+import { isJsonObject, parseJson, stringifyJson } from '../support/json';
 
 export const chartTimelapseExportExtensions = ['mp4', 'webm', 'zip'] as const;
 export type ChartTimelapseExportExtension = (typeof chartTimelapseExportExtensions)[number];
@@ -109,6 +109,13 @@ function timeline(frames: readonly JsonObject[]): string {
   const lastFile = files[files.length - 1];
   if (lastFile !== undefined) lines.push('duration 0.25', `file '${lastFile}'`);
   return lines.map((line) => `${line}\n`).join('');
+}
+
+/** One line of a session's frames.jsonl as its record. */
+export function parseChartTimelapseFrameRecord(line: string): JsonObject {
+  const record = parseJson(line);
+  if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
+  return record;
 }
 
 /** The record's frame file, checked to lie in the session's frames folder. */

@@ -49,3 +49,23 @@ export function chartTimelapseExportFraction(progress: ChartTimelapseExportProgr
 export function chartTimelapseExportStageNamed(name: unknown): ChartTimelapseExportStage | undefined {
   return tryEnumByName(chartTimelapseExportStages, name);
 }
+
+const REPORT_GAP_MS = 99;
+
+/** Lets progress reports through at most about every 100 ms, the first at once and the last always. */
+export class ChartTimelapseReportThrottle {
+  private last: number;
+
+  /** `elapsedMs` is a monotonic stopwatch in milliseconds. */
+  constructor(private readonly elapsedMs: () => number) {
+    this.last = elapsedMs() - 100;
+  }
+
+  /** Whether to report now; `final` for the last step of the work. */
+  due(final: boolean): boolean {
+    const now = this.elapsedMs();
+    if (now - this.last <= REPORT_GAP_MS && !final) return false;
+    this.last = now;
+    return true;
+  }
+}

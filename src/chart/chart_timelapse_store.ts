@@ -5,6 +5,7 @@ import {
   CHART_TIMELAPSE_DEFAULT_SPEED,
   CHART_TIMELAPSE_FRAME_FILE,
   chartTimelapseExportName,
+  parseChartTimelapseFrameRecord,
 } from './chart_timelapse_export_files';
 import type { ChartTimelapseProgressListener } from './chart_timelapse_export_progress';
 
@@ -193,7 +194,7 @@ export class NativeChartTimelapseStore {
     }
     const bounds: JsonObject[] = [];
     if (firstLine !== undefined && lastLine !== undefined)
-      bounds.push(frameRecord(firstLine), frameRecord(lastLine));
+      bounds.push(parseChartTimelapseFrameRecord(firstLine), parseChartTimelapseFrameRecord(lastLine));
     return { document, count, bounds };
   }
 
@@ -219,12 +220,6 @@ export function createChartTimelapseStore(
   exporter?: ChartTimelapseExporter,
 ): NativeChartTimelapseStore {
   return new NativeChartTimelapseStore(documents, exporter);
-}
-
-function frameRecord(line: string): JsonObject {
-  const record = parseJson(line);
-  if (!isJsonObject(record)) throw new FormatException('Frame record is not an object.');
-  return record;
 }
 
 function label(id: string, document: JsonObject): string {

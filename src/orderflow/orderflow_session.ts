@@ -7,6 +7,7 @@ import {
   jsonNumber,
   parseJson,
   stringifyJson,
+  utf8ByteLength,
 } from '../support/json';
 import { OrderflowEngine } from './orderflow_engine';
 import { OrderflowHistory } from './orderflow_history';
@@ -20,12 +21,6 @@ const MINIMUM_CAPTURE_MS = 1000;
 const MAXIMUM_CAPTURE_MS = 3_600_000;
 const MAXIMUM_REPLAY_CHARACTERS = 67_108_864;
 const MAXIMUM_REPLAY_RECORDS = 500_000;
-
-const utf8 = new TextEncoder();
-
-function utf8ByteLength(text: string): number {
-  return utf8.encode(text).length;
-}
 
 const CAPTURE_FULL = 'Capture full / time limit reached';
 /** A record whose numbers JSON cannot hold (not finite) ends the capture rather than breaking the session. */

@@ -1,4 +1,3 @@
-import { decodeChartTimelapseArchiveResult } from '../chart/chart_timelapse_archive';
 import type {
   ChartTimelapseExportHost,
   ChartTimelapseFinishRequest,
@@ -7,6 +6,7 @@ import type {
 import { StateError } from '../support/errors';
 import { BrowserFileStore } from './browser_file_store';
 import { opfsFileHandle } from './browser_opfs_file';
+import { runBrowserWorkerTask } from './browser_worker_task';
 
 /** The browser's ways to put a file outside the site's storage; the platform's by default. */
 export interface BrowserExportDestinations {
@@ -149,29 +149,17 @@ function encodeVideo(
   const worker = new Worker(new URL('./browser_chart_timelapse_video_worker.ts', import.meta.url), {
     type: 'module',
   });
-  const channel = new MessageChannel();
-  return new Promise<string>((resolve, reject) => {
-    channel.port1.onmessage = (event: MessageEvent) => {
-      const data = event.data as { stage?: unknown; completed?: unknown; total?: unknown; kind?: unknown };
-      if (typeof data?.stage === 'string') {
-        progress(data.stage, Number(data.completed), Number(data.total));
-        return;
-      }
-      try {
-        resolve(decodeChartTimelapseArchiveResult(data));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      reject(new StateError(`Video worker failed: ${event.message}`));
-    };
-    worker.postMessage({ request: { root, folder, speed, output }, port: channel.port2 }, [channel.port2]);
-  }).finally(() => {
-    channel.port1.close();
-    worker.terminate();
-  });
+  return runBrowserWorkerTask(
+    worker,
+    { root, folder, speed, output },
+    (data) => {
+      const report = data as { stage?: unknown; completed?: unknown; total?: unknown } | null;
+      if (typeof report?.stage !== 'string') return false;
+      progress(report.stage, Number(report.completed), Number(report.total));
+      return true;
+    },
+    'Video worker failed',
+  );
 }
 
 function randomHex(): string {

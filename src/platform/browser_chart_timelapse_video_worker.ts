@@ -7,11 +7,11 @@ import {
   chartTimelapseFrameCapturedAt,
   chartTimelapseFrameFile,
 } from '../chart/chart_timelapse_export_files';
+import { ChartTimelapseReportThrottle } from '../chart/chart_timelapse_export_progress';
 import { FormatException, StateError } from '../support/errors';
 import { BrowserFileStore } from './browser_file_store';
 import { openOpfsSyncAccess, opfsFileHandle } from './browser_opfs_file';
 
-const REPORT_GAP_MS = 99;
 const KEY_FRAME_EVERY = 60;
 const MAX_QUEUE = 8;
 
@@ -93,7 +93,7 @@ async function encode(request: VideoRequest, port: MessagePort): Promise<string>
     const span = entries[total - 1]!.at.differenceMicros(origin) / request.speed;
     const lastDuration = total > 1 ? Math.max(1, Math.round(span / (total - 1))) : 250_000;
     let previous = -1;
-    let lastReport = performance.now() - 100;
+    const throttle = new ChartTimelapseReportThrottle(() => performance.now());
     for (let i = 0; i < total; i++) {
       if (failure !== undefined) throw failure;
       const image = i === 0 ? first : await bitmap(files, `${request.folder}/${entries[i]!.file}`);
@@ -116,11 +116,7 @@ async function encode(request: VideoRequest, port: MessagePort): Promise<string>
       frame.close();
       previous = timestamp;
       while (encoder.encodeQueueSize > MAX_QUEUE) await dequeued(encoder);
-      const now = performance.now();
-      if (now - lastReport > REPORT_GAP_MS || i === total - 1) {
-        report('encoding', i + 1);
-        lastReport = now;
-      }
+      if (throttle.due(i === total - 1)) report('encoding', i + 1);
     }
     await encoder.flush();
     encoder.close();

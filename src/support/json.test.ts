@@ -26,6 +26,7 @@ import {
   stringifyJson,
   toPlain,
   tryParseJson,
+  utf8ByteLength,
 } from './json';
 
 function object(value: JsonValue): ReadonlyMap<string, JsonValue> {
@@ -301,6 +302,21 @@ describe('compactJsonUtf8Length', () => {
     ],
   ])('counts the bytes of the written text: %s', (_, value) => {
     expect(compactJsonUtf8Length(value)).toBe(Buffer.byteLength(stringifyJson(value)));
+  });
+});
+
+describe('utf8ByteLength', () => {
+  it.each([
+    ['ASCII', 'plain text'],
+    ['two- and three-byte characters', 'é € ü'],
+    ['a surrogate pair', 'up 😀 down'],
+    ['a lone high surrogate inside', 'a\ud800b'],
+    ['a lone high surrogate at the end', 'a\ud800'],
+    ['a lone low surrogate', '\udc00a'],
+    ['two high surrogates before a low one', '\ud800\ud83d\ude00'],
+    ['nothing', ''],
+  ])('counts %s as the encoder writes them', (_, text) => {
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
   });
 });
 

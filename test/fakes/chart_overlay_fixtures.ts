@@ -15,10 +15,12 @@ import {
 } from '../../src/chart/native/native_drawing';
 import { NativeDrawingPoint } from '../../src/chart/native/native_drawing_point';
 import type { Candle } from '../../src/domain/candle';
+import type { Position, PositionFields } from '../../src/domain/position';
 import { TradePlan, type TradePlanFields } from '../../src/domain/trade_plan';
 import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
 import { Instant } from '../../src/support/instant';
 import { chartSeries } from './chart_series';
+import { positionWith } from './position_fixtures';
 
 // Frames of the overlay layer: a 1000 × 700 view whose price plot runs from y 32 to 544 over prices 512 to
 // 0, so a price p lies at y 544 − p, and whose bars are 10 px wide from bar 20 at the plot's left edge.
@@ -80,6 +82,18 @@ export function overlayOrder(fields: Partial<TradingOrderFields> = {}): TradingO
     createdAt: Instant.parse('2025-03-04T00:00:00Z'),
     isPositionTpsl: false,
     revision: 1,
+    ...fields,
+  });
+}
+
+/** A long ETH position of 2 at 100 with its take-profit at 105 and its stop-loss at 95. */
+export function overlayPosition(fields: Partial<PositionFields> = {}): Position {
+  return positionWith({
+    symbol: 'ETH',
+    quantity: '2',
+    entryPrice: '100',
+    takeProfit: '105',
+    stopLoss: '95',
     ...fields,
   });
 }

@@ -86,6 +86,8 @@ function two(value: number): string {
 export class NativeCandleCountdownPainter {
   /** Notifies whenever the clock, the quote, the delivery or the live decision changes. */
   readonly repaint: Listenable;
+  /** The window's price range: the same for every tick this painter paints, so read off the candles once. */
+  private priceRange: NativeChartPriceRange | undefined;
 
   constructor(readonly inputs: NativeCandleCountdownPainterInputs) {
     this.repaint = new MergedListenable([
@@ -124,7 +126,8 @@ export class NativeCandleCountdownPainter {
       inputs.momentumDelivery.value ?? indicator?.momentumDelivery,
       localizations,
     );
-    const range = nativeChartWindowPriceRange(candles, window);
+    this.priceRange ??= nativeChartWindowPriceRange(candles, window);
+    const range = this.priceRange;
     const span = range.max - range.min;
     if (!(Number.isFinite(span) && span > 0)) return;
     const quote = inputs.quote.value ?? snapshot.quote;

@@ -3,7 +3,7 @@ import { decimalTextAsNumber } from '../../support/decimal';
 import { type ChartSize, NativeChartProjection } from './native_chart_projection';
 import type { NativeChartSnapshot } from './native_chart_snapshot';
 import type { NativeChartViewState } from './native_chart_view_state';
-import { orderBlockSupportsAlert, sameChartSymbol, zoneAlertId } from './native_chart_zone_hits';
+import { isFreshFvg, orderBlockSupportsAlert, sameChartSymbol, zoneAlertId } from './native_chart_zone_hits';
 import { nativeTradePlanWorkspaceAnchorX } from './native_trade_plan_geometry';
 
 // Two steps that follow the controller rather than the pointer: selecting the object an alert watches once its
@@ -39,12 +39,7 @@ export function applyPendingAlertTargetSelection(
       dataLoaded = zoneDataLoaded(snapshot, request.symbol, request.resolution);
       break;
     case 'fairValueGap': {
-      const zone = indicator?.zones.some(
-        (item) =>
-          item.id === id &&
-          item.state === 'fresh' &&
-          (item.kind === 'fairValueGap' || item.kind === 'higherTimeframeFairValueGap'),
-      );
+      const zone = indicator?.zones.some((item) => item.id === id && isFreshFvg(item));
       const area =
         snapshot.contextAreasVisible &&
         indicator?.contextEntryAreas.some((item) => item.id === id && item.status === 'waitingForEntry');

@@ -12,7 +12,12 @@ import type { Candle } from '../../domain/candle';
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import { chartColor } from './chart_canvas';
-import { nativeCandleIndexAtTime } from './native_candle_index_at_time';
+import {
+  candleIndexOpeningAt,
+  firstCandleClosingFrom,
+  firstCandleOpeningFrom,
+  nativeCandleIndexAtTime,
+} from './native_candle_index_at_time';
 import {
   drawContextEntries,
   drawSelectedFvgResearchObservation,
@@ -55,6 +60,22 @@ describe('candle lookup by time', () => {
   it('finds nothing in an empty series', () => {
     expect(nativeCandleIndexAtTime([], barTime(0))).toBeUndefined();
   });
+  it.each([
+    ['an open time', barTime(1), 1, 1, 1],
+    ['just after an open time', barTime(1).plusMicros(1), 2, 1, undefined],
+    ['just before an open time', barTime(1).minusMicros(1), 1, 0, undefined],
+    ['a gap', barTime(4), 3, 3, undefined],
+    ['the open after a gap', barTime(5), 3, 3, 3],
+    ['before the first candle', barTime(-1), 0, 0, undefined],
+    ['after the last close', barTime(8), 5, 5, undefined],
+  ])(
+    'from %s: the first opening, the first closing, the one opening there',
+    (_n, time, opening, closing, at) => {
+      expect(firstCandleOpeningFrom(candles, time)).toBe(opening);
+      expect(firstCandleClosingFrom(candles, time)).toBe(closing);
+      expect(candleIndexOpeningAt(candles, time)).toBe(at);
+    },
+  );
 });
 
 describe('context entries', () => {

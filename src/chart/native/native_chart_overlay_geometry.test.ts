@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayOrder, overlayProjection } from '../../../test/fakes/chart_overlay_fixtures';
+import { overlayOrder, overlayPosition, overlayProjection } from '../../../test/fakes/chart_overlay_fixtures';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
 import {
@@ -15,14 +15,7 @@ import {
   shortestPriceText,
 } from './native_chart_overlay_geometry';
 
-const long = positionWith({
-  symbol: 'ETH',
-  quantity: '2',
-  entryPrice: '100',
-  takeProfit: '105',
-  stopLoss: '95',
-  unrealizedPnl: '3.456',
-});
+const long = overlayPosition({ unrealizedPnl: '3.456' });
 
 function stopOrder(trigger: string, changes: Parameters<typeof overlayOrder>[0] = {}) {
   return overlayOrder({ side: 'sell', type: 'stop', reduceOnly: true, triggerPrice: trigger, ...changes });

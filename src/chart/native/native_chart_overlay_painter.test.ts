@@ -5,6 +5,7 @@ import {
   overlayOrder,
   overlayPainter,
   overlayPlan,
+  overlayPosition,
   overlayProjection,
   overlaySize,
 } from '../../../test/fakes/chart_overlay_fixtures';
@@ -27,13 +28,7 @@ function paint(inputs: Partial<NativeChartOverlayInputs>): RecordingCanvas {
   return canvas;
 }
 
-const long = positionWith({
-  symbol: 'ETH',
-  quantity: '2',
-  entryPrice: '100',
-  takeProfit: '105',
-  stopLoss: '95',
-});
+const long = overlayPosition();
 const takeProfitOrder = overlayOrder({
   id: 'tp',
   side: 'sell',

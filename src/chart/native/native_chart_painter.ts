@@ -2,6 +2,7 @@ import type { MovingAverageSeries } from '../../domain/chart_indicator_values';
 import { movingAverageColor } from '../../domain/moving_average_catalogue';
 import { formatTradingDecimal } from '../../presentation/formatters/trading_formatters';
 import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import { sameMembers } from '../../support/sets';
 import {
   type ChartCanvas,
   chartColor,
@@ -17,6 +18,7 @@ import {
   drawIndicatorLabels,
   drawSelectedFvgResearchObservation,
 } from './native_chart_indicator_layers';
+import { candleBodyWidth } from './native_chart_indicator_paint';
 import { CHART_HEADER_HEIGHT, CHART_TIME_AXIS_HEIGHT, NativeChartLayout } from './native_chart_layout';
 import { drawMacd, drawVolumeAndRsi } from './native_chart_lower_pane';
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
@@ -159,7 +161,7 @@ export class NativeChartPainter {
       a.liquidityLayersVisible !== b.liquidityLayersVisible ||
       a.showExtendedHourlyZones !== b.showExtendedHourlyZones ||
       a.lowerIndicatorMode !== b.lowerIndicatorMode ||
-      !sameIds(a.visibleMovingAverageIds, b.visibleMovingAverageIds) ||
+      !sameMembers(a.visibleMovingAverageIds, b.visibleMovingAverageIds) ||
       a.priceAxisWidth !== b.priceAxisWidth ||
       a.timeZone !== b.timeZone
     );
@@ -349,7 +351,7 @@ function drawCandles(canvas: ChartCanvas, frame: NativeChartPaintFrame): void {
   const candles = frame.snapshot.candles;
   const { firstIndex, barWidth } = frame.window;
   const end = Math.min(frame.window.endIndex, candles.length);
-  const bodyWidth = Math.min(Math.max(barWidth * 0.68, 1.5), 14);
+  const bodyWidth = candleBodyWidth(barWidth);
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
     // One path per colour: wicks stroked, then bodies filled over them.
     for (const rising of [true, false]) {
@@ -386,13 +388,6 @@ function swapSeparators(text: string): string {
   let result = '';
   for (const character of text) result += character === '.' ? ',' : character === ',' ? '.' : character;
   return result;
-}
-
-function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a === b) return true;
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
-  return true;
 }
 
 /**

@@ -101,10 +101,6 @@ function plotWidthOf(state: NativeChartViewState): number {
   return Math.max(1, (state.lastSize?.width ?? 0) - state.priceAxisWidthValue);
 }
 
-function closeQuickMenu(state: NativeChartViewState): void {
-  state.closeQuickMenu();
-}
-
 // ---------------------------------------------------------------- contacts
 
 export function handleChartPointerDown(
@@ -282,7 +278,7 @@ export function handleScaleStart(
   projection: NativeChartProjection | undefined,
 ): void {
   if (state.quickMenuOpen) {
-    closeQuickMenu(state);
+    state.closeQuickMenu();
     state.rebuild();
   }
   state.gestureScale = 1;
@@ -385,10 +381,9 @@ export function zoomHorizontallyByPixels(
   rate: number,
 ): void {
   if (!state.isMounted || state.interactionController.hasOpenOverlay) return;
-  const size = state.lastSize;
-  if (size === undefined) return;
+  if (state.lastSize === undefined) return;
   const factor = Math.exp(-clamp(delta, -ZOOM_CLAMP, ZOOM_CLAMP) * rate);
-  const plotWidth = Math.max(1, size.width - state.priceAxisWidthValue);
+  const plotWidth = plotWidthOf(state);
   state.viewport.zoomAt(clamp(x, 0, plotWidth), plotWidth, factor);
 }
 
@@ -484,7 +479,7 @@ export function handleTap(
   }
   const radius = nativeChartPointerHitRadius(kind);
   if (state.quickMenuOpen) {
-    closeQuickMenu(state);
+    state.closeQuickMenu();
     state.rebuild();
     return;
   }

@@ -346,15 +346,7 @@ describe('trade-plan drags', () => {
   });
 
   it('keeps an order drag as a pending preview without an intent', async () => {
-    const h = await harness({
-      tick: '0.5',
-      setup: async (adapter) => {
-        await adapter.publishOrderSnapshot([orderAt('o1', '104')]);
-        await adapter.setOrderEditingEnabled(true);
-      },
-    });
-    await h.settle();
-    h.state.select('order', 'o1');
+    const h = await selectedEditableOrderHarness('0.5');
     const handle = orderHandle(h);
     drag(h, handle, { x: handle.x, y: h.projection().yForPrice(106.2) });
     expect(h.state.selectedOrderEditPreview?.price).toBe(106);
@@ -524,6 +516,20 @@ function dragStartingAt(h: Harness, point: ChartOffset, projection: NativeChartP
   return found;
 }
 
+/** Order o1 at 104, with order editing on, laid out and selected. */
+async function selectedEditableOrderHarness(tick?: string): Promise<Harness> {
+  const h = await harness({
+    tick,
+    setup: async (adapter) => {
+      await adapter.publishOrderSnapshot([orderAt('o1', '104')]);
+      await adapter.setOrderEditingEnabled(true);
+    },
+  });
+  await h.settle();
+  h.state.select('order', 'o1');
+  return h;
+}
+
 function orderHandle(h: Harness): ChartOffset {
   const projection = h.projection();
   const plot = projection.pricePlot;
@@ -575,14 +581,7 @@ describe('drags over the chart', () => {
   });
 
   it('neither pans nor moves a selected order from its ticket line away from the handle', async () => {
-    const h = await harness({
-      setup: async (adapter) => {
-        await adapter.publishOrderSnapshot([orderAt('o1', '104')]);
-        await adapter.setOrderEditingEnabled(true);
-      },
-    });
-    await h.settle();
-    h.state.select('order', 'o1');
+    const h = await selectedEditableOrderHarness();
     const handle = orderHandle(h);
     const y = h.projection().yForPrice(104);
     const offset = h.state.viewport.rightOffsetBars;

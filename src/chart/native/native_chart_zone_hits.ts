@@ -28,7 +28,8 @@ export function zoneAlertId(zone: IndicatorZone): string {
   return zone.sourceZoneId ?? zone.id;
 }
 
-function isFreshFvg(zone: IndicatorZone): boolean {
+/** A fair value gap of the chart's timeframe or a higher one, neither mitigated nor filled. */
+export function isFreshFvg(zone: IndicatorZone): boolean {
   return (
     zone.state === 'fresh' && (zone.kind === 'fairValueGap' || zone.kind === 'higherTimeframeFairValueGap')
   );

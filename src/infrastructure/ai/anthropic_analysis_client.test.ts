@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AnalysisRun,
   analysisAnswerText,
   analysisRequest,
   runAnalysis,
 } from '../../../test/fakes/ai_analysis_fixtures';
+import { fakeProviderClient } from '../../../test/fakes/fake_ai_provider_client';
 import { anthropicMessage, field, textBlock } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeAnthropic } from '../../../test/fakes/fake_anthropic';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
-import { systemClock } from '../../support/clock';
 import { type JsonWritable, stringifyJson, toPlain } from '../../support/json';
 import { anthropicSystemInstructions } from './ai_analysis_instructions';
 import { anthropicAnalysisSchema } from './ai_analysis_schema';
@@ -18,26 +17,11 @@ const API_KEY = 'sk-ant-test-4711';
 const ANSWER = analysisAnswerText({ analysis: 'Claude sees a range.' });
 const RETRY_STATUS = 'Claude is increasing the output limit and retrying the structured response.';
 
-let fake: FakeAnthropic;
-let client: AnthropicAnalysisClient;
-
-beforeAll(async () => {
-  fake = await FakeAnthropic.start();
-  client = new AnthropicAnalysisClient({
-    httpClient: new FetchHttpClient(),
-    clock: systemClock,
-    baseUri: fake.origin,
-  });
-});
-afterAll(() => fake.close());
-afterEach(() => {
-  expect(fake.problems).toEqual([]);
-  fake.reset();
-});
+const provider = fakeProviderClient(FakeAnthropic.start, (options) => new AnthropicAnalysisClient(options));
 
 function analyze(messages: readonly JsonWritable[], research = false): Promise<AnalysisRun> {
-  fake.messages(...messages);
-  return runAnalysis(client, API_KEY, 'claude-sonnet-5', analysisRequest({ research }));
+  provider.fake.messages(...messages);
+  return runAnalysis(provider.client, API_KEY, 'claude-sonnet-5', analysisRequest({ research }));
 }
 
 const statuses = (run: AnalysisRun) => run.progress.map((p) => p.message);
@@ -48,14 +32,15 @@ const searchBlocks: JsonWritable[] = [
 const paused = (text?: string) =>
   anthropicMessage('pause_turn', text === undefined ? searchBlocks : [...searchBlocks, textBlock(text)]);
 const finished = (text = ANSWER) => anthropicMessage('end_turn', [...searchBlocks, textBlock(text)]);
-const conversation = (index: number) => toPlain(field(fake.requests[index]?.body, 'messages') ?? null);
-const outputLimit = (index: number) => field(fake.requests[index]?.body, 'max_tokens');
+const conversation = (index: number) =>
+  toPlain(field(provider.fake.requests[index]?.body, 'messages') ?? null);
+const outputLimit = (index: number) => field(provider.fake.requests[index]?.body, 'max_tokens');
 
 describe('the request', () => {
   it('posts the documented body with the key only in its header', async () => {
     const run = await analyze([finished()]);
     expect(run.result?.analysis).toBe('Claude sees a range.');
-    const [request] = fake.requests;
+    const [request] = provider.fake.requests;
     expect(request?.path).toBe('/v1/messages');
     expect(request?.headers).toMatchObject({
       'x-api-key': API_KEY,
@@ -84,7 +69,7 @@ describe('the request', () => {
 
   it('adds the web-search tool with research on', async () => {
     await analyze([finished()], true);
-    expect(toPlain(field(fake.requests[0]?.body, 'tools') ?? null)).toEqual([
+    expect(toPlain(field(provider.fake.requests[0]?.body, 'tools') ?? null)).toEqual([
       {
         type: 'web_search_20260318',
         name: 'web_search',
@@ -100,7 +85,7 @@ describe('paused turns', () => {
   it('continues twice, resending the conversation so far', async () => {
     const run = await analyze([paused(), paused('half'), finished()]);
     expect(run.result?.analysis).toBe('Claude sees a range.');
-    expect(fake.requests).toHaveLength(3);
+    expect(provider.fake.requests).toHaveLength(3);
     const user = { role: 'user', content: analysisRequest().prompt };
     const first = { role: 'assistant', content: toPlain(JSON.parse(stringifyJson(searchBlocks))) };
     const second = {
@@ -121,7 +106,7 @@ describe('paused turns', () => {
     expect(String(run.error)).toBe(
       'Anthropic Claude: Claude web research remained paused after two continuations.',
     );
-    expect(fake.requests).toHaveLength(3);
+    expect(provider.fake.requests).toHaveLength(3);
   });
 });
 
@@ -129,7 +114,7 @@ describe('answers cut off at the output limit', () => {
   it('accepts a cut-off answer that still parses, without a retry', async () => {
     const run = await analyze([anthropicMessage('max_tokens', [textBlock(ANSWER)])]);
     expect(run.result?.analysis).toBe('Claude sees a range.');
-    expect(fake.requests).toHaveLength(1);
+    expect(provider.fake.requests).toHaveLength(1);
   });
 
   it('retries once afresh with the larger limit, whose paused turns continue twice again', async () => {
@@ -141,7 +126,7 @@ describe('answers cut off at the output limit', () => {
       finished(),
     ]);
     expect(run.result?.analysis).toBe('Claude sees a range.');
-    expect(fake.requests.map((_, i) => outputLimit(i))).toEqual([8192, 8192, 16384, 16384, 16384]);
+    expect(provider.fake.requests.map((_, i) => outputLimit(i))).toEqual([8192, 8192, 16384, 16384, 16384]);
     expect(conversation(2)).toEqual([{ role: 'user', content: analysisRequest().prompt }]);
     expect(statuses(run).filter((s) => s === RETRY_STATUS || s.startsWith('Claude is resuming'))).toEqual([
       'Claude is resuming paused web research (1/2).',
@@ -159,7 +144,7 @@ describe('answers cut off at the output limit', () => {
     expect(String(run.error)).toBe(
       'Anthropic Claude: Claude reached the output-token limit before completing the structured analysis.',
     );
-    expect(fake.requests).toHaveLength(2);
+    expect(provider.fake.requests).toHaveLength(2);
   });
 });
 
@@ -202,7 +187,7 @@ describe('other endings', () => {
   ])('%s', async (_, message, text) => {
     const run = await analyze([message]);
     expect(String(run.error)).toBe(`Anthropic Claude: ${text}`);
-    expect(fake.requests).toHaveLength(1);
+    expect(provider.fake.requests).toHaveLength(1);
   });
 
   it('takes the last text block that is not blank, trimmed', async () => {
@@ -233,7 +218,7 @@ describe('other endings', () => {
       'Anthropic Claude: The provider returned an invalid response.',
     ],
   ])('fails for %s', async (_, answer, text) => {
-    fake.answer(answer);
+    provider.fake.answer(answer);
     const run = await analyze([]);
     expect(String(run.error)).toBe(text);
   });

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AnalysisRun,
   analysisAnswerText,
   analysisRequest,
   runAnalysis,
 } from '../../../test/fakes/ai_analysis_fixtures';
+import { fakeProviderClient } from '../../../test/fakes/fake_ai_provider_client';
 import {
   type FakeProviderAnswer,
   field,
@@ -16,8 +17,6 @@ import {
   sseText,
 } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeGemini } from '../../../test/fakes/fake_gemini';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
-import { systemClock } from '../../support/clock';
 import { stringifyJson, toPlain } from '../../support/json';
 import { systemInstructions } from './ai_analysis_instructions';
 import { analysisSchema, geminiAnalysisSchema } from './ai_analysis_schema';
@@ -27,45 +26,30 @@ const API_KEY = 'AIza-test-4711';
 const ANSWER = analysisAnswerText({ analysis: 'Gemini sees a range.' });
 const FALLBACK_STATUS = 'Gemini is using the locally validated JSON fallback.';
 
-let fake: FakeGemini;
-let client: GeminiAnalysisClient;
-
-beforeAll(async () => {
-  fake = await FakeGemini.start();
-  client = new GeminiAnalysisClient({
-    httpClient: new FetchHttpClient(),
-    clock: systemClock,
-    baseUri: fake.origin,
-  });
-});
-afterAll(() => fake.close());
-afterEach(() => {
-  expect(fake.problems).toEqual([]);
-  fake.reset();
-});
+const provider = fakeProviderClient(FakeGemini.start, (options) => new GeminiAnalysisClient(options));
 
 function analyze(
   answers: readonly FakeProviderAnswer[],
   options: { readonly model?: string; readonly research?: boolean } = {},
 ): Promise<AnalysisRun> {
-  fake.answer(...answers);
+  provider.fake.answer(...answers);
   const request = analysisRequest({ research: options.research === true });
-  return runAnalysis(client, API_KEY, options.model ?? 'gemini-3-pro', request);
+  return runAnalysis(provider.client, API_KEY, options.model ?? 'gemini-3-pro', request);
 }
 
 const answerStream = (text = ANSWER) =>
   geminiStream([geminiChunk([geminiPart(text.slice(0, 9))]), geminiChunk([geminiPart(text.slice(9))])]);
 const statuses = (run: AnalysisRun) => run.progress.filter((p) => p.kind === 'status').map((p) => p.message);
 type Plain = Record<string, unknown>;
-const bodies = () => fake.requests.map((r) => toPlain(r.body!) as Plain);
+const bodies = () => provider.fake.requests.map((r) => toPlain(r.body!) as Plain);
 const promptOf = (index: number) =>
-  field(firstItem(field(firstItem(field(fake.requests[index]?.body, 'contents')), 'parts')), 'text');
+  field(firstItem(field(firstItem(field(provider.fake.requests[index]?.body, 'contents')), 'parts')), 'text');
 
 describe('the request', () => {
   it('posts the structured body with the key only in its header', async () => {
     const run = await analyze([answerStream()]);
     expect(run.result?.analysis).toBe('Gemini sees a range.');
-    const [request] = fake.requests;
+    const [request] = provider.fake.requests;
     expect(request?.path).toBe('/v1beta/models/gemini-3-pro:streamGenerateContent');
     expect(request?.query).toBe('?alt=sse');
     expect(request?.headers).toMatchObject({
@@ -92,8 +76,8 @@ describe('the request', () => {
 
   it('percent-encodes the model as one path segment', async () => {
     await analyze([answerStream()], { model: 'my model/x' });
-    expect(fake.requests[0]?.path).toBe('/v1beta/models/my%20model%2Fx:streamGenerateContent');
-    expect(fake.models).toEqual(['my model/x']);
+    expect(provider.fake.requests[0]?.path).toBe('/v1beta/models/my%20model%2Fx:streamGenerateContent');
+    expect(provider.fake.models).toEqual(['my model/x']);
   });
 
   it('adds the search tool only with research on', async () => {
@@ -106,7 +90,7 @@ describe('the invalid-argument fallback', () => {
   it.each([false, true])('repeats once without the response schema (research %s)', async (research) => {
     const run = await analyze([geminiInvalidArgument(), answerStream()], { research });
     expect(run.result?.analysis).toBe('Gemini sees a range.');
-    expect(fake.requests).toHaveLength(2);
+    expect(provider.fake.requests).toHaveLength(2);
     const [first, second] = bodies();
     const config = second?.generationConfig as Plain;
     expect(config).toEqual({ thinkingConfig: { includeThoughts: true } });
@@ -134,7 +118,7 @@ describe('the invalid-argument fallback', () => {
   ])('takes a 400 refusal by its %s', async (_, refusal) => {
     const run = await analyze([refusal, answerStream()]);
     expect(run.error).toBeUndefined();
-    expect(fake.requests).toHaveLength(2);
+    expect(provider.fake.requests).toHaveLength(2);
   });
 
   it.each<[string, FakeProviderAnswer, string]>([
@@ -161,7 +145,7 @@ describe('the invalid-argument fallback', () => {
   ])('does not fall back after a refusal with %s', async (_, refusal, text) => {
     const run = await analyze([refusal]);
     expect(String(run.error)).toBe(text);
-    expect(fake.requests).toHaveLength(1);
+    expect(provider.fake.requests).toHaveLength(1);
     expect(statuses(run)).not.toContain(FALLBACK_STATUS);
   });
 
@@ -171,7 +155,7 @@ describe('the invalid-argument fallback', () => {
       geminiInvalidArgument('Prompt too long.'),
     ]);
     expect(String(run.error)).toBe('Google Gemini: Prompt too long.');
-    expect(fake.requests).toHaveLength(2);
+    expect(provider.fake.requests).toHaveLength(2);
   });
 });
 

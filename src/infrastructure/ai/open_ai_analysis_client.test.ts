@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AnalysisRun,
   analysisAnswerText,
   analysisRequest,
   runAnalysis,
 } from '../../../test/fakes/ai_analysis_fixtures';
+import { fakeProviderClient } from '../../../test/fakes/fake_ai_provider_client';
 import {
   cutBytes,
   type FakeProviderAnswer,
@@ -17,9 +18,7 @@ import {
 } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeOpenAi } from '../../../test/fakes/fake_openai';
 import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai_analysis';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { HttpTransportError } from '../../platform/http_client';
-import { systemClock } from '../../support/clock';
 import { stringifyJson, toPlain } from '../../support/json';
 import { systemInstructions } from './ai_analysis_instructions';
 import { analysisSchema } from './ai_analysis_schema';
@@ -28,30 +27,15 @@ import { OpenAiAnalysisClient } from './open_ai_analysis_client';
 const API_KEY = 'sk-test-4711';
 const ANSWER = analysisAnswerText({ analysis: 'Range with a swept low — €, ü and 🚀.' });
 
-let fake: FakeOpenAi;
-let client: OpenAiAnalysisClient;
-
-beforeAll(async () => {
-  fake = await FakeOpenAi.start();
-  client = new OpenAiAnalysisClient({
-    httpClient: new FetchHttpClient(),
-    clock: systemClock,
-    baseUri: fake.origin,
-  });
-});
-afterAll(() => fake.close());
-afterEach(() => {
-  expect(fake.problems).toEqual([]);
-  fake.reset();
-});
+const provider = fakeProviderClient(FakeOpenAi.start, (options) => new OpenAiAnalysisClient(options));
 
 function analyze(
   answers: readonly FakeProviderAnswer[],
   options: { readonly model?: string; readonly research?: boolean } = {},
 ): Promise<AnalysisRun> {
-  fake.answer(...answers);
+  provider.fake.answer(...answers);
   const request = analysisRequest({ research: options.research === true });
-  return runAnalysis(client, API_KEY, options.model ?? 'gpt-5.6', request);
+  return runAnalysis(provider.client, API_KEY, options.model ?? 'gpt-5.6', request);
 }
 
 const errorText = (run: AnalysisRun) => String(run.error);
@@ -60,7 +44,7 @@ describe('the request', () => {
   it('posts the documented body with the key only in the authorization header', async () => {
     const run = await analyze([openAiStream(openAiAnswerEvents(ANSWER))]);
     expect(run.error).toBeUndefined();
-    const [request] = fake.requests;
+    const [request] = provider.fake.requests;
     expect(request?.headers).toMatchObject({
       authorization: `Bearer ${API_KEY}`,
       'content-type': 'application/json',
@@ -97,7 +81,7 @@ describe('the request', () => {
     ['gpt-4.1', false],
   ])('model %s gets a reasoning key: %s', async (model, reasoning) => {
     await analyze([openAiStream(openAiAnswerEvents(ANSWER))], { model });
-    const body = fake.requests[0]?.body as ReadonlyMap<string, unknown>;
+    const body = provider.fake.requests[0]?.body as ReadonlyMap<string, unknown>;
     expect(body.get('model')).toBe(model);
     expect(body.has('reasoning')).toBe(reasoning);
   });
@@ -105,7 +89,7 @@ describe('the request', () => {
   it('adds the web-search tool only with research on', async () => {
     await analyze([openAiStream(openAiAnswerEvents(ANSWER))], { research: false });
     await analyze([openAiStream(openAiAnswerEvents(ANSWER))], { research: true });
-    const [off, on] = fake.requests.map((r) => toPlain(r.body!) as Record<string, unknown>);
+    const [off, on] = provider.fake.requests.map((r) => toPlain(r.body!) as Record<string, unknown>);
     expect(off).not.toHaveProperty('tools');
     expect(on?.tools).toEqual([
       {
@@ -118,12 +102,12 @@ describe('the request', () => {
 
   it('refuses a key that a header cannot carry without sending anything', async () => {
     const progress: AiAnalysisProgress[] = [];
-    const error = await client
+    const error = await provider.client
       .analyze('sk-a\nb', 'gpt-5.6', (p) => progress.push(p), analysisRequest())
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AiProviderException);
     expect(String(error)).not.toContain('sk-a');
-    expect(fake.requests).toEqual([]);
+    expect(provider.fake.requests).toEqual([]);
     expect(progress).toEqual([]);
   });
 });
@@ -284,7 +268,7 @@ describe('a streamed answer', () => {
       };
       const run = await analyze([answer]);
       expect(errorText(run)).toBe(text);
-      fake.release();
+      provider.fake.release();
     },
   );
 
@@ -340,7 +324,7 @@ describe('unsuccessful and whole answers', () => {
   ])('%s', async (_, answer, text) => {
     const run = await analyze([answer]);
     expect(errorText(run)).toBe(text);
-    expect(fake.requests).toHaveLength(1);
+    expect(provider.fake.requests).toHaveLength(1);
   });
 
   it('parses a whole Responses object', async () => {
