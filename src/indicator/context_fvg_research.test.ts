@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
+import { unmeasuredReaction } from '../../test/fakes/research_fixtures';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { stringifyJson } from '../support/json';
@@ -10,7 +11,7 @@ import { ContextEntryEngine } from './context_entry_engine';
 import { ContextEntryArea, type ContextEntryAreaFields, ContextEntryCandidate } from './context_entry_types';
 import { type ResearchInputs, researchFailureReason, researchObservations } from './context_fvg_research';
 import type { ContextFvg } from './context_fvgs';
-import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
+import { FvgRefinement, type FvgRefinementReaction } from './fvg_refinement';
 import {
   FvgRefinementEngine,
   type FvgRefinementParent,
@@ -87,17 +88,7 @@ class RecordingRefinements implements FvgRefinementSource {
   }
   reaction(refinement: FvgRefinement, parentFirstTouch: Instant): FvgRefinementReaction {
     this.touches.push(parentFirstTouch);
-    return new FvgRefinementReaction({
-      refinement,
-      presentBeforeParentTouch: refinement.depth > 0,
-      evaluatedFrom: undefined,
-      evaluatedUntil: undefined,
-      outcomeComplete: false,
-      maximumFavorableExcursion: undefined,
-      maximumAdverseExcursion: undefined,
-      referenceOneHourAtr: undefined,
-      timeToMaximumFavorableMicros: undefined,
-    });
+    return unmeasuredReaction(refinement, { presentBeforeParentTouch: refinement.depth > 0 });
   }
 }
 
