@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
@@ -42,15 +43,6 @@ function candidate(
     fvgBottom: 98,
     ...fields,
   });
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
 }
 
 describe('ContextEntryEngine input', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { randomRows } from '../../test/fakes/entry_bar_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
@@ -67,15 +68,6 @@ const parent = (fields: Partial<FvgRefinementParent> = {}): FvgRefinementParent 
   top: 105,
   ...fields,
 });
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
-}
 
 describe('FvgRefinementEngine series', () => {
   const good = fifteen(gapRows);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { randomRows } from '../../test/fakes/entry_bar_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { type ContextBoundaryKind, contextBoundaryKinds } from './context_entry_enums';
@@ -57,15 +58,6 @@ const gapRows: CandleRow[] = [
   [105.2, 105.5, 103, 104],
   [104, 105, 103.5, 104.5],
 ];
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
-}
 
 function entryArea(id: string, fields: Partial<ContextEntryAreaFields> = {}): ContextEntryArea {
   return new ContextEntryArea({
