@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type CandleRow, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
+import { type CandleRow, fixtureStart } from '../../test/fakes/candle_rows';
 import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
 import { unmeasuredReaction } from '../../test/fakes/research_fixtures';
-import { seededCandleSeries } from '../../test/fakes/seeded_candles';
+import { seededContextEntryInput } from '../../test/fakes/seeded_context_entry_input';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { stringifyJson } from '../support/json';
 import { InteractionWindow } from './context_entry_areas';
@@ -17,7 +17,6 @@ import {
   type FvgRefinementParent,
   type FvgRefinementSource,
 } from './fvg_refinement_engine';
-import { QuorIndicatorInput } from './indicator_input';
 import { QuorIndicatorSettings } from './indicator_settings';
 
 const M15 = 15 * MICROS_PER_MINUTE;
@@ -361,24 +360,7 @@ describe('researchFailureReason', () => {
 });
 
 describe('the research frame', () => {
-  const series = seededCandleSeries({
-    seed: 9,
-    baseResolution: '5m',
-    baseCount: 12 * 24 * 30,
-    resolutions: ['5m', '15m', '1h', '4h', '1D', '1W'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['1W', series.get('1W')!],
-      ['15m', series.get('15m')!],
-      ['5m', series.get('5m')!],
-    ]),
-  });
+  const input = seededContextEntryInput({ seed: 9, hours: 24 * 30 });
   const settings = defaults;
   const frame = new ContextEntryEngine(settings).calculateResearchFrame(
     input,
