@@ -1,7 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { ArgumentError } from '../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
-import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
+import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { parseCandleDouble } from './candle_double';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from './indicator_bars';
@@ -120,16 +120,7 @@ class RefinementSeries {
 
   /** The first position in `from` to `limit` (exclusive) whose bar overlaps the band; `limit` for none. */
   firstTouch(from: number, limit: number, bottom: number, top: number): number {
-    if (this.bandBars === undefined) {
-      const highs = this.bars.map((bar) => bar.high);
-      const lows = this.bars.map((bar) => bar.low);
-      this.bandBars = {
-        highs,
-        lows,
-        highMaxima: new RangeMaxima(highs),
-        lowMinima: new RangeMaxima(lows, true),
-      };
-    }
+    this.bandBars ??= bandSearchBars(this.bars);
     return firstOverlap(this.bandBars, from, limit, bottom, top);
   }
 
