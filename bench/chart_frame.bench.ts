@@ -3,16 +3,10 @@
  * moving averages on a 1280 × 720 canvas, panning one bar per frame, timed alike from the change to the end
  * of the paint it causes. Ours also draws the volume and RSI pane.
  */
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../test/chromium_path';
+import type { Page } from 'playwright';
+import { withBenchPage } from './bench_page';
 import type { LatencyFigures } from './chart_frame_page/gesture_latency';
 import type { FrameTimes } from './chart_frame_page/main';
 import { runOverlayFrames } from './chart_overlay_frames';
@@ -21,36 +15,6 @@ const folder = dirname(fileURLToPath(import.meta.url));
 const COUNTS = [5_000, 20_000];
 const FRAMES = 240;
 const WARMUPS = 30;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-/** Serves a built page folder on 127.0.0.1 at a free port. */
-export function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
-    const file = join(root, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root)) {
-      response.writeHead(404).end();
-      return;
-    }
-    stat(file).then(
-      () => {
-        response.writeHead(200, {
-          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 function row(name: string, times: FrameTimes): string {
   return (
@@ -103,23 +67,11 @@ async function gestureLatency(page: Page): Promise<void> {
 
 export async function run(): Promise<void> {
   runOverlayFrames();
-  const outDir = await mkdtemp(join(tmpdir(), 'chart-frame-bench-'));
-  let server: Server | undefined;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-  });
-  try {
-    await build({
-      root: join(folder, 'chart_frame_page'),
-      configFile: false,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2023' },
-    });
-    server = await serve(outDir);
-    const page = await browser.newPage({ viewport: { width: 1300, height: 1500 }, deviceScaleFactor: 1 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const options = {
+    viewport: { width: 1300, height: 1500 },
+    extraArgs: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  };
+  await withBenchPage(join(folder, 'chart_frame_page'), options, async (page) => {
     await page.evaluate(() => window.chartFrameBench.ready());
     console.log('1280 × 720, seven moving averages, one bar of pan per frame');
     console.log(
@@ -148,9 +100,5 @@ export async function run(): Promise<void> {
       console.log(row(`live layer per quote, ${count} candles`, live));
     }
     await gestureLatency(page);
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

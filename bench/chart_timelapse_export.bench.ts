@@ -3,16 +3,9 @@
  * sizes the recorder makes, the ZIP of 1,000 frames built on its worker (frames per second and the main
  * thread's long tasks meanwhile), and MP4 encoding of the same session.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../test/chromium_path';
-import { serve } from './chart_frame.bench';
+import { withBenchPage } from './bench_page';
 import type { ExportFigures } from './chart_timelapse_export_page/main';
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -32,20 +25,8 @@ function exportRow(name: string, figures: ExportFigures): string {
 }
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'timelapse-export-bench-'));
-  let server: Server | undefined;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    await build({
-      root: join(folder, 'chart_timelapse_export_page'),
-      configFile: false,
-      base: './',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2023' },
-    });
-    server = await serve(outDir);
-    const page = await browser.newPage({ viewport: { width: 2600, height: 1300 }, deviceScaleFactor: 1 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const root = join(folder, 'chart_timelapse_export_page');
+  await withBenchPage(root, { viewport: { width: 2600, height: 1300 } }, async (page) => {
     for (const [width, height] of CAPTURES) {
       const figures = await page.evaluate(
         ([w, h, n]) => window.timelapseExportBench.capture(w!, h!, n!),
@@ -69,9 +50,5 @@ export async function run(): Promise<void> {
       ),
     );
     console.log('client-zip is not a dependency of this project, so the ZIP has no peer figure here.');
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -6,41 +6,21 @@
 
 import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
 import { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
-import { QuorIndicatorInput } from '../src/indicator/indicator_input';
 import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
-import { closeOfLast } from '../test/fakes/candle_rows';
-import { seededCandleSeries } from '../test/fakes/seeded_candles';
+import { seededContextEntryInput } from '../test/fakes/seeded_context_entry_input';
 import { measure, report } from './measure';
 
 const HOURS = 4_320;
 
 export function run(): void {
-  const series = seededCandleSeries({
-    seed: 20_240_101,
-    baseResolution: '5m',
-    baseCount: HOURS * 12,
-    resolutions: ['5m', '15m', '1h', '4h', '1D', '1W'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['1W', series.get('1W')!],
-      ['15m', series.get('15m')!],
-      ['5m', series.get('5m')!],
-    ]),
-    tickSize: 0.01,
-  });
+  const input = seededContextEntryInput({ seed: 20_240_101, hours: HOURS, tickSize: 0.01 });
   const engine = new ContextEntryEngine(
     new QuorIndicatorSettings({ sharpTurnEnabled: true, sharpTurnRetracementEnabled: true }),
   );
   const frame = engine.calculateFrame(input);
   const research = engine.calculateResearchFrame(input, new FvgRefinementEngine(input, engine.settings));
   console.log(
-    `${candles.length} 1h candles: ${frame.areas.length} areas, ${frame.candidates.length} candidates; ` +
+    `${input.candles.length} 1h candles: ${frame.areas.length} areas, ${frame.candidates.length} candidates; ` +
       `research: ${research.areas.length} areas, ${research.candidates.length} candidates, ` +
       `${research.researchObservations.length} observations`,
   );

@@ -22,7 +22,7 @@ import { NodeWorkerHost } from '../src/platform/node_worker_host';
 import { Instant } from '../src/support/instant';
 import { runIndicatorSteps } from '../test/fakes/indicator_run_steps';
 import { resolutionMicros, seededCandleSeries } from '../test/fakes/seeded_candles';
-import { type Measurement, measure, report, sink } from './measure';
+import { measure, measureAsync, report, sink } from './measure';
 
 const lookbacks: readonly (readonly [string, number])[] = [
   ['1m', 4_320],
@@ -60,21 +60,6 @@ function fixture(): QuorIndicatorInput {
     ),
     tickSize: 0.01,
   });
-}
-
-async function timedAsync(name: string, runs: number, task: () => Promise<unknown>): Promise<Measurement> {
-  for (let i = 0; i < 2; i++) await task();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const middle = Math.floor(runs / 2);
-  const medianMs = runs % 2 === 1 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2;
-  const p95Ms = times[Math.min(runs - 1, Math.ceil(runs * 0.95) - 1)]!;
-  return { name, medianMs, p95Ms, minMs: times[0]!, runs };
 }
 
 export async function run(): Promise<void> {
@@ -147,8 +132,10 @@ export async function run(): Promise<void> {
   const worker = new BackgroundTradingCalculationWorker(new NodeWorkerHost());
   try {
     report([
-      await timedAsync('worker request, full snapshot', 10, () =>
-        worker.calculateIndicatorSnapshot(settings, input),
+      await measureAsync(
+        'worker request, full snapshot',
+        () => worker.calculateIndicatorSnapshot(settings, input),
+        { warmups: 2, runs: 10 },
       ),
     ]);
   } finally {

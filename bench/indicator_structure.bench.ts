@@ -4,35 +4,19 @@
  * No peer library computes this structure.
  */
 
-import { QuorIndicatorInput } from '../src/indicator/indicator_input';
 import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
 import { calculateIndicatorStructure, prepareIndicatorBars } from '../src/indicator/indicator_structure_pass';
-import { closeOfLast } from '../test/fakes/candle_rows';
-import { seededCandleSeries } from '../test/fakes/seeded_candles';
+import { seededIndicatorInput } from '../test/fakes/indicator_run_steps';
 import { measure, report } from './measure';
 
 const HOURS = 4_320;
 
 export function run(): void {
-  const series = seededCandleSeries({
-    seed: 20_240_101,
-    baseResolution: '15m',
-    baseCount: HOURS * 4,
-    resolutions: ['15m', '1h', '4h', '1D'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([['15m', series.get('15m')!]]),
-    tickSize: 0.01,
-  });
+  const input = seededIndicatorInput({ seed: 20_240_101, hours: HOURS, chart: '1h' });
   const settings = QuorIndicatorSettings.defaults;
   const result = calculateIndicatorStructure(input, settings);
   console.log(
-    `${candles.length} 1h candles: ${result.zones.length} zones, ${result.markers.length} markers, ` +
+    `${input.candles.length} 1h candles: ${result.zones.length} zones, ${result.markers.length} markers, ` +
       `${result.lines.length} lines, ${result.structuralLiquidity.length} active pools`,
   );
   report([

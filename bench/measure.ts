@@ -31,11 +31,36 @@ export function measure(name: string, task: () => unknown, options: MeasureOptio
     sink = task();
     times.push(performance.now() - start);
   }
+  return measurement(name, times);
+}
+
+/** `measure` for a task that completes asynchronously: each run is timed until its promise settles. */
+export async function measureAsync(
+  name: string,
+  task: () => Promise<unknown>,
+  options: MeasureOptions = {},
+): Promise<Measurement> {
+  const warmups = options.warmups ?? 3;
+  const runs = options.runs ?? 10;
+  for (let i = 0; i < warmups; i++) sink = await task();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    sink = await task();
+    times.push(performance.now() - start);
+  }
+  return measurement(name, times);
+}
+
+function measurement(name: string, times: number[]): Measurement {
   times.sort((a, b) => a - b);
-  const middle = Math.floor(times.length / 2);
-  const medianMs = times.length % 2 === 1 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2;
-  const p95Ms = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)]!;
-  return { name, medianMs, p95Ms, minMs: times[0]!, runs };
+  return {
+    name,
+    medianMs: median(times),
+    p95Ms: percentile(times, 0.95),
+    minMs: times[0]!,
+    runs: times.length,
+  };
 }
 
 /** Prints measurements as aligned rows; with `bytes`, also the throughput in MB/s. */

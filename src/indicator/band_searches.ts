@@ -1,4 +1,4 @@
-import type { RangeMaxima } from './range_extremes';
+import { RangeMaxima } from './range_extremes';
 
 // Searches over bar lists in open-time order, shared by the engines that keep range extremes of their bars.
 
@@ -21,6 +21,15 @@ export interface BandSearchBars {
   readonly lows: ArrayLike<number>;
   readonly highMaxima: RangeMaxima;
   readonly lowMinima: RangeMaxima;
+}
+
+/** The highs and lows of bars in open-time order with their range extremes. */
+export function bandSearchBars(
+  bars: readonly { readonly high: number; readonly low: number }[],
+): BandSearchBars {
+  const highs = bars.map((bar) => bar.high);
+  const lows = bars.map((bar) => bar.low);
+  return { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { entryBarsOf, randomRows } from '../../test/fakes/entry_bar_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { Candle } from '../domain/candle';
 import { MICROS_PER_DAY } from '../support/instant';
 import { normalizeContextCandles, touches, validateContextInput } from './context_entry_bars';
@@ -15,15 +16,6 @@ const asOf = closeOfLast(hours);
 
 function changed(candle: Candle, fields: Partial<ConstructorParameters<typeof Candle>[0]>): Candle {
   return new Candle({ ...candle, ...fields });
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
 }
 
 describe('validateContextInput', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
-import { seededCandleSeries } from '../../test/fakes/seeded_candles';
+import { failure } from '../../test/fakes/failure_text';
+import { seededContextEntryInput } from '../../test/fakes/seeded_context_entry_input';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { InteractionWindow } from './context_entry_areas';
@@ -42,15 +43,6 @@ function candidate(
     fvgBottom: 98,
     ...fields,
   });
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
 }
 
 describe('ContextEntryEngine input', () => {
@@ -137,25 +129,7 @@ describe('keepFirstInteraction', () => {
 });
 
 describe('ContextEntryEngine on seeded candles', () => {
-  const series = seededCandleSeries({
-    seed: 4_242,
-    baseResolution: '5m',
-    baseCount: 12 * 24 * 40,
-    resolutions: ['5m', '15m', '1h', '4h', '1D', '1W'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['1W', series.get('1W')!],
-      ['15m', series.get('15m')!],
-      ['5m', series.get('5m')!],
-    ]),
-    tickSize: 0.01,
-  });
+  const input = seededContextEntryInput({ seed: 4_242, hours: 24 * 40, tickSize: 0.01 });
   const settings = new QuorIndicatorSettings({ sharpTurnEnabled: true, sharpTurnRetracementEnabled: true });
   const frame = new ContextEntryEngine(settings).calculateFrame(input);
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type CandleRow, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
+import { type CandleRow, fixtureStart } from '../../test/fakes/candle_rows';
 import { entryBarsOf } from '../../test/fakes/entry_bar_rows';
-import { seededCandleSeries } from '../../test/fakes/seeded_candles';
+import { unmeasuredReaction } from '../../test/fakes/research_fixtures';
+import { seededContextEntryInput } from '../../test/fakes/seeded_context_entry_input';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { stringifyJson } from '../support/json';
 import { InteractionWindow } from './context_entry_areas';
@@ -10,13 +11,12 @@ import { ContextEntryEngine } from './context_entry_engine';
 import { ContextEntryArea, type ContextEntryAreaFields, ContextEntryCandidate } from './context_entry_types';
 import { type ResearchInputs, researchFailureReason, researchObservations } from './context_fvg_research';
 import type { ContextFvg } from './context_fvgs';
-import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
+import { FvgRefinement, type FvgRefinementReaction } from './fvg_refinement';
 import {
   FvgRefinementEngine,
   type FvgRefinementParent,
   type FvgRefinementSource,
 } from './fvg_refinement_engine';
-import { QuorIndicatorInput } from './indicator_input';
 import { QuorIndicatorSettings } from './indicator_settings';
 
 const M15 = 15 * MICROS_PER_MINUTE;
@@ -87,17 +87,7 @@ class RecordingRefinements implements FvgRefinementSource {
   }
   reaction(refinement: FvgRefinement, parentFirstTouch: Instant): FvgRefinementReaction {
     this.touches.push(parentFirstTouch);
-    return new FvgRefinementReaction({
-      refinement,
-      presentBeforeParentTouch: refinement.depth > 0,
-      evaluatedFrom: undefined,
-      evaluatedUntil: undefined,
-      outcomeComplete: false,
-      maximumFavorableExcursion: undefined,
-      maximumAdverseExcursion: undefined,
-      referenceOneHourAtr: undefined,
-      timeToMaximumFavorableMicros: undefined,
-    });
+    return unmeasuredReaction(refinement, { presentBeforeParentTouch: refinement.depth > 0 });
   }
 }
 
@@ -370,24 +360,7 @@ describe('researchFailureReason', () => {
 });
 
 describe('the research frame', () => {
-  const series = seededCandleSeries({
-    seed: 9,
-    baseResolution: '5m',
-    baseCount: 12 * 24 * 30,
-    resolutions: ['5m', '15m', '1h', '4h', '1D', '1W'],
-  });
-  const candles = series.get('1h')!;
-  const input = new QuorIndicatorInput({
-    asOfUtc: closeOfLast(candles),
-    candles,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map([
-      ['1W', series.get('1W')!],
-      ['15m', series.get('15m')!],
-      ['5m', series.get('5m')!],
-    ]),
-  });
+  const input = seededContextEntryInput({ seed: 9, hours: 24 * 30 });
   const settings = defaults;
   const frame = new ContextEntryEngine(settings).calculateResearchFrame(
     input,

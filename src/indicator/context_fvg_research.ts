@@ -67,10 +67,10 @@ export function researchObservations(
     const touched = touch < m15.length;
     const interactionEnd = entry?.confirmedAt ?? window?.terminalAt ?? asOfUtc;
 
-    const considered = [];
+    const considered: Instant[] = [];
     if (touched) {
-      for (let i = touch; i < m15.firstCloseAfter(interactionEnd.micros); i++)
-        considered.push(m15.bar(i).openTime);
+      const end = m15.firstCloseAfter(interactionEnd.micros);
+      for (let i = touch; i < end; i++) considered.push(m15.bar(i).openTime);
     }
 
     const bullish = gap.direction === 'bullish';

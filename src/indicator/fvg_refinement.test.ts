@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { unmeasuredReaction } from '../../test/fakes/research_fixtures';
 import { Instant } from '../support/instant';
 import { stringifyJson } from '../support/json';
 import {
   FvgRefinement,
   type FvgRefinementFields,
-  FvgRefinementReaction,
+  type FvgRefinementReaction,
   type FvgRefinementReactionFields,
   refinementGroup,
 } from './fvg_refinement';
@@ -32,18 +33,7 @@ function refinement(fields: Partial<FvgRefinementFields> = {}): FvgRefinement {
 }
 
 function reaction(fields: Partial<FvgRefinementReactionFields> = {}): FvgRefinementReaction {
-  return new FvgRefinementReaction({
-    refinement: refinement(),
-    presentBeforeParentTouch: true,
-    evaluatedFrom: undefined,
-    evaluatedUntil: undefined,
-    outcomeComplete: false,
-    maximumFavorableExcursion: undefined,
-    maximumAdverseExcursion: undefined,
-    referenceOneHourAtr: undefined,
-    timeToMaximumFavorableMicros: undefined,
-    ...fields,
-  });
+  return unmeasuredReaction(refinement(), fields);
 }
 
 const refinementKeys =

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { randomRows } from '../../test/fakes/entry_bar_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { seededCandleSeries } from '../../test/fakes/seeded_candles';
+import { holeBefore, seriesInput } from '../../test/fakes/series_input';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { FvgRefinement } from './fvg_refinement';
@@ -30,31 +32,14 @@ const GAP_ID = `refinement-15m-bullish-${quarter(22).millis}`;
 const fifteen = (rows: readonly CandleRow[], symbol = 'BTC'): Candle[] =>
   candlesFromRows(rows, { resolution: '15m', periodMicros: M15, symbol });
 
-/** The candles with every one from `index` on moved one period later: a hole before it. */
-function holeBefore(candles: readonly Candle[], index: number): Candle[] {
-  return candles.map((candle, i) =>
-    i < index
-      ? candle
-      : new Candle({
-          ...candle,
-          openTime: candle.openTime.plusMicros(M15),
-          closeTime: candle.closeTime.plusMicros(M15),
-        }),
-  );
-}
-
 function engineOf(
   series: Record<string, readonly Candle[]>,
   options: { chart?: readonly Candle[]; asOf?: Instant; settings?: QuorIndicatorSettings } = {},
 ): FvgRefinementEngine {
-  const lists = Object.values(series).filter((list) => list.length > 0);
-  const asOf = options.asOf ?? lists.map(closeOfLast).reduce((a, b) => (a.isAfter(b) ? a : b));
-  const input = new QuorIndicatorInput({
-    asOfUtc: asOf,
-    candles: options.chart ?? [],
-    candlesByResolution: new Map(Object.entries(series)),
-  });
-  return new FvgRefinementEngine(input, options.settings ?? QuorIndicatorSettings.defaults);
+  return new FvgRefinementEngine(
+    seriesInput(series, options),
+    options.settings ?? QuorIndicatorSettings.defaults,
+  );
 }
 
 const parent = (fields: Partial<FvgRefinementParent> = {}): FvgRefinementParent => ({
@@ -67,15 +52,6 @@ const parent = (fields: Partial<FvgRefinementParent> = {}): FvgRefinementParent 
   top: 105,
   ...fields,
 });
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
-}
 
 describe('FvgRefinementEngine series', () => {
   const good = fifteen(gapRows);
@@ -153,10 +129,10 @@ describe('FvgRefinementEngine gap detection', () => {
   });
 
   it('is no gap across a missing candle', () => {
-    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 22) }))).toEqual([]);
-    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 21) }))).toEqual([]);
+    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 22, M15) }))).toEqual([]);
+    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 21, M15) }))).toEqual([]);
     // A hole after the pattern changes nothing.
-    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 24) }))).toEqual([GAP_ID]);
+    expect(ids(engineOf({ '15m': holeBefore(fifteen(gapRows), 24, M15) }))).toEqual([GAP_ID]);
   });
 
   it('needs a width of minimumFvgAtr times the ATR', () => {
@@ -233,7 +209,7 @@ describe('FvgRefinementEngine.hasCoverage', () => {
   });
 
   it('fails on a hole closing at or after the start and up to the first bar opening after the end', () => {
-    const holed = engineOf({ '15m': holeBefore(fifteen(flats(20)), 15) });
+    const holed = engineOf({ '15m': holeBefore(fifteen(flats(20)), 15, M15) });
     // Bar 15 now opens at quarter 16.
     expect(holed.hasCoverage('15m', quarter(13), quarter(15))).toBe(true);
     expect(holed.hasCoverage('15m', quarter(13), quarter(16))).toBe(false);
@@ -328,10 +304,10 @@ describe('FvgRefinementEngine.reaction', () => {
 
   it('is incomplete after a hole or a late first bar', () => {
     expect(
-      engineOf({ '15m': holeBefore(candles, 30) }).reaction(refinement(touch), touch).outcomeComplete,
+      engineOf({ '15m': holeBefore(candles, 30, M15) }).reaction(refinement(touch), touch).outcomeComplete,
     ).toBe(false);
     expect(
-      engineOf({ '15m': holeBefore(candles, 4) }).reaction(refinement(touch), touch).outcomeComplete,
+      engineOf({ '15m': holeBefore(candles, 4, M15) }).reaction(refinement(touch), touch).outcomeComplete,
     ).toBe(false);
   });
 });
@@ -472,7 +448,7 @@ describe('FvgRefinementEngine against the direct reading', () => {
       resolution: '5m',
       periodMicros: 5 * MICROS_PER_MINUTE,
     });
-    const candles = { '1h': hours, '15m': holeBefore(quarters, 90), '5m': fives };
+    const candles = { '1h': hours, '15m': holeBefore(quarters, 90, M15), '5m': fives };
     const engine = engineOf(candles);
     const byResolution = new Map(Object.entries(candles).map(([r, list]) => [r, barsOf(list)]));
     for (const [i, hour] of hours.entries()) {

@@ -1,7 +1,7 @@
 import type { Candle } from '../domain/candle';
 import { ArgumentError } from '../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
-import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
+import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { parseCandleDouble } from './candle_double';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from './indicator_bars';
@@ -120,16 +120,7 @@ class RefinementSeries {
 
   /** The first position in `from` to `limit` (exclusive) whose bar overlaps the band; `limit` for none. */
   firstTouch(from: number, limit: number, bottom: number, top: number): number {
-    if (this.bandBars === undefined) {
-      const highs = this.bars.map((bar) => bar.high);
-      const lows = this.bars.map((bar) => bar.low);
-      this.bandBars = {
-        highs,
-        lows,
-        highMaxima: new RangeMaxima(highs),
-        lowMinima: new RangeMaxima(lows, true),
-      };
-    }
+    this.bandBars ??= bandSearchBars(this.bars);
     return firstOverlap(this.bandBars, from, limit, bottom, top);
   }
 
@@ -210,20 +201,28 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     return bars;
   }
 
+  /**
+   * The resolution's series, then its first lower one when it has one: the two a first touch or close is
+   * searched on, the lower one only before what the first found.
+   */
+  private withFirstLower(resolution: string): readonly RefinementSeries[] {
+    const lowerResolution = refinementLadder.get(resolution)?.[0];
+    const own = this.series(resolution);
+    return lowerResolution === undefined ? [own] : [own, this.series(lowerResolution)];
+  }
+
   /** The gaps of a resolution, in the order of their third bar, each with its first touch. */
   private gaps(resolution: string): readonly RefinementGap[] {
-    const key = `${resolution}-true`;
-    const cached = this.gapCache.get(key);
+    const cached = this.gapCache.get(resolution);
     if (cached !== undefined) return cached;
     const gaps = this.detect(resolution);
-    this.gapCache.set(key, gaps);
+    this.gapCache.set(resolution, gaps);
     return gaps;
   }
 
   private detect(resolution: string): readonly RefinementGap[] {
     const series = this.series(resolution);
-    const lowerResolution = refinementLadder.get(resolution)?.[0];
-    const lower = lowerResolution === undefined ? undefined : this.series(lowerResolution);
+    const searchedSeries = this.withFirstLower(resolution);
     const { minimumFvgAtr, requireDirectionalMiddleCandle } = this.settings;
     const gaps: RefinementGap[] = [];
     for (let i = 2; i < series.length; i++) {
@@ -250,7 +249,7 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       if (requireDirectionalMiddleCandle && !isDirectional(middle, direction)) continue;
       const availableAt = third.closeTime;
       let firstTouch: IndicatorBar | undefined;
-      for (const searched of lower === undefined ? [series] : [series, lower]) {
+      for (const searched of searchedSeries) {
         const from = searched.firstOpenAtOrAfter(availableAt.micros);
         const limit =
           firstTouch === undefined
@@ -280,13 +279,9 @@ export class FvgRefinementEngine implements FvgRefinementSource {
 
   /** When price first closed beyond the parent's far side, on its own bars or its first lower ones. */
   private parentInvalidation(parent: FvgRefinementParent): number | undefined {
-    const lowerResolution = refinementLadder.get(parent.resolution)?.[0];
-    const lists = [parent.resolution];
-    if (lowerResolution !== undefined) lists.push(lowerResolution);
     const bullish = parent.direction === 'bullish';
     let invalidation: number | undefined;
-    for (const resolution of lists) {
-      const series = this.series(resolution);
+    for (const series of this.withFirstLower(parent.resolution)) {
       const from = series.firstOpenAtOrAfter(parent.availableAt.micros);
       const limit =
         invalidation === undefined ? series.length : series.firstClosingAtOrAfter(from, invalidation);

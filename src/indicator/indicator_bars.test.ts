@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
+import { failure } from '../../test/fakes/failure_text';
 import { Candle } from '../domain/candle';
 import { normalizeIndicatorCandles, validateIndicatorInput, wilderAtr } from './indicator_bars';
 import { QuorIndicatorInput } from './indicator_input';
@@ -12,15 +13,6 @@ const asOf = closeOfLast(chart);
 
 function changed(candle: Candle, fields: Partial<ConstructorParameters<typeof Candle>[0]>): Candle {
   return new Candle({ ...candle, ...fields });
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
 }
 
 describe('validateIndicatorInput', () => {

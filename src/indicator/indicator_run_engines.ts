@@ -1,7 +1,6 @@
-import type { Instant } from '../support/instant';
 import type { ContextEntryArea } from './context_entry_types';
-import type { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
-import { FvgRefinementEngine, type FvgRefinementParent } from './fvg_refinement_engine';
+import type { FvgRefinement } from './fvg_refinement';
+import { FvgRefinementEngine, type FvgRefinementSource } from './fvg_refinement_engine';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import { TradingContextEngine } from './trading_context_engine';
@@ -15,13 +14,7 @@ export { TRADING_CONTEXT_BAR_CAP } from './trading_context_engine';
  * The refinement engine of one run: what the context-entry research asks of it, and the chart's
  * refinements at the end of the run. Built once per run; it caches what it derives.
  */
-export interface RunFvgRefinementEngine {
-  /** The refinements of a parent gap on its lower resolutions, first then second. */
-  forParent(parent: FvgRefinementParent): readonly FvgRefinement[];
-  /** Whether the resolution's bars cover `from` to `until` without holes. */
-  hasCoverage(resolution: string, from: Instant, until: Instant): boolean;
-  /** The reaction at a refinement, given the parent's first-touch instant. */
-  reaction(refinement: FvgRefinement, parentFirstTouch: Instant): FvgRefinementReaction;
+export interface RunFvgRefinementEngine extends FvgRefinementSource {
   chartRefinements(): readonly FvgRefinement[];
 }
 

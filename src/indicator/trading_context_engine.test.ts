@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows, closeOfLast, fixtureStart } from '../../test/fakes/candle_rows';
 import { randomRows } from '../../test/fakes/entry_bar_rows';
+import { failure } from '../../test/fakes/failure_text';
+import { holeBefore, seriesInput } from '../../test/fakes/series_input';
 import { Candle } from '../domain/candle';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../support/instant';
 import { type ContextBoundaryKind, contextBoundaryKinds } from './context_entry_enums';
 import { ContextEntryArea, type ContextEntryAreaFields } from './context_entry_types';
-import { QuorIndicatorInput } from './indicator_input';
+import type { QuorIndicatorInput } from './indicator_input';
 import { linkParents, TradingContextEngine } from './trading_context_engine';
 
 const periods: Record<string, number> = {
@@ -23,29 +25,8 @@ const candlesOf = (
   symbol = 'BTC',
 ) => candlesFromRows(rows, { resolution, periodMicros: periods[resolution]!, start, symbol });
 
-/** The candles with every one from `index` on moved one period later. */
-function holeBefore(candles: readonly Candle[], index: number, period: number): Candle[] {
-  return candles.map((candle, i) =>
-    i < index
-      ? candle
-      : new Candle({
-          ...candle,
-          openTime: candle.openTime.plusMicros(period),
-          closeTime: candle.closeTime.plusMicros(period),
-        }),
-  );
-}
-
-function inputOf(series: Record<string, readonly Candle[]>, asOf?: Instant): QuorIndicatorInput {
-  const lists = Object.values(series).filter((list) => list.length > 0);
-  return new QuorIndicatorInput({
-    asOfUtc:
-      asOf ??
-      (lists.length === 0 ? fixtureStart : lists.map(closeOfLast).reduce((a, b) => (a.isAfter(b) ? a : b))),
-    candles: [],
-    candlesByResolution: new Map(Object.entries(series)),
-  });
-}
+const inputOf = (series: Record<string, readonly Candle[]>, asOf?: Instant): QuorIndicatorInput =>
+  seriesInput(series, { asOf });
 
 const engine = new TradingContextEngine();
 
@@ -57,15 +38,6 @@ const gapRows: CandleRow[] = [
   [105.2, 105.5, 103, 104],
   [104, 105, 103.5, 104.5],
 ];
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
-}
 
 function entryArea(id: string, fields: Partial<ContextEntryAreaFields> = {}): ContextEntryArea {
   return new ContextEntryArea({

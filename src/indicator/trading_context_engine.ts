@@ -1,10 +1,9 @@
 import type { Candle } from '../domain/candle';
 import { ArgumentError } from '../support/errors';
 import { MICROS_PER_SECOND } from '../support/instant';
-import { type BandSearchBars, firstOverlap, lowerBound } from './band_searches';
+import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from './band_searches';
 import { ContextEntryArea } from './context_entry_types';
 import type { QuorIndicatorInput } from './indicator_input';
-import { RangeMaxima } from './range_extremes';
 import { type ContextBar, contextBar, type Seed, seedId, unsettledSeeds } from './trading_context_pass';
 
 /** The newest bars every caller reads per timeframe. */
@@ -99,9 +98,7 @@ class ChildTimeline {
     const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
     this.length = sorted.length;
     this.opens = Float64Array.from(sorted, (bar) => bar.openTime.micros);
-    const highs = sorted.map((bar) => bar.high);
-    const lows = sorted.map((bar) => bar.low);
-    this.bars = { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
+    this.bars = bandSearchBars(sorted);
   }
 
   /** The first bar opening at or after the instant. */

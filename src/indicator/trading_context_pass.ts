@@ -59,7 +59,6 @@ export interface Seed {
   readonly linkedArea: ContextEntryArea | undefined;
   /** Failed fair value areas only: the id of the area that failed. */
   readonly parentId: string | undefined;
-  settled: boolean;
   entered: boolean;
 }
 
@@ -177,7 +176,6 @@ class ContextBarPass {
         live[kept++] = seed;
         continue;
       }
-      seed.settled = true;
       if (!invalidated && !closedThrough) continue;
       if (seed.kind === 'fairValueGap') this.arm(bullish);
       else if (seed.kind === 'fairValueArea') this.failed.push(seed);
@@ -220,7 +218,11 @@ class ContextBarPass {
     pivots.push(pivot);
     this.remember(pivot);
     if (pivots.length < 4) return;
-    const [p1, p2, p3, p4] = pivots.slice(-4) as [Pivot, Pivot, Pivot, Pivot];
+    const n = pivots.length;
+    const p1 = pivots[n - 4]!;
+    const p2 = pivots[n - 3]!;
+    const p3 = pivots[n - 2]!;
+    const p4 = pivots[n - 1]!;
     let bullish: boolean;
     if (!p1.isHigh && p3.price > p1.price && p4.price > p2.price && close > p2.price) bullish = true;
     else if (p1.isHigh && p3.price < p1.price && p4.price < p2.price && close < p2.price) bullish = false;
@@ -365,7 +367,6 @@ class ContextBarPass {
       target,
       linkedArea,
       parentId,
-      settled: false,
       entered: false,
     };
     this.live.push(seed);

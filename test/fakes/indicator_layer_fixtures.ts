@@ -26,7 +26,7 @@ import {
 import {
   FvgRefinement,
   type FvgRefinementFields,
-  FvgRefinementReaction,
+  type FvgRefinementReaction,
 } from '../../src/indicator/fvg_refinement';
 import {
   IndicatorLine,
@@ -40,7 +40,7 @@ import {
 import type { Instant } from '../../src/support/instant';
 import { MICROS_PER_MINUTE } from '../../src/support/instant';
 import { chartSeries, seriesStart } from './chart_series';
-import { researchObservation as baseResearchObservation } from './research_fixtures';
+import { researchObservation as baseResearchObservation, unmeasuredReaction } from './research_fixtures';
 
 // Indicator results and a main-layer frame with a plain mapping, for the indicator layers' tests. The
 // default frame is 1000 × 700 with a 70 px price axis: the plot spans x 0 to 930 and y 32 to 544, prices
@@ -190,8 +190,8 @@ export function entryCandidate(fields: Partial<ContextEntryCandidateFields> = {}
 }
 
 export function refinementReaction(fields: Partial<FvgRefinementFields> = {}): FvgRefinementReaction {
-  return new FvgRefinementReaction({
-    refinement: new FvgRefinement({
+  return unmeasuredReaction(
+    new FvgRefinement({
       id: 'refinement',
       parentId: 'area',
       parentResolution: '1h',
@@ -208,15 +208,7 @@ export function refinementReaction(fields: Partial<FvgRefinementFields> = {}): F
       firstTouchSourceTime: undefined,
       ...fields,
     }),
-    presentBeforeParentTouch: true,
-    evaluatedFrom: undefined,
-    evaluatedUntil: undefined,
-    outcomeComplete: false,
-    maximumFavorableExcursion: undefined,
-    maximumAdverseExcursion: undefined,
-    referenceOneHourAtr: undefined,
-    timeToMaximumFavorableMicros: undefined,
-  });
+  );
 }
 
 export function researchObservation(

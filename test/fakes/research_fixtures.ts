@@ -10,6 +10,7 @@ import {
   FvgRefinement,
   type FvgRefinementOrigin,
   FvgRefinementReaction,
+  type FvgRefinementReactionFields,
 } from '../../src/indicator/fvg_refinement';
 import { Instant } from '../../src/support/instant';
 
@@ -38,6 +39,25 @@ export function entryCandidate(fields: Partial<ContextEntryCandidateFields> = {}
   });
 }
 
+/** The reaction at a refinement with nothing measured, present before the parent's touch unless overridden. */
+export function unmeasuredReaction(
+  refinement: FvgRefinement,
+  fields: Partial<FvgRefinementReactionFields> = {},
+): FvgRefinementReaction {
+  return new FvgRefinementReaction({
+    refinement,
+    presentBeforeParentTouch: true,
+    evaluatedFrom: undefined,
+    evaluatedUntil: undefined,
+    outcomeComplete: false,
+    maximumFavorableExcursion: undefined,
+    maximumAdverseExcursion: undefined,
+    referenceOneHourAtr: undefined,
+    timeToMaximumFavorableMicros: undefined,
+    ...fields,
+  });
+}
+
 /** One lower-timeframe gap's reaction. */
 export function refinementReaction(
   resolution: string,
@@ -45,8 +65,8 @@ export function refinementReaction(
   presentBeforeParentTouch = true,
 ): FvgRefinementReaction {
   const time = at('2025-03-01T08:00:00Z');
-  return new FvgRefinementReaction({
-    refinement: new FvgRefinement({
+  return unmeasuredReaction(
+    new FvgRefinement({
       id: `refinement-${resolution}-${origin}`,
       parentId: 'context-1',
       parentResolution: '1h',
@@ -62,15 +82,8 @@ export function refinementReaction(
       firstTouchAt: undefined,
       firstTouchSourceTime: undefined,
     }),
-    presentBeforeParentTouch,
-    evaluatedFrom: undefined,
-    evaluatedUntil: undefined,
-    outcomeComplete: false,
-    maximumFavorableExcursion: undefined,
-    maximumAdverseExcursion: undefined,
-    referenceOneHourAtr: undefined,
-    timeToMaximumFavorableMicros: undefined,
-  });
+    { presentBeforeParentTouch },
+  );
 }
 
 /** A bullish first touch at 10:00 UTC on 1 March 2025, no entry, no target, both timeframes covered. */
