@@ -18,6 +18,7 @@ import {
   recordText,
 } from './entry_protection_record';
 import type { LimitEntryProtection } from './limit_entry_protection';
+import { distinctOrderFills, totalFillQuantity } from './order_fills';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import type { SetupExitBroker, SetupOrderLookup } from './ports/setup_exit_broker';
 import { deterministicClientId } from './setup_exit_confirmation';
@@ -396,10 +397,9 @@ async function settleAttempt(run: EntryRun, attempt: string): Promise<boolean> {
   const exit = await broker.lookupSetupOrder(attempt);
   check();
   if (exit?.terminal && exit.filledQuantity !== undefined) {
-    const fills = uniqueFills(await broker.loadFills(), symbol, exit.id);
+    const fills = distinctOrderFills(await broker.loadFills(), symbol, exit.id);
     check();
-    let sum = PaperDecimal.zero;
-    for (const fill of fills) sum = sum.add(pd(fill.quantity));
+    const sum = totalFillQuantity(fills);
     if (sum.compareTo(pd(exit.filledQuantity)) !== 0) return false;
     const executions = isJsonArray(record.get('executions'))
       ? [...(record.get('executions') as JsonValue[])]
@@ -450,12 +450,6 @@ function fillJson(fill: TradeFill, withClosedPnl: boolean): JsonValue {
   return json;
 }
 
-function uniqueFills(fills: readonly TradeFill[], symbol: string, orderId: string): TradeFill[] {
-  const byId = new Map<string, TradeFill>();
-  for (const fill of fills) if (fill.symbol === symbol && fill.orderId === orderId) byId.set(fill.id, fill);
-  return [...byId.values()];
-}
-
 async function settleAtRisk(
   run: EntryRun,
   lookup: SetupOrderLookup,
@@ -490,7 +484,7 @@ async function settleAtRisk(
       return;
     }
   }
-  const entryFills = uniqueFills(fills, symbol, lookup.id);
+  const entryFills = distinctOrderFills(fills, symbol, lookup.id);
   const exitFills: Map<string, JsonValue>[] = [];
   const executions = record.get('executions');
   if (isJsonArray(executions)) {

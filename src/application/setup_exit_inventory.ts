@@ -3,6 +3,7 @@ import type { Quote } from '../domain/quote';
 import type { TradeFill } from '../domain/trade_fill';
 import { StateError } from '../support/errors';
 import type { Instant } from '../support/instant';
+import { earliestFillTime } from './order_fills';
 import { PaperDecimal, pd, tryPaperDecimal } from './paper/paper_decimal';
 import type { SetupFundingRecord } from './ports/setup_exit_broker';
 import type { SetupExitWatch } from './setup_exit_watch';
@@ -69,8 +70,7 @@ export class SetupExitInventory implements SetupExitInventoryFields {
       if (position === undefined) return undefined;
       throw new StateError('Opening fills cannot be verified.');
     }
-    let windowStart = entries[0]!.time;
-    for (const fill of entries) if (fill.time.isBefore(windowStart)) windowStart = fill.time;
+    const windowStart = earliestFillTime(entries)!;
     if (!entries.some((fill) => pd(fill.startPosition).isZero)) {
       throw new StateError('The entry did not open a separate position.');
     }

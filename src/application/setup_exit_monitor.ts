@@ -7,13 +7,13 @@ import type { OrderflowBook, OrderflowEvent, OrderflowTrade } from '../domain/or
 import type { Position } from '../domain/position';
 import { Quote } from '../domain/quote';
 import type { SetupExitPolicy } from '../domain/setup_exit_policy';
-import type { TradeFill } from '../domain/trade_fill';
 import type { TradingOrder } from '../domain/trading_order';
 import { errorText, StateError } from '../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue } from '../support/json';
 import { realText } from '../support/real_text';
-import { PaperDecimal, pd } from './paper/paper_decimal';
+import { distinctOrderFills, earliestFillTime, totalFillQuantity } from './order_fills';
+import { pd } from './paper/paper_decimal';
 import type { SetupExitBroker } from './ports/setup_exit_broker';
 import { appendSetupExitDecision, setupExitDecision } from './setup_exit_decision';
 import { SetupExitInventory } from './setup_exit_inventory';
@@ -365,13 +365,8 @@ export class SetupExitMonitor implements ControllerSetupExits {
       throw new StateError('The position changed. Select it again.');
     }
     const lookup = await broker.lookupSetupOrder(positionEntryId);
-    const byId = new Map<string, TradeFill>();
-    for (const fill of fills) {
-      if (fill.symbol === symbol && fill.orderId === positionEntryId) byId.set(fill.id, fill);
-    }
-    const collected = [...byId.values()];
-    let sum = PaperDecimal.zero;
-    for (const fill of collected) sum = sum.add(pd(fill.quantity));
+    const collected = distinctOrderFills(fills, symbol, positionEntryId);
+    const sum = totalFillQuantity(collected);
     const verified =
       lookup !== undefined &&
       lookup.id === positionEntryId &&
@@ -395,8 +390,7 @@ export class SetupExitMonitor implements ControllerSetupExits {
       });
     }
     session.watch = watch;
-    let from = collected[0]?.time ?? this.now();
-    for (const fill of collected) if (fill.time.isBefore(from)) from = fill.time;
+    const from = earliestFillTime(collected) ?? this.now();
     const funding = await broker.loadSetupFunding(symbol, from, this.now());
     if (SetupExitInventory.reconcile(watch, collected, position, funding) === undefined) {
       throw new StateError(openingFillsUnverified);
