@@ -10,6 +10,7 @@ import type { TimerHandle } from '../support/clock';
 import { errorText } from '../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../support/instant';
 import { jsonInstant } from '../support/json';
+import { sameMembers } from '../support/sets';
 import type { EntryProtectionHost } from './entry_protection_host';
 import { finishEntryProtection, processEntryProtection } from './entry_protection_process';
 import {
@@ -138,19 +139,19 @@ export class LimitEntryProtection implements ControllerEntryProtection {
   }
 
   get symbols(): ReadonlySet<string> {
-    const symbols = new Set<string>();
-    for (const record of this.recordsByKey.values()) {
-      if (!recordActive(record) || !this.inEnvironment(record)) continue;
-      const symbol = recordText(record, 'symbol');
-      if (symbol !== undefined) symbols.add(symbol);
-    }
-    return symbols;
+    return this.activeSymbols(false);
   }
 
   get riskSymbols(): ReadonlySet<string> {
+    return this.activeSymbols(true);
+  }
+
+  /** The markets of the active records in the configured environment; with `atRiskOnly`, of those at risk. */
+  private activeSymbols(atRiskOnly: boolean): ReadonlySet<string> {
     const symbols = new Set<string>();
     for (const record of this.recordsByKey.values()) {
-      if (!recordActive(record) || !recordAtRisk(record) || !this.inEnvironment(record)) continue;
+      if (!recordActive(record) || (atRiskOnly && !recordAtRisk(record)) || !this.inEnvironment(record))
+        continue;
       const symbol = recordText(record, 'symbol');
       if (symbol !== undefined) symbols.add(symbol);
     }
@@ -287,8 +288,8 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (result.kind === 'accepted') {
       const order = result.order;
       record.set('oid', order.id);
-      const ended = order.status === 'filled' || order.status === 'cancelled' || order.status === 'rejected';
-      if (ended && !recordAtRisk(record) && !recordPresent(record, 'hitAt')) record.set('done', true);
+      if (order.isTerminal && !recordAtRisk(record) && !recordPresent(record, 'hitAt'))
+        record.set('done', true);
     } else {
       record.set('done', true);
     }
@@ -314,7 +315,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
    */
   adopt(target: ExecutionTarget, order: TradingOrder): void {
     if (order.type !== 'limit' || order.reduceOnly || order.takeProfit === undefined) return;
-    if (order.status === 'filled' || order.status === 'cancelled' || order.status === 'rejected') return;
+    if (order.isTerminal) return;
     if (target.accountId === '') return;
     const client =
       order.clientOrderId === undefined || order.clientOrderId === '' ? order.id : order.clientOrderId;
@@ -524,10 +525,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (host.disposed) return;
     if (host.limitMomentumInitialized) {
       const symbols = this.symbols;
-      const same =
-        symbols.size === this.tradeSymbols.size &&
-        [...symbols].every((symbol) => this.tradeSymbols.has(symbol));
-      if (!same) {
+      if (!sameMembers(symbols, this.tradeSymbols)) {
         this.tradeSymbols = symbols;
         host.updateTradeSubscriptions();
       }
