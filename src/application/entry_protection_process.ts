@@ -1,6 +1,7 @@
 import { AiMonitoringNotification } from '../domain/ai_monitoring_notification';
 import type { ExecutionTarget } from '../domain/execution_target';
 import { OrderRequest } from '../domain/order_request';
+import type { Position } from '../domain/position';
 import type { TradeFill } from '../domain/trade_fill';
 import type { OrderSide, TriggeredOrderKind } from '../domain/trading_enums';
 import { StateError } from '../support/errors';
@@ -217,7 +218,21 @@ async function loadRemainder(run: EntryRun, lookup: SetupOrderLookup): Promise<P
     run.broker.loadFills(),
     run.broker.loadSetupPosition(run.symbol),
   ]);
-  const size = position === undefined ? PaperDecimal.zero : pd(position.quantity);
+  return entryRemainder(run, lookup, fills, position);
+}
+
+function positionSize(position: Position | undefined): PaperDecimal {
+  return position === undefined ? PaperDecimal.zero : pd(position.quantity);
+}
+
+/** How much of the market's position still comes from the entry. */
+function entryRemainder(
+  run: EntryRun,
+  lookup: SetupOrderLookup,
+  fills: readonly TradeFill[],
+  position: Position | undefined,
+): PaperDecimal {
+  const size = positionSize(position);
   return attributableEntryQuantity({
     fills,
     symbol: run.symbol,
@@ -375,20 +390,12 @@ async function closeRemainder(run: EntryRun, lookup: SetupOrderLookup): Promise<
   if (lookup.filledQuantity === undefined) return;
   const [fills, position] = await Promise.all([broker.loadFills(), broker.loadSetupPosition(symbol)]);
   check();
-  const size = position === undefined ? PaperDecimal.zero : pd(position.quantity);
-  const remainder = attributableEntryQuantity({
-    fills,
-    symbol,
-    orderId: lookup.id,
-    side: run.side,
-    position: position?.side === 'sell' ? size.negate() : size,
-    filled: pd(lookup.filledQuantity),
-  });
+  const remainder = entryRemainder(run, lookup, fills, position);
   if (!remainder.positive) {
     await settleAtRisk(run, lookup, fills, position !== undefined);
     return;
   }
-  await sendExit(run, lookup, remainder, size);
+  await sendExit(run, lookup, remainder, positionSize(position));
 }
 
 /** Takes a known, finished exit's fills into "executions"; false while the run must wait. */
