@@ -3,14 +3,15 @@ import type { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_wat
 import type { OrderRequest } from '../domain/order_request';
 import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { OrderflowEvent } from '../domain/orderflow_event';
-import { Quote } from '../domain/quote';
+import type { Quote } from '../domain/quote';
 import type { OrderSide } from '../domain/trading_enums';
 import type { TradingOrder } from '../domain/trading_order';
 import type { TimerHandle } from '../support/clock';
 import { errorText } from '../support/errors';
-import { Instant, MICROS_PER_SECOND } from '../support/instant';
+import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import { jsonInstant } from '../support/json';
 import { sameMembers } from '../support/sets';
+import { bookMidpointQuote } from './book_midpoint_quote';
 import type { EntryProtectionHost } from './entry_protection_host';
 import { finishEntryProtection, processEntryProtection } from './entry_protection_process';
 import {
@@ -395,27 +396,12 @@ export class LimitEntryProtection implements ControllerEntryProtection {
       this.bookQuotes.delete(event.symbol);
       return;
     }
-    if (event.type !== 'book' || !event.fast) return;
-    const bestBid = event.bids[0];
-    const bestAsk = event.asks[0];
-    if (bestBid === undefined || bestAsk === undefined || !this.atRisk(event.symbol)) return;
-    const time = Instant.fromMillis(event.exchangeAt);
+    if (event.type !== 'book' || !event.fast || !this.atRisk(event.symbol)) return;
+    const quote = bookMidpointQuote(event);
+    if (quote === undefined) return;
     const held = this.bookQuotes.get(event.symbol);
-    if (held?.time.isAfter(time)) return;
-    const bid = bestBid.price;
-    const ask = bestAsk.price;
-    if (!Number.isFinite(bid) || !Number.isFinite(ask) || !(bid > 0) || bid > ask) return;
-    this.bookQuotes.set(
-      event.symbol,
-      new Quote({
-        symbol: event.symbol,
-        mark: ((bid + ask) / 2).toFixed(12),
-        bid: bid.toFixed(12),
-        ask: ask.toFixed(12),
-        time,
-        source: 'midpoint',
-      }),
-    );
+    if (held?.time.isAfter(quote.time)) return;
+    this.bookQuotes.set(event.symbol, quote);
     if (held === undefined) {
       for (const [key, record] of this.recordsByKey) {
         if (recordActive(record) && recordAtRisk(record) && recordText(record, 'symbol') === event.symbol) {

@@ -5,13 +5,14 @@ import type { OrderRequest } from '../domain/order_request';
 import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { OrderflowBook, OrderflowEvent, OrderflowTrade } from '../domain/orderflow_event';
 import type { Position } from '../domain/position';
-import { Quote } from '../domain/quote';
+import type { Quote } from '../domain/quote';
 import type { SetupExitPolicy } from '../domain/setup_exit_policy';
 import type { TradingOrder } from '../domain/trading_order';
 import { errorText, StateError } from '../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue } from '../support/json';
 import { realText } from '../support/real_text';
+import { bookMidpointQuote } from './book_midpoint_quote';
 import { distinctOrderFills, earliestFillTime, totalFillQuantity } from './order_fills';
 import { pd } from './paper/paper_decimal';
 import type { SetupExitBroker } from './ports/setup_exit_broker';
@@ -610,23 +611,12 @@ export class SetupExitMonitor implements ControllerSetupExits {
 
   private observeBook(event: OrderflowBook): void {
     if (!event.fast) return;
-    const bestBid = event.bids[0];
-    const bestAsk = event.asks[0];
-    if (bestBid === undefined || bestAsk === undefined) return;
-    const bid = bestBid.price;
-    const ask = bestAsk.price;
-    if (!Number.isFinite(bid) || !Number.isFinite(ask) || !(bid > 0) || bid > ask) return;
     let quote: Quote | undefined;
     for (const session of this.sessions.values()) {
       if (session.symbol !== event.symbol || !this.available(session)) continue;
-      quote ??= new Quote({
-        symbol: event.symbol,
-        bid: bid.toFixed(12),
-        ask: ask.toFixed(12),
-        mark: ((bid + ask) / 2).toFixed(12),
-        source: 'midpoint',
-        time: Instant.fromMillis(event.exchangeAt),
-      });
+      // Made for the first session of the market only: most books concern no session.
+      quote ??= bookMidpointQuote(event);
+      if (quote === undefined) return;
       const held = session.book;
       if (held !== undefined && !quote.time.isAfter(held.time)) continue;
       session.book = quote;
