@@ -25,6 +25,7 @@ import type { SetupExitBroker, SetupOrderLookup } from './ports/setup_exit_broke
 import { deterministicClientId } from './setup_exit_confirmation';
 import { setupExitLimit } from './setup_exit_limit';
 import type { SetupExitLease } from './setup_exit_monitor_host';
+import { EXIT_DEADLINE_MICROS, finalRejection } from './setup_exit_protection';
 import { instrumentPriceDecimals } from './trading_controller/chart_publishing';
 
 export const destinationChanged = 'Execution destination changed.';
@@ -33,15 +34,8 @@ export const awaitingFixedProtection = 'Awaiting confirmation of the previous fi
 const CANCEL_SPACING_MICROS = 2 * MICROS_PER_SECOND;
 const BRACKET_RESEND_MICROS = 5 * MICROS_PER_SECOND;
 const EXIT_UNKNOWN_MICROS = 8 * MICROS_PER_SECOND;
-const EXIT_DEADLINE_MICROS = 5 * MICROS_PER_SECOND;
 /** An exit the venue still does not know this long after it was sent can no longer execute. */
 const EXIT_FORGOTTEN_MICROS = 60 * MICROS_PER_SECOND;
-const FINAL_REJECTION_CODES: ReadonlySet<string> = new Set([
-  'validation_failed',
-  'execution_data_unavailable',
-  'paper_rejected',
-  'hyperliquid_rejected',
-]);
 const SELL_EXIT_FACTOR = PaperDecimal.parse('0.9995');
 const BUY_EXIT_FACTOR = PaperDecimal.parse('1.0005');
 
@@ -621,7 +615,7 @@ async function sendExit(
   if (result.kind === 'accepted') {
     record.set('attempt', result.order.id);
   } else {
-    if (FINAL_REJECTION_CODES.has(result.code)) record.delete('attempt');
+    if (finalRejection(result.code)) record.delete('attempt');
     record.set('lastRejection', result.message);
   }
   await protection.save(key, record);
