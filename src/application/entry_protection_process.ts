@@ -23,6 +23,7 @@ import { distinctOrderFills, totalFillQuantity } from './order_fills';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import type { SetupExitBroker, SetupOrderLookup } from './ports/setup_exit_broker';
 import { deterministicClientId } from './setup_exit_confirmation';
+import { marketableExitPrice } from './setup_exit_inventory';
 import { setupExitLimit } from './setup_exit_limit';
 import type { SetupExitLease } from './setup_exit_monitor_host';
 import { EXIT_DEADLINE_MICROS, finalRejection } from './setup_exit_protection';
@@ -36,8 +37,6 @@ const BRACKET_RESEND_MICROS = 5 * MICROS_PER_SECOND;
 const EXIT_UNKNOWN_MICROS = 8 * MICROS_PER_SECOND;
 /** An exit the venue still does not know this long after it was sent can no longer execute. */
 const EXIT_FORGOTTEN_MICROS = 60 * MICROS_PER_SECOND;
-const SELL_EXIT_FACTOR = PaperDecimal.parse('0.9995');
-const BUY_EXIT_FACTOR = PaperDecimal.parse('1.0005');
 
 /** What one run works with: the record, its target, the broker of the run and the destination check. */
 interface EntryRun {
@@ -555,7 +554,7 @@ async function sendExit(
   const instrument = host.instrument(symbol);
   if (instrument === undefined) return;
   const buyingExit = run.side === 'sell';
-  const raw = buyingExit ? ask.multiply(BUY_EXIT_FACTOR) : bid.multiply(SELL_EXIT_FACTOR);
+  const raw = marketableExitPrice(buyingExit ? ask : bid, !buyingExit);
   const price = setupExitLimit(raw, buyingExit, instrumentPriceDecimals(instrument));
   const bookTime = quote.time.toIso();
   if (recordText(record, 'lastExitBook') === bookTime) return;

@@ -162,9 +162,13 @@ export class SetupExitInventory implements SetupExitInventoryFields {
    */
   executable(quote: Quote, long: boolean, marketable: boolean): PaperDecimal {
     const price = pd(long ? quote.bid : quote.ask);
-    if (!marketable) return price;
-    return price.multiply(long ? LONG_CROSSING : SHORT_CROSSING);
+    return marketable ? marketableExitPrice(price, long) : price;
   }
+}
+
+/** A book price less the crossing allowance of a marketable limit exit: lower for a long, higher for a short. */
+export function marketableExitPrice(price: PaperDecimal, long: boolean): PaperDecimal {
+  return price.multiply(long ? LONG_CROSSING : SHORT_CROSSING);
 }
 
 /**
