@@ -1,6 +1,7 @@
 import { AiMonitoringNotification } from '../domain/ai_monitoring_notification';
 import type { ExecutionTarget } from '../domain/execution_target';
 import { OrderRequest } from '../domain/order_request';
+import type { Position } from '../domain/position';
 import type { TradeFill } from '../domain/trade_fill';
 import type { OrderSide, TriggeredOrderKind } from '../domain/trading_enums';
 import { StateError } from '../support/errors';
@@ -18,11 +19,14 @@ import {
   recordText,
 } from './entry_protection_record';
 import type { LimitEntryProtection } from './limit_entry_protection';
+import { distinctOrderFills, totalFillQuantity } from './order_fills';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import type { SetupExitBroker, SetupOrderLookup } from './ports/setup_exit_broker';
 import { deterministicClientId } from './setup_exit_confirmation';
+import { marketableExitPrice } from './setup_exit_inventory';
 import { setupExitLimit } from './setup_exit_limit';
 import type { SetupExitLease } from './setup_exit_monitor_host';
+import { EXIT_DEADLINE_MICROS, finalRejection } from './setup_exit_protection';
 import { instrumentPriceDecimals } from './trading_controller/chart_publishing';
 
 export const destinationChanged = 'Execution destination changed.';
@@ -31,17 +35,8 @@ export const awaitingFixedProtection = 'Awaiting confirmation of the previous fi
 const CANCEL_SPACING_MICROS = 2 * MICROS_PER_SECOND;
 const BRACKET_RESEND_MICROS = 5 * MICROS_PER_SECOND;
 const EXIT_UNKNOWN_MICROS = 8 * MICROS_PER_SECOND;
-const EXIT_DEADLINE_MICROS = 5 * MICROS_PER_SECOND;
 /** An exit the venue still does not know this long after it was sent can no longer execute. */
 const EXIT_FORGOTTEN_MICROS = 60 * MICROS_PER_SECOND;
-const FINAL_REJECTION_CODES: ReadonlySet<string> = new Set([
-  'validation_failed',
-  'execution_data_unavailable',
-  'paper_rejected',
-  'hyperliquid_rejected',
-]);
-const SELL_EXIT_FACTOR = PaperDecimal.parse('0.9995');
-const BUY_EXIT_FACTOR = PaperDecimal.parse('1.0005');
 
 /** What one run works with: the record, its target, the broker of the run and the destination check. */
 interface EntryRun {
@@ -216,7 +211,21 @@ async function loadRemainder(run: EntryRun, lookup: SetupOrderLookup): Promise<P
     run.broker.loadFills(),
     run.broker.loadSetupPosition(run.symbol),
   ]);
-  const size = position === undefined ? PaperDecimal.zero : pd(position.quantity);
+  return entryRemainder(run, lookup, fills, position);
+}
+
+function positionSize(position: Position | undefined): PaperDecimal {
+  return position === undefined ? PaperDecimal.zero : pd(position.quantity);
+}
+
+/** How much of the market's position still comes from the entry. */
+function entryRemainder(
+  run: EntryRun,
+  lookup: SetupOrderLookup,
+  fills: readonly TradeFill[],
+  position: Position | undefined,
+): PaperDecimal {
+  const size = positionSize(position);
   return attributableEntryQuantity({
     fills,
     symbol: run.symbol,
@@ -374,20 +383,12 @@ async function closeRemainder(run: EntryRun, lookup: SetupOrderLookup): Promise<
   if (lookup.filledQuantity === undefined) return;
   const [fills, position] = await Promise.all([broker.loadFills(), broker.loadSetupPosition(symbol)]);
   check();
-  const size = position === undefined ? PaperDecimal.zero : pd(position.quantity);
-  const remainder = attributableEntryQuantity({
-    fills,
-    symbol,
-    orderId: lookup.id,
-    side: run.side,
-    position: position?.side === 'sell' ? size.negate() : size,
-    filled: pd(lookup.filledQuantity),
-  });
+  const remainder = entryRemainder(run, lookup, fills, position);
   if (!remainder.positive) {
     await settleAtRisk(run, lookup, fills, position !== undefined);
     return;
   }
-  await sendExit(run, lookup, remainder, size);
+  await sendExit(run, lookup, remainder, positionSize(position));
 }
 
 /** Takes a known, finished exit's fills into "executions"; false while the run must wait. */
@@ -396,10 +397,9 @@ async function settleAttempt(run: EntryRun, attempt: string): Promise<boolean> {
   const exit = await broker.lookupSetupOrder(attempt);
   check();
   if (exit?.terminal && exit.filledQuantity !== undefined) {
-    const fills = uniqueFills(await broker.loadFills(), symbol, exit.id);
+    const fills = distinctOrderFills(await broker.loadFills(), symbol, exit.id);
     check();
-    let sum = PaperDecimal.zero;
-    for (const fill of fills) sum = sum.add(pd(fill.quantity));
+    const sum = totalFillQuantity(fills);
     if (sum.compareTo(pd(exit.filledQuantity)) !== 0) return false;
     const executions = isJsonArray(record.get('executions'))
       ? [...(record.get('executions') as JsonValue[])]
@@ -450,12 +450,6 @@ function fillJson(fill: TradeFill, withClosedPnl: boolean): JsonValue {
   return json;
 }
 
-function uniqueFills(fills: readonly TradeFill[], symbol: string, orderId: string): TradeFill[] {
-  const byId = new Map<string, TradeFill>();
-  for (const fill of fills) if (fill.symbol === symbol && fill.orderId === orderId) byId.set(fill.id, fill);
-  return [...byId.values()];
-}
-
 async function settleAtRisk(
   run: EntryRun,
   lookup: SetupOrderLookup,
@@ -490,7 +484,7 @@ async function settleAtRisk(
       return;
     }
   }
-  const entryFills = uniqueFills(fills, symbol, lookup.id);
+  const entryFills = distinctOrderFills(fills, symbol, lookup.id);
   const exitFills: Map<string, JsonValue>[] = [];
   const executions = record.get('executions');
   if (isJsonArray(executions)) {
@@ -560,7 +554,7 @@ async function sendExit(
   const instrument = host.instrument(symbol);
   if (instrument === undefined) return;
   const buyingExit = run.side === 'sell';
-  const raw = buyingExit ? ask.multiply(BUY_EXIT_FACTOR) : bid.multiply(SELL_EXIT_FACTOR);
+  const raw = marketableExitPrice(buyingExit ? ask : bid, !buyingExit);
   const price = setupExitLimit(raw, buyingExit, instrumentPriceDecimals(instrument));
   const bookTime = quote.time.toIso();
   if (recordText(record, 'lastExitBook') === bookTime) return;
@@ -620,7 +614,7 @@ async function sendExit(
   if (result.kind === 'accepted') {
     record.set('attempt', result.order.id);
   } else {
-    if (FINAL_REJECTION_CODES.has(result.code)) record.delete('attempt');
+    if (finalRejection(result.code)) record.delete('attempt');
     record.set('lastRejection', result.message);
   }
   await protection.save(key, record);

@@ -2,7 +2,7 @@ import { ExecutionTarget } from '../domain/execution_target';
 import type { OrderSide } from '../domain/trading_enums';
 import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
-import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../support/json';
+import { copyJson, isJsonObject, type JsonValue, parseJson, stringifyJson } from '../support/json';
 import { limitEntryJournalKey } from './setup_exit_journal_keys';
 
 /**
@@ -31,7 +31,7 @@ export function entryProtectionKey(target: ExecutionTarget, clientId: string): s
 /** A new record with the nine fields every record starts with. */
 export function newEntryProtectionRecord(fields: EntryProtectionRecordFields): EntryProtectionRecord {
   return new Map<string, JsonValue>([
-    ['target', parseJson(stringifyJson(fields.target.toJson()))],
+    ['target', copyJson(fields.target.toJson())],
     ['client', fields.client],
     ['symbol', fields.symbol],
     ['side', fields.side],

@@ -1,27 +1,17 @@
 // Entry protection over the real trading broker on the fake exchange: a touched entry is cancelled on the
 // venue, and what filled before gets fixed-size stop-loss and take-profit orders of exactly that size.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { authorisedTestnetVenues } from '../../test/fakes/authorised_testnet_venue';
 import { FakeClock, flushMicrotasks } from '../../test/fakes/fake_clock';
 import { FakeEntryProtectionHost } from '../../test/fakes/fake_entry_protection_host';
 import { fillRestingFakeOrder } from '../../test/fakes/fake_exchange_fills';
-import {
-  type FakeTradingVenue,
-  startFakeTradingVenue,
-  VENUE_AGENT_KEY,
-} from '../../test/fakes/fake_trading_venue';
 import { setupEntryRequest } from '../../test/fakes/setup_exit_fixtures';
-import { ExecutionTarget } from '../domain/execution_target';
 import { Instant } from '../support/instant';
 import { entryProtectionKey } from './entry_protection_record';
 import { LimitEntryProtection } from './limit_entry_protection';
 import { deterministicClientId } from './setup_exit_confirmation';
 
-let venue: FakeTradingVenue | undefined;
-
-afterEach(async () => {
-  await venue?.close();
-  venue = undefined;
-});
+const startVenue = authorisedTestnetVenues();
 
 /** Lets the venue's answers arrive, a few real milliseconds at a time. */
 async function settle(until: () => boolean): Promise<void> {
@@ -33,15 +23,8 @@ async function settle(until: () => boolean): Promise<void> {
 
 describe('a touched entry on the venue', () => {
   it('is cancelled and its filled part bracketed at its own size', { timeout: 30_000 }, async () => {
-    venue = await startFakeTradingVenue('testnet');
-    const v = venue;
-    await v.broker.configureAgentWallet(VENUE_AGENT_KEY);
-    const target = new ExecutionTarget({
-      mode: 'real',
-      providerId: 'hyperliquid',
-      accountId: v.wallet.address,
-      environment: 'testnet',
-    });
+    const v = await startVenue();
+    const target = v.target;
     const host = new FakeEntryProtectionHost(v.broker, new FakeClock(Instant.fromMillis(Date.now())));
     host.accountAddress = v.wallet.address;
     for (const instrument of await v.broker.loadInstruments())

@@ -3,13 +3,15 @@ import type { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_wat
 import type { OrderRequest } from '../domain/order_request';
 import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { OrderflowEvent } from '../domain/orderflow_event';
-import { Quote } from '../domain/quote';
+import type { Quote } from '../domain/quote';
 import type { OrderSide } from '../domain/trading_enums';
 import type { TradingOrder } from '../domain/trading_order';
 import type { TimerHandle } from '../support/clock';
 import { errorText } from '../support/errors';
-import { Instant, MICROS_PER_SECOND } from '../support/instant';
+import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import { jsonInstant } from '../support/json';
+import { sameMembers } from '../support/sets';
+import { bookMidpointQuote } from './book_midpoint_quote';
 import type { EntryProtectionHost } from './entry_protection_host';
 import { finishEntryProtection, processEntryProtection } from './entry_protection_process';
 import {
@@ -138,19 +140,19 @@ export class LimitEntryProtection implements ControllerEntryProtection {
   }
 
   get symbols(): ReadonlySet<string> {
-    const symbols = new Set<string>();
-    for (const record of this.recordsByKey.values()) {
-      if (!recordActive(record) || !this.inEnvironment(record)) continue;
-      const symbol = recordText(record, 'symbol');
-      if (symbol !== undefined) symbols.add(symbol);
-    }
-    return symbols;
+    return this.activeSymbols(false);
   }
 
   get riskSymbols(): ReadonlySet<string> {
+    return this.activeSymbols(true);
+  }
+
+  /** The markets of the active records in the configured environment; with `atRiskOnly`, of those at risk. */
+  private activeSymbols(atRiskOnly: boolean): ReadonlySet<string> {
     const symbols = new Set<string>();
     for (const record of this.recordsByKey.values()) {
-      if (!recordActive(record) || !recordAtRisk(record) || !this.inEnvironment(record)) continue;
+      if (!recordActive(record) || (atRiskOnly && !recordAtRisk(record)) || !this.inEnvironment(record))
+        continue;
       const symbol = recordText(record, 'symbol');
       if (symbol !== undefined) symbols.add(symbol);
     }
@@ -287,8 +289,8 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (result.kind === 'accepted') {
       const order = result.order;
       record.set('oid', order.id);
-      const ended = order.status === 'filled' || order.status === 'cancelled' || order.status === 'rejected';
-      if (ended && !recordAtRisk(record) && !recordPresent(record, 'hitAt')) record.set('done', true);
+      if (order.isTerminal && !recordAtRisk(record) && !recordPresent(record, 'hitAt'))
+        record.set('done', true);
     } else {
       record.set('done', true);
     }
@@ -314,7 +316,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
    */
   adopt(target: ExecutionTarget, order: TradingOrder): void {
     if (order.type !== 'limit' || order.reduceOnly || order.takeProfit === undefined) return;
-    if (order.status === 'filled' || order.status === 'cancelled' || order.status === 'rejected') return;
+    if (order.isTerminal) return;
     if (target.accountId === '') return;
     const client =
       order.clientOrderId === undefined || order.clientOrderId === '' ? order.id : order.clientOrderId;
@@ -394,27 +396,12 @@ export class LimitEntryProtection implements ControllerEntryProtection {
       this.bookQuotes.delete(event.symbol);
       return;
     }
-    if (event.type !== 'book' || !event.fast) return;
-    const bestBid = event.bids[0];
-    const bestAsk = event.asks[0];
-    if (bestBid === undefined || bestAsk === undefined || !this.atRisk(event.symbol)) return;
-    const time = Instant.fromMillis(event.exchangeAt);
+    if (event.type !== 'book' || !event.fast || !this.atRisk(event.symbol)) return;
+    const quote = bookMidpointQuote(event);
+    if (quote === undefined) return;
     const held = this.bookQuotes.get(event.symbol);
-    if (held?.time.isAfter(time)) return;
-    const bid = bestBid.price;
-    const ask = bestAsk.price;
-    if (!Number.isFinite(bid) || !Number.isFinite(ask) || !(bid > 0) || bid > ask) return;
-    this.bookQuotes.set(
-      event.symbol,
-      new Quote({
-        symbol: event.symbol,
-        mark: ((bid + ask) / 2).toFixed(12),
-        bid: bid.toFixed(12),
-        ask: ask.toFixed(12),
-        time,
-        source: 'midpoint',
-      }),
-    );
+    if (held?.time.isAfter(quote.time)) return;
+    this.bookQuotes.set(event.symbol, quote);
     if (held === undefined) {
       for (const [key, record] of this.recordsByKey) {
         if (recordActive(record) && recordAtRisk(record) && recordText(record, 'symbol') === event.symbol) {
@@ -524,10 +511,7 @@ export class LimitEntryProtection implements ControllerEntryProtection {
     if (host.disposed) return;
     if (host.limitMomentumInitialized) {
       const symbols = this.symbols;
-      const same =
-        symbols.size === this.tradeSymbols.size &&
-        [...symbols].every((symbol) => this.tradeSymbols.has(symbol));
-      if (!same) {
+      if (!sameMembers(symbols, this.tradeSymbols)) {
         this.tradeSymbols = symbols;
         host.updateTradeSubscriptions();
       }

@@ -1,16 +1,11 @@
 // The setup-exit reconciliation over the real trading broker on the fake exchange: orders rest, fill in
 // part against a scripted book and leave fills and order statuses as the exchange keeps them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { authorisedTestnetVenues } from '../../test/fakes/authorised_testnet_venue';
 import { FakeClock } from '../../test/fakes/fake_clock';
 import { fillRestingFakeOrder, payFakeFunding } from '../../test/fakes/fake_exchange_fills';
 import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
-import {
-  type FakeTradingVenue,
-  startFakeTradingVenue,
-  VENUE_AGENT_KEY,
-} from '../../test/fakes/fake_trading_venue';
 import { setupEntryRequest, setupPolicy } from '../../test/fakes/setup_exit_fixtures';
-import { ExecutionTarget } from '../domain/execution_target';
 import { OrderRequest } from '../domain/order_request';
 import { StateError } from '../support/errors';
 import { Instant } from '../support/instant';
@@ -19,12 +14,7 @@ import { reconcileSetupExitAccount } from './setup_exit_account';
 import { SetupExitMonitor } from './setup_exit_monitor';
 import type { SetupExitSession } from './setup_exit_session';
 
-let venue: FakeTradingVenue | undefined;
-
-afterEach(async () => {
-  await venue?.close();
-  venue = undefined;
-});
+const startVenue = authorisedTestnetVenues();
 
 let ids = 0;
 function cloid(): string {
@@ -34,15 +24,7 @@ function cloid(): string {
 
 /** A venue with an authorised key and a watched limit buy of 0.01 BTC at 60000 (SL 55000, TP 70000) resting. */
 async function watchedEntry() {
-  venue = await startFakeTradingVenue('testnet');
-  const v = venue;
-  await v.broker.configureAgentWallet(VENUE_AGENT_KEY);
-  const target = new ExecutionTarget({
-    mode: 'real',
-    providerId: 'hyperliquid',
-    accountId: v.wallet.address,
-    environment: 'testnet',
-  });
+  const v = await startVenue();
   // The exchange keeps real time: the monitor's clock reads a minute after the venue's last event.
   const host = new FakeSetupExitHost(
     v.broker,
@@ -60,7 +42,7 @@ async function watchedEntry() {
     takeProfit: '70000',
   });
   const session = await monitor.prepare(
-    target,
+    v.target,
     request,
     setupPolicy({ authorizeReductions: false }),
     v.broker,

@@ -1,10 +1,10 @@
 import type { Position } from '../domain/position';
 import { PositionBracketModification } from '../domain/position_bracket_modification';
-import type { TradeFill } from '../domain/trade_fill';
 import type { TradingOrder } from '../domain/trading_order';
 import { StateError } from '../support/errors';
 import { MICROS_PER_SECOND } from '../support/instant';
 import { isJsonObject, type JsonValue } from '../support/json';
+import { distinctOrderFills, earliestFillTime, totalFillQuantity } from './order_fills';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import type { SetupExitBroker, SetupOrderLookup } from './ports/setup_exit_broker';
 import { SetupExitInventory } from './setup_exit_inventory';
@@ -32,15 +32,6 @@ export interface SetupExitAccount {
   /** Open orders of the market. */
   readonly orders: readonly TradingOrder[];
   readonly position: Position | undefined;
-}
-
-/** Adds the quantities of the distinct fills (by fill id) of that order. */
-function filledBy(fills: readonly TradeFill[], orderId: string): { fills: TradeFill[]; sum: PaperDecimal } {
-  const byId = new Map<string, TradeFill>();
-  for (const fill of fills) if (fill.orderId === orderId) byId.set(fill.id, fill);
-  let sum = PaperDecimal.zero;
-  for (const fill of byId.values()) sum = sum.add(pd(fill.quantity));
-  return { fills: [...byId.values()], sum };
 }
 
 function sameDecimal(a: string, b: JsonValue | undefined): boolean {
@@ -97,7 +88,7 @@ export async function reconcileSetupExitAccount(
         monitor.notice(session, 'Exit pending · checking order status');
         return result;
       }
-      const { sum } = filledBy(fills, exitLookup.id);
+      const sum = totalFillQuantity(distinctOrderFills(fills, symbol, exitLookup.id));
       if (sum.compareTo(pd(exitLookup.filledQuantity)) !== 0 || sum.greaterThan(attempt.quantity)) {
         monitor.notice(session, 'Exit pending · awaiting fills');
         return result;
@@ -159,14 +150,13 @@ export async function reconcileSetupExitAccount(
       monitor.notice(session, 'Awaiting confirmed entry status');
       return result;
     }
-    const entryFills = filledBy(fills, lookup.id);
+    const entryFills = distinctOrderFills(fills, symbol, lookup.id);
     session.entryChildren = lookup.childOrderIds;
     const filledQuantity = pd(lookup.filledQuantity);
-    if (entryFills.sum.compareTo(filledQuantity) !== 0)
+    if (totalFillQuantity(entryFills).compareTo(filledQuantity) !== 0)
       throw new StateError('Entry fills are still incomplete.');
     if (position === undefined) {
-      let opened = entryFills.fills[0]?.time ?? now;
-      for (const fill of entryFills.fills) if (fill.time.isBefore(opened)) opened = fill.time;
+      const opened = earliestFillTime(entryFills) ?? now;
       const closing = watch.long ? 'closeLong' : 'closeShort';
       let closed = PaperDecimal.zero;
       for (const fill of fills) {

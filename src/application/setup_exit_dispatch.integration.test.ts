@@ -1,41 +1,23 @@
 // A preauthorised exit over the real trading broker on the fake exchange: the exchange executes the exit and
 // the answer is lost on the way back; the journalled attempt stays and the next reconciliation settles it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { authorisedTestnetVenues } from '../../test/fakes/authorised_testnet_venue';
 import { FakeClock } from '../../test/fakes/fake_clock';
 import { fillRestingFakeOrder } from '../../test/fakes/fake_exchange_fills';
 import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
-import {
-  type FakeTradingVenue,
-  startFakeTradingVenue,
-  VENUE_AGENT_KEY,
-} from '../../test/fakes/fake_trading_venue';
 import { decisionTexts, FakeSetupExitEvaluationHost } from '../../test/fakes/setup_exit_decision_harness';
 import { setupBars, setupEntryRequest, setupPolicy } from '../../test/fakes/setup_exit_fixtures';
-import { ExecutionTarget } from '../domain/execution_target';
 import { Quote } from '../domain/quote';
 import { Instant } from '../support/instant';
 import type { JsonObject } from '../support/json';
 import { createSetupExitEvaluation } from './setup_exit_evaluation';
 import { SetupExitMonitor } from './setup_exit_monitor';
 
-let venue: FakeTradingVenue | undefined;
-
-afterEach(async () => {
-  await venue?.close();
-  venue = undefined;
-});
+const startVenue = authorisedTestnetVenues();
 
 describe('an exit whose answer is lost', () => {
   it('keeps the attempt and reconciles the fill by the exit’s client id', { timeout: 30_000 }, async () => {
-    venue = await startFakeTradingVenue('testnet');
-    const v = venue;
-    await v.broker.configureAgentWallet(VENUE_AGENT_KEY);
-    const target = new ExecutionTarget({
-      mode: 'real',
-      providerId: 'hyperliquid',
-      accountId: v.wallet.address,
-      environment: 'testnet',
-    });
+    const v = await startVenue();
     // The exchange keeps real time; the monitor reads a minute later, on whole 15-minute bars of its own.
     const clock = new FakeClock(Instant.fromMillis(Date.now() + 60_000));
     const host = new FakeSetupExitHost(v.broker, undefined, clock);
@@ -54,7 +36,7 @@ describe('an exit whose answer is lost', () => {
       stopLoss: '55000',
       takeProfit: '70000',
     });
-    const session = await monitor.prepare(target, request, setupPolicy({ momentum: false }), v.broker);
+    const session = await monitor.prepare(v.target, request, setupPolicy({ momentum: false }), v.broker);
     await monitor.bind(session, await v.broker.placeOrder(request));
     const entry = v.account.openOrders.find((order) => order.cloid === request.clientOrderId)!;
     fillRestingFakeOrder(v.exchange.state, v.wallet.address, entry.oid, 0.01);

@@ -3,7 +3,6 @@ import { OrderRequest } from '../domain/order_request';
 import type { Quote } from '../domain/quote';
 import type { TradingOrder } from '../domain/trading_order';
 import { StateError } from '../support/errors';
-import { MICROS_PER_SECOND } from '../support/instant';
 import { isJsonArray, type JsonValue } from '../support/json';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import { reconcileSetupExitAccount, requestedStep, type SetupExitAccount } from './setup_exit_account';
@@ -13,7 +12,13 @@ import type { SetupExitEvaluationHost } from './setup_exit_evaluation_host';
 import { setupExitLimit } from './setup_exit_limit';
 import type { SetupExitMonitor } from './setup_exit_monitor';
 import type { SetupExitLease } from './setup_exit_monitor_host';
-import { coveredBySetupBracket, matchesSetupBracket, setupBracketKinds } from './setup_exit_protection';
+import {
+  coveredBySetupBracket,
+  EXIT_DEADLINE_MICROS,
+  finalRejection,
+  matchesSetupBracket,
+  setupBracketKinds,
+} from './setup_exit_protection';
 import type { SetupExitSession } from './setup_exit_session';
 import type { SetupExitSignal } from './setup_exit_signal';
 import { instrumentPriceDecimals } from './trading_controller/chart_publishing';
@@ -21,15 +26,6 @@ import { instrumentPriceDecimals } from './trading_controller/chart_publishing';
 export const exitSignalExpired = 'Exit signal expired before submission';
 export const exitDeferredAfterRevalidation = 'Exit deferred after quote revalidation';
 
-/** Rejections that certainly left nothing open at the venue: the attempt ends at once. */
-const FINAL_REJECTION_CODES: ReadonlySet<string> = new Set([
-  'validation_failed',
-  'execution_data_unavailable',
-  'paper_rejected',
-  'hyperliquid_rejected',
-]);
-/** How long after the signal's book the exchange may still execute the exit. */
-const EXIT_DEADLINE_MICROS = 5 * MICROS_PER_SECOND;
 const RESCUE_MINIMUM_BPS = 5;
 const HUNDRED = PaperDecimal.integer(100);
 
@@ -307,7 +303,7 @@ export class SetupExitDispatch {
       );
       monitor.notice(session, 'Exit pending · awaiting fills');
     } else {
-      if (FINAL_REJECTION_CODES.has(result.code)) {
+      if (finalRejection(result.code)) {
         await monitor.write(session, { attempt: null });
         session.observation.reset();
       }

@@ -3,6 +3,7 @@ import type { Quote } from '../domain/quote';
 import type { TradeFill } from '../domain/trade_fill';
 import { StateError } from '../support/errors';
 import type { Instant } from '../support/instant';
+import { earliestFillTime } from './order_fills';
 import { PaperDecimal, pd, tryPaperDecimal } from './paper/paper_decimal';
 import type { SetupFundingRecord } from './ports/setup_exit_broker';
 import type { SetupExitWatch } from './setup_exit_watch';
@@ -69,8 +70,7 @@ export class SetupExitInventory implements SetupExitInventoryFields {
       if (position === undefined) return undefined;
       throw new StateError('Opening fills cannot be verified.');
     }
-    let windowStart = entries[0]!.time;
-    for (const fill of entries) if (fill.time.isBefore(windowStart)) windowStart = fill.time;
+    const windowStart = earliestFillTime(entries)!;
     if (!entries.some((fill) => pd(fill.startPosition).isZero)) {
       throw new StateError('The entry did not open a separate position.');
     }
@@ -162,9 +162,13 @@ export class SetupExitInventory implements SetupExitInventoryFields {
    */
   executable(quote: Quote, long: boolean, marketable: boolean): PaperDecimal {
     const price = pd(long ? quote.bid : quote.ask);
-    if (!marketable) return price;
-    return price.multiply(long ? LONG_CROSSING : SHORT_CROSSING);
+    return marketable ? marketableExitPrice(price, long) : price;
   }
+}
+
+/** A book price less the crossing allowance of a marketable limit exit: lower for a long, higher for a short. */
+export function marketableExitPrice(price: PaperDecimal, long: boolean): PaperDecimal {
+  return price.multiply(long ? LONG_CROSSING : SHORT_CROSSING);
 }
 
 /**

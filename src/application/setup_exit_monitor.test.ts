@@ -3,6 +3,7 @@ import { FakeSetupExitHost } from '../../test/fakes/fake_setup_exit_host';
 import { FakeSetupExitStore } from '../../test/fakes/fake_setup_exit_store';
 import { FakeTradingBroker } from '../../test/fakes/fake_trading_broker';
 import { positionWith } from '../../test/fakes/position_fixtures';
+import { decisionTexts } from '../../test/fakes/setup_exit_decision_harness';
 import {
   setupBracket,
   setupEntryRequest,
@@ -15,7 +16,6 @@ import { BookLevel } from '../domain/book_level';
 import { OrderSubmissionAccepted, OrderSubmissionRejected } from '../domain/order_submission_result';
 import { OrderflowBook, OrderflowGap, OrderflowTrade } from '../domain/orderflow_event';
 import { StateError } from '../support/errors';
-import type { JsonObject } from '../support/json';
 import { archivedSetupExitKey, limitEntryJournalKey, setupExitWatchKey } from './setup_exit_journal_keys';
 import {
   type SetupExitEvaluation,
@@ -51,11 +51,6 @@ function journalText(symbol: string, patch: Record<string, unknown> = {}): strin
   return watch.encode(patch as never);
 }
 
-function decisions(session: SetupExitSession): string[] {
-  const list = session.watch.record.get('decisions');
-  return Array.isArray(list) ? list.map((entry) => (entry as JsonObject).get('decision') as string) : [];
-}
-
 function book(symbol: string, millis: number, bid: number, ask: number, fast = true): OrderflowBook {
   return new OrderflowBook({
     symbol,
@@ -87,7 +82,7 @@ describe('prepare', () => {
     expect(session.busy).toBe(true);
     expect(session.persisted).toBe(true);
     expect(session.status).toBe('Awaiting confirmed entry fills');
-    expect(decisions(session)).toEqual(['Watch activated']);
+    expect(decisionTexts(session)).toEqual(['Watch activated']);
     expect(h.store.records.get(BTC_KEY)).toBe(session.watch.storedText);
     expect(session.watch.done).toBe(false);
     expect(h.monitor.sessions.get(BTC_KEY)).toBe(session);
@@ -211,7 +206,7 @@ describe('prepare for an open position', () => {
       positionEntryId: 'E1',
     });
     const record = session.watch.record;
-    expect(decisions(session)).toEqual(['earlier', 'Watch activated']);
+    expect(decisionTexts(session)).toEqual(['earlier', 'Watch activated']);
     expect([record.get('done'), record.get('finalNote'), record.get('guardArmed')]).toEqual([
       false,
       null,
@@ -331,7 +326,7 @@ describe('restore', () => {
     await h.host.clock.advance(0);
     const session = h.monitor.sessions.get(BTC_KEY)!;
     expect(session.status).toBe(setupPausedUnavailable);
-    expect(decisions(session)).toEqual(journalled);
+    expect(decisionTexts(session)).toEqual(journalled);
     expect(h.store.replaces).toHaveLength(journalled.length);
   });
 });
@@ -342,7 +337,7 @@ describe('journal writes', () => {
     await h.monitor.restore();
     const session = h.monitor.sessions.get(BTC_KEY)!;
     for (let i = 0; i < 300; i++) await h.monitor.write(session, {}, { decision: `d${i}` });
-    const kept = decisions(session);
+    const kept = decisionTexts(session);
     expect(kept).toHaveLength(256);
     expect(kept[0]).toBe('d44');
     expect(kept.at(-1)).toBe('d299');
@@ -382,7 +377,7 @@ describe('scheduling', () => {
     await h.host.clock.advance(350);
     const session = h.monitor.sessions.get(BTC_KEY)!;
     expect(session.status).toBe('Paused · Bad state: Entry order changed.');
-    expect(decisions(session)).toEqual(['Paused · Bad state: Entry order changed.']);
+    expect(decisionTexts(session)).toEqual(['Paused · Bad state: Entry order changed.']);
     let runs = 0;
     h.control.evaluate = async () => {
       runs++;

@@ -5,15 +5,16 @@ import type { OrderRequest } from '../domain/order_request';
 import type { OrderSubmissionResult } from '../domain/order_submission_result';
 import type { OrderflowBook, OrderflowEvent, OrderflowTrade } from '../domain/orderflow_event';
 import type { Position } from '../domain/position';
-import { Quote } from '../domain/quote';
+import type { Quote } from '../domain/quote';
 import type { SetupExitPolicy } from '../domain/setup_exit_policy';
-import type { TradeFill } from '../domain/trade_fill';
 import type { TradingOrder } from '../domain/trading_order';
 import { errorText, StateError } from '../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue } from '../support/json';
 import { realText } from '../support/real_text';
-import { PaperDecimal, pd } from './paper/paper_decimal';
+import { bookMidpointQuote } from './book_midpoint_quote';
+import { distinctOrderFills, earliestFillTime, totalFillQuantity } from './order_fills';
+import { pd } from './paper/paper_decimal';
 import type { SetupExitBroker } from './ports/setup_exit_broker';
 import { appendSetupExitDecision, setupExitDecision } from './setup_exit_decision';
 import { SetupExitInventory } from './setup_exit_inventory';
@@ -365,13 +366,8 @@ export class SetupExitMonitor implements ControllerSetupExits {
       throw new StateError('The position changed. Select it again.');
     }
     const lookup = await broker.lookupSetupOrder(positionEntryId);
-    const byId = new Map<string, TradeFill>();
-    for (const fill of fills) {
-      if (fill.symbol === symbol && fill.orderId === positionEntryId) byId.set(fill.id, fill);
-    }
-    const collected = [...byId.values()];
-    let sum = PaperDecimal.zero;
-    for (const fill of collected) sum = sum.add(pd(fill.quantity));
+    const collected = distinctOrderFills(fills, symbol, positionEntryId);
+    const sum = totalFillQuantity(collected);
     const verified =
       lookup !== undefined &&
       lookup.id === positionEntryId &&
@@ -395,8 +391,7 @@ export class SetupExitMonitor implements ControllerSetupExits {
       });
     }
     session.watch = watch;
-    let from = collected[0]?.time ?? this.now();
-    for (const fill of collected) if (fill.time.isBefore(from)) from = fill.time;
+    const from = earliestFillTime(collected) ?? this.now();
     const funding = await broker.loadSetupFunding(symbol, from, this.now());
     if (SetupExitInventory.reconcile(watch, collected, position, funding) === undefined) {
       throw new StateError(openingFillsUnverified);
@@ -616,23 +611,12 @@ export class SetupExitMonitor implements ControllerSetupExits {
 
   private observeBook(event: OrderflowBook): void {
     if (!event.fast) return;
-    const bestBid = event.bids[0];
-    const bestAsk = event.asks[0];
-    if (bestBid === undefined || bestAsk === undefined) return;
-    const bid = bestBid.price;
-    const ask = bestAsk.price;
-    if (!Number.isFinite(bid) || !Number.isFinite(ask) || !(bid > 0) || bid > ask) return;
     let quote: Quote | undefined;
     for (const session of this.sessions.values()) {
       if (session.symbol !== event.symbol || !this.available(session)) continue;
-      quote ??= new Quote({
-        symbol: event.symbol,
-        bid: bid.toFixed(12),
-        ask: ask.toFixed(12),
-        mark: ((bid + ask) / 2).toFixed(12),
-        source: 'midpoint',
-        time: Instant.fromMillis(event.exchangeAt),
-      });
+      // Made for the first session of the market only: most books concern no session.
+      quote ??= bookMidpointQuote(event);
+      if (quote === undefined) return;
       const held = session.book;
       if (held !== undefined && !quote.time.isAfter(held.time)) continue;
       session.book = quote;

@@ -1,11 +1,28 @@
+import { orderRejectionCodes } from '../domain/order_submission_result';
 import type { Position } from '../domain/position';
 import type { TriggeredOrderKind } from '../domain/trading_enums';
 import type { TradingOrder } from '../domain/trading_order';
 import { StateError } from '../support/errors';
+import { MICROS_PER_SECOND } from '../support/instant';
 import { pd } from './paper/paper_decimal';
 import type { SetupExitWatch } from './setup_exit_watch';
 
 const BRACKET_KINDS: readonly TriggeredOrderKind[] = ['stopLoss', 'takeProfit'];
+
+/** How long after the book it was priced on the exchange may still execute a reduce-only exit. */
+export const EXIT_DEADLINE_MICROS = 5 * MICROS_PER_SECOND;
+
+const FINAL_REJECTION_CODES: ReadonlySet<string> = new Set([
+  orderRejectionCodes.validationFailed,
+  orderRejectionCodes.executionDataUnavailable,
+  orderRejectionCodes.paperRejected,
+  orderRejectionCodes.hyperliquidRejected,
+]);
+
+/** A rejection with this code certainly left nothing open at the venue: the exit attempt ends at once. */
+export function finalRejection(code: string): boolean {
+  return FINAL_REJECTION_CODES.has(code);
+}
 
 /** Stop loss, then take profit. */
 export function setupBracketKinds(): readonly TriggeredOrderKind[] {

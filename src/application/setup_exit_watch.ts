@@ -4,7 +4,14 @@ import { SetupExitPolicy } from '../domain/setup_exit_policy';
 import { memberByName, readArray, readText } from '../domain/strict_json_reads';
 import { type OrderSide, orderSides } from '../domain/trading_enums';
 import { FormatException, JsonTypeError, StateError } from '../support/errors';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../support/json';
+import {
+  copyJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../support/json';
 import { PaperDecimal, pd } from './paper/paper_decimal';
 import { SetupExitAttempt } from './setup_exit_decision';
 import { setupExitWatchKey } from './setup_exit_journal_keys';
@@ -54,7 +61,7 @@ export class SetupExitWatch {
       throw new StateError(setupMonitoringRequirement);
     }
     const record = new Map<string, JsonValue>([
-      ['target', parseJson(stringifyJson(target.toJson()))],
+      ['target', copyJson(target.toJson())],
       ['symbol', request.symbol],
       ['clientId', request.clientOrderId],
       ['side', request.side],
