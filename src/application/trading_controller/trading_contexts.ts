@@ -12,6 +12,7 @@ import {
   tradingContextScanResultFieldNames,
 } from '../trading_context_scanner';
 import { UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
+import { contextResolutions } from '../user_state/user_state_json';
 import { historicalChartAsOf } from './candle_loading';
 import { closedCandles, matchingCandleSeries } from './candle_series_rules';
 import { selectedReferencePrice } from './chart_publishing';
@@ -22,9 +23,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 
 // Trading contexts in the user document: the chart's current context stored after each new snapshot, stored
 // contexts revalidated against new candles, and the current environment's active ones listed in the state.
-
-/** Timeframes whose stored contexts are checked against candles. */
-const revalidatedResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
 
 /** Wires the revalidation into the core's cached candle loads. */
 export function installTradingContexts(core: TradingControllerCore): void {
@@ -282,7 +280,7 @@ export function revalidateStoredContextsNow(
 ): boolean {
   const resolution =
     options.resolution === undefined ? undefined : normalizeCandleResolution(options.resolution);
-  if (resolution !== undefined && !revalidatedResolutions.has(resolution)) return false;
+  if (resolution !== undefined && !contextResolutions.has(resolution)) return false;
   const part = core.userState.tradingContexts;
   if (part === undefined) return false;
 
