@@ -5,10 +5,11 @@ import type { OrderSubmissionResult } from '../../domain/order_submission_result
 import { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { TradingOrder } from '../../domain/trading_order';
-import { errorText, StateError } from '../../support/errors';
+import { errorText } from '../../support/errors';
 import { EntryTargetReached } from '../entry_target_reached';
 import { scheduleOrdersFallback } from './account_refresh';
 import { activeBroker, beginExecution, executionTarget } from './execution_lock';
+import { requirePaperClient } from './paper_action';
 import {
   applyPositionBrackets,
   positionForEntireProtection,
@@ -170,8 +171,7 @@ function sender(
 ): (request: OrderRequest) => Promise<OrderSubmissionResult> {
   const broker = core.broker;
   if (real) return (request) => broker.placeOrder(request);
-  const client = core.paperBroker;
-  if (client === undefined) throw new StateError('No paper account is bound; nothing was sent.');
+  const client = requirePaperClient(core);
   return (request) => client.placeWithSource(request, {});
 }
 
