@@ -15,7 +15,7 @@ import {
   positionForEntireProtection,
   withoutEntryBrackets,
 } from './position_bracket_edits';
-import { removeSubmittedTradePlan } from './trade_plan_removal';
+import { removeTradePlan } from './trade_plan_removal';
 import { requireTarget, requireTradingAllowed } from './trading_access';
 import type { ControllerSetupExitSession } from './trading_controller_collaborators';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -139,7 +139,7 @@ async function runPlacement(
 
   await bindPlacement(core, placement, result, planId);
   if (!core.disposed && result.kind === 'accepted' && planId !== undefined) {
-    await removeSubmittedTradePlan(core, planId);
+    await removeTradePlan(core, planId);
   }
   if (core.disposed || !executionTarget(core).equals(target)) return placement.outcome;
   if (result.kind === 'rejected') {
@@ -191,7 +191,7 @@ async function bindPlacement(
     await core.entryProtection.bind(placement.token, result);
   } catch (error) {
     if (!core.disposed && result.kind === 'accepted' && planId !== undefined) {
-      await removeSubmittedTradePlan(core, planId);
+      await removeTradePlan(core, planId);
     }
     throw error;
   }
