@@ -25,6 +25,7 @@ import { setIndicatorEnabled } from './indicator_pipeline';
 import { lastOrderSizeValues } from './last_order_size_values';
 import { queueNotificationSelection } from './notification_selection';
 import { onPaperRuntimeChange } from './paper_runtime_changes';
+import { globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
 import { currentAiPromptTemplates } from './prompt_templates';
 import { visibleSentAlerts } from './sent_alerts';
@@ -229,13 +230,8 @@ function putGlobalUiPreferencesIntoState(core: TradingControllerCore): void {
   if (preferences === undefined) return;
   core.store(
     core.state.copyWith({
+      ...globalUiPreferenceStateChanges(preferences),
       aggregateTradeHistory: preferences.aggregateTradeHistory,
-      magnetModeEnabled: preferences.magnetModeEnabled,
-      alertViewMode: preferences.alertViewMode,
-      alertAssetFilter: preferences.alertAssetFilter,
-      limitOrderFillSound: preferences.limitOrderFillSound,
-      regularPriceAlertSound: preferences.regularPriceAlertSound,
-      timeSensitivePriceAlertSound: preferences.timeSensitivePriceAlertSound,
     }),
   );
 }

@@ -22,7 +22,7 @@ import { indicatorDisplayStateFields } from './indicator_display_fields';
 import { publishIndicatorSnapshot, setIndicatorEnabled } from './indicator_pipeline';
 import { lastOrderSizeValues } from './last_order_size_values';
 import { publishLiveLiquidityDecision } from './live_overlays';
-import { applyIndicatorEngineSettings } from './preferences';
+import { applyIndicatorEngineSettings, globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
 import { currentAiPromptTemplates } from './prompt_templates';
 import { selectSymbol, selectTimeframe } from './selection';
@@ -225,16 +225,7 @@ export async function applyRemoteGlobalUiPreferences(
 ): Promise<void> {
   if (core.disposed) return;
   const magnetChanged = preferences.magnetModeEnabled !== core.state.magnetModeEnabled;
-  core.emit(
-    core.state.copyWith({
-      magnetModeEnabled: preferences.magnetModeEnabled,
-      alertViewMode: preferences.alertViewMode,
-      alertAssetFilter: preferences.alertAssetFilter,
-      limitOrderFillSound: preferences.limitOrderFillSound,
-      regularPriceAlertSound: preferences.regularPriceAlertSound,
-      timeSensitivePriceAlertSound: preferences.timeSensitivePriceAlertSound,
-    }),
-  );
+  core.emit(core.state.copyWith(globalUiPreferenceStateChanges(preferences)));
   if (magnetChanged) await core.chartAdapter.setMagnetMode(preferences.magnetModeEnabled);
   if (preferences.aggregateTradeHistory !== core.state.aggregateTradeHistory) {
     await setAggregateTradeHistory(core, preferences.aggregateTradeHistory, false);
