@@ -1,5 +1,5 @@
 import type { Candle } from '../../domain/candle';
-import type { ContextEntryArea } from '../../indicator/context_entry_engine';
+import { ContextEntryArea } from '../../indicator/context_entry_engine';
 import type { IndicatorDirection, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
 import { decimalTextAsNumber } from '../../support/decimal';
@@ -16,7 +16,6 @@ import { contextResolutions } from '../user_state/user_state_json';
 import { historicalChartAsOf } from './candle_loading';
 import { closedCandles, matchingCandleSeries } from './candle_series_rules';
 import { selectedReferencePrice } from './chart_publishing';
-import { type ContextAreaFields, contextAreaFields, contextAreaOf, trendBias } from './context_area_fields';
 import { nextTimestamp } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -46,15 +45,14 @@ export function tradingContextDirection(
       : snapshot.resolution === resolution
         ? snapshot.marketTrend
         : MarketTrendSnapshot.unavailable;
-  const bias = trendBias(trend);
-  return bias === 'neutral' ? undefined : bias;
+  return trend.bias === 'neutral' ? undefined : trend.bias;
 }
 
 /** The snapshot's trading contexts (or its context-entry areas without any) on the trading-context timeframe. */
-function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextAreaFields[] {
+function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextEntryArea[] {
   const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextEntryAreas;
   const resolution = core.state.tradingContextResolution;
-  return areas.map(contextAreaFields).filter((area) => area.resolution === resolution);
+  return areas.filter((area) => area.resolution === resolution);
 }
 
 /**
@@ -73,7 +71,7 @@ export function chartContextArea(
   const area = nearestActiveContextArea(candidateAreas(core, snapshot), price, direction, {
     preferredContextId: core.preferredTradingContextId,
   });
-  return area === undefined ? persistedPreferredContextArea(core, direction) : contextAreaOf(area);
+  return area ?? persistedPreferredContextArea(core, direction);
 }
 
 /** The area of the chart's context to store: like the shown one, but only areas with a target count. */
@@ -85,10 +83,9 @@ function localChartContextArea(
   const direction = tradingContextDirection(core, snapshot);
   if (direction === undefined) return undefined;
   const candidates = candidateAreas(core, snapshot).filter((area) => area.targetPrice !== undefined);
-  const area = nearestActiveContextArea(candidates, price, direction, {
+  return nearestActiveContextArea(candidates, price, direction, {
     preferredContextId: core.preferredTradingContextId,
   });
-  return area === undefined ? undefined : contextAreaOf(area);
 }
 
 /**
@@ -115,27 +112,25 @@ export function persistedPreferredContextArea(
   ) {
     return undefined;
   }
-  return contextAreaOf(
-    Object.freeze({
-      id: stored.contextId,
-      resolution: stored.contextResolution,
-      boundaryKind: stored.boundaryKind,
-      entryStatus: stored.entryStatus,
-      parentContextId: stored.parentContextId,
-      outerTargetPrice: stored.outerTargetPrice,
-      direction: stored.direction,
-      sourceTime: stored.sourceTime,
-      availableAt: stored.availableAt,
-      top: stored.top,
-      bottom: stored.bottom,
-      invalidationPrice: stored.invalidationPrice,
-      targetPrice: stored.targetPrice,
-      status: stored.status,
-      weeklySourceTime: stored.weeklySourceTime,
-      dailySourceTime: stored.dailySourceTime,
-      fourHourSourceTime: stored.fourHourSourceTime,
-    }),
-  );
+  return new ContextEntryArea({
+    id: stored.contextId,
+    resolution: stored.contextResolution,
+    boundaryKind: stored.boundaryKind,
+    entryStatus: stored.entryStatus,
+    parentContextId: stored.parentContextId,
+    outerTargetPrice: stored.outerTargetPrice,
+    direction: stored.direction,
+    sourceTime: stored.sourceTime,
+    availableAt: stored.availableAt,
+    top: stored.top,
+    bottom: stored.bottom,
+    invalidationPrice: stored.invalidationPrice,
+    targetPrice: stored.targetPrice,
+    status: stored.status,
+    weeklySourceTime: stored.weeklySourceTime,
+    dailySourceTime: stored.dailySourceTime,
+    fourHourSourceTime: stored.fourHourSourceTime,
+  });
 }
 
 /**
@@ -159,8 +154,7 @@ export async function storeLocalChartContext(
 
   const environment = core.configuration.environment;
   const symbol = snapshot.symbol;
-  const chosen = chooseArea(snapshot, price);
-  const area = chosen === undefined ? undefined : contextAreaFields(chosen);
+  const area = chooseArea(snapshot, price);
   const inside = area !== undefined && area.bottom <= price && price <= area.top;
   const signature =
     area === undefined
