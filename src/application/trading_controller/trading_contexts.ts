@@ -6,11 +6,7 @@ import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import { normalizeCandleResolution } from '../candle_resolution_buckets';
 import { revalidateTradingContext } from '../trading_context_revalidation';
-import {
-  nearestActiveContextArea,
-  TradingContextScanResult,
-  tradingContextScanResultFieldNames,
-} from '../trading_context_scanner';
+import { nearestActiveContextArea, TradingContextScanResult } from '../trading_context_scanner';
 import { UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
 import { contextResolutions } from '../user_state/user_state_json';
 import { historicalChartAsOf } from './candle_loading';
@@ -234,9 +230,7 @@ export function persistedTradingContextResults(
   const results: TradingContextScanResult[] = [];
   for (const context of core.userState.tradingContexts?.contexts.values() ?? []) {
     if (!context.active || context.environment !== environment) continue;
-    const fields: Record<string, unknown> = {};
-    for (const name of tradingContextScanResultFieldNames) fields[name] = context[name];
-    results.push(new TradingContextScanResult(fields as unknown as TradingContextScanResult));
+    results.push(new TradingContextScanResult(context));
   }
   results.sort((a, b) => compareText(a.direction, b.direction) || compareText(a.symbol, b.symbol));
   return Object.freeze(results);
