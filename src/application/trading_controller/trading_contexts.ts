@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/candle';
 import { ContextEntryArea } from '../../indicator/context_entry_engine';
 import type { IndicatorDirection, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import { normalizeCandleResolution } from '../candle_resolution_buckets';
@@ -232,12 +233,8 @@ export function persistedTradingContextResults(
     if (!context.active || context.environment !== environment) continue;
     results.push(new TradingContextScanResult(context));
   }
-  results.sort((a, b) => compareText(a.direction, b.direction) || compareText(a.symbol, b.symbol));
+  results.sort((a, b) => compareCodeUnits(a.direction, b.direction) || compareCodeUnits(a.symbol, b.symbol));
   return Object.freeze(results);
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface RevalidationOptions {
