@@ -29,6 +29,8 @@ import type { TradingControllerCore } from './trading_controller_core';
 /** Context timeframes in loading order; liquidity alone needs only the last two structural ones. */
 const contextTimeframes = ['1m', '5m', '15m', '1h', '4h', '1D', '1W'] as const;
 const liquidityTimeframes = ['4h', '1D'] as const;
+const isLiquidityTimeframe = (key: string): boolean =>
+  (liquidityTimeframes as readonly string[]).includes(key);
 const contextLoadSpacingMs = 200;
 
 const DAY_SECONDS = 86_400;
@@ -183,7 +185,7 @@ export function buildIndicatorInput(
   const chartCandles = closedCandles(matchingCandleSeries(state.candles, resolution, symbol), asOf);
   const contexts = new Map<string, readonly Candle[]>();
   for (const [key, candles] of core.indicatorContextCandles) {
-    if (liquidityOnly && key !== '4h' && key !== '1D') continue;
+    if (liquidityOnly && !isLiquidityTimeframe(key)) continue;
     contexts.set(key, closedCandles(matchingCandleSeries(candles, key, symbol), asOf));
   }
   const ownKey = indicatorResolutionKey(resolution);
@@ -193,8 +195,9 @@ export function buildIndicatorInput(
   const tickSize = indicatorTickSize(core);
 
   const others = new InputHasher();
-  for (const key of ['1m', '5m', '15m', '1h', '1W'])
-    others.hash(candleSeriesTailSignature(contexts.get(key) ?? []));
+  for (const key of contextTimeframes) {
+    if (!isLiquidityTimeframe(key)) others.hash(candleSeriesTailSignature(contexts.get(key) ?? []));
+  }
   const hash = new InputHasher()
     .flag(liquidityOnly)
     .text(symbol)
