@@ -27,7 +27,7 @@ import { queueNotificationSelection } from './notification_selection';
 import { onPaperRuntimeChange } from './paper_runtime_changes';
 import { globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { currentAiPromptTemplates } from './prompt_templates';
+import { announcePromptTemplates } from './prompt_templates';
 import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState } from './session_persistence';
 import { persistedTradingContextResults } from './trading_contexts';
@@ -171,10 +171,6 @@ async function initializeLimitMomentum(core: TradingControllerCore): Promise<voi
   } catch (error) {
     core.emit(core.state.copyWith({ errorMessage: limitWatchRestoreFailedPrefix + errorText(error) }));
   }
-}
-
-function announcePromptTemplates(core: TradingControllerCore): void {
-  core.promptTemplateChannel.add(currentAiPromptTemplates(core));
 }
 
 /** Candidates of the device's inbox file move into a document that has no inbox yet. */

@@ -24,7 +24,7 @@ import { lastOrderSizeValues } from './last_order_size_values';
 import { publishLiveLiquidityDecision } from './live_overlays';
 import { applyIndicatorEngineSettings, globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { currentAiPromptTemplates } from './prompt_templates';
+import { announcePromptTemplates } from './prompt_templates';
 import { selectSymbol, selectTimeframe } from './selection';
 import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState, setChartAutoFit } from './session_persistence';
@@ -166,12 +166,6 @@ function applyRemoteIndicatorDisplay(
     core.publishedIndicatorInputHash = undefined;
     core.detach(publishIndicatorSnapshot(core));
   }
-}
-
-/** Sends the working document's prompt templates to their listeners. */
-function announcePromptTemplates(core: TradingControllerCore): void {
-  const channel = core.promptTemplateChannel;
-  if (!channel.isClosed) channel.add(currentAiPromptTemplates(core));
 }
 
 /** The inbox file follows the document; a failed write is shown, the document keeps the candidates. */
