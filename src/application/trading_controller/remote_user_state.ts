@@ -63,7 +63,7 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
   const contextRules = merged.contextAlertRules;
   if (contextRules !== undefined) {
     const legacyFree = contextRules.migrateLegacy(environment);
-    migrated = jsonText(legacyFree.toJson()) !== jsonText(contextRules.toJson());
+    migrated = stringifyJson(legacyFree.toJson()) !== stringifyJson(contextRules.toJson());
     merged = merged.withContextAlertRules(legacyFree);
   }
   core.userState = merged;
@@ -276,7 +276,7 @@ export function sameContextAlertRules(
   if (a.size !== b.size) return false;
   for (const [key, rule] of a) {
     const other = b.get(key);
-    if (other === undefined || jsonText(rule.toJson()) !== jsonText(other.toJson())) return false;
+    if (other === undefined || stringifyJson(rule.toJson()) !== stringifyJson(other.toJson())) return false;
   }
   return true;
 }
@@ -293,13 +293,9 @@ function stampOf(part: { readonly updatedAt: Instant } | undefined): number | un
   return part?.updatedAt.micros;
 }
 
-function jsonText(value: JsonWritable): string {
-  return stringifyJson(value);
-}
-
 /** A part's JSON text, "null" for a missing part. */
 function partText(part: { toJson(): JsonWritable } | undefined): string {
-  return part === undefined ? 'null' : jsonText(part.toJson());
+  return part === undefined ? 'null' : stringifyJson(part.toJson());
 }
 
 function rulesText(rules: ReadonlyMap<string, { toJson(): JsonWritable }>): string {
@@ -307,5 +303,5 @@ function rulesText(rules: ReadonlyMap<string, { toJson(): JsonWritable }>): stri
 }
 
 function listText(items: readonly { toJson(): JsonWritable }[]): string {
-  return jsonText(items.map((item) => item.toJson()));
+  return stringifyJson(items.map((item) => item.toJson()));
 }
