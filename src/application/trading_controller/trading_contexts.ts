@@ -287,7 +287,7 @@ export function revalidateStoredContextsNow(
     const revalidated = revalidateTradingContext(context, candles, now);
     if (revalidated === context) continue;
     changed ??= new Map(part.contexts);
-    changed.set(`${environment}|${context.symbol}|${context.contextId}`, revalidated);
+    changed.set(context.storageId, revalidated);
   }
   if (changed === undefined) return false;
   core.userState = core.userState.withTradingContexts(new UserTradingContexts({ contexts: changed }));
