@@ -20,6 +20,7 @@ import { TradePlanCalculator } from '../trade_plan_calculator';
 import { setPriceAlert } from './alert_rules';
 import { instrumentPriceDecimals, selectedReferencePrice } from './chart_publishing';
 import { executionTarget } from './execution_lock';
+import { noMarketSelectedMessage } from './leverage_update';
 import { limitOrderChanged } from './limit_watch_hosting';
 import { cancelOrderFromChart } from './order_cancellation';
 import { modifyOrder, modifyPositionBrackets } from './order_modification';
@@ -34,7 +35,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 
 export const chartMarketChangedMessage = 'The chart market or timeframe changed.';
 export const quickSizeRemovedMessage = 'The selected quick size is no longer saved for this market.';
-export const noMarketSelectedMessage = 'No market is selected.';
 export const invalidChartPriceMessage = 'The selected chart price is invalid.';
 export const wrongSideOfMarketMessage = 'Choose a price below or above the current market.';
 export const invalidRiskRangeMessage = 'The default risk range would produce an invalid price.';
