@@ -29,6 +29,7 @@ import { publishChartPriceTick, publishChartQuantityStep } from './chart_publish
 import { canModifyOrders, canModifyPositionBrackets, executionTarget } from './execution_lock';
 import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from './indicator_pipeline';
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from './live_overlays';
+import { orderflowKey } from './orderflow_monitoring';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
 import { applyQuoteUpdates } from './quote_updates';
 import { applyTradingAuthority, refreshTradingAuthority } from './trading_authority';
@@ -127,7 +128,7 @@ export function onBrokerEvent(core: TradingControllerCore, event: BrokerEvent): 
     case 'BrokerOrderflowReceived': {
       const orderflow = event.event;
       core.setupExits.observe(orderflow);
-      const session = core.orderflowSessions.get(`${core.configuration.environment}:${orderflow.symbol}`);
+      const session = core.orderflowSessions.get(orderflowKey(core, orderflow.symbol));
       if (session === undefined || !session.monitoring) return;
       if (orderflow.type === 'book' && orderflow.fast) return;
       session.add(orderflow);
