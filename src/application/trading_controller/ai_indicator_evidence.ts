@@ -22,7 +22,7 @@ import {
   selectAiRelevantZones,
 } from './ai_evidence_selection';
 import { isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
-import { closedCandles, matchingCandleSeries } from './candle_series_rules';
+import { closedCandles, closedCandlesAfter, matchingCandleSeries } from './candle_series_rules';
 import { indicatorDataLookbackMicros, indicatorTickSize } from './indicator_pipeline';
 import { filterIndicatorSnapshot } from './indicator_snapshot_filter';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -91,12 +91,12 @@ export async function buildAiIndicatorEvidence(
     const from = asOf.minusMicros(indicatorDataLookbackMicros('1M'));
     const monthly = await loadCachedCandles(core, from, asOf, '1M', false, symbol);
     if (!isCurrent()) return undefined;
-    evidenceCandles.set('1M', closedAfter(monthly, from, asOf));
+    evidenceCandles.set('1M', closedCandlesAfter(monthly, from, asOf));
   }
   const hourlyFrom = asOf.minusMicros(marketRangeHistoryMicros);
   const hourly = await loadCachedCandles(core, hourlyFrom, asOf, '1h', false, symbol);
   if (!isCurrent()) return undefined;
-  const hourlyCandles = closedAfter(hourly, hourlyFrom, asOf);
+  const hourlyCandles = closedCandlesAfter(hourly, hourlyFrom, asOf);
 
   const primaryCandles = evidenceCandles.get(primary) ?? [];
   const markText = core.state.quotes.get(core.state.selectedSymbol)?.mark ?? primaryCandles.at(-1)?.close;
@@ -124,13 +124,6 @@ export async function buildAiIndicatorEvidence(
 }
 
 /** The candles whose close is after `from`, closed as of `asOf`. */
-function closedAfter(candles: readonly Candle[], from: Instant, asOf: Instant): readonly Candle[] {
-  return closedCandles(
-    candles.filter((candle) => candle.closeTime.isAfter(from)),
-    asOf,
-  );
-}
-
 /** Runs the indicator per evidence timeframe, one after another, and writes the evidence object. */
 export async function calculateAiIndicatorEvidence(
   input: AiIndicatorEvidenceInput,

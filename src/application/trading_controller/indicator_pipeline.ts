@@ -8,6 +8,7 @@ import { TradePlanCalculator } from '../trade_plan_calculator';
 import { historicalChartAsOf, isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
 import {
   closedCandles,
+  closedCandlesAfter,
   indicatorResolutionKey,
   matchingCandleSeries,
   sameResolution,
@@ -108,13 +109,7 @@ export async function loadIndicatorContextCandles(
     loads++;
     const from = asOf.minusMicros(indicatorDataLookbackMicros(timeframe));
     const candles = await loadCachedCandles(core, from, asOf, timeframe, true, symbol);
-    loaded.set(
-      timeframe,
-      closedCandles(
-        candles.filter((candle) => candle.closeTime.isAfter(from)),
-        asOf,
-      ),
-    );
+    loaded.set(timeframe, closedCandlesAfter(candles, from, asOf));
   }
   if (!current()) return false;
   if (liquidityOnly && (!core.liquidityLayersVisible || core.state.indicatorEnabled)) return false;
