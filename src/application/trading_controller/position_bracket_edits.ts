@@ -38,7 +38,8 @@ function opposite(side: OrderSide): OrderSide {
   return side === 'buy' ? 'sell' : 'buy';
 }
 
-function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
+/** The shown position of the market, if any. */
+export function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
   return core.state.positions.find((position) => position.symbol === symbol);
 }
 
