@@ -11,6 +11,7 @@ import type { IndicatorSetup } from '../../indicator/setup_state_machine';
 import type { TrendContinuationSnapshot } from '../../indicator/trend_continuation_engine';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_MINUTE } from '../../support/instant';
 import { type JsonWritable, real } from '../../support/json';
+import { asReal, orNull } from '../../support/record_fields';
 import { buildAiLiquidityEvidence } from '../ai_liquidity_evidence';
 import { lenientDouble } from '../lenient_double';
 import { MarketRangeEngine } from '../market_range_engine';
@@ -39,6 +40,7 @@ export const aiRelevantLineLimit = 80;
 export const aiContextLimit = 40;
 const marketRangeHistoryMicros = 90 * MICROS_PER_DAY;
 const marketRange = new MarketRangeEngine();
+const optionalReal = orNull(asReal);
 
 /** What one evidence run is computed from. */
 export interface AiIndicatorEvidenceInput {
@@ -281,15 +283,11 @@ export function serializeAiZone(
     sourceTime: zone.startTime.toIso(),
     endTime: zone.endTime?.toIso() ?? null,
     relationshipToMark: relationship,
-    distanceToMark: distance === undefined ? null : real(distance),
+    distanceToMark: optionalReal(distance),
     distanceToMarkBps:
       distance === undefined || mark === undefined || mark === 0 ? null : real((distance / mark) * 10_000),
     visibleOnCurrentChart: visible,
   };
-}
-
-function optionalReal(value: number | undefined): JsonWritable {
-  return value === undefined ? null : real(value);
 }
 
 function lineJson(line: IndicatorLine): JsonWritable {
