@@ -332,7 +332,7 @@ export async function restoreCachedIndicatorSnapshot(
 }
 
 /** Blanks the chart's indicator layers and both live overlays. */
-async function clearIndicatorLayers(core: TradingControllerCore): Promise<void> {
+export async function clearIndicatorLayers(core: TradingControllerCore): Promise<void> {
   await core.chartAdapter.publishIndicatorSnapshot(IndicatorSnapshot.empty);
   await core.chartAdapter.publishLiveMomentumDelivery(undefined);
   await core.chartAdapter.publishLiveLiquidityDecision(undefined);
