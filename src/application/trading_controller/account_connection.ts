@@ -4,7 +4,7 @@ import type { TradingEnvironment } from '../../domain/trading_environment';
 import { errorText } from '../../support/errors';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
-import { reloadAccountSnapshot } from './account_refresh';
+import { reloadAccountSnapshot, withoutAccountData } from './account_refresh';
 import { changeLimitVenue } from './environment_switch';
 import { executionActions, publishChartEditing } from './execution_lock';
 import { resetFillNotificationBaseline } from './fill_notifications';
@@ -31,19 +31,6 @@ const ADDRESS = /^0x[0-9a-f]{40}$/;
 /** The message naming the master account of an agent wallet address. */
 export function agentAddressMessage(master: string): string {
   return `This is an API/Agent Wallet address. Connect its main account ${master} in Step 1, then enter the API wallet private key in Step 2.`;
-}
-
-/** The state with nothing of an account loaded: empty snapshot, no positions, orders, fills or asset states. */
-function withoutAccountData(state: TradingState): TradingState {
-  return state.copyWith({
-    account: AccountSnapshot.empty,
-    positions: [],
-    orders: [],
-    fills: [],
-    clearActiveAssetState: true,
-    activeAssetStates: new Map(),
-    clearError: true,
-  });
 }
 
 /**

@@ -1,7 +1,9 @@
+import { AccountSnapshot } from '../../domain/account_snapshot';
 import type { ActiveAssetState } from '../../domain/active_asset_state';
 import type { TradingOrder } from '../../domain/trading_order';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { errorText } from '../../support/errors';
+import type { TradingState } from '../trading_state';
 import { activeBroker, executionAccountConnected, executionTarget } from './execution_lock';
 import { consumeFillSnapshot } from './fill_notifications';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
@@ -9,6 +11,19 @@ import type { TradingControllerCore } from './trading_controller_core';
 
 /** Orders remembered for matching later fills. */
 export const knownOrdersLimit = 500;
+
+/** The state with nothing of an account loaded: empty snapshot, no positions, orders, fills or asset states. */
+export function withoutAccountData(state: TradingState): TradingState {
+  return state.copyWith({
+    account: AccountSnapshot.empty,
+    positions: [],
+    orders: [],
+    fills: [],
+    clearActiveAssetState: true,
+    activeAssetStates: new Map(),
+    clearError: true,
+  });
+}
 
 type RefreshFlag =
   | 'fillsRefreshPending'

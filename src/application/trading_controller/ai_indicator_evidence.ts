@@ -11,6 +11,7 @@ import type { IndicatorSetup } from '../../indicator/setup_state_machine';
 import type { TrendContinuationSnapshot } from '../../indicator/trend_continuation_engine';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_MINUTE } from '../../support/instant';
 import { type JsonWritable, real } from '../../support/json';
+import { asReal, orNull } from '../../support/record_fields';
 import { buildAiLiquidityEvidence } from '../ai_liquidity_evidence';
 import { lenientDouble } from '../lenient_double';
 import { MarketRangeEngine } from '../market_range_engine';
@@ -22,7 +23,7 @@ import {
   selectAiRelevantZones,
 } from './ai_evidence_selection';
 import { isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
-import { closedCandles, matchingCandleSeries } from './candle_series_rules';
+import { closedCandles, closedCandlesAfter, matchingCandleSeries } from './candle_series_rules';
 import { indicatorDataLookbackMicros, indicatorTickSize } from './indicator_pipeline';
 import { filterIndicatorSnapshot } from './indicator_snapshot_filter';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -39,6 +40,7 @@ export const aiRelevantLineLimit = 80;
 export const aiContextLimit = 40;
 const marketRangeHistoryMicros = 90 * MICROS_PER_DAY;
 const marketRange = new MarketRangeEngine();
+const optionalReal = orNull(asReal);
 
 /** What one evidence run is computed from. */
 export interface AiIndicatorEvidenceInput {
@@ -91,12 +93,12 @@ export async function buildAiIndicatorEvidence(
     const from = asOf.minusMicros(indicatorDataLookbackMicros('1M'));
     const monthly = await loadCachedCandles(core, from, asOf, '1M', false, symbol);
     if (!isCurrent()) return undefined;
-    evidenceCandles.set('1M', closedAfter(monthly, from, asOf));
+    evidenceCandles.set('1M', closedCandlesAfter(monthly, from, asOf));
   }
   const hourlyFrom = asOf.minusMicros(marketRangeHistoryMicros);
   const hourly = await loadCachedCandles(core, hourlyFrom, asOf, '1h', false, symbol);
   if (!isCurrent()) return undefined;
-  const hourlyCandles = closedAfter(hourly, hourlyFrom, asOf);
+  const hourlyCandles = closedCandlesAfter(hourly, hourlyFrom, asOf);
 
   const primaryCandles = evidenceCandles.get(primary) ?? [];
   const markText = core.state.quotes.get(core.state.selectedSymbol)?.mark ?? primaryCandles.at(-1)?.close;
@@ -124,13 +126,6 @@ export async function buildAiIndicatorEvidence(
 }
 
 /** The candles whose close is after `from`, closed as of `asOf`. */
-function closedAfter(candles: readonly Candle[], from: Instant, asOf: Instant): readonly Candle[] {
-  return closedCandles(
-    candles.filter((candle) => candle.closeTime.isAfter(from)),
-    asOf,
-  );
-}
-
 /** Runs the indicator per evidence timeframe, one after another, and writes the evidence object. */
 export async function calculateAiIndicatorEvidence(
   input: AiIndicatorEvidenceInput,
@@ -288,15 +283,11 @@ export function serializeAiZone(
     sourceTime: zone.startTime.toIso(),
     endTime: zone.endTime?.toIso() ?? null,
     relationshipToMark: relationship,
-    distanceToMark: distance === undefined ? null : real(distance),
+    distanceToMark: optionalReal(distance),
     distanceToMarkBps:
       distance === undefined || mark === undefined || mark === 0 ? null : real((distance / mark) * 10_000),
     visibleOnCurrentChart: visible,
   };
-}
-
-function optionalReal(value: number | undefined): JsonWritable {
-  return value === undefined ? null : real(value);
 }
 
 function lineJson(line: IndicatorLine): JsonWritable {

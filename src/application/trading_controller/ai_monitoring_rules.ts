@@ -52,7 +52,7 @@ export function visibleAiMonitoringRules(
   const visible = new Map<string, UserAiMonitoringRule>();
   for (const rule of userState.aiMonitoringRules?.rules.values() ?? []) {
     if (rule.environment !== environment || rule.limitOrderWatch !== undefined) continue;
-    visible.set(`${environment}|${rule.symbol}|${rule.id}`, respectDeletedSetup(rule, userState));
+    visible.set(rule.storageId, respectDeletedSetup(rule, userState));
   }
   return visible;
 }

@@ -4,7 +4,7 @@ import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candida
 import { TradePlan } from '../../domain/trade_plan';
 import { Decimal } from '../../support/decimal';
 import { errorText, FormatException, StateError } from '../../support/errors';
-import { type Instant, MICROS_PER_SECOND, timestampAfter } from '../../support/instant';
+import { type Instant, MICROS_PER_HOUR, timestampAfter } from '../../support/instant';
 import { TradePlanCalculator } from '../trade_plan_calculator';
 import { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
 import { putMonitoringRule, updateAiMonitoringRules, visibleAiMonitoringRules } from './ai_monitoring_rules';
@@ -26,8 +26,6 @@ export const momentumWatchArmed =
   'Momentum watch armed. Server Mode observes live public trades; orders remain manual.';
 export const monitoringArmedWithoutPermission =
   'AI monitoring armed, but notification permission is unavailable. A running synchronized macOS terminal is still required.';
-
-const MICROS_PER_HOUR = 3_600 * MICROS_PER_SECOND;
 
 /** The delivered-event id that marks an entry attempt of the rule with this id. */
 export function entryAttemptMark(ruleId: string): string {

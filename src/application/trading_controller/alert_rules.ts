@@ -14,6 +14,7 @@ import {
   UserPriceAlertRule,
   UserPriceAlertRules,
 } from '../user_state/price_alert_rule';
+import { contextResolutions } from '../user_state/user_state_json';
 import { visibleContextAlertRules } from './ai_monitoring_rules';
 import { persistGlobalUiPreferences } from './preferences';
 import { priceAlertsChanged, replacePriceAlert } from './price_alerts';
@@ -32,7 +33,6 @@ export const entryAlertRefused = 'This structural context is analysis only; no e
 export const priceAlertLimitReached = `Price alert not saved: all ${MAX_PRICE_ALERT_RULES} price alerts are in use.`;
 export const contextAlertLimitReached = `Context alert not saved: all ${MAX_CONTEXT_ALERT_RULES} context alerts are in use.`;
 
-const touchAlertResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
 const alertFilterSymbol = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /** The push-alert connection's status line; undefined when the controller has no connection. */
@@ -127,7 +127,7 @@ export async function setTradingContextAlert(
 ): Promise<void> {
   if (enabled && touchOnly) {
     const surviving = result.status === 'active' || result.status === 'waitingForEntry';
-    if (!touchAlertResolutions.has(result.contextResolution) || !surviving) {
+    if (!contextResolutions.has(result.contextResolution) || !surviving) {
       core.emit(core.state.copyWith({ errorMessage: touchAlertRefused }));
       return;
     }

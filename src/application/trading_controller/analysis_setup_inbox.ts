@@ -10,7 +10,7 @@ import {
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { Decimal } from '../../support/decimal';
 import { errorText, FormatException, StateError } from '../../support/errors';
-import { type Instant, MICROS_PER_SECOND, minInstant } from '../../support/instant';
+import { type Instant, MICROS_PER_HOUR, minInstant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import { buildCandidateEntryApproachPlan } from '../entry_approach_plan';
 import { UserAiMonitoringRule, UserAiMonitoringRules } from '../user_state/ai_monitoring_rule';
@@ -50,8 +50,6 @@ export const noDirectMarketEntry = 'This setup does not provide a direct market 
 export const resumedNote =
   'Resumed manually. Candles since the last evaluation still need review; there is no new entry confirmation yet.';
 export const notificationsDisabledSuffix = ' Notifications are not enabled on this device.';
-
-const MICROS_PER_HOUR = 3_600 * MICROS_PER_SECOND;
 
 /** "setup-monitor-" and the SHA-256 of the compact JSON array [environment, batch id, candidate id]. */
 export function setupMonitorId(

@@ -2,14 +2,12 @@ import type { Candle } from '../../domain/candle';
 import { OrderflowGap } from '../../domain/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../indicator/live_liquidity_decision_engine';
 import { errorText } from '../../support/errors';
-import { ChartTechnicalIndicatorCalculator } from '../chart_technical_indicator_calculator';
 import type {
   BrokerAccountChanged,
   BrokerConnectionChanged,
   BrokerEvent,
   BrokerEventKind,
 } from '../ports/broker_event';
-import { RsiCalculator } from '../rsi_calculator';
 import {
   reloadAccountSnapshot,
   requestAccountRefresh,
@@ -18,6 +16,8 @@ import {
 } from './account_refresh';
 import {
   applyIndicatorCandleUpdate,
+  chartRsiCalculator,
+  chartTechnicalIndicatorCalculator,
   historicalChartAsOf,
   isHistoricalChartSeries,
   isOutsideHistoricalChartWindow,
@@ -29,6 +29,7 @@ import { publishChartPriceTick, publishChartQuantityStep } from './chart_publish
 import { canModifyOrders, canModifyPositionBrackets, executionTarget } from './execution_lock';
 import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from './indicator_pipeline';
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from './live_overlays';
+import { orderflowKey } from './orderflow_monitoring';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
 import { applyQuoteUpdates } from './quote_updates';
 import { applyTradingAuthority, refreshTradingAuthority } from './trading_authority';
@@ -44,9 +45,6 @@ const accountEventKinds: ReadonlySet<BrokerEventKind> = new Set<BrokerEventKind>
   'BrokerAccountRefreshRequested',
   'BrokerTradingAuthorityChanged',
 ]);
-
-const rsiCalculator = new RsiCalculator(14);
-const technicalIndicators = new ChartTechnicalIndicatorCalculator();
 
 /** The exchange broker's events: its market data in both modes, its account events only in real mode. */
 export function onVenueEvent(core: TradingControllerCore, event: BrokerEvent): void {
@@ -130,7 +128,7 @@ export function onBrokerEvent(core: TradingControllerCore, event: BrokerEvent): 
     case 'BrokerOrderflowReceived': {
       const orderflow = event.event;
       core.setupExits.observe(orderflow);
-      const session = core.orderflowSessions.get(`${core.configuration.environment}:${orderflow.symbol}`);
+      const session = core.orderflowSessions.get(orderflowKey(core, orderflow.symbol));
       if (session === undefined || !session.monitoring) return;
       if (orderflow.type === 'book' && orderflow.fast) return;
       session.add(orderflow);
@@ -246,14 +244,18 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
     core.detach(publishLiveLiquidityDecision(core));
   }
   try {
-    const rsi = rsiCalculator.calculate(candles);
+    const rsi = chartRsiCalculator.calculate(candles);
     const lastPoint = rsi[rsi.length - 1];
     core.detach(
       lastPoint === undefined
         ? core.chartAdapter.publishRsiSnapshot([])
         : core.chartAdapter.publishRsiUpdate(lastPoint),
     );
-    core.detach(core.chartAdapter.publishTechnicalIndicatorSnapshot(technicalIndicators.calculate(candles)));
+    core.detach(
+      core.chartAdapter.publishTechnicalIndicatorSnapshot(
+        chartTechnicalIndicatorCalculator.calculate(candles),
+      ),
+    );
   } catch (error) {
     // A series with an unreadable close has no indicators; the candle itself is shown.
     core.step.backgroundFailed(error);

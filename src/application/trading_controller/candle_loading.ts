@@ -21,8 +21,9 @@ import type { TradingControllerCore } from './trading_controller_core';
 // The chart series of the selected market: the live range through the candle cache, or a historical window
 // around the chart's viewport when it is centred outside the live range. The newest load wins.
 
-const rsi = new RsiCalculator(14);
-const technicalIndicators = new ChartTechnicalIndicatorCalculator();
+/** The chart's RSI and technical indicators, for a loaded series and for each live candle alike. */
+export const chartRsiCalculator = new RsiCalculator(14);
+export const chartTechnicalIndicatorCalculator = new ChartTechnicalIndicatorCalculator();
 
 /**
  * Loads and publishes the selected market's series, its RSI, moving averages and MACD and its price tick.
@@ -75,8 +76,8 @@ export async function loadCandles(
 
   const adapter = core.chartAdapter;
   await adapter.publishCandleSnapshot(series);
-  await adapter.publishRsiSnapshot(rsi.calculate(series));
-  await adapter.publishTechnicalIndicatorSnapshot(technicalIndicators.calculate(series));
+  await adapter.publishRsiSnapshot(chartRsiCalculator.calculate(series));
+  await adapter.publishTechnicalIndicatorSnapshot(chartTechnicalIndicatorCalculator.calculate(series));
   await publishChartPriceTick(core, series[series.length - 1]?.close);
 
   if (!isCurrentMarketDataRequest(core, requestId, symbol, resolution)) return;

@@ -106,6 +106,18 @@ export function closedCandles(candles: readonly Candle[], asOf: Instant): readon
   return Object.freeze(result);
 }
 
+/** `closedCandles` of a loaded range: only the candles that close after `from`. */
+export function closedCandlesAfter(
+  candles: readonly Candle[],
+  from: Instant,
+  asOf: Instant,
+): readonly Candle[] {
+  return closedCandles(
+    candles.filter((candle) => candle.closeTime.isAfter(from)),
+    asOf,
+  );
+}
+
 /** True when the list is not empty and `time` lies from the first open time to the last close time. */
 export function candlesCoverTime(candles: readonly Candle[], time: Instant): boolean {
   const first = candles[0];

@@ -24,13 +24,13 @@ import {
 import { ChartLimitOrderMomentumControl } from '../ports/chart_limit_order_momentum_control';
 import {
   installChartIntents,
-  limitOrderChangedMessage,
   onChartIntent,
   quickSizeRemovedMessage,
   setMagnetMode,
   wrongSideOfMarketMessage,
 } from './chart_intents';
 import { executionTarget } from './execution_lock';
+import { limitOrderChanged } from './limit_watch_hosting';
 import { TradingController } from './trading_controller';
 
 const now = Instant.parse('2025-03-01T10:00:00Z');
@@ -252,7 +252,7 @@ describe('limit-order momentum requests', () => {
     const h = harness();
     h.emitWith((state) => state.copyWith({ orders: [watchedOrder(current)] }));
     onChartIntent(h.core, request(h, seen));
-    expect(h.core.state.errorMessage).toBe(limitOrderChangedMessage);
+    expect(h.core.state.errorMessage).toBe(limitOrderChanged);
     expect(h.core.state.limitOrderMomentumReview).toBeUndefined();
   });
 
@@ -266,7 +266,7 @@ describe('limit-order momentum requests', () => {
       environment: 'mainnet',
     });
     onChartIntent(h.core, request(h, {}, other));
-    expect(h.core.state.errorMessage).toBe(limitOrderChangedMessage);
+    expect(h.core.state.errorMessage).toBe(limitOrderChanged);
   });
 
   it('reviews an order no longer eligible while its watch for this target is still active', () => {

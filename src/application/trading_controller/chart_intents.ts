@@ -20,6 +20,8 @@ import { TradePlanCalculator } from '../trade_plan_calculator';
 import { setPriceAlert } from './alert_rules';
 import { instrumentPriceDecimals, selectedReferencePrice } from './chart_publishing';
 import { executionTarget } from './execution_lock';
+import { noMarketSelectedMessage } from './leverage_update';
+import { limitOrderChanged } from './limit_watch_hosting';
 import { cancelOrderFromChart } from './order_cancellation';
 import { modifyOrder, modifyPositionBrackets } from './order_modification';
 import { closePositionFromChart } from './position_close';
@@ -31,10 +33,8 @@ import type { TradingControllerCore } from './trading_controller_core';
 // The chart's requests become controller operations here. The chart never waits for them: each starts its
 // work and returns, and a failure of that work is shown on the message line instead of being lost.
 
-export const limitOrderChangedMessage = 'The limit order changed. Review the latest order.';
 export const chartMarketChangedMessage = 'The chart market or timeframe changed.';
 export const quickSizeRemovedMessage = 'The selected quick size is no longer saved for this market.';
-export const noMarketSelectedMessage = 'No market is selected.';
 export const invalidChartPriceMessage = 'The selected chart price is invalid.';
 export const wrongSideOfMarketMessage = 'Choose a price below or above the current market.';
 export const invalidRiskRangeMessage = 'The default risk range would produce an invalid price.';
@@ -146,7 +146,7 @@ function openLimitOrderMomentumReview(
           isActiveLimitMomentumStatus(watch.status),
       ));
   if (order === undefined || !same || !watchable) {
-    core.emit(state.copyWith({ errorMessage: limitOrderChangedMessage }));
+    core.emit(state.copyWith({ errorMessage: limitOrderChanged }));
     return;
   }
   const control = new ChartLimitOrderMomentumControl({ order, target, active: false, healthy: false });

@@ -2,7 +2,7 @@ import type { EntryApproachStyle } from '../../domain/entry_approach';
 import { TradePlan } from '../../domain/trade_plan';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { errorText, FormatException } from '../../support/errors';
-import { MICROS_PER_SECOND } from '../../support/instant';
+import { MICROS_PER_HOUR } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import { buildChartEntryApproachPlan, reread } from '../entry_approach_plan';
 import { UserAiMonitoringRule, UserAiMonitoringRules } from '../user_state/ai_monitoring_rule';
@@ -30,7 +30,6 @@ export const deactivationFailedPrefix = 'Momentum watch could not be saved as in
 export const watchDeactivatedMessage = 'Momentum watch deactivated.';
 export const chartStopNote = 'Stopped: manually from chart.';
 
-const MICROS_PER_HOUR = 3_600 * MICROS_PER_SECOND;
 const ruleIdPrefix = 'chart-momentum-';
 
 /** Takes the plan out of the state for the dialog that reviews it. */

@@ -25,8 +25,9 @@ import { setIndicatorEnabled } from './indicator_pipeline';
 import { lastOrderSizeValues } from './last_order_size_values';
 import { queueNotificationSelection } from './notification_selection';
 import { onPaperRuntimeChange } from './paper_runtime_changes';
+import { globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { currentAiPromptTemplates } from './prompt_templates';
+import { announcePromptTemplates } from './prompt_templates';
 import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState } from './session_persistence';
 import { persistedTradingContextResults } from './trading_contexts';
@@ -172,10 +173,6 @@ async function initializeLimitMomentum(core: TradingControllerCore): Promise<voi
   }
 }
 
-function announcePromptTemplates(core: TradingControllerCore): void {
-  core.promptTemplateChannel.add(currentAiPromptTemplates(core));
-}
-
 /** Candidates of the device's inbox file move into a document that has no inbox yet. */
 function moveInboxIntoDocument(core: TradingControllerCore, run: StartupRun): void {
   if (core.userState.analysisSetupInbox !== undefined || run.candidates.length === 0) return;
@@ -229,13 +226,8 @@ function putGlobalUiPreferencesIntoState(core: TradingControllerCore): void {
   if (preferences === undefined) return;
   core.store(
     core.state.copyWith({
+      ...globalUiPreferenceStateChanges(preferences),
       aggregateTradeHistory: preferences.aggregateTradeHistory,
-      magnetModeEnabled: preferences.magnetModeEnabled,
-      alertViewMode: preferences.alertViewMode,
-      alertAssetFilter: preferences.alertAssetFilter,
-      limitOrderFillSound: preferences.limitOrderFillSound,
-      regularPriceAlertSound: preferences.regularPriceAlertSound,
-      timeSensitivePriceAlertSound: preferences.timeSensitivePriceAlertSound,
     }),
   );
 }

@@ -19,10 +19,10 @@ import type {
 } from '../entry_protection_host';
 import { LimitEntryProtection } from '../limit_entry_protection';
 import { setupExitWatchKey } from '../setup_exit_journal_keys';
-import { SetupExitMonitor, setupMonitoringUnavailable } from '../setup_exit_monitor';
+import { type SetupExitMonitor, setupMonitoringUnavailable } from '../setup_exit_monitor';
 import { updateMomentumTradeSubscriptions } from './ai_monitoring_rules';
 import { loadCachedCandles } from './candle_loading';
-import { ControllerSetupExitHost } from './setup_exit_host';
+import { ControllerSetupExitHost, setupExitMonitorOf } from './setup_exit_host';
 import type { TradingControllerCore } from './trading_controller_core';
 
 function placesFixedBrackets(broker: object): broker is FixedEntryBracketPlacement {
@@ -107,8 +107,7 @@ class ControllerEntryProtectionHost extends ControllerSetupExitHost implements E
   }
 
   private get monitor(): SetupExitMonitor | undefined {
-    const monitor = this.core.setupExits;
-    return monitor instanceof SetupExitMonitor ? monitor : undefined;
+    return setupExitMonitorOf(this.core);
   }
 
   async authority(target: ExecutionTarget): Promise<void> {

@@ -1,8 +1,7 @@
-import { AccountSnapshot } from '../../domain/account_snapshot';
 import type { ExecutionMode } from '../../domain/trading_environment';
 import { errorText } from '../../support/errors';
 import { stringifyJson } from '../../support/json';
-import { reloadAccountSnapshot } from './account_refresh';
+import { reloadAccountSnapshot, withoutAccountData } from './account_refresh';
 import { paperBrokerListener } from './broker_events';
 import { executionLocked, executionTarget, publishChartEditing } from './execution_lock';
 import { resetFillNotificationBaseline } from './fill_notifications';
@@ -89,18 +88,7 @@ export async function selectExecutionModeLocked(
       const now = core.clock.now();
       for (const quote of core.state.quotes.values()) core.paperPositionValuation.observeMidpoint(quote, now);
     }
-    core.emit(
-      core.state.copyWith({
-        account: AccountSnapshot.empty,
-        positions: [],
-        orders: [],
-        fills: [],
-        activeAssetStates: new Map(),
-        clearActiveAssetState: true,
-        clearSetupEntryReview: true,
-        clearError: true,
-      }),
-    );
+    core.emit(withoutAccountData(core.state).copyWith({ clearSetupEntryReview: true }));
     await core.chartAdapter.publishOrderSnapshot([]);
     await core.chartAdapter.publishPositionSnapshot([]);
     await bindPaperBroker(core);

@@ -6,6 +6,7 @@ import { Instant, timestampAfter } from '../../support/instant';
 import { TradingContextScanner, tradingContextHistoryLookback } from '../trading_context_scan';
 import { TradingContextScanDiagnostics, type TradingContextScanResult } from '../trading_context_scanner';
 import type { UserTradingContext } from '../user_state/trading_context';
+import { contextResolutions } from '../user_state/user_state_json';
 import { cancelPendingAlertTargetSelection } from './ai_monitoring_rules';
 import { loadCachedCandles } from './candle_loading';
 import { publishIndicatorSnapshot, setIndicatorEnabled } from './indicator_pipeline';
@@ -24,9 +25,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 // The scan of the favourite markets for trading contexts: every market analysed as of one instant, the
 // findings stored in the user document (contexts no longer found marked inactive) so that they survive
 // restarts and reach other devices. A chart switch overtakes a running scan, whose results are then dropped.
-
-/** The timeframes the chart's indicator snapshot can be filtered for. */
-export const tradingContextResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
 
 /**
  * Scans the favourite markets that are known instruments and stores what it finds. Ignored while a scan runs;
@@ -208,7 +206,7 @@ export async function setTradingContextResolution(
   core: TradingControllerCore,
   resolution: string,
 ): Promise<void> {
-  if (!tradingContextResolutions.has(resolution)) {
+  if (!contextResolutions.has(resolution)) {
     throw new ArgumentError(`resolution must be one of 15m, 1h, 4h, 1D: ${resolution}`);
   }
   core.preferredTradingContextId = undefined;

@@ -1,6 +1,6 @@
 import type { Candle } from '../../domain/candle';
 import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_research_observation';
-import { MICROS_PER_SECOND } from '../../support/instant';
+import { MICROS_PER_DAY } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
 import {
   type FvgResearchManualLabel,
@@ -16,7 +16,7 @@ import type { TradingControllerCore } from './trading_controller_core';
 // The user's review of the FVG research observations: manual labels in the synchronised user state, a jump
 // to the first touch on the 15-minute chart, and the export of the current market's observations.
 
-const FEATURE_WINDOW_MICROS = 86_400 * MICROS_PER_SECOND;
+const FEATURE_WINDOW_MICROS = MICROS_PER_DAY;
 
 /** The label key: the current environment, the current symbol and the observation id, joined by "|". */
 export function fvgResearchLabelStorageId(

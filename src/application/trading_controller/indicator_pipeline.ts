@@ -8,6 +8,7 @@ import { TradePlanCalculator } from '../trade_plan_calculator';
 import { historicalChartAsOf, isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
 import {
   closedCandles,
+  closedCandlesAfter,
   indicatorResolutionKey,
   matchingCandleSeries,
   sameResolution,
@@ -29,6 +30,8 @@ import type { TradingControllerCore } from './trading_controller_core';
 /** Context timeframes in loading order; liquidity alone needs only the last two structural ones. */
 const contextTimeframes = ['1m', '5m', '15m', '1h', '4h', '1D', '1W'] as const;
 const liquidityTimeframes = ['4h', '1D'] as const;
+const isLiquidityTimeframe = (key: string): boolean =>
+  (liquidityTimeframes as readonly string[]).includes(key);
 const contextLoadSpacingMs = 200;
 
 const DAY_SECONDS = 86_400;
@@ -106,13 +109,7 @@ export async function loadIndicatorContextCandles(
     loads++;
     const from = asOf.minusMicros(indicatorDataLookbackMicros(timeframe));
     const candles = await loadCachedCandles(core, from, asOf, timeframe, true, symbol);
-    loaded.set(
-      timeframe,
-      closedCandles(
-        candles.filter((candle) => candle.closeTime.isAfter(from)),
-        asOf,
-      ),
-    );
+    loaded.set(timeframe, closedCandlesAfter(candles, from, asOf));
   }
   if (!current()) return false;
   if (liquidityOnly && (!core.liquidityLayersVisible || core.state.indicatorEnabled)) return false;
@@ -183,7 +180,7 @@ export function buildIndicatorInput(
   const chartCandles = closedCandles(matchingCandleSeries(state.candles, resolution, symbol), asOf);
   const contexts = new Map<string, readonly Candle[]>();
   for (const [key, candles] of core.indicatorContextCandles) {
-    if (liquidityOnly && key !== '4h' && key !== '1D') continue;
+    if (liquidityOnly && !isLiquidityTimeframe(key)) continue;
     contexts.set(key, closedCandles(matchingCandleSeries(candles, key, symbol), asOf));
   }
   const ownKey = indicatorResolutionKey(resolution);
@@ -193,8 +190,9 @@ export function buildIndicatorInput(
   const tickSize = indicatorTickSize(core);
 
   const others = new InputHasher();
-  for (const key of ['1m', '5m', '15m', '1h', '1W'])
-    others.hash(candleSeriesTailSignature(contexts.get(key) ?? []));
+  for (const key of contextTimeframes) {
+    if (!isLiquidityTimeframe(key)) others.hash(candleSeriesTailSignature(contexts.get(key) ?? []));
+  }
   const hash = new InputHasher()
     .flag(liquidityOnly)
     .text(symbol)
@@ -334,7 +332,7 @@ export async function restoreCachedIndicatorSnapshot(
 }
 
 /** Blanks the chart's indicator layers and both live overlays. */
-async function clearIndicatorLayers(core: TradingControllerCore): Promise<void> {
+export async function clearIndicatorLayers(core: TradingControllerCore): Promise<void> {
   await core.chartAdapter.publishIndicatorSnapshot(IndicatorSnapshot.empty);
   await core.chartAdapter.publishLiveMomentumDelivery(undefined);
   await core.chartAdapter.publishLiveLiquidityDecision(undefined);

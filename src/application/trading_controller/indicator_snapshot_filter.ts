@@ -7,7 +7,6 @@ import {
   indicatorSnapshotFieldNames,
 } from '../../indicator/indicator_snapshot';
 import type { TradingState } from '../trading_state';
-import { contextAreaFields } from './context_area_fields';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // The display copy of a snapshot that the state and the chart receive, driven by the user's display
@@ -38,7 +37,7 @@ export function filterIndicatorSnapshot(
 
   const area = chooseArea(snapshot);
   const preferred = core.preferredTradingContextId;
-  if (preferred !== undefined && (area === undefined || contextAreaFields(area).id !== preferred)) {
+  if (preferred !== undefined && (area === undefined || area.id !== preferred)) {
     core.preferredTradingContextId = undefined;
   }
 

@@ -120,6 +120,20 @@ describe('publishLiveLiquidityDecision', () => {
     expect(h.chart.argumentsOf('publishLiveLiquidityDecision')[0]).toMatchObject({ price: 110 });
   });
 
+  it('reads the resistance lines again once the drawings change, and keeps them while they do not', async () => {
+    const { h } = overlayHarness();
+    withDrawings(h, [['r1', 110]]);
+    await publishLiveLiquidityDecision(h.core);
+    await publishLiveLiquidityDecision(h.core);
+    withDrawings(h, [['r1', 120]]);
+    await publishLiveLiquidityDecision(h.core);
+    expect(h.liveLiquidity.inputs.map((input) => [input.level.zoneId, input.level.price])).toEqual([
+      ['manual-resistance:r1', 110],
+      ['manual-resistance:r1', 110],
+      ['manual-resistance:r1', 120],
+    ]);
+  });
+
   it('prefers a decision resistance in interaction, and moves on once price left its gap', async () => {
     const interacting = level(104, {
       zoneId: 'gap-1',

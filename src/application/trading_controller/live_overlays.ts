@@ -32,6 +32,37 @@ function formingCandle(
   return undefined;
 }
 
+/** The manual resistance lines last read; a pure result of the drawings text, market and first open time. */
+let manualLevelsMemo:
+  | {
+      readonly document: string | undefined;
+      readonly symbol: string;
+      readonly firstOpen: Instant | undefined;
+      readonly levels: readonly IndicatorLiquidityLevel[];
+    }
+  | undefined;
+
+/** The market's manual resistance lines; the drawings document is parsed again only when an input changed. */
+function chartManualResistanceLevels(
+  candles: readonly Candle[],
+  document: string | undefined,
+  symbol: string,
+): readonly IndicatorLiquidityLevel[] {
+  const firstOpen = candles[0]?.openTime;
+  const memo = manualLevelsMemo;
+  if (
+    memo !== undefined &&
+    memo.document === document &&
+    memo.symbol === symbol &&
+    (memo.firstOpen === undefined ? firstOpen === undefined : firstOpen?.equals(memo.firstOpen) === true)
+  ) {
+    return memo.levels;
+  }
+  const levels = manualResistanceLevels(candles, document, symbol);
+  manualLevelsMemo = { document, symbol, firstOpen, levels };
+  return levels;
+}
+
 /** Publishes the live liquidity decision of the forming chart candle, or none. */
 export async function publishLiveLiquidityDecision(core: TradingControllerCore): Promise<void> {
   const state = core.state;
@@ -63,7 +94,7 @@ export async function publishLiveLiquidityDecision(core: TradingControllerCore):
   ]) {
     if (level !== undefined) levels.push(level);
   }
-  levels.push(...manualResistanceLevels(state.candles, core.userState.drawings?.document, symbol));
+  levels.push(...chartManualResistanceLevels(state.candles, core.userState.drawings?.document, symbol));
   const nearestExcluding = (level: IndicatorLiquidityLevel) =>
     selectNearestLiveResistance(levels, close, {
       excludedSourceIds: level.zoneId === undefined ? undefined : new Set([level.zoneId]),

@@ -5,16 +5,17 @@ import type { OrderSubmissionResult } from '../../domain/order_submission_result
 import { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
 import type { TradingOrder } from '../../domain/trading_order';
-import { errorText, StateError } from '../../support/errors';
+import { errorText } from '../../support/errors';
 import { EntryTargetReached } from '../entry_target_reached';
 import { scheduleOrdersFallback } from './account_refresh';
 import { activeBroker, beginExecution, executionTarget } from './execution_lock';
+import { requirePaperClient } from './paper_action';
 import {
   applyPositionBrackets,
   positionForEntireProtection,
   withoutEntryBrackets,
 } from './position_bracket_edits';
-import { removeSubmittedTradePlan } from './trade_plan_removal';
+import { removeTradePlan } from './trade_plan_removal';
 import { requireTarget, requireTradingAllowed } from './trading_access';
 import type { ControllerSetupExitSession } from './trading_controller_collaborators';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -138,7 +139,7 @@ async function runPlacement(
 
   await bindPlacement(core, placement, result, planId);
   if (!core.disposed && result.kind === 'accepted' && planId !== undefined) {
-    await removeSubmittedTradePlan(core, planId);
+    await removeTradePlan(core, planId);
   }
   if (core.disposed || !executionTarget(core).equals(target)) return placement.outcome;
   if (result.kind === 'rejected') {
@@ -170,8 +171,7 @@ function sender(
 ): (request: OrderRequest) => Promise<OrderSubmissionResult> {
   const broker = core.broker;
   if (real) return (request) => broker.placeOrder(request);
-  const client = core.paperBroker;
-  if (client === undefined) throw new StateError('No paper account is bound; nothing was sent.');
+  const client = requirePaperClient(core);
   return (request) => client.placeWithSource(request, {});
 }
 
@@ -191,7 +191,7 @@ async function bindPlacement(
     await core.entryProtection.bind(placement.token, result);
   } catch (error) {
     if (!core.disposed && result.kind === 'accepted' && planId !== undefined) {
-      await removeSubmittedTradePlan(core, planId);
+      await removeTradePlan(core, planId);
     }
     throw error;
   }

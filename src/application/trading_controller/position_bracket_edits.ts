@@ -10,7 +10,7 @@ import { TradePlanCalculator } from '../trade_plan_calculator';
 import { scheduleOrdersFallback } from './account_refresh';
 import { instrumentPriceDecimals } from './chart_publishing';
 import { canModifyPositionBrackets } from './execution_lock';
-import { paperAction } from './paper_action';
+import { paperAction, requirePaperClient } from './paper_action';
 import { schedulePositionsFallback } from './positions_fallback';
 import { requireTradingAllowed } from './trading_access';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -38,7 +38,8 @@ function opposite(side: OrderSide): OrderSide {
   return side === 'buy' ? 'sell' : 'buy';
 }
 
-function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
+/** The shown position of the market, if any. */
+export function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
   return core.state.positions.find((position) => position.symbol === symbol);
 }
 
@@ -57,9 +58,7 @@ export async function applyPositionBrackets(
 ): Promise<boolean> {
   if (core.executionMode === 'paper') {
     return paperAction(core, 'modify position brackets', async () => {
-      const client = core.paperBroker;
-      if (client === undefined) throw new StateError('No paper account is bound; nothing was sent.');
-      await client.modifyPositionBrackets(modification);
+      await requirePaperClient(core).modifyPositionBrackets(modification);
     });
   }
   const position = positionOf(core, modification.symbol);

@@ -5,7 +5,7 @@ import type { ChartPositionCloseRequested } from '../ports/chart_intent';
 import { newClientOrderId } from './client_order_ids';
 import { executionLocked } from './execution_lock';
 import { paperAction, requirePaperClient } from './paper_action';
-import { positionClosedMessage } from './position_bracket_edits';
+import { positionClosedMessage, positionOf } from './position_bracket_edits';
 import { schedulePositionsFallback } from './positions_fallback';
 import { canClosePositions, requireTradingAllowed } from './trading_access';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -53,10 +53,6 @@ function sameAsConfirmed(current: Position, confirmed: Position): boolean {
     current.quantity === confirmed.quantity &&
     current.entryPrice === confirmed.entryPrice
   );
-}
-
-function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
-  return core.state.positions.find((each) => each.symbol === symbol);
 }
 
 async function closePositionNow(core: TradingControllerCore, position: Position): Promise<void> {

@@ -1,5 +1,6 @@
 import type { HeatmapParameters } from '../../domain/heatmap_parameters';
 import { FormatException } from '../../support/errors';
+import type { TradingStateChanges } from '../trading_state';
 import { UserGlobalUiPreferences, type UserNotificationSound } from '../user_state/global_ui_preferences';
 import {
   type IndicatorDisplaySettings,
@@ -207,6 +208,18 @@ export function validateFairValueGapPreferences(values: FairValueGapPreferences)
     maximum >= 1 &&
     maximum <= maximumFairValueGapsLimit;
   if (!valid) throw new FormatException(invalidFvgPreferences);
+}
+
+/** The state fields of the global UI preferences but the trade-history switch, whose change re-aggregates. */
+export function globalUiPreferenceStateChanges(preferences: UserGlobalUiPreferences): TradingStateChanges {
+  return {
+    magnetModeEnabled: preferences.magnetModeEnabled,
+    alertViewMode: preferences.alertViewMode,
+    alertAssetFilter: preferences.alertAssetFilter,
+    limitOrderFillSound: preferences.limitOrderFillSound,
+    regularPriceAlertSound: preferences.regularPriceAlertSound,
+    timeSensitivePriceAlertSound: preferences.timeSensitivePriceAlertSound,
+  };
 }
 
 /**

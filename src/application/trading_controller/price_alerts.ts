@@ -2,7 +2,6 @@ import type { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { timestampAfter } from '../../support/instant';
 import { type UserPriceAlertRule, UserPriceAlertRules } from '../user_state/price_alert_rule';
 import type { TerminalUserState } from '../user_state/terminal_user_state';
-import { contextAreaFields } from './context_area_fields';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
 
@@ -69,8 +68,7 @@ export async function retireFilledFvgAlerts(
   }
   const invalidatedAreaIds = new Set<string>();
   for (const area of snapshot.contextEntryAreas) {
-    const fields = contextAreaFields(area);
-    if (fields.status === 'invalidated') invalidatedAreaIds.add(fields.id);
+    if (area.status === 'invalidated') invalidatedAreaIds.add(area.id);
   }
   if (filledGapIds.size === 0 && invalidatedAreaIds.size === 0) return;
 

@@ -11,6 +11,11 @@ export function currentAiPromptTemplates(core: TradingControllerCore): UserAiPro
   return core.userState.aiPromptTemplates ?? UserAiPromptTemplates.defaults;
 }
 
+/** Sends the working document's prompt templates to their listeners. */
+export function announcePromptTemplates(core: TradingControllerCore): void {
+  core.promptTemplateChannel.add(currentAiPromptTemplates(core));
+}
+
 /**
  * Replaces the user's prompt templates, announces them and saves the document; completes once it is saved.
  * An invalid set fails with "Invalid AI prompt templates." before anything changes. A failed save is shown

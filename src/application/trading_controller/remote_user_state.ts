@@ -22,9 +22,9 @@ import { indicatorDisplayStateFields } from './indicator_display_fields';
 import { publishIndicatorSnapshot, setIndicatorEnabled } from './indicator_pipeline';
 import { lastOrderSizeValues } from './last_order_size_values';
 import { publishLiveLiquidityDecision } from './live_overlays';
-import { applyIndicatorEngineSettings } from './preferences';
+import { applyIndicatorEngineSettings, globalUiPreferenceStateChanges } from './preferences';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { currentAiPromptTemplates } from './prompt_templates';
+import { announcePromptTemplates } from './prompt_templates';
 import { selectSymbol, selectTimeframe } from './selection';
 import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState, setChartAutoFit } from './session_persistence';
@@ -63,7 +63,7 @@ export function onRemoteUserState(core: TradingControllerCore, document: Termina
   const contextRules = merged.contextAlertRules;
   if (contextRules !== undefined) {
     const legacyFree = contextRules.migrateLegacy(environment);
-    migrated = jsonText(legacyFree.toJson()) !== jsonText(contextRules.toJson());
+    migrated = stringifyJson(legacyFree.toJson()) !== stringifyJson(contextRules.toJson());
     merged = merged.withContextAlertRules(legacyFree);
   }
   core.userState = merged;
@@ -168,12 +168,6 @@ function applyRemoteIndicatorDisplay(
   }
 }
 
-/** Sends the working document's prompt templates to their listeners. */
-function announcePromptTemplates(core: TradingControllerCore): void {
-  const channel = core.promptTemplateChannel;
-  if (!channel.isClosed) channel.add(currentAiPromptTemplates(core));
-}
-
 /** The inbox file follows the document; a failed write is shown, the document keeps the candidates. */
 async function saveInbox(
   core: TradingControllerCore,
@@ -225,16 +219,7 @@ export async function applyRemoteGlobalUiPreferences(
 ): Promise<void> {
   if (core.disposed) return;
   const magnetChanged = preferences.magnetModeEnabled !== core.state.magnetModeEnabled;
-  core.emit(
-    core.state.copyWith({
-      magnetModeEnabled: preferences.magnetModeEnabled,
-      alertViewMode: preferences.alertViewMode,
-      alertAssetFilter: preferences.alertAssetFilter,
-      limitOrderFillSound: preferences.limitOrderFillSound,
-      regularPriceAlertSound: preferences.regularPriceAlertSound,
-      timeSensitivePriceAlertSound: preferences.timeSensitivePriceAlertSound,
-    }),
-  );
+  core.emit(core.state.copyWith(globalUiPreferenceStateChanges(preferences)));
   if (magnetChanged) await core.chartAdapter.setMagnetMode(preferences.magnetModeEnabled);
   if (preferences.aggregateTradeHistory !== core.state.aggregateTradeHistory) {
     await setAggregateTradeHistory(core, preferences.aggregateTradeHistory, false);
@@ -291,7 +276,7 @@ export function sameContextAlertRules(
   if (a.size !== b.size) return false;
   for (const [key, rule] of a) {
     const other = b.get(key);
-    if (other === undefined || jsonText(rule.toJson()) !== jsonText(other.toJson())) return false;
+    if (other === undefined || stringifyJson(rule.toJson()) !== stringifyJson(other.toJson())) return false;
   }
   return true;
 }
@@ -308,13 +293,9 @@ function stampOf(part: { readonly updatedAt: Instant } | undefined): number | un
   return part?.updatedAt.micros;
 }
 
-function jsonText(value: JsonWritable): string {
-  return stringifyJson(value);
-}
-
 /** A part's JSON text, "null" for a missing part. */
 function partText(part: { toJson(): JsonWritable } | undefined): string {
-  return part === undefined ? 'null' : jsonText(part.toJson());
+  return part === undefined ? 'null' : stringifyJson(part.toJson());
 }
 
 function rulesText(rules: ReadonlyMap<string, { toJson(): JsonWritable }>): string {
@@ -322,5 +303,5 @@ function rulesText(rules: ReadonlyMap<string, { toJson(): JsonWritable }>): stri
 }
 
 function listText(items: readonly { toJson(): JsonWritable }[]): string {
-  return jsonText(items.map((item) => item.toJson()));
+  return stringifyJson(items.map((item) => item.toJson()));
 }

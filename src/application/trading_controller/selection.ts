@@ -13,7 +13,11 @@ import {
   publishChartQuickTradePlanSizes,
 } from './chart_publishing';
 import { activeBroker } from './execution_lock';
-import { cancelPendingIndicatorCalculation, publishIndicatorSnapshot } from './indicator_pipeline';
+import {
+  cancelPendingIndicatorCalculation,
+  clearIndicatorLayers,
+  publishIndicatorSnapshot,
+} from './indicator_pipeline';
 import { publishRetainedTradePlanForSelectedSymbol } from './retained_trade_plans';
 import { persistSession } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -54,11 +58,7 @@ async function publishMarketAids(core: TradingControllerCore): Promise<void> {
 
 /** With the indicator on: blanks its layers and both live overlays. */
 async function publishEmptyIndicator(core: TradingControllerCore): Promise<void> {
-  if (!core.state.indicatorEnabled) return;
-  const adapter = core.chartAdapter;
-  await adapter.publishIndicatorSnapshot(IndicatorSnapshot.empty);
-  await adapter.publishLiveMomentumDelivery(undefined);
-  await adapter.publishLiveLiquidityDecision(undefined);
+  if (core.state.indicatorEnabled) await clearIndicatorLayers(core);
 }
 
 async function publishKnownQuote(core: TradingControllerCore, symbol: string): Promise<void> {

@@ -38,16 +38,19 @@ export async function savePersistedUserState(
 ): Promise<void> {
   try {
     await core.userStateStore.save(core.userState);
-    if (core.disposed) return;
-    const diagnostics = core.userStateStore.syncDiagnostics;
-    const state = core.state;
-    if (state.userStateSyncStatus === 'localOnly' && state.userStateSyncDiagnostics.equals(diagnostics))
-      return;
-    core.emit(state.copyWith({ userStateSyncStatus: 'localOnly', userStateSyncDiagnostics: diagnostics }));
+    if (!core.disposed) showUserStateSyncDiagnostics(core);
   } catch (error) {
     core.emit(core.state.copyWith({ errorMessage: `Session could not be persisted: ${errorText(error)}` }));
     if (options.rethrowFailure === true) throw error;
   }
+}
+
+/** Shows the store's sync diagnostics; emits only when they or the sync status differ from the shown ones. */
+export function showUserStateSyncDiagnostics(core: TradingControllerCore): void {
+  const diagnostics = core.userStateStore.syncDiagnostics;
+  const state = core.state;
+  if (state.userStateSyncStatus === 'localOnly' && state.userStateSyncDiagnostics.equals(diagnostics)) return;
+  core.emit(state.copyWith({ userStateSyncStatus: 'localOnly', userStateSyncDiagnostics: diagnostics }));
 }
 
 /** Switches the chart's auto-fit; nothing happens when it already has that value. */

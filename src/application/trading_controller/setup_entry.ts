@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_target';
 import { OrderRequest } from '../../domain/order_request';
 import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
@@ -9,6 +7,7 @@ import { errorText, FormatException, StateError } from '../../support/errors';
 import type { JsonWritable } from '../../support/json';
 import type { SetupEntryDestination, SetupEntrySource } from '../setup_entry_destination';
 import type { SetupEntryReview } from '../setup_entry_review';
+import { deterministicClientId } from '../setup_exit_confirmation';
 import type { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
 import { putMonitoringRule, updateAiMonitoringRules, visibleAiMonitoringRules } from './ai_monitoring_rules';
 import { entryAttemptMark } from './ai_plans';
@@ -59,8 +58,7 @@ export function confirmationUnclearMessage(target: ExecutionTarget, error: unkno
 
 /** The client order id of a rule's entry on a destination: the same on every attempt. */
 export function setupEntryClientOrderId(target: ExecutionTarget, accountId: string, ruleId: string): string {
-  const digest = sha256(utf8ToBytes(`${target.key}|${accountId}|${ruleId}|confirmed-entry`));
-  return `0x${bytesToHex(digest).slice(0, 32)}`;
+  return deterministicClientId(`${target.key}|${accountId}|${ruleId}|confirmed-entry`);
 }
 
 export interface DestinationCheck {

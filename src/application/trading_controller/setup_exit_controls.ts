@@ -13,13 +13,17 @@ import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import { reconcileSetupExitAccount } from '../setup_exit_account';
 import { SetupExitDispatch } from '../setup_exit_dispatch';
 import { setupExitWatchKey } from '../setup_exit_journal_keys';
-import { SetupExitMonitor, setupMonitoringDisabled, setupMonitoringUnavailable } from '../setup_exit_monitor';
+import {
+  type SetupExitMonitor,
+  setupMonitoringDisabled,
+  setupMonitoringUnavailable,
+} from '../setup_exit_monitor';
 import type { SetupExitLease } from '../setup_exit_monitor_host';
 import { openingSetupEntry, sameSetupPosition } from '../setup_exit_position';
 import { matchesSetupBracket } from '../setup_exit_protection';
 import type { SetupExitSession } from '../setup_exit_session';
 import { activeBroker, executionLocked, executionTarget } from './execution_lock';
-import { ControllerSetupExitEvaluationHost } from './setup_exit_host';
+import { ControllerSetupExitEvaluationHost, setupExitMonitorOf } from './setup_exit_host';
 import { requireTarget } from './trading_access';
 import type { TradingControllerCore } from './trading_controller_core';
 
@@ -65,14 +69,8 @@ export interface SetupPositionInspection {
   readonly tp: string | undefined;
 }
 
-/** The controller's monitor when it is the full one; a stand-in of tests or shut-down has no sessions to steer. */
-function monitorOf(core: TradingControllerCore): SetupExitMonitor | undefined {
-  const monitor = core.setupExits;
-  return monitor instanceof SetupExitMonitor ? monitor : undefined;
-}
-
 function requireMonitor(core: TradingControllerCore): SetupExitMonitor {
-  const monitor = monitorOf(core);
+  const monitor = setupExitMonitorOf(core);
   if (monitor === undefined) throw new StateError(setupMonitoringUnavailable);
   return monitor;
 }
@@ -87,7 +85,7 @@ function emit(core: TradingControllerCore): void {
 
 /** The session under the key when its watch belongs to the current target. */
 function currentSession(core: TradingControllerCore, key: string): SetupExitSession | undefined {
-  const session = monitorOf(core)?.sessions.get(key);
+  const session = setupExitMonitorOf(core)?.sessions.get(key);
   if (session === undefined || !session.target.equals(executionTarget(core))) return undefined;
   return session;
 }
@@ -95,7 +93,7 @@ function currentSession(core: TradingControllerCore, key: string): SetupExitSess
 // ------------------------------------------------------------------ queries
 
 export function setupExitStatus(core: TradingControllerCore, symbol: string): SetupExitStatusRow[] {
-  const monitor = monitorOf(core);
+  const monitor = setupExitMonitorOf(core);
   if (monitor === undefined) return [];
   const targetKey = executionTarget(core).key;
   const rows: SetupExitStatusRow[] = [];
@@ -133,7 +131,7 @@ function setupControl(
   clientOrderId: string | undefined,
 ): SetupExitControl {
   const key = setupExitWatchKey(executionTarget(core).key, symbol);
-  const session = monitorOf(core)?.sessions.get(key);
+  const session = setupExitMonitorOf(core)?.sessions.get(key);
   if (session === undefined || session.watch.done || !session.persisted) {
     return { detail: '', entry: '', key, state: 'off' };
   }
@@ -188,7 +186,7 @@ export function setupExitPolicy(
 
 /** The watch is a paired standard paper test. */
 export function pairedSetupExit(core: TradingControllerCore, key: string): boolean {
-  return monitorOf(core)?.sessions.get(key)?.watch.record.get('standardPaperTest') === true;
+  return setupExitMonitorOf(core)?.sessions.get(key)?.watch.record.get('standardPaperTest') === true;
 }
 
 /** Entry protection's events of the entry first, then the watch's decisions, newest first. */
@@ -432,7 +430,7 @@ export async function stopSetupExit(
   expectedEntry?: string | undefined,
 ): Promise<void> {
   const session = currentSession(core, key);
-  const monitor = monitorOf(core);
+  const monitor = setupExitMonitorOf(core);
   if (session === undefined || monitor === undefined) return;
   const watch = session.watch;
   if (expectedEntry !== undefined && (watch.done || watch.clientId !== expectedEntry)) {

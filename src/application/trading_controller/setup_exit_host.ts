@@ -153,6 +153,12 @@ export class ControllerSetupExitEvaluationHost implements SetupExitEvaluationHos
   }
 }
 
+/** The controller's monitor when it is the full one; a stand-in of tests or shut-down has no sessions to steer. */
+export function setupExitMonitorOf(core: TradingControllerCore): SetupExitMonitor | undefined {
+  const monitor = core.setupExits;
+  return monitor instanceof SetupExitMonitor ? monitor : undefined;
+}
+
 /**
  * The controller's setup-exit monitor: it reads the core through a host, and each evaluation reconciles the
  * account and decides on an exit (`evaluate` replaces the whole evaluation).

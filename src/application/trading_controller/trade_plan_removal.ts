@@ -15,8 +15,3 @@ export async function removeTradePlan(core: TradingControllerCore, planId: strin
   }
   await core.chartAdapter.removeTradePlan(planId);
 }
-
-/** Removes the plan an accepted order was made from. */
-export async function removeSubmittedTradePlan(core: TradingControllerCore, planId: string): Promise<void> {
-  await removeTradePlan(core, planId);
-}

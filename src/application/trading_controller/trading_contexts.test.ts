@@ -10,10 +10,10 @@ import {
 } from '../../../test/fakes/trading_controller_harness';
 import type { Candle } from '../../domain/candle';
 import type { ContextEntryArea } from '../../indicator/context_entry_engine';
+import type { ContextEntryAreaFields } from '../../indicator/context_entry_types';
 import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
 import { type UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
-import type { ContextAreaFields } from './context_area_fields';
 import {
   chartContextArea,
   persistedPreferredContextArea,
@@ -154,7 +154,7 @@ describe('replaceTradingContexts', () => {
 });
 
 describe('storeLocalChartContext', () => {
-  const baseArea: ContextAreaFields = {
+  const baseArea: ContextEntryAreaFields = {
     id: 'area-1',
     resolution: '1h',
     boundaryKind: 'fairValueGap',
@@ -173,7 +173,7 @@ describe('storeLocalChartContext', () => {
     dailySourceTime: undefined,
     fourHourSourceTime: undefined,
   };
-  const area = (fields: Partial<ContextAreaFields> = {}) =>
+  const area = (fields: Partial<ContextEntryAreaFields> = {}) =>
     ({ ...baseArea, ...fields }) as unknown as ContextEntryArea;
 
   function chartHarness(): TradingControllerHarness {
@@ -304,7 +304,7 @@ describe('persistedPreferredContextArea', () => {
 });
 
 describe('chartContextArea', () => {
-  const area = (id: string, bottom: number, top: number, fields: Partial<ContextAreaFields> = {}) =>
+  const area = (id: string, bottom: number, top: number, fields: Partial<ContextEntryAreaFields> = {}) =>
     ({
       id,
       resolution: '1h',
@@ -345,7 +345,7 @@ describe('chartContextArea', () => {
   it('falls back to the selected stored context, and shows nothing with areas hidden', () => {
     const h = shownHarness();
     h.core.preferredTradingContextId = 'stored';
-    expect((chartContextArea(h.core, snapshotWith({})) as unknown as ContextAreaFields).id).toBe('stored');
+    expect(chartContextArea(h.core, snapshotWith({}))?.id).toBe('stored');
     h.emitWith((s) => s.copyWith({ showContextEntryAreas: false }));
     expect(
       chartContextArea(h.core, snapshotWith({ tradingContexts: [area('near', 101, 102)] })),

@@ -1,30 +1,24 @@
 import type { Candle } from '../../domain/candle';
-import type { ContextEntryArea } from '../../indicator/context_entry_engine';
+import { ContextEntryArea } from '../../indicator/context_entry_engine';
 import type { IndicatorDirection, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../indicator/market_trend_engine';
+import { compareCodeUnits } from '../../support/code_unit_order';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import { normalizeCandleResolution } from '../candle_resolution_buckets';
 import { revalidateTradingContext } from '../trading_context_revalidation';
-import {
-  nearestActiveContextArea,
-  TradingContextScanResult,
-  tradingContextScanResultFieldNames,
-} from '../trading_context_scanner';
+import { nearestActiveContextArea, TradingContextScanResult } from '../trading_context_scanner';
 import { UserTradingContext, UserTradingContexts } from '../user_state/trading_context';
+import { contextResolutions } from '../user_state/user_state_json';
 import { historicalChartAsOf } from './candle_loading';
 import { closedCandles, matchingCandleSeries } from './candle_series_rules';
 import { selectedReferencePrice } from './chart_publishing';
-import { type ContextAreaFields, contextAreaFields, contextAreaOf, trendBias } from './context_area_fields';
 import { nextTimestamp } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // Trading contexts in the user document: the chart's current context stored after each new snapshot, stored
 // contexts revalidated against new candles, and the current environment's active ones listed in the state.
-
-/** Timeframes whose stored contexts are checked against candles. */
-const revalidatedResolutions: ReadonlySet<string> = new Set(['15m', '1h', '4h', '1D']);
 
 /** Wires the revalidation into the core's cached candle loads. */
 export function installTradingContexts(core: TradingControllerCore): void {
@@ -48,15 +42,14 @@ export function tradingContextDirection(
       : snapshot.resolution === resolution
         ? snapshot.marketTrend
         : MarketTrendSnapshot.unavailable;
-  const bias = trendBias(trend);
-  return bias === 'neutral' ? undefined : bias;
+  return trend.bias === 'neutral' ? undefined : trend.bias;
 }
 
 /** The snapshot's trading contexts (or its context-entry areas without any) on the trading-context timeframe. */
-function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextAreaFields[] {
+function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextEntryArea[] {
   const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextEntryAreas;
   const resolution = core.state.tradingContextResolution;
-  return areas.map(contextAreaFields).filter((area) => area.resolution === resolution);
+  return areas.filter((area) => area.resolution === resolution);
 }
 
 /**
@@ -75,7 +68,7 @@ export function chartContextArea(
   const area = nearestActiveContextArea(candidateAreas(core, snapshot), price, direction, {
     preferredContextId: core.preferredTradingContextId,
   });
-  return area === undefined ? persistedPreferredContextArea(core, direction) : contextAreaOf(area);
+  return area ?? persistedPreferredContextArea(core, direction);
 }
 
 /** The area of the chart's context to store: like the shown one, but only areas with a target count. */
@@ -87,10 +80,9 @@ function localChartContextArea(
   const direction = tradingContextDirection(core, snapshot);
   if (direction === undefined) return undefined;
   const candidates = candidateAreas(core, snapshot).filter((area) => area.targetPrice !== undefined);
-  const area = nearestActiveContextArea(candidates, price, direction, {
+  return nearestActiveContextArea(candidates, price, direction, {
     preferredContextId: core.preferredTradingContextId,
   });
-  return area === undefined ? undefined : contextAreaOf(area);
 }
 
 /**
@@ -117,27 +109,25 @@ export function persistedPreferredContextArea(
   ) {
     return undefined;
   }
-  return contextAreaOf(
-    Object.freeze({
-      id: stored.contextId,
-      resolution: stored.contextResolution,
-      boundaryKind: stored.boundaryKind,
-      entryStatus: stored.entryStatus,
-      parentContextId: stored.parentContextId,
-      outerTargetPrice: stored.outerTargetPrice,
-      direction: stored.direction,
-      sourceTime: stored.sourceTime,
-      availableAt: stored.availableAt,
-      top: stored.top,
-      bottom: stored.bottom,
-      invalidationPrice: stored.invalidationPrice,
-      targetPrice: stored.targetPrice,
-      status: stored.status,
-      weeklySourceTime: stored.weeklySourceTime,
-      dailySourceTime: stored.dailySourceTime,
-      fourHourSourceTime: stored.fourHourSourceTime,
-    }),
-  );
+  return new ContextEntryArea({
+    id: stored.contextId,
+    resolution: stored.contextResolution,
+    boundaryKind: stored.boundaryKind,
+    entryStatus: stored.entryStatus,
+    parentContextId: stored.parentContextId,
+    outerTargetPrice: stored.outerTargetPrice,
+    direction: stored.direction,
+    sourceTime: stored.sourceTime,
+    availableAt: stored.availableAt,
+    top: stored.top,
+    bottom: stored.bottom,
+    invalidationPrice: stored.invalidationPrice,
+    targetPrice: stored.targetPrice,
+    status: stored.status,
+    weeklySourceTime: stored.weeklySourceTime,
+    dailySourceTime: stored.dailySourceTime,
+    fourHourSourceTime: stored.fourHourSourceTime,
+  });
 }
 
 /**
@@ -161,8 +151,7 @@ export async function storeLocalChartContext(
 
   const environment = core.configuration.environment;
   const symbol = snapshot.symbol;
-  const chosen = chooseArea(snapshot, price);
-  const area = chosen === undefined ? undefined : contextAreaFields(chosen);
+  const area = chooseArea(snapshot, price);
   const inside = area !== undefined && area.bottom <= price && price <= area.top;
   const signature =
     area === undefined
@@ -242,16 +231,10 @@ export function persistedTradingContextResults(
   const results: TradingContextScanResult[] = [];
   for (const context of core.userState.tradingContexts?.contexts.values() ?? []) {
     if (!context.active || context.environment !== environment) continue;
-    const fields: Record<string, unknown> = {};
-    for (const name of tradingContextScanResultFieldNames) fields[name] = context[name];
-    results.push(new TradingContextScanResult(fields as unknown as TradingContextScanResult));
+    results.push(new TradingContextScanResult(context));
   }
-  results.sort((a, b) => compareText(a.direction, b.direction) || compareText(a.symbol, b.symbol));
+  results.sort((a, b) => compareCodeUnits(a.direction, b.direction) || compareCodeUnits(a.symbol, b.symbol));
   return Object.freeze(results);
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface RevalidationOptions {
@@ -282,7 +265,7 @@ export function revalidateStoredContextsNow(
 ): boolean {
   const resolution =
     options.resolution === undefined ? undefined : normalizeCandleResolution(options.resolution);
-  if (resolution !== undefined && !revalidatedResolutions.has(resolution)) return false;
+  if (resolution !== undefined && !contextResolutions.has(resolution)) return false;
   const part = core.userState.tradingContexts;
   if (part === undefined) return false;
 
@@ -304,7 +287,7 @@ export function revalidateStoredContextsNow(
     const revalidated = revalidateTradingContext(context, candles, now);
     if (revalidated === context) continue;
     changed ??= new Map(part.contexts);
-    changed.set(`${environment}|${context.symbol}|${context.contextId}`, revalidated);
+    changed.set(context.storageId, revalidated);
   }
   if (changed === undefined) return false;
   core.userState = core.userState.withTradingContexts(new UserTradingContexts({ contexts: changed }));

@@ -186,7 +186,7 @@ export interface StatusReportingPaperRuntime {
  * answered, the paper accounts it holds, the storing of a new selection and the archive marks.
  */
 export interface ControllerPaperRuntime
-  extends Omit<StatusReportingPaperRuntime, 'account'>,
+  extends StatusReportingPaperRuntime,
     Pick<
       WebPaperRuntime,
       | 'initialize'

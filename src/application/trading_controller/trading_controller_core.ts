@@ -19,6 +19,7 @@ import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
 import type { CandleHistoryCache } from '../candle_history_cache';
+import type { EntryPlanTouch } from '../entry_protection_host';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
 import { platformRandomBytes, type SecureRandomBytes } from '../paper/paper_runtime_id';
@@ -139,14 +140,6 @@ const silentNotifier: ContextAlertNotifier = {
   dispose: async () => {},
   selections: new BroadcastStream<NotificationNavigationRequest>(),
 };
-
-/** A plan's target reached before its entry filled. */
-export interface TradePlanTargetTouch {
-  readonly time: Instant;
-  /** Which target was reached. */
-  readonly goal: string;
-  readonly price: string;
-}
 
 /** One operation registered in the execution lock. */
 export interface ExecutionRecord {
@@ -301,7 +294,7 @@ export class TradingControllerCore {
   /** Real client order ids come from these readings, so two are never equal. */
   readonly clientOrderIdTime: StrictlyIncreasingTime;
   /** Where a plan's target was reached before its entry filled, by plan id. */
-  readonly tradePlanTargetTouches = new Map<string, TradePlanTargetTouch>();
+  readonly tradePlanTargetTouches = new Map<string, EntryPlanTouch>();
 
   // Order edits, closes, margin additions and order sizes.
   /** Symbols whose isolated-margin addition is in flight; a second one for the same symbol is refused. */

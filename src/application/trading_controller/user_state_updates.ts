@@ -1,4 +1,5 @@
 import type { TerminalUserState } from '../user_state/terminal_user_state';
+import { showUserStateSyncDiagnostics } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /**
@@ -12,11 +13,7 @@ export function handleUserStateUpdate(core: TradingControllerCore, update: Termi
     core.pendingUserStateUpdate = pending === undefined ? update : pending.merge(update);
     return;
   }
-  const diagnostics = core.userStateStore.syncDiagnostics;
-  const state = core.state;
-  if (state.userStateSyncStatus !== 'localOnly' || !state.userStateSyncDiagnostics.equals(diagnostics)) {
-    core.emit(state.copyWith({ userStateSyncStatus: 'localOnly', userStateSyncDiagnostics: diagnostics }));
-  }
+  showUserStateSyncDiagnostics(core);
   if (update === core.lastUserStateUpdate) return;
   core.lastUserStateUpdate = update;
   core.step.onRemoteUserState(update);
