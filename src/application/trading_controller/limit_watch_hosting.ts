@@ -12,6 +12,7 @@ import { FormatException, StateError } from '../../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';
 import { parseJson } from '../../support/json';
 import { buildEntryApproachPlan } from '../entry_approach_plan';
+import { limitWatchAdverseHandover } from '../limit_entry_protection';
 import { LimitOrderMomentumMonitor } from '../limit_order_momentum_monitor';
 import { ChartLimitOrderMomentumControl } from '../ports/chart_limit_order_momentum_control';
 import { UserAiMonitoringRule, UserAiMonitoringRules } from '../user_state/ai_monitoring_rule';
@@ -79,17 +80,7 @@ export function createControllerLimitMomentum(core: TradingControllerCore): Cont
       core.detach(updateMomentumTradeSubscriptions(core));
     },
     notifyWatch: (watch) => notifyWatch(core, watch),
-    registerAdverse: (watch, time) =>
-      core.entryProtection.adverse({
-        target: watch.target,
-        clientOrderId: watch.clientOrderId,
-        orderId: watch.orderId,
-        symbol: watch.symbol,
-        side: watch.side,
-        time,
-        reason: 'Limit cancellation · confirmed adverse momentum',
-        raceOnly: true,
-      }),
+    registerAdverse: (watch, time) => core.entryProtection.adverse(limitWatchAdverseHandover(watch, time)),
     releaseAdverse: (watch) => core.entryProtection.release(watch),
     comparePaperImpulses: core.enableStandardPaperComparison || core.enableStandardPaperMigration,
     clock: core.clock,
