@@ -1,3 +1,4 @@
+import { marketKey } from '../../domain/market_key';
 import { timestampAfter } from '../../support/instant';
 import {
   isJsonArray,
@@ -142,8 +143,4 @@ function lenientSymbolMember(bySymbol: JsonObject, symbol: string): JsonValue | 
     if (marketKey(key) === wanted) return value;
   }
   return undefined;
-}
-
-function marketKey(symbol: string): string {
-  return symbol.toUpperCase().replaceAll('-PERP', '');
 }

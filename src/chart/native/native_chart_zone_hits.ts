@@ -1,3 +1,4 @@
+import { marketKey } from '../../domain/market_key';
 import type { ContextEntryArea } from '../../indicator/context_entry_types';
 import { IndicatorZone } from '../../indicator/indicator_snapshot';
 import type { Instant } from '../../support/instant';
@@ -10,7 +11,7 @@ import type { ChartOffset, NativeChartProjection } from './native_chart_projecti
 
 /** Equal after upper-casing and dropping every "-PERP": "btc-perp" is the chart of "BTC". */
 export function sameChartSymbol(a: string, b: string): boolean {
-  return a.toUpperCase().replaceAll('-PERP', '') === b.toUpperCase().replaceAll('-PERP', '');
+  return marketKey(a) === marketKey(b);
 }
 
 /**
