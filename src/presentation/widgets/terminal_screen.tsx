@@ -155,6 +155,11 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   phoneRef.current = phone;
   const latest = useRef(props);
   latest.current = props;
+  // The overlay bracket of the current props, for flows that outlive the render that started them.
+  const latestOverlay = useRef<ModalOverlayBracket>({
+    beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
+    endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
+  }).current;
 
   const [deviceLayout] = useState(
     () =>
@@ -289,10 +294,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         selectExecutionMode: (mode, accountId) =>
           latest.current.tradingController.selectExecutionMode(mode, accountId),
       },
-      overlay: {
-        beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
-        endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
-      },
+      overlay: latestOverlay,
       isShown: () => active,
       schedule: (ms, action) => {
         const timer = setTimeout(action, ms);
@@ -324,7 +326,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       active = false;
       cancel();
     };
-  }, [presenter]);
+  }, [presenter, latestOverlay]);
   const requestDialogs = useRequestDialogs({
     controller,
     paperAccounts,
@@ -352,10 +354,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const liquidityLayersVisible = effectiveLiquidityLayers(layout, phone);
   const overlay = props.chartInteractionController;
   const setupExitGuard = useRef<SetupExitOverlay | undefined>(undefined);
-  setupExitGuard.current ??= createSetupExitOverlay({
-    beginModalOverlay: () => latest.current.chartInteractionController.beginModalOverlay(),
-    endModalOverlay: () => latest.current.chartInteractionController.endModalOverlay(),
-  });
+  setupExitGuard.current ??= createSetupExitOverlay(latestOverlay);
   const withSetupExitOverlay = setupExitGuard.current;
   const chartSetupExit = useMemo(
     () => setupExitChartControls(controller, withSetupExitOverlay),
