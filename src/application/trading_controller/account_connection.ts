@@ -2,6 +2,7 @@ import { AccountSnapshot } from '../../domain/account_snapshot';
 import type { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { errorText } from '../../support/errors';
+import { escapeRegExp } from '../../support/regexp_escape';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
 import { reloadAccountSnapshot, withoutAccountData } from './account_refresh';
@@ -192,10 +193,6 @@ export function withoutSecret(text: string, secret: string): string {
     result = result.replace(new RegExp(escapeRegExp(part), 'gi'), '[hidden]');
   }
   return result;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Applies the authority, clears the message and brings the chart's editing switches up to date. */
