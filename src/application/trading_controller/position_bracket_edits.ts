@@ -2,7 +2,7 @@ import { OrderRequest } from '../../domain/order_request';
 import type { Position } from '../../domain/position';
 import { PositionBracketModification } from '../../domain/position_bracket_modification';
 import { restingLimitSide } from '../../domain/resting_limit_side';
-import { type OrderSide, oppositeOrderSide } from '../../domain/trading_enums';
+import { oppositeOrderSide } from '../../domain/trading_enums';
 import type { TradingOrder } from '../../domain/trading_order';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import { finiteRealFromText } from '../../support/real_text';
