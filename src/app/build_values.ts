@@ -1,3 +1,4 @@
+import { isHexAddress } from '../domain/hex_address';
 import { TradingConfiguration } from '../domain/trading_configuration';
 import type { TradingEnvironment } from '../domain/trading_environment';
 import {
@@ -47,7 +48,6 @@ export const buildValueVariables = {
 export const defaultServiceOrigin = 'https://service.tarnvale.app';
 export const defaultBuilderAddress = '0x7a3e5c1b9d2f4a6e8c0b1d3f5a7c9e2b4d6f8a0c';
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const PROJECT_ID = /^([0-9a-f]{32})?$/;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 const BUILD_NUMBER = /^[0-9]{1,16}$/;
@@ -102,7 +102,7 @@ export function readBuildValues(
     throw new ArgumentError(`${buildValueVariables.serviceOrigin} must be an HTTPS origin.`);
   }
   const builderAddress = text(buildValueVariables.builderAddress) ?? defaultBuilderAddress;
-  if (!ADDRESS.test(builderAddress))
+  if (!isHexAddress(builderAddress))
     throw new ArgumentError(`${buildValueVariables.builderAddress} is invalid.`);
   const projectId = text(buildValueVariables.walletConnectProjectId) ?? '';
   if (!PROJECT_ID.test(projectId)) {

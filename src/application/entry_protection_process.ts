@@ -3,7 +3,7 @@ import type { ExecutionTarget } from '../domain/execution_target';
 import { OrderRequest } from '../domain/order_request';
 import type { Position } from '../domain/position';
 import type { TradeFill } from '../domain/trade_fill';
-import type { OrderSide, TriggeredOrderKind } from '../domain/trading_enums';
+import { type OrderSide, oppositeOrderSide, type TriggeredOrderKind } from '../domain/trading_enums';
 import { StateError } from '../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, jsonInstant, jsonInteger } from '../support/json';
@@ -49,10 +49,6 @@ interface EntryRun {
   readonly symbol: string;
   readonly side: OrderSide;
   readonly check: () => void;
-}
-
-function opposite(side: OrderSide): OrderSide {
-  return side === 'buy' ? 'sell' : 'buy';
 }
 
 function filledText(lookup: SetupOrderLookup): string {
@@ -302,7 +298,7 @@ function bracketsJson(list: readonly FixedBracket[]): JsonValue {
 export async function protectRemainder(run: EntryRun, remainder: PaperDecimal): Promise<boolean> {
   const { protection, key, record, broker, check, symbol } = run;
   const host = protection.host;
-  const exitSide = opposite(run.side);
+  const exitSide = oppositeOrderSide(run.side);
   const list = readBrackets(record);
   const store = async () => {
     record.set('fixedBrackets', bracketsJson(list));
@@ -475,7 +471,7 @@ async function settleAtRisk(
         !order.isPositionTpsl &&
         order.triggeredOrderKind !== undefined &&
         !order.isTerminal &&
-        order.side === opposite(run.side),
+        order.side === oppositeOrderSide(run.side),
     );
     if (child !== undefined) {
       await protection.host.authority(run.target);
@@ -563,7 +559,7 @@ async function sendExit(
   const request = new OrderRequest({
     clientOrderId: clientId,
     symbol,
-    side: opposite(run.side),
+    side: oppositeOrderSide(run.side),
     type: 'limit',
     quantity: remainder.toString(),
     limitPrice: price.toString(),

@@ -1,7 +1,10 @@
 import type { Candle } from '../domain/candle';
 import type { Instant } from '../support/instant';
 import { type JsonWritable, real } from '../support/json';
+import { asReal, orNull } from '../support/record_fields';
 import { roundHalfAwayFromZero } from '../support/rounding';
+
+const optionalReal = orNull(asReal);
 
 export const marketRangeStates = ['unavailable', 'range', 'trending'] as const;
 export type MarketRangeState = (typeof marketRangeStates)[number];
@@ -84,10 +87,6 @@ export class MarketRangeSnapshot implements MarketRangeSnapshotFields {
       method: 'causal_quantile_range_v1',
     };
   }
-}
-
-function optionalReal(value: number | undefined): JsonWritable {
-  return value === undefined ? null : real(value);
 }
 
 interface Bar {

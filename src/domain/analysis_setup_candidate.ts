@@ -13,10 +13,13 @@ import {
   real,
   stringifyJson,
 } from '../support/json';
+import { asReal, orNull } from '../support/record_fields';
 import { AiMonitoringPlan } from './ai_monitoring_plan';
 import { candleResolutions } from './candle_resolution';
 import { MARKET_SYMBOL_PATTERN } from './market_symbol';
 import { type TradingEnvironment, tradingEnvironments } from './trading_environment';
+
+const optionalReal = orNull(asReal);
 
 export const analysisSetupSides = ['long', 'short'] as const;
 export type AnalysisSetupSide = (typeof analysisSetupSides)[number];
@@ -232,10 +235,6 @@ export class AnalysisContinuationEvidence {
       reason: this.reason,
     };
   }
-}
-
-function optionalReal(value: number | undefined): JsonWritable {
-  return value === undefined ? null : real(value);
 }
 
 // ---------------------------------------------------------------- candidate

@@ -5,6 +5,11 @@
 export const orderSides = ['buy', 'sell'] as const;
 export type OrderSide = (typeof orderSides)[number];
 
+/** The side that closes or protects a position of `side`. */
+export function oppositeOrderSide(side: OrderSide): OrderSide {
+  return side === 'buy' ? 'sell' : 'buy';
+}
+
 /** `stop` is a trigger order executed at market, `stopLimit` a trigger order with a limit price. */
 export const tradingOrderTypes = ['market', 'limit', 'stop', 'stopLimit'] as const;
 export type TradingOrderType = (typeof tradingOrderTypes)[number];

@@ -1,9 +1,9 @@
 import type { Candle } from '../domain/candle';
+import { clamp } from '../support/clamp';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import { lowerBound } from './band_searches';
 import type { IndicatorLine } from './indicator_snapshot';
-import { clampTo } from './score_math';
 
 // The estimated liquidation heatmap: price bands where positions opened during recent candles would be
 // liquidated, weighted by the candles' traded volume.
@@ -127,7 +127,7 @@ export class EstimatedLiquidationHeatmapEngine {
     const levels = this.levelCount;
     const step = height / levels;
     const bucketOf = (level: number): number =>
-      clampTo(Math.floor((level - rangeBottom) / step), 0, levels - 1);
+      clamp(Math.floor((level - rangeBottom) / step), 0, levels - 1);
 
     const longMass = new Float64Array(levels);
     const shortMass = new Float64Array(levels);
@@ -177,7 +177,7 @@ export class EstimatedLiquidationHeatmapEngine {
             bottom,
             top,
             estimatedMass: mass,
-            relativeStrength: clampTo(mass / largest, 0, 1),
+            relativeStrength: clamp(mass / largest, 0, 1),
             side,
             isPointOfControl: side === controlSide && index === controlIndex,
             structuralConfluence: anyWithin(long ? sellSide : buySide, bottom - step / 2, top + step / 2),

@@ -1,11 +1,12 @@
 import type { Candle } from '../domain/candle';
+import { clamp } from '../support/clamp';
 import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
 import { assignRecordFields } from '../support/record_fields';
 import { roundHalfAwayFromZero } from '../support/rounding';
 import type { IndicatorBias } from './indicator_snapshot';
-import { clampTo, meanTrueRange, type RangeBar, saturatingTanh } from './score_math';
+import { meanTrueRange, type RangeBar, saturatingTanh } from './score_math';
 
 /** How strong the chart's trend is, weakest first; callers test for `unavailable` before reading a score. */
 export const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
@@ -216,7 +217,7 @@ export class MarketTrendEngine {
     const emaAlignmentScore = weighted(20, (fast - series.slowEma[n - 1]!) / (2 * atr));
     const emaSlopeScore = weighted(15, (fast - series.fastEma[n - 1 - this.slopeBars]!) / (1.25 * atr));
 
-    const score = clampTo(priceScore + structureScore + emaAlignmentScore + emaSlopeScore, -100, 100);
+    const score = clamp(priceScore + structureScore + emaAlignmentScore + emaSlopeScore, -100, 100);
     const candle = series.candles[n - 1]!;
     return new MarketTrendSnapshot({
       asOf: candle.closeTime,

@@ -1,4 +1,5 @@
 import type { Candle } from '../domain/candle';
+import { clamp } from '../support/clamp';
 import { FormatException } from '../support/errors';
 import type { Instant } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
@@ -8,7 +9,6 @@ import { type IndicatorBar, isDirectional } from './indicator_bars';
 import type { QuorIndicatorSettingsFields } from './indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from './indicator_snapshot';
 import { proximityReactionTolerance } from './proximity_tolerance';
-import { clampTo } from './score_math';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how
 // deeply price comes back into the latest one, the candles that close against it, and whether price is
@@ -278,7 +278,7 @@ class DeliveryGap {
       const counterWick = bullish
         ? (high - Math.max(open, close)) / range
         : (Math.min(open, close) - low) / range;
-      this.counterWickRatio = Math.max(this.counterWickRatio, clampTo(counterWick, 0, 1));
+      this.counterWickRatio = Math.max(this.counterWickRatio, clamp(counterWick, 0, 1));
       this.reacted ||= reaction;
     }
     if (this.firstTouchIndex !== undefined && i === this.firstTouchIndex + 1) this.reacted ||= reaction;

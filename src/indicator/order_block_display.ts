@@ -1,4 +1,5 @@
 import type { Candle } from '../domain/candle';
+import { clamp } from '../support/clamp';
 import { FormatException } from '../support/errors';
 import { type Instant, MICROS_PER_MILLISECOND } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
@@ -11,7 +12,6 @@ import type { HtfContextFrame, HtfContextTimeline, IndicatorContext } from './ht
 import type { QuorIndicatorInput } from './indicator_input';
 import type { QuorIndicatorSettings } from './indicator_settings';
 import { type IndicatorDirection, IndicatorZone } from './indicator_snapshot';
-import { clampTo } from './score_math';
 import { orderBlockConflictWinner } from './setup_state_machine';
 
 /** Whole milliseconds between two instants, truncated toward zero. */
@@ -166,8 +166,8 @@ function cutZone(zone: IndicatorZone, sequence: DisplayCandleSequence, continueA
     const high = sequence.high(i);
     const through = bullish ? low <= bottom : high >= top;
     if (!through && !(high >= bottom && top >= low)) continue;
-    const narrowedTop = bullish ? clampTo(Math.min(top, low), bottom, top) : top;
-    const narrowedBottom = bullish ? bottom : clampTo(Math.max(bottom, high), bottom, top);
+    const narrowedTop = bullish ? clamp(Math.min(top, low), bottom, top) : top;
+    const narrowedBottom = bullish ? bottom : clamp(Math.max(bottom, high), bottom, top);
     if (touched && !through && !(narrowedTop < top) && !(narrowedBottom > bottom)) continue;
     const opened = candles[i]!.openTime;
     close(opened);

@@ -9,11 +9,6 @@ export function saturatingTanh(x: number): number {
   return (e - 1) / (e + 1);
 }
 
-/** `value` held within `low`..`high`. */
-export function clampTo(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
-
 /** The prices a true range reads of one bar. */
 export interface RangeBar {
   readonly high: number;

@@ -1,4 +1,5 @@
 import type { Candle } from '../domain/candle';
+import { clamp } from '../support/clamp';
 import { FormatException } from '../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../support/instant';
 import { finiteRealFromText } from '../support/real_text';
@@ -7,7 +8,7 @@ import { roundHalfAwayFromZero } from '../support/rounding';
 import type { QuorIndicatorInput } from './indicator_input';
 import type { IndicatorDirection } from './indicator_snapshot';
 import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from './market_trend_engine';
-import { clampTo, meanTrueRange, saturatingTanh } from './score_math';
+import { meanTrueRange, saturatingTanh } from './score_math';
 
 // How often a momentum picture like the present one, on this same chart, was followed by a significant
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
@@ -343,7 +344,7 @@ class FeatureFrame {
   ) {}
 
   get momentumScore(): number {
-    return clampTo(
+    return clamp(
       this.macdScore + this.lowerTimeframeScore + this.volumeEfficiencyScore + this.volatilityScore,
       -100,
       100,
@@ -529,7 +530,7 @@ function featuresOf(
 ): ContinuationFeatures {
   const s = direction === 'bullish' ? 1 : -1;
   const atr = continuationAtr(bars, n);
-  const macdScore = clampTo(
+  const macdScore = clamp(
     roundHalfAwayFromZero(
       15 * saturatingTanh(((s * histogram) / atr) * 4) +
         10 * saturatingTanh(((s * (histogram - previousHistogram)) / atr) * 8),
@@ -544,13 +545,13 @@ function featuresOf(
   for (let i = n - 8; i < n; i++) {
     const bar = bars[i]!;
     path += Math.abs(bar.close - bars[i - 1]!.close);
-    location += s * clampTo(((bar.close - bar.low) / rangeOf(bar)) * 2 - 1, -1, 1);
+    location += s * clamp(((bar.close - bar.low) / rangeOf(bar)) * 2 - 1, -1, 1);
     recentVolume += bar.volume;
   }
   const net = s * (bars[n - 1]!.close - bars[n - 9]!.close);
   const efficiency = path <= 1e-12 ? 0 : net / path;
-  const deliveryScore = clampTo(
-    roundHalfAwayFromZero(clampTo(efficiency, -1, 1) * 20 + (location / 8) * 10),
+  const deliveryScore = clamp(
+    roundHalfAwayFromZero(clamp(efficiency, -1, 1) * 20 + (location / 8) * 10),
     -30,
     30,
   );
@@ -565,7 +566,7 @@ function featuresOf(
   const absorptionDetected = relative >= 1.5 && Math.abs(netAtr) < 0.2;
   const volumeEfficiencyScore = absorptionDetected
     ? -20
-    : clampTo(
+    : clamp(
         roundHalfAwayFromZero(15 * saturatingTanh(netAtr) + 10 * saturatingTanh((relative - 1) * efficiency)),
         -25,
         25,
@@ -579,8 +580,8 @@ function featuresOf(
     body += (s * (bar.close - bar.open)) / rangeOf(bar);
   }
   const expansion = rangeSum / 3 / atr - 1;
-  const volatilityScore = clampTo(
-    roundHalfAwayFromZero(8 * saturatingTanh(expansion) + 12 * clampTo(body / 3, -1, 1)),
+  const volatilityScore = clamp(
+    roundHalfAwayFromZero(8 * saturatingTanh(expansion) + 12 * clamp(body / 3, -1, 1)),
     -20,
     20,
   );

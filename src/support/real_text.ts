@@ -1,6 +1,7 @@
 // Floating-point numbers as text, where a double (not exact decimal text) is what is held.
 
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** Floating-point text: digits with an optional point, sign and exponent; no blanks, hex or names. */
+export const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * The shortest text that reads back to the same double, a whole number keeping ".0" ("2.0", "-0.0"),

@@ -1,6 +1,11 @@
 import { OrderRequest } from '../../domain/order_request';
 import { TradeFill } from '../../domain/trade_fill';
-import type { FillDirection, OrderSide, TriggeredOrderKind } from '../../domain/trading_enums';
+import {
+  type FillDirection,
+  type OrderSide,
+  oppositeOrderSide,
+  type TriggeredOrderKind,
+} from '../../domain/trading_enums';
 import { StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import type { JsonObject } from '../../support/json';
@@ -279,7 +284,7 @@ export function addBrackets(
       request: new OrderRequest({
         clientOrderId: id,
         symbol,
-        side: entrySide === 'buy' ? 'sell' : 'buy',
+        side: oppositeOrderSide(entrySide),
         type: 'stop',
         quantity: quantity.toString(),
         triggerPrice,

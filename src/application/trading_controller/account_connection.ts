@@ -1,7 +1,9 @@
 import { AccountSnapshot } from '../../domain/account_snapshot';
+import { isLowerHexAddress } from '../../domain/hex_address';
 import type { TradingAuthorityState } from '../../domain/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { errorText } from '../../support/errors';
+import { escapeRegExp } from '../../support/regexp_escape';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
 import { reloadAccountSnapshot, withoutAccountData } from './account_refresh';
@@ -26,8 +28,6 @@ export const noAccountForFeeMessage =
 export const feeApprovalFailedPrefix = 'Builder-fee approval failed: ';
 export const walletRemovalFailedPrefix = 'Removing API wallet failed: ';
 
-const ADDRESS = /^0x[0-9a-f]{40}$/;
-
 /** The message naming the master account of an agent wallet address. */
 export function agentAddressMessage(master: string): string {
   return `This is an API/Agent Wallet address. Connect its main account ${master} in Step 1, then enter the API wallet private key in Step 2.`;
@@ -45,7 +45,7 @@ export async function connectAccount(
   if (executionActions(core) > 0) return;
   if (persist) core.usage('accountConnectStarted');
   const normalized = address.trim().toLowerCase();
-  if (!ADDRESS.test(normalized)) {
+  if (!isLowerHexAddress(normalized)) {
     core.emit(core.state.copyWith({ errorMessage: malformedAddressMessage }));
     return;
   }
@@ -192,10 +192,6 @@ export function withoutSecret(text: string, secret: string): string {
     result = result.replace(new RegExp(escapeRegExp(part), 'gi'), '[hidden]');
   }
   return result;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Applies the authority, clears the message and brings the chart's editing switches up to date. */

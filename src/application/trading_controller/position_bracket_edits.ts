@@ -2,7 +2,7 @@ import { OrderRequest } from '../../domain/order_request';
 import type { Position } from '../../domain/position';
 import { PositionBracketModification } from '../../domain/position_bracket_modification';
 import { restingLimitSide } from '../../domain/resting_limit_side';
-import type { OrderSide } from '../../domain/trading_enums';
+import { oppositeOrderSide } from '../../domain/trading_enums';
 import type { TradingOrder } from '../../domain/trading_order';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import { finiteRealFromText } from '../../support/real_text';
@@ -33,10 +33,6 @@ export const protectionPricesRequiredMessage =
   'Dynamic position protection requires a take-profit or stop-loss.';
 export const noPositionToProtectMessage = 'Open a position before using entire-position TP/SL protection.';
 export const sameSideOnlyMessage = 'Entire-position TP/SL is available only for same-side scale-ins.';
-
-function opposite(side: OrderSide): OrderSide {
-  return side === 'buy' ? 'sell' : 'buy';
-}
 
 /** The shown position of the market, if any. */
 export function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {
@@ -130,7 +126,8 @@ export function validatedPositionBrackets(
     const mark = finiteRealFromText(markText);
     if (mark === undefined || !(mark > 0)) throw new FormatException(marketPriceUnavailableMessage);
     const restsOn = (price: string) => restingLimitSide(finiteRealFromText(price) ?? Number.NaN, mark);
-    const takeProfitWrong = takeProfit !== undefined && restsOn(takeProfit) !== opposite(position.side);
+    const takeProfitWrong =
+      takeProfit !== undefined && restsOn(takeProfit) !== oppositeOrderSide(position.side);
     const stopLossWrong = stopLoss !== undefined && restsOn(stopLoss) !== position.side;
     if (takeProfitWrong || stopLossWrong) throw new FormatException(bracketWrongSideMessage);
   }

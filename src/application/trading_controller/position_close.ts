@@ -1,5 +1,6 @@
 import { OrderRequest } from '../../domain/order_request';
 import type { Position } from '../../domain/position';
+import { oppositeOrderSide } from '../../domain/trading_enums';
 import { errorText, StateError } from '../../support/errors';
 import type { ChartPositionCloseRequested } from '../ports/chart_intent';
 import { newClientOrderId } from './client_order_ids';
@@ -37,7 +38,7 @@ export function closeOrderFor(core: TradingControllerCore, position: Position): 
   return new OrderRequest({
     clientOrderId: newClientOrderId(core),
     symbol: position.symbol,
-    side: position.side === 'buy' ? 'sell' : 'buy',
+    side: oppositeOrderSide(position.side),
     type: 'market',
     quantity: position.quantity,
     timeInForce: 'immediateOrCancel',

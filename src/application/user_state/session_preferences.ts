@@ -1,3 +1,4 @@
+import { isHexAddress } from '../../domain/hex_address';
 import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
@@ -14,7 +15,6 @@ import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 const INVALID_SESSION = 'Invalid session preferences.';
-const ACCOUNT_ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 
 export interface UserSessionPreferencesFields {
   readonly symbol: string;
@@ -74,8 +74,7 @@ export class UserSessionPreferences {
       aggregateTradeHistory === undefined ||
       environment === undefined ||
       updatedAt === undefined ||
-      (addressJson !== undefined &&
-        (typeof addressJson !== 'string' || !ACCOUNT_ADDRESS_PATTERN.test(addressJson)))
+      (addressJson !== undefined && (typeof addressJson !== 'string' || !isHexAddress(addressJson)))
     ) {
       throw new UserStateFormatException(INVALID_SESSION);
     }

@@ -1,3 +1,4 @@
+import { clamp } from '../../support/clamp';
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import {
@@ -167,10 +168,6 @@ function decodeStyle(value: JsonValue | undefined, tool: NativeDrawingTool): Nat
     backgroundColor: jsonString(value.get('backgroundColor')),
     backgroundOpacity: opacity === undefined || Number.isNaN(opacity) ? undefined : clamp(opacity, 0, 0.6),
   });
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 function objectMap(value: JsonValue | undefined): JsonObject {

@@ -1,5 +1,6 @@
 import type { MacdPoint, RsiPoint } from '../../domain/chart_indicator_values';
 import type { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import { clamp } from '../../support/clamp';
 import { type ChartCanvas, chartColor, strokeDashedLine, strokeLine, withClip } from './chart_canvas';
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { chartNumber } from './native_chart_price_range';
@@ -15,10 +16,6 @@ const MACD_FALLING = chartColor('#EF5350', 0.58);
 const MACD_LINE = '#4FC3F7';
 const SIGNAL_LINE = '#FFB74D';
 const MACD_LABEL = '#8B98AC';
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
 
 /** Volume bars of the window's candles, the RSI 30 and 70 guides and the RSI line, clipped to the pane. */
 export function drawVolumeAndRsi(

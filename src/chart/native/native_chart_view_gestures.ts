@@ -1,3 +1,4 @@
+import { clamp } from '../../support/clamp';
 import {
   hitDrawing,
   hitDrawingHandle,
@@ -74,10 +75,6 @@ export function nativeChartTapMovementTolerance(kind: NativeChartPointerKind): n
 
 export function nativeChartPointerHitRadius(kind: NativeChartPointerKind): number {
   return pointerLimits[kind].hit;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
 }
 
 function clampToPricePlot(point: ChartOffset, rect: ChartRect): ChartOffset {

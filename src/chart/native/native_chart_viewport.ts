@@ -1,3 +1,4 @@
+import { clamp } from '../../support/clamp';
 import { ChangeNotifier } from '../runtime/listenable';
 import { NativeChartWindow } from './native_chart_window';
 
@@ -11,10 +12,6 @@ const MAX_PANE_FRACTION = 0.45;
 const PRICE_OFFSET_LIMIT = 10;
 const MIN_PRICE_SCALE = 0.02;
 const MAX_PRICE_SCALE = 10;
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
 
 /**
  * Which bars of a series the chart shows and how its prices are shifted and stretched. Gestures and data

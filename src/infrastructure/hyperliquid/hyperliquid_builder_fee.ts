@@ -1,6 +1,5 @@
+import { isHexAddress } from '../../domain/hex_address';
 import { ArgumentError } from '../../support/errors';
-
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** The terminal's builder fee on mainnet opening orders; none is configured on testnet. */
 export class HyperliquidBuilderFee {
@@ -16,7 +15,7 @@ export class HyperliquidBuilderFee {
     readonly feeTenthsBasisPoints: number;
     readonly label: string;
   }) {
-    if (!ADDRESS.test(fields.builderAddress)) throw new ArgumentError('Invalid builder address.');
+    if (!isHexAddress(fields.builderAddress)) throw new ArgumentError('Invalid builder address.');
     if (!Number.isSafeInteger(fields.feeTenthsBasisPoints) || fields.feeTenthsBasisPoints < 0) {
       throw new ArgumentError('Invalid builder fee.');
     }

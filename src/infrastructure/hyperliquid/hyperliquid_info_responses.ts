@@ -1,5 +1,7 @@
 // Shape checks of the info answers. A wrong shape fails the whole request with a format error that names
 // what was wrong; a partly valid list is never returned.
+
+import { isHexAddress } from '../../domain/hex_address';
 import { MarketTrade } from '../../domain/market_trade';
 import { FormatException, JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
@@ -19,8 +21,6 @@ import {
   stringField,
 } from './hyperliquid_models';
 import { HyperliquidMetaAsset, HyperliquidPerpDexSnapshot } from './hyperliquid_perp_dex_snapshot';
-
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /**
  * Whether text reads as a finite floating-point number. "NaN", "Infinity", blanks and hex are refused:
@@ -194,7 +194,7 @@ export function decodeMaxBuilderFee(value: JsonValue): number {
 export function decodeExtraAgents(value: JsonValue): HyperliquidAgentWallet[] {
   return objectList(value, 'extraAgents').map((item) => {
     const address = item.get('address');
-    if (typeof address !== 'string' || !ADDRESS.test(address)) {
+    if (typeof address !== 'string' || !isHexAddress(address)) {
       throw new FormatException('Invalid Hyperliquid agent address.');
     }
     const expiry = item.get('validUntil');
@@ -214,7 +214,7 @@ export function decodeMasterAccount(value: JsonValue): string | undefined {
   if (object.get('role') !== 'agent') return undefined;
   const data = objectMap(object.get('data'), 'userRole agent data');
   const user = data.get('user');
-  if (typeof user !== 'string' || !ADDRESS.test(user)) {
+  if (typeof user !== 'string' || !isHexAddress(user)) {
     throw new FormatException('Invalid Hyperliquid agent master address.');
   }
   return user.toLowerCase();

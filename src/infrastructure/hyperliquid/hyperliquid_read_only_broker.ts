@@ -22,6 +22,7 @@ import type {
 import { AccountSnapshot } from '../../domain/account_snapshot';
 import type { ActiveAssetState } from '../../domain/active_asset_state';
 import type { Candle } from '../../domain/candle';
+import { isLowerHexAddress } from '../../domain/hex_address';
 import { MarketDayReference } from '../../domain/market_day_reference';
 import { MarketDetails } from '../../domain/market_details';
 import type { MarketTrade } from '../../domain/market_trade';
@@ -69,7 +70,6 @@ import type {
 } from './hyperliquid_websocket_event';
 import { TimeoutException } from './timeout_exception';
 
-const ACCOUNT_ADDRESS = /^0x[0-9a-f]{40}$/;
 /** Limit of the reads on the order path. */
 const EXECUTION_READ_TIMEOUT_MS = 10_000;
 /** Order and fill changes come in bursts; one reload 120 ms after the last change serves them all. */
@@ -294,7 +294,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     let next: string | undefined;
     if (address !== undefined) {
       next = address.trim().toLowerCase();
-      if (!ACCOUNT_ADDRESS.test(next))
+      if (!isLowerHexAddress(next))
         throw new FormatException('Invalid Hyperliquid master or subaccount address.');
     }
     this.address = next;

@@ -1,3 +1,4 @@
+import { isHexAddress } from '../../domain/hex_address';
 import type { MarketTrade } from '../../domain/market_trade';
 import {
   type HttpClient,
@@ -63,7 +64,6 @@ export const HYPERLIQUID_INFO_CHANNEL = 'hyperliquid.info';
 const CANDLE_REQUEST_DEADLINE_MS = 300_000;
 const SLOW_REQUEST_MICROS = 2_000_000;
 const FUNDING_PAGE_SIZE = 500;
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 export interface HyperliquidRestClientOptions {
   readonly endpoints: HyperliquidEndpoints;
@@ -127,7 +127,7 @@ export class HyperliquidRestClient {
     this.maxRateLimitRetries = options.maxRateLimitRetries ?? 4;
     this.minimumRequestSpacingMs = options.minimumRequestSpacingMs ?? 0;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
-    if (options.builderAddress !== undefined && !ADDRESS.test(options.builderAddress)) {
+    if (options.builderAddress !== undefined && !isHexAddress(options.builderAddress)) {
       throw new ArgumentError(`Invalid builder address: ${options.builderAddress}`);
     }
     this.builderAddress = options.builderAddress?.toLowerCase();

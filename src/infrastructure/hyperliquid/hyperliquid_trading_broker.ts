@@ -39,7 +39,12 @@ import type { Position } from '../../domain/position';
 import type { PositionBracketModification } from '../../domain/position_bracket_modification';
 import type { TradeFill } from '../../domain/trade_fill';
 import type { TradingAuthorityState } from '../../domain/trading_authority_state';
-import type { OrderSide, TradingOrderStatus, TriggeredOrderKind } from '../../domain/trading_enums';
+import {
+  type OrderSide,
+  oppositeOrderSide,
+  type TradingOrderStatus,
+  type TriggeredOrderKind,
+} from '../../domain/trading_enums';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import type { TradingInstrument } from '../../domain/trading_instrument';
 import { TradingOrder } from '../../domain/trading_order';
@@ -328,7 +333,7 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
       );
     }
     validateBracketGeometry(reference, request);
-    const exitSide: OrderSide = request.side === 'buy' ? 'sell' : 'buy';
+    const exitSide = oppositeOrderSide(request.side);
     const orders: HyperliquidWireObject[] = [wire];
     if (request.takeProfit !== undefined) {
       orders.push(hyperliquidBracketWire(instrument, request.takeProfit, bracketSize, exitSide, 'tp'));
@@ -488,7 +493,7 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
               order.reduceOnly &&
               (order.type === 'stop' || order.type === 'stopLimit'),
           );
-    const exitSide: OrderSide = position.side === 'buy' ? 'sell' : 'buy';
+    const exitSide = oppositeOrderSide(position.side);
     const brackets: HyperliquidWireObject[] = [];
     if (modification.takeProfit !== undefined) {
       brackets.push(

@@ -1,8 +1,7 @@
+import { isLowerHexAddress } from '../../domain/hex_address';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import type { JsonWritable } from '../../support/json';
-
-const USER_ADDRESS = /^0x[0-9a-f]{40}$/;
 
 /** The latest best bid and offer of the active asset; a crossed book keeps neither side. */
 export interface HyperliquidBestBidOffer {
@@ -137,7 +136,7 @@ export class HyperliquidWebSocketSubscriptions {
     let next: string | undefined;
     if (address !== undefined) {
       next = address.trim().toLowerCase();
-      if (!USER_ADDRESS.test(next)) throw new FormatException('Invalid Hyperliquid user address.');
+      if (!isLowerHexAddress(next)) throw new FormatException('Invalid Hyperliquid user address.');
     }
     if (next === this.address) return;
     const connected = this.isConnected();

@@ -1,3 +1,4 @@
+import { isLowerHexAddress } from '../../domain/hex_address';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../../platform/http_client';
 import { type Clock, systemClock } from '../../support/clock';
@@ -23,7 +24,6 @@ export const approvalChain = 'eip155:42161';
 export const approvalSignMethod = 'eth_signTypedData_v4';
 
 const PROJECT_ID = /^[0-9a-f]{32}$/;
-const MAIN_WALLET = /^0x[0-9a-f]{40}$/;
 const WALLET_WAIT_MS = 300_000;
 /** The exchange answers an approval at once; a silent one must not hold the approval open for ever. */
 const DEFAULT_POST_TIMEOUT_MS = 15_000;
@@ -127,7 +127,7 @@ export class NativeHyperliquidBuilderFeeApprover {
       throw new StateError('Unexpected native builder-fee approval policy.');
     }
     const mainWallet = request.mainWallet.toLowerCase();
-    if (!MAIN_WALLET.test(mainWallet))
+    if (!isLowerHexAddress(mainWallet))
       throw new FormatException('The connected main-wallet address is invalid.');
     if (this.pending !== undefined) throw new StateError('A wallet approval is already in progress.');
     const pending = newPendingApproval();

@@ -1,4 +1,5 @@
-const ADDRESS = /^0x[0-9a-f]{40}$/;
+import { isLowerHexAddress } from '../../domain/hex_address';
+
 const CHAIN_ID = /^[0-9]+$/;
 
 /** An account of a wallet session: "eip155:<chain id>:<address>". */
@@ -22,7 +23,7 @@ export class WalletConnectEip155Account {
     const chainId = Number(chainText);
     if (!Number.isSafeInteger(chainId) || chainId <= 0) return undefined;
     const address = parts[2]!.toLowerCase();
-    if (!ADDRESS.test(address)) return undefined;
+    if (!isLowerHexAddress(address)) return undefined;
     return new WalletConnectEip155Account({ chainId, address });
   }
 

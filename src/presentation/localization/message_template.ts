@@ -1,3 +1,5 @@
+import { escapeRegExp } from '../../support/regexp_escape';
+
 const PLACEHOLDER = /\{(\d+)\}/g;
 
 /** A table key with placeholders, prepared once for matching whole texts. */
@@ -61,8 +63,4 @@ export class MessageTemplate {
     }
     return result;
   }
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

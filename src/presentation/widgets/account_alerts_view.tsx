@@ -9,6 +9,7 @@ import type { PriceAlertTargetType, UserPriceAlertRule } from '../../application
 import type { UserSentAlert } from '../../application/user_state/sent_alert_history';
 import type { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
 import { isRangeCondition } from '../../domain/ai_monitoring_plan';
+import { clamp } from '../../support/clamp';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { compactLocalDateTime } from '../formatters/compact_local_time';
 import { formatTradingReal } from '../formatters/real_price_text';
@@ -90,10 +91,6 @@ const targetTypeTexts: Readonly<Record<PriceAlertTargetType, string>> = {
   horizontalLine: 'Horizontal Line',
   horizontalRay: 'Horizontal Ray',
 };
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
 
 function aiMonitoringItem(rule: UserAiMonitoringRule): AlertListItem {
   const base = { id: `ai-monitor-${rule.storageId}`, symbol: rule.symbol, repeating: false };

@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import type { TradingState } from '../../application/trading_state';
+import { isHexAddress } from '../../domain/hex_address';
 import { errorText } from '../../support/errors';
 import { useTerminalText } from '../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../overlay/modal_overlay_bracket';
@@ -11,7 +12,6 @@ import { TerminalIcon } from './terminal_icons';
 import type { TerminalScreenController } from './terminal_screen_controller';
 import { ApiWalletKeyField, textFieldStyle } from './trading_access_dialog';
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const DEFAULT_FEE_RATE = '0.005%';
 const NOTICE_TONE = '#9AA6BC';
 
@@ -101,7 +101,7 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
 
   const connect = () => {
     const entered = address.trim();
-    if (!ADDRESS.test(entered)) {
+    if (!isHexAddress(entered)) {
       setError('Enter a valid 42-character public address.');
       return;
     }

@@ -2,6 +2,7 @@ import type {
   AccountWorkspaceSectionPreference,
   DeviceLayoutPreferences,
 } from '../../application/device_layout_preferences';
+import { clamp } from '../../support/clamp';
 import { PHONE_SHORT_SIDE } from './window_short_side';
 
 /** From this workspace width on, the side panel stands beside the chart. */
@@ -17,10 +18,6 @@ export const ACCOUNT_PANEL_MAX_HEIGHT = 520;
 const CHART_RESERVED_HEIGHT = 180;
 /** A phone showing the AI setups gives them this share of the workspace. */
 const PHONE_AI_SETUPS_SHARE = 0.8;
-
-function clamp(value: number, lower: number, upper: number): number {
-  return Math.min(Math.max(value, lower), upper);
-}
 
 /** A window whose shortest side is below 600 is a phone. */
 export function isPhoneWindow(shortestSide: number): boolean {
