@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import {
   FakeAuthorityReads,
   FakeTradingMarketFeed,
   position,
 } from '../../../test/fakes/fake_trading_market_feed';
-import { Deferred } from '../../../test/fakes/fake_wallet_connect';
 import type { BrokerEvent } from '../../application/ports/broker_event';
 import { IsolatedMarginOutcomeUnknown } from '../../application/ports/isolated_margin_outcome_unknown';
 import { AssetLeverageUpdate } from '../../domain/asset_leverage_update';
@@ -399,7 +399,7 @@ describe('placing orders', () => {
   it('refuses an order whose key was replaced while the mid was read', async () => {
     const h = harness();
     await h.ready();
-    h.feed.executionGate = new Deferred();
+    h.feed.executionGate = deferred();
     const placing = h.broker.placeOrder(order({ type: 'market' }));
     await flushMicrotasks();
     await h.broker.configureAgentWallet(OTHER_KEY);
@@ -690,7 +690,7 @@ describe('leverage and isolated margin', () => {
     const h = harness();
     await h.ready();
     h.feed.positions.set('xyz:ABC', position('xyz:ABC', 'sell', '2', 'isolated'));
-    h.feed.executionGate = new Deferred();
+    h.feed.executionGate = deferred();
     const adding = failure(h.broker.addIsolatedMargin(addition()));
     await flushMicrotasks();
     await h.broker.configureAgentWallet(OTHER_KEY);
