@@ -20,11 +20,11 @@ import {
   overlayOrder,
   overlayPainter,
   overlayPlan,
+  overlayPosition,
   overlayProjection,
   overlaySize,
 } from '../test/fakes/chart_overlay_fixtures';
 import { wavySeries } from '../test/fakes/chart_series';
-import { positionWith } from '../test/fakes/position_fixtures';
 import { measure } from './measure';
 
 /** A context that draws nothing and measures 6 px per character. */
@@ -77,9 +77,8 @@ export function runOverlayFrames(): void {
   const seconds = (index: number) => Math.floor(candles[index]!.openTime.millis / 1000);
   const projection = overlayProjection({ candles, minPrice: 80, maxPrice: 120 });
   const positions = Array.from({ length: 5 }, (_, i) =>
-    positionWith({
+    overlayPosition({
       symbol: i === 0 ? 'ETH' : `P${i}`,
-      quantity: '2',
       entryPrice: String(100 + i),
       takeProfit: String(110 + i),
       stopLoss: String(90 + i),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chartContext as context } from '../../test/fakes/ai_analysis_fixtures';
 import { type Deferred, deferred } from '../../test/fakes/deferred';
-import { FakeClock } from '../../test/fakes/fake_clock';
+import { FakeClock, flushMicrotasks } from '../../test/fakes/fake_clock';
 import {
   AiAnalysisProgress,
   type AiAnalysisRequest,
@@ -138,9 +138,7 @@ function everything(state: AiAssistantState): string {
 }
 
 /** Lets the awaited steps of a send run up to the provider call. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(10);
 
 describe('AiAssistantController initialize', () => {
   it('reads models, configured keys, the selection and the stored chats; an empty key does not count', async () => {

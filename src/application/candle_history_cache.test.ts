@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/fakes/deferred';
 import { FakeClock, flushMicrotasks } from '../../test/fakes/fake_clock';
 import { Candle } from '../domain/candle';
 import type { TradingEnvironment } from '../domain/trading_environment';
@@ -74,22 +75,6 @@ class FakeStore implements CandleHistoryStore {
     this.writes.push({ key, history });
     this.histories.set(key, history);
   }
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A fetch callback that records its requests and answers with `answer`. */

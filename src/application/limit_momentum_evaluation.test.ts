@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred, FakeLimitWatchController, shown } from '../../test/fakes/fake_limit_watch_controller';
+import { type Deferred, deferred } from '../../test/fakes/deferred';
+import { FakeLimitWatchController, shown } from '../../test/fakes/fake_limit_watch_controller';
 import { limitWatch, watchedOrder } from '../../test/fakes/limit_watch_fixtures';
 import { ExecutionTarget } from '../domain/execution_target';
 import type { LimitMomentumStatus } from '../domain/limit_order_momentum_watch';
@@ -136,7 +137,7 @@ describe('limit momentum evaluation: stalled approaches', () => {
     const monitor = await started(fake, stalledWatch({ stalledSeconds: 5 }));
     const answers: Deferred<boolean | undefined>[] = [];
     fake.verifyInactiveTrading.mockImplementation(() => {
-      const answer = new Deferred<boolean | undefined>();
+      const answer = deferred<boolean | undefined>();
       answers.push(answer);
       return answer.promise;
     });
@@ -195,7 +196,7 @@ describe('limit momentum cancellation', () => {
   it('reconciles a cancellation that does not answer in 30 s and never sends a second one', async () => {
     const fake = new FakeLimitWatchController();
     const monitor = await checkingInactivity(fake);
-    const request = new Deferred<LimitMomentumStatus>();
+    const request = deferred<LimitMomentumStatus>();
     fake.cancelOrder.mockReturnValue(request.promise);
     await fake.clock.advance(1_000);
     expect(shown(monitor, ID).status).toBe('cancelling');
@@ -257,7 +258,7 @@ describe('limit momentum cancellation', () => {
   it('while cancelling: keeps its own cancellation against a sync, records order events and refuses to disable', async () => {
     const fake = new FakeLimitWatchController();
     const monitor = await checkingInactivity(fake);
-    const request = new Deferred<LimitMomentumStatus>();
+    const request = deferred<LimitMomentumStatus>();
     fake.cancelOrder.mockReturnValue(request.promise);
     await fake.clock.advance(1_000);
     const cancelling = shown(monitor, ID);

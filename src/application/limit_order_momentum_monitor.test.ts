@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred, FakeLimitWatchController, shown } from '../../test/fakes/fake_limit_watch_controller';
+import { type Deferred, deferred } from '../../test/fakes/deferred';
+import { FakeLimitWatchController, shown } from '../../test/fakes/fake_limit_watch_controller';
 import { limitWatch, watchedOrder } from '../../test/fakes/limit_watch_fixtures';
 import { ExecutionTarget } from '../domain/execution_target';
 import { Instant } from '../support/instant';
@@ -354,7 +355,7 @@ describe('LimitOrderMomentumMonitor polling', () => {
     fake.stored = [watchOf(1)];
     const monitor = fake.monitor();
     await monitor.initialize();
-    const validation = new Deferred<void>();
+    const validation = deferred<void>();
     fake.validateWatch.mockReturnValueOnce(validation.promise);
     const first = monitor.applyQuotes([fake.quote('104')]);
     await fake.settle();

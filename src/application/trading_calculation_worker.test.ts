@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
+import { rejection } from '../../test/fakes/failure_text';
 import { FakeWorkerHost } from '../../test/fakes/fake_worker_host';
 import { seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
 import { ContextEntryEngine } from '../indicator/context_entry_engine';
@@ -33,15 +34,6 @@ const badInput = (() => {
 
 /** Lets posted messages, spawns and replies run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('Expected a failure.');
-}
 
 describe('BackgroundTradingCalculationWorker on a scripted worker', () => {
   it('numbers requests from 1 and shares one start among requests made before the worker listens', async () => {

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/fakes/deferred';
 import { SerialChain, SingleFlight } from './serial_chain';
-
-function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('SerialChain', () => {
   it('runs steps one at a time in the order they were queued', async () => {

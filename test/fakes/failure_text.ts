@@ -7,3 +7,13 @@ export function failure(run: () => unknown): string {
   }
   return 'no failure';
 }
+
+/** The error `work` rejects with; fails when it resolves instead. */
+export async function rejection(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}

@@ -4,7 +4,7 @@ import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
 import { StateError } from '../../src/support/errors';
-import { Deferred } from './fake_wallet_connect';
+import { type Deferred, deferred } from './deferred';
 
 export type WorkerOperation = 'indicatorSnapshot' | 'chartLiquidity';
 
@@ -112,7 +112,7 @@ export class FakeCalculationWorker implements TradingCalculationWorker {
       );
     };
     if (!this.deferContextFrames) return answer();
-    const held = new Deferred<ContextEntryFrame>();
+    const held = deferred<ContextEntryFrame>();
     this.heldContextFrames.push({ symbol, release: () => answer().then(held.resolve, held.reject) });
     return held.promise;
   }
@@ -139,8 +139,8 @@ export class FakeCalculationWorker implements TradingCalculationWorker {
     this.requests.push({ operation, settings, input });
     if (this.failure !== undefined) return Promise.reject(this.failure);
     if (!this.deferReplies) return Promise.resolve(reply());
-    const deferred = new Deferred<IndicatorSnapshot | ChartLiquiditySnapshot>();
-    this.held.push({ operation, settings, input, deferred });
-    return deferred.promise as Promise<T>;
+    const held = deferred<IndicatorSnapshot | ChartLiquiditySnapshot>();
+    this.held.push({ operation, settings, input, deferred: held });
+    return held.promise as Promise<T>;
   }
 }

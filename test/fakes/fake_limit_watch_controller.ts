@@ -9,21 +9,8 @@ import type {
 import { MarketTrade } from '../../src/domain/market_trade';
 import { Quote } from '../../src/domain/quote';
 import { Instant } from '../../src/support/instant';
+import { type Deferred, deferred } from './deferred';
 import { FakeClock, flushMicrotasks } from './fake_clock';
-
-/** A promise whose answer the test gives. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 export const LOCAL_DEVICE = 'device-1';
 
@@ -102,9 +89,9 @@ export class FakeLimitWatchController {
 
   /** The next save waits for the returned deferred. */
   holdNextSave(): Deferred<void> {
-    const deferred = new Deferred<void>();
-    this.saveAnswers.push(() => deferred.promise);
-    return deferred;
+    const save = deferred<void>();
+    this.saveAnswers.push(() => save.promise);
+    return save;
   }
 
   /** The next save fails with `error`. */

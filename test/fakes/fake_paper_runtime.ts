@@ -28,7 +28,7 @@ import { StateError } from '../../src/support/errors';
 import { Instant } from '../../src/support/instant';
 import type { JsonObject, JsonWritable } from '../../src/support/json';
 import { BroadcastStream } from '../../src/support/streams';
-import { Deferred } from './fake_wallet_connect';
+import { type Deferred, deferred } from './deferred';
 import { ScriptedStep } from './scripted_step';
 
 /** One selection the runtime stored. */
@@ -237,7 +237,7 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
     this.reads.push('loadFills');
     this.fillLoadOptions.push(options);
     if (this.deferFillLoads) {
-      const held = new Deferred<readonly TradeFill[]>();
+      const held = deferred<readonly TradeFill[]>();
       this.heldFillLoads.push(held);
       return held.promise;
     }
@@ -251,7 +251,7 @@ export class FakePaperBrokerClient implements ControllerPaperBroker {
   async loadActiveAssetState(symbol: string): Promise<ActiveAssetState | undefined> {
     this.reads.push(`loadActiveAssetState:${symbol}`);
     if (this.deferActiveAssetLoads) {
-      const held = new Deferred<ActiveAssetState | undefined>();
+      const held = deferred<ActiveAssetState | undefined>();
       this.heldActiveAssetLoads.push(held);
       return held.promise;
     }

@@ -29,7 +29,7 @@ import type { TradingOrder } from '../../src/domain/trading_order';
 import { StateError } from '../../src/support/errors';
 import type { Instant } from '../../src/support/instant';
 import { BroadcastStream } from '../../src/support/streams';
-import { Deferred } from './fake_wallet_connect';
+import { type Deferred, deferred } from './deferred';
 
 /** One call the broker received, with its arguments as given. */
 export interface BrokerCall {
@@ -156,9 +156,9 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     const failure = this.candleLoadFailures.get(resolution);
     if (failure !== undefined) throw failure;
     if (!this.deferCandleLoads) return this.candleSource(request);
-    const deferred = new Deferred<readonly Candle[]>();
-    this.pendingCandleLoads.push({ request, resolve: deferred.resolve, reject: deferred.reject });
-    return deferred.promise;
+    const load = deferred<readonly Candle[]>();
+    this.pendingCandleLoads.push({ request, resolve: load.resolve, reject: load.reject });
+    return load.promise;
   }
 
   /** Answers the oldest held read of that method; with no value given, with the broker's current field. */
@@ -400,7 +400,7 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     const failure = this.readFailures.get(method);
     if (failure !== undefined) throw failure;
     if (!this.deferredReads.has(method)) return current();
-    const held = new Deferred<T>();
+    const held = deferred<T>();
     this.pendingReads.push({
       method,
       args,
@@ -437,7 +437,7 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
 
   /** Holds the next call of that order operation until the test settles the returned deferred. */
   holdNext(method: OrderOperation): Deferred<unknown> {
-    const held = new Deferred<unknown>();
+    const held = deferred<unknown>();
     this.script(method, () => held.promise);
     return held;
   }

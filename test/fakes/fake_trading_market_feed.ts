@@ -14,7 +14,7 @@ import type { HyperliquidTradingMarketFeed } from '../../src/infrastructure/hype
 import type { Instant } from '../../src/support/instant';
 import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../../src/support/json';
 import { BroadcastStream } from '../../src/support/streams';
-import type { Deferred } from './fake_wallet_connect';
+import type { Deferred } from './deferred';
 import { positionWith } from './position_fixtures';
 
 type Plain = Record<string, unknown>;

@@ -10,6 +10,7 @@ import type {
   WalletConnectSessionNamespace,
 } from '../../src/infrastructure/hyperliquid/wallet_connect_client';
 import { parseJson, toPlain } from '../../src/support/json';
+import type { Deferred } from './deferred';
 import { addressOfKey, bytesOfHex, signDigestHex, type TypedData, typedDataDigest } from './fake_typed_data';
 
 export interface FakeWalletRequest {
@@ -17,16 +18,6 @@ export interface FakeWalletRequest {
   readonly chainId: string;
   readonly method: string;
   readonly params: readonly unknown[];
-}
-
-/** A settable promise the test resolves when it wants the wallet to answer. */
-export class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
 }
 
 export class FakeWallet {

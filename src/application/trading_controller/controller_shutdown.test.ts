@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeWorkerHost } from '../../../test/fakes/fake_worker_host';
 import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { QuorIndicatorInput } from '../../indicator/indicator_input';
@@ -21,10 +22,6 @@ function setUp(options: { readonly worker?: BackgroundTradingCalculationWorker }
     worker === undefined ? h.fields : { ...h.fields, createCalculationWorker: () => worker },
   );
   return { h, controller };
-}
-
-async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('dispose', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../support/errors';
+import { failure } from '../../../test/fakes/failure_text';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, parseJson, real, stringifyJson, toPlain } from '../../support/json';
 import { DrawingDocument } from './drawing_document';
@@ -17,15 +17,6 @@ function doc(drawings: Record<string, Drawing[]>, extra: Record<string, JsonWrit
 }
 
 const line = (id: string, price = 100): Drawing => ({ id, tool: 'line', price });
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error('no failure');
-}
 
 /** Symbol to id to [micros, deleted(, explicit)]. */
 function revisions(state: UserDrawingState): unknown {

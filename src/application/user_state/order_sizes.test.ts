@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../support/errors';
+import { failure } from '../../../test/fakes/failure_text';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, parseJson, stringifyJson } from '../../support/json';
 import { UserLastOrderSizeEntry, UserLastOrderSizes } from './last_order_sizes';
@@ -9,15 +9,6 @@ import { UserOrderSizePresets } from './order_size_presets';
 const time = '2024-06-07T08:09:10.000Z';
 const t0 = Instant.parse(time);
 const t1 = t0.plusMicros(1);
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error('no failure');
-}
 
 const reread = (json: JsonWritable) => parseJson(stringifyJson(json));
 const presets = (valuesBySymbol: JsonWritable) =>

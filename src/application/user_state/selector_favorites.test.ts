@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../support/errors';
+import { failure } from '../../../test/fakes/failure_text';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, parseJson, stringifyJson, toPlain } from '../../support/json';
 import { UserSelectorFavorites } from './selector_favorites';
@@ -9,15 +9,6 @@ const later = Instant.parse('2024-06-07T08:09:11Z');
 
 function read(json: JsonWritable): UserSelectorFavorites {
   return UserSelectorFavorites.fromJson(parseJson(stringifyJson(json)));
-}
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error('no failure');
 }
 
 describe('UserSelectorFavorites.fromJson', () => {

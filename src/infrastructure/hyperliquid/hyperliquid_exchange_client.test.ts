@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejection } from '../../../test/fakes/failure_text';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeExchange } from '../../../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../../../test/fakes/fake_exchange_actions';
@@ -84,15 +85,6 @@ function client(
   });
 }
 
-async function failure(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 const exchangePosts = () => fake.requests.filter((r) => r.path === '/exchange');
 
 describe('HyperliquidExchangeClient over HTTP', () => {
@@ -145,7 +137,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
     ],
   ])('reports %s as outcome unknown, never as a rejection', async (_, arrange, message) => {
     arrange();
-    const error = await failure(client().placeOrders('na', false, [limitBuy]));
+    const error = await rejection(client().placeOrders('na', false, [limitBuy]));
     expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
     expect((error as Error).message).toBe(message);
     expect(exchangePosts()).toHaveLength(1);
@@ -163,7 +155,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
         const location = status === 307 ? `${elsewhere.origin}/exchange` : `${fake.origin}/exchange`;
         fake.inject({ kind: 'redirect', status, location }, { path: '/exchange' });
 
-        const error = await failure(client().placeOrders('na', false, [limitBuy]));
+        const error = await rejection(client().placeOrders('na', false, [limitBuy]));
 
         expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
         expect((error as Error).message).toBe(`Hyperliquid exchange HTTP ${status}.`);
@@ -177,7 +169,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
 
   it('reports an HTTP time-out as outcome unknown', async () => {
     const http: HttpClient = { send: () => Promise.reject(new HttpTimeoutError('slow')) };
-    const error = await failure(client({ http }).placeOrders('na', false, [limitBuy]));
+    const error = await rejection(client({ http }).placeOrders('na', false, [limitBuy]));
     expect(errorText(error)).toBe(
       'HyperliquidExchangeException: Hyperliquid did not confirm the HTTP action in time.',
     );
@@ -187,7 +179,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
   it('reports a partial batch as outcome unknown and leaves the accepted order resting', async () => {
     actions.inject({ kind: 'partialBatch', error: 'Order has invalid price.' });
     const second = { ...limitBuy, p: '59000' };
-    const error = await failure(client().placeOrders('na', false, [limitBuy, second]));
+    const error = await rejection(client().placeOrders('na', false, [limitBuy, second]));
     expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
     expect((error as Error).message).toBe(
       'Hyperliquid accepted part of the batch, but rejected another part: Order has invalid price.. ' +
@@ -200,7 +192,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
 
   it('gets an action of a key that is not an approved agent refused by the exchange', async () => {
     const stranger = HyperliquidSigner.fromPrivateKey(STRANGER_KEY);
-    const error = await failure(client({ signer: stranger }).placeOrders('na', false, [limitBuy]));
+    const error = await rejection(client({ signer: stranger }).placeOrders('na', false, [limitBuy]));
     expect(error).toBeInstanceOf(HyperliquidExchangeException);
     expect(error).not.toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
     expect((error as Error).message).toBe(`User or API Wallet ${stranger.address} does not exist.`);
@@ -253,7 +245,7 @@ describe('HyperliquidExchangeClient over HTTP', () => {
     ['a margin addition past 2^53', (c) => c.addIsolatedMargin(2 ** 53, 1), 'Invalid margin addition.'],
     ['a negative asset', (c) => c.addIsolatedMargin(5, -1), 'Invalid margin addition.'],
   ])('refuses %s before anything is signed or sent', async (_, act, message) => {
-    const error = await failure(act(client()));
+    const error = await rejection(act(client()));
     expect(error).toBeInstanceOf(HyperliquidExchangeException);
     expect((error as Error).message).toBe(message);
     expect(exchangePosts()).toEqual([]);
@@ -303,7 +295,7 @@ describe('HyperliquidExchangeClient nonces and expiry', () => {
     let readings = 0;
     // Each reading of the clock moves it a millisecond on, past the expiry once `expiredAfterReadings` are taken.
     const movingClock = clockReading(() => (readings++ < expiredAfterReadings ? start : expiresAt));
-    const error = await failure(
+    const error = await rejection(
       client({ post, clock: movingClock }).placeOrders('na', false, [limitBuy], expiresAt),
     );
     expect(error).toBeInstanceOf(HyperliquidExchangeException);
@@ -331,7 +323,7 @@ describe('HyperliquidExchangeClient over the socket', () => {
       'rejected',
     ],
   ])('turns %s into its ending without any HTTP', async (_, thrown, kind, message, status) => {
-    const error = await failure(
+    const error = await rejection(
       client({ post: () => Promise.reject(thrown) }).placeOrders('na', false, [limitBuy]),
     );
     expect(error).toBeInstanceOf(kind);
@@ -375,7 +367,7 @@ describe('HyperliquidExchangeClient over the socket', () => {
 
     it('reports a socket time-out as outcome unknown and does not fall back to HTTP', async () => {
       socket.injectPostFault({ kind: 'noReply' });
-      const outcome = failure(over().placeOrders('na', false, [limitBuy]));
+      const outcome = rejection(over().placeOrders('na', false, [limitBuy]));
       await waitFor(() => socket.current.received.some((m) => (m as { method?: string }).method === 'post'));
       await clock.advance(12_000);
       const error = await outcome;
@@ -386,7 +378,7 @@ describe('HyperliquidExchangeClient over the socket', () => {
 
     it('reports an answer lost after the exchange acted as outcome unknown', async () => {
       actions.inject({ kind: 'dropAnswer' });
-      const error = await failure(over().placeOrders('na', false, [limitBuy]));
+      const error = await rejection(over().placeOrders('na', false, [limitBuy]));
       expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
       expect(fake.state.account(FAKE_MASTER_ADDRESS)?.openOrders.some((o) => o.limitPx === '60000')).toBe(
         true,
@@ -485,7 +477,7 @@ describe('HyperliquidExchangeResult.fromJson', () => {
 describe('HyperliquidExchangeClient transport failures', () => {
   it('reports a connection failure over HTTP as outcome unknown, naming its kind', async () => {
     const http: HttpClient = { send: () => Promise.reject(new HttpTransportError('reset')) };
-    const error = await failure(client({ http }).cancelOrder(0, 1));
+    const error = await rejection(client({ http }).cancelOrder(0, 1));
     expect((error as Error).message).toBe(
       'The Hyperliquid HTTP action outcome is unknown: HttpTransportError.',
     );

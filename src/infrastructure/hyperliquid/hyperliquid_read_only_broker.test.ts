@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import {
   type FakeSocketConnection,
@@ -114,16 +115,6 @@ function order(oid: string, coin: string): HyperliquidFrontendOrder {
     timestamp: 1_714_555_000_000,
     triggerCondition: 'N/A',
     isPositionTpsl: false,
-  });
-}
-
-/** A deferred answer a test settles by hand. */
-class Pending<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: Error) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
   });
 }
 
@@ -275,7 +266,7 @@ describe('market metadata', () => {
 
   it('returns the cached list at once and announces the fresh one when the background refresh lands', async () => {
     const h = harness({ cached: true });
-    const refresh = new Pending<HyperliquidPerpetualMarketData>();
+    const refresh = deferred<HyperliquidPerpetualMarketData>();
     h.client.marketData = () => refresh.promise;
     await h.broker.connect();
     const instruments = await h.broker.loadInstruments();
@@ -664,7 +655,7 @@ describe('account', () => {
 
   it('refuses results read for an account that was replaced meanwhile', async () => {
     const h = await withAccount();
-    const slow = new Pending<HyperliquidClearinghouseState>();
+    const slow = deferred<HyperliquidClearinghouseState>();
     h.client.clearinghouse.set(USER, () => slow.promise);
     const account = h.broker.loadAccount();
     const positions = h.broker.loadPositions();
@@ -687,7 +678,7 @@ describe('account', () => {
     await expect(h.broker.loadExecutionMid('BTC')).rejects.toThrow(
       'No valid current execution price is available.',
     );
-    h.client.executionMids = () => new Pending<Map<string, string>>().promise;
+    h.client.executionMids = () => deferred<Map<string, string>>().promise;
     const late = h.broker.loadExecutionMid('BTC').catch((error: unknown) => error);
     await h.clock.advance(10_000);
     expect(await late).toBeInstanceOf(TimeoutException);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeAuthorityReads, FakeTradingMarketFeed } from '../../../test/fakes/fake_trading_market_feed';
-import { Deferred } from '../../../test/fakes/fake_wallet_connect';
 import {
   type BrokerEvent,
   BrokerInstrumentsChanged,
@@ -175,7 +175,7 @@ describe('the agent key', () => {
     const h = harness();
     await h.broker.setAccountAddress(MASTER);
     const wiped = vi.spyOn(HyperliquidSigner.prototype, 'dispose');
-    h.reads.agentGate = new Deferred();
+    h.reads.agentGate = deferred();
     const configuring = failure(h.broker.configureAgentWallet(AGENT_KEY));
     await flushMicrotasks();
     h.reads.agentGate.resolve();
@@ -191,11 +191,11 @@ describe('the agent key', () => {
   it('is not installed when the broker disconnects during setup', async () => {
     const h = harness();
     await h.broker.setAccountAddress(MASTER);
-    h.reads.agentGate = new Deferred();
+    h.reads.agentGate = deferred();
     const configuring = failure(h.broker.configureAgentWallet(AGENT_KEY));
     await flushMicrotasks();
     // The read-only broker takes its time to disconnect; the event stream is still open meanwhile.
-    const feedDisconnect = new Deferred<void>();
+    const feedDisconnect = deferred<void>();
     h.feed.disconnect = () => feedDisconnect.promise;
     const wiped = vi.spyOn(HyperliquidSigner.prototype, 'dispose');
     const disconnecting = h.broker.disconnect();

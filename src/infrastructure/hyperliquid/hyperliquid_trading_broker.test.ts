@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
+import { rejection } from '../../../test/fakes/failure_text';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import {
   FakeAuthorityReads,
   FakeTradingMarketFeed,
   position,
 } from '../../../test/fakes/fake_trading_market_feed';
-import { Deferred } from '../../../test/fakes/fake_wallet_connect';
 import type { BrokerEvent } from '../../application/ports/broker_event';
 import { IsolatedMarginOutcomeUnknown } from '../../application/ports/isolated_margin_outcome_unknown';
 import { AssetLeverageUpdate } from '../../domain/asset_leverage_update';
@@ -99,15 +100,6 @@ function order(fields: Partial<OrderRequestFields> = {}): OrderRequest {
     reduceOnly: false,
     ...fields,
   });
-}
-
-async function failure(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 const NOW = Instant.parse('2024-05-01T09:30:00Z');
@@ -392,14 +384,14 @@ describe('placing orders', () => {
     h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException(
       'Hyperliquid did not confirm the WebSocket action in time.',
     );
-    const error = await failure(h.broker.placeOrder(order()));
+    const error = await rejection(h.broker.placeOrder(order()));
     expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
   });
 
   it('refuses an order whose key was replaced while the mid was read', async () => {
     const h = harness();
     await h.ready();
-    h.feed.executionGate = new Deferred();
+    h.feed.executionGate = deferred();
     const placing = h.broker.placeOrder(order({ type: 'market' }));
     await flushMicrotasks();
     await h.broker.configureAgentWallet(OTHER_KEY);
@@ -474,7 +466,7 @@ describe('placing orders', () => {
     await h.ready();
     expect(
       errorText(
-        await failure(
+        await rejection(
           h.broker.placeFixedEntryBracket(clientOrderId, 'sell', 'takeProfit', quantity, 'BTC', '105'),
         ),
       ),
@@ -560,7 +552,7 @@ describe('modifying and cancelling', () => {
     await h.ready();
     h.feed.setupOrders = [resting()];
     arrange(h);
-    expect(((await failure(h.broker.modifyOrder(modification()))) as Error).message).toBe(message);
+    expect(((await rejection(h.broker.modifyOrder(modification()))) as Error).message).toBe(message);
     expect(h.feed.posted).toEqual([]);
   });
 
@@ -578,7 +570,7 @@ describe('modifying and cancelling', () => {
   ])('refuses to cancel %s', async (_, id, message) => {
     const h = harness();
     await h.ready();
-    expect((await failure(h.broker.cancelOrder(id, ''))) as Error).toHaveProperty('message', message);
+    expect((await rejection(h.broker.cancelOrder(id, ''))) as Error).toHaveProperty('message', message);
   });
 
   describe('position brackets', () => {
@@ -628,7 +620,7 @@ describe('modifying and cancelling', () => {
     it('refuses a position that is gone', async () => {
       const h = harness();
       await h.ready();
-      const error = await failure(
+      const error = await rejection(
         h.broker.modifyPositionBrackets(
           new PositionBracketModification({ symbol: 'BTC', revision: 1, stopLoss: '90' }),
         ),
@@ -642,7 +634,7 @@ describe('leverage and isolated margin', () => {
   it.each([0, 51, 2.5])('refuses a leverage of %d for a maximum of 50', async (leverage) => {
     const h = harness();
     await h.ready();
-    const error = await failure(
+    const error = await rejection(
       h.broker.updateLeverage(new AssetLeverageUpdate({ symbol: 'BTC', marginMode: 'cross', leverage })),
     );
     expect((error as Error).message).toBe('BTC leverage must be between 1x and 50x.');
@@ -681,7 +673,7 @@ describe('leverage and isolated margin', () => {
     await h.ready();
     const p = held();
     if (p !== undefined) h.feed.positions.set('xyz:ABC', p);
-    expect(((await failure(h.broker.addIsolatedMargin(addition(side)))) as Error).message).toBe(
+    expect(((await rejection(h.broker.addIsolatedMargin(addition(side)))) as Error).message).toBe(
       'The isolated position changed. Review the position again.',
     );
   });
@@ -690,8 +682,8 @@ describe('leverage and isolated margin', () => {
     const h = harness();
     await h.ready();
     h.feed.positions.set('xyz:ABC', position('xyz:ABC', 'sell', '2', 'isolated'));
-    h.feed.executionGate = new Deferred();
-    const adding = failure(h.broker.addIsolatedMargin(addition()));
+    h.feed.executionGate = deferred();
+    const adding = rejection(h.broker.addIsolatedMargin(addition()));
     await flushMicrotasks();
     await h.broker.configureAgentWallet(OTHER_KEY);
     h.feed.executionGate.resolve();
@@ -720,7 +712,7 @@ describe('leverage and isolated margin', () => {
     await h.ready();
     h.feed.positions.set('xyz:ABC', position('xyz:ABC', 'sell', '2', 'isolated'));
     arrange(h);
-    expect(await failure(h.broker.addIsolatedMargin(addition()))).toBeInstanceOf(
+    expect(await rejection(h.broker.addIsolatedMargin(addition()))).toBeInstanceOf(
       IsolatedMarginOutcomeUnknown,
     );
     expect(h.events.at(-1)?.kind).toBe('BrokerAccountRefreshRequested');
@@ -743,17 +735,17 @@ describe('protective automation reads', () => {
     const h = harness();
     await h.ready();
     h.feed.takerRate = taker;
-    expect(errorText(await failure(h.broker.setupExitFeeRate('BTC')))).toBe(
+    expect(errorText(await rejection(h.broker.setupExitFeeRate('BTC')))).toBe(
       'Bad state: Invalid account fee schedule.',
     );
   });
 
   it('needs an account for the fee rate and the funding', async () => {
     const h = harness();
-    expect(errorText(await failure(h.broker.setupExitFeeRate('BTC')))).toBe(
+    expect(errorText(await rejection(h.broker.setupExitFeeRate('BTC')))).toBe(
       'Bad state: Account unavailable.',
     );
-    expect(errorText(await failure(h.broker.loadSetupFunding('BTC', NOW, NOW)))).toBe(
+    expect(errorText(await rejection(h.broker.loadSetupFunding('BTC', NOW, NOW)))).toBe(
       'Bad state: Account unavailable.',
     );
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeExchange } from '../../../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../../../test/fakes/fake_exchange_actions';
 import { FAKE_BUILDER_ADDRESS } from '../../../test/fakes/fake_exchange_state';
-import { Deferred, FakeWallet } from '../../../test/fakes/fake_wallet_connect';
+import { FakeWallet } from '../../../test/fakes/fake_wallet_connect';
 import type { TradingEnvironment } from '../../domain/trading_environment';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { HttpTimeoutError } from '../../platform/http_client';
@@ -201,7 +202,7 @@ describe('NativeHyperliquidBuilderFeeApprover', () => {
   });
 
   it('runs one approval at a time; a cancelled one frees the way for the next', async () => {
-    wallet.sessionGate = new Deferred();
+    wallet.sessionGate = deferred();
     const subject = approver();
     const first = subject.approve(request());
     const firstFailure = failure(first);
@@ -237,8 +238,8 @@ describe('NativeHyperliquidBuilderFeeApprover', () => {
     ['session', 'session', 'TimeoutException: Wallet approval timed out.'],
     ['signature', 'signature', 'TimeoutException: Wallet signature timed out.'],
   ])('gives up on a wallet that never answers the %s after 300 s', async (_, gate, message) => {
-    if (gate === 'session') wallet.sessionGate = new Deferred();
-    else wallet.signatureGate = new Deferred();
+    if (gate === 'session') wallet.sessionGate = deferred();
+    else wallet.signatureGate = deferred();
     const outcome = failure(approver().approve(request()));
     await clock.advance(299_999);
     await clock.advance(1);

@@ -17,6 +17,7 @@ import {
   priceRule,
   sounds,
 } from '../../../test/fakes/alert_rule_fixtures';
+import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import {
   type FakePaperAnswer,
@@ -135,14 +136,6 @@ function stateFileText(state: TerminalUserState, revision: number, registered: b
 async function settle(store: BrowserAlertUserStateStore): Promise<void> {
   await store.load();
   await store.synchronizeAlerts(false);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 const three = () => alertState({ prices: [priceRule('a'), priceRule('b'), priceRule('c')] });

@@ -14,6 +14,7 @@ import {
   priceRule,
   sounds,
 } from '../../../test/fakes/alert_rule_fixtures';
+import { failure } from '../../../test/fakes/failure_text';
 import { UserIndicatorDisplayPreferences } from '../../application/user_state/indicator_display_preferences';
 import { TerminalUserState } from '../../application/user_state/terminal_user_state';
 import { UserStateFormatException } from '../../application/user_state/user_state_format_exception';
@@ -75,15 +76,6 @@ function aiEntries(count: number): Plain {
     entries[rule.storageId] = entry(rule.toJson());
   }
   return entries;
-}
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return 'no failure';
 }
 
 describe('decodeAlertConfiguration', () => {
