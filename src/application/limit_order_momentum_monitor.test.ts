@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Deferred, deferred } from '../../test/fakes/deferred';
+import { deferred } from '../../test/fakes/deferred';
 import { FakeLimitWatchController, shown } from '../../test/fakes/fake_limit_watch_controller';
 import { limitWatch, watchedOrder } from '../../test/fakes/limit_watch_fixtures';
 import { ExecutionTarget } from '../domain/execution_target';
