@@ -1,7 +1,7 @@
 /** A live candle update of a cached series of 5,200 candles against one of 52: the cost must not grow with it. */
-import { CandleHistoryCache, type CandleHistoryFetch } from '../src/application/candle_history_cache';
+import { CandleHistoryCache, type CandleHistoryFetch } from '../src/application/candles/candle_history_cache';
 import type { CandleHistoryStore } from '../src/application/ports/candle_history_store';
-import { Candle } from '../src/domain/candle';
+import { Candle } from '../src/domain/market/candle';
 import type { Clock } from '../src/support/clock';
 import { Instant, MICROS_PER_MINUTE } from '../src/support/instant';
 import { compareInterleaved } from './measure';

@@ -1,7 +1,7 @@
 /** The chart adapter under a burst of live candle updates and quotes on a long series. */
 import { NativeChartAdapter } from '../src/chart/native/native_chart_adapter';
-import { Candle } from '../src/domain/candle';
-import { Quote } from '../src/domain/quote';
+import { Candle } from '../src/domain/market/candle';
+import { Quote } from '../src/domain/market/quote';
 import { Instant, MICROS_PER_MINUTE } from '../src/support/instant';
 import { measure, report } from './measure';
 

@@ -5,9 +5,9 @@
  * by how far those seeds still reach.
  */
 import { ema, macd, rsi, sma } from 'indicatorts';
-import { ChartTechnicalIndicatorCalculator } from '../src/application/chart_technical_indicator_calculator';
-import { RsiCalculator } from '../src/application/rsi_calculator';
-import { Candle } from '../src/domain/candle';
+import { ChartTechnicalIndicatorCalculator } from '../src/application/calculators/chart_technical_indicator_calculator';
+import { RsiCalculator } from '../src/application/calculators/rsi_calculator';
+import { Candle } from '../src/domain/market/candle';
 import { Instant, MICROS_PER_MINUTE } from '../src/support/instant';
 
 let sink: unknown;

@@ -4,17 +4,22 @@
  * indicator objects. The canvas only counts text widths, so the figures are the overlay's own work. No peer
  * library draws these: only our figures are printed.
  */
-import type { ChartCanvas, ChartCanvasTransform, ChartTextMetrics } from '../src/chart/native/chart_canvas';
-import { nativeMagnetSnapPoint } from '../src/chart/native/native_chart_hit_testing';
-import { NativeChartMeasurement } from '../src/chart/native/native_chart_measurement';
-import type { NativeDrawingTool } from '../src/chart/native/native_drawing';
-import { NativeDrawingPoint } from '../src/chart/native/native_drawing_point';
+
+import { NativeChartMeasurement } from '../src/chart/native/drawing/native_chart_measurement';
+import type { NativeDrawingTool } from '../src/chart/native/drawing/native_drawing';
+import { NativeDrawingPoint } from '../src/chart/native/drawing/native_drawing_point';
+import { nativeMagnetSnapPoint } from '../src/chart/native/interaction/native_chart_hit_testing';
+import type {
+  ChartCanvas,
+  ChartCanvasTransform,
+  ChartTextMetrics,
+} from '../src/chart/native/paint/chart_canvas';
 import {
   IndicatorLine,
   IndicatorMarker,
   IndicatorSnapshot,
   IndicatorZone,
-} from '../src/indicator/indicator_snapshot';
+} from '../src/indicator/run/indicator_snapshot';
 import {
   overlayDrawing,
   overlayOrder,

@@ -4,9 +4,9 @@
  * refinements. No peer library computes this.
  */
 
-import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
-import { FvgRefinementEngine } from '../src/indicator/fvg_refinement_engine';
-import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
+import { ContextEntryEngine } from '../src/indicator/context_entry/context_entry_engine';
+import { FvgRefinementEngine } from '../src/indicator/fvg/fvg_refinement_engine';
+import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
 import { seededContextEntryInput } from '../test/fakes/seeded_context_entry_input';
 import { measure, report } from './measure';
 

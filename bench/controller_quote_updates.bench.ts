@@ -1,7 +1,7 @@
 /** The controller's quote intake under socket bursts: every market's quote, with open positions and a plan. */
-import { applyQuoteUpdates } from '../src/application/trading_controller/quote_updates';
-import { Quote } from '../src/domain/quote';
-import { TradePlan } from '../src/domain/trade_plan';
+import { applyQuoteUpdates } from '../src/application/trading_controller/chart/quote_updates';
+import { Quote } from '../src/domain/market/quote';
+import { TradePlan } from '../src/domain/orders/trade_plan';
 import { Instant } from '../src/support/instant';
 import { positionWith } from '../test/fakes/position_fixtures';
 import { instrumentOf, TradingControllerHarness } from '../test/fakes/trading_controller_harness';

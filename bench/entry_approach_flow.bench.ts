@@ -1,7 +1,7 @@
 /** Ten minutes of one busy market's trades through an entry-approach flow, with its questions asked every second. */
-import { EntryApproachPolicy } from '../src/domain/entry_approach';
-import { EntryApproachFlow } from '../src/domain/entry_approach_flow';
-import { MarketTrade } from '../src/domain/market_trade';
+import { EntryApproachPolicy } from '../src/domain/automation/entry_approach';
+import { EntryApproachFlow } from '../src/domain/automation/entry_approach_flow';
+import { MarketTrade } from '../src/domain/market/market_trade';
 import { Instant } from '../src/support/instant';
 import { measure, report } from './measure';
 

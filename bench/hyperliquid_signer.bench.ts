@@ -6,8 +6,8 @@ import { encode } from '@msgpack/msgpack';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { ActionValue } from '../src/infrastructure/hyperliquid/action_msgpack';
-import { HyperliquidSigner } from '../src/infrastructure/hyperliquid/hyperliquid_signer';
+import type { ActionValue } from '../src/infrastructure/hyperliquid/signing/action_msgpack';
+import { HyperliquidSigner } from '../src/infrastructure/hyperliquid/signing/hyperliquid_signer';
 import { compareInterleaved } from './measure';
 
 const KEY = '0x4f3edf983ac636a65a842ce7c78d9aa706d3b113bce9c46f30d7d21715b23b1d';

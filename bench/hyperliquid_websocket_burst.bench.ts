@@ -1,6 +1,6 @@
 /** A burst of exchange socket frames (books and trades of followed markets) through the socket client. */
 import { HyperliquidEndpoints } from '../src/infrastructure/hyperliquid/hyperliquid_endpoints';
-import { HyperliquidWebSocketClient } from '../src/infrastructure/hyperliquid/hyperliquid_websocket_client';
+import { HyperliquidWebSocketClient } from '../src/infrastructure/hyperliquid/socket/hyperliquid_websocket_client';
 import { FakeClock } from '../test/fakes/fake_clock';
 import { FakeWebSocketConnector } from '../test/fakes/fake_web_socket_connector';
 import { measure, report } from './measure';

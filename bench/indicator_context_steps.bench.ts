@@ -5,10 +5,10 @@
  * library computes these.
  */
 
-import { HtfContextEngine } from '../src/indicator/htf_context_engine';
-import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
-import { calculateIndicatorStructure } from '../src/indicator/indicator_structure_pass';
-import { orderBlockDisplaySegments } from '../src/indicator/order_block_display';
+import { HtfContextEngine } from '../src/indicator/contexts/htf_context_engine';
+import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
+import { calculateIndicatorStructure } from '../src/indicator/structure/indicator_structure_pass';
+import { orderBlockDisplaySegments } from '../src/indicator/structure/order_block_display';
 import { runIndicatorSteps, seededIndicatorInput } from '../test/fakes/indicator_run_steps';
 import { measure, report } from './measure';
 

@@ -2,7 +2,7 @@
  * The controller's indicator request before any work is sent: the closed-candle reduction of every series and
  * the input hash, as each live candle runs it. Several thousand candles per timeframe.
  */
-import { buildIndicatorInput } from '../src/application/trading_controller/indicator_pipeline';
+import { buildIndicatorInput } from '../src/application/trading_controller/chart/indicator_pipeline';
 import { MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../src/support/instant';
 import {
   candleSeries,

@@ -4,8 +4,11 @@
  * No peer library computes this structure.
  */
 
-import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
-import { calculateIndicatorStructure, prepareIndicatorBars } from '../src/indicator/indicator_structure_pass';
+import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
+import {
+  calculateIndicatorStructure,
+  prepareIndicatorBars,
+} from '../src/indicator/structure/indicator_structure_pass';
 import { seededIndicatorInput } from '../test/fakes/indicator_run_steps';
 import { measure, report } from './measure';
 

@@ -6,12 +6,12 @@
  * of the chart closes), without reading decimal text.
  */
 import { atr, ema, macd } from 'indicatorts';
-import { EstimatedLiquidationHeatmapEngine } from '../src/indicator/estimated_liquidation_heatmap_engine';
-import { QuorIndicatorInput } from '../src/indicator/indicator_input';
-import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
-import { MarketTrendEngine } from '../src/indicator/market_trend_engine';
-import { MomentumDeliveryEngine } from '../src/indicator/momentum_delivery_engine';
-import { TrendContinuationEngine } from '../src/indicator/trend_continuation_engine';
+import { EstimatedLiquidationHeatmapEngine } from '../src/indicator/liquidity/estimated_liquidation_heatmap_engine';
+import { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
+import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
+import { MarketTrendEngine } from '../src/indicator/trend/market_trend_engine';
+import { MomentumDeliveryEngine } from '../src/indicator/trend/momentum_delivery_engine';
+import { TrendContinuationEngine } from '../src/indicator/trend/trend_continuation_engine';
 import { closeOfLast } from '../test/fakes/candle_rows';
 import { seededCandleSeries } from '../test/fakes/seeded_candles';
 import { measure, report } from './measure';

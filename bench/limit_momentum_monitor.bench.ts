@@ -3,10 +3,10 @@
  * batches four times a second for three minutes (flows, arrival tracks, limit contacts and the poll each quote
  * batch starts). Prints the cost per trade and per quote; no peer library does this work.
  */
-import { LimitOrderMomentumMonitor } from '../src/application/limit_order_momentum_monitor';
-import { LimitOrderMomentumWatch } from '../src/domain/limit_order_momentum_watch';
-import { MarketTrade } from '../src/domain/market_trade';
-import { Quote } from '../src/domain/quote';
+import { LimitOrderMomentumMonitor } from '../src/application/automation/limit_watches/limit_order_momentum_monitor';
+import { LimitOrderMomentumWatch } from '../src/domain/automation/limit_order_momentum_watch';
+import { MarketTrade } from '../src/domain/market/market_trade';
+import { Quote } from '../src/domain/market/quote';
 import { Instant } from '../src/support/instant';
 import { jsonValue, watchJson } from '../test/fakes/ai_monitoring_fixtures';
 import { FakeClock } from '../test/fakes/fake_clock';

@@ -3,7 +3,7 @@
  * evaluation over full queues, one tick of four monitoring sessions, and the feed rate at which the memory
  * cap restarts the analysis within the retained span. No peer library does this job.
  */
-import type { OrderflowEvent } from '../src/domain/orderflow_event';
+import type { OrderflowEvent } from '../src/domain/market/orderflow_event';
 import { OrderflowEngine } from '../src/orderflow/orderflow_engine';
 import { OrderflowConfig, OrderflowContext, OrderflowZone } from '../src/orderflow/orderflow_model';
 import { OrderflowSession } from '../src/orderflow/orderflow_session';

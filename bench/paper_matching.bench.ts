@@ -11,7 +11,7 @@ import { PaperAccount } from '../src/application/paper/paper_account';
 import { PaperDecimal } from '../src/application/paper/paper_decimal';
 import { PaperEngine } from '../src/application/paper/paper_engine';
 import { WebPaperRuntime } from '../src/application/paper/web_paper_runtime';
-import { Quote } from '../src/domain/quote';
+import { Quote } from '../src/domain/market/quote';
 import {
   BrowserHttpPaperTransport,
   paperIdentityKey,

@@ -3,11 +3,11 @@
  * 5 paper accounts each; momentum and adverse-momentum exits on, so every trade feeds both models). Prints
  * the cost per event (median and p95 over batches of 100 events); no peer library does this work.
  */
-import { SetupExitMonitor } from '../src/application/setup_exit_monitor';
-import { SetupExitWatch } from '../src/application/setup_exit_watch';
-import { BookLevel } from '../src/domain/book_level';
-import { ExecutionTarget } from '../src/domain/execution_target';
-import { OrderflowBook, OrderflowTrade } from '../src/domain/orderflow_event';
+import { SetupExitMonitor } from '../src/application/automation/setup_exits/setup_exit_monitor';
+import { SetupExitWatch } from '../src/application/automation/setup_exits/setup_exit_watch';
+import { ExecutionTarget } from '../src/domain/account/execution_target';
+import { BookLevel } from '../src/domain/market/book_level';
+import { OrderflowBook, OrderflowTrade } from '../src/domain/market/orderflow_event';
 import { FakeSetupExitHost } from '../test/fakes/fake_setup_exit_host';
 import { FakeSetupExitStore } from '../test/fakes/fake_setup_exit_store';
 import { setupEntryRequest, setupPolicy } from '../test/fakes/setup_exit_fixtures';

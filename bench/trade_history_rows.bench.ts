@@ -8,7 +8,7 @@ import {
   type TradeHistoryFilters,
   TradeHistoryRowCache,
   tradeHistoryRow,
-} from '../src/presentation/widgets/trade_history_rows';
+} from '../src/presentation/widgets/account/trade_history_rows';
 import { seededFills } from '../test/fakes/trade_fill_fixtures';
 import { measure, report } from './measure';
 

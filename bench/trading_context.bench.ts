@@ -4,11 +4,14 @@
  * No peer library computes this.
  */
 
-import { Candle } from '../src/domain/candle';
-import { ContextEntryEngine } from '../src/indicator/context_entry_engine';
-import { QuorIndicatorInput } from '../src/indicator/indicator_input';
-import { QuorIndicatorSettings } from '../src/indicator/indicator_settings';
-import { TRADING_CONTEXT_BAR_CAP, TradingContextEngine } from '../src/indicator/trading_context_engine';
+import { Candle } from '../src/domain/market/candle';
+import { ContextEntryEngine } from '../src/indicator/context_entry/context_entry_engine';
+import {
+  TRADING_CONTEXT_BAR_CAP,
+  TradingContextEngine,
+} from '../src/indicator/contexts/trading_context_engine';
+import { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
+import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
 import { MICROS_PER_MINUTE } from '../src/support/instant';
 import { closeOfLast } from '../test/fakes/candle_rows';
 import { seededCandleSeries } from '../test/fakes/seeded_candles';

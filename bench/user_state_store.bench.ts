@@ -10,7 +10,7 @@ import { UserDrawingState } from '../src/application/user_state/drawing_state';
 import { UserPriceAlertRules } from '../src/application/user_state/price_alert_rule';
 import { TerminalUserState } from '../src/application/user_state/terminal_user_state';
 import { UserTradingContext, UserTradingContexts } from '../src/application/user_state/trading_context';
-import { AiChatMessage } from '../src/domain/ai_chat_message';
+import { AiChatMessage } from '../src/domain/ai/ai_chat_message';
 import { Instant } from '../src/support/instant';
 import { parseJson, real, stringifyJson } from '../src/support/json';
 import { contextRule, priceRule } from '../test/fakes/alert_rule_fixtures';

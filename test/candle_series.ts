@@ -1,4 +1,4 @@
-import { Candle } from '../src/domain/candle';
+import { Candle } from '../src/domain/market/candle';
 import { Instant, MICROS_PER_HOUR } from '../src/support/instant';
 
 export interface SeriesBar {

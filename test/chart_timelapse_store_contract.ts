@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeChartTimelapseStore } from '../src/chart/chart_timelapse_store';
+import { NativeChartTimelapseStore } from '../src/chart/timelapse/chart_timelapse_store';
 import type { FileStore } from '../src/platform/file_store';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);

@@ -6,7 +6,7 @@ import {
   type DialogPresenter,
   DialogPresenterScope,
   useDialogPresenter,
-} from '../src/presentation/widgets/dialog_presenter';
+} from '../src/presentation/widgets/common/dialog_presenter';
 import { type MountedView, mountView } from './fakes/mounted_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

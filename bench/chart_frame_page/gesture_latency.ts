@@ -5,9 +5,9 @@ import { CandlestickSeries, createChart, type UTCTimestamp } from 'lightweight-c
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatformChartRuntime } from '../../src/chart/runtime/chart_runtime_factory';
-import { Quote } from '../../src/domain/quote';
-import type { NativeChartLayer } from '../../src/presentation/widgets/native_chart_frame_loop';
-import { NativeChartView } from '../../src/presentation/widgets/native_chart_view';
+import { Quote } from '../../src/domain/market/quote';
+import type { NativeChartLayer } from '../../src/presentation/widgets/chart/native_chart_frame_loop';
+import { NativeChartView } from '../../src/presentation/widgets/chart/native_chart_view';
 import { wavySeries } from '../../test/fakes/chart_series';
 
 const WIDTH = 1280;

@@ -11,16 +11,16 @@ import {
   LineSeries,
   type UTCTimestamp,
 } from 'lightweight-charts';
-import { NativeCandleCountdownPainter } from '../../src/chart/native/native_candle_countdown_painter';
-import { NativeChartPainter } from '../../src/chart/native/native_chart_painter';
 import { NativeChartSnapshot } from '../../src/chart/native/native_chart_snapshot';
-import { NativeChartViewportController } from '../../src/chart/native/native_chart_viewport';
+import { NativeCandleCountdownPainter } from '../../src/chart/native/paint/native_candle_countdown_painter';
+import { NativeChartPainter } from '../../src/chart/native/paint/native_chart_painter';
+import { NativeChartViewportController } from '../../src/chart/native/scale/native_chart_viewport';
 import { ValueNotifier } from '../../src/chart/runtime/listenable';
-import { RsiPoint } from '../../src/domain/chart_indicator_values';
-import { movingAverageColor } from '../../src/domain/moving_average_catalogue';
-import { Quote } from '../../src/domain/quote';
-import type { LiveLiquidityDecision } from '../../src/indicator/live_liquidity_decision_engine';
-import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
+import { RsiPoint } from '../../src/domain/market/chart_indicator_values';
+import { movingAverageColor } from '../../src/domain/market/moving_average_catalogue';
+import { Quote } from '../../src/domain/market/quote';
+import type { LiveLiquidityDecision } from '../../src/indicator/liquidity/live_liquidity_decision_engine';
+import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
 import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';

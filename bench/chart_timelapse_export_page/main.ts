@@ -1,9 +1,9 @@
-import { ChartTimelapseHostExporter } from '../../src/chart/chart_timelapse_exporter';
-import { createChartTimelapseStore } from '../../src/chart/chart_timelapse_store';
-import { BrowserChartTimelapseArchiveBuilder } from '../../src/platform/browser_chart_timelapse_archive_builder';
-import { BrowserChartTimelapseExportHost } from '../../src/platform/browser_chart_timelapse_host';
-import { BrowserFileStore } from '../../src/platform/browser_file_store';
-import { renderChartAreaCanvases } from '../../src/presentation/widgets/chart_area_capture';
+import { ChartTimelapseHostExporter } from '../../src/chart/timelapse/chart_timelapse_exporter';
+import { createChartTimelapseStore } from '../../src/chart/timelapse/chart_timelapse_store';
+import { BrowserChartTimelapseArchiveBuilder } from '../../src/platform/browser/browser_chart_timelapse_archive_builder';
+import { BrowserChartTimelapseExportHost } from '../../src/platform/browser/browser_chart_timelapse_host';
+import { BrowserFileStore } from '../../src/platform/browser/browser_file_store';
+import { renderChartAreaCanvases } from '../../src/presentation/widgets/chart/chart_area_capture';
 import { Instant } from '../../src/support/instant';
 
 const ROOT = 'chart-timelapse-export-bench';

@@ -3,9 +3,9 @@ import {
   deviceSecureStorageNamespace,
 } from '../../src/infrastructure/credentials/browser_keystore_credential_store';
 import { LocalSetupExitStore } from '../../src/infrastructure/persistence/local_setup_exit_store';
-import { BrowserExclusiveLock } from '../../src/platform/browser_exclusive_lock';
-import { BrowserFileStore } from '../../src/platform/browser_file_store';
-import { BrowserSecureStorage } from '../../src/platform/browser_secure_storage';
+import { BrowserExclusiveLock } from '../../src/platform/browser/browser_exclusive_lock';
+import { BrowserFileStore } from '../../src/platform/browser/browser_file_store';
+import { BrowserSecureStorage } from '../../src/platform/browser/browser_secure_storage';
 
 /** The device stores built as the terminal builds them in a browser, for checks to drive. */
 export const deviceStores = {

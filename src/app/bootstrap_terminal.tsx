@@ -1,22 +1,22 @@
 import type { ReactElement } from 'react';
 import { UsageAnalyticsController } from '../application/analytics/usage_analytics';
-import { CandleHistoryCache } from '../application/candle_history_cache';
+import { CandleHistoryCache } from '../application/candles/candle_history_cache';
 import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
-import { ChartTimelapseHostExporter } from '../chart/chart_timelapse_exporter';
-import { createChartTimelapseStore } from '../chart/chart_timelapse_store';
-import { TradingConfiguration } from '../domain/trading_configuration';
-import type { TradingEnvironment } from '../domain/trading_environment';
+import { ChartTimelapseHostExporter } from '../chart/timelapse/chart_timelapse_exporter';
+import { createChartTimelapseStore } from '../chart/timelapse/chart_timelapse_store';
+import { TradingConfiguration } from '../domain/account/trading_configuration';
+import type { TradingEnvironment } from '../domain/account/trading_environment';
 import { createUsageAnalyticsStore } from '../infrastructure/analytics/usage_analytics_store_native';
 import { HttpUsageAnalyticsTransport } from '../infrastructure/analytics/usage_analytics_transport';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
-import { createPlatformHyperliquidMarketDataStore } from '../infrastructure/hyperliquid/hyperliquid_market_data_store';
 import {
   createHyperliquidReadOnlyBroker,
   type HyperliquidReadOnlyBroker,
-} from '../infrastructure/hyperliquid/hyperliquid_read_only_broker';
-import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker';
-import { createHyperliquidTradingBroker } from '../infrastructure/hyperliquid/hyperliquid_trading_broker_setup';
-import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/hyperliquid/walletconnect_sign_client';
+} from '../infrastructure/hyperliquid/brokers/hyperliquid_read_only_broker';
+import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker';
+import { createHyperliquidTradingBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker_setup';
+import { createPlatformHyperliquidMarketDataStore } from '../infrastructure/hyperliquid/info/hyperliquid_market_data_store';
+import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/hyperliquid/signing/walletconnect_sign_client';
 import { FileLimitWatchDeviceClaims } from '../infrastructure/limit_watch/file_limit_watch_device_claims';
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
@@ -31,7 +31,7 @@ import {
 } from '../infrastructure/persistence/local_setup_exit_store';
 import { createPlatformAnalysisSetupInboxStore } from '../infrastructure/persistence/native_analysis_setup_inbox_store';
 import { createPlatformCandleHistoryStore } from '../infrastructure/persistence/native_candle_history_store';
-import { chartTimelapseSlot } from '../presentation/widgets/chart_timelapse_slot';
+import { chartTimelapseSlot } from '../presentation/widgets/timelapse/chart_timelapse_slot';
 import { exchangeEndpoints, type TerminalBuildValues } from './build_values';
 import type { ChartRuntime } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TradingConfigurationException } from '../domain/trading_configuration_exception';
+import { TradingConfigurationException } from '../domain/account/trading_configuration_exception';
 import { contentSecurityPolicy, exchangeEndpoints, readBuildValues } from './build_values';
 
 const packageInfo = { name: 'tarnvale', version: '1.4.0' };

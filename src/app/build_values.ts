@@ -1,6 +1,6 @@
-import { isHexAddress } from '../domain/hex_address';
-import { TradingConfiguration } from '../domain/trading_configuration';
-import type { TradingEnvironment } from '../domain/trading_environment';
+import { isHexAddress } from '../domain/account/hex_address';
+import { TradingConfiguration } from '../domain/account/trading_configuration';
+import type { TradingEnvironment } from '../domain/account/trading_environment';
 import {
   HyperliquidEndpoints,
   type HyperliquidHosts,

@@ -1,10 +1,10 @@
 // The collaborators of the running terminal.
-import { AiAssistantController } from '../application/ai_assistant_controller';
+import { AiAssistantController } from '../application/ai/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
-import { QuorIndicatorEngine } from '../indicator/indicator_engine';
-import { QuorIndicatorSettings } from '../indicator/indicator_settings';
+import { QuorIndicatorEngine } from '../indicator/run/indicator_engine';
+import { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
-import { TerminalScreen } from '../presentation/widgets/terminal_screen';
+import { TerminalScreen } from '../presentation/widgets/shell/terminal_screen';
 import { systemClock } from '../support/clock';
 import { createBrowserChartRuntime } from './browser_chart_runtime';
 import type { TerminalModules } from './terminal_modules';

@@ -1,5 +1,5 @@
-import type { ChartTimelapseArchiveBuilder } from '../chart/chart_timelapse_archive';
-import type { ChartTimelapseExportHost } from '../chart/chart_timelapse_export_host';
+import type { ChartTimelapseArchiveBuilder } from '../chart/timelapse/chart_timelapse_archive';
+import type { ChartTimelapseExportHost } from '../chart/timelapse/chart_timelapse_export_host';
 import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import type { PushHost } from '../infrastructure/notifications/push_host';
 import type { ExclusiveLock } from '../platform/exclusive_lock';

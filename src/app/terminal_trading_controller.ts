@@ -1,8 +1,8 @@
+import { setupEntryDestinations } from '../application/automation/setup_entry/setup_entry_destination';
+import { setupEntryReviews } from '../application/automation/setup_entry/setup_entry_review';
 import { PaperBrokerClient } from '../application/paper/paper_broker_client';
-import { setupEntryDestinations } from '../application/setup_entry_destination';
-import { setupEntryReviews } from '../application/setup_entry_review';
 import { TradingController } from '../application/trading_controller/trading_controller';
-import type { ExecutionTarget } from '../domain/execution_target';
+import type { ExecutionTarget } from '../domain/account/execution_target';
 import { NoopServerModeCoordinator } from '../infrastructure/notifications/noop_server_mode_coordinator';
 import type { TradingControllerCollaborators } from './terminal_modules';
 

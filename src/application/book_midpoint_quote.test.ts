@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookLevel } from '../domain/book_level';
-import { OrderflowBook } from '../domain/orderflow_event';
+import { BookLevel } from '../domain/market/book_level';
+import { OrderflowBook } from '../domain/market/orderflow_event';
 import { bookMidpointQuote } from './book_midpoint_quote';
 
 function book(bids: readonly number[], asks: readonly number[]): OrderflowBook {

@@ -1,5 +1,5 @@
-import type { OrderflowBook } from '../domain/orderflow_event';
-import { Quote } from '../domain/quote';
+import type { OrderflowBook } from '../domain/market/orderflow_event';
+import { Quote } from '../domain/market/quote';
 import { Instant } from '../support/instant';
 
 /**

@@ -1,5 +1,5 @@
-import { MARKET_SYMBOL_PATTERN } from '../domain/market_symbol';
-import { movingAverageIds } from '../domain/moving_average_catalogue';
+import { MARKET_SYMBOL_PATTERN } from '../domain/market/market_symbol';
+import { movingAverageIds } from '../domain/market/moving_average_catalogue';
 import { sortedTexts } from '../support/code_unit_order';
 import { tryEnumByName } from '../support/enums';
 import {

@@ -3,18 +3,18 @@ import { candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
 import { rejection } from '../../test/fakes/failure_text';
 import { FakeWorkerHost } from '../../test/fakes/fake_worker_host';
 import { seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
-import { ContextEntryEngine } from '../indicator/context_entry_engine';
-import { EstimatedLiquidationHeatmap } from '../indicator/estimated_liquidation_heatmap_engine';
-import { calculateChartLiquidity, QuorIndicatorEngine } from '../indicator/indicator_engine';
+import { ContextEntryEngine } from '../indicator/context_entry/context_entry_engine';
+import { EstimatedLiquidationHeatmap } from '../indicator/liquidity/estimated_liquidation_heatmap_engine';
+import { calculateChartLiquidity, QuorIndicatorEngine } from '../indicator/run/indicator_engine';
 import {
   ContextEntryInputException,
   IndicatorInputException,
   QuorIndicatorInput,
-} from '../indicator/indicator_input';
-import { encodeIndicatorValue } from '../indicator/indicator_message_codec';
-import { QuorIndicatorSettings } from '../indicator/indicator_settings';
-import { IndicatorSnapshot } from '../indicator/indicator_snapshot';
-import { NodeWorkerHost } from '../platform/node_worker_host';
+} from '../indicator/run/indicator_input';
+import { encodeIndicatorValue } from '../indicator/run/indicator_message_codec';
+import { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
+import { IndicatorSnapshot } from '../indicator/run/indicator_snapshot';
+import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { errorText, StateError } from '../support/errors';
 import { BackgroundTradingCalculationWorker } from './trading_calculation_worker';
 

@@ -1,16 +1,16 @@
-import { ContextEntryEngine, ContextEntryFrame } from '../indicator/context_entry_engine';
-import type { ContextEntryArea } from '../indicator/context_entry_types';
-import { calculateChartLiquidity, QuorIndicatorEngine } from '../indicator/indicator_engine';
+import { ContextEntryEngine, ContextEntryFrame } from '../indicator/context_entry/context_entry_engine';
+import type { ContextEntryArea } from '../indicator/context_entry/context_entry_types';
+import { calculateChartLiquidity, QuorIndicatorEngine } from '../indicator/run/indicator_engine';
 import {
   ContextEntryInputException,
   HtfContextInputException,
   IndicatorInputException,
   type QuorIndicatorInput,
-} from '../indicator/indicator_input';
-import { decodeIndicatorValue, encodeIndicatorValue } from '../indicator/indicator_message_codec';
-import { indicatorRunEngines, TRADING_CONTEXT_BAR_CAP } from '../indicator/indicator_run_engines';
-import { QuorIndicatorSettings } from '../indicator/indicator_settings';
-import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../indicator/indicator_snapshot';
+} from '../indicator/run/indicator_input';
+import { decodeIndicatorValue, encodeIndicatorValue } from '../indicator/run/indicator_message_codec';
+import { indicatorRunEngines, TRADING_CONTEXT_BAR_CAP } from '../indicator/run/indicator_run_engines';
+import { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
+import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../indicator/run/indicator_snapshot';
 import type { WorkerChannel, WorkerHost, WorkerThread } from '../platform/worker_host';
 import { ArgumentError, errorText, FormatException, StateError } from '../support/errors';
 

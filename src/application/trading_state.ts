@@ -1,32 +1,35 @@
-import { AccountSnapshot } from '../domain/account_snapshot';
-import type { ActiveAssetState } from '../domain/active_asset_state';
-import type { AnalysisSetupCandidate } from '../domain/analysis_setup_candidate';
-import type { Candle } from '../domain/candle';
-import type { HeatmapParameters } from '../domain/heatmap_parameters';
-import type { LimitOrderMomentumWatch } from '../domain/limit_order_momentum_watch';
-import type { MarketDayReference } from '../domain/market_day_reference';
-import type { MarketDetails } from '../domain/market_details';
-import type { Position } from '../domain/position';
-import type { Quote } from '../domain/quote';
-import type { TradeFill } from '../domain/trade_fill';
-import type { TradePlan } from '../domain/trade_plan';
-import { TradingAuthorityState } from '../domain/trading_authority_state';
-import type { ExecutionMode } from '../domain/trading_environment';
-import type { TradingInstrument } from '../domain/trading_instrument';
-import type { TradingOrder } from '../domain/trading_order';
-import type { ContextEntryRejectionCloseRule, ContextEntryStopMode } from '../indicator/context_entry_enums';
-import type { IndicatorSnapshot } from '../indicator/indicator_snapshot';
+import { AccountSnapshot } from '../domain/account/account_snapshot';
+import { TradingAuthorityState } from '../domain/account/trading_authority_state';
+import type { ExecutionMode } from '../domain/account/trading_environment';
+import type { AnalysisSetupCandidate } from '../domain/ai/analysis_setup_candidate';
+import type { LimitOrderMomentumWatch } from '../domain/automation/limit_order_momentum_watch';
+import type { ActiveAssetState } from '../domain/market/active_asset_state';
+import type { Candle } from '../domain/market/candle';
+import type { HeatmapParameters } from '../domain/market/heatmap_parameters';
+import type { MarketDayReference } from '../domain/market/market_day_reference';
+import type { MarketDetails } from '../domain/market/market_details';
+import type { Quote } from '../domain/market/quote';
+import type { TradingInstrument } from '../domain/market/trading_instrument';
+import type { Position } from '../domain/orders/position';
+import type { TradeFill } from '../domain/orders/trade_fill';
+import type { TradePlan } from '../domain/orders/trade_plan';
+import type { TradingOrder } from '../domain/orders/trading_order';
+import type {
+  ContextEntryRejectionCloseRule,
+  ContextEntryStopMode,
+} from '../indicator/context_entry/context_entry_enums';
+import type { IndicatorSnapshot } from '../indicator/run/indicator_snapshot';
 import type { OrderflowSnapshot } from '../orderflow/orderflow_model';
-import { AnalysisGatewayAccessState } from './analysis_gateway_access_state';
-import type { NotificationNavigationRequest } from './notification_navigation_request';
-import type { BrokerConnectionStatus } from './ports/broker_event';
-import type { ChartLimitOrderMomentumControl } from './ports/chart_limit_order_momentum_control';
-import { ServerModeState } from './server_mode_state';
+import { AnalysisGatewayAccessState } from './ai/analysis_gateway_access_state';
 import {
   TradingContextScanDiagnostics,
   type TradingContextScanFailure,
   type TradingContextScanResult,
-} from './trading_context_scanner';
+} from './contexts/trading_context_scanner';
+import type { NotificationNavigationRequest } from './notification_navigation_request';
+import type { BrokerConnectionStatus } from './ports/broker_event';
+import type { ChartLimitOrderMomentumControl } from './ports/chart_limit_order_momentum_control';
+import { ServerModeState } from './server_mode_state';
 import type { UserAiMonitoringRule } from './user_state/ai_monitoring_rule';
 import type { UserContextAlertRule } from './user_state/context_alert_rule';
 import type { UserFvgResearchLabel } from './user_state/fvg_research_labels';

@@ -1,4 +1,4 @@
-import type { BookLevel } from '../domain/book_level';
+import type { BookLevel } from '../domain/market/book_level';
 
 /** Notional (price times size) of the levels priced within [low, high]. */
 export function depthWithin(levels: readonly BookLevel[], low: number, high: number): number {

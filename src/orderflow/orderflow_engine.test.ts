@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { book, type FeedSpec, feed, ladder, trade } from '../../test/fakes/orderflow_feed';
-import { type OrderflowEvent, OrderflowGap } from '../domain/orderflow_event';
+import { type OrderflowEvent, OrderflowGap } from '../domain/market/orderflow_event';
 import { StateError } from '../support/errors';
 import { JsonReal, type JsonWritable } from '../support/json';
 import { OrderflowEngine } from './orderflow_engine';

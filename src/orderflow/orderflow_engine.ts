@@ -1,5 +1,5 @@
-import type { BookLevel } from '../domain/book_level';
-import type { OrderflowBook, OrderflowEvent, OrderflowTrade } from '../domain/orderflow_event';
+import type { BookLevel } from '../domain/market/book_level';
+import type { OrderflowBook, OrderflowEvent, OrderflowTrade } from '../domain/market/orderflow_event';
 import { StateError } from '../support/errors';
 import { JsonReal, type JsonWritable, real } from '../support/json';
 import { depthWithin as depth, visibleDepth } from './book_depth';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { book, ladder, trade } from '../../test/fakes/orderflow_feed';
-import { OrderflowGap } from '../domain/orderflow_event';
+import { OrderflowGap } from '../domain/market/orderflow_event';
 import { JsonReal, type JsonWritable } from '../support/json';
 import { OrderflowHistory } from './orderflow_history';
 import { OrderflowContext, type OrderflowMap } from './orderflow_model';

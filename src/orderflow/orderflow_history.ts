@@ -1,5 +1,5 @@
-import type { BookLevel } from '../domain/book_level';
-import type { OrderflowBook, OrderflowEvent } from '../domain/orderflow_event';
+import type { BookLevel } from '../domain/market/book_level';
+import type { OrderflowBook, OrderflowEvent } from '../domain/market/orderflow_event';
 import { JsonReal, type JsonWritable, real } from '../support/json';
 import { depthWithin, visibleDepth } from './book_depth';
 import { OrderflowContext, type OrderflowMap } from './orderflow_model';

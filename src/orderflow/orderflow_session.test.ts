@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { book, feed, ladder, trade } from '../../test/fakes/orderflow_feed';
-import { type OrderflowEvent, OrderflowGap } from '../domain/orderflow_event';
+import { type OrderflowEvent, OrderflowGap } from '../domain/market/orderflow_event';
 import { FormatException, JsonTypeError } from '../support/errors';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson, toPlain } from '../support/json';
 import { OrderflowConfig, OrderflowContext, OrderflowZone } from './orderflow_model';

@@ -1,4 +1,4 @@
-import { type OrderflowEvent, orderflowEventFromJson } from '../domain/orderflow_event';
+import { type OrderflowEvent, orderflowEventFromJson } from '../domain/market/orderflow_event';
 import { FormatException, JsonTypeError } from '../support/errors';
 import {
   isJsonArray,

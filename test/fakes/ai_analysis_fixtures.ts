@@ -6,7 +6,7 @@ import {
   type AiAnalysisResult,
   AiChartContext,
   AiResearchOptions,
-} from '../../src/domain/ai_analysis';
+} from '../../src/domain/ai/ai_analysis';
 import { Instant } from '../../src/support/instant';
 import { type JsonWritable, stringifyJson } from '../../src/support/json';
 import type { Plain } from './ai_monitoring_fixtures';

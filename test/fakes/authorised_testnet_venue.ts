@@ -1,6 +1,6 @@
 // The fake trading venue on testnet with trading authority, for tests that trade as the wallet's account.
 import { afterEach } from 'vitest';
-import { ExecutionTarget } from '../../src/domain/execution_target';
+import { ExecutionTarget } from '../../src/domain/account/execution_target';
 import { type FakeTradingVenue, startFakeTradingVenue, VENUE_AGENT_KEY } from './fake_trading_venue';
 
 export interface AuthorisedTestnetVenue extends FakeTradingVenue {

@@ -1,9 +1,9 @@
-import { Candle } from '../../src/domain/candle';
-import { Position } from '../../src/domain/position';
-import { Quote } from '../../src/domain/quote';
-import { TradePlan } from '../../src/domain/trade_plan';
-import type { TradingOrderStatus } from '../../src/domain/trading_enums';
-import { TradingOrder } from '../../src/domain/trading_order';
+import { Candle } from '../../src/domain/market/candle';
+import { Quote } from '../../src/domain/market/quote';
+import { Position } from '../../src/domain/orders/position';
+import { TradePlan } from '../../src/domain/orders/trade_plan';
+import type { TradingOrderStatus } from '../../src/domain/orders/trading_enums';
+import { TradingOrder } from '../../src/domain/orders/trading_order';
 import { Instant, MICROS_PER_MINUTE } from '../../src/support/instant';
 
 // Small values for tests of the chart adapter and its neighbours.

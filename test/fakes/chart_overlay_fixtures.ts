@@ -1,23 +1,23 @@
 import {
-  type NativeChartOverlayInputs,
-  NativeChartOverlayPainter,
-} from '../../src/chart/native/native_chart_overlay_painter';
-import { NativeChartProjection } from '../../src/chart/native/native_chart_projection';
+  NativeDrawing,
+  type NativeDrawingTool,
+  nativeDrawingToolDefaultStyle,
+} from '../../src/chart/native/drawing/native_drawing';
+import { NativeDrawingPoint } from '../../src/chart/native/drawing/native_drawing_point';
 import {
   NativeChartSnapshot,
   type NativeChartSnapshotFields,
 } from '../../src/chart/native/native_chart_snapshot';
-import { NativeChartWindow } from '../../src/chart/native/native_chart_window';
 import {
-  NativeDrawing,
-  type NativeDrawingTool,
-  nativeDrawingToolDefaultStyle,
-} from '../../src/chart/native/native_drawing';
-import { NativeDrawingPoint } from '../../src/chart/native/native_drawing_point';
-import type { Candle } from '../../src/domain/candle';
-import type { Position, PositionFields } from '../../src/domain/position';
-import { TradePlan, type TradePlanFields } from '../../src/domain/trade_plan';
-import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
+  type NativeChartOverlayInputs,
+  NativeChartOverlayPainter,
+} from '../../src/chart/native/paint/native_chart_overlay_painter';
+import { NativeChartProjection } from '../../src/chart/native/scale/native_chart_projection';
+import { NativeChartWindow } from '../../src/chart/native/scale/native_chart_window';
+import type { Candle } from '../../src/domain/market/candle';
+import type { Position, PositionFields } from '../../src/domain/orders/position';
+import { TradePlan, type TradePlanFields } from '../../src/domain/orders/trade_plan';
+import { TradingOrder, type TradingOrderFields } from '../../src/domain/orders/trading_order';
 import { Instant } from '../../src/support/instant';
 import { chartSeries } from './chart_series';
 import { positionWith } from './position_fixtures';

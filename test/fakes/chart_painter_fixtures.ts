@@ -1,22 +1,22 @@
 import {
-  NativeChartPainter,
-  type NativeChartPainterInputs,
-} from '../../src/chart/native/native_chart_painter';
-import type { ChartSize } from '../../src/chart/native/native_chart_projection';
-import {
   NativeChartSnapshot,
   type NativeChartSnapshotFields,
 } from '../../src/chart/native/native_chart_snapshot';
-import { utcChartTimeZone } from '../../src/chart/native/native_chart_time_zone';
-import { NativeChartViewportController } from '../../src/chart/native/native_chart_viewport';
-import { NativeChartWindow } from '../../src/chart/native/native_chart_window';
-import type { Candle } from '../../src/domain/candle';
+import {
+  NativeChartPainter,
+  type NativeChartPainterInputs,
+} from '../../src/chart/native/paint/native_chart_painter';
+import type { ChartSize } from '../../src/chart/native/scale/native_chart_projection';
+import { utcChartTimeZone } from '../../src/chart/native/scale/native_chart_time_zone';
+import { NativeChartViewportController } from '../../src/chart/native/scale/native_chart_viewport';
+import { NativeChartWindow } from '../../src/chart/native/scale/native_chart_window';
+import type { Candle } from '../../src/domain/market/candle';
 import {
   ChartTechnicalIndicatorSnapshot,
   ChartValuePoint,
   MovingAverageSeries,
-} from '../../src/domain/chart_indicator_values';
-import { movingAverageIds } from '../../src/domain/moving_average_catalogue';
+} from '../../src/domain/market/chart_indicator_values';
+import { movingAverageIds } from '../../src/domain/market/moving_average_catalogue';
 import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
 
 export { movingAverageIds };

@@ -1,4 +1,4 @@
-import { Candle } from '../../src/domain/candle';
+import { Candle } from '../../src/domain/market/candle';
 import { Instant, MICROS_PER_MINUTE } from '../../src/support/instant';
 
 // Candle series for the chart's geometry and painter tests.

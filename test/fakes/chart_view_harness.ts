@@ -1,9 +1,9 @@
 import type { ChartIntent } from '../../src/application/ports/chart_intent';
 import { NativeChartAdapter } from '../../src/chart/native/native_chart_adapter';
-import type { NativeChartProjection } from '../../src/chart/native/native_chart_projection';
 import { NativeChartViewState } from '../../src/chart/native/native_chart_view_state';
+import type { NativeChartProjection } from '../../src/chart/native/scale/native_chart_projection';
 import { ChartInteractionController } from '../../src/chart/runtime/chart_interaction_controller';
-import type { Candle } from '../../src/domain/candle';
+import type { Candle } from '../../src/domain/market/candle';
 import { chartSeries } from './chart_series';
 import { FakeClock, flushMicrotasks } from './fake_clock';
 import { FakeFrameScheduler } from './fake_frame_scheduler';

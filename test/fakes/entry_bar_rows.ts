@@ -1,4 +1,8 @@
-import { type EntryBar, EntryBars, resolutionDurationMicros } from '../../src/indicator/context_entry_bars';
+import {
+  type EntryBar,
+  EntryBars,
+  resolutionDurationMicros,
+} from '../../src/indicator/context_entry/context_entry_bars';
 import type { Instant } from '../../src/support/instant';
 import { type CandleRow, fixtureStart } from './candle_rows';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AiProviderClientOptions } from '../../src/infrastructure/ai/ai_provider_transport';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
 import { systemClock } from '../../src/support/clock';
 import type { FakeAiProviderServer } from './fake_ai_provider_server';
 

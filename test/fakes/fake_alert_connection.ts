@@ -1,7 +1,7 @@
 import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
 import type { SentAlertConnection } from '../../src/application/trading_controller/trading_controller_collaborators';
-import type { AiMonitoringNotification } from '../../src/domain/ai_monitoring_notification';
-import type { OrderFillNotification } from '../../src/domain/order_fill_notification';
+import type { AiMonitoringNotification } from '../../src/domain/ai/ai_monitoring_notification';
+import type { OrderFillNotification } from '../../src/domain/orders/order_fill_notification';
 import { BroadcastStream } from '../../src/support/streams';
 
 /**

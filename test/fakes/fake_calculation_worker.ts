@@ -1,8 +1,8 @@
 import type { TradingCalculationWorker } from '../../src/application/trading_calculation_worker';
-import { ContextEntryFrame } from '../../src/indicator/context_entry_types';
-import type { QuorIndicatorInput } from '../../src/indicator/indicator_input';
-import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
-import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
+import { ContextEntryFrame } from '../../src/indicator/context_entry/context_entry_types';
+import type { QuorIndicatorInput } from '../../src/indicator/run/indicator_input';
+import type { QuorIndicatorSettings } from '../../src/indicator/run/indicator_settings';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/run/indicator_snapshot';
 import { StateError } from '../../src/support/errors';
 import { type Deferred, deferred } from './deferred';
 

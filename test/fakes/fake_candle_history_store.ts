@@ -1,6 +1,6 @@
+import type { StoredCandleHistory } from '../../src/application/candles/stored_candle_history';
 import type { CandleHistoryStore } from '../../src/application/ports/candle_history_store';
-import type { StoredCandleHistory } from '../../src/application/stored_candle_history';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
 
 /** The device's candle history in memory, for tests that run the real `CandleHistoryCache` over it. */
 export class FakeCandleHistoryStore implements CandleHistoryStore {

@@ -1,4 +1,4 @@
-import { validateChartCandles } from '../../src/application/chart_candle_series_rules';
+import { validateChartCandles } from '../../src/application/candles/chart_candle_series_rules';
 import type { ChartAdapter, ChartFocusOptions } from '../../src/application/ports/chart_adapter';
 import type { ChartIntent } from '../../src/application/ports/chart_intent';
 import type { ChartLimitOrderMomentumControl } from '../../src/application/ports/chart_limit_order_momentum_control';
@@ -8,16 +8,19 @@ import type {
   PriceAlertTargetType,
   UserPriceAlertRule,
 } from '../../src/application/user_state/price_alert_rule';
-import type { AccountSnapshot } from '../../src/domain/account_snapshot';
-import type { Candle } from '../../src/domain/candle';
-import type { ChartTechnicalIndicatorSnapshot, RsiPoint } from '../../src/domain/chart_indicator_values';
-import type { Position } from '../../src/domain/position';
-import type { Quote } from '../../src/domain/quote';
-import type { TradePlan } from '../../src/domain/trade_plan';
-import type { TradingOrder } from '../../src/domain/trading_order';
-import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
-import type { LiveLiquidityDecision } from '../../src/indicator/live_liquidity_decision_engine';
-import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
+import type { AccountSnapshot } from '../../src/domain/account/account_snapshot';
+import type { Candle } from '../../src/domain/market/candle';
+import type {
+  ChartTechnicalIndicatorSnapshot,
+  RsiPoint,
+} from '../../src/domain/market/chart_indicator_values';
+import type { Quote } from '../../src/domain/market/quote';
+import type { Position } from '../../src/domain/orders/position';
+import type { TradePlan } from '../../src/domain/orders/trade_plan';
+import type { TradingOrder } from '../../src/domain/orders/trading_order';
+import type { LiveLiquidityDecision } from '../../src/indicator/liquidity/live_liquidity_decision_engine';
+import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../src/indicator/run/indicator_snapshot';
+import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
 import { FormatException } from '../../src/support/errors';
 import type { Instant } from '../../src/support/instant';
 import { BroadcastStream } from '../../src/support/streams';

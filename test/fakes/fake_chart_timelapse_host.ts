@@ -2,7 +2,7 @@ import type {
   ChartTimelapseExportHost,
   ChartTimelapseFinishRequest,
   ChartTimelapseVideoRequest,
-} from '../../src/chart/chart_timelapse_export_host';
+} from '../../src/chart/timelapse/chart_timelapse_export_host';
 
 /** A scriptable export host: records every call and answers as told. */
 export class FakeChartTimelapseHost implements ChartTimelapseExportHost {

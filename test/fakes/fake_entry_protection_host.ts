@@ -5,19 +5,19 @@ import type {
   EntryProtectionPlan,
   EntryProtectionSetupWatch,
   FixedEntryBracketPlacement,
-} from '../../src/application/entry_protection_host';
+} from '../../src/application/automation/entry_protection/entry_protection_host';
+import type { SetupExitLease } from '../../src/application/automation/setup_exits/setup_exit_monitor_host';
 import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
-import type { SetupExitLease } from '../../src/application/setup_exit_monitor_host';
-import type { AiMonitoringNotification } from '../../src/domain/ai_monitoring_notification';
-import type { Candle } from '../../src/domain/candle';
-import { ExecutionTarget } from '../../src/domain/execution_target';
-import type { OrderRequest } from '../../src/domain/order_request';
-import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
-import type { Quote } from '../../src/domain/quote';
-import type { OrderSide, TriggeredOrderKind } from '../../src/domain/trading_enums';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
-import type { TradingInstrument } from '../../src/domain/trading_instrument';
-import type { TradingOrder } from '../../src/domain/trading_order';
+import { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { AiMonitoringNotification } from '../../src/domain/ai/ai_monitoring_notification';
+import type { Candle } from '../../src/domain/market/candle';
+import type { Quote } from '../../src/domain/market/quote';
+import type { TradingInstrument } from '../../src/domain/market/trading_instrument';
+import type { OrderRequest } from '../../src/domain/orders/order_request';
+import type { OrderSubmissionResult } from '../../src/domain/orders/order_submission_result';
+import type { OrderSide, TriggeredOrderKind } from '../../src/domain/orders/trading_enums';
+import type { TradingOrder } from '../../src/domain/orders/trading_order';
 import type { Instant } from '../../src/support/instant';
 import { FakeClock } from './fake_clock';
 import { fakeLease } from './fake_setup_exit_host';

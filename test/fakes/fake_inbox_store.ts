@@ -1,5 +1,5 @@
 import type { AnalysisSetupInboxStore } from '../../src/application/ports/analysis_setup_inbox_store';
-import type { AnalysisSetupCandidate } from '../../src/domain/analysis_setup_candidate';
+import type { AnalysisSetupCandidate } from '../../src/domain/ai/analysis_setup_candidate';
 
 /** The analysis-setup inbox file in memory: `stored` is what loads, every save is kept in order. */
 export class FakeInboxStore implements AnalysisSetupInboxStore {

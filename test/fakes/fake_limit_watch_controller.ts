@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
-import { LimitOrderMomentumMonitor } from '../../src/application/limit_order_momentum_monitor';
-import type { LimitWatchMonitorCollaborators } from '../../src/application/limit_watch_monitor';
-import type { Candle } from '../../src/domain/candle';
+import { LimitOrderMomentumMonitor } from '../../src/application/automation/limit_watches/limit_order_momentum_monitor';
+import type { LimitWatchMonitorCollaborators } from '../../src/application/automation/limit_watches/limit_watch_monitor';
 import type {
   LimitMomentumStatus,
   LimitOrderMomentumWatch,
-} from '../../src/domain/limit_order_momentum_watch';
-import { MarketTrade } from '../../src/domain/market_trade';
-import { Quote } from '../../src/domain/quote';
+} from '../../src/domain/automation/limit_order_momentum_watch';
+import type { Candle } from '../../src/domain/market/candle';
+import { MarketTrade } from '../../src/domain/market/market_trade';
+import { Quote } from '../../src/domain/market/quote';
 import { Instant } from '../../src/support/instant';
 import { type Deferred, deferred } from './deferred';
 import { FakeClock, flushMicrotasks } from './fake_clock';

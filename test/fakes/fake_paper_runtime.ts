@@ -8,22 +8,22 @@ import type {
   ControllerPaperBroker,
   ControllerPaperRuntime,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
-import { AccountSnapshot } from '../../src/domain/account_snapshot';
-import type { ActiveAssetState } from '../../src/domain/active_asset_state';
-import type { AssetLeverageUpdate } from '../../src/domain/asset_leverage_update';
-import { ExecutionTarget, paperProviderId } from '../../src/domain/execution_target';
-import type { OrderModification } from '../../src/domain/order_modification';
-import type { OrderRequest } from '../../src/domain/order_request';
+import { AccountSnapshot } from '../../src/domain/account/account_snapshot';
+import { ExecutionTarget, paperProviderId } from '../../src/domain/account/execution_target';
+import type { PaperRecord } from '../../src/domain/account/paper_record';
+import type { ExecutionMode, TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { ActiveAssetState } from '../../src/domain/market/active_asset_state';
+import type { AssetLeverageUpdate } from '../../src/domain/orders/asset_leverage_update';
+import type { OrderModification } from '../../src/domain/orders/order_modification';
+import type { OrderRequest } from '../../src/domain/orders/order_request';
 import {
   OrderSubmissionAccepted,
   type OrderSubmissionResult,
-} from '../../src/domain/order_submission_result';
-import type { PaperRecord } from '../../src/domain/paper_record';
-import type { Position } from '../../src/domain/position';
-import type { PositionBracketModification } from '../../src/domain/position_bracket_modification';
-import type { TradeFill } from '../../src/domain/trade_fill';
-import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
-import { TradingOrder } from '../../src/domain/trading_order';
+} from '../../src/domain/orders/order_submission_result';
+import type { Position } from '../../src/domain/orders/position';
+import type { PositionBracketModification } from '../../src/domain/orders/position_bracket_modification';
+import type { TradeFill } from '../../src/domain/orders/trade_fill';
+import { TradingOrder } from '../../src/domain/orders/trading_order';
 import { StateError } from '../../src/support/errors';
 import { Instant } from '../../src/support/instant';
 import type { JsonObject, JsonWritable } from '../../src/support/json';

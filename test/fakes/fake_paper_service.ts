@@ -1,4 +1,4 @@
-import type { Quote } from '../../src/domain/quote';
+import type { Quote } from '../../src/domain/market/quote';
 import {
   type HttpClient,
   type HttpRequest,

@@ -5,9 +5,9 @@ import { addBrackets } from '../../src/application/paper/paper_fill_step';
 import { PaperOrder } from '../../src/application/paper/paper_order';
 import { paperRequestFromJson } from '../../src/application/paper/paper_order_request_json';
 import { newPaperId } from '../../src/application/paper/paper_runtime_id';
-import { Quote } from '../../src/domain/quote';
-import type { TradeFill } from '../../src/domain/trade_fill';
-import { tradingEnvironments } from '../../src/domain/trading_environment';
+import { tradingEnvironments } from '../../src/domain/account/trading_environment';
+import { Quote } from '../../src/domain/market/quote';
+import type { TradeFill } from '../../src/domain/orders/trade_fill';
 import { errorText } from '../../src/support/errors';
 import { Instant } from '../../src/support/instant';
 import {

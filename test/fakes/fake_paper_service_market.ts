@@ -1,8 +1,8 @@
 import type { PaperMarketBroker } from '../../src/application/paper/web_paper_runtime';
 import { type BrokerEvent, BrokerQuotesChanged } from '../../src/application/ports/broker_event';
-import type { Quote } from '../../src/domain/quote';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
-import type { TradingInstrument } from '../../src/domain/trading_instrument';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { Quote } from '../../src/domain/market/quote';
+import type { TradingInstrument } from '../../src/domain/market/trading_instrument';
 import { BroadcastStream } from '../../src/support/streams';
 
 /** A read-only market broker for the paper runtime: tests emit its quotes and script its connection. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserHttpPaperTransport } from '../../src/infrastructure/paper/browser_http_paper_transport';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
 import { HttpTransportError } from '../../src/platform/http_client';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { StateError } from '../../src/support/errors';

@@ -1,4 +1,4 @@
-import type { SetupExitAdverseHandover } from '../../src/application/setup_exit_monitor_host';
+import type { SetupExitAdverseHandover } from '../../src/application/automation/setup_exits/setup_exit_monitor_host';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,
@@ -8,16 +8,19 @@ import type {
   SetupExitRecordUpdate,
   SetupExitWatchedSession,
 } from '../../src/application/trading_controller/trading_controller_collaborators';
-import type { ExecutionTarget } from '../../src/domain/execution_target';
-import type { LimitCancellationPhase } from '../../src/domain/limit_cancellation_timing';
-import type { LimitOrderMomentumWatch, LimitWatchEvent } from '../../src/domain/limit_order_momentum_watch';
-import type { MarketTrade } from '../../src/domain/market_trade';
-import type { OrderRequest } from '../../src/domain/order_request';
-import type { OrderSubmissionResult } from '../../src/domain/order_submission_result';
-import type { OrderflowEvent } from '../../src/domain/orderflow_event';
-import type { Quote } from '../../src/domain/quote';
-import type { SetupExitPolicy } from '../../src/domain/setup_exit_policy';
-import type { TradingOrder } from '../../src/domain/trading_order';
+import type { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { LimitCancellationPhase } from '../../src/domain/automation/limit_cancellation_timing';
+import type {
+  LimitOrderMomentumWatch,
+  LimitWatchEvent,
+} from '../../src/domain/automation/limit_order_momentum_watch';
+import type { SetupExitPolicy } from '../../src/domain/automation/setup_exit_policy';
+import type { MarketTrade } from '../../src/domain/market/market_trade';
+import type { OrderflowEvent } from '../../src/domain/market/orderflow_event';
+import type { Quote } from '../../src/domain/market/quote';
+import type { OrderRequest } from '../../src/domain/orders/order_request';
+import type { OrderSubmissionResult } from '../../src/domain/orders/order_submission_result';
+import type { TradingOrder } from '../../src/domain/orders/trading_order';
 import type { Instant } from '../../src/support/instant';
 import type { Deferred } from './deferred';
 import { ScriptedStep } from './scripted_step';

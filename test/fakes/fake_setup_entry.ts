@@ -1,17 +1,23 @@
+import type {
+  SetupEntryDestination,
+  SetupEntrySource,
+} from '../../src/application/automation/setup_entry/setup_entry_destination';
+import type {
+  SetupEntryReview,
+  SetupEntryReviewFactory,
+} from '../../src/application/automation/setup_entry/setup_entry_review';
 import type { SetupExitBroker } from '../../src/application/ports/setup_exit_broker';
-import type { SetupEntryDestination, SetupEntrySource } from '../../src/application/setup_entry_destination';
-import type { SetupEntryReview, SetupEntryReviewFactory } from '../../src/application/setup_entry_review';
 import type { UserAiMonitoringRule } from '../../src/application/user_state/ai_monitoring_rule';
-import type { AnalysisSetupCandidate } from '../../src/domain/analysis_setup_candidate';
-import type { ExecutionTarget } from '../../src/domain/execution_target';
-import { OrderExecutionBounds, type OrderRequest } from '../../src/domain/order_request';
+import type { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { AnalysisSetupCandidate } from '../../src/domain/ai/analysis_setup_candidate';
+import type { Quote } from '../../src/domain/market/quote';
+import { OrderExecutionBounds, type OrderRequest } from '../../src/domain/orders/order_request';
 import {
   OrderSubmissionAccepted,
   type OrderSubmissionResult,
-} from '../../src/domain/order_submission_result';
-import type { Position } from '../../src/domain/position';
-import type { Quote } from '../../src/domain/quote';
-import { TradingOrder } from '../../src/domain/trading_order';
+} from '../../src/domain/orders/order_submission_result';
+import type { Position } from '../../src/domain/orders/position';
+import { TradingOrder } from '../../src/domain/orders/trading_order';
 import type { Instant } from '../../src/support/instant';
 import type { FakeClock } from './fake_clock';
 import { ScriptedStep } from './scripted_step';

@@ -1,10 +1,13 @@
+import type {
+  SetupExitLease,
+  SetupExitMonitorHost,
+} from '../../src/application/automation/setup_exits/setup_exit_monitor_host';
 import type { PaperOrderSource } from '../../src/application/paper/paper_broker_client';
 import type { SetupExitBroker } from '../../src/application/ports/setup_exit_broker';
 import type { SetupExitStore } from '../../src/application/ports/setup_exit_store';
-import type { SetupExitLease, SetupExitMonitorHost } from '../../src/application/setup_exit_monitor_host';
-import type { ExecutionTarget } from '../../src/domain/execution_target';
-import type { OrderRequest } from '../../src/domain/order_request';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import type { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { OrderRequest } from '../../src/domain/orders/order_request';
 import { StateError } from '../../src/support/errors';
 import { FakeClock } from './fake_clock';
 import { FakeEntryProtection } from './fake_protective_monitors';

@@ -3,10 +3,10 @@
 import type { NotificationNavigationRequest } from '../../src/application/notification_navigation_request';
 import type { ChartLimitOrderMomentumControl } from '../../src/application/ports/chart_limit_order_momentum_control';
 import { TradingState } from '../../src/application/trading_state';
-import { ExecutionTarget } from '../../src/domain/execution_target';
-import { IsolatedMarginResult } from '../../src/domain/isolated_margin';
-import type { ExecutionMode, TradingEnvironment } from '../../src/domain/trading_environment';
-import type { TerminalScreenController } from '../../src/presentation/widgets/terminal_screen_controller';
+import { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { ExecutionMode, TradingEnvironment } from '../../src/domain/account/trading_environment';
+import { IsolatedMarginResult } from '../../src/domain/orders/isolated_margin';
+import type { TerminalScreenController } from '../../src/presentation/widgets/shell/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
 import { quietOrderflowControls } from './quiet_orderflow_controls';
 import { quietReviewDialogControls } from './quiet_review_dialog_controls';

@@ -11,21 +11,21 @@ import type {
   SetupOrderLookup,
 } from '../../src/application/ports/setup_exit_broker';
 import type { TradingBrokerPort } from '../../src/application/ports/trading_broker_port';
-import { AccountSnapshot } from '../../src/domain/account_snapshot';
-import type { ActiveAssetState } from '../../src/domain/active_asset_state';
-import type { Candle } from '../../src/domain/candle';
-import type { MarketTrade } from '../../src/domain/market_trade';
+import { AccountSnapshot } from '../../src/domain/account/account_snapshot';
+import { TradingAuthorityState } from '../../src/domain/account/trading_authority_state';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { ActiveAssetState } from '../../src/domain/market/active_asset_state';
+import type { Candle } from '../../src/domain/market/candle';
+import type { MarketTrade } from '../../src/domain/market/market_trade';
+import type { TradingInstrument } from '../../src/domain/market/trading_instrument';
 import {
   OrderSubmissionAccepted,
   OrderSubmissionRejected,
   type OrderSubmissionResult,
-} from '../../src/domain/order_submission_result';
-import type { Position } from '../../src/domain/position';
-import type { TradeFill } from '../../src/domain/trade_fill';
-import { TradingAuthorityState } from '../../src/domain/trading_authority_state';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
-import type { TradingInstrument } from '../../src/domain/trading_instrument';
-import type { TradingOrder } from '../../src/domain/trading_order';
+} from '../../src/domain/orders/order_submission_result';
+import type { Position } from '../../src/domain/orders/position';
+import type { TradeFill } from '../../src/domain/orders/trade_fill';
+import type { TradingOrder } from '../../src/domain/orders/trading_order';
 import { StateError } from '../../src/support/errors';
 import type { Instant } from '../../src/support/instant';
 import { BroadcastStream } from '../../src/support/streams';

@@ -1,20 +1,20 @@
+import { PositionPnlCalculator } from '../../src/application/calculators/position_pnl_calculator';
 import type { PositionRevaluation } from '../../src/application/paper/paper_position_valuation';
-import { PositionPnlCalculator } from '../../src/application/position_pnl_calculator';
 import type {
   DevelopingMomentumCountermoves,
   MarketTrendCalculation,
-} from '../../src/application/trading_controller/indicator_collaborators';
-import type { Candle } from '../../src/domain/candle';
-import type { Position } from '../../src/domain/position';
-import type { IndicatorBias } from '../../src/indicator/indicator_snapshot';
+} from '../../src/application/trading_controller/chart/indicator_collaborators';
+import type { Candle } from '../../src/domain/market/candle';
+import type { Position } from '../../src/domain/orders/position';
 import {
   LiveLiquidityDecision,
   type LiveLiquidityDecisionEngine,
   type LiveLiquidityDecisionRequest,
   type LiveLiquidityDecisionState,
-} from '../../src/indicator/live_liquidity_decision_engine';
-import { MarketTrendSnapshot } from '../../src/indicator/market_trend_engine';
-import type { MomentumDeliverySnapshot } from '../../src/indicator/momentum_delivery_engine';
+} from '../../src/indicator/liquidity/live_liquidity_decision_engine';
+import type { IndicatorBias } from '../../src/indicator/run/indicator_snapshot';
+import { MarketTrendSnapshot } from '../../src/indicator/trend/market_trend_engine';
+import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
 import type { Instant } from '../../src/support/instant';
 
 export interface RecordedRevaluation {

@@ -1,16 +1,16 @@
 // A scriptable read-only broker for the trading broker's unit tests: instruments, mids, positions and orders
 // as the test sets them, waits the test can hold, and every signed request it is asked to post.
 import type { BrokerEvent } from '../../src/application/ports/broker_event';
-import { AccountSnapshot } from '../../src/domain/account_snapshot';
-import type { Position } from '../../src/domain/position';
-import type { MarginMode, OrderSide } from '../../src/domain/trading_enums';
-import { TradingInstrument } from '../../src/domain/trading_instrument';
-import type { TradingOrder } from '../../src/domain/trading_order';
-import type { HyperliquidAgentWallet } from '../../src/infrastructure/hyperliquid/hyperliquid_agent_wallet';
-import type { HyperliquidFundingRecord } from '../../src/infrastructure/hyperliquid/hyperliquid_funding_record';
-import type { HyperliquidOrderStatus } from '../../src/infrastructure/hyperliquid/hyperliquid_models';
-import type { HyperliquidAuthorityReads } from '../../src/infrastructure/hyperliquid/hyperliquid_trading_authority';
-import type { HyperliquidTradingMarketFeed } from '../../src/infrastructure/hyperliquid/hyperliquid_trading_broker';
+import { AccountSnapshot } from '../../src/domain/account/account_snapshot';
+import { TradingInstrument } from '../../src/domain/market/trading_instrument';
+import type { Position } from '../../src/domain/orders/position';
+import type { MarginMode, OrderSide } from '../../src/domain/orders/trading_enums';
+import type { TradingOrder } from '../../src/domain/orders/trading_order';
+import type { HyperliquidAuthorityReads } from '../../src/infrastructure/hyperliquid/brokers/hyperliquid_trading_authority';
+import type { HyperliquidTradingMarketFeed } from '../../src/infrastructure/hyperliquid/brokers/hyperliquid_trading_broker';
+import type { HyperliquidFundingRecord } from '../../src/infrastructure/hyperliquid/info/hyperliquid_funding_record';
+import type { HyperliquidOrderStatus } from '../../src/infrastructure/hyperliquid/info/hyperliquid_models';
+import type { HyperliquidAgentWallet } from '../../src/infrastructure/hyperliquid/signing/hyperliquid_agent_wallet';
 import type { Instant } from '../../src/support/instant';
 import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../../src/support/json';
 import { BroadcastStream } from '../../src/support/streams';

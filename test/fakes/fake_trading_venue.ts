@@ -1,22 +1,22 @@
 // The real trading broker (read-only broker, REST clients, socket, signer and wallet approval) on the fake
 // exchange on 127.0.0.1, for tests that drive orders through the whole exchange path.
 
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
 import { BrowserKeystoreCredentialStore } from '../../src/infrastructure/credentials/browser_keystore_credential_store';
+import type { HyperliquidTradingBroker } from '../../src/infrastructure/hyperliquid/brokers/hyperliquid_trading_broker';
+import { createHyperliquidTradingBroker } from '../../src/infrastructure/hyperliquid/brokers/hyperliquid_trading_broker_setup';
 import type {
   HyperliquidMarketDataStore,
   StoredHyperliquidMarketData,
-} from '../../src/infrastructure/hyperliquid/hyperliquid_market_data_store';
-import { HyperliquidSigner } from '../../src/infrastructure/hyperliquid/hyperliquid_signer';
-import type { HyperliquidTradingBroker } from '../../src/infrastructure/hyperliquid/hyperliquid_trading_broker';
-import { createHyperliquidTradingBroker } from '../../src/infrastructure/hyperliquid/hyperliquid_trading_broker_setup';
+} from '../../src/infrastructure/hyperliquid/info/hyperliquid_market_data_store';
+import { HyperliquidSigner } from '../../src/infrastructure/hyperliquid/signing/hyperliquid_signer';
 import {
   NativeHyperliquidBuilderFeeApprover,
   walletConnectMetadata,
-} from '../../src/infrastructure/hyperliquid/native_hyperliquid_builder_fee_approver';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+} from '../../src/infrastructure/hyperliquid/signing/native_hyperliquid_builder_fee_approver';
+import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
-import { NodeWebSocketConnector } from '../../src/platform/node_web_socket_connector';
+import { NodeWebSocketConnector } from '../../src/platform/node/node_web_socket_connector';
 import { FakeExchange } from './fake_exchange';
 import { FakeExchangeActions } from './fake_exchange_actions';
 import { FakeExchangeSocket } from './fake_exchange_socket';

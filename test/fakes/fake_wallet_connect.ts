@@ -8,7 +8,7 @@ import type {
   WalletConnectRequiredNamespace,
   WalletConnectSession,
   WalletConnectSessionNamespace,
-} from '../../src/infrastructure/hyperliquid/wallet_connect_client';
+} from '../../src/infrastructure/hyperliquid/signing/wallet_connect_client';
 import { parseJson, toPlain } from '../../src/support/json';
 import type { Deferred } from './deferred';
 import { addressOfKey, bytesOfHex, signDigestHex, type TypedData, typedDataDigest } from './fake_typed_data';

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
-import { type DialogPresenter, useDialogPresenter } from '../../src/presentation/widgets/dialog_presenter';
+import {
+  type DialogPresenter,
+  useDialogPresenter,
+} from '../../src/presentation/widgets/common/dialog_presenter';
 
 /** A button "start" that starts a flow with the scope's dialog presenter, as a screen's control does. */
 export function FlowStarter(props: { readonly start: (presenter: DialogPresenter) => void }): ReactNode {

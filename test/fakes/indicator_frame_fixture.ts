@@ -1,6 +1,6 @@
-import type { Candle } from '../../src/domain/candle';
-import { EstimatedLiquidationHeatmap } from '../../src/indicator/estimated_liquidation_heatmap_engine';
-import { IndicatorSnapshot } from '../../src/indicator/indicator_snapshot';
+import type { Candle } from '../../src/domain/market/candle';
+import { EstimatedLiquidationHeatmap } from '../../src/indicator/liquidity/estimated_liquidation_heatmap_engine';
+import { IndicatorSnapshot } from '../../src/indicator/run/indicator_snapshot';
 import { band, entryCandidate, line, researchObservation, zone } from './indicator_layer_fixtures';
 
 // A busy indicator snapshot over the latest candles of a series, for the frame benchmark: 200 zones (a

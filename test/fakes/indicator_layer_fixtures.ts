@@ -1,42 +1,42 @@
-import { NativeChartLayout } from '../../src/chart/native/native_chart_layout';
-import { NativeChartPaintFrame } from '../../src/chart/native/native_chart_paint_frame';
-import { nativeChartWindowPriceRange } from '../../src/chart/native/native_chart_price_range';
 import {
   NativeChartSnapshot,
   type NativeChartSnapshotFields,
 } from '../../src/chart/native/native_chart_snapshot';
-import { nativeChartIntervalMilliseconds } from '../../src/chart/native/native_chart_time_projection';
-import { NativeChartWindow } from '../../src/chart/native/native_chart_window';
-import type { Candle } from '../../src/domain/candle';
+import { NativeChartPaintFrame } from '../../src/chart/native/paint/native_chart_paint_frame';
+import { NativeChartLayout } from '../../src/chart/native/scale/native_chart_layout';
+import { nativeChartWindowPriceRange } from '../../src/chart/native/scale/native_chart_price_range';
+import { nativeChartIntervalMilliseconds } from '../../src/chart/native/scale/native_chart_time_projection';
+import { NativeChartWindow } from '../../src/chart/native/scale/native_chart_window';
+import type { Candle } from '../../src/domain/market/candle';
 import {
   ContextEntryArea,
   type ContextEntryAreaFields,
   ContextEntryCandidate,
   type ContextEntryCandidateFields,
-} from '../../src/indicator/context_entry_types';
+} from '../../src/indicator/context_entry/context_entry_types';
 import type {
   ContextFvgResearchObservation,
   ContextFvgResearchObservationFields,
-} from '../../src/indicator/context_fvg_research_observation';
-import {
-  EstimatedLiquidationBand,
-  type EstimatedLiquidationBandFields,
-  EstimatedLiquidationHeatmap,
-} from '../../src/indicator/estimated_liquidation_heatmap_engine';
+} from '../../src/indicator/fvg/context_fvg_research_observation';
 import {
   FvgRefinement,
   type FvgRefinementFields,
   type FvgRefinementReaction,
-} from '../../src/indicator/fvg_refinement';
+} from '../../src/indicator/fvg/fvg_refinement';
+import {
+  EstimatedLiquidationBand,
+  type EstimatedLiquidationBandFields,
+  EstimatedLiquidationHeatmap,
+} from '../../src/indicator/liquidity/estimated_liquidation_heatmap_engine';
 import {
   IndicatorLine,
   IndicatorZone,
   type IndicatorZoneFields,
-} from '../../src/indicator/indicator_snapshot';
+} from '../../src/indicator/run/indicator_snapshot';
 import {
   MomentumDeliverySnapshot,
   type MomentumDeliverySnapshotFields,
-} from '../../src/indicator/momentum_delivery_engine';
+} from '../../src/indicator/trend/momentum_delivery_engine';
 import type { Instant } from '../../src/support/instant';
 import { MICROS_PER_MINUTE } from '../../src/support/instant';
 import { chartSeries, seriesStart } from './chart_series';

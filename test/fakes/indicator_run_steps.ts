@@ -2,18 +2,21 @@ import {
   HtfContextEngine,
   type HtfContextTimeline,
   type IndicatorContext,
-} from '../../src/indicator/htf_context_engine';
-import { runDecisionResistances, runIndicatorStructureSteps } from '../../src/indicator/indicator_engine';
-import { QuorIndicatorInput } from '../../src/indicator/indicator_input';
-import type { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
-import type { IndicatorZone } from '../../src/indicator/indicator_snapshot';
-import { prepareIndicatorBars } from '../../src/indicator/indicator_structure_pass';
+} from '../../src/indicator/contexts/htf_context_engine';
+import { runDecisionResistances, runIndicatorStructureSteps } from '../../src/indicator/run/indicator_engine';
+import { QuorIndicatorInput } from '../../src/indicator/run/indicator_input';
+import type { QuorIndicatorSettings } from '../../src/indicator/run/indicator_settings';
+import type { IndicatorZone } from '../../src/indicator/run/indicator_snapshot';
+import { prepareIndicatorBars } from '../../src/indicator/structure/indicator_structure_pass';
 import {
   type OrderBlockDisplaySegments,
   orderBlockDisplaySegments,
-} from '../../src/indicator/order_block_display';
-import type { DecisionResistances } from '../../src/indicator/proximity_reaction';
-import { type IndicatorSetup, QuorSetupStateMachine } from '../../src/indicator/setup_state_machine';
+} from '../../src/indicator/structure/order_block_display';
+import type { DecisionResistances } from '../../src/indicator/structure/proximity_reaction';
+import {
+  type IndicatorSetup,
+  QuorSetupStateMachine,
+} from '../../src/indicator/structure/setup_state_machine';
 import { closeOfLast } from './candle_rows';
 import { seededCandleSeries } from './seeded_candles';
 

@@ -1,5 +1,5 @@
-import { LimitOrderMomentumWatch } from '../../src/domain/limit_order_momentum_watch';
-import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
+import { LimitOrderMomentumWatch } from '../../src/domain/automation/limit_order_momentum_watch';
+import { TradingOrder, type TradingOrderFields } from '../../src/domain/orders/trading_order';
 import { Instant } from '../../src/support/instant';
 import { jsonValue, type Plain, watchJson } from './ai_monitoring_fixtures';
 

@@ -1,4 +1,7 @@
-import { NativeChartView, type NativeChartViewProps } from '../../src/presentation/widgets/native_chart_view';
+import {
+  NativeChartView,
+  type NativeChartViewProps,
+} from '../../src/presentation/widgets/chart/native_chart_view';
 import { chartSeries } from './chart_series';
 import { type MountedView, mountView } from './mounted_view';
 

@@ -1,5 +1,5 @@
-import { BookLevel } from '../../src/domain/book_level';
-import { OrderflowBook, type OrderflowEvent, OrderflowTrade } from '../../src/domain/orderflow_event';
+import { BookLevel } from '../../src/domain/market/book_level';
+import { OrderflowBook, type OrderflowEvent, OrderflowTrade } from '../../src/domain/market/orderflow_event';
 
 // Builders of order books and trades for the orderflow tests and benchmark, and a deterministic feed.
 

@@ -2,8 +2,8 @@ import { PaperAccount } from '../../src/application/paper/paper_account';
 import { PaperDecimal } from '../../src/application/paper/paper_decimal';
 import { PaperOrder, type PaperOrderFields } from '../../src/application/paper/paper_order';
 import { PaperPosition } from '../../src/application/paper/paper_position';
-import { OrderRequest, type OrderRequestFields } from '../../src/domain/order_request';
-import { Quote } from '../../src/domain/quote';
+import { Quote } from '../../src/domain/market/quote';
+import { OrderRequest, type OrderRequestFields } from '../../src/domain/orders/order_request';
 import { Instant } from '../../src/support/instant';
 
 /** The time paper fixtures start from. */

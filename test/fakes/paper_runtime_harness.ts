@@ -1,7 +1,7 @@
 import { createPaperSession } from '../../src/application/paper/paper_session';
 import type { WebPaperRuntime } from '../../src/application/paper/web_paper_runtime';
-import { ExecutionTarget } from '../../src/domain/execution_target';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
+import { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
 import {
   BrowserHttpPaperTransport,
   paperIdentityKey,

@@ -1,4 +1,4 @@
-import { Position, type PositionFields } from '../../src/domain/position';
+import { Position, type PositionFields } from '../../src/domain/orders/position';
 
 /** A cross long of 1 at 100, marked at 100 with leverage 5; tests override what they look at. */
 export function positionWith(fields: Partial<PositionFields> = {}): Position {

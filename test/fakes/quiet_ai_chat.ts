@@ -1,6 +1,6 @@
-import { AiAssistantState } from '../../src/application/ai_assistant_state';
+import { AiAssistantState } from '../../src/application/ai/ai_assistant_state';
 import { UserAiPromptTemplates } from '../../src/application/user_state/ai_prompt_templates';
-import type { TerminalAiChat } from '../../src/presentation/widgets/ai_chat_sheet';
+import type { TerminalAiChat } from '../../src/presentation/widgets/ai/ai_chat_sheet';
 import { BroadcastStream } from '../../src/support/streams';
 
 /** An AI chat whose assistant and controller do nothing, for views that only open and close it. */

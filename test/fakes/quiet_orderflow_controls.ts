@@ -1,4 +1,4 @@
-import type { OrderflowPanelController } from '../../src/presentation/widgets/orderflow_panel';
+import type { OrderflowPanelController } from '../../src/presentation/widgets/orderflow/orderflow_panel';
 
 /** Orderflow controls with no session that do nothing: for screen fakes that do not test orderflow. */
 export const quietOrderflowControls: Omit<OrderflowPanelController, 'state' | 'states'> = {

@@ -1,4 +1,4 @@
-import type { RequestDialogViewsController } from '../../src/presentation/widgets/use_request_dialogs';
+import type { RequestDialogViewsController } from '../../src/presentation/widgets/shell/use_request_dialogs';
 import { FormatException } from '../../src/support/errors';
 
 /** The momentum-watch and setup-entry dialogs' controller members, without any watch or review. */

@@ -1,4 +1,4 @@
-import type { SetupExitControls } from '../../src/application/trading_controller/setup_exit_controls';
+import type { SetupExitControls } from '../../src/application/trading_controller/automation/setup_exit_controls';
 
 /** Setup-exit controls without any watch, whose operations do nothing. */
 export const quietSetupExitControls: SetupExitControls = {

@@ -1,7 +1,7 @@
 import { BrokerCapabilities } from '../../src/application/ports/broker_capabilities';
-import type { Position } from '../../src/domain/position';
-import { TradingInstrument, type TradingInstrumentFields } from '../../src/domain/trading_instrument';
-import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
+import { TradingInstrument, type TradingInstrumentFields } from '../../src/domain/market/trading_instrument';
+import type { Position } from '../../src/domain/orders/position';
+import { TradingOrder, type TradingOrderFields } from '../../src/domain/orders/trading_order';
 import { Instant } from '../../src/support/instant';
 import { FakePaperBrokerClient, paperTargetOf } from './fake_paper_runtime';
 import { TradingControllerHarness } from './trading_controller_harness';

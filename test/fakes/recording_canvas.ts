@@ -2,7 +2,7 @@ import type {
   ChartCanvas,
   ChartCanvasTransform,
   ChartTextMetrics,
-} from '../../src/chart/native/chart_canvas';
+} from '../../src/chart/native/paint/chart_canvas';
 
 // A 2D context that keeps every call with its arguments and the drawing state in force, for painter tests
 // under Node. Text is measured with a fixed width per character.

@@ -1,17 +1,17 @@
 import {
   ContextEntryCandidate,
   type ContextEntryCandidateFields,
-} from '../../src/indicator/context_entry_types';
+} from '../../src/indicator/context_entry/context_entry_types';
 import {
   ContextFvgResearchObservation,
   type ContextFvgResearchObservationFields,
-} from '../../src/indicator/context_fvg_research_observation';
+} from '../../src/indicator/fvg/context_fvg_research_observation';
 import {
   FvgRefinement,
   type FvgRefinementOrigin,
   FvgRefinementReaction,
   type FvgRefinementReactionFields,
-} from '../../src/indicator/fvg_refinement';
+} from '../../src/indicator/fvg/fvg_refinement';
 import { Instant } from '../../src/support/instant';
 
 // Small research records for the workspace views; each field a view reads can be overridden.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeIndicatorCandles } from '../../src/indicator/indicator_bars';
+import { normalizeIndicatorCandles } from '../../src/indicator/run/indicator_bars';
 import { Instant } from '../../src/support/instant';
 import { seededCandleSeries } from './seeded_candles';
 

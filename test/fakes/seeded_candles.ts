@@ -1,4 +1,4 @@
-import { Candle } from '../../src/domain/candle';
+import { Candle } from '../../src/domain/market/candle';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../src/support/instant';
 
 const periods: ReadonlyMap<string, number> = new Map([

@@ -1,4 +1,4 @@
-import { QuorIndicatorInput } from '../../src/indicator/indicator_input';
+import { QuorIndicatorInput } from '../../src/indicator/run/indicator_input';
 import { closeOfLast } from './candle_rows';
 import { seededCandleSeries } from './seeded_candles';
 

@@ -1,5 +1,5 @@
-import { Candle } from '../../src/domain/candle';
-import { QuorIndicatorInput } from '../../src/indicator/indicator_input';
+import { Candle } from '../../src/domain/market/candle';
+import { QuorIndicatorInput } from '../../src/indicator/run/indicator_input';
 import type { Instant } from '../../src/support/instant';
 import { closeOfLast, fixtureStart } from './candle_rows';
 

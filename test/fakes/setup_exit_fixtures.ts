@@ -1,14 +1,14 @@
-import { SetupExitWatch } from '../../src/application/setup_exit_watch';
-import { Candle } from '../../src/domain/candle';
-import { ExecutionTarget } from '../../src/domain/execution_target';
-import { MarketTrade } from '../../src/domain/market_trade';
-import { OrderRequest, type OrderRequestFields } from '../../src/domain/order_request';
-import { Quote, type QuoteFields } from '../../src/domain/quote';
-import type { SetupExitMomentum } from '../../src/domain/setup_exit_momentum';
-import { SetupExitPolicy, type SetupExitPolicyFields } from '../../src/domain/setup_exit_policy';
-import { TradeFill, type TradeFillFields } from '../../src/domain/trade_fill';
-import type { TriggeredOrderKind } from '../../src/domain/trading_enums';
-import { TradingOrder, type TradingOrderFields } from '../../src/domain/trading_order';
+import { SetupExitWatch } from '../../src/application/automation/setup_exits/setup_exit_watch';
+import { ExecutionTarget } from '../../src/domain/account/execution_target';
+import type { SetupExitMomentum } from '../../src/domain/automation/setup_exit_momentum';
+import { SetupExitPolicy, type SetupExitPolicyFields } from '../../src/domain/automation/setup_exit_policy';
+import { Candle } from '../../src/domain/market/candle';
+import { MarketTrade } from '../../src/domain/market/market_trade';
+import { Quote, type QuoteFields } from '../../src/domain/market/quote';
+import { OrderRequest, type OrderRequestFields } from '../../src/domain/orders/order_request';
+import { TradeFill, type TradeFillFields } from '../../src/domain/orders/trade_fill';
+import type { TriggeredOrderKind } from '../../src/domain/orders/trading_enums';
+import { TradingOrder, type TradingOrderFields } from '../../src/domain/orders/trading_order';
 import { Instant } from '../../src/support/instant';
 import type { JsonValue } from '../../src/support/json';
 

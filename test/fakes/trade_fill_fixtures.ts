@@ -1,5 +1,5 @@
-import { TradeFill, type TradeFillFields } from '../../src/domain/trade_fill';
-import { fillDirections, liquidityRoles } from '../../src/domain/trading_enums';
+import { TradeFill, type TradeFillFields } from '../../src/domain/orders/trade_fill';
+import { fillDirections, liquidityRoles } from '../../src/domain/orders/trading_enums';
 import { multiplyDecimalStrings } from '../../src/presentation/formatters/trading_formatters';
 import { Instant } from '../../src/support/instant';
 

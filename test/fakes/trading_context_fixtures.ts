@@ -2,7 +2,7 @@
 import {
   TradingContextScanResult,
   type TradingContextScanResultFields,
-} from '../../src/application/trading_context_scanner';
+} from '../../src/application/contexts/trading_context_scanner';
 import {
   UserTradingContext,
   type UserTradingContextFields,

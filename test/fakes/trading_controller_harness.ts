@@ -1,4 +1,4 @@
-import { CandleHistoryCache } from '../../src/application/candle_history_cache';
+import { CandleHistoryCache } from '../../src/application/candles/candle_history_cache';
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
 import {
   TradingControllerCore,
@@ -9,13 +9,13 @@ import type {
   TradingControllerOptions,
 } from '../../src/application/trading_controller/trading_controller_options';
 import type { TradingState } from '../../src/application/trading_state';
-import { Candle } from '../../src/domain/candle';
-import { Quote, type QuoteFields } from '../../src/domain/quote';
-import { TradingConfiguration } from '../../src/domain/trading_configuration';
-import type { MarketType } from '../../src/domain/trading_enums';
-import type { TradingEnvironment } from '../../src/domain/trading_environment';
-import { TradingInstrument } from '../../src/domain/trading_instrument';
-import { QuorIndicatorSettings } from '../../src/indicator/indicator_settings';
+import { TradingConfiguration } from '../../src/domain/account/trading_configuration';
+import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
+import { Candle } from '../../src/domain/market/candle';
+import { Quote, type QuoteFields } from '../../src/domain/market/quote';
+import { TradingInstrument } from '../../src/domain/market/trading_instrument';
+import type { MarketType } from '../../src/domain/orders/trading_enums';
+import { QuorIndicatorSettings } from '../../src/indicator/run/indicator_settings';
 import { OrderflowConfig } from '../../src/orderflow/orderflow_model';
 import { OrderflowSession } from '../../src/orderflow/orderflow_session';
 import { CapturingLogger } from '../../src/platform/logger';

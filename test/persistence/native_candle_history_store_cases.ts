@@ -1,7 +1,7 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { StoredCandleHistory } from '../../src/application/stored_candle_history';
-import { Candle } from '../../src/domain/candle';
+import { StoredCandleHistory } from '../../src/application/candles/stored_candle_history';
+import { Candle } from '../../src/domain/market/candle';
 import {
   candleHistoryFolder,
   historyFileName,

@@ -5,8 +5,8 @@ import {
   LocalSetupExitStore,
   setupExitJournalFileName,
 } from '../../src/infrastructure/persistence/local_setup_exit_store';
-import { NodeExclusiveLock } from '../../src/platform/node_exclusive_lock';
-import { NodeFileStore } from '../../src/platform/node_file_store';
+import { NodeExclusiveLock } from '../../src/platform/node/node_exclusive_lock';
+import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { errorText } from '../../src/support/errors';
 
 const [root, name, startAt, increments] = process.argv.slice(2) as [string, string, string, string];

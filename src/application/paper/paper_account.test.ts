@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAPER_T0, testAccount, testOrder, testPosition } from '../../../test/fakes/paper_account_fixtures';
-import { OrderExecutionBounds, OrderRequest } from '../../domain/order_request';
+import { OrderExecutionBounds, OrderRequest } from '../../domain/orders/order_request';
 import { ArgumentError, FormatException, JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { type JsonValue, parseJson, stringifyJson } from '../../support/json';

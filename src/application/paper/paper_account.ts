@@ -1,4 +1,4 @@
-import { AccountSnapshot } from '../../domain/account_snapshot';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
 import { readArray, readInteger, readText } from '../../domain/strict_json_reads';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';

@@ -1,4 +1,4 @@
-import type { PaperRecord } from '../../domain/paper_record';
+import type { PaperRecord } from '../../domain/account/paper_record';
 import { paperAccountRecords } from './paper_account_records';
 
 /** The account record "account:" + environment + ":" + id exists and carries "archived" true. */

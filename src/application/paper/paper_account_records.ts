@@ -1,4 +1,4 @@
-import type { PaperRecord } from '../../domain/paper_record';
+import type { PaperRecord } from '../../domain/account/paper_record';
 import { type JsonObject, jsonInteger } from '../../support/json';
 
 /**

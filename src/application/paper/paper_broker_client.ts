@@ -1,21 +1,21 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { AccountSnapshot } from '../../domain/account_snapshot';
-import { ActiveAssetState } from '../../domain/active_asset_state';
-import type { AssetLeverageUpdate } from '../../domain/asset_leverage_update';
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { OrderModification } from '../../domain/order_modification';
-import type { OrderRequest } from '../../domain/order_request';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import { ActiveAssetState } from '../../domain/market/active_asset_state';
+import type { AssetLeverageUpdate } from '../../domain/orders/asset_leverage_update';
+import type { OrderModification } from '../../domain/orders/order_modification';
+import type { OrderRequest } from '../../domain/orders/order_request';
 import {
   OrderSubmissionAccepted,
   OrderSubmissionRejected,
   type OrderSubmissionResult,
   orderRejectionCodes,
-} from '../../domain/order_submission_result';
-import type { Position } from '../../domain/position';
-import type { PositionBracketModification } from '../../domain/position_bracket_modification';
-import type { TradeFill } from '../../domain/trade_fill';
-import type { TradingOrder } from '../../domain/trading_order';
+} from '../../domain/orders/order_submission_result';
+import type { Position } from '../../domain/orders/position';
+import type { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
+import type { TradeFill } from '../../domain/orders/trade_fill';
+import type { TradingOrder } from '../../domain/orders/trading_order';
 import { type Clock, systemClock } from '../../support/clock';
 import { StateError } from '../../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';

@@ -8,8 +8,8 @@ import {
   testPosition,
   testQuote,
 } from '../../../test/fakes/paper_account_fixtures';
-import { OrderExecutionBounds } from '../../domain/order_request';
-import type { Quote } from '../../domain/quote';
+import type { Quote } from '../../domain/market/quote';
+import { OrderExecutionBounds } from '../../domain/orders/order_request';
 import type { Instant } from '../../support/instant';
 import type { PaperAccount } from './paper_account';
 import { PaperDecimal } from './paper_decimal';

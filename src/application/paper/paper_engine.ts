@@ -1,6 +1,6 @@
-import type { Quote } from '../../domain/quote';
-import type { TradeFill } from '../../domain/trade_fill';
-import type { OrderSide } from '../../domain/trading_enums';
+import type { Quote } from '../../domain/market/quote';
+import type { TradeFill } from '../../domain/orders/trade_fill';
+import type { OrderSide } from '../../domain/orders/trading_enums';
 import { errorText, StateError } from '../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
 import type { PaperAccount } from './paper_account';

@@ -1,6 +1,6 @@
+import { TradeFill } from '../../domain/orders/trade_fill';
+import { fillDirections, liquidityRoles, orderSides } from '../../domain/orders/trading_enums';
 import { memberByName, readText } from '../../domain/strict_json_reads';
-import { TradeFill } from '../../domain/trade_fill';
-import { fillDirections, liquidityRoles, orderSides } from '../../domain/trading_enums';
 import type { JsonValue } from '../../support/json';
 import { paperMap, readTime } from './paper_json';
 

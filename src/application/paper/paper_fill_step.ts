@@ -1,11 +1,11 @@
-import { OrderRequest } from '../../domain/order_request';
-import { TradeFill } from '../../domain/trade_fill';
+import { OrderRequest } from '../../domain/orders/order_request';
+import { TradeFill } from '../../domain/orders/trade_fill';
 import {
   type FillDirection,
   type OrderSide,
   oppositeOrderSide,
   type TriggeredOrderKind,
-} from '../../domain/trading_enums';
+} from '../../domain/orders/trading_enums';
 import { StateError } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import type { JsonObject } from '../../support/json';

@@ -1,12 +1,12 @@
-import type { OrderRequest } from '../../domain/order_request';
-import { memberByName, readInteger, readText } from '../../domain/strict_json_reads';
+import type { OrderRequest } from '../../domain/orders/order_request';
 import {
   type TradingOrderStatus,
   type TriggeredOrderKind,
   tradingOrderStatuses,
   triggeredOrderKinds,
-} from '../../domain/trading_enums';
-import { TradingOrder } from '../../domain/trading_order';
+} from '../../domain/orders/trading_enums';
+import { TradingOrder } from '../../domain/orders/trading_order';
+import { memberByName, readInteger, readText } from '../../domain/strict_json_reads';
 import type { Instant } from '../../support/instant';
 import type { JsonObject, JsonValue, JsonWritable } from '../../support/json';
 import { type PaperDecimal, pd } from './paper_decimal';

@@ -1,11 +1,11 @@
-import { OrderExecutionBounds, OrderRequest } from '../../domain/order_request';
-import { memberByName, readInteger, readNumber, readText } from '../../domain/strict_json_reads';
+import { OrderExecutionBounds, OrderRequest } from '../../domain/orders/order_request';
 import {
   bracketProtectionScopes,
   orderSides,
   timeInForces,
   tradingOrderTypes,
-} from '../../domain/trading_enums';
+} from '../../domain/orders/trading_enums';
+import { memberByName, readInteger, readNumber, readText } from '../../domain/strict_json_reads';
 import { Instant } from '../../support/instant';
 import { type JsonValue, type JsonWritable, real } from '../../support/json';
 import { paperMap, readFlag, readOptionalObject, readOptionalText, readTime } from './paper_json';

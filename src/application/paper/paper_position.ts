@@ -1,4 +1,4 @@
-import { Position } from '../../domain/position';
+import { Position } from '../../domain/orders/position';
 import { readInteger, readText } from '../../domain/strict_json_reads';
 import type { Instant } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';

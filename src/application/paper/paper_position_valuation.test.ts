@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PAPER_T0, testPosition, testQuote } from '../../../test/fakes/paper_account_fixtures';
-import type { Position } from '../../domain/position';
-import { Quote } from '../../domain/quote';
-import type { QuotePriceSource } from '../../domain/trading_enums';
+import { Quote } from '../../domain/market/quote';
+import type { Position } from '../../domain/orders/position';
+import type { QuotePriceSource } from '../../domain/orders/trading_enums';
 import type { Instant } from '../../support/instant';
 import { PaperPositionValuation, type PositionRevaluation } from './paper_position_valuation';
 

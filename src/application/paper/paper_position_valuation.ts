@@ -1,5 +1,5 @@
-import type { Position } from '../../domain/position';
-import type { Quote } from '../../domain/quote';
+import type { Quote } from '../../domain/market/quote';
+import type { Position } from '../../domain/orders/position';
 import type { Instant } from '../../support/instant';
 import { isPositivePaperDecimal } from './paper_decimal';
 

@@ -1,5 +1,5 @@
-import type { Quote } from '../../domain/quote';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import type { Quote } from '../../domain/market/quote';
 import type { JsonObject, JsonWritable } from '../../support/json';
 import type { EventStream } from '../../support/streams';
 

@@ -3,8 +3,8 @@ import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import { FakePaperMarkets } from '../../../test/fakes/fake_paper_service_market';
 import { PAPER_T0, testOrder, testPosition, testQuote } from '../../../test/fakes/paper_account_fixtures';
-import { ExecutionTarget } from '../../domain/execution_target';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import { ExecutionTarget } from '../../domain/account/execution_target';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import {
   BrowserHttpPaperTransport,
   paperIdentityKey,

@@ -1,8 +1,8 @@
-import { ExecutionTarget, paperProviderId } from '../../domain/execution_target';
-import { PaperRecord } from '../../domain/paper_record';
-import type { Quote } from '../../domain/quote';
-import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
-import type { TradingInstrument } from '../../domain/trading_instrument';
+import { ExecutionTarget, paperProviderId } from '../../domain/account/execution_target';
+import { PaperRecord } from '../../domain/account/paper_record';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/account/trading_environment';
+import type { Quote } from '../../domain/market/quote';
+import type { TradingInstrument } from '../../domain/market/trading_instrument';
 import { type Clock, systemClock } from '../../support/clock';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';

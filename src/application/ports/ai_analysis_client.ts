@@ -3,7 +3,7 @@ import type {
   AiAnalysisRequest,
   AiAnalysisResult,
   AiProvider,
-} from '../../domain/ai_analysis';
+} from '../../domain/ai/ai_analysis';
 
 /** One AI provider. */
 export interface AiAnalysisClient {

@@ -1,4 +1,4 @@
-import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import type { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 
 /** This device's analysis-setup inbox. */
 export interface AnalysisSetupInboxStore {

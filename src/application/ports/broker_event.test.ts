@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AccountSnapshot } from '../../domain/account_snapshot';
-import { Quote } from '../../domain/quote';
-import { TradingAuthorityState } from '../../domain/trading_authority_state';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
+import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
+import { Quote } from '../../domain/market/quote';
 import { ArgumentError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { BrokerCapabilities } from './broker_capabilities';

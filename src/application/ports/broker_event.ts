@@ -1,13 +1,13 @@
-import type { AccountSnapshot } from '../../domain/account_snapshot';
-import type { Candle } from '../../domain/candle';
-import type { MarketDayReference } from '../../domain/market_day_reference';
-import type { MarketDetails } from '../../domain/market_details';
-import type { MarketTrade } from '../../domain/market_trade';
-import type { OrderflowEvent } from '../../domain/orderflow_event';
-import type { Position } from '../../domain/position';
-import type { Quote } from '../../domain/quote';
-import type { TradingAuthorityState } from '../../domain/trading_authority_state';
-import type { TradingInstrument } from '../../domain/trading_instrument';
+import type { AccountSnapshot } from '../../domain/account/account_snapshot';
+import type { TradingAuthorityState } from '../../domain/account/trading_authority_state';
+import type { Candle } from '../../domain/market/candle';
+import type { MarketDayReference } from '../../domain/market/market_day_reference';
+import type { MarketDetails } from '../../domain/market/market_details';
+import type { MarketTrade } from '../../domain/market/market_trade';
+import type { OrderflowEvent } from '../../domain/market/orderflow_event';
+import type { Quote } from '../../domain/market/quote';
+import type { TradingInstrument } from '../../domain/market/trading_instrument';
+import type { Position } from '../../domain/orders/position';
 import { ArgumentError } from '../../support/errors';
 
 /** State of a broker's live connection; the exchange brokers map their socket's four states in this order. */

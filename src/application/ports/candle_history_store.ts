@@ -1,5 +1,5 @@
-import type { TradingEnvironment } from '../../domain/trading_environment';
-import type { StoredCandleHistory } from '../stored_candle_history';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import type { StoredCandleHistory } from '../candles/stored_candle_history';
 
 /** Candle history kept on this device, one series per environment, market and resolution. */
 export interface CandleHistoryStore {

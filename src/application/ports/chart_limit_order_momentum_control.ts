@@ -1,6 +1,6 @@
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
-import type { TradingOrder } from '../../domain/trading_order';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
+import type { TradingOrder } from '../../domain/orders/trading_order';
 
 export interface ChartLimitOrderMomentumControlFields {
   readonly watch?: LimitOrderMomentumWatch | undefined;

@@ -1,5 +1,5 @@
-import type { AiMonitoringNotification } from '../../domain/ai_monitoring_notification';
-import type { OrderFillNotification } from '../../domain/order_fill_notification';
+import type { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
+import type { OrderFillNotification } from '../../domain/orders/order_fill_notification';
 import type { EventStream } from '../../support/streams';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 

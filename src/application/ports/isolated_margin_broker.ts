@@ -1,4 +1,4 @@
-import type { IsolatedMarginAddition } from '../../domain/isolated_margin';
+import type { IsolatedMarginAddition } from '../../domain/orders/isolated_margin';
 
 /** A broker that can add margin to an isolated position (the exchange trading broker). */
 export interface IsolatedMarginBroker {

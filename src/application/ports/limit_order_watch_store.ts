@@ -1,4 +1,4 @@
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
 
 /** The momentum watches of resting limit orders. */
 export interface LimitOrderWatchStore {

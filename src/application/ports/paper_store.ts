@@ -1,4 +1,4 @@
-import type { PaperRecord } from '../../domain/paper_record';
+import type { PaperRecord } from '../../domain/account/paper_record';
 
 /**
  * A local store of paper records, keyed "account:" + environment + ":" + account id or

@@ -1,6 +1,6 @@
-import type { Position } from '../../domain/position';
-import type { TradingOrderStatus } from '../../domain/trading_enums';
-import type { TradingOrder } from '../../domain/trading_order';
+import type { Position } from '../../domain/orders/position';
+import type { TradingOrderStatus } from '../../domain/orders/trading_enums';
+import type { TradingOrder } from '../../domain/orders/trading_order';
 import type { Instant } from '../../support/instant';
 import type { Broker } from './broker';
 

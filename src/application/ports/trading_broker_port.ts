@@ -1,4 +1,4 @@
-import type { TradingAuthorityState } from '../../domain/trading_authority_state';
+import type { TradingAuthorityState } from '../../domain/account/trading_authority_state';
 import type { Broker } from './broker';
 import type { MarketDataPort } from './market_data_port';
 import type { SetupExitBroker } from './setup_exit_broker';

@@ -3,9 +3,9 @@ import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { fakePairingUri } from '../../../test/fakes/fake_trading_broker';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { quoteOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { AccountSnapshot } from '../../domain/account_snapshot';
-import { ExecutionFeeAuthorizationState } from '../../domain/execution_fee_authorization_state';
-import { TradingAuthorityState } from '../../domain/trading_authority_state';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
+import { ExecutionFeeAuthorizationState } from '../../domain/account/execution_fee_authorization_state';
+import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
 import { StateError } from '../../support/errors';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import {

@@ -5,7 +5,7 @@ import { watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { tradeFillWith } from '../../../test/fakes/trade_fill_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { ActiveAssetState } from '../../domain/active_asset_state';
+import { ActiveAssetState } from '../../domain/market/active_asset_state';
 import { Instant } from '../../support/instant';
 import {
   knownOrdersLimit,

@@ -1,12 +1,12 @@
-import { AccountSnapshot } from '../../domain/account_snapshot';
-import type { ActiveAssetState } from '../../domain/active_asset_state';
-import type { TradingOrder } from '../../domain/trading_order';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
+import type { ActiveAssetState } from '../../domain/market/active_asset_state';
+import type { TradingOrder } from '../../domain/orders/trading_order';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { errorText } from '../../support/errors';
 import type { TradingState } from '../trading_state';
 import { activeBroker, executionAccountConnected, executionTarget } from './execution_lock';
-import { consumeFillSnapshot } from './fill_notifications';
-import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
+import { consumeFillSnapshot } from './orders/fill_notifications';
+import { attachPositionBrackets, attachStopOrderPotentialPnl } from './orders/position_brackets';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** Orders remembered for matching later fills. */

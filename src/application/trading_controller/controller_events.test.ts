@@ -3,14 +3,14 @@ import { executionTargetJson } from '../../../test/fakes/ai_monitoring_fixtures'
 import { limitWatch } from '../../../test/fakes/limit_watch_fixtures';
 import { testAccount, testOrder } from '../../../test/fakes/paper_account_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
 import { stringifyJson } from '../../support/json';
 import { ChartMagnetModeChanged, ChartUserDrawingsChanged } from '../ports/chart_intent';
 import { ServerModeState } from '../server_mode_state';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateSyncDiagnostics } from '../user_state_sync_diagnostics';
 import { applyServerModeState, initializeAnalysisGateway, onChartIntent } from './controller_startup';
-import { onPaperRuntimeChange } from './paper_runtime_changes';
+import { onPaperRuntimeChange } from './paper/paper_runtime_changes';
 import { handleUserStateUpdate } from './user_state_updates';
 
 function readyHarness() {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeWorkerHost } from '../../../test/fakes/fake_worker_host';
 import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { QuorIndicatorInput } from '../../indicator/indicator_input';
-import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
+import { QuorIndicatorInput } from '../../indicator/run/indicator_input';
+import { QuorIndicatorSettings } from '../../indicator/run/indicator_settings';
 import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import { OrderflowSession } from '../../orderflow/orderflow_session';
 import { errorText } from '../../support/errors';
@@ -11,7 +11,7 @@ import { Instant } from '../../support/instant';
 import type { BroadcastStream } from '../../support/streams';
 import { BackgroundTradingCalculationWorker } from '../trading_calculation_worker';
 import type { TradingState } from '../trading_state';
-import { indicatorSnapshotCacheKey } from './indicator_snapshot_cache';
+import { indicatorSnapshotCacheKey } from './chart/indicator_snapshot_cache';
 import { TradingController } from './trading_controller';
 
 function setUp(options: { readonly worker?: BackgroundTradingCalculationWorker } = {}) {

@@ -3,8 +3,8 @@ import { candidateJson, jsonValue } from '../../../test/fakes/ai_monitoring_fixt
 import { at, contextRule, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
 import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import { Instant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import { NotificationNavigationRequest } from '../notification_navigation_request';

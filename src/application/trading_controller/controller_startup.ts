@@ -1,8 +1,8 @@
-import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
-import { TradingConfiguration } from '../../domain/trading_configuration';
+import { TradingConfiguration } from '../../domain/account/trading_configuration';
+import type { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import { errorText } from '../../support/errors';
 import { stringifyJson } from '../../support/json';
-import { AnalysisGatewayAccessState } from '../analysis_gateway_access_state';
+import { AnalysisGatewayAccessState } from '../ai/analysis_gateway_access_state';
 import type { ChartIntent } from '../ports/chart_intent';
 import type { ServerModeState } from '../server_mode_state';
 import { UserAnalysisSetupInbox } from '../user_state/analysis_setup_inbox_state';
@@ -16,23 +16,23 @@ import {
   visibleAiMonitoringRules,
   visibleAnalysisSetupCandidates,
   visibleContextAlertRules,
-} from './ai_monitoring_rules';
-import { subscribeVenueEvents } from './broker_events';
+} from './ai/ai_monitoring_rules';
+import { announcePromptTemplates } from './ai/prompt_templates';
+import { queueNotificationSelection } from './alerts/notification_selection';
+import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './alerts/price_alerts';
+import { visibleSentAlerts } from './alerts/sent_alerts';
+import { persistedTradingContextResults } from './alerts/trading_contexts';
+import { indicatorDisplayStateFields } from './chart/indicator_display_fields';
+import { setIndicatorEnabled } from './chart/indicator_pipeline';
+import { reconcileDrawingPriceAlerts, storeUserDrawings } from './chart/user_drawings';
 import { initializeBroker } from './environment_switch';
 import { bindPaperBroker, recoverArchivedSelection } from './execution_mode';
-import { indicatorDisplayStateFields } from './indicator_display_fields';
-import { setIndicatorEnabled } from './indicator_pipeline';
-import { lastOrderSizeValues } from './last_order_size_values';
-import { queueNotificationSelection } from './notification_selection';
-import { onPaperRuntimeChange } from './paper_runtime_changes';
+import { subscribeVenueEvents } from './orders/broker_events';
+import { lastOrderSizeValues } from './orders/last_order_size_values';
+import { onPaperRuntimeChange } from './paper/paper_runtime_changes';
 import { globalUiPreferenceStateChanges } from './preferences';
-import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { announcePromptTemplates } from './prompt_templates';
-import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState } from './session_persistence';
-import { persistedTradingContextResults } from './trading_contexts';
 import type { TradingControllerCore } from './trading_controller_core';
-import { reconcileDrawingPriceAlerts, storeUserDrawings } from './user_drawings';
 import { handleUserStateUpdate } from './user_state_updates';
 
 // Start-up: listeners first, so that nothing that arrives while a later step waits is lost; then the paper

@@ -7,10 +7,11 @@ import {
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
-import { TradingAuthorityState } from '../../domain/trading_authority_state';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
+import { installOrderflowMonitoring } from './automation/orderflow_monitoring';
 import {
   changeLimitVenue,
   initializeBroker,
@@ -19,7 +20,6 @@ import {
 } from './environment_switch';
 import { beginExecution } from './execution_lock';
 import { installExecutionMode, selectExecutionMode } from './execution_mode';
-import { installOrderflowMonitoring } from './orderflow_monitoring';
 
 function harness(
   symbols: Record<TradingEnvironment, string[]> = { mainnet: ['BTC', 'SOL'], testnet: ['BTC'] },

@@ -1,6 +1,6 @@
-import { TradingConfiguration } from '../../domain/trading_configuration';
-import type { TradingEnvironment } from '../../domain/trading_environment';
-import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { TradingConfiguration } from '../../domain/account/trading_configuration';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText, StateError } from '../../support/errors';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { TradingState, type TradingStateFields } from '../trading_state';
@@ -13,26 +13,26 @@ import {
   visibleAiMonitoringRules,
   visibleAnalysisSetupCandidates,
   visibleContextAlertRules,
-} from './ai_monitoring_rules';
-import { subscribeVenueEvents } from './broker_events';
-import { loadCandles } from './candle_loading';
+} from './ai/ai_monitoring_rules';
+import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './alerts/price_alerts';
+import { visibleSentAlerts } from './alerts/sent_alerts';
+import { persistedTradingContextResults } from './alerts/trading_contexts';
+import { environmentChangedReason, stopOrderflowMonitoring } from './automation/orderflow_monitoring';
+import { loadCandles } from './chart/candle_loading';
 import {
   publishChartActiveOrderSize,
   publishChartPriceTick,
   publishChartQuantityStep,
   publishChartQuickTradePlanSizes,
-} from './chart_publishing';
+} from './chart/chart_publishing';
+import { cancelPendingIndicatorCalculation } from './chart/indicator_pipeline';
 import { beginExecution, type ExecutionName, publishChartEditing } from './execution_lock';
 import { bindPaperBroker } from './execution_mode';
-import { resetFillNotificationBaseline } from './fill_notifications';
-import { cancelPendingIndicatorCalculation } from './indicator_pipeline';
-import { environmentChangedReason, stopOrderflowMonitoring } from './orderflow_monitoring';
-import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { publishRetainedTradePlanForSelectedSymbol } from './retained_trade_plans';
-import { visibleSentAlerts } from './sent_alerts';
+import { subscribeVenueEvents } from './orders/broker_events';
+import { resetFillNotificationBaseline } from './orders/fill_notifications';
+import { publishRetainedTradePlanForSelectedSymbol } from './orders/retained_trade_plans';
 import { persistSession } from './session_persistence';
 import { applyTradingAuthority } from './trading_authority';
-import { persistedTradingContextResults } from './trading_contexts';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // Each environment has its own trading broker. A switch replaces the broker and rebuilds the screen state

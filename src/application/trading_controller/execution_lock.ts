@@ -1,4 +1,4 @@
-import { ExecutionTarget, executionProviderIdFor } from '../../domain/execution_target';
+import { ExecutionTarget, executionProviderIdFor } from '../../domain/account/execution_target';
 import { StateError } from '../../support/errors';
 import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';

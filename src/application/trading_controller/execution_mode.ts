@@ -1,10 +1,10 @@
-import type { ExecutionMode } from '../../domain/trading_environment';
+import type { ExecutionMode } from '../../domain/account/trading_environment';
 import { errorText } from '../../support/errors';
 import { stringifyJson } from '../../support/json';
 import { reloadAccountSnapshot, withoutAccountData } from './account_refresh';
-import { paperBrokerListener } from './broker_events';
 import { executionLocked, executionTarget, publishChartEditing } from './execution_lock';
-import { resetFillNotificationBaseline } from './fill_notifications';
+import { paperBrokerListener } from './orders/broker_events';
+import { resetFillNotificationBaseline } from './orders/fill_notifications';
 import { clearSetupEntryDestination } from './session_persistence';
 import { refreshTradingAuthority } from './trading_authority';
 import type { ExecutionRecord, TradingControllerCore } from './trading_controller_core';

@@ -2,9 +2,9 @@ import { ArgumentError } from '../../support/errors';
 import { reorderVisibleFavorites } from '../market_selection_groups';
 import { UserSelectorFavorites } from '../user_state/selector_favorites';
 import { UserStateFormatException } from '../user_state/user_state_format_exception';
+import { persistedTradingContextResults } from './alerts/trading_contexts';
 import { nextTimestamp } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
-import { persistedTradingContextResults } from './trading_contexts';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // The favourite markets, their display order and the favourite timeframes of the pickers, kept whole in the

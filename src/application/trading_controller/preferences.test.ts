@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { candleSeries, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { HeatmapParameters } from '../../domain/heatmap_parameters';
-import { QuorIndicatorSettings, type QuorIndicatorSettingsFields } from '../../indicator/indicator_settings';
+import { HeatmapParameters } from '../../domain/market/heatmap_parameters';
+import {
+  QuorIndicatorSettings,
+  type QuorIndicatorSettingsFields,
+} from '../../indicator/run/indicator_settings';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import type { TradingStateFields } from '../trading_state';
 import {

@@ -1,4 +1,4 @@
-import type { HeatmapParameters } from '../../domain/heatmap_parameters';
+import type { HeatmapParameters } from '../../domain/market/heatmap_parameters';
 import { FormatException } from '../../support/errors';
 import type { TradingStateChanges } from '../trading_state';
 import { UserGlobalUiPreferences, type UserNotificationSound } from '../user_state/global_ui_preferences';
@@ -7,7 +7,7 @@ import {
   UserIndicatorDisplayPreferences,
 } from '../user_state/indicator_display_preferences';
 import { UserSessionPreferences } from '../user_state/session_preferences';
-import { publishIndicatorSnapshot } from './indicator_pipeline';
+import { publishIndicatorSnapshot } from './chart/indicator_pipeline';
 import { nextTimestamp } from './record_timestamps';
 import { savePersistedUserState } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';

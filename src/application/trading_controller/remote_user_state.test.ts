@@ -3,7 +3,7 @@ import { jsonValue, storedCandidateJson } from '../../../test/fakes/ai_monitorin
 import { contextRule, contextRules, priceRule, priceRules } from '../../../test/fakes/alert_rule_fixtures';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import type { Instant } from '../../support/instant';
 import { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { UserAnalysisSetupInbox } from '../user_state/analysis_setup_inbox_state';

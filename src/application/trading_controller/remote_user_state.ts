@@ -1,4 +1,4 @@
-import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import type { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import { errorText } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
@@ -14,24 +14,24 @@ import {
   visibleAiMonitoringRules,
   visibleAnalysisSetupCandidates,
   visibleContextAlertRules,
-} from './ai_monitoring_rules';
-import { publishChartActiveOrderSize, publishChartQuickTradePlanSizes } from './chart_publishing';
+} from './ai/ai_monitoring_rules';
+import { announcePromptTemplates } from './ai/prompt_templates';
+import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './alerts/price_alerts';
+import { visibleSentAlerts } from './alerts/sent_alerts';
+import { persistedTradingContextResults, revalidateStoredContextsNow } from './alerts/trading_contexts';
+import { publishChartActiveOrderSize, publishChartQuickTradePlanSizes } from './chart/chart_publishing';
+import { indicatorDisplayStateFields } from './chart/indicator_display_fields';
+import { publishIndicatorSnapshot, setIndicatorEnabled } from './chart/indicator_pipeline';
+import { publishLiveLiquidityDecision } from './chart/live_overlays';
+import { reconcileDrawingPriceAlerts } from './chart/user_drawings';
 import { switchEnvironment } from './environment_switch';
 import { favoriteFields } from './favorites';
-import { indicatorDisplayStateFields } from './indicator_display_fields';
-import { publishIndicatorSnapshot, setIndicatorEnabled } from './indicator_pipeline';
-import { lastOrderSizeValues } from './last_order_size_values';
-import { publishLiveLiquidityDecision } from './live_overlays';
+import { lastOrderSizeValues } from './orders/last_order_size_values';
+import { setAggregateTradeHistory } from './orders/trade_history_aggregation';
 import { applyIndicatorEngineSettings, globalUiPreferenceStateChanges } from './preferences';
-import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './price_alerts';
-import { announcePromptTemplates } from './prompt_templates';
 import { selectSymbol, selectTimeframe } from './selection';
-import { visibleSentAlerts } from './sent_alerts';
 import { savePersistedUserState, setChartAutoFit } from './session_persistence';
-import { setAggregateTradeHistory } from './trade_history_aggregation';
-import { persistedTradingContextResults, revalidateStoredContextsNow } from './trading_contexts';
 import type { TradingControllerCore } from './trading_controller_core';
-import { reconcileDrawingPriceAlerts } from './user_drawings';
 
 // A user document that arrives from the store (another device's edits, an alert synchronisation) is merged
 // into the working one; every part that changed is shown and handed to the chart, another device's

@@ -8,10 +8,10 @@ import {
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
-import { ActiveAssetState } from '../../domain/active_asset_state';
-import { TradePlan } from '../../domain/trade_plan';
-import { ContextEntryCandidate } from '../../indicator/context_entry_types';
-import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { ActiveAssetState } from '../../domain/market/active_asset_state';
+import { TradePlan } from '../../domain/orders/trade_plan';
+import { ContextEntryCandidate } from '../../indicator/context_entry/context_entry_types';
+import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
 import {

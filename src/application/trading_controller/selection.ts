@@ -1,24 +1,24 @@
-import type { ActiveAssetState } from '../../domain/active_asset_state';
-import { ChartTechnicalIndicatorSnapshot } from '../../domain/chart_indicator_values';
-import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
-import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import type { ActiveAssetState } from '../../domain/market/active_asset_state';
+import { ChartTechnicalIndicatorSnapshot } from '../../domain/market/chart_indicator_values';
+import type { ContextEntryCandidate } from '../../indicator/context_entry/context_entry_types';
+import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText } from '../../support/errors';
 import type { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
-import { cancelPendingAlertTargetSelection } from './ai_monitoring_rules';
-import { loadCandles } from './candle_loading';
-import { sameResolution } from './candle_series_rules';
+import { cancelPendingAlertTargetSelection } from './ai/ai_monitoring_rules';
+import { loadCandles } from './chart/candle_loading';
+import { sameResolution } from './chart/candle_series_rules';
 import {
   publishChartActiveOrderSize,
   publishChartQuantityStep,
   publishChartQuickTradePlanSizes,
-} from './chart_publishing';
-import { activeBroker } from './execution_lock';
+} from './chart/chart_publishing';
 import {
   cancelPendingIndicatorCalculation,
   clearIndicatorLayers,
   publishIndicatorSnapshot,
-} from './indicator_pipeline';
-import { publishRetainedTradePlanForSelectedSymbol } from './retained_trade_plans';
+} from './chart/indicator_pipeline';
+import { activeBroker } from './execution_lock';
+import { publishRetainedTradePlanForSelectedSymbol } from './orders/retained_trade_plans';
 import { persistSession } from './session_persistence';
 import type { TradingControllerCore } from './trading_controller_core';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePaperBrokerClient, paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
 import { testAccount } from '../../../test/fakes/paper_account_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { executionTarget } from './execution_lock';
 import {

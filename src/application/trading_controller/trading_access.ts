@@ -1,4 +1,4 @@
-import type { ExecutionTarget } from '../../domain/execution_target';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
 import { StateError } from '../../support/errors';
 import type { IsolatedMarginBroker } from '../ports/isolated_margin_broker';
 import { canUse, executionTarget, runtimeTradingAllowed } from './execution_lock';

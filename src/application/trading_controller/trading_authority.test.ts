@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeTradingBroker } from '../../../test/fakes/fake_trading_broker';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { TradingAuthorityState } from '../../domain/trading_authority_state';
-import { TradingConfiguration } from '../../domain/trading_configuration';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
+import { TradingConfiguration } from '../../domain/account/trading_configuration';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import {
   applyTradingAuthority,

@@ -1,5 +1,5 @@
-import type { TradingAuthorityState } from '../../domain/trading_authority_state';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingAuthorityState } from '../../domain/account/trading_authority_state';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { errorText, FormatException } from '../../support/errors';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { publishChartEditing } from './execution_lock';

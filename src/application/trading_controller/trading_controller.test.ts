@@ -7,16 +7,16 @@ import {
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
 import type { TerminalTradingController } from '../../app/terminal_modules';
-import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/hyperliquid_trading_broker';
+import type { HyperliquidTradingBroker } from '../../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker';
 import type { BrowserAlertConnection } from '../../infrastructure/notifications/browser_alert_connection';
 import { MICROS_PER_HOUR } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { TradingState } from '../trading_state';
-import { paperBrokerListener, subscribeVenueEvents } from './broker_events';
-import { loadCandles } from './candle_loading';
+import { loadCandles } from './chart/candle_loading';
 import { beginExecution } from './execution_lock';
+import { paperBrokerListener, subscribeVenueEvents } from './orders/broker_events';
 import { TradingController } from './trading_controller';
 import type { SentAlertConnection } from './trading_controller_collaborators';
 

@@ -1,38 +1,38 @@
-import type { AiChartContext } from '../../domain/ai_analysis';
-import type { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
-import type { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
-import type { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
-import type { EntryApproachStyle } from '../../domain/entry_approach';
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { HeatmapParameters } from '../../domain/heatmap_parameters';
-import type { IsolatedMarginResult } from '../../domain/isolated_margin';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import type { ExecutionMode, TradingEnvironment } from '../../domain/account/trading_environment';
+import type { AiChartContext } from '../../domain/ai/ai_analysis';
+import type { AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
+import type { AiTradeSetupSuggestion } from '../../domain/ai/ai_trade_setup_suggestion';
+import type { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
+import type { EntryApproachStyle } from '../../domain/automation/entry_approach';
 import type {
   AutomaticLimitMomentumRange,
   LimitOrderMomentumWatch,
-} from '../../domain/limit_order_momentum_watch';
-import type { OrderModification } from '../../domain/order_modification';
-import type { OrderPlacementOutcome } from '../../domain/order_placement_outcome';
-import type { OrderRequest } from '../../domain/order_request';
-import type { Position } from '../../domain/position';
-import type { PositionBracketModification } from '../../domain/position_bracket_modification';
-import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
-import type { TradePlan } from '../../domain/trade_plan';
-import type { MarginMode } from '../../domain/trading_enums';
-import type { ExecutionMode, TradingEnvironment } from '../../domain/trading_environment';
-import type { TradingOrder } from '../../domain/trading_order';
-import type { ContextEntryCandidate } from '../../indicator/context_entry_types';
-import type { ContextFvgResearchObservation } from '../../indicator/context_fvg_research_observation';
+} from '../../domain/automation/limit_order_momentum_watch';
+import type { SetupExitPolicy } from '../../domain/automation/setup_exit_policy';
+import type { HeatmapParameters } from '../../domain/market/heatmap_parameters';
+import type { IsolatedMarginResult } from '../../domain/orders/isolated_margin';
+import type { OrderModification } from '../../domain/orders/order_modification';
+import type { OrderPlacementOutcome } from '../../domain/orders/order_placement_outcome';
+import type { OrderRequest } from '../../domain/orders/order_request';
+import type { Position } from '../../domain/orders/position';
+import type { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
+import type { TradePlan } from '../../domain/orders/trade_plan';
+import type { MarginMode } from '../../domain/orders/trading_enums';
+import type { TradingOrder } from '../../domain/orders/trading_order';
+import type { ContextEntryCandidate } from '../../indicator/context_entry/context_entry_types';
+import type { ContextFvgResearchObservation } from '../../indicator/fvg/context_fvg_research_observation';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import type { JsonObject } from '../../support/json';
 import type { EventStream } from '../../support/streams';
+import type { SetupEntryDestination } from '../automation/setup_entry/setup_entry_destination';
+import type { SetupEntryReview } from '../automation/setup_entry/setup_entry_review';
+import type { TradingContextScanResult } from '../contexts/trading_context_scanner';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import type { PaperAccount } from '../paper/paper_account';
 import type { BrokerCapabilities } from '../ports/broker_capabilities';
 import type { ChartPriceAlertChanged } from '../ports/chart_intent';
 import type { ChartLimitOrderMomentumControl } from '../ports/chart_limit_order_momentum_control';
-import type { SetupEntryDestination } from '../setup_entry_destination';
-import type { SetupEntryReview } from '../setup_entry_review';
-import type { TradingContextScanResult } from '../trading_context_scanner';
 import type { TradingState } from '../trading_state';
 import type { UserAiMonitoringRule } from '../user_state/ai_monitoring_rule';
 import type { AiPromptTemplate, UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
@@ -50,28 +50,14 @@ import {
   removeAgentWallet,
   unlockCredentialVault,
 } from './account_connection';
-import { buildAiChartContext } from './ai_chart_context';
-import { setTerminalVisible } from './ai_monitoring_rules';
-import { createAiMonitoringPlan, createAiTradePlan, disableAiMonitoring, manualStopNote } from './ai_plans';
+import { buildAiChartContext } from './ai/ai_chart_context';
+import { setTerminalVisible } from './ai/ai_monitoring_rules';
 import {
-  closeNotificationDetails,
-  installAlertNavigation,
-  openAiMonitoringTarget,
-  openContextAlertTarget,
-  openNotificationSelectionTarget,
-  openNotificationTarget,
-  openPriceAlertTarget,
-  openSentAlertTarget,
-} from './alert_navigation';
-import {
-  disablePriceAlert,
-  disableTradingContextAlert,
-  remoteAlertStatus,
-  setAlertAssetFilter,
-  setAlertViewMode,
-  setPriceAlert,
-  setTradingContextAlert,
-} from './alert_rules';
+  createAiMonitoringPlan,
+  createAiTradePlan,
+  disableAiMonitoring,
+  manualStopNote,
+} from './ai/ai_plans';
 import {
   activateAnalysisSetup,
   activateAnalysisSetupMonitoring,
@@ -81,40 +67,47 @@ import {
   inspectAnalysisSetup,
   requestSetupEntryReview,
   type SetupMonitoringOptions,
-} from './analysis_setup_inbox';
-import { installChartIntents, setMagnetMode } from './chart_intents';
+} from './ai/analysis_setup_inbox';
+import { currentAiPromptTemplates, saveAiPromptTemplates } from './ai/prompt_templates';
+import {
+  closeNotificationDetails,
+  installAlertNavigation,
+  openAiMonitoringTarget,
+  openContextAlertTarget,
+  openNotificationSelectionTarget,
+  openNotificationTarget,
+  openPriceAlertTarget,
+  openSentAlertTarget,
+} from './alerts/alert_navigation';
+import {
+  disablePriceAlert,
+  disableTradingContextAlert,
+  remoteAlertStatus,
+  setAlertAssetFilter,
+  setAlertViewMode,
+  setPriceAlert,
+  setTradingContextAlert,
+} from './alerts/alert_rules';
+import {
+  scanFavoriteTradingContexts,
+  selectTradingContext,
+  setTradingContextResolution,
+} from './alerts/favorite_context_scan';
+import {
+  exportFvgResearchDataset,
+  inspectFvgResearchObservation,
+  setFvgResearchLabel,
+} from './alerts/fvg_research';
+import { handleNotificationSelection } from './alerts/notification_selection';
+import { installSentAlerts } from './alerts/sent_alerts';
+import { installTradingContexts } from './alerts/trading_contexts';
 import {
   chartMomentumWatches,
   closeChartMomentumReview,
   createChartMomentumWatch,
   disableChartMomentumWatches,
-} from './chart_momentum_watches';
-import { disposeController } from './controller_shutdown';
-import { initializeController } from './controller_startup';
-import { switchEnvironment } from './environment_switch';
-import {
-  brokerCapabilities,
-  canModifyOrders,
-  canModifyPositionBrackets,
-  executionAccountConnected,
-  executionTarget,
-} from './execution_lock';
-import { installExecutionMode, selectExecutionMode } from './execution_mode';
-import {
-  scanFavoriteTradingContexts,
-  selectTradingContext,
-  setTradingContextResolution,
-} from './favorite_context_scan';
-import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
-import { exportFvgResearchDataset, inspectFvgResearchObservation, setFvgResearchLabel } from './fvg_research';
-import {
-  installIndicatorPipeline,
-  setChartLiquidityVisible,
-  setIndicatorEnabled,
-} from './indicator_pipeline';
-import { addIsolatedMargin } from './isolated_margin_addition';
-import { updateActiveAssetLeverage } from './leverage_update';
-import { armLimitOrderMomentumWatch, type LimitWatchArming } from './limit_watch_arming';
+} from './automation/chart_momentum_watches';
+import { armLimitOrderMomentumWatch, type LimitWatchArming } from './automation/limit_watch_arming';
 import {
   acceptLimitOrderMomentumWatch,
   closeLimitOrderMomentumReview,
@@ -126,19 +119,7 @@ import {
   limitWatchHostCurrent,
   limitWatchHosts,
   loadAutomaticLimitMomentumRange,
-} from './limit_watch_hosting';
-import { handleNotificationSelection } from './notification_selection';
-import { cancelOrder } from './order_cancellation';
-import { modifyOrder, modifyPositionBrackets } from './order_modification';
-import { placeOrder } from './order_placement';
-import { previewOrder, updateTradePlanFromTicket } from './order_preview';
-import {
-  addOrderSizePreset,
-  currentOrderSize,
-  removeOrderSizePreset,
-  setLastOrderSize,
-  updateOrderSizeDraft,
-} from './order_size_memory';
+} from './automation/limit_watch_hosting';
 import {
   configureOrderflow,
   exportOrderflowCapture,
@@ -147,31 +128,13 @@ import {
   orderflowSessions,
   setOrderflowRecording,
   startOrderflowMonitoring,
-} from './orderflow_controls';
+} from './automation/orderflow_controls';
 import {
   installOrderflowMonitoring,
   type StopOrderflowOptions,
   setOrderflowChartVisible,
   stopOrderflowMonitoring,
-} from './orderflow_monitoring';
-import { paperAccountRemovalBlocker, removePaperAccount } from './paper_account_removal';
-import { closePosition } from './position_close';
-import {
-  type ContextEntryPreferences,
-  type FairValueGapPreferences,
-  type IndicatorDisplaySwitches,
-  type NotificationSounds,
-  setContextEntryPreferences,
-  setFairValueGapPreferences,
-  setHeatmapParameters,
-  setIndicatorDisplayPreferences,
-  setNotificationSounds,
-} from './preferences';
-import { currentAiPromptTemplates, saveAiPromptTemplates } from './prompt_templates';
-import { installRemoteUserState, synchronizeUserState } from './remote_user_state';
-import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
-import { installSentAlerts } from './sent_alerts';
-import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
+} from './automation/orderflow_monitoring';
 import {
   canSubmitSetupEntry,
   chooseSetupEntryDestination,
@@ -179,7 +142,7 @@ import {
   refreshSetupEntryReview,
   setupEntryReview,
   submitSetupMarketEntry,
-} from './setup_entry';
+} from './automation/setup_entry';
 import {
   confirmWatchedExit,
   inspectSetupPosition,
@@ -199,8 +162,55 @@ import {
   setupExitPolicy,
   setupExitStatus,
   stopSetupExit,
-} from './setup_exit_controls';
-import { setAggregateTradeHistory } from './trade_history_aggregation';
+} from './automation/setup_exit_controls';
+import { installChartIntents, setMagnetMode } from './chart/chart_intents';
+import {
+  installIndicatorPipeline,
+  setChartLiquidityVisible,
+  setIndicatorEnabled,
+} from './chart/indicator_pipeline';
+import { disposeController } from './controller_shutdown';
+import { initializeController } from './controller_startup';
+import { switchEnvironment } from './environment_switch';
+import {
+  brokerCapabilities,
+  canModifyOrders,
+  canModifyPositionBrackets,
+  executionAccountConnected,
+  executionTarget,
+} from './execution_lock';
+import { installExecutionMode, selectExecutionMode } from './execution_mode';
+import { reorderFavoriteSymbols, toggleFavoriteResolution, toggleFavoriteSymbol } from './favorites';
+import { addIsolatedMargin } from './orders/isolated_margin_addition';
+import { updateActiveAssetLeverage } from './orders/leverage_update';
+import { cancelOrder } from './orders/order_cancellation';
+import { modifyOrder, modifyPositionBrackets } from './orders/order_modification';
+import { placeOrder } from './orders/order_placement';
+import { previewOrder, updateTradePlanFromTicket } from './orders/order_preview';
+import {
+  addOrderSizePreset,
+  currentOrderSize,
+  removeOrderSizePreset,
+  setLastOrderSize,
+  updateOrderSizeDraft,
+} from './orders/order_size_memory';
+import { closePosition } from './orders/position_close';
+import { setAggregateTradeHistory } from './orders/trade_history_aggregation';
+import { paperAccountRemovalBlocker, removePaperAccount } from './paper/paper_account_removal';
+import {
+  type ContextEntryPreferences,
+  type FairValueGapPreferences,
+  type IndicatorDisplaySwitches,
+  type NotificationSounds,
+  setContextEntryPreferences,
+  setFairValueGapPreferences,
+  setHeatmapParameters,
+  setIndicatorDisplayPreferences,
+  setNotificationSounds,
+} from './preferences';
+import { installRemoteUserState, synchronizeUserState } from './remote_user_state';
+import { inspectContextEntry, selectSymbol, selectTimeframe } from './selection';
+import { clearSetupEntryDestination, setChartAutoFit } from './session_persistence';
 import {
   canAddIsolatedMargin,
   canCancelOrders,
@@ -211,7 +221,6 @@ import {
   paperTradingUnavailableReason,
 } from './trading_access';
 import { refreshTradingAuthority } from './trading_authority';
-import { installTradingContexts } from './trading_contexts';
 import { TradingControllerCore } from './trading_controller_core';
 import type { TradingControllerOptions } from './trading_controller_options';
 

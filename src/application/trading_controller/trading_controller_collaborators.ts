@@ -1,18 +1,18 @@
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
-import type { OrderRequest } from '../../domain/order_request';
-import type { OrderSubmissionResult } from '../../domain/order_submission_result';
-import type { OrderflowEvent } from '../../domain/orderflow_event';
-import type { SetupExitPolicy } from '../../domain/setup_exit_policy';
-import type { TradingOrder } from '../../domain/trading_order';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
+import type { SetupExitPolicy } from '../../domain/automation/setup_exit_policy';
+import type { OrderflowEvent } from '../../domain/market/orderflow_event';
+import type { OrderRequest } from '../../domain/orders/order_request';
+import type { OrderSubmissionResult } from '../../domain/orders/order_submission_result';
+import type { TradingOrder } from '../../domain/orders/trading_order';
 import type { Instant } from '../../support/instant';
 import type { UsageAnalyticsController } from '../analytics/usage_analytics';
-import type { LimitWatchMonitor } from '../limit_watch_monitor';
+import type { LimitWatchMonitor } from '../automation/limit_watches/limit_watch_monitor';
+import type { SetupExitEntryProtection } from '../automation/setup_exits/setup_exit_monitor_host';
 import type { PaperBrokerClient } from '../paper/paper_broker_client';
 import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
-import type { SetupExitEntryProtection } from '../setup_exit_monitor_host';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
 export interface QuoteObservingEntryProtection {

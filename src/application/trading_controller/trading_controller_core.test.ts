@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
-import { TradePlan } from '../../domain/trade_plan';
-import { TradingConfiguration } from '../../domain/trading_configuration';
+import { TradingConfiguration } from '../../domain/account/trading_configuration';
+import { TradePlan } from '../../domain/orders/trade_plan';
 import type { OrderflowSnapshot } from '../../orderflow/orderflow_model';
 
 const orderflow = { symbol: 'BTC' } as unknown as OrderflowSnapshot;

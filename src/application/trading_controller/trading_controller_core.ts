@@ -1,15 +1,15 @@
-import type { Candle } from '../../domain/candle';
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
-import type { Position } from '../../domain/position';
-import type { TradePlan } from '../../domain/trade_plan';
-import type { TradingConfiguration } from '../../domain/trading_configuration';
-import type { ExecutionMode } from '../../domain/trading_environment';
-import type { TradingOrder } from '../../domain/trading_order';
-import { QuorIndicatorSettings } from '../../indicator/indicator_settings';
-import { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
-import { MarketTrendEngine } from '../../indicator/market_trend_engine';
-import { applyDevelopingMomentumCountermoves } from '../../indicator/momentum_delivery_engine';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import type { TradingConfiguration } from '../../domain/account/trading_configuration';
+import type { ExecutionMode } from '../../domain/account/trading_environment';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
+import type { Candle } from '../../domain/market/candle';
+import type { Position } from '../../domain/orders/position';
+import type { TradePlan } from '../../domain/orders/trade_plan';
+import type { TradingOrder } from '../../domain/orders/trading_order';
+import { LiveLiquidityDecisionEngine } from '../../indicator/liquidity/live_liquidity_decision_engine';
+import { QuorIndicatorSettings } from '../../indicator/run/indicator_settings';
+import { MarketTrendEngine } from '../../indicator/trend/market_trend_engine';
+import { applyDevelopingMomentumCountermoves } from '../../indicator/trend/momentum_delivery_engine';
 import { OrderflowConfig } from '../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import { type Logger, silentLogger } from '../../platform/logger';
@@ -18,8 +18,18 @@ import type { Instant } from '../../support/instant';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
-import type { CandleHistoryCache } from '../candle_history_cache';
-import type { EntryPlanTouch } from '../entry_protection_host';
+import type { EntryPlanTouch } from '../automation/entry_protection/entry_protection_host';
+import {
+  type SetupEntryDestination,
+  type SetupEntryDestinationFactory,
+  setupEntryDestinations,
+} from '../automation/setup_entry/setup_entry_destination';
+import {
+  type SetupEntryReviewFactory,
+  setupEntryReviews,
+} from '../automation/setup_entry/setup_entry_review';
+import { PositionPnlCalculator } from '../calculators/position_pnl_calculator';
+import type { CandleHistoryCache } from '../candles/candle_history_cache';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 import { PaperPositionValuation } from '../paper/paper_position_valuation';
 import { platformRandomBytes, type SecureRandomBytes } from '../paper/paper_runtime_id';
@@ -35,23 +45,16 @@ import type { ServerModeCoordinator } from '../ports/server_mode_coordinator';
 import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
-import { PositionPnlCalculator } from '../position_pnl_calculator';
-import {
-  type SetupEntryDestination,
-  type SetupEntryDestinationFactory,
-  setupEntryDestinations,
-} from '../setup_entry_destination';
-import { type SetupEntryReviewFactory, setupEntryReviews } from '../setup_entry_review';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
-import { createControllerEntryProtection } from './entry_protection_host';
-import type { HistoricalChartWindow } from './historical_chart_window';
-import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
-import { IndicatorSnapshotCache } from './indicator_snapshot_cache';
-import { createControllerLimitMomentum } from './limit_watch_hosting';
-import { createControllerSetupExits } from './setup_exit_host';
+import { createControllerEntryProtection } from './automation/entry_protection_host';
+import { createControllerLimitMomentum } from './automation/limit_watch_hosting';
+import { createControllerSetupExits } from './automation/setup_exit_host';
+import type { HistoricalChartWindow } from './chart/historical_chart_window';
+import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './chart/indicator_collaborators';
+import { IndicatorSnapshotCache } from './chart/indicator_snapshot_cache';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,

@@ -1,12 +1,14 @@
-import type { ExecutionTarget } from '../../domain/execution_target';
-import type { TradingConfiguration } from '../../domain/trading_configuration';
-import type { TradingEnvironment } from '../../domain/trading_environment';
-import type { QuorIndicatorSettings } from '../../indicator/indicator_settings';
-import type { LiveLiquidityDecisionEngine } from '../../indicator/live_liquidity_decision_engine';
+import type { ExecutionTarget } from '../../domain/account/execution_target';
+import type { TradingConfiguration } from '../../domain/account/trading_configuration';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import type { LiveLiquidityDecisionEngine } from '../../indicator/liquidity/live_liquidity_decision_engine';
+import type { QuorIndicatorSettings } from '../../indicator/run/indicator_settings';
 import type { Logger } from '../../platform/logger';
 import type { Clock } from '../../support/clock';
 import { BroadcastStream } from '../../support/streams';
-import type { CandleHistoryCache } from '../candle_history_cache';
+import type { SetupEntryDestinationFactory } from '../automation/setup_entry/setup_entry_destination';
+import type { SetupEntryReviewFactory } from '../automation/setup_entry/setup_entry_review';
+import type { CandleHistoryCache } from '../candles/candle_history_cache';
 import type { PaperPositionValuation } from '../paper/paper_position_valuation';
 import type { SecureRandomBytes } from '../paper/paper_runtime_id';
 import type { AnalysisSetupInboxStore } from '../ports/analysis_setup_inbox_store';
@@ -17,10 +19,8 @@ import type { SetupExitStore } from '../ports/setup_exit_store';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import type { UserStateStore } from '../ports/user_state_store';
 import { ServerModeState } from '../server_mode_state';
-import type { SetupEntryDestinationFactory } from '../setup_entry_destination';
-import type { SetupEntryReviewFactory } from '../setup_entry_review';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
-import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './indicator_collaborators';
+import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './chart/indicator_collaborators';
 import type {
   ControllerEntryProtection,
   ControllerLimitMomentum,

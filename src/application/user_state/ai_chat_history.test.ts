@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { failureText, jsonValue, type Plain, planJson } from '../../../test/fakes/ai_monitoring_fixtures';
-import { AiChatMessage } from '../../domain/ai_chat_message';
-import type { AiChatRole } from '../../domain/ai_chat_role';
-import { AiMarketEvent } from '../../domain/ai_market_event';
-import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
-import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
+import { AiChatMessage } from '../../domain/ai/ai_chat_message';
+import type { AiChatRole } from '../../domain/ai/ai_chat_role';
+import { AiMarketEvent } from '../../domain/ai/ai_market_event';
+import { AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
+import { AiTradeSetupSuggestion } from '../../domain/ai/ai_trade_setup_suggestion';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
 import { aiChatMessageFromJson, aiChatMessageToJson, UserAiChatHistory } from './ai_chat_history';

@@ -1,8 +1,8 @@
-import { AiChatMessage } from '../../domain/ai_chat_message';
-import { type AiChatRole, aiChatRoles } from '../../domain/ai_chat_role';
-import { AiMarketEvent } from '../../domain/ai_market_event';
-import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
-import { aiTradingHorizons } from '../../domain/ai_trading_horizon';
+import { AiChatMessage } from '../../domain/ai/ai_chat_message';
+import { type AiChatRole, aiChatRoles } from '../../domain/ai/ai_chat_role';
+import { AiMarketEvent } from '../../domain/ai/ai_market_event';
+import { AiTradeSetupSuggestion } from '../../domain/ai/ai_trade_setup_suggestion';
+import { aiTradingHorizons } from '../../domain/ai/ai_trading_horizon';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import { copyJson, isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';

@@ -14,7 +14,7 @@ import {
   thrownBy,
   watchJson,
 } from '../../../test/fakes/ai_monitoring_fixtures';
-import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
+import { AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
 import { StateError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { parseJson, stringifyJson, toPlain } from '../../support/json';

@@ -1,10 +1,10 @@
-import { AiMonitoringBranchProgress, AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
-import { analysisSetupKey } from '../../domain/analysis_setup_candidate';
-import { EntryApproachSignal } from '../../domain/entry_approach';
-import { ExecutionTarget } from '../../domain/execution_target';
-import { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
-import { TradePlan } from '../../domain/trade_plan';
-import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { ExecutionTarget } from '../../domain/account/execution_target';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/account/trading_environment';
+import { AiMonitoringBranchProgress, AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
+import { analysisSetupKey } from '../../domain/ai/analysis_setup_candidate';
+import { EntryApproachSignal } from '../../domain/automation/entry_approach';
+import { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
+import { TradePlan } from '../../domain/orders/trade_plan';
 import { compareCodeUnits, sortedTexts } from '../../support/code_unit_order';
 import { numberTextAsNumber } from '../../support/decimal';
 import { tryEnumByName } from '../../support/enums';

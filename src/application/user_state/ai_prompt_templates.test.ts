@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureText, jsonValue } from '../../../test/fakes/ai_monitoring_fixtures';
-import { aiPromptPresets } from '../../domain/ai_prompt_preset';
+import { aiPromptPresets } from '../../domain/ai/ai_prompt_preset';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, stringifyJson } from '../../support/json';
 import { AiPromptTemplate, UserAiPromptTemplates } from './ai_prompt_templates';

@@ -1,4 +1,4 @@
-import type { AiPromptPreset } from '../../domain/ai_prompt_preset';
+import type { AiPromptPreset } from '../../domain/ai/ai_prompt_preset';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';

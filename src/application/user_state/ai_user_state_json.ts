@@ -1,5 +1,5 @@
-import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
-import { AiTradeSetupSuggestion } from '../../domain/ai_trade_setup_suggestion';
+import { AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
+import { AiTradeSetupSuggestion } from '../../domain/ai/ai_trade_setup_suggestion';
 import { FormatException } from '../../support/errors';
 import { type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
 import { UserAiMonitoringRules } from './ai_monitoring_rule';

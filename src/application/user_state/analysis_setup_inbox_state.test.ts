@@ -6,7 +6,7 @@ import {
   type Plain,
   storedCandidateJson,
 } from '../../../test/fakes/ai_monitoring_fixtures';
-import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../../domain/analysis_setup_candidate';
+import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../../domain/ai/analysis_setup_candidate';
 import { Instant } from '../../support/instant';
 import { parseJson, stringifyJson, toPlain } from '../../support/json';
 import { SyncedAnalysisSetup, UserAnalysisSetupInbox } from './analysis_setup_inbox_state';

@@ -2,7 +2,7 @@ import {
   AnalysisSetupCandidate,
   analysisSetupKey,
   analysisSetupStatuses,
-} from '../../domain/analysis_setup_candidate';
+} from '../../domain/ai/analysis_setup_candidate';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import {

@@ -1,6 +1,9 @@
-import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
-import { type ContextBoundaryKind, contextBoundaryKinds } from '../../indicator/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/account/trading_environment';
+import {
+  type ContextBoundaryKind,
+  contextBoundaryKinds,
+} from '../../indicator/context_entry/context_entry_enums';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
 import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';

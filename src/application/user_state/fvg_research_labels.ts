@@ -1,4 +1,4 @@
-import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/account/trading_environment';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';

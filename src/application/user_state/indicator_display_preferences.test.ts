@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonValue as json, type Plain } from '../../../test/fakes/ai_monitoring_fixtures';
-import { HeatmapParameters } from '../../domain/heatmap_parameters';
+import { HeatmapParameters } from '../../domain/market/heatmap_parameters';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { type JsonWritable, parseJson, real, stringifyJson } from '../../support/json';

@@ -1,10 +1,10 @@
-import { HeatmapParameters } from '../../domain/heatmap_parameters';
+import { HeatmapParameters } from '../../domain/market/heatmap_parameters';
 import {
   type ContextEntryRejectionCloseRule,
   type ContextEntryStopMode,
   contextEntryRejectionCloseRules,
   contextEntryStopModes,
-} from '../../indicator/context_entry_enums';
+} from '../../indicator/context_entry/context_entry_enums';
 import { tryEnumByName } from '../../support/enums';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';

@@ -1,5 +1,5 @@
-import { isHexAddress } from '../../domain/hex_address';
-import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { isHexAddress } from '../../domain/account/hex_address';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/account/trading_environment';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { type JsonValue, type JsonWritable, jsonBoolean } from '../../support/json';

@@ -6,9 +6,9 @@ import {
   ruleJson,
   storedCandidateJson,
 } from '../../../test/fakes/ai_monitoring_fixtures';
-import { AiChatMessage } from '../../domain/ai_chat_message';
-import { AiMonitoringPlan } from '../../domain/ai_monitoring_plan';
-import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../../domain/analysis_setup_candidate';
+import { AiChatMessage } from '../../domain/ai/ai_chat_message';
+import { AiMonitoringPlan } from '../../domain/ai/ai_monitoring_plan';
+import { AnalysisSetupCandidate, type AnalysisSetupStatus } from '../../domain/ai/analysis_setup_candidate';
 import { Instant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import { UserAiChatHistory } from './ai_chat_history';

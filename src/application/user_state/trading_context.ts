@@ -1,11 +1,11 @@
-import { type TradingEnvironment, tradingEnvironments } from '../../domain/trading_environment';
+import { type TradingEnvironment, tradingEnvironments } from '../../domain/account/trading_environment';
 import {
   type ContextBoundaryKind,
   type ContextEntryAreaStatus,
   contextBoundaryKinds,
   contextEntryAreaStatuses,
-} from '../../indicator/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/indicator_snapshot';
+} from '../../indicator/context_entry/context_entry_enums';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonBoolean, jsonNumber } from '../../support/json';

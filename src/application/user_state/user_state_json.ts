@@ -1,5 +1,5 @@
-import { candleResolutions } from '../../domain/candle_resolution';
-import { isMarketSymbol } from '../../domain/market_symbol';
+import { candleResolutions } from '../../domain/market/candle_resolution';
+import { isMarketSymbol } from '../../domain/market/market_symbol';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { JsonTypeError } from '../../support/errors';
 import { Instant } from '../../support/instant';

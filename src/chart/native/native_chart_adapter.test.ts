@@ -15,11 +15,15 @@ import {
   MacdPoint,
   MovingAverageSeries,
   RsiPoint,
-} from '../../domain/chart_indicator_values';
-import { EstimatedLiquidationHeatmap } from '../../indicator/estimated_liquidation_heatmap_engine';
-import { ChartLiquiditySnapshot, IndicatorLine, IndicatorSnapshot } from '../../indicator/indicator_snapshot';
-import { LiveLiquidityDecision } from '../../indicator/live_liquidity_decision_engine';
-import { MomentumDeliverySnapshot } from '../../indicator/momentum_delivery_engine';
+} from '../../domain/market/chart_indicator_values';
+import { EstimatedLiquidationHeatmap } from '../../indicator/liquidity/estimated_liquidation_heatmap_engine';
+import { LiveLiquidityDecision } from '../../indicator/liquidity/live_liquidity_decision_engine';
+import {
+  ChartLiquiditySnapshot,
+  IndicatorLine,
+  IndicatorSnapshot,
+} from '../../indicator/run/indicator_snapshot';
+import { MomentumDeliverySnapshot } from '../../indicator/trend/momentum_delivery_engine';
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_MINUTE } from '../../support/instant';
 import { NativeChartAdapter } from './native_chart_adapter';

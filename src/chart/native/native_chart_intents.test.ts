@@ -4,8 +4,8 @@ import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
 import type { ChartIntent, ChartQuickTradePlanRequestedFields } from '../../application/ports/chart_intent';
 import { ChartLimitOrderMomentumControl } from '../../application/ports/chart_limit_order_momentum_control';
 import { ChartTradePlanMomentumWatch } from '../../application/ports/chart_trade_plan_momentum_watch';
-import { ExecutionTarget } from '../../domain/execution_target';
-import { PositionBracketModification } from '../../domain/position_bracket_modification';
+import { ExecutionTarget } from '../../domain/account/execution_target';
+import { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
 import { NativeChartAdapter } from './native_chart_adapter';
 
 function makeAdapter() {

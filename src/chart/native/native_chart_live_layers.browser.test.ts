@@ -6,15 +6,15 @@ import { describe, expect, it } from 'vitest';
 import { chartFrame, chartPainterInputs } from '../../../test/fakes/chart_painter_fixtures';
 import { chartSeries } from '../../../test/fakes/chart_series';
 import { band, heatmap } from '../../../test/fakes/indicator_layer_fixtures';
-import { Quote } from '../../domain/quote';
-import { IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import { Quote } from '../../domain/market/quote';
+import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
 import type { Instant } from '../../support/instant';
 import { createPlatformChartRuntime } from '../runtime/chart_runtime_factory';
 import { ValueNotifier } from '../runtime/listenable';
-import { NativeCandleCountdownPainter } from './native_candle_countdown_painter';
-import { NativeChartPainter } from './native_chart_painter';
-import { NativeChartProjection } from './native_chart_projection';
+import { NativeCandleCountdownPainter } from './paint/native_candle_countdown_painter';
+import { NativeChartPainter } from './paint/native_chart_painter';
+import { NativeChartProjection } from './scale/native_chart_projection';
 
 const nextAnimationFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 

@@ -1,7 +1,7 @@
 import { decimalTextAsNumber } from '../../support/decimal';
-import { nativeChartAutomaticPriceRange } from './native_chart_price_range';
 import type { NativeChartSnapshot } from './native_chart_snapshot';
-import { NativeChartWindow } from './native_chart_window';
+import { nativeChartAutomaticPriceRange } from './scale/native_chart_price_range';
+import { NativeChartWindow } from './scale/native_chart_window';
 
 /**
  * The window drawn while a timelapse records: framed by price alone (the window's candles and the live

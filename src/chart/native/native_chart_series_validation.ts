@@ -1,4 +1,4 @@
-import type { ChartTechnicalIndicatorSnapshot, RsiPoint } from '../../domain/chart_indicator_values';
+import type { ChartTechnicalIndicatorSnapshot, RsiPoint } from '../../domain/market/chart_indicator_values';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
@@ -6,7 +6,10 @@ import type { Instant } from '../../support/instant';
 // Checks of the series the controller publishes to the chart; each raises before anything is stored. The
 // candle checks are the application's, so the controller can refuse a series before it shows it.
 
-export { validateChartCandle, validateChartCandles } from '../../application/chart_candle_series_rules';
+export {
+  validateChartCandle,
+  validateChartCandles,
+} from '../../application/candles/chart_candle_series_rules';
 
 export function validateChartRsiPoint(point: RsiPoint): void {
   const value = decimalTextAsNumber(point.value);

@@ -1,7 +1,7 @@
-import type { Candle } from '../../domain/candle';
-import { ChartTechnicalIndicatorSnapshot, type RsiPoint } from '../../domain/chart_indicator_values';
-import type { Quote } from '../../domain/quote';
-import { ChartLiquiditySnapshot, type IndicatorSnapshot } from '../../indicator/indicator_snapshot';
+import type { Candle } from '../../domain/market/candle';
+import { ChartTechnicalIndicatorSnapshot, type RsiPoint } from '../../domain/market/chart_indicator_values';
+import type { Quote } from '../../domain/market/quote';
+import { ChartLiquiditySnapshot, type IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { assignRecordFields, mergeRecordFields } from '../../support/record_fields';
 
 export interface NativeChartSnapshotFields {

@@ -6,16 +6,14 @@ import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
 import { contextArea } from '../../../test/fakes/indicator_layer_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
-import type { TradePlan } from '../../domain/trade_plan';
+import type { TradePlan } from '../../domain/orders/trade_plan';
 import {
   IndicatorSnapshot,
   IndicatorZone,
   type IndicatorZoneFields,
-} from '../../indicator/indicator_snapshot';
+} from '../../indicator/run/indicator_snapshot';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { ChartInteractionController } from '../runtime/chart_interaction_controller';
-import { NativeChartAdapter } from './native_chart_adapter';
-import type { ChartOffset, NativeChartProjection } from './native_chart_projection';
 import {
   handleChartPointerDown,
   handleChartPointerUp,
@@ -24,13 +22,15 @@ import {
   handleScaleUpdate,
   handleTap,
   type NativeChartPointer,
-} from './native_chart_view_gestures';
+} from './interaction/native_chart_view_gestures';
+import { NativeChartAdapter } from './native_chart_adapter';
 import {
   DRAFT_DRAWING_ID,
   type NativeChartPointerKind,
   NativeChartViewState,
 } from './native_chart_view_state';
-import { nativeTradePlanGeometry } from './native_trade_plan_geometry';
+import { nativeTradePlanGeometry } from './paint/native_trade_plan_geometry';
+import type { ChartOffset, NativeChartProjection } from './scale/native_chart_projection';
 
 const SIZE = { width: 1000, height: 700 };
 const candles = chartSeries(200, 15, () => ({ open: '101', high: '110', low: '100', close: '108' }));

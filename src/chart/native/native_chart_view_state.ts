@@ -1,8 +1,8 @@
 import { ChartViewportAnchor } from '../../application/ports/chart_viewport_anchor';
-import type { Position } from '../../domain/position';
-import type { TradePlan } from '../../domain/trade_plan';
-import type { TradingOrder } from '../../domain/trading_order';
-import type { IndicatorZone } from '../../indicator/indicator_snapshot';
+import type { Position } from '../../domain/orders/position';
+import type { TradePlan } from '../../domain/orders/trade_plan';
+import type { TradingOrder } from '../../domain/orders/trading_order';
+import type { IndicatorZone } from '../../indicator/run/indicator_snapshot';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
 import { Decimal, decimalTextAsNumber } from '../../support/decimal';
@@ -11,37 +11,40 @@ import type { Instant } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
 import type { ChartInteractionController } from '../runtime/chart_interaction_controller';
 import { ChangeNotifier, ValueNotifier } from '../runtime/listenable';
-import type { ChartCanvas } from './chart_canvas';
-import { nativeCandleCountdown } from './native_candle_countdown_painter';
-import { nativeCandleIndexAtTime } from './native_candle_index_at_time';
-import type { NativeChartAdapter } from './native_chart_adapter';
-import { applyPendingAlertTargetSelection, scheduleTradePlanWorkspace } from './native_chart_alert_targets';
-import { NativeDrawingDocument } from './native_chart_drawing';
-import { nativeMagnetSnapPoint } from './native_chart_hit_testing';
-import { type ChartRect, NativeChartLayout } from './native_chart_layout';
-import type { NativeChartMeasurement } from './native_chart_measurement';
-import type { NativeChartPriceLevel } from './native_chart_overlay_painter';
-import { nativeChartAutomaticPriceRange } from './native_chart_price_range';
-import { type ChartOffset, type ChartSize, NativeChartProjection } from './native_chart_projection';
-import { nativeChartRecordingWindow } from './native_chart_recording_window';
-import type { NativeChartSnapshot } from './native_chart_snapshot';
-import { type ChartFontWeight, chartFont } from './native_chart_text';
-import { NativeChartViewportController } from './native_chart_viewport';
-import type { NativeChartWindow } from './native_chart_window';
-import {
-  orderBlockSupportsAlert,
-  sameChartSymbol,
-  selectedFvgZone,
-  zoneAlertId,
-} from './native_chart_zone_hits';
+import { NativeDrawingDocument } from './drawing/native_chart_drawing';
+import type { NativeChartMeasurement } from './drawing/native_chart_measurement';
 import {
   NativeDrawing,
   type NativeDrawingTool,
   nativeDrawingToolDefaultStyle,
   nativeDrawingToolPointCount,
-} from './native_drawing';
-import { NativeDrawingPoint } from './native_drawing_point';
-import { displayChartPrice, NativePriceScale } from './native_price_scale';
+} from './drawing/native_drawing';
+import { NativeDrawingPoint } from './drawing/native_drawing_point';
+import {
+  applyPendingAlertTargetSelection,
+  scheduleTradePlanWorkspace,
+} from './interaction/native_chart_alert_targets';
+import { nativeMagnetSnapPoint } from './interaction/native_chart_hit_testing';
+import {
+  orderBlockSupportsAlert,
+  sameChartSymbol,
+  selectedFvgZone,
+  zoneAlertId,
+} from './interaction/native_chart_zone_hits';
+import type { NativeChartAdapter } from './native_chart_adapter';
+import { nativeChartRecordingWindow } from './native_chart_recording_window';
+import type { NativeChartSnapshot } from './native_chart_snapshot';
+import type { ChartCanvas } from './paint/chart_canvas';
+import { nativeCandleCountdown } from './paint/native_candle_countdown_painter';
+import type { NativeChartPriceLevel } from './paint/native_chart_overlay_painter';
+import { type ChartFontWeight, chartFont } from './paint/native_chart_text';
+import { nativeCandleIndexAtTime } from './scale/native_candle_index_at_time';
+import { type ChartRect, NativeChartLayout } from './scale/native_chart_layout';
+import { nativeChartAutomaticPriceRange } from './scale/native_chart_price_range';
+import { type ChartOffset, type ChartSize, NativeChartProjection } from './scale/native_chart_projection';
+import { NativeChartViewportController } from './scale/native_chart_viewport';
+import type { NativeChartWindow } from './scale/native_chart_window';
+import { displayChartPrice, NativePriceScale } from './scale/native_price_scale';
 
 /** How a pointer touches the chart; it decides the tap tolerance and the hit radius. */
 export type NativeChartPointerKind = 'mouse' | 'trackpad' | 'stylus' | 'invertedStylus' | 'touch' | 'unknown';

@@ -1,4 +1,4 @@
-import { aiMonitoringConditionTypes, aiMonitoringResolutions } from '../../domain/ai_monitoring_plan';
+import { aiMonitoringConditionTypes, aiMonitoringResolutions } from '../../domain/ai/ai_monitoring_plan';
 import type { JsonWritable } from '../../support/json';
 
 // The strict JSON schema every analysis answer must follow, and the reduced copies two providers accept.

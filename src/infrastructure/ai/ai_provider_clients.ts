@@ -1,5 +1,5 @@
 import type { AiAnalysisClient } from '../../application/ports/ai_analysis_client';
-import type { AiProvider } from '../../domain/ai_analysis';
+import type { AiProvider } from '../../domain/ai/ai_analysis';
 import type { HttpClient } from '../../platform/http_client';
 import type { Clock } from '../../support/clock';
 import { ANTHROPIC_BASE_URI, AnthropicAnalysisClient } from './anthropic_analysis_client';

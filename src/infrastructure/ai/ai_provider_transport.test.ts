@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analysisAnswerText } from '../../../test/fakes/ai_analysis_fixtures';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai_analysis';
+import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai/ai_analysis';
 import type { HttpResponse } from '../../platform/http_client';
 import { ArgumentError } from '../../support/errors';
 import { parseJson } from '../../support/json';

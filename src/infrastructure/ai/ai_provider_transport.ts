@@ -6,7 +6,7 @@ import {
   AiAnalysisResult,
   type AiProvider,
   AiProviderException,
-} from '../../domain/ai_analysis';
+} from '../../domain/ai/ai_analysis';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import type { Clock } from '../../support/clock';
 import { ArgumentError, FormatException } from '../../support/errors';

@@ -3,7 +3,7 @@ import {
   type AiAnalysisResult,
   type AiProvider,
   AiProviderException,
-} from '../../domain/ai_analysis';
+} from '../../domain/ai/ai_analysis';
 import {
   isJsonArray,
   type JsonArray,

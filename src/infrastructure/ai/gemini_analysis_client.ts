@@ -1,4 +1,4 @@
-import type { AiAnalysisRequest, AiAnalysisResult, AiProvider } from '../../domain/ai_analysis';
+import type { AiAnalysisRequest, AiAnalysisResult, AiProvider } from '../../domain/ai/ai_analysis';
 import {
   isJsonArray,
   type JsonArray,

@@ -1,8 +1,8 @@
 import { describe, expect, inject, it } from 'vitest';
 import { analysisAnswerText, analysisRequest } from '../../../test/fakes/ai_analysis_fixtures';
 import { cutBytes, openAiAnswerEvents, sseText } from '../../../test/fakes/fake_ai_provider_scripts';
-import type { AiAnalysisProgress } from '../../domain/ai_analysis';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
+import type { AiAnalysisProgress } from '../../domain/ai/ai_analysis';
+import { FetchHttpClient } from '../../platform/browser/fetch_http_client';
 import { systemClock } from '../../support/clock';
 import { OpenAiAnalysisClient } from './open_ai_analysis_client';
 

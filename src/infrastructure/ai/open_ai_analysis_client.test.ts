@@ -17,7 +17,7 @@ import {
   sseText,
 } from '../../../test/fakes/fake_ai_provider_scripts';
 import { FakeOpenAi } from '../../../test/fakes/fake_openai';
-import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai_analysis';
+import { type AiAnalysisProgress, AiProviderException } from '../../domain/ai/ai_analysis';
 import { HttpTransportError } from '../../platform/http_client';
 import { stringifyJson, toPlain } from '../../support/json';
 import { systemInstructions } from './ai_analysis_instructions';

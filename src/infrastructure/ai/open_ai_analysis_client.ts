@@ -3,7 +3,7 @@ import {
   type AiAnalysisResult,
   type AiProvider,
   AiProviderException,
-} from '../../domain/ai_analysis';
+} from '../../domain/ai/ai_analysis';
 import { isJsonArray, type JsonObject, type JsonWritable, stringifyJson } from '../../support/json';
 import { systemInstructions } from './ai_analysis_instructions';
 import { ANALYSIS_SCHEMA_NAME, analysisSchema } from './ai_analysis_schema';

@@ -4,7 +4,7 @@ import {
   type AiAnalysisResult,
   type AiProvider,
   AiProviderException,
-} from '../../domain/ai_analysis';
+} from '../../domain/ai/ai_analysis';
 import type { HttpClient } from '../../platform/http_client';
 import type { Clock } from '../../support/clock';
 import {

@@ -1,4 +1,4 @@
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { ArgumentError } from '../../support/errors';
 
 /** The exchange's API hosts of the two environments; values of the build. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { FileLimitWatchDeviceClaims, limitWatchClaimsFileName } from './file_limit_watch_device_claims';
 
 describe('limit-watch claims kept on the device', () => {

@@ -1,8 +1,8 @@
 import { NotificationNavigationRequest } from '../../application/notification_navigation_request';
 import type { ContextAlertNotifier } from '../../application/ports/context_alert_notifier';
 import { chartResolutions, isUserStateSymbol } from '../../application/user_state/user_state_json';
-import type { AiMonitoringNotification } from '../../domain/ai_monitoring_notification';
-import type { OrderFillNotification } from '../../domain/order_fill_notification';
+import type { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
+import type { OrderFillNotification } from '../../domain/orders/order_fill_notification';
 import { StateError } from '../../support/errors';
 import { BufferedStream, type EventStream, type Subscription } from '../../support/streams';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import {
   createOnboardingVisitStore,
   NativeOnboardingVisitStore,

@@ -7,8 +7,8 @@ import {
 } from '../../application/paper/paper_runtime_id';
 import type { PaperServiceTransport } from '../../application/paper/paper_service_transport';
 import type { SecureCredentialStore } from '../../application/ports/secure_credential_store';
-import type { Quote } from '../../domain/quote';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import type { Quote } from '../../domain/market/quote';
 import type { FileStore } from '../../platform/file_store';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { type Logger, LogLevel, silentLogger } from '../../platform/logger';

@@ -1,5 +1,5 @@
 import type { PaperStore } from '../../application/ports/paper_store';
-import type { PaperRecord } from '../../domain/paper_record';
+import type { PaperRecord } from '../../domain/account/paper_record';
 import { StateError } from '../../support/errors';
 
 const UNSUPPORTED = 'Local Paper records are not kept on this platform; nothing was read or stored.';

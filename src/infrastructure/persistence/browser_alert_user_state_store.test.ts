@@ -32,7 +32,7 @@ import { TerminalUserState } from '../../application/user_state/terminal_user_st
 import type { FileStore, FileWriteOptions } from '../../platform/file_store';
 import { CapturingLogger } from '../../platform/logger';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { FormatException } from '../../support/errors';
 import {
   type JsonObject,

@@ -1,5 +1,5 @@
 import type { LimitOrderWatchStore } from '../../application/ports/limit_order_watch_store';
-import type { LimitOrderMomentumWatch } from '../../domain/limit_order_momentum_watch';
+import type { LimitOrderMomentumWatch } from '../../domain/automation/limit_order_momentum_watch';
 
 /**
  * Hands both operations to the trading controller, which keeps limit-order momentum watches inside the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoredCandleHistory } from '../../application/stored_candle_history';
-import { Candle } from '../../domain/candle';
+import { StoredCandleHistory } from '../../application/candles/stored_candle_history';
+import { Candle } from '../../domain/market/candle';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import {

@@ -1,5 +1,5 @@
-import { StoredCandleHistory } from '../../application/stored_candle_history';
-import { Candle } from '../../domain/candle';
+import { StoredCandleHistory } from '../../application/candles/stored_candle_history';
+import { Candle } from '../../domain/market/candle';
 import { Instant } from '../../support/instant';
 import {
   isJsonArray,

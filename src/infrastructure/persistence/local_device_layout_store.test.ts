@@ -6,7 +6,7 @@ import {
   DeviceLayoutFormatException,
   DeviceLayoutPreferences,
 } from '../../application/device_layout_preferences';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { LocalDeviceLayoutStore } from './local_device_layout_store';
 
 const roots: string[] = [];

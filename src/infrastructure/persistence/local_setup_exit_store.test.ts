@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setupWatchChangedMessage } from '../../application/ports/setup_exit_store';
 import type { ExclusiveLock } from '../../platform/exclusive_lock';
-import { NodeExclusiveLock } from '../../platform/node_exclusive_lock';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeExclusiveLock } from '../../platform/node/node_exclusive_lock';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { StateError } from '../../support/errors';
 import { LocalSetupExitStore, setupExitJournalFileName } from './local_setup_exit_store';
 

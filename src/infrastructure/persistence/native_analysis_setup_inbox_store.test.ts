@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { Instant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import {

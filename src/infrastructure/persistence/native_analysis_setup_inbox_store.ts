@@ -1,5 +1,5 @@
 import type { AnalysisSetupInboxStore } from '../../application/ports/analysis_setup_inbox_store';
-import { AnalysisSetupCandidate } from '../../domain/analysis_setup_candidate';
+import { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import type { FileStore } from '../../platform/file_store';
 import {
   isJsonArray,

@@ -1,6 +1,6 @@
 import { afterAll } from 'vitest';
 import { candleHistoryStoreCases } from '../../../test/persistence/native_candle_history_store_cases';
-import { BrowserFileStore } from '../../platform/browser_file_store';
+import { BrowserFileStore } from '../../platform/browser/browser_file_store';
 
 const rootPrefix = 'candle-history-store-test-';
 let next = 0;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { candleHistoryStoreCases } from '../../../test/persistence/native_candle_history_store_cases';
-import { StoredCandleHistory } from '../../application/stored_candle_history';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { StoredCandleHistory } from '../../application/candles/stored_candle_history';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { Instant } from '../../support/instant';
 import { historyFileName, NativeCandleHistoryStore } from './native_candle_history_store';
 

@@ -1,7 +1,7 @@
 import { gunzipSync, gzipSync } from 'fflate';
+import type { StoredCandleHistory } from '../../application/candles/stored_candle_history';
 import type { CandleHistoryStore } from '../../application/ports/candle_history_store';
-import type { StoredCandleHistory } from '../../application/stored_candle_history';
-import type { TradingEnvironment } from '../../domain/trading_environment';
+import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import type { FileStore } from '../../platform/file_store';
 import { KeyedQueue } from '../../platform/keyed_queue';
 import { type Clock, systemClock } from '../../support/clock';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake_clock';
-import { NodeFileStore } from '../../platform/node_file_store';
+import { NodeFileStore } from '../../platform/node/node_file_store';
 import { Instant } from '../../support/instant';
 import { exportOrderflowFile, FileStoreExportTarget } from './orderflow_export';
 

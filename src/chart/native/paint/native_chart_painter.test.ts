@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import { chartQuote } from '../../../../test/fakes/chart_fixtures';
+import {
+  chartFrame,
+  movingAveragesOf,
+  windowAtBarWidth,
+} from '../../../../test/fakes/chart_painter_fixtures';
+import { chartSeries, wavySeries } from '../../../../test/fakes/chart_series';
+import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
+import {
+  ChartTechnicalIndicatorSnapshot,
+  ChartValuePoint,
+  MovingAverageSeries,
+} from '../../../domain/market/chart_indicator_values';
+import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { Instant } from '../../../support/instant';
+import { NativeChartSnapshot } from '../native_chart_snapshot';
+import { NativeChartWindow } from '../scale/native_chart_window';
+import { NativeChartPainter, staticChartSnapshotChanged } from './native_chart_painter';
+
+const ASCENT = 1900 / 2048;
+
+function paint(frame: ReturnType<typeof chartFrame>): RecordingCanvas {
+  const canvas = new RecordingCanvas();
+  frame.painter.paint(canvas, frame.size);
+  return canvas;
+}
+
+function drawingCalls(canvas: RecordingCanvas): string[] {
+  return canvas.calls
+    .map((call) => call.name)
+    .filter((name) => ['fillRect', 'fill', 'stroke', 'fillText'].includes(name));
+}
+
+describe('NativeChartPainter.paint', () => {
+  it('shows only the background and the waiting message for an empty series', () => {
+    const canvas = paint(chartFrame());
+    expect(drawingCalls(canvas)).toEqual(['fillRect', 'fillText']);
+    expect(canvas.filledRects()[0]).toMatchObject({ x: 0, y: 0, width: 1000, height: 700, color: '#0B0E14' });
+    expect(canvas.texts()).toEqual([
+      expect.objectContaining({
+        text: 'Waiting for market data…',
+        x: 16,
+        y: 18 + 12 * ASCENT,
+        font: '400 12px Roboto, sans-serif',
+        color: '#8B98AC',
+      }),
+    ]);
+  });
+
+  it('shows the background only in a view too small for a chart', () => {
+    for (const size of [
+      { width: 1000, height: 110 },
+      { width: 90, height: 700 },
+    ]) {
+      expect(drawingCalls(paint(chartFrame({ candles: wavySeries(50), size })))).toEqual(['fillRect']);
+    }
+  });
+
+  it('draws a doji in the rising colour with a body 1 px tall', () => {
+    const candles = chartSeries(30, 15, () => ({ open: '100', close: '100', high: '101', low: '99' }));
+    const bodies = paint(chartFrame({ candles, inputs: { lowerIndicatorMode: 'none' } }))
+      .filledRects()
+      .filter((rect) => rect.clip.length === 1 && rect.clip[0]!.bottom === 544 && rect.color !== '#0B0E14');
+    expect(bodies).toHaveLength(30);
+    for (const body of bodies) expect(body).toMatchObject({ height: 1, color: '#26A69A' });
+  });
+
+  it.each([
+    [3, 2.04],
+    [1, 1.5],
+    [40, 14],
+  ])('draws bodies %s px per bar %s px wide', (barWidth, bodyWidth) => {
+    const candles = wavySeries(400);
+    const frame = chartFrame({
+      candles,
+      window: windowAtBarWidth(400, 930, barWidth),
+      inputs: { lowerIndicatorMode: 'none' },
+    });
+    const bodies = paint(frame)
+      .filledRects()
+      .filter((rect) => rect.color === '#26A69A' || rect.color === '#EF5350');
+    expect(bodies.length).toBeGreaterThan(0);
+    for (const body of bodies) expect(body.width).toBeCloseTo(bodyWidth, 9);
+  });
+
+  it('colours falling candles and places wicks at the bar centres', () => {
+    const candles = chartSeries(20, 15, (i) =>
+      i === 5 ? { open: '108', close: '101', high: '110', low: '100' } : {},
+    );
+    const frame = chartFrame({ candles });
+    const canvas = paint(frame);
+    const falling = canvas.filledRects().filter((rect) => rect.color === '#EF5350');
+    expect(falling).toHaveLength(1);
+    const x = (5 - frame.window.startBar + 0.5) * frame.window.barWidth;
+    expect(falling[0]!.x + falling[0]!.width / 2).toBeCloseTo(x, 9);
+    const wick = canvas.segments().find((segment) => segment.color === '#EF5350');
+    expect(wick).toMatchObject({ x1: x, x2: x });
+  });
+
+  it('draws only the chosen moving averages, in their colours', () => {
+    const candles = wavySeries(400);
+    const frame = chartFrame({
+      candles,
+      snapshot: { technicalIndicators: movingAveragesOf(candles) },
+      inputs: { visibleMovingAverageIds: new Set(['ema-21', 'sma-200']) },
+    });
+    const lines = paint(frame)
+      .strokes()
+      .filter((stroke) => stroke.width === 1.7);
+    expect(lines.map((line) => line.color)).toEqual(['#60A5FA', '#F97316']);
+    // Only points within a bar of the plot are joined: the window's candles plus one on each side at most.
+    const visible = frame.window.endIndex - frame.window.firstIndex;
+    for (const line of lines) expect(line.polylines[0]!.length).toBeLessThanOrEqual(visible + 2);
+  });
+
+  it('draws nothing for a series whose points all lie outside the plot', () => {
+    const candles = wavySeries(400);
+    const old = new MovingAverageSeries({
+      id: 'ema-9',
+      period: 9,
+      points: [new ChartValuePoint({ time: candles[0]!.openTime, value: 100 })],
+    });
+    const frame = chartFrame({
+      candles,
+      snapshot: {
+        technicalIndicators: new ChartTechnicalIndicatorSnapshot({ macd: [], movingAverages: [old] }),
+      },
+    });
+    expect(
+      paint(frame)
+        .strokes()
+        .filter((stroke) => stroke.width === 1.7),
+    ).toEqual([]);
+  });
+
+  it('labels price ticks in the axis, a tick at zero without a minus sign', () => {
+    const candles = chartSeries(50, 15, () => ({ open: '-0.5', close: '0.5', low: '-1', high: '1' }));
+    const texts = paint(chartFrame({ candles })).texts();
+    const labels = texts.filter((text) => text.x === 934).map((text) => text.text);
+    expect(labels).toContain('0.0');
+    expect(labels).not.toContain('-0.0');
+  });
+
+  it.each([
+    [599, 'compact'],
+    [600, 'one line'],
+  ])('a view %s px wide draws the %s header', (width, kind) => {
+    const candles = chartSeries(50, 15, () => ({
+      open: '1234.5',
+      high: '1300',
+      low: '1200',
+      close: '1250.25',
+      volume: '7',
+    }));
+    const texts = paint(chartFrame({ candles, size: { width, height: 700 } })).texts();
+    const header = texts.filter((text) => text.y < 32);
+    if (kind === 'compact') {
+      expect(header.map((text) => [text.text, text.x, text.y - 10 * ASCENT])).toEqual([
+        ['O 1,234.5', 56, 2],
+        ['H 1,300', 56 + (width - 70 - 56 - 8) / 2, 2],
+        ['L 1,200', 56, 16],
+        ['C 1,250.25', 56 + (width - 70 - 56 - 8) / 2, 16],
+      ]);
+    } else {
+      expect(header).toHaveLength(1);
+      expect(header[0]!.text).toMatch(/^BTC · 15m {2}O 1234\.5 {2}H 1300/);
+      expect(header[0]).toMatchObject({ x: 56, font: '600 10px Roboto, sans-serif' });
+    }
+  });
+
+  it('formats the compact header in German numbers for "de"', () => {
+    const candles = chartSeries(50, 15, () => ({ open: '1234.5' }));
+    const frame = chartFrame({
+      candles,
+      size: { width: 500, height: 700 },
+      inputs: { localizations: new TerminalLocalizations('de') },
+    });
+    expect(
+      paint(frame)
+        .texts()
+        .filter((text) => text.y < 32)[0]!.text,
+    ).toBe('O 1.234,5');
+  });
+
+  it('shows the candle under the crosshair in the header', () => {
+    const candles = chartSeries(50, 15, (i) => ({ open: String(100 + i) }));
+    const base = chartFrame({ candles });
+    const x = (10.2 - base.window.startBar) * base.window.barWidth;
+    const texts = paint(chartFrame({ candles, inputs: { crosshair: { x, y: 200 } } })).texts();
+    expect(texts.find((text) => text.y < 32)!.text).toContain('O 110 ');
+    expect(
+      paint(base)
+        .texts()
+        .find((text) => text.y < 32)!.text,
+    ).toContain('O 149 ');
+  });
+
+  describe('crosshair', () => {
+    const candles = wavySeries(200);
+    const frame = chartFrame({ candles });
+    const barX = (150.3 - frame.window.startBar) * frame.window.barWidth;
+
+    function crosshairCanvas(y: number, x = barX, snap = true): RecordingCanvas {
+      return paint(chartFrame({ candles, inputs: { crosshair: { x, y }, snapCrosshairToBars: snap } }));
+    }
+    const dashes = (canvas: RecordingCanvas) =>
+      canvas.strokes().filter((stroke) => stroke.color === 'rgba(170, 181, 200, 0.72)');
+
+    it('draws nothing over the price axis', () => {
+      const canvas = crosshairCanvas(200, 950);
+      expect(dashes(canvas)).toEqual([]);
+      expect(canvas.filledRects().some((rect) => rect.color === '#252C3A')).toBe(false);
+    });
+
+    it('snaps to the bar centre and shows the bar open time, with a price badge over the plot', () => {
+      const canvas = crosshairCanvas(200);
+      const [vertical, horizontal] = dashes(canvas);
+      const centre = (150 - frame.window.startBar + 0.5) * frame.window.barWidth;
+      expect(vertical!.polylines[0]![0]).toEqual({ x: centre, y: 32 });
+      // 6 px dashes every 10 px down to the pane's bottom at 672.
+      expect(vertical!.polylines).toHaveLength(64);
+      expect(vertical!.polylines.at(-1)).toEqual([
+        { x: centre, y: 662 },
+        { x: centre, y: 668 },
+      ]);
+      expect(horizontal!.polylines[0]![0]).toEqual({ x: 0, y: 200 });
+      expect(canvas.filledRects().find((rect) => rect.color === '#252C3A')).toMatchObject({
+        x: 930,
+        y: 190,
+        width: 70,
+        height: 20,
+      });
+      // Candle 150 opens 37.5 hours after the series starts.
+      const label = canvas.texts().find((text) => text.font.startsWith('500 12px'));
+      expect(label!.text).toBe('Wed 5 Mar 2025 13:30');
+      expect(label!.clip.at(-1)!.top).toBe(674);
+    });
+
+    it('follows the pointer exactly with a drawing tool, and shows no price badge over the pane', () => {
+      const canvas = crosshairCanvas(600, barX, false);
+      const [vertical] = dashes(canvas);
+      expect(vertical!.polylines[0]![0]!.x).toBeCloseTo(barX, 9);
+      expect(canvas.filledRects().some((rect) => rect.color === '#252C3A')).toBe(false);
+      const label = canvas.texts().find((text) => text.font.startsWith('500 12px'))!.text;
+      const open = candles[150]!.openTime;
+      // 0.3 − 0.5 of a bar before the open time of bar 150: 3 minutes earlier.
+      expect(
+        label.endsWith(
+          open
+            .minusMicros(3 * 60_000_000)
+            .toIso()
+            .slice(11, 16),
+        ),
+      ).toBe(true);
+    });
+  });
+
+  it('borders the price axis and the lower pane', () => {
+    const segments = paint(chartFrame({ candles: wavySeries(100) })).segments();
+    expect(segments).toContainEqual({ x1: 930, y1: 32, x2: 930, y2: 700, color: '#30394A', width: 1 });
+    expect(segments).toContainEqual({ x1: 0, y1: 545, x2: 930, y2: 545, color: '#202837', width: 1 });
+  });
+
+  it('labels the time axis centred in its strip, major ticks bold', () => {
+    const texts = paint(chartFrame({ candles: wavySeries(300) })).texts();
+    const axis = texts.filter((text) => text.y > 672);
+    expect(axis.length).toBeGreaterThan(2);
+    for (const text of axis) expect(text.y).toBeCloseTo(672 + (28 - 11 * (2400 / 2048)) / 2 + 11 * ASCENT, 9);
+    expect(axis.some((text) => text.font.startsWith('700 11px') && text.color === '#CDD5E3')).toBe(true);
+  });
+});
+
+describe('NativeChartPainter.shouldRepaint', () => {
+  const candles = wavySeries(100);
+  const base = chartFrame({ candles });
+
+  function withInputs(changes: Partial<NativeChartPainter['inputs']>): NativeChartPainter {
+    return new NativeChartPainter({ ...base.painter.inputs, ...changes });
+  }
+
+  it.each([
+    ['a new quote', { snapshot: base.snapshot.copyWith({ quote: chartQuote() }) }, false],
+    [
+      'a new bar width only',
+      {
+        window: new NativeChartWindow({ ...base.window, barWidth: 3 }),
+      },
+      false,
+    ],
+    [
+      'an equal set of averages',
+      { visibleMovingAverageIds: new Set(base.painter.inputs.visibleMovingAverageIds) },
+      false,
+    ],
+    ['a new candle list', { snapshot: base.snapshot.copyWith({ candles: [...candles] }) }, true],
+    ['a new tick size', { snapshot: base.snapshot.copyWith({ priceTickSize: '0.1' }) }, true],
+    ['a crosshair', { crosshair: { x: 1, y: 2 } }, true],
+    ['another locale', { localizations: new TerminalLocalizations('de') }, true],
+    ['another lower mode', { lowerIndicatorMode: 'macd' as const }, true],
+    ['fewer averages', { visibleMovingAverageIds: new Set(['ema-9']) }, true],
+    [
+      'another pane fraction',
+      {
+        window: new NativeChartWindow({ ...base.window, indicatorPaneFraction: 0.3 }),
+      },
+      true,
+    ],
+  ])('%s → %s', (_name, changes, repaint) => {
+    expect(withInputs(changes).shouldRepaint(base.painter)).toBe(repaint);
+  });
+
+  it('compares snapshot settings by value and data by identity', () => {
+    const snapshot = new NativeChartSnapshot({ symbol: 'BTC', candles });
+    expect(
+      staticChartSnapshotChanged(snapshot, snapshot.copyWith({ quote: chartQuote({ time: Instant.epoch }) })),
+    ).toBe(false);
+    expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ autoFit: false }))).toBe(true);
+    expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ rsiPoints: [] }))).toBe(true);
+  });
+});

@@ -1,0 +1,369 @@
+import type { Candle } from '../../domain/market/candle';
+import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
+import { decimalTextAsNumber } from '../../support/decimal';
+import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
+import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
+import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
+import type { IndicatorDirection } from '../run/indicator_snapshot';
+import { lowerBound } from '../structure/band_searches';
+import { RangeMaxima } from '../structure/range_extremes';
+
+// The context-entry engine's working candles and the small bar helpers its passes share.
+
+/** One normalised candle; `resolution` is the timeframe text exactly as asked for. */
+export interface EntryBar extends IndicatorBar {
+  readonly resolution: string;
+}
+
+/** A three-candle gap of one bar list; `index` is the position of its third candle. */
+export interface EntryFvg {
+  readonly index: number;
+  readonly direction: IndicatorDirection;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** A price band with a direction: a context gap or an entry gap. */
+export interface PriceBand {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+const durations: ReadonlyMap<string, number> = new Map([
+  ['1m', 60],
+  ['5m', 300],
+  ['15m', 900],
+  ['1h', 3_600],
+  ['4h', 14_400],
+  ['1D', 86_400],
+  ['1d', 86_400],
+  ['1W', 604_800],
+  ['1w', 604_800],
+]);
+
+/** Length of a resolution in microseconds; 0 for a resolution the engine does not know. */
+export function resolutionDurationMicros(resolution: string): number {
+  return (durations.get(resolution) ?? 0) * MICROS_PER_SECOND;
+}
+
+const unconfirmed = 'Context input must contain only confirmed candles for one symbol.';
+const notChronological = 'Context-entry candles must be chronological and match their resolution.';
+const inconsistent = 'Context-entry candle OHLC or time range is inconsistent.';
+
+/** Every candle of every list carries the first candle's symbol and closed by `asOfUtc`. */
+export function validateContextInput(input: QuorIndicatorInput): void {
+  let symbol: string | undefined;
+  const asOf = input.asOfUtc.micros;
+  const test = (candles: readonly Candle[]): void => {
+    for (const candle of candles) {
+      symbol ??= candle.symbol;
+      if (candle.symbol !== symbol || candle.closeTime.micros > asOf) {
+        throw new ContextEntryInputException(unconfirmed);
+      }
+    }
+  };
+  test(input.candles);
+  test(input.fourHourCandles);
+  test(input.dailyCandles);
+  for (const candles of input.candlesByResolution.values()) test(candles);
+}
+
+function candleValue(text: string): number {
+  const value = decimalTextAsNumber(text);
+  if (value === undefined) throw new ContextEntryInputException(`Invalid candle value: ${text}.`);
+  return value;
+}
+
+/** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
+export function normalizeContextCandles(candles: readonly Candle[], resolution: string): EntryBar[] {
+  const bars: EntryBar[] = [];
+  const first = candles[0];
+  if (first === undefined) return bars;
+  const wanted = exchangeCandleInterval(resolution);
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (const candle of candles) {
+    const openMicros = candle.openTime.micros;
+    if (
+      candle.symbol !== first.symbol ||
+      exchangeCandleInterval(candle.resolution) !== wanted ||
+      openMicros <= previousOpen
+    ) {
+      throw new ContextEntryInputException(notChronological);
+    }
+    previousOpen = openMicros;
+    const open = candleValue(candle.open);
+    const high = candleValue(candle.high);
+    const low = candleValue(candle.low);
+    const close = candleValue(candle.close);
+    if (
+      low > Math.min(open, close) ||
+      high < Math.max(open, close) ||
+      high < low ||
+      candle.closeTime.micros <= openMicros
+    ) {
+      throw new ContextEntryInputException(inconsistent);
+    }
+    bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, resolution, open, high, low, close });
+  }
+  return bars;
+}
+
+/** The series a search rises through: highs or closes. */
+export type RisingSeries = 'high' | 'close';
+/** The series a search falls through: lows or closes. */
+export type FallingSeries = 'low' | 'close';
+
+/**
+ * A normalised bar list with what the passes derive from it, each built on first use: range extremes
+ * of highs, lows and closes, continuity runs, pivots, three-candle gaps and the ATR. Searches answer a
+ * position, or `length` for none.
+ */
+export class EntryBars {
+  readonly bars: readonly EntryBar[];
+  readonly resolution: string;
+  readonly length: number;
+  /** Microseconds of the resolution. */
+  readonly duration: number;
+  private readonly openMicros: Float64Array;
+  private readonly closeMicros: Float64Array;
+  private readonly highs: Float64Array;
+  private readonly lows: Float64Array;
+  private readonly closes: Float64Array;
+  private highMaxima: RangeMaxima | undefined;
+  private lowMinima: RangeMaxima | undefined;
+  private closeMaxima: RangeMaxima | undefined;
+  private closeMinima: RangeMaxima | undefined;
+  private runStarts: Int32Array | undefined;
+  private pivotHighList: readonly number[] | undefined;
+  private pivotLowList: readonly number[] | undefined;
+  private fvgList: readonly EntryFvg[] | undefined;
+  private atrSeries: AtrSeries | undefined;
+
+  constructor(bars: readonly EntryBar[], resolution: string) {
+    this.bars = bars;
+    this.resolution = resolution;
+    this.length = bars.length;
+    this.duration = resolutionDurationMicros(resolution);
+    const n = bars.length;
+    this.openMicros = new Float64Array(n);
+    this.closeMicros = new Float64Array(n);
+    this.highs = new Float64Array(n);
+    this.lows = new Float64Array(n);
+    this.closes = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const bar = bars[i]!;
+      this.openMicros[i] = bar.openTime.micros;
+      this.closeMicros[i] = bar.closeTime.micros;
+      this.highs[i] = bar.high;
+      this.lows[i] = bar.low;
+      this.closes[i] = bar.close;
+    }
+  }
+
+  bar(i: number): EntryBar {
+    return this.bars[i]!;
+  }
+
+  openAt(i: number): number {
+    return this.openMicros[i]!;
+  }
+
+  closeAt(i: number): number {
+    return this.closeMicros[i]!;
+  }
+
+  // --- continuity and pivots
+
+  /** Whether positions `from` to `to` exist and each opens one resolution after the one before. */
+  continuous(from: number, to: number): boolean {
+    if (from < 0 || to >= this.length) return false;
+    if (to <= from) return true;
+    return this.runs()[to]! <= from;
+  }
+
+  private runs(): Int32Array {
+    if (this.runStarts === undefined) {
+      const runs = new Int32Array(this.length);
+      for (let k = 1; k < this.length; k++) {
+        const step = this.openMicros[k]! - this.openMicros[k - 1]!;
+        runs[k] = step === this.duration ? runs[k - 1]! : k;
+      }
+      this.runStarts = runs;
+    }
+    return this.runStarts;
+  }
+
+  /** Bar i's low is strictly below the three lows on each side, all seven bars continuous. */
+  isPivotLow(i: number): boolean {
+    return this.continuous(i - 3, i + 3) && isPivotLow(this.bars, i, 3);
+  }
+
+  /** Bar i's high is strictly above the three highs on each side, all seven bars continuous. */
+  isPivotHigh(i: number): boolean {
+    return this.continuous(i - 3, i + 3) && isPivotHigh(this.bars, i, 3);
+  }
+
+  /** Positions of the pivot highs, ascending. */
+  pivotHighs(): readonly number[] {
+    this.pivotHighList ??= this.pivots(true);
+    return this.pivotHighList;
+  }
+
+  /** Positions of the pivot lows, ascending. */
+  pivotLows(): readonly number[] {
+    this.pivotLowList ??= this.pivots(false);
+    return this.pivotLowList;
+  }
+
+  private pivots(high: boolean): number[] {
+    const found: number[] = [];
+    for (let i = 3; i + 3 < this.length; i++) {
+      if (high ? this.isPivotHigh(i) : this.isPivotLow(i)) found.push(i);
+    }
+    return found;
+  }
+
+  /** Every three-candle gap, in position order. */
+  fvgs(): readonly EntryFvg[] {
+    if (this.fvgList === undefined) {
+      const gaps: EntryFvg[] = [];
+      for (let i = 2; i < this.length; i++) {
+        if (!this.continuous(i - 2, i)) continue;
+        const low = this.lows[i]!;
+        const high = this.highs[i]!;
+        const firstHigh = this.highs[i - 2]!;
+        const firstLow = this.lows[i - 2]!;
+        if (low > firstHigh) gaps.push({ index: i, direction: 'bullish', top: low, bottom: firstHigh });
+        else if (high < firstLow) gaps.push({ index: i, direction: 'bearish', top: firstLow, bottom: high });
+      }
+      this.fvgList = Object.freeze(gaps);
+    }
+    return this.fvgList;
+  }
+
+  /** Wilder's ATR over 14 bars at each position; none for positions 0 to 12. */
+  atr(): AtrSeries {
+    this.atrSeries ??= wilderAtr(this.bars);
+    return this.atrSeries;
+  }
+
+  // --- range extremes
+
+  /** The highest high of `from` to `to`; -Infinity when empty. */
+  highest(from: number, to: number): number {
+    return this.maxima('high').max(from, to);
+  }
+
+  /** The lowest low of `from` to `to`; +Infinity when empty. */
+  lowest(from: number, to: number): number {
+    return -this.minima('low').max(from, to);
+  }
+
+  highestClose(from: number, to: number): number {
+    return this.maxima('close').max(from, to);
+  }
+
+  lowestClose(from: number, to: number): number {
+    return -this.minima('close').max(from, to);
+  }
+
+  /** The first position at or after `from` whose series value is above `level` (at or above unless `strict`). */
+  firstAbove(series: RisingSeries, from: number, level: number, strict: boolean): number {
+    return this.maxima(series).firstReaching(from, level, strict);
+  }
+
+  /** The first position at or after `from` whose series value is below `level` (at or below unless `strict`). */
+  firstBelow(series: FallingSeries, from: number, level: number, strict: boolean): number {
+    return this.minima(series).firstReaching(from, -level, strict);
+  }
+
+  private maxima(series: RisingSeries): RangeMaxima {
+    if (series === 'high') {
+      this.highMaxima ??= new RangeMaxima(this.highs);
+      return this.highMaxima;
+    }
+    this.closeMaxima ??= new RangeMaxima(this.closes);
+    return this.closeMaxima;
+  }
+
+  private minima(series: FallingSeries): RangeMaxima {
+    if (series === 'low') {
+      this.lowMinima ??= new RangeMaxima(this.lows, true);
+      return this.lowMinima;
+    }
+    this.closeMinima ??= new RangeMaxima(this.closes, true);
+    return this.closeMinima;
+  }
+
+  /** The first position at or after `from` whose bar touches the band (high ≥ bottom, low ≤ top). */
+  firstTouch(from: number, band: PriceBand): number {
+    let position = from;
+    while (position < this.length) {
+      const high = this.firstAbove('high', position, band.bottom, false);
+      if (high >= this.length) return this.length;
+      if (this.lows[high]! <= band.top) return high;
+      const low = this.firstBelow('low', high + 1, band.top, false);
+      if (low >= this.length) return this.length;
+      if (this.highs[low]! >= band.bottom) return low;
+      position = low + 1;
+    }
+    return this.length;
+  }
+
+  /** The first position at or after `from` whose close is beyond `level` on the side of `direction`. */
+  firstCloseBeyond(from: number, level: number, direction: IndicatorDirection): number {
+    return direction === 'bullish'
+      ? this.firstAbove('close', from, level, true)
+      : this.firstBelow('close', from, level, true);
+  }
+
+  // --- times
+
+  /** The first position that opens at or after the instant. */
+  firstOpenAtOrAfter(micros: number): number {
+    return lowerBound(this.openMicros, micros, false);
+  }
+
+  /** The first position that closes at or after the instant. */
+  firstCloseAtOrAfter(micros: number): number {
+    return lowerBound(this.closeMicros, micros, false);
+  }
+
+  /** The first position that closes after the instant. */
+  firstCloseAfter(micros: number): number {
+    return lowerBound(this.closeMicros, micros, true);
+  }
+
+  /** The position of the bar that opens at exactly this instant, or -1. */
+  indexOfOpen(micros: number): number {
+    const i = lowerBound(this.openMicros, micros, false);
+    return i < this.length && this.openMicros[i] === micros ? i : -1;
+  }
+}
+
+/** The bar's high reaches the band's bottom and its low the band's top. */
+export function touches(bar: IndicatorBar, band: PriceBand): boolean {
+  return bar.high >= band.bottom && bar.low <= band.top;
+}
+
+/** The first position opening at or after `availableAt` whose bar touches the gap; `length` for none. */
+export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly availableAt: Instant }): number {
+  return bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+}
+
+/** The last index of an ascending list whose value is at most `value`; -1 for none. */
+export function lastAtOrBefore(values: readonly number[], value: number): number {
+  return lowerBound(values, value, true) - 1;
+}
+
+/** The last index of `items` whose `index` is at most `position`, by binary search; -1 for none. */
+export function lastFvgAtOrBefore(items: readonly EntryFvg[], position: number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (items[middle]!.index <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
+}

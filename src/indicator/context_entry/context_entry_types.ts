@@ -1,0 +1,230 @@
+import type { Instant } from '../../support/instant';
+import { mergeRecordFields } from '../../support/record_fields';
+import type { ContextFvgResearchObservation } from '../fvg/context_fvg_research_observation';
+import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { ContextBoundaryKind, ContextEntryAreaStatus } from './context_entry_enums';
+
+// The results of the context-entry engine: areas, candidates and the frame that carries them.
+
+/** The entry models, in declaration order. */
+export const contextEntryModels = [
+  'twoCandleRejectionOpportunityOne',
+  'twoCandleRejectionOpportunityTwo',
+  'delayedComplexRejection',
+  'sharpTurn',
+  'sharpTurnRetracement',
+] as const;
+export type ContextEntryModel = (typeof contextEntryModels)[number];
+
+/** The code of each model inside candidate ids. */
+export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
+  twoCandleRejectionOpportunityOne: '2cr1',
+  twoCandleRejectionOpportunityTwo: '2cr2',
+  delayedComplexRejection: 'delayed-complex-rejection',
+  sharpTurn: 'sharp-turn',
+  sharpTurnRetracement: 'sharp-turn-retracement',
+});
+
+/** Which displacement evidence came with a confirmation. */
+export const contextEntryDisplacementTypes = ['opposingFvg', 'swing', 'bodyFallback'] as const;
+export type ContextEntryDisplacementType = (typeof contextEntryDisplacementTypes)[number];
+
+export interface ContextEntryAreaFields {
+  /** The context gap's id. */
+  readonly id: string;
+  /** Always "1h" from the context-entry engine. */
+  readonly resolution: string;
+  readonly boundaryKind: ContextBoundaryKind;
+  /** Set only by the trading context engine. */
+  readonly entryStatus?: ContextEntryAreaStatus | undefined;
+  readonly parentContextId?: string | undefined;
+  readonly outerTargetPrice?: number | undefined;
+  /** Bullish: entries are long. */
+  readonly direction: IndicatorDirection;
+  /** Open time of the gap's third candle. */
+  readonly sourceTime: Instant;
+  /** Close time of the gap's third candle; nothing before it may use the gap. */
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  /** A close beyond it (below for bullish) invalidates the gap. */
+  readonly invalidationPrice: number;
+  readonly targetPrice?: number | undefined;
+  readonly status: ContextEntryAreaStatus;
+  readonly weeklySourceTime?: Instant | undefined;
+  readonly dailySourceTime?: Instant | undefined;
+  readonly fourHourSourceTime?: Instant | undefined;
+  /** Close time of the first candle that touched the gap. */
+  readonly enteredAt?: Instant | undefined;
+  readonly enteredSourceTime?: Instant | undefined;
+  readonly enteredClose?: number | undefined;
+  readonly terminalAt?: Instant | undefined;
+  readonly terminalSourceTime?: Instant | undefined;
+}
+
+const areaFields: Record<keyof ContextEntryAreaFields, true> = {
+  id: true,
+  resolution: true,
+  boundaryKind: true,
+  entryStatus: true,
+  parentContextId: true,
+  outerTargetPrice: true,
+  direction: true,
+  sourceTime: true,
+  availableAt: true,
+  top: true,
+  bottom: true,
+  invalidationPrice: true,
+  targetPrice: true,
+  status: true,
+  weeklySourceTime: true,
+  dailySourceTime: true,
+  fourHourSourceTime: true,
+  enteredAt: true,
+  enteredSourceTime: true,
+  enteredClose: true,
+  terminalAt: true,
+  terminalSourceTime: true,
+};
+
+/** The field names in declaration order. */
+export const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
+  Object.keys(areaFields) as (keyof ContextEntryAreaFields)[],
+);
+
+function assignFields<F extends object>(target: object, names: readonly (keyof F)[], fields: F): void {
+  const into = target as Record<keyof F, unknown>;
+  for (const name of names) into[name] = fields[name];
+  Object.freeze(target);
+}
+
+export interface ContextEntryArea extends Required<ContextEntryAreaFields> {}
+
+/** One context area with its lifecycle status. Immutable. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ContextEntryArea {
+  constructor(fields: ContextEntryAreaFields) {
+    assignFields(this, contextEntryAreaFieldNames, fields);
+  }
+
+  /** A copy with the given fields replaced; a field given as undefined keeps its value. */
+  copyWith(changes: Partial<ContextEntryAreaFields>): ContextEntryArea {
+    return new ContextEntryArea(
+      mergeRecordFields<ContextEntryAreaFields>(this, contextEntryAreaFieldNames, changes),
+    );
+  }
+}
+
+export interface ContextEntryCandidateFields {
+  /** "context-entry-", context id, model code, resolution and confirmation open time in ms, joined by "-". */
+  readonly id: string;
+  readonly contextId: string;
+  readonly model: ContextEntryModel;
+  readonly direction: IndicatorDirection;
+  /** Timeframe of the confirmation candle: "1m", "5m" or "15m". */
+  readonly resolution: string;
+  /** Open time of the confirmation candle. */
+  readonly sourceTime: Instant;
+  /** Close time of the confirmation candle. */
+  readonly confirmedAt: Instant;
+  readonly entryPrice: number;
+  readonly stopPrice: number;
+  readonly targetPrice: number;
+  readonly contextTargetPrice?: number | undefined;
+  readonly riskReward: number;
+  /** Open time of the first entry-timeframe candle that touched the gap. */
+  readonly firstTouchTime: Instant;
+  readonly fvgTop: number;
+  readonly fvgBottom: number;
+  readonly entryFvgTop?: number | undefined;
+  readonly entryFvgBottom?: number | undefined;
+  /** Nearest obstacle in the trade's direction. */
+  readonly clearPathTarget?: number | undefined;
+  readonly displacementType?: ContextEntryDisplacementType | undefined;
+  readonly displacementLevel?: number | undefined;
+  readonly displacementBodyRatio?: number | undefined;
+  /** Counter-direction wick at the close end as a share of the range, 0 to 1. */
+  readonly continuationWickRatio?: number | undefined;
+  /** Close time of the candle that left the gap in the trade's direction. */
+  readonly reactionExitAt?: Instant | undefined;
+}
+
+const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
+  id: true,
+  contextId: true,
+  model: true,
+  direction: true,
+  resolution: true,
+  sourceTime: true,
+  confirmedAt: true,
+  entryPrice: true,
+  stopPrice: true,
+  targetPrice: true,
+  contextTargetPrice: true,
+  riskReward: true,
+  firstTouchTime: true,
+  fvgTop: true,
+  fvgBottom: true,
+  entryFvgTop: true,
+  entryFvgBottom: true,
+  clearPathTarget: true,
+  displacementType: true,
+  displacementLevel: true,
+  displacementBodyRatio: true,
+  continuationWickRatio: true,
+  reactionExitAt: true,
+};
+
+/** The field names in declaration order. */
+export const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
+  Object.keys(candidateFields) as (keyof ContextEntryCandidateFields)[],
+);
+
+export interface ContextEntryCandidate extends Required<ContextEntryCandidateFields> {}
+
+/** One confirmed entry with its prices. Immutable. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ContextEntryCandidate {
+  constructor(fields: ContextEntryCandidateFields) {
+    assignFields(this, contextEntryCandidateFieldNames, fields);
+  }
+}
+
+/** The id of a candidate confirmed by the candle opening at `sourceTime`. */
+export function contextEntryCandidateId(
+  contextId: string,
+  model: ContextEntryModel,
+  resolution: string,
+  sourceTime: Instant,
+): string {
+  return `context-entry-${contextId}-${contextEntryModelCodes[model]}-${resolution}-${sourceTime.millis}`;
+}
+
+export interface ContextEntryFrameFields {
+  readonly areas: readonly ContextEntryArea[];
+  /** Never set by the context-entry engine; the worker's scan frame fills it. */
+  readonly tradingContexts?: readonly ContextEntryArea[] | undefined;
+  /** At most 500, the latest by confirmation. */
+  readonly candidates: readonly ContextEntryCandidate[];
+  /** Empty outside research mode. */
+  readonly researchObservations: readonly ContextFvgResearchObservation[];
+}
+
+/** The result of one context-entry calculation. Immutable; lists handed in are frozen. */
+export class ContextEntryFrame implements ContextEntryFrameFields {
+  static readonly empty = new ContextEntryFrame({ areas: [], candidates: [], researchObservations: [] });
+
+  readonly areas: readonly ContextEntryArea[];
+  readonly tradingContexts: readonly ContextEntryArea[] | undefined;
+  readonly candidates: readonly ContextEntryCandidate[];
+  readonly researchObservations: readonly ContextFvgResearchObservation[];
+
+  constructor(fields: ContextEntryFrameFields) {
+    this.areas = Object.freeze(fields.areas);
+    this.tradingContexts =
+      fields.tradingContexts === undefined ? undefined : Object.freeze(fields.tradingContexts);
+    this.candidates = Object.freeze(fields.candidates);
+    this.researchObservations = Object.freeze(fields.researchObservations);
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,191 @@
+import type { Candle } from '../../domain/market/candle';
+import { ArgumentError } from '../../support/errors';
+import { MICROS_PER_SECOND } from '../../support/instant';
+import { ContextEntryArea } from '../context_entry/context_entry_types';
+import type { QuorIndicatorInput } from '../run/indicator_input';
+import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
+import { type ContextBar, contextBar, type Seed, seedId, unsettledSeeds } from './trading_context_pass';
+
+/** The newest bars every caller reads per timeframe. */
+export const TRADING_CONTEXT_BAR_CAP = 2048;
+
+/** The structural timeframes, shortest first, with their lengths. */
+const structuralSteps: ReadonlyMap<string, number> = new Map([
+  ['15m', 900 * MICROS_PER_SECOND],
+  ['1h', 3_600 * MICROS_PER_SECOND],
+  ['4h', 14_400 * MICROS_PER_SECOND],
+  ['1D', 86_400 * MICROS_PER_SECOND],
+]);
+const childResolutions = ['15m', '5m', '1m'] as const;
+
+const invalidChild = 'Invalid child context timeline.';
+const invalidStructural = 'Structural contexts require closed, single-market candles.';
+const duplicateOpen = 'Duplicate structural candle timestamp.';
+
+/**
+ * Finds the trading contexts of one market still open at the input's instant: gaps, fair value areas,
+ * failed areas and sweeps on 15m, 1h, 4h and daily bars, each dropped once its target or invalidation
+ * was reached, also on the finer bars after it formed, and linked to the nearest larger context around
+ * it. Pure; a call returns the whole list or throws.
+ */
+export class TradingContextEngine {
+  constructor(readonly maximumBars: number = TRADING_CONTEXT_BAR_CAP) {}
+
+  calculate(input: QuorIndicatorInput, entryAreas: readonly ContextEntryArea[]): readonly ContextEntryArea[] {
+    const asOf = input.asOfUtc.micros;
+    const market: { symbol: string | undefined } = { symbol: undefined };
+    const children: ContextBar[] = [];
+    for (const resolution of childResolutions) {
+      for (const candle of input.candlesFor(resolution)) {
+        market.symbol ??= candle.symbol;
+        if (candle.symbol !== market.symbol || candle.closeTime.micros > asOf)
+          throw new ArgumentError(invalidChild);
+        children.push(contextBar(candle));
+      }
+    }
+    const timeline = new ChildTimeline(children);
+    const areasById = new Map(entryAreas.map((area) => [area.id, area]));
+    const found: ContextEntryArea[] = [];
+    for (const [resolution, step] of structuralSteps) {
+      const bars = this.structuralBars(input.candlesFor(resolution), resolution, asOf, market);
+      if (bars.length < 3) continue;
+      for (const seed of unsettledSeeds(resolution, step, bars, areasById)) {
+        if (emitted(seed, timeline)) found.push(seedArea(seed));
+      }
+    }
+    return Object.freeze(linkParents(found));
+  }
+
+  private structuralBars(
+    candles: readonly Candle[],
+    resolution: string,
+    asOf: number,
+    market: { symbol: string | undefined },
+  ): ContextBar[] {
+    const bars: ContextBar[] = [];
+    const opens = new Set<number>();
+    let sorted = true;
+    for (const candle of candles) {
+      market.symbol ??= candle.symbol;
+      if (
+        candle.symbol !== market.symbol ||
+        candle.resolution !== resolution ||
+        candle.closeTime.micros > asOf
+      ) {
+        throw new ArgumentError(invalidStructural);
+      }
+      const bar = contextBar(candle);
+      const open = bar.openTime.micros;
+      if (opens.has(open)) throw new ArgumentError(duplicateOpen);
+      opens.add(open);
+      const previous = bars[bars.length - 1];
+      if (previous !== undefined && open < previous.openTime.micros) sorted = false;
+      bars.push(bar);
+    }
+    if (!sorted) bars.sort((a, b) => a.openTime.micros - b.openTime.micros);
+    return bars.length > this.maximumBars ? bars.slice(bars.length - this.maximumBars) : bars;
+  }
+}
+
+/** The finer bars in open-time order, with range extremes to test what came after an instant. */
+class ChildTimeline {
+  readonly length: number;
+  private readonly opens: Float64Array;
+  private readonly bars: BandSearchBars;
+
+  constructor(children: readonly ContextBar[]) {
+    // Which child bars reach a level does not depend on their order, so they are sorted once.
+    const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
+    this.length = sorted.length;
+    this.opens = Float64Array.from(sorted, (bar) => bar.openTime.micros);
+    this.bars = bandSearchBars(sorted);
+  }
+
+  /** The first bar opening at or after the instant. */
+  firstOpenAtOrAfter(micros: number): number {
+    return lowerBound(this.opens, micros, false);
+  }
+
+  highestFrom(from: number): number {
+    return this.bars.highMaxima.max(from, this.length - 1);
+  }
+
+  lowestFrom(from: number): number {
+    return -this.bars.lowMinima.max(from, this.length - 1);
+  }
+
+  /** Whether a bar from `from` on overlaps the band. */
+  touchesFrom(from: number, bottom: number, top: number): boolean {
+    return firstOverlap(this.bars, from, this.length, bottom, top) < this.length;
+  }
+}
+
+/** Whether an unsettled seed is still open: not done by its own bar, its linked area, or a finer bar since. */
+function emitted(seed: Seed, timeline: ChildTimeline): boolean {
+  const bullish = seed.isBullish;
+  if (bullish ? seed.bar.close >= seed.target : seed.bar.close <= seed.target) return false;
+  const status = seed.linkedArea?.status;
+  if (status === 'targetReached' || status === 'invalidated') return false;
+  const from = timeline.firstOpenAtOrAfter(seed.bar.closeTime.micros);
+  if (from < timeline.length) {
+    const high = timeline.highestFrom(from);
+    const low = timeline.lowestFrom(from);
+    if (
+      bullish
+        ? low <= seed.invalidation || high >= seed.target
+        : high >= seed.invalidation || low <= seed.target
+    ) {
+      return false;
+    }
+    if (!seed.entered && timeline.touchesFrom(from, seed.bottom, seed.top)) seed.entered = true;
+  }
+  return true;
+}
+
+function seedArea(seed: Seed): ContextEntryArea {
+  const linked = seed.linkedArea;
+  const active = seed.entered || linked?.enteredAt !== undefined || linked?.status === 'active';
+  return new ContextEntryArea({
+    id: seedId(seed),
+    resolution: seed.resolution,
+    boundaryKind: seed.kind,
+    entryStatus: linked?.status,
+    parentContextId: seed.parentId,
+    outerTargetPrice: undefined,
+    direction: seed.isBullish ? 'bullish' : 'bearish',
+    sourceTime: seed.bar.openTime,
+    availableAt: seed.bar.closeTime,
+    top: seed.top,
+    bottom: seed.bottom,
+    invalidationPrice: seed.invalidation,
+    targetPrice: seed.target,
+    status: active ? 'active' : 'waitingForEntry',
+    weeklySourceTime: linked?.weeklySourceTime,
+    dailySourceTime: linked?.dailySourceTime,
+    fourHourSourceTime: linked?.fourHourSourceTime,
+  });
+}
+
+/**
+ * Each context's parent: of the same direction, a longer timeframe, available no later, with the context
+ * inside its reach (its area and target); the shortest such timeframe, the earlier in the list on a tie.
+ */
+export function linkParents(areas: readonly ContextEntryArea[]): ContextEntryArea[] {
+  const step = (area: ContextEntryArea): number => structuralSteps.get(area.resolution) ?? 0;
+  return areas.map((area) => {
+    let parent: ContextEntryArea | undefined;
+    for (const candidate of areas) {
+      if (candidate.direction !== area.direction || step(candidate) <= step(area)) continue;
+      if (candidate.availableAt.isAfter(area.availableAt)) continue;
+      const target = candidate.targetPrice ?? candidate.top;
+      if (area.bottom < Math.min(candidate.bottom, target) || area.top > Math.max(candidate.top, target))
+        continue;
+      if (parent === undefined || step(candidate) < step(parent)) parent = candidate;
+    }
+    if (parent === undefined) return area;
+    return area.copyWith({
+      parentContextId: area.parentContextId ?? parent.id,
+      outerTargetPrice: parent.targetPrice,
+    });
+  });
+}

@@ -1,0 +1,485 @@
+import type { Candle } from '../../domain/market/candle';
+import { ArgumentError } from '../../support/errors';
+import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
+import { parseCandleDouble } from '../run/candle_double';
+import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
+import type { QuorIndicatorInput } from '../run/indicator_input';
+import type { QuorIndicatorSettings } from '../run/indicator_settings';
+import type { IndicatorDirection } from '../run/indicator_snapshot';
+import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
+import { RangeMaxima } from '../structure/range_extremes';
+import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
+
+/** The parent gap whose refinements are asked for. */
+export interface FvgRefinementParent {
+  readonly availableAt: Instant;
+  readonly direction: IndicatorDirection;
+  readonly id: string;
+  /** "1W", "1D", "4h", "1h", "15m" or "5m". */
+  readonly resolution: string;
+  /** Refinements whose first candle opens before it are left out. */
+  readonly start: Instant;
+  readonly bottom: number;
+  readonly top: number;
+}
+
+/** What the FVG research reads of the refinement engine of its run. */
+export interface FvgRefinementSource {
+  /** The refinements of a parent gap on its lower resolutions, first then second. */
+  forParent(parent: FvgRefinementParent): readonly FvgRefinement[];
+  /** Whether the resolution's bars cover `from` to `until` without holes. */
+  hasCoverage(resolution: string, from: Instant, until: Instant): boolean;
+  /** The reaction at a refinement, given the parent's first-touch instant. */
+  reaction(refinement: FvgRefinement, parentFirstTouch: Instant): FvgRefinementReaction;
+}
+
+/** Each parent resolution's lower resolutions, first then second. */
+export const refinementLadder: ReadonlyMap<string, readonly string[]> = new Map([
+  ['1W', ['1D', '4h']],
+  ['1D', ['4h', '1h']],
+  ['4h', ['1h', '15m']],
+  ['1h', ['15m', '5m']],
+  ['15m', ['5m', '1m']],
+  ['5m', ['1m']],
+]);
+
+const invalidCandle = 'Invalid FVG candle.';
+const notChronological = 'FVG candles must be chronological.';
+const mismatch = 'FVG candle symbol/resolution mismatch.';
+
+/** Bars of coverage before a resolution counts as covering anything: the ATR's 14 and two more. */
+const MINIMUM_COVERAGE_BARS = 16;
+const FIRST_ATR_BAR = 13;
+const REACTION_WINDOW_MICROS = 24 * MICROS_PER_HOUR;
+const FIRST_REACTION_BAR_WITHIN_MICROS = 15 * MICROS_PER_MINUTE;
+
+/** Two instants count as one when they lie less than 2 whole milliseconds apart. */
+function withinOneMillisecond(later: number, earlier: number): boolean {
+  return Math.abs(Math.trunc((later - earlier) / 1_000)) < 2;
+}
+
+/** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
+class RefinementSeries {
+  readonly length: number;
+  readonly atr: AtrSeries;
+  private readonly opens: Float64Array;
+  private readonly closeTimes: Float64Array;
+  private bandBars: BandSearchBars | undefined;
+  /** Each bar closes no earlier than the one before. */
+  readonly closesInOrder: boolean;
+  private closeMaxima: RangeMaxima | undefined;
+  private closeMinima: RangeMaxima | undefined;
+  private closeTimeMaxima: RangeMaxima | undefined;
+  private holeCloses: RangeMaxima | undefined;
+
+  constructor(readonly bars: readonly IndicatorBar[]) {
+    const n = bars.length;
+    this.length = n;
+    this.atr = wilderAtr(bars);
+    this.opens = new Float64Array(n);
+    this.closeTimes = new Float64Array(n);
+    let inOrder = true;
+    for (let i = 0; i < n; i++) {
+      this.opens[i] = bars[i]!.openTime.micros;
+      this.closeTimes[i] = bars[i]!.closeTime.micros;
+      if (i > 0 && this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
+    }
+    this.closesInOrder = inOrder;
+  }
+
+  bar(i: number): IndicatorBar {
+    return this.bars[i]!;
+  }
+
+  openAt(i: number): number {
+    return this.opens[i]!;
+  }
+
+  closeAt(i: number): number {
+    return this.closeTimes[i]!;
+  }
+
+  /** Bar i opens within a millisecond of bar i − 1's close. */
+  adjacent(i: number): boolean {
+    return i > 0 && withinOneMillisecond(this.opens[i]!, this.closeTimes[i - 1]!);
+  }
+
+  firstOpenAtOrAfter(micros: number): number {
+    return lowerBound(this.opens, micros, false);
+  }
+
+  firstOpenAfter(micros: number): number {
+    return lowerBound(this.opens, micros, true);
+  }
+
+  /** The first position from `from` closing at or after the instant; `length` for none. */
+  firstClosingAtOrAfter(from: number, micros: number): number {
+    this.closeTimeMaxima ??= new RangeMaxima(this.closeTimes);
+    return this.closeTimeMaxima.firstReaching(from, micros, false);
+  }
+
+  /** The first position in `from` to `limit` (exclusive) whose bar overlaps the band; `limit` for none. */
+  firstTouch(from: number, limit: number, bottom: number, top: number): number {
+    this.bandBars ??= bandSearchBars(this.bars);
+    return firstOverlap(this.bandBars, from, limit, bottom, top);
+  }
+
+  /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */
+  firstCloseBeyond(from: number, level: number, side: IndicatorDirection): number {
+    if (side === 'bullish') {
+      this.closeMaxima ??= new RangeMaxima(this.bars.map((bar) => bar.close));
+      return this.closeMaxima.firstReaching(from, level, true);
+    }
+    this.closeMinima ??= new RangeMaxima(
+      this.bars.map((bar) => bar.close),
+      true,
+    );
+    return this.closeMinima.firstReaching(from, -level, true);
+  }
+
+  /** Whether some bar in `from` to `to` that closes at or after `micros` does not follow its predecessor. */
+  holeClosingAtOrAfter(from: number, to: number, micros: number): boolean {
+    if (this.holeCloses === undefined) {
+      const values = new Float64Array(this.length).fill(Number.NEGATIVE_INFINITY);
+      for (let i = 1; i < this.length; i++) if (!this.adjacent(i)) values[i] = this.closeTimes[i]!;
+      this.holeCloses = new RangeMaxima(values);
+    }
+    return this.holeCloses.max(from, to) >= micros;
+  }
+}
+
+/** A gap of one resolution as the engine detects it. */
+interface RefinementGap {
+  readonly id: string;
+  readonly resolution: string;
+  readonly direction: IndicatorDirection;
+  readonly sourceTime: Instant;
+  readonly availableAt: Instant;
+  readonly top: number;
+  readonly bottom: number;
+  readonly firstTouch: IndicatorBar | undefined;
+}
+
+/**
+ * Finds lower-resolution gaps inside a higher-resolution gap and measures the price reaction at them. One
+ * engine serves one indicator run: it reads candles only through the input's `candlesFor` and keeps the
+ * bar series and gap lists it derives for the rest of the run. Bad candles in a series it needs throw.
+ */
+export class FvgRefinementEngine implements FvgRefinementSource {
+  private readonly seriesCache = new Map<string, RefinementSeries>();
+  private readonly gapCache = new Map<string, readonly RefinementGap[]>();
+
+  constructor(
+    readonly input: QuorIndicatorInput,
+    readonly settings: QuorIndicatorSettings,
+  ) {}
+
+  private series(resolution: string): RefinementSeries {
+    let series = this.seriesCache.get(resolution);
+    if (series === undefined) {
+      series = new RefinementSeries(this.readBars(resolution));
+      this.seriesCache.set(resolution, series);
+    }
+    return series;
+  }
+
+  private readBars(resolution: string): IndicatorBar[] {
+    const asOf = this.input.asOfUtc.micros;
+    const chartSymbol = this.input.candles[0]?.symbol;
+    const bars: IndicatorBar[] = [];
+    for (const candle of this.input.candlesFor(resolution)) {
+      if (candle.closeTime.micros > asOf) continue;
+      const bar = fvgBar(candle);
+      const last = bars[bars.length - 1];
+      if (last !== undefined && !last.openTime.isBefore(bar.openTime))
+        throw new ArgumentError(notChronological);
+      if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
+        throw new ArgumentError(mismatch);
+      }
+      bars.push(bar);
+    }
+    return bars;
+  }
+
+  /**
+   * The resolution's series, then its first lower one when it has one: the two a first touch or close is
+   * searched on, the lower one only before what the first found.
+   */
+  private withFirstLower(resolution: string): readonly RefinementSeries[] {
+    const lowerResolution = refinementLadder.get(resolution)?.[0];
+    const own = this.series(resolution);
+    return lowerResolution === undefined ? [own] : [own, this.series(lowerResolution)];
+  }
+
+  /** The gaps of a resolution, in the order of their third bar, each with its first touch. */
+  private gaps(resolution: string): readonly RefinementGap[] {
+    const cached = this.gapCache.get(resolution);
+    if (cached !== undefined) return cached;
+    const gaps = this.detect(resolution);
+    this.gapCache.set(resolution, gaps);
+    return gaps;
+  }
+
+  private detect(resolution: string): readonly RefinementGap[] {
+    const series = this.series(resolution);
+    const searchedSeries = this.withFirstLower(resolution);
+    const { minimumFvgAtr, requireDirectionalMiddleCandle } = this.settings;
+    const gaps: RefinementGap[] = [];
+    for (let i = 2; i < series.length; i++) {
+      if (!series.adjacent(i - 1) || !series.adjacent(i)) continue;
+      const first = series.bar(i - 2);
+      const middle = series.bar(i - 1);
+      const third = series.bar(i);
+      let direction: IndicatorDirection;
+      let top: number;
+      let bottom: number;
+      if (third.low > first.high) {
+        direction = 'bullish';
+        top = third.low;
+        bottom = first.high;
+      } else if (third.high < first.low) {
+        direction = 'bearish';
+        top = first.low;
+        bottom = third.high;
+      } else {
+        continue;
+      }
+      const atr = series.atr[i];
+      if (atr === undefined || !(top - bottom >= atr * minimumFvgAtr)) continue;
+      if (requireDirectionalMiddleCandle && !isDirectional(middle, direction)) continue;
+      const availableAt = third.closeTime;
+      let firstTouch: IndicatorBar | undefined;
+      for (const searched of searchedSeries) {
+        const from = searched.firstOpenAtOrAfter(availableAt.micros);
+        const limit =
+          firstTouch === undefined
+            ? searched.length
+            : searched.firstClosingAtOrAfter(from, firstTouch.closeTime.micros);
+        const touch = searched.firstTouch(from, limit, bottom, top);
+        if (touch < limit) firstTouch = searched.bar(touch);
+      }
+      gaps.push({
+        id: `refinement-${resolution}-${direction}-${third.openTime.millis}`,
+        resolution,
+        direction,
+        sourceTime: first.openTime,
+        availableAt,
+        top,
+        bottom,
+        firstTouch,
+      });
+    }
+    return Object.freeze(gaps);
+  }
+
+  /** Whether the resolution's bars close in the order they open, so its gaps become available in order. */
+  private closesInOrder(resolution: string): boolean {
+    return this.series(resolution).closesInOrder;
+  }
+
+  /** When price first closed beyond the parent's far side, on its own bars or its first lower ones. */
+  private parentInvalidation(parent: FvgRefinementParent): number | undefined {
+    const bullish = parent.direction === 'bullish';
+    let invalidation: number | undefined;
+    for (const series of this.withFirstLower(parent.resolution)) {
+      const from = series.firstOpenAtOrAfter(parent.availableAt.micros);
+      const limit =
+        invalidation === undefined ? series.length : series.firstClosingAtOrAfter(from, invalidation);
+      const beyond = bullish
+        ? series.firstCloseBeyond(from, parent.bottom, 'bearish')
+        : series.firstCloseBeyond(from, parent.top, 'bullish');
+      if (beyond < limit) invalidation = series.closeAt(beyond);
+    }
+    return invalidation;
+  }
+
+  forParent(parent: FvgRefinementParent): readonly FvgRefinement[] {
+    const lowers = refinementLadder.get(parent.resolution) ?? [];
+    if (lowers.length === 0) return Object.freeze([]);
+    const invalidation = this.parentInvalidation(parent);
+    const parentAvailable = parent.availableAt.micros;
+    const start = parent.start.micros;
+    const found: FvgRefinement[] = [];
+    for (const [index, resolution] of lowers.entries()) {
+      const gaps = this.gaps(resolution);
+      for (let g = firstGapFrom(gaps, start); g < gaps.length; g++) {
+        const gap = gaps[g]!;
+        if (gap.direction !== parent.direction) continue;
+        if (gap.top > parent.top || gap.bottom < parent.bottom) continue;
+        const available = gap.availableAt.micros;
+        if (invalidation !== undefined && !(available < invalidation)) {
+          // Gaps come in the order of their third bars, which close in order in any regular series.
+          if (this.closesInOrder(resolution)) break;
+          continue;
+        }
+        const touch = gap.firstTouch;
+        if (touch !== undefined && !(touch.closeTime.micros > Math.max(parentAvailable, available))) continue;
+        const later = available > parentAvailable;
+        found.push(
+          new FvgRefinement({
+            id: gap.id,
+            parentId: parent.id,
+            parentResolution: parent.resolution,
+            resolution,
+            depth: index + 1,
+            direction: parent.direction,
+            sourceTime: gap.sourceTime,
+            availableAt: gap.availableAt,
+            displayFrom: later ? gap.availableAt : parent.availableAt,
+            top: gap.top,
+            bottom: gap.bottom,
+            origin: later ? 'later' : 'formation',
+            firstTouchAt: touch?.closeTime,
+            firstTouchSourceTime: touch?.openTime,
+          }),
+        );
+      }
+    }
+    return Object.freeze(found);
+  }
+
+  /**
+   * The untouched, covered refinements of the chart's newest gaps per direction (oldest first), each id
+   * once; none without chart candles, with gaps hidden, or on a chart without lower resolutions.
+   */
+  chartRefinements(): readonly FvgRefinement[] {
+    const chart = this.input.candles[0];
+    if (chart === undefined || !this.settings.showFairValueGaps) return Object.freeze([]);
+    const resolution = chart.resolution;
+    if (!refinementLadder.has(resolution)) return Object.freeze([]);
+    const gaps = this.gaps(resolution);
+    const limit = this.settings.maximumFairValueGapsPerDirection;
+    const asOf = this.input.asOfUtc;
+    const byId = new Map<string, FvgRefinement>();
+    for (const direction of ['bullish', 'bearish'] as const) {
+      const ofDirection = gaps.filter((gap) => gap.direction === direction);
+      for (const gap of ofDirection.slice(Math.max(0, ofDirection.length - limit))) {
+        const refinements = this.forParent({
+          availableAt: gap.availableAt,
+          direction,
+          id: gap.id,
+          resolution,
+          start: gap.sourceTime,
+          bottom: gap.bottom,
+          top: gap.top,
+        });
+        for (const refinement of refinements) {
+          if (refinement.firstTouchAt !== undefined || byId.has(refinement.id)) continue;
+          if (this.hasCoverage(refinement.resolution, refinement.availableAt, asOf)) {
+            byId.set(refinement.id, refinement);
+          }
+        }
+      }
+    }
+    return Object.freeze([...byId.values()]);
+  }
+
+  hasCoverage(resolution: string, from: Instant, until: Instant): boolean {
+    const series = this.series(resolution);
+    if (series.length < MINIMUM_COVERAGE_BARS) return false;
+    if (series.openAt(FIRST_ATR_BAR) > from.micros) return false;
+    const interval = series.closeAt(0) - series.openAt(0);
+    if (!(series.closeAt(series.length - 1) + interval > until.micros)) return false;
+    const stop = series.firstOpenAfter(until.micros);
+    return !series.holeClosingAtOrAfter(1, stop - 1, from.micros);
+  }
+
+  reaction(refinement: FvgRefinement, parentFirstTouch: Instant): FvgRefinementReaction {
+    const touchSource = refinement.firstTouchSourceTime;
+    const presentBeforeParentTouch =
+      !refinement.availableAt.isAfter(parentFirstTouch) &&
+      (refinement.firstTouchAt === undefined ||
+        (touchSource !== undefined && !touchSource.isBefore(parentFirstTouch)));
+    const touchedAt = refinement.firstTouchAt;
+    const reaction = {
+      refinement,
+      presentBeforeParentTouch,
+      evaluatedFrom: undefined as Instant | undefined,
+      evaluatedUntil: undefined as Instant | undefined,
+      outcomeComplete: false,
+      maximumFavorableExcursion: undefined as number | undefined,
+      maximumAdverseExcursion: undefined as number | undefined,
+      referenceOneHourAtr: undefined as number | undefined,
+      timeToMaximumFavorableMicros: undefined as number | undefined,
+    };
+    if (touchedAt === undefined) return new FvgRefinementReaction(reaction);
+    const touch = touchedAt.micros;
+    reaction.referenceOneHourAtr = this.hourAtrAt(touch);
+
+    const bullish = refinement.direction === 'bullish';
+    const edge = bullish ? refinement.top : refinement.bottom;
+    const bars = this.series('15m');
+    let windowEnd = 0;
+    let continuous = true;
+    let walked = 0;
+    let lastClose = 0;
+    let adverse = 0;
+    for (let i = bars.firstOpenAtOrAfter(touch); i < bars.length; i++) {
+      const bar = bars.bar(i);
+      if (walked === 0) {
+        reaction.evaluatedFrom = bar.openTime;
+        windowEnd = bar.openTime.micros + REACTION_WINDOW_MICROS;
+      }
+      if (bar.closeTime.micros > windowEnd) break;
+      if (
+        walked === 0 ? !(bar.openTime.micros < touch + FIRST_REACTION_BAR_WITHIN_MICROS) : !bars.adjacent(i)
+      ) {
+        continuous = false;
+      }
+      const favorable = Math.max(0, bullish ? bar.high - edge : edge - bar.low);
+      if (walked === 0 || favorable > reaction.maximumFavorableExcursion!) {
+        reaction.maximumFavorableExcursion = favorable;
+        reaction.timeToMaximumFavorableMicros = bar.closeTime.micros - touch;
+      }
+      adverse = Math.max(adverse, bullish ? edge - bar.low : bar.high - edge);
+      reaction.maximumAdverseExcursion = adverse;
+      reaction.evaluatedUntil = bar.closeTime;
+      lastClose = bar.closeTime.micros;
+      walked++;
+    }
+    reaction.outcomeComplete = continuous && walked > 0 && withinOneMillisecond(windowEnd, lastClose);
+    return new FvgRefinementReaction(reaction);
+  }
+
+  /** The ATR of the last hour bar closing by the instant, when it is above 0. */
+  private hourAtrAt(micros: number): number | undefined {
+    const hours = this.series('1h');
+    // Bars opening at or after the instant close after it.
+    let i = hours.firstOpenAtOrAfter(micros) - 1;
+    while (i >= 0 && hours.closeAt(i) > micros) i--;
+    if (i < 0) return undefined;
+    const atr = hours.atr[i];
+    return atr !== undefined && atr > 0 ? atr : undefined;
+  }
+}
+
+/** The first gap whose first candle opens at or after `start`; gaps come in the order of their bars. */
+function firstGapFrom(gaps: readonly RefinementGap[], start: number): number {
+  let low = 0;
+  let high = gaps.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (gaps[middle]!.sourceTime.micros < start) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
+function fvgBar(candle: Candle): IndicatorBar {
+  const open = parseCandleDouble(candle.open);
+  const high = parseCandleDouble(candle.high);
+  const low = parseCandleDouble(candle.low);
+  const close = parseCandleDouble(candle.close);
+  const finite =
+    Number.isFinite(open) && Number.isFinite(high) && Number.isFinite(low) && Number.isFinite(close);
+  if (
+    !finite ||
+    !(high >= Math.max(open, close)) ||
+    !(low <= Math.min(open, close)) ||
+    !candle.closeTime.isAfter(candle.openTime)
+  ) {
+    throw new ArgumentError(invalidCandle);
+  }
+  return { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+}

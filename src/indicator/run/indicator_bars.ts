@@ -1,0 +1,140 @@
+import type { Candle } from '../../domain/market/candle';
+import { decimalTextAsNumber } from '../../support/decimal';
+import type { Instant } from '../../support/instant';
+import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
+import type { IndicatorDirection } from './indicator_snapshot';
+
+/** One chart candle with its prices as doubles, as the structure passes read it. */
+export interface IndicatorBar {
+  readonly openTime: Instant;
+  readonly closeTime: Instant;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+}
+
+/** Average true range per bar; undefined for the bars before the period is full. */
+export type AtrSeries = readonly (number | undefined)[];
+
+export const ATR_PERIOD = 14;
+
+const foreignSymbol = 'Every indicator candle series must share one symbol.';
+const unconfirmed = 'Indicator input may contain only confirmed candles.';
+const notChronological = 'Candles must be chronological and share symbol/resolution.';
+const inconsistent = 'Candle OHLC is inconsistent.';
+
+/**
+ * Checks that every candle of every series has the chart's symbol and closed by `asOfUtc`; the chart
+ * list, then the 4h, the daily and each further list once. The chart list must not be empty.
+ */
+export function validateIndicatorInput(input: QuorIndicatorInput): void {
+  const symbol = input.candles[0]?.symbol;
+  const asOf = input.asOfUtc.micros;
+  const tested = new Set<readonly Candle[]>();
+  const test = (candles: readonly Candle[]): void => {
+    if (tested.has(candles)) return;
+    tested.add(candles);
+    for (const candle of candles) {
+      if (candle.symbol !== symbol) throw new IndicatorInputException(foreignSymbol);
+      if (candle.closeTime.micros > asOf) throw new IndicatorInputException(unconfirmed);
+    }
+  };
+  test(input.candles);
+  test(input.fourHourCandles);
+  test(input.dailyCandles);
+  for (const candles of input.candlesByResolution.values()) test(candles);
+}
+
+/** A candle price as a finite double, or the input error that names the text. */
+export function indicatorCandleValue(text: string): number {
+  const value = decimalTextAsNumber(text);
+  if (value === undefined) throw new IndicatorInputException(`Invalid decimal candle value: ${text}.`);
+  return value;
+}
+
+/**
+ * Turns one series into bars: one symbol and resolution, strictly rising open times, consistent prices,
+ * each closed after it opened and by `asOf`.
+ */
+export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Instant): IndicatorBar[] {
+  const first = candles[0];
+  const bars: IndicatorBar[] = [];
+  if (first === undefined) return bars;
+  const asOfMicros = asOf.micros;
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (const candle of candles) {
+    if (
+      candle.symbol !== first.symbol ||
+      candle.resolution !== first.resolution ||
+      candle.openTime.micros <= previousOpen
+    ) {
+      throw new IndicatorInputException(notChronological);
+    }
+    previousOpen = candle.openTime.micros;
+    const open = indicatorCandleValue(candle.open);
+    const high = indicatorCandleValue(candle.high);
+    const low = indicatorCandleValue(candle.low);
+    const close = indicatorCandleValue(candle.close);
+    if (low > Math.min(open, close) || high < Math.max(open, close) || high < low) {
+      throw new IndicatorInputException(inconsistent);
+    }
+    const closeMicros = candle.closeTime.micros;
+    if (closeMicros <= candle.openTime.micros || closeMicros > asOfMicros) {
+      throw new IndicatorInputException(inconsistent);
+    }
+    bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close });
+  }
+  return bars;
+}
+
+/** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */
+export function wilderAtr(bars: readonly IndicatorBar[]): AtrSeries {
+  const atr: (number | undefined)[] = new Array(bars.length);
+  let sum = 0;
+  let previous: number | undefined;
+  let previousClose = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const bar = bars[i]!;
+    const range = bar.high - bar.low;
+    const trueRange =
+      i === 0
+        ? range
+        : Math.max(range, Math.abs(bar.high - previousClose), Math.abs(bar.low - previousClose));
+    previousClose = bar.close;
+    if (i < ATR_PERIOD - 1) {
+      sum += trueRange;
+      atr[i] = undefined;
+    } else if (i === ATR_PERIOD - 1) {
+      previous = (sum + trueRange) / ATR_PERIOD;
+      atr[i] = previous;
+    } else {
+      previous = (previous! * (ATR_PERIOD - 1) + trueRange) / ATR_PERIOD;
+      atr[i] = previous;
+    }
+  }
+  return atr;
+}
+
+/** Whether bar p's high is strictly above every other high within `strength` bars on either side. */
+export function isPivotHigh(bars: readonly IndicatorBar[], p: number, strength: number): boolean {
+  const high = bars[p]!.high;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && bars[j]!.high >= high) return false;
+  }
+  return true;
+}
+
+/** Whether bar p's low is strictly below every other low within `strength` bars on either side. */
+export function isPivotLow(bars: readonly IndicatorBar[], p: number, strength: number): boolean {
+  const low = bars[p]!.low;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && bars[j]!.low <= low) return false;
+  }
+  return true;
+}
+
+/** The bar closes in the direction: above its open for bullish, below it for bearish. */
+export function isDirectional(bar: IndicatorBar, direction: IndicatorDirection): boolean {
+  return direction === 'bullish' ? bar.close > bar.open : bar.close < bar.open;
+}

@@ -1,0 +1,146 @@
+// The real trading broker, read-only broker, REST clients, socket, signer and wallet approval against the fake
+// exchange on 127.0.0.1.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FAKE_BUILDER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
+import {
+  addressOfKey,
+  type FakeTradingVenue,
+  startFakeTradingVenue,
+  VENUE_AGENT_KEY,
+  VENUE_LISTED_ONLY_KEY,
+} from '../../../../test/fakes/fake_trading_venue';
+import type { TradingEnvironment } from '../../../domain/account/trading_environment';
+import { OrderModification } from '../../../domain/orders/order_modification';
+import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
+
+const AGENT_KEY = VENUE_AGENT_KEY;
+const LISTED_ONLY_KEY = VENUE_LISTED_ONLY_KEY;
+const addressOf = addressOfKey;
+
+let venue: FakeTradingVenue | undefined;
+
+afterEach(async () => {
+  await venue?.close();
+  venue = undefined;
+});
+
+async function start(environment: TradingEnvironment): Promise<FakeTradingVenue> {
+  venue = await startFakeTradingVenue(environment);
+  return venue;
+}
+
+let orders = 0;
+
+/** An order with a client id of its own: the exchange refuses a client id used before. */
+function order(fields: Partial<OrderRequestFields>): OrderRequest {
+  orders++;
+  return new OrderRequest({
+    clientOrderId: `0x${orders.toString(16).padStart(32, '0')}`,
+    symbol: 'BTC',
+    side: 'buy',
+    type: 'limit',
+    quantity: '0.001',
+    limitPrice: '60000',
+    timeInForce: 'goodTilCancelled',
+    reduceOnly: false,
+    ...fields,
+  });
+}
+
+describe('trading broker against the fake exchange', () => {
+  it('approves the builder fee with the main wallet, then places, edits and cancels an order with brackets', async () => {
+    const h = await start('mainnet');
+    await h.broker.configureAgentWallet(AGENT_KEY);
+    expect(h.broker.tradingAuthority.executionFee.status).toBe('approvalRequired');
+    expect(await h.broker.placeOrder(order({}))).toMatchObject({
+      kind: 'rejected',
+      message:
+        'Approve the 0.005% builder fee with the connected main wallet before opening an order. No order was sent.',
+    });
+    expect(h.actions.received).toEqual([]);
+
+    const uris: string[] = [];
+    const approved = await h.broker.approveExecutionFee((uri) => uris.push(uri));
+    expect(approved.executionFee.status).toBe('authorized');
+    expect(h.actions.actionsOfType('approveBuilderFee')[0]?.signer).toBe(h.wallet.address);
+    expect(uris).toHaveLength(1);
+    expect(Object.values(h.broker.capabilities).every((flag) => flag)).toBe(true);
+
+    const placed = await h.broker.placeOrder(order({ takeProfit: '70000', stopLoss: '50000' }));
+    expect(placed.kind).toBe('accepted');
+    const sent = h.actions.actionsOfType('order')[0]!;
+    expect(sent.transport).toBe('websocket');
+    expect(sent.signer).toBe(addressOf(AGENT_KEY));
+    expect(sent.action.builder).toEqual({ b: FAKE_BUILDER_ADDRESS, f: 5 });
+    const resting = h.account.openOrders.find((o) => o.limitPx === '60000')!;
+    expect(resting.children.map((c) => [c.side, c.triggerPx])).toEqual([
+      ['A', '70000'],
+      ['A', '50000'],
+    ]);
+
+    const open = (await h.broker.loadSetupOrders('BTC')).find((o) => o.id === String(resting.oid))!;
+    await h.broker.modifyOrder(
+      new OrderModification({
+        orderId: open.id,
+        revision: open.revision,
+        request: order({ limitPrice: '60500' }),
+      }),
+    );
+    expect(resting.limitPx).toBe('60500');
+    // The order changed on the exchange: an edit made on the old version is refused.
+    const stale = new OrderModification({
+      orderId: open.id,
+      revision: open.revision - 1,
+      request: order({ limitPrice: '61000' }),
+    });
+    await expect(h.broker.modifyOrder(stale)).rejects.toThrow(
+      'The order changed on Hyperliquid. Review it again before editing.',
+    );
+
+    await h.broker.cancelOrder(open.id, 'BTC');
+    expect(h.account.openOrders.some((o) => o.oid === resting.oid)).toBe(false);
+  });
+
+  it('opens and closes a position on testnet, where no builder fee applies', async () => {
+    const h = await start('testnet');
+    await h.broker.configureAgentWallet(AGENT_KEY);
+    const opened = await h.broker.placeOrder(
+      order({ type: 'market', limitPrice: undefined, quantity: '0.002' }),
+    );
+    expect(opened).toMatchObject({ kind: 'accepted', order: { status: 'filled', filledQuantity: '0.002' } });
+    expect('builder' in h.actions.actionsOfType('order')[0]!.action).toBe(false);
+
+    await expect(h.broker.loadSetupPosition('BTC')).resolves.toMatchObject({
+      side: 'buy',
+      quantity: '0.002',
+    });
+    const tooLarge = await h.broker.placeOrder(
+      order({ side: 'sell', reduceOnly: true, quantity: '0.003', limitPrice: '64000' }),
+    );
+    expect(tooLarge).toMatchObject({ message: 'Reduce-only size exceeds the open BTC position.' });
+    const closed = await h.broker.placeOrder(
+      order({
+        side: 'sell',
+        reduceOnly: true,
+        type: 'limit',
+        timeInForce: 'immediateOrCancel',
+        quantity: '0.002',
+        limitPrice: '64000',
+      }),
+    );
+    expect(closed).toMatchObject({ kind: 'accepted', order: { status: 'filled' } });
+    await expect(h.broker.loadSetupPosition('BTC')).resolves.toBeUndefined();
+  });
+
+  it('gets an order signed by a key that is not an approved agent refused by the exchange', async () => {
+    const h = await start('testnet');
+    await h.broker.configureAgentWallet(LISTED_ONLY_KEY);
+    const result = await h.broker.placeOrder(order({}));
+    expect(result).toMatchObject({
+      kind: 'rejected',
+      code: 'hyperliquid_rejected',
+      message: `User or API Wallet ${addressOf(LISTED_ONLY_KEY)} does not exist.`,
+    });
+    expect(h.account.openOrders).toEqual([]);
+  });
+});

@@ -1,0 +1,594 @@
+// The exchange's answers as it gives them: prices, sizes and amounts stay decimal text as received, times stay
+// integer milliseconds, and the exchange's own words (sides, order types) stay as they are. Mapping to the
+// terminal's values is HyperliquidMapper's job.
+import { FormatException } from '../../../support/errors';
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonArray,
+  type JsonFieldError,
+  type JsonObject,
+  JsonReal,
+  type JsonValue,
+  jsonFieldKinds,
+  requiredField,
+  stringifyJson,
+} from '../../../support/json';
+import { realText } from '../../../support/real_text';
+import { assignListedFields, type RecordReaders, readRecordFields } from '../../../support/record_fields';
+
+// ---------------------------------------------------------------- field rules
+
+/**
+ * Text of a JSON number as the exchange's reference clients print it: an integer as plain digits, any other
+ * number as the shortest round-trip text, a whole real with ".0", exponent form from 1e21 up and below 1e-6.
+ */
+export function jsonNumberText(value: number | bigint | JsonReal): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : realText(value);
+  return realText(value.value);
+}
+
+function isFiniteJsonNumber(value: JsonValue | undefined): value is number | bigint | JsonReal {
+  if (typeof value === 'number' || typeof value === 'bigint') return true;
+  return value instanceof JsonReal && Number.isFinite(value.value);
+}
+
+/** A non-empty string taken unchanged, or a finite number turned into text. */
+export function decimalField(object: JsonObject, key: string): string {
+  return decimalItem(object.get(key), key);
+}
+
+/** Absent or null gives undefined; anything else follows the decimal rule. */
+export function optionalDecimalField(object: JsonObject, key: string): string | undefined {
+  const value = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  return decimalField(object, key);
+}
+
+const FIELD_WORD = {
+  text: 'string',
+  integer: 'integer',
+  'wide integer': 'integer',
+  number: 'number',
+  boolean: 'boolean',
+  array: 'list',
+  object: 'object',
+} as const;
+
+const fieldError: JsonFieldError = (key, kind) =>
+  new FormatException(`Expected ${FIELD_WORD[kind.name]} field "${key}".`);
+
+export function stringField(object: JsonObject, key: string): string {
+  return requiredField(object, key, jsonFieldKinds.text, fieldError);
+}
+
+/** A JSON integer literal ("15.0" and "1e3" do not qualify). */
+export function integerField(object: JsonObject, key: string): number {
+  return requiredField(object, key, jsonFieldKinds.integer, fieldError);
+}
+
+/** Like `integerField`, but keeps integers beyond 2^53 exact (trade ids). */
+export function wideIntegerField(object: JsonObject, key: string): number | bigint {
+  return requiredField(object, key, jsonFieldKinds.anyInteger, fieldError);
+}
+
+export function booleanField(object: JsonObject, key: string): boolean {
+  return requiredField(object, key, jsonFieldKinds.boolean, fieldError);
+}
+
+export function objectField(object: JsonObject, key: string): JsonObject {
+  return objectItem(object.get(key));
+}
+
+export function listField(object: JsonObject, key: string): JsonArray {
+  return requiredField(object, key, jsonFieldKinds.array, fieldError);
+}
+
+/** Exactly two elements, each by the decimal rule under the same key. */
+export function decimalPairField(object: JsonObject, key: string): readonly [string, string] {
+  const value = object.get(key);
+  const message = `Expected two decimal values in field "${key}".`;
+  if (!isJsonArray(value) || value.length !== 2) throw new FormatException(message);
+  return [decimalItem(value[0], key), decimalItem(value[1], key)];
+}
+
+function decimalItem(value: JsonValue | undefined, key: string): string {
+  if (typeof value === 'string' && value !== '') return value;
+  if (isFiniteJsonNumber(value)) return jsonNumberText(value);
+  throw new FormatException(`Expected decimal field "${key}".`);
+}
+
+/** An integer or a string, kept as text; `undefined` when the value is neither. */
+function orderIdText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
+  return undefined;
+}
+
+function orderIdField(object: JsonObject, key: string, message: string): string {
+  const id = orderIdText(object.get(key));
+  if (id === undefined) throw new FormatException(message);
+  return id;
+}
+
+/** The text of whatever value is there, without any rule. */
+function anyText(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number' || typeof value === 'bigint' || value instanceof JsonReal) {
+    return jsonNumberText(value);
+  }
+  return stringifyJson(value);
+}
+
+export function objectItem(value: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(value)) throw new FormatException('Expected object value.');
+  return value;
+}
+
+// ---------------------------------------------------------------- models
+
+export interface HyperliquidCandleFields {
+  readonly openTimeMs: number;
+  readonly closeTimeMs: number;
+  readonly coin: string;
+  /** The exchange's interval ("1m", "1d", "1w" ...). */
+  readonly interval: string;
+  readonly open: string;
+  readonly close: string;
+  readonly high: string;
+  readonly low: string;
+  readonly volume: string;
+  readonly tradeCount: number;
+}
+
+const candleReaders: RecordReaders<HyperliquidCandleFields> = {
+  openTimeMs: (json) => integerField(json, 't'),
+  closeTimeMs: (json) => integerField(json, 'T'),
+  coin: (json) => stringField(json, 's'),
+  interval: (json) => stringField(json, 'i'),
+  open: (json) => decimalField(json, 'o'),
+  close: (json) => decimalField(json, 'c'),
+  high: (json) => decimalField(json, 'h'),
+  low: (json) => decimalField(json, 'l'),
+  volume: (json) => decimalField(json, 'v'),
+  tradeCount: (json) => integerField(json, 'n'),
+};
+
+// The class re-declares the fields without emitting them; one reader list drives construction and reading.
+export interface HyperliquidCandle extends HyperliquidCandleFields {}
+
+/** One candle of the exchange. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidCandle {
+  constructor(fields: HyperliquidCandleFields) {
+    assignListedFields(this, candleReaders, fields);
+  }
+
+  static fromJson(json: JsonObject): HyperliquidCandle {
+    return new HyperliquidCandle(readRecordFields(json, candleReaders));
+  }
+}
+
+/** One perpetual position of a clearinghouse state. */
+export class HyperliquidAssetPosition {
+  readonly coin: string;
+  /** Signed size, negative for a short. */
+  readonly szi: string;
+  readonly entryPx: string | undefined;
+  readonly liquidationPx: string | undefined;
+  readonly unrealizedPnl: string;
+  readonly positionValue: string;
+  readonly returnOnEquity: string;
+  readonly cumFundingSinceOpen: string;
+  /** "cross" or "isolated"; the mapper refuses anything else. */
+  readonly leverageType: string;
+  readonly leverageValue: number;
+  readonly marginUsed: string;
+
+  constructor(fields: {
+    readonly coin: string;
+    readonly szi: string;
+    readonly entryPx: string | undefined;
+    readonly liquidationPx: string | undefined;
+    readonly unrealizedPnl: string;
+    readonly positionValue: string;
+    readonly returnOnEquity: string;
+    readonly cumFundingSinceOpen: string;
+    readonly leverageType: string;
+    readonly leverageValue: number;
+    readonly marginUsed: string;
+  }) {
+    this.coin = fields.coin;
+    this.szi = fields.szi;
+    this.entryPx = fields.entryPx;
+    this.liquidationPx = fields.liquidationPx;
+    this.unrealizedPnl = fields.unrealizedPnl;
+    this.positionValue = fields.positionValue;
+    this.returnOnEquity = fields.returnOnEquity;
+    this.cumFundingSinceOpen = fields.cumFundingSinceOpen;
+    this.leverageType = fields.leverageType;
+    this.leverageValue = fields.leverageValue;
+    this.marginUsed = fields.marginUsed;
+  }
+
+  static fromJson(json: JsonObject): HyperliquidAssetPosition {
+    const leverage = objectField(json, 'leverage');
+    const coin = stringField(json, 'coin');
+    const szi = decimalField(json, 'szi');
+    const entryPx = optionalDecimalField(json, 'entryPx');
+    const liquidationPx = optionalDecimalField(json, 'liquidationPx');
+    const unrealizedPnl = decimalField(json, 'unrealizedPnl');
+    const positionValue = decimalField(json, 'positionValue');
+    const returnOnEquity = decimalField(json, 'returnOnEquity');
+    const cumFunding = objectField(json, 'cumFunding');
+    const cumFundingSinceOpen = decimalField(cumFunding, 'sinceOpen');
+    const leverageType = stringField(leverage, 'type');
+    const leverageValue = integerField(leverage, 'value');
+    const marginUsed = decimalField(json, 'marginUsed');
+    return new HyperliquidAssetPosition({
+      coin,
+      szi,
+      entryPx,
+      liquidationPx,
+      unrealizedPnl,
+      positionValue,
+      returnOnEquity,
+      cumFundingSinceOpen,
+      leverageType,
+      leverageValue,
+      marginUsed,
+    });
+  }
+}
+
+/** The perpetual account of one user on one DEX. */
+export class HyperliquidClearinghouseState {
+  readonly accountValue: string;
+  readonly totalMarginUsed: string;
+  readonly withdrawable: string;
+  readonly assetPositions: readonly HyperliquidAssetPosition[];
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+
+  constructor(fields: {
+    readonly accountValue: string;
+    readonly totalMarginUsed: string;
+    readonly withdrawable: string;
+    readonly assetPositions: readonly HyperliquidAssetPosition[];
+    readonly time: number;
+  }) {
+    this.accountValue = fields.accountValue;
+    this.totalMarginUsed = fields.totalMarginUsed;
+    this.withdrawable = fields.withdrawable;
+    this.assetPositions = Object.freeze([...fields.assetPositions]);
+    this.time = fields.time;
+  }
+
+  static fromJson(json: JsonObject): HyperliquidClearinghouseState {
+    const marginSummary = objectField(json, 'marginSummary');
+    const positions = listField(json, 'assetPositions');
+    const accountValue = decimalField(marginSummary, 'accountValue');
+    const totalMarginUsed = decimalField(marginSummary, 'totalMarginUsed');
+    const withdrawable = decimalField(json, 'withdrawable');
+    const assetPositions = positions.map((item) =>
+      HyperliquidAssetPosition.fromJson(objectField(objectItem(item), 'position')),
+    );
+    const time = integerField(json, 'time');
+    return new HyperliquidClearinghouseState({
+      accountValue,
+      totalMarginUsed,
+      withdrawable,
+      assetPositions,
+      time,
+    });
+  }
+}
+
+/** Leverage state and trade limits of one user on one market. */
+export class HyperliquidActiveAssetData {
+  readonly coin: string;
+  readonly leverageType: string;
+  readonly leverageValue: number;
+  readonly maxTradeSzs: readonly [string, string];
+  readonly availableToTrade: readonly [string, string];
+  readonly markPx: string;
+
+  constructor(fields: {
+    readonly coin: string;
+    readonly leverageType: string;
+    readonly leverageValue: number;
+    readonly maxTradeSzs: readonly [string, string];
+    readonly availableToTrade: readonly [string, string];
+    readonly markPx: string;
+  }) {
+    this.coin = fields.coin;
+    this.leverageType = fields.leverageType;
+    this.leverageValue = fields.leverageValue;
+    this.maxTradeSzs = Object.freeze([...fields.maxTradeSzs]) as readonly [string, string];
+    this.availableToTrade = Object.freeze([...fields.availableToTrade]) as readonly [string, string];
+    this.markPx = fields.markPx;
+  }
+
+  static fromJson(json: JsonObject): HyperliquidActiveAssetData {
+    const leverage = objectField(json, 'leverage');
+    stringField(json, 'user');
+    const coin = stringField(json, 'coin');
+    const leverageType = stringField(leverage, 'type');
+    const leverageValue = integerField(leverage, 'value');
+    const maxTradeSzs = decimalPairField(json, 'maxTradeSzs');
+    const availableToTrade = decimalPairField(json, 'availableToTrade');
+    const markPx = decimalField(json, 'markPx');
+    return new HyperliquidActiveAssetData({
+      coin,
+      leverageType,
+      leverageValue,
+      maxTradeSzs,
+      availableToTrade,
+      markPx,
+    });
+  }
+}
+
+/** One spot token balance; built only by `HyperliquidSpotClearinghouseState.fromJson`. */
+export class HyperliquidSpotBalance {
+  readonly coin: string;
+  readonly total: string;
+  readonly held: string;
+
+  constructor(fields: { readonly coin: string; readonly total: string; readonly held: string }) {
+    this.coin = fields.coin;
+    this.total = fields.total;
+    this.held = fields.held;
+  }
+}
+
+export class HyperliquidSpotClearinghouseState {
+  readonly balances: readonly HyperliquidSpotBalance[];
+
+  constructor(fields: { readonly balances: readonly HyperliquidSpotBalance[] }) {
+    this.balances = Object.freeze([...fields.balances]);
+  }
+
+  static fromJson(json: JsonObject): HyperliquidSpotClearinghouseState {
+    const balances = listField(json, 'balances').map((item) => {
+      const balance = objectItem(item);
+      const coin = stringField(balance, 'coin');
+      integerField(balance, 'token');
+      const total = decimalField(balance, 'total');
+      const held = decimalField(balance, 'hold');
+      return new HyperliquidSpotBalance({ coin, total, held });
+    });
+    return new HyperliquidSpotClearinghouseState({ balances });
+  }
+}
+
+/** One resting order as the exchange's front end lists it. */
+export class HyperliquidFrontendOrder {
+  readonly oid: string;
+  readonly cloid: string | undefined;
+  readonly coin: string;
+  /** "B" buy, "A" sell; checked by the mapper. */
+  readonly side: string;
+  readonly limitPx: string;
+  /** Size still open. */
+  readonly sz: string;
+  /** Size when placed. */
+  readonly origSz: string;
+  readonly orderType: string;
+  readonly tif: string;
+  readonly reduceOnly: boolean;
+  readonly isTrigger: boolean;
+  readonly triggerPx: string | undefined;
+  readonly timestamp: number;
+  readonly triggerCondition: string;
+  readonly isPositionTpsl: boolean;
+
+  constructor(fields: {
+    readonly oid: string;
+    readonly cloid: string | undefined;
+    readonly coin: string;
+    readonly side: string;
+    readonly limitPx: string;
+    readonly sz: string;
+    readonly origSz: string;
+    readonly orderType: string;
+    readonly tif: string;
+    readonly reduceOnly: boolean;
+    readonly isTrigger: boolean;
+    readonly triggerPx: string | undefined;
+    readonly timestamp: number;
+    readonly triggerCondition: string;
+    readonly isPositionTpsl: boolean;
+  }) {
+    this.oid = fields.oid;
+    this.cloid = fields.cloid;
+    this.coin = fields.coin;
+    this.side = fields.side;
+    this.limitPx = fields.limitPx;
+    this.sz = fields.sz;
+    this.origSz = fields.origSz;
+    this.orderType = fields.orderType;
+    this.tif = fields.tif;
+    this.reduceOnly = fields.reduceOnly;
+    this.isTrigger = fields.isTrigger;
+    this.triggerPx = fields.triggerPx;
+    this.timestamp = fields.timestamp;
+    this.triggerCondition = fields.triggerCondition;
+    this.isPositionTpsl = fields.isPositionTpsl;
+  }
+
+  static fromJson(json: JsonObject): HyperliquidFrontendOrder {
+    const oid = orderIdField(json, 'oid', 'Expected order id field "oid".');
+    const cloidValue = json.get('cloid');
+    const cloid = typeof cloidValue === 'string' ? cloidValue : undefined;
+    const coin = stringField(json, 'coin');
+    const side = stringField(json, 'side');
+    const limitPx = decimalField(json, 'limitPx');
+    const sz = decimalField(json, 'sz');
+    const origSz = decimalField(json, 'origSz');
+    const orderType = stringField(json, 'orderType');
+    const tifValue = json.get('tif');
+    const tif = typeof tifValue === 'string' ? tifValue : 'Gtc';
+    const reduceOnly = booleanField(json, 'reduceOnly');
+    const isTrigger = booleanField(json, 'isTrigger');
+    const triggerPx = optionalDecimalField(json, 'triggerPx');
+    const timestamp = integerField(json, 'timestamp');
+    const triggerCondition = stringField(json, 'triggerCondition');
+    const isPositionTpsl = booleanField(json, 'isPositionTpsl');
+    return new HyperliquidFrontendOrder({
+      oid,
+      cloid,
+      coin,
+      side,
+      limitPx,
+      sz,
+      origSz,
+      orderType,
+      tif,
+      reduceOnly,
+      isTrigger,
+      triggerPx,
+      timestamp,
+      triggerCondition,
+      isPositionTpsl,
+    });
+  }
+}
+
+/** One own fill. */
+export class HyperliquidFill {
+  readonly coin: string;
+  readonly px: string;
+  readonly sz: string;
+  readonly side: string;
+  readonly time: number;
+  readonly startPosition: string;
+  /** The exchange's direction words ("Open Long", "Long > Short" ...). */
+  readonly dir: string;
+  readonly closedPnl: string;
+  readonly hash: string;
+  readonly oid: string;
+  /** The fill took liquidity. */
+  readonly crossed: boolean;
+  readonly fee: string;
+  readonly tid: number | bigint;
+  readonly feeToken: string;
+
+  constructor(fields: {
+    readonly coin: string;
+    readonly px: string;
+    readonly sz: string;
+    readonly side: string;
+    readonly time: number;
+    readonly startPosition: string;
+    readonly dir: string;
+    readonly closedPnl: string;
+    readonly hash: string;
+    readonly oid: string;
+    readonly crossed: boolean;
+    readonly fee: string;
+    readonly tid: number | bigint;
+    readonly feeToken: string;
+  }) {
+    this.coin = fields.coin;
+    this.px = fields.px;
+    this.sz = fields.sz;
+    this.side = fields.side;
+    this.time = fields.time;
+    this.startPosition = fields.startPosition;
+    this.dir = fields.dir;
+    this.closedPnl = fields.closedPnl;
+    this.hash = fields.hash;
+    this.oid = fields.oid;
+    this.crossed = fields.crossed;
+    this.fee = fields.fee;
+    this.tid = fields.tid;
+    this.feeToken = fields.feeToken;
+  }
+
+  static fromJson(json: JsonObject): HyperliquidFill {
+    const oid = orderIdField(json, 'oid', 'Expected order id field "oid".');
+    const coin = stringField(json, 'coin');
+    const px = decimalField(json, 'px');
+    const sz = decimalField(json, 'sz');
+    const side = stringField(json, 'side');
+    const time = integerField(json, 'time');
+    const startPosition = decimalField(json, 'startPosition');
+    const dir = stringField(json, 'dir');
+    const closedPnl = decimalField(json, 'closedPnl');
+    const hash = stringField(json, 'hash');
+    const crossed = booleanField(json, 'crossed');
+    const fee = decimalField(json, 'fee');
+    const tid = wideIntegerField(json, 'tid');
+    const feeToken = stringField(json, 'feeToken');
+    return new HyperliquidFill({
+      coin,
+      px,
+      sz,
+      side,
+      time,
+      startPosition,
+      dir,
+      closedPnl,
+      hash,
+      oid,
+      crossed,
+      fee,
+      tid,
+      feeToken,
+    });
+  }
+}
+
+/** The answer to an order-status request that found the order. */
+export class HyperliquidOrderStatus {
+  readonly oid: string;
+  /** The exchange's status word as received ("open", "filled", "canceled" ...). */
+  readonly status: string;
+  readonly childOrderIds: readonly string[];
+  readonly origSz: string | undefined;
+  readonly sz: string | undefined;
+
+  constructor(fields: {
+    readonly oid: string;
+    readonly status: string;
+    readonly childOrderIds: readonly string[];
+    readonly origSz: string | undefined;
+    readonly sz: string | undefined;
+  }) {
+    this.oid = fields.oid;
+    this.status = fields.status;
+    this.childOrderIds = Object.freeze([...fields.childOrderIds]);
+    this.origSz = fields.origSz;
+    this.sz = fields.sz;
+  }
+
+  /** Reads {"status": "order", "order": {"status": STATUS, "order": ORDER}}. */
+  static fromJson(json: JsonObject): HyperliquidOrderStatus {
+    if (json.get('status') !== 'order') throw new FormatException('Expected an orderStatus order response.');
+    const wrapper = objectField(json, 'order');
+    const order = objectField(wrapper, 'order');
+    const oid = orderIdField(order, 'oid', 'Expected orderStatus order id.');
+    const status = wrapper.get('status');
+    if (typeof status !== 'string' || status === '')
+      throw new FormatException('Expected orderStatus status.');
+    const children = order.get('children');
+    if (!isJsonArray(children)) throw new FormatException('Expected orderStatus children list.');
+    const childOrderIds = children.map((item) => {
+      let child = objectItem(item);
+      const inner = child.get('order');
+      if (isJsonObject(inner)) child = inner;
+      return orderIdField(child, 'oid', 'Expected child order id.');
+    });
+    return new HyperliquidOrderStatus({
+      oid,
+      status,
+      childOrderIds,
+      origSz: anyText(order.get('origSz')),
+      sz: anyText(order.get('sz')),
+    });
+  }
+}

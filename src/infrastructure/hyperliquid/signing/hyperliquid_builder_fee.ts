@@ -1,0 +1,41 @@
+import { isHexAddress } from '../../../domain/account/hex_address';
+import { ArgumentError } from '../../../support/errors';
+
+/** The terminal's builder fee on mainnet opening orders; none is configured on testnet. */
+export class HyperliquidBuilderFee {
+  /** The fee recipient, a value of the build: "0x" and 40 hex digits. */
+  readonly builderAddress: string;
+  /** Tenths of a basis point (the build uses 5). */
+  readonly feeTenthsBasisPoints: number;
+  /** As shown to the user and signed in the approval ("0.005%"). */
+  readonly label: string;
+
+  constructor(fields: {
+    readonly builderAddress: string;
+    readonly feeTenthsBasisPoints: number;
+    readonly label: string;
+  }) {
+    if (!isHexAddress(fields.builderAddress)) throw new ArgumentError('Invalid builder address.');
+    if (!Number.isSafeInteger(fields.feeTenthsBasisPoints) || fields.feeTenthsBasisPoints < 0) {
+      throw new ArgumentError('Invalid builder fee.');
+    }
+    this.builderAddress = fields.builderAddress;
+    this.feeTenthsBasisPoints = fields.feeTenthsBasisPoints;
+    this.label = fields.label;
+  }
+
+  /** The build's fee of 5 tenths of a basis point for `builderAddress`. */
+  static standard(builderAddress: string): HyperliquidBuilderFee {
+    return new HyperliquidBuilderFee({ builderAddress, feeTenthsBasisPoints: 5, label: '0.005%' });
+  }
+
+  /** The fee as a fraction of the order value (5 gives 0.00005). */
+  get rate(): number {
+    return this.feeTenthsBasisPoints / 100000;
+  }
+
+  /** The "builder" object of an order action. */
+  toOrderWire(): { readonly b: string; readonly f: number } {
+    return { b: this.builderAddress.toLowerCase(), f: this.feeTenthsBasisPoints };
+  }
+}

@@ -1,0 +1,11 @@
+import { parentPort } from 'node:worker_threads';
+import { tradingCalculationWorkerMain } from '../../application/trading_calculation_worker';
+
+const port = parentPort;
+if (port === null) throw new Error('The calculation worker must run in a worker thread.');
+
+tradingCalculationWorkerMain({
+  post: (message) => port.postMessage(message),
+  listen: (handler) => port.on('message', handler),
+  close: () => port.close(),
+});

@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { chartOrder } from '../../../../test/fakes/chart_fixtures';
+import { mountView, unmountViews, userAction } from '../../../../test/fakes/mounted_view';
+import { positionWith } from '../../../../test/fakes/position_fixtures';
+import { TradingState } from '../../../application/trading_state';
+import { AccountSnapshot, SpotBalance } from '../../../domain/account/account_snapshot';
+import { ExecutionFeeAuthorizationState } from '../../../domain/account/execution_fee_authorization_state';
+import { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
+import { TerminalLocalizations } from '../../localization/terminal_localizations';
+import { DialogPresenterScope } from '../common/dialog_presenter';
+import { AccountBar, type AccountBarProps } from './account_bar';
+
+afterEach(unmountViews);
+beforeEach(() => page.viewport(1280, 800));
+afterAll(() => page.viewport(414, 896));
+
+const ADDRESS = '0x1234567890abcdef1234567890abcdef12345678';
+
+function account(equity: string, used: string, spot: readonly [string, string][] = []): AccountSnapshot {
+  return new AccountSnapshot({
+    accountValue: equity,
+    withdrawable: '150',
+    totalMarginUsed: used,
+    spotBalances: spot.map(([coin, total]) => new SpotBalance({ coin, total, held: '0' })),
+  });
+}
+
+async function mountBar(
+  state: TradingState,
+  options: { readonly width?: number; readonly locale?: string; readonly canSubmit?: boolean } = {},
+) {
+  const calls: string[] = [];
+  const props: AccountBarProps = {
+    state,
+    versionLabel: 'v1.4.0 (57)',
+    canSubmitOrders: options.canSubmit ?? false,
+    onConnect: () => calls.push('connect'),
+    onDisconnect: () => calls.push('disconnect'),
+    onTradingAccess: () => calls.push('access'),
+  };
+  const view = await mountView(
+    <DialogPresenterScope>
+      <AccountBar {...props} />
+    </DialogPresenterScope>,
+    { width: options.width ?? 1200, height: 200, locale: options.locale },
+  );
+  return { view, calls };
+}
+
+describe('AccountBar', () => {
+  it.each([
+    ['200', '25', 'en', 'Margin used 12.5 %'],
+    ['200', '25', 'de', 'Margin used 12,5 %'],
+    ['0', '0', 'en', 'Margin used —'],
+    ['NaN', '3', 'en', 'Margin used —'],
+  ])('equity %s, used %s (%s): %j', async (equity, used, locale, text) => {
+    const { view } = await mountBar(TradingState.initial.copyWith({ account: account(equity, used) }), {
+      locale,
+    });
+    const german = locale === 'de' ? new TerminalLocalizations('de').text('Margin used') : 'Margin used';
+    expect(view.byKey('margin-used').textContent).toBe(text.replace('Margin used', german));
+  });
+
+  it.each([
+    [
+      [
+        ['HYPE', '3'],
+        ['USDC', '42.125'],
+      ] as [string, string][],
+      '42.13 USDC',
+    ],
+    [[['HYPE', '3']] as [string, string][], '0 USDC'],
+  ])('spot USDC from the first USDC balance', async (spot, figure) => {
+    const { view } = await mountBar(TradingState.initial.copyWith({ account: account('1', '0', spot) }));
+    expect(view.byKey('spot-usdc-balance').textContent).toBe(`Spot USDC${figure}`);
+  });
+
+  it.each([
+    [881, false], // inner 849
+    [882, true], // inner 850
+  ])('at %i wide shows the positions and orders count: %s', async (width, shown) => {
+    const state = TradingState.initial.copyWith({
+      positions: [positionWith()],
+      orders: [chartOrder('a'), chartOrder('b')],
+    });
+    const { view } = await mountBar(state, { width });
+    expect(view.maybeByKey('account-counts')?.textContent ?? null).toBe(
+      shown ? '1 positions  •  2 orders' : null,
+    );
+  });
+
+  it.each([
+    [531, 'Disconnect'], // inner 499: icon buttons
+    [532, 'Disconnect'],
+  ])('at %i wide with an account', async (width) => {
+    const { view } = await mountBar(TradingState.initial.copyWith({ accountAddress: ADDRESS }), { width });
+    expect(view.byKey('connected-account-address').textContent).toBe('0x1234…5678');
+    const labelled = width >= 532;
+    expect(view.byKey('disconnect-account').textContent).toBe(labelled ? 'Disconnect' : '');
+    expect(view.byKey('configure-api-wallet').textContent).toBe(labelled ? 'Add API wallet' : '');
+  });
+
+  it('labels trading access by whether orders go out and whether an agent is stored', async () => {
+    const configured = new TradingAuthorityState({
+      secureStorageAvailable: true,
+      agentWalletConfigured: true,
+      agentWalletVerified: false,
+      executionFee: ExecutionFeeAuthorizationState.notRequired,
+    });
+    const state = TradingState.initial.copyWith({ accountAddress: ADDRESS, tradingAuthority: configured });
+    const { view, calls } = await mountBar(state);
+    expect(view.byKey('configure-api-wallet').textContent).toBe('Review trading access');
+    await userAction(() => view.byKey('configure-api-wallet').click());
+    await userAction(() => view.byKey('disconnect-account').click());
+    expect(calls).toEqual(['access', 'disconnect']);
+    unmountViews();
+    const enabled = await mountBar(state, { canSubmit: true });
+    expect(enabled.view.byKey('configure-api-wallet').textContent).toBe('Trading enabled');
+  });
+
+  it('paper mode shows "Paper · no wallet" whatever the account address', async () => {
+    const state = TradingState.initial.copyWith({ executionMode: 'paper', accountAddress: ADDRESS });
+    const { view } = await mountBar(state);
+    expect(view.byKey('paper-account-label').textContent).toBe('Paper · no wallet');
+    expect(view.maybeByKey('connect-account')).toBeNull();
+    expect(view.maybeByKey('disconnect-account')).toBeNull();
+  });
+
+  it('without an account offers to connect', async () => {
+    const { view, calls } = await mountBar(TradingState.initial);
+    await userAction(() => view.byKey('connect-account').click());
+    expect(calls).toEqual(['connect']);
+  });
+});
+
+describe('AccountBar by window width', () => {
+  it('is compact below a 600 wide window and full from 600', async () => {
+    await page.viewport(599, 800);
+    const state = TradingState.initial.copyWith({ account: account('200', '25'), accountAddress: ADDRESS });
+    const compact = await mountBar(state, { width: 599 });
+    expect(compact.view.maybeByKey('compact-account-details')).not.toBeNull();
+    expect(compact.view.maybeByKey('spot-usdc-balance')).toBeNull();
+    await userAction(() => compact.view.byKey('compact-account-details').click());
+    const sheet = compact.view.byKey('account-details-sheet');
+    expect(sheet.textContent).toContain(ADDRESS);
+    expect(sheet.textContent).toContain('12.5 %');
+    unmountViews();
+    await page.viewport(600, 800);
+    const full = await mountBar(state, { width: 600 });
+    expect(full.view.maybeByKey('compact-account-details')).toBeNull();
+    expect(full.view.maybeByKey('spot-usdc-balance')).not.toBeNull();
+  });
+
+  it('in paper mode the compact bar has no account controls', async () => {
+    await page.viewport(390, 800);
+    const state = TradingState.initial.copyWith({ executionMode: 'paper', accountAddress: ADDRESS });
+    const { view } = await mountBar(state, { width: 390 });
+    expect(view.maybeByKey('configure-api-wallet')).toBeNull();
+    expect(view.maybeByKey('disconnect-account')).toBeNull();
+    expect(view.maybeByKey('connect-account')).toBeNull();
+  });
+});

@@ -1,0 +1,256 @@
+import type { ChartLowerIndicatorMode } from '../../../chart/native/native_chart_enums';
+import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
+import { NativeCandleCountdownPainter } from '../../../chart/native/paint/native_candle_countdown_painter';
+import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_chart_overlay_painter';
+import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
+import type { ChartSize } from '../../../chart/native/scale/native_chart_projection';
+import type { Listenable } from '../../../chart/runtime/listenable';
+import type { TerminalLocalizations } from '../../localization/terminal_localizations';
+
+/** The three painted layers, bottom to top. */
+export type NativeChartLayer = 'main' | 'live' | 'overlay';
+
+/** What the view's props and scopes decide about the painting. */
+export interface NativeChartPaintOptions {
+  readonly localizations: TerminalLocalizations;
+  readonly liquidityLayersVisible: boolean;
+  readonly showExtendedHourlyZones: boolean;
+  readonly lowerIndicatorMode: ChartLowerIndicatorMode;
+  readonly visibleMovingAverageIds: ReadonlySet<string>;
+  readonly followsLatest: boolean;
+}
+
+interface Painter<P> {
+  paint(canvas: CanvasRenderingContext2D, size: ChartSize): void;
+  shouldRepaint(old: P): boolean;
+}
+
+/** One canvas whose backing store follows the view size times the device pixel ratio. */
+class CanvasLayer<P extends Painter<P>> {
+  private painter: P | undefined;
+  private width = 0;
+  private height = 0;
+  private ratio = 0;
+  dirty = true;
+
+  constructor(readonly canvas: HTMLCanvasElement) {}
+
+  /** Takes the frame's painter; marks the layer dirty when its inputs or the size changed. */
+  offer(next: P, size: ChartSize, ratio: number): void {
+    if (size.width !== this.width || size.height !== this.height || ratio !== this.ratio) {
+      this.width = size.width;
+      this.height = size.height;
+      this.ratio = ratio;
+      this.canvas.width = Math.max(1, Math.round(size.width * ratio));
+      this.canvas.height = Math.max(1, Math.round(size.height * ratio));
+      this.dirty = true;
+    }
+    if (this.painter === undefined || next.shouldRepaint(this.painter)) this.dirty = true;
+    this.painter = next;
+  }
+
+  get current(): P | undefined {
+    return this.painter;
+  }
+
+  /** Paints when dirty; true when it painted. */
+  paint(): boolean {
+    const painter = this.painter;
+    if (!this.dirty || painter === undefined) return false;
+    this.dirty = false;
+    const context = this.canvas.getContext('2d');
+    if (context === null) return false;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    painter.paint(context, { width: this.width, height: this.height });
+    return true;
+  }
+}
+
+/**
+ * Paints the chart's three layers in animation frames. Any number of changes between two frames give one
+ * layout pass and one paint of each layer whose inputs changed; a tick of the clock or of a quote alone
+ * repaints only the live layer.
+ */
+export class NativeChartFrameLoop {
+  private readonly main: CanvasLayer<NativeChartPainter>;
+  private readonly live: CanvasLayer<NativeCandleCountdownPainter>;
+  private readonly overlay: CanvasLayer<NativeChartOverlayPainter>;
+  private size: ChartSize | undefined;
+  private options: NativeChartPaintOptions | undefined;
+  private layoutNeeded = true;
+  private scheduled = false;
+  private running = false;
+  private stopped = false;
+  private readonly frameInput: (() => void)[] = [];
+  private liveSource: Listenable | undefined;
+  private readonly onStateChanged = () => this.invalidate();
+  private readonly onLiveChanged = () => {
+    this.live.dirty = true;
+    // A recording keeps the latest price in view: every quote frames the chart anew.
+    if (this.options?.followsLatest === true) this.layoutNeeded = true;
+    this.schedule();
+  };
+
+  constructor(
+    private readonly state: NativeChartViewState,
+    canvases: { main: HTMLCanvasElement; live: HTMLCanvasElement; overlay: HTMLCanvasElement },
+    private readonly onFrame: (frame: NativeChartFrame) => void,
+    private readonly onPainted: ((layer: NativeChartLayer) => void) | undefined,
+  ) {
+    this.main = new CanvasLayer(canvases.main);
+    this.live = new CanvasLayer(canvases.live);
+    this.overlay = new CanvasLayer(canvases.overlay);
+    state.addListener(this.onStateChanged);
+  }
+
+  setSize(size: ChartSize): void {
+    if (size.width === this.size?.width && size.height === this.size.height) return;
+    this.size = size;
+    this.invalidate();
+  }
+
+  setOptions(options: NativeChartPaintOptions): void {
+    this.options = options;
+    this.invalidate();
+  }
+
+  /** A new layout pass in the next frame. */
+  invalidate(): void {
+    this.layoutNeeded = true;
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.state.removeListener(this.onStateChanged);
+    this.liveSource?.removeListener(this.onLiveChanged);
+    this.liveSource = undefined;
+  }
+
+  /**
+   * Runs `step` at the start of the next frame, before its layout: pointer moves and wheel steps between
+   * two frames change the viewport once, in the frame that paints them.
+   */
+  beforeNextFrame(step: () => void): void {
+    this.frameInput.push(step);
+    this.schedule();
+  }
+
+  /** Runs the waiting input steps now, in order (a pointer going up must follow the moves before it). */
+  flushInput(): void {
+    const steps = this.frameInput.splice(0);
+    for (const step of steps) step();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.stopped || this.running) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      if (this.stopped) return;
+      this.running = true;
+      try {
+        this.flushInput();
+        this.runFrame();
+      } finally {
+        this.running = false;
+      }
+    });
+  }
+
+  private runFrame(): void {
+    const size = this.size;
+    const options = this.options;
+    if (size === undefined || options === undefined || size.width <= 0 || size.height <= 0) return;
+    if (this.layoutNeeded) {
+      this.layoutNeeded = false;
+      const frame = this.state.layout(size, options.followsLatest);
+      this.offerPainters(frame, options);
+      this.onFrame(frame);
+    }
+    for (const [name, layer] of [
+      ['main', this.main],
+      ['live', this.live],
+      ['overlay', this.overlay],
+    ] as const) {
+      if (layer.paint()) this.onPainted?.(name);
+    }
+  }
+
+  private offerPainters(frame: NativeChartFrame, options: NativeChartPaintOptions): void {
+    const state = this.state;
+    const adapter = state.adapter;
+    const snapshot = adapter.snapshot;
+    const ratio = window.devicePixelRatio || 1;
+    const collapsed = state.toolbarCollapsed;
+    const toolbarInset = collapsed ? 0 : 48;
+    this.main.offer(
+      new NativeChartPainter({
+        snapshot,
+        localizations: options.localizations,
+        window: frame.window,
+        crosshair: state.crosshair,
+        priceAxisWidth: frame.priceAxisWidth,
+        snapCrosshairToBars: state.activeDrawingTool === undefined,
+        headerInset: collapsed ? 50 : 56,
+        toolbarInset,
+        liquidityLayersVisible: options.liquidityLayersVisible,
+        showExtendedHourlyZones: options.showExtendedHourlyZones,
+        lowerIndicatorMode: options.lowerIndicatorMode,
+        visibleMovingAverageIds: options.visibleMovingAverageIds,
+      }),
+      frame.size,
+      ratio,
+    );
+    const live = new NativeCandleCountdownPainter({
+      localizations: options.localizations,
+      snapshot,
+      window: frame.window,
+      priceAxisWidth: frame.priceAxisWidth,
+      clock: state.countdownClock,
+      quote: adapter.liveQuote,
+      momentumDelivery: adapter.liveMomentumDelivery,
+      liveLiquidity: adapter.liveLiquidity,
+      liquidityLayersVisible: options.liquidityLayersVisible,
+      toolbarInset,
+      lowerIndicatorMode: options.lowerIndicatorMode,
+    });
+    const previousLive = this.live.current;
+    this.live.offer(live, frame.size, ratio);
+    if (previousLive === undefined || live.shouldRepaint(previousLive)) {
+      this.liveSource?.removeListener(this.onLiveChanged);
+      this.liveSource = live.repaint;
+      live.repaint.addListener(this.onLiveChanged);
+    }
+    const visible = state.tradingObjectsVisible;
+    const projection = frame.projection;
+    this.overlay.offer(
+      new NativeChartOverlayPainter({
+        projection,
+        orderHandleLeftInset: state.orderHandleLeftInset,
+        drawings: state.drawings,
+        orders: visible ? state.orders : [],
+        positions: visible ? state.positions : [],
+        selectedDrawingId: state.selectedDrawingId,
+        selectedOrderId: state.selectedOrderId,
+        selectedPositionSymbol: state.selectedPositionSymbol,
+        selectedZone: state.selectedFvg ?? state.selectedOrderBlock,
+        tradePlan: state.tradePlan,
+        tradePlanAnchorTime: state.resolvedTradePlanAnchorTime,
+        tradePlanSelected: state.selectedTradePlan !== undefined,
+        movedDrawing: state.drawingPreview,
+        draftDrawing: state.draftDrawing(projection),
+        orderPreviewPrice: state.selectedOrderEditPreview?.price,
+        bracketPreview: state.bracketPreview,
+        draggedTradePlan: state.tradePlanPreview,
+        tradePlanGuide: state.tradePlanGuide,
+        measurement: state.measurement,
+        activeOrderSize: adapter.activeOrderSize,
+      }),
+      frame.size,
+      ratio,
+    );
+  }
+}

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { useTerminalText } from '../../localization/terminal_text_context';
+import type { ErrorBannerSlotProps } from './terminal_screen_slots';
+
+/** The controller's last failure below the top bar, in at most two lines. */
+export function ErrorBanner(props: ErrorBannerSlotProps): ReactNode {
+  const t = useTerminalText();
+  return (
+    <div
+      role="alert"
+      data-testid="error-banner"
+      style={{
+        flex: 'none',
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: '9px 16px',
+        background: '#5B2027',
+        color: '#FFFFFF',
+        fontSize: 13,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {t(props.message)}
+    </div>
+  );
+}
