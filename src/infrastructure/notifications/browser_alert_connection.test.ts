@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../../test/fakes/fake_push_host';
 import type { NotificationNavigationRequest } from '../../application/notification_navigation_request';
+import { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
 import { BroadcastStream } from '../../support/streams';
 import { BrowserHttpPaperTransport } from '../paper/browser_http_paper_transport';
 import { PaperStoreFailure } from '../paper/paper_store_failure';
@@ -164,6 +166,72 @@ describe('BrowserAlertConnection host calls and lifecycle', () => {
     expect(selections).toHaveLength(0);
     expect(syncs).toEqual([false]);
     expect(await connection.requestAuthorization()).toBe(false);
+  });
+});
+
+function protectionNotice(resolution = '1m'): AiMonitoringNotification {
+  return new AiMonitoringNotification({
+    id: 'entry-protection:o1',
+    clientId: 'o1',
+    symbol: 'BTC',
+    resolution,
+    side: 'short',
+    message: 'REAL · BTC · Limit entry cancelled',
+    price: 65000,
+    time: Instant.parse('2025-03-01T09:00:00Z'),
+    environment: 'testnet',
+  });
+}
+
+describe('BrowserAlertConnection local notices', () => {
+  it('shows a notice through the host when notifications are allowed, and nothing in the page', async () => {
+    const { host, connection, selections, listen } = setup('resumed');
+    listen();
+    await connection.publishAiMonitoring(protectionNotice());
+    expect(host.shown).toEqual([
+      {
+        title: 'AI Short · Monitoring',
+        body: 'REAL · BTC · Limit entry cancelled',
+        tag: 'entry-protection:o1',
+        data: {
+          symbol: 'BTC',
+          resolution: '1m',
+          environment: 'testnet',
+          id: 'entry-protection:o1',
+          title: 'AI Short · Monitoring',
+          body: 'REAL · BTC · Limit entry cancelled',
+        },
+      },
+    ]);
+    expect(selections).toHaveLength(0);
+  });
+
+  it.each([
+    ['resumed', 1],
+    ['hidden', 0],
+  ] as const)('without permission shows it in the page (%s: %i at once)', async (state, atOnce) => {
+    const { host, lifecycle, connection, selections, listen } = setup(state);
+    host.permissionGranted = false;
+    listen();
+    await connection.publishAiMonitoring(protectionNotice('weird'));
+    expect(host.shown).toHaveLength(0);
+    expect(selections).toHaveLength(atOnce);
+    lifecycle.move('resumed');
+    expect(selections).toHaveLength(1);
+    expect(selections[0]).toMatchObject({
+      symbol: 'BTC',
+      resolution: '1m',
+      environment: 'testnet',
+      title: 'AI Short · Monitoring',
+      body: 'REAL · BTC · Limit entry cancelled',
+    });
+  });
+
+  it('shows nothing after dispose', async () => {
+    const { host, connection } = setup('resumed');
+    await connection.dispose();
+    await connection.publishAiMonitoring(protectionNotice());
+    expect(host.shown).toHaveLength(0);
   });
 });
 
