@@ -137,6 +137,7 @@ function compose(tradingEnvironment: string) {
   );
   return {
     composition,
+    logger: platform.logger as CapturingLogger,
     httpClients,
     connector,
     paperService,
@@ -229,6 +230,21 @@ describe('bootstrapTerminal', () => {
     expect(paperBroker.unavailableReason).toBe(collaborators.paperRuntime.status);
     expect(paperBroker.capabilities.submitOrders).toBe(false);
     await paperBroker.dispose();
+  });
+
+  it('logs a failed background step of the controller on its channel, keys and signatures blanked', async () => {
+    const { composition, logger } = compose('mainnet');
+    const core = (composition.tradingController as TradingController).core;
+    const signature = `0x${'ab'.repeat(65)}`;
+    core.detach(Promise.reject(new Error(`unsubscribe refused for 0x${'12'.repeat(20)}: ${signature}`)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.records.filter((record) => record.channel === 'terminal.controller')).toEqual([
+      {
+        channel: 'terminal.controller',
+        level: 900,
+        message: `Background step failed: unsubscribe refused for 0x${'12'.repeat(20)}: <redacted>`,
+      },
+    ]);
   });
 
   it('only constructs: nothing is sent, connected, started or written', async () => {

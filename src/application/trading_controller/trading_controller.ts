@@ -163,6 +163,7 @@ import {
   setupExitStatus,
   stopSetupExit,
 } from './automation/setup_exit_controls';
+import { installBackgroundFailureLog } from './background_failures';
 import { installChartIntents, setMagnetMode } from './chart/chart_intents';
 import {
   installIndicatorPipeline,
@@ -235,6 +236,7 @@ export class TradingController implements SetupExitControls {
   /** Constructs only: nothing runs until `initialize` but the alert connection's tap listener. */
   constructor(options: TradingControllerOptions) {
     this.core = new TradingControllerCore(options);
+    installBackgroundFailureLog(this.core);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
     installSentAlerts(this.core);

@@ -7,6 +7,7 @@ import { normalizeCandleResolution } from '../../candles/candle_resolution_bucke
 import { validateChartCandles } from '../../candles/chart_candle_series_rules';
 import type { ChartViewportAnchor } from '../../ports/chart_viewport_anchor';
 import type { CandleRequestPriority } from '../../ports/market_data_port';
+import { detachShown } from '../background_failures';
 import type { TradingControllerCore } from '../trading_controller_core';
 import {
   candlesCoverTime,
@@ -123,7 +124,16 @@ export async function loadCachedCandles(
         priority,
         request.subscribeRealtime,
       ),
-    subscribe: (request) => core.detach(broker.subscribeCandles(request.symbol, request.resolution)),
+    subscribe: (request) =>
+      detachShown(
+        core,
+        broker.subscribeCandles(request.symbol, request.resolution),
+        (failure) => `Market data subscription failed: ${failure}`,
+        () =>
+          core.configuration.environment === environment &&
+          core.state.selectedSymbol === request.symbol &&
+          sameResolution(core.state.resolution, request.resolution),
+      ),
   });
   if (!core.disposed && core.configuration.environment === environment) {
     await core.step.revalidateStoredContexts(symbol, resolution);
