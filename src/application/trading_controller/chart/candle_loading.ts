@@ -9,6 +9,7 @@ import type { ChartViewportAnchor } from '../../ports/chart_viewport_anchor';
 import type { CandleRequestPriority } from '../../ports/market_data_port';
 import { detachShown } from '../background_failures';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { candleLoadSucceeded } from './candle_load_failure';
 import {
   candlesCoverTime,
   canonicalCandle,
@@ -74,6 +75,7 @@ export async function loadCandles(
   validateChartCandles(series);
   core.historicalChartWindow = window;
   core.emit(core.state.copyWith({ candles: series }));
+  candleLoadSucceeded(core);
 
   const adapter = core.chartAdapter;
   await adapter.publishCandleSnapshot(series);
