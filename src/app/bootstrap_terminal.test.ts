@@ -131,7 +131,7 @@ function compose(tradingEnvironment: string) {
       platform,
       paperTransport,
       modules,
-      instanceLock: { acquire: async () => true, release: () => {} },
+      instanceLock: { acquire: async () => true, waitForTurn: async () => true, release: () => {} },
       preferredLanguages: () => ['en'],
     },
   );
