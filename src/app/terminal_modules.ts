@@ -58,9 +58,15 @@ export type TerminalScreenTradingController = TerminalTradingController & Termin
  * what the AI chat acts through.
  */
 export type TerminalCompositionController = TerminalScreenTradingController &
+  CurrentTradingEnvironment &
   TerminalOrderOperations &
   PaperAccountRemoval &
   AiChatSheetController;
+
+/** The environment the controller trades in now; it changes with an environment switch. */
+export interface CurrentTradingEnvironment {
+  readonly environment: TradingEnvironment;
+}
 
 /** What the trading controller is constructed with. */
 export interface TradingControllerCollaborators {

@@ -252,6 +252,11 @@ export class TradingController implements SetupExitControls {
     );
   }
 
+  /** The environment the controller trades in now. */
+  get environment(): TradingEnvironment {
+    return this.core.configuration.environment;
+  }
+
   // Limit-order momentum watches.
 
   /** The devices that may host a watch: a server host with a current lease first, then this terminal. */
