@@ -174,7 +174,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
         })
       }
       researchEnabled={props.researchEnabled}
-      confirmedFvgCount={0}
+      confirmedFvgCount={snapshot?.contextEntryAreaCount ?? 0}
       contextEntries={snapshot?.contextEntryCandidates ?? []}
       researchObservations={observations}
       fvgLabels={fvgResearchLabels(state, target.environment, observations)}
