@@ -115,6 +115,7 @@ import {
   installLimitWatches,
   type LimitWatchHost,
   limitOrderMomentumDiagnostics,
+  limitWatchAwaitsClaim,
   limitWatchesFor,
   limitWatchHostCurrent,
   limitWatchHosts,
@@ -267,6 +268,11 @@ export class TradingController implements SetupExitControls {
   /** False for a server-hosted watch while no current lease names its host; its status may be stale then. */
   limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
     return limitWatchHostCurrent(this.core, watch);
+  }
+
+  /** True for a watch hosted by this terminal that this device has not taken on, so nothing monitors it. */
+  limitWatchAwaitsClaim(watch: LimitOrderMomentumWatch): boolean {
+    return limitWatchAwaitsClaim(this.core, watch);
   }
 
   /** Lets this device act on a watch hosted here that it did not arm itself. */

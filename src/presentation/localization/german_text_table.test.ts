@@ -58,6 +58,8 @@ const implementerRows = [
   '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
   'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
   'FVG research dataset was not copied: {0}',
+  'This terminal does not monitor this watch. The order remains open.',
+  'Monitor on this terminal',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

@@ -3474,4 +3474,9 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     '1. Verbinde deine Main-Wallet unter https://app.hyperliquid.xyz. Erstelle und autorisiere in Hyperliquid eine separate API-Wallet (Agent) für den Handel. Speichere ihren privaten Schlüssel, wenn er angezeigt wird.',
   ],
   ['FVG research dataset was not copied: {0}', 'FVG-Research-Datensatz wurde nicht kopiert: {0}'],
+  [
+    'This terminal does not monitor this watch. The order remains open.',
+    'Dieses Terminal überwacht diese Watch nicht. Die Order bleibt offen.',
+  ],
+  ['Monitor on this terminal', 'Auf diesem Terminal überwachen'],
 ]);
