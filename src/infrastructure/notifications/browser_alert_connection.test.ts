@@ -227,6 +227,22 @@ describe('BrowserAlertConnection local notices', () => {
     });
   });
 
+  it('gives a tap an id the tap check accepts, so that tapping the notice opens its market', async () => {
+    const { host, connection, selections, listen } = setup('resumed');
+    listen();
+    const notice = new AiMonitoringNotification({
+      ...protectionNotice(),
+      id: 'paper|default|testnet|0xabc|Limit entry cancelled: target reached',
+    });
+    await connection.publishAiMonitoring(notice);
+    const data = host.shown[0]!.data;
+    expect(data.id).toBe('paper_default_testnet_0xabc_Limit_entry_cancelled:_target_reached');
+    host.tap({ ...data });
+    expect(selections.map((request) => [request.symbol, request.resolution, request.body])).toEqual([
+      ['BTC', '1m', 'REAL · BTC · Limit entry cancelled'],
+    ]);
+  });
+
   it('shows nothing after dispose', async () => {
     const { host, connection } = setup('resumed');
     await connection.dispose();

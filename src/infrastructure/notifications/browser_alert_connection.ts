@@ -123,7 +123,8 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
       symbol: notification.symbol,
       resolution,
       environment: notification.environment,
-      id: notification.id,
+      // Taps come back through the check every tap passes, which allows a narrower id than events have.
+      id: tapId(notification.id),
       title,
       body: notification.message,
     };
@@ -218,6 +219,12 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
     // The store turns every failure of a run into its status; nothing is left to report here.
     if (synchronization !== undefined) void synchronization(false).catch(() => undefined);
   }
+}
+
+/** An event id as a tapped notification may carry it: disallowed characters become "_", at most 160. */
+function tapId(id: string): string {
+  const safe = id.replace(/[^A-Za-z0-9._:-]/g, '_').slice(0, 160);
+  return safe === '' ? 'local' : safe;
 }
 
 /** An own property of a plain object (host data), else undefined. */
