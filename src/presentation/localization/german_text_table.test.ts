@@ -60,6 +60,8 @@ const implementerRows = [
   'FVG research dataset was not copied: {0}',
   'This terminal does not monitor this watch. The order remains open.',
   'Monitor on this terminal',
+  'Market data subscription failed: {0}',
+  'Position TP/SL was updated, but the order was not sent: {0}',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));
@@ -127,6 +129,7 @@ describe('German text table through terminalText', () => {
     ['Beendet:', 'Beendet:'],
     ['Eingang', 'Eingang'],
     ['Daily ', 'Täglich '],
+    ['Market data subscription failed: socket closed', 'Marktdaten-Abonnement fehlgeschlagen: socket closed'],
     [
       'Remote alerts: enable browser notification permission.',
       'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.',

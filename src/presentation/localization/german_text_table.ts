@@ -3479,4 +3479,9 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Dieses Terminal überwacht diese Watch nicht. Die Order bleibt offen.',
   ],
   ['Monitor on this terminal', 'Auf diesem Terminal überwachen'],
+  ['Market data subscription failed: {0}', 'Marktdaten-Abonnement fehlgeschlagen: {0}'],
+  [
+    'Position TP/SL was updated, but the order was not sent: {0}',
+    'Positions-TP/SL wurde aktualisiert, aber die Order wurde nicht gesendet: {0}',
+  ],
 ]);
