@@ -64,7 +64,7 @@ export type TerminalCompositionController = TerminalScreenTradingController &
   AiChatSheetController;
 
 /** The environment the controller trades in now; it changes with an environment switch. */
-export interface CurrentTradingEnvironment {
+interface CurrentTradingEnvironment {
   readonly environment: TradingEnvironment;
 }
 

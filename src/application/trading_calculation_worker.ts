@@ -47,7 +47,7 @@ const SCAN_WORKER_NAME = 'trading-context-scan';
 const disposedText = 'Trading calculation worker is disposed.';
 const disposedWhileWaitingText = 'Trading calculation worker was disposed.';
 /** How long `dispose` waits for a worker that is still starting before it kills whatever exists. */
-export const disposeStartupWaitMillis = 2_000;
+const disposeStartupWaitMillis = 2_000;
 
 interface PendingRequest {
   readonly resolve: (value: unknown) => void;

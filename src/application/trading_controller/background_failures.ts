@@ -3,13 +3,13 @@ import { errorText } from '../../support/errors';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The channel the controller logs the failures of work nothing waits for on. */
-export const controllerLogChannel = 'terminal.controller';
+const controllerLogChannel = 'terminal.controller';
 
 // Keys and signatures are long hex runs; an address (40 digits) stays readable.
 const SECRET_HEX = /(0x)?[0-9a-fA-F]{64,}/g;
 
 /** The failure's text with anything shaped like a private key or a signature blanked out. */
-export function loggableFailureText(error: unknown): string {
+function loggableFailureText(error: unknown): string {
   return errorText(error).replace(SECRET_HEX, '<redacted>');
 }
 

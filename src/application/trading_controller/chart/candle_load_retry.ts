@@ -5,7 +5,7 @@ import { loadCandles } from './candle_loading';
 import { sameResolution } from './candle_series_rules';
 
 /** Waits before the next try of a failed series load, by failed attempts so far; the last one repeats. */
-export const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 /**
  * A load of the selected series failed and left the chart empty: the failure stays on the message line

@@ -13,7 +13,7 @@ import { publishChartPriceTick } from './chart_publishing';
  * stale mark (45 s) and the timelapse's freshness (15 s) see a live price, rarely enough that a quiet
  * market's bursts cost one broadcast per interval.
  */
-export const quoteRenewalMicros = 10 * MICROS_PER_SECOND;
+const quoteRenewalMicros = 10 * MICROS_PER_SECOND;
 
 /**
  * Takes one batch of quotes from the broker: entry protection and the limit monitor see every quote; the

@@ -28,7 +28,7 @@ export const entryNotSubmittedNote = 'Entry not submitted';
 export const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
 export const bracketsSetConfirmationUnclearPrefix =
   'Position TP/SL was updated, but order confirmation is unclear: ';
-export const bracketsSetOrderNotSentPrefix = 'Position TP/SL was updated, but the order was not sent: ';
+const bracketsSetOrderNotSentPrefix = 'Position TP/SL was updated, but the order was not sent: ';
 export const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
 export const orderNotSentPrefix = 'Order not sent: ';
 
