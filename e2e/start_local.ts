@@ -9,7 +9,7 @@
  * The test account is the fake's seeded account; its agent key is generated at every start, approved by the
  * fake for this run only, printed, and never put into the build.
  */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { build, preview } from 'vite';
 import packageInfo from '../package.json' with { type: 'json' };
 import { readBuildValues } from '../src/app/build_values';
@@ -76,6 +76,7 @@ console.log(localTestAccountText(account));
 
 async function stop(): Promise<void> {
   clearInterval(ticker);
+  if (accountFile !== undefined) rmSync(accountFile, { force: true });
   await server.close();
   await exchange.close();
   await paper.close();
