@@ -1,11 +1,16 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
 import packageInfo from './package.json' with { type: 'json' };
-import { contentSecurityPolicy, readBuildValues } from './src/app/build_values.ts';
 
+// The build values are read by the app's own code, loaded as Vite loads the app's modules rather than bundled
+// into this config, whose loader wants every import spelled with its file extension.
+const { module: values } = await runnerImport<typeof import('./src/app/build_values.ts')>(
+  './src/app/build_values.ts',
+  { configFile: false, logLevel: 'warn' },
+);
 // Checked here so that a bad value stops the build instead of leaving a blank page.
-const buildValues = readBuildValues(process.env, packageInfo);
-const policy = contentSecurityPolicy(buildValues);
+const buildValues = values.readBuildValues(process.env, packageInfo);
+const policy = values.contentSecurityPolicy(buildValues);
 
 /**
  * Puts the Content-Security-Policy into the built page, right after the character set and before any script.

@@ -77,3 +77,17 @@ test('no usage analytics request goes out while consent is unknown', async ({ pa
   await page.waitForTimeout(500);
   expect(analytics).toEqual([]);
 });
+
+test('the public build shows no experimental label, no orderflow panel and no research sections', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await expect(page.getByTestId('terminal-screen')).toBeVisible();
+  await expect(page.getByTestId('account-tab-positions')).toBeVisible();
+  await expect(page.getByTestId('terminal-build-banner')).toHaveCount(0);
+  await expect(page.getByText('EXPERIMENTAL · LOCAL')).toHaveCount(0);
+  await expect(page.getByTestId('orderflow-panel')).toHaveCount(0);
+  await expect(page.getByTestId('account-tab-entries')).toHaveCount(0);
+  await expect(page.getByTestId('account-tab-fvgResearch')).toHaveCount(0);
+});

@@ -15,6 +15,8 @@ describe('readBuildValues', () => {
       pushPublicKey: '',
       appVersion: '1.4.0',
       appBuild: '1',
+      distribution: 'public',
+      channel: 'stable',
     });
     expect(exchangeEndpoints(values, 'testnet').restBaseUri).toBe('https://api.hyperliquid-testnet.xyz');
   });
@@ -44,8 +46,19 @@ describe('readBuildValues', () => {
     ['TARNVALE_WALLETCONNECT_PROJECT_ID', 'ABC'],
     ['TARNVALE_PUSH_PUBLIC_KEY', 'a+b/c='],
     ['TARNVALE_APP_BUILD', '5a'],
+    ['TARNVALE_DISTRIBUTION', 'Local'],
+    ['TARNVALE_DISTRIBUTION', 'beta'],
+    ['TARNVALE_CHANNEL', 'nightly'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readBuildValues({ [name]: value }, packageInfo)).toThrow(name);
+  });
+
+  it('reads the distribution and channel of a local experimental build, trimmed', () => {
+    const values = readBuildValues(
+      { TARNVALE_DISTRIBUTION: ' local ', TARNVALE_CHANNEL: 'experimental' },
+      packageInfo,
+    );
+    expect([values.distribution, values.channel]).toEqual(['local', 'experimental']);
   });
 
   it('accepts plain http for a stand-in paper service on this machine only', () => {

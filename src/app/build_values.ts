@@ -7,6 +7,12 @@ import {
   hyperliquidApiHosts,
 } from '../infrastructure/hyperliquid/hyperliquid_endpoints';
 import { ArgumentError } from '../support/errors';
+import {
+  type ProductChannel,
+  type ProductDistribution,
+  productChannels,
+  productDistributions,
+} from './product_features';
 
 /**
  * The values fixed when the app is built. They come from the build's environment variables (names below),
@@ -32,6 +38,10 @@ export interface TerminalBuildValues {
   readonly appVersion: string;
   readonly appBuild: string;
   readonly packageName: string;
+  /** Who the build is for: "public" unless a local trial build asks for "local". */
+  readonly distribution: ProductDistribution;
+  /** "stable" unless an experimental build asks for "experimental". */
+  readonly channel: ProductChannel;
 }
 
 /** The environment variables each value is read from. */
@@ -43,6 +53,8 @@ export const buildValueVariables = {
   walletConnectProjectId: 'TARNVALE_WALLETCONNECT_PROJECT_ID',
   pushPublicKey: 'TARNVALE_PUSH_PUBLIC_KEY',
   appBuild: 'TARNVALE_APP_BUILD',
+  distribution: 'TARNVALE_DISTRIBUTION',
+  channel: 'TARNVALE_CHANNEL',
 } as const;
 
 export const defaultServiceOrigin = 'https://service.tarnvale.app';
@@ -116,6 +128,16 @@ export function readBuildValues(
   const appBuild = text(buildValueVariables.appBuild) ?? '1';
   if (!BUILD_NUMBER.test(appBuild))
     throw new ArgumentError(`${buildValueVariables.appBuild} must be digits.`);
+  const distribution = oneOf(
+    text(buildValueVariables.distribution) ?? 'public',
+    productDistributions,
+    buildValueVariables.distribution,
+  );
+  const channel = oneOf(
+    text(buildValueVariables.channel) ?? 'stable',
+    productChannels,
+    buildValueVariables.channel,
+  );
   return {
     tradingEnvironment: environment,
     exchangeHosts: hyperliquidApiHosts,
@@ -127,6 +149,8 @@ export function readBuildValues(
     appVersion: packageInfo.version,
     appBuild,
     packageName: packageInfo.name,
+    distribution,
+    channel,
   };
 }
 
@@ -171,6 +195,12 @@ export function contentSecurityPolicy(values: TerminalBuildValues): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
+  const found = allowed.find((candidate) => candidate === value);
+  if (found === undefined) throw new ArgumentError(`${name} must be one of ${allowed.join(', ')}.`);
+  return found;
 }
 
 function safeUrl(text: string, name: string): URL {

@@ -8,7 +8,7 @@ import { createBrowserTerminalPlatform } from './browser_terminal_platform';
 import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
 import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
-import { ProductFeatures } from './product_features';
+import { createPermittedLocalExperiment, ProductFeatures } from './product_features';
 import { loadTerminalAppVersion } from './terminal_app_version';
 import { WebLocksInstanceLock } from './terminal_instance_lock';
 
@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no root element.');
   const values = __TERMINAL_BUILD_VALUES__;
-  const features = ProductFeatures.resolve();
+  const features = ProductFeatures.resolve(values);
+  createPermittedLocalExperiment(features);
   const version = await loadTerminalAppVersion(values);
   const platform = createBrowserTerminalPlatform(values);
   const paperTransport = new BrowserHttpPaperTransport({
