@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserChartRuntime } from '../../src/app/browser_chart_runtime';
 import type { NativeChartAdapter } from '../../src/chart/native/native_chart_adapter';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../../src/presentation/localization/terminal_text_context';
 import { chartSeries, seriesCandle } from '../../test/fakes/chart_series';
 

@@ -1,6 +1,6 @@
-import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { BrowserPushHost, pagePushEnvironment } from '../infrastructure/notifications/browser_push_host';
 import { browserNetworkEvents } from '../infrastructure/paper/browser_network_events';
+import { DocumentAppLifecycle } from '../platform/app_lifecycle';
 import { BrowserChartTimelapseArchiveBuilder } from '../platform/browser/browser_chart_timelapse_archive_builder';
 import { BrowserChartTimelapseExportHost } from '../platform/browser/browser_chart_timelapse_host';
 import { BrowserExclusiveLock } from '../platform/browser/browser_exclusive_lock';

@@ -5,7 +5,7 @@ import { deferred } from '../../test/fakes/deferred';
 import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
 import { memoryUsageAnalytics } from '../../test/fakes/memory_usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
-import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import { DocumentAppLifecycle } from '../platform/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { StateError } from '../support/errors';

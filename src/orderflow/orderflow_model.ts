@@ -3,7 +3,7 @@ import type {
   IndicatorDirection,
   IndicatorLiquidityLevel,
   IndicatorZone,
-} from '../indicator/run/indicator_snapshot';
+} from '../indicator/run/indicator_elements';
 import { FormatException, JsonTypeError } from '../support/errors';
 import {
   isJsonArray,

@@ -17,7 +17,7 @@ import {
   MovingAverageSeries,
 } from '../../src/domain/market/chart_indicator_values';
 import { movingAverageIds } from '../../src/domain/market/moving_average_catalogue';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 
 export { movingAverageIds };
 

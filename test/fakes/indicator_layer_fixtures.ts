@@ -32,7 +32,7 @@ import {
   IndicatorLine,
   IndicatorZone,
   type IndicatorZoneFields,
-} from '../../src/indicator/run/indicator_snapshot';
+} from '../../src/indicator/run/indicator_elements';
 import {
   MomentumDeliverySnapshot,
   type MomentumDeliverySnapshotFields,

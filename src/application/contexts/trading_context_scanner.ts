@@ -4,7 +4,7 @@ import type {
   ContextBoundaryKind,
   ContextEntryAreaStatus,
 } from '../../indicator/context_entry/context_entry_enums';
-import type { IndicatorDirection } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { Instant } from '../../support/instant';
 
 export interface TradingContextScanResultFields {

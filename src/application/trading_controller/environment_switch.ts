@@ -2,6 +2,7 @@ import { TradingConfiguration } from '../../domain/account/trading_configuration
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText, StateError } from '../../support/errors';
+import type { ExecutionName } from '../execution_names';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { TradingState, type TradingStateFields } from '../trading_state';
 import { defaultIndicatorDisplaySettings } from '../user_state/indicator_display_preferences';
@@ -26,7 +27,7 @@ import {
   publishChartQuickTradePlanSizes,
 } from './chart/chart_publishing';
 import { cancelPendingIndicatorCalculation } from './chart/indicator_pipeline';
-import { beginExecution, type ExecutionName, publishChartEditing } from './execution_lock';
+import { beginExecution, publishChartEditing } from './execution_lock';
 import { bindPaperBroker } from './execution_mode';
 import { subscribeVenueEvents } from './orders/broker_events';
 import { resetFillNotificationBaseline } from './orders/fill_notifications';

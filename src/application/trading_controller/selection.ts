@@ -3,10 +3,10 @@ import { ChartTechnicalIndicatorSnapshot } from '../../domain/market/chart_indic
 import type { ContextEntryCandidate } from '../../indicator/context_entry/context_entry_types';
 import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText } from '../../support/errors';
+import { sameResolution } from '../candles/candle_series_rules';
 import type { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
 import { cancelPendingAlertTargetSelection } from './ai/ai_monitoring_rules';
 import { loadCandles } from './chart/candle_loading';
-import { sameResolution } from './chart/candle_series_rules';
 import {
   publishChartActiveOrderSize,
   publishChartQuantityStep,

@@ -3,7 +3,7 @@ import {
   type ContextBoundaryKind,
   contextBoundaryKinds,
 } from '../../indicator/context_entry/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';

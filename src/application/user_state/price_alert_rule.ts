@@ -1,6 +1,6 @@
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { tradingEnvironments } from '../../domain/account/trading_environment';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';

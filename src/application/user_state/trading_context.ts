@@ -5,7 +5,7 @@ import {
   contextBoundaryKinds,
   contextEntryAreaStatuses,
 } from '../../indicator/context_entry/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonBoolean, jsonNumber } from '../../support/json';

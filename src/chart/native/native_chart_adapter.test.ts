@@ -18,11 +18,8 @@ import {
 } from '../../domain/market/chart_indicator_values';
 import { EstimatedLiquidationHeatmap } from '../../indicator/liquidity/estimated_liquidation_heatmap_engine';
 import { LiveLiquidityDecision } from '../../indicator/liquidity/live_liquidity_decision_engine';
-import {
-  ChartLiquiditySnapshot,
-  IndicatorLine,
-  IndicatorSnapshot,
-} from '../../indicator/run/indicator_snapshot';
+import { IndicatorLine } from '../../indicator/run/indicator_elements';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { MomentumDeliverySnapshot } from '../../indicator/trend/momentum_delivery_engine';
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_MINUTE } from '../../support/instant';

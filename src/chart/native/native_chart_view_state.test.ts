@@ -7,11 +7,8 @@ import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
 import { contextArea } from '../../../test/fakes/indicator_layer_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
 import type { TradePlan } from '../../domain/orders/trade_plan';
-import {
-  IndicatorSnapshot,
-  IndicatorZone,
-  type IndicatorZoneFields,
-} from '../../indicator/run/indicator_snapshot';
+import { IndicatorZone, type IndicatorZoneFields } from '../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { ChartInteractionController } from '../runtime/chart_interaction_controller';
 import {

@@ -2,7 +2,7 @@ import { ChartViewportAnchor } from '../../application/ports/chart_viewport_anch
 import type { Position } from '../../domain/orders/position';
 import type { TradePlan } from '../../domain/orders/trade_plan';
 import type { TradingOrder } from '../../domain/orders/trading_order';
-import type { IndicatorZone } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../indicator/run/indicator_elements';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
 import { Decimal, decimalTextAsNumber } from '../../support/decimal';

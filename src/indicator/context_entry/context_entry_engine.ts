@@ -21,15 +21,14 @@ import { type ContextEntryArea, type ContextEntryCandidate, ContextEntryFrame } 
 import { compareText, refinedFairValueGapContexts } from './context_fvgs';
 
 export { ContextFvgResearchObservation } from '../fvg/context_fvg_research_observation';
+export { type ContextEntryModel, contextEntryModels } from './context_entry_enums';
 export {
   ContextEntryArea,
   ContextEntryCandidate,
   type ContextEntryDisplacementType,
   ContextEntryFrame,
-  type ContextEntryModel,
   contextEntryDisplacementTypes,
   contextEntryModelCodes,
-  contextEntryModels,
 } from './context_entry_types';
 
 /** The most candidates a frame carries: the latest by confirmation. */

@@ -1,20 +1,10 @@
 import type { Instant } from '../../support/instant';
 import { mergeRecordFields } from '../../support/record_fields';
 import type { ContextFvgResearchObservation } from '../fvg/context_fvg_research_observation';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
-import type { ContextBoundaryKind, ContextEntryAreaStatus } from './context_entry_enums';
+import type { IndicatorDirection } from '../run/indicator_elements';
+import type { ContextBoundaryKind, ContextEntryAreaStatus, ContextEntryModel } from './context_entry_enums';
 
 // The results of the context-entry engine: areas, candidates and the frame that carries them.
-
-/** The entry models, in declaration order. */
-export const contextEntryModels = [
-  'twoCandleRejectionOpportunityOne',
-  'twoCandleRejectionOpportunityTwo',
-  'delayedComplexRejection',
-  'sharpTurn',
-  'sharpTurnRetracement',
-] as const;
-export type ContextEntryModel = (typeof contextEntryModels)[number];
 
 /** The code of each model inside candidate ids. */
 export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({

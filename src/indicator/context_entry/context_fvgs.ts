@@ -1,5 +1,5 @@
 import type { Instant } from '../../support/instant';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
 import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
 

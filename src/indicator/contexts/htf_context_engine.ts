@@ -2,9 +2,9 @@ import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import type { IndicatorBar } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 
 /** What a context is. Compared by name. */
 export const indicatorContextKinds = ['orderBlock', 'fairValueGap', 'highLiquidity', 'lowLiquidity'] as const;

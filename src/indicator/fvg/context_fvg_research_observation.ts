@@ -9,8 +9,8 @@ import {
   type RecordFields,
   recordFieldsJson,
 } from '../../support/record_fields';
-import type { ContextEntryModel } from '../context_entry/context_entry_types';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { ContextEntryModel } from '../context_entry/context_entry_enums';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { type FvgRefinementGroup, type FvgRefinementReaction, refinementGroup } from './fvg_refinement';
 
 /** How the first interaction with a context gap went, in declaration order. */

@@ -10,7 +10,7 @@ import {
   type RecordFields,
   recordFieldsJson,
 } from '../../support/record_fields';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 
 // Refinements of fair value gaps on lower timeframes and the price reaction measured at them.
 

@@ -1,8 +1,8 @@
 import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
+import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
-import type { IndicatorDirection } from './indicator_snapshot';
 
 /** One chart candle with its prices as doubles, as the structure passes read it. */
 export interface IndicatorBar {

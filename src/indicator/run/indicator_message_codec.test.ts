@@ -9,11 +9,12 @@ import {
 } from '../context_entry/context_entry_engine';
 import { EstimatedLiquidationHeatmap } from '../liquidity/estimated_liquidation_heatmap_engine';
 import { IndicatorSetup } from '../structure/setup_state_machine';
+import { IndicatorZone } from './indicator_elements';
 import { QuorIndicatorEngine } from './indicator_engine';
 import { QuorIndicatorInput } from './indicator_input';
 import { decodeIndicatorValue, encodeIndicatorValue } from './indicator_message_codec';
 import { QuorIndicatorSettings } from './indicator_settings';
-import { IndicatorSnapshot, IndicatorZone } from './indicator_snapshot';
+import { IndicatorSnapshot } from './indicator_snapshot';
 
 const input = seededIndicatorInput({ seed: 7, hours: 40 * 24, chart: '1h' });
 

@@ -6,8 +6,8 @@ import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { opposite } from '../context_entry/context_gap_searches';
 import { type IndicatorBar, isDirectional } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettingsFields } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 import { proximityReactionTolerance } from '../structure/proximity_tolerance';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how

@@ -12,10 +12,7 @@ import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import { jsonInstant } from '../../../support/json';
 import { sameMembers } from '../../../support/sets';
 import { bookMidpointQuote } from '../../book_midpoint_quote';
-import type {
-  ControllerEntryProtection,
-  ProtectedTargetRecord,
-} from '../../trading_controller/trading_controller_collaborators';
+import type { ControllerEntryProtection, ProtectedTargetRecord } from '../automation_ports';
 import { isLimitEntryJournalKey } from '../setup_exits/setup_exit_journal_keys';
 import type { SetupExitAdverseHandover } from '../setup_exits/setup_exit_monitor_host';
 import type { EntryProtectionHost } from './entry_protection_host';

@@ -15,10 +15,7 @@ import { realText } from '../../../support/real_text';
 import { bookMidpointQuote } from '../../book_midpoint_quote';
 import { pd } from '../../paper/paper_decimal';
 import type { SetupExitBroker } from '../../ports/setup_exit_broker';
-import type {
-  ControllerSetupExits,
-  SetupExitRecordUpdate,
-} from '../../trading_controller/trading_controller_collaborators';
+import type { ControllerSetupExits, SetupExitRecordUpdate } from '../automation_ports';
 import { distinctOrderFills, earliestFillTime, totalFillQuantity } from '../order_fills';
 import { appendSetupExitDecision, setupExitDecision } from './setup_exit_decision';
 import { SetupExitInventory } from './setup_exit_inventory';

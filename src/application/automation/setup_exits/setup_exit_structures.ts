@@ -3,7 +3,7 @@ import { QuorIndicatorInput } from '../../../indicator/run/indicator_input';
 import { QuorIndicatorSettings } from '../../../indicator/run/indicator_settings';
 import { StateError } from '../../../support/errors';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_SECOND } from '../../../support/instant';
-import { closedCandles, matchingCandleSeries } from '../../trading_controller/chart/candle_series_rules';
+import { closedCandles, matchingCandleSeries } from '../../candles/candle_series_rules';
 import type { SetupExitEvaluationHost } from './setup_exit_evaluation_host';
 import type { SetupExitMonitor } from './setup_exit_monitor';
 import type { SetupExitSession } from './setup_exit_session';

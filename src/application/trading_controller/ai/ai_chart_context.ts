@@ -9,8 +9,8 @@ import {
   type JsonWritable,
   tryParseJson,
 } from '../../../support/json';
+import { closedCandles, matchingCandleSeries } from '../../candles/candle_series_rules';
 import { historicalChartAsOf } from '../chart/candle_loading';
-import { closedCandles, matchingCandleSeries } from '../chart/candle_series_rules';
 import { loadIndicatorContextCandles } from '../chart/indicator_pipeline';
 import { unambiguousEntryOrder } from '../orders/position_brackets';
 import type { TradingControllerCore } from '../trading_controller_core';

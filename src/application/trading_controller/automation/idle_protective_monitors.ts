@@ -1,9 +1,6 @@
 import { StateError } from '../../../support/errors';
-import type {
-  ControllerEntryProtection,
-  ControllerLimitMomentum,
-  ControllerSetupExits,
-} from '../trading_controller_collaborators';
+import type { ControllerEntryProtection, ControllerSetupExits } from '../../automation/automation_ports';
+import type { ControllerLimitMomentum } from '../trading_controller_collaborators';
 
 // Monitors that hold no watches: what the controller runs with where no monitor is given. They restore
 // nothing, act on nothing and have nothing to release.

@@ -17,7 +17,7 @@ import { reloadAccountSnapshot } from '../account_refresh';
 import { executionLocked, executionTarget } from '../execution_lock';
 import { verifySetupRealAuthority } from '../trading_authority';
 import type { TradingControllerCore } from '../trading_controller_core';
-import { limitWatchAvailable } from './limit_watch_hosting';
+import { limitWatchAvailable } from './limit_watch_availability';
 
 // The monitor's callbacks that touch the watched order. Before a cancellation may have left this device any
 // doubt defers it, so the monitor retries; after it may have left, any doubt forces reconciliation and no

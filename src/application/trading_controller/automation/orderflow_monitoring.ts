@@ -4,8 +4,8 @@ import { OrderflowContext } from '../../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../../orderflow/orderflow_session';
 import { StateError } from '../../../support/errors';
 import { Instant, MICROS_PER_MILLISECOND } from '../../../support/instant';
+import { closedCandles } from '../../candles/candle_series_rules';
 import { loadCachedCandles } from '../chart/candle_loading';
-import { closedCandles } from '../chart/candle_series_rules';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // The monitoring orderflow sessions are driven by one 500 ms tick: each is evaluated against a directional

@@ -5,6 +5,7 @@ import { OrderRequest } from '../../../domain/orders/order_request';
 import { Decimal, isDecimalText } from '../../../support/decimal';
 import { errorText, FormatException, StateError } from '../../../support/errors';
 import type { JsonWritable } from '../../../support/json';
+import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import type {
   SetupEntryDestination,
   SetupEntrySource,
@@ -24,7 +25,6 @@ import { nextTimestamp } from '../record_timestamps';
 import { synchronizeUserState } from '../remote_user_state';
 import { clearSetupEntryDestination, savePersistedUserState } from '../session_persistence';
 import { verifySetupRealAuthority } from '../trading_authority';
-import type { ControllerSetupExitSession } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // A monitored setup entered with one immediate-or-cancel market order on a destination chosen for that entry

@@ -2,6 +2,7 @@ import {
   isActiveLimitMomentumStatus,
   LimitOrderMomentumWatch,
 } from '../../../domain/automation/limit_order_momentum_watch';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { restingLimitSide } from '../../../domain/orders/resting_limit_side';
 import { TradePlan } from '../../../domain/orders/trade_plan';
 import { TradePlanMetrics } from '../../../domain/orders/trade_plan_metrics';
@@ -28,7 +29,7 @@ import { activateTradePlan, calculateTradePlan } from '../orders/retained_trade_
 import { removeTradePlan } from '../orders/trade_plan_removal';
 import { persistGlobalUiPreferences } from '../preferences';
 import type { TradingControllerCore } from '../trading_controller_core';
-import { instrumentPriceDecimals, selectedReferencePrice } from './chart_publishing';
+import { selectedReferencePrice } from './chart_publishing';
 
 // The chart's requests become controller operations here. The chart never waits for them: each starts its
 // work and returns, and a failure of that work is shown on the message line instead of being lost.

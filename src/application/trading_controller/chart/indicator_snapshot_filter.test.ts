@@ -3,12 +3,12 @@ import { TradingControllerHarness } from '../../../../test/fakes/trading_control
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
 import {
   IndicatorLine,
-  IndicatorSnapshot,
   IndicatorZone,
   type IndicatorZoneFields,
   type IndicatorZoneKind,
   type IndicatorZoneState,
-} from '../../../indicator/run/indicator_snapshot';
+} from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { Instant } from '../../../support/instant';
 import type { TradingState } from '../../trading_state';
 import { filterIndicatorSnapshot, isEqualHighLowLine } from './indicator_snapshot_filter';

@@ -1,9 +1,8 @@
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
+import type { IndicatorLine, IndicatorZone } from '../../../indicator/run/indicator_elements';
 import {
-  type IndicatorLine,
   IndicatorSnapshot,
   type IndicatorSnapshotFields,
-  type IndicatorZone,
   indicatorSnapshotFieldNames,
 } from '../../../indicator/run/indicator_snapshot';
 import type { TradingState } from '../../trading_state';

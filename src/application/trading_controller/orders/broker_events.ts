@@ -2,6 +2,11 @@ import type { Candle } from '../../../domain/market/candle';
 import { OrderflowGap } from '../../../domain/market/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../../indicator/liquidity/live_liquidity_decision_engine';
 import { errorText } from '../../../support/errors';
+import {
+  canonicalCandle,
+  crossesHigherTimeframeBoundary,
+  sameResolution,
+} from '../../candles/candle_series_rules';
 import type {
   BrokerAccountChanged,
   BrokerConnectionChanged,
@@ -26,11 +31,6 @@ import {
   loadCandles,
   scheduleSelectedCandleGapFill,
 } from '../chart/candle_loading';
-import {
-  canonicalCandle,
-  crossesHigherTimeframeBoundary,
-  sameResolution,
-} from '../chart/candle_series_rules';
 import { publishChartPriceTick, publishChartQuantityStep } from '../chart/chart_publishing';
 import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from '../chart/indicator_pipeline';
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from '../chart/live_overlays';

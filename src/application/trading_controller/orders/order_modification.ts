@@ -1,3 +1,4 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
@@ -5,7 +6,6 @@ import { TradingOrder } from '../../../domain/orders/trading_order';
 import { Decimal, decimalTextAsNumber } from '../../../support/decimal';
 import { errorText, FormatException, StateError } from '../../../support/errors';
 import { reloadOrdersSnapshot, scheduleOrdersFallback } from '../account_refresh';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import { canModifyOrders, executionLocked } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';

@@ -6,12 +6,12 @@ import type { OrderSubmissionResult } from '../../../domain/orders/order_submiss
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { errorText } from '../../../support/errors';
+import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import { EntryTargetReached } from '../../automation/entry_protection/entry_target_reached';
 import { scheduleOrdersFallback } from '../account_refresh';
 import { activeBroker, beginExecution, executionTarget } from '../execution_lock';
 import { requirePaperClient } from '../paper/paper_action';
 import { requireTarget, requireTradingAllowed } from '../trading_access';
-import type { ControllerSetupExitSession } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 import {
   applyPositionBrackets,

@@ -1,10 +1,10 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import { TradePlan } from '../../../domain/orders/trade_plan';
 import { Decimal } from '../../../support/decimal';
 import { errorText, FormatException } from '../../../support/errors';
 import { MICROS_PER_SECOND } from '../../../support/instant';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { noMarketSelectedMessage } from './leverage_update';
 import { snapPriceText } from './price_text_snap';

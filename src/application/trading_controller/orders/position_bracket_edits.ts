@@ -1,3 +1,4 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
@@ -8,7 +9,6 @@ import { errorText, FormatException, StateError } from '../../../support/errors'
 import { finiteRealFromText } from '../../../support/real_text';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
 import { scheduleOrdersFallback } from '../account_refresh';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import { canModifyPositionBrackets } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';

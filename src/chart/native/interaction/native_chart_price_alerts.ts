@@ -2,7 +2,7 @@ import type {
   PriceAlertTargetType,
   UserPriceAlertRule,
 } from '../../../application/user_state/price_alert_rule';
-import type { IndicatorDirection, IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection, IndicatorZone } from '../../../indicator/run/indicator_elements';
 import { drawingSupportsAlert } from '../drawing/native_chart_drawing_actions';
 import type { NativeChartViewState } from '../native_chart_view_state';
 import { zoneAlertId } from './native_chart_zone_hits';

@@ -10,7 +10,7 @@ import {
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import type { Candle } from '../../../domain/market/candle';
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import {
   candleIndexOpeningAt,
   firstCandleClosingFrom,

@@ -14,7 +14,7 @@ import {
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MomentumTrapZone } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { ChartRect } from '../scale/native_chart_layout';
 import { chartColor } from './chart_canvas';
 import { nativeHeatmapStartX } from './native_chart_heatmap';

@@ -2,12 +2,12 @@ import type { ContextEntryArea } from '../../../indicator/context_entry/context_
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   IndicatorLine,
-  IndicatorSnapshot,
   IndicatorZone,
   IndicatorZoneState,
-} from '../../../indicator/run/indicator_snapshot';
+} from '../../../indicator/run/indicator_elements';
+import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import type { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import type { NativeContextTargetEdge } from '../native_chart_enums';
 import type { ChartRect } from '../scale/native_chart_layout';
 import { chartPriceText } from '../scale/native_price_scale';
@@ -27,8 +27,6 @@ import {
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutChartText } from './native_chart_text';
 import { nativeIndicatorZoneGeometry } from './native_indicator_zone_geometry';
-
-export { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
 
 // The indicator layers of the main chart: zones, refinements, lines, heatmap and context areas under the
 // candles; the trap verdict, zone labels, liquidity labels and heatmap labels over them.

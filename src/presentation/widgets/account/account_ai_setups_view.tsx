@@ -3,11 +3,11 @@ import type { UserAiMonitoringRule } from '../../../application/user_state/ai_mo
 import type { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { AiMonitoringConditionDescription } from '../../../domain/ai/ai_analysis';
 import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
+import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
+import { plainRealText } from '../../../localization/formatters/real_price_text';
 import { type Clock, systemClock } from '../../../support/clock';
 import type { Instant } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
-import { localDateTimeText } from '../../formatters/inserted_time_text';
-import { plainRealText } from '../../formatters/real_price_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';

@@ -12,10 +12,10 @@ import type {
 import type { UserSentAlert } from '../../../application/user_state/sent_alert_history';
 import type { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { isRangeCondition } from '../../../domain/ai/ai_monitoring_plan';
+import { compactLocalDateTime } from '../../../localization/formatters/compact_local_time';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import { clamp } from '../../../support/clamp';
 import { compareCodeUnits } from '../../../support/code_unit_order';
-import { compactLocalDateTime } from '../../formatters/compact_local_time';
-import { formatTradingReal } from '../../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';

@@ -1,6 +1,9 @@
 import { type ReactNode, useMemo } from 'react';
 import type { AccountSnapshot } from '../../../domain/account/account_snapshot';
-import { formatTradingDecimal, subtractDecimalStrings } from '../../formatters/trading_formatters';
+import {
+  formatTradingDecimal,
+  subtractDecimalStrings,
+} from '../../../localization/formatters/trading_formatters';
 import { PanelMessage } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 

@@ -3,8 +3,8 @@ import type {
   ContextEntryCandidate,
   ContextEntryDisplacementType,
 } from '../../../indicator/context_entry/context_entry_types';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import {
   BULLISH_GREEN,
   contextEntryModelLabels,

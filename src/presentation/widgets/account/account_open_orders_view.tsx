@@ -20,7 +20,7 @@ import {
   formatTradingTime,
   multiplyDecimalStrings,
   subtractDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { limitWatchStatusText } from '../automation/limit_momentum_timeline';
 import { useLatest } from '../common/latest_value';

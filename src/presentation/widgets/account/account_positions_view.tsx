@@ -6,7 +6,7 @@ import {
   decimalSign,
   formatDisplayDecimal,
   multiplyDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useLatest } from '../common/latest_value';
 import { WorkspaceColors } from './account_workspace_colors';

@@ -3,15 +3,15 @@ import {
   type FvgResearchManualLabel,
   fvgResearchManualLabels,
 } from '../../../application/user_state/fvg_research_labels';
-import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_types';
+import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   ContextFvgResearchObservation,
   FvgResearchFailureReason,
   FvgResearchInteractionState,
 } from '../../../indicator/fvg/context_fvg_research_observation';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import type { Instant } from '../../../support/instant';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';

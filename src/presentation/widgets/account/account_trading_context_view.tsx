@@ -10,8 +10,8 @@ import type {
   UserContextAlertRule,
 } from '../../../application/user_state/context_alert_rule';
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useLatest } from '../common/latest_value';
 import { ProgressRing } from '../common/progress_ring';

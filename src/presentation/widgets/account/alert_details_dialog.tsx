@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
+import { compactLocalDateTime } from '../../../localization/formatters/compact_local_time';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import type { Instant } from '../../../support/instant';
-import { compactLocalDateTime } from '../../formatters/compact_local_time';
-import { formatTradingReal } from '../../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';

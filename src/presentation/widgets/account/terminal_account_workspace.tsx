@@ -13,7 +13,7 @@ import { useDialogPresenter } from '../common/dialog_presenter';
 import { useShown } from '../common/shown_flag';
 import { reviewEntryApproach } from '../order_entry/entry_approach_review';
 import { confirmClosePosition, showAddIsolatedMargin } from '../order_entry/position_dialogs';
-import type { AccountWorkspaceSlotProps } from '../shell/terminal_screen_slots';
+import type { AccountWorkspaceSlotProps } from '../shell/terminal_screen_slot_props';
 import { AccountWorkspacePanel } from './account_workspace_panel';
 
 export const FVG_DATASET_COPIED = 'FVG research dataset copied as JSON.';

@@ -8,9 +8,9 @@ import type {
   LimitOrderMomentumWatch,
 } from '../../../domain/automation/limit_order_momentum_watch';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
+import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
 import { FormatException, StateError } from '../../../support/errors';
 import { realText, wholeNumberFromText } from '../../../support/real_text';
-import { formatTradingDecimal } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { fieldStyle, labelStyle, noteStyle } from '../ai/ai_provider_configuration_dialog';

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { OrderSizeCalculator } from '../../../application/calculators/order_size_calculator';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { fieldStyle, labelStyle } from '../ai/ai_provider_configuration_dialog';

@@ -5,16 +5,16 @@ import type { AccountSnapshot } from '../../../domain/account/account_snapshot';
 import type { MarketDetails } from '../../../domain/market/market_details';
 import type { Position } from '../../../domain/orders/position';
 import type { MarginMode, OrderSide, TradingOrderType } from '../../../domain/orders/trading_enums';
-import { FormatException } from '../../../support/errors';
-import type { Instant } from '../../../support/instant';
-import { roundHalfAwayFromZero } from '../../../support/rounding';
 import {
   addDecimalStrings,
   decimalSign,
   formatDisplayDecimal,
   multiplyDecimalStrings,
   subtractDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
+import { FormatException } from '../../../support/errors';
+import type { Instant } from '../../../support/instant';
+import { roundHalfAwayFromZero } from '../../../support/rounding';
 
 // The ticket's read-only figures as English texts; the view passes each through the text lookup.
 

@@ -4,10 +4,13 @@ import type { TradingState } from '../../../application/trading_state';
 import type { MarketDayReference } from '../../../domain/market/market_day_reference';
 import type { MarketDetails } from '../../../domain/market/market_details';
 import type { Quote } from '../../../domain/market/quote';
+import {
+  formatDisplayDecimal,
+  formatFundingPercent,
+} from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
 import { type Instant, MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../../../support/instant';
 import type { EventStream } from '../../../support/streams';
-import { formatDisplayDecimal, formatFundingPercent } from '../../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useEmittedState } from '../common/controller_state';

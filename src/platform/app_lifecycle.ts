@@ -1,4 +1,4 @@
-import type { Subscription } from '../../support/streams';
+import type { Subscription } from '../support/streams';
 
 /** Where the app stands: in the foreground (`resumed`) or not. */
 export const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
