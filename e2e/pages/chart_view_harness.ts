@@ -45,7 +45,7 @@ createRoot(document.getElementById('chart')!).render(
   ),
 );
 
-export const chartViewHarness = {
+const chartViewHarness = {
   /** Replaces the last candle with one that closes at `close`, as a candle push does. */
   pushLastCandle(close: string): Promise<void> {
     const last = candles[candles.length - 1]!;

@@ -47,9 +47,9 @@ import type {
 import type { TerminalPlatform } from './terminal_platform';
 
 /** The platform "web" that every usage event names. */
-export const usagePlatform = 'web';
+const usagePlatform = 'web';
 /** Each AI provider request may run this long. */
-export const aiRequestTimeoutMs = 600_000;
+const aiRequestTimeoutMs = 600_000;
 
 const productDescription = 'Independent trading terminal for Hyperliquid';
 const productUrl = 'https://tarnvale.app';

@@ -17,9 +17,9 @@ import type { TerminalBuildValues } from './build_values';
 import type { TerminalPlatform } from './terminal_platform';
 
 /** The folder of the origin's private file system that holds the terminal's files. */
-export const applicationSupportDirectory = 'application-support';
+const applicationSupportDirectory = 'application-support';
 /** The origin-private directory of the documents the user keeps: timelapse recordings. */
-export const documentsDirectory = 'documents';
+const documentsDirectory = 'documents';
 
 /** The browser's services for the composition. */
 export function createBrowserTerminalPlatform(values: TerminalBuildValues): TerminalPlatform & {

@@ -57,7 +57,7 @@ export type TerminalScreenTradingController = TerminalTradingController & Termin
  * The application controller as the composition builds it: also the order entry, paper account removal and
  * what the AI chat acts through.
  */
-export type TerminalCompositionController = TerminalScreenTradingController &
+type TerminalCompositionController = TerminalScreenTradingController &
   TerminalOrderOperations &
   PaperAccountRemoval &
   AiChatSheetController;
@@ -90,7 +90,7 @@ export interface TradingControllerCollaborators {
 }
 
 /** The indicator engine, constructed with the default settings and revision 0; the controller runs it. */
-export type TerminalIndicatorEngine = ControllerIndicatorEngine;
+type TerminalIndicatorEngine = ControllerIndicatorEngine;
 
 /** The paper runtime over the shared paper transport. */
 export interface TerminalPaperRuntime {

@@ -1,5 +1,5 @@
 /** The names operations register under in the execution lock. */
-export const executionNames = [
+const executionNames = [
   'account switch',
   'change market environment',
   'connect account',

@@ -7,7 +7,7 @@ export interface OrderflowExportTarget {
 }
 
 /** "orderflow-" + the current UTC time in microseconds since the epoch + ".json". */
-export function orderflowExportFileName(clock: Clock = systemClock): string {
+function orderflowExportFileName(clock: Clock = systemClock): string {
   return `orderflow-${clock.now().micros}.json`;
 }
 

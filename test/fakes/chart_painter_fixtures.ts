@@ -19,8 +19,6 @@ import {
 import { movingAverageIds } from '../../src/domain/market/moving_average_catalogue';
 import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 
-export { movingAverageIds };
-
 // Frames of the main chart layer for painter tests, the pixel check and the frame benchmark.
 
 /** The seven averages of the closes, computed plainly: every series has a point per candle from its period on. */
@@ -64,7 +62,7 @@ export interface ChartFrame {
 }
 
 /** The default view of a viewport controller over the candles, as the chart view builds it. */
-export function viewportWindow(
+function viewportWindow(
   candleCount: number,
   plotWidth: number,
   paneFraction = 0.2,

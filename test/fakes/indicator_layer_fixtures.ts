@@ -47,7 +47,6 @@ import { researchObservation as baseResearchObservation, unmeasuredReaction } fr
 // 0 to 512 map to y = 544 − price, and candle i (15 minutes, 100 of them) is centred at x = (i − 14.5) × 10.
 
 export const PLOT_RIGHT = 930;
-export const PLOT_TOP = 32;
 export const PLOT_BOTTOM = 544;
 
 /** Open time of candle i of the default series. */

@@ -12,7 +12,7 @@ import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { SetupExitEntryProtection } from './setup_exits/setup_exit_monitor_host';
 
 /** What the quote path hands entry protection: every quote's price, also unchanged ones. */
-export interface QuoteObservingEntryProtection {
+interface QuoteObservingEntryProtection {
   /** Ignores a price that is not a positive number, a time in the future and calls after disposal. */
   observe(symbol: string, price: string, time: Instant): void;
 }

@@ -95,31 +95,6 @@ export class TradingContextScanResult {
   }
 }
 
-/** The field names of a scan result in their order. */
-export const tradingContextScanResultFieldNames: readonly (keyof TradingContextScanResultFields)[] =
-  Object.freeze([
-    'contextId',
-    'boundaryKind',
-    'entryStatus',
-    'parentContextId',
-    'outerTargetPrice',
-    'symbol',
-    'contextResolution',
-    'direction',
-    'sourceTime',
-    'availableAt',
-    'top',
-    'bottom',
-    'invalidationPrice',
-    'targetPrice',
-    'referencePrice',
-    'referencePriceInsideFvg',
-    'status',
-    'weeklySourceTime',
-    'dailySourceTime',
-    'fourHourSourceTime',
-  ]);
-
 /** A market whose scan failed. */
 export class TradingContextScanFailure {
   readonly symbol: string;

@@ -228,5 +228,3 @@ export type ChartIntent =
   | ChartOrderModificationRequested
   | ChartUserDrawingsChanged
   | ChartLimitOrderMomentumWatchRequested;
-
-export type ChartIntentKind = ChartIntent['kind'];

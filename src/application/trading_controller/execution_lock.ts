@@ -6,7 +6,7 @@ import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { TradingControllerCore } from './trading_controller_core';
 
 /** The account id of a real target while no address is connected. */
-export const disconnectedAccountId = 'disconnected';
+const disconnectedAccountId = 'disconnected';
 
 /**
  * Registers a running operation and returns its end callback. The registry only records what runs; it

@@ -204,7 +204,7 @@ export async function reloadActiveAssetState(core: TradingControllerCore): Promi
 }
 
 /** The active-asset reload of a chart switch; a failure is shown as "Asset context load failed: ". */
-export async function reloadActiveAssetStateAfterChart(core: TradingControllerCore): Promise<void> {
+async function reloadActiveAssetStateAfterChart(core: TradingControllerCore): Promise<void> {
   try {
     await reloadActiveAssetState(core);
   } catch (error) {

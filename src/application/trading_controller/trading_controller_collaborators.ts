@@ -5,9 +5,6 @@ import type { WebPaperRuntime } from '../paper/web_paper_runtime';
 import type { ContextAlertNotifier } from '../ports/context_alert_notifier';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
 
-/** What the quote path asks of the limit-order momentum monitor. */
-export type QuoteApplyingLimitMomentum = Pick<LimitWatchMonitor, 'applyQuotes'>;
-
 /** The limit-order momentum monitor as the controller hosts it: its event paths, arming and cancellation. */
 export type ControllerLimitMomentum = LimitWatchMonitor;
 
@@ -50,7 +47,7 @@ export interface SentAlertConnection
 }
 
 /** The paper runtime as every emitted state reads it. */
-export interface StatusReportingPaperRuntime {
+interface StatusReportingPaperRuntime {
   /** The text stamped into every emitted state as `paperStatus`. */
   readonly status: string;
 }

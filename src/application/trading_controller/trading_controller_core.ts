@@ -69,7 +69,7 @@ import {
 } from './trading_controller_options';
 
 /** At most one quote-driven broadcast per this many microseconds. */
-export const quoteBroadcastIntervalMicros = 250_000;
+const quoteBroadcastIntervalMicros = 250_000;
 
 /** Makes one protective monitor with the controller's core as its owner; called on first use. */
 export type ControllerMonitorFactory<T> = (owner: TradingControllerCore) => T;

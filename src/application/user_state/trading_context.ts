@@ -36,7 +36,7 @@ const MAX_STORAGE_ID_LENGTH = 384;
 const INVALID_CONTEXT = 'Invalid trading context.';
 const INVALID_EVIDENCE = 'Invalid context invalidation evidence.';
 
-export interface ContextInvalidationEvidenceFields {
+interface ContextInvalidationEvidenceFields {
   readonly candleOpenTime: Instant;
   readonly candleCloseTime: Instant;
   readonly resolution: string;
@@ -114,7 +114,7 @@ export interface UserTradingContextFields {
   readonly fourHourSourceTime?: Instant | undefined;
 }
 
-export interface UserTradingContextChanges {
+interface UserTradingContextChanges {
   readonly updatedAt: Instant;
   readonly status?: ContextEntryAreaStatus;
   readonly invalidationEvidence?: ContextInvalidationEvidence;

@@ -31,7 +31,7 @@ export const contextEntryStopModes = ['rejectionWick', 'rejectionBody', 'context
 export type ContextEntryStopMode = (typeof contextEntryStopModes)[number];
 
 /** The entry models, in declaration order. */
-export const contextEntryModels = [
+const contextEntryModels = [
   'twoCandleRejectionOpportunityOne',
   'twoCandleRejectionOpportunityTwo',
   'delayedComplexRejection',

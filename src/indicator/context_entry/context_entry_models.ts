@@ -152,7 +152,7 @@ export function potentialDirectionalFvgAtExit(
 }
 
 /** Three strictly rising closes (falling for bearish) ending in two directional bars beyond the reference. */
-export function hasContinuedDirectionalExpansion(
+function hasContinuedDirectionalExpansion(
   bars: EntryBars,
   i: number,
   direction: IndicatorDirection,

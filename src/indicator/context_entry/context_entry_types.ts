@@ -7,7 +7,7 @@ import type { ContextBoundaryKind, ContextEntryAreaStatus, ContextEntryModel } f
 // The results of the context-entry engine: areas, candidates and the frame that carries them.
 
 /** The code of each model inside candidate ids. */
-export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
+const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
   twoCandleRejectionOpportunityOne: '2cr1',
   twoCandleRejectionOpportunityTwo: '2cr2',
   delayedComplexRejection: 'delayed-complex-rejection',
@@ -16,7 +16,7 @@ export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>>
 });
 
 /** Which displacement evidence came with a confirmation. */
-export const contextEntryDisplacementTypes = ['opposingFvg', 'swing', 'bodyFallback'] as const;
+const contextEntryDisplacementTypes = ['opposingFvg', 'swing', 'bodyFallback'] as const;
 export type ContextEntryDisplacementType = (typeof contextEntryDisplacementTypes)[number];
 
 export interface ContextEntryAreaFields {
@@ -46,6 +46,7 @@ export interface ContextEntryAreaFields {
   readonly fourHourSourceTime?: Instant | undefined;
   /** Close time of the first candle that touched the gap. */
   readonly enteredAt?: Instant | undefined;
+  /** Open time of the first candle that touched the gap. */
   readonly enteredSourceTime?: Instant | undefined;
   readonly enteredClose?: number | undefined;
   readonly terminalAt?: Instant | undefined;
@@ -78,7 +79,7 @@ const areaFields: Record<keyof ContextEntryAreaFields, true> = {
 };
 
 /** The field names in declaration order. */
-export const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
+const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
   Object.keys(areaFields) as (keyof ContextEntryAreaFields)[],
 );
 
@@ -166,7 +167,7 @@ const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
 };
 
 /** The field names in declaration order. */
-export const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
+const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
   Object.keys(candidateFields) as (keyof ContextEntryCandidateFields)[],
 );
 

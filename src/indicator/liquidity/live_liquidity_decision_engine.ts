@@ -8,7 +8,7 @@ import type { IndicatorLiquidityLevel, IndicatorLiquidityLevelKind } from '../ru
 // It runs on the event loop after every update and keeps nothing between calls.
 
 /** How price is dealing with the level; the chart's status texts follow this order. */
-export const liveLiquidityDecisionStates = [
+const liveLiquidityDecisionStates = [
   'watching',
   'zoneInteraction',
   'tested',

@@ -17,7 +17,7 @@ export interface IndicatorBar {
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
 
-export const ATR_PERIOD = 14;
+const ATR_PERIOD = 14;
 
 const foreignSymbol = 'Every indicator candle series must share one symbol.';
 const unconfirmed = 'Indicator input may contain only confirmed candles.';

@@ -7,14 +7,14 @@ export const indicatorDirections = ['bullish', 'bearish'] as const;
 export type IndicatorDirection = (typeof indicatorDirections)[number];
 
 /** Structural bias of the price action; other rankings follow this order. */
-export const indicatorBiases = ['bullish', 'bearish', 'neutral'] as const;
+const indicatorBiases = ['bullish', 'bearish', 'neutral'] as const;
 export type IndicatorBias = (typeof indicatorBiases)[number];
 
 /** Life of a zone; the controller and the painter rank by this order. */
-export const indicatorZoneStates = ['fresh', 'mitigated', 'filled'] as const;
+const indicatorZoneStates = ['fresh', 'mitigated', 'filled'] as const;
 export type IndicatorZoneState = (typeof indicatorZoneStates)[number];
 
-export const indicatorZoneKinds = [
+const indicatorZoneKinds = [
   'fairValueGap',
   'orderBlock',
   'higherTimeframeFairValueGap',
@@ -133,7 +133,7 @@ export class IndicatorStructuralLiquidity {
 }
 
 /** What kind of price a liquidity level marks. Stored by member name. */
-export const indicatorLiquidityLevelKinds = [
+const indicatorLiquidityLevelKinds = [
   'externalSwingHigh',
   'bearishFairValueGap',
   'bearishOrderBlock',

@@ -10,14 +10,7 @@ import type { IndicatorBias, IndicatorDirection } from '../run/indicator_element
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
 
 /** `watch`, `sweep` and `reaction` are active; the other three end a setup. Leaves the engine by name. */
-export const indicatorSetupStates = [
-  'watch',
-  'sweep',
-  'reaction',
-  'confirmed',
-  'invalidated',
-  'expired',
-] as const;
+const indicatorSetupStates = ['watch', 'sweep', 'reaction', 'confirmed', 'invalidated', 'expired'] as const;
 export type IndicatorSetupState = (typeof indicatorSetupStates)[number];
 
 export interface IndicatorSetupFields {

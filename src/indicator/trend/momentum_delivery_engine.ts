@@ -15,7 +15,7 @@ import { proximityReactionTolerance } from '../structure/proximity_tolerance';
 // caught between a bullish and a bearish gap.
 
 /** Quality of a delivery, best first; views pick labels by this order. */
-export const momentumDeliveryGrades = [
+const momentumDeliveryGrades = [
   'unavailable',
   'perfect',
   'strong',
@@ -23,16 +23,10 @@ export const momentumDeliveryGrades = [
   'consolidating',
   'balanced',
 ] as const;
-export type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
+type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
 
-export const momentumDeliveryStates = [
-  'clear',
-  'disturbed',
-  'trapped',
-  'breakoutPending',
-  'unavailable',
-] as const;
-export type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
+const momentumDeliveryStates = ['clear', 'disturbed', 'trapped', 'breakoutPending', 'unavailable'] as const;
+type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
 
 const gradeSeverity: Readonly<Record<MomentumDeliveryGrade, number>> = {
   perfect: 0,

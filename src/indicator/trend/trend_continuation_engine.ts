@@ -14,8 +14,8 @@ import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from '
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
 
 /** The verdict of a continuation estimate, weakest first. */
-export const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
-export type ContinuationState = (typeof continuationStates)[number];
+const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
+type ContinuationState = (typeof continuationStates)[number];
 
 /** The states of an estimate with enough comparable outcomes. */
 export type CalibratedContinuationState = Extract<ContinuationState, 'noEdge' | 'watch' | 'confirmed'>;
@@ -81,7 +81,7 @@ export class ContinuationFeatures {
   }
 }
 
-export interface TrendContinuationSnapshotFields {
+interface TrendContinuationSnapshotFields {
   /** Close time of the last chart candle; absent in the unavailable snapshots. */
   readonly asOf: Instant | undefined;
   readonly state: ContinuationState;

@@ -26,7 +26,7 @@ export interface BrowserAlertConnectionOptions {
 }
 
 /** The status line before the user-state store's first report. */
-export const initialRemoteAlertStatus = 'Remote alerts: awaiting server confirmation.';
+const initialRemoteAlertStatus = 'Remote alerts: awaiting server confirmation.';
 
 const ALERT_ID_PATTERN = /^[A-Za-z0-9._:-]{1,160}$/;
 const ENVIRONMENTS: ReadonlySet<string> = new Set(['mainnet', 'testnet']);

@@ -46,8 +46,8 @@ export interface EntryProtectionRunOwner {
   schedule(): void;
 }
 
-export const destinationChanged = 'Execution destination changed.';
-export const awaitingFixedProtection = 'Awaiting confirmation of the previous fixed-size protection.';
+const destinationChanged = 'Execution destination changed.';
+const awaitingFixedProtection = 'Awaiting confirmation of the previous fixed-size protection.';
 
 const CANCEL_SPACING_MICROS = 2 * MICROS_PER_SECOND;
 const BRACKET_RESEND_MICROS = 5 * MICROS_PER_SECOND;
@@ -312,7 +312,7 @@ function bracketsJson(list: readonly FixedBracket[]): JsonValue {
  * Keeps fixed-size brackets on the remainder of a partly filled real entry: cancels brackets of another
  * size first (false: it cancelled and stopped), and puts the record at risk when a level is already passed.
  */
-export async function protectRemainder(run: EntryRun, remainder: PaperDecimal): Promise<boolean> {
+async function protectRemainder(run: EntryRun, remainder: PaperDecimal): Promise<boolean> {
   const { protection, key, record, broker, check, symbol } = run;
   const host = protection.host;
   const exitSide = oppositeOrderSide(run.side);
@@ -661,7 +661,7 @@ export async function finishEntryProtection(
 }
 
 /** One notice through the controller's sent-alert notifier. */
-export async function notifyEntryProtection(
+async function notifyEntryProtection(
   protection: EntryProtectionRunOwner,
   record: EntryProtectionRecord,
   text: string,

@@ -23,8 +23,8 @@ import {
 import type { SetupExitSession } from './setup_exit_session';
 import type { SetupExitSignal } from './setup_exit_signal';
 
-export const exitSignalExpired = 'Exit signal expired before submission';
-export const exitDeferredAfterRevalidation = 'Exit deferred after quote revalidation';
+const exitSignalExpired = 'Exit signal expired before submission';
+const exitDeferredAfterRevalidation = 'Exit deferred after quote revalidation';
 
 const RESCUE_MINIMUM_BPS = 5;
 const HUNDRED = PaperDecimal.integer(100);

@@ -28,12 +28,12 @@ import type { SetupExitSignal } from './setup_exit_signal';
 import { type SetupExitPatch, SetupExitWatch } from './setup_exit_watch';
 
 export const setupMonitoringUnavailable = 'Setup monitoring unavailable.';
-export const setupContextChanged = 'Setup context changed.';
-export const setupWatchExists = 'A watch already exists for this market.';
+const setupContextChanged = 'Setup context changed.';
+const setupWatchExists = 'A watch already exists for this market.';
 export const setupPausedUnavailable = 'Paused · account, device or connection unavailable';
 export const setupJournalFailedStatus = 'Paused · could not update the local exit journal';
 export const awaitingConfirmedEntryFills = 'Awaiting confirmed entry fills';
-export const openingFillsUnverified = 'Opening fills cannot be verified.';
+const openingFillsUnverified = 'Opening fills cannot be verified.';
 /** How the user's stop of a watch ends its record; monitoring the same position again resumes it. */
 export const setupMonitoringDisabled = 'Setup monitoring disabled';
 

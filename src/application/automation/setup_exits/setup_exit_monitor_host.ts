@@ -42,7 +42,7 @@ export interface SetupExitEntryProtection {
 }
 
 /** A paper broker client as an exit sends through it: with the provenance the paper service records. */
-export interface SetupExitPaperClient {
+interface SetupExitPaperClient {
   /** The paper target the client trades for. */
   readonly target: ExecutionTarget;
   placeWithSource(request: OrderRequest, source: PaperOrderSource): Promise<OrderSubmissionResult>;

@@ -34,11 +34,11 @@ import {
 // fixed key order. Values a model could misread carry a fixed explanation or are stated against the mark.
 
 /** Zones per side of the mark sent for the chart's own timeframe, and for each higher one. */
-export const primaryZonesPerSide = 8;
-export const higherZonesPerSide = 4;
-export const aiRelevantLineLimit = 80;
+const primaryZonesPerSide = 8;
+const higherZonesPerSide = 4;
+const aiRelevantLineLimit = 80;
 /** The last this many contexts and setups of the primary snapshot are sent. */
-export const aiContextLimit = 40;
+const aiContextLimit = 40;
 const marketRangeHistoryMicros = 90 * MICROS_PER_DAY;
 const marketRange = new MarketRangeEngine();
 const optionalReal = orNull(asReal);

@@ -19,7 +19,7 @@ import { putMonitoringRule, updateAiMonitoringRules, visibleAiMonitoringRules } 
 // Suggestions of the AI analysis become the chart's trade plan or an armed monitoring rule. Rules are
 // evaluated by the alert service; here they are only created, stored, stopped and looked up.
 
-export const marketMetadataUnavailable = 'Current market metadata is unavailable.';
+const marketMetadataUnavailable = 'Current market metadata is unavailable.';
 export const manualStopNote = 'Stopped: manually in the app.';
 export const setupDismissedNote = 'Stopped: setup dismissed manually.';
 export const monitoringArmed = 'AI monitoring armed. Server Mode evaluates closed candles.';

@@ -100,7 +100,7 @@ export function armLimitOrderMomentumWatch(
 }
 
 /** The watch of the verified order under the first free microsecond id, handed to the monitor. */
-export async function armVerifiedLimitWatch(
+async function armVerifiedLimitWatch(
   core: TradingControllerCore,
   arming: LimitWatchArming,
   order: TradingOrder,

@@ -24,20 +24,19 @@ import { limitWatchAvailable } from './limit_watch_availability';
 // second request is ever sent.
 
 export const executionUnavailable = 'The execution device or account is unavailable.';
-export const walletVerificationUnavailable =
-  'Wallet verification is unavailable. The execution device will retry.';
-export const secureStorageUnavailable = 'Secure API wallet storage is unavailable on the execution device.';
-export const mainnetWalletMissing = 'Configure a Mainnet API wallet on the execution device.';
+const walletVerificationUnavailable = 'Wallet verification is unavailable. The execution device will retry.';
+const secureStorageUnavailable = 'Secure API wallet storage is unavailable on the execution device.';
+const mainnetWalletMissing = 'Configure a Mainnet API wallet on the execution device.';
 export const mainnetWalletUnverified =
   'Mainnet wallet approval for this account could not be verified. Check the connection and wallet expiry on the execution device. Verification will retry.';
 export const cannotCancelOrders =
   'The execution device cannot currently cancel orders. Account and market availability will be checked again.';
-export const orderNoLongerOpen = 'The limit order is no longer open.';
+const orderNoLongerOpen = 'The limit order is no longer open.';
 export const orderChangedOrClosed = 'The limit order changed or is no longer open.';
 export const partialFillDetected = 'Partial fill detected. Review the position and remaining order manually.';
 export const cancellationNotConfirmed = 'Cancellation not confirmed; reconciling the remaining order.';
 export const cancellationNeedsReconciliation = 'Cancellation requires order reconciliation.';
-export const destinationChanged = 'Execution destination changed.';
+const destinationChanged = 'Execution destination changed.';
 export const finalStatusUnavailable = 'Final order status is not available yet.';
 
 /** The broker a watch's order lives at; a paper client is made for the one operation and released after it. */

@@ -41,10 +41,10 @@ import {
 // watches inside the user's monitoring rules and publishes them to the chart.
 
 export const limitWatchIdPrefix = 'limit-cancel-v1-';
-export const thisTerminalName = 'This terminal';
-export const serverHostName = 'Mac server';
+const thisTerminalName = 'This terminal';
+const serverHostName = 'Mac server';
 /** A watch's rule stays stored for ten years; the watch itself decides when it ends. */
-export const limitWatchRuleLifetimeSeconds = 315_360_000;
+const limitWatchRuleLifetimeSeconds = 315_360_000;
 export const mandateChangedBeforeCancellation = 'The watch mandate changed before cancellation.';
 export const cancellationMandateChanged = 'The cancellation mandate changed.';
 export const stoppedOnAnotherDevice = 'The watch was stopped on another device.';

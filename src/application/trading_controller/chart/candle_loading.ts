@@ -182,7 +182,7 @@ export function isOutsideHistoricalChartWindow(core: TradingControllerCore, cand
 }
 
 /** The key of a gap fill: environment, symbol and canonical resolution. */
-export function gapFillKey(environment: TradingEnvironment, symbol: string, resolution: string): string {
+function gapFillKey(environment: TradingEnvironment, symbol: string, resolution: string): string {
   return `${environment}|${symbol}|${normalizeCandleResolution(resolution)}`;
 }
 
@@ -202,7 +202,7 @@ export function scheduleSelectedCandleGapFill(
  * Reloads the live range through the cache, which repairs the gap, while the series is still the one
  * shown; the key is released whatever happens. Nobody waits for a fill, so its failure is not shown.
  */
-export async function fillSelectedCandleGap(
+async function fillSelectedCandleGap(
   core: TradingControllerCore,
   environment: TradingEnvironment,
   key: string,

@@ -141,7 +141,7 @@ export async function loadIndicatorContextAndPublish(
 }
 
 /** With the indicator off: liquidity from the contexts held, then from freshly loaded "4h" and "1D" ones. */
-export async function loadStandaloneLiquidity(core: TradingControllerCore): Promise<void> {
+async function loadStandaloneLiquidity(core: TradingControllerCore): Promise<void> {
   const requestId = core.marketDataRequestId;
   const { selectedSymbol: symbol, resolution } = core.state;
   await publishIndicatorSnapshot(core);

@@ -226,7 +226,7 @@ function onConnectionChanged(core: TradingControllerCore, event: BrokerConnectio
 }
 
 /** Merges a live candle of the chart's own series into the chart, its indicators and its overlays. */
-export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
+function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
   const state = core.state;
   if (candle.symbol !== state.selectedSymbol || !sameResolution(candle.resolution, state.resolution)) return;
   if (isOutsideHistoricalChartWindow(core, candle)) return;
@@ -285,13 +285,13 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
 }
 
 /** Candles, then the account; failures propagate. */
-export async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
+async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
   await loadCandles(core);
   await reloadAccountSnapshot(core);
 }
 
 /** After the broker came back: reloads everything, then re-checks the trading authority silently. */
-export async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
+async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
   try {
     await reloadSnapshot(core);
   } catch (error) {

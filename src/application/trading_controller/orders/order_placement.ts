@@ -20,14 +20,14 @@ import {
 } from './position_bracket_edits';
 import { removeTradePlan } from './trade_plan_removal';
 
-export const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
-export const setupOrderNotSentPrefix = 'Setup order not sent: ';
-export const entryNotSubmittedNote = 'Entry not submitted';
-export const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
-export const bracketsSetConfirmationUnclearPrefix =
+const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
+const setupOrderNotSentPrefix = 'Setup order not sent: ';
+const entryNotSubmittedNote = 'Entry not submitted';
+const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
+const bracketsSetConfirmationUnclearPrefix =
   'Position TP/SL was updated, but order confirmation is unclear: ';
-export const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
-export const orderNotSentPrefix = 'Order not sent: ';
+const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
+const orderNotSentPrefix = 'Order not sent: ';
 
 /**
  * Places an order reviewed against `target`. Fails at once, recording nothing, when orders would now go

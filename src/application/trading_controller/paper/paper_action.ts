@@ -6,7 +6,7 @@ import { requireTradingAllowed } from '../trading_access';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 
-export const paperFailurePrefix = 'Paper: ';
+const paperFailurePrefix = 'Paper: ';
 
 /**
  * Runs a paper account action registered under `name`, then reloads the account; true when the action

@@ -91,7 +91,7 @@ function zoneDataLoaded(snapshot: NativeChartSnapshot, symbol: string, resolutio
   );
 }
 
-export function finishAlertTargetSelection(state: AlertTargetViewState, sequence: number): void {
+function finishAlertTargetSelection(state: AlertTargetViewState, sequence: number): void {
   state.appliedAlertTargetRequest = sequence;
   state.adapter.completeAlertTargetSelection(sequence);
 }
@@ -128,7 +128,7 @@ const MAX_SCALE = 10;
  * Pans the plan's anchor to the workspace position, then scales and centres prices so that entry, take
  * profit and stop loss fit with a margin and the two closest lie at least the spread distance apart.
  */
-export function frameTradePlanWorkspace(
+function frameTradePlanWorkspace(
   state: AlertTargetViewState,
   plan: TradePlan,
   anchorTime: number,

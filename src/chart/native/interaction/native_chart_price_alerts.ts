@@ -25,13 +25,13 @@ export interface NativePriceAlertChoice {
 }
 
 /** An order block alerts on the chart's timeframe, or on its own higher one: daily, else four-hourly. */
-export function nativeOrderBlockAlertResolution(block: IndicatorZone, chartResolution: string): string {
+function nativeOrderBlockAlertResolution(block: IndicatorZone, chartResolution: string): string {
   if (block.kind !== 'higherTimeframeOrderBlock') return chartResolution;
   return block.label.startsWith('Daily ') ? '1D' : '4h';
 }
 
 /** Whether the selected FVG id names a waiting context area of the indicator snapshot. */
-export function selectedFvgIsContextArea(state: NativeChartViewState): boolean {
+function selectedFvgIsContextArea(state: NativeChartViewState): boolean {
   const id = state.selectedFvgId;
   const areas = state.adapter.snapshot.indicator?.contextEntryAreas ?? [];
   return id !== undefined && areas.some((area) => area.id === id && area.status === 'waitingForEntry');

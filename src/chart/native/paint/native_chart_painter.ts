@@ -32,7 +32,7 @@ import { drawMacd, drawVolumeAndRsi } from './native_chart_lower_pane';
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutBoundedChartText, layoutChartText } from './native_chart_text';
 
-export const CHART_BACKGROUND = '#0B0E14';
+const CHART_BACKGROUND = '#0B0E14';
 export const CHART_RISING = '#26A69A';
 export const CHART_FALLING = '#EF5350';
 const GRID = '#202837';

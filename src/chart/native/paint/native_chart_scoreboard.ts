@@ -81,7 +81,7 @@ export function nativeTrendContinuationLabel(
   );
 }
 
-export function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
+function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
   switch (continuation.state) {
     case 'confirmed':
       return BULLISH_COLOR;

@@ -66,7 +66,7 @@ export function displacementLabel(candidate: ContextEntryCandidate): string {
 }
 
 /** The wick ratio as a percentage with one decimal, "—" without one. */
-export function wickText(ratio: number | undefined): string {
+function wickText(ratio: number | undefined): string {
   return ratio === undefined ? '—' : `${(ratio * 100).toFixed(1)}%`;
 }
 

@@ -72,7 +72,7 @@ const entryModelLabels: Readonly<Record<ContextAlertEntryModel, string>> = {
 };
 
 /** The figures of the last scan, or the favourite count and "manual" before any scan. */
-export function scanStatusLabel(
+function scanStatusLabel(
   diagnostics: TradingContextScanDiagnostics,
   favoriteCount: number,
   cloudSync: boolean,
@@ -87,7 +87,7 @@ export function scanStatusLabel(
 }
 
 /** The rule's entry model, or "Enable entry" without a rule (a disabled one counts as none) or for a touch rule. */
-export function alertModelLabel(rule: UserContextAlertRule | undefined): string {
+function alertModelLabel(rule: UserContextAlertRule | undefined): string {
   if (rule === undefined || !rule.enabled) return 'Enable entry';
   const first = rule.entryModels.values().next();
   return first.done === true ? 'Enable entry' : entryModelLabels[first.value];

@@ -21,7 +21,7 @@ const TARGET_BEFORE_FILL =
   /Limit cancelled · target ([0-9.]+) reached at ([0-9.]+) \(([^)]+)\) · filled ([^·\n]+)/;
 
 /** The parts of a target-before-fill notice shown on their own lines; undefined for any other message. */
-export function targetBeforeFillNotice(
+function targetBeforeFillNotice(
   message: string,
 ): { readonly target: string; readonly observed: string; readonly filled: string } | undefined {
   const match = TARGET_BEFORE_FILL.exec(message);

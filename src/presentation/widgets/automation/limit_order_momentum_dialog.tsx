@@ -49,7 +49,7 @@ export function limitMomentumFailureText(error: unknown): string {
 }
 
 /** A whole number of seconds; anything else fails as a format error naming the text. */
-export function parseWholeSeconds(text: string): number {
+function parseWholeSeconds(text: string): number {
   const value = wholeNumberFromText(text);
   if (value === undefined) throw new FormatException(`Invalid whole number: "${text}"`);
   return value;

@@ -27,7 +27,7 @@ function two(value: number): string {
 }
 
 /** Local year-month-day hours:minutes:seconds; an unreadable time as it is stored. */
-export function decisionTimeText(iso: string): string {
+function decisionTimeText(iso: string): string {
   let date: Date;
   try {
     date = new Date(Instant.parse(iso).millis);

@@ -10,7 +10,7 @@ import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { isPositiveDecimal } from './order_ticket_figures';
 
 /** The size that the typed USDC amount buys at the entry price without leverage; "" for no amount. */
-export function proposedNotionalSize(amount: string, entryPrice: string, quantityDecimals: number): string {
+function proposedNotionalSize(amount: string, entryPrice: string, quantityDecimals: number): string {
   if (!isPositiveDecimal(amount)) return '';
   return OrderSizeCalculator.quantityForMarginShare({
     availableMargin: amount,

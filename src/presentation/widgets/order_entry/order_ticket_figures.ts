@@ -20,8 +20,8 @@ import { roundHalfAwayFromZero } from '../../../support/rounding';
 
 const POSITIVE_DECIMAL = /^\d+(?:\.\d+)?$/;
 /** The paper engine's fee rates. */
-export const PAPER_MAKER_FEE = '0.00015';
-export const PAPER_TAKER_FEE = '0.00045';
+const PAPER_MAKER_FEE = '0.00015';
+const PAPER_TAKER_FEE = '0.00045';
 
 /** Digits with an optional fraction that has at least one digit, and not zero. */
 export function isPositiveDecimal(text: string): boolean {
@@ -170,7 +170,7 @@ export interface BookTop {
   readonly spread: string | undefined;
 }
 
-export function bookIsCurrentFor(details: MarketDetails | undefined, symbol: string, now: Instant): boolean {
+function bookIsCurrentFor(details: MarketDetails | undefined, symbol: string, now: Instant): boolean {
   return details !== undefined && details.symbol === symbol && details.bookIsCurrent(now);
 }
 

@@ -32,7 +32,7 @@ const WIDE_STRIP = 760;
 const NARROW_SHEET = 600;
 
 /** The selected market's details, when they are for it, live and younger than two minutes. */
-export function freshMarketDetails(state: TradingState, now: Instant): MarketDetails | undefined {
+function freshMarketDetails(state: TradingState, now: Instant): MarketDetails | undefined {
   const details = state.marketDetails;
   if (details === undefined || details.symbol !== state.selectedSymbol) return undefined;
   if (state.connectionStatus !== 'connected') return undefined;
@@ -40,7 +40,7 @@ export function freshMarketDetails(state: TradingState, now: Instant): MarketDet
 }
 
 /** What the strip's expiry follows: the selected market's quote, its day reference and the market details. */
-export interface SummaryExpiryInputs {
+interface SummaryExpiryInputs {
   readonly quote: Quote | undefined;
   readonly dayReference: MarketDayReference | undefined;
   readonly marketDetails: MarketDetails | undefined;
@@ -50,7 +50,7 @@ export interface SummaryExpiryInputs {
  * The next moment after `now` at which the strip's content can change without new data: a price turning
  * stale, the day reference expiring, the market details expiring; undefined when none lies ahead.
  */
-export function nextSummaryExpiry(inputs: SummaryExpiryInputs, now: Instant): number | undefined {
+function nextSummaryExpiry(inputs: SummaryExpiryInputs, now: Instant): number | undefined {
   const candidates: number[] = [];
   if (inputs.quote !== undefined) candidates.push(inputs.quote.time.micros + STALE_AFTER_MICROS);
   const reference = inputs.dayReference;

@@ -25,7 +25,7 @@ export interface TerminalScreenVersion {
 }
 
 /** Applies a changed device layout: at once, saved 300 ms after the last change. */
-export type DeviceLayoutUpdate = (layout: DeviceLayoutPreferences) => void;
+type DeviceLayoutUpdate = (layout: DeviceLayoutPreferences) => void;
 
 export interface TopBarSlotProps {
   readonly state: TradingState;
@@ -54,12 +54,12 @@ export interface ErrorBannerSlotProps {
   readonly message: string;
 }
 
-export interface MarketSummarySlotProps {
+interface MarketSummarySlotProps {
   readonly state: TradingState;
   readonly states: EventStream<TradingState>;
 }
 
-export interface OrderflowPanelSlotProps {
+interface OrderflowPanelSlotProps {
   readonly state: TradingState;
   readonly controller: TerminalScreenController;
 }
@@ -146,7 +146,7 @@ export interface SidePanelOrderTicketSlotProps {
   readonly sizePresetHint: (() => void) | undefined;
 }
 
-export interface SidePanelAiChatSlotProps {
+interface SidePanelAiChatSlotProps {
   readonly state: TradingState;
   readonly controller: TerminalScreenController;
   readonly symbol: string;

@@ -12,7 +12,7 @@ export interface ChartTimelapseSlotOptions {
 }
 
 /** The recorder around the chart stack, observing each emitted state. */
-export function ChartTimelapseSlot(props: ChartTimelapseSlotProps & ChartTimelapseSlotOptions): ReactNode {
+function ChartTimelapseSlot(props: ChartTimelapseSlotProps & ChartTimelapseSlotOptions): ReactNode {
   return (
     <ChartTimelapsePanel
       observation={chartTimelapseObservation(props.state, props.environment)}
