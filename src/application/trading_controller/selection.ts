@@ -272,5 +272,6 @@ export async function inspectContextEntry(
   candidate: ContextEntryCandidate,
 ): Promise<void> {
   if (core.state.resolution !== candidate.resolution) await selectTimeframe(core, candidate.resolution);
-  if (core.state.resolution === candidate.resolution) await core.chartAdapter.focusTime(candidate.sourceTime);
+  if (core.state.resolution === candidate.resolution)
+    await core.chartAdapter.focusTime(candidate.signalBarTime);
 }

@@ -143,7 +143,7 @@ export function contextAreas(
         dailySourceTime: gap.dailySourceTime,
         fourHourSourceTime: gap.fourHourSourceTime,
         enteredAt: entry?.closeTime,
-        enteredSourceTime: entry?.openTime,
+        enteredBarTime: entry?.openTime,
         enteredClose: entry?.close,
         terminalAt: terminal?.at,
         terminalSourceTime: terminal?.sourceTime,

@@ -289,7 +289,7 @@ describe('priceCandidate', () => {
     expect(candidate?.id).toBe(
       `context-entry-1h-fvg-bullish-1-delayed-complex-rejection-15m-${fixtureStart.millis + 900_000}`,
     );
-    expect(candidate?.firstTouchTime).toEqual(fixtureStart);
+    expect(candidate?.sequenceStartTime).toEqual(fixtureStart);
   });
 
   it.each([

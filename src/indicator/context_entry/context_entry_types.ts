@@ -47,7 +47,7 @@ export interface ContextEntryAreaFields {
   /** Close time of the first candle that touched the gap. */
   readonly enteredAt?: Instant | undefined;
   /** Open time of the first candle that touched the gap. */
-  readonly enteredSourceTime?: Instant | undefined;
+  readonly enteredBarTime?: Instant | undefined;
   readonly enteredClose?: number | undefined;
   readonly terminalAt?: Instant | undefined;
   readonly terminalSourceTime?: Instant | undefined;
@@ -72,7 +72,7 @@ const areaFields: Record<keyof ContextEntryAreaFields, true> = {
   dailySourceTime: true,
   fourHourSourceTime: true,
   enteredAt: true,
-  enteredSourceTime: true,
+  enteredBarTime: true,
   enteredClose: true,
   terminalAt: true,
   terminalSourceTime: true,
@@ -115,7 +115,7 @@ export interface ContextEntryCandidateFields {
   /** Timeframe of the confirmation candle: "1m", "5m" or "15m". */
   readonly resolution: string;
   /** Open time of the confirmation candle. */
-  readonly sourceTime: Instant;
+  readonly signalBarTime: Instant;
   /** Close time of the confirmation candle. */
   readonly confirmedAt: Instant;
   readonly entryPrice: number;
@@ -124,7 +124,7 @@ export interface ContextEntryCandidateFields {
   readonly contextTargetPrice?: number | undefined;
   readonly riskReward: number;
   /** Open time of the first entry-timeframe candle that touched the gap. */
-  readonly firstTouchTime: Instant;
+  readonly sequenceStartTime: Instant;
   readonly fvgTop: number;
   readonly fvgBottom: number;
   readonly entryFvgTop?: number | undefined;
@@ -146,14 +146,14 @@ const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
   model: true,
   direction: true,
   resolution: true,
-  sourceTime: true,
+  signalBarTime: true,
   confirmedAt: true,
   entryPrice: true,
   stopPrice: true,
   targetPrice: true,
   contextTargetPrice: true,
   riskReward: true,
-  firstTouchTime: true,
+  sequenceStartTime: true,
   fvgTop: true,
   fvgBottom: true,
   entryFvgTop: true,

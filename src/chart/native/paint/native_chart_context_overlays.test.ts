@@ -83,8 +83,8 @@ describe('context entries', () => {
     const hourly = chartSeries(100, 60, () => ({ high: '300', low: '200' }));
     const candidate = entryCandidate({
       resolution: '1h',
-      firstTouchTime: hourly[56]!.openTime,
-      sourceTime: hourly[60]!.openTime,
+      sequenceStartTime: hourly[56]!.openTime,
+      signalBarTime: hourly[60]!.openTime,
     });
     const indicator = new IndicatorSnapshot({ contextEntryCandidates: [candidate] });
     expect(drawnCount(entries('15m', indicator, hourly))).toBe(0);
@@ -129,7 +129,9 @@ describe('context entries', () => {
     const cut = entries(
       '15m',
       new IndicatorSnapshot({
-        contextEntryCandidates: [entryCandidate({ firstTouchTime: barTime(5), sourceTime: barTime(20) })],
+        contextEntryCandidates: [
+          entryCandidate({ sequenceStartTime: barTime(5), signalBarTime: barTime(20) }),
+        ],
       }),
     );
     expect(cut.filledRects()[0]!.x).toBe(x(14) - HALF);
@@ -138,7 +140,9 @@ describe('context entries', () => {
     const gone = entries(
       '15m',
       new IndicatorSnapshot({
-        contextEntryCandidates: [entryCandidate({ firstTouchTime: barTime(2), sourceTime: barTime(6) })],
+        contextEntryCandidates: [
+          entryCandidate({ sequenceStartTime: barTime(2), signalBarTime: barTime(6) }),
+        ],
       }),
     );
     expect(drawnCount(gone)).toBe(0);

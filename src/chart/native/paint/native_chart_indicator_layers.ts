@@ -190,9 +190,7 @@ function drawContextArea(
   const color = area.direction === 'bullish' ? CONTEXT_BULLISH : CONTEXT_BEARISH;
   const paint = chartColor(color, 0.85);
   const anchor =
-    area.status === 'active' && area.enteredSourceTime !== undefined
-      ? area.enteredSourceTime
-      : area.sourceTime;
+    area.status === 'active' && area.enteredBarTime !== undefined ? area.enteredBarTime : area.sourceTime;
   const x = Math.max(plot.left, frame.xForTime(anchor));
   const top = frame.yFor(area.top);
   dashedRect(canvas, x, top, plot.right, frame.yFor(area.bottom), paint, 1.5);
