@@ -68,9 +68,9 @@ export function fullIndicatorSnapshot(candles: readonly Candle[]): IndicatorSnap
     resolution: '15m',
     zones,
     lines,
-    liquidationHeatmap: new EstimatedLiquidationHeatmap({ asOfUtc: asOf, actualLookback: n, bands }),
+    estimatedLiquidationHeatmap: new EstimatedLiquidationHeatmap({ asOfUtc: asOf, actualLookback: n, bands }),
     contextEntryCandidates: candidates,
     fvgResearchObservations: [observation],
-    focusedObservationId: observation.id,
+    selectedFvgResearchObservationId: observation.id,
   });
 }

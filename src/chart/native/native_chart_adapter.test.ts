@@ -357,7 +357,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
         symbol: 'BTC',
         resolution: '1h',
         lines: [line('BSL Sweep'), bsl, line('PDH'), ssl],
-        liquidationHeatmap: heatmap,
+        estimatedLiquidationHeatmap: heatmap,
         momentumDelivery: MomentumDeliverySnapshot.unavailable,
       }),
     );
@@ -367,7 +367,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
     expect(liquidity.symbol).toBe('BTC');
     expect(liquidity.resolution).toBe('1h');
     expect(liquidity.lines).toEqual([bsl, ssl]);
-    expect(liquidity.heatmap).toBe(heatmap);
+    expect(liquidity.estimatedLiquidationHeatmap).toBe(heatmap);
     expect(adapter.liveMomentumDelivery.value).toBeUndefined();
 
     // With none held, clearing again keeps the liquidity as it is.
@@ -381,7 +381,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
       symbol: 'BTC',
       resolution: '15m',
       lines: [],
-      heatmap: EstimatedLiquidationHeatmap.empty,
+      estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap.empty,
     });
     await adapter.publishChartLiquidity(btc);
     expect(adapter.snapshot.liquidity).toBe(ChartLiquiditySnapshot.empty);

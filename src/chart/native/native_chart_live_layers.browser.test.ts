@@ -43,7 +43,7 @@ describe('indicator and live layers on a real canvas', () => {
     const bars = heatmap([band({ bottom: 104, top: 105, relativeStrength: 1, side: 'longLiquidations' })]);
     const frame = chartFrame({
       candles,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: bars }) },
+      snapshot: { indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: bars }) },
     });
     const { canvas, context, ratio } = canvasOf(frame.size.width, frame.size.height);
     frame.painter.paint(context, frame.size);

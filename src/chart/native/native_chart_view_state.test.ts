@@ -152,7 +152,7 @@ describe('tap selection', () => {
             symbol: 'BTC',
             resolution: '15m',
             zones: [zone({})],
-            contextEntryAreas: [
+            contextAreas: [
               contextArea({ id: 'area-1', sourceTime: candles[150]!.openTime, top: 106, bottom: 103 }),
             ],
           }),

@@ -610,7 +610,7 @@ export class NativeChartViewState extends ChangeNotifier {
     const snapshot = this.adapterValue.snapshot;
     const indicator = snapshot.indicator;
     if (id === undefined || indicator === undefined) return undefined;
-    return selectedFvgZone(id, indicator.zones, indicator.contextEntryAreas, snapshot.contextAreasVisible);
+    return selectedFvgZone(id, indicator.zones, indicator.contextAreas, snapshot.contextAreasVisible);
   }
 
   get selectedOrderBlock(): IndicatorZone | undefined {

@@ -139,15 +139,15 @@ export class QuorIndicatorEngine {
       marketTrend,
       trendContinuation,
       momentumDelivery,
-      liquidationHeatmap,
+      estimatedLiquidationHeatmap: liquidationHeatmap,
       contexts,
       setups,
-      contextEntryAreas: showAreas ? research.areas : noAreas,
+      contextAreas: showAreas ? research.areas : noAreas,
       tradingContexts,
       contextEntryAreaCount: research.areas.length,
       contextEntryCandidates: research.candidates,
       fvgResearchObservations: research.researchObservations,
-      fvgRefinements,
+      chartRefinements: fvgRefinements,
     });
   }
 }
@@ -223,7 +223,7 @@ export function calculateChartLiquidity(
     symbol: first.symbol,
     resolution: first.resolution,
     lines,
-    heatmap: chartHeatmap(settings, input, lines),
+    estimatedLiquidationHeatmap: chartHeatmap(settings, input, lines),
   });
 }
 

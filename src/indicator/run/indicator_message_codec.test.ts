@@ -26,14 +26,14 @@ function crossed<T>(value: T): T {
 describe('indicator message codec', () => {
   it('rebuilds a full snapshot with its classes, frozen lists and shared constants', () => {
     const snapshot = new QuorIndicatorEngine(QuorIndicatorSettings.defaults).calculate(input);
-    expect(snapshot.contextEntryAreas.length).toBeGreaterThan(0);
+    expect(snapshot.contextAreas.length).toBeGreaterThan(0);
     expect(snapshot.setups.length).toBeGreaterThan(0);
     const copy = crossed(snapshot);
     expect(copy).toEqual(snapshot);
     expect(copy).toBeInstanceOf(IndicatorSnapshot);
     expect(copy.zones[0]).toBeInstanceOf(IndicatorZone);
     expect(copy.setups[0]).toBeInstanceOf(IndicatorSetup);
-    expect(copy.contextEntryAreas[0]).toBeInstanceOf(ContextEntryArea);
+    expect(copy.contextAreas[0]).toBeInstanceOf(ContextEntryArea);
     expect(copy.zones[0]!.startTime).toBeInstanceOf(Instant);
     expect(Object.isFrozen(copy.zones)).toBe(true);
     expect(Object.isFrozen(copy.markers)).toBe(true);
@@ -43,7 +43,7 @@ describe('indicator message codec', () => {
     );
 
     const plain = new QuorIndicatorEngine(QuorIndicatorSettings.structureOnly).calculate(input);
-    expect(crossed(plain).liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(crossed(plain).estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
     expect(crossed(IndicatorSnapshot.empty)).toBe(IndicatorSnapshot.empty);
   });
 

@@ -37,7 +37,7 @@ describe('IndicatorSnapshot', () => {
     expect(empty.lines).toEqual([]);
     expect(empty.decisionResistance).toBeUndefined();
     expect(empty.momentumDelivery).toBe(MomentumDeliverySnapshot.unavailable);
-    expect(empty.liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(empty.estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
   });
 
   it('copies with the given fields replaced and the other objects kept', () => {

@@ -51,20 +51,20 @@ export interface IndicatorSnapshotFields {
   readonly marketTrend: MarketTrendSnapshot;
   readonly trendContinuation: TrendContinuationSnapshot;
   readonly momentumDelivery: MomentumDeliverySnapshot;
-  readonly liquidationHeatmap: EstimatedLiquidationHeatmap;
+  readonly estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap;
   /** Current higher-timeframe contexts. */
   readonly contexts: readonly IndicatorContext[];
   readonly setups: readonly IndicatorSetup[];
   /** Empty while context-entry areas are not shown. */
-  readonly contextEntryAreas: readonly ContextEntryArea[];
+  readonly contextAreas: readonly ContextEntryArea[];
   readonly tradingContexts: readonly ContextEntryArea[];
   /** Areas the research frame found, whether shown or not. */
   readonly contextEntryAreaCount: number;
   readonly contextEntryCandidates: readonly ContextEntryCandidate[];
   readonly fvgResearchObservations: readonly ContextFvgResearchObservation[];
-  readonly fvgRefinements: readonly FvgRefinement[];
+  readonly chartRefinements: readonly FvgRefinement[];
   /** Set only on the controller's filtered copy. */
-  readonly focusedObservationId: string | undefined;
+  readonly selectedFvgResearchObservationId: string | undefined;
 }
 
 const noItems: readonly never[] = Object.freeze([]);
@@ -87,16 +87,16 @@ const snapshotDefaults: IndicatorSnapshotFields = {
   marketTrend: MarketTrendSnapshot.unavailable,
   trendContinuation: TrendContinuationSnapshot.unavailable,
   momentumDelivery: MomentumDeliverySnapshot.unavailable,
-  liquidationHeatmap: EstimatedLiquidationHeatmap.empty,
+  estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap.empty,
   contexts: noItems,
   setups: noItems,
-  contextEntryAreas: noItems,
+  contextAreas: noItems,
   tradingContexts: noItems,
   contextEntryAreaCount: 0,
   contextEntryCandidates: noItems,
   fvgResearchObservations: noItems,
-  fvgRefinements: noItems,
-  focusedObservationId: undefined,
+  chartRefinements: noItems,
+  selectedFvgResearchObservationId: undefined,
 };
 
 /** The field names in declaration order. */
@@ -132,7 +132,7 @@ export interface ChartLiquiditySnapshotFields {
   readonly symbol: string;
   readonly resolution: string;
   readonly lines: readonly IndicatorLine[];
-  readonly heatmap: EstimatedLiquidationHeatmap;
+  readonly estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap;
 }
 
 /** The liquidity-only result that the chart shows while its structure indicator is off. */
@@ -142,18 +142,18 @@ export class ChartLiquiditySnapshot implements ChartLiquiditySnapshotFields {
     symbol: '',
     resolution: '',
     lines: noItems,
-    heatmap: EstimatedLiquidationHeatmap.empty,
+    estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap.empty,
   });
 
   readonly symbol: string;
   readonly resolution: string;
   readonly lines: readonly IndicatorLine[];
-  readonly heatmap: EstimatedLiquidationHeatmap;
+  readonly estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap;
 
   constructor(fields: ChartLiquiditySnapshotFields) {
     this.symbol = fields.symbol;
     this.resolution = fields.resolution;
     this.lines = fields.lines;
-    this.heatmap = fields.heatmap;
+    this.estimatedLiquidationHeatmap = fields.estimatedLiquidationHeatmap;
   }
 }

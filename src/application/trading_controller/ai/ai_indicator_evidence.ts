@@ -167,7 +167,7 @@ export async function calculateAiIndicatorEvidence(
     heatmaps.push(
       buildAiLiquidityEvidence({
         calculationEnabled: settings.heatmapEnabled,
-        heatmap: snapshot.liquidationHeatmap,
+        heatmap: snapshot.estimatedLiquidationHeatmap,
         referencePrice: mark,
         parameters: heatmapParameters,
         timeframe: resolution,
@@ -219,7 +219,7 @@ export async function calculateAiIndicatorEvidence(
       primarySnapshot === undefined ? null : trendContinuationJson(primarySnapshot.trendContinuation),
     activeZones: active,
     pdArrayLifecycle: lifecycle,
-    contextEntryLifecycle: (primarySnapshot?.contextEntryAreas ?? []).map(contextEntryAreaJson),
+    contextEntryLifecycle: (primarySnapshot?.contextAreas ?? []).map(contextEntryAreaJson),
     fvgInteractionHistory: (primarySnapshot?.fvgResearchObservations ?? []).map((each) => each.toJson()),
     currentChartVisibleZones: (visibleSnapshot?.zones ?? []).map((zone) =>
       serializeAiZone(zone, mark, aiVisibleZoneTimeframe(zone, primary), true),

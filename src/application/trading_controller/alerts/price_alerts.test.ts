@@ -76,7 +76,7 @@ describe('retireFilledFvgAlerts', () => {
           zone('gap-f'),
           zone('gap-g', { state: 'mitigated' }),
         ],
-        contextEntryAreas: [area('area-c', 'invalidated'), area('gap-g', 'active')],
+        contextAreas: [area('area-c', 'invalidated'), area('gap-g', 'active')],
       }),
     );
 

@@ -48,7 +48,7 @@ export function tradingContextDirection(
 
 /** The snapshot's trading contexts (or its context-entry areas without any) on the trading-context timeframe. */
 function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextEntryArea[] {
-  const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextEntryAreas;
+  const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextAreas;
   const resolution = core.state.tradingContextResolution;
   return areas.filter((area) => area.resolution === resolution);
 }

@@ -149,16 +149,16 @@ describe('filterIndicatorSnapshot copy', () => {
       symbol: 'BTC',
       revision: 4,
       contextEntryAreaCount: 2,
-      contextEntryAreas: [{ id: 'ctx-1' } as unknown as ContextEntryArea],
+      contextAreas: [{ id: 'ctx-1' } as unknown as ContextEntryArea],
     });
     const filtered = filterIndicatorSnapshot(h.core, snapshot);
     expect(filtered).toMatchObject({
       symbol: 'BTC',
       revision: 4,
       contextEntryAreaCount: 2,
-      focusedObservationId: 'obs-7',
+      selectedFvgResearchObservationId: 'obs-7',
     });
-    expect(filtered.contextEntryAreas).toEqual([]);
+    expect(filtered.contextAreas).toEqual([]);
     expect(h.core.preferredTradingContextId).toBeUndefined();
   });
 
@@ -167,7 +167,7 @@ describe('filterIndicatorSnapshot copy', () => {
     h.core.preferredTradingContextId = 'ctx-1';
     const area = { id: 'ctx-1' } as unknown as ContextEntryArea;
     const filtered = filterIndicatorSnapshot(h.core, new IndicatorSnapshot(), () => area);
-    expect(filtered.contextEntryAreas).toEqual([area]);
+    expect(filtered.contextAreas).toEqual([area]);
     expect(h.core.preferredTradingContextId).toBe('ctx-1');
   });
 });

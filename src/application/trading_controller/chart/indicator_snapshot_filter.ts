@@ -46,10 +46,10 @@ export function filterIndicatorSnapshot(
     ...(fields as unknown as IndicatorSnapshotFields),
     zones,
     lines,
-    contextEntryAreas: Object.freeze(area === undefined ? [] : [area]),
+    contextAreas: Object.freeze(area === undefined ? [] : [area]),
     orderBlockDisplayZones: undefined,
     wickMitigatedDisplayZones: undefined,
-    focusedObservationId: core.inspectedFvgObservationId,
+    selectedFvgResearchObservationId: core.inspectedFvgObservationId,
   });
 }
 

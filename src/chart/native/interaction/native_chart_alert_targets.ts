@@ -64,7 +64,7 @@ export function applyPendingAlertTargetSelection(
       const zone = indicator?.zones.some((item) => item.id === id && isFreshFvg(item));
       const area =
         snapshot.contextAreasVisible &&
-        indicator?.contextEntryAreas.some((item) => item.id === id && item.status === 'waitingForEntry');
+        indicator?.contextAreas.some((item) => item.id === id && item.status === 'waitingForEntry');
       if (zone === true || area === true) found = 'fvg';
       dataLoaded = zoneDataLoaded(snapshot, request.symbol, request.resolution);
       break;

@@ -33,7 +33,7 @@ function nativeOrderBlockAlertResolution(block: IndicatorZone, chartResolution: 
 /** Whether the selected FVG id names a waiting context area of the indicator snapshot. */
 function selectedFvgIsContextArea(state: NativeChartViewState): boolean {
   const id = state.selectedFvgId;
-  const areas = state.adapter.snapshot.indicator?.contextEntryAreas ?? [];
+  const areas = state.adapter.snapshot.indicator?.contextAreas ?? [];
   return id !== undefined && areas.some((area) => area.id === id && area.status === 'waitingForEntry');
 }
 

@@ -540,7 +540,7 @@ export function handleTap(
   }
   const zones = indicator?.zones ?? [];
   const fvgId = hitIndicatorFvg(point, zones, projection, radius, {
-    contextAreas: indicator?.contextEntryAreas ?? [],
+    contextAreas: indicator?.contextAreas ?? [],
     contextAreasVisible: snapshot.contextAreasVisible,
   });
   if (fvgId !== undefined) {

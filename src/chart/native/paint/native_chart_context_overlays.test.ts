@@ -167,7 +167,7 @@ describe('selected research observation', () => {
   function observationCanvas(resolution: string, fields = {}) {
     const indicator = new IndicatorSnapshot({
       fvgResearchObservations: [researchObservation(fields)],
-      focusedObservationId: 'observation',
+      selectedFvgResearchObservationId: 'observation',
     });
     const canvas = new RecordingCanvas();
     drawSelectedFvgResearchObservation(canvas, layerFrame({ snapshot: { resolution, indicator } }), options);

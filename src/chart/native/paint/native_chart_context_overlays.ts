@@ -75,7 +75,7 @@ export function drawSelectedFvgResearchObservation(
   options: NativeIndicatorLayerOptions,
 ): void {
   const indicator = frame.snapshot.indicator;
-  const selected = indicator?.focusedObservationId;
+  const selected = indicator?.selectedFvgResearchObservationId;
   if (indicator === undefined || selected === undefined || frame.snapshot.resolution !== '15m') return;
   const observation = indicator.fvgResearchObservations.find((item) => item.id === selected);
   if (observation === undefined || observation.consideredFifteenMinuteCandles.length === 0) return;

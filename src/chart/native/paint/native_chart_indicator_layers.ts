@@ -68,7 +68,10 @@ function linesOf(frame: NativeChartPaintFrame): readonly IndicatorLine[] {
 }
 
 function heatmapOf(frame: NativeChartPaintFrame) {
-  return frame.snapshot.indicator?.liquidationHeatmap ?? frame.snapshot.liquidity.heatmap;
+  return (
+    frame.snapshot.indicator?.estimatedLiquidationHeatmap ??
+    frame.snapshot.liquidity.estimatedLiquidationHeatmap
+  );
 }
 
 function trapColor(delivery: MomentumDeliverySnapshot): string {
@@ -108,7 +111,7 @@ export function drawIndicatorGeometry(
     }
     if (options.liquidityLayersVisible) drawEstimatedLiquidationHeatmap(canvas, frame, heatmapOf(frame));
     if (indicator !== undefined && frame.snapshot.contextAreasVisible) {
-      for (const area of indicator.contextEntryAreas) {
+      for (const area of indicator.contextAreas) {
         if (area.status !== 'waitingForEntry' && area.status !== 'active') continue;
         drawContextArea(canvas, frame, area, options.localizations);
       }
@@ -160,7 +163,7 @@ function drawZones(canvas: ChartCanvas, frame: NativeChartPaintFrame, zones: rea
 
 function drawRefinements(canvas: ChartCanvas, frame: NativeChartPaintFrame, indicator: IndicatorSnapshot) {
   const plot = frame.pricePlot;
-  for (const refinement of indicator.fvgRefinements) {
+  for (const refinement of indicator.chartRefinements) {
     const x = frame.xForTime(refinement.displayFrom);
     if (x > plot.right) continue;
     const left = Math.max(plot.left, x);
