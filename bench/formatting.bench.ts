@@ -7,8 +7,8 @@ import {
   addDecimalStrings,
   formatDisplayDecimal,
   multiplyDecimalStrings,
-} from '../src/presentation/formatters/trading_formatters';
-import { TerminalLocalizations } from '../src/presentation/localization/terminal_localizations';
+} from '../src/localization/formatters/trading_formatters';
+import { TerminalLocalizations } from '../src/localization/terminal_localizations';
 import { measure, report } from './measure';
 
 const COUNT = 10_000;

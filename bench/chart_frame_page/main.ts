@@ -21,7 +21,7 @@ import { movingAverageColor } from '../../src/domain/market/moving_average_catal
 import { Quote } from '../../src/domain/market/quote';
 import type { LiveLiquidityDecision } from '../../src/indicator/liquidity/live_liquidity_decision_engine';
 import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
 import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';

@@ -24,8 +24,8 @@ import { NodeFileStore } from '../platform/node/node_file_store';
 import type { WorkerEvents, WorkerHost, WorkerThread } from '../platform/worker_host';
 import { BroadcastStream } from '../support/streams';
 import { bootstrapTerminal } from './bootstrap_terminal';
+import { browserTerminalModules } from './browser_terminal_modules';
 import { readBuildValues } from './build_values';
-import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
 import { ProductFeatures } from './product_features';
 import { TerminalAppVersion } from './terminal_app_version';
@@ -108,19 +108,19 @@ function compose(tradingEnvironment: string) {
   let aiTimeout: number | undefined;
   let paperReadBrokerFactory: unknown;
   const modules: TerminalModules = {
-    ...pendingTerminalModules,
+    ...browserTerminalModules,
     createAiClients: (httpClient, timeoutMs) => {
       aiHttpClient = httpClient;
       aiTimeout = timeoutMs;
-      return pendingTerminalModules.createAiClients(httpClient, timeoutMs);
+      return browserTerminalModules.createAiClients(httpClient, timeoutMs);
     },
     createPaperSession: (fields) => {
       paperReadBrokerFactory = fields.createReadBroker;
-      return pendingTerminalModules.createPaperSession(fields);
+      return browserTerminalModules.createPaperSession(fields);
     },
     createTradingController: (fields) => {
       collaborators = fields;
-      return pendingTerminalModules.createTradingController(fields);
+      return browserTerminalModules.createTradingController(fields);
     },
   };
   const composition = bootstrapTerminal(
@@ -259,7 +259,7 @@ describe('preparePlatformClient', () => {
 
 describe('the AI clients', () => {
   it('come in the order OpenAI, Gemini, Anthropic', () => {
-    const clients: readonly AiAnalysisClient[] = pendingTerminalModules.createAiClients(
+    const clients: readonly AiAnalysisClient[] = browserTerminalModules.createAiClients(
       new RecordingHttpClient(),
       1,
     );

@@ -17,12 +17,12 @@ import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/bro
 import { createHyperliquidTradingBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker_setup';
 import { createPlatformHyperliquidMarketDataStore } from '../infrastructure/hyperliquid/info/hyperliquid_market_data_store';
 import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/hyperliquid/signing/walletconnect_sign_client';
-import { FileLimitWatchDeviceClaims } from '../infrastructure/limit_watch/file_limit_watch_device_claims';
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import { createOnboardingVisitStore } from '../infrastructure/onboarding/native_onboarding_visit_store';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import { createBrowserAlertUserStateStore } from '../infrastructure/persistence/browser_alert_user_state_store';
+import { FileLimitWatchDeviceClaims } from '../infrastructure/persistence/file_limit_watch_device_claims';
 import { createPlatformDeviceLayoutStore } from '../infrastructure/persistence/local_device_layout_store';
 import {
   LocalSetupExitStore,
@@ -47,9 +47,9 @@ import type {
 import type { TerminalPlatform } from './terminal_platform';
 
 /** The platform "web" that every usage event names. */
-export const usagePlatform = 'web';
+const usagePlatform = 'web';
 /** Each AI provider request may run this long. */
-export const aiRequestTimeoutMs = 600_000;
+const aiRequestTimeoutMs = 600_000;
 
 const productDescription = 'Independent trading terminal for Hyperliquid';
 const productUrl = 'https://tarnvale.app';

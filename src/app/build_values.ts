@@ -45,7 +45,7 @@ export interface TerminalBuildValues {
 }
 
 /** The environment variables each value is read from. */
-export const buildValueVariables = {
+const buildValueVariables = {
   tradingEnvironment: 'TRADING_ENVIRONMENT',
   exchangeLocalOrigin: 'TARNVALE_EXCHANGE_LOCAL_ORIGIN',
   serviceOrigin: 'TARNVALE_SERVICE_ORIGIN',
@@ -57,8 +57,8 @@ export const buildValueVariables = {
   channel: 'TARNVALE_CHANNEL',
 } as const;
 
-export const defaultServiceOrigin = 'https://service.tarnvale.app';
-export const defaultBuilderAddress = '0x7a3e5c1b9d2f4a6e8c0b1d3f5a7c9e2b4d6f8a0c';
+const defaultServiceOrigin = 'https://service.tarnvale.app';
+const defaultBuilderAddress = '0x7a3e5c1b9d2f4a6e8c0b1d3f5a7c9e2b4d6f8a0c';
 
 const PROJECT_ID = /^([0-9a-f]{32})?$/;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
@@ -66,14 +66,14 @@ const BUILD_NUMBER = /^[0-9]{1,16}$/;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The AI providers' API origins the app may call. */
-export const aiProviderOrigins = [
+const aiProviderOrigins = [
   'https://api.openai.com',
   'https://generativelanguage.googleapis.com',
   'https://api.anthropic.com',
 ] as const;
 
 /** The wallet-connection relay the sign client reaches, over WebSocket and HTTPS. */
-export const walletRelayOrigins = [
+const walletRelayOrigins = [
   'wss://relay.walletconnect.org',
   'wss://relay.walletconnect.com',
   'https://verify.walletconnect.org',

@@ -4,9 +4,9 @@ import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_
 import { LogLevel } from '../platform/logger';
 import { errorText } from '../support/errors';
 import { bootstrapTerminal } from './bootstrap_terminal';
+import { browserTerminalModules } from './browser_terminal_modules';
 import { createBrowserTerminalPlatform } from './browser_terminal_platform';
 import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
-import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
 import { createPermittedLocalExperiment, ProductFeatures } from './product_features';
 import { loadTerminalAppVersion } from './terminal_app_version';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     values,
     platform,
     paperTransport,
-    modules: pendingTerminalModules,
+    modules: browserTerminalModules,
     instanceLock: new WebLocksInstanceLock(navigator.locks),
     preferredLanguages: () => navigator.languages,
   });

@@ -5,12 +5,12 @@ import { deferred } from '../../test/fakes/deferred';
 import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
 import { memoryUsageAnalytics } from '../../test/fakes/memory_usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
-import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import { DocumentAppLifecycle } from '../platform/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { StateError } from '../support/errors';
 import { BroadcastStream } from '../support/streams';
-import { pendingTerminalModules } from './pending_terminal_modules';
+import { browserTerminalModules } from './browser_terminal_modules';
 import { ProductFeatures } from './product_features';
 import { TerminalApp } from './terminal_app';
 import { TerminalAppVersion } from './terminal_app_version';
@@ -69,7 +69,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
   };
   let layoutLanguage: DeviceLayoutPreferences['language'] = 'system';
   screenProbe.renders = 0;
-  const chartRuntime = pendingTerminalModules.createChartRuntime();
+  const chartRuntime = browserTerminalModules.createChartRuntime();
   const element = (
     <TerminalApp
       tradingController={quietScreenController({

@@ -2,9 +2,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
-import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import { TerminalLocalizations } from '../localization/terminal_localizations';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
-import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
 import { ModalOverlayScope } from '../presentation/overlay/modal_overlay_bracket';
 import { errorText } from '../support/errors';

@@ -1,10 +1,10 @@
-import type { AppLifecycle, AppLifecycleState } from '../../src/infrastructure/notifications/app_lifecycle';
 import {
   type PushHost,
   type PushHostCallHandler,
   PushHostError,
   type PushRegistrationTarget,
 } from '../../src/infrastructure/notifications/push_host';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import { BroadcastStream, type Subscription } from '../../src/support/streams';
 
 /** One call the app made on the host. */

@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../../src/presentation/localization/terminal_text_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -24,7 +24,7 @@ import { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateFormatException } from '../user_state/user_state_format_exception';
 import { AiAssistantState, aiDefaultModels, MAX_AI_PROGRESS_ENTRIES } from './ai_assistant_state';
 
-export { AiAssistantState, aiDefaultModels } from './ai_assistant_state';
+export { AiAssistantState } from './ai_assistant_state';
 
 /** Secure-storage key of the selected provider's member name. */
 export const AI_SELECTED_PROVIDER_KEY = 'ai.selected-provider.v1';
@@ -39,12 +39,12 @@ export function aiApiKeyKey(provider: AiProvider): string {
 
 const MODEL_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 
-export const AI_PREPARING_ANALYSIS = 'Preparing analysis…';
-export const AI_INVALID_CONFIGURATION = 'API key or model ID is invalid.';
+const AI_PREPARING_ANALYSIS = 'Preparing analysis…';
+const AI_INVALID_CONFIGURATION = 'API key or model ID is invalid.';
 export const AI_KEY_NOT_SAVED = "AI key could not be saved. Check the browser's secure key storage.";
 export const AI_KEY_NOT_REMOVED = "AI key could not be removed. Check the browser's secure key storage.";
 export const AI_KEY_NOT_UNLOCKED = "AI key could not be unlocked from the browser's secure key storage.";
-export const AI_SELECTION_NOT_PERSISTED = 'The selected AI provider could not be persisted.';
+const AI_SELECTION_NOT_PERSISTED = 'The selected AI provider could not be persisted.';
 
 const usageProviders: Readonly<Record<AiProvider, UsageProvider>> = {
   openAi: 'openai',

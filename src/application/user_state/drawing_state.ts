@@ -272,7 +272,7 @@ interface SelectedDrawingRevision {
 }
 
 /** Chooses between the two sides' revisions of one drawing, alike on every device. */
-export function selectDrawingRevision(
+function selectDrawingRevision(
   ownDrawing: JsonObject | undefined,
   ownRevision: DrawingRevision | undefined,
   otherDrawing: JsonObject | undefined,

@@ -18,11 +18,8 @@ import {
 } from '../../domain/market/chart_indicator_values';
 import { EstimatedLiquidationHeatmap } from '../../indicator/liquidity/estimated_liquidation_heatmap_engine';
 import { LiveLiquidityDecision } from '../../indicator/liquidity/live_liquidity_decision_engine';
-import {
-  ChartLiquiditySnapshot,
-  IndicatorLine,
-  IndicatorSnapshot,
-} from '../../indicator/run/indicator_snapshot';
+import { IndicatorLine } from '../../indicator/run/indicator_elements';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { MomentumDeliverySnapshot } from '../../indicator/trend/momentum_delivery_engine';
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_MINUTE } from '../../support/instant';
@@ -360,7 +357,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
         symbol: 'BTC',
         resolution: '1h',
         lines: [line('BSL Sweep'), bsl, line('PDH'), ssl],
-        liquidationHeatmap: heatmap,
+        estimatedLiquidationHeatmap: heatmap,
         momentumDelivery: MomentumDeliverySnapshot.unavailable,
       }),
     );
@@ -370,7 +367,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
     expect(liquidity.symbol).toBe('BTC');
     expect(liquidity.resolution).toBe('1h');
     expect(liquidity.lines).toEqual([bsl, ssl]);
-    expect(liquidity.heatmap).toBe(heatmap);
+    expect(liquidity.estimatedLiquidationHeatmap).toBe(heatmap);
     expect(adapter.liveMomentumDelivery.value).toBeUndefined();
 
     // With none held, clearing again keeps the liquidity as it is.
@@ -384,7 +381,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
       symbol: 'BTC',
       resolution: '15m',
       lines: [],
-      heatmap: EstimatedLiquidationHeatmap.empty,
+      estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap.empty,
     });
     await adapter.publishChartLiquidity(btc);
     expect(adapter.snapshot.liquidity).toBe(ChartLiquiditySnapshot.empty);

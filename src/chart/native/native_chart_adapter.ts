@@ -257,7 +257,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
               symbol: held.symbol,
               resolution: held.resolution,
               lines: Object.freeze(held.lines.filter((line) => line.isStructuralLiquidity)),
-              heatmap: held.liquidationHeatmap,
+              estimatedLiquidationHeatmap: held.estimatedLiquidationHeatmap,
             });
       this.snapshotValue = current.copyWith({ liquidity, clearIndicator: true });
       this.liveMomentumValue.value = undefined;

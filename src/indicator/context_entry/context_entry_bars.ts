@@ -3,8 +3,8 @@ import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { lowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
 

@@ -1,5 +1,5 @@
 import type { Instant } from '../../support/instant';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
 import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
 
@@ -67,7 +67,7 @@ function firstEnd(bars: EntryBars, from: number, gap: ContextFvg): number {
 }
 
 /** The invalidation of the gap whose third candle is at position i: the last protected swing. */
-export function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirection): number {
+function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirection): number {
   if (direction === 'bullish') {
     const pivots = bars.pivotLows();
     for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
@@ -90,7 +90,7 @@ export function invalidationPrice(bars: EntryBars, i: number, direction: Indicat
  * The nearest untaken swing beyond the gap's middle, as known when the gap became available: a pivot
  * confirmed by then whose level no later bar opening before `availableAt` has reached.
  */
-export function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
+function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
   const available = gap.availableAt.micros;
   // Pivots at i need bar i + 3 closed by `availableAt`; bars opening before it may take them out.
   const lastConfirmed = bars.firstCloseAfter(available) - 1 - 3;

@@ -2,20 +2,20 @@ import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import type { IndicatorBar } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 
 /** What a context is. Compared by name. */
-export const indicatorContextKinds = ['orderBlock', 'fairValueGap', 'highLiquidity', 'lowLiquidity'] as const;
+const indicatorContextKinds = ['orderBlock', 'fairValueGap', 'highLiquidity', 'lowLiquidity'] as const;
 export type IndicatorContextKind = (typeof indicatorContextKinds)[number];
 
 /** The timeframe of a context; the "previous" members mark the previous bar's high and low. */
-export const indicatorContextTimeframes = ['fourHour', 'daily', 'previousFourHour', 'previousDaily'] as const;
+const indicatorContextTimeframes = ['fourHour', 'daily', 'previousFourHour', 'previousDaily'] as const;
 export type IndicatorContextTimeframe = (typeof indicatorContextTimeframes)[number];
 
 /** A context is mitigated from the first bar that trades into it, and never fresh again. */
-export const indicatorContextStates = ['fresh', 'mitigated'] as const;
+const indicatorContextStates = ['fresh', 'mitigated'] as const;
 export type IndicatorContextState = (typeof indicatorContextStates)[number];
 
 /** The timeframes this engine computes. */
@@ -36,7 +36,7 @@ export interface IndicatorContextFields {
 }
 
 /** The id of a context: timeframe, kind, direction and anchor time in whole milliseconds, joined by "-". */
-export function indicatorContextId(
+function indicatorContextId(
   timeframe: IndicatorContextTimeframe,
   kind: IndicatorContextKind,
   direction: IndicatorDirection,

@@ -90,8 +90,7 @@ export function researchObservations(
     // A price of 0 has no basis-point scale; the excursions then count as 0 bps rather than NaN.
     const scale = price === 0 ? 0 : BASIS_POINTS / Math.abs(price);
 
-    const firstTouchSourceTime =
-      area.enteredSourceTime ?? (touched ? m15.bar(touch).openTime : gap.sourceTime);
+    const firstTouchSourceTime = area.enteredBarTime ?? (touched ? m15.bar(touch).openTime : gap.sourceTime);
     const parent = new FvgRefinement({
       id: gap.id,
       parentId: gap.id,

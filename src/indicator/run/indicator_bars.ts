@@ -1,8 +1,8 @@
 import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
+import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
-import type { IndicatorDirection } from './indicator_snapshot';
 
 /** One chart candle with its prices as doubles, as the structure passes read it. */
 export interface IndicatorBar {
@@ -17,7 +17,7 @@ export interface IndicatorBar {
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
 
-export const ATR_PERIOD = 14;
+const ATR_PERIOD = 14;
 
 const foreignSymbol = 'Every indicator candle series must share one symbol.';
 const unconfirmed = 'Indicator input may contain only confirmed candles.';

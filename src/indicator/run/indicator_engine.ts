@@ -29,6 +29,7 @@ import { MomentumDeliveryEngine } from '../trend/momentum_delivery_engine';
 import { TrendContinuationEngine } from '../trend/trend_continuation_engine';
 import { CappedList } from './capped_list';
 import type { AtrSeries, IndicatorBar } from './indicator_bars';
+import type { IndicatorLine, IndicatorZone } from './indicator_elements';
 import type { QuorIndicatorInput } from './indicator_input';
 import {
   type IndicatorRunEngines,
@@ -36,12 +37,7 @@ import {
   TRADING_CONTEXT_BAR_CAP,
 } from './indicator_run_engines';
 import type { QuorIndicatorSettings } from './indicator_settings';
-import {
-  ChartLiquiditySnapshot,
-  type IndicatorLine,
-  IndicatorSnapshot,
-  type IndicatorZone,
-} from './indicator_snapshot';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from './indicator_snapshot';
 
 const marketTrendEngine = new MarketTrendEngine(24, 14, 20, 50, 5);
 const trendContinuationEngine = new TrendContinuationEngine(40, 0.2);
@@ -143,15 +139,15 @@ export class QuorIndicatorEngine {
       marketTrend,
       trendContinuation,
       momentumDelivery,
-      liquidationHeatmap,
+      estimatedLiquidationHeatmap: liquidationHeatmap,
       contexts,
       setups,
-      contextEntryAreas: showAreas ? research.areas : noAreas,
+      contextAreas: showAreas ? research.areas : noAreas,
       tradingContexts,
       contextEntryAreaCount: research.areas.length,
       contextEntryCandidates: research.candidates,
       fvgResearchObservations: research.researchObservations,
-      fvgRefinements,
+      chartRefinements: fvgRefinements,
     });
   }
 }
@@ -227,7 +223,7 @@ export function calculateChartLiquidity(
     symbol: first.symbol,
     resolution: first.resolution,
     lines,
-    heatmap: chartHeatmap(settings, input, lines),
+    estimatedLiquidationHeatmap: chartHeatmap(settings, input, lines),
   });
 }
 

@@ -5,14 +5,14 @@ import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
-import type { IndicatorBias } from '../run/indicator_snapshot';
+import type { IndicatorBias } from '../run/indicator_elements';
 import { meanTrueRange, type RangeBar, saturatingTanh } from '../structure/score_math';
 
 /** How strong the chart's trend is, weakest first; callers test for `unavailable` before reading a score. */
-export const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
+const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
 export type MarketTrendStrength = (typeof marketTrendStrengths)[number];
 
-export interface MarketTrendSnapshotFields {
+interface MarketTrendSnapshotFields {
   /** Close time of the last candle; absent in the unavailable snapshot. */
   readonly asOf: Instant | undefined;
   readonly bias: IndicatorBias;

@@ -6,8 +6,8 @@ import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { opposite } from '../context_entry/context_gap_searches';
 import { type IndicatorBar, isDirectional } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettingsFields } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 import { proximityReactionTolerance } from '../structure/proximity_tolerance';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how
@@ -15,7 +15,7 @@ import { proximityReactionTolerance } from '../structure/proximity_tolerance';
 // caught between a bullish and a bearish gap.
 
 /** Quality of a delivery, best first; views pick labels by this order. */
-export const momentumDeliveryGrades = [
+const momentumDeliveryGrades = [
   'unavailable',
   'perfect',
   'strong',
@@ -23,16 +23,10 @@ export const momentumDeliveryGrades = [
   'consolidating',
   'balanced',
 ] as const;
-export type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
+type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
 
-export const momentumDeliveryStates = [
-  'clear',
-  'disturbed',
-  'trapped',
-  'breakoutPending',
-  'unavailable',
-] as const;
-export type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
+const momentumDeliveryStates = ['clear', 'disturbed', 'trapped', 'breakoutPending', 'unavailable'] as const;
+type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
 
 const gradeSeverity: Readonly<Record<MomentumDeliveryGrade, number>> = {
   perfect: 0,

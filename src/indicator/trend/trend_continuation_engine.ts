@@ -5,8 +5,8 @@ import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE, MICROS_PER_SECOND } f
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { meanTrueRange, saturatingTanh } from '../structure/score_math';
 import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from './market_trend_engine';
 
@@ -14,8 +14,8 @@ import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from '
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
 
 /** The verdict of a continuation estimate, weakest first. */
-export const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
-export type ContinuationState = (typeof continuationStates)[number];
+const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
+type ContinuationState = (typeof continuationStates)[number];
 
 /** The states of an estimate with enough comparable outcomes. */
 export type CalibratedContinuationState = Extract<ContinuationState, 'noEdge' | 'watch' | 'confirmed'>;
@@ -81,7 +81,7 @@ export class ContinuationFeatures {
   }
 }
 
-export interface TrendContinuationSnapshotFields {
+interface TrendContinuationSnapshotFields {
   /** Close time of the last chart candle; absent in the unavailable snapshots. */
   readonly asOf: Instant | undefined;
   readonly state: ContinuationState;

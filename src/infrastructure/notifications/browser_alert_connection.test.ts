@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../../test/fakes/fake_push_host';
 import type { NotificationNavigationRequest } from '../../application/notification_navigation_request';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
 import { BroadcastStream } from '../../support/streams';
 import { BrowserHttpPaperTransport } from '../paper/browser_http_paper_transport';
 import { PaperStoreFailure } from '../paper/paper_store_failure';
-import type { AppLifecycleState } from './app_lifecycle';
 import { BrowserAlertConnection } from './browser_alert_connection';
 import { BrowserAlertUnavailable } from './browser_alert_unavailable';
 

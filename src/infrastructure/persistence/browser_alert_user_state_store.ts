@@ -41,7 +41,7 @@ export const alertStateFileName = 'android-state-and-alerts-v1.json';
 const SYNC_PERIOD_MS = 60_000;
 const LOG_CHANNEL = 'user_state.alerts';
 
-export const userStateStatusTexts = {
+const userStateStatusTexts = {
   notRegistered: 'Remote alerts: not registered.',
   pending: 'Remote alerts: changes pending server confirmation.',
   registrationUnavailable:
@@ -51,7 +51,7 @@ export const userStateStatusTexts = {
     'Remote alerts: server confirmation unavailable. Check notification permission and connection.',
 } as const;
 
-export const userStateErrorCodes = {
+const userStateErrorCodes = {
   registrationUnavailable: 'remote-alert-registration-unavailable',
   marketDataUnavailable: 'alert-market-data-unavailable',
   unavailable: 'remote-alerts-unavailable',
@@ -60,12 +60,12 @@ export const userStateErrorCodes = {
 } as const;
 
 /** "N alerts confirmed by Paper server." */
-export function confirmedStatusText(confirmed: number): string {
+function confirmedStatusText(confirmed: number): string {
   return `${confirmed} alerts confirmed by Paper server.`;
 }
 
 /** The confirmation when some enabled alerts could not be uploaded. */
-export function limitExceededStatusText(confirmed: number, outside: number): string {
+function limitExceededStatusText(confirmed: number, outside: number): string {
   return `Remote alerts: ${confirmed} alerts confirmed by Paper server; ${outside} more exceed its limits and are not monitored.`;
 }
 
@@ -383,7 +383,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
  * AI rules keep their local execution target and limit watch. The server's sent alerts merge into the
  * history. Server rules without a local counterpart are ignored.
  */
-export function adoptProgress(current: TerminalUserState, server: TerminalUserState): TerminalUserState {
+function adoptProgress(current: TerminalUserState, server: TerminalUserState): TerminalUserState {
   let state = current;
   const prices = adopted(current.priceAlertRules?.rules, server.priceAlertRules?.rules, (rule, local) =>
     rule.copyWith({ updatedAt: laterOf(rule.updatedAt, local.updatedAt) }),

@@ -40,8 +40,8 @@ import {
 // The inbox of analysis setups: a candidate lives in the shown state, in the synchronised inbox of the user
 // document (with its deletion marks) and in the device's inbox file; every change here updates all three.
 
-export const setupUnavailable = 'Analysis setup is unavailable.';
-export const setupEnvironmentChanged = 'Setup environment changed.';
+const setupUnavailable = 'Analysis setup is unavailable.';
+const setupEnvironmentChanged = 'Setup environment changed.';
 export const monitoringNeedsValidSetup =
   'Monitoring requires a valid, unexpired setup with a monitoring plan.';
 export const monitoringPlanSpent =
@@ -62,14 +62,14 @@ export function setupMonitorId(
 }
 
 /** The shown candidate with that id; a format error when there is none. */
-export function analysisSetup(core: TradingControllerCore, id: string): AnalysisSetupCandidate {
+function analysisSetup(core: TradingControllerCore, id: string): AnalysisSetupCandidate {
   const candidate = core.state.analysisSetupCandidates.find((setup) => setup.candidateId === id);
   if (candidate === undefined) throw new FormatException(setupUnavailable);
   return candidate;
 }
 
 /** The candidate with the one instrument's exact symbol: an exact match first, else one ignoring case. */
-export function canonicalAnalysisSetup(
+function canonicalAnalysisSetup(
   core: TradingControllerCore,
   candidate: AnalysisSetupCandidate,
 ): AnalysisSetupCandidate {
@@ -96,7 +96,7 @@ function isDeleted(core: TradingControllerCore, candidate: AnalysisSetupCandidat
 }
 
 /** Opens the setup's chart; the canonical candidate once its candles are there, else none (with a message). */
-export async function openAnalysisSetup(
+async function openAnalysisSetup(
   core: TradingControllerCore,
   id: string,
 ): Promise<AnalysisSetupCandidate | undefined> {
@@ -392,7 +392,7 @@ export async function deleteAnalysisSetups(
 }
 
 /** Shows, writes and synchronises the candidate with the status; a deleted setup is never changed again. */
-export async function setAnalysisSetupStatus(
+async function setAnalysisSetupStatus(
   core: TradingControllerCore,
   candidate: AnalysisSetupCandidate,
   status: AnalysisSetupStatus,

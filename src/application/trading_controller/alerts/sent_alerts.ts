@@ -16,7 +16,7 @@ import type { TradingControllerCore } from '../trading_controller_core';
  * and records every AI-monitoring alert the connection showed as a sent alert. An alert the connection did
  * not show is not recorded, so the alert list never claims a delivery that did not happen.
  */
-export class SentAlertRecordingNotifier implements ContextAlertNotifier {
+class SentAlertRecordingNotifier implements ContextAlertNotifier {
   constructor(
     private readonly connection: SentAlertConnection,
     private readonly environment: () => TradingEnvironment,
@@ -75,7 +75,7 @@ export function installSentAlerts(core: TradingControllerCore): void {
 }
 
 /** Adds one sent alert to the user's history (the 50 newest kept) once, shows and saves it. */
-export async function recordSentAlert(core: TradingControllerCore, alert: UserSentAlert): Promise<void> {
+async function recordSentAlert(core: TradingControllerCore, alert: UserSentAlert): Promise<void> {
   if (core.disposed) return;
   const history = core.userState.sentAlertHistory ?? UserSentAlertHistory.empty;
   if (history.alerts.has(alert.storageId)) return;

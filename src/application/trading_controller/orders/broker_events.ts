@@ -2,6 +2,11 @@ import type { Candle } from '../../../domain/market/candle';
 import { OrderflowGap } from '../../../domain/market/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../../indicator/liquidity/live_liquidity_decision_engine';
 import { errorText } from '../../../support/errors';
+import {
+  canonicalCandle,
+  crossesHigherTimeframeBoundary,
+  sameResolution,
+} from '../../candles/candle_series_rules';
 import type {
   BrokerAccountChanged,
   BrokerConnectionChanged,
@@ -26,11 +31,6 @@ import {
   loadCandles,
   scheduleSelectedCandleGapFill,
 } from '../chart/candle_loading';
-import {
-  canonicalCandle,
-  crossesHigherTimeframeBoundary,
-  sameResolution,
-} from '../chart/candle_series_rules';
 import { publishChartPriceTick, publishChartQuantityStep } from '../chart/chart_publishing';
 import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from '../chart/indicator_pipeline';
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from '../chart/live_overlays';
@@ -226,7 +226,7 @@ function onConnectionChanged(core: TradingControllerCore, event: BrokerConnectio
 }
 
 /** Merges a live candle of the chart's own series into the chart, its indicators and its overlays. */
-export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
+function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
   const state = core.state;
   if (candle.symbol !== state.selectedSymbol || !sameResolution(candle.resolution, state.resolution)) return;
   if (isOutsideHistoricalChartWindow(core, candle)) return;
@@ -285,13 +285,13 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
 }
 
 /** Candles, then the account; failures propagate. */
-export async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
+async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
   await loadCandles(core);
   await reloadAccountSnapshot(core);
 }
 
 /** After the broker came back: reloads everything, then re-checks the trading authority silently. */
-export async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
+async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
   try {
     await reloadSnapshot(core);
   } catch (error) {

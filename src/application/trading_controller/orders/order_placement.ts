@@ -6,12 +6,12 @@ import type { OrderSubmissionResult } from '../../../domain/orders/order_submiss
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { errorText } from '../../../support/errors';
+import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import { EntryTargetReached } from '../../automation/entry_protection/entry_target_reached';
 import { scheduleOrdersFallback } from '../account_refresh';
 import { activeBroker, beginExecution, executionTarget } from '../execution_lock';
 import { requirePaperClient } from '../paper/paper_action';
 import { requireTarget, requireTradingAllowed } from '../trading_access';
-import type { ControllerSetupExitSession } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 import {
   applyPositionBrackets,
@@ -20,14 +20,14 @@ import {
 } from './position_bracket_edits';
 import { removeTradePlan } from './trade_plan_removal';
 
-export const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
-export const setupOrderNotSentPrefix = 'Setup order not sent: ';
-export const entryNotSubmittedNote = 'Entry not submitted';
-export const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
-export const bracketsSetConfirmationUnclearPrefix =
+const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
+const setupOrderNotSentPrefix = 'Setup order not sent: ';
+const entryNotSubmittedNote = 'Entry not submitted';
+const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
+const bracketsSetConfirmationUnclearPrefix =
   'Position TP/SL was updated, but order confirmation is unclear: ';
-export const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
-export const orderNotSentPrefix = 'Order not sent: ';
+const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
+const orderNotSentPrefix = 'Order not sent: ';
 
 /**
  * Places an order reviewed against `target`. Fails at once, recording nothing, when orders would now go

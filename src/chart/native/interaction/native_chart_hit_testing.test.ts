@@ -9,7 +9,8 @@ import {
 import { chartSeries } from '../../../../test/fakes/chart_series';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
-import { IndicatorLine, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorLine } from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { nativeOrderDragHandleCenter, nativeOverlayTicketRect } from '../paint/native_chart_overlay_geometry';
 import { nativeTradePlanGeometry } from '../paint/native_trade_plan_geometry';
 import { ChartRect } from '../scale/native_chart_layout';

@@ -290,7 +290,7 @@ export function nativeMagnetSnapPoint(
       consider('level', zone.top);
       consider('level', zone.bottom);
     }
-    for (const area of indicator.contextEntryAreas) {
+    for (const area of indicator.contextAreas) {
       if (area.sourceTime.millis > close) continue;
       if (area.enteredAt !== undefined && area.enteredAt.millis < open) continue;
       consider('level', area.top);

@@ -10,7 +10,7 @@ import {
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import { TrendContinuationSnapshot } from '../../../indicator/trend/trend_continuation_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../../support/instant';
 import { ValueNotifier } from '../../runtime/listenable';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';

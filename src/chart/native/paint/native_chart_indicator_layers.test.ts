@@ -14,7 +14,7 @@ import {
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MomentumTrapZone } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { ChartRect } from '../scale/native_chart_layout';
 import { chartColor } from './chart_canvas';
 import { nativeHeatmapStartX } from './native_chart_heatmap';
@@ -74,7 +74,7 @@ describe('liquidity layer switch', () => {
           symbol: 'BTC',
           resolution: '15m',
           lines,
-          heatmap: heatmap([band()]),
+          estimatedLiquidationHeatmap: heatmap([band()]),
         }),
       },
     });
@@ -261,7 +261,9 @@ describe('heatmap', () => {
     return layerFrame({
       width,
       marginBars: 40,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: heatmap(bands, asOfIndex) }) },
+      snapshot: {
+        indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: heatmap(bands, asOfIndex) }),
+      },
     });
   }
 
@@ -327,7 +329,7 @@ describe('heatmap', () => {
   it('draws nothing when the bars would start at or past the plot edge, or without time or bands', () => {
     const late = layerFrame({
       marginBars: 0,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: heatmap([band()]) }) },
+      snapshot: { indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: heatmap([band()]) }) },
     });
     expect(bars(late).filledRects()).toEqual([]);
     expect(bars(frameWith([])).calls.filter((c) => c.name === 'fillRect')).toEqual([]);
@@ -338,7 +340,7 @@ describe('context areas and the trap zone', () => {
   function areaFrame(area: ReturnType<typeof contextArea>, visible = true) {
     return layerFrame({
       snapshot: {
-        indicator: new IndicatorSnapshot({ contextEntryAreas: [area] }),
+        indicator: new IndicatorSnapshot({ contextAreas: [area] }),
         contextAreasVisible: visible,
       },
     });
@@ -413,7 +415,7 @@ describe('German area titles', () => {
     ['active', 'Aktiv 1H FVG'],
   ] as const)('a %s area is titled %s', (status, title) => {
     const frame = layerFrame({
-      snapshot: { indicator: new IndicatorSnapshot({ contextEntryAreas: [contextArea({ status })] }) },
+      snapshot: { indicator: new IndicatorSnapshot({ contextAreas: [contextArea({ status })] }) },
     });
     const canvas = new RecordingCanvas();
     drawIndicatorGeometry(canvas, frame, { ...options(), localizations: new TerminalLocalizations('de') });

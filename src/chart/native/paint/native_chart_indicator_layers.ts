@@ -2,12 +2,12 @@ import type { ContextEntryArea } from '../../../indicator/context_entry/context_
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   IndicatorLine,
-  IndicatorSnapshot,
   IndicatorZone,
   IndicatorZoneState,
-} from '../../../indicator/run/indicator_snapshot';
+} from '../../../indicator/run/indicator_elements';
+import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import type { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import type { NativeContextTargetEdge } from '../native_chart_enums';
 import type { ChartRect } from '../scale/native_chart_layout';
 import { chartPriceText } from '../scale/native_price_scale';
@@ -27,8 +27,6 @@ import {
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutChartText } from './native_chart_text';
 import { nativeIndicatorZoneGeometry } from './native_indicator_zone_geometry';
-
-export { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
 
 // The indicator layers of the main chart: zones, refinements, lines, heatmap and context areas under the
 // candles; the trap verdict, zone labels, liquidity labels and heatmap labels over them.
@@ -70,7 +68,10 @@ function linesOf(frame: NativeChartPaintFrame): readonly IndicatorLine[] {
 }
 
 function heatmapOf(frame: NativeChartPaintFrame) {
-  return frame.snapshot.indicator?.liquidationHeatmap ?? frame.snapshot.liquidity.heatmap;
+  return (
+    frame.snapshot.indicator?.estimatedLiquidationHeatmap ??
+    frame.snapshot.liquidity.estimatedLiquidationHeatmap
+  );
 }
 
 function trapColor(delivery: MomentumDeliverySnapshot): string {
@@ -110,7 +111,7 @@ export function drawIndicatorGeometry(
     }
     if (options.liquidityLayersVisible) drawEstimatedLiquidationHeatmap(canvas, frame, heatmapOf(frame));
     if (indicator !== undefined && frame.snapshot.contextAreasVisible) {
-      for (const area of indicator.contextEntryAreas) {
+      for (const area of indicator.contextAreas) {
         if (area.status !== 'waitingForEntry' && area.status !== 'active') continue;
         drawContextArea(canvas, frame, area, options.localizations);
       }
@@ -162,7 +163,7 @@ function drawZones(canvas: ChartCanvas, frame: NativeChartPaintFrame, zones: rea
 
 function drawRefinements(canvas: ChartCanvas, frame: NativeChartPaintFrame, indicator: IndicatorSnapshot) {
   const plot = frame.pricePlot;
-  for (const refinement of indicator.fvgRefinements) {
+  for (const refinement of indicator.chartRefinements) {
     const x = frame.xForTime(refinement.displayFrom);
     if (x > plot.right) continue;
     const left = Math.max(plot.left, x);
@@ -192,9 +193,7 @@ function drawContextArea(
   const color = area.direction === 'bullish' ? CONTEXT_BULLISH : CONTEXT_BEARISH;
   const paint = chartColor(color, 0.85);
   const anchor =
-    area.status === 'active' && area.enteredSourceTime !== undefined
-      ? area.enteredSourceTime
-      : area.sourceTime;
+    area.status === 'active' && area.enteredBarTime !== undefined ? area.enteredBarTime : area.sourceTime;
   const x = Math.max(plot.left, frame.xForTime(anchor));
   const top = frame.yFor(area.top);
   dashedRect(canvas, x, top, plot.right, frame.yFor(area.bottom), paint, 1.5);

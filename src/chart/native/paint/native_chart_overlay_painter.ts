@@ -1,7 +1,7 @@
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
-import type { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import type { NativeChartMeasurement } from '../drawing/native_chart_measurement';
 import { nativeChartMeasurementSummary } from '../drawing/native_chart_measurement_summary';
 import type { NativeDrawing, NativeDrawingLineStyle } from '../drawing/native_drawing';

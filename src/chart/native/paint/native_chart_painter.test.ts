@@ -12,7 +12,7 @@ import {
   ChartValuePoint,
   MovingAverageSeries,
 } from '../../../domain/market/chart_indicator_values';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant } from '../../../support/instant';
 import { NativeChartSnapshot } from '../native_chart_snapshot';
 import { NativeChartWindow } from '../scale/native_chart_window';

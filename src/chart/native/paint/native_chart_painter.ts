@@ -1,7 +1,7 @@
 import type { MovingAverageSeries } from '../../../domain/market/chart_indicator_values';
 import { movingAverageColor } from '../../../domain/market/moving_average_catalogue';
-import { formatTradingDecimal } from '../../../presentation/formatters/trading_formatters';
-import type { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
@@ -25,18 +25,14 @@ import {
   strokeLine,
   withClip,
 } from './chart_canvas';
-import {
-  drawContextEntries,
-  drawIndicatorGeometry,
-  drawIndicatorLabels,
-  drawSelectedFvgResearchObservation,
-} from './native_chart_indicator_layers';
+import { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
+import { drawIndicatorGeometry, drawIndicatorLabels } from './native_chart_indicator_layers';
 import { candleBodyWidth } from './native_chart_indicator_paint';
 import { drawMacd, drawVolumeAndRsi } from './native_chart_lower_pane';
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutBoundedChartText, layoutChartText } from './native_chart_text';
 
-export const CHART_BACKGROUND = '#0B0E14';
+const CHART_BACKGROUND = '#0B0E14';
 export const CHART_RISING = '#26A69A';
 export const CHART_FALLING = '#EF5350';
 const GRID = '#202837';

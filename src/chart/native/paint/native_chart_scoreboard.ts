@@ -1,7 +1,7 @@
 import type { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import type { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
 import type { TrendContinuationSnapshot } from '../../../indicator/trend/trend_continuation_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { MICROS_PER_MINUTE } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
 import type { ChartRect } from '../scale/native_chart_layout';
@@ -81,7 +81,7 @@ export function nativeTrendContinuationLabel(
   );
 }
 
-export function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
+function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
   switch (continuation.state) {
     case 'confirmed':
       return BULLISH_COLOR;

@@ -17,8 +17,8 @@ import { type MountedView, mountView, unmountViews, userAction } from '../../../
 import type { UserAiMonitoringRule } from '../../../application/user_state/ai_monitoring_rule';
 import { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
+import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
 import { Instant } from '../../../support/instant';
-import { localDateTimeText } from '../../formatters/inserted_time_text';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import {
   AnalysisSetupsView,

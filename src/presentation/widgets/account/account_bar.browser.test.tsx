@@ -7,7 +7,7 @@ import { TradingState } from '../../../application/trading_state';
 import { AccountSnapshot, SpotBalance } from '../../../domain/account/account_snapshot';
 import { ExecutionFeeAuthorizationState } from '../../../domain/account/execution_fee_authorization_state';
 import { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
-import { TerminalLocalizations } from '../../localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { AccountBar, type AccountBarProps } from './account_bar';
 

@@ -3,15 +3,15 @@ import {
   type FvgResearchManualLabel,
   fvgResearchManualLabels,
 } from '../../../application/user_state/fvg_research_labels';
-import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_types';
+import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   ContextFvgResearchObservation,
   FvgResearchFailureReason,
   FvgResearchInteractionState,
 } from '../../../indicator/fvg/context_fvg_research_observation';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import type { Instant } from '../../../support/instant';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
@@ -24,10 +24,10 @@ import { type DataRow, HorizontalTable } from './account_workspace_table';
 /** The green of a bullish row, brighter than the profit colour. */
 export const BULLISH_GREEN = '#16C79A';
 /** Prices of research rows keep at most this many decimals. */
-export const RESEARCH_PRICE_DECIMALS = 8;
+const RESEARCH_PRICE_DECIMALS = 8;
 
 /** The icons of the research views. */
-export type ResearchIconName = 'copy' | 'rateReview' | 'factCheck';
+type ResearchIconName = 'copy' | 'rateReview' | 'factCheck';
 
 const researchPaths: Readonly<Record<ResearchIconName, ReactNode>> = {
   copy: (
@@ -51,7 +51,7 @@ const researchPaths: Readonly<Record<ResearchIconName, ReactNode>> = {
 };
 
 /** One icon of the research views, square, in `color` (the current text colour when none is given). */
-export function ResearchIcon(props: IconProps<ResearchIconName>): ReactNode {
+function ResearchIcon(props: IconProps<ResearchIconName>): ReactNode {
   return <SetIcon paths={researchPaths} {...props} />;
 }
 
@@ -85,7 +85,7 @@ const failureLabels: Readonly<Record<FvgResearchFailureReason, string>> = {
 };
 
 /** The text of each manual label, in dialog order. */
-export const fvgManualLabelTexts: Readonly<Record<FvgResearchManualLabel, string>> = {
+const fvgManualLabelTexts: Readonly<Record<FvgResearchManualLabel, string>> = {
   unreviewed: 'Unreviewed',
   twoCandleRejection: '2CR',
   delayedComplexRejection: 'Delayed / Complex',
@@ -253,7 +253,7 @@ const FVG_WIDTHS = [54, 185, 110, 160, 235, 190, 125, 145, 145, 215, 260] as con
 const FVG_TABLE_WIDTH = 1874;
 
 /** Opens "Classify FVG interaction"; the chosen label, or undefined when the dialog was dismissed. */
-export function chooseLabel(
+function chooseLabel(
   presenter: DialogPresenter,
   t: (english: string) => string,
 ): Promise<FvgResearchManualLabel | undefined> {

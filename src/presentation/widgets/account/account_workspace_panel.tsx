@@ -45,12 +45,12 @@ import { WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
 import { TradeHistoryPanel } from './trade_history_panel';
 
 /** The sections of the account workspace: the same members as the stored preference. */
-export type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
+type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
 
 /** The panel's height while collapsed: the tab bar alone. */
-export const COLLAPSED_PANEL_HEIGHT = 48;
+const COLLAPSED_PANEL_HEIGHT = 48;
 /** Below this width of the tab area the compact tab bar is used. */
-export const COMPACT_TAB_AREA_WIDTH = 600;
+const COMPACT_TAB_AREA_WIDTH = 600;
 const TAB_BAR_HEIGHT = 48;
 const MENU_FACE_MAX_WIDTH = 104;
 
@@ -193,7 +193,7 @@ export interface WorkspaceRebuildInputs {
 }
 
 /** zoneGrid is never shown; the research sections only with the research flag. */
-export function visibleSection(
+function visibleSection(
   section: AccountWorkspaceSectionPreference,
   researchEnabled: boolean,
 ): AccountWorkspaceSection {
@@ -261,19 +261,19 @@ function countEnabled(rules: ReadonlyMap<string, { readonly enabled: boolean }>)
 }
 
 /** One tab: its section, the English template of its full label and its count. */
-export interface SectionLabel {
+interface SectionLabel {
   readonly section: AccountWorkspaceSection;
   readonly template: string;
   readonly count: number;
 }
 
 /** The full label in English, as `terminalText` receives it: "Open Orders (3)". */
-export function sectionLabelText(label: SectionLabel): string {
+function sectionLabelText(label: SectionLabel): string {
   return label.template.replace('{0}', String(label.count));
 }
 
 /** The tabs in order, with their counts; the research tabs only with the research flag, zoneGrid never. */
-export function sectionLabels(
+function sectionLabels(
   props: Pick<
     AccountWorkspacePanelProps,
     | 'account'

@@ -3,7 +3,7 @@ import { withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { confirmAccountDisconnection } from '../common/guarded_removal_dialog';
 import { useShown } from '../common/shown_flag';
-import type { AccountBarSlotProps } from '../shell/terminal_screen_slots';
+import type { AccountBarSlotProps } from '../shell/terminal_screen_slot_props';
 import { showAccountSetup } from '../trading_access/account_setup_dialog';
 import { handleTradingAccess } from '../trading_access/trading_access_dialog';
 import { AccountBar } from './account_bar';

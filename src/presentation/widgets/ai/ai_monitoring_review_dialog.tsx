@@ -71,7 +71,7 @@ function AiMonitoringReviewDialog(props: {
 }
 
 /** One branch of the plan: its side and label, its numbered steps and its invalidations. */
-export function MonitoringBranchReview(props: {
+function MonitoringBranchReview(props: {
   readonly branch: AiMonitoringBranch;
   readonly index: number;
 }): ReactNode {

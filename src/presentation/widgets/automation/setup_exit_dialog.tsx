@@ -79,7 +79,7 @@ export function minimumProfitBps(text: string): number | undefined {
   return whole;
 }
 
-export interface SetupExitDialogProps {
+interface SetupExitDialogProps {
   readonly info: string | undefined;
   /** True for a watch of an open order or position: the confirmed SL and TP are asked for too. */
   readonly activate: boolean;
@@ -89,7 +89,7 @@ export interface SetupExitDialogProps {
 }
 
 /** Chooses the setup-exit settings; it holds its fields until it closes. */
-export function SetupExitDialog(props: SetupExitDialogProps): ReactNode {
+function SetupExitDialog(props: SetupExitDialogProps): ReactNode {
   const t = useTerminalText();
   const [percent, setPercent] = useState(50);
   const [minimumProfit, setMinimumProfit] = useState('0.05');

@@ -6,7 +6,7 @@ import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useControllerState } from '../common/controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
-import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slots';
+import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slot_props';
 import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
 
 const iconButtonStyle: CSSProperties = {
@@ -27,7 +27,7 @@ function two(value: number): string {
 }
 
 /** Local year-month-day hours:minutes:seconds; an unreadable time as it is stored. */
-export function decisionTimeText(iso: string): string {
+function decisionTimeText(iso: string): string {
   let date: Date;
   try {
     date = new Date(Instant.parse(iso).millis);

@@ -5,7 +5,7 @@ import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_ch
 import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
 import type { ChartSize } from '../../../chart/native/scale/native_chart_projection';
 import type { Listenable } from '../../../chart/runtime/listenable';
-import type { TerminalLocalizations } from '../../localization/terminal_localizations';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 
 /** The three painted layers, bottom to top. */
 export type NativeChartLayer = 'main' | 'live' | 'overlay';

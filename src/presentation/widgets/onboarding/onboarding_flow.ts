@@ -7,8 +7,8 @@ import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_
 /** The welcome dialog's answer; undefined when it closed without one. */
 export type WelcomeChoice = 'paper' | 'account' | 'later';
 
-export const FIRST_ONBOARDING_WAIT_MS = 4000;
-export const ONBOARDING_RETRY_MS = 1000;
+const FIRST_ONBOARDING_WAIT_MS = 4000;
+const ONBOARDING_RETRY_MS = 1000;
 
 export interface OnboardingFlowOptions {
   readonly analytics: Pick<UsageAnalyticsController, 'consent' | 'initialize' | 'record' | 'setConsent'>;

@@ -21,8 +21,8 @@ import type { SetupExitDialogResult } from '../automation/setup_exit_dialog';
 import { isEmptyOrPositiveDecimal, isPositiveDecimal, type TicketFigureInputs } from './order_ticket_figures';
 import type { OrderTicketDialogs, OrderTicketInputs, TicketField } from './order_ticket_inputs';
 
-export const LAST_SIZE_DELAY_MS = 450;
-export const POINTER_RELEASE_MS = 50;
+const LAST_SIZE_DELAY_MS = 450;
+const POINTER_RELEASE_MS = 50;
 const BOOK_FRESHNESS_MICROS = 15 * MICROS_PER_SECOND;
 const MAX_PRESETS = 5;
 

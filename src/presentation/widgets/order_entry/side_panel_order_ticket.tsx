@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { reviewSetupExits } from '../automation/setup_exit_dialog';
 import { DialogPresenterScope } from '../common/dialog_presenter';
-import type { SidePanelOrderTicketSlotProps } from '../shell/terminal_screen_slots';
+import type { SidePanelOrderTicketSlotProps } from '../shell/terminal_screen_slot_props';
 import { OrderTicket } from './order_ticket';
 import { terminalOrderTicketInputs } from './terminal_order_entry';
 

@@ -73,7 +73,7 @@ export type TicketPlaceOrder = (
 ) => Promise<OrderPlacementOutcome>;
 
 /** The first position of the list on `symbol`. */
-export function positionForSymbol(positions: readonly Position[], symbol: string): Position | undefined {
+function positionForSymbol(positions: readonly Position[], symbol: string): Position | undefined {
   return positions.find((position) => position.symbol === symbol);
 }
 

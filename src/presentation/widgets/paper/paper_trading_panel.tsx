@@ -269,7 +269,7 @@ function PaperAccountCard(props: {
 }
 
 /** The figures of an account card, each as shown. */
-export interface PaperAccountFigures {
+interface PaperAccountFigures {
   readonly equity: string;
   readonly initial: string;
   readonly realized: string;
@@ -284,7 +284,7 @@ export interface PaperAccountFigures {
 }
 
 /** The card's figures: decimals read as floating-point numbers and written with two decimals. */
-export function paperAccountFigures(account: PaperAccount): PaperAccountFigures {
+function paperAccountFigures(account: PaperAccount): PaperAccountFigures {
   const equity = account.equity;
   const initial = Number(account.initial.toString());
   return {
@@ -330,7 +330,7 @@ function RecentCommands(props: {
 }
 
 /** One entry of the recent commands. */
-export interface PaperCommandEntry {
+interface PaperCommandEntry {
   readonly id: string;
   readonly title: string;
   readonly createdAt: string;
@@ -339,7 +339,7 @@ export interface PaperCommandEntry {
 }
 
 /** The 20 newest commands of the account by "createdAt" text, with their states. */
-export function recentPaperCommands(
+function recentPaperCommands(
   records: ReadonlyMap<string, PaperRecord>,
   environment: string,
   accountId: string,
@@ -406,7 +406,7 @@ function EquityCurve(props: { readonly values: readonly number[]; readonly testI
  * One stroked line through the values, left to right over the width; the lowest value 2 pixels above the
  * bottom, the highest 2 below the top, all at mid-height when they are equal. Fewer than two draw nothing.
  */
-export function paintEquityCurve(
+function paintEquityCurve(
   context: Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'> & {
     lineWidth: number;
     strokeStyle: CanvasRenderingContext2D['strokeStyle'];

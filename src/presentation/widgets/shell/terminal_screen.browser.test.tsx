@@ -22,7 +22,7 @@ import type {
   SidePanelOrderTicketSlotProps,
   TerminalScreenSlots,
   TopBarSlotProps,
-} from './terminal_screen_slots';
+} from './terminal_screen_slot_props';
 
 afterEach(unmountViews);
 

@@ -21,7 +21,7 @@ import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_poli
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { OrderPlacementOutcome } from '../../../domain/orders/trading_enums';
-import type { AppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
@@ -53,11 +53,8 @@ import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalDeviceLayout } from './terminal_device_layout';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
-import {
-  type TerminalScreenSlots,
-  type TerminalScreenVersion,
-  terminalScreenSlots,
-} from './terminal_screen_slots';
+import type { TerminalScreenSlots, TerminalScreenVersion } from './terminal_screen_slot_props';
+import { terminalScreenSlots } from './terminal_screen_slots';
 import {
   draggedOrderTicketWidth,
   effectiveLiquidityLayers,

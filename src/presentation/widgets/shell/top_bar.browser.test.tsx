@@ -8,7 +8,7 @@ import type { TradingEnvironment } from '../../../domain/account/trading_environ
 import { Quote } from '../../../domain/market/quote';
 import { Instant } from '../../../support/instant';
 import { DialogPresenterScope } from '../common/dialog_presenter';
-import type { TopBarSlotProps } from './terminal_screen_slots';
+import type { TopBarSlotProps } from './terminal_screen_slot_props';
 import { TopBar } from './top_bar';
 
 afterEach(unmountViews);

@@ -15,7 +15,7 @@ import { MenuButton, MenuItemText } from '../common/menu_button';
 import { TerminalIcon } from '../common/terminal_icons';
 import { GuardedSelector, MarketSelector } from './market_selector';
 import { languageOptionText, PhoneChartActionsMenu } from './phone_chart_actions_menu';
-import type { TopBarSlotProps } from './terminal_screen_slots';
+import type { TopBarSlotProps } from './terminal_screen_slot_props';
 import {
   environmentBadgeLabel,
   midPriceFigure,

@@ -5,7 +5,7 @@ import {
   type ChartTimelapseSessionStore,
 } from '../../../chart/timelapse/chart_timelapse_controller';
 import type { ChartTimelapseObservation } from '../../../chart/timelapse/chart_timelapse_observation';
-import type { AppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Clock, systemClock } from '../../../support/clock';
 import { StateError } from '../../../support/errors';
 import { useTerminalText } from '../../localization/terminal_text_context';

@@ -3,7 +3,7 @@ import type { ChartTimelapseSavedRecording } from '../../../chart/timelapse/char
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { ChartTimelapseDialogFrame } from './chart_timelapse_dialog_frame';
 
-export type ChartTimelapseRecordingAction = 'video' | 'zip' | 'delete';
+type ChartTimelapseRecordingAction = 'video' | 'zip' | 'delete';
 
 export interface ChartTimelapseRecordingChoice {
   readonly recording: ChartTimelapseSavedRecording;

@@ -15,7 +15,7 @@ import { ApiWalletKeyField, textFieldStyle } from './trading_access_dialog';
 const DEFAULT_FEE_RATE = '0.005%';
 const NOTICE_TONE = '#9AA6BC';
 
-export const INDEPENDENT_CLIENT_NOTICE =
+const INDEPENDENT_CLIENT_NOTICE =
   'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.';
 
 type SetupStep = 0 | 1 | 2 | 3;
@@ -60,7 +60,7 @@ function Note(props: {
   );
 }
 
-export interface AccountSetupDialogProps {
+interface AccountSetupDialogProps {
   readonly controller: TerminalScreenController;
   /** Whether the builder fee is authorised after the approval. */
   readonly onApproveFee: () => Promise<boolean>;
@@ -68,7 +68,7 @@ export interface AccountSetupDialogProps {
 }
 
 /** Walks the user through connecting the main account, adding the API wallet and approving the builder fee. */
-export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
+function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   const t = useTerminalText();
   const shown = useShown();
   const { controller } = props;

@@ -57,7 +57,7 @@ function PairingQrCode(props: { readonly uri: string }): ReactNode {
 }
 
 /** Shows the pairing link as a QR code, with buttons to open a wallet app or copy the link. */
-export function WalletConnectApprovalDialog(props: {
+function WalletConnectApprovalDialog(props: {
   readonly uri: string;
   readonly onCancel: () => void;
   readonly showMessage: (english: string) => void;

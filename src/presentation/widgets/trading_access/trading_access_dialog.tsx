@@ -19,7 +19,7 @@ export const textFieldStyle: CSSProperties = {
 };
 
 /** The one outcome the trading-access dialog closes with. */
-export type TradingAccessResult =
+type TradingAccessResult =
   | { readonly kind: 'remove' }
   | { readonly kind: 'verify' }
   | { readonly kind: 'approve' }
@@ -95,7 +95,7 @@ export function ApiWalletKeyField(props: {
   );
 }
 
-export interface TradingAccessDialogProps {
+interface TradingAccessDialogProps {
   readonly environment: TradingEnvironment;
   readonly authority: TradingAuthorityState;
   readonly mainnetTradingAuthorized: boolean;
@@ -103,7 +103,7 @@ export interface TradingAccessDialogProps {
 }
 
 /** The API wallet and builder-fee state of the connected account, built from the values of its opening. */
-export function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode {
+function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode {
   const t = useTerminalText();
   const [key, setKey] = useState('');
   const { authority, environment } = props;

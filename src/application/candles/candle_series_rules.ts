@@ -1,6 +1,6 @@
-import { Candle } from '../../../domain/market/candle';
-import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
-import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
+import { Candle } from '../../domain/market/candle';
+import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
+import { normalizeCandleResolution } from './candle_resolution_buckets';
 
 // Resolution and series rules shared by the candle loads, the indicator pipeline and the candle events.
 // The exchange writes "1d", "3d" and "1w" for "1D", "3D" and "1W"; "1M" (month) and "1m" (minute) differ.

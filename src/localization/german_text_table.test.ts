@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import listedKeys from '../../../test/fixtures/german_text_keys.json' with { type: 'json' };
+import listedKeys from '../../test/fixtures/german_text_keys.json' with { type: 'json' };
 import { germanTextTable } from './german_text_table';
 import { MessageTemplate } from './message_template';
 import { rewordedEnglishTexts } from './reworded_english_texts';

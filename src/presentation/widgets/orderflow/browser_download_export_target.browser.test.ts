@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDownloadExportTarget, exportOrderflowFile } from './orderflow_export';
+import { exportOrderflowFile } from '../../../orderflow/orderflow_export';
+import { BrowserDownloadExportTarget } from './browser_download_export_target';
 
 describe('BrowserDownloadExportTarget', () => {
   it('downloads the JSON text under the export file name and gives that name', async () => {

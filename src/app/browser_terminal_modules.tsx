@@ -1,4 +1,4 @@
-// The collaborators of the running terminal.
+// The collaborators of the terminal running in a browser, as the composition root builds them.
 import { AiAssistantController } from '../application/ai/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
 import { QuorIndicatorEngine } from '../indicator/run/indicator_engine';
@@ -10,7 +10,7 @@ import { createBrowserChartRuntime } from './browser_chart_runtime';
 import type { TerminalModules } from './terminal_modules';
 import { createTerminalTradingController } from './terminal_trading_controller';
 
-export const pendingTerminalModules: TerminalModules = {
+export const browserTerminalModules: TerminalModules = {
   createChartRuntime: createBrowserChartRuntime,
   // The clients keep their own 10-minute limit, the one the composition asks for.
   createAiClients: (httpClient) => {

@@ -5,7 +5,7 @@ import { parseJson, stringifyJson } from '../../support/json';
 
 export const limitWatchClaimsFileName = 'limit-watch-device-claims-v1.json';
 /** Far more than the live watches a device may hold; the oldest ids go first. */
-export const maxLimitWatchClaims = 1_024;
+const maxLimitWatchClaims = 1_024;
 
 /** The claims as a JSON array of ids, oldest first, in the application-support directory. */
 export class FileLimitWatchDeviceClaims implements LimitWatchDeviceClaims {

@@ -2,7 +2,7 @@ import { germanTextTable } from './german_text_table';
 import { MessageTemplate } from './message_template';
 
 /** The languages the interface speaks, in order of preference when nothing else decides. */
-export const supportedLanguageCodes = ['en', 'de'] as const;
+const supportedLanguageCodes = ['en', 'de'] as const;
 
 const EXCEPTION_PREFIXES = ['FormatException: ', 'Bad state: '] as const;
 const ASCII_LETTER = /[A-Za-z]/;

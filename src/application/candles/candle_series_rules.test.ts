@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { candleOf } from '../../../../test/fakes/trading_controller_harness';
-import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../../support/instant';
+import { candleOf } from '../../../test/fakes/trading_controller_harness';
+import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
 import {
   candlesCoverTime,
   canonicalCandle,

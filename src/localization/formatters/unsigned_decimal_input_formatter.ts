@@ -11,7 +11,7 @@ export interface TextFieldValue {
  * The input rule of numeric entry fields: digits with at most one point, either side of it possibly empty.
  * A "," typed in any language becomes "."; an edit that breaks the rule is refused and the old value stays.
  */
-export class UnsignedDecimalInputFormatter {
+class UnsignedDecimalInputFormatter {
   private static readonly validInput = /^\d*(?:\.\d*)?$/;
 
   formatEditUpdate(oldValue: TextFieldValue, newValue: TextFieldValue): TextFieldValue {

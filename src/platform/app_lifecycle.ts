@@ -1,7 +1,7 @@
-import type { Subscription } from '../../support/streams';
+import type { Subscription } from '../support/streams';
 
 /** Where the app stands: in the foreground (`resumed`) or not. */
-export const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 /** The app's foreground and background changes. */

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake_clock';
+import { exportOrderflowFile } from '../../orderflow/orderflow_export';
 import { NodeFileStore } from '../../platform/node/node_file_store';
 import { Instant } from '../../support/instant';
-import { exportOrderflowFile, FileStoreExportTarget } from './orderflow_export';
+import { FileStoreExportTarget } from './file_store_export_target';
 
 const roots: string[] = [];
 

@@ -1,4 +1,4 @@
-import { escapeRegExp } from '../../support/regexp_escape';
+import { escapeRegExp } from '../support/regexp_escape';
 
 const PLACEHOLDER = /\{(\d+)\}/g;
 
