@@ -1,10 +1,10 @@
 const productEditions = ['standard', 'pro'] as const;
 export type ProductEdition = (typeof productEditions)[number];
 
-const productChannels = ['stable', 'experimental'] as const;
+export const productChannels = ['stable', 'experimental'] as const;
 export type ProductChannel = (typeof productChannels)[number];
 
-const productDistributions = ['public', 'local', 'macTest'] as const;
+export const productDistributions = ['public', 'local', 'macTest'] as const;
 export type ProductDistribution = (typeof productDistributions)[number];
 
 interface ProductFeaturesFields {
@@ -65,4 +65,10 @@ export class ProductFeatures implements ProductFeaturesFields {
   get appTitle(): string {
     return `${this.edition === 'pro' ? 'Tarnvale Pro' : 'Tarnvale'} – independent client for Hyperliquid`;
   }
+}
+
+/** The local experiment the features permit; this system has none. */
+export function createPermittedLocalExperiment(features: ProductFeatures): undefined {
+  void features.gridViewsEnabled;
+  return undefined;
 }

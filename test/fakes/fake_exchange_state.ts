@@ -58,7 +58,7 @@ export interface FakeOpenOrder {
   children: FakeOpenOrder[];
 }
 
-interface FakeFill {
+export interface FakeFill {
   coin: string;
   px: string;
   sz: string;
