@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 
 // Model answers may repeat web content. Raw HTML is dropped, links stay as their text, images show only their
@@ -11,8 +11,11 @@ const components: Components = {
 
 const noUrl = (): null => null;
 
-/** Markdown from outside, rendered as inert, unselectable text. */
-export function UntrustedMarkdown(props: { readonly text: string; readonly testId?: string }): ReactNode {
+/** Markdown from outside, rendered as inert, unselectable text; parsed again only when the text changes. */
+export const UntrustedMarkdown = memo(function UntrustedMarkdown(props: {
+  readonly text: string;
+  readonly testId?: string;
+}): ReactNode {
   return (
     <div
       data-testid={props.testId}
@@ -23,4 +26,4 @@ export function UntrustedMarkdown(props: { readonly text: string; readonly testI
       </Markdown>
     </div>
   );
-}
+});
