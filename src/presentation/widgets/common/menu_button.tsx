@@ -86,7 +86,21 @@ function releaseOverlay(held: { current: ModalOverlayBracket | undefined }): voi
 export function MenuItemText(props: { readonly text: string; readonly checked?: boolean }): ReactNode {
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
-      <span style={{ flex: 1 }}>{props.text}</span>
+      {/* Items name paper accounts too: isolated and cut, so that no name can take the menu over. */}
+      <bdi
+        dir="auto"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          maxWidth: 320,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          unicodeBidi: 'isolate',
+        }}
+      >
+        {props.text}
+      </bdi>
       {props.checked === true ? (
         <span role="img" aria-label="✓" style={{ color: '#55D0C5' }}>
           ✓

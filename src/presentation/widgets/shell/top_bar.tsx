@@ -12,6 +12,7 @@ import type { AiChatMenuEntry } from '../ai/ai_chat_menu';
 import { AutoFitToggle, IndicatorToolbarButton } from '../chart/indicator_toolbar';
 import { useElementSize } from '../common/element_size';
 import { MenuButton, MenuItemText } from '../common/menu_button';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
 import { GuardedSelector, MarketSelector } from './market_selector';
 import { languageOptionText, PhoneChartActionsMenu } from './phone_chart_actions_menu';
@@ -329,14 +330,14 @@ function barFrame(fullscreen: boolean): CSSProperties {
 function FullscreenTopBar(props: TopBarSlotProps): ReactNode {
   const { state } = props;
   const instrument = state.selectedInstrument;
-  const title = `${instrument?.displayName ?? state.selectedSymbol} · ${state.resolution}`;
   return (
     <header data-testid="top-bar" style={barFrame(true)}>
       <span
         data-testid="top-bar-fullscreen-title"
         style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
-        {title}
+        <OutsideText text={instrument?.displayName ?? state.selectedSymbol} maxWidth={240} />
+        {` · ${state.resolution}`}
       </span>
       <ExecutionModeSelector {...props} />
     </header>
