@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import packageInfo from './package.json' with { type: 'json' };
-import { contentSecurityPolicy, readBuildValues } from './src/app/build_values.ts';
+import { contentSecurityPolicy, readBuildValues, servedSecurityHeaders } from './src/app/build_values.ts';
 
 // Checked here so that a bad value stops the build instead of leaving a blank page.
 const buildValues = readBuildValues(process.env, packageInfo);
@@ -36,6 +36,6 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     strictPort: true,
-    headers: { 'Content-Security-Policy': policy },
+    headers: { ...servedSecurityHeaders(buildValues) },
   },
 });
