@@ -274,7 +274,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
         state = TerminalUserState.fromJson(json.get('state') ?? null);
         configuration = decodeAlertConfiguration(json.get('configuration') ?? null);
       } catch (error) {
-        await this.setAsideUnreadable(error);
+        await this.setAsideUnreadable(bytes, error);
         return;
       }
       this.state = state;
@@ -323,12 +323,12 @@ export class BrowserAlertUserStateStore implements UserStateStore {
    * the empty document, written over the original. When the copy fails the original stays as it is and
    * nothing is written this session.
    */
-  private async setAsideUnreadable(cause: unknown): Promise<void> {
+  private async setAsideUnreadable(bytes: Uint8Array, cause: unknown): Promise<void> {
     this.logFailure('The user document could not be read', cause);
     const reason = errorText(cause);
     let keptAs: string;
     try {
-      keptAs = await this.keepCopy();
+      keptAs = await this.keepCopy(bytes);
     } catch (error) {
       this.logFailure('The unreadable user document could not be copied aside', error);
       this.startReadOnly({ kind: 'unreadable', keptAs: undefined, reason }, 'Nothing is written');
@@ -347,9 +347,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   }
 
   /** The unreadable file's bytes under a name not taken yet, read back to be sure they are all there. */
-  private async keepCopy(): Promise<string> {
-    const bytes = await this.files.readBytes(alertStateFileName);
-    if (bytes === undefined) throw new StateError('The user document is no longer there.');
+  private async keepCopy(bytes: Uint8Array): Promise<string> {
     const stamp = this.clock
       .now()
       .toIso()
