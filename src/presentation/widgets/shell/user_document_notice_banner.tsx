@@ -10,7 +10,7 @@ export interface UserDocumentNoticeBannerProps {
 }
 
 /** What the notice means to the user: what happened, what was kept and what they can do. */
-export function userDocumentNoticeText(notice: UserDocumentNotice): string {
+function userDocumentNoticeText(notice: UserDocumentNotice): string {
   if (notice.kind === 'newer') {
     return 'The stored settings were written by a newer version of the terminal. They were left unchanged, and nothing is saved in this session. Load the newer version to use them.';
   }
