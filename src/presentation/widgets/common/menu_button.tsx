@@ -83,20 +83,25 @@ function releaseOverlay(held: { current: ModalOverlayBracket | undefined }): voi
 }
 
 /** A menu item's row: the text and, when chosen, a check mark at the end. */
-export function MenuItemText(props: { readonly text: string; readonly checked?: boolean }): ReactNode {
+export function MenuItemText(props: {
+  readonly text: string;
+  readonly checked?: boolean;
+  /** Cuts the text to one line of this width: for names from outside, such as paper accounts. */
+  readonly maxWidth?: number;
+}): ReactNode {
+  const cut = props.maxWidth !== undefined;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
-      {/* Items name paper accounts too: isolated and cut, so that no name can take the menu over. */}
+      {/* Isolated, so that direction marks in a name stay inside it. */}
       <bdi
         dir="auto"
         style={{
           flex: 1,
           minWidth: 0,
-          maxWidth: 320,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           unicodeBidi: 'isolate',
+          ...(cut
+            ? { maxWidth: props.maxWidth, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+            : {}),
         }}
       >
         {props.text}

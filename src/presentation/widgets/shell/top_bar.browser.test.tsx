@@ -173,6 +173,23 @@ describe('TopBar menus', () => {
     expect(inPage('execution-real')?.textContent).toContain('Real Trading · mainnet');
   });
 
+  it('cuts a long paper account name and keeps its direction marks to itself', async () => {
+    const name = `\u202E${'Q'.repeat(500)}`;
+    const { press, inPage } = await mountBar({
+      width: 1400,
+      environment: 'testnet',
+      paperAccounts: [new PaperAccount('long', name, 'testnet', '1000')],
+    });
+    await press('execution-mode-selector');
+    const item = inPage('execution-paper-long');
+    const text = item?.querySelector('bdi');
+    expect(text?.textContent).toBe(name);
+    expect(getComputedStyle(text as Element).unicodeBidi).toBe('isolate');
+    expect(text?.getBoundingClientRect().width).toBeLessThanOrEqual(280);
+    // the menu stays about as wide as its fixed items
+    expect(item?.getBoundingClientRect().width).toBeLessThan(400);
+  });
+
   it('ends the overlay before it acts, and ignores the active mode', async () => {
     const { press, controller, events } = await mountBar({ width: 1400 });
     await press('execution-mode-selector');

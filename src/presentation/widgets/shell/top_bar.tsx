@@ -26,6 +26,9 @@ import {
   topBarWidthClass,
 } from './top_bar_layout';
 
+// Paper account names come from the paper service; a longer one is cut in the menu.
+const PAPER_NAME_WIDTH = 280;
+
 const ITEM_HEIGHT = 48;
 const GREY = '#78859A';
 const DEFAULT_PAPER_ACCOUNT = { id: 'default', name: 'Paper Standard' } as const;
@@ -74,7 +77,13 @@ function ExecutionModeSelector(props: TopBarSlotProps): ReactNode {
         value: `${PAPER_VALUE_PREFIX}${account.id}`,
         height: ITEM_HEIGHT,
         testId: `execution-paper-${account.id}`,
-        content: <MenuItemText text={account.name} checked={paper && state.paperAccountId === account.id} />,
+        content: (
+          <MenuItemText
+            text={account.name}
+            maxWidth={PAPER_NAME_WIDTH}
+            checked={paper && state.paperAccountId === account.id}
+          />
+        ),
       });
     }
     if (paper) {
