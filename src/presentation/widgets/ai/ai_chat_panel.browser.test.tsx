@@ -536,8 +536,11 @@ describe('AiChatPanel with a long conversation', () => {
     }
     await animationFrames(2);
     observer.disconnect();
-    const during = longTasks.filter((task) =>
-      windows.some(([start, end]) => task.startTime < end && task.startTime + task.duration > start),
+    // Only this frame's own tasks: other test files may run in frames that share its thread.
+    const during = longTasks.filter(
+      (task) =>
+        task.name === 'self' &&
+        windows.some(([start, end]) => task.startTime < end && task.startTime + task.duration > start),
     );
     expect(during.map((task) => Math.round(task.duration))).toEqual([]);
   });
