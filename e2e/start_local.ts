@@ -6,6 +6,8 @@
  * fake, so the page reaches it on its own origin.
  */
 import { build, preview } from 'vite';
+import packageInfo from '../package.json' with { type: 'json' };
+import { readBuildValues, servedSecurityHeaders } from '../src/app/build_values.ts';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
@@ -23,6 +25,7 @@ const paper = await startFakePaperServer({ allowedOrigin: origin });
 process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
 process.env.TARNVALE_SERVICE_ORIGIN = origin;
 await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true } });
+const securityHeaders = servedSecurityHeaders(readBuildValues(process.env, packageInfo));
 const server = await preview({
   configFile: 'vite.config.ts',
   build: { outDir },
@@ -30,7 +33,17 @@ const server = await preview({
     host: '127.0.0.1',
     port,
     strictPort: true,
-    proxy: { '/api/paper/v1': paper.origin },
+    proxy: {
+      '/api/paper/v1': {
+        target: paper.origin,
+        // The page's own responses get these from the config; the passed-on ones get them here.
+        configure: (proxy) =>
+          proxy.on('proxyRes', (response) => {
+            for (const [name, value] of Object.entries(securityHeaders))
+              response.headers[name.toLowerCase()] = value;
+          }),
+      },
+    },
   },
 });
 console.log(
