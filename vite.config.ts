@@ -41,6 +41,6 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     strictPort: true,
-    headers: { 'Content-Security-Policy': policy },
+    headers: { ...values.servedSecurityHeaders(buildValues) },
   },
 });

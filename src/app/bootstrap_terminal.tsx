@@ -32,10 +32,12 @@ import {
 import { createPlatformAnalysisSetupInboxStore } from '../infrastructure/persistence/native_analysis_setup_inbox_store';
 import { createPlatformCandleHistoryStore } from '../infrastructure/persistence/native_candle_history_store';
 import { chartTimelapseSlot } from '../presentation/widgets/timelapse/chart_timelapse_slot';
+import { StateError } from '../support/errors';
 import { exchangeEndpoints, type TerminalBuildValues } from './build_values';
 import type { ChartRuntime } from './chart_runtime_port';
+import { downloadFile } from './download_file';
 import type { ProductFeatures } from './product_features';
-import { TerminalApp } from './terminal_app';
+import { TerminalApp, type TerminalUserDocument } from './terminal_app';
 import type { TerminalAppVersion } from './terminal_app_version';
 import type { TerminalInstanceLock } from './terminal_instance_lock';
 import type {
@@ -217,6 +219,16 @@ export function bootstrapTerminal(
   };
 
   const onboardingVisits = createOnboardingVisitStore(files);
+  const userDocument: TerminalUserDocument = {
+    get documentNotice() {
+      return userStateStore.documentNotice;
+    },
+    async exportNoticeFile() {
+      const file = await userStateStore.readNoticeFile();
+      if (file === undefined) throw new StateError('The stored file is no longer there.');
+      downloadFile(file.name, file.bytes);
+    },
+  };
 
   const root = (
     <TerminalApp
@@ -240,6 +252,7 @@ export function bootstrapTerminal(
       privacyBaseAddress={productUrl}
       onboarding={{ analytics: usageAnalytics, visits: () => onboardingVisits }}
       aiChat={{ assistant: aiAssistant, controller: tradingController }}
+      userDocument={userDocument}
     />
   );
   return {

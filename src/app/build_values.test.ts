@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TradingConfigurationException } from '../domain/account/trading_configuration_exception';
-import { contentSecurityPolicy, exchangeEndpoints, readBuildValues } from './build_values';
+import {
+  contentSecurityPolicy,
+  exchangeEndpoints,
+  readBuildValues,
+  servedSecurityHeaders,
+} from './build_values';
 
 const packageInfo = { name: 'tarnvale', version: '1.4.0' };
 
@@ -112,5 +117,18 @@ describe('contentSecurityPolicy', () => {
     const connect = directives(contentSecurityPolicy(values)).get('connect-src') ?? [];
     expect(connect).toContain('ws://127.0.0.1:8123');
     expect(connect.some((source) => source.includes('hyperliquid'))).toBe(false);
+  });
+});
+
+describe('servedSecurityHeaders', () => {
+  it('serve the page policy with framing refused, in both forms', () => {
+    const values = readBuildValues({}, packageInfo);
+    const headers = servedSecurityHeaders(values);
+    expect(headers['Content-Security-Policy']).toBe(
+      `${contentSecurityPolicy(values)}; frame-ancestors 'none'`,
+    );
+    expect(headers['X-Frame-Options']).toBe('DENY');
+    // The page's own copy in a meta element leaves frame-ancestors out: browsers ignore it there and warn.
+    expect(contentSecurityPolicy(values)).not.toContain('frame-ancestors');
   });
 });

@@ -203,6 +203,18 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], name: str
   return found;
 }
 
+/**
+ * The headers every response of the served terminal carries: the page's policy, and that no other page may
+ * frame it. `frame-ancestors` counts only in a header (a policy in a meta element ignores it), and
+ * X-Frame-Options covers browsers that do not know it.
+ */
+export function servedSecurityHeaders(values: TerminalBuildValues): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': `${contentSecurityPolicy(values)}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
+  };
+}
+
 function safeUrl(text: string, name: string): URL {
   try {
     return new URL(text);

@@ -2,11 +2,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
+import type { UserDocumentNotice } from '../application/user_state/user_document_notice';
 import { TerminalLocalizations } from '../localization/terminal_localizations';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
 import { ModalOverlayScope } from '../presentation/overlay/modal_overlay_bracket';
+import { UserDocumentNoticeBanner } from '../presentation/widgets/shell/user_document_notice_banner';
 import { errorText } from '../support/errors';
 import type { ChartInteractionController, ChartSurfaceBuilder } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';
@@ -51,6 +53,14 @@ export interface TerminalAppProps {
   readonly privacyBaseAddress?: string;
   readonly onboarding?: TerminalScreenProps['onboarding'];
   readonly aiChat?: TerminalScreenProps['aiChat'];
+  /** The stored user document's notice, read once the controller has loaded it, and its file to export. */
+  readonly userDocument?: TerminalUserDocument;
+}
+
+export interface TerminalUserDocument {
+  readonly documentNotice: UserDocumentNotice | undefined;
+  /** Hands the file the notice is about to the user (a download in the browser). */
+  exportNoticeFile(): Promise<void>;
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -65,6 +75,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   const { features, TerminalScreen } = props;
   const [language, setLanguage] = useState<AppLanguagePreference>('system');
   const [issue, setIssue] = useState<StartupIssue | undefined>(undefined);
+  const [documentNotice, setDocumentNotice] = useState<UserDocumentNotice | undefined>(undefined);
   const mounted = useRef(true);
   const started = useRef(false);
   // Taken once: the home screen keeps its store for its whole life.
@@ -78,6 +89,10 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
       started.current = true;
       void startTerminal(current, (next) => {
         if (mounted.current) setIssue(next);
+      }).finally(() => {
+        // Loaded or not, whatever start-up reached: a notice found on the way is shown.
+        const notice = current.userDocument?.documentNotice;
+        if (mounted.current && notice !== undefined) setDocumentNotice(notice);
       });
       current.aiAssistant.initialize().catch((error: unknown) => {
         current.logger.log(LOG_CHANNEL, `AI assistant start failed: ${errorText(error)}`, LogLevel.warning);
@@ -142,6 +157,13 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
                 : { controls: props.usageAnalytics, privacyBaseAddress: props.privacyBaseAddress }
             }
           />
+          {documentNotice === undefined || props.userDocument === undefined ? null : (
+            <UserDocumentNoticeBanner
+              notice={documentNotice}
+              onExport={() => props.userDocument?.exportNoticeFile() ?? Promise.resolve()}
+              onDismiss={() => setDocumentNotice(undefined)}
+            />
+          )}
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">
               {issue.kind === 'otherTab'

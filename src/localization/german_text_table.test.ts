@@ -14,6 +14,12 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 const implementerRows = [
   'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
   'The terminal could not start: {0}',
+  'The stored settings were written by a newer version of the terminal. They were left unchanged, and nothing is saved in this session. Load the newer version to use them.',
+  'The stored settings could not be read ({0}), and a copy could not be made. The file was left unchanged, and nothing is saved in this session. Export it to keep it.',
+  'The stored settings could not be read ({0}). They were kept unchanged as "{1}", and the terminal started with empty settings. Export the kept file to keep a copy.',
+  'Export kept file',
+  'Export stored file',
+  'The file could not be exported.',
   'The Web Paper service requires an HTTPS URL.',
   'API key or model ID is invalid.',
   "AI key could not be saved. Check the browser's secure key storage.",

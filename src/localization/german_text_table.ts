@@ -3403,6 +3403,21 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Tarnvale ist bereits in einem anderen Tab oder Fenster geöffnet. Schließe es dort und lade diese Seite neu.',
   ],
   ['The terminal could not start: {0}', 'Das Terminal konnte nicht starten: {0}'],
+  [
+    'The stored settings were written by a newer version of the terminal. They were left unchanged, and nothing is saved in this session. Load the newer version to use them.',
+    'Die gespeicherten Einstellungen wurden von einer neueren Version des Terminals geschrieben. Sie bleiben unverändert, und in dieser Sitzung wird nichts gespeichert. Lade die neuere Version, um sie zu verwenden.',
+  ],
+  [
+    'The stored settings could not be read ({0}), and a copy could not be made. The file was left unchanged, and nothing is saved in this session. Export it to keep it.',
+    'Die gespeicherten Einstellungen konnten nicht gelesen werden ({0}), und es konnte keine Kopie angelegt werden. Die Datei bleibt unverändert, und in dieser Sitzung wird nichts gespeichert. Exportiere sie, um sie zu behalten.',
+  ],
+  [
+    'The stored settings could not be read ({0}). They were kept unchanged as "{1}", and the terminal started with empty settings. Export the kept file to keep a copy.',
+    'Die gespeicherten Einstellungen konnten nicht gelesen werden ({0}). Sie wurden unverändert als „{1}“ aufbewahrt, und das Terminal startete mit leeren Einstellungen. Exportiere die aufbewahrte Datei, um eine Kopie zu behalten.',
+  ],
+  ['Export kept file', 'Aufbewahrte Datei exportieren'],
+  ['Export stored file', 'Gespeicherte Datei exportieren'],
+  ['The file could not be exported.', 'Die Datei konnte nicht exportiert werden.'],
   ['The Web Paper service requires an HTTPS URL.', 'Der Web-Paper-Dienst erfordert eine HTTPS-URL.'],
   [
     "The stored API-wallet key is removed permanently from this browser's protected key storage. Trading stays disabled until an authorized API wallet is configured again. This does not disconnect or revoke the agent on Hyperliquid.",

@@ -110,23 +110,35 @@ export class AiAssistantController {
     return this.stateStream;
   }
 
-  /** Loads the user document and the stored settings; failures reach the caller and leave the default state. */
+  /**
+   * Loads the user document and the stored settings. A setting the secure storage cannot give back is taken
+   * as absent and named in the error message; a failure to load the document reaches the caller and leaves
+   * the default state.
+   */
   async initialize(): Promise<void> {
     this.updatesSubscription ??= this.userStateStore.updates.listen((document) =>
       this.adoptUserState(document),
     );
     this.working = (await this.userStateStore.load()) ?? TerminalUserState.empty;
+    // A value the secure storage cannot give back counts as absent, and the panel says so: the user can
+    // enter the key again, which replaces it.
+    let unreadable = false;
+    const read = async (key: string): Promise<string | undefined> => {
+      try {
+        return await this.credentialStore.read(key);
+      } catch {
+        unreadable = true;
+        return undefined;
+      }
+    };
     const configured = new Set<AiProvider>();
     const models = new Map<AiProvider, string>();
     for (const provider of aiProviders) {
-      models.set(
-        provider,
-        (await this.credentialStore.read(aiModelKey(provider))) ?? aiDefaultModels[provider],
-      );
-      const key = await this.credentialStore.read(aiApiKeyKey(provider));
+      models.set(provider, (await read(aiModelKey(provider))) ?? aiDefaultModels[provider]);
+      const key = await read(aiApiKeyKey(provider));
       if (key !== undefined && key !== '') configured.add(provider);
     }
-    const stored = await this.credentialStore.read(AI_SELECTED_PROVIDER_KEY);
+    const stored = await read(AI_SELECTED_PROVIDER_KEY);
     const history = this.working.aiChatHistory;
     this.emit(
       this.current.copyWith({
@@ -135,7 +147,7 @@ export class AiAssistantController {
         models,
         messages: history === undefined ? this.current.messages : history.messages,
         secureStorageAvailable: true,
-        clearError: true,
+        ...(unreadable ? { errorMessage: AI_KEY_NOT_UNLOCKED } : { clearError: true }),
       }),
     );
   }
@@ -155,8 +167,11 @@ export class AiAssistantController {
     try {
       stored = await this.credentialStore.read(aiApiKeyKey(provider));
     } catch {
-      this.emit(this.current.copyWith({ errorMessage: AI_KEY_NOT_UNLOCKED }));
-      return;
+      // A new key replaces one that cannot be read; only keeping the stored key needs it readable.
+      if (key === '') {
+        this.emit(this.current.copyWith({ errorMessage: AI_KEY_NOT_UNLOCKED }));
+        return;
+      }
     }
     const hasStoredKey = stored !== undefined && stored !== '';
     if ((key === '' && !hasStoredKey) || !MODEL_PATTERN.test(modelId)) {

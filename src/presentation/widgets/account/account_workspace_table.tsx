@@ -136,7 +136,9 @@ function TableRow(props: {
   );
 }
 
+// Cells show exchange and paper-service texts: each keeps its direction marks to itself.
 const ONE_LINE: CSSProperties = {
+  unicodeBidi: 'isolate',
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',

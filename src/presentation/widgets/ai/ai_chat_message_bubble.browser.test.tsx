@@ -318,6 +318,19 @@ describe('MessageBubble', () => {
       return ((await response.json()) as { path: string }[]).map((request) => request.path);
     }
 
+    it('keeps a right-to-left override inside its own paragraph, item or heading', async () => {
+      const message = assistantMessage({
+        text: '# Plan \u202Eup\n\nLong \u202Eabove 64,000\n\n- stop \u202Ebelow\n- target',
+      });
+      const view = await mountBubble(message);
+      const body = view.byKey(`ai-message-body-${messageIdentity(message)}`);
+      const markdown = body.querySelector('[dir="auto"]') ?? body;
+      expect(getComputedStyle(markdown).unicodeBidi).toBe('isolate');
+      const blocks = [...markdown.querySelectorAll('h1, p, li')];
+      expect(blocks.map((block) => block.tagName)).toEqual(['H1', 'P', 'LI', 'LI']);
+      for (const block of blocks) expect(getComputedStyle(block).unicodeBidi).toBe('plaintext');
+    });
+
     it('renders no script, image or link, runs nothing and fetches nothing', async () => {
       const before = await requestPaths();
       const globals = globalThis as { __x?: unknown; __y?: unknown };

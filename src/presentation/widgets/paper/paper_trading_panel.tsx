@@ -20,6 +20,7 @@ import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useElementSize } from '../common/element_size';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 
 /** What the panel reads and calls of the paper runtime. */
@@ -216,7 +217,9 @@ function PaperAccountCard(props: {
       style={{ display: 'grid', gap: 4, padding: 12, borderRadius: 8, background: WorkspaceColors.card }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <strong style={{ flex: 1 }}>{account.name}</strong>
+        <strong style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <OutsideText text={account.name} testId={`paper-account-name-${account.id}`} />
+        </strong>
         <DialogButton onClick={props.onUse} disabled={props.busy} testId={`paper-use-${account.id}`}>
           {props.selected ? t('Selected') : t('Use')}
         </DialogButton>

@@ -6,6 +6,7 @@ import { formatDisplayDecimal } from '../../../localization/formatters/trading_f
 import { type Clock, systemClock } from '../../../support/clock';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
 import { textFieldStyle } from '../trading_access/trading_access_dialog';
 import {
@@ -267,20 +268,11 @@ export function FavoriteSelectionDialog(props: FavoriteSelectionDialogProps): Re
                       cursor: 'pointer',
                     }}
                   >
-                    <span
-                      style={{
-                        maxWidth: '100%',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {t(label)}
-                    </span>
+                    <OutsideText text={t(label)} />
                     {price !== undefined ? (
                       <PriceRow symbol={key} change={price} language={language} />
                     ) : key !== label ? (
-                      <span style={{ fontSize: 12, color: '#9DA8BA' }}>{t(key)}</span>
+                      <OutsideText text={t(key)} style={{ fontSize: 12, color: '#9DA8BA' }} />
                     ) : null}
                   </button>
                   {favorite && props.onReorder !== undefined ? (

@@ -150,6 +150,22 @@ describe('account setup', () => {
     expect(error()).toBe('API-wallet setup failed: The API-wallet private key is invalid.');
   });
 
+  it('keeps the typed key out of the markup and empties the field once it is verified', async () => {
+    const { type, press, controller, view } = await openSetup();
+    controller.scripts.set('configureAgentWallet', (self) =>
+      self.emit(self.state.copyWith({ tradingAuthority: authority(true, true) })),
+    );
+    await type('account-address-input', MAIN);
+    await press('confirm-account-connection');
+    const input = view.byKey('api-wallet-private-key-input') as HTMLInputElement;
+    await type('api-wallet-private-key-input', KEY);
+    expect(input.getAttribute('value')).toBe('');
+    expect(document.body.innerHTML).not.toContain(KEY.slice(2));
+    await press('save-api-wallet');
+    expect(controller.operations.at(-1)).toEqual(['configureAgentWallet', KEY]);
+    expect(input.value).toBe('');
+  });
+
   it('on testnet offers "Complete setup" at once, with the mainnet note, and ends on the last page', async () => {
     const { type, press, controller, title, view, overlay } = await openSetup({ environment: 'testnet' });
     controller.scripts.set('configureAgentWallet', (self) =>

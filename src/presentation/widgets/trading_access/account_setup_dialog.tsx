@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { TradingState } from '../../../application/trading_state';
 import { isHexAddress } from '../../../domain/account/hex_address';
 import { errorText } from '../../../support/errors';
@@ -76,7 +76,7 @@ function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [address, setAddress] = useState('');
-  const [key, setKey] = useState('');
+  const keyInput = useRef<HTMLInputElement>(null);
   const state = controller.state;
   const authority = state.tradingAuthority;
   const fee = authority.executionFee;
@@ -116,7 +116,7 @@ function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   };
 
   const verifyApiWallet = () => {
-    const entered = key.trim();
+    const entered = keyInput.current?.value.trim() ?? '';
     if (!controller.state.tradingAuthority.agentWalletConfigured && entered === '') {
       setError('Enter the API/Agent Wallet private key.');
       return;
@@ -129,7 +129,7 @@ function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
         const verified =
           next.tradingAuthority.agentWalletConfigured && next.tradingAuthority.agentWalletVerified;
         if (verified && next.errorMessage === undefined) {
-          setKey('');
+          if (keyInput.current !== null) keyInput.current.value = '';
           setStep(2);
         } else {
           setError(
@@ -271,11 +271,8 @@ function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
         {authority.secureStorageAvailable ? (
           <>
             <ApiWalletKeyField
-              value={key}
-              onChange={(value) => {
-                setKey(value);
-                setError(undefined);
-              }}
+              inputRef={keyInput}
+              onFilledChange={() => setError(undefined)}
               agentConfigured={authority.agentWalletConfigured}
             />
             <Note tone={TextTones.muted} small>
