@@ -26,7 +26,7 @@ import { priceAlertsChanged, replacePriceAlert } from './price_alerts';
 // service; nothing is evaluated here. A rule is never deleted: switching it off keeps it disabled.
 
 export const priceAlertPermissionFallback =
-  'Price alert saved, but local notification permission is unavailable. Enable notifications on this device; a running synchronized macOS terminal with notification permission is required for background push delivery.';
+  'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.';
 export const touchAlertRefused = 'Touch alerts require a surviving trading context.';
 export const entryAlertRefused = 'This structural context is analysis only; no entry monitor is available.';
 // The document's merge would silently drop the oldest rules beyond these limits, so a new rule is refused.

@@ -231,7 +231,7 @@ describe('the setup details', () => {
       '○ 2. 1h candle touches 99.0–101.0',
       'Invalidate when: 15m close below 94.0',
       `Last status update: ${localDateTimeText(Instant.parse('2025-03-01T09:10:00.123456Z'))}`,
-      'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
+      'No part of this terminal evaluates this monitoring: the rule is stored and synced with your alerts, and this page shows the state reported back. An early warning is not entry confirmation.',
       'Show on chart displays the draft; it does not start or stop monitoring.',
       'Stop monitoring',
       'Trend continuation ALIGNED · N250 · 63 % event probability',

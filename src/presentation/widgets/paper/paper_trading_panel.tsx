@@ -44,7 +44,7 @@ export interface PaperTradingPanelProps {
 
 export const PAPER_PANEL_TITLE = 'Paper Trading · Strategy accounts';
 const SERVICE_NOTE =
-  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state. No Mac or iCloud is required.';
+  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state.';
 const SIMULATION_NOTE =
   'Simulation: full fills when price crosses, 5 bp slippage; maker 0.015%, taker 0.045%. Cross margin. No funding, liquidations, or order book queue.';
 const INSTALLATION_NOTE =
