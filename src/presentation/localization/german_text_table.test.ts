@@ -67,6 +67,9 @@ const implementerRows = [
   'Last order sizes exceed the stored-document size limit.',
   'Invalid FVG preferences.',
   'Invalid context-entry preferences.',
+  '{0} position  •  {1} order',
+  '{0} position  •  {1} orders',
+  '{0} positions  •  {1} order',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));

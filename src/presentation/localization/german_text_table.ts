@@ -3463,6 +3463,9 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ],
   ['N/A', 'k. A.'],
   ['Reference price', 'Referenzpreis'],
+  ['{0} position  •  {1} order', '{0} Position  •  {1} Order'],
+  ['{0} position  •  {1} orders', '{0} Position  •  {1} Orders'],
+  ['{0} positions  •  {1} order', '{0} Positionen  •  {1} Order'],
   ['≈ {0} USDC · {1}×', '≈ {0} USDC · {1}×'],
   ['Maker ≈ {0} / Taker ≈ {1} USDC', 'Maker ≈ {0} / Taker ≈ {1} USDC'],
   [
