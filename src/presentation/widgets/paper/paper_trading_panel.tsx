@@ -15,7 +15,9 @@ import type { PaperAccountRemoval } from '../../../application/trading_controlle
 import type { PaperRecord } from '../../../domain/account/paper_record';
 import type { ExecutionMode, TradingEnvironment } from '../../../domain/account/trading_environment';
 import { errorText } from '../../../support/errors';
+import { Instant } from '../../../support/instant';
 import { isJsonObject, type JsonObject, jsonString } from '../../../support/json';
+import { formatTradingTime } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useElementSize } from '../common/element_size';
@@ -304,6 +306,12 @@ function fixed2(value: PaperDecimal): string {
   return Number(value.toString()).toFixed(2);
 }
 
+/** A command's "createdAt" in the terminal's time form; a text that is no time is shown as it came. */
+function commandTime(createdAt: string): string {
+  const time = Instant.tryParse(createdAt);
+  return time === undefined ? createdAt : formatTradingTime(time);
+}
+
 /** The selected account's newest commands in the current environment, closed at first. */
 function RecentCommands(props: {
   readonly records: ReadonlyMap<string, PaperRecord>;
@@ -320,7 +328,7 @@ function RecentCommands(props: {
           <li key={command.id} data-testid="paper-command" style={{ padding: '4px 0', fontSize: 13 }}>
             <div>{command.title}</div>
             <div style={{ color: WorkspaceColors.muted, whiteSpace: 'pre-line' }}>
-              {`${command.createdAt}\n${t(command.state)}`}
+              {`${commandTime(command.createdAt)}\n${t(command.state)}`}
             </div>
           </li>
         ))}
