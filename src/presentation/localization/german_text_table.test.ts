@@ -70,6 +70,20 @@ const implementerRows = [
   '{0} position  •  {1} order',
   '{0} position  •  {1} orders',
   '{0} positions  •  {1} order',
+  '{0} close above {1}',
+  '{0} close below {1}',
+  '{0} candle touches {1}',
+  'Confirmed bullish {0} reaction in {1}',
+  'Confirmed bearish {0} reaction in {1}',
+  '{0} sweep below {1} and close above',
+  '{0} sweep above {1} and close below',
+  '{0} retest of {1} holds above',
+  '{0} retest of {1} holds below',
+  '{0} {1} closes above {2}',
+  '{0} {1} closes below {2}',
+  'active',
+  'triggered',
+  'invalidated',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));
