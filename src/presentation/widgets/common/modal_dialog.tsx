@@ -48,6 +48,9 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
     if (dialog === null) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     dialog.showModal();
+    // Opening focuses the first control, and the browser scrolls a tall dialog down to it (the welcome's
+    // consent box on a phone); the dialog opens at its top, with its title in view, instead.
+    dialog.scrollTop = 0;
     return () => {
       if (dialog.open) dialog.close();
       previous?.focus();
