@@ -13,21 +13,54 @@ const PLAIN = /^\d+(?:\.\d+)?$/;
 
 type Language = keyof typeof DISPLAY;
 
-/** Records every text the page draws on a canvas, so that chart labels can be read like the DOM's. */
+/**
+ * Records the texts of each canvas's latest frame with where they were drawn, so that chart labels can be read
+ * like the DOM's. A frame starts where the canvas is cleared or filled from its origin.
+ */
 async function recordCanvasTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const drawn = new Set<string>();
-    (globalThis as { drawnTexts?: Set<string> }).drawnTexts = drawn;
-    const fill = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-      drawn.add(String(text));
-      return fill.call(this, text, ...rest);
+    type Place = { x: number; y: number };
+    const frames = new Map<HTMLCanvasElement | OffscreenCanvas, Map<string, Place>>();
+    (globalThis as { canvasFrames?: typeof frames }).canvasFrames = frames;
+    const proto = CanvasRenderingContext2D.prototype;
+    const fill = proto.fillText;
+    const fillRect = proto.fillRect;
+    const clearRect = proto.clearRect;
+    const restart = (context: CanvasRenderingContext2D, x: number, y: number) => {
+      const origin = context.getTransform().transformPoint(new DOMPoint(x, y));
+      if (origin.x === 0 && origin.y === 0) frames.set(context.canvas, new Map());
+    };
+    proto.fillRect = function (x, y, w, h) {
+      restart(this, x, y);
+      return fillRect.call(this, x, y, w, h);
+    };
+    proto.clearRect = function (x, y, w, h) {
+      restart(this, x, y);
+      return clearRect.call(this, x, y, w, h);
+    };
+    proto.fillText = function (text, x, y, ...rest) {
+      // In CSS pixels: the chart scales its backing store by the device pixel ratio.
+      const point = this.getTransform().transformPoint(new DOMPoint(x, y));
+      const ratio = window.devicePixelRatio || 1;
+      const frame = frames.get(this.canvas) ?? new Map<string, Place>();
+      frames.set(this.canvas, frame);
+      frame.set(String(text), { x: point.x / ratio, y: point.y / ratio });
+      return fill.call(this, text, x, y, ...rest);
     };
   });
 }
 
+/** The texts of every canvas's latest frame. */
+async function drawnPlaces(page: Page): Promise<[string, { x: number; y: number }][]> {
+  return page.evaluate(() => {
+    const frames = (globalThis as { canvasFrames?: Map<unknown, Map<string, { x: number; y: number }>> })
+      .canvasFrames;
+    return [...(frames?.values() ?? [])].flatMap((frame) => [...frame]);
+  });
+}
+
 async function drawnTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((globalThis as { drawnTexts?: Set<string> }).drawnTexts ?? [])]);
+  return (await drawnPlaces(page)).map(([text]) => text);
 }
 
 async function openPaper(page: Page, width: number, height: number): Promise<void> {
@@ -109,5 +142,40 @@ for (const language of ['en', 'de'] as const satisfies readonly Language[]) {
       const open = texts.find((text) => /^O \d/.test(text))!;
       expect(open).toContain(language === 'de' ? '.' : ',');
     });
+  });
+}
+
+// Chart labels keep clear of the drawing toolbar over the chart's left edge and of each other.
+const TIME_LABEL = /^(?:\d\d:\d\d|\d{1,2} \S{3}|\S{3} \d{1,2}|\S{3}|\d{4})$/;
+
+for (const [device, width, height] of [
+  ['1440 × 900 desktop', 1440, 900],
+  ['390 × 844 phone', 390, 844],
+] as const) {
+  test(`on a ${device}, no time label lies under the drawing toolbar and liquidity labels stay apart`, async ({
+    page,
+  }) => {
+    await openPaper(page, width, height);
+    const chart = page.getByTestId('native-chart-view').first();
+    await expect(chart).toBeVisible();
+    await expect
+      .poll(async () => (await drawnTexts(page)).filter((text) => TIME_LABEL.test(text)).length)
+      .toBeGreaterThan(2);
+    const chartBox = (await chart.boundingBox())!;
+    const toolbar = page.getByTestId('native-drawing-toolbar');
+    const toolbarRight =
+      (await toolbar.count()) > 0
+        ? ((await toolbar.boundingBox())?.x ?? 0) + ((await toolbar.boundingBox())?.width ?? 0)
+        : chartBox.x;
+    const places = await drawnPlaces(page);
+    const axisTop = chartBox.y + chartBox.height - 28;
+    for (const [text, place] of places) {
+      if (!TIME_LABEL.test(text) || place.y < axisTop - chartBox.y) continue;
+      expect(chartBox.x + place.x, text).toBeGreaterThanOrEqual(toolbarRight);
+    }
+    const liquidity = places.filter(([text]) => /^(?:BSL|SSL) ·/.test(text)).map(([, place]) => place.y);
+    liquidity.sort((a, b) => a - b);
+    for (let i = 1; i < liquidity.length; i++)
+      expect(liquidity[i]! - liquidity[i - 1]!).toBeGreaterThanOrEqual(14);
   });
 }
