@@ -64,6 +64,32 @@ const implementerRows = [
   '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
   'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
   'FVG research dataset was not copied: {0}',
+  'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
+  'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
+  'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.',
+  'Drawing revisions exceed the stored-document size limit.',
+  'Drawing state exceeds the stored-document size limit.',
+  'Order size presets exceed the stored-document size limit.',
+  'Last order sizes exceed the stored-document size limit.',
+  'Invalid FVG preferences.',
+  'Invalid context-entry preferences.',
+  '{0} position  •  {1} order',
+  '{0} position  •  {1} orders',
+  '{0} positions  •  {1} order',
+  '{0} close above {1}',
+  '{0} close below {1}',
+  '{0} candle touches {1}',
+  'Confirmed bullish {0} reaction in {1}',
+  'Confirmed bearish {0} reaction in {1}',
+  '{0} sweep below {1} and close above',
+  '{0} sweep above {1} and close below',
+  '{0} retest of {1} holds above',
+  '{0} retest of {1} holds below',
+  '{0} {1} closes above {2}',
+  '{0} {1} closes below {2}',
+  'active',
+  'triggered',
+  'invalidated',
 ];
 
 const placeholderNumbers = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => Number(match[1]));
@@ -186,5 +212,41 @@ describe('texts of the interface', () => {
       }
     }
     expect(unknown).toEqual([]);
+  });
+});
+
+// This build has no Apple companion, no iCloud and no CloudKit behind it; a text naming one states something
+// false. Allowed: names shown only when such a device or service really takes part.
+const APPLE_NAMES = /\b(?:iCloud|CloudKit|macOS|Mac|iPhone|iPad)\b/;
+const STRING_LITERAL = /(['"`])((?:\\.|(?!\1)[^\\\n])*)\1/g;
+const realDeviceTexts = new Set<string>([
+  // the execution device list names a Mac only while a Mac peer holds the watch lease
+  'Mac server',
+  // shown only with the sync status "cloudKit", which no store of this build reports
+  'Session, drawings and alerts sync through CloudKit',
+  ' · CloudKit',
+]);
+
+describe('texts of this build', () => {
+  it('name no Apple device or cloud service the user does not use', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const skipped = new Set(['german_text_table.ts', 'reworded_english_texts.ts']);
+    const found: string[] = [];
+    for (const file of sourceFiles(root)) {
+      if (skipped.has(file.slice(file.lastIndexOf('/') + 1))) continue;
+      const code = readFileSync(file, 'utf8').replace(/^\s*(?:\/\/|\/?\*).*$/gm, '');
+      for (const match of code.matchAll(STRING_LITERAL)) {
+        const text = literalText(match[1]!, match[2]!);
+        if (APPLE_NAMES.test(text) && !realDeviceTexts.has(text)) {
+          found.push(`${file.slice(root.length + 1)}: ${JSON.stringify(text)}`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('keeps them out of the rewordings and of this build’s own rows', () => {
+    const texts = [...rewordedEnglishTexts.values(), ...implementerRows];
+    expect(texts.filter((text) => APPLE_NAMES.test(text))).toEqual([]);
   });
 });

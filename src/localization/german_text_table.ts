@@ -119,8 +119,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ],
   ['A VivoZer has margin allocated to this account.', 'Diesem Konto ist Margin eines VivoZer zugewiesen.'],
   [
-    'A Mac server keeps monitoring in the background. This terminal must remain open when selected. There is no automatic handover to another device.',
-    'Ein Mac-Server überwacht im Hintergrund weiter. Dieses Terminal muss geöffnet bleiben, wenn es ausgewählt ist. Es gibt keine automatische Übergabe an ein anderes Gerät.',
+    'The selected execution device monitors this watch. When this terminal is selected, it must remain open. There is no automatic handover to another device.',
+    'Das ausgewählte Ausführungsgerät überwacht diese Watch. Ist dieses Terminal ausgewählt, muss es geöffnet bleiben. Es gibt keine automatische Übergabe an ein anderes Gerät.',
   ],
   [
     'A cancellation request may race with a fill. Hyperliquid cancels attached TP/SL with the parent entry. Detected partial fills stop automatic cancellation and require manual review. Connection loss or a closed execution app leaves the exchange order active.',
@@ -518,8 +518,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Calculating offline…', 'Offline-Berechnung…'],
   ['Calculating the automatic warning range…', 'Automatische Warnspanne wird berechnet…'],
   [
-    'Can break through Focus and Do Not Disturb on iPhone and iPad',
-    'Kann auf iPhone und iPad Fokus und Nicht stören durchbrechen',
+    "Uses the time-sensitive alert sound; this device's notification settings decide whether it breaks through Do Not Disturb",
+    'Nutzt den Ton für zeitkritische Alarme; ob er Nicht stören durchbricht, entscheiden die Benachrichtigungseinstellungen dieses Geräts',
   ],
   ['Cancel', 'Abbrechen'],
   ['Cancel calculation', 'Berechnung abbrechen'],
@@ -638,8 +638,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Wähle einen Preis unter oder über dem aktuellen Markt.',
   ],
   [
-    'Choose a prompt from AI Chat. Changes sync through iCloud when available.',
-    'Wähle einen Prompt aus dem KI-Chat. Änderungen werden über iCloud synchronisiert, wenn verfügbar.',
+    'Choose a prompt from AI Chat. Changes are saved in this browser.',
+    'Wähle einen Prompt aus dem KI-Chat. Änderungen werden in diesem Browser gespeichert.',
   ],
   [
     'Choose an asset with no position, open orders or assigned VivoZer.',
@@ -1558,8 +1558,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Mac-Servermodus und die Paper-iCloud-Verbindung werden getrennt geprüft. Ein veralteter Serverstatus beweist nicht, dass der Mac offline ist.',
   ],
   [
-    'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
-    'Der Paper-Server wertet diese Überwachung aus; diese Seite zeigt nur den gemeldeten Stand. Eine Frühwarnung ist keine Entry-Bestätigung.',
+    'No part of this terminal evaluates this monitoring: the rule is stored and synced with your alerts, and this page shows the state reported back. An early warning is not entry confirmation.',
+    'Kein Teil dieses Terminals wertet diese Überwachung aus: Die Regel wird gespeichert und mit deinen Alarmen synchronisiert, und diese Seite zeigt den zurückgemeldeten Stand. Eine Frühwarnung ist keine Entry-Bestätigung.',
   ],
   ['Mac notifications', 'Mac-Benachrichtigungen'],
   ['Mac server', 'Mac-Server'],
@@ -1672,8 +1672,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Momentum watch active', 'Momentum-Watch aktiv'],
   ['Momentum watch active · manage', 'Momentum-Watch aktiv · verwalten'],
   [
-    'Momentum watch armed. Server Mode observes live public trades; orders remain manual.',
-    'Momentum-Watch scharf. Der Servermodus beobachtet öffentliche Live-Trades; Orders bleiben manuell.',
+    'Momentum watch armed. The rule is stored and synced with your alerts; no part of this terminal observes trades for it. Orders remain manual.',
+    'Momentum-Watch scharf. Die Regel wird gespeichert und mit deinen Alarmen synchronisiert; kein Teil dieses Terminals beobachtet dafür Trades. Orders bleiben manuell.',
   ],
   [
     'Momentum watch could not be saved as inactive: {0}',
@@ -1854,8 +1854,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Auf iPhone und iPad funktioniert Paper Trading ohne Mac über iCloud. Halte die App geöffnet, damit simulierte Orders, Stops und Take Profits laufen. Ein Mac im Servermodus mit demselben iCloud-Account übernimmt automatisch die bestehenden Konten, offenen Trades und die vollständige Historie.',
   ],
   [
-    'On macOS, scan this code with a mobile wallet. On iPhone or iPad, Open wallet can hand the request to an installed wallet.',
-    'Scanne unter macOS diesen Code mit einer mobilen Wallet. Auf iPhone oder iPad kann Wallet öffnen die Anfrage an eine installierte Wallet übergeben.',
+    'Scan this code with the wallet on your phone, or let Open wallet hand the request to a wallet installed on this device.',
+    'Scanne diesen Code mit der Wallet auf deinem Telefon oder übergib die Anfrage mit Wallet öffnen an eine auf diesem Gerät installierte Wallet.',
   ],
   ['One-shot', 'Einmalig'],
   [
@@ -2810,8 +2810,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Der Mac besitzt diesen Lauf. Dieses Gerät zeigt nur den gespeicherten Status an.',
   ],
   [
-    'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state. No Mac or iCloud is required.',
-    'Der Paper-Dienst überwacht bestätigte Orders, Stops und Take Profits weiter, während diese App geschlossen ist. Beim erneuten Öffnen lädt die App den aktuellen Serverstand. Es ist weder ein Mac noch iCloud erforderlich.',
+    'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state.',
+    'Der Paper-Dienst überwacht bestätigte Orders, Stops und Take Profits weiter, während diese App geschlossen ist. Beim erneuten Öffnen lädt die App den aktuellen Serverstand.',
   ],
   [
     'The account could not be connected. Please try again.',
@@ -3470,10 +3470,39 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Swing · {0}', 'Swing · {0}'],
   ['Bid', 'Geld'],
   ['Ask', 'Brief'],
+  ['Invalid FVG preferences.', 'Ungültige FVG-Einstellungen.'],
+  ['Invalid context-entry preferences.', 'Ungültige Context-Entry-Einstellungen.'],
+  [
+    'Last order sizes exceed the stored-document size limit.',
+    'Letzte Ordergrößen überschreiten die Größengrenze des gespeicherten Dokuments.',
+  ],
   ['N/A', 'k. A.'],
   ['Reference price', 'Referenzpreis'],
+  ['{0} candle touches {1}', '{0}-Kerze berührt {1}'],
+  ['{0} close above {1}', '{0}-Schlusskurs über {1}'],
+  ['{0} close below {1}', '{0}-Schlusskurs unter {1}'],
+  ['{0} position  •  {1} order', '{0} Position  •  {1} Order'],
+  ['{0} position  •  {1} orders', '{0} Position  •  {1} Orders'],
+  ['{0} positions  •  {1} order', '{0} Positionen  •  {1} Order'],
+  ['{0} retest of {1} holds above', '{0}-Retest von {1} hält darüber'],
+  ['{0} retest of {1} holds below', '{0}-Retest von {1} hält darunter'],
+  ['{0} sweep above {1} and close below', '{0}-Sweep über {1} und Schluss darunter'],
+  ['{0} sweep below {1} and close above', '{0}-Sweep unter {1} und Schluss darüber'],
+  ['{0} {1} closes above {2}', '{0} {1}-Schlusskurse über {2}'],
+  ['{0} {1} closes below {2}', '{0} {1}-Schlusskurse unter {2}'],
   ['≈ {0} USDC · {1}×', '≈ {0} USDC · {1}×'],
   ['Maker ≈ {0} / Taker ≈ {1} USDC', 'Maker ≈ {0} / Taker ≈ {1} USDC'],
+  [
+    'Order size presets exceed the stored-document size limit.',
+    'Ordergrößen-Vorgaben überschreiten die Größengrenze des gespeicherten Dokuments.',
+  ],
+  [
+    'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.',
+    'Preisalarm gespeichert, aber die lokale Benachrichtigungsberechtigung ist nicht verfügbar. Aktiviere Benachrichtigungen in diesem Browser, um seine Push-Benachrichtigungen zu erhalten.',
+  ],
+  ['active', 'aktiv'],
+  ['invalidated', 'invalidiert'],
+  ['triggered', 'ausgelöst'],
   ['{0} @ {1} USDC', '{0} @ {1} USDC'],
   [
     'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.',
@@ -3487,6 +3516,24 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   [
     '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
     '1. Verbinde deine Main-Wallet unter https://app.hyperliquid.xyz. Erstelle und autorisiere in Hyperliquid eine separate API-Wallet (Agent) für den Handel. Speichere ihren privaten Schlüssel, wenn er angezeigt wird.',
+  ],
+  [
+    'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
+    'KI-Überwachung scharf, aber die Benachrichtigungsberechtigung ist nicht verfügbar. Die Regel wird gespeichert und mit deinen Alarmen synchronisiert; kein Teil dieses Terminals wertet sie aus.',
+  ],
+  [
+    'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
+    'KI-Überwachung scharf. Die Regel wird gespeichert und mit deinen Alarmen synchronisiert; kein Teil dieses Terminals wertet sie aus.',
+  ],
+  ['Confirmed bearish {0} reaction in {1}', 'Bestätigte bärische {0}-Reaktion in {1}'],
+  ['Confirmed bullish {0} reaction in {1}', 'Bestätigte bullische {0}-Reaktion in {1}'],
+  [
+    'Drawing revisions exceed the stored-document size limit.',
+    'Zeichnungsrevisionen überschreiten die Größengrenze des gespeicherten Dokuments.',
+  ],
+  [
+    'Drawing state exceeds the stored-document size limit.',
+    'Der Zeichnungsstand überschreitet die Größengrenze des gespeicherten Dokuments.',
   ],
   ['FVG research dataset was not copied: {0}', 'FVG-Research-Datensatz wurde nicht kopiert: {0}'],
 ]);

@@ -85,6 +85,30 @@ export const rewordedEnglishTexts: ReadonlyMap<string, string> = new Map([
   ],
   [
     'Mac Server Mode is required. An early warning is not entry confirmation.',
-    'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
+    'No part of this terminal evaluates this monitoring: the rule is stored and synced with your alerts, and this page shows the state reported back. An early warning is not entry confirmation.',
+  ],
+  [
+    'On macOS, scan this code with a mobile wallet. On iPhone or iPad, Open wallet can hand the request to an installed wallet.',
+    'Scan this code with the wallet on your phone, or let Open wallet hand the request to a wallet installed on this device.',
+  ],
+  [
+    'Choose a prompt from AI Chat. Changes sync through iCloud when available.',
+    'Choose a prompt from AI Chat. Changes are saved in this browser.',
+  ],
+  [
+    'A Mac server keeps monitoring in the background. This terminal must remain open when selected. There is no automatic handover to another device.',
+    'The selected execution device monitors this watch. When this terminal is selected, it must remain open. There is no automatic handover to another device.',
+  ],
+  [
+    'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state. No Mac or iCloud is required.',
+    'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state.',
+  ],
+  [
+    'Can break through Focus and Do Not Disturb on iPhone and iPad',
+    "Uses the time-sensitive alert sound; this device's notification settings decide whether it breaks through Do Not Disturb",
+  ],
+  [
+    'Momentum watch armed. Server Mode observes live public trades; orders remain manual.',
+    'Momentum watch armed. The rule is stored and synced with your alerts; no part of this terminal observes trades for it. Orders remain manual.',
   ],
 ]);

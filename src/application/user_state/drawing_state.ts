@@ -79,7 +79,7 @@ export class UserDrawingState {
     }
     // The value is read already: its text is neither written nor read again until someone asks for it.
     if (compactJsonUtf8Length(documentValue) > MAX_DRAWING_DOCUMENT_BYTES) {
-      throw new UserStateFormatException('Drawing state exceeds the iCloud-safe size limit.');
+      throw new UserStateFormatException('Drawing state exceeds the stored-document size limit.');
     }
     const decoded = DrawingDocument.fromValue(documentValue);
     const revisionsValue = json.get('drawingRevisions') ?? null;

@@ -70,7 +70,7 @@ export class UserLastOrderSizes {
     }
     this.valuesBySymbol = values;
     if (compactJsonBytes(this.valuesJson()) > MAX_LAST_ORDER_SIZES_BYTES) {
-      throw new UserStateFormatException('Last order sizes exceed the iCloud-safe size limit.');
+      throw new UserStateFormatException('Last order sizes exceed the stored-document size limit.');
     }
   }
 

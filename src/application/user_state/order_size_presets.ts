@@ -56,7 +56,7 @@ export class UserOrderSizePresets {
     this.valuesBySymbol = values;
     this.updatedAt = fields.updatedAt;
     if (compactJsonBytes(values) > MAX_ORDER_SIZE_PRESETS_BYTES) {
-      throw new UserStateFormatException('Order size presets exceed the iCloud-safe size limit.');
+      throw new UserStateFormatException('Order size presets exceed the stored-document size limit.');
     }
   }
 

@@ -22,11 +22,12 @@ import { putMonitoringRule, updateAiMonitoringRules, visibleAiMonitoringRules } 
 const marketMetadataUnavailable = 'Current market metadata is unavailable.';
 export const manualStopNote = 'Stopped: manually in the app.';
 export const setupDismissedNote = 'Stopped: setup dismissed manually.';
-export const monitoringArmed = 'AI monitoring armed. Server Mode evaluates closed candles.';
+export const monitoringArmed =
+  'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.';
 export const momentumWatchArmed =
-  'Momentum watch armed. Server Mode observes live public trades; orders remain manual.';
+  'Momentum watch armed. The rule is stored and synced with your alerts; no part of this terminal observes trades for it. Orders remain manual.';
 export const monitoringArmedWithoutPermission =
-  'AI monitoring armed, but notification permission is unavailable. A running synchronized macOS terminal is still required.';
+  'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.';
 
 /** The delivered-event id that marks an entry attempt of the rule with this id. */
 export function entryAttemptMark(ruleId: string): string {

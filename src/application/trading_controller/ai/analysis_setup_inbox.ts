@@ -15,7 +15,7 @@ import { stringifyJson } from '../../../support/json';
 import { buildCandidateEntryApproachPlan } from '../../automation/entry_approach/entry_approach_plan';
 import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../user_state/ai_monitoring_rule';
 import { UserAnalysisSetupInbox } from '../../user_state/analysis_setup_inbox_state';
-import { remoteAlertStatus, requestNotificationAuthorization } from '../alerts/alert_rules';
+import { remoteAlertNotice, requestNotificationAuthorization } from '../alerts/alert_rules';
 import { nextTimestamp } from '../record_timestamps';
 import { selectChartLocation } from '../selection';
 import { clearSetupEntryDestination, savePersistedUserState } from '../session_persistence';
@@ -318,7 +318,7 @@ export async function activateAnalysisSetupMonitoring(
       setupCandidateId: current.candidateId,
     });
     putMonitoringRule(core, rule);
-    const status = remoteAlertStatus(core);
+    const status = remoteAlertNotice(core);
     core.emit(
       core.state.copyWith({
         aiMonitoringRules: visibleAiMonitoringRules(core),

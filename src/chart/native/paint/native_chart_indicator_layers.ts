@@ -33,6 +33,8 @@ import { nativeIndicatorZoneGeometry } from './native_indicator_zone_geometry';
 
 /** What the indicator layers read besides the frame. */
 export interface NativeIndicatorLayerOptions {
+  /** Width of the drawing toolbar over the plot's left edge; labels start right of it. 0 when not given. */
+  readonly toolbarInset?: number | undefined;
   readonly liquidityLayersVisible: boolean;
   readonly showExtendedHourlyZones: boolean;
   readonly localizations: TerminalLocalizations;
@@ -41,8 +43,6 @@ export interface NativeIndicatorLayerOptions {
 const LABEL_BACKGROUND = '#0B0E14';
 const CONTEXT_BULLISH = '#26A69A';
 const CONTEXT_BEARISH = '#EF5350';
-/** Plots narrower than this reserve the heights of the live-liquidity status lines. */
-const COMPACT_PLOT_WIDTH = 600;
 const LABEL_SPACING = 14;
 
 const ZONE_FILL_ALPHA: Readonly<Record<IndicatorZoneState, number>> = {
@@ -303,7 +303,7 @@ export function drawIndicatorLabels(
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
     if (indicator !== undefined) {
       drawTrapVerdict(canvas, frame, indicator.momentumDelivery, localizations);
-      drawZoneLabels(canvas, frame, indicator.zones, localizations);
+      drawZoneLabels(canvas, frame, indicator.zones, localizations, options.toolbarInset ?? 0);
     }
     if (!options.liquidityLayersVisible) return;
     drawLiquidityLabels(canvas, frame, localizations);
@@ -336,12 +336,13 @@ function drawZoneLabels(
   frame: NativeChartPaintFrame,
   zones: readonly IndicatorZone[],
   localizations: TerminalLocalizations,
+  toolbarInset: number,
 ) {
   const plot = frame.pricePlot;
   for (const zone of nativeChartLabeledZones(zones)) {
     const x1 = frame.xForTime(zone.startTime);
     const x2 = zone.endTime === undefined ? plot.right : frame.xForTime(zone.endTime);
-    const left = Math.max(plot.left, Math.min(x1, x2));
+    const left = Math.max(plot.left + toolbarInset, Math.min(x1, x2));
     const right = Math.min(plot.right, Math.max(x1, x2));
     if (left >= right) continue;
     const top = Math.max(frame.yFor(zone.top), plot.top);
@@ -352,27 +353,44 @@ function drawZoneLabels(
   }
 }
 
+/**
+ * Where a liquidity label for the line at `y` goes: 15 px above the line, moved down in 14 px steps past the
+ * places taken; when that passes `lowest`, 29 px above the line, or further up in 14 px steps; undefined when
+ * every place there is taken.
+ */
+export function liquidityLabelY(
+  taken: readonly number[],
+  y: number,
+  highest: number,
+  lowest: number,
+): number | undefined {
+  const free = (labelY: number) => taken.every((position) => Math.abs(position - labelY) >= LABEL_SPACING);
+  for (let labelY = Math.min(Math.max(y - 15, highest), lowest); labelY <= lowest; labelY += LABEL_SPACING) {
+    if (free(labelY)) return labelY;
+  }
+  let labelY = Math.max(highest, y - 29);
+  for (;;) {
+    if (free(labelY)) return labelY;
+    if (labelY === highest) return undefined;
+    labelY = Math.max(highest, labelY - LABEL_SPACING);
+  }
+}
+
 function drawLiquidityLabels(
   canvas: ChartCanvas,
   frame: NativeChartPaintFrame,
   localizations: TerminalLocalizations,
 ) {
   const plot = frame.pricePlot;
-  // The live layer's two status lines sit at 22 and 34 on narrow plots.
-  const taken: number[] = plot.width < COMPACT_PLOT_WIDTH ? [23, 35] : [];
+  // The live layer draws its two status lines at 22 and 34 at the plot's right edge, on wide plots too.
+  const taken: number[] = [23, 35];
   for (const line of linesOf(frame)) {
     if (!isLiquidityLabel(line.label)) continue;
     const y = frame.yFor(line.price);
     if (!(y >= plot.top && y <= plot.bottom)) continue;
-    const lowest = plot.bottom - 15;
-    let labelY = Math.min(Math.max(y - 15, plot.top + 2), lowest);
-    while (taken.some((position) => Math.abs(position - labelY) < LABEL_SPACING)) {
-      labelY += LABEL_SPACING;
-      if (labelY > lowest) {
-        labelY = Math.max(plot.top + 2, y - 29);
-        break;
-      }
-    }
+    const labelY = liquidityLabelY(taken, y, plot.top + 2, plot.bottom - 15);
+    // No free place left near its line: the later, lower-priority label is dropped, not drawn over another.
+    if (labelY === undefined) continue;
     taken.push(labelY);
     const label = layoutChartText(canvas, line.label, 700, 9, indicatorHexColor(line.color), localizations);
     const textX = Math.max(plot.left + 4, plot.right - label.width - 10);

@@ -89,7 +89,9 @@ export class NativeChartPainter {
     const { snapshot, window } = inputs;
     const candles = snapshot.candles;
     if (candles.length === 0 || window.firstIndex >= window.endIndex) {
-      drawChartText(canvas, 'Waiting for market data…', 16, 18, inputs.localizations, 12, MUTED_TEXT);
+      // Where the header starts, right of the drawing toolbar that lies over the plot's left edge.
+      const x = Math.max(16, inputs.headerInset);
+      drawChartText(canvas, 'Waiting for market data…', x, 18, inputs.localizations, 12, MUTED_TEXT);
       return;
     }
     const layout = NativeChartLayout.calculate(
@@ -107,6 +109,7 @@ export class NativeChartPainter {
       nativeChartIntervalMilliseconds(candles),
     );
     const layerOptions = {
+      toolbarInset: inputs.toolbarInset,
       liquidityLayersVisible: inputs.liquidityLayersVisible,
       showExtendedHourlyZones: inputs.showExtendedHourlyZones,
       localizations: inputs.localizations,
@@ -192,10 +195,13 @@ export class NativeChartPainter {
       this.inputs.timeZone ?? deviceChartTimeZone,
     );
     const hairline = hairlineWidth(canvas);
+    // The drawing toolbar lies over the left edge down to the time axis: no label goes under it.
+    const labelStart = plot.left + this.inputs.toolbarInset;
     for (const tick of ticks) {
       const x = plot.left + tick.x;
       if (tick.major) strokeLine(canvas, x, plot.top, x, pane.bottom, MAJOR_GRID, hairline);
       else strokeLine(canvas, x, plot.top, x, pane.bottom, GRID, 1);
+      if (x < labelStart) continue;
       const label = layoutChartText(
         canvas,
         tick.label,
@@ -204,7 +210,7 @@ export class NativeChartPainter {
         tick.major ? BRIGHT_TEXT : MUTED_TEXT,
         localizations,
       );
-      const minLeft = plot.left + 2;
+      const minLeft = labelStart + 2;
       const left = Math.min(
         Math.max(x - label.width / 2, minLeft),
         Math.max(minLeft, plot.right - label.width - 2),

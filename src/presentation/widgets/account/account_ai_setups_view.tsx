@@ -405,7 +405,10 @@ function AnalysisSetupDetails(props: {
   } else if (plan !== undefined && plan.setupPolicy !== undefined) {
     const policy = plan.setupPolicy;
     const branch = plan.branches[0]!;
-    line(`Monitoring: ${rule?.status ?? 'Ready – not activated'}`, true, { fontWeight: 600 });
+    // Each inserted part is translated on its own, so that a German line has no English pieces.
+    line(t('Monitoring: {0}').replace('{0}', t(rule?.status ?? 'Ready – not activated')), false, {
+      fontWeight: 600,
+    });
     line(
       `Entry mode: ${policy.entryMode} · allowed zone ${price(policy.entryLower)}–${price(policy.entryUpper)}`,
     );
@@ -416,11 +419,15 @@ function AnalysisSetupDetails(props: {
     );
     const next = rule?.branchProgress.get(0)?.nextStepIndex ?? 0;
     branch.steps.forEach((step, index) => {
-      line(`${index < next ? '✓' : '○'} ${index + 1}. ${AiMonitoringConditionDescription.describe(step)}`);
+      line(
+        `${index < next ? '✓' : '○'} ${index + 1}. ${t(AiMonitoringConditionDescription.describe(step))}`,
+        false,
+      );
     });
-    line(
-      `Invalidate when: ${branch.invalidations.map((condition) => AiMonitoringConditionDescription.describe(condition)).join(' · ')}`,
+    const invalidations = branch.invalidations.map((condition) =>
+      t(AiMonitoringConditionDescription.describe(condition)),
     );
+    line(t('Invalidate when: {0}').replace('{0}', invalidations.join(' · ')), false);
     if (rule !== undefined) line(`Last status update: ${localDateTimeText(rule.updatedAt)}`);
     line(platformTexts.monitoringEvaluator);
     line('Show on chart displays the draft; it does not start or stop monitoring.');

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useMemo, useRef, useState } from 'react';
+import { remoteDeliveryNotConfigured } from '../../../application/ports/context_alert_notifier';
 import type { UserAiMonitoringRule } from '../../../application/user_state/ai_monitoring_rule';
 import type { UserContextAlertRule } from '../../../application/user_state/context_alert_rule';
 import type {
@@ -489,7 +490,11 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
             padding: '0 14px 6px',
             fontSize: 12,
             textAlign: 'left',
-            color: diagnostics.lastError === undefined ? WorkspaceColors.muted : WorkspaceColors.caution,
+            // A build without push delivery is described, not reported as a failure.
+            color:
+              diagnostics.lastError === undefined || status === remoteDeliveryNotConfigured
+                ? WorkspaceColors.muted
+                : WorkspaceColors.caution,
           }}
         >
           {t(status)}

@@ -12,7 +12,7 @@ import type {
 import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import type { Instant } from '../../../support/instant';
-import { useTerminalText } from '../../localization/terminal_text_context';
+import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { type IconProps, SetIcon, WorkspaceIcon } from '../common/workspace_icon';
@@ -65,6 +65,7 @@ export const contextEntryModelLabels: Readonly<Record<ContextEntryModel, string>
 };
 
 const interactionLabels: Readonly<Record<FvgResearchInteractionState, string>> = {
+  // German has one form for the text "Open", the verb; the state reads as the adjective (see below).
   interactionOpen: 'Open',
   confirmedEntry: 'Entry detected',
   weakReaction: 'Provisional reaction',
@@ -280,6 +281,11 @@ function chooseLabel(
   ));
 }
 
+/** The state cell; an open interaction is "Offen" in German, not the table's verb "Öffnen". */
+function interactionLabel(state: FvgResearchInteractionState, languageCode: string): string {
+  return state === 'interactionOpen' && languageCode === 'de' ? 'Offen' : interactionLabels[state];
+}
+
 function fvgRow(
   observation: ContextFvgResearchObservation,
   index: number,
@@ -287,6 +293,7 @@ function fvgRow(
   onLabel: (observation: ContextFvgResearchObservation) => void,
   onInspect: (observation: ContextFvgResearchObservation) => void,
   t: (english: string) => string,
+  languageCode: string,
 ): DataRow {
   const bullish = observation.direction === 'bullish';
   const inspect = () => onInspect(observation);
@@ -298,7 +305,7 @@ function fvgRow(
       '',
       formatTradingTime(observation.firstTouchTime),
       bullish ? 'Long' : 'Short',
-      interactionLabels[observation.interactionState],
+      interactionLabel(observation.interactionState, languageCode),
       fvgDetectionLabel(observation),
       `${researchPriceText(observation.fvgBottom)} – ${researchPriceText(observation.fvgTop)}`,
       String(observation.consideredFifteenMinuteCandles.length),
@@ -347,6 +354,7 @@ export function newestFirst<T>(items: readonly T[], time: (item: T) => Instant):
 /** Every first touch of a confirmed 1H FVG in the loaded history, from the copy taken at the last query. */
 export function FvgResearchView(props: FvgResearchViewProps): ReactNode {
   const t = useTerminalText();
+  const { languageCode } = useTerminalLocalizations();
   const presenter = useDialogPresenter();
   const { observations, labels, onInspect, onSetLabel } = props;
   const rows = useMemo(() => {
@@ -356,9 +364,17 @@ export function FvgResearchView(props: FvgResearchViewProps): ReactNode {
       });
     };
     return newestFirst(observations, (observation) => observation.firstTouchTime).map((observation, index) =>
-      fvgRow(observation, index, labels.get(observation.id) ?? 'unreviewed', onLabel, onInspect, t),
+      fvgRow(
+        observation,
+        index,
+        labels.get(observation.id) ?? 'unreviewed',
+        onLabel,
+        onInspect,
+        t,
+        languageCode,
+      ),
     );
-  }, [observations, labels, onInspect, onSetLabel, presenter, t]);
+  }, [observations, labels, onInspect, onSetLabel, presenter, t, languageCode]);
   if (!props.queried)
     return (
       <ResearchQueryPrompt

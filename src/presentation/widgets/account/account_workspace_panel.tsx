@@ -277,6 +277,7 @@ function sectionLabels(
   props: Pick<
     AccountWorkspacePanelProps,
     | 'account'
+    | 'hasAccount'
     | 'positions'
     | 'orders'
     | 'fills'
@@ -297,7 +298,12 @@ function sectionLabels(
     countEnabled(props.contextAlertRules) +
     countEnabled(props.aiMonitoringRules);
   const labels: SectionLabel[] = [
-    { section: 'balances', template: 'Balances ({0})', count: props.account.spotBalances.length + 1 },
+    // Without an account there is no perpetuals row either: the view shows only the connect message.
+    {
+      section: 'balances',
+      template: 'Balances ({0})',
+      count: props.hasAccount ? props.account.spotBalances.length + 1 : 0,
+    },
     { section: 'positions', template: 'Positions ({0})', count: props.positions.length },
     { section: 'openOrders', template: 'Open Orders ({0})', count: props.orders.length },
     { section: 'tradeHistory', template: 'Trade History ({0})', count: props.fills.length },

@@ -172,9 +172,9 @@ describe('MessageBubble', () => {
       ],
     });
 
-    async function openReview(recorder = new Recorder()) {
+    async function openReview(recorder = new Recorder(), locale = 'en') {
       const message = assistantMessage({ monitoringPlan: reviewed });
-      const view = await mountBubble(message, recorder);
+      const view = await mountBubble(message, recorder, locale);
       await userAction(() => view.byKey(`ai-arm-monitor-${messageIdentity(message)}`).click());
       return { view, recorder };
     }
@@ -197,6 +197,15 @@ describe('MessageBubble', () => {
       expect(view.byKey('ai-monitor-branch-1-step-0').textContent).toBe('1. 15m close above 101.0');
       expect(dialog.textContent?.match(/Invalidation: /g)).toHaveLength(1);
       expect(dialog.textContent).toContain('Invalidation: 15m close below 94.0');
+    });
+
+    it('in German translates the step and invalidation lines whole', async () => {
+      const { view } = await openReview(new Recorder(), 'de');
+      expect(view.byKey('ai-monitor-branch-0-step-0').textContent).toBe('1. 15m-Schlusskurs über 101.0');
+      expect(view.byKey('ai-monitor-branch-0-step-2').textContent).toBe(
+        '3. 15m-Kerze berührt 98.0–99.5 · innerhalb von 4 Kerzen',
+      );
+      expect(topDialog().textContent).toContain('Invalidierung: 15m-Schlusskurs unter 94.0');
     });
 
     it('hands the plan unchanged on "Activate"', async () => {

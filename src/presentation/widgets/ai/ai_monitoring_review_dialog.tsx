@@ -99,7 +99,7 @@ function MonitoringBranchReview(props: {
       {branch.invalidations.map((condition, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: invalidations keep their order in the branch.
         <div key={i} style={{ fontSize: 11, color: AiChatColors.lightRed }}>
-          {t(`Invalidation: ${AiMonitoringConditionDescription.describe(condition)}`)}
+          {t('Invalidation: {0}').replace('{0}', t(AiMonitoringConditionDescription.describe(condition)))}
         </div>
       ))}
     </div>

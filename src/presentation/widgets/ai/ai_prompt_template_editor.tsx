@@ -146,9 +146,7 @@ function AiPromptTemplateEditor(props: AiPromptTemplateEditorProps): ReactNode {
       }
     >
       <div style={{ height: 400, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
-        <p style={{ margin: 0 }}>
-          {t('Choose a prompt from AI Chat. Changes sync through iCloud when available.')}
-        </p>
+        <p style={{ margin: 0 }}>{t('Choose a prompt from AI Chat. Changes are saved in this browser.')}</p>
         {error !== undefined && (
           <p
             data-testid="ai-template-error"

@@ -241,7 +241,7 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
             />
             <div style={noteStyle}>
               {t(
-                'A Mac server keeps monitoring in the background. This terminal must remain open when selected. There is no automatic handover to another device.',
+                'The selected execution device monitors this watch. When this terminal is selected, it must remain open. There is no automatic handover to another device.',
               )}
             </div>
             {loadingRange ? (

@@ -252,6 +252,11 @@ describe('PaperTradingPanel recent commands', () => {
     expect(entries[0]).toMatch(/^place · SOL · k9.*Delivered · awaiting server confirmation$/s);
     expect(entries[1]).toMatch(/^leverage · BTC · manual.*Rejected: Invalid Paper leverage\.$/s);
     expect(entries[2]).toMatch(/^leverage · BTC · manual.*Server confirmed$/s);
+    // The time reads as the terminal writes times, never as the command's raw ISO text.
+    const subtitles = [...view.container.querySelectorAll('[data-testid="paper-command"] > div:last-child')];
+    for (const subtitle of subtitles) {
+      expect(subtitle.textContent).toMatch(/^\d\d\.\d\d\.\d{4} · \d\d:\d\d:\d\d\n/);
+    }
     expect(view.byKey('paper-commands').querySelector('summary')?.textContent).toBe('Recent server commands');
     expect((view.byKey('paper-commands') as HTMLDetailsElement).open).toBe(false);
     await harness.during(async () => {

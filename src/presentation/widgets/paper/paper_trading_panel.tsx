@@ -14,7 +14,9 @@ import type { WebPaperRuntime } from '../../../application/paper/web_paper_runti
 import type { PaperAccountRemoval } from '../../../application/trading_controller/paper/paper_account_removal';
 import type { PaperRecord } from '../../../domain/account/paper_record';
 import type { ExecutionMode, TradingEnvironment } from '../../../domain/account/trading_environment';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { errorText } from '../../../support/errors';
+import { Instant } from '../../../support/instant';
 import { isJsonObject, type JsonObject, jsonString } from '../../../support/json';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
@@ -45,7 +47,7 @@ export interface PaperTradingPanelProps {
 
 export const PAPER_PANEL_TITLE = 'Paper Trading · Strategy accounts';
 const SERVICE_NOTE =
-  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state. No Mac or iCloud is required.';
+  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state.';
 const SIMULATION_NOTE =
   'Simulation: full fills when price crosses, 5 bp slippage; maker 0.015%, taker 0.045%. Cross margin. No funding, liquidations, or order book queue.';
 const INSTALLATION_NOTE =
@@ -307,6 +309,12 @@ function fixed2(value: PaperDecimal): string {
   return Number(value.toString()).toFixed(2);
 }
 
+/** A command's "createdAt" in the terminal's time form; a text that is no time is shown as it came. */
+function commandTime(createdAt: string): string {
+  const time = Instant.tryParse(createdAt);
+  return time === undefined ? createdAt : formatTradingTime(time);
+}
+
 /** The selected account's newest commands in the current environment, closed at first. */
 function RecentCommands(props: {
   readonly records: ReadonlyMap<string, PaperRecord>;
@@ -323,7 +331,7 @@ function RecentCommands(props: {
           <li key={command.id} data-testid="paper-command" style={{ padding: '4px 0', fontSize: 13 }}>
             <div>{command.title}</div>
             <div style={{ color: WorkspaceColors.muted, whiteSpace: 'pre-line' }}>
-              {`${command.createdAt}\n${t(command.state)}`}
+              {`${commandTime(command.createdAt)}\n${t(command.state)}`}
             </div>
           </li>
         ))}

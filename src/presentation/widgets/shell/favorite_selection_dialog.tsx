@@ -18,6 +18,9 @@ import {
   workingFavoriteOrder,
 } from './favorite_selection';
 
+const DIALOG_WIDTH = 460;
+const DIALOG_INSET = 16;
+
 const REFRESH_MS = 5000;
 const POSITIVE = '#4ACB8B';
 const NEGATIVE = '#FF6B75';
@@ -145,7 +148,10 @@ export function FavoriteSelectionDialog(props: FavoriteSelectionDialogProps): Re
   return (
     <ModalDialog
       title={props.searchHint === undefined ? t(props.title) : ''}
-      width={428}
+      label={t(props.title === '' ? (props.searchHint ?? '') : props.title)}
+      // At most 460 wide: 428 of content and the 16 inset on either side.
+      width={DIALOG_WIDTH - 2 * DIALOG_INSET}
+      padding={DIALOG_INSET}
       testId={`${props.kind}-selection-dialog`}
       onDismiss={() => props.onClose()}
       actions={null}

@@ -20,7 +20,7 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderRequest } from '../../../domain/orders/order_request';
-import type { OrderPlacementOutcome } from '../../../domain/orders/trading_enums';
+import type { OrderPlacementOutcome, TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
@@ -366,6 +366,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   wideRef.current = wide;
 
   const [sheet, setSheet] = useState<{ readonly draft: LimitOrderDraft | undefined } | undefined>(undefined);
+  // The next sheet keeps the type of an order accepted from the last one and starts without its size.
+  const [carriedOrder, setCarriedOrder] = useState<{ readonly orderType: TradingOrderType } | undefined>();
   const openOrderTicket = useCallback(() => {
     if (!wideRef.current) {
       setSheet({ draft: undefined });
@@ -686,6 +688,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
           overlay={overlay}
           draft={sheet.draft}
           sizePresetHint={sizePresetHint}
+          carriedOrder={carriedOrder}
+          onOrderAccepted={(orderType) => setCarriedOrder({ orderType })}
           onClosed={() => setSheet(undefined)}
         />
       )}

@@ -176,6 +176,8 @@ describe('account setup', () => {
     await type('api-wallet-private-key-input', KEY);
     await press('save-api-wallet');
     expect(view.byKey('builder-fee-setup-explanation').textContent).toContain('Switch to Mainnet');
+    // Nothing is left to approve, so nothing offers to continue without it.
+    expect(view.container.textContent).not.toContain('Continue without approval');
     await press('finish-account-setup');
     expect(title()).toBe('Trading setup complete');
     expect(view.maybeByKey('builder-fee-approval-success')).not.toBeNull();
@@ -201,6 +203,7 @@ describe('account setup', () => {
     await press('save-api-wallet');
     expect(title()).toBe('Step 3 of 3 · Approve builder fee');
     expect(view.maybeByKey(action)).not.toBeNull();
+    expect(view.container.textContent).toContain('Continue without approval');
     if (inApp) {
       await press(action);
       // From the wizard no success dialog follows: the wizard moves to its last page.

@@ -353,11 +353,13 @@ function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
           )}
         </div>
       );
-    secondary = (
-      <DialogButton onClick={close} disabled={busy}>
-        {t('Continue without approval')}
-      </DialogButton>
-    );
+    // Once the approval is confirmed or not needed there is nothing to continue without.
+    secondary =
+      fee.status === 'authorized' || fee.status === 'notRequired' ? null : (
+        <DialogButton onClick={close} disabled={busy}>
+          {t('Continue without approval')}
+        </DialogButton>
+      );
     if (fee.status === 'authorized' || fee.status === 'notRequired') {
       primary = (
         <DialogButton filled testId="finish-account-setup" disabled={busy} onClick={() => setStep(3)}>
