@@ -6,12 +6,16 @@ import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useControllerState } from '../common/controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { TerminalIcon } from '../common/terminal_icons';
 import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slot_props';
 import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
 
 const iconButtonStyle: CSSProperties = {
   font: 'inherit',
   flex: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
   width: 28,
   height: 28,
   padding: 0,
@@ -147,7 +151,7 @@ export function SetupExitStatusPanel(props: {
               ))
             }
           >
-            ⏱
+            <TerminalIcon name="hourglass" size={16} />
           </button>
           {row.reviewId !== undefined && (
             <DialogButton
