@@ -201,7 +201,7 @@ function literalText(quote: string, body: string): string {
 
 describe('texts of the interface', () => {
   it('are all keys of the German table or matched by one of its templates', () => {
-    const root = join(import.meta.dirname, '..', '..');
+    const root = join(import.meta.dirname, '..');
     const unknown: string[] = [];
     for (const file of sourceFiles(root)) {
       for (const match of readFileSync(file, 'utf8').matchAll(CALL)) {
@@ -229,7 +229,7 @@ const realDeviceTexts = new Set<string>([
 
 describe('texts of this build', () => {
   it('name no Apple device or cloud service the user does not use', () => {
-    const root = join(import.meta.dirname, '..', '..');
+    const root = join(import.meta.dirname, '..');
     const skipped = new Set(['german_text_table.ts', 'reworded_english_texts.ts']);
     const found: string[] = [];
     for (const file of sourceFiles(root)) {
