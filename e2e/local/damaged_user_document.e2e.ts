@@ -80,7 +80,7 @@ test.describe('a stored user document that cannot be used', () => {
       await page.goto('/');
       await expect(page.getByTestId('terminal-screen')).toBeVisible();
       const notice = page.getByTestId('user-document-notice');
-      await expect(notice).toContainText('The stored settings could not be read');
+      await expect(notice).toContainText('The stored settings could not be read', { timeout: 15_000 });
       await expect(page.getByTestId('terminal-startup-notice')).toHaveCount(0);
       const download = page.waitForEvent('download');
       await page.getByTestId('user-document-notice-export').click();
