@@ -24,8 +24,41 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * Preloads the Latin faces that the first screen draws with, so that its texts and the chart's canvas labels do
+ * not wait for the style sheet to ask for them.
+ */
+function firstScreenFontPreloads(): Plugin {
+  const firstScreen = /^roboto-latin-(400|500|700)-normal-.*\.woff2$/;
+  let base = '/';
+  return {
+    name: 'terminal-font-preloads',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.values(context.bundle ?? {})
+          .filter((file) => firstScreen.test(file.fileName.split('/').pop() ?? ''))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${file.fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), firstScreenFontPreloads()],
   define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
   build: {
     target: 'es2023',

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
 import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import { LogLevel } from '../platform/logger';
+import { loadGermanTexts } from '../presentation/localization/german_text_loader';
 import { errorText } from '../support/errors';
 import { bootstrapTerminal } from './bootstrap_terminal';
 import { createBrowserTerminalPlatform } from './browser_terminal_platform';
@@ -11,6 +12,7 @@ import { preparePlatformClient } from './prepare_platform_client';
 import { ProductFeatures } from './product_features';
 import { loadTerminalAppVersion } from './terminal_app_version';
 import { WebLocksInstanceLock } from './terminal_instance_lock';
+import { resolveTerminalLocale } from './terminal_language';
 
 /** Checked by the build and put in as one constant. */
 declare const __TERMINAL_BUILD_VALUES__: TerminalBuildValues;
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no root element.');
   const values = __TERMINAL_BUILD_VALUES__;
+  // A German platform has its texts loading while the terminal starts; the root view reports a failure.
+  if (resolveTerminalLocale('system', navigator.languages) === 'de') loadGermanTexts().catch(() => undefined);
   const features = ProductFeatures.resolve();
   const version = await loadTerminalAppVersion(values);
   const platform = createBrowserTerminalPlatform(values);

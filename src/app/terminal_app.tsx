@@ -4,7 +4,8 @@ import type { AppLanguagePreference } from '../application/device_layout_prefere
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
 import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
-import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
+import { loadGermanTexts } from '../presentation/localization/german_text_loader';
+import { germanTextsReady, TerminalLocalizations } from '../presentation/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
 import { ModalOverlayScope } from '../presentation/overlay/modal_overlay_bracket';
 import { errorText } from '../support/errors';
@@ -20,10 +21,7 @@ import type {
   TerminalScreenTradingController,
 } from './terminal_modules';
 // The one self-hosted font of the terminal, served with the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
+import './terminal_fonts.css';
 import './terminal_app.css';
 
 const LOG_CHANNEL = 'terminal.app';
@@ -101,7 +99,29 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   }, []);
 
   const locale = resolveTerminalLocale(language, props.preferredLanguages());
-  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale]);
+  // German texts load on first use; until they are in, and when the load fails, the English texts show.
+  const [germanLoaded, setGermanLoaded] = useState(germanTextsReady);
+  useEffect(() => {
+    if (locale !== 'de' || germanLoaded) return;
+    let live = true;
+    loadGermanTexts().then(
+      () => {
+        if (live) setGermanLoaded(true);
+      },
+      (error: unknown) => {
+        propsRef.current.logger.log(
+          LOG_CHANNEL,
+          `German texts not loaded: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale, germanLoaded]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a loaded German table gives new texts.
+  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale, germanLoaded]);
 
   useEffect(() => {
     document.title = features.appTitle;
