@@ -14,6 +14,8 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 const implementerRows = [
   'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
   'The terminal could not start: {0}',
+  'Loading…',
+  'This part of the terminal could not be loaded. Check the connection and try again.',
   'The Web Paper service requires an HTTPS URL.',
   'API key or model ID is invalid.',
   "AI key could not be saved. Check the browser's secure key storage.",

@@ -7,7 +7,8 @@ import { useControllerState } from '../common/controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slots';
-import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
+import type { SetupExitViewController } from './setup_exit_dialog';
+import { showSetupFailure } from './setup_failure_message';
 
 const iconButtonStyle: CSSProperties = {
   font: 'inherit',

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import type { TradingState } from '../../../application/trading_state';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
-import { reviewSetupExits } from '../automation/setup_exit_dialog';
+import { reviewSetupExitsOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { ModalDialog } from '../common/modal_dialog';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
@@ -114,7 +114,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
         }}
       >
         <DialogPresenterScope>
-          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
+          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExitsOnDemand} />
         </DialogPresenterScope>
       </div>
     </ModalDialog>

@@ -7,7 +7,7 @@ import { formatDisplayDecimal } from '../../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { ModalDialog } from '../common/modal_dialog';
 import { TerminalIcon } from '../common/terminal_icons';
-import { textFieldStyle } from '../trading_access/trading_access_dialog';
+import { textFieldStyle } from '../common/text_field_style';
 import {
   ALL_PROVIDERS,
   droppedFavoriteOrder,

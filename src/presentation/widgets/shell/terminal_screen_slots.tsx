@@ -19,15 +19,15 @@ import type { EventStream } from '../../../support/streams';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
 import { TerminalAccountBar } from '../account/terminal_account_bar';
 import { TerminalAccountWorkspace } from '../account/terminal_account_workspace';
-import { type TerminalAiChat, TerminalAiChatPanel } from '../ai/ai_chat_sheet';
+import type { TerminalAiChat } from '../ai/ai_chat_sheet';
 import type { SetupExitOverlay } from '../automation/setup_exit_overlay';
 import { SetupExitStatusSlot } from '../automation/setup_exit_status_panel';
 import type { ChartSetupExit } from '../chart/chart_setup_exit_scope';
 import { IndicatorToolbarSlot } from '../chart/indicator_toolbar_slot';
 import { TerminalChartScopes } from '../chart/terminal_chart_scopes';
+import { OnDemandView, onDemandSource } from '../common/on_demand';
 import { SidePanelOrderTicket } from '../order_entry/side_panel_order_ticket';
 import type { TerminalOrderEntry, TicketPlaceOrder } from '../order_entry/terminal_order_entry';
-import { OrderflowPanel } from '../orderflow/orderflow_panel';
 import { ErrorBanner } from './error_banner';
 import { MarketSummary } from './market_summary';
 import type { TerminalScreenController } from './terminal_screen_controller';
@@ -195,13 +195,22 @@ const downloadExportTarget: OrderflowExportTarget = {
   save: (fileName, text) => new BrowserDownloadExportTarget({ document, url: URL }).save(fileName, text),
 };
 
+// The AI chat with its markdown, and the orderflow panel of local experiments, load when first shown.
+const aiChatPanel = onDemandSource(async () => (await import('../ai/ai_chat_sheet')).TerminalAiChatPanel);
+const orderflowPanel = onDemandSource(
+  async () => (await import('../orderflow/orderflow_panel')).OrderflowPanel,
+);
+
 /** What the screen shows: each view, or its placeholder until the view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
   TopBar,
   ErrorBanner,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: (props) => (
-    <OrderflowPanel state={props.state} controller={props.controller} exportTarget={downloadExportTarget} />
+    <OnDemandView
+      source={orderflowPanel}
+      props={{ state: props.state, controller: props.controller, exportTarget: downloadExportTarget }}
+    />
   ),
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: TerminalAccountBar,
@@ -214,6 +223,9 @@ export const terminalScreenSlots: TerminalScreenSlots = {
     props.chat === undefined ? (
       <SidePanelPlaceholder testId="ai-chat-placeholder" />
     ) : (
-      <TerminalAiChatPanel {...props.chat} symbol={props.symbol} overlay={props.overlay} />
+      <OnDemandView
+        source={aiChatPanel}
+        props={{ ...props.chat, symbol: props.symbol, overlay: props.overlay }}
+      />
     ),
 };
