@@ -1,13 +1,10 @@
-import { createRoot } from 'react-dom/client';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
 import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import { LogLevel } from '../platform/logger';
 import { loadGermanTexts } from '../presentation/localization/german_text_loader';
 import { errorText } from '../support/errors';
-import { bootstrapTerminal } from './bootstrap_terminal';
 import { createBrowserTerminalPlatform } from './browser_terminal_platform';
 import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
-import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
 import { ProductFeatures } from './product_features';
 import { loadTerminalAppVersion } from './terminal_app_version';
@@ -16,6 +13,9 @@ import { resolveTerminalLocale } from './terminal_language';
 
 /** Checked by the build and put in as one constant. */
 declare const __TERMINAL_BUILD_VALUES__: TerminalBuildValues;
+
+// Requested first, so that the composition's code arrives while the steps before it run.
+const startupModules = import('./terminal_startup_modules');
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   platform.pushHost.prepareWorker().catch((error: unknown) => {
     platform.logger.log('terminal.app', `Alert worker not registered: ${errorText(error)}`, LogLevel.warning);
   });
+  const { bootstrapTerminal, createRoot, pendingTerminalModules } = await startupModules;
   const composition = bootstrapTerminal(version, features, {
     values,
     platform,

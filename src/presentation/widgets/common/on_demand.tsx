@@ -103,6 +103,42 @@ function OnDemandLoadingDialog(): ReactNode {
   );
 }
 
+/** A view's load waits at most this long for the page to be idle. */
+const IDLE_WAIT_MS = 1_000;
+
+/**
+ * Runs `action` once the page is idle, at the latest after `IDLE_WAIT_MS`: a view that the first screen mounts
+ * hidden (the side panel's AI chat) loads after the start-up work, not in its way. Returns the cancel.
+ */
+function whenIdle(action: () => void): () => void {
+  // Counted as a load in flight from now on, so that waiting for loads includes the ones still to start.
+  let settle = () => {};
+  const waiting = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  inFlight.add(waiting);
+  const done = () => {
+    inFlight.delete(waiting);
+    settle();
+  };
+  const run = () => {
+    action();
+    done();
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    return () => {
+      cancelIdleCallback(handle);
+      done();
+    };
+  }
+  const timer = setTimeout(run, 0);
+  return () => {
+    clearTimeout(timer);
+    done();
+  };
+}
+
 /** A view whose code is loaded when it is first shown; keeps the view once it is there. */
 export interface OnDemandSource<P> {
   /** The view, once loaded. */
@@ -136,16 +172,19 @@ export function OnDemandView<P extends object>(props: {
   useEffect(() => {
     if (source.view() !== undefined || failed) return;
     let live = true;
-    source.load().then(
-      () => {
-        if (live) setLoaded(true);
-      },
-      () => {
-        if (live) setFailed(true);
-      },
+    const cancel = whenIdle(() =>
+      source.load().then(
+        () => {
+          if (live) setLoaded(true);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [source, failed]);
   const View = source.view();
