@@ -95,10 +95,10 @@ function OnDemandLoadingDialog(): ReactNode {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.32)',
+        background: 'rgba(0, 0, 0, 0.48)',
       }}
     >
-      <ProgressRing size={28} label={t('Loading…')} />
+      <ProgressRing size={32} label={t('Loading…')} colour="var(--terminal-primary)" />
     </div>
   );
 }
