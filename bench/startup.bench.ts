@@ -2,23 +2,38 @@
  * Start-up: builds the terminal against the fake exchange, prints the size of the entry chunk that index.html
  * loads and of all scripts (raw and gzip at level 9), then opens it in fresh headless Chromium contexts at
  * 1440 × 900 and prints the time from navigation start to the first frame that paints candles, as median and
- * range. Run alone with `npm run bench -- startup`.
+ * range, then the same on a throttled phone profile. Run alone with `npm run bench -- startup`.
  */
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
+import { type Browser, chromium } from 'playwright';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/chromium_path';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
 
-const CONTEXTS = 7;
-const VIEWPORT = { width: 1440, height: 900 };
-const TIMEOUT_MS = 20_000;
+interface Profile {
+  readonly contexts: number;
+  readonly viewport: { readonly width: number; readonly height: number };
+  /** A slow phone: bytes per second each way, round trip and CPU slow-down; none for the desktop. */
+  readonly throttle?: {
+    readonly bytesPerSecond: number;
+    readonly latencyMs: number;
+    readonly cpuRate: number;
+  };
+}
+
+const DESKTOP: Profile = { contexts: 7, viewport: { width: 1440, height: 900 } };
+const PHONE: Profile = {
+  contexts: 3,
+  viewport: { width: 390, height: 844 },
+  throttle: { bytesPerSecond: 200_000, latencyMs: 150, cpuRate: 4 },
+};
+const TIMEOUT_MS = 60_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -121,6 +136,56 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+function range(values: readonly number[]): string {
+  return `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+}
+
+/** Opens the terminal in fresh contexts, one after the other, and takes each one's first paint and candles. */
+async function measure(
+  browser: Browser,
+  origin: string,
+  profile: Profile,
+): Promise<{ readonly paints: number[]; readonly candles: number[] }> {
+  const paints: number[] = [];
+  const candles: number[] = [];
+  for (let round = 0; round < profile.contexts; round++) {
+    const context = await browser.newContext({ viewport: profile.viewport, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      const throttle = profile.throttle;
+      if (throttle !== undefined) {
+        const session = await context.newCDPSession(page);
+        await session.send('Network.enable');
+        await session.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: throttle.latencyMs,
+          downloadThroughput: throttle.bytesPerSecond,
+          uploadThroughput: throttle.bytesPerSecond,
+        });
+        await session.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuRate });
+      }
+      await page.addInitScript({ content: watchFirstCandles });
+      await page.goto(`${origin}/`);
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { firstCandlesMs?: number }).firstCandlesMs,
+        undefined,
+        { timeout: TIMEOUT_MS, polling: 50 },
+      );
+      const shown = (await handle.jsonValue()) as number;
+      if (!(await page.evaluate(showsBothCandleColours))) throw new Error('The chart shows no candles.');
+      paints.push(
+        await page.evaluate(
+          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        ),
+      );
+      candles.push(shown);
+    } finally {
+      await context.close();
+    }
+  }
+  return { paints, candles };
+}
+
 export async function run(): Promise<void> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -145,34 +210,13 @@ export async function run(): Promise<void> {
       build: { outDir },
       preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/api/paper/v1': paper.origin } },
     });
-    const samples: number[] = [];
-    const paints: number[] = [];
-    for (let round = 0; round < CONTEXTS; round++) {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-      try {
-        const page = await context.newPage();
-        await page.addInitScript({ content: watchFirstCandles });
-        await page.goto(`${origin}/`);
-        const handle = await page.waitForFunction(
-          () => (window as unknown as { firstCandlesMs?: number }).firstCandlesMs,
-          undefined,
-          { timeout: TIMEOUT_MS },
-        );
-        const candles = (await handle.jsonValue()) as number;
-        if (!(await page.evaluate(showsBothCandleColours))) throw new Error('The chart shows no candles.');
-        const paint = await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        );
-        samples.push(candles);
-        paints.push(paint);
-      } finally {
-        await context.close();
-      }
-    }
-    const range = (values: readonly number[]) =>
-      `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
-    console.log(`first paint    ${range(paints)}, ${CONTEXTS} fresh contexts at 1440 × 900`);
-    console.log(`first candles  ${range(samples)}, ${CONTEXTS} fresh contexts at 1440 × 900`);
+    const desktop = await measure(browser, origin, DESKTOP);
+    console.log(`first paint    ${range(desktop.paints)}, ${DESKTOP.contexts} fresh contexts at 1440 × 900`);
+    console.log(`first candles  ${range(desktop.candles)}, ${DESKTOP.contexts} fresh contexts at 1440 × 900`);
+    const phone = await measure(browser, origin, PHONE);
+    console.log(
+      `phone profile  first candles ${range(phone.candles)}, ${PHONE.contexts} fresh contexts at 390 × 844, 1.6 Mbit/s, 150 ms round trip, CPU 4×`,
+    );
   } finally {
     await browser.close();
     await server?.close();
