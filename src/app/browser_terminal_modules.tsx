@@ -1,7 +1,6 @@
 // The collaborators of the terminal running in a browser, as the composition root builds them.
 import { AiAssistantController } from '../application/ai/ai_assistant_controller';
 import { createPaperSession } from '../application/paper/paper_session';
-import { QuorIndicatorEngine } from '../indicator/run/indicator_engine';
 import { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
 import { createAiProviderClients } from '../infrastructure/ai/ai_provider_clients';
 import { TerminalScreen } from '../presentation/widgets/shell/terminal_screen';
@@ -19,7 +18,8 @@ export const browserTerminalModules: TerminalModules = {
   },
   createAiAssistant: (fields) => new AiAssistantController(fields),
   createPaperSession: ({ transport, createReadBroker }) => createPaperSession(transport, createReadBroker),
-  createIndicatorEngine: () => new QuorIndicatorEngine(QuorIndicatorSettings.defaults),
+  // The engines run in the calculation worker; the page keeps only the settings the controller edits and sends.
+  createIndicatorEngine: () => ({ settings: QuorIndicatorSettings.defaults }),
   createTradingController: createTerminalTradingController,
   TerminalScreen,
 };

@@ -3,7 +3,8 @@ import type { UsageAnalyticsController } from '../application/analytics/usage_an
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
 import type { UserDocumentNotice } from '../application/user_state/user_document_notice';
-import { TerminalLocalizations } from '../localization/terminal_localizations';
+import { loadGermanTexts } from '../localization/german_text_loader';
+import { germanTextsReady, TerminalLocalizations } from '../localization/terminal_localizations';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
@@ -22,10 +23,7 @@ import type {
   TerminalScreenTradingController,
 } from './terminal_modules';
 // The one self-hosted font of the terminal, served with the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
+import './terminal_fonts.css';
 import './terminal_app.css';
 
 const LOG_CHANNEL = 'terminal.app';
@@ -116,7 +114,29 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   }, []);
 
   const locale = resolveTerminalLocale(language, props.preferredLanguages());
-  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale]);
+  // German texts load on first use; until they are in, and when the load fails, the English texts show.
+  const [germanLoaded, setGermanLoaded] = useState(germanTextsReady);
+  useEffect(() => {
+    if (locale !== 'de' || germanLoaded) return;
+    let live = true;
+    loadGermanTexts().then(
+      () => {
+        if (live) setGermanLoaded(true);
+      },
+      (error: unknown) => {
+        propsRef.current.logger.log(
+          LOG_CHANNEL,
+          `German texts not loaded: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale, germanLoaded]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a loaded German table gives new texts.
+  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale, germanLoaded]);
 
   useEffect(() => {
     document.title = features.appTitle;

@@ -20,6 +20,8 @@ const implementerRows = [
   'Export kept file',
   'Export stored file',
   'The file could not be exported.',
+  'Loading…',
+  'This part of the terminal could not be loaded. Check the connection and try again.',
   'The Web Paper service requires an HTTPS URL.',
   'API key or model ID is invalid.',
   "AI key could not be saved. Check the browser's secure key storage.",

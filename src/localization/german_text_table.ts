@@ -1509,6 +1509,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Live diagnostics: {0}', 'Live-Diagnose: {0}'],
   ['Live feed', 'Live-Feed'],
   ['Loading BTC 1H structures…', 'BTC-1H-Strukturen werden geladen…'],
+  ['Loading…', 'Wird geladen…'],
   ['Loading Paper account data', 'Paper-Kontodaten werden geladen'],
   ['Loading Paper broker', 'Paper-Broker wird geladen'],
   ['Loading confirmed context candles…', 'Bestätigte Kontextkerzen werden geladen…'],
@@ -2945,6 +2946,10 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Diese Einstellungen werden über den Paper-Server synchronisiert. Zeitkritische Zustellung muss auch in den Mitteilungseinstellungen des Browsers erlaubt sein.',
   ],
   ['This Paper account has been removed.', 'Dieses Paper-Konto wurde entfernt.'],
+  [
+    'This part of the terminal could not be loaded. Check the connection and try again.',
+    'Dieser Teil des Terminals konnte nicht geladen werden. Prüfe die Verbindung und versuche es erneut.',
+  ],
   ['This account has a pending Paper command.', 'Dieses Konto hat einen ausstehenden Paper-Befehl.'],
   [
     'This account has active order or position monitoring.',

@@ -1,4 +1,3 @@
-import { germanTextTable } from './german_text_table';
 import { MessageTemplate } from './message_template';
 
 /** The languages the interface speaks, in order of preference when nothing else decides. */
@@ -11,8 +10,24 @@ const MINIMUM_TEMPLATE_LITERAL = 5;
 // German results of the template stage, kept for texts that repeat every frame; oldest out first.
 const CACHE_LIMIT = 2048;
 
+// The German table is loaded on demand (`loadGermanTexts`); until it is in, German shows the English texts.
+let germanTextTable: ReadonlyMap<string, string> = new Map();
+let germanTextsInstalled = false;
 let templates: readonly MessageTemplate[] | undefined;
 const germanCache = new Map<string, string>();
+
+/** Puts the German table in use; later lookups, also of localisations made earlier, find its forms. */
+export function installGermanTextTable(table: ReadonlyMap<string, string>): void {
+  germanTextTable = table;
+  germanTextsInstalled = true;
+  templates = undefined;
+  germanCache.clear();
+}
+
+/** Whether the German table is in use. */
+export function germanTextsReady(): boolean {
+  return germanTextsInstalled;
+}
 
 function templateList(): readonly MessageTemplate[] {
   if (templates === undefined) {

@@ -16,7 +16,8 @@ import { MarketTrendSnapshot } from '../../indicator/trend/market_trend_engine';
 import { NodeWorkerHost } from '../../platform/node/node_worker_host';
 import { ArgumentError, FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
-import { BackgroundTradingCalculationWorker, scanFrame } from '../trading_calculation_worker';
+import { BackgroundTradingCalculationWorker } from '../trading_calculation_worker';
+import { scanFrame } from '../trading_calculation_worker_main';
 import {
   type ContextFrameCalculator,
   type TradingContextCalculator,

@@ -30,15 +30,14 @@ import type { ContextFvgResearchObservation } from '../../../indicator/fvg/conte
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { AiChatMenu } from '../ai/ai_chat_menu';
 import { useElementSize } from '../common/element_size';
+import { OnDemandView, onDemandSource } from '../common/on_demand';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from '../common/window_short_side';
 import { type IconProps, SetIcon, WorkspaceIcon } from '../common/workspace_icon';
 import { AnalysisSetupsView } from './account_ai_setups_view';
 import { AlertsView } from './account_alerts_view';
 import { BalancesView } from './account_balances_view';
-import { ContextEntriesView } from './account_context_entries_view';
 import { OpenOrdersView } from './account_open_orders_view';
 import { PositionsView } from './account_positions_view';
-import { FvgResearchView } from './account_research_views';
 import { TradingContextView } from './account_trading_context_view';
 import { WorkspaceColors } from './account_workspace_colors';
 import { WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
@@ -204,6 +203,14 @@ function visibleSection(
 
 const noEntries: readonly ContextEntryCandidate[] = Object.freeze([]);
 const noObservations: readonly ContextFvgResearchObservation[] = Object.freeze([]);
+
+// The research sections of local experiments load when first opened.
+const contextEntriesView = onDemandSource(
+  async () => (await import('./account_context_entries_view')).ContextEntriesView,
+);
+const fvgResearchView = onDemandSource(
+  async () => (await import('./account_research_views')).FvgResearchView,
+);
 
 /** The view state a new panel starts with. */
 export function initialViewState(inputs: WorkspaceRebuildInputs): WorkspaceViewState {
@@ -734,24 +741,30 @@ function SectionView(host: {
       );
     case 'entries':
       return (
-        <ContextEntriesView
-          queried={view.entriesSymbol === props.selectedSymbol}
-          fvgCount={view.entriesFvgCount}
-          entries={view.entries}
-          onQuery={host.onQueryEntries}
-          onInspect={props.onInspectContextEntry}
+        <OnDemandView
+          source={contextEntriesView}
+          props={{
+            queried: view.entriesSymbol === props.selectedSymbol,
+            fvgCount: view.entriesFvgCount,
+            entries: view.entries,
+            onQuery: host.onQueryEntries,
+            onInspect: props.onInspectContextEntry,
+          }}
         />
       );
     case 'fvgResearch':
       return (
-        <FvgResearchView
-          queried={view.researchSymbol === props.selectedSymbol}
-          observations={view.researchObservations}
-          labels={props.fvgLabels}
-          onQuery={host.onQueryResearch}
-          onInspect={props.onInspectObservation}
-          onSetLabel={props.onSetFvgLabel}
-          onCopyJson={props.onExportResearch}
+        <OnDemandView
+          source={fvgResearchView}
+          props={{
+            queried: view.researchSymbol === props.selectedSymbol,
+            observations: view.researchObservations,
+            labels: props.fvgLabels,
+            onQuery: host.onQueryResearch,
+            onInspect: props.onInspectObservation,
+            onSetLabel: props.onSetFvgLabel,
+            onCopyJson: props.onExportResearch,
+          }}
         />
       );
     case 'aiSetups':

@@ -8,7 +8,7 @@ import { withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { showLimitMomentumHistory } from '../automation/limit_momentum_timeline';
 import { showLimitOrderMomentumDialog } from '../automation/limit_order_momentum_dialog';
 import { reviewSetupEntryMomentum } from '../automation/setup_entry_momentum_review';
-import { monitorExistingSetup } from '../automation/setup_exit_dialog';
+import { monitorExistingSetupOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { useShown } from '../common/shown_flag';
 import { reviewEntryApproach } from '../order_entry/entry_approach_review';
@@ -112,7 +112,9 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       }
       onShowMomentumHistory={(watches) => inOverlay(() => showLimitMomentumHistory(presenter, watches))}
       onOpenSetupExits={(order) =>
-        void props.withSetupExitOverlay(() => monitorExistingSetup(presenter, controller, order, target))
+        void props.withSetupExitOverlay(() =>
+          monitorExistingSetupOnDemand(presenter, controller, order, target),
+        )
       }
       setupExitState={(order) => controller.setupControlForOrder(order)?.state}
       momentumWatches={currentTargetWatches(state, target)}

@@ -9,7 +9,7 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import { SetupExitPolicy, setupExitControlStateLabel } from '../../../domain/automation/setup_exit_policy';
 import type { Position } from '../../../domain/orders/position';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
-import { errorText, StateError } from '../../../support/errors';
+import { StateError } from '../../../support/errors';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
@@ -17,6 +17,7 @@ import { useControllerState } from '../common/controller_state';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { SettingsSwitch } from '../indicator_settings/indicator_settings_controls';
+import { showSetupFailure } from './setup_failure_message';
 
 /** What the setup-exit dialog closed with: the chosen policy and the stop and target texts it held. */
 export interface SetupExitDialogResult {
@@ -269,11 +270,6 @@ interface ManageSetup {
   readonly activate: (result: SetupExitDialogResult) => Promise<void>;
   readonly stop: string | undefined;
   readonly tp: string | undefined;
-}
-
-/** Shows what a failure says, in the message bar. */
-export function showSetupFailure(presenter: DialogPresenter, error: unknown): void {
-  presenter.showMessage(error instanceof Error ? error.message : errorText(error));
 }
 
 function ManageSetupDialog(props: {

@@ -8,7 +8,8 @@ import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { TerminalIcon } from '../common/terminal_icons';
 import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slot_props';
-import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
+import type { SetupExitViewController } from './setup_exit_dialog';
+import { showSetupFailure } from './setup_failure_message';
 
 const iconButtonStyle: CSSProperties = {
   font: 'inherit',

@@ -3,7 +3,7 @@ import type { TradingState } from '../../../application/trading_state';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
-import { reviewSetupExits } from '../automation/setup_exit_dialog';
+import { reviewSetupExitsOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { ModalDialog } from '../common/modal_dialog';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
@@ -121,7 +121,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
         }}
       >
         <DialogPresenterScope>
-          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
+          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExitsOnDemand} />
         </DialogPresenterScope>
       </div>
     </ModalDialog>

@@ -8,7 +8,7 @@ import { useTerminalLocalizations, useTerminalText } from '../../localization/te
 import { ModalDialog } from '../common/modal_dialog';
 import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
-import { textFieldStyle } from '../trading_access/trading_access_dialog';
+import { textFieldStyle } from '../common/text_field_style';
 import {
   ALL_PROVIDERS,
   droppedFavoriteOrder,

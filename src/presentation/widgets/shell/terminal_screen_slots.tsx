@@ -5,13 +5,12 @@ import type { ReactNode } from 'react';
 import type { OrderflowExportTarget } from '../../../orderflow/orderflow_export';
 import { TerminalAccountBar } from '../account/terminal_account_bar';
 import { TerminalAccountWorkspace } from '../account/terminal_account_workspace';
-import { TerminalAiChatPanel } from '../ai/ai_chat_sheet';
 import { SetupExitStatusSlot } from '../automation/setup_exit_status_panel';
 import { IndicatorToolbarSlot } from '../chart/indicator_toolbar_slot';
 import { TerminalChartScopes } from '../chart/terminal_chart_scopes';
+import { OnDemandView, onDemandSource } from '../common/on_demand';
 import { SidePanelOrderTicket } from '../order_entry/side_panel_order_ticket';
 import { BrowserDownloadExportTarget } from '../orderflow/browser_download_export_target';
-import { OrderflowPanel } from '../orderflow/orderflow_panel';
 import { ErrorBanner } from './error_banner';
 import { MarketSummary } from './market_summary';
 import type { TerminalScreenSlots } from './terminal_screen_slot_props';
@@ -26,13 +25,22 @@ const downloadExportTarget: OrderflowExportTarget = {
   save: (fileName, text) => new BrowserDownloadExportTarget({ document, url: URL }).save(fileName, text),
 };
 
+// The AI chat with its markdown, and the orderflow panel of local experiments, load when first shown.
+const aiChatPanel = onDemandSource(async () => (await import('../ai/ai_chat_sheet')).TerminalAiChatPanel);
+const orderflowPanel = onDemandSource(
+  async () => (await import('../orderflow/orderflow_panel')).OrderflowPanel,
+);
+
 /** What the screen shows: each view, or its placeholder until the view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
   TopBar,
   ErrorBanner,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: (props) => (
-    <OrderflowPanel state={props.state} controller={props.controller} exportTarget={downloadExportTarget} />
+    <OnDemandView
+      source={orderflowPanel}
+      props={{ state: props.state, controller: props.controller, exportTarget: downloadExportTarget }}
+    />
   ),
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: TerminalAccountBar,
@@ -45,6 +53,9 @@ export const terminalScreenSlots: TerminalScreenSlots = {
     props.chat === undefined ? (
       <SidePanelPlaceholder testId="ai-chat-placeholder" />
     ) : (
-      <TerminalAiChatPanel {...props.chat} symbol={props.symbol} overlay={props.overlay} />
+      <OnDemandView
+        source={aiChatPanel}
+        props={{ ...props.chat, symbol: props.symbol, overlay: props.overlay }}
+      />
     ),
 };

@@ -8,9 +8,10 @@ import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { useShown } from '../common/shown_flag';
 import { TerminalIcon } from '../common/terminal_icons';
+import { textFieldStyle } from '../common/text_field_style';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import { approveExecutionFee, TextTones } from './execution_fee_approval';
-import { ApiWalletKeyField, textFieldStyle } from './trading_access_dialog';
+import { ApiWalletKeyField } from './trading_access_dialog';
 
 const DEFAULT_FEE_RATE = '0.005%';
 const NOTICE_TONE = '#9AA6BC';

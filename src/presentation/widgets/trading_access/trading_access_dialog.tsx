@@ -1,22 +1,13 @@
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import type { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { confirmApiWalletRemoval } from '../common/guarded_removal_dialog';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { textFieldStyle } from '../common/text_field_style';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import { approveExecutionFee, TextTones } from './execution_fee_approval';
-
-/** The look of the dialogs' one-line text fields. */
-export const textFieldStyle: CSSProperties = {
-  font: 'inherit',
-  padding: 8,
-  background: '#0F1520',
-  color: 'inherit',
-  border: '1px solid #303A4B',
-  borderRadius: 4,
-};
 
 /** The one outcome the trading-access dialog closes with. */
 type TradingAccessResult =
