@@ -42,8 +42,8 @@ test.describe('code loaded when first opened', () => {
       'account_setup_dialog',
       'trading_access_dialog',
       'setup_exit_dialog',
+      // The orderflow panel is on the trial build's first screen, so its chunk is fetched there.
       'account_research_views',
-      'orderflow_panel',
     ];
     expect(scripts.filter((name) => lazy.some((chunk) => name.startsWith(`${chunk}-`)))).toEqual([]);
     expect(scripts.some((name) => name.startsWith('terminal_startup_modules-'))).toBe(true);

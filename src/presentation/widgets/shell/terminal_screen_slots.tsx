@@ -11,6 +11,7 @@ import { TerminalChartScopes } from '../chart/terminal_chart_scopes';
 import { OnDemandView, onDemandSource } from '../common/on_demand';
 import { SidePanelOrderTicket } from '../order_entry/side_panel_order_ticket';
 import { BrowserDownloadExportTarget } from '../orderflow/browser_download_export_target';
+import { OrderflowPanel } from '../orderflow/orderflow_panel';
 import { ErrorBanner } from './error_banner';
 import { MarketSummary } from './market_summary';
 import type { TerminalScreenSlots } from './terminal_screen_slot_props';
@@ -25,11 +26,9 @@ const downloadExportTarget: OrderflowExportTarget = {
   save: (fileName, text) => new BrowserDownloadExportTarget({ document, url: URL }).save(fileName, text),
 };
 
-// The AI chat with its markdown, and the orderflow panel of local experiments, load when first shown.
+// The AI chat with its markdown loads when first shown. The orderflow strip stays in: where a build shows it,
+// it is on the first screen, and arriving late it would shift the panels below it.
 const aiChatPanel = onDemandSource(async () => (await import('../ai/ai_chat_sheet')).TerminalAiChatPanel);
-const orderflowPanel = onDemandSource(
-  async () => (await import('../orderflow/orderflow_panel')).OrderflowPanel,
-);
 
 /** What the screen shows: each view, or its placeholder until the view exists. */
 export const terminalScreenSlots: TerminalScreenSlots = {
@@ -37,10 +36,7 @@ export const terminalScreenSlots: TerminalScreenSlots = {
   ErrorBanner,
   MarketSummary: (props) => <MarketSummary state={props.state} stateChanges={props.states} />,
   OrderflowPanel: (props) => (
-    <OnDemandView
-      source={orderflowPanel}
-      props={{ state: props.state, controller: props.controller, exportTarget: downloadExportTarget }}
-    />
+    <OrderflowPanel state={props.state} controller={props.controller} exportTarget={downloadExportTarget} />
   ),
   IndicatorToolbar: IndicatorToolbarSlot,
   AccountBar: TerminalAccountBar,
