@@ -1,17 +1,19 @@
 /**
  * One full indicator run on 4,320 seeded hourly candles with the context series at the lookbacks the
- * controller loads (1m 4,320, 5m 4,032, 15m 2,880, 4h 1,080, 1D 1,095, 1W 521), broken down by its
- * heavier stages, and the worker round trip of the full snapshot: encoding, the channel's copy, decoding
- * and a request through a real worker thread. No peer library does this job.
+ * controller loads (1m 4,320, 5m 4,032, 15m 2,880, 4h 1,080, 1D 1,095, 1W 521), and on 20,000 with every
+ * series scaled alike, each beside indicatorts' EMA 20/50, ATR 14, MACD and RSI 14 of the same chart
+ * candles in alternating rounds (not the same work: a floor on the same data), with the growth of the
+ * run's time against the growth of the data. Then the run's heavier stages, and the worker round trip
+ * of the full snapshot: encoding, the channel's copy, decoding and a request through a real worker thread.
  */
 
 import { serialize } from 'node:v8';
+import { atr, ema, macd, rsi } from 'indicatorts';
 import { BackgroundTradingCalculationWorker } from '../src/application/trading_calculation_worker';
-import type { Candle } from '../src/domain/market/candle';
 import { ContextEntryEngine } from '../src/indicator/context_entry/context_entry_engine';
 import { EstimatedLiquidationHeatmapEngine } from '../src/indicator/liquidity/estimated_liquidation_heatmap_engine';
 import { QuorIndicatorEngine } from '../src/indicator/run/indicator_engine';
-import { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
+import type { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
 import { decodeIndicatorValue, encodeIndicatorValue } from '../src/indicator/run/indicator_message_codec';
 import { indicatorRunEngines, TRADING_CONTEXT_BAR_CAP } from '../src/indicator/run/indicator_run_engines';
 import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
@@ -19,51 +21,53 @@ import { orderBlockDisplaySegments } from '../src/indicator/structure/order_bloc
 import { MarketTrendEngine } from '../src/indicator/trend/market_trend_engine';
 import { TrendContinuationEngine } from '../src/indicator/trend/trend_continuation_engine';
 import { NodeWorkerHost } from '../src/platform/node/node_worker_host';
-import { Instant } from '../src/support/instant';
 import { runIndicatorSteps } from '../test/fakes/indicator_run_steps';
-import { resolutionMicros, seededCandleSeries } from '../test/fakes/seeded_candles';
-import { measure, measureAsync, report, sink } from './measure';
+import { seededLookbackInput } from '../test/fakes/seeded_indicator_run';
+import { compareInterleaved, measure, measureAsync, report, sink } from './measure';
 
-const lookbacks: readonly (readonly [string, number])[] = [
-  ['1m', 4_320],
-  ['5m', 4_032],
-  ['15m', 2_880],
-  ['1h', 4_320],
-  ['4h', 1_080],
-  ['1D', 1_095],
-  ['1W', 521],
-];
+const CHART_HOURS = 4_320;
+const LARGE_CHART_HOURS = 20_000;
 
-/** Every series ends at the same instant, so that all of them are closed at the run's time. */
-function fixture(): QuorIndicatorInput {
-  const end = Instant.fromMillis(Date.UTC(2025, 0, 6)).micros;
-  const series = new Map<string, Candle[]>();
-  lookbacks.forEach(([resolution, count], index) => {
-    const start = Instant.fromMicros(end - count * resolutionMicros(resolution));
-    const candles = seededCandleSeries({
-      seed: 20_240_101 + index,
-      baseResolution: resolution,
-      baseCount: count,
-      resolutions: [resolution],
-      start,
-    }).get(resolution)!;
-    series.set(resolution, candles);
+/** The floor: indicatorts on the chart's numbers, read from the candle texts beforehand. */
+function peerFloor(input: QuorIndicatorInput): () => unknown {
+  const highs = input.candles.map((candle) => Number(candle.high));
+  const lows = input.candles.map((candle) => Number(candle.low));
+  const closes = input.candles.map((candle) => Number(candle.close));
+  return () => [
+    ema(closes, { period: 20 }),
+    ema(closes, { period: 50 }),
+    atr(highs, lows, closes, { period: 14 }),
+    macd(closes),
+    rsi(closes, { period: 14 }),
+  ];
+}
+
+/** The run beside the floor at 4,320 and at 20,000 candles, and how much faster than the data it grows. */
+function runAgainstFloor(settings: QuorIndicatorSettings): void {
+  const sizes = [
+    ['4,320', seededLookbackInput({ scale: 1 }), 15],
+    ['20,000', seededLookbackInput({ scale: LARGE_CHART_HOURS / CHART_HOURS }), 7],
+  ] as const;
+  const results = sizes.map(([label, input, rounds]) => {
+    const engine = new QuorIndicatorEngine(settings);
+    return compareInterleaved(
+      `full run vs indicatorts floor, ${label} candles (${input.candles.length} 1h)`,
+      () => engine.calculate(input),
+      peerFloor(input),
+      { rounds, warmupRounds: 3 },
+    );
   });
-  const chart = series.get('1h')!;
-  return new QuorIndicatorInput({
-    asOfUtc: chart[chart.length - 1]!.closeTime,
-    candles: chart,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map(
-      [...series].filter(([resolution]) => resolution !== '4h' && resolution !== '1D'),
-    ),
-    tickSize: 0.01,
-  });
+  const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
+  const dataGrowth = sizes[1][1].candles.length / sizes[0][1].candles.length;
+  const timeGrowth = large.oursMedianMs / small.oursMedianMs;
+  console.log(
+    `growth 4,320 -> 20,000: time x${timeGrowth.toFixed(2)}, data x${dataGrowth.toFixed(2)}, ` +
+      `time / data ${(timeGrowth / dataGrowth).toFixed(2)} (1.00 is linear)`,
+  );
 }
 
 export async function run(): Promise<void> {
-  const input = fixture();
+  const input = seededLookbackInput({ scale: 1 });
   const settings = QuorIndicatorSettings.defaults;
   const engine = new QuorIndicatorEngine(settings);
   const snapshot = engine.calculate(input);
@@ -71,6 +75,8 @@ export async function run(): Promise<void> {
     `${input.candles.length} 1h candles: ${snapshot.zones.length} zones, ${snapshot.setups.length} setups, ` +
       `${snapshot.contextEntryAreaCount} context-entry areas, ${snapshot.contextEntryCandidates.length} candidates`,
   );
+
+  runAgainstFloor(settings);
 
   const steps = runIndicatorSteps(input, settings);
   const trend = new MarketTrendEngine(24, 14, 20, 50, 5).calculate(input.candles);
