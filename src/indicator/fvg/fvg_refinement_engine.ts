@@ -8,6 +8,7 @@ import type { QuorIndicatorSettings } from '../run/indicator_settings';
 import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
+import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 
 /** The parent gap whose refinements are asked for. */
@@ -160,6 +161,33 @@ interface RefinementGap {
   readonly firstTouch: IndicatorBar | undefined;
 }
 
+/** The gaps of one resolution and direction in list order, with the searches a parent asks of them. */
+class DirectionGaps {
+  readonly gaps: readonly RefinementGap[];
+  /** Open of each gap's first candle, ascending. */
+  readonly sourceMicros: Float64Array;
+  readonly availableMicros: Float64Array;
+  readonly bands: BandContainmentIndex;
+
+  constructor(all: readonly RefinementGap[], direction: IndicatorDirection) {
+    const gaps = all.filter((gap) => gap.direction === direction);
+    const n = gaps.length;
+    this.gaps = gaps;
+    this.sourceMicros = new Float64Array(n);
+    this.availableMicros = new Float64Array(n);
+    const tops = new Float64Array(n);
+    const bottoms = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const gap = gaps[i]!;
+      this.sourceMicros[i] = gap.sourceTime.micros;
+      this.availableMicros[i] = gap.availableAt.micros;
+      tops[i] = gap.top;
+      bottoms[i] = gap.bottom;
+    }
+    this.bands = new BandContainmentIndex(tops, bottoms);
+  }
+}
+
 /**
  * Finds lower-resolution gaps inside a higher-resolution gap and measures the price reaction at them. One
  * engine serves one indicator run: it reads candles only through the input's `candlesFor` and keeps the
@@ -168,6 +196,7 @@ interface RefinementGap {
 export class FvgRefinementEngine implements FvgRefinementSource {
   private readonly seriesCache = new Map<string, RefinementSeries>();
   private readonly gapCache = new Map<string, readonly RefinementGap[]>();
+  private readonly directionGapCache = new Map<string, DirectionGaps>();
 
   constructor(
     readonly input: QuorIndicatorInput,
@@ -218,6 +247,16 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const gaps = this.detect(resolution);
     this.gapCache.set(resolution, gaps);
     return gaps;
+  }
+
+  private directionGaps(resolution: string, direction: IndicatorDirection): DirectionGaps {
+    const key = `${resolution} ${direction}`;
+    let cached = this.directionGapCache.get(key);
+    if (cached === undefined) {
+      cached = new DirectionGaps(this.gaps(resolution), direction);
+      this.directionGapCache.set(key, cached);
+    }
+    return cached;
   }
 
   private detect(resolution: string): readonly RefinementGap[] {
@@ -300,18 +339,22 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const parentAvailable = parent.availableAt.micros;
     const start = parent.start.micros;
     const found: FvgRefinement[] = [];
+    const positions: number[] = [];
     for (const [index, resolution] of lowers.entries()) {
-      const gaps = this.gaps(resolution);
-      for (let g = firstGapFrom(gaps, start); g < gaps.length; g++) {
+      const { gaps, sourceMicros, availableMicros, bands } = this.directionGaps(resolution, parent.direction);
+      // Gaps come in the order of their third bars, which close in order in any regular series: none
+      // from the first one available at the invalidation on is then of use.
+      const inOrder = this.closesInOrder(resolution);
+      const end =
+        invalidation !== undefined && inOrder
+          ? lowerBound(availableMicros, invalidation, false)
+          : gaps.length;
+      positions.length = 0;
+      bands.inside(lowerBound(sourceMicros, start, false), end, parent.bottom, parent.top, positions);
+      for (const g of positions) {
         const gap = gaps[g]!;
-        if (gap.direction !== parent.direction) continue;
-        if (gap.top > parent.top || gap.bottom < parent.bottom) continue;
         const available = gap.availableAt.micros;
-        if (invalidation !== undefined && !(available < invalidation)) {
-          // Gaps come in the order of their third bars, which close in order in any regular series.
-          if (this.closesInOrder(resolution)) break;
-          continue;
-        }
+        if (invalidation !== undefined && !(available < invalidation)) continue;
         const touch = gap.firstTouch;
         if (touch !== undefined && !(touch.closeTime.micros > Math.max(parentAvailable, available))) continue;
         const later = available > parentAvailable;
@@ -451,18 +494,6 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const atr = hours.atr[i];
     return atr !== undefined && atr > 0 ? atr : undefined;
   }
-}
-
-/** The first gap whose first candle opens at or after `start`; gaps come in the order of their bars. */
-function firstGapFrom(gaps: readonly RefinementGap[], start: number): number {
-  let low = 0;
-  let high = gaps.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (gaps[middle]!.sourceTime.micros < start) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
