@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
 import type { IndicatorDirection } from '../run/indicator_snapshot';
@@ -80,8 +81,10 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
   const first = candles[0];
   if (first === undefined) return bars;
   const wanted = exchangeCandleInterval(resolution);
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
-  for (const candle of candles) {
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
     const openMicros = candle.openTime.micros;
     if (
       candle.symbol !== first.symbol ||
@@ -91,10 +94,10 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
       throw new ContextEntryInputException(notChronological);
     }
     previousOpen = openMicros;
-    const open = candleValue(candle.open);
-    const high = candleValue(candle.high);
-    const low = candleValue(candle.low);
-    const close = candleValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, candleValue);
+    const high = numberAt(numbers.highs, i, candle.high, candleValue);
+    const low = numberAt(numbers.lows, i, candle.low, candleValue);
+    const close = numberAt(numbers.closes, i, candle.close, candleValue);
     if (
       low > Math.min(open, close) ||
       high < Math.max(open, close) ||

@@ -1,6 +1,7 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import type { IndicatorBar } from '../run/indicator_bars';
 import { HtfContextInputException } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -186,6 +187,7 @@ function normalizedResolution(resolution: string): string {
 /** Checks one series against its resolution and symbol and turns it into bars like the chart's. */
 function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
   const bars: IndicatorBar[] = new Array(candles.length);
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -198,10 +200,10 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
       throw new HtfContextInputException(notChronological);
     }
     previousOpen = opened;
-    const open = htfValue(candle.open);
-    const high = htfValue(candle.high);
-    const low = htfValue(candle.low);
-    const close = htfValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, htfValue);
+    const high = numberAt(numbers.highs, i, candle.high, htfValue);
+    const low = numberAt(numbers.lows, i, candle.low, htfValue);
+    const close = numberAt(numbers.closes, i, candle.close, htfValue);
     if (
       low > Math.min(open, close) ||
       high < Math.max(open, close) ||

@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { ArgumentError } from '../../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { parseCandleDouble } from '../run/candle_double';
+import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -216,9 +217,12 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const asOf = this.input.asOfUtc.micros;
     const chartSymbol = this.input.candles[0]?.symbol;
     const bars: IndicatorBar[] = [];
-    for (const candle of this.input.candlesFor(resolution)) {
+    const candles = this.input.candlesFor(resolution);
+    const numbers = candleNumbers(candles);
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
-      const bar = fvgBar(candle);
+      const bar = fvgBar(candle, numbers, i);
       const last = bars[bars.length - 1];
       if (last !== undefined && !last.openTime.isBefore(bar.openTime))
         throw new ArgumentError(notChronological);
@@ -497,11 +501,11 @@ export class FvgRefinementEngine implements FvgRefinementSource {
 }
 
 /** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
-function fvgBar(candle: Candle): IndicatorBar {
-  const open = parseCandleDouble(candle.open);
-  const high = parseCandleDouble(candle.high);
-  const low = parseCandleDouble(candle.low);
-  const close = parseCandleDouble(candle.close);
+function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar {
+  const open = numberAt(numbers.opens, i, candle.open, parseCandleDouble);
+  const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
+  const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
+  const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
   const finite =
     Number.isFinite(open) && Number.isFinite(high) && Number.isFinite(low) && Number.isFinite(close);
   if (

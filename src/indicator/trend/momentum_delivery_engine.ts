@@ -5,6 +5,7 @@ import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { opposite } from '../context_entry/context_gap_searches';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type IndicatorBar, isDirectional } from '../run/indicator_bars';
 import type { QuorIndicatorSettingsFields } from '../run/indicator_settings';
 import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
@@ -199,15 +200,21 @@ function deliveryValue(text: string): number {
   return value;
 }
 
-function deliveryBar(candle: Candle): DeliveryBar {
-  return {
-    openTime: candle.openTime,
-    closeTime: candle.closeTime,
-    open: deliveryValue(candle.open),
-    high: deliveryValue(candle.high),
-    low: deliveryValue(candle.low),
-    close: deliveryValue(candle.close),
-  };
+function deliveryBars(candles: readonly Candle[]): DeliveryBar[] {
+  const numbers = candleNumbers(candles);
+  const bars = new Array<DeliveryBar>(candles.length);
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
+    bars[i] = {
+      openTime: candle.openTime,
+      closeTime: candle.closeTime,
+      open: numberAt(numbers.opens, i, candle.open, deliveryValue),
+      high: numberAt(numbers.highs, i, candle.high, deliveryValue),
+      low: numberAt(numbers.lows, i, candle.low, deliveryValue),
+      close: numberAt(numbers.closes, i, candle.close, deliveryValue),
+    };
+  }
+  return bars;
 }
 
 /** Wilder's ATR per bar, warmed up as the running mean of the first 14 true ranges. */
@@ -327,7 +334,7 @@ export class MomentumDeliveryEngine {
     tickSize: number | undefined,
   ): MomentumDeliverySnapshot {
     if (candles.length < 3) return MomentumDeliverySnapshot.unavailable;
-    const bars = candles.map(deliveryBar);
+    const bars = deliveryBars(candles);
     const atr = wilderAtr(bars);
     const tolerance = proximityReactionTolerance(tickSize);
     const shrink = this.settings.shrinkFairValueGaps;
