@@ -141,6 +141,7 @@ export class EntryBars {
   private pivotLowList: readonly number[] | undefined;
   private fvgList: readonly EntryFvg[] | undefined;
   private atrSeries: AtrSeries | undefined;
+  private openTimeList: readonly Instant[] | undefined;
 
   constructor(bars: readonly EntryBar[], resolution: string) {
     this.bars = bars;
@@ -169,6 +170,12 @@ export class EntryBars {
 
   openAt(i: number): number {
     return this.openMicros[i]!;
+  }
+
+  /** The open times of positions `from` to `to` (exclusive), as a new list. */
+  openTimes(from: number, to: number): Instant[] {
+    this.openTimeList ??= this.bars.map((bar) => bar.openTime);
+    return this.openTimeList.slice(from, to);
   }
 
   closeAt(i: number): number {

@@ -116,6 +116,11 @@ class RefinementSeries {
 
   /** The first position from `from` closing at or after the instant; `length` for none. */
   firstClosingAtOrAfter(from: number, micros: number): number {
+    if (this.closesInOrder) {
+      // Close times that never fall are their own running maxima.
+      const start = Math.max(from, 0);
+      return start >= this.length ? this.length : Math.max(start, lowerBound(this.closeTimes, micros, false));
+    }
     this.closeTimeMaxima ??= new RangeMaxima(this.closeTimes);
     return this.closeTimeMaxima.firstReaching(from, micros, false);
   }
@@ -129,14 +134,15 @@ class RefinementSeries {
   /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */
   firstCloseBeyond(from: number, level: number, side: IndicatorDirection): number {
     if (side === 'bullish') {
-      this.closeMaxima ??= new RangeMaxima(this.bars.map((bar) => bar.close));
+      this.closeMaxima ??= new RangeMaxima(this.closes());
       return this.closeMaxima.firstReaching(from, level, true);
     }
-    this.closeMinima ??= new RangeMaxima(
-      this.bars.map((bar) => bar.close),
-      true,
-    );
+    this.closeMinima ??= new RangeMaxima(this.closes(), true);
     return this.closeMinima.firstReaching(from, -level, true);
+  }
+
+  private closes(): Float64Array {
+    return Float64Array.from(this.bars, (bar) => bar.close);
   }
 
   /** Whether some bar in `from` to `to` that closes at or after `micros` does not follow its predecessor. */
