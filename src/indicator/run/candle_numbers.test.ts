@@ -3,7 +3,13 @@ import { candlesFromBars } from '../../../test/fakes/candle_rows';
 import { isDecimalText } from '../../support/decimal';
 import { finiteRealFromText } from '../../support/real_text';
 import { parseCandleDouble } from './candle_double';
-import { CandleNumbers, candleNumbers, numberAt, sharingCandleNumbers } from './candle_numbers';
+import {
+  CandleNumbers,
+  candleNumbers,
+  numberAt,
+  plainDecimalValue,
+  sharingCandleNumbers,
+} from './candle_numbers';
 
 const candles = candlesFromBars([
   { open: '100', high: '101.25', low: '99.5', close: '-0' },
@@ -41,6 +47,52 @@ describe('CandleNumbers', () => {
       'Invalid double\n0x10',
     );
     expect(numberAt(view.highs, 0, 'never read', parseCandleDouble)).toBe(101.25);
+  });
+});
+
+describe('plainDecimalValue', () => {
+  /** Small, seedable generator (mulberry32). */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const digits = (next: () => number, count: number) =>
+    Array.from({ length: count }, () => String(Math.floor(next() * 10))).join('');
+
+  it('gives the double Number gives on random plain decimal text of every length', () => {
+    const next = random(5);
+    for (let k = 0; k < 20_000; k++) {
+      const whole = digits(next, 1 + Math.floor(next() * 18));
+      const fraction = next() < 0.2 ? '' : `.${digits(next, 1 + Math.floor(next() * 25))}`;
+      const text = `${next() < 0.3 ? '-' : ''}${whole}${fraction}`;
+      expect(Object.is(plainDecimalValue(text), Number(text)), text).toBe(true);
+    }
+  });
+
+  it.each([
+    '',
+    '-',
+    '+1',
+    '.5',
+    '1.',
+    '1e3',
+    ' 1',
+    '1 ',
+    '0x10',
+    '1.2.3',
+    '--1',
+    'NaN',
+    'Infinity',
+    '１',
+    `1${'0'.repeat(400)}`,
+  ])('holds none for %j, which is not plain decimal text in the double range', (text) => {
+    expect(plainDecimalValue(text)).toBeNaN();
   });
 });
 

@@ -5,13 +5,50 @@ import type { Candle } from '../../domain/market/candle';
 // gives that text the same double. Any other text is left to the engine, which reads and refuses it as
 // it always has; the view marks it NaN, a value plain decimal text never has.
 
-const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
 
-function plainValue(text: string): number {
-  if (!PLAIN_DECIMAL.test(text)) return Number.NaN;
-  const value = Number(text);
-  // Digits beyond the double range are left to the engine's own rule for them.
-  return Number.isFinite(value) ? value : Number.NaN;
+/**
+ * The double of plain decimal text: an optional minus, digits, and an optional point followed by digits;
+ * NaN for any other text and beyond the double range. Up to 15 digits it divides the digits as a whole
+ * number by a power of ten: both are exact doubles, so the one rounding of the division gives the double
+ * nearest the text, as `Number` does; longer texts go to `Number`.
+ */
+export function plainDecimalValue(text: string): number {
+  const n = text.length;
+  let i = 0;
+  const negative = n > 0 && text.charCodeAt(0) === 45;
+  if (negative) i++;
+  const wholeStart = i;
+  let digits = 0;
+  let mantissa = 0;
+  for (; i < n; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) break;
+    mantissa = mantissa * 10 + code;
+    digits++;
+  }
+  if (i === wholeStart) return Number.NaN;
+  let fraction = 0;
+  if (i < n) {
+    if (text.charCodeAt(i) !== 46) return Number.NaN;
+    i++;
+    const fractionStart = i;
+    for (; i < n; i++) {
+      const code = text.charCodeAt(i) - 48;
+      if (code < 0 || code > 9) return Number.NaN;
+      mantissa = mantissa * 10 + code;
+      digits++;
+    }
+    fraction = i - fractionStart;
+    if (fraction === 0) return Number.NaN;
+  }
+  if (digits > 15 || fraction > 22) {
+    const value = Number(text);
+    // Digits beyond the double range are left to the engine's own rule for them.
+    return Number.isFinite(value) ? value : Number.NaN;
+  }
+  const value = mantissa / POWERS_OF_TEN[fraction]!;
+  return negative ? -value : value;
 }
 
 /** The prices of a candle list by position; NaN where the text is not plain decimal text. */
@@ -30,10 +67,10 @@ export class CandleNumbers {
     this.closes = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const candle = candles[i]!;
-      this.opens[i] = plainValue(candle.open);
-      this.highs[i] = plainValue(candle.high);
-      this.lows[i] = plainValue(candle.low);
-      this.closes[i] = plainValue(candle.close);
+      this.opens[i] = plainDecimalValue(candle.open);
+      this.highs[i] = plainDecimalValue(candle.high);
+      this.lows[i] = plainDecimalValue(candle.low);
+      this.closes[i] = plainDecimalValue(candle.close);
     }
   }
 
@@ -41,7 +78,7 @@ export class CandleNumbers {
   get volumes(): Float64Array {
     if (this.volumeValues === undefined) {
       const values = new Float64Array(this.candles.length);
-      for (let i = 0; i < values.length; i++) values[i] = plainValue(this.candles[i]!.volume);
+      for (let i = 0; i < values.length; i++) values[i] = plainDecimalValue(this.candles[i]!.volume);
       this.volumeValues = values;
     }
     return this.volumeValues;
