@@ -127,6 +127,8 @@ export class EntryBars {
   readonly length: number;
   /** Microseconds of the resolution. */
   readonly duration: number;
+  /** Each bar closes no earlier than the one before. */
+  readonly closesInOrder: boolean;
   private readonly openMicros: Float64Array;
   private readonly closeMicros: Float64Array;
   private readonly highs: Float64Array;
@@ -154,14 +156,17 @@ export class EntryBars {
     this.highs = new Float64Array(n);
     this.lows = new Float64Array(n);
     this.closes = new Float64Array(n);
+    let inOrder = true;
     for (let i = 0; i < n; i++) {
       const bar = bars[i]!;
       this.openMicros[i] = bar.openTime.micros;
       this.closeMicros[i] = bar.closeTime.micros;
+      if (i > 0 && this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
       this.highs[i] = bar.high;
       this.lows[i] = bar.low;
       this.closes[i] = bar.close;
     }
+    this.closesInOrder = inOrder;
   }
 
   bar(i: number): EntryBar {
