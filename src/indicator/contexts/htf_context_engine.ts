@@ -123,7 +123,9 @@ export class HtfContextFrame implements HtfContextFrameFields {
 
   /** The first context of that kind and direction, if any. */
   context(kind: IndicatorContextKind, direction: IndicatorDirection): IndicatorContext | undefined {
-    for (const context of this.contexts) {
+    const contexts = this.contexts;
+    for (let i = 0; i < contexts.length; i++) {
+      const context = contexts[i]!;
       if (context.kind === kind && context.direction === direction) return context;
     }
     return undefined;

@@ -103,7 +103,8 @@ class ChildTimeline {
     // Which child bars reach a level does not depend on their order, so they are sorted once.
     const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
     this.length = sorted.length;
-    this.opens = Float64Array.from(sorted, (bar) => bar.openTime.micros);
+    this.opens = new Float64Array(sorted.length);
+    for (let i = 0; i < sorted.length; i++) this.opens[i] = sorted[i]!.openTime.micros;
     this.bars = bandSearchBars(sorted);
   }
 

@@ -142,7 +142,9 @@ class RefinementSeries {
   }
 
   private closes(): Float64Array {
-    return Float64Array.from(this.bars, (bar) => bar.close);
+    const closes = new Float64Array(this.length);
+    for (let i = 0; i < this.length; i++) closes[i] = this.bars[i]!.close;
+    return closes;
   }
 
   /** Whether some bar in `from` to `to` that closes at or after `micros` does not follow its predecessor. */
