@@ -54,7 +54,7 @@ function runAgainstFloor(settings: QuorIndicatorSettings): void {
       `full run vs indicatorts floor, ${label} candles (${input.candles.length} 1h)`,
       () => engine.calculate(input),
       peerFloor(input),
-      { rounds, warmupRounds: 3 },
+      { rounds, warmupRounds: 3, peerCallsPerRound: 20 },
     );
   });
   const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
