@@ -35,7 +35,17 @@ function minuteMarket(seed: number, days: number): QuorIndicatorInput {
   });
 }
 
-const cases: readonly (readonly [string, () => QuorIndicatorInput])[] = [
+/** Settings away from the defaults where the engines branch: whole gaps, stricter gaps, sharp turns. */
+const variant = new QuorIndicatorSettings({
+  shrinkFairValueGaps: false,
+  requireDirectionalMiddleCandle: true,
+  minimumFvgAtr: 0.3,
+  sharpTurnEnabled: true,
+  sharpTurnRetracementEnabled: true,
+  requireSecondCandleSweep: false,
+});
+
+const cases: readonly (readonly [string, () => QuorIndicatorInput, QuorIndicatorSettings?])[] = [
   ['lookbacks x0.1', () => seededLookbackInput({ scale: 0.1 })],
   ['lookbacks x0.3', () => seededLookbackInput({ scale: 0.3, seed: 11 })],
   ['lookbacks x1', () => seededLookbackInput({ scale: 1 })],
@@ -44,6 +54,9 @@ const cases: readonly (readonly [string, () => QuorIndicatorInput])[] = [
   ['5m market, 120 days', () => seededContextEntryInput({ seed: 5, hours: 120 * 24 })],
   ['1m market, 21 days', () => minuteMarket(17, 21)],
   ['15m chart, 60 days', () => seededIndicatorInput({ seed: 23, hours: 60 * 24, chart: '15m' })],
+  ['lookbacks x0.3, other settings', () => seededLookbackInput({ scale: 0.3 }), variant],
+  ['5m market, 60 days, other settings', () => seededContextEntryInput({ seed: 9, hours: 60 * 24 }), variant],
+  ['1m market, 14 days, other settings', () => minuteMarket(29, 14), variant],
 ];
 
 /** JSON of the worker's encoded form, keeping what JSON alone would blur: -0, NaN, infinities, undefined, bigints. */
@@ -62,8 +75,11 @@ function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function snapshotDigests(input: QuorIndicatorInput): Record<string, string> {
-  const snapshot = new QuorIndicatorEngine(QuorIndicatorSettings.defaults).calculate(input);
+function snapshotDigests(
+  input: QuorIndicatorInput,
+  settings = QuorIndicatorSettings.defaults,
+): Record<string, string> {
+  const snapshot = new QuorIndicatorEngine(settings).calculate(input);
   const digests: Record<string, string> = { '': digest(exactText(snapshot)) };
   for (const [field, value] of Object.entries(snapshot)) digests[field] = digest(exactText(value));
   return digests;
@@ -72,7 +88,7 @@ function snapshotDigests(input: QuorIndicatorInput): Record<string, string> {
 describe('QuorIndicatorEngine on seeded charts', () => {
   it('gives the stored snapshot of every chart, field by field', { timeout: 120_000 }, async () => {
     const all: Record<string, Record<string, string>> = {};
-    for (const [name, input] of cases) all[name] = snapshotDigests(input());
+    for (const [name, input, settings] of cases) all[name] = snapshotDigests(input(), settings);
     await expect(`${JSON.stringify(all, null, 2)}\n`).toMatchFileSnapshot(
       './golden/indicator_engine_seeded_snapshots.json',
     );
