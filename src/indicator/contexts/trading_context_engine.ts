@@ -67,7 +67,8 @@ export class TradingContextEngine {
     market: { symbol: string | undefined },
   ): ContextBar[] {
     const bars: ContextBar[] = [];
-    const opens = new Set<number>();
+    // Opens that only rise cannot repeat: the set of seen opens is needed from the first one that does not.
+    let opens: Set<number> | undefined;
     let sorted = true;
     const numbers = candleNumbers(candles);
     for (let i = 0; i < candles.length; i++) {
@@ -82,9 +83,14 @@ export class TradingContextEngine {
       }
       const bar = contextBar(candles, numbers, i);
       const open = bar.openTime.micros;
-      if (opens.has(open)) throw new ArgumentError(duplicateOpen);
-      opens.add(open);
       const previous = bars[bars.length - 1];
+      if (opens === undefined && previous !== undefined && open <= previous.openTime.micros) {
+        opens = new Set(bars.map((earlier) => earlier.openTime.micros));
+      }
+      if (opens !== undefined) {
+        if (opens.has(open)) throw new ArgumentError(duplicateOpen);
+        opens.add(open);
+      }
       if (previous !== undefined && open < previous.openTime.micros) sorted = false;
       bars.push(bar);
     }
