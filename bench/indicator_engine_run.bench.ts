@@ -23,7 +23,7 @@ import { TrendContinuationEngine } from '../src/indicator/trend/trend_continuati
 import { NodeWorkerHost } from '../src/platform/node/node_worker_host';
 import { runIndicatorSteps } from '../test/fakes/indicator_run_steps';
 import { seededLookbackInput } from '../test/fakes/seeded_indicator_run';
-import { compareInterleaved, measure, measureAsync, report, sink } from './measure';
+import { measure, measureAsync, report, sink } from './measure';
 
 const CHART_HOURS = 4_320;
 const LARGE_CHART_HOURS = 20_000;
@@ -42,27 +42,89 @@ function peerFloor(input: QuorIndicatorInput): () => unknown {
   ];
 }
 
-/** The run beside the floor at 4,320 and at 20,000 candles, and how much faster than the data it grows. */
+interface Side {
+  readonly label: string;
+  readonly input: QuorIndicatorInput;
+  readonly engine: QuorIndicatorEngine;
+  readonly peer: () => unknown;
+  /** Peer calls per round: enough to time a peer a hundred times faster than the run. */
+  readonly peerCalls: number;
+  readonly ours: number[];
+  readonly peers: number[];
+}
+
+/** Holds the last result of a timed call, so that the work cannot be optimised away. */
+let lastResult: unknown;
+
+/** Milliseconds per call of `calls` calls. */
+function timePerCall(task: () => unknown, calls: number): number {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) lastResult = task();
+  return (performance.now() - start) / calls;
+}
+
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[sorted.length >> 1]!;
+  return `min ${sorted[0]!.toFixed(2)} median ${middle.toFixed(2)} max ${sorted[sorted.length - 1]!.toFixed(2)}`;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1]!;
+}
+
+/**
+ * The run beside the floor at 4,320 and at 20,000 candles, and how much faster than the data it grows.
+ * Every round runs both sizes and, for each, ours and the peer, alternating which goes first, so that a
+ * busy machine slows all four alike; ratios and growth are taken per round.
+ */
 function runAgainstFloor(settings: QuorIndicatorSettings): void {
-  const sizes = [
-    ['4,320', seededLookbackInput({ scale: 1 }), 15],
-    ['20,000', seededLookbackInput({ scale: LARGE_CHART_HOURS / CHART_HOURS }), 7],
-  ] as const;
-  const results = sizes.map(([label, input, rounds]) => {
-    const engine = new QuorIndicatorEngine(settings);
-    return compareInterleaved(
-      `full run vs indicatorts floor, ${label} candles (${input.candles.length} 1h)`,
-      () => engine.calculate(input),
-      peerFloor(input),
-      { rounds, warmupRounds: 3, peerCallsPerRound: 20 },
+  const side = (label: string, scale: number, peerCalls: number): Side => {
+    const input = seededLookbackInput({ scale });
+    return {
+      label,
+      input,
+      engine: new QuorIndicatorEngine(settings),
+      peer: peerFloor(input),
+      peerCalls,
+      ours: [],
+      peers: [],
+    };
+  };
+  const sides = [side('4,320', 1, 20), side('20,000', LARGE_CHART_HOURS / CHART_HOURS, 5)] as const;
+  const rounds = 11;
+  const warmups = 3;
+  for (let round = 0; round < warmups + rounds; round++) {
+    const order = round % 2 === 0 ? sides : [sides[1], sides[0]];
+    for (const s of order) {
+      const run = () => s.engine.calculate(s.input);
+      let ours: number;
+      let peer: number;
+      if (round % 4 < 2) {
+        ours = timePerCall(run, 1);
+        peer = timePerCall(s.peer, s.peerCalls);
+      } else {
+        peer = timePerCall(s.peer, s.peerCalls);
+        ours = timePerCall(run, 1);
+      }
+      if (round < warmups) continue;
+      s.ours.push(ours);
+      s.peers.push(peer);
+    }
+  }
+  for (const s of sides) {
+    const ratios = s.ours.map((ours, i) => ours / s.peers[i]!);
+    console.log(
+      `full run vs indicatorts floor, ${s.label} candles (${s.input.candles.length} 1h): ours ` +
+        `${median(s.ours).toFixed(2)} ms, peer ${median(s.peers).toFixed(3)} ms; ratio per round ${spread(ratios)}`,
     );
-  });
-  const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
-  const dataGrowth = sizes[1][1].candles.length / sizes[0][1].candles.length;
-  const timeGrowth = large.oursMedianMs / small.oursMedianMs;
+  }
+  const [small, large] = sides;
+  const dataGrowth = large.input.candles.length / small.input.candles.length;
+  const growth = small.ours.map((ours, i) => large.ours[i]! / ours / dataGrowth);
   console.log(
-    `growth 4,320 -> 20,000: time x${timeGrowth.toFixed(2)}, data x${dataGrowth.toFixed(2)}, ` +
-      `time / data ${(timeGrowth / dataGrowth).toFixed(2)} (1.00 is linear)`,
+    `growth 4,320 -> 20,000 (data x${dataGrowth.toFixed(2)}): time ratio / size ratio per round ${spread(growth)} ` +
+      '(1.00 is linear)',
   );
 }
 
@@ -148,4 +210,5 @@ export async function run(): Promise<void> {
     await worker.dispose();
   }
   void sink;
+  void lastResult;
 }

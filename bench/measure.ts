@@ -81,11 +81,6 @@ export interface InterleavedOptions {
   readonly rounds?: number;
   /** Calls of each side per round, summed into that round's time. */
   readonly callsPerRound?: number;
-  /**
-   * Calls of the peer per round when it differs from ours: a peer much faster than ours is called more
-   * often, so that its share of a round is long enough to time. Times and ratios are per call.
-   */
-  readonly peerCallsPerRound?: number;
   /** Rounds run first and not counted. */
   readonly warmupRounds?: number;
 }
@@ -109,12 +104,11 @@ export function compareInterleaved(
 ): InterleavedResult {
   const rounds = options.rounds ?? 15;
   const calls = options.callsPerRound ?? 1;
-  const peerCalls = options.peerCallsPerRound ?? calls;
   const warmups = options.warmupRounds ?? 3;
-  const time = (task: () => unknown, count: number): number => {
+  const time = (task: () => unknown): number => {
     const start = performance.now();
-    for (let i = 0; i < count; i++) sink = task();
-    return (performance.now() - start) / count;
+    for (let i = 0; i < calls; i++) sink = task();
+    return performance.now() - start;
   };
   const ourTimes: number[] = [];
   const peerTimes: number[] = [];
@@ -123,11 +117,11 @@ export function compareInterleaved(
     let a: number;
     let b: number;
     if (round % 2 === 0) {
-      a = time(ours, calls);
-      b = time(peer, peerCalls);
+      a = time(ours);
+      b = time(peer);
     } else {
-      b = time(peer, peerCalls);
-      a = time(ours, calls);
+      b = time(peer);
+      a = time(ours);
     }
     if (round < warmups) continue;
     ourTimes.push(a);
@@ -137,8 +131,8 @@ export function compareInterleaved(
   const result: InterleavedResult = {
     name,
     ratios: { min: Math.min(...ratios), median: median(ratios), max: Math.max(...ratios) },
-    oursMedianMs: median(ourTimes),
-    peerMedianMs: median(peerTimes),
+    oursMedianMs: median(ourTimes) / calls,
+    peerMedianMs: median(peerTimes) / calls,
   };
   const { min, median: middle, max } = result.ratios;
   const bound = options.bound === undefined ? '' : `  (bound ${options.bound})`;
