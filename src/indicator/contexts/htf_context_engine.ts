@@ -1,6 +1,7 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import type { IndicatorBar } from '../run/indicator_bars';
 import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
@@ -122,7 +123,9 @@ export class HtfContextFrame implements HtfContextFrameFields {
 
   /** The first context of that kind and direction, if any. */
   context(kind: IndicatorContextKind, direction: IndicatorDirection): IndicatorContext | undefined {
-    for (const context of this.contexts) {
+    const contexts = this.contexts;
+    for (let i = 0; i < contexts.length; i++) {
+      const context = contexts[i]!;
       if (context.kind === kind && context.direction === direction) return context;
     }
     return undefined;
@@ -186,6 +189,7 @@ function normalizedResolution(resolution: string): string {
 /** Checks one series against its resolution and symbol and turns it into bars like the chart's. */
 function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
   const bars: IndicatorBar[] = new Array(candles.length);
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -198,10 +202,10 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
       throw new HtfContextInputException(notChronological);
     }
     previousOpen = opened;
-    const open = htfValue(candle.open);
-    const high = htfValue(candle.high);
-    const low = htfValue(candle.low);
-    const close = htfValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, htfValue);
+    const high = numberAt(numbers.highs, i, candle.high, htfValue);
+    const low = numberAt(numbers.lows, i, candle.low, htfValue);
+    const close = numberAt(numbers.closes, i, candle.close, htfValue);
     if (
       low > Math.min(open, close) ||
       high < Math.max(open, close) ||

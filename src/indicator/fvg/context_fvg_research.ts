@@ -67,11 +67,7 @@ export function researchObservations(
     const touched = touch < m15.length;
     const interactionEnd = entry?.confirmedAt ?? window?.terminalAt ?? asOfUtc;
 
-    const considered: Instant[] = [];
-    if (touched) {
-      const end = m15.firstCloseAfter(interactionEnd.micros);
-      for (let i = touch; i < end; i++) considered.push(m15.bar(i).openTime);
-    }
+    const considered = touched ? m15.openTimes(touch, m15.firstCloseAfter(interactionEnd.micros)) : [];
 
     const bullish = gap.direction === 'bullish';
     const price = area.enteredClose ?? 0;

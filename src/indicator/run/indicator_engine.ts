@@ -1,3 +1,4 @@
+import type { Candle } from '../../domain/market/candle';
 import { ContextEntryEngine } from '../context_entry/context_entry_engine';
 import type { ContextEntryArea } from '../context_entry/context_entry_types';
 import {
@@ -27,6 +28,7 @@ import { STRUCTURE_LIST_CAP } from '../structure/structure_run_state';
 import { MarketTrendEngine } from '../trend/market_trend_engine';
 import { MomentumDeliveryEngine } from '../trend/momentum_delivery_engine';
 import { TrendContinuationEngine } from '../trend/trend_continuation_engine';
+import { sharingCandleNumbers } from './candle_numbers';
 import { CappedList } from './capped_list';
 import type { AtrSeries, IndicatorBar } from './indicator_bars';
 import type { IndicatorLine, IndicatorZone } from './indicator_elements';
@@ -70,7 +72,8 @@ export class QuorIndicatorEngine {
       this.revisionCounter += 1;
       return new IndicatorSnapshot({ revision: this.revisionCounter });
     }
-    const snapshot = this.run(input, this.revisionCounter + 1);
+    // Every engine of the run reads each candle list's prices from one shared view.
+    const snapshot = sharingCandleNumbers(() => this.run(input, this.revisionCounter + 1));
     // Counted only once every step has succeeded.
     this.revisionCounter = snapshot.revision;
     return snapshot;
@@ -215,6 +218,14 @@ export function calculateChartLiquidity(
 ): ChartLiquiditySnapshot {
   const first = input.candles[0];
   if (first === undefined) return ChartLiquiditySnapshot.empty;
+  return sharingCandleNumbers(() => chartLiquidityOf(settings, input, first));
+}
+
+function chartLiquidityOf(
+  settings: QuorIndicatorSettings,
+  input: QuorIndicatorInput,
+  first: Candle,
+): ChartLiquiditySnapshot {
   const { bars, atr } = prepareIndicatorBars(input);
   const lineList = new CappedList<IndicatorLine>(STRUCTURE_LIST_CAP);
   buildLiquidityPools(bars, atr, input, settings, lineList);
