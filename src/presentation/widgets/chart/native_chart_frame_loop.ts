@@ -4,6 +4,7 @@ import { NativeCandleCountdownPainter } from '../../../chart/native/paint/native
 import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_chart_overlay_painter';
 import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
 import type { ChartSize } from '../../../chart/native/scale/native_chart_projection';
+import { browserFrameScheduler } from '../../../chart/runtime/browser_frame_scheduler';
 import type { Listenable } from '../../../chart/runtime/listenable';
 import type { TerminalLocalizations } from '../../localization/terminal_localizations';
 
@@ -147,7 +148,8 @@ export class NativeChartFrameLoop {
   private schedule(): void {
     if (this.scheduled || this.stopped || this.running) return;
     this.scheduled = true;
-    requestAnimationFrame(() => {
+    // The adapter's notices come through the same frames: a change noticed in one paints in it.
+    browserFrameScheduler.scheduleFrame(() => {
       this.scheduled = false;
       if (this.stopped) return;
       this.running = true;
