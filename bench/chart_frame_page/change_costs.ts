@@ -279,4 +279,34 @@ async function pixelRatioCheck(
   }
 }
 
-export const changeCostBench = { changeRound, pixelRatioCheck };
+/**
+ * The PNG data of our three layers after each change of a round, for comparing what two builds draw on
+ * the same candles.
+ */
+async function paintedLayers(count: number, width: number, height: number): Promise<Record<string, string>> {
+  const { side } = await mountOurs(hourlyCandles(count), width, height);
+  const images: Record<string, string> = {};
+  const keep = (step: string) => {
+    const canvases = document.querySelectorAll<HTMLCanvasElement>('#change-host canvas');
+    canvases.forEach((canvas, i) => {
+      images[`${step} ${i}`] = canvas.toDataURL('image/png');
+    });
+  };
+  try {
+    const box = side.target.getBoundingClientRect();
+    const x = box.left + side.plotWidth / 2;
+    const y = box.top + box.height * 0.4;
+    keep('first frame');
+    await side.timeChange(() => wheel(side.target, x, y, side.panDelta(side.plotWidth * 0.1), 0));
+    keep('pan');
+    await side.timeChange(() => wheel(side.target, x, y, 0, 100));
+    keep('zoom');
+    await side.timeChange(() => side.liveUpdate(1));
+    keep('live update');
+    return images;
+  } finally {
+    side.dispose();
+  }
+}
+
+export const changeCostBench = { changeRound, pixelRatioCheck, paintedLayers };
