@@ -30,7 +30,7 @@ import {
   BrokerTradesReceived,
 } from '../../ports/broker_event';
 import { ordersFallbackMillis, scheduleOrdersFallback } from '../account_refresh';
-import { loadCandles } from '../chart/candle_loading';
+import { chartRsiCalculator, chartTechnicalIndicatorCalculator, loadCandles } from '../chart/candle_loading';
 import { onBrokerEvent, onVenueEvent, paperBrokerListener, subscribeVenueEvents } from './broker_events';
 
 const hour = 3_600_000_000;
@@ -288,6 +288,41 @@ describe('live candles of the chart', () => {
     expect(h.core.state.candles.at(-1)).toBe(replacement);
     expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([replacement]);
     expect(h.worker.requests).toEqual([]);
+  });
+
+  it('publishes after each live candle the indicators the whole series gives', async () => {
+    const h = charted();
+    h.emitWith((state) =>
+      state.copyWith({ candles: candleSeries('BTC', '1h', hour, t0, t0.plusMicros(59 * hour)) }),
+    );
+    // The forming candle moves, a new one opens, it moves; the series is reloaded; it moves again.
+    const steps: readonly (readonly [string, 'replace' | 'append' | 'reload'])[] = [
+      ['101.5', 'replace'],
+      ['99.25', 'append'],
+      ['104', 'replace'],
+      ['', 'reload'],
+      ['98.5', 'replace'],
+      ['103.75', 'append'],
+    ];
+    for (const [close, change] of steps) {
+      if (change === 'reload') {
+        h.emitWith((state) =>
+          state.copyWith({ candles: candleSeries('BTC', '1h', hour, t0, t0.plusMicros(64 * hour)) }),
+        );
+        continue;
+      }
+      const last = h.core.state.candles.at(-1)!;
+      const open = change === 'append' ? last.openTime.plusMicros(hour) : last.openTime;
+      onBrokerEvent(h.core, new BrokerCandleChanged({ candle: candleOf('BTC', '1h', open, hour, close) }));
+      await flushMicrotasks();
+      const series = h.core.state.candles;
+      expect(h.chart.argumentsOf('publishTechnicalIndicatorSnapshot').at(-1)).toEqual(
+        chartTechnicalIndicatorCalculator.calculate(series),
+      );
+      expect(h.chart.argumentsOf('publishRsiUpdate').at(-1)).toEqual(
+        chartRsiCalculator.calculate(series).at(-1),
+      );
+    }
   });
 });
 

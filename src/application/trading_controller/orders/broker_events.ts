@@ -2,6 +2,7 @@ import type { Candle } from '../../../domain/market/candle';
 import { OrderflowGap } from '../../../domain/market/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../../indicator/liquidity/live_liquidity_decision_engine';
 import { errorText } from '../../../support/errors';
+import { ChartIndicatorSeries } from '../../calculators/chart_indicator_series';
 import type {
   BrokerAccountChanged,
   BrokerConnectionChanged,
@@ -247,23 +248,8 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
     core.detach(publishLiveMomentumDelivery(core));
     core.detach(publishLiveLiquidityDecision(core));
   }
-  try {
-    const rsi = chartRsiCalculator.calculate(candles);
-    const lastPoint = rsi[rsi.length - 1];
-    core.detach(
-      lastPoint === undefined
-        ? core.chartAdapter.publishRsiSnapshot([])
-        : core.chartAdapter.publishRsiUpdate(lastPoint),
-    );
-    core.detach(
-      core.chartAdapter.publishTechnicalIndicatorSnapshot(
-        chartTechnicalIndicatorCalculator.calculate(candles),
-      ),
-    );
-  } catch (error) {
-    // A series with an unreadable close has no indicators; the candle itself is shown.
-    core.step.backgroundFailed(error);
-  }
+  // The state keeps its own copy of the list: the indicators follow the list the next candle starts from.
+  publishLiveCandleIndicators(core, state.candles, core.state.candles);
   core.detach(publishChartPriceTick(core, candle.close));
   if (
     (state.indicatorEnabled || core.liquidityLayersVisible) &&
@@ -281,6 +267,54 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
     !candle.closeTime.isAfter(historicalChartAsOf(core, candle.symbol, candle.resolution))
   ) {
     core.detach(publishIndicatorSnapshot(core));
+  }
+}
+
+/**
+ * The chart's RSI and technical indicators after a live candle: stepped from those of the series before
+ * it, or calculated over the whole series when that is not the series they were stepped for.
+ */
+function publishLiveCandleIndicators(
+  core: TradingControllerCore,
+  base: readonly Candle[],
+  candles: readonly Candle[],
+): void {
+  let indicators: ChartIndicatorSeries;
+  try {
+    indicators = ChartIndicatorSeries.of(core.chartIndicators, base, candles);
+  } catch {
+    core.chartIndicators = undefined;
+    publishWholeSeriesIndicators(core, candles);
+    return;
+  }
+  core.chartIndicators = indicators;
+  const lastPoint = indicators.lastRsi;
+  core.detach(
+    lastPoint === undefined
+      ? core.chartAdapter.publishRsiSnapshot([])
+      : core.chartAdapter.publishRsiUpdate(lastPoint),
+  );
+  core.detach(core.chartAdapter.publishTechnicalIndicatorSnapshot(indicators.technical));
+}
+
+/** The whole-series calculation, for a series whose indicators fail: what it publishes before the failure. */
+function publishWholeSeriesIndicators(core: TradingControllerCore, candles: readonly Candle[]): void {
+  try {
+    const rsi = chartRsiCalculator.calculate(candles);
+    const lastPoint = rsi[rsi.length - 1];
+    core.detach(
+      lastPoint === undefined
+        ? core.chartAdapter.publishRsiSnapshot([])
+        : core.chartAdapter.publishRsiUpdate(lastPoint),
+    );
+    core.detach(
+      core.chartAdapter.publishTechnicalIndicatorSnapshot(
+        chartTechnicalIndicatorCalculator.calculate(candles),
+      ),
+    );
+  } catch (error) {
+    // A series with an unreadable close has no indicators; the candle itself is shown.
+    core.step.backgroundFailed(error);
   }
 }
 
