@@ -32,6 +32,7 @@ import {
 import { ordersFallbackMillis, scheduleOrdersFallback } from '../account_refresh';
 import { chartRsiCalculator, chartTechnicalIndicatorCalculator, loadCandles } from '../chart/candle_loading';
 import { onBrokerEvent, onVenueEvent, paperBrokerListener, subscribeVenueEvents } from './broker_events';
+import { LIVE_CANDLE_FRAME_MS } from './live_candle_frames';
 
 const hour = 3_600_000_000;
 const t0 = Instant.parse('2024-05-01T00:00:00Z');
@@ -89,6 +90,40 @@ describe('event sources', () => {
 
     expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([live]);
     expect(h.core.state.candles.at(-1)).toBe(live);
+  });
+
+  it('takes live candles at most once a frame, letting waiting ones go before any event but market data', async () => {
+    const h = charted();
+    subscribeVenueEvents(h.core);
+    const open = t0.plusMicros(10 * hour);
+    const live = (close: string) => candleOf('BTC', '1h', open, hour, close);
+    const published = () =>
+      h.chart.argumentsOf('publishCandleUpdate').map((candle) => (candle as { close: string }).close);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('101') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('102') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('103') }));
+    h.broker.emit(
+      new BrokerTradesReceived({
+        trades: [new MarketTrade({ symbol: 'BTC', id: 'live', price: '103', time: open, isBuy: true })],
+      }),
+    );
+    await flushMicrotasks();
+    expect(published()).toEqual(['101']);
+
+    h.broker.emit(connection('reconnecting'));
+    await flushMicrotasks();
+    expect(published()).toEqual(['101', '103']);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('104') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('105') }));
+    await h.clock.advance(LIVE_CANDLE_FRAME_MS);
+    expect(published()).toEqual(['101', '103', '105']);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('106') }));
+    h.core.brokerEvents?.cancel();
+    await h.clock.advance(LIVE_CANDLE_FRAME_MS);
+    expect(published()).toEqual(['101', '103', '105']);
   });
 
   it('takes a paper client’s events only while it is bound and its account is the target', () => {

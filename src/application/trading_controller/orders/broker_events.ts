@@ -3,11 +3,12 @@ import { OrderflowGap } from '../../../domain/market/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../../indicator/liquidity/live_liquidity_decision_engine';
 import { errorText } from '../../../support/errors';
 import { ChartIndicatorSeries } from '../../calculators/chart_indicator_series';
-import type {
-  BrokerAccountChanged,
-  BrokerConnectionChanged,
-  BrokerEvent,
-  BrokerEventKind,
+import {
+  type BrokerAccountChanged,
+  BrokerCandleChanged,
+  type BrokerConnectionChanged,
+  type BrokerEvent,
+  type BrokerEventKind,
 } from '../../ports/broker_event';
 import {
   reloadAccountSnapshot,
@@ -40,6 +41,7 @@ import { canModifyOrders, canModifyPositionBrackets, executionTarget } from '../
 import { applyTradingAuthority, refreshTradingAuthority } from '../trading_authority';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { LiveCandleFrames } from './live_candle_frames';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
 
 /** The exchange broker's account events, which paper execution ignores: the paper client owns the account. */
@@ -57,10 +59,40 @@ export function onVenueEvent(core: TradingControllerCore, event: BrokerEvent): v
   onBrokerEvent(core, event);
 }
 
-/** Subscribes the trading broker's events, replacing an earlier subscription. */
+/**
+ * Events of the busy streams that have nothing to do with candles: they may pass live candles that wait
+ * for the end of their frame. Every other event lets those candles go first.
+ */
+const candleIndependentKinds: ReadonlySet<BrokerEventKind> = new Set<BrokerEventKind>([
+  'BrokerQuotesChanged',
+  'BrokerQuoteChanged',
+  'BrokerTradesReceived',
+  'BrokerOrderflowReceived',
+]);
+
+/**
+ * Subscribes the trading broker's events, replacing an earlier subscription. Live candles are taken at
+ * most once a frame; cancelling the subscription drops those still waiting.
+ */
 export function subscribeVenueEvents(core: TradingControllerCore): void {
   core.brokerEvents?.cancel();
-  core.brokerEvents = core.broker.events.listen((event) => onVenueEvent(core, event));
+  const candles = new LiveCandleFrames(core.clock, (candle) =>
+    onVenueEvent(core, new BrokerCandleChanged({ candle })),
+  );
+  const subscription = core.broker.events.listen((event) => {
+    if (event.kind === 'BrokerCandleChanged') {
+      candles.add(event.candle);
+      return;
+    }
+    if (!candleIndependentKinds.has(event.kind)) candles.flush();
+    onVenueEvent(core, event);
+  });
+  core.brokerEvents = {
+    cancel: () => {
+      subscription.cancel();
+      candles.cancel();
+    },
+  };
 }
 
 /**
