@@ -235,7 +235,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
   }
 
   async publishTechnicalIndicatorSnapshot(snapshot: ChartTechnicalIndicatorSnapshot): Promise<void> {
-    validateChartTechnicalIndicators(snapshot);
+    validateChartTechnicalIndicators(snapshot, this.snapshotValue.technicalIndicators);
     this.snapshotValue = this.snapshotValue.copyWith({ technicalIndicators: snapshot });
     this.scheduleNotify();
   }
