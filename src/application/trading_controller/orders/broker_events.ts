@@ -274,7 +274,9 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
     candles.push(candle);
     appended = true;
   }
-  core.emit(state.copyWith({ candles }));
+  // The chart takes the candle from the adapter; the screens show nothing of the series, so the state goes
+  // out with the quotes' throttle instead of re-rendering the terminal for every frame of a busy market.
+  core.emitQuoteState(state.copyWith({ candles }), undefined, []);
   core.detach(core.chartAdapter.publishCandleUpdate(candle));
   if (state.indicatorEnabled) {
     core.detach(publishLiveMomentumDelivery(core));
