@@ -24,15 +24,22 @@ export interface NativeChartPaintOptions {
 interface Painter<P> {
   paint(canvas: CanvasRenderingContext2D, size: ChartSize): void;
   shouldRepaint(old: P): boolean;
+  /** Whether the frame draws nothing at all. */
+  readonly paintsNothing?: boolean;
 }
 
-/** One canvas whose backing store follows the view size times the device pixel ratio. */
+/**
+ * One canvas whose backing store follows the view size times the device pixel ratio. It paints only when
+ * something it draws changed, and not at all while it stays empty.
+ */
 class CanvasLayer<P extends Painter<P>> {
   private painter: P | undefined;
   private width = 0;
   private height = 0;
   private ratio = 0;
   dirty = true;
+  /** The canvas holds no pixels: as sized, or cleared with nothing painted since. */
+  private blank = true;
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -44,6 +51,7 @@ class CanvasLayer<P extends Painter<P>> {
       this.ratio = ratio;
       this.canvas.width = Math.max(1, Math.round(size.width * ratio));
       this.canvas.height = Math.max(1, Math.round(size.height * ratio));
+      this.blank = true;
       this.dirty = true;
     }
     if (this.painter === undefined || next.shouldRepaint(this.painter)) this.dirty = true;
@@ -54,15 +62,18 @@ class CanvasLayer<P extends Painter<P>> {
     return this.painter;
   }
 
-  /** Paints when dirty; true when it painted. */
+  /** Paints when dirty; true when the canvas changed. */
   paint(): boolean {
     const painter = this.painter;
     if (!this.dirty || painter === undefined) return false;
     this.dirty = false;
+    if (painter.paintsNothing === true && this.blank) return false;
     const context = this.canvas.getContext('2d');
     if (context === null) return false;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.blank = painter.paintsNothing === true;
+    if (this.blank) return true;
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     painter.paint(context, { width: this.width, height: this.height });
     return true;
