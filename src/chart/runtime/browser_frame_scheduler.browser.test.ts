@@ -32,6 +32,24 @@ describe('browserFrameScheduler', () => {
     expect(seen).toEqual([`notice ${frame}`, `other ${frame}`, `paint ${frame}`]);
   });
 
+  it('runs paints after the notices of the frame and the notices they ask for, once', async () => {
+    const frames = frameNumber();
+    const seen: string[] = [];
+    await new Promise<void>((resolve) => {
+      browserFrameScheduler.schedulePaint(() => {
+        seen.push(`paint ${frames.current()}`);
+        resolve();
+      });
+      browserFrameScheduler.scheduleFrame(() => {
+        seen.push(`notice ${frames.current()}`);
+        browserFrameScheduler.scheduleFrame(() => seen.push(`follow-up ${frames.current()}`));
+      });
+    });
+    frames.stop();
+    const frame = seen[0]!.split(' ')[1];
+    expect(seen).toEqual([`notice ${frame}`, `follow-up ${frame}`, `paint ${frame}`]);
+  });
+
   it('runs the other callbacks of a frame when one throws, and reports the error', async () => {
     const errors: unknown[] = [];
     const onError = (event: ErrorEvent) => {

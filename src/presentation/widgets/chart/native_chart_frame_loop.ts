@@ -160,7 +160,7 @@ export class NativeChartFrameLoop {
     if (this.scheduled || this.stopped || this.running) return;
     this.scheduled = true;
     // The adapter's notices come through the same frames: a change noticed in one paints in it.
-    browserFrameScheduler.scheduleFrame(() => {
+    browserFrameScheduler.schedulePaint(() => {
       this.scheduled = false;
       if (this.stopped) return;
       this.running = true;
