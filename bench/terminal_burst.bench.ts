@@ -19,7 +19,7 @@ import { runFakeSocketBurst } from '../test/fakes/fake_socket_burst';
 const MESSAGES_PER_SECOND = 2_000;
 const SECONDS = 30;
 const COINS = 250;
-const PICKER_SAMPLES = 5;
+const PICKER_SAMPLES = 8;
 
 interface PageCounts {
   readonly mids: number;
@@ -161,7 +161,7 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(5_000);
     for (let i = 0; i < PICKER_SAMPLES; i++) {
       busy.push(await pickerOpenMs(page));
-      await page.waitForTimeout(2_000);
+      await page.waitForTimeout(1_500);
     }
     const report = await burst;
     const showsLast = (header: string) =>
