@@ -26,6 +26,8 @@ interface Painter<P> {
   shouldRepaint(old: P): boolean;
   /** Whether the frame draws nothing at all. */
   readonly paintsNothing?: boolean;
+  /** Whether the frame starts by filling the whole layer with an opaque colour. */
+  readonly opaque?: boolean;
 }
 
 /**
@@ -71,7 +73,12 @@ class CanvasLayer<P extends Painter<P>> {
     const context = this.canvas.getContext('2d');
     if (context === null) return false;
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    // An opaque frame that covers every pixel exactly leaves nothing of the old one to clear.
+    const covered =
+      painter.opaque === true &&
+      this.width * this.ratio === this.canvas.width &&
+      this.height * this.ratio === this.canvas.height;
+    if (!covered) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.blank = painter.paintsNothing === true;
     if (this.blank) return true;
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
