@@ -25,6 +25,7 @@ import { TerminalLocalizations } from '../../src/localization/terminal_localizat
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
 import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';
+import { changeCostBench } from './change_costs';
 import { gestureLatencyBench } from './gesture_latency';
 
 const WIDTH = 1280;
@@ -284,8 +285,16 @@ declare global {
       peer: typeof peer;
       livePerQuote: typeof livePerQuote;
       gestures: typeof gestureLatencyBench;
+      changes: typeof changeCostBench;
     };
   }
 }
 
-window.chartFrameBench = { ready, ours, peer, livePerQuote, gestures: gestureLatencyBench };
+window.chartFrameBench = {
+  ready,
+  ours,
+  peer,
+  livePerQuote,
+  gestures: gestureLatencyBench,
+  changes: changeCostBench,
+};

@@ -466,12 +466,14 @@ export class FakeExchangeSocket {
     return answerInfo(this.state, body);
   }
 
-  private allMids(dex: string): unknown {
+  /** The "allMids" message data of a DEX. */
+  allMids(dex: string): unknown {
     const mids = this.info(dex === '' ? { type: 'allMids' } : { type: 'allMids', dex });
     return dex === '' ? { mids } : { dex, mids };
   }
 
-  private latestCandle(coin: string, interval: string): FakeCandle | undefined {
+  /** The candle of the stream that is open now. */
+  latestCandle(coin: string, interval: string): FakeCandle | undefined {
     const now = this.state.now();
     return this.state.candles(coin, interval, now - 40 * 86_400_000, now).at(-1);
   }

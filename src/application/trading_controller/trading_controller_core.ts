@@ -29,6 +29,7 @@ import {
   type SetupEntryReviewFactory,
   setupEntryReviews,
 } from '../automation/setup_entry/setup_entry_review';
+import type { ChartIndicatorSeries } from '../calculators/chart_indicator_series';
 import { PositionPnlCalculator } from '../calculators/position_pnl_calculator';
 import type { CandleHistoryCache } from '../candles/candle_history_cache';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
@@ -203,6 +204,8 @@ export class TradingControllerCore {
   paperAccountId = 'default';
   /** Quotes reach the limit monitor only once start-up has restored its watches. */
   limitMomentumReady = false;
+  /** The chart series' RSI and technical indicators as last published, stepped by each live candle. */
+  chartIndicators: ChartIndicatorSeries | undefined;
   disposed = false;
 
   // Retained trade plans.

@@ -330,6 +330,78 @@ describe('NativeChartAdapter RSI and technical indicators', () => {
     ).rejects.toThrow(message);
     expect(adapter.snapshot.technicalIndicators).toBe(ChartTechnicalIndicatorSnapshot.empty);
   });
+
+  it.each([
+    ['a last MACD value of NaN', 'macd', Number.NaN, 3, 'Native chart MACD values must be finite.'],
+    [
+      'a last MACD point before the one it follows',
+      'macd',
+      1,
+      1,
+      'Native chart technical-indicator points must be chronological.',
+    ],
+    [
+      'a last average of Infinity',
+      'average',
+      Number.POSITIVE_INFINITY,
+      3,
+      'Native chart moving-average values must be positive and finite.',
+    ],
+    [
+      'a last average before the one it follows',
+      'average',
+      1,
+      0,
+      'Native chart technical-indicator points must be chronological.',
+    ],
+  ] as const)(
+    'refuses a live update with %s after a valid snapshot',
+    async (_name, series, value, at, message) => {
+      const { adapter } = makeAdapter();
+      const held = new ChartTechnicalIndicatorSnapshot({
+        macd: [macd(0, 1), macd(1, 2), macd(2, 3)],
+        movingAverages: [
+          average('ema-21', 21, [
+            [0, 1],
+            [1, 2],
+            [2, 3],
+          ]),
+        ],
+      });
+      await adapter.publishTechnicalIndicatorSnapshot(held);
+      // The points before the new last one are the held objects, as a live update keeps them.
+      const next =
+        series === 'macd'
+          ? new ChartTechnicalIndicatorSnapshot({
+              macd: [...held.macd, macd(at, value)],
+              movingAverages: held.movingAverages,
+            })
+          : new ChartTechnicalIndicatorSnapshot({
+              macd: held.macd,
+              movingAverages: [
+                new MovingAverageSeries({
+                  id: 'ema-21',
+                  period: 21,
+                  points: [...held.movingAverages[0]!.points, new ChartValuePoint({ time: time(at), value })],
+                }),
+              ],
+            });
+      await expect(adapter.publishTechnicalIndicatorSnapshot(next)).rejects.toThrow(message);
+      expect(adapter.snapshot.technicalIndicators).toBe(held);
+    },
+  );
+
+  it('checks every point of a series that shares none with the held one', async () => {
+    const { adapter } = makeAdapter();
+    await adapter.publishTechnicalIndicatorSnapshot(
+      new ChartTechnicalIndicatorSnapshot({ macd: [macd(0, 1), macd(1, 2)], movingAverages: [] }),
+    );
+    await expect(
+      adapter.publishTechnicalIndicatorSnapshot(
+        new ChartTechnicalIndicatorSnapshot({ macd: [macd(0, Number.NaN), macd(1, 2)], movingAverages: [] }),
+      ),
+    ).rejects.toThrow('Native chart MACD values must be finite.');
+  });
 });
 
 describe('NativeChartAdapter indicator, liquidity and quote gating', () => {

@@ -262,6 +262,42 @@ describe('drawings, zone and measurement', () => {
   });
 });
 
+describe('paintsNothing', () => {
+  const t = (index: number) => overlayCandleTime(candles, index);
+  const drawingOps = new Set([
+    'fill',
+    'stroke',
+    'fillRect',
+    'strokeRect',
+    'fillText',
+    'strokeText',
+    'drawImage',
+  ]);
+
+  it.each([
+    ['nothing', {}],
+    ['an order', { orders: [overlayOrder()] }],
+    ['a position', { positions: [overlayPosition()] }],
+    ['a drawing', { drawings: [overlayDrawing('h', 'horizontalLine', [[t(30), 200]])] }],
+    ['a draft drawing', { draftDrawing: overlayDrawing('d', 'horizontalLine', [[t(30), 200]]) }],
+    ['a plan with its anchor', { tradePlan: overlayPlan(), tradePlanAnchorTime: t(60) }],
+    ['a plan without an anchor', { tradePlan: overlayPlan() }],
+    ['a plan guide', { tradePlanGuide: { kind: 'SL', price: 100 } }],
+    [
+      'a measurement',
+      {
+        measurement: new NativeChartMeasurement(
+          new NativeDrawingPoint({ time: t(95), price: 20 }),
+          new NativeDrawingPoint({ time: t(99), price: 10 }),
+        ),
+      },
+    ],
+  ] as const)('tells whether a paint draws anything, with %s', (_name, inputs) => {
+    const drew = paint(inputs).calls.some((call) => drawingOps.has(call.name));
+    expect(overlayPainter(inputs).paintsNothing).toBe(!drew);
+  });
+});
+
 describe('shouldRepaint', () => {
   const projection = overlayProjection();
   const base = { projection, orders: [overlayOrder()], tradePlanSelected: false };

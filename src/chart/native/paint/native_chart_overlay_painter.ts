@@ -159,6 +159,22 @@ export class NativeChartOverlayPainter {
     if (inputs.measurement !== undefined) this.drawMeasurementLabel(canvas, inputs.measurement);
   }
 
+  /** Whether the frame draws nothing: no drawing, order, position, plan, guide, zone or measurement. */
+  get paintsNothing(): boolean {
+    const inputs = this.inputs;
+    const plan = inputs.draggedTradePlan ?? inputs.tradePlan;
+    return (
+      inputs.drawings.length === 0 &&
+      inputs.draftDrawing === undefined &&
+      inputs.orders.length === 0 &&
+      inputs.positions.length === 0 &&
+      (plan === undefined || inputs.tradePlanAnchorTime === undefined) &&
+      inputs.tradePlanGuide === undefined &&
+      inputs.selectedZone === undefined &&
+      inputs.measurement === undefined
+    );
+  }
+
   shouldRepaint(old: NativeChartOverlayPainter): boolean {
     const a = old.inputs;
     const b = this.inputs;

@@ -80,6 +80,11 @@ export class NativeChartPainter {
     this.inputs = inputs;
   }
 
+  /** Every frame starts by filling the whole layer with the opaque background. */
+  get opaque(): boolean {
+    return true;
+  }
+
   paint(canvas: ChartCanvas, size: ChartSize): void {
     const inputs = this.inputs;
     const { width, height } = size;
