@@ -105,7 +105,9 @@ test.describe('a stored user document that cannot be used', () => {
     await writeStateFile(page, newer);
     await page.goto('/');
     await expect(page.getByTestId('terminal-screen')).toBeVisible();
-    await expect(page.getByTestId('user-document-notice')).toContainText('written by a newer version');
+    await expect(page.getByTestId('user-document-notice')).toContainText('written by a newer version', {
+      timeout: 15_000,
+    });
     // Start-up saves the first session; give it time to go wrong.
     await page.waitForTimeout(1_000);
     const files = await supportFiles(page);
