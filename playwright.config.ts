@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { localTestAccountFile } from './e2e/local_test_account.ts';
 import { chromiumArgs, chromiumPath } from './test/chromium_path.ts';
 
 // Separate work trees can run their checks side by side on different ports.
@@ -44,7 +45,11 @@ export default defineConfig({
     },
     {
       command: `npx tsx e2e/start_local.ts`,
-      env: { PORT: String(localPort), OUT_DIR: 'dist/e2e-local' },
+      env: {
+        PORT: String(localPort),
+        OUT_DIR: 'dist/e2e-local',
+        LOCAL_ACCOUNT_FILE: localTestAccountFile(localPort),
+      },
       url: localUrl,
       reuseExistingServer: false,
       timeout: 120_000,

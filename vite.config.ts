@@ -1,11 +1,16 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown, runnerImport } from 'vite';
 import packageInfo from './package.json' with { type: 'json' };
-import { contentSecurityPolicy, readBuildValues } from './src/app/build_values.ts';
 
+// The build values are read by the app's own code, loaded as Vite loads the app's modules rather than bundled
+// into this config, whose loader wants every import spelled with its file extension.
+const { module: values } = await runnerImport<typeof import('./src/app/build_values.ts')>(
+  './src/app/build_values.ts',
+  { configFile: false, logLevel: 'warn' },
+);
 // Checked here so that a bad value stops the build instead of leaving a blank page.
-const buildValues = readBuildValues(process.env, packageInfo);
-const policy = contentSecurityPolicy(buildValues);
+const buildValues = values.readBuildValues(process.env, packageInfo);
+const policy = values.contentSecurityPolicy(buildValues);
 
 /**
  * Puts the Content-Security-Policy into the built page, right after the character set and before any script.
@@ -24,8 +29,84 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * Preloads the Latin faces that the first screen draws with (800 in the top bar resolves to 900), so that its texts and the chart's canvas labels do
+ * not wait for the style sheet to ask for them.
+ */
+function firstScreenFontPreloads(): Plugin {
+  const firstScreen = /^roboto-latin-(400|500|700|900)-normal-.*\.woff2$/;
+  let base = '/';
+  return {
+    name: 'terminal-font-preloads',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.values(context.bundle ?? {})
+          .filter((file) => firstScreen.test(file.fileName.split('/').pop() ?? ''))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${file.fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
+/**
+ * Preloads the start-up chunk that the entry imports at once, with the chunks it imports, so that it downloads
+ * beside the entry instead of after it.
+ */
+function startupChunkPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'terminal-startup-preload',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const file of Object.values(context.bundle ?? {})) {
+          if (file.type === 'chunk') chunks.set(file.fileName, file);
+        }
+        const startup = [...chunks.values()].find((chunk) =>
+          chunk.facadeModuleId?.endsWith('/src/app/terminal_startup_modules.ts'),
+        );
+        if (startup === undefined) throw new Error('The build has no start-up chunk to preload.');
+        const files = new Set<string>();
+        const add = (chunk: Rolldown.OutputChunk): void => {
+          if (chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported !== undefined) add(imported);
+          }
+        };
+        add(startup);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), firstScreenFontPreloads(), startupChunkPreload()],
   define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
   build: {
     target: 'es2023',
@@ -36,6 +117,6 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     strictPort: true,
-    headers: { 'Content-Security-Policy': policy },
+    headers: { ...values.servedSecurityHeaders(buildValues) },
   },
 });

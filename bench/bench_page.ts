@@ -43,6 +43,11 @@ export interface BenchPageOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Chromium switches beside the project's usual ones. */
   readonly extraArgs?: readonly string[];
+  /**
+   * A real device pixel ratio: Chromium started with `--force-device-scale-factor` and a window of the
+   * viewport's size, with no emulated metrics (an emulated ratio leaves some canvases at 1×).
+   */
+  readonly deviceScaleFactor?: number;
 }
 
 /**
@@ -58,7 +63,16 @@ export async function withBenchPage(
   let server: Server | undefined;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...(options.extraArgs ?? [])],
+    args: [
+      ...chromiumArgs,
+      ...(options.extraArgs ?? []),
+      ...(options.deviceScaleFactor === undefined
+        ? []
+        : [
+            `--force-device-scale-factor=${options.deviceScaleFactor}`,
+            `--window-size=${options.viewport.width},${options.viewport.height}`,
+          ]),
+    ],
   });
   try {
     await build({
@@ -69,7 +83,11 @@ export async function withBenchPage(
       build: { outDir, emptyOutDir: true, target: 'es2023' },
     });
     server = await serve(outDir);
-    const page = await browser.newPage({ viewport: options.viewport, deviceScaleFactor: 1 });
+    const page = await browser.newPage(
+      options.deviceScaleFactor === undefined
+        ? { viewport: options.viewport, deviceScaleFactor: 1 }
+        : { viewport: null },
+    );
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await body(page);
   } finally {

@@ -14,12 +14,8 @@ import type {
   ChartCanvasTransform,
   ChartTextMetrics,
 } from '../src/chart/native/paint/chart_canvas';
-import {
-  IndicatorLine,
-  IndicatorMarker,
-  IndicatorSnapshot,
-  IndicatorZone,
-} from '../src/indicator/run/indicator_snapshot';
+import { IndicatorLine, IndicatorMarker, IndicatorZone } from '../src/indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../src/indicator/run/indicator_snapshot';
 import {
   overlayDrawing,
   overlayOrder,

@@ -7,8 +7,9 @@ import {
   addDecimalStrings,
   formatDisplayDecimal,
   multiplyDecimalStrings,
-} from '../src/presentation/formatters/trading_formatters';
-import { TerminalLocalizations } from '../src/presentation/localization/terminal_localizations';
+} from '../src/localization/formatters/trading_formatters';
+import { germanTextTable } from '../src/localization/german_text_table';
+import { installGermanTextTable, TerminalLocalizations } from '../src/localization/terminal_localizations';
 import { measure, report } from './measure';
 
 const COUNT = 10_000;
@@ -52,6 +53,7 @@ export function run(): void {
     measure('big.js times (peer)', () => values.map((value, i) => Big(value).times(sizes[i]!).toString())),
   ]);
 
+  installGermanTextTable(germanTextTable);
   const german = new TerminalLocalizations('de');
   const english = new TerminalLocalizations('en');
   const exact = Array.from({ length: 500 }, () => 'Cancel');

@@ -1,17 +1,19 @@
 /**
  * One full indicator run on 4,320 seeded hourly candles with the context series at the lookbacks the
- * controller loads (1m 4,320, 5m 4,032, 15m 2,880, 4h 1,080, 1D 1,095, 1W 521), broken down by its
- * heavier stages, and the worker round trip of the full snapshot: encoding, the channel's copy, decoding
- * and a request through a real worker thread. No peer library does this job.
+ * controller loads (1m 4,320, 5m 4,032, 15m 2,880, 4h 1,080, 1D 1,095, 1W 521), and on 20,000 with every
+ * series scaled alike, each beside indicatorts' EMA 20/50, ATR 14, MACD and RSI 14 of the same chart
+ * candles in alternating rounds (not the same work: a floor on the same data), with the growth of the
+ * run's time against the growth of the data. Then the run's heavier stages, and the worker round trip
+ * of the full snapshot: encoding, the channel's copy, decoding and a request through a real worker thread.
  */
 
 import { serialize } from 'node:v8';
+import { atr, ema, macd, rsi } from 'indicatorts';
 import { BackgroundTradingCalculationWorker } from '../src/application/trading_calculation_worker';
-import type { Candle } from '../src/domain/market/candle';
 import { ContextEntryEngine } from '../src/indicator/context_entry/context_entry_engine';
 import { EstimatedLiquidationHeatmapEngine } from '../src/indicator/liquidity/estimated_liquidation_heatmap_engine';
 import { QuorIndicatorEngine } from '../src/indicator/run/indicator_engine';
-import { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
+import type { QuorIndicatorInput } from '../src/indicator/run/indicator_input';
 import { decodeIndicatorValue, encodeIndicatorValue } from '../src/indicator/run/indicator_message_codec';
 import { indicatorRunEngines, TRADING_CONTEXT_BAR_CAP } from '../src/indicator/run/indicator_run_engines';
 import { QuorIndicatorSettings } from '../src/indicator/run/indicator_settings';
@@ -19,51 +21,115 @@ import { orderBlockDisplaySegments } from '../src/indicator/structure/order_bloc
 import { MarketTrendEngine } from '../src/indicator/trend/market_trend_engine';
 import { TrendContinuationEngine } from '../src/indicator/trend/trend_continuation_engine';
 import { NodeWorkerHost } from '../src/platform/node/node_worker_host';
-import { Instant } from '../src/support/instant';
 import { runIndicatorSteps } from '../test/fakes/indicator_run_steps';
-import { resolutionMicros, seededCandleSeries } from '../test/fakes/seeded_candles';
+import { seededLookbackInput } from '../test/fakes/seeded_indicator_run';
 import { measure, measureAsync, report, sink } from './measure';
 
-const lookbacks: readonly (readonly [string, number])[] = [
-  ['1m', 4_320],
-  ['5m', 4_032],
-  ['15m', 2_880],
-  ['1h', 4_320],
-  ['4h', 1_080],
-  ['1D', 1_095],
-  ['1W', 521],
-];
+const CHART_HOURS = 4_320;
+const LARGE_CHART_HOURS = 20_000;
 
-/** Every series ends at the same instant, so that all of them are closed at the run's time. */
-function fixture(): QuorIndicatorInput {
-  const end = Instant.fromMillis(Date.UTC(2025, 0, 6)).micros;
-  const series = new Map<string, Candle[]>();
-  lookbacks.forEach(([resolution, count], index) => {
-    const start = Instant.fromMicros(end - count * resolutionMicros(resolution));
-    const candles = seededCandleSeries({
-      seed: 20_240_101 + index,
-      baseResolution: resolution,
-      baseCount: count,
-      resolutions: [resolution],
-      start,
-    }).get(resolution)!;
-    series.set(resolution, candles);
-  });
-  const chart = series.get('1h')!;
-  return new QuorIndicatorInput({
-    asOfUtc: chart[chart.length - 1]!.closeTime,
-    candles: chart,
-    fourHourCandles: series.get('4h'),
-    dailyCandles: series.get('1D'),
-    candlesByResolution: new Map(
-      [...series].filter(([resolution]) => resolution !== '4h' && resolution !== '1D'),
-    ),
-    tickSize: 0.01,
-  });
+/** The floor: indicatorts on the chart's numbers, read from the candle texts beforehand. */
+function peerFloor(input: QuorIndicatorInput): () => unknown {
+  const highs = input.candles.map((candle) => Number(candle.high));
+  const lows = input.candles.map((candle) => Number(candle.low));
+  const closes = input.candles.map((candle) => Number(candle.close));
+  return () => [
+    ema(closes, { period: 20 }),
+    ema(closes, { period: 50 }),
+    atr(highs, lows, closes, { period: 14 }),
+    macd(closes),
+    rsi(closes, { period: 14 }),
+  ];
+}
+
+interface Side {
+  readonly label: string;
+  readonly input: QuorIndicatorInput;
+  readonly engine: QuorIndicatorEngine;
+  readonly peer: () => unknown;
+  /** Peer calls per round: enough to time a peer a hundred times faster than the run. */
+  readonly peerCalls: number;
+  readonly ours: number[];
+  readonly peers: number[];
+}
+
+/** Holds the last result of a timed call, so that the work cannot be optimised away. */
+let lastResult: unknown;
+
+/** Milliseconds per call of `calls` calls. */
+function timePerCall(task: () => unknown, calls: number): number {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) lastResult = task();
+  return (performance.now() - start) / calls;
+}
+
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[sorted.length >> 1]!;
+  return `min ${sorted[0]!.toFixed(2)} median ${middle.toFixed(2)} max ${sorted[sorted.length - 1]!.toFixed(2)}`;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1]!;
+}
+
+/**
+ * The run beside the floor at 4,320 and at 20,000 candles, and how much faster than the data it grows.
+ * Every round runs both sizes and, for each, ours and the peer, alternating which goes first, so that a
+ * busy machine slows all four alike; ratios and growth are taken per round.
+ */
+function runAgainstFloor(settings: QuorIndicatorSettings): void {
+  const side = (label: string, scale: number, peerCalls: number): Side => {
+    const input = seededLookbackInput({ scale });
+    return {
+      label,
+      input,
+      engine: new QuorIndicatorEngine(settings),
+      peer: peerFloor(input),
+      peerCalls,
+      ours: [],
+      peers: [],
+    };
+  };
+  const sides = [side('4,320', 1, 20), side('20,000', LARGE_CHART_HOURS / CHART_HOURS, 5)] as const;
+  const rounds = 11;
+  const warmups = 3;
+  for (let round = 0; round < warmups + rounds; round++) {
+    const order = round % 2 === 0 ? sides : [sides[1], sides[0]];
+    for (const s of order) {
+      const run = () => s.engine.calculate(s.input);
+      let ours: number;
+      let peer: number;
+      if (round % 4 < 2) {
+        ours = timePerCall(run, 1);
+        peer = timePerCall(s.peer, s.peerCalls);
+      } else {
+        peer = timePerCall(s.peer, s.peerCalls);
+        ours = timePerCall(run, 1);
+      }
+      if (round < warmups) continue;
+      s.ours.push(ours);
+      s.peers.push(peer);
+    }
+  }
+  for (const s of sides) {
+    const ratios = s.ours.map((ours, i) => ours / s.peers[i]!);
+    console.log(
+      `full run vs indicatorts floor, ${s.label} candles (${s.input.candles.length} 1h): ours ` +
+        `${median(s.ours).toFixed(2)} ms, peer ${median(s.peers).toFixed(3)} ms; ratio per round ${spread(ratios)}`,
+    );
+  }
+  const [small, large] = sides;
+  const dataGrowth = large.input.candles.length / small.input.candles.length;
+  const growth = small.ours.map((ours, i) => large.ours[i]! / ours / dataGrowth);
+  console.log(
+    `growth 4,320 -> 20,000 (data x${dataGrowth.toFixed(2)}): time ratio / size ratio per round ${spread(growth)} ` +
+      '(1.00 is linear)',
+  );
 }
 
 export async function run(): Promise<void> {
-  const input = fixture();
+  const input = seededLookbackInput({ scale: 1 });
   const settings = QuorIndicatorSettings.defaults;
   const engine = new QuorIndicatorEngine(settings);
   const snapshot = engine.calculate(input);
@@ -71,6 +137,8 @@ export async function run(): Promise<void> {
     `${input.candles.length} 1h candles: ${snapshot.zones.length} zones, ${snapshot.setups.length} setups, ` +
       `${snapshot.contextEntryAreaCount} context-entry areas, ${snapshot.contextEntryCandidates.length} candidates`,
   );
+
+  runAgainstFloor(settings);
 
   const steps = runIndicatorSteps(input, settings);
   const trend = new MarketTrendEngine(24, 14, 20, 50, 5).calculate(input.candles);
@@ -142,4 +210,5 @@ export async function run(): Promise<void> {
     await worker.dispose();
   }
   void sink;
+  void lastResult;
 }

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { PlatformHarness } from './pages/platform_harness';
 
 /** The page that exposes the browser adapters (served by the e2e Vite server). */
-export const harnessUrl = '/';
+const harnessUrl = '/';
 
 /** The page's window as the checks see it inside `page.evaluate`. */
 export type HarnessWindow = Window & { readonly platform: PlatformHarness };

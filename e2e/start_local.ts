@@ -1,24 +1,40 @@
 /**
  * `npm run start:local`: the fake exchange and the fake paper service on 127.0.0.1 and the terminal built
- * against them, for trying the terminal on a machine without network. The exchange's hosts are build values:
- * the build points at the fake on its fixed port, which answers the page's cross-origin requests, and pushes
- * the mids and the latest candles every second. The preview server passes the paper paths on to the paper
- * fake, so the page reaches it on its own origin.
+ * against them as a local, experimental distribution, for trying the terminal on a machine without network.
+ * The exchange's hosts are build values: the build points at the fake on its fixed port, which answers the
+ * page's cross-origin requests, takes signed actions from the test account's agent, and runs as a live
+ * market. The preview server passes the paper paths on to the paper fake, so the page reaches it on its own
+ * origin.
+ *
+ * The test account is the fake's seeded account; its agent key is generated at every start, approved by the
+ * fake for this run only, printed, and never put into the build.
  */
+import { rmSync, writeFileSync } from 'node:fs';
 import { build, preview } from 'vite';
+import packageInfo from '../package.json' with { type: 'json' };
+import { readBuildValues, servedSecurityHeaders } from '../src/app/build_values';
 import { FakeExchange } from '../test/fakes/fake_exchange';
+import { FakeExchangeActions } from '../test/fakes/fake_exchange_actions';
+import { approveNewAgent, FakeExchangeLive } from '../test/fakes/fake_exchange_live';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
+import { FAKE_MASTER_ADDRESS } from '../test/fakes/fake_exchange_state';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
+import { type LocalTestAccount, localTestAccountText } from './local_test_account';
 
 const port = Number(process.env.PORT ?? 4174);
 const exchangePort = Number(process.env.FAKE_EXCHANGE_PORT ?? port + 1);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = process.env.OUT_DIR ?? 'dist/local';
 const LIVE_TICK_MS = 1_000;
+const AGENT_VALID_MS = 30 * 86_400_000;
+/** The most the test account has approved its builder to charge, in tenths of a basis point (0.01%). */
+const APPROVED_BUILDER_FEE = 10;
 
 const exchange = await FakeExchange.start({ port: exchangePort, allowedOrigin: origin });
 const socket = FakeExchangeSocket.attach(exchange);
-const ticker = setInterval(() => socket.pushLiveTick(), LIVE_TICK_MS);
+const actions = FakeExchangeActions.attach(exchange, socket);
+const live = FakeExchangeLive.attach(exchange.state, socket, actions);
+const ticker = setInterval(() => live.tick(), LIVE_TICK_MS);
 // A development aid of the trial build only: moves a market's prices, so that what follows a price (entry
 // protection, alerts) can be tried. The body names the coin and its new mid and mark price.
 exchange.route('/fake/market', (request) => {
@@ -33,7 +49,28 @@ exchange.route('/fake/market', (request) => {
 const paper = await startFakePaperServer({ allowedOrigin: origin });
 process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
 process.env.TARNVALE_SERVICE_ORIGIN = origin;
+process.env.TARNVALE_DISTRIBUTION = 'local';
+process.env.TARNVALE_CHANNEL = 'experimental';
+const values = readBuildValues(process.env, packageInfo);
+actions.environment = values.tradingEnvironment;
+const agent = approveNewAgent(
+  exchange.state,
+  FAKE_MASTER_ADDRESS,
+  'local trial',
+  Date.now() + AGENT_VALID_MS,
+);
+exchange.state.setMaxBuilderFee(FAKE_MASTER_ADDRESS, values.builderAddress, APPROVED_BUILDER_FEE);
+const account: LocalTestAccount = {
+  address: FAKE_MASTER_ADDRESS,
+  agentPrivateKey: agent.privateKey,
+  agentAddress: agent.address,
+};
+// Checks that start this script read the account from here instead of from its output.
+const accountFile = process.env.LOCAL_ACCOUNT_FILE;
+if (accountFile !== undefined) writeFileSync(accountFile, JSON.stringify(account), { mode: 0o600 });
+
 await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true } });
+const securityHeaders = servedSecurityHeaders(values);
 const server = await preview({
   configFile: 'vite.config.ts',
   build: { outDir },
@@ -41,15 +78,27 @@ const server = await preview({
     host: '127.0.0.1',
     port,
     strictPort: true,
-    proxy: { '/api/paper/v1': paper.origin },
+    proxy: {
+      '/api/paper/v1': {
+        target: paper.origin,
+        // The page's own responses get these from the config; the passed-on ones get them here.
+        configure: (proxy) =>
+          proxy.on('proxyRes', (response) => {
+            for (const [name, value] of Object.entries(securityHeaders))
+              response.headers[name.toLowerCase()] = value;
+          }),
+      },
+    },
   },
 });
 console.log(
   `Terminal on ${origin}, fake exchange on ${exchange.origin}, fake paper service on ${paper.origin}. Ctrl+C stops them.`,
 );
+console.log(localTestAccountText(account));
 
 async function stop(): Promise<void> {
   clearInterval(ticker);
+  if (accountFile !== undefined) rmSync(accountFile, { force: true });
   await server.close();
   await exchange.close();
   await paper.close();

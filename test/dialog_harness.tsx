@@ -7,7 +7,7 @@ import {
   DialogPresenterScope,
   useDialogPresenter,
 } from '../src/presentation/widgets/common/dialog_presenter';
-import { type MountedView, mountView } from './fakes/mounted_view';
+import { type MountedView, mountView, settleOnDemandLoads } from './fakes/mounted_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -100,6 +100,7 @@ export async function press(element: HTMLElement): Promise<void> {
   await act(async () => {
     element.click();
   });
+  await settleOnDemandLoads();
 }
 
 /** Types as a user would: through the element's own value setter, so React sees the change. */

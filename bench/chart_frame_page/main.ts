@@ -21,10 +21,11 @@ import { movingAverageColor } from '../../src/domain/market/moving_average_catal
 import { Quote } from '../../src/domain/market/quote';
 import type { LiveLiquidityDecision } from '../../src/indicator/liquidity/live_liquidity_decision_engine';
 import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { chartPainterInputs, movingAveragesOf } from '../../test/fakes/chart_painter_fixtures';
 import { wavySeries } from '../../test/fakes/chart_series';
 import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';
+import { changeCostBench } from './change_costs';
 import { gestureLatencyBench } from './gesture_latency';
 
 const WIDTH = 1280;
@@ -284,8 +285,16 @@ declare global {
       peer: typeof peer;
       livePerQuote: typeof livePerQuote;
       gestures: typeof gestureLatencyBench;
+      changes: typeof changeCostBench;
     };
   }
 }
 
-window.chartFrameBench = { ready, ours, peer, livePerQuote, gestures: gestureLatencyBench };
+window.chartFrameBench = {
+  ready,
+  ours,
+  peer,
+  livePerQuote,
+  gestures: gestureLatencyBench,
+  changes: changeCostBench,
+};

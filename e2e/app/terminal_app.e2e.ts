@@ -77,3 +77,35 @@ test('no usage analytics request goes out while consent is unknown', async ({ pa
   await page.waitForTimeout(500);
   expect(analytics).toEqual([]);
 });
+
+test('the public build shows no experimental label, no orderflow panel and no research sections', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await expect(page.getByTestId('terminal-screen')).toBeVisible();
+  await expect(page.getByTestId('account-tab-positions')).toBeVisible();
+  await expect(page.getByTestId('terminal-build-banner')).toHaveCount(0);
+  await expect(page.getByText('EXPERIMENTAL · LOCAL')).toHaveCount(0);
+  await expect(page.getByTestId('orderflow-panel')).toHaveCount(0);
+  await expect(page.getByTestId('account-tab-entries')).toHaveCount(0);
+  await expect(page.getByTestId('account-tab-fvgResearch')).toHaveCount(0);
+});
+
+test('every response forbids framing, and a page of another origin cannot frame the terminal', async ({
+  page,
+  baseURL,
+}) => {
+  for (const path of ['/', '/index.html', '/manifest.webmanifest', '/icon.svg', '/no-such-file']) {
+    const headers = (await page.request.get(path)).headers();
+    expect(headers['x-frame-options'], path).toBe('DENY');
+    expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+  }
+  const refused: string[] = [];
+  page.on('console', (message) => refused.push(message.text()));
+  await page.setContent(`<iframe data-testid="framed" src="${baseURL}" width="400" height="300"></iframe>`);
+  await page.waitForTimeout(1_500);
+  const framed = page.frames().find((frame) => frame !== page.mainFrame());
+  expect(await framed?.locator('[data-testid="terminal-app"]').count()).toBe(0);
+  expect(refused.some((text) => /frame-ancestors|X-Frame-Options/.test(text))).toBe(true);
+});

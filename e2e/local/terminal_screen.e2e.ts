@@ -131,3 +131,11 @@ test.describe('terminal screen against the fake exchange', () => {
     await expect(page.getByTestId('compact-language-selector')).toHaveCount(0);
   });
 });
+
+test('the local trial build forbids framing on every response', async ({ page }) => {
+  for (const path of ['/', '/icon.svg', '/no-such-file', '/api/paper/v1/snapshot']) {
+    const headers = (await page.request.get(path)).headers();
+    expect(headers['x-frame-options'], path).toBe('DENY');
+    expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+  }
+});

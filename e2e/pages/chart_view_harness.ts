@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserChartRuntime } from '../../src/app/browser_chart_runtime';
 import type { NativeChartAdapter } from '../../src/chart/native/native_chart_adapter';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../../src/presentation/localization/terminal_text_context';
 import { chartSeries, seriesCandle } from '../../test/fakes/chart_series';
 
@@ -45,7 +45,7 @@ createRoot(document.getElementById('chart')!).render(
   ),
 );
 
-export const chartViewHarness = {
+const chartViewHarness = {
   /** Replaces the last candle with one that closes at `close`, as a candle push does. */
   pushLastCandle(close: string): Promise<void> {
     const last = candles[candles.length - 1]!;

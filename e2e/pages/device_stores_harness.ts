@@ -8,7 +8,7 @@ import { BrowserFileStore } from '../../src/platform/browser/browser_file_store'
 import { BrowserSecureStorage } from '../../src/platform/browser/browser_secure_storage';
 
 /** The device stores built as the terminal builds them in a browser, for checks to drive. */
-export const deviceStores = {
+const deviceStores = {
   setupExitStore(directory: string, fileName: string): LocalSetupExitStore {
     return new LocalSetupExitStore({
       files: new BrowserFileStore(directory),

@@ -27,7 +27,7 @@ import type { WorkerEvents, WorkerHost, WorkerThread } from '../platform/worker_
 import type {
   ChartTimelapseSlotProps,
   TerminalScreenSlots,
-} from '../presentation/widgets/shell/terminal_screen_slots';
+} from '../presentation/widgets/shell/terminal_screen_slot_props';
 import type { ChartTimelapsePanelProps } from '../presentation/widgets/timelapse/chart_timelapse_panel';
 import {
   ChartTimelapseSlot,
@@ -35,8 +35,8 @@ import {
 } from '../presentation/widgets/timelapse/chart_timelapse_slot';
 import { BroadcastStream } from '../support/streams';
 import { bootstrapTerminal } from './bootstrap_terminal';
+import { browserTerminalModules } from './browser_terminal_modules';
 import { readBuildValues } from './build_values';
-import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
 import { ProductFeatures } from './product_features';
 import { TerminalAppVersion } from './terminal_app_version';
@@ -119,19 +119,19 @@ function compose(tradingEnvironment: string) {
   let aiTimeout: number | undefined;
   let paperReadBrokerFactory: unknown;
   const modules: TerminalModules = {
-    ...pendingTerminalModules,
+    ...browserTerminalModules,
     createAiClients: (httpClient, timeoutMs) => {
       aiHttpClient = httpClient;
       aiTimeout = timeoutMs;
-      return pendingTerminalModules.createAiClients(httpClient, timeoutMs);
+      return browserTerminalModules.createAiClients(httpClient, timeoutMs);
     },
     createPaperSession: (fields) => {
       paperReadBrokerFactory = fields.createReadBroker;
-      return pendingTerminalModules.createPaperSession(fields);
+      return browserTerminalModules.createPaperSession(fields);
     },
     createTradingController: (fields) => {
       collaborators = fields;
-      return pendingTerminalModules.createTradingController(fields);
+      return browserTerminalModules.createTradingController(fields);
     },
   };
   const composition = bootstrapTerminal(
@@ -306,7 +306,7 @@ describe('preparePlatformClient', () => {
 
 describe('the AI clients', () => {
   it('come in the order OpenAI, Gemini, Anthropic', () => {
-    const clients: readonly AiAnalysisClient[] = pendingTerminalModules.createAiClients(
+    const clients: readonly AiAnalysisClient[] = browserTerminalModules.createAiClients(
       new RecordingHttpClient(),
       1,
     );

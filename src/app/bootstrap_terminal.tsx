@@ -17,12 +17,12 @@ import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/bro
 import { createHyperliquidTradingBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker_setup';
 import { createPlatformHyperliquidMarketDataStore } from '../infrastructure/hyperliquid/info/hyperliquid_market_data_store';
 import { createPlatformHyperliquidBuilderFeeApprover } from '../infrastructure/hyperliquid/signing/walletconnect_sign_client';
-import { FileLimitWatchDeviceClaims } from '../infrastructure/limit_watch/file_limit_watch_device_claims';
 import { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import { createPlatformAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import { createOnboardingVisitStore } from '../infrastructure/onboarding/native_onboarding_visit_store';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import { createBrowserAlertUserStateStore } from '../infrastructure/persistence/browser_alert_user_state_store';
+import { FileLimitWatchDeviceClaims } from '../infrastructure/persistence/file_limit_watch_device_claims';
 import { createPlatformDeviceLayoutStore } from '../infrastructure/persistence/local_device_layout_store';
 import {
   LocalSetupExitStore,
@@ -32,10 +32,12 @@ import {
 import { createPlatformAnalysisSetupInboxStore } from '../infrastructure/persistence/native_analysis_setup_inbox_store';
 import { createPlatformCandleHistoryStore } from '../infrastructure/persistence/native_candle_history_store';
 import { chartTimelapseSlot } from '../presentation/widgets/timelapse/chart_timelapse_slot';
+import { StateError } from '../support/errors';
 import { exchangeEndpoints, type TerminalBuildValues } from './build_values';
 import type { ChartRuntime } from './chart_runtime_port';
+import { downloadFile } from './download_file';
 import type { ProductFeatures } from './product_features';
-import { TerminalApp } from './terminal_app';
+import { TerminalApp, type TerminalUserDocument } from './terminal_app';
 import type { TerminalAppVersion } from './terminal_app_version';
 import type { TerminalInstanceLock } from './terminal_instance_lock';
 import type {
@@ -47,9 +49,9 @@ import type {
 import type { TerminalPlatform } from './terminal_platform';
 
 /** The platform "web" that every usage event names. */
-export const usagePlatform = 'web';
+const usagePlatform = 'web';
 /** Each AI provider request may run this long. */
-export const aiRequestTimeoutMs = 600_000;
+const aiRequestTimeoutMs = 600_000;
 
 const productDescription = 'Independent trading terminal for Hyperliquid';
 const productUrl = 'https://tarnvale.app';
@@ -217,6 +219,16 @@ export function bootstrapTerminal(
   };
 
   const onboardingVisits = createOnboardingVisitStore(files);
+  const userDocument: TerminalUserDocument = {
+    get documentNotice() {
+      return userStateStore.documentNotice;
+    },
+    async exportNoticeFile() {
+      const file = await userStateStore.readNoticeFile();
+      if (file === undefined) throw new StateError('The stored file is no longer there.');
+      downloadFile(file.name, file.bytes);
+    },
+  };
 
   const root = (
     <TerminalApp
@@ -240,6 +252,7 @@ export function bootstrapTerminal(
       privacyBaseAddress={productUrl}
       onboarding={{ analytics: usageAnalytics, visits: () => onboardingVisits }}
       aiChat={{ assistant: aiAssistant, controller: tradingController }}
+      userDocument={userDocument}
     />
   );
   return {

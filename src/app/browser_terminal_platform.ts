@@ -1,6 +1,6 @@
-import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import { BrowserPushHost, pagePushEnvironment } from '../infrastructure/notifications/browser_push_host';
 import { browserNetworkEvents } from '../infrastructure/paper/browser_network_events';
+import { DocumentAppLifecycle } from '../platform/app_lifecycle';
 import { BrowserChartTimelapseArchiveBuilder } from '../platform/browser/browser_chart_timelapse_archive_builder';
 import { BrowserChartTimelapseExportHost } from '../platform/browser/browser_chart_timelapse_host';
 import { BrowserExclusiveLock } from '../platform/browser/browser_exclusive_lock';
@@ -17,9 +17,9 @@ import type { TerminalBuildValues } from './build_values';
 import type { TerminalPlatform } from './terminal_platform';
 
 /** The folder of the origin's private file system that holds the terminal's files. */
-export const applicationSupportDirectory = 'application-support';
+const applicationSupportDirectory = 'application-support';
 /** The origin-private directory of the documents the user keeps: timelapse recordings. */
-export const documentsDirectory = 'documents';
+const documentsDirectory = 'documents';
 
 /** The browser's services for the composition. */
 export function createBrowserTerminalPlatform(values: TerminalBuildValues): TerminalPlatform & {

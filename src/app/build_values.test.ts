@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TradingConfigurationException } from '../domain/account/trading_configuration_exception';
-import { contentSecurityPolicy, exchangeEndpoints, readBuildValues } from './build_values';
+import {
+  contentSecurityPolicy,
+  exchangeEndpoints,
+  readBuildValues,
+  servedSecurityHeaders,
+} from './build_values';
 
 const packageInfo = { name: 'tarnvale', version: '1.4.0' };
 
@@ -15,6 +20,8 @@ describe('readBuildValues', () => {
       pushPublicKey: '',
       appVersion: '1.4.0',
       appBuild: '1',
+      distribution: 'public',
+      channel: 'stable',
     });
     expect(exchangeEndpoints(values, 'testnet').restBaseUri).toBe('https://api.hyperliquid-testnet.xyz');
   });
@@ -44,8 +51,19 @@ describe('readBuildValues', () => {
     ['TARNVALE_WALLETCONNECT_PROJECT_ID', 'ABC'],
     ['TARNVALE_PUSH_PUBLIC_KEY', 'a+b/c='],
     ['TARNVALE_APP_BUILD', '5a'],
+    ['TARNVALE_DISTRIBUTION', 'Local'],
+    ['TARNVALE_DISTRIBUTION', 'beta'],
+    ['TARNVALE_CHANNEL', 'nightly'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readBuildValues({ [name]: value }, packageInfo)).toThrow(name);
+  });
+
+  it('reads the distribution and channel of a local experimental build, trimmed', () => {
+    const values = readBuildValues(
+      { TARNVALE_DISTRIBUTION: ' local ', TARNVALE_CHANNEL: 'experimental' },
+      packageInfo,
+    );
+    expect([values.distribution, values.channel]).toEqual(['local', 'experimental']);
   });
 
   it('accepts plain http for a stand-in paper service on this machine only', () => {
@@ -99,5 +117,18 @@ describe('contentSecurityPolicy', () => {
     const connect = directives(contentSecurityPolicy(values)).get('connect-src') ?? [];
     expect(connect).toContain('ws://127.0.0.1:8123');
     expect(connect.some((source) => source.includes('hyperliquid'))).toBe(false);
+  });
+});
+
+describe('servedSecurityHeaders', () => {
+  it('serve the page policy with framing refused, in both forms', () => {
+    const values = readBuildValues({}, packageInfo);
+    const headers = servedSecurityHeaders(values);
+    expect(headers['Content-Security-Policy']).toBe(
+      `${contentSecurityPolicy(values)}; frame-ancestors 'none'`,
+    );
+    expect(headers['X-Frame-Options']).toBe('DENY');
+    // The page's own copy in a meta element leaves frame-ancestors out: browsers ignore it there and warn.
+    expect(contentSecurityPolicy(values)).not.toContain('frame-ancestors');
   });
 });

@@ -7,6 +7,12 @@ import {
   hyperliquidApiHosts,
 } from '../infrastructure/hyperliquid/hyperliquid_endpoints';
 import { ArgumentError } from '../support/errors';
+import {
+  type ProductChannel,
+  type ProductDistribution,
+  productChannels,
+  productDistributions,
+} from './product_features';
 
 /**
  * The values fixed when the app is built. They come from the build's environment variables (names below),
@@ -32,10 +38,14 @@ export interface TerminalBuildValues {
   readonly appVersion: string;
   readonly appBuild: string;
   readonly packageName: string;
+  /** Who the build is for: "public" unless a local trial build asks for "local". */
+  readonly distribution: ProductDistribution;
+  /** "stable" unless an experimental build asks for "experimental". */
+  readonly channel: ProductChannel;
 }
 
 /** The environment variables each value is read from. */
-export const buildValueVariables = {
+const buildValueVariables = {
   tradingEnvironment: 'TRADING_ENVIRONMENT',
   exchangeLocalOrigin: 'TARNVALE_EXCHANGE_LOCAL_ORIGIN',
   serviceOrigin: 'TARNVALE_SERVICE_ORIGIN',
@@ -43,10 +53,12 @@ export const buildValueVariables = {
   walletConnectProjectId: 'TARNVALE_WALLETCONNECT_PROJECT_ID',
   pushPublicKey: 'TARNVALE_PUSH_PUBLIC_KEY',
   appBuild: 'TARNVALE_APP_BUILD',
+  distribution: 'TARNVALE_DISTRIBUTION',
+  channel: 'TARNVALE_CHANNEL',
 } as const;
 
-export const defaultServiceOrigin = 'https://service.tarnvale.app';
-export const defaultBuilderAddress = '0x7a3e5c1b9d2f4a6e8c0b1d3f5a7c9e2b4d6f8a0c';
+const defaultServiceOrigin = 'https://service.tarnvale.app';
+const defaultBuilderAddress = '0x7a3e5c1b9d2f4a6e8c0b1d3f5a7c9e2b4d6f8a0c';
 
 const PROJECT_ID = /^([0-9a-f]{32})?$/;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
@@ -54,14 +66,14 @@ const BUILD_NUMBER = /^[0-9]{1,16}$/;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The AI providers' API origins the app may call. */
-export const aiProviderOrigins = [
+const aiProviderOrigins = [
   'https://api.openai.com',
   'https://generativelanguage.googleapis.com',
   'https://api.anthropic.com',
 ] as const;
 
 /** The wallet-connection relay the sign client reaches, over WebSocket and HTTPS. */
-export const walletRelayOrigins = [
+const walletRelayOrigins = [
   'wss://relay.walletconnect.org',
   'wss://relay.walletconnect.com',
   'https://verify.walletconnect.org',
@@ -116,6 +128,16 @@ export function readBuildValues(
   const appBuild = text(buildValueVariables.appBuild) ?? '1';
   if (!BUILD_NUMBER.test(appBuild))
     throw new ArgumentError(`${buildValueVariables.appBuild} must be digits.`);
+  const distribution = oneOf(
+    text(buildValueVariables.distribution) ?? 'public',
+    productDistributions,
+    buildValueVariables.distribution,
+  );
+  const channel = oneOf(
+    text(buildValueVariables.channel) ?? 'stable',
+    productChannels,
+    buildValueVariables.channel,
+  );
   return {
     tradingEnvironment: environment,
     exchangeHosts: hyperliquidApiHosts,
@@ -127,6 +149,8 @@ export function readBuildValues(
     appVersion: packageInfo.version,
     appBuild,
     packageName: packageInfo.name,
+    distribution,
+    channel,
   };
 }
 
@@ -171,6 +195,24 @@ export function contentSecurityPolicy(values: TerminalBuildValues): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
+  const found = allowed.find((candidate) => candidate === value);
+  if (found === undefined) throw new ArgumentError(`${name} must be one of ${allowed.join(', ')}.`);
+  return found;
+}
+
+/**
+ * The headers every response of the served terminal carries: the page's policy, and that no other page may
+ * frame it. `frame-ancestors` counts only in a header (a policy in a meta element ignores it), and
+ * X-Frame-Options covers browsers that do not know it.
+ */
+export function servedSecurityHeaders(values: TerminalBuildValues): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': `${contentSecurityPolicy(values)}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
+  };
 }
 
 function safeUrl(text: string, name: string): URL {

@@ -6,7 +6,7 @@ import type { NativeChartViewOptions } from '../chart/native/native_chart_view';
 import type { ChartInteractionController } from '../chart/runtime/chart_interaction_controller';
 
 /** What the terminal screen decides about the chart view it asks for. */
-export type { NativeChartViewOptions as ChartSurfaceOptions } from '../chart/native/native_chart_view';
+
 export type { ChartInteractionController } from '../chart/runtime/chart_interaction_controller';
 
 /** Builds a chart view over the runtime's adapter and interaction controller. */

@@ -1,25 +1,30 @@
-import { createRoot } from 'react-dom/client';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
 import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import { loadGermanTexts } from '../localization/german_text_loader';
 import { LogLevel } from '../platform/logger';
 import { errorText } from '../support/errors';
-import { bootstrapTerminal } from './bootstrap_terminal';
 import { createBrowserTerminalPlatform } from './browser_terminal_platform';
 import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
-import { pendingTerminalModules } from './pending_terminal_modules';
 import { preparePlatformClient } from './prepare_platform_client';
-import { ProductFeatures } from './product_features';
+import { createPermittedLocalExperiment, ProductFeatures } from './product_features';
 import { loadTerminalAppVersion } from './terminal_app_version';
 import { WebLocksInstanceLock } from './terminal_instance_lock';
+import { resolveTerminalLocale } from './terminal_language';
 
 /** Checked by the build and put in as one constant. */
 declare const __TERMINAL_BUILD_VALUES__: TerminalBuildValues;
+
+// Requested first, so that the composition's code arrives while the steps before it run.
+const startupModules = import('./terminal_startup_modules');
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no root element.');
   const values = __TERMINAL_BUILD_VALUES__;
-  const features = ProductFeatures.resolve();
+  // A German platform has its texts loading while the terminal starts; the root view reports a failure.
+  if (resolveTerminalLocale('system', navigator.languages) === 'de') loadGermanTexts().catch(() => undefined);
+  const features = ProductFeatures.resolve(values);
+  createPermittedLocalExperiment(features);
   const version = await loadTerminalAppVersion(values);
   const platform = createBrowserTerminalPlatform(values);
   const paperTransport = new BrowserHttpPaperTransport({
@@ -35,11 +40,12 @@ async function main(): Promise<void> {
   platform.pushHost.prepareWorker().catch((error: unknown) => {
     platform.logger.log('terminal.app', `Alert worker not registered: ${errorText(error)}`, LogLevel.warning);
   });
+  const { bootstrapTerminal, createRoot, browserTerminalModules } = await startupModules;
   const composition = bootstrapTerminal(version, features, {
     values,
     platform,
     paperTransport,
-    modules: pendingTerminalModules,
+    modules: browserTerminalModules,
     instanceLock: new WebLocksInstanceLock(navigator.locks),
     preferredLanguages: () => navigator.languages,
   });

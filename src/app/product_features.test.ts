@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProductFeatures } from './product_features';
+import { createPermittedLocalExperiment, ProductFeatures } from './product_features';
 import { TerminalAppVersion } from './terminal_app_version';
 
 describe('ProductFeatures', () => {
@@ -41,6 +41,35 @@ describe('ProductFeatures', () => {
     expect(new ProductFeatures({ edition: 'pro' }).appTitle).toBe(
       'Tarnvale Pro \u2013 independent client for Hyperliquid',
     );
+  });
+});
+
+describe('ProductFeatures.resolve from the build values', () => {
+  it.each([
+    // distribution, channel, localExperiments, label, banner
+    ['public', 'stable', false, 'PRO · LOCAL', false],
+    ['public', 'experimental', false, 'PRO · LOCAL', false],
+    ['local', 'stable', false, 'PRO · LOCAL', true],
+    ['local', 'experimental', true, 'EXPERIMENTAL · LOCAL', true],
+    ['macTest', 'stable', false, 'VIVOZER TEST', true],
+  ] as const)('%s %s', (distribution, channel, localExperiments, label, banner) => {
+    const features = ProductFeatures.resolve({ distribution, channel });
+    expect([features.distribution, features.channel, features.edition, features.gridViewsOnly]).toEqual([
+      distribution,
+      channel,
+      'standard',
+      false,
+    ]);
+    expect([features.localExperimentsEnabled, features.buildLabel, features.showsBanner]).toEqual([
+      localExperiments,
+      label,
+      banner,
+    ]);
+  });
+
+  it('permits no local experiment, not even in the local experimental build', () => {
+    const local = ProductFeatures.resolve({ distribution: 'local', channel: 'experimental' });
+    expect(createPermittedLocalExperiment(local)).toBeUndefined();
   });
 });
 

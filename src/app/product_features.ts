@@ -1,4 +1,4 @@
-export const productEditions = ['standard', 'pro'] as const;
+const productEditions = ['standard', 'pro'] as const;
 export type ProductEdition = (typeof productEditions)[number];
 
 export const productChannels = ['stable', 'experimental'] as const;
@@ -28,9 +28,14 @@ export class ProductFeatures implements ProductFeaturesFields {
     this.distribution = fields.distribution ?? 'public';
   }
 
-  /** This build's features. */
-  static resolve(): ProductFeatures {
-    return new ProductFeatures();
+  /**
+   * This build's features: the distribution and channel the build was made with (checked by the build),
+   * the public, stable standard edition where none is given.
+   */
+  static resolve(
+    build: { readonly distribution?: ProductDistribution; readonly channel?: ProductChannel } = {},
+  ): ProductFeatures {
+    return new ProductFeatures({ distribution: build.distribution, channel: build.channel });
   }
 
   get localExperimentsEnabled(): boolean {

@@ -5,14 +5,15 @@ import { deferred } from '../../test/fakes/deferred';
 import { quietScreenController } from '../../test/fakes/fake_terminal_screen_controller';
 import { memoryUsageAnalytics } from '../../test/fakes/memory_usage_analytics';
 import { DeviceLayoutPreferences } from '../application/device_layout_preferences';
-import { DocumentAppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import type { UserDocumentNotice } from '../application/user_state/user_document_notice';
+import { DocumentAppLifecycle } from '../platform/app_lifecycle';
 import { CapturingLogger } from '../platform/logger';
 import { useTerminalText } from '../presentation/localization/terminal_text_context';
 import { StateError } from '../support/errors';
 import { BroadcastStream } from '../support/streams';
-import { pendingTerminalModules } from './pending_terminal_modules';
+import { browserTerminalModules } from './browser_terminal_modules';
 import { ProductFeatures } from './product_features';
-import { TerminalApp } from './terminal_app';
+import { TerminalApp, type TerminalUserDocument } from './terminal_app';
 import { TerminalAppVersion } from './terminal_app_version';
 import type { TerminalScreenProps } from './terminal_modules';
 
@@ -52,7 +53,14 @@ const consentingState = JSON.stringify({
   queue: [],
 });
 
-function setup(options: { features?: ProductFeatures; languages?: string[]; otherTab?: boolean } = {}) {
+function setup(
+  options: {
+    features?: ProductFeatures;
+    languages?: string[];
+    otherTab?: boolean;
+    userDocument?: TerminalUserDocument;
+  } = {},
+) {
   const calls: string[] = [];
   const controllerStart = deferred();
   const turn = deferred<boolean>();
@@ -70,7 +78,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
   };
   let layoutLanguage: DeviceLayoutPreferences['language'] = 'system';
   screenProbe.renders = 0;
-  const chartRuntime = pendingTerminalModules.createChartRuntime();
+  const chartRuntime = browserTerminalModules.createChartRuntime();
   const element = (
     <TerminalApp
       tradingController={quietScreenController({
@@ -115,6 +123,7 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
       logger={logger}
       lifecycle={new DocumentAppLifecycle(document)}
       paperRuntime={{ changes: new BroadcastStream<void>(), records: new Map(), pump: async () => {} }}
+      userDocument={options.userDocument}
     />
   );
   const mount = async () => {
@@ -137,6 +146,8 @@ function setup(options: { features?: ProductFeatures; languages?: string[]; othe
     screenRenders: () => screenProbe.renders,
     reportLanguage: (language: DeviceLayoutPreferences['language']) => screenProbe.reportLanguage(language),
     text: (testId: string) => container?.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined,
+    click: (testId: string) =>
+      act(async () => container?.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.click()),
   };
 }
 
@@ -238,5 +249,91 @@ describe('TerminalApp', () => {
     act(() => root?.unmount());
     root = undefined;
     expect(app.calls).toEqual(['analytics.dispose', 'controller.dispose', 'ai.dispose', 'lock.release']);
+  });
+});
+
+describe('TerminalApp stored user document notice', () => {
+  const userDocument = (notice: UserDocumentNotice | undefined, exported: () => Promise<void>) => {
+    const exports: number[] = [];
+    const document: TerminalUserDocument = {
+      documentNotice: notice,
+      exportNoticeFile: () => {
+        exports.push(1);
+        return exported();
+      },
+    };
+    return { document, exports };
+  };
+  const kept: UserDocumentNotice = {
+    kind: 'unreadable',
+    keptAs: 'android-state-and-alerts-v1.unreadable-20261227-091530.json',
+    reason: 'FormatException: Invalid local alert state.',
+  };
+
+  it.each([
+    [
+      'a kept copy',
+      kept,
+      'english',
+      'The stored settings could not be read (FormatException: Invalid local alert state.). They were kept unchanged as "android-state-and-alerts-v1.unreadable-20261227-091530.json", and the terminal started with empty settings. Export the kept file to keep a copy.',
+      'Export kept file',
+    ],
+    [
+      'a kept copy in German',
+      kept,
+      'german',
+      'Die gespeicherten Einstellungen konnten nicht gelesen werden (FormatException: Invalid local alert state.). Sie wurden unverändert als „android-state-and-alerts-v1.unreadable-20261227-091530.json“ aufbewahrt, und das Terminal startete mit leeren Einstellungen. Exportiere die aufbewahrte Datei, um eine Kopie zu behalten.',
+      'Aufbewahrte Datei exportieren',
+    ],
+    [
+      'no copy',
+      { kind: 'unreadable', keptAs: undefined, reason: 'FormatException: x' } as const,
+      'english',
+      'The stored settings could not be read (FormatException: x), and a copy could not be made. The file was left unchanged, and nothing is saved in this session. Export it to keep it.',
+      'Export stored file',
+    ],
+    [
+      'a newer build',
+      { kind: 'newer' } as const,
+      'english',
+      'The stored settings were written by a newer version of the terminal. They were left unchanged, and nothing is saved in this session. Load the newer version to use them.',
+      'Export stored file',
+    ],
+  ] as const)('shows %s after start-up with its export', async (_, notice, language, text, button) => {
+    const { document, exports } = userDocument(notice, async () => {});
+    const app = setup({ userDocument: document });
+    app.setLayoutLanguage(language);
+    await app.mount();
+    await settle();
+    expect(app.text('user-document-notice')).toBeUndefined();
+    await act(async () => app.controllerStart.resolve());
+    await settle();
+    expect(app.text('user-document-notice-export')).toBe(button);
+    expect(container?.querySelector('.terminal-document-notice-text')?.textContent).toBe(text);
+    await app.click('user-document-notice-export');
+    expect(exports).toHaveLength(1);
+    await app.click('user-document-notice-dismiss');
+    expect(app.text('user-document-notice')).toBeUndefined();
+  });
+
+  it('shows the notice also when a later start-up step fails, and says when the export fails', async () => {
+    const { document } = userDocument(kept, () => Promise.reject(new Error('denied')));
+    const app = setup({ userDocument: document });
+    await app.mount();
+    await settle();
+    await act(async () => app.controllerStart.reject(new StateError('Account switch in progress.')));
+    await settle();
+    expect(app.text('terminal-startup-notice')).toContain('could not start');
+    await app.click('user-document-notice-export');
+    await settle();
+    expect(app.text('user-document-notice-failure')).toBe('The file could not be exported.');
+  });
+
+  it('shows nothing for a document that was read', async () => {
+    const app = setup({ userDocument: userDocument(undefined, async () => {}).document });
+    await app.mount();
+    await act(async () => app.controllerStart.resolve());
+    await settle();
+    expect(app.text('user-document-notice')).toBeUndefined();
   });
 });

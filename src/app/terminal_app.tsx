@@ -2,11 +2,14 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { UsageAnalyticsController } from '../application/analytics/usage_analytics';
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../application/ports/device_layout_store';
-import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
+import type { UserDocumentNotice } from '../application/user_state/user_document_notice';
+import { loadGermanTexts } from '../localization/german_text_loader';
+import { germanTextsReady, TerminalLocalizations } from '../localization/terminal_localizations';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../platform/logger';
-import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../presentation/localization/terminal_text_context';
 import { ModalOverlayScope } from '../presentation/overlay/modal_overlay_bracket';
+import { UserDocumentNoticeBanner } from '../presentation/widgets/shell/user_document_notice_banner';
 import { errorText } from '../support/errors';
 import type { ChartInteractionController, ChartSurfaceBuilder } from './chart_runtime_port';
 import type { ProductFeatures } from './product_features';
@@ -20,10 +23,7 @@ import type {
   TerminalScreenTradingController,
 } from './terminal_modules';
 // The one self-hosted font of the terminal, served with the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
+import './terminal_fonts.css';
 import './terminal_app.css';
 
 const LOG_CHANNEL = 'terminal.app';
@@ -51,6 +51,14 @@ export interface TerminalAppProps {
   readonly privacyBaseAddress?: string;
   readonly onboarding?: TerminalScreenProps['onboarding'];
   readonly aiChat?: TerminalScreenProps['aiChat'];
+  /** The stored user document's notice, read once the controller has loaded it, and its file to export. */
+  readonly userDocument?: TerminalUserDocument;
+}
+
+export interface TerminalUserDocument {
+  readonly documentNotice: UserDocumentNotice | undefined;
+  /** Hands the file the notice is about to the user (a download in the browser). */
+  exportNoticeFile(): Promise<void>;
 }
 
 /** Why the terminal did not start: another tab runs it, or a step of the start failed. */
@@ -65,6 +73,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   const { features, TerminalScreen } = props;
   const [language, setLanguage] = useState<AppLanguagePreference>('system');
   const [issue, setIssue] = useState<StartupIssue | undefined>(undefined);
+  const [documentNotice, setDocumentNotice] = useState<UserDocumentNotice | undefined>(undefined);
   const mounted = useRef(true);
   const started = useRef(false);
   // Taken once: the home screen keeps its store for its whole life.
@@ -82,7 +91,11 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
           if (mounted.current) setIssue(next);
         },
         () => mounted.current,
-      );
+      ).finally(() => {
+        // Loaded or not, whatever start-up reached: a notice found on the way is shown.
+        const notice = current.userDocument?.documentNotice;
+        if (mounted.current && notice !== undefined) setDocumentNotice(notice);
+      });
       current.aiAssistant.initialize().catch((error: unknown) => {
         current.logger.log(LOG_CHANNEL, `AI assistant start failed: ${errorText(error)}`, LogLevel.warning);
       });
@@ -105,7 +118,29 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   }, []);
 
   const locale = resolveTerminalLocale(language, props.preferredLanguages());
-  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale]);
+  // German texts load on first use; until they are in, and when the load fails, the English texts show.
+  const [germanLoaded, setGermanLoaded] = useState(germanTextsReady);
+  useEffect(() => {
+    if (locale !== 'de' || germanLoaded) return;
+    let live = true;
+    loadGermanTexts().then(
+      () => {
+        if (live) setGermanLoaded(true);
+      },
+      (error: unknown) => {
+        propsRef.current.logger.log(
+          LOG_CHANNEL,
+          `German texts not loaded: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale, germanLoaded]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a loaded German table gives new texts.
+  const localizations = useMemo(() => new TerminalLocalizations(locale), [locale, germanLoaded]);
 
   useEffect(() => {
     document.title = features.appTitle;
@@ -146,6 +181,13 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
                 : { controls: props.usageAnalytics, privacyBaseAddress: props.privacyBaseAddress }
             }
           />
+          {documentNotice === undefined || props.userDocument === undefined ? null : (
+            <UserDocumentNoticeBanner
+              notice={documentNotice}
+              onExport={() => props.userDocument?.exportNoticeFile() ?? Promise.resolve()}
+              onDismiss={() => setDocumentNotice(undefined)}
+            />
+          )}
           {issue === undefined ? null : (
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">
               {issue.kind === 'otherTab'

@@ -11,7 +11,7 @@ export interface TerminalInstanceLock {
   release(): void;
 }
 
-export const terminalInstanceLockName = 'tarnvale.trading-controller';
+const terminalInstanceLockName = 'tarnvale.trading-controller';
 
 /** The lock as a Web Lock, held for as long as this page runs the controller. */
 export class WebLocksInstanceLock implements TerminalInstanceLock {

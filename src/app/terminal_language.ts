@@ -1,5 +1,5 @@
 import type { AppLanguagePreference } from '../application/device_layout_preferences';
-import { TerminalLocalizations } from '../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../localization/terminal_localizations';
 
 /**
  * The locale the app shows: "en" or "de" when the user chose one, otherwise the first of the platform's

@@ -20,10 +20,10 @@ import type { TradingConfiguration } from '../domain/account/trading_configurati
 import type { TradingEnvironment } from '../domain/account/trading_environment';
 import type { HyperliquidReadOnlyBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_read_only_broker';
 import type { HyperliquidTradingBroker } from '../infrastructure/hyperliquid/brokers/hyperliquid_trading_broker';
-import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import type { BrowserAlertConnection } from '../infrastructure/notifications/browser_alert_connection';
 import type { NativeAnalysisGatewayServer } from '../infrastructure/notifications/native_analysis_gateway_server';
 import type { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { HttpClient } from '../platform/http_client';
 import type { Logger } from '../platform/logger';
 import type { AiChatAssistant } from '../presentation/widgets/ai/ai_chat_panel';
@@ -33,7 +33,7 @@ import type { TerminalOrderOperations } from '../presentation/widgets/order_entr
 import type { PaperAccountsAccess } from '../presentation/widgets/paper/paper_accounts_dialog';
 import type { TerminalScreenProps as ScreenProps } from '../presentation/widgets/shell/terminal_screen';
 import type { TerminalScreenController } from '../presentation/widgets/shell/terminal_screen_controller';
-import type { TerminalScreenSlots } from '../presentation/widgets/shell/terminal_screen_slots';
+import type { TerminalScreenSlots } from '../presentation/widgets/shell/terminal_screen_slot_props';
 import type { Clock } from '../support/clock';
 import type { EventStream } from '../support/streams';
 import type { ChartInteractionController, ChartRuntime, ChartSurfaceBuilder } from './chart_runtime_port';
@@ -57,7 +57,7 @@ export type TerminalScreenTradingController = TerminalTradingController & Termin
  * The application controller as the composition builds it: also the order entry, paper account removal and
  * what the AI chat acts through.
  */
-export type TerminalCompositionController = TerminalScreenTradingController &
+type TerminalCompositionController = TerminalScreenTradingController &
   CurrentTradingEnvironment &
   TerminalOrderOperations &
   PaperAccountRemoval &
@@ -96,7 +96,7 @@ export interface TradingControllerCollaborators {
 }
 
 /** The indicator engine, constructed with the default settings and revision 0; the controller runs it. */
-export type TerminalIndicatorEngine = ControllerIndicatorEngine;
+type TerminalIndicatorEngine = ControllerIndicatorEngine;
 
 /** The paper runtime over the shared paper transport. */
 export interface TerminalPaperRuntime {

@@ -1,7 +1,7 @@
 import type { ChartTimelapseArchiveBuilder } from '../chart/timelapse/chart_timelapse_archive';
 import type { ChartTimelapseExportHost } from '../chart/timelapse/chart_timelapse_export_host';
-import type { AppLifecycle } from '../infrastructure/notifications/app_lifecycle';
 import type { PushHost } from '../infrastructure/notifications/push_host';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { ExclusiveLock } from '../platform/exclusive_lock';
 import type { FileStore } from '../platform/file_store';
 import type { HttpClient } from '../platform/http_client';

@@ -18,10 +18,10 @@ import {
 export const appLanguagePreferences = ['system', 'english', 'german'] as const;
 export type AppLanguagePreference = (typeof appLanguagePreferences)[number];
 
-export const lowerIndicatorPreferences = ['none', 'volumeRsi', 'macd'] as const;
+const lowerIndicatorPreferences = ['none', 'volumeRsi', 'macd'] as const;
 export type LowerIndicatorPreference = (typeof lowerIndicatorPreferences)[number];
 
-export const accountWorkspaceSectionPreferences = [
+const accountWorkspaceSectionPreferences = [
   'balances',
   'positions',
   'openOrders',
@@ -35,16 +35,16 @@ export const accountWorkspaceSectionPreferences = [
 ] as const;
 export type AccountWorkspaceSectionPreference = (typeof accountWorkspaceSectionPreferences)[number];
 
-export const accountSideFilterPreferences = ['all', 'buy', 'sell'] as const;
+const accountSideFilterPreferences = ['all', 'buy', 'sell'] as const;
 export type AccountSideFilterPreference = (typeof accountSideFilterPreferences)[number];
 
-export const openOrderTypeFilterPreferences = ['all', 'market', 'limit', 'stop', 'stopLimit'] as const;
+const openOrderTypeFilterPreferences = ['all', 'market', 'limit', 'stop', 'stopLimit'] as const;
 export type OpenOrderTypeFilterPreference = (typeof openOrderTypeFilterPreferences)[number];
 
-export const tradeHistoryTypeFilterPreferences = ['all', 'open', 'close', 'flip'] as const;
+const tradeHistoryTypeFilterPreferences = ['all', 'open', 'close', 'flip'] as const;
 export type TradeHistoryTypeFilterPreference = (typeof tradeHistoryTypeFilterPreferences)[number];
 
-export const tradeHistoryRoleFilterPreferences = ['all', 'maker', 'taker'] as const;
+const tradeHistoryRoleFilterPreferences = ['all', 'maker', 'taker'] as const;
 export type TradeHistoryRoleFilterPreference = (typeof tradeHistoryRoleFilterPreferences)[number];
 
 /** The file's name in the application-support directory. */

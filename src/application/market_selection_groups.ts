@@ -2,7 +2,7 @@ import { sortedTexts } from '../support/code_unit_order';
 import { ArgumentError } from '../support/errors';
 
 /** The exchange's own markets; builder-deployed markets are grouped by the prefix before their first ":". */
-export const coreMarketGroup = '';
+const coreMarketGroup = '';
 
 /**
  * Groups symbols by their lower-cased prefix, group names in ascending order ("" first), each group's symbols

@@ -1,5 +1,5 @@
 /** Phase of server mode; this build only ever reports `unavailable`. */
-export const serverModePhases = ['unavailable'] as const;
+const serverModePhases = ['unavailable'] as const;
 export type ServerModePhase = (typeof serverModePhases)[number];
 
 export interface ServerModeStateFields {

@@ -247,7 +247,7 @@ describe('BackgroundTradingCalculationWorker on Node worker threads', () => {
     const structureOnly = QuorIndicatorSettings.structureOnly;
     const second = await owner.calculateIndicatorSnapshot(structureOnly, input);
     expect(second.revision).toBe(2);
-    expect(second.liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(second.estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
     expect(second).toEqual(new QuorIndicatorEngine(structureOnly).calculate(input).copyWith({ revision: 2 }));
   }, 30_000);
 

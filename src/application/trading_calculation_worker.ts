@@ -1,6 +1,4 @@
-import { ContextEntryEngine, ContextEntryFrame } from '../indicator/context_entry/context_entry_engine';
-import type { ContextEntryArea } from '../indicator/context_entry/context_entry_types';
-import { calculateChartLiquidity, QuorIndicatorEngine } from '../indicator/run/indicator_engine';
+import type { ContextEntryFrame } from '../indicator/context_entry/context_entry_engine';
 import {
   ContextEntryInputException,
   HtfContextInputException,
@@ -8,12 +6,11 @@ import {
   type QuorIndicatorInput,
 } from '../indicator/run/indicator_input';
 import { decodeIndicatorValue, encodeIndicatorValue } from '../indicator/run/indicator_message_codec';
-import { indicatorRunEngines, TRADING_CONTEXT_BAR_CAP } from '../indicator/run/indicator_run_engines';
-import { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
+import type { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
 import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../indicator/run/indicator_snapshot';
-import type { WorkerChannel, WorkerHost, WorkerThread } from '../platform/worker_host';
+import type { WorkerHost, WorkerThread } from '../platform/worker_host';
 import { type Clock, systemClock } from '../support/clock';
-import { ArgumentError, errorText, FormatException, StateError } from '../support/errors';
+import { ArgumentError, FormatException, StateError } from '../support/errors';
 
 // The indicator engines are heavy and synchronous: they run on one long-lived background worker, which
 // answers requests one at a time by request id, and the trading-context scan runs each market's frame
@@ -22,7 +19,7 @@ import { ArgumentError, errorText, FormatException, StateError } from '../suppor
 type WorkerOperation = 'indicatorSnapshot' | 'chartLiquidity';
 
 /** Owner → worker. */
-type OwnerMessage =
+export type OwnerMessage =
   | {
       readonly kind: 'request';
       readonly id: number;
@@ -34,13 +31,12 @@ type OwnerMessage =
   | { readonly kind: 'shutdown' };
 
 /** Worker → owner; `ready` is the first message and says the worker listens. */
-type WorkerMessage =
+export type WorkerMessage =
   | { readonly kind: 'ready' }
   | { readonly kind: 'success'; readonly id: number; readonly value: unknown }
   | { readonly kind: 'failure'; readonly id: number; readonly error: string; readonly stackTrace: string };
 
 const shutdownMessage: OwnerMessage = Object.freeze({ kind: 'shutdown' });
-const readyMessage: WorkerMessage = Object.freeze({ kind: 'ready' });
 
 const WORKER_NAME = 'trading-calculation';
 const SCAN_WORKER_NAME = 'trading-context-scan';
@@ -365,67 +361,4 @@ function errorFromText(text: string, stackTrace: string): Error {
   error ??= new Error(text);
   error.stack = stackTrace;
   return error;
-}
-
-/**
- * The worker's side: one engine for the worker's life, whose revision counter counts across requests;
- * each message is handled to its end before the next.
- */
-export function tradingCalculationWorkerMain(channel: WorkerChannel): void {
-  const engine = new QuorIndicatorEngine(QuorIndicatorSettings.defaults);
-  channel.listen((data) => {
-    const message = data as OwnerMessage;
-    switch (message?.kind) {
-      case 'shutdown':
-        channel.close();
-        return;
-      case 'request':
-        reply(channel, message.id, () => {
-          const settings = decodeIndicatorValue(message.settings) as QuorIndicatorSettings;
-          const input = decodeIndicatorValue(message.input) as QuorIndicatorInput;
-          if (message.operation === 'indicatorSnapshot') {
-            engine.settings = settings;
-            return engine.calculate(input);
-          }
-          return calculateChartLiquidity(settings, input);
-        });
-        return;
-      case 'scan':
-        reply(channel, 0, () =>
-          scanFrame(
-            decodeIndicatorValue(message.settings) as QuorIndicatorSettings,
-            decodeIndicatorValue(message.input) as QuorIndicatorInput,
-          ),
-        );
-        return;
-      default:
-        return;
-    }
-  });
-  channel.post(readyMessage);
-}
-
-function reply(channel: WorkerChannel, id: number, calculate: () => unknown): void {
-  let message: WorkerMessage;
-  try {
-    message = { kind: 'success', id, value: encodeIndicatorValue(calculate()) };
-  } catch (error) {
-    const stackTrace = error instanceof Error ? (error.stack ?? '') : '';
-    message = { kind: 'failure', id, error: errorText(error), stackTrace };
-  }
-  channel.post(message);
-}
-
-/** The frame of one market for the trading-context scan, with its trading contexts filled. */
-export function scanFrame(settings: QuorIndicatorSettings, input: QuorIndicatorInput): ContextEntryFrame {
-  const frame = new ContextEntryEngine(settings).calculateFrame(input);
-  const tradingContexts: readonly ContextEntryArea[] = settings.contextEntryEnabled
-    ? indicatorRunEngines.tradingContextEngine(TRADING_CONTEXT_BAR_CAP).calculate(input, frame.areas)
-    : [];
-  return new ContextEntryFrame({
-    areas: frame.areas,
-    candidates: frame.candidates,
-    researchObservations: frame.researchObservations,
-    tradingContexts,
-  });
 }

@@ -145,7 +145,7 @@ export interface TradingStateFields {
 }
 
 /** The flags of `copyWith`; each empties one optional field and wins over a value given for it. */
-export interface TradingStateClearFlags {
+interface TradingStateClearFlags {
   readonly clearAccountAddress?: boolean;
   readonly clearActiveAssetState?: boolean;
   readonly clearActiveTradePlan?: boolean;
@@ -254,7 +254,7 @@ const defaults: TradingStateFields = {
 };
 
 /** The field names in declaration order. */
-export const tradingStateFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze(
+const tradingStateFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze(
   Object.keys(defaults) as (keyof TradingStateFields)[],
 );
 

@@ -1,3 +1,3 @@
 /** Where the user state is synchronised; this build always reports `localOnly`. */
-export const userStateSyncStatuses = ['localOnly', 'cloudKit'] as const;
+const userStateSyncStatuses = ['localOnly', 'cloudKit'] as const;
 export type UserStateSyncStatus = (typeof userStateSyncStatuses)[number];

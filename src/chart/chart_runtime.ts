@@ -3,7 +3,7 @@ import type { NativeChartSurface, NativeChartViewOptions } from './native/native
 import type { ChartInteractionController } from './runtime/chart_interaction_controller';
 
 /** Builds a new chart view over the runtime's adapter and interaction controller. */
-export type ChartSurfaceBuilder = (options: NativeChartViewOptions) => NativeChartSurface;
+type ChartSurfaceBuilder = (options: NativeChartViewOptions) => NativeChartSurface;
 
 /** The one object through which the rest of the terminal reaches the chart. */
 export interface ChartRuntime {

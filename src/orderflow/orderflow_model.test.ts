@@ -3,7 +3,7 @@ import {
   IndicatorLiquidityLevel,
   IndicatorZone,
   type IndicatorZoneFields,
-} from '../indicator/run/indicator_snapshot';
+} from '../indicator/run/indicator_elements';
 import { FormatException, JsonTypeError } from '../support/errors';
 import { Instant } from '../support/instant';
 import { parseJson, stringifyJson } from '../support/json';

@@ -3,7 +3,7 @@ import type {
   IndicatorDirection,
   IndicatorLiquidityLevel,
   IndicatorZone,
-} from '../indicator/run/indicator_snapshot';
+} from '../indicator/run/indicator_elements';
 import { FormatException, JsonTypeError } from '../support/errors';
 import {
   isJsonArray,
@@ -205,7 +205,7 @@ export class OrderflowConfig {
 // ---------------------------------------------------------------- status
 
 /** Declaration order is binding for views that pick labels by position. */
-export const orderflowStatuses = ['supported', 'weakening', 'opposing', 'unclear'] as const;
+const orderflowStatuses = ['supported', 'weakening', 'opposing', 'unclear'] as const;
 export type OrderflowStatus = (typeof orderflowStatuses)[number];
 
 /** "OrderflowStatus." and the member name. */
@@ -266,7 +266,7 @@ export class OrderflowZone implements OrderflowZoneFields {
 }
 
 /** What `OrderflowContext.fromIndicator` reads of a momentum delivery grade. */
-export interface OrderflowMomentumSource {
+interface OrderflowMomentumSource {
   readonly direction?: IndicatorDirection | undefined;
   /** Member name of the delivery state; "disturbed" and "trapped" raise the price warning. */
   readonly state: string;
@@ -287,10 +287,7 @@ export interface OrderflowIndicatorSource {
   readonly momentumDelivery?: OrderflowMomentumSource | undefined;
 }
 
-export type OrderflowLevelSource = Pick<
-  IndicatorLiquidityLevel,
-  'price' | 'zoneId' | 'upperBound' | 'lowerBound'
->;
+type OrderflowLevelSource = Pick<IndicatorLiquidityLevel, 'price' | 'zoneId' | 'upperBound' | 'lowerBound'>;
 
 export interface OrderflowContextFields {
   /** 1 bullish, -1 bearish, 0 none. */
@@ -404,7 +401,7 @@ function realText(value: number): string {
 /** A diagnostics or metrics map; its insertion order is the written key order. */
 export type OrderflowMap = ReadonlyMap<string, JsonWritable>;
 
-export interface OrderflowSnapshotFields {
+interface OrderflowSnapshotFields {
   /** Evaluation time, ms. */
   readonly at: number;
   /** Context direction in force at `at`: 1, -1, or 0 when none was available. */

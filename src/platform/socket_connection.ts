@@ -25,7 +25,7 @@ export function frameText(data: ArrayBuffer | Uint8Array): string {
 }
 
 /** The URL without its query and fragment, which may carry tokens, for error messages. */
-export function describeSocketUrl(url: string): string {
+function describeSocketUrl(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;

@@ -35,7 +35,7 @@ export function mergeRecordFields<F extends object>(
 }
 
 /** One field: its stored JSON, and the value a constructor keeps of what it is given. */
-export interface RecordField<V> {
+interface RecordField<V> {
   /** The stored form; undefined leaves the key out. */
   readonly json: (value: V) => JsonWritable | undefined;
   /** The value kept of the one given (for example a Set of a list); the given value itself when absent. */

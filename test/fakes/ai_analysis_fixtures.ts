@@ -36,7 +36,7 @@ export function analysisRequest(options: { readonly research?: boolean } = {}): 
 }
 
 /** A valid answer: a long setup at 100 with target 110 and stop 95, and no monitoring plan. */
-export function analysisAnswer(overrides: Plain = {}): Plain {
+function analysisAnswer(overrides: Plain = {}): Plain {
   return {
     analysis: 'Range with a swept low.',
     macroAnalysis: 'Current web research was disabled.',

@@ -17,9 +17,7 @@ import {
   MovingAverageSeries,
 } from '../../src/domain/market/chart_indicator_values';
 import { movingAverageIds } from '../../src/domain/market/moving_average_catalogue';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
-
-export { movingAverageIds };
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 
 // Frames of the main chart layer for painter tests, the pixel check and the frame benchmark.
 
@@ -64,7 +62,7 @@ export interface ChartFrame {
 }
 
 /** The default view of a viewport controller over the candles, as the chart view builds it. */
-export function viewportWindow(
+function viewportWindow(
   candleCount: number,
   plotWidth: number,
   paneFraction = 0.2,

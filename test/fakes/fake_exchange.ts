@@ -107,7 +107,7 @@ export class FakeRequestGate {
   }
 }
 
-export const HTML_ERROR_PAGE =
+const HTML_ERROR_PAGE =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
 
 export class FakeExchange {

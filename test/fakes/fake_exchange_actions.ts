@@ -58,6 +58,7 @@ export class FakeExchangeActions {
   /** Source word of agent signatures: "a" on mainnet, "b" on testnet. */
   environment: 'mainnet' | 'testnet' = 'mainnet';
   private faults: FakeActionFault[] = [];
+  private readonly listeners: ((record: FakeActionRecord) => void)[] = [];
   private nextOid = 95_000_000;
   private readonly nonces = new Map<string, Set<number>>();
 
@@ -74,6 +75,11 @@ export class FakeExchangeActions {
   /** Applies `fault` to the next action (after the faults already queued). */
   inject(fault: FakeActionFault): void {
     this.faults.push(fault);
+  }
+
+  /** Calls `listener` after every action the fake has answered (or acted on and then lost the answer of). */
+  onAction(listener: (record: FakeActionRecord) => void): void {
+    this.listeners.push(listener);
   }
 
   /** The actions received of one type. */
@@ -119,6 +125,7 @@ export class FakeExchangeActions {
     this.received.push(record);
     const answer = this.authorizeAndRun(record, fault);
     record.answer = answer;
+    for (const listener of this.listeners) listener(record);
     return answer;
   }
 
@@ -542,6 +549,18 @@ function agentDigest(
     primaryType: 'Agent',
     message: { source: environment === 'mainnet' ? 'a' : 'b', connectionId: `0x${hex(keccak_256(bytes))}` },
   });
+}
+
+/**
+ * The address that signed an agent action as it is posted ({ action, nonce, signature, expiresAfter? }),
+ * lower case; undefined when the body or its signature is malformed.
+ */
+export function agentActionSigner(body: unknown, environment: 'mainnet' | 'testnet'): string | undefined {
+  if (!isPlain(body) || !isPlain(body.action) || typeof body.nonce !== 'number') return undefined;
+  const signature = signatureOf(body.signature);
+  const expiresAfter = typeof body.expiresAfter === 'number' ? body.expiresAfter : undefined;
+  if (signature === undefined) return undefined;
+  return recoverAddress(agentDigest(body.action, body.nonce, expiresAfter, environment), signature);
 }
 
 function signatureOf(value: unknown): PlainSignature | undefined {

@@ -7,7 +7,13 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { parseJson, toPlain } from '../../src/support/json';
 import type { FakeExchange } from './fake_exchange';
 import { answerInfo } from './fake_exchange_info';
-import type { FakeCandle, FakeExchangeState, FakeTrade } from './fake_exchange_state';
+import type {
+  FakeCandle,
+  FakeExchangeState,
+  FakeFill,
+  FakeOpenOrder,
+  FakeTrade,
+} from './fake_exchange_state';
 
 type Plain = Record<string, unknown>;
 
@@ -165,19 +171,38 @@ export class FakeExchangeSocket {
     return this.publish({ type: 'candle', coin, interval }, 'candle', data);
   }
 
-  /** The mids, and the latest candle of every candle stream an open connection subscribes to. */
-  pushLiveTick(): void {
-    this.pushAllMids();
-    const streams = new Map<string, { coin: string; interval: string }>();
+  /** The distinct subscriptions of one type that the open connections hold, as they were sent. */
+  subscribed(type: string): FakeSubscription[] {
+    const found = new Map<string, FakeSubscription>();
     for (const connection of this.openConnections) {
-      for (const subscription of connection.subscriptions.values()) {
-        if (subscription.type !== 'candle') continue;
-        const coin = String(subscription.coin);
-        const interval = String(subscription.interval);
-        streams.set(`${coin}|${interval}`, { coin, interval });
+      for (const [key, subscription] of connection.subscriptions) {
+        if (subscription.type === type) found.set(key, subscription);
       }
     }
-    for (const { coin, interval } of streams.values()) this.pushCandle(coin, interval);
+    return [...found.values()];
+  }
+
+  /**
+   * What a running market pushes every second: the mids and, for every market an open connection follows,
+   * its latest candle, its book, its best bid and offer (before the asset context, which carries them on) and
+   * its asset context.
+   */
+  pushLiveTick(): void {
+    this.pushAllMids();
+    for (const candle of this.subscribed('candle'))
+      this.pushCandle(String(candle.coin), String(candle.interval));
+    for (const book of this.subscribed('l2Book')) {
+      const coin = String(book.coin);
+      if (this.state.market(coin) !== undefined) this.publish(book, 'l2Book', this.book(coin));
+    }
+    for (const bbo of this.subscribed('bbo')) {
+      const best = this.bestBidOffer(String(bbo.coin));
+      if (best !== undefined) this.publish(bbo, 'bbo', best);
+    }
+    for (const context of this.subscribed('activeAssetCtx')) {
+      const coin = String(context.coin);
+      if (this.state.market(coin) !== undefined) this.pushActiveAssetContext(coin);
+    }
   }
 
   /** The book of `coin` from the fake's market, to the normal or fast subscribers. */
@@ -221,7 +246,19 @@ export class FakeExchangeSocket {
   /** An order update for each open order of the account. */
   pushOrderUpdates(user: string, status = 'open'): number {
     const orders = this.state.account(user)?.openOrders ?? [];
-    const data = orders.map((order) => ({
+    const now = this.state.now();
+    return this.pushOrderStatuses(
+      user,
+      orders.map((order) => ({ order, status, statusTimestamp: now })),
+    );
+  }
+
+  /** Order updates for the given orders, each with its own status ("open", "filled", "canceled" ...). */
+  pushOrderStatuses(
+    user: string,
+    updates: readonly { order: FakeOpenOrder; status: string; statusTimestamp: number }[],
+  ): number {
+    const data = updates.map(({ order, status, statusTimestamp }) => ({
       order: {
         coin: order.coin,
         side: order.side,
@@ -233,18 +270,24 @@ export class FakeExchangeSocket {
         cloid: order.cloid,
       },
       status,
-      statusTimestamp: this.state.now(),
+      statusTimestamp,
     }));
     return this.publish({ type: 'orderUpdates', user: user.toLowerCase() }, 'orderUpdates', data);
   }
 
-  pushUserFills(user: string): number {
+  /** The account's fills (all of them unless given), as an update rather than a snapshot. */
+  pushUserFills(user: string, fills?: readonly FakeFill[]): number {
     const lower = user.toLowerCase();
-    const fills = this.state.account(lower)?.fills ?? [];
     return this.publish({ type: 'userFills', user: lower, aggregateByTime: false }, 'userFills', {
       user: lower,
-      fills,
+      fills: fills ?? this.state.account(lower)?.fills ?? [],
     });
+  }
+
+  /** The account's clearinghouse states and its open orders on every DEX, as pushed after a change. */
+  pushAccount(user: string): void {
+    this.pushClearinghouseStates(user);
+    for (const dex of this.state.dexes) this.pushOpenOrders(user.toLowerCase(), dex.name);
   }
 
   // ---------------------------------------------------------------- waiting
@@ -359,6 +402,11 @@ export class FakeExchangeSocket {
         if (this.state.market(coin) !== undefined)
           connection.send('activeAssetCtx', this.activeAssetContext(coin));
         break;
+      case 'bbo': {
+        const best = this.bestBidOffer(coin);
+        if (best !== undefined) connection.send('bbo', best);
+        break;
+      }
       case 'allDexsAssetCtxs':
         connection.send('allDexsAssetCtxs', this.dayReferences());
         break;
@@ -418,18 +466,27 @@ export class FakeExchangeSocket {
     return answerInfo(this.state, body);
   }
 
-  private allMids(dex: string): unknown {
+  /** The "allMids" message data of a DEX. */
+  allMids(dex: string): unknown {
     const mids = this.info(dex === '' ? { type: 'allMids' } : { type: 'allMids', dex });
     return dex === '' ? { mids } : { dex, mids };
   }
 
-  private latestCandle(coin: string, interval: string): FakeCandle | undefined {
+  /** The candle of the stream that is open now. */
+  latestCandle(coin: string, interval: string): FakeCandle | undefined {
     const now = this.state.now();
     return this.state.candles(coin, interval, now - 40 * 86_400_000, now).at(-1);
   }
 
   private book(coin: string): unknown {
     return this.info({ type: 'l2Book', coin });
+  }
+
+  /** The best level of each side of the book, as the "bbo" channel sends it. */
+  private bestBidOffer(coin: string): unknown {
+    const book = this.book(coin) as { time: number; levels: [unknown[], unknown[]] } | null;
+    if (book === null) return undefined;
+    return { coin, time: book.time, bbo: [book.levels[0][0] ?? null, book.levels[1][0] ?? null] };
   }
 
   private activeAssetContext(coin: string): unknown {

@@ -89,13 +89,13 @@ export interface FakeFunding {
 }
 
 /** An order the exchange knows that is no longer resting (filled, canceled ...). */
-export interface FakeOrderHistory {
+interface FakeOrderHistory {
   order: FakeOpenOrder;
   status: string;
   statusTimestamp: number;
 }
 
-export interface FakeSpotBalance {
+interface FakeSpotBalance {
   coin: string;
   token: number;
   total: string;
@@ -147,7 +147,7 @@ export interface FakeTrade {
 }
 
 /** Exchange intervals and their length; "1M" is a calendar month. */
-export const fakeCandleIntervals: ReadonlyMap<string, number> = new Map([
+const fakeCandleIntervals: ReadonlyMap<string, number> = new Map([
   ['1m', 60_000],
   ['3m', 180_000],
   ['5m', 300_000],
@@ -165,10 +165,10 @@ export const fakeCandleIntervals: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** The most recent candles a snapshot can reach, as on the real exchange. */
-export const FAKE_CANDLE_LIMIT = 5000;
+const FAKE_CANDLE_LIMIT = 5000;
 
 export const FAKE_MASTER_ADDRESS = '0x5a1e0000000000000000000000000000000000a1';
-export const FAKE_AGENT_ADDRESS = '0xa9e1000000000000000000000000000000000b02';
+const FAKE_AGENT_ADDRESS = '0xa9e1000000000000000000000000000000000b02';
 export const FAKE_BUILDER_ADDRESS = '0xb0170000000000000000000000000000000000c3';
 
 function market(

@@ -12,7 +12,7 @@ import { Instant } from '../../src/support/instant';
 import { type Deferred, deferred } from './deferred';
 import { FakeClock, flushMicrotasks } from './fake_clock';
 
-export const LOCAL_DEVICE = 'device-1';
+const LOCAL_DEVICE = 'device-1';
 
 /**
  * The trading controller as the limit-order momentum monitor sees it: every collaborator a spy whose answer

@@ -315,7 +315,7 @@ export class FakePaperService implements HttpClient {
 }
 
 /** Entries whose rule says "enabled": true, across the three collections. */
-export function enabledRules(configuration: JsonObject): number {
+function enabledRules(configuration: JsonObject): number {
   let count = 0;
   for (const collection of ['prices', 'contexts', 'ai']) {
     const entries = configuration.get(collection);

@@ -341,7 +341,7 @@ function quoteFromJson(value: JsonValue | undefined): Quote | undefined {
 }
 
 /** The fill document of an event, keys as the terminal reads them. */
-export function fillJson(fill: TradeFill): JsonWritable {
+function fillJson(fill: TradeFill): JsonWritable {
   return {
     id: fill.id,
     orderId: fill.orderId,

@@ -1,13 +1,13 @@
-import type { SetupExitAdverseHandover } from '../../src/application/automation/setup_exits/setup_exit_monitor_host';
 import type {
   ControllerEntryProtection,
-  ControllerLimitMomentum,
   ControllerSetupExitSession,
   ControllerSetupExits,
   ProtectedTargetRecord,
   SetupExitRecordUpdate,
   SetupExitWatchedSession,
-} from '../../src/application/trading_controller/trading_controller_collaborators';
+} from '../../src/application/automation/automation_ports';
+import type { SetupExitAdverseHandover } from '../../src/application/automation/setup_exits/setup_exit_monitor_host';
+import type { ControllerLimitMomentum } from '../../src/application/trading_controller/trading_controller_collaborators';
 import type { ExecutionTarget } from '../../src/domain/account/execution_target';
 import type { LimitCancellationPhase } from '../../src/domain/automation/limit_cancellation_timing';
 import type {

@@ -1,4 +1,3 @@
-import type { AppLifecycle, AppLifecycleState } from '../../src/infrastructure/notifications/app_lifecycle';
 import {
   type LocalNotification,
   type PushHost,
@@ -6,6 +5,7 @@ import {
   PushHostError,
   type PushRegistrationTarget,
 } from '../../src/infrastructure/notifications/push_host';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import { BroadcastStream, type Subscription } from '../../src/support/streams';
 
 /** One call the app made on the host. */

@@ -75,7 +75,7 @@ export class FakeSetupEntryDestination implements SetupEntryDestination {
 }
 
 /** The open order an accepted request becomes. */
-export function orderOf(request: OrderRequest, createdAt: Instant, id = '700'): TradingOrder {
+function orderOf(request: OrderRequest, createdAt: Instant, id = '700'): TradingOrder {
   return new TradingOrder({
     id,
     clientOrderId: request.clientOrderId,

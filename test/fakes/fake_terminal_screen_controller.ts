@@ -28,7 +28,7 @@ type ScreenOperations = Omit<
 >;
 
 /** Operations that change nothing, for a controller stand-in that only shows a state. */
-export const inertScreenOperations: ScreenOperations = {
+const inertScreenOperations: ScreenOperations = {
   setTerminalVisible: () => {},
   setOrderflowChartVisible: () => {},
   setChartLiquidityVisible: async () => {},

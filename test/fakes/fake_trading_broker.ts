@@ -453,7 +453,7 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
 }
 
 /** The failure of a vault unlock on a platform without one, with the exchange broker's text form. */
-export class UnsupportedVaultError extends Error {
+class UnsupportedVaultError extends Error {
   override readonly name = 'UnsupportedOperationError';
 
   override toString(): string {

@@ -12,7 +12,7 @@ import {
   type LiveLiquidityDecisionRequest,
   type LiveLiquidityDecisionState,
 } from '../../src/indicator/liquidity/live_liquidity_decision_engine';
-import type { IndicatorBias } from '../../src/indicator/run/indicator_snapshot';
+import type { IndicatorBias } from '../../src/indicator/run/indicator_elements';
 import { MarketTrendSnapshot } from '../../src/indicator/trend/market_trend_engine';
 import type { MomentumDeliverySnapshot } from '../../src/indicator/trend/momentum_delivery_engine';
 import type { Instant } from '../../src/support/instant';

@@ -19,7 +19,7 @@ import { positionWith } from './position_fixtures';
 
 type Plain = Record<string, unknown>;
 
-export function perpetual(symbol: string, assetId: number, quantityDecimals: number, maximumLeverage = 50) {
+function perpetual(symbol: string, assetId: number, quantityDecimals: number, maximumLeverage = 50) {
   return new TradingInstrument({
     symbol,
     displayName: `${symbol}-PERP`,
@@ -176,7 +176,7 @@ export class FakeTradingMarketFeed implements HyperliquidTradingMarketFeed {
 }
 
 /** Orders rest with ids from 1000 on; other actions get the "default" answer. */
-export function defaultAnswer(): FakeFeedAnswer {
+function defaultAnswer(): FakeFeedAnswer {
   let nextOid = 1000;
   return (body) => {
     const action = body.action as Plain;

@@ -23,7 +23,7 @@ import { FakeExchangeSocket } from './fake_exchange_socket';
 import { FAKE_BUILDER_ADDRESS, type FakeAccount } from './fake_exchange_state';
 import { FakeWallet } from './fake_wallet_connect';
 
-export const VENUE_WALLET_KEY = '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba';
+const VENUE_WALLET_KEY = '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba';
 /** Approved as the wallet account's agent. */
 export const VENUE_AGENT_KEY = '0x4f3edf983ac636a65a842ce7c78d9aa706d3b113bce9c46f30d7d21715b23b1d';
 /** Listed by the account's agent read but not an agent the exchange acts for. */

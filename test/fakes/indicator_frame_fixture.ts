@@ -50,8 +50,8 @@ export function fullIndicatorSnapshot(candles: readonly Candle[]): IndicatorSnap
   const candidates = Array.from({ length: 5 }, (_, i) =>
     entryCandidate({
       id: `candidate-${i}`,
-      firstTouchTime: at(60 - i * 10).openTime,
-      sourceTime: at(55 - i * 10).openTime,
+      sequenceStartTime: at(60 - i * 10).openTime,
+      signalBarTime: at(55 - i * 10).openTime,
       fvgTop: mid + span / 20,
       fvgBottom: mid - span / 20,
       entryFvgTop: mid + span / 40,
@@ -68,9 +68,9 @@ export function fullIndicatorSnapshot(candles: readonly Candle[]): IndicatorSnap
     resolution: '15m',
     zones,
     lines,
-    liquidationHeatmap: new EstimatedLiquidationHeatmap({ asOfUtc: asOf, actualLookback: n, bands }),
+    estimatedLiquidationHeatmap: new EstimatedLiquidationHeatmap({ asOfUtc: asOf, actualLookback: n, bands }),
     contextEntryCandidates: candidates,
     fvgResearchObservations: [observation],
-    focusedObservationId: observation.id,
+    selectedFvgResearchObservationId: observation.id,
   });
 }

@@ -32,7 +32,7 @@ import {
   IndicatorLine,
   IndicatorZone,
   type IndicatorZoneFields,
-} from '../../src/indicator/run/indicator_snapshot';
+} from '../../src/indicator/run/indicator_elements';
 import {
   MomentumDeliverySnapshot,
   type MomentumDeliverySnapshotFields,
@@ -47,7 +47,6 @@ import { researchObservation as baseResearchObservation, unmeasuredReaction } fr
 // 0 to 512 map to y = 544 − price, and candle i (15 minutes, 100 of them) is centred at x = (i − 14.5) × 10.
 
 export const PLOT_RIGHT = 930;
-export const PLOT_TOP = 32;
 export const PLOT_BOTTOM = 544;
 
 /** Open time of candle i of the default series. */
@@ -176,13 +175,13 @@ export function entryCandidate(fields: Partial<ContextEntryCandidateFields> = {}
     model: 'sharpTurn',
     direction: 'bullish',
     resolution: '15m',
-    sourceTime: barTime(60),
+    signalBarTime: barTime(60),
     confirmedAt: barTime(61).minusMicros(1),
     entryPrice: 260,
     stopPrice: 240,
     targetPrice: 300,
     riskReward: 2,
-    firstTouchTime: barTime(56),
+    sequenceStartTime: barTime(56),
     fvgTop: 270,
     fvgBottom: 250,
     ...fields,

@@ -3,10 +3,10 @@ import {
   type HtfContextTimeline,
   type IndicatorContext,
 } from '../../src/indicator/contexts/htf_context_engine';
+import type { IndicatorZone } from '../../src/indicator/run/indicator_elements';
 import { runDecisionResistances, runIndicatorStructureSteps } from '../../src/indicator/run/indicator_engine';
 import { QuorIndicatorInput } from '../../src/indicator/run/indicator_input';
 import type { QuorIndicatorSettings } from '../../src/indicator/run/indicator_settings';
-import type { IndicatorZone } from '../../src/indicator/run/indicator_snapshot';
 import { prepareIndicatorBars } from '../../src/indicator/structure/indicator_structure_pass';
 import {
   type OrderBlockDisplaySegments,

@@ -1,7 +1,8 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { TerminalLocalizations } from '../../src/presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../src/localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../../src/presentation/localization/terminal_text_context';
+import { onDemandLoadsSettled } from '../../src/presentation/widgets/common/on_demand';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -33,6 +34,7 @@ export async function mountView(
     container,
     async update(next) {
       await act(async () => root.render(scoped(next)));
+      await settleOnDemandLoads();
     },
     unmount() {
       act(() => root.unmount());
@@ -58,9 +60,15 @@ export function unmountViews(): void {
   for (const view of [...mounted]) view.unmount();
 }
 
-/** Runs a user action inside `act` and lets effects settle. */
+/** Runs a user action inside `act` and lets effects settle, and the views and dialogs it loaded appear. */
 export async function userAction(action: () => void): Promise<void> {
   await act(async () => action());
+  await settleOnDemandLoads();
+}
+
+/** Code loaded on first use arrives, and what it renders is committed. */
+export async function settleOnDemandLoads(): Promise<void> {
+  for (let round = 0; round < 3; round++) await act(() => onDemandLoadsSettled());
 }
 
 /** "rgb(r, g, b)" of "#RRGGBB", as computed styles report colours. */

@@ -14,7 +14,7 @@ import { FakeClock } from './fake_clock';
 import { type MountedView, mountView } from './mounted_view';
 
 /** What the fake host was asked to do, in order per action. */
-export interface TicketHostLog {
+interface TicketHostLog {
   readonly placed: OrderRequest[];
   readonly placedWithExits: { readonly request: OrderRequest; readonly policy: SetupExitPolicy }[];
   readonly previews: OrderRequest[];

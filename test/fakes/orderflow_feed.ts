@@ -3,7 +3,7 @@ import { OrderflowBook, type OrderflowEvent, OrderflowTrade } from '../../src/do
 
 // Builders of order books and trades for the orderflow tests and benchmark, and a deterministic feed.
 
-export const level = (price: number, size: number) => new BookLevel({ price, size });
+const level = (price: number, size: number) => new BookLevel({ price, size });
 
 export interface BookSpec {
   readonly symbol?: string;

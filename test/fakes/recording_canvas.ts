@@ -27,7 +27,7 @@ export type PathCommand =
     }
   | { readonly op: 'closePath' };
 
-export interface ClipRect {
+interface ClipRect {
   readonly left: number;
   readonly top: number;
   readonly right: number;

@@ -1,6 +1,6 @@
 import { TradeFill, type TradeFillFields } from '../../src/domain/orders/trade_fill';
 import { fillDirections, liquidityRoles } from '../../src/domain/orders/trading_enums';
-import { multiplyDecimalStrings } from '../../src/presentation/formatters/trading_formatters';
+import { multiplyDecimalStrings } from '../../src/localization/formatters/trading_formatters';
 import { Instant } from '../../src/support/instant';
 
 /** A taker buy of 1 BTC at 100 that opened a long, with a fee of 0.05 USDC; tests override what they look at. */

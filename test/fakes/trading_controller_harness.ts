@@ -2,12 +2,10 @@ import { CandleHistoryCache } from '../../src/application/candles/candle_history
 import { PaperPositionValuation } from '../../src/application/paper/paper_position_valuation';
 import {
   TradingControllerCore,
+  type TradingControllerCoreFields,
   type TradingControllerSteps,
 } from '../../src/application/trading_controller/trading_controller_core';
-import type {
-  ControllerIndicatorEngine,
-  TradingControllerOptions,
-} from '../../src/application/trading_controller/trading_controller_options';
+import type { ControllerIndicatorEngine } from '../../src/application/trading_controller/trading_controller_options';
 import type { TradingState } from '../../src/application/trading_state';
 import { TradingConfiguration } from '../../src/domain/account/trading_configuration';
 import type { TradingEnvironment } from '../../src/domain/account/trading_environment';
@@ -87,7 +85,7 @@ export class TradingControllerHarness {
   /** Scripts each new destination before the controller gets it. */
   prepareSetupEntryDestination: (destination: FakeSetupEntryDestination) => void = () => {};
   /** What the core was built with; a facade over the same fakes can be built from it. */
-  readonly fields: TradingControllerOptions;
+  readonly fields: TradingControllerCoreFields;
   readonly core: TradingControllerCore;
   readonly broadcasts: TradingState[] = [];
   readonly stepCalls: StepCall[] = [];

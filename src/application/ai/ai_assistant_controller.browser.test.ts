@@ -90,4 +90,53 @@ describe('AiAssistantController on browser secure storage', () => {
     await first.dispose();
     await second.dispose();
   });
+
+  it.each([
+    ['garbage in place of the entry', { version: 1, iv: 'x', ciphertext: 7 }],
+    [
+      'a ciphertext that does not decrypt',
+      { version: 1, iv: new Uint8Array(12), ciphertext: new ArrayBuffer(40) },
+    ],
+  ])(
+    'with %s says in the panel that the key could not be unlocked, and lets it be entered again',
+    async (_, entry) => {
+      const namespace = `ai_damaged_${Date.now()}`;
+      const first = controllerOn(namespace);
+      await first.initialize();
+      await first.configureProvider('gemini', SECRET, 'gemini-3.6-flash');
+      await first.dispose();
+      await opened[0]!.close();
+      await replaceEntry(opened[0]!.databaseName, aiApiKeyKey('gemini'), entry);
+
+      const second = controllerOn(namespace);
+      await second.initialize();
+      expect(second.state.errorMessage).toBe(
+        "AI key could not be unlocked from the browser's secure key storage.",
+      );
+      expect([...second.state.configuredProviders]).toEqual([]);
+      await second.configureProvider('gemini', SECRET, 'gemini-3.6-flash');
+      expect(second.state.errorMessage).toBeUndefined();
+      expect([...second.state.configuredProviders]).toEqual(['gemini']);
+      await second.dispose();
+    },
+  );
 });
+
+/** Puts a record of the caller's making in place of a stored entry. */
+async function replaceEntry(databaseName: string, key: string, entry: unknown): Promise<void> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(databaseName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction('entries', 'readwrite');
+      transaction.objectStore('entries').put(entry, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+  } finally {
+    database.close();
+  }
+}

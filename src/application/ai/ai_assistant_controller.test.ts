@@ -179,6 +179,37 @@ describe('AiAssistantController initialize', () => {
     expect(emits).toHaveLength(1);
   });
 
+  it.each([
+    ['the key of one provider', [`read ${aiApiKeyKey('gemini')}`], ['openAi', 'anthropic'], 'gemini'],
+    ['a model id', [`read ${aiModelKey('openAi')}`], ['openAi', 'gemini', 'anthropic'], 'gemini'],
+    ['the selection', [`read ${AI_SELECTED_PROVIDER_KEY}`], ['openAi', 'gemini', 'anthropic'], 'openAi'],
+  ])('says so when %s cannot be read, and starts with the rest', async (_, failing, configured, selected) => {
+    const storage = new FailingStorage();
+    for (const provider of ['openAi', 'gemini', 'anthropic'] as const) {
+      await storage.write(aiApiKeyKey(provider), SECRET);
+    }
+    await storage.write(AI_SELECTED_PROVIDER_KEY, 'gemini');
+    for (const operation of failing) storage.failing.add(operation);
+    const controller = new AiAssistantController({
+      clients: [],
+      credentialStore: storage,
+      usageAnalytics: { record: () => {} },
+      userStateStore: new MemoryUserStateStore(),
+    });
+    await controller.initialize();
+    const state = controller.state;
+    expect(state.errorMessage).toBe("AI key could not be unlocked from the browser's secure key storage.");
+    expect(state.secureStorageAvailable).toBe(true);
+    expect([...state.configuredProviders]).toEqual(configured);
+    expect(state.selectedProvider).toBe(selected);
+    expect(state.modelOf('openAi')).toBe('gpt-5.6');
+    // Entering the key again replaces the unreadable one and clears the message.
+    storage.failing.clear();
+    await controller.configureProvider('gemini', 'sk-new', 'gemini-3.6-flash');
+    expect(controller.state.errorMessage).toBeUndefined();
+    expect(controller.state.configuredProviders.has('gemini')).toBe(true);
+  });
+
   it('keeps the current selection when the stored one names no provider', async () => {
     const storage = new MemorySecureStorage();
     await storage.write(AI_SELECTED_PROVIDER_KEY, 'copilot');
@@ -371,6 +402,18 @@ describe('AiAssistantController configuration', () => {
     expect(controller.state.errorMessage).toBe('API key or model ID is invalid.');
     expect(storage.keys()).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a new key replaces it', 'sk-replacement', undefined, 'sk-replacement'],
+    ['a blank key cannot keep it', '  ', AI_KEY_NOT_UNLOCKED, SECRET],
+  ])('with a stored key that cannot be read, %s', async (_, apiKey, error, kept) => {
+    const { controller, storage } = await setup({ keys: { gemini: SECRET } });
+    storage.failing.add(`read ${aiApiKeyKey('gemini')}`);
+    await controller.configureProvider('gemini', apiKey, 'gemini-pro');
+    expect(controller.state.errorMessage).toBe(error);
+    storage.failing.clear();
+    expect(await storage.read(aiApiKeyKey('gemini'))).toBe(kept);
   });
 
   it('keeps the stored key when the key field is blank and saves the trimmed model', async () => {

@@ -24,7 +24,7 @@ import { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateFormatException } from '../user_state/user_state_format_exception';
 import { AiAssistantState, aiDefaultModels, MAX_AI_PROGRESS_ENTRIES } from './ai_assistant_state';
 
-export { AiAssistantState, aiDefaultModels } from './ai_assistant_state';
+export { AiAssistantState } from './ai_assistant_state';
 
 /** Secure-storage key of the selected provider's member name. */
 export const AI_SELECTED_PROVIDER_KEY = 'ai.selected-provider.v1';
@@ -39,12 +39,12 @@ export function aiApiKeyKey(provider: AiProvider): string {
 
 const MODEL_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 
-export const AI_PREPARING_ANALYSIS = 'Preparing analysis…';
-export const AI_INVALID_CONFIGURATION = 'API key or model ID is invalid.';
+const AI_PREPARING_ANALYSIS = 'Preparing analysis…';
+const AI_INVALID_CONFIGURATION = 'API key or model ID is invalid.';
 export const AI_KEY_NOT_SAVED = "AI key could not be saved. Check the browser's secure key storage.";
 export const AI_KEY_NOT_REMOVED = "AI key could not be removed. Check the browser's secure key storage.";
 export const AI_KEY_NOT_UNLOCKED = "AI key could not be unlocked from the browser's secure key storage.";
-export const AI_SELECTION_NOT_PERSISTED = 'The selected AI provider could not be persisted.';
+const AI_SELECTION_NOT_PERSISTED = 'The selected AI provider could not be persisted.';
 
 const usageProviders: Readonly<Record<AiProvider, UsageProvider>> = {
   openAi: 'openai',
@@ -110,23 +110,35 @@ export class AiAssistantController {
     return this.stateStream;
   }
 
-  /** Loads the user document and the stored settings; failures reach the caller and leave the default state. */
+  /**
+   * Loads the user document and the stored settings. A setting the secure storage cannot give back is taken
+   * as absent and named in the error message; a failure to load the document reaches the caller and leaves
+   * the default state.
+   */
   async initialize(): Promise<void> {
     this.updatesSubscription ??= this.userStateStore.updates.listen((document) =>
       this.adoptUserState(document),
     );
     this.working = (await this.userStateStore.load()) ?? TerminalUserState.empty;
+    // A value the secure storage cannot give back counts as absent, and the panel says so: the user can
+    // enter the key again, which replaces it.
+    let unreadable = false;
+    const read = async (key: string): Promise<string | undefined> => {
+      try {
+        return await this.credentialStore.read(key);
+      } catch {
+        unreadable = true;
+        return undefined;
+      }
+    };
     const configured = new Set<AiProvider>();
     const models = new Map<AiProvider, string>();
     for (const provider of aiProviders) {
-      models.set(
-        provider,
-        (await this.credentialStore.read(aiModelKey(provider))) ?? aiDefaultModels[provider],
-      );
-      const key = await this.credentialStore.read(aiApiKeyKey(provider));
+      models.set(provider, (await read(aiModelKey(provider))) ?? aiDefaultModels[provider]);
+      const key = await read(aiApiKeyKey(provider));
       if (key !== undefined && key !== '') configured.add(provider);
     }
-    const stored = await this.credentialStore.read(AI_SELECTED_PROVIDER_KEY);
+    const stored = await read(AI_SELECTED_PROVIDER_KEY);
     const history = this.working.aiChatHistory;
     this.emit(
       this.current.copyWith({
@@ -135,7 +147,7 @@ export class AiAssistantController {
         models,
         messages: history === undefined ? this.current.messages : history.messages,
         secureStorageAvailable: true,
-        clearError: true,
+        ...(unreadable ? { errorMessage: AI_KEY_NOT_UNLOCKED } : { clearError: true }),
       }),
     );
   }
@@ -155,8 +167,11 @@ export class AiAssistantController {
     try {
       stored = await this.credentialStore.read(aiApiKeyKey(provider));
     } catch {
-      this.emit(this.current.copyWith({ errorMessage: AI_KEY_NOT_UNLOCKED }));
-      return;
+      // A new key replaces one that cannot be read; only keeping the stored key needs it readable.
+      if (key === '') {
+        this.emit(this.current.copyWith({ errorMessage: AI_KEY_NOT_UNLOCKED }));
+        return;
+      }
     }
     const hasStoredKey = stored !== undefined && stored !== '';
     if ((key === '' && !hasStoredKey) || !MODEL_PATTERN.test(modelId)) {

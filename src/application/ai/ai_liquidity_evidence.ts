@@ -11,7 +11,7 @@ import { type JsonWritable, real } from '../../support/json';
 // prompt stays small; the object says plainly that the bands are estimates, not observed liquidations.
 
 /** Bands each selection rule takes per liquidation side. */
-export const EVIDENCE_BANDS_PER_RULE = 8;
+const EVIDENCE_BANDS_PER_RULE = 8;
 
 export interface AiLiquidityEvidenceInput {
   /** Resolution text of the heatmap, for example "15m". */

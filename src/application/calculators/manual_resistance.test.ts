@@ -3,7 +3,7 @@ import { Candle } from '../../domain/market/candle';
 import {
   IndicatorLiquidityLevel,
   type IndicatorLiquidityLevelFields,
-} from '../../indicator/run/indicator_snapshot';
+} from '../../indicator/run/indicator_elements';
 import { Instant } from '../../support/instant';
 import { manualResistanceLevels, selectNearestLiveResistance } from './manual_resistance';
 

@@ -1,5 +1,5 @@
 import type { Candle } from '../../domain/market/candle';
-import { IndicatorLiquidityLevel } from '../../indicator/run/indicator_snapshot';
+import { IndicatorLiquidityLevel } from '../../indicator/run/indicator_elements';
 import { Instant, MICROS_PER_SECOND } from '../../support/instant';
 import {
   isJsonArray,

@@ -34,7 +34,8 @@ export class RsiCalculator {
   }
 }
 
-function rsiText(gain: number, loss: number): string {
+/** An RSI value as the calculator writes it, from the smoothed average gain and loss. */
+export function rsiText(gain: number, loss: number): string {
   let value: number;
   if (gain === 0 && loss === 0) value = 50;
   else if (gain === 0) value = 0;

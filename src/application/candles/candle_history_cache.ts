@@ -14,10 +14,10 @@ import {
 } from './candle_resolution_buckets';
 import { StoredCandleHistory } from './stored_candle_history';
 
-export { candleResolutionBucketStart, nextCandleResolutionBucketStart, normalizeCandleResolution };
+export { candleResolutionBucketStart, nextCandleResolutionBucketStart };
 
 /** Series kept in memory; the store keeps as many on disk. */
-export const maxCachedCandleSeries = 192;
+const maxCachedCandleSeries = 192;
 /** Candles kept per series, the newest. */
 export const maxCachedCandlesPerSeries = 5200;
 
@@ -34,12 +34,12 @@ export interface CandleHistoryFetchRequest {
 
 export type CandleHistoryFetch = (request: CandleHistoryFetchRequest) => Promise<readonly Candle[]>;
 
-export interface CandleHistorySubscribeRequest {
+interface CandleHistorySubscribeRequest {
   readonly symbol: string;
   readonly resolution: string;
 }
 
-export type CandleHistorySubscribe = (request: CandleHistorySubscribeRequest) => void;
+type CandleHistorySubscribe = (request: CandleHistorySubscribeRequest) => void;
 
 export interface CandleHistoryLoadRequest {
   readonly environment: TradingEnvironment;

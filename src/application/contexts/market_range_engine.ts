@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from '../../support/rounding';
 
 const optionalReal = orNull(asReal);
 
-export const marketRangeStates = ['unavailable', 'range', 'trending'] as const;
+const marketRangeStates = ['unavailable', 'range', 'trending'] as const;
 export type MarketRangeState = (typeof marketRangeStates)[number];
 
 export interface MarketRangeSnapshotFields {

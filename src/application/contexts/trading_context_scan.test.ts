@@ -9,14 +9,15 @@ import type {
 } from '../../indicator/context_entry/context_entry_enums';
 import { ContextEntryArea, ContextEntryFrame } from '../../indicator/context_entry/context_entry_types';
 import { TradingContextEngine } from '../../indicator/contexts/trading_context_engine';
+import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { QuorIndicatorInput } from '../../indicator/run/indicator_input';
 import { QuorIndicatorSettings } from '../../indicator/run/indicator_settings';
-import type { IndicatorDirection } from '../../indicator/run/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../indicator/trend/market_trend_engine';
 import { NodeWorkerHost } from '../../platform/node/node_worker_host';
 import { ArgumentError, FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
-import { BackgroundTradingCalculationWorker, scanFrame } from '../trading_calculation_worker';
+import { BackgroundTradingCalculationWorker } from '../trading_calculation_worker';
+import { scanFrame } from '../trading_calculation_worker_main';
 import {
   type ContextFrameCalculator,
   type TradingContextCalculator,

@@ -1,9 +1,9 @@
 import type { Candle } from '../../domain/market/candle';
 import { contextBoundaryKinds } from '../../indicator/context_entry/context_entry_enums';
 import type { ContextEntryArea, ContextEntryFrame } from '../../indicator/context_entry/context_entry_types';
+import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import { QuorIndicatorInput } from '../../indicator/run/indicator_input';
 import type { QuorIndicatorSettings } from '../../indicator/run/indicator_settings';
-import type { IndicatorDirection } from '../../indicator/run/indicator_snapshot';
 import { MarketTrendEngine, type MarketTrendSnapshot } from '../../indicator/trend/market_trend_engine';
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { errorText, FormatException, StateError } from '../../support/errors';

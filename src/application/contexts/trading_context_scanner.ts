@@ -4,7 +4,7 @@ import type {
   ContextBoundaryKind,
   ContextEntryAreaStatus,
 } from '../../indicator/context_entry/context_entry_enums';
-import type { IndicatorDirection } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { Instant } from '../../support/instant';
 
 export interface TradingContextScanResultFields {
@@ -94,31 +94,6 @@ export class TradingContextScanResult {
     );
   }
 }
-
-/** The field names of a scan result in their order. */
-export const tradingContextScanResultFieldNames: readonly (keyof TradingContextScanResultFields)[] =
-  Object.freeze([
-    'contextId',
-    'boundaryKind',
-    'entryStatus',
-    'parentContextId',
-    'outerTargetPrice',
-    'symbol',
-    'contextResolution',
-    'direction',
-    'sourceTime',
-    'availableAt',
-    'top',
-    'bottom',
-    'invalidationPrice',
-    'targetPrice',
-    'referencePrice',
-    'referencePriceInsideFvg',
-    'status',
-    'weeklySourceTime',
-    'dailySourceTime',
-    'fourHourSourceTime',
-  ]);
 
 /** A market whose scan failed. */
 export class TradingContextScanFailure {

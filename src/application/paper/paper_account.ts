@@ -19,7 +19,7 @@ import { PaperOrder } from './paper_order';
 import { PaperPosition } from './paper_position';
 
 /** The one account model that the paper service and the terminal's engine share. */
-export const PAPER_MODEL = 'cross-mid-v1';
+const PAPER_MODEL = 'cross-mid-v1';
 const SCHEMA = 1;
 
 /**

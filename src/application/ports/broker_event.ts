@@ -11,7 +11,7 @@ import type { Position } from '../../domain/orders/position';
 import { ArgumentError } from '../../support/errors';
 
 /** State of a broker's live connection; the exchange brokers map their socket's four states in this order. */
-export const brokerConnectionStatuses = ['disconnected', 'connecting', 'connected', 'reconnecting'] as const;
+const brokerConnectionStatuses = ['disconnected', 'connecting', 'connected', 'reconnecting'] as const;
 export type BrokerConnectionStatus = (typeof brokerConnectionStatuses)[number];
 
 // Every event class carries its own class name as `kind`, so consumers can switch on it and still use

@@ -2,7 +2,7 @@ import type { OrderModification } from '../../domain/orders/order_modification';
 import type { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
 import type { TradePlan } from '../../domain/orders/trade_plan';
 import type { OrderSide } from '../../domain/orders/trading_enums';
-import type { IndicatorDirection } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { PriceAlertTargetType } from '../user_state/price_alert_rule';
 import type { ChartLimitOrderMomentumControl } from './chart_limit_order_momentum_control';
 
@@ -228,5 +228,3 @@ export type ChartIntent =
   | ChartOrderModificationRequested
   | ChartUserDrawingsChanged
   | ChartLimitOrderMomentumWatchRequested;
-
-export type ChartIntentKind = ChartIntent['kind'];

@@ -3,6 +3,12 @@ import type { OrderFillNotification } from '../../domain/orders/order_fill_notif
 import type { EventStream } from '../../support/streams';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
 
+/**
+ * The remote alerts' status in a build without push delivery. It describes the build, not a failed action:
+ * alerts are stored and synced all the same, so it is shown as information where remote delivery is offered.
+ */
+export const remoteDeliveryNotConfigured = 'Remote alerts: Web Push is not configured in this Web build.';
+
 /** Where notifications leave the controller. */
 export interface ContextAlertNotifier {
   /** Asks the user's permission to notify; true when granted. */

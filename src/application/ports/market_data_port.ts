@@ -11,7 +11,7 @@ import type { EventStream } from '../../support/streams';
 import type { BrokerEvent } from './broker_event';
 
 /** Which request queue a candle load goes to: the chart the user looks at first. */
-export const candleRequestPriorities = ['visible', 'normal', 'background'] as const;
+const candleRequestPriorities = ['visible', 'normal', 'background'] as const;
 export type CandleRequestPriority = (typeof candleRequestPriorities)[number];
 
 /** Options of the orderflow subscriptions. */

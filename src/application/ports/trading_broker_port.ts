@@ -16,7 +16,7 @@ export interface TradingBrokerPort extends Broker, SetupExitBroker, MarketDataPo
 }
 
 /** The account access the exchange broker offers: agent wallet, builder fee and agent lookups. */
-export interface TradingAccessBroker {
+interface TradingAccessBroker {
   /** The master account of an agent (API) wallet address, or nothing when it is none. */
   masterAccountForAgentAddress(address: string): Promise<string | undefined>;
   /** Verifies the key as an active agent of the connected account, stores it and installs the signer. */

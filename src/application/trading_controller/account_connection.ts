@@ -17,19 +17,18 @@ import type { TradingControllerCore } from './trading_controller_core';
 // Which exchange account the controller trades for and the agent wallet and builder fee that let it trade.
 // The agent key passes straight to the broker: it is never stored, logged or shown here.
 
-export const malformedAddressMessage =
-  'Enter the 42-character public Hyperliquid master or subaccount address.';
-export const connectionFailedPrefix = 'Hyperliquid account connection failed: ';
-export const noAccountForWalletMessage = 'Connect the public master-account address first.';
-export const walletSetupFailedPrefix = 'API-wallet setup failed: ';
-export const vaultUnlockFailedPrefix = 'Browser vault unlock failed: ';
-export const noAccountForFeeMessage =
+const malformedAddressMessage = 'Enter the 42-character public Hyperliquid master or subaccount address.';
+const connectionFailedPrefix = 'Hyperliquid account connection failed: ';
+const noAccountForWalletMessage = 'Connect the public master-account address first.';
+const walletSetupFailedPrefix = 'API-wallet setup failed: ';
+const vaultUnlockFailedPrefix = 'Browser vault unlock failed: ';
+const noAccountForFeeMessage =
   'Connect the public Hyperliquid main-wallet address before approving the execution fee.';
-export const feeApprovalFailedPrefix = 'Builder-fee approval failed: ';
-export const walletRemovalFailedPrefix = 'Removing API wallet failed: ';
+const feeApprovalFailedPrefix = 'Builder-fee approval failed: ';
+const walletRemovalFailedPrefix = 'Removing API wallet failed: ';
 
 /** The message naming the master account of an agent wallet address. */
-export function agentAddressMessage(master: string): string {
+function agentAddressMessage(master: string): string {
   return `This is an API/Agent Wallet address. Connect its main account ${master} in Step 1, then enter the API wallet private key in Step 2.`;
 }
 
@@ -155,7 +154,7 @@ async function disconnectAccountNow(core: TradingControllerCore, persist: boolea
 }
 
 /** Applies the exchange broker's current authority. */
-export function syncTradingAuthority(core: TradingControllerCore): void {
+function syncTradingAuthority(core: TradingControllerCore): void {
   applyTradingAuthority(core, core.broker.tradingAuthority);
 }
 

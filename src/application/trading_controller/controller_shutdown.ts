@@ -1,7 +1,7 @@
 import { clearCandleLoadFailure } from './chart/candle_load_failure';
 import type { TradingControllerCore } from './trading_controller_core';
 
-export const terminalClosedReason = 'Terminal closed';
+const terminalClosedReason = 'Terminal closed';
 
 /**
  * Shuts the controller down: marks it disposed first, so that operations that check the flag stop, then
@@ -77,7 +77,7 @@ export async function disposeController(core: TradingControllerCore): Promise<vo
 }
 
 /** Cancels every pairing timer of the analysis gateway and forgets the timers and the pairing sessions. */
-export function clearAnalysisPairingSessions(core: TradingControllerCore): void {
+function clearAnalysisPairingSessions(core: TradingControllerCore): void {
   for (const timer of core.analysisPairingTimers.values()) timer.cancel();
   core.analysisPairingTimers.clear();
   core.analysisPairingSessions.clear();

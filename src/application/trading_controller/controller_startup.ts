@@ -40,9 +40,9 @@ import { handleUserStateUpdate } from './user_state_updates';
 // document, and last the broker. Gates hold what arrives too early: user-state updates and drawings changes
 // until the document is ready, tapped notifications until start-up has finished.
 
-export const setupExitRestoreFailedPrefix = 'Setup exit watches could not be restored: ';
-export const paperWatchMigrationFailedPrefix = 'Paper momentum watch migration: ';
-export const limitWatchRestoreFailedPrefix = 'Limit momentum watches could not be restored: ';
+const setupExitRestoreFailedPrefix = 'Setup exit watches could not be restored: ';
+const paperWatchMigrationFailedPrefix = 'Paper momentum watch migration: ';
+const limitWatchRestoreFailedPrefix = 'Limit momentum watches could not be restored: ';
 
 /** What the steps of one start-up hand on to later ones. */
 interface StartupRun {

@@ -2,6 +2,7 @@ import { TradingConfiguration } from '../../domain/account/trading_configuration
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText, StateError } from '../../support/errors';
+import type { ExecutionName } from '../execution_names';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { TradingState, type TradingStateFields } from '../trading_state';
 import { defaultIndicatorDisplaySettings } from '../user_state/indicator_display_preferences';
@@ -26,7 +27,7 @@ import {
   publishChartQuickTradePlanSizes,
 } from './chart/chart_publishing';
 import { cancelPendingIndicatorCalculation } from './chart/indicator_pipeline';
-import { beginExecution, type ExecutionName, publishChartEditing } from './execution_lock';
+import { beginExecution, publishChartEditing } from './execution_lock';
 import { bindPaperBroker } from './execution_mode';
 import { subscribeVenueEvents } from './orders/broker_events';
 import { resetFillNotificationBaseline } from './orders/fill_notifications';
@@ -42,10 +43,10 @@ import type { TradingControllerCore } from './trading_controller_core';
 
 export const orderReviewInProgressMessage = 'Order review in progress.';
 /** The market a selection falls back to when the new environment does not list it. */
-export const fallbackSymbol = 'BTC';
+const fallbackSymbol = 'BTC';
 
 /** The state fields an environment switch carries over; everything else starts afresh. */
-export const environmentKeptFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze([
+const environmentKeptFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze([
   'selectedSymbol',
   'resolution',
   'indicatorEnabled',
@@ -114,7 +115,7 @@ export async function changeLimitVenue<T>(
 }
 
 /** The fresh state of an environment: the kept fields of `previous`, the recomputed ones, all else reset. */
-export function freshEnvironmentState(core: TradingControllerCore, previous: TradingState): TradingState {
+function freshEnvironmentState(core: TradingControllerCore, previous: TradingState): TradingState {
   const fields: Partial<Record<keyof TradingStateFields, unknown>> = {};
   for (const name of environmentKeptFieldNames) fields[name] = previous[name];
   return new TradingState({
@@ -134,7 +135,7 @@ export function freshEnvironmentState(core: TradingControllerCore, previous: Tra
  * Replaces the broker and the state for the environment. Loads in flight are dropped by their generations;
  * from cancelling the old broker's events until the new broker is subscribed no broker event is handled.
  */
-export async function switchBrokerEnvironment(
+async function switchBrokerEnvironment(
   core: TradingControllerCore,
   environment: TradingEnvironment,
   brokerFactory: (environment: TradingEnvironment) => TradingBrokerPort,

@@ -1,38 +1,12 @@
 import { ExecutionTarget, executionProviderIdFor } from '../../domain/account/execution_target';
 import { StateError } from '../../support/errors';
+import type { ExecutionName } from '../execution_names';
 import { BrokerCapabilities, type BrokerCapabilitiesFields } from '../ports/broker_capabilities';
 import type { SetupExitBroker } from '../ports/setup_exit_broker';
 import type { TradingControllerCore } from './trading_controller_core';
 
-/** The names operations register under in the execution lock. */
-export const executionNames = [
-  'account switch',
-  'change market environment',
-  'connect account',
-  'disconnect account',
-  'place order',
-  'modify order',
-  'cancel order',
-  'close position',
-  'modify position brackets',
-  'update leverage',
-  'add isolated margin',
-  'submit setup entry',
-  'select setup destination',
-  'arm limit monitoring',
-  'monitor entry order',
-  'monitor position',
-  'update exit authorization',
-  'confirm monitored exit',
-  'validate monitored limit',
-  'cancel monitored limit',
-  'maintain position protection',
-  'execute monitored exit',
-] as const;
-export type ExecutionName = (typeof executionNames)[number];
-
 /** The account id of a real target while no address is connected. */
-export const disconnectedAccountId = 'disconnected';
+const disconnectedAccountId = 'disconnected';
 
 /**
  * Registers a running operation and returns its end callback. The registry only records what runs; it

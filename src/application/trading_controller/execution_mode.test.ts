@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import type { ExecutionName } from '../execution_names';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerAccountRefreshRequested } from '../ports/broker_event';
-import { beginExecution, canModifyOrders, type ExecutionName } from './execution_lock';
+import { beginExecution, canModifyOrders } from './execution_lock';
 import {
   accountSwitchLogChannel,
   archivedPaperAccountMessage,

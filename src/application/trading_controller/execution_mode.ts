@@ -15,9 +15,9 @@ import type { ExecutionRecord, TradingControllerCore } from './trading_controlle
 
 export const accountSwitchLogChannel = 'terminal.accountSwitch';
 export const archivedPaperAccountMessage = 'This Paper account has been removed.';
-export const executionModeErrorPrefix = 'Execution mode: ';
+const executionModeErrorPrefix = 'Execution mode: ';
 /** The paper account an archived selection falls back to. */
-export const defaultPaperAccountId = 'default';
+const defaultPaperAccountId = 'default';
 
 /**
  * Switches the execution mode and paper account; true when the switch completed. Refused, with the
@@ -47,7 +47,7 @@ export async function selectExecutionMode(
 }
 
 /** The oldest execution in flight that binds the selection. */
-export function firstBindingExecution(core: TradingControllerCore): ExecutionRecord | undefined {
+function firstBindingExecution(core: TradingControllerCore): ExecutionRecord | undefined {
   for (const record of core.executions.values()) if (record.bindsSelection) return record;
   return undefined;
 }
@@ -57,7 +57,7 @@ export function firstBindingExecution(core: TradingControllerCore): ExecutionRec
  * their generations; a failing step is reported with the "Execution mode: " prefix and leaves the new mode
  * and account in effect.
  */
-export async function selectExecutionModeLocked(
+async function selectExecutionModeLocked(
   core: TradingControllerCore,
   mode: ExecutionMode,
   accountId?: string,

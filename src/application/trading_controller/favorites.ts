@@ -24,7 +24,7 @@ export function toggleFavoriteSymbol(core: TradingControllerCore, symbol: string
  * Adds or removes the symbol (when given) or else the resolution, stamped after the favourites' previous
  * change. A change the favourites refuse is shown with its own message and nothing is stored.
  */
-export async function toggleSelectorFavorite(
+async function toggleSelectorFavorite(
   core: TradingControllerCore,
   favorite: { readonly symbol?: string; readonly resolution?: string },
 ): Promise<void> {

@@ -23,12 +23,12 @@ export interface NotificationSounds {
   readonly timeSensitivePriceAlertSound: UserNotificationSound;
 }
 
-export const invalidContextEntryPreferences = 'Invalid context-entry preferences.';
-export const invalidFvgPreferences = 'Invalid FVG preferences.';
+const invalidContextEntryPreferences = 'Invalid context-entry preferences.';
+const invalidFvgPreferences = 'Invalid FVG preferences.';
 const maximumFairValueGapsLimit = 75;
 
 /** The four display filters the controller applies to the engine's snapshot. */
-export const displaySwitchNames = [
+const displaySwitchNames = [
   'showEqualHighLowLiquidity',
   'showFilledFairValueGaps',
   'showMitigatedOrderBlocks',
@@ -157,7 +157,7 @@ export async function setContextEntryPreferences(
 }
 
 /** Throws "Invalid context-entry preferences." for a combination the engine cannot run. */
-export function validateContextEntryPreferences(values: ContextEntryPreferences): void {
+function validateContextEntryPreferences(values: ContextEntryPreferences): void {
   const models = [
     values.contextEntryTwoCandleRejectionEnabled,
     values.contextEntrySharpTurnEnabled,
@@ -199,7 +199,7 @@ export async function setFairValueGapPreferences(
 }
 
 /** Throws "Invalid FVG preferences." for a minimum size or a gap count out of range. */
-export function validateFairValueGapPreferences(values: FairValueGapPreferences): void {
+function validateFairValueGapPreferences(values: FairValueGapPreferences): void {
   const maximum = values.maximumFairValueGapsPerDirection;
   const valid =
     Number.isFinite(values.minimumFvgAtr) &&

@@ -185,7 +185,7 @@ async function saveInbox(
  * Applies another device's selection: environment, account, market (only one this device lists), timeframe
  * and the two switches, each compared with the state when its turn comes. Nothing is saved or counted.
  */
-export async function applyRemoteDeviceSession(
+async function applyRemoteDeviceSession(
   core: TradingControllerCore,
   session: UserDeviceSessionPreferences,
 ): Promise<void> {
@@ -213,7 +213,7 @@ export async function applyRemoteDeviceSession(
 }
 
 /** Applies another device's global UI preferences without saving them. */
-export async function applyRemoteGlobalUiPreferences(
+async function applyRemoteGlobalUiPreferences(
   core: TradingControllerCore,
   preferences: UserGlobalUiPreferences,
 ): Promise<void> {

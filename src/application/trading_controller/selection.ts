@@ -3,11 +3,11 @@ import { ChartTechnicalIndicatorSnapshot } from '../../domain/market/chart_indic
 import type { ContextEntryCandidate } from '../../indicator/context_entry/context_entry_types';
 import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { errorText } from '../../support/errors';
+import { sameResolution } from '../candles/candle_series_rules';
 import type { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
 import { cancelPendingAlertTargetSelection } from './ai/ai_monitoring_rules';
 import { candleLoadFailed } from './chart/candle_load_retry';
 import { loadCandles } from './chart/candle_loading';
-import { sameResolution } from './chart/candle_series_rules';
 import {
   publishChartActiveOrderSize,
   publishChartQuantityStep,
@@ -209,7 +209,7 @@ export async function reloadActiveAssetState(core: TradingControllerCore): Promi
 }
 
 /** The active-asset reload of a chart switch; a failure is shown as "Asset context load failed: ". */
-export async function reloadActiveAssetStateAfterChart(core: TradingControllerCore): Promise<void> {
+async function reloadActiveAssetStateAfterChart(core: TradingControllerCore): Promise<void> {
   try {
     await reloadActiveAssetState(core);
   } catch (error) {
@@ -277,5 +277,6 @@ export async function inspectContextEntry(
   candidate: ContextEntryCandidate,
 ): Promise<void> {
   if (core.state.resolution !== candidate.resolution) await selectTimeframe(core, candidate.resolution);
-  if (core.state.resolution === candidate.resolution) await core.chartAdapter.focusTime(candidate.sourceTime);
+  if (core.state.resolution === candidate.resolution)
+    await core.chartAdapter.focusTime(candidate.signalBarTime);
 }

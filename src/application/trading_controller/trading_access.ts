@@ -6,13 +6,12 @@ import type { TradingControllerCore } from './trading_controller_core';
 
 // The guards every trading operation runs first and the getters the screen enables its buttons by.
 
-export const targetChangedMessage = 'Execution target changed. Review the order again.';
-export const accountSwitchInProgressMessage = 'Account switch in progress.';
-export const loadingExecutionTargetMessage = 'Loading execution target.';
-export const mainnetWalletRequiredMessage =
-  'Configure an active authorized Mainnet API wallet before trading.';
-export const walletRequiredMessage = 'Configure an authorized Hyperliquid API wallet for this environment.';
-export const loadingPaperBrokerReason = 'Loading Paper broker';
+const targetChangedMessage = 'Execution target changed. Review the order again.';
+const accountSwitchInProgressMessage = 'Account switch in progress.';
+const loadingExecutionTargetMessage = 'Loading execution target.';
+const mainnetWalletRequiredMessage = 'Configure an active authorized Mainnet API wallet before trading.';
+const walletRequiredMessage = 'Configure an authorized Hyperliquid API wallet for this environment.';
+const loadingPaperBrokerReason = 'Loading Paper broker';
 
 /** Fails when orders would now go elsewhere than to the target the user reviewed them against. */
 export function requireTarget(core: TradingControllerCore, target: ExecutionTarget): void {

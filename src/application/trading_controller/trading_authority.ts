@@ -5,12 +5,11 @@ import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { publishChartEditing } from './execution_lock';
 import type { TradingControllerCore } from './trading_controller_core';
 
-export const missingAddressMessage =
-  'Connect the public master-account address before verifying the API wallet.';
-export const unverifiedWalletMessage =
+const missingAddressMessage = 'Connect the public master-account address before verifying the API wallet.';
+const unverifiedWalletMessage =
   'The stored API wallet could not be verified as an active agent. Check the connection and the wallet’s expiry or authorization, then try again.';
-export const verificationFailedPrefix = 'API-wallet verification failed: ';
-export const realAccountChangedMessage = 'Real account changed during verification.';
+const verificationFailedPrefix = 'API-wallet verification failed: ';
+const realAccountChangedMessage = 'Real account changed during verification.';
 
 function verifiedAgent(authority: TradingAuthorityState): boolean {
   return authority.agentWalletConfigured && authority.agentWalletVerified;

@@ -107,15 +107,17 @@ import {
   createChartMomentumWatch,
   disableChartMomentumWatches,
 } from './automation/chart_momentum_watches';
+import { createControllerEntryProtection } from './automation/entry_protection_host';
 import { armLimitOrderMomentumWatch, type LimitWatchArming } from './automation/limit_watch_arming';
+import { limitWatchAwaitsClaim } from './automation/limit_watch_availability';
 import {
   acceptLimitOrderMomentumWatch,
   closeLimitOrderMomentumReview,
+  createControllerLimitMomentum,
   disableLimitOrderMomentumWatch,
   installLimitWatches,
   type LimitWatchHost,
   limitOrderMomentumDiagnostics,
-  limitWatchAwaitsClaim,
   limitWatchesFor,
   limitWatchHostCurrent,
   limitWatchHosts,
@@ -164,6 +166,7 @@ import {
   setupExitStatus,
   stopSetupExit,
 } from './automation/setup_exit_controls';
+import { createControllerSetupExits } from './automation/setup_exit_host';
 import { installBackgroundFailureLog } from './background_failures';
 import { installChartIntents, setMagnetMode } from './chart/chart_intents';
 import {
@@ -223,7 +226,7 @@ import {
   paperTradingUnavailableReason,
 } from './trading_access';
 import { refreshTradingAuthority } from './trading_authority';
-import { TradingControllerCore } from './trading_controller_core';
+import { type ControllerMonitorFactories, TradingControllerCore } from './trading_controller_core';
 import type { TradingControllerOptions } from './trading_controller_options';
 
 /**
@@ -235,8 +238,13 @@ export class TradingController implements SetupExitControls {
   readonly core: TradingControllerCore;
 
   /** Constructs only: nothing runs until `initialize` but the alert connection's tap listener. */
-  constructor(options: TradingControllerOptions) {
-    this.core = new TradingControllerCore(options);
+  constructor(options: TradingControllerOptions & Partial<ControllerMonitorFactories>) {
+    this.core = new TradingControllerCore({
+      ...options,
+      createSetupExits: options.createSetupExits ?? createControllerSetupExits,
+      createEntryProtection: options.createEntryProtection ?? createControllerEntryProtection,
+      createLimitMomentum: options.createLimitMomentum ?? createControllerLimitMomentum,
+    });
     installBackgroundFailureLog(this.core);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);

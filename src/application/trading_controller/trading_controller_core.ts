@@ -18,6 +18,7 @@ import type { Instant } from '../../support/instant';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
+import type { ControllerEntryProtection, ControllerSetupExits } from '../automation/automation_ports';
 import type { EntryPlanTouch } from '../automation/entry_protection/entry_protection_host';
 import {
   type SetupEntryDestination,
@@ -28,6 +29,7 @@ import {
   type SetupEntryReviewFactory,
   setupEntryReviews,
 } from '../automation/setup_entry/setup_entry_review';
+import type { ChartIndicatorSeries } from '../calculators/chart_indicator_series';
 import { PositionPnlCalculator } from '../calculators/position_pnl_calculator';
 import type { CandleHistoryCache } from '../candles/candle_history_cache';
 import type { NotificationNavigationRequest } from '../notification_navigation_request';
@@ -49,35 +51,39 @@ import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
-import { createControllerEntryProtection } from './automation/entry_protection_host';
-import { createControllerLimitMomentum } from './automation/limit_watch_hosting';
-import { createControllerSetupExits } from './automation/setup_exit_host';
 import type { HistoricalChartWindow } from './chart/historical_chart_window';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './chart/indicator_collaborators';
 import { IndicatorSnapshotCache } from './chart/indicator_snapshot_cache';
 import type {
-  ControllerEntryProtection,
   ControllerLimitMomentum,
   ControllerPaperBroker,
   ControllerPaperRuntime,
-  ControllerSetupExits,
   SentAlertConnection,
   UsageRecorder,
 } from './trading_controller_collaborators';
 import {
   type AnalysisGatewayServerPort,
   type ControllerIndicatorEngine,
-  type ControllerMonitorFactory,
   type TradingBrokerFactory,
   type TradingControllerOptions,
   unavailableServerModeCoordinator,
 } from './trading_controller_options';
 
 /** At most one quote-driven broadcast per this many microseconds. */
-export const quoteBroadcastIntervalMicros = 250_000;
+const quoteBroadcastIntervalMicros = 250_000;
 
-/** What the core is built with: the controller's own options. */
-export type TradingControllerCoreFields = TradingControllerOptions;
+/** Makes one protective monitor with the controller's core as its owner; called on first use. */
+export type ControllerMonitorFactory<T> = (owner: TradingControllerCore) => T;
+
+/** The protective monitors' factories; the facade's defaults are the terminal's own monitors. */
+export interface ControllerMonitorFactories {
+  readonly createSetupExits: ControllerMonitorFactory<ControllerSetupExits>;
+  readonly createEntryProtection: ControllerMonitorFactory<ControllerEntryProtection>;
+  readonly createLimitMomentum: ControllerMonitorFactory<ControllerLimitMomentum>;
+}
+
+/** What the core is built with: the controller's own options and the monitors' factories. */
+export type TradingControllerCoreFields = TradingControllerOptions & ControllerMonitorFactories;
 
 /** The selected chart whose series failed to load, and what the user reads about it. */
 export interface CandleLoadFailure {
@@ -206,6 +212,8 @@ export class TradingControllerCore {
   paperAccountId = 'default';
   /** Quotes reach the limit monitor only once start-up has restored its watches. */
   limitMomentumReady = false;
+  /** The chart series' RSI and technical indicators as last published, stepped by each live candle. */
+  chartIndicators: ChartIndicatorSeries | undefined;
   disposed = false;
 
   // Retained trade plans.
@@ -410,9 +418,9 @@ export class TradingControllerCore {
     this.developingMomentumCountermoves =
       fields.developingMomentumCountermoves ?? applyDevelopingMomentumCountermoves;
     this.marketTrend = fields.marketTrend ?? ((candles) => MarketTrendEngine.standard.calculate(candles));
-    this.createSetupExits = fields.createSetupExits ?? createControllerSetupExits;
-    this.createEntryProtection = fields.createEntryProtection ?? createControllerEntryProtection;
-    this.createLimitMomentum = fields.createLimitMomentum ?? createControllerLimitMomentum;
+    this.createSetupExits = fields.createSetupExits;
+    this.createEntryProtection = fields.createEntryProtection;
+    this.createLimitMomentum = fields.createLimitMomentum;
     this.createPaperBroker = fields.createPaperBroker;
     this.limitWatchDeviceClaims = fields.limitWatchDeviceClaims ?? memoryLimitWatchDeviceClaims();
     this.logger = fields.logger ?? silentLogger;

@@ -22,15 +22,11 @@ import { ServerModeState } from '../server_mode_state';
 import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './chart/indicator_collaborators';
 import type {
-  ControllerEntryProtection,
-  ControllerLimitMomentum,
   ControllerPaperBroker,
   ControllerPaperRuntime,
-  ControllerSetupExits,
   SentAlertConnection,
   UsageRecorder,
 } from './trading_controller_collaborators';
-import type { TradingControllerCore } from './trading_controller_core';
 
 /** The local analysis gateway; it runs nothing here and only releases its job tables. */
 export interface AnalysisGatewayServerPort {
@@ -44,9 +40,6 @@ export interface ControllerIndicatorEngine {
 
 /** Makes the exchange trading broker of an environment. */
 export type TradingBrokerFactory = (environment: TradingEnvironment) => TradingBrokerPort;
-
-/** Makes one protective monitor with the controller's core as its owner; called on first use. */
-export type ControllerMonitorFactory<T> = (owner: TradingControllerCore) => T;
 
 /**
  * What `TradingController` is constructed with. The sixteen collaborators come from the composition root and
@@ -94,9 +87,6 @@ export interface TradingControllerOptions {
   readonly delay?: (milliseconds: number) => Promise<void>;
   /** Server mode does not run on this platform: the unavailable coordinator when not given. */
   readonly serverModeCoordinator?: ServerModeCoordinator;
-  readonly createSetupExits?: ControllerMonitorFactory<ControllerSetupExits>;
-  readonly createEntryProtection?: ControllerMonitorFactory<ControllerEntryProtection>;
-  readonly createLimitMomentum?: ControllerMonitorFactory<ControllerLimitMomentum>;
   /** The limit watches this device took on, kept on the device; claims last only while the app runs when not given. */
   readonly limitWatchDeviceClaims?: LimitWatchDeviceClaims;
   /** An empty valuation over the profit-and-loss calculator when not given. */

@@ -17,10 +17,10 @@ import { UserStateFormatException } from './user_state_format_exception';
 import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** User turns a market's conversation keeps, with every reply after the first of them. */
-export const KEPT_USER_TURNS = 5;
-export const MAX_AI_MARKET_EVENTS = 12;
-export const MAX_AI_EVENT_NAME_LENGTH = 512;
-export const MAX_AI_EVENT_RELEVANCE_LENGTH = 2048;
+const KEPT_USER_TURNS = 5;
+const MAX_AI_MARKET_EVENTS = 12;
+const MAX_AI_EVENT_NAME_LENGTH = 512;
+const MAX_AI_EVENT_RELEVANCE_LENGTH = 2048;
 
 const INVALID_MESSAGE = 'Invalid AI chat message.';
 const INVALID_EVENT = 'Invalid AI market event.';
@@ -103,7 +103,7 @@ export function compareAiMessages(a: AiChatMessage, b: AiChatMessage): number {
  * in message order, cut to the last five user turns and the replies after the first of them; without user
  * turns, the last five messages.
  */
-export function latestAiChats(messages: Iterable<AiChatMessage>, reread = true): AiChatMessage[] {
+function latestAiChats(messages: Iterable<AiChatMessage>, reread = true): AiChatMessage[] {
   const byIdentity = new Map<string, AiChatMessage>();
   for (const message of messages) {
     const checked = reread ? aiChatMessageFromJson(copyJson(aiChatMessageToJson(message))) : message;

@@ -22,17 +22,11 @@ import {
 import { mergeByKey, newerByUpdatedAt } from './keyed_merge';
 import { isUserStateSymbol, optionalText } from './user_state_json';
 
-export const aiMonitoringRuleStatuses = [
-  'active',
-  'triggered',
-  'invalidated',
-  'expired',
-  'disabled',
-] as const;
+const aiMonitoringRuleStatuses = ['active', 'triggered', 'invalidated', 'expired', 'disabled'] as const;
 export type AiMonitoringRuleStatus = (typeof aiMonitoringRuleStatuses)[number];
 
 /** Most rules that may occupy a monitoring slot at once. */
-export const MONITORING_SLOT_LIMIT = 100;
+const MONITORING_SLOT_LIMIT = 100;
 /** Rules that neither hold a slot nor belong to a live setup are trimmed once the set grows past this. */
 const RETAINED_HISTORY = 32;
 const MAX_DELIVERED_EVENT_IDS = 32;

@@ -16,7 +16,7 @@ import {
 import { mergeByKey } from './keyed_merge';
 
 /** Most setups an inbox keeps; the newest stay. */
-export const MAX_INBOX_SETUPS = 500;
+const MAX_INBOX_SETUPS = 500;
 
 export interface SyncedAnalysisSetupFields {
   readonly candidate: AnalysisSetupCandidate;

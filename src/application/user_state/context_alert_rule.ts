@@ -3,7 +3,7 @@ import {
   type ContextBoundaryKind,
   contextBoundaryKinds,
 } from '../../indicator/context_entry/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
@@ -37,27 +37,15 @@ import {
   userStateObject,
 } from './user_state_json';
 
-export const contextAlertEventTypes = [
-  'fvgEntered',
-  'twoCandleRejectionConfirmed',
-  'sharpTurnConfirmed',
-] as const;
+const contextAlertEventTypes = ['fvgEntered', 'twoCandleRejectionConfirmed', 'sharpTurnConfirmed'] as const;
 export type ContextAlertEventType = (typeof contextAlertEventTypes)[number];
 
-export const contextAlertEntryModels = ['twoCandleRejection', 'sharpTurn', 'sharpTurnRetracement'] as const;
+const contextAlertEntryModels = ['twoCandleRejection', 'sharpTurn', 'sharpTurnRetracement'] as const;
 export type ContextAlertEntryModel = (typeof contextAlertEntryModels)[number];
-
-export function contextAlertEventTypeText(type: ContextAlertEventType): string {
-  return `ContextAlertEventType.${type}`;
-}
-
-export function contextAlertEntryModelText(model: ContextAlertEntryModel): string {
-  return `ContextAlertEntryModel.${model}`;
-}
 
 /** Rules a collection can hold, on reading and (so that it reads back) always. */
 export const MAX_CONTEXT_ALERT_RULES = 200;
-export const MAX_CONTEXT_ALERT_DELIVERED_IDS = 32;
+const MAX_CONTEXT_ALERT_DELIVERED_IDS = 32;
 
 const INVALID_RULE = 'Invalid context alert rule.';
 const INVALID_STATE = 'Invalid context alert rule state.';
@@ -85,7 +73,7 @@ export interface UserContextAlertRuleFields {
   readonly deliveredEventIds?: Iterable<string> | undefined;
 }
 
-export interface UserContextAlertRuleChanges {
+interface UserContextAlertRuleChanges {
   readonly deliveredEventIds?: Iterable<string>;
   readonly enabled?: boolean;
   readonly environment?: TradingEnvironment;
@@ -93,7 +81,7 @@ export interface UserContextAlertRuleChanges {
 }
 
 /** What a rule holds: its fields as kept, in the stored key order. */
-export interface UserContextAlertRuleValues {
+interface UserContextAlertRuleValues {
   readonly contextId: string;
   readonly environment: TradingEnvironment | undefined;
   readonly symbol: string;

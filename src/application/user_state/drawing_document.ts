@@ -59,7 +59,7 @@ export class DrawingDocument {
   /** Validates a document text; throws `UserStateFormatException`. */
   static decode(text: string): DrawingDocument {
     if (utf8ByteLength(text) > MAX_DRAWING_DOCUMENT_BYTES) {
-      throw new UserStateFormatException('Drawing state exceeds the iCloud-safe size limit.');
+      throw new UserStateFormatException('Drawing state exceeds the stored-document size limit.');
     }
     let value: JsonValue;
     try {

@@ -9,7 +9,7 @@ import { compactJsonBytes, utf8ByteLength } from './user_state_size';
 /** UTF-8 bytes the compact JSON of all drawing revisions may take. */
 export const MAX_DRAWING_REVISIONS_BYTES = 73_728;
 
-const TOO_LARGE = 'Drawing revisions exceed the iCloud-safe size limit.';
+const TOO_LARGE = 'Drawing revisions exceed the stored-document size limit.';
 const INVALID_ENTRY = 'Drawing revisions contain an invalid entry.';
 
 /** When a drawing last changed, or a tombstone of a deleted one. */

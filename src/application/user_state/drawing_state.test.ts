@@ -59,7 +59,7 @@ describe('drawing document decoding', () => {
     [
       'a document over 819,200 bytes',
       doc({ BTC: [{ id: 'a', note: 'é'.repeat(409_600) }] }),
-      'Drawing state exceeds the iCloud-safe size limit.',
+      'Drawing state exceeds the stored-document size limit.',
     ],
   ])('refuses %s', (_, text, message) => {
     expect(failure(() => new UserDrawingState({ document: text, updatedAt: t0 }))).toBe(
@@ -179,7 +179,7 @@ describe('UserDrawingState JSON', () => {
       updatedAt: '2024-06-07T08:00:00Z',
     };
     expect(failure(() => UserDrawingState.fromJson(parseJson(stringifyJson(json))))).toBe(
-      'User state error: Drawing revisions exceed the iCloud-safe size limit.',
+      'User state error: Drawing revisions exceed the stored-document size limit.',
     );
   });
 });
@@ -248,7 +248,7 @@ describe('UserDrawingState.updateDocument', () => {
   it('refuses a new document over the size limit', () => {
     const huge = doc({ BTC: [{ id: 'a', note: 'x'.repeat(819_200) }] });
     expect(failure(() => base.updateDocument(huge, new Map(), at(2)))).toBe(
-      'User state error: Drawing state exceeds the iCloud-safe size limit.',
+      'User state error: Drawing state exceeds the stored-document size limit.',
     );
   });
 });
@@ -339,7 +339,7 @@ describe('drawing revision size limit', () => {
     Array.from({ length: count }, (_, i) => ({ id: longId(prefix, i) }));
   const revisionBytes = (state: UserDrawingState) =>
     utf8ByteLength(stringifyJson((state.toJson() as { drawingRevisions: JsonWritable }).drawingRevisions));
-  const tooLarge = 'User state error: Drawing revisions exceed the iCloud-safe size limit.';
+  const tooLarge = 'User state error: Drawing revisions exceed the stored-document size limit.';
 
   it('fails when live revisions exceed the limit on creation, update and merge', () => {
     expect(

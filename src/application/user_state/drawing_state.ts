@@ -79,7 +79,7 @@ export class UserDrawingState {
     }
     // The value is read already: its text is neither written nor read again until someone asks for it.
     if (compactJsonUtf8Length(documentValue) > MAX_DRAWING_DOCUMENT_BYTES) {
-      throw new UserStateFormatException('Drawing state exceeds the iCloud-safe size limit.');
+      throw new UserStateFormatException('Drawing state exceeds the stored-document size limit.');
     }
     const decoded = DrawingDocument.fromValue(documentValue);
     const revisionsValue = json.get('drawingRevisions') ?? null;
@@ -272,7 +272,7 @@ interface SelectedDrawingRevision {
 }
 
 /** Chooses between the two sides' revisions of one drawing, alike on every device. */
-export function selectDrawingRevision(
+function selectDrawingRevision(
   ownDrawing: JsonObject | undefined,
   ownRevision: DrawingRevision | undefined,
   otherDrawing: JsonObject | undefined,

@@ -15,7 +15,7 @@ import { UserStateFormatException } from './user_state_format_exception';
 import { isTextOfLength, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** Labels the part keeps; a merge keeps the newest. */
-export const MAX_FVG_RESEARCH_LABELS = 10_000;
+const MAX_FVG_RESEARCH_LABELS = 10_000;
 
 /** The user's manual verdict on one FVG research observation. Stored by member name. */
 export const fvgResearchManualLabels = [
@@ -29,12 +29,7 @@ export const fvgResearchManualLabels = [
 ] as const;
 export type FvgResearchManualLabel = (typeof fvgResearchManualLabels)[number];
 
-/** The text form of a label member, as in "FvgResearchManualLabel.sharpTurn". */
-export function fvgResearchManualLabelText(label: FvgResearchManualLabel): string {
-  return 'FvgResearchManualLabel.' + label;
-}
-
-export interface UserFvgResearchLabelFields {
+interface UserFvgResearchLabelFields {
   readonly environment: TradingEnvironment;
   readonly symbol: string;
   readonly observationId: string;

@@ -13,12 +13,8 @@ import { UserStateFormatException } from './user_state_format_exception';
 import { isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** Which alert list the alerts panel shows. */
-export const userAlertViewModes = ['active', 'recentlySent'] as const;
+const userAlertViewModes = ['active', 'recentlySent'] as const;
 export type UserAlertViewMode = (typeof userAlertViewModes)[number];
-
-export function userAlertViewModeText(mode: UserAlertViewMode): string {
-  return `UserAlertViewMode.${mode}`;
-}
 
 /** Notification sounds the user can pick. */
 export const userNotificationSounds = [
@@ -36,7 +32,7 @@ export function validAlertAssetFilter(text: string): boolean {
 
 const INVALID = 'Invalid global UI preferences.';
 
-export interface UserGlobalUiPreferencesFields {
+interface UserGlobalUiPreferencesFields {
   readonly aggregateTradeHistory: boolean;
   readonly magnetModeEnabled: boolean;
   readonly alertViewMode: UserAlertViewMode;

@@ -54,11 +54,11 @@ export interface IndicatorDisplaySettings {
   readonly contextEntryRequireTargetRoom: boolean;
 }
 
-export type UserIndicatorDisplayPreferencesFields = Partial<IndicatorDisplaySettings> & {
+type UserIndicatorDisplayPreferencesFields = Partial<IndicatorDisplaySettings> & {
   readonly updatedAt: Instant;
 };
 
-export type UserIndicatorDisplayPreferencesChanges = Partial<IndicatorDisplaySettings> & {
+type UserIndicatorDisplayPreferencesChanges = Partial<IndicatorDisplaySettings> & {
   readonly updatedAt: Instant;
 };
 
@@ -93,7 +93,7 @@ export const defaultIndicatorDisplaySettings: IndicatorDisplaySettings = {
 };
 
 /** The settings and the time they were set: the fields of the part, in the stored key order. */
-export type UserIndicatorDisplayPreferencesValues = IndicatorDisplaySettings & {
+type UserIndicatorDisplayPreferencesValues = IndicatorDisplaySettings & {
   readonly updatedAt: Instant;
 };
 
@@ -295,7 +295,7 @@ export class UserIndicatorDisplayPreferences {
 }
 
 /** Absent or null gives the default parameters; bad ones fail with the parameters' own message. */
-export function heatmapParametersFromJson(value: JsonValue | undefined): HeatmapParameters {
+function heatmapParametersFromJson(value: JsonValue | undefined): HeatmapParameters {
   if (value === undefined || value === null) return HeatmapParameters.defaults;
   try {
     return HeatmapParameters.fromJson(value);

@@ -7,9 +7,9 @@ import { isUserStateSymbol, readTime, userStateObject } from './user_state_json'
 import { compactJsonBytes } from './user_state_size';
 
 /** Markets whose last size is remembered. */
-export const MAX_LAST_ORDER_SIZE_MARKETS = 256;
+const MAX_LAST_ORDER_SIZE_MARKETS = 256;
 /** UTF-8 bytes of the compact JSON of the sizes by market. */
-export const MAX_LAST_ORDER_SIZES_BYTES = 32_768;
+const MAX_LAST_ORDER_SIZES_BYTES = 32_768;
 
 export interface UserLastOrderSizeEntryFields {
   /** A normalised size text. */
@@ -70,7 +70,7 @@ export class UserLastOrderSizes {
     }
     this.valuesBySymbol = values;
     if (compactJsonBytes(this.valuesJson()) > MAX_LAST_ORDER_SIZES_BYTES) {
-      throw new UserStateFormatException('Last order sizes exceed the iCloud-safe size limit.');
+      throw new UserStateFormatException('Last order sizes exceed the stored-document size limit.');
     }
   }
 

@@ -6,11 +6,11 @@ import { isUserStateSymbol, readTime, userStateObject } from './user_state_json'
 import { compactJsonBytes } from './user_state_size';
 
 /** Markets that can hold saved sizes. */
-export const MAX_ORDER_SIZE_PRESET_MARKETS = 256;
+const MAX_ORDER_SIZE_PRESET_MARKETS = 256;
 /** Saved sizes per market. */
-export const MAX_ORDER_SIZE_PRESETS_PER_MARKET = 5;
+const MAX_ORDER_SIZE_PRESETS_PER_MARKET = 5;
 /** UTF-8 bytes of the compact JSON of the presets by market. */
-export const MAX_ORDER_SIZE_PRESETS_BYTES = 49_152;
+const MAX_ORDER_SIZE_PRESETS_BYTES = 49_152;
 
 const INVALID_PRESETS = 'Invalid order size presets.';
 const INVALID_SYMBOL = 'Order size presets contain an invalid market symbol.';
@@ -56,7 +56,7 @@ export class UserOrderSizePresets {
     this.valuesBySymbol = values;
     this.updatedAt = fields.updatedAt;
     if (compactJsonBytes(values) > MAX_ORDER_SIZE_PRESETS_BYTES) {
-      throw new UserStateFormatException('Order size presets exceed the iCloud-safe size limit.');
+      throw new UserStateFormatException('Order size presets exceed the stored-document size limit.');
     }
   }
 

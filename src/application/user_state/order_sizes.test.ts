@@ -84,7 +84,7 @@ describe('UserOrderSizePresets', () => {
       Array.from({ length: 200 }, (_, m) => [`MARKET${m}`, [1, 2, 3, 4, 5].map(long)]),
     );
     expect(failure(() => presets(heavy))).toBe(
-      'User state error: Order size presets exceed the iCloud-safe size limit.',
+      'User state error: Order size presets exceed the stored-document size limit.',
     );
   });
 

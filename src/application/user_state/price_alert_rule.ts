@@ -1,6 +1,6 @@
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { tradingEnvironments } from '../../domain/account/trading_environment';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { sortedTexts } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
@@ -33,26 +33,17 @@ import {
 } from './user_state_json';
 
 /** What a price alert watches: two zone targets (a band with a direction), then two line targets. */
-export const priceAlertTargetTypes = [
-  'fairValueGap',
-  'orderBlock',
-  'horizontalLine',
-  'horizontalRay',
-] as const;
+const priceAlertTargetTypes = ['fairValueGap', 'orderBlock', 'horizontalLine', 'horizontalRay'] as const;
 export type PriceAlertTargetType = (typeof priceAlertTargetTypes)[number];
 
-export function priceAlertTargetTypeText(type: PriceAlertTargetType): string {
-  return `PriceAlertTargetType.${type}`;
-}
-
-export function isZonePriceAlertTarget(type: PriceAlertTargetType): boolean {
+function isZonePriceAlertTarget(type: PriceAlertTargetType): boolean {
   return type === 'fairValueGap' || type === 'orderBlock';
 }
 
 /** Rules a collection can hold; a merge keeps the newest. */
 export const MAX_PRICE_ALERT_RULES = 400;
 /** Delivered event ids a rule remembers. */
-export const MAX_PRICE_ALERT_DELIVERED_IDS = 32;
+const MAX_PRICE_ALERT_DELIVERED_IDS = 32;
 
 const RULE_ID_PATTERN = /^[A-Za-z0-9._:|-]{1,512}$/;
 const INVALID_RULE = 'Invalid price alert rule.';
@@ -79,7 +70,7 @@ export interface UserPriceAlertRuleFields {
   readonly deliveredEventIds?: Iterable<string> | undefined;
 }
 
-export interface UserPriceAlertRuleChanges {
+interface UserPriceAlertRuleChanges {
   readonly bottom?: number;
   readonly deliveredEventIds?: Iterable<string>;
   readonly enabled?: boolean;
@@ -89,7 +80,7 @@ export interface UserPriceAlertRuleChanges {
 }
 
 /** What a rule holds: its fields as kept, in the stored key order. */
-export interface UserPriceAlertRuleValues {
+interface UserPriceAlertRuleValues {
   readonly id: string;
   readonly environment: TradingEnvironment;
   readonly symbol: string;

@@ -5,7 +5,7 @@ import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isUserStateSymbol, readTime, userStateObject } from './user_state_json';
 
 /** Favourite markets a user can keep. */
-export const MAX_FAVORITE_SYMBOLS = 1024;
+const MAX_FAVORITE_SYMBOLS = 1024;
 
 const INVALID_FAVORITES = 'Invalid selector favorites.';
 const INVALID_ORDER = 'Invalid favorite order.';

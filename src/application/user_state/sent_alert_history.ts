@@ -14,7 +14,7 @@ import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
 
-export const userSentAlertKinds = ['tradingContext', 'price', 'aiMonitoring'] as const;
+const userSentAlertKinds = ['tradingContext', 'price', 'aiMonitoring'] as const;
 export type UserSentAlertKind = (typeof userSentAlertKinds)[number];
 
 /** Alerts the history keeps, the most recently sent. */

@@ -16,7 +16,7 @@ import { chartResolutions, isUserStateSymbol, readTime, userStateObject } from '
 
 const INVALID_SESSION = 'Invalid session preferences.';
 
-export interface UserSessionPreferencesFields {
+interface UserSessionPreferencesFields {
   readonly symbol: string;
   readonly resolution: string;
   readonly indicatorEnabled: boolean;
@@ -91,7 +91,7 @@ export class UserSessionPreferences {
   }
 }
 
-export interface UserDeviceSessionPreferencesFields {
+interface UserDeviceSessionPreferencesFields {
   readonly symbol: string;
   readonly resolution: string;
   readonly indicatorEnabled: boolean;

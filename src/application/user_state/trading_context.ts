@@ -5,7 +5,7 @@ import {
   contextBoundaryKinds,
   contextEntryAreaStatuses,
 } from '../../indicator/context_entry/context_entry_enums';
-import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_snapshot';
+import { type IndicatorDirection, indicatorDirections } from '../../indicator/run/indicator_elements';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonBoolean, jsonNumber } from '../../support/json';
@@ -36,7 +36,7 @@ const MAX_STORAGE_ID_LENGTH = 384;
 const INVALID_CONTEXT = 'Invalid trading context.';
 const INVALID_EVIDENCE = 'Invalid context invalidation evidence.';
 
-export interface ContextInvalidationEvidenceFields {
+interface ContextInvalidationEvidenceFields {
   readonly candleOpenTime: Instant;
   readonly candleCloseTime: Instant;
   readonly resolution: string;
@@ -114,7 +114,7 @@ export interface UserTradingContextFields {
   readonly fourHourSourceTime?: Instant | undefined;
 }
 
-export interface UserTradingContextChanges {
+interface UserTradingContextChanges {
   readonly updatedAt: Instant;
   readonly status?: ContextEntryAreaStatus;
   readonly invalidationEvidence?: ContextInvalidationEvidence;

@@ -18,11 +18,8 @@ import {
 } from '../../domain/market/chart_indicator_values';
 import { EstimatedLiquidationHeatmap } from '../../indicator/liquidity/estimated_liquidation_heatmap_engine';
 import { LiveLiquidityDecision } from '../../indicator/liquidity/live_liquidity_decision_engine';
-import {
-  ChartLiquiditySnapshot,
-  IndicatorLine,
-  IndicatorSnapshot,
-} from '../../indicator/run/indicator_snapshot';
+import { IndicatorLine } from '../../indicator/run/indicator_elements';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { MomentumDeliverySnapshot } from '../../indicator/trend/momentum_delivery_engine';
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_MINUTE } from '../../support/instant';
@@ -333,6 +330,78 @@ describe('NativeChartAdapter RSI and technical indicators', () => {
     ).rejects.toThrow(message);
     expect(adapter.snapshot.technicalIndicators).toBe(ChartTechnicalIndicatorSnapshot.empty);
   });
+
+  it.each([
+    ['a last MACD value of NaN', 'macd', Number.NaN, 3, 'Native chart MACD values must be finite.'],
+    [
+      'a last MACD point before the one it follows',
+      'macd',
+      1,
+      1,
+      'Native chart technical-indicator points must be chronological.',
+    ],
+    [
+      'a last average of Infinity',
+      'average',
+      Number.POSITIVE_INFINITY,
+      3,
+      'Native chart moving-average values must be positive and finite.',
+    ],
+    [
+      'a last average before the one it follows',
+      'average',
+      1,
+      0,
+      'Native chart technical-indicator points must be chronological.',
+    ],
+  ] as const)(
+    'refuses a live update with %s after a valid snapshot',
+    async (_name, series, value, at, message) => {
+      const { adapter } = makeAdapter();
+      const held = new ChartTechnicalIndicatorSnapshot({
+        macd: [macd(0, 1), macd(1, 2), macd(2, 3)],
+        movingAverages: [
+          average('ema-21', 21, [
+            [0, 1],
+            [1, 2],
+            [2, 3],
+          ]),
+        ],
+      });
+      await adapter.publishTechnicalIndicatorSnapshot(held);
+      // The points before the new last one are the held objects, as a live update keeps them.
+      const next =
+        series === 'macd'
+          ? new ChartTechnicalIndicatorSnapshot({
+              macd: [...held.macd, macd(at, value)],
+              movingAverages: held.movingAverages,
+            })
+          : new ChartTechnicalIndicatorSnapshot({
+              macd: held.macd,
+              movingAverages: [
+                new MovingAverageSeries({
+                  id: 'ema-21',
+                  period: 21,
+                  points: [...held.movingAverages[0]!.points, new ChartValuePoint({ time: time(at), value })],
+                }),
+              ],
+            });
+      await expect(adapter.publishTechnicalIndicatorSnapshot(next)).rejects.toThrow(message);
+      expect(adapter.snapshot.technicalIndicators).toBe(held);
+    },
+  );
+
+  it('checks every point of a series that shares none with the held one', async () => {
+    const { adapter } = makeAdapter();
+    await adapter.publishTechnicalIndicatorSnapshot(
+      new ChartTechnicalIndicatorSnapshot({ macd: [macd(0, 1), macd(1, 2)], movingAverages: [] }),
+    );
+    await expect(
+      adapter.publishTechnicalIndicatorSnapshot(
+        new ChartTechnicalIndicatorSnapshot({ macd: [macd(0, Number.NaN), macd(1, 2)], movingAverages: [] }),
+      ),
+    ).rejects.toThrow('Native chart MACD values must be finite.');
+  });
 });
 
 describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
@@ -360,7 +429,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
         symbol: 'BTC',
         resolution: '1h',
         lines: [line('BSL Sweep'), bsl, line('PDH'), ssl],
-        liquidationHeatmap: heatmap,
+        estimatedLiquidationHeatmap: heatmap,
         momentumDelivery: MomentumDeliverySnapshot.unavailable,
       }),
     );
@@ -370,7 +439,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
     expect(liquidity.symbol).toBe('BTC');
     expect(liquidity.resolution).toBe('1h');
     expect(liquidity.lines).toEqual([bsl, ssl]);
-    expect(liquidity.heatmap).toBe(heatmap);
+    expect(liquidity.estimatedLiquidationHeatmap).toBe(heatmap);
     expect(adapter.liveMomentumDelivery.value).toBeUndefined();
 
     // With none held, clearing again keeps the liquidity as it is.
@@ -384,7 +453,7 @@ describe('NativeChartAdapter indicator, liquidity and quote gating', () => {
       symbol: 'BTC',
       resolution: '15m',
       lines: [],
-      heatmap: EstimatedLiquidationHeatmap.empty,
+      estimatedLiquidationHeatmap: EstimatedLiquidationHeatmap.empty,
     });
     await adapter.publishChartLiquidity(btc);
     expect(adapter.snapshot.liquidity).toBe(ChartLiquiditySnapshot.empty);

@@ -46,6 +46,7 @@ import {
   validateChartTechnicalIndicators,
 } from './native_chart_series_validation';
 import { NativeChartSnapshot } from './native_chart_snapshot';
+import { carryNativeChartInterval } from './scale/native_chart_time_projection';
 
 const noItems: readonly never[] = Object.freeze([]);
 
@@ -210,6 +211,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
     if (current.resolution !== '' && !sameResolution(candle.resolution, current.resolution)) return;
     const candles = upsertByTime(current.candles, candle, candle.openTime, (item) => item.openTime);
     if (candles === undefined) return;
+    carryNativeChartInterval(current.candles, candles);
     this.snapshotValue = current.copyWith({
       candles,
       symbol: current.symbol === '' ? candle.symbol : undefined,
@@ -233,7 +235,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
   }
 
   async publishTechnicalIndicatorSnapshot(snapshot: ChartTechnicalIndicatorSnapshot): Promise<void> {
-    validateChartTechnicalIndicators(snapshot);
+    validateChartTechnicalIndicators(snapshot, this.snapshotValue.technicalIndicators);
     this.snapshotValue = this.snapshotValue.copyWith({ technicalIndicators: snapshot });
     this.scheduleNotify();
   }
@@ -257,7 +259,7 @@ export class NativeChartAdapter extends ChangeNotifier implements ChartAdapter {
               symbol: held.symbol,
               resolution: held.resolution,
               lines: Object.freeze(held.lines.filter((line) => line.isStructuralLiquidity)),
-              heatmap: held.liquidationHeatmap,
+              estimatedLiquidationHeatmap: held.estimatedLiquidationHeatmap,
             });
       this.snapshotValue = current.copyWith({ liquidity, clearIndicator: true });
       this.liveMomentumValue.value = undefined;

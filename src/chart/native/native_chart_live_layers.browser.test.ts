@@ -8,7 +8,7 @@ import { chartSeries } from '../../../test/fakes/chart_series';
 import { band, heatmap } from '../../../test/fakes/indicator_layer_fixtures';
 import { Quote } from '../../domain/market/quote';
 import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
-import { TerminalLocalizations } from '../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../localization/terminal_localizations';
 import type { Instant } from '../../support/instant';
 import { createPlatformChartRuntime } from '../runtime/chart_runtime_factory';
 import { ValueNotifier } from '../runtime/listenable';
@@ -43,7 +43,7 @@ describe('indicator and live layers on a real canvas', () => {
     const bars = heatmap([band({ bottom: 104, top: 105, relativeStrength: 1, side: 'longLiquidations' })]);
     const frame = chartFrame({
       candles,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: bars }) },
+      snapshot: { indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: bars }) },
     });
     const { canvas, context, ratio } = canvasOf(frame.size.width, frame.size.height);
     frame.painter.paint(context, frame.size);

@@ -29,30 +29,55 @@ export function validateChartRsi(points: readonly RsiPoint[]): void {
   }
 }
 
-export function validateChartTechnicalIndicators(snapshot: ChartTechnicalIndicatorSnapshot): void {
-  for (const point of snapshot.macd) {
+/**
+ * Checks a technical-indicator snapshot. Points it shares with `held`, a snapshot that passed before, at
+ * the same places passed already: a live candle changes only the last points of each series, so only
+ * the points after the shared ones are looked at.
+ */
+export function validateChartTechnicalIndicators(
+  snapshot: ChartTechnicalIndicatorSnapshot,
+  held?: ChartTechnicalIndicatorSnapshot,
+): void {
+  const macd = snapshot.macd;
+  const macdFrom = sharedPrefix(macd, held?.macd);
+  for (let i = macdFrom; i < macd.length; i++) {
+    const point = macd[i]!;
     if (!Number.isFinite(point.macd) || !Number.isFinite(point.signal) || !Number.isFinite(point.histogram)) {
       throw new FormatException('Native chart MACD values must be finite.');
     }
   }
-  validateChronologicalTimes(snapshot.macd);
+  validateChronologicalTimes(macd, macdFrom);
   const seenIds = new Set<string>();
-  for (const series of snapshot.movingAverages) {
+  snapshot.movingAverages.forEach((series, k) => {
     if (seenIds.has(series.id) || !(series.period >= 1)) {
       throw new FormatException('Native chart moving-average metadata must be unique and valid.');
     }
     seenIds.add(series.id);
-    for (const point of series.points) {
+    const before = held?.movingAverages[k];
+    const points = series.points;
+    const from = before?.id === series.id ? sharedPrefix(points, before.points) : 0;
+    for (let i = from; i < points.length; i++) {
+      const point = points[i]!;
       if (!Number.isFinite(point.value) || point.value <= 0) {
         throw new FormatException('Native chart moving-average values must be positive and finite.');
       }
     }
-    validateChronologicalTimes(series.points);
-  }
+    validateChronologicalTimes(points, from);
+  });
 }
 
-function validateChronologicalTimes(points: readonly { readonly time: Instant }[]): void {
-  for (let i = 1; i < points.length; i++) {
+/** How many leading points `list` shares with `checked`, element for element. */
+function sharedPrefix<T>(list: readonly T[], checked: readonly T[] | undefined): number {
+  if (checked === undefined) return 0;
+  const n = Math.min(list.length, checked.length);
+  let i = 0;
+  while (i < n && list[i] === checked[i]) i++;
+  return i;
+}
+
+/** Points from `from` on, each after the one before it (the shared points are in order already). */
+function validateChronologicalTimes(points: readonly { readonly time: Instant }[], from = 0): void {
+  for (let i = Math.max(from, 1); i < points.length; i++) {
     if (!points[i]!.time.isAfter(points[i - 1]!.time)) {
       throw new FormatException('Native chart technical-indicator points must be chronological.');
     }

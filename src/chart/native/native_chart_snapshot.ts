@@ -26,7 +26,7 @@ export interface NativeChartSnapshotFields {
 }
 
 /** A copy's changes: an absent field keeps its value; only the indicator can be cleared. */
-export type NativeChartSnapshotChanges = {
+type NativeChartSnapshotChanges = {
   readonly [K in keyof NativeChartSnapshotFields]?: NativeChartSnapshotFields[K] | undefined;
 } & { readonly clearIndicator?: boolean };
 
@@ -47,7 +47,7 @@ const initialFields: NativeChartSnapshotFields = {
 };
 
 /** The field names in declaration order. */
-export const nativeChartSnapshotFieldNames: readonly (keyof NativeChartSnapshotFields)[] = Object.freeze(
+const nativeChartSnapshotFieldNames: readonly (keyof NativeChartSnapshotFields)[] = Object.freeze(
   Object.keys(initialFields) as (keyof NativeChartSnapshotFields)[],
 );
 

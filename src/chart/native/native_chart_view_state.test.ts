@@ -7,11 +7,8 @@ import { FakeFrameScheduler } from '../../../test/fakes/fake_frame_scheduler';
 import { contextArea } from '../../../test/fakes/indicator_layer_fixtures';
 import { RecordingCanvas } from '../../../test/fakes/recording_canvas';
 import type { TradePlan } from '../../domain/orders/trade_plan';
-import {
-  IndicatorSnapshot,
-  IndicatorZone,
-  type IndicatorZoneFields,
-} from '../../indicator/run/indicator_snapshot';
+import { IndicatorZone, type IndicatorZoneFields } from '../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { ChartInteractionController } from '../runtime/chart_interaction_controller';
 import {
@@ -155,7 +152,7 @@ describe('tap selection', () => {
             symbol: 'BTC',
             resolution: '15m',
             zones: [zone({})],
-            contextEntryAreas: [
+            contextAreas: [
               contextArea({ id: 'area-1', sourceTime: candles[150]!.openTime, top: 106, bottom: 103 }),
             ],
           }),

@@ -2,7 +2,7 @@ import { ChartViewportAnchor } from '../../application/ports/chart_viewport_anch
 import type { Position } from '../../domain/orders/position';
 import type { TradePlan } from '../../domain/orders/trade_plan';
 import type { TradingOrder } from '../../domain/orders/trading_order';
-import type { IndicatorZone } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../indicator/run/indicator_elements';
 import { type Logger, LogLevel } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, type TimerHandle } from '../../support/clock';
 import { Decimal, decimalTextAsNumber } from '../../support/decimal';
@@ -610,7 +610,7 @@ export class NativeChartViewState extends ChangeNotifier {
     const snapshot = this.adapterValue.snapshot;
     const indicator = snapshot.indicator;
     if (id === undefined || indicator === undefined) return undefined;
-    return selectedFvgZone(id, indicator.zones, indicator.contextEntryAreas, snapshot.contextAreasVisible);
+    return selectedFvgZone(id, indicator.zones, indicator.contextAreas, snapshot.contextAreasVisible);
   }
 
   get selectedOrderBlock(): IndicatorZone | undefined {

@@ -124,11 +124,6 @@ export interface ChartTimelapseArchiveRequest {
   readonly folder: string;
 }
 
-/** The worker's last message: the archive's path, or the failure. */
-export type ChartTimelapseArchiveResult =
-  | { readonly kind: 'done'; readonly path: string }
-  | { readonly kind: 'failed'; readonly name: string; readonly message: string };
-
 export function encodeChartTimelapseArchiveRequest(request: ChartTimelapseArchiveRequest): unknown {
   return { root: request.root, folder: request.folder };
 }

@@ -8,7 +8,7 @@ import { ChartTimelapseCadence, chartTimelapseCadenceJson } from './chart_timela
 import type { ChartTimelapseObservation, ChartTimelapseTarget } from './chart_timelapse_observation';
 import { type ChartTimelapseProgressListener, checkChartTimelapseExportSpeed } from './chart_timelapse_store';
 
-export const chartTimelapseStatuses = [
+const chartTimelapseStatuses = [
   'idle',
   'starting',
   'recording',

@@ -3,8 +3,7 @@ import { Instant } from '../../support/instant';
 import type { JsonObject, JsonValue } from '../../support/json';
 import { isJsonObject, parseJson, stringifyJson } from '../../support/json';
 
-export const chartTimelapseExportExtensions = ['mp4', 'webm', 'zip'] as const;
-export type ChartTimelapseExportExtension = (typeof chartTimelapseExportExtensions)[number];
+const chartTimelapseExportExtensions = ['mp4', 'webm', 'zip'] as const;
 
 /** The name a recorded frame is stored under inside its session. */
 export const CHART_TIMELAPSE_FRAME_FILE = /^frames\/frame-[0-9]+\.png$/;

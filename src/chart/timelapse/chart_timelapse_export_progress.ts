@@ -1,6 +1,6 @@
 import { tryEnumByName } from '../../support/enums';
 
-export const chartTimelapseExportStages = [
+const chartTimelapseExportStages = [
   'preparing',
   'encoding',
   'finalizing',

@@ -1,5 +1,6 @@
 import type { TradingState } from '../../application/trading_state';
-import type { IndicatorLine, IndicatorSnapshot, IndicatorZone } from '../../indicator/run/indicator_snapshot';
+import type { IndicatorLine, IndicatorZone } from '../../indicator/run/indicator_elements';
+import type { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import type { Instant } from '../../support/instant';
 import { MICROS_PER_SECOND } from '../../support/instant';
 import { type JsonWritable, real } from '../../support/json';

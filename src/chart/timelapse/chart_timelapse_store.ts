@@ -15,10 +15,7 @@ import {
 } from './chart_timelapse_export_files';
 import type { ChartTimelapseProgressListener } from './chart_timelapse_export_progress';
 
-export type {
-  ChartTimelapseExportProgress,
-  ChartTimelapseProgressListener,
-} from './chart_timelapse_export_progress';
+export type { ChartTimelapseProgressListener } from './chart_timelapse_export_progress';
 
 const ROOT = 'chart-timelapse';
 const SESSION_ID = /^chart-[0-9]+$/;

@@ -2,7 +2,7 @@ import { TradingConfigurationException } from './trading_configuration_exception
 import type { TradingEnvironment } from './trading_environment';
 
 /** This build's `TRADING_ENVIRONMENT` when none is given. */
-export const defaultTradingEnvironmentValue = 'mainnet';
+const defaultTradingEnvironmentValue = 'mainnet';
 
 /** The environment the terminal trades on; a new one is made whenever the user switches environment. */
 export class TradingConfiguration {

@@ -42,7 +42,7 @@ export function aiProviderDisplayName(provider: AiProvider): string {
 }
 
 /** A client's status line, or streamed text of the model's reasoning summary. */
-export const aiAnalysisProgressKinds = ['status', 'reasoningSummary'] as const;
+const aiAnalysisProgressKinds = ['status', 'reasoningSummary'] as const;
 export type AiAnalysisProgressKind = (typeof aiAnalysisProgressKinds)[number];
 
 /** Progress that a provider client reports while an analysis runs. */
@@ -112,7 +112,7 @@ export class AiResearchOptions {
 // ---------------------------------------------------------------- chart context
 
 /** How the terminal relates a working order to the trader's setups; the model is told how to read each. */
-export const aiOrderTerminalRoles = [
+const aiOrderTerminalRoles = [
   'activePositionProtection',
   'pendingEntryProtection',
   'standaloneReduceOnly',
@@ -249,7 +249,7 @@ function tradePlanJson(plan: TradePlan): JsonWritable {
 // ---------------------------------------------------------------- request and prompt
 
 /** Messages of the conversation the prompt repeats. */
-export const PROMPT_HISTORY_MESSAGES = 8;
+const PROMPT_HISTORY_MESSAGES = 8;
 
 export interface AiAnalysisRequestFields {
   readonly traderRequest: string;
@@ -411,7 +411,7 @@ function researchInstructions(research: AiResearchOptions): string {
 // ---------------------------------------------------------------- structured result
 
 /** Most upcoming events an answer may list. */
-export const MAX_RESULT_EVENTS = 12;
+const MAX_RESULT_EVENTS = 12;
 
 export interface AiAnalysisResultFields {
   readonly analysis: string;

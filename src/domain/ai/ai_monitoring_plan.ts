@@ -16,9 +16,9 @@ import { SetupMonitoringPolicy } from '../automation/setup_monitoring_policy';
 import { type CandleResolution, candleResolutions } from '../market/candle_resolution';
 import { type AiMonitoringSide, aiMonitoringSides } from './ai_monitoring_side';
 
-export { type AiMonitoringSide, aiMonitoringSides } from './ai_monitoring_side';
+export type { AiMonitoringSide } from './ai_monitoring_side';
 
-export const aiMonitoringBranchStatuses = ['active', 'triggered', 'invalidated', 'expired'] as const;
+const aiMonitoringBranchStatuses = ['active', 'triggered', 'invalidated', 'expired'] as const;
 export type AiMonitoringBranchStatus = (typeof aiMonitoringBranchStatuses)[number];
 
 export const aiMonitoringConditionTypes = [

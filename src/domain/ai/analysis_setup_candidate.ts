@@ -21,7 +21,7 @@ import { AiMonitoringPlan } from './ai_monitoring_plan';
 
 const optionalReal = orNull(asReal);
 
-export const analysisSetupSides = ['long', 'short'] as const;
+const analysisSetupSides = ['long', 'short'] as const;
 export type AnalysisSetupSide = (typeof analysisSetupSides)[number];
 
 /** Declaration order matters: the synchronised inbox prefers the later status on equal revisions. */
@@ -29,7 +29,7 @@ export const analysisSetupStatuses = ['available', 'inspected', 'dismissed', 'ex
 export type AnalysisSetupStatus = (typeof analysisSetupStatuses)[number];
 
 /** Timeframes a setup may be made on: every chart resolution. */
-export const analysisSetupTimeframes = candleResolutions;
+const analysisSetupTimeframes = candleResolutions;
 
 const QUALITY_SCORE_MEANING = 'analyst_assessment_not_win_probability';
 const PROBABILITY_MEANING = 'trend_aligned_event_not_setup_win_rate';

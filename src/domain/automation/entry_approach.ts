@@ -14,7 +14,7 @@ import {
  * `reversal`: price comes to the entry and should turn there (a resting limit entry).
  * `breakout`: price should run through the entry (a stop entry).
  */
-export const entryApproachStyles = ['reversal', 'breakout'] as const;
+const entryApproachStyles = ['reversal', 'breakout'] as const;
 export type EntryApproachStyle = (typeof entryApproachStyles)[number];
 
 const DEFAULT_MINIMUM_REMAINING_REWARD_RISK = 1.5;

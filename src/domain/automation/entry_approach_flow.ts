@@ -3,7 +3,7 @@ import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
 import type { MarketTrade } from '../market/market_trade';
 import { type EntryApproachPolicy, EntryApproachSignal, type EntryApproachStyle } from './entry_approach';
 
-export const entryApproachStates = [
+const entryApproachStates = [
   'collecting',
   'approaching',
   'pressureIncreasing',
@@ -13,10 +13,10 @@ export const entryApproachStates = [
 ] as const;
 export type EntryApproachState = (typeof entryApproachStates)[number];
 
-export const approachPersistences = ['insufficient', 'sustained', 'accelerating'] as const;
+const approachPersistences = ['insufficient', 'sustained', 'accelerating'] as const;
 export type ApproachPersistence = (typeof approachPersistences)[number];
 
-export const stopRelativeFlows = ['insufficient', 'incoming', 'reversal', 'mixed'] as const;
+const stopRelativeFlows = ['insufficient', 'incoming', 'reversal', 'mixed'] as const;
 export type StopRelativeFlow = (typeof stopRelativeFlows)[number];
 
 const WINDOW_SECONDS = 120;

@@ -3,13 +3,7 @@ import { Instant, MICROS_PER_DAY } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
 
 /** The phases a cancellation passes, in order, each recorded as microseconds since its start. */
-export const limitCancellationPhases = [
-  'persisted',
-  'verified',
-  'submitted',
-  'acknowledged',
-  'reconciled',
-] as const;
+const limitCancellationPhases = ['persisted', 'verified', 'submitted', 'acknowledged', 'reconciled'] as const;
 export type LimitCancellationPhase = (typeof limitCancellationPhases)[number];
 
 export interface LimitCancellationTimingFields {

@@ -22,7 +22,7 @@ import { memberByName } from '../strict_json_reads';
 import { EntryApproachPolicy } from './entry_approach';
 import { LimitCancellationTiming } from './limit_cancellation_timing';
 
-export const limitMomentumStatuses = [
+const limitMomentumStatuses = [
   'armed',
   'recovering',
   'reconciling',
@@ -35,14 +35,14 @@ export const limitMomentumStatuses = [
 ] as const;
 export type LimitMomentumStatus = (typeof limitMomentumStatuses)[number];
 
-export const limitMomentumHealths = ['collecting', 'healthy', 'paused', 'retrying', 'uncertain'] as const;
+const limitMomentumHealths = ['collecting', 'healthy', 'paused', 'retrying', 'uncertain'] as const;
 export type LimitMomentumHealth = (typeof limitMomentumHealths)[number];
 
 /** How the depth of the warning zone was chosen. */
-export const limitMomentumRangeBases = ['manual', 'orderStopLoss', 'volatility'] as const;
+const limitMomentumRangeBases = ['manual', 'orderStopLoss', 'volatility'] as const;
 export type LimitMomentumRangeBasis = (typeof limitMomentumRangeBases)[number];
 
-export const limitWatchEvents = [
+const limitWatchEvents = [
   'pressure',
   'warningZone',
   'submitted',
@@ -59,7 +59,7 @@ const MAX_DECISIONS = 48;
 const CONVERTED_NOTE = 'Order kept open. The previous watch only cancelled on unclear momentum.';
 
 /** Monitoring, possibly recovering its evidence. */
-export function isRunningLimitMomentumStatus(status: LimitMomentumStatus): boolean {
+function isRunningLimitMomentumStatus(status: LimitMomentumStatus): boolean {
   return status === 'armed' || status === 'recovering';
 }
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../support/jso
 import { readBoolean, readInteger } from '../strict_json_reads';
 
 /** Order-flow pressure at a zone; never stored. */
-export const setupExitPressures = ['strong', 'weak', 'unavailable'] as const;
+const setupExitPressures = ['strong', 'weak', 'unavailable'] as const;
 export type SetupExitPressure = (typeof setupExitPressures)[number];
 
 /** The exit an evaluation asks for; stored by name in decisions and exit attempts. */
@@ -26,7 +26,7 @@ export function setupExitControlStateLabel(state: SetupExitControlState): string
   return CONTROL_STATE_LABELS[state];
 }
 
-export const invalidSetupExitSettings = 'Invalid setup exit settings.';
+const invalidSetupExitSettings = 'Invalid setup exit settings.';
 
 export interface SetupExitPolicyFields {
   readonly percent: number;

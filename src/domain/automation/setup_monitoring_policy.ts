@@ -11,7 +11,7 @@ import {
 } from '../../support/json';
 
 /** How an analysis setup is entered once its confirmation arrives. */
-export const setupEntryModes = ['legacy', 'limitOnPullback', 'marketOnConfirmation'] as const;
+const setupEntryModes = ['legacy', 'limitOnPullback', 'marketOnConfirmation'] as const;
 export type SetupEntryMode = (typeof setupEntryModes)[number];
 
 const DEFAULT_SLIPPAGE_BPS = 10;

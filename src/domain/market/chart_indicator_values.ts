@@ -3,7 +3,7 @@ import type { Instant } from '../../support/instant';
 // Values of the chart's technical indicators (moving averages, MACD, RSI) as the chart calculators
 // produce them and the chart draws them.
 
-export const movingAverageKinds = ['simple', 'exponential'] as const;
+const movingAverageKinds = ['simple', 'exponential'] as const;
 export type MovingAverageKind = (typeof movingAverageKinds)[number];
 
 /** One point of a moving-average series. */

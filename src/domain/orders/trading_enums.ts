@@ -37,7 +37,7 @@ export type TradingOrderStatus = (typeof tradingOrderStatuses)[number];
 export const triggeredOrderKinds = ['stopLoss', 'takeProfit'] as const;
 export type TriggeredOrderKind = (typeof triggeredOrderKinds)[number];
 
-export const marginModes = ['cross', 'isolated'] as const;
+const marginModes = ['cross', 'isolated'] as const;
 export type MarginMode = (typeof marginModes)[number];
 
 /** What a fill did to the position. */
@@ -59,10 +59,10 @@ export const marketTypes = ['perpetual', 'spot'] as const;
 export type MarketType = (typeof marketTypes)[number];
 
 /** Where a quote's price came from: the instrument list's mids, the mark price, or the book midpoint. */
-export const quotePriceSources = ['instrumentSnapshot', 'markPrice', 'midpoint'] as const;
+const quotePriceSources = ['instrumentSnapshot', 'markPrice', 'midpoint'] as const;
 export type QuotePriceSource = (typeof quotePriceSources)[number];
 
-export const isolatedMarginStatuses = ['accepted', 'rejected', 'unconfirmed'] as const;
+const isolatedMarginStatuses = ['accepted', 'rejected', 'unconfirmed'] as const;
 export type IsolatedMarginStatus = (typeof isolatedMarginStatuses)[number];
 
 /** Whether attached protection covers only the filled part of the entry order or the whole position. */
@@ -73,11 +73,11 @@ export type BracketProtectionScope = (typeof bracketProtectionScopes)[number];
  * What the controller reports for a placement: accepted; nothing sent or refused; possibly sent but
  * with an outcome that cannot be known.
  */
-export const orderPlacementOutcomes = ['accepted', 'notPlaced', 'unconfirmed'] as const;
+const orderPlacementOutcomes = ['accepted', 'notPlaced', 'unconfirmed'] as const;
 export type OrderPlacementOutcome = (typeof orderPlacementOutcomes)[number];
 
 /** Builder-fee approval of the main wallet; the access dialog picks its texts by position. */
-export const executionFeeAuthorizationStatuses = [
+const executionFeeAuthorizationStatuses = [
   'notRequired',
   'approvalRequired',
   'authorized',
@@ -85,5 +85,5 @@ export const executionFeeAuthorizationStatuses = [
 ] as const;
 export type ExecutionFeeAuthorizationStatus = (typeof executionFeeAuthorizationStatuses)[number];
 
-export const orderFillNotificationTypes = ['limitOrderFilled', 'stopLossFilled', 'takeProfitFilled'] as const;
+const orderFillNotificationTypes = ['limitOrderFilled', 'stopLossFilled', 'takeProfitFilled'] as const;
 export type OrderFillNotificationType = (typeof orderFillNotificationTypes)[number];

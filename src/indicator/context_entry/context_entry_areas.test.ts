@@ -88,7 +88,7 @@ describe('contextAreas', () => {
     expect(area).toMatchObject({
       status: 'active',
       enteredAt: closing(5),
-      enteredSourceTime: at(4),
+      enteredBarTime: at(4),
       enteredClose: 12.5,
     });
     expect(area).toMatchObject({ resolution: '1h', boundaryKind: 'fairValueGap', targetPrice: 30 });
@@ -173,13 +173,13 @@ describe('resolveContextInteractions', () => {
       model: 'twoCandleRejectionOpportunityOne',
       direction: 'bullish',
       resolution: '15m',
-      sourceTime: confirmedAt.minusMicros(15 * MICROS_PER_MINUTE),
+      signalBarTime: confirmedAt.minusMicros(15 * MICROS_PER_MINUTE),
       confirmedAt,
       entryPrice: 13,
       stopPrice: 10,
       targetPrice: 19,
       riskReward: 2,
-      firstTouchTime: at(10),
+      sequenceStartTime: at(10),
       fvgTop: 12,
       fvgBottom: 11,
     });

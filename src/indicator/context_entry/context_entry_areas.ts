@@ -16,7 +16,7 @@ import {
 // Context-entry areas with their lifecycle status, and the first-interaction window of each gap.
 
 /** Outside research mode, the most areas a frame keeps. */
-export const MAX_CONTEXT_AREAS = 500;
+const MAX_CONTEXT_AREAS = 500;
 
 const SHARP_TURN_GRACE_MICROS = 900 * 1_000_000;
 
@@ -75,7 +75,7 @@ export function firstContextTerminal(
 }
 
 /** The first touching bar, closing before `limit` when given; the earliest close wins, earlier list on a tie. */
-export function firstContextEntry(
+function firstContextEntry(
   lists: readonly EntryBars[],
   limit: Instant | undefined,
   gap: ContextFvg,
@@ -143,7 +143,7 @@ export function contextAreas(
         dailySourceTime: gap.dailySourceTime,
         fourHourSourceTime: gap.fourHourSourceTime,
         enteredAt: entry?.closeTime,
-        enteredSourceTime: entry?.openTime,
+        enteredBarTime: entry?.openTime,
         enteredClose: entry?.close,
         terminalAt: terminal?.at,
         terminalSourceTime: terminal?.sourceTime,

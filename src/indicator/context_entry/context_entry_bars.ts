@@ -2,9 +2,10 @@ import type { Candle } from '../../domain/market/candle';
 import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { lowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
 
@@ -80,8 +81,10 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
   const first = candles[0];
   if (first === undefined) return bars;
   const wanted = exchangeCandleInterval(resolution);
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
-  for (const candle of candles) {
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
     const openMicros = candle.openTime.micros;
     if (
       candle.symbol !== first.symbol ||
@@ -91,10 +94,10 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
       throw new ContextEntryInputException(notChronological);
     }
     previousOpen = openMicros;
-    const open = candleValue(candle.open);
-    const high = candleValue(candle.high);
-    const low = candleValue(candle.low);
-    const close = candleValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, candleValue);
+    const high = numberAt(numbers.highs, i, candle.high, candleValue);
+    const low = numberAt(numbers.lows, i, candle.low, candleValue);
+    const close = numberAt(numbers.closes, i, candle.close, candleValue);
     if (
       low > Math.min(open, close) ||
       high < Math.max(open, close) ||
@@ -124,6 +127,8 @@ export class EntryBars {
   readonly length: number;
   /** Microseconds of the resolution. */
   readonly duration: number;
+  /** Each bar closes no earlier than the one before. */
+  readonly closesInOrder: boolean;
   private readonly openMicros: Float64Array;
   private readonly closeMicros: Float64Array;
   private readonly highs: Float64Array;
@@ -138,6 +143,7 @@ export class EntryBars {
   private pivotLowList: readonly number[] | undefined;
   private fvgList: readonly EntryFvg[] | undefined;
   private atrSeries: AtrSeries | undefined;
+  private openTimeList: readonly Instant[] | undefined;
 
   constructor(bars: readonly EntryBar[], resolution: string) {
     this.bars = bars;
@@ -150,14 +156,17 @@ export class EntryBars {
     this.highs = new Float64Array(n);
     this.lows = new Float64Array(n);
     this.closes = new Float64Array(n);
+    let inOrder = true;
     for (let i = 0; i < n; i++) {
       const bar = bars[i]!;
       this.openMicros[i] = bar.openTime.micros;
       this.closeMicros[i] = bar.closeTime.micros;
+      if (i > 0 && this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
       this.highs[i] = bar.high;
       this.lows[i] = bar.low;
       this.closes[i] = bar.close;
     }
+    this.closesInOrder = inOrder;
   }
 
   bar(i: number): EntryBar {
@@ -166,6 +175,12 @@ export class EntryBars {
 
   openAt(i: number): number {
     return this.openMicros[i]!;
+  }
+
+  /** The open times of positions `from` to `to` (exclusive), as a new list. */
+  openTimes(from: number, to: number): Instant[] {
+    this.openTimeList ??= this.bars.map((bar) => bar.openTime);
+    return this.openTimeList.slice(from, to);
   }
 
   closeAt(i: number): number {

@@ -21,19 +21,15 @@ import { type ContextEntryArea, type ContextEntryCandidate, ContextEntryFrame } 
 import { compareText, refinedFairValueGapContexts } from './context_fvgs';
 
 export { ContextFvgResearchObservation } from '../fvg/context_fvg_research_observation';
+export type { ContextEntryModel } from './context_entry_enums';
 export {
   ContextEntryArea,
   ContextEntryCandidate,
-  type ContextEntryDisplacementType,
   ContextEntryFrame,
-  type ContextEntryModel,
-  contextEntryDisplacementTypes,
-  contextEntryModelCodes,
-  contextEntryModels,
 } from './context_entry_types';
 
 /** The most candidates a frame carries: the latest by confirmation. */
-export const MAX_CONTEXT_ENTRY_CANDIDATES = 500;
+const MAX_CONTEXT_ENTRY_CANDIDATES = 500;
 
 /**
  * Finds entries inside one-hour fair value gaps that sit in higher-timeframe order flow. Pure: every

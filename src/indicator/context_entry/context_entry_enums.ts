@@ -29,3 +29,13 @@ export type ContextEntryRejectionCloseRule = (typeof contextEntryRejectionCloseR
 /** Where a context-entry stop is placed. */
 export const contextEntryStopModes = ['rejectionWick', 'rejectionBody', 'contextBoundary'] as const;
 export type ContextEntryStopMode = (typeof contextEntryStopModes)[number];
+
+/** The entry models, in declaration order. */
+const contextEntryModels = [
+  'twoCandleRejectionOpportunityOne',
+  'twoCandleRejectionOpportunityTwo',
+  'delayedComplexRejection',
+  'sharpTurn',
+  'sharpTurnRetracement',
+] as const;
+export type ContextEntryModel = (typeof contextEntryModels)[number];

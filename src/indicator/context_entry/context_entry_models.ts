@@ -1,6 +1,6 @@
 import { isDirectional } from '../run/indicator_bars';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import {
   type EntryBar,
   type EntryBars,
@@ -8,13 +8,14 @@ import {
   firstTouchIndex,
   lastFvgAtOrBefore,
 } from './context_entry_bars';
+import type { ContextEntryModel } from './context_entry_enums';
 import {
   type CandidateRequest,
   displacementEvidence,
   type PricingSettings,
   priceCandidate,
 } from './context_entry_pricing';
-import type { ContextEntryArea, ContextEntryCandidate, ContextEntryModel } from './context_entry_types';
+import type { ContextEntryArea, ContextEntryCandidate } from './context_entry_types';
 import type { ContextFvg } from './context_fvgs';
 import {
   closesBeyondGap,
@@ -151,7 +152,7 @@ export function potentialDirectionalFvgAtExit(
 }
 
 /** Three strictly rising closes (falling for bearish) ending in two directional bars beyond the reference. */
-export function hasContinuedDirectionalExpansion(
+function hasContinuedDirectionalExpansion(
   bars: EntryBars,
   i: number,
   direction: IndicatorDirection,

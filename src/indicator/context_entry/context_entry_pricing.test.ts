@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type CandleRow, fixtureStart } from '../../../test/fakes/candle_rows';
 import { entryBarsOf, randomRows } from '../../../test/fakes/entry_bar_rows';
 import { seededCandleSeries } from '../../../test/fakes/seeded_candles';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import {
   type EntryBar,
   EntryBars,
@@ -289,7 +289,7 @@ describe('priceCandidate', () => {
     expect(candidate?.id).toBe(
       `context-entry-1h-fvg-bullish-1-delayed-complex-rejection-15m-${fixtureStart.millis + 900_000}`,
     );
-    expect(candidate?.firstTouchTime).toEqual(fixtureStart);
+    expect(candidate?.sequenceStartTime).toEqual(fixtureStart);
   });
 
   it.each([

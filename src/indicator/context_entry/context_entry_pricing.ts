@@ -1,6 +1,6 @@
 import type { Instant } from '../../support/instant';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import {
   type EntryBar,
   type EntryBars,
@@ -9,11 +9,11 @@ import {
   lastAtOrBefore,
   lastFvgAtOrBefore,
 } from './context_entry_bars';
+import type { ContextEntryModel } from './context_entry_enums';
 import {
   type ContextEntryArea,
   ContextEntryCandidate,
   type ContextEntryDisplacementType,
-  type ContextEntryModel,
   contextEntryCandidateId,
 } from './context_entry_types';
 import type { ContextFvg } from './context_fvgs';
@@ -109,14 +109,14 @@ export function priceCandidate(
     model: request.model,
     direction: gap.direction,
     resolution: confirmation.resolution,
-    sourceTime: confirmation.openTime,
+    signalBarTime: confirmation.openTime,
     confirmedAt: t,
     entryPrice: entry,
     stopPrice: stop,
     targetPrice: target,
     contextTargetPrice: area.targetPrice,
     riskReward: Math.abs(target - entry) / risk,
-    firstTouchTime: bars.bar(touch).openTime,
+    sequenceStartTime: bars.bar(touch).openTime,
     fvgTop: gap.top,
     fvgBottom: gap.bottom,
     entryFvgTop: request.entryFvg?.top,

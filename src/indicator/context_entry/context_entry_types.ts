@@ -1,23 +1,13 @@
 import type { Instant } from '../../support/instant';
 import { mergeRecordFields } from '../../support/record_fields';
 import type { ContextFvgResearchObservation } from '../fvg/context_fvg_research_observation';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
-import type { ContextBoundaryKind, ContextEntryAreaStatus } from './context_entry_enums';
+import type { IndicatorDirection } from '../run/indicator_elements';
+import type { ContextBoundaryKind, ContextEntryAreaStatus, ContextEntryModel } from './context_entry_enums';
 
 // The results of the context-entry engine: areas, candidates and the frame that carries them.
 
-/** The entry models, in declaration order. */
-export const contextEntryModels = [
-  'twoCandleRejectionOpportunityOne',
-  'twoCandleRejectionOpportunityTwo',
-  'delayedComplexRejection',
-  'sharpTurn',
-  'sharpTurnRetracement',
-] as const;
-export type ContextEntryModel = (typeof contextEntryModels)[number];
-
 /** The code of each model inside candidate ids. */
-export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
+const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
   twoCandleRejectionOpportunityOne: '2cr1',
   twoCandleRejectionOpportunityTwo: '2cr2',
   delayedComplexRejection: 'delayed-complex-rejection',
@@ -26,7 +16,7 @@ export const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>>
 });
 
 /** Which displacement evidence came with a confirmation. */
-export const contextEntryDisplacementTypes = ['opposingFvg', 'swing', 'bodyFallback'] as const;
+const contextEntryDisplacementTypes = ['opposingFvg', 'swing', 'bodyFallback'] as const;
 export type ContextEntryDisplacementType = (typeof contextEntryDisplacementTypes)[number];
 
 export interface ContextEntryAreaFields {
@@ -56,7 +46,8 @@ export interface ContextEntryAreaFields {
   readonly fourHourSourceTime?: Instant | undefined;
   /** Close time of the first candle that touched the gap. */
   readonly enteredAt?: Instant | undefined;
-  readonly enteredSourceTime?: Instant | undefined;
+  /** Open time of the first candle that touched the gap. */
+  readonly enteredBarTime?: Instant | undefined;
   readonly enteredClose?: number | undefined;
   readonly terminalAt?: Instant | undefined;
   readonly terminalSourceTime?: Instant | undefined;
@@ -81,14 +72,14 @@ const areaFields: Record<keyof ContextEntryAreaFields, true> = {
   dailySourceTime: true,
   fourHourSourceTime: true,
   enteredAt: true,
-  enteredSourceTime: true,
+  enteredBarTime: true,
   enteredClose: true,
   terminalAt: true,
   terminalSourceTime: true,
 };
 
 /** The field names in declaration order. */
-export const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
+const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
   Object.keys(areaFields) as (keyof ContextEntryAreaFields)[],
 );
 
@@ -124,7 +115,7 @@ export interface ContextEntryCandidateFields {
   /** Timeframe of the confirmation candle: "1m", "5m" or "15m". */
   readonly resolution: string;
   /** Open time of the confirmation candle. */
-  readonly sourceTime: Instant;
+  readonly signalBarTime: Instant;
   /** Close time of the confirmation candle. */
   readonly confirmedAt: Instant;
   readonly entryPrice: number;
@@ -133,7 +124,7 @@ export interface ContextEntryCandidateFields {
   readonly contextTargetPrice?: number | undefined;
   readonly riskReward: number;
   /** Open time of the first entry-timeframe candle that touched the gap. */
-  readonly firstTouchTime: Instant;
+  readonly sequenceStartTime: Instant;
   readonly fvgTop: number;
   readonly fvgBottom: number;
   readonly entryFvgTop?: number | undefined;
@@ -155,14 +146,14 @@ const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
   model: true,
   direction: true,
   resolution: true,
-  sourceTime: true,
+  signalBarTime: true,
   confirmedAt: true,
   entryPrice: true,
   stopPrice: true,
   targetPrice: true,
   contextTargetPrice: true,
   riskReward: true,
-  firstTouchTime: true,
+  sequenceStartTime: true,
   fvgTop: true,
   fvgBottom: true,
   entryFvgTop: true,
@@ -176,7 +167,7 @@ const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
 };
 
 /** The field names in declaration order. */
-export const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
+const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
   Object.keys(candidateFields) as (keyof ContextEntryCandidateFields)[],
 );
 

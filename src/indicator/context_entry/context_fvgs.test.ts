@@ -163,6 +163,24 @@ describe('context gaps against a direct reading', () => {
   });
 });
 
+describe('external targets against the direct reading on longer walks', () => {
+  it.each<[number, number[]]>([
+    [13, []],
+    [21, [40, 41, 200]],
+    [34, [100, 333]],
+  ])('seed %i with holes before %j: every gap gets the target the direct reading gives', (seed, holes) => {
+    const bars = entryBarsOf(randomRows(seed, 600), { holesBefore: holes });
+    const gaps = timeframeFvgs(bars, '1h');
+    let external = 0;
+    for (const gap of gaps) {
+      const target = directTarget(bars, gap, gaps);
+      expect(gap.targetPrice, gap.id).toBe(target);
+      if (target !== undefined) external++;
+    }
+    expect(external).toBeGreaterThan(gaps.length / 4);
+  });
+});
+
 describe('timeframeFvgs', () => {
   const rising: CandleRow[] = [
     [10, 11, 9, 10.5],

@@ -1,7 +1,8 @@
 import type { Instant } from '../../support/instant';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
 import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
+import { UntakenSwings } from './untaken_swings';
 
 // The hour context gaps with their invalidation, their first opposing target and the weekly, daily
 // and four-hour gaps whose active legs they formed in.
@@ -67,7 +68,7 @@ function firstEnd(bars: EntryBars, from: number, gap: ContextFvg): number {
 }
 
 /** The invalidation of the gap whose third candle is at position i: the last protected swing. */
-export function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirection): number {
+function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirection): number {
   if (direction === 'bullish') {
     const pivots = bars.pivotLows();
     for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
@@ -87,16 +88,15 @@ export function invalidationPrice(bars: EntryBars, i: number, direction: Indicat
 }
 
 /**
- * The nearest untaken swing beyond the gap's middle, as known when the gap became available: a pivot
- * confirmed by then whose level no later bar opening before `availableAt` has reached.
+ * The nearest untaken swing beyond the gap's middle, as known when the gap became available, found by
+ * walking the pivots back: for bar lists whose close times fall somewhere, where `UntakenSwings` does
+ * not apply.
  */
-export function externalTarget(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
+function externalTargetByScan(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
   const available = gap.availableAt.micros;
   // Pivots at i need bar i + 3 closed by `availableAt`; bars opening before it may take them out.
   const lastConfirmed = bars.firstCloseAfter(available) - 1 - 3;
   const lastTaking = bars.firstOpenAtOrAfter(available) - 1;
-  // Untaken swings stand above (below) every later extreme, so they rise (fall) further back: the
-  // nearest beyond the middle is the latest untaken one beyond it.
   const bullish = gap.direction === 'bullish';
   const pivots = bullish ? bars.pivotHighs() : bars.pivotLows();
   for (let p = lastAtOrBefore(pivots, lastConfirmed); p >= 0; p--) {
@@ -157,6 +157,12 @@ export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
   // touches it; gaps come in availability order, so each is added once the ones before are done.
   const bearishBottoms = new StandingLevels();
   const bullishTops = new StandingLevels();
+  // External targets: the nearest untaken swing beyond the gap's middle, as known when the gap became
+  // available: a pivot confirmed by then (bar i + 3 closed) that no bar opening before then has reached.
+  // The walk through the swings needs close times that never fall.
+  const inOrder = bars.closesInOrder;
+  const swingHighs = new UntakenSwings(bars, true);
+  const swingLows = new UntakenSwings(bars, false);
   for (const fvg of bars.fvgs()) {
     const bar = bars.bar(fvg.index);
     const bullish = fvg.direction === 'bullish';
@@ -175,7 +181,14 @@ export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
       fourHourSourceTime: undefined,
     };
     const middle = (gap.top + gap.bottom) / 2;
-    const external = externalTarget(bars, gap, middle);
+    let external: number | undefined;
+    if (inOrder) {
+      const swings = bullish ? swingHighs : swingLows;
+      swings.advance(bars.firstCloseAfter(available) - 1 - 3, bars.firstOpenAtOrAfter(available) - 1);
+      external = swings.nearestBeyond(middle);
+    } else {
+      external = externalTargetByScan(bars, gap, middle);
+    }
     const opposing = bullish
       ? bearishBottoms.lowestAbove(middle, available)
       : bullishTops.highestBelow(middle, available);

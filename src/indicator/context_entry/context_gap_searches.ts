@@ -1,5 +1,5 @@
 import type { Instant } from '../../support/instant';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { EntryBar, EntryBars } from './context_entry_bars';
 
 // Searches for the closes that matter to a context gap. For a bullish gap: beyond invalidation is a

@@ -1,5 +1,5 @@
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { orderBlockConflictWinner } from '../structure/setup_state_machine';
 import { WorkingZone } from '../structure/working_zone';
 import { type HtfContextFrame, IndicatorContext } from './htf_context_engine';

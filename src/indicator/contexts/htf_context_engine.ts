@@ -1,21 +1,22 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import type { IndicatorBar } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 
 /** What a context is. Compared by name. */
-export const indicatorContextKinds = ['orderBlock', 'fairValueGap', 'highLiquidity', 'lowLiquidity'] as const;
+const indicatorContextKinds = ['orderBlock', 'fairValueGap', 'highLiquidity', 'lowLiquidity'] as const;
 export type IndicatorContextKind = (typeof indicatorContextKinds)[number];
 
 /** The timeframe of a context; the "previous" members mark the previous bar's high and low. */
-export const indicatorContextTimeframes = ['fourHour', 'daily', 'previousFourHour', 'previousDaily'] as const;
+const indicatorContextTimeframes = ['fourHour', 'daily', 'previousFourHour', 'previousDaily'] as const;
 export type IndicatorContextTimeframe = (typeof indicatorContextTimeframes)[number];
 
 /** A context is mitigated from the first bar that trades into it, and never fresh again. */
-export const indicatorContextStates = ['fresh', 'mitigated'] as const;
+const indicatorContextStates = ['fresh', 'mitigated'] as const;
 export type IndicatorContextState = (typeof indicatorContextStates)[number];
 
 /** The timeframes this engine computes. */
@@ -36,7 +37,7 @@ export interface IndicatorContextFields {
 }
 
 /** The id of a context: timeframe, kind, direction and anchor time in whole milliseconds, joined by "-". */
-export function indicatorContextId(
+function indicatorContextId(
   timeframe: IndicatorContextTimeframe,
   kind: IndicatorContextKind,
   direction: IndicatorDirection,
@@ -122,7 +123,9 @@ export class HtfContextFrame implements HtfContextFrameFields {
 
   /** The first context of that kind and direction, if any. */
   context(kind: IndicatorContextKind, direction: IndicatorDirection): IndicatorContext | undefined {
-    for (const context of this.contexts) {
+    const contexts = this.contexts;
+    for (let i = 0; i < contexts.length; i++) {
+      const context = contexts[i]!;
       if (context.kind === kind && context.direction === direction) return context;
     }
     return undefined;
@@ -186,6 +189,7 @@ function normalizedResolution(resolution: string): string {
 /** Checks one series against its resolution and symbol and turns it into bars like the chart's. */
 function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
   const bars: IndicatorBar[] = new Array(candles.length);
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -198,10 +202,10 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
       throw new HtfContextInputException(notChronological);
     }
     previousOpen = opened;
-    const open = htfValue(candle.open);
-    const high = htfValue(candle.high);
-    const low = htfValue(candle.low);
-    const close = htfValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, htfValue);
+    const high = numberAt(numbers.highs, i, candle.high, htfValue);
+    const low = numberAt(numbers.lows, i, candle.low, htfValue);
+    const close = numberAt(numbers.closes, i, candle.close, htfValue);
     if (
       low > Math.min(open, close) ||
       high < Math.max(open, close) ||

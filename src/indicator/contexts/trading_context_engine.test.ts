@@ -72,6 +72,16 @@ describe('TradingContextEngine input', () => {
       'Invalid argument(s): Duplicate structural candle timestamp.',
     ],
     [
+      'a duplicate open time right after the same one',
+      { '1h': [0, 1, 1].map((i) => candlesOf('1h', gapRows)[i]!) },
+      'Invalid argument(s): Duplicate structural candle timestamp.',
+    ],
+    [
+      'a duplicate open time after earlier ones out of order',
+      { '1h': [2, 0, 1, 2].map((i) => candlesOf('1h', gapRows)[i]!) },
+      'Invalid argument(s): Duplicate structural candle timestamp.',
+    ],
+    [
       'a child of another symbol',
       { '15m': good, '1m': candlesOf('1m', gapRows, fixtureStart, 'ETH') },
       'Invalid argument(s): Invalid child context timeline.',

@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { ArgumentError } from '../../support/errors';
 import { MICROS_PER_SECOND } from '../../support/instant';
 import { ContextEntryArea } from '../context_entry/context_entry_types';
+import { candleNumbers } from '../run/candle_numbers';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
 import { type ContextBar, contextBar, type Seed, seedId, unsettledSeeds } from './trading_context_pass';
@@ -36,11 +37,14 @@ export class TradingContextEngine {
     const market: { symbol: string | undefined } = { symbol: undefined };
     const children: ContextBar[] = [];
     for (const resolution of childResolutions) {
-      for (const candle of input.candlesFor(resolution)) {
+      const candles = input.candlesFor(resolution);
+      const numbers = candleNumbers(candles);
+      for (let i = 0; i < candles.length; i++) {
+        const candle = candles[i]!;
         market.symbol ??= candle.symbol;
         if (candle.symbol !== market.symbol || candle.closeTime.micros > asOf)
           throw new ArgumentError(invalidChild);
-        children.push(contextBar(candle));
+        children.push(contextBar(candles, numbers, i));
       }
     }
     const timeline = new ChildTimeline(children);
@@ -63,9 +67,12 @@ export class TradingContextEngine {
     market: { symbol: string | undefined },
   ): ContextBar[] {
     const bars: ContextBar[] = [];
-    const opens = new Set<number>();
+    // Opens that only rise cannot repeat: the set of seen opens is needed from the first one that does not.
+    let opens: Set<number> | undefined;
     let sorted = true;
-    for (const candle of candles) {
+    const numbers = candleNumbers(candles);
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       market.symbol ??= candle.symbol;
       if (
         candle.symbol !== market.symbol ||
@@ -74,11 +81,16 @@ export class TradingContextEngine {
       ) {
         throw new ArgumentError(invalidStructural);
       }
-      const bar = contextBar(candle);
+      const bar = contextBar(candles, numbers, i);
       const open = bar.openTime.micros;
-      if (opens.has(open)) throw new ArgumentError(duplicateOpen);
-      opens.add(open);
       const previous = bars[bars.length - 1];
+      if (opens === undefined && previous !== undefined && open <= previous.openTime.micros) {
+        opens = new Set(bars.map((earlier) => earlier.openTime.micros));
+      }
+      if (opens !== undefined) {
+        if (opens.has(open)) throw new ArgumentError(duplicateOpen);
+        opens.add(open);
+      }
       if (previous !== undefined && open < previous.openTime.micros) sorted = false;
       bars.push(bar);
     }
@@ -97,7 +109,8 @@ class ChildTimeline {
     // Which child bars reach a level does not depend on their order, so they are sorted once.
     const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
     this.length = sorted.length;
-    this.opens = Float64Array.from(sorted, (bar) => bar.openTime.micros);
+    this.opens = new Float64Array(sorted.length);
+    for (let i = 0; i < sorted.length; i++) this.opens[i] = sorted[i]!.openTime.micros;
     this.bars = bandSearchBars(sorted);
   }
 

@@ -4,6 +4,7 @@ import type { Instant } from '../../support/instant';
 import type { ContextBoundaryKind } from '../context_entry/context_entry_enums';
 import type { ContextEntryArea } from '../context_entry/context_entry_types';
 import { parseCandleDouble } from '../run/candle_double';
+import { type CandleNumbers, numberAt } from '../run/candle_numbers';
 import { RangeMaxima } from '../structure/range_extremes';
 
 // The bar pass of the trading context engine over one structural timeframe: swing pivots, and the
@@ -20,11 +21,15 @@ export interface ContextBar {
 
 const invalidOhlc = 'Invalid structural OHLC.';
 
-/** The candle's bar: closing after it opens, finite prices with the close between low and high. */
-export function contextBar(candle: Candle): ContextBar {
-  const high = parseCandleDouble(candle.high);
-  const low = parseCandleDouble(candle.low);
-  const close = parseCandleDouble(candle.close);
+/**
+ * The bar of candle i of a list, with the list's prices: closing after it opens, finite prices with the
+ * close between low and high.
+ */
+export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i: number): ContextBar {
+  const candle = candles[i]!;
+  const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
+  const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
+  const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
   if (
     !candle.closeTime.isAfter(candle.openTime) ||
     !Number.isFinite(high) ||

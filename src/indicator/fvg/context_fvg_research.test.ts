@@ -56,7 +56,7 @@ function area(fields: Partial<ContextEntryAreaFields> = {}): ContextEntryArea {
     targetPrice: 110,
     status: 'active',
     enteredAt: hour(3, 15).minusMicros(1_000),
-    enteredSourceTime: hour(3),
+    enteredBarTime: hour(3),
     enteredClose: 100,
     ...fields,
   });
@@ -135,13 +135,13 @@ function entry(confirmedAt: Instant, id = 'entry'): ContextEntryCandidate {
     model: 'twoCandleRejectionOpportunityOne',
     direction: 'bullish',
     resolution: '15m',
-    sourceTime: confirmedAt.minusMicros(M15 - 1_000),
+    signalBarTime: confirmedAt.minusMicros(M15 - 1_000),
     confirmedAt,
     entryPrice: 100.6,
     stopPrice: 99,
     targetPrice: 104,
     riskReward: 2,
-    firstTouchTime: hour(3),
+    sequenceStartTime: hour(3),
     fvgTop: gap.top,
     fvgBottom: gap.bottom,
   });
@@ -209,13 +209,12 @@ describe('researchObservations', () => {
 
   it('takes the touch candle from the 15m bars, then the gap, when the area has no touch source', () => {
     const m15 = quarters();
-    expect(observe({ areas: [area({ enteredSourceTime: undefined })] })[0]!.firstTouchSourceTime).toEqual(
+    expect(observe({ areas: [area({ enteredBarTime: undefined })] })[0]!.firstTouchSourceTime).toEqual(
       hour(3),
     );
     const away = quarters(rows.map(() => [103, 104, 102, 103]));
     expect(
-      observe({ areas: [area({ enteredSourceTime: undefined })], fifteenMinute: away })[0]!
-        .firstTouchSourceTime,
+      observe({ areas: [area({ enteredBarTime: undefined })], fifteenMinute: away })[0]!.firstTouchSourceTime,
     ).toEqual(gap.sourceTime);
     expect(m15.length).toBe(40);
   });

@@ -67,11 +67,7 @@ export function researchObservations(
     const touched = touch < m15.length;
     const interactionEnd = entry?.confirmedAt ?? window?.terminalAt ?? asOfUtc;
 
-    const considered: Instant[] = [];
-    if (touched) {
-      const end = m15.firstCloseAfter(interactionEnd.micros);
-      for (let i = touch; i < end; i++) considered.push(m15.bar(i).openTime);
-    }
+    const considered = touched ? m15.openTimes(touch, m15.firstCloseAfter(interactionEnd.micros)) : [];
 
     const bullish = gap.direction === 'bullish';
     const price = area.enteredClose ?? 0;
@@ -90,8 +86,7 @@ export function researchObservations(
     // A price of 0 has no basis-point scale; the excursions then count as 0 bps rather than NaN.
     const scale = price === 0 ? 0 : BASIS_POINTS / Math.abs(price);
 
-    const firstTouchSourceTime =
-      area.enteredSourceTime ?? (touched ? m15.bar(touch).openTime : gap.sourceTime);
+    const firstTouchSourceTime = area.enteredBarTime ?? (touched ? m15.bar(touch).openTime : gap.sourceTime);
     const parent = new FvgRefinement({
       id: gap.id,
       parentId: gap.id,

@@ -9,12 +9,12 @@ import {
   type RecordFields,
   recordFieldsJson,
 } from '../../support/record_fields';
-import type { ContextEntryModel } from '../context_entry/context_entry_types';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { ContextEntryModel } from '../context_entry/context_entry_enums';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { type FvgRefinementGroup, type FvgRefinementReaction, refinementGroup } from './fvg_refinement';
 
 /** How the first interaction with a context gap went, in declaration order. */
-export const fvgResearchInteractionStates = [
+const fvgResearchInteractionStates = [
   'interactionOpen',
   'confirmedEntry',
   'weakReaction',
@@ -23,7 +23,7 @@ export const fvgResearchInteractionStates = [
 export type FvgResearchInteractionState = (typeof fvgResearchInteractionStates)[number];
 
 /** Which rule stopped an entry at a touched context gap, in declaration order. */
-export const fvgResearchFailureReasons = [
+const fvgResearchFailureReasons = [
   'none',
   'awaitingFifteenMinuteTouch',
   'interactionStillOpen',

@@ -10,12 +10,12 @@ import {
   type RecordFields,
   recordFieldsJson,
 } from '../../support/record_fields';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
+import type { IndicatorDirection } from '../run/indicator_elements';
 
 // Refinements of fair value gaps on lower timeframes and the price reaction measured at them.
 
 /** Whether a refinement was known no later than its parent (`formation`) or only after it (`later`). */
-export const fvgRefinementOrigins = ['formation', 'later'] as const;
+const fvgRefinementOrigins = ['formation', 'later'] as const;
 export type FvgRefinementOrigin = (typeof fvgRefinementOrigins)[number];
 
 export interface FvgRefinementFields {
@@ -105,7 +105,7 @@ const reactionFieldList: { readonly [K in keyof FvgRefinementReactionFields]-?: 
 };
 
 /** The window a reaction is measured over, written with every reaction. */
-export const REACTION_HORIZON_HOURS = 24;
+const REACTION_HORIZON_HOURS = 24;
 
 const optionalReal = orNull(asReal);
 const optionalTime = orNull(asIso);
@@ -147,7 +147,7 @@ export class FvgRefinementReaction {
 }
 
 /** How a research observation's lower levels stood when its gap was first touched. */
-export const fvgRefinementGroups = [
+const fvgRefinementGroups = [
   'unknown',
   'parentOnly',
   'with15m',

@@ -2,12 +2,14 @@ import type { Candle } from '../../domain/market/candle';
 import { ArgumentError } from '../../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { parseCandleDouble } from '../run/candle_double';
+import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
+import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 
 /** The parent gap whose refinements are asked for. */
@@ -114,6 +116,11 @@ class RefinementSeries {
 
   /** The first position from `from` closing at or after the instant; `length` for none. */
   firstClosingAtOrAfter(from: number, micros: number): number {
+    if (this.closesInOrder) {
+      // Close times that never fall are their own running maxima.
+      const start = Math.max(from, 0);
+      return start >= this.length ? this.length : Math.max(start, lowerBound(this.closeTimes, micros, false));
+    }
     this.closeTimeMaxima ??= new RangeMaxima(this.closeTimes);
     return this.closeTimeMaxima.firstReaching(from, micros, false);
   }
@@ -127,14 +134,17 @@ class RefinementSeries {
   /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */
   firstCloseBeyond(from: number, level: number, side: IndicatorDirection): number {
     if (side === 'bullish') {
-      this.closeMaxima ??= new RangeMaxima(this.bars.map((bar) => bar.close));
+      this.closeMaxima ??= new RangeMaxima(this.closes());
       return this.closeMaxima.firstReaching(from, level, true);
     }
-    this.closeMinima ??= new RangeMaxima(
-      this.bars.map((bar) => bar.close),
-      true,
-    );
+    this.closeMinima ??= new RangeMaxima(this.closes(), true);
     return this.closeMinima.firstReaching(from, -level, true);
+  }
+
+  private closes(): Float64Array {
+    const closes = new Float64Array(this.length);
+    for (let i = 0; i < this.length; i++) closes[i] = this.bars[i]!.close;
+    return closes;
   }
 
   /** Whether some bar in `from` to `to` that closes at or after `micros` does not follow its predecessor. */
@@ -160,6 +170,33 @@ interface RefinementGap {
   readonly firstTouch: IndicatorBar | undefined;
 }
 
+/** The gaps of one resolution and direction in list order, with the searches a parent asks of them. */
+class DirectionGaps {
+  readonly gaps: readonly RefinementGap[];
+  /** Open of each gap's first candle, ascending. */
+  readonly sourceMicros: Float64Array;
+  readonly availableMicros: Float64Array;
+  readonly bands: BandContainmentIndex;
+
+  constructor(all: readonly RefinementGap[], direction: IndicatorDirection) {
+    const gaps = all.filter((gap) => gap.direction === direction);
+    const n = gaps.length;
+    this.gaps = gaps;
+    this.sourceMicros = new Float64Array(n);
+    this.availableMicros = new Float64Array(n);
+    const tops = new Float64Array(n);
+    const bottoms = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const gap = gaps[i]!;
+      this.sourceMicros[i] = gap.sourceTime.micros;
+      this.availableMicros[i] = gap.availableAt.micros;
+      tops[i] = gap.top;
+      bottoms[i] = gap.bottom;
+    }
+    this.bands = new BandContainmentIndex(tops, bottoms);
+  }
+}
+
 /**
  * Finds lower-resolution gaps inside a higher-resolution gap and measures the price reaction at them. One
  * engine serves one indicator run: it reads candles only through the input's `candlesFor` and keeps the
@@ -168,6 +205,7 @@ interface RefinementGap {
 export class FvgRefinementEngine implements FvgRefinementSource {
   private readonly seriesCache = new Map<string, RefinementSeries>();
   private readonly gapCache = new Map<string, readonly RefinementGap[]>();
+  private readonly directionGapCache = new Map<string, DirectionGaps>();
 
   constructor(
     readonly input: QuorIndicatorInput,
@@ -187,9 +225,12 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const asOf = this.input.asOfUtc.micros;
     const chartSymbol = this.input.candles[0]?.symbol;
     const bars: IndicatorBar[] = [];
-    for (const candle of this.input.candlesFor(resolution)) {
+    const candles = this.input.candlesFor(resolution);
+    const numbers = candleNumbers(candles);
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
-      const bar = fvgBar(candle);
+      const bar = fvgBar(candle, numbers, i);
       const last = bars[bars.length - 1];
       if (last !== undefined && !last.openTime.isBefore(bar.openTime))
         throw new ArgumentError(notChronological);
@@ -218,6 +259,16 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const gaps = this.detect(resolution);
     this.gapCache.set(resolution, gaps);
     return gaps;
+  }
+
+  private directionGaps(resolution: string, direction: IndicatorDirection): DirectionGaps {
+    const key = `${resolution} ${direction}`;
+    let cached = this.directionGapCache.get(key);
+    if (cached === undefined) {
+      cached = new DirectionGaps(this.gaps(resolution), direction);
+      this.directionGapCache.set(key, cached);
+    }
+    return cached;
   }
 
   private detect(resolution: string): readonly RefinementGap[] {
@@ -300,18 +351,22 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const parentAvailable = parent.availableAt.micros;
     const start = parent.start.micros;
     const found: FvgRefinement[] = [];
+    const positions: number[] = [];
     for (const [index, resolution] of lowers.entries()) {
-      const gaps = this.gaps(resolution);
-      for (let g = firstGapFrom(gaps, start); g < gaps.length; g++) {
+      const { gaps, sourceMicros, availableMicros, bands } = this.directionGaps(resolution, parent.direction);
+      // Gaps come in the order of their third bars, which close in order in any regular series: none
+      // from the first one available at the invalidation on is then of use.
+      const inOrder = this.closesInOrder(resolution);
+      const end =
+        invalidation !== undefined && inOrder
+          ? lowerBound(availableMicros, invalidation, false)
+          : gaps.length;
+      positions.length = 0;
+      bands.inside(lowerBound(sourceMicros, start, false), end, parent.bottom, parent.top, positions);
+      for (const g of positions) {
         const gap = gaps[g]!;
-        if (gap.direction !== parent.direction) continue;
-        if (gap.top > parent.top || gap.bottom < parent.bottom) continue;
         const available = gap.availableAt.micros;
-        if (invalidation !== undefined && !(available < invalidation)) {
-          // Gaps come in the order of their third bars, which close in order in any regular series.
-          if (this.closesInOrder(resolution)) break;
-          continue;
-        }
+        if (invalidation !== undefined && !(available < invalidation)) continue;
         const touch = gap.firstTouch;
         if (touch !== undefined && !(touch.closeTime.micros > Math.max(parentAvailable, available))) continue;
         const later = available > parentAvailable;
@@ -453,24 +508,12 @@ export class FvgRefinementEngine implements FvgRefinementSource {
   }
 }
 
-/** The first gap whose first candle opens at or after `start`; gaps come in the order of their bars. */
-function firstGapFrom(gaps: readonly RefinementGap[], start: number): number {
-  let low = 0;
-  let high = gaps.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (gaps[middle]!.sourceTime.micros < start) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
-function fvgBar(candle: Candle): IndicatorBar {
-  const open = parseCandleDouble(candle.open);
-  const high = parseCandleDouble(candle.high);
-  const low = parseCandleDouble(candle.low);
-  const close = parseCandleDouble(candle.close);
+function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar {
+  const open = numberAt(numbers.opens, i, candle.open, parseCandleDouble);
+  const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
+  const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
+  const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
   const finite =
     Number.isFinite(open) && Number.isFinite(high) && Number.isFinite(low) && Number.isFinite(close);
   if (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleBar, candlesFromBars, fixtureStart } from '../../../test/fakes/candle_rows';
-import { IndicatorLine } from '../run/indicator_snapshot';
+import { IndicatorLine } from '../run/indicator_elements';
 import {
   type EstimatedLiquidationHeatmap,
   EstimatedLiquidationHeatmapEngine,

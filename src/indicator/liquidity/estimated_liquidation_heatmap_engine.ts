@@ -2,7 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { clamp } from '../../support/clamp';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
-import type { IndicatorLine } from '../run/indicator_snapshot';
+import type { IndicatorLine } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
 
 // The estimated liquidation heatmap: price bands where positions opened during recent candles would be

@@ -3,7 +3,7 @@ import { type CandleRow, candlesFromRows, fixtureStart } from '../../../test/fak
 import { Candle } from '../../domain/market/candle';
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
-import { IndicatorLiquidityLevel, type IndicatorLiquidityLevelFields } from '../run/indicator_snapshot';
+import { IndicatorLiquidityLevel, type IndicatorLiquidityLevelFields } from '../run/indicator_elements';
 import {
   hasConfirmedFvgInteractionExit,
   LiveLiquidityDecision,

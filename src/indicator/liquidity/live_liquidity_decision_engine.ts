@@ -2,13 +2,13 @@ import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
-import type { IndicatorLiquidityLevel, IndicatorLiquidityLevelKind } from '../run/indicator_snapshot';
+import type { IndicatorLiquidityLevel, IndicatorLiquidityLevelKind } from '../run/indicator_elements';
 
 // The live liquidity decision: how price deals with one resistance level while the chart candle forms.
 // It runs on the event loop after every update and keeps nothing between calls.
 
 /** How price is dealing with the level; the chart's status texts follow this order. */
-export const liveLiquidityDecisionStates = [
+const liveLiquidityDecisionStates = [
   'watching',
   'zoneInteraction',
   'tested',

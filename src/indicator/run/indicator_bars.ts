@@ -1,8 +1,9 @@
 import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
+import { candleNumbers, numberAt } from './candle_numbers';
+import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
-import type { IndicatorDirection } from './indicator_snapshot';
 
 /** One chart candle with its prices as doubles, as the structure passes read it. */
 export interface IndicatorBar {
@@ -17,7 +18,7 @@ export interface IndicatorBar {
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
 
-export const ATR_PERIOD = 14;
+const ATR_PERIOD = 14;
 
 const foreignSymbol = 'Every indicator candle series must share one symbol.';
 const unconfirmed = 'Indicator input may contain only confirmed candles.';
@@ -62,8 +63,10 @@ export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Inst
   const bars: IndicatorBar[] = [];
   if (first === undefined) return bars;
   const asOfMicros = asOf.micros;
+  const numbers = candleNumbers(candles);
   let previousOpen = Number.NEGATIVE_INFINITY;
-  for (const candle of candles) {
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
     if (
       candle.symbol !== first.symbol ||
       candle.resolution !== first.resolution ||
@@ -72,10 +75,10 @@ export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Inst
       throw new IndicatorInputException(notChronological);
     }
     previousOpen = candle.openTime.micros;
-    const open = indicatorCandleValue(candle.open);
-    const high = indicatorCandleValue(candle.high);
-    const low = indicatorCandleValue(candle.low);
-    const close = indicatorCandleValue(candle.close);
+    const open = numberAt(numbers.opens, i, candle.open, indicatorCandleValue);
+    const high = numberAt(numbers.highs, i, candle.high, indicatorCandleValue);
+    const low = numberAt(numbers.lows, i, candle.low, indicatorCandleValue);
+    const close = numberAt(numbers.closes, i, candle.close, indicatorCandleValue);
     if (low > Math.min(open, close) || high < Math.max(open, close) || high < low) {
       throw new IndicatorInputException(inconsistent);
     }

@@ -63,7 +63,7 @@ describe('QuorIndicatorEngine.calculate', () => {
     expect(snapshot.marketTrend).toBe(MarketTrendSnapshot.unavailable);
     expect(snapshot.trendContinuation).toBe(TrendContinuationSnapshot.unavailable);
     expect(snapshot.momentumDelivery).toBe(MomentumDeliverySnapshot.unavailable);
-    expect(snapshot.liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(snapshot.estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
     expect(snapshot.orderBlockDisplayZones).toBeUndefined();
     expect(snapshot.decisionResistance).toBeUndefined();
     expect(engine.calculate(input).revision).toBe(2);
@@ -164,7 +164,7 @@ describe('QuorIndicatorEngine.calculate', () => {
     for (const field of fromSteps) expect(snapshot[field], field).toEqual(steps[field]);
     expect(snapshot.zones.length).toBeGreaterThan(0);
     expect(snapshot.marketTrend.strength).not.toBe('unavailable');
-    expect(snapshot.liquidationHeatmap).not.toBe(EstimatedLiquidationHeatmap.empty);
+    expect(snapshot.estimatedLiquidationHeatmap).not.toBe(EstimatedLiquidationHeatmap.empty);
   });
 
   it.each<[string, boolean, boolean, boolean]>([
@@ -186,7 +186,7 @@ describe('QuorIndicatorEngine.calculate', () => {
       seeded,
       indicatorRunEngines.fvgRefinementEngine(seeded, settings),
     );
-    expect(snapshot.contextEntryAreas).toEqual(show ? research.areas : []);
+    expect(snapshot.contextAreas).toEqual(show ? research.areas : []);
     expect(snapshot.contextEntryAreaCount).toBe(research.areas.length);
     expect(snapshot.contextEntryCandidates).toEqual(research.candidates);
     expect(calculate).toHaveBeenCalledTimes(contextsRun ? 1 : 0);
@@ -202,7 +202,7 @@ describe('QuorIndicatorEngine.calculate', () => {
     const engine = new QuorIndicatorEngine(defaults);
     engine.settings = QuorIndicatorSettings.structureOnly;
     const snapshot = engine.calculate(seeded);
-    expect(snapshot.liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(snapshot.estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
     expect(snapshot.contexts).toEqual([]);
   });
 });
@@ -220,10 +220,10 @@ describe('calculateChartLiquidity', () => {
     expect(liquidity.resolution).toBe('1h');
     expect(liquidity.lines.length).toBeGreaterThan(0);
     expect(liquidity.lines).toEqual(snapshot.lines.filter((line) => line.isStructuralLiquidity));
-    expect(liquidity.heatmap.bands.length).toBeGreaterThan(0);
-    expect(calculateChartLiquidity(QuorIndicatorSettings.structureOnly, seeded).heatmap).toBe(
-      EstimatedLiquidationHeatmap.empty,
-    );
+    expect(liquidity.estimatedLiquidationHeatmap.bands.length).toBeGreaterThan(0);
+    expect(
+      calculateChartLiquidity(QuorIndicatorSettings.structureOnly, seeded).estimatedLiquidationHeatmap,
+    ).toBe(EstimatedLiquidationHeatmap.empty);
   });
 
   it('rejects bad input like the run', () => {

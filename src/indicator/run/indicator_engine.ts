@@ -1,3 +1,4 @@
+import type { Candle } from '../../domain/market/candle';
 import { ContextEntryEngine } from '../context_entry/context_entry_engine';
 import type { ContextEntryArea } from '../context_entry/context_entry_types';
 import {
@@ -27,8 +28,10 @@ import { STRUCTURE_LIST_CAP } from '../structure/structure_run_state';
 import { MarketTrendEngine } from '../trend/market_trend_engine';
 import { MomentumDeliveryEngine } from '../trend/momentum_delivery_engine';
 import { TrendContinuationEngine } from '../trend/trend_continuation_engine';
+import { sharingCandleNumbers } from './candle_numbers';
 import { CappedList } from './capped_list';
 import type { AtrSeries, IndicatorBar } from './indicator_bars';
+import type { IndicatorLine, IndicatorZone } from './indicator_elements';
 import type { QuorIndicatorInput } from './indicator_input';
 import {
   type IndicatorRunEngines,
@@ -36,12 +39,7 @@ import {
   TRADING_CONTEXT_BAR_CAP,
 } from './indicator_run_engines';
 import type { QuorIndicatorSettings } from './indicator_settings';
-import {
-  ChartLiquiditySnapshot,
-  type IndicatorLine,
-  IndicatorSnapshot,
-  type IndicatorZone,
-} from './indicator_snapshot';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from './indicator_snapshot';
 
 const marketTrendEngine = new MarketTrendEngine(24, 14, 20, 50, 5);
 const trendContinuationEngine = new TrendContinuationEngine(40, 0.2);
@@ -74,7 +72,8 @@ export class QuorIndicatorEngine {
       this.revisionCounter += 1;
       return new IndicatorSnapshot({ revision: this.revisionCounter });
     }
-    const snapshot = this.run(input, this.revisionCounter + 1);
+    // Every engine of the run reads each candle list's prices from one shared view.
+    const snapshot = sharingCandleNumbers(() => this.run(input, this.revisionCounter + 1));
     // Counted only once every step has succeeded.
     this.revisionCounter = snapshot.revision;
     return snapshot;
@@ -143,15 +142,15 @@ export class QuorIndicatorEngine {
       marketTrend,
       trendContinuation,
       momentumDelivery,
-      liquidationHeatmap,
+      estimatedLiquidationHeatmap: liquidationHeatmap,
       contexts,
       setups,
-      contextEntryAreas: showAreas ? research.areas : noAreas,
+      contextAreas: showAreas ? research.areas : noAreas,
       tradingContexts,
       contextEntryAreaCount: research.areas.length,
       contextEntryCandidates: research.candidates,
       fvgResearchObservations: research.researchObservations,
-      fvgRefinements,
+      chartRefinements: fvgRefinements,
     });
   }
 }
@@ -219,6 +218,14 @@ export function calculateChartLiquidity(
 ): ChartLiquiditySnapshot {
   const first = input.candles[0];
   if (first === undefined) return ChartLiquiditySnapshot.empty;
+  return sharingCandleNumbers(() => chartLiquidityOf(settings, input, first));
+}
+
+function chartLiquidityOf(
+  settings: QuorIndicatorSettings,
+  input: QuorIndicatorInput,
+  first: Candle,
+): ChartLiquiditySnapshot {
   const { bars, atr } = prepareIndicatorBars(input);
   const lineList = new CappedList<IndicatorLine>(STRUCTURE_LIST_CAP);
   buildLiquidityPools(bars, atr, input, settings, lineList);
@@ -227,7 +234,7 @@ export function calculateChartLiquidity(
     symbol: first.symbol,
     resolution: first.resolution,
     lines,
-    heatmap: chartHeatmap(settings, input, lines),
+    estimatedLiquidationHeatmap: chartHeatmap(settings, input, lines),
   });
 }
 

@@ -9,11 +9,12 @@ import {
 } from '../context_entry/context_entry_engine';
 import { EstimatedLiquidationHeatmap } from '../liquidity/estimated_liquidation_heatmap_engine';
 import { IndicatorSetup } from '../structure/setup_state_machine';
+import { IndicatorZone } from './indicator_elements';
 import { QuorIndicatorEngine } from './indicator_engine';
 import { QuorIndicatorInput } from './indicator_input';
 import { decodeIndicatorValue, encodeIndicatorValue } from './indicator_message_codec';
 import { QuorIndicatorSettings } from './indicator_settings';
-import { IndicatorSnapshot, IndicatorZone } from './indicator_snapshot';
+import { IndicatorSnapshot } from './indicator_snapshot';
 
 const input = seededIndicatorInput({ seed: 7, hours: 40 * 24, chart: '1h' });
 
@@ -25,14 +26,14 @@ function crossed<T>(value: T): T {
 describe('indicator message codec', () => {
   it('rebuilds a full snapshot with its classes, frozen lists and shared constants', () => {
     const snapshot = new QuorIndicatorEngine(QuorIndicatorSettings.defaults).calculate(input);
-    expect(snapshot.contextEntryAreas.length).toBeGreaterThan(0);
+    expect(snapshot.contextAreas.length).toBeGreaterThan(0);
     expect(snapshot.setups.length).toBeGreaterThan(0);
     const copy = crossed(snapshot);
     expect(copy).toEqual(snapshot);
     expect(copy).toBeInstanceOf(IndicatorSnapshot);
     expect(copy.zones[0]).toBeInstanceOf(IndicatorZone);
     expect(copy.setups[0]).toBeInstanceOf(IndicatorSetup);
-    expect(copy.contextEntryAreas[0]).toBeInstanceOf(ContextEntryArea);
+    expect(copy.contextAreas[0]).toBeInstanceOf(ContextEntryArea);
     expect(copy.zones[0]!.startTime).toBeInstanceOf(Instant);
     expect(Object.isFrozen(copy.zones)).toBe(true);
     expect(Object.isFrozen(copy.markers)).toBe(true);
@@ -42,7 +43,7 @@ describe('indicator message codec', () => {
     );
 
     const plain = new QuorIndicatorEngine(QuorIndicatorSettings.structureOnly).calculate(input);
-    expect(crossed(plain).liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(crossed(plain).estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
     expect(crossed(IndicatorSnapshot.empty)).toBe(IndicatorSnapshot.empty);
   });
 

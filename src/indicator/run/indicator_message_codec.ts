@@ -17,17 +17,16 @@ import { IndicatorSetup } from '../structure/setup_state_machine';
 import { MarketTrendSnapshot } from '../trend/market_trend_engine';
 import { MomentumDeliverySnapshot, MomentumTrapZone } from '../trend/momentum_delivery_engine';
 import { ContinuationFeatures, TrendContinuationSnapshot } from '../trend/trend_continuation_engine';
-import { QuorIndicatorInput } from './indicator_input';
-import { QuorIndicatorSettings } from './indicator_settings';
 import {
-  ChartLiquiditySnapshot,
   IndicatorLine,
   IndicatorLiquidityLevel,
   IndicatorMarker,
-  IndicatorSnapshot,
   IndicatorStructuralLiquidity,
   IndicatorZone,
-} from './indicator_snapshot';
+} from './indicator_elements';
+import { QuorIndicatorInput } from './indicator_input';
+import { QuorIndicatorSettings } from './indicator_settings';
+import { ChartLiquiditySnapshot, IndicatorSnapshot } from './indicator_snapshot';
 
 // Indicator values as plain data for a worker's message channel: structured clone keeps no classes and
 // no instants. Every class that may cross is listed here by a fixed tag; an instance of any other class

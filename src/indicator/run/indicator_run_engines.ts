@@ -14,12 +14,12 @@ export { TRADING_CONTEXT_BAR_CAP } from '../contexts/trading_context_engine';
  * The refinement engine of one run: what the context-entry research asks of it, and the chart's
  * refinements at the end of the run. Built once per run; it caches what it derives.
  */
-export interface RunFvgRefinementEngine extends FvgRefinementSource {
+interface RunFvgRefinementEngine extends FvgRefinementSource {
   chartRefinements(): readonly FvgRefinement[];
 }
 
 /** Finds the trading contexts still open at the input's instant. */
-export interface TradingContextCalculator {
+interface TradingContextCalculator {
   /** The whole list or a throw; `entryAreas` are the context-entry areas of the same input. */
   calculate(input: QuorIndicatorInput, entryAreas: readonly ContextEntryArea[]): readonly ContextEntryArea[];
 }

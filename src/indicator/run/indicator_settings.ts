@@ -84,7 +84,7 @@ type AlwaysGivenField =
   | 'showContextEntryAreas';
 
 /** The arguments of `copyWith`: five fields always, the others as wanted, the four fixed switches never. */
-export type QuorIndicatorSettingsChanges = Pick<QuorIndicatorSettingsFields, AlwaysGivenField> & {
+type QuorIndicatorSettingsChanges = Pick<QuorIndicatorSettingsFields, AlwaysGivenField> & {
   readonly [K in Exclude<keyof QuorIndicatorSettingsFields, AlwaysGivenField | FixedField>]?:
     | QuorIndicatorSettingsFields[K]
     | undefined;

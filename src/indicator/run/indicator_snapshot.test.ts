@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../../support/instant';
 import { EstimatedLiquidationHeatmap } from '../liquidity/estimated_liquidation_heatmap_engine';
 import { MomentumDeliverySnapshot } from '../trend/momentum_delivery_engine';
-import { IndicatorLine, IndicatorSnapshot } from './indicator_snapshot';
+import { IndicatorLine } from './indicator_elements';
+import { IndicatorSnapshot } from './indicator_snapshot';
 
 describe('IndicatorLine.isStructuralLiquidity', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('IndicatorSnapshot', () => {
     expect(empty.lines).toEqual([]);
     expect(empty.decisionResistance).toBeUndefined();
     expect(empty.momentumDelivery).toBe(MomentumDeliverySnapshot.unavailable);
-    expect(empty.liquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
+    expect(empty.estimatedLiquidationHeatmap).toBe(EstimatedLiquidationHeatmap.empty);
   });
 
   it('copies with the given fields replaced and the other objects kept', () => {

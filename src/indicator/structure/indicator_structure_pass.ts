@@ -1,7 +1,5 @@
 import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
 import { normalizeIndicatorCandles, validateIndicatorInput, wilderAtr } from '../run/indicator_bars';
-import type { QuorIndicatorInput } from '../run/indicator_input';
-import type { QuorIndicatorSettings } from '../run/indicator_settings';
 import {
   type IndicatorBias,
   type IndicatorLine,
@@ -9,7 +7,9 @@ import {
   type IndicatorMarker,
   type IndicatorStructuralLiquidity,
   type IndicatorZone,
-} from '../run/indicator_snapshot';
+} from '../run/indicator_elements';
+import type { QuorIndicatorInput } from '../run/indicator_input';
+import type { QuorIndicatorSettings } from '../run/indicator_settings';
 import { FairValueGapLifecycle } from './fair_value_gap_lifecycle';
 import { activeStructuralLiquidity, buildLiquidityPools, type LiquidityPool } from './structural_liquidity';
 import { StructureRunState } from './structure_run_state';

@@ -5,9 +5,9 @@ import { Candle } from '../../domain/market/candle';
 import { FormatException } from '../../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { HtfContextFrame, HtfContextTimeline, IndicatorContext } from '../contexts/htf_context_engine';
+import { type IndicatorDirection, IndicatorZone } from '../run/indicator_elements';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type IndicatorDirection, IndicatorZone } from '../run/indicator_snapshot';
 import {
   orderBlockDisplayCandles,
   orderBlockDisplaySegments,

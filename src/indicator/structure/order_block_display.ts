@@ -8,9 +8,9 @@ import {
   higherTimeframeOrderBlockColor,
 } from '../contexts/higher_timeframe_contexts';
 import type { HtfContextFrame, HtfContextTimeline, IndicatorContext } from '../contexts/htf_context_engine';
+import { type IndicatorDirection, IndicatorZone } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type IndicatorDirection, IndicatorZone } from '../run/indicator_snapshot';
 import { lowerTimeframeOf } from './fair_value_gap_lifecycle';
 import { orderBlockConflictWinner } from './setup_state_machine';
 

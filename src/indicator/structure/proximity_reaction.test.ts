@@ -8,7 +8,7 @@ import {
   IndicatorZone,
   type IndicatorZoneKind,
   type IndicatorZoneState,
-} from '../run/indicator_snapshot';
+} from '../run/indicator_elements';
 import {
   type DecisionResistanceQuery,
   decisionResistanceZoneTimes,

@@ -1,6 +1,6 @@
 import type { Instant } from '../../support/instant';
 import type { IndicatorBar } from '../run/indicator_bars';
-import { IndicatorLiquidityLevel, type IndicatorZone } from '../run/indicator_snapshot';
+import { IndicatorLiquidityLevel, type IndicatorZone } from '../run/indicator_elements';
 import { proximityReactionTolerance } from './proximity_tolerance';
 import type { WorkingZone } from './working_zone';
 

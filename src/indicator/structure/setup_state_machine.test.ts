@@ -3,8 +3,8 @@ import { candlesFromRows, fixtureStart } from '../../../test/fakes/candle_rows';
 import { type Instant, MICROS_PER_HOUR } from '../../support/instant';
 import { HtfContextFrame, IndicatorContext, type IndicatorContextKind } from '../contexts/htf_context_engine';
 import { normalizeIndicatorCandles } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 import {
   orderBlockConflictWinner,
   QuorSetupStateMachine,

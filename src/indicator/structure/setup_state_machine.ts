@@ -6,18 +6,11 @@ import {
   type IndicatorContextTimeframe,
 } from '../contexts/htf_context_engine';
 import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 
 /** `watch`, `sweep` and `reaction` are active; the other three end a setup. Leaves the engine by name. */
-export const indicatorSetupStates = [
-  'watch',
-  'sweep',
-  'reaction',
-  'confirmed',
-  'invalidated',
-  'expired',
-] as const;
+const indicatorSetupStates = ['watch', 'sweep', 'reaction', 'confirmed', 'invalidated', 'expired'] as const;
 export type IndicatorSetupState = (typeof indicatorSetupStates)[number];
 
 export interface IndicatorSetupFields {

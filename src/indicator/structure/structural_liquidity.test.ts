@@ -4,9 +4,9 @@ import type { Candle } from '../../domain/market/candle';
 import { Instant, MICROS_PER_DAY } from '../../support/instant';
 import { CappedList } from '../run/capped_list';
 import { normalizeIndicatorCandles } from '../run/indicator_bars';
+import type { IndicatorLine } from '../run/indicator_elements';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { QuorIndicatorSettings, type QuorIndicatorSettingsFields } from '../run/indicator_settings';
-import type { IndicatorLine } from '../run/indicator_snapshot';
 import { activeStructuralLiquidity, buildLiquidityPools, liquidityTolerance } from './structural_liquidity';
 
 const far = Instant.fromMillis(Date.UTC(2030, 0, 1));

@@ -3,9 +3,9 @@ import type { Instant } from '../../support/instant';
 import type { CappedList } from '../run/capped_list';
 import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
 import { indicatorCandleValue, isPivotHigh, isPivotLow } from '../run/indicator_bars';
+import { IndicatorLine, IndicatorStructuralLiquidity } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import { IndicatorLine, IndicatorStructuralLiquidity } from '../run/indicator_snapshot';
 
 /** Bars on each side of a pivot that starts or joins a pool. */
 const PIVOT_STRENGTH = 5;

@@ -1,5 +1,5 @@
 import { CappedList } from '../run/capped_list';
-import type { IndicatorLine, IndicatorMarker } from '../run/indicator_snapshot';
+import type { IndicatorLine, IndicatorMarker } from '../run/indicator_elements';
 import type { WorkingZone } from './working_zone';
 
 /** Markers and lines kept per run; an append beyond drops the oldest. */

@@ -6,7 +6,7 @@ import {
   IndicatorLine,
   IndicatorMarker,
   type IndicatorZone,
-} from '../run/indicator_snapshot';
+} from '../run/indicator_elements';
 import type { StructureRunState } from './structure_run_state';
 import { WorkingZone } from './working_zone';
 

@@ -4,7 +4,7 @@ import {
   IndicatorZone,
   type IndicatorZoneKind,
   type IndicatorZoneState,
-} from '../run/indicator_snapshot';
+} from '../run/indicator_elements';
 
 /** A zone that still reacts to price, or a record of an earlier state of one. */
 export type ZoneRole = 'active' | 'history';

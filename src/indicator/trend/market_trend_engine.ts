@@ -5,14 +5,15 @@ import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
-import type { IndicatorBias } from '../run/indicator_snapshot';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
+import type { IndicatorBias } from '../run/indicator_elements';
 import { meanTrueRange, type RangeBar, saturatingTanh } from '../structure/score_math';
 
 /** How strong the chart's trend is, weakest first; callers test for `unavailable` before reading a score. */
-export const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
+const marketTrendStrengths = ['unavailable', 'neutral', 'weak', 'established', 'strong'] as const;
 export type MarketTrendStrength = (typeof marketTrendStrengths)[number];
 
-export interface MarketTrendSnapshotFields {
+interface MarketTrendSnapshotFields {
   /** Close time of the last candle; absent in the unavailable snapshot. */
   readonly asOf: Instant | undefined;
   readonly bias: IndicatorBias;
@@ -128,13 +129,19 @@ function closeEma(bars: readonly TrendPrices[], period: number): Float64Array {
   return ema;
 }
 
-/** A candle's high, low and close as the trend reads them: finite numbers or a format error. */
-function trendPrices(candle: Candle): TrendPrices {
-  return {
-    high: trendPrice(candle.high, 'high'),
-    low: trendPrice(candle.low, 'low'),
-    close: trendPrice(candle.close, 'close'),
-  };
+/** The candles' highs, lows and closes as the trend reads them: finite numbers or a format error. */
+function trendPrices(candles: readonly Candle[]): TrendPrices[] {
+  const numbers = candleNumbers(candles);
+  const prices = new Array<TrendPrices>(candles.length);
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
+    prices[i] = {
+      high: numberAt(numbers.highs, i, candle.high, trendHigh),
+      low: numberAt(numbers.lows, i, candle.low, trendLow),
+      close: numberAt(numbers.closes, i, candle.close, trendClose),
+    };
+  }
+  return prices;
 }
 
 function trendPrice(text: string, field: string): number {
@@ -142,6 +149,10 @@ function trendPrice(text: string, field: string): number {
   if (value === undefined) throw new FormatException(`Invalid candle ${field} "${text}".`);
   return value;
 }
+
+const trendHigh = (text: string): number => trendPrice(text, 'high');
+const trendLow = (text: string): number => trendPrice(text, 'low');
+const trendClose = (text: string): number => trendPrice(text, 'close');
 
 /**
  * Scores the trend of closed candles of one series from −100 to 100 out of four bounded components: the
@@ -175,10 +186,7 @@ export class MarketTrendEngine {
    */
   calculate(candles: readonly Candle[]): MarketTrendSnapshot {
     if (candles.length < this.minimumCandles) return MarketTrendSnapshot.unavailable;
-    return this.calculatePrefix(
-      MarketTrendSeries.of(this, candles, candles.map(trendPrices)),
-      candles.length,
-    );
+    return this.calculatePrefix(MarketTrendSeries.of(this, candles, trendPrices(candles)), candles.length);
   }
 
   /** The trend of the first `count` candles of a series; the same as `calculate` of those candles. */

@@ -3,8 +3,9 @@ import { type CandleRow, candlesFromRows, fixtureStart } from '../../../test/fak
 import type { Candle } from '../../domain/market/candle';
 import { OrderflowContext } from '../../orderflow/orderflow_model';
 import { MICROS_PER_HOUR } from '../../support/instant';
+import type { IndicatorBias } from '../run/indicator_elements';
 import { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type IndicatorBias, IndicatorSnapshot } from '../run/indicator_snapshot';
+import { IndicatorSnapshot } from '../run/indicator_snapshot';
 import {
   applyDevelopingMomentumCountermoves,
   MomentumDeliveryEngine,

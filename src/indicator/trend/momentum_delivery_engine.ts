@@ -1,21 +1,22 @@
 import type { Candle } from '../../domain/market/candle';
-import { clamp } from '../../support/clamp';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { opposite } from '../context_entry/context_gap_searches';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type IndicatorBar, isDirectional } from '../run/indicator_bars';
+import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettingsFields } from '../run/indicator_settings';
-import type { IndicatorBias, IndicatorDirection } from '../run/indicator_snapshot';
 import { proximityReactionTolerance } from '../structure/proximity_tolerance';
+import { DeliveryGap, DeliveryGapBook } from './delivery_gap_book';
 
 // How cleanly price delivers in one direction: the three-candle gaps it leaves behind, how often and how
 // deeply price comes back into the latest one, the candles that close against it, and whether price is
 // caught between a bullish and a bearish gap.
 
 /** Quality of a delivery, best first; views pick labels by this order. */
-export const momentumDeliveryGrades = [
+const momentumDeliveryGrades = [
   'unavailable',
   'perfect',
   'strong',
@@ -23,16 +24,10 @@ export const momentumDeliveryGrades = [
   'consolidating',
   'balanced',
 ] as const;
-export type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
+type MomentumDeliveryGrade = (typeof momentumDeliveryGrades)[number];
 
-export const momentumDeliveryStates = [
-  'clear',
-  'disturbed',
-  'trapped',
-  'breakoutPending',
-  'unavailable',
-] as const;
-export type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
+const momentumDeliveryStates = ['clear', 'disturbed', 'trapped', 'breakoutPending', 'unavailable'] as const;
+type MomentumDeliveryState = (typeof momentumDeliveryStates)[number];
 
 const gradeSeverity: Readonly<Record<MomentumDeliveryGrade, number>> = {
   perfect: 0,
@@ -199,15 +194,21 @@ function deliveryValue(text: string): number {
   return value;
 }
 
-function deliveryBar(candle: Candle): DeliveryBar {
-  return {
-    openTime: candle.openTime,
-    closeTime: candle.closeTime,
-    open: deliveryValue(candle.open),
-    high: deliveryValue(candle.high),
-    low: deliveryValue(candle.low),
-    close: deliveryValue(candle.close),
-  };
+function deliveryBars(candles: readonly Candle[]): DeliveryBar[] {
+  const numbers = candleNumbers(candles);
+  const bars = new Array<DeliveryBar>(candles.length);
+  for (let i = 0; i < candles.length; i++) {
+    const candle = candles[i]!;
+    bars[i] = {
+      openTime: candle.openTime,
+      closeTime: candle.closeTime,
+      open: numberAt(numbers.opens, i, candle.open, deliveryValue),
+      high: numberAt(numbers.highs, i, candle.high, deliveryValue),
+      low: numberAt(numbers.lows, i, candle.low, deliveryValue),
+      close: numberAt(numbers.closes, i, candle.close, deliveryValue),
+    };
+  }
+  return bars;
 }
 
 /** Wilder's ATR per bar, warmed up as the running mean of the first 14 true ranges. */
@@ -226,70 +227,6 @@ function wilderAtr(bars: readonly DeliveryBar[]): Float64Array {
     else atr[i] = (atr[i - 1]! * 13 + trueRange) / 14;
   }
   return atr;
-}
-
-/** A three-candle gap while one calculation follows it. */
-class DeliveryGap {
-  /** The unfilled part. */
-  currentTop: number;
-  currentBottom: number;
-  active = true;
-  firstTouchIndex: number | undefined;
-  invalidatedIndex: number | undefined;
-  touchCount = 0;
-  /** Largest counter-wick share of a touching bar, 0 to 1. */
-  counterWickRatio = 0;
-  /** A touching bar, or the bar after the first touch, closed beyond the gap in its direction. */
-  reacted = false;
-  nearTouch = false;
-
-  constructor(
-    readonly id: string,
-    readonly direction: IndicatorDirection,
-    /** Bar of the gap's third candle. */
-    readonly index: number,
-    readonly top: number,
-    readonly bottom: number,
-  ) {
-    this.currentTop = top;
-    this.currentBottom = bottom;
-  }
-
-  /** Follows the gap through bar `i`, which comes after the gap's third candle. */
-  update(bar: DeliveryBar, i: number, tolerance: number, shrink: boolean): void {
-    if (this.index >= i) return;
-    const { open, high, low, close } = bar;
-    const bullish = this.direction === 'bullish';
-    const range = Math.max(high - low, 1e-12);
-    const overlap = high >= this.currentBottom && low <= this.currentTop;
-    const rejectionWick = bullish ? Math.min(open, close) - low : high - Math.max(open, close);
-    const near =
-      !overlap &&
-      (bullish ? close > this.currentTop : close < this.currentBottom) &&
-      rejectionWick / range >= 0.15 &&
-      (bullish
-        ? this.currentTop < low && low <= this.currentTop + tolerance
-        : this.currentBottom - tolerance <= high && high < this.currentBottom);
-    const reaction = bullish ? close > this.top && close > open : close < this.bottom && close < open;
-    if (overlap || near) {
-      this.firstTouchIndex ??= i;
-      this.touchCount++;
-      this.nearTouch ||= near;
-      const counterWick = bullish
-        ? (high - Math.max(open, close)) / range
-        : (Math.min(open, close) - low) / range;
-      this.counterWickRatio = Math.max(this.counterWickRatio, clamp(counterWick, 0, 1));
-      this.reacted ||= reaction;
-    }
-    if (this.firstTouchIndex !== undefined && i === this.firstTouchIndex + 1) this.reacted ||= reaction;
-    if (bullish ? low <= this.bottom : high >= this.top) {
-      this.active = false;
-      this.invalidatedIndex = i;
-    } else if (overlap && shrink) {
-      if (bullish) this.currentTop = Math.max(low, this.bottom);
-      else this.currentBottom = Math.min(high, this.top);
-    }
-  }
 }
 
 /** Price caught between a bullish and a bearish gap. */
@@ -327,14 +264,13 @@ export class MomentumDeliveryEngine {
     tickSize: number | undefined,
   ): MomentumDeliverySnapshot {
     if (candles.length < 3) return MomentumDeliverySnapshot.unavailable;
-    const bars = candles.map(deliveryBar);
+    const bars = deliveryBars(candles);
     const atr = wilderAtr(bars);
     const tolerance = proximityReactionTolerance(tickSize);
     const shrink = this.settings.shrinkFairValueGaps;
 
     const gaps: DeliveryGap[] = [];
-    /** Active gaps in creation order. */
-    const active: DeliveryGap[] = [];
+    const book = new DeliveryGapBook(tolerance, shrink);
     const gapsById = new Map<string, DeliveryGap>();
     let trap: ActiveTrap | undefined;
     let resolutionIndex: number | undefined;
@@ -343,17 +279,12 @@ export class MomentumDeliveryEngine {
 
     for (let i = 0; i < bars.length; i++) {
       const bar = bars[i]!;
-      let kept = 0;
-      for (const gap of active) {
-        gap.update(bar, i, tolerance, shrink);
-        if (gap.active) active[kept++] = gap;
-      }
-      active.length = kept;
+      book.follow(bar, i);
 
       const created = this.createGap(bars, atr, i);
       if (created !== undefined) {
         gaps.push(created);
-        active.push(created);
+        book.add(created);
         if (!gapsById.has(created.id)) gapsById.set(created.id, created);
       }
 
@@ -371,14 +302,18 @@ export class MomentumDeliveryEngine {
         }
         const bullishGap = gapsById.get(trap.bullishGapId);
         const bearishGap = gapsById.get(trap.bearishGapId);
-        if (bearishGap !== undefined && !bearishGap.active && hasActiveAfter(active, 'bullish', trap.index)) {
+        if (
+          bearishGap !== undefined &&
+          !bearishGap.active &&
+          hasActiveAfter(book.entries(), 'bullish', trap.index)
+        ) {
           trap = undefined;
           resolutionIndex = i;
           resolutionDirection = 'bullish';
         } else if (
           bullishGap !== undefined &&
           !bullishGap.active &&
-          hasActiveAfter(active, 'bearish', trap.index)
+          hasActiveAfter(book.entries(), 'bearish', trap.index)
         ) {
           trap = undefined;
           resolutionIndex = i;
@@ -390,8 +325,9 @@ export class MomentumDeliveryEngine {
           resolutionIndex = i;
         }
       }
-      trap ??= findTrap(active, i, bar.openTime, atr[i]!, bar.close);
+      trap ??= findTrap(book.entries(), i, bar.openTime, atr[i]!, bar.close);
     }
+    const active = book.active();
 
     const time = bars[bars.length - 1]!.closeTime;
     if (trap !== undefined) {
@@ -535,14 +471,14 @@ export class MomentumDeliveryEngine {
   }
 }
 
-/** Whether an active gap of the direction was created after bar `index`; the list is in creation order. */
-function hasActiveAfter(
-  active: readonly DeliveryGap[],
-  direction: IndicatorDirection,
-  index: number,
-): boolean {
-  for (let g = active.length - 1; g >= 0; g--) {
-    const gap = active[g]!;
+/**
+ * Whether an active gap of the direction was created after bar `index`; the list is in creation order
+ * and may hold inactive gaps, which are skipped.
+ */
+function hasActiveAfter(gaps: readonly DeliveryGap[], direction: IndicatorDirection, index: number): boolean {
+  for (let g = gaps.length - 1; g >= 0; g--) {
+    const gap = gaps[g]!;
+    if (!gap.active) continue;
     if (gap.index <= index) return false;
     if (gap.direction === direction) return true;
   }
@@ -551,10 +487,11 @@ function hasActiveAfter(
 
 /**
  * The narrowest zone around the close spanned by an active bullish gap at or below it and an active bearish
- * gap at or above it, both from the last 24 bars and at most 2 ATR apart.
+ * gap at or above it, both from the last 24 bars and at most 2 ATR apart. The list is in creation order and
+ * may hold inactive gaps, which are skipped.
  */
 function findTrap(
-  active: readonly DeliveryGap[],
+  gaps: readonly DeliveryGap[],
   i: number,
   time: Instant,
   atr: number,
@@ -562,10 +499,11 @@ function findTrap(
 ): ActiveTrap | undefined {
   const bullish: DeliveryGap[] = [];
   const bearish: DeliveryGap[] = [];
-  let first = active.length;
-  while (first > 0 && active[first - 1]!.index >= i - TRAP_GAP_BARS) first--;
-  for (let g = first; g < active.length; g++) {
-    const gap = active[g]!;
+  let first = gaps.length;
+  while (first > 0 && gaps[first - 1]!.index >= i - TRAP_GAP_BARS) first--;
+  for (let g = first; g < gaps.length; g++) {
+    const gap = gaps[g]!;
+    if (!gap.active) continue;
     if (gap.direction === 'bullish') {
       if (gap.bottom <= close) bullish.push(gap);
     } else if (gap.top >= close) {

@@ -4,8 +4,8 @@ import { seededCandleSeries } from '../../../test/fakes/seeded_candles';
 import type { Candle } from '../../domain/market/candle';
 import { type Instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import { QuorIndicatorInput } from '../run/indicator_input';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { MarketTrendEngine, MarketTrendSnapshot } from './market_trend_engine';
 import {
   ContinuationFeatures,

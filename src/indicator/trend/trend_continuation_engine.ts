@@ -5,8 +5,9 @@ import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE, MICROS_PER_SECOND } f
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
+import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
+import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
-import type { IndicatorDirection } from '../run/indicator_snapshot';
 import { meanTrueRange, saturatingTanh } from '../structure/score_math';
 import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from './market_trend_engine';
 
@@ -14,8 +15,8 @@ import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from '
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
 
 /** The verdict of a continuation estimate, weakest first. */
-export const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
-export type ContinuationState = (typeof continuationStates)[number];
+const continuationStates = ['unavailable', 'uncalibrated', 'noEdge', 'watch', 'confirmed'] as const;
+type ContinuationState = (typeof continuationStates)[number];
 
 /** The states of an estimate with enough comparable outcomes. */
 export type CalibratedContinuationState = Extract<ContinuationState, 'noEdge' | 'watch' | 'confirmed'>;
@@ -81,7 +82,7 @@ export class ContinuationFeatures {
   }
 }
 
-export interface TrendContinuationSnapshotFields {
+interface TrendContinuationSnapshotFields {
   /** Close time of the last chart candle; absent in the unavailable snapshots. */
   readonly asOf: Instant | undefined;
   readonly state: ContinuationState;
@@ -423,13 +424,14 @@ function continuationValue(text: string): number {
   return value;
 }
 
-function continuationBar(candle: Candle): ContinuationBar {
+function continuationBar(candles: readonly Candle[], numbers: CandleNumbers, i: number): ContinuationBar {
+  const candle = candles[i]!;
   return {
-    open: continuationValue(candle.open),
-    high: continuationValue(candle.high),
-    low: continuationValue(candle.low),
-    close: continuationValue(candle.close),
-    volume: continuationValue(candle.volume),
+    open: numberAt(numbers.opens, i, candle.open, continuationValue),
+    high: numberAt(numbers.highs, i, candle.high, continuationValue),
+    low: numberAt(numbers.lows, i, candle.low, continuationValue),
+    close: numberAt(numbers.closes, i, candle.close, continuationValue),
+    volume: numberAt(numbers.volumes, i, candle.volume, continuationValue),
   };
 }
 
@@ -454,6 +456,7 @@ class ContinuationSeries {
   private slow = 0;
   private signalSum = 0;
   private signal = 0;
+  private numbers: CandleNumbers | undefined;
 
   constructor(readonly candles: readonly Candle[]) {}
 
@@ -478,8 +481,10 @@ class ContinuationSeries {
   }
 
   private read(count: number): void {
+    if (this.bars.length >= count) return;
+    this.numbers ??= candleNumbers(this.candles);
     for (let j = this.bars.length; j < count; j++) {
-      const bar = continuationBar(this.candles[j]!);
+      const bar = continuationBar(this.candles, this.numbers, j);
       this.bars.push(bar);
       const close = bar.close;
       if (j < FAST_MACD) {

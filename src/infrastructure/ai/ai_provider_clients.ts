@@ -9,7 +9,7 @@ import { OPEN_AI_BASE_URI, OpenAiAnalysisClient } from './open_ai_analysis_clien
 /** The API origin of each provider; values of the build. */
 export type AiProviderBaseUris = Readonly<Record<AiProvider, string>>;
 
-export const aiProviderBaseUris: AiProviderBaseUris = {
+const aiProviderBaseUris: AiProviderBaseUris = {
   openAi: OPEN_AI_BASE_URI,
   gemini: GEMINI_BASE_URI,
   anthropic: ANTHROPIC_BASE_URI,

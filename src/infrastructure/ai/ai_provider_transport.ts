@@ -19,7 +19,7 @@ export type AiProgressHandler = (progress: AiAnalysisProgress) => void;
 export const AI_ANALYSIS_TIME_LIMIT_MS = 600_000;
 
 /** Longest reasoning summary a report carries; a longer one keeps its end. */
-export const REASONING_SUMMARY_LIMIT = 1500;
+const REASONING_SUMMARY_LIMIT = 1500;
 
 /** What every client is built with. */
 export interface AiProviderClientOptions {
@@ -97,7 +97,7 @@ export async function readWhole(response: HttpResponse): Promise<WholeResponse> 
   return { status: response.status, body: await response.text() };
 }
 
-export function isSuccessStatus(status: number): boolean {
+function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 

@@ -154,7 +154,7 @@ export class AnthropicAnalysisClient extends TimeLimitedAnalysisClient {
   }
 }
 
-export function anthropicRequestBody(
+function anthropicRequestBody(
   model: string,
   outputLimit: number,
   messages: readonly JsonWritable[],
@@ -171,7 +171,7 @@ export function anthropicRequestBody(
 }
 
 /** The trimmed text of the last text block that is not blank. */
-export function lastAnthropicText(content: JsonArray): string | undefined {
+function lastAnthropicText(content: JsonArray): string | undefined {
   for (let i = content.length - 1; i >= 0; i--) {
     const block = objectOrNull(content[i]);
     const text = block?.get('text');
@@ -183,7 +183,7 @@ export function lastAnthropicText(content: JsonArray): string | undefined {
 }
 
 /** The `error_code` of each failed web-search result, in block order. */
-export function anthropicSearchErrors(content: JsonArray): string[] {
+function anthropicSearchErrors(content: JsonArray): string[] {
   const codes: string[] = [];
   for (const item of content) {
     const block = objectOrNull(item);
@@ -194,7 +194,7 @@ export function anthropicSearchErrors(content: JsonArray): string[] {
   return codes;
 }
 
-export function anthropicBlockTypes(content: JsonArray): string[] {
+function anthropicBlockTypes(content: JsonArray): string[] {
   const types: string[] = [];
   for (const item of content) {
     const type = objectOrNull(item)?.get('type');

@@ -90,7 +90,7 @@ export class GeminiAnalysisClient extends TimeLimitedAnalysisClient {
 }
 
 /** The request body; `structured` asks for the response schema, the fallback writes it into the prompt. */
-export function geminiRequestBody(request: AiAnalysisRequest, structured: boolean): JsonWritable {
+function geminiRequestBody(request: AiAnalysisRequest, structured: boolean): JsonWritable {
   const prompt = structured
     ? request.prompt
     : `${request.prompt}\n\n${FALLBACK_SCHEMA_NOTE}\n${stringifyJson(analysisSchema)}\n`;
@@ -108,7 +108,7 @@ export function geminiRequestBody(request: AiAnalysisRequest, structured: boolea
 }
 
 /** A 400 whose JSON error has the status "INVALID_ARGUMENT" or the code 400. */
-export function isGeminiInvalidArgument(response: WholeResponse): boolean {
+function isGeminiInvalidArgument(response: WholeResponse): boolean {
   if (response.status !== 400) return false;
   const error = objectOrNull(objectOrNull(tryParseJson(response.body))?.get('error'));
   if (error === undefined) return false;
@@ -149,7 +149,7 @@ async function readGeminiEvents(
 }
 
 /** The result of a whole answer: the first text part of the first candidate that is no thought. */
-export function parseGeminiResponse(answer: JsonObject): AiAnalysisResult {
+function parseGeminiResponse(answer: JsonObject): AiAnalysisResult {
   const parts = firstCandidateParts(answer);
   if (!isJsonArray(parts)) throw invalidResponse(PROVIDER);
   const text = answerText(parts);

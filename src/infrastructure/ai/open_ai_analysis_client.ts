@@ -67,7 +67,7 @@ export class OpenAiAnalysisClient extends TimeLimitedAnalysisClient {
 }
 
 /** The Responses request body, its keys in a fixed order. */
-export function openAiRequestBody(model: string, request: AiAnalysisRequest): JsonWritable {
+function openAiRequestBody(model: string, request: AiAnalysisRequest): JsonWritable {
   const reasoning = model.startsWith('gpt-5') || model.startsWith('o');
   return {
     model,
@@ -143,7 +143,7 @@ async function readOpenAiEvents(
 }
 
 /** The result of a complete Responses object: the text of its last "output_text" part. */
-export function parseOpenAiResponse(response: JsonObject): AiAnalysisResult {
+function parseOpenAiResponse(response: JsonObject): AiAnalysisResult {
   const output = response.get('output');
   if (!isJsonArray(output)) throw invalidResponse(PROVIDER);
   let text: string | undefined;

@@ -4,7 +4,7 @@ import { StateError } from '../../support/errors';
 import { type JsonObject, stringifyJson } from '../../support/json';
 
 /** The path of the upload on the maker's service host. */
-export const usageAnalyticsPath = '/analytics/events';
+const usageAnalyticsPath = '/analytics/events';
 
 const TIMEOUT_MS = 8_000;
 

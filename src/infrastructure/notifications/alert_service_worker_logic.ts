@@ -28,7 +28,7 @@ export interface AlertNotificationOptions {
 }
 
 /** The tapped alert's market, all texts as the push carried them; the page checks them. */
-export interface AlertSelectionData {
+interface AlertSelectionData {
   readonly symbol?: string;
   readonly resolution?: string;
   readonly environment?: string;

@@ -3,13 +3,13 @@ import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../../test/fakes/fake_push_host';
 import type { NotificationNavigationRequest } from '../../application/notification_navigation_request';
 import { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { BroadcastStream } from '../../support/streams';
 import { BrowserHttpPaperTransport } from '../paper/browser_http_paper_transport';
 import { PaperStoreFailure } from '../paper/paper_store_failure';
-import type { AppLifecycleState } from './app_lifecycle';
 import { BrowserAlertConnection } from './browser_alert_connection';
 import { BrowserAlertUnavailable } from './browser_alert_unavailable';
 

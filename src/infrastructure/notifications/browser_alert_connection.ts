@@ -3,9 +3,9 @@ import type { ContextAlertNotifier } from '../../application/ports/context_alert
 import { chartResolutions, isUserStateSymbol } from '../../application/user_state/user_state_json';
 import type { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
 import type { OrderFillNotification } from '../../domain/orders/order_fill_notification';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import { StateError } from '../../support/errors';
 import { BufferedStream, type EventStream, type Subscription } from '../../support/streams';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import { BrowserAlertUnavailable } from './browser_alert_unavailable';
 import { type PushHost, type PushHostCall, PushHostError } from './push_host';
 import { PushRegistration } from './push_registration';
@@ -26,7 +26,7 @@ export interface BrowserAlertConnectionOptions {
 }
 
 /** The status line before the user-state store's first report. */
-export const initialRemoteAlertStatus = 'Remote alerts: awaiting server confirmation.';
+const initialRemoteAlertStatus = 'Remote alerts: awaiting server confirmation.';
 
 const ALERT_ID_PATTERN = /^[A-Za-z0-9._:-]{1,160}$/;
 const ENVIRONMENTS: ReadonlySet<string> = new Set(['mainnet', 'testnet']);

@@ -1,3 +1,4 @@
+import { remoteDeliveryNotConfigured } from '../../application/ports/context_alert_notifier';
 import { pushHostErrorCodes } from './push_host';
 
 /** Push registration cannot work on this device; the message is for the user. */
@@ -8,7 +9,7 @@ export class BrowserAlertUnavailable extends Error {
   static fromHostCode(code: string): BrowserAlertUnavailable {
     switch (code) {
       case pushHostErrorCodes.notConfigured:
-        return new BrowserAlertUnavailable('Remote alerts: Web Push is not configured in this Web build.');
+        return new BrowserAlertUnavailable(remoteDeliveryNotConfigured);
       case pushHostErrorCodes.permissionRequired:
         return new BrowserAlertUnavailable('Remote alerts: enable browser notification permission.');
       default:

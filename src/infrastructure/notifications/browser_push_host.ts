@@ -41,7 +41,7 @@ export interface PushWorkerState {
   removeEventListener(type: 'statechange', listener: () => void): void;
 }
 
-export interface PushSubscriptionManager {
+interface PushSubscriptionManager {
   getSubscription(): Promise<BrowserPushSubscription | null>;
   subscribe(options: {
     userVisibleOnly: boolean;
@@ -59,7 +59,7 @@ export interface BrowserPushSubscription {
   unsubscribe(): Promise<boolean>;
 }
 
-export interface PushNotificationPermission {
+interface PushNotificationPermission {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
 }

@@ -8,7 +8,7 @@ export const onboardingMarkerFileName = 'onboarding-seen-v1';
 export type PriorInstallationCheck = () => Promise<boolean | undefined>;
 
 /** A browser cannot know of an earlier installation: always no. */
-export const browserPriorInstallationCheck: PriorInstallationCheck = async () => false;
+const browserPriorInstallationCheck: PriorInstallationCheck = async () => false;
 
 /** Shows onboarding at most once per installation, and never where the host reports an earlier one. */
 export class NativeOnboardingVisitStore implements OnboardingVisitStore {

@@ -29,10 +29,9 @@ import { PaperStoreFailure } from './paper_store_failure';
 /** Secure-storage key of the paper service identity. */
 export const paperIdentityKey = 'tarnvale.paper-android.identity.v1';
 /** The device id before the identity is loaded. */
-export const unavailablePaperDeviceId = 'android-paper-unavailable';
+const unavailablePaperDeviceId = 'android-paper-unavailable';
 /** The alert calls the service answers. */
-export const paperAlertRequests = ['register', 'configuration', 'snapshot'] as const;
-export type PaperAlertRequest = (typeof paperAlertRequests)[number];
+const paperAlertRequests = ['register', 'configuration', 'snapshot'] as const;
 /** The selection document in the application-support directory. */
 export const paperSelectionFile = 'android-paper-selection-v1.json';
 

@@ -33,7 +33,6 @@ import type { FileStore, FileWriteOptions } from '../../platform/file_store';
 import { CapturingLogger } from '../../platform/logger';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { NodeFileStore } from '../../platform/node/node_file_store';
-import { FormatException } from '../../support/errors';
 import {
   type JsonObject,
   type JsonWritable,
@@ -61,6 +60,11 @@ afterAll(async () => {
 /** A file store over a temporary directory whose writes can be made to fail. */
 class FailingFileStore extends NodeFileStore {
   failWrites = false;
+  failByteWrites = false;
+  override async writeBytes(path: string, bytes: Uint8Array, options?: FileWriteOptions): Promise<void> {
+    if (this.failByteWrites) throw new Error('disk full');
+    return super.writeBytes(path, bytes, options);
+  }
   override async writeText(path: string, text: string, options?: FileWriteOptions): Promise<void> {
     if (this.failWrites) throw new Error('disk full');
     return super.writeText(path, text, options);
@@ -170,25 +174,121 @@ describe('BrowserAlertUserStateStore first start', () => {
     expect(versions[0]).not.toBe(versions[1]);
     await store.dispose();
   });
+});
+
+describe('BrowserAlertUserStateStore unreadable and newer state files', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const emptyFile =
+    `{"schema":1,"state":${TerminalUserState.empty.toJsonString()},` +
+    '"configuration":{"revision":1,"prices":{},"contexts":{},"ai":{}},"registered":false}';
 
   it.each([
-    ['not JSON', '{"schema":', FormatException, undefined],
-    ['null', 'null', FormatException, 'Invalid local alert state.'],
-    ['schema 2', '{"schema":2}', FormatException, 'Invalid local alert state.'],
-    ['a list', '[]', FormatException, 'Invalid local alert state.'],
+    ['not JSON', utf8('{"schema":'), 'FormatException'],
+    ['bytes that are not UTF-8', new Uint8Array([0xff, 0xfe, 0x00, 0x7b, 0xc3]), 'FormatException'],
+    ['nothing', new Uint8Array(0), 'FormatException'],
+    ['null', utf8('null'), 'FormatException: Invalid local alert state.'],
+    ['a list', utf8('[]'), 'FormatException: Invalid local alert state.'],
     [
       'revision 0',
-      `{"schema":1,"state":${TerminalUserState.empty.toJsonString()},"configuration":{"revision":0},"registered":true}`,
-      FormatException,
-      'Invalid alert revision.',
+      utf8(`{"schema":1,"state":${TerminalUserState.empty.toJsonString()},"configuration":{"revision":0}}`),
+      'FormatException: Invalid alert revision.',
     ],
-  ])('fails the load of a state file with %s, and tries again next time', async (_, text, type, message) => {
-    const { store, files } = await setup((files) => files.writeText(alertStateFileName, text));
-    const failure = store.load();
-    await expect(failure).rejects.toThrow(type);
-    if (message !== undefined) await expect(failure).rejects.toThrow(message);
-    await files.writeText(alertStateFileName, stateFileText(three(), 4, true));
+    ['a document without parts', utf8('{"schema":1,"state":{}}'), 'Unsupported user-state version.'],
+  ])(
+    'copies a file with %s aside byte for byte and starts from the empty document',
+    async (_, bytes, reason) => {
+      const { store, files } = await setup((files) => files.writeBytes(alertStateFileName, bytes));
+      expect(await store.load()).toBe(TerminalUserState.empty);
+      const keptAs = 'android-state-and-alerts-v1.unreadable-20240501-093000.json';
+      expect(store.documentNotice).toEqual({
+        kind: 'unreadable',
+        keptAs,
+        reason: expect.stringContaining(reason),
+      });
+      expect(await files.readBytes(keptAs)).toEqual(bytes);
+      expect(await files.readText(alertStateFileName)).toBe(emptyFile);
+      expect(await store.readNoticeFile()).toEqual({ name: keptAs, bytes });
+      // Saving works as usual from here on.
+      await store.save(three());
+      expect((await store.load()).priceAlertRules?.rules.size).toBe(3);
+      expect(await files.readBytes(keptAs)).toEqual(bytes);
+      await store.dispose();
+    },
+  );
+
+  it('keeps an earlier copy and takes the next free name', async () => {
+    const { store, files } = await setup(async (files) => {
+      await files.writeText(alertStateFileName, '{');
+      await files.writeText('android-state-and-alerts-v1.unreadable-20240501-093000.json', 'earlier');
+    });
+    await store.load();
+    expect(store.documentNotice).toMatchObject({
+      keptAs: 'android-state-and-alerts-v1.unreadable-20240501-093000-2.json',
+    });
+    expect(await files.readText('android-state-and-alerts-v1.unreadable-20240501-093000.json')).toBe(
+      'earlier',
+    );
+    expect(await files.readText('android-state-and-alerts-v1.unreadable-20240501-093000-2.json')).toBe('{');
+    await store.dispose();
+  });
+
+  it.each([
+    ['schema 2', '{"schema":2}'],
+    ['schema 3 with more keys', '{"schema":3,"state":{"version":3},"extra":[1,2]}'],
+    [
+      'schema 1 around a version 2 document',
+      `{"schema":1,"state":{"version":2},"configuration":{"revision":5,"prices":{},"contexts":{},"ai":{}},"registered":true}`,
+    ],
+  ])('leaves a file of a newer build (%s) untouched and writes and sends nothing', async (_, text) => {
+    const { store, files, service } = await setup((files) => files.writeText(alertStateFileName, text));
+    expect(await store.load()).toBe(TerminalUserState.empty);
+    expect(store.documentNotice).toEqual({ kind: 'newer' });
+    await store.save(three());
+    // The session keeps what the user does, in memory only.
     expect((await store.load()).priceAlertRules?.rules.size).toBe(3);
+    expect(await store.synchronizeAlerts(true)).toBe(false);
+    expect(await files.readText(alertStateFileName)).toBe(text);
+    expect(await files.list('')).toEqual([alertStateFileName]);
+    expect(service.requests).toHaveLength(0);
+    expect(await store.readNoticeFile()).toEqual({ name: alertStateFileName, bytes: utf8(text) });
+    await store.dispose();
+  });
+
+  it('leaves an unreadable file as it is and writes nothing when it cannot be copied', async () => {
+    const { store, files } = await setup(async (files) => {
+      await files.writeText(alertStateFileName, '{"schema":');
+      (files as FailingFileStore).failByteWrites = true;
+    });
+    expect(await store.load()).toBe(TerminalUserState.empty);
+    expect(store.documentNotice).toEqual({
+      kind: 'unreadable',
+      keptAs: undefined,
+      reason: expect.stringContaining('FormatException'),
+    });
+    await store.save(three());
+    expect(await files.readText(alertStateFileName)).toBe('{"schema":');
+    expect(await files.list('')).toEqual([alertStateFileName]);
+    await store.dispose();
+  });
+
+  it('leaves an unreadable legacy file in place and names it as the kept file', async () => {
+    const { store, files, stateFile } = await setup((files) =>
+      files.writeText(legacyUserStateFileName, '[1,'),
+    );
+    expect(await store.load()).toBe(TerminalUserState.empty);
+    expect(store.documentNotice).toMatchObject({ kind: 'unreadable', keptAs: legacyUserStateFileName });
+    expect(await files.readText(legacyUserStateFileName)).toBe('[1,');
+    expect((await stateFile()).configuration.revision).toBe(1);
+    await store.dispose();
+  });
+
+  it('has no notice for a readable file', async () => {
+    const { store } = await setup((files) =>
+      files.writeText(alertStateFileName, stateFileText(three(), 4, true)),
+    );
+    await store.load();
+    expect(store.documentNotice).toBeUndefined();
+    expect(await store.readNoticeFile()).toBeUndefined();
     await store.dispose();
   });
 });

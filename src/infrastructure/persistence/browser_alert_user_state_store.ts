@@ -5,6 +5,7 @@ import { UserContextAlertRules } from '../../application/user_state/context_aler
 import { UserPriceAlertRules } from '../../application/user_state/price_alert_rule';
 import { UserSentAlertHistory } from '../../application/user_state/sent_alert_history';
 import { TerminalUserState } from '../../application/user_state/terminal_user_state';
+import type { UserDocumentNotice } from '../../application/user_state/user_document_notice';
 import { UserStateSyncDiagnostics } from '../../application/user_state_sync_diagnostics';
 import type { FileStore } from '../../platform/file_store';
 import { type Logger, LogLevel, silentLogger } from '../../platform/logger';
@@ -27,7 +28,11 @@ import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import { BrowserAlertUnavailable } from '../notifications/browser_alert_unavailable';
 import { captureAlertConfiguration, enabledAlertsOutsideConfiguration } from './alert_configuration_capture';
-import { type LegacyUserStateReader, LocalUserStateStore } from './local_user_state_store';
+import {
+  type LegacyUserStateReader,
+  LocalUserStateStore,
+  legacyUserStateFileName,
+} from './local_user_state_store';
 import {
   alertStateFromJson,
   decodeAlertConfiguration,
@@ -38,10 +43,14 @@ import {
 /** The state file: the user document, the alert configuration derived from it and the registration flag. */
 export const alertStateFileName = 'android-state-and-alerts-v1.json';
 
+/** The start of the name an unreadable state file is copied to, before a time stamp and ".json". */
+export const keptFilePrefix = 'android-state-and-alerts-v1.unreadable-';
+
 const SYNC_PERIOD_MS = 60_000;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const LOG_CHANNEL = 'user_state.alerts';
 
-export const userStateStatusTexts = {
+const userStateStatusTexts = {
   notRegistered: 'Remote alerts: not registered.',
   pending: 'Remote alerts: changes pending server confirmation.',
   registrationUnavailable:
@@ -51,7 +60,7 @@ export const userStateStatusTexts = {
     'Remote alerts: server confirmation unavailable. Check notification permission and connection.',
 } as const;
 
-export const userStateErrorCodes = {
+const userStateErrorCodes = {
   registrationUnavailable: 'remote-alert-registration-unavailable',
   marketDataUnavailable: 'alert-market-data-unavailable',
   unavailable: 'remote-alerts-unavailable',
@@ -60,12 +69,12 @@ export const userStateErrorCodes = {
 } as const;
 
 /** "N alerts confirmed by Paper server." */
-export function confirmedStatusText(confirmed: number): string {
+function confirmedStatusText(confirmed: number): string {
   return `${confirmed} alerts confirmed by Paper server.`;
 }
 
 /** The confirmation when some enabled alerts could not be uploaded. */
-export function limitExceededStatusText(confirmed: number, outside: number): string {
+function limitExceededStatusText(confirmed: number, outside: number): string {
   return `Remote alerts: ${confirmed} alerts confirmed by Paper server; ${outside} more exceed its limits and are not monitored.`;
 }
 
@@ -123,6 +132,9 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   private confirmedCount = 0;
   private statusText: string = userStateStatusTexts.notRegistered;
   private lastError: string | undefined;
+  private notice: UserDocumentNotice | undefined;
+  /** Set when the stored file must stay as it is: the document lives in memory only. */
+  private readOnly = false;
 
   constructor(options: BrowserAlertUserStateStoreOptions) {
     this.files = options.files;
@@ -151,6 +163,26 @@ export class BrowserAlertUserStateStore implements UserStateStore {
     });
   }
 
+  /** Why the stored document was not used, once loading found out; undefined when it was. */
+  get documentNotice(): UserDocumentNotice | undefined {
+    return this.notice;
+  }
+
+  /**
+   * The bytes of the file the notice is about, to be saved elsewhere by the user: the copy when one was
+   * made, else the untouched original. Undefined without a notice or when the file is gone.
+   */
+  readNoticeFile(): Promise<{ readonly name: string; readonly bytes: Uint8Array } | undefined> {
+    return this.storage.run(async () => {
+      const notice = this.notice;
+      if (notice === undefined) return undefined;
+      const name =
+        notice.kind === 'unreadable' && notice.keptAs !== undefined ? notice.keptAs : alertStateFileName;
+      const bytes = await this.files.readBytes(name);
+      return bytes === undefined ? undefined : { name, bytes };
+    });
+  }
+
   /** The current document, loaded once (after the storage steps queued before). */
   load(): Promise<TerminalUserState> {
     return this.storage.run(async () => {
@@ -174,13 +206,14 @@ export class BrowserAlertUserStateStore implements UserStateStore {
           randomHex(16, this.random),
         );
         this.state = merged;
-        await this.persist();
+        if (!this.readOnly) await this.persist();
       } catch (error) {
         this.state = previousState;
         this.configuration = previousConfiguration;
         throw error;
       }
       if (
+        !this.readOnly &&
         this.confirmedRevision !== this.revision &&
         (this.registered || enabledAlertRuleCount(this.state) > 0)
       ) {
@@ -217,23 +250,46 @@ export class BrowserAlertUserStateStore implements UserStateStore {
     return this.configuration.get('revision') as number | bigint;
   }
 
-  /** Inside a storage step. Reads the state file, or migrates the legacy document into a new one. */
+  /**
+   * Inside a storage step. Reads the state file, or migrates the legacy document into a new one. A file that
+   * cannot be read is copied aside before anything is written, and one of a newer build is left alone; the
+   * store then starts from the empty document and says why in `documentNotice`.
+   */
   private async loadOnce(): Promise<void> {
     if (this.loaded) return;
-    const text = await this.files.readText(alertStateFileName);
-    if (text !== undefined) {
-      const json = parseJson(text) ?? new Map<string, JsonValue>();
-      const schema = isJsonObject(json) ? json.get('schema') : undefined;
-      if (!isJsonObject(json) || !(schema === 1 || (schema instanceof JsonReal && schema.value === 1))) {
-        throw new FormatException('Invalid local alert state.');
+    const bytes = await this.files.readBytes(alertStateFileName);
+    if (bytes !== undefined) {
+      let json: JsonValue;
+      let state: TerminalUserState;
+      let configuration: JsonObject;
+      try {
+        json = parseJson(utf8Text(bytes)) ?? new Map<string, JsonValue>();
+        if (writtenByNewerBuild(json)) {
+          this.startReadOnly({ kind: 'newer' }, 'The user document was written by a newer build');
+          return;
+        }
+        if (!isJsonObject(json) || !isVersionOne(json.get('schema'))) {
+          throw new FormatException('Invalid local alert state.');
+        }
+        state = TerminalUserState.fromJson(json.get('state') ?? null);
+        configuration = decodeAlertConfiguration(json.get('configuration') ?? null);
+      } catch (error) {
+        await this.setAsideUnreadable(bytes, error);
+        return;
       }
-      const state = TerminalUserState.fromJson(json.get('state') ?? null);
-      const configuration = decodeAlertConfiguration(json.get('configuration') ?? null);
       this.state = state;
       this.configuration = configuration;
       this.registered = json.get('registered') === true;
     } else {
-      const legacy = await this.legacy.load();
+      let legacy: TerminalUserState;
+      try {
+        legacy = await this.legacy.load();
+      } catch (error) {
+        // The legacy file is only ever read, so it stays where it is.
+        this.logFailure('The legacy user document could not be read', error);
+        this.notice = { kind: 'unreadable', keptAs: legacyUserStateFileName, reason: errorText(error) };
+        legacy = TerminalUserState.empty;
+      }
       const configuration = captureAlertConfiguration(
         initialAlertConfiguration(),
         TerminalUserState.empty,
@@ -249,12 +305,75 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       } catch (error) {
         this.state = previousState;
         this.configuration = previousConfiguration;
+        this.notice = undefined;
         throw error;
       }
     }
+    this.markLoaded();
+  }
+
+  private markLoaded(): void {
     this.loaded = true;
     if (!this.disposed) this.timer = this.clock.setInterval(() => this.schedule(), SYNC_PERIOD_MS);
     this.schedule();
+  }
+
+  /**
+   * Inside a storage step: copies the unreadable file byte for byte to a new name beside it and starts from
+   * the empty document, written over the original. When the copy fails the original stays as it is and
+   * nothing is written this session.
+   */
+  private async setAsideUnreadable(bytes: Uint8Array, cause: unknown): Promise<void> {
+    this.logFailure('The user document could not be read', cause);
+    const reason = errorText(cause);
+    let keptAs: string;
+    try {
+      keptAs = await this.keepCopy(bytes);
+    } catch (error) {
+      this.logFailure('The unreadable user document could not be copied aside', error);
+      this.startReadOnly({ kind: 'unreadable', keptAs: undefined, reason }, 'Nothing is written');
+      return;
+    }
+    this.notice = { kind: 'unreadable', keptAs, reason };
+    this.state = TerminalUserState.empty;
+    this.configuration = initialAlertConfiguration();
+    try {
+      await this.persist();
+    } catch (error) {
+      // The copy holds the old bytes; the next save writes the file again.
+      this.logFailure('The new user document could not be written', error);
+    }
+    this.markLoaded();
+  }
+
+  /** The unreadable file's bytes under a name not taken yet, read back to be sure they are all there. */
+  private async keepCopy(bytes: Uint8Array): Promise<string> {
+    const stamp = this.clock
+      .now()
+      .toIso()
+      .replace(/\.\d+Z$/, '')
+      .replace(/[-:]/g, '')
+      .replace('T', '-');
+    let name = `${keptFilePrefix}${stamp}.json`;
+    for (let attempt = 2; await this.files.exists(name); attempt += 1) {
+      name = `${keptFilePrefix}${stamp}-${attempt}.json`;
+    }
+    await this.files.writeBytes(name, bytes);
+    const written = await this.files.readBytes(name);
+    if (written === undefined || !sameBytes(written, bytes)) {
+      throw new StateError('The copy of the user document differs from the original.');
+    }
+    return name;
+  }
+
+  /** Loaded with the empty document, writing and synchronising nothing this session. */
+  private startReadOnly(notice: UserDocumentNotice, what: string): void {
+    this.logger.log(LOG_CHANNEL, `${what}; the stored file stays unchanged this session.`, LogLevel.warning);
+    this.notice = notice;
+    this.readOnly = true;
+    this.state = TerminalUserState.empty;
+    this.configuration = initialAlertConfiguration();
+    this.loaded = true;
   }
 
   /** Writes the state file through its temporary file and a rename. */
@@ -267,7 +386,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
 
   /** At most one scheduled run at a time; explicit runs are always queued. */
   private schedule(): void {
-    if (this.syncScheduled || this.disposed) return;
+    if (this.syncScheduled || this.disposed || this.readOnly) return;
     this.syncScheduled = true;
     void this.synchronizeAlerts(false).finally(() => {
       this.syncScheduled = false;
@@ -278,6 +397,8 @@ export class BrowserAlertUserStateStore implements UserStateStore {
     if (this.disposed) return false;
     try {
       await this.load();
+      // The configuration of an empty stand-in would replace the rules the service holds for this device.
+      if (this.readOnly) return false;
       if (!this.registered && !askPermission && enabledAlertRuleCount(this.state) === 0) return false;
       let registrationOk = true;
       try {
@@ -377,13 +498,44 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   }
 }
 
+/** "schema" above 1, or schema 1 around a document whose "version" is above 1. */
+function writtenByNewerBuild(json: JsonValue): boolean {
+  if (!isJsonObject(json)) return false;
+  const schema = json.get('schema');
+  const wide = jsonWideInteger(schema);
+  if (wide !== undefined && wide > 1) return true;
+  if (!isVersionOne(schema)) return false;
+  const state = json.get('state');
+  if (!isJsonObject(state)) return false;
+  const version = jsonWideInteger(state.get('version'));
+  return version !== undefined && version > 1;
+}
+
+function isVersionOne(value: JsonValue | undefined): boolean {
+  return value === 1 || (value instanceof JsonReal && value.value === 1);
+}
+
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new FormatException('The local alert state is not UTF-8 text.', { cause: error });
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The service's progress taken into the document: each server rule with a local counterpart replaces it,
  * stamped later than the local rule (the server's time when strictly later, else the local time plus 1 µs);
  * AI rules keep their local execution target and limit watch. The server's sent alerts merge into the
  * history. Server rules without a local counterpart are ignored.
  */
-export function adoptProgress(current: TerminalUserState, server: TerminalUserState): TerminalUserState {
+function adoptProgress(current: TerminalUserState, server: TerminalUserState): TerminalUserState {
   let state = current;
   const prices = adopted(current.priceAlertRules?.rules, server.priceAlertRules?.rules, (rule, local) =>
     rule.copyWith({ updatedAt: laterOf(rule.updatedAt, local.updatedAt) }),

@@ -12,7 +12,7 @@ import {
 
 export const analysisSetupInboxFileName = 'analysis_setup_inbox.json';
 /** Candidates read from the file, the first in file order. */
-export const maxStoredAnalysisSetupCandidates = 500;
+const maxStoredAnalysisSetupCandidates = 500;
 
 /** The device's analysis-setup candidates in one JSON file of the application-support directory. */
 export class NativeAnalysisSetupInboxStore implements AnalysisSetupInboxStore {

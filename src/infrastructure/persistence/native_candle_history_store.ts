@@ -12,7 +12,7 @@ import { decodeStoredCandleHistory, encodeStoredCandleHistory } from './candle_h
 /** Folder of the history files in the application-support directory. */
 export const candleHistoryFolder = 'candle_history_v1';
 /** Series kept on disk; the least recently used beyond this are deleted. */
-export const maxCandleHistoryFiles = 192;
+const maxCandleHistoryFiles = 192;
 
 const historySuffix = '.json.gz';
 const tempSuffix = '.tmp';

@@ -120,7 +120,7 @@ export function alertRuleBytes(rule: JsonObject): number {
 }
 
 /** A copy of an AI rule object without the keys the server never receives. */
-export function publicAiAlertRule(rule: JsonObject): JsonObject {
+function publicAiAlertRule(rule: JsonObject): JsonObject {
   return without(rule, PRIVATE_AI_KEYS);
 }
 

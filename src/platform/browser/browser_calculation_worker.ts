@@ -1,4 +1,4 @@
-import { tradingCalculationWorkerMain } from '../../application/trading_calculation_worker';
+import { tradingCalculationWorkerMain } from '../../application/trading_calculation_worker_main';
 
 /** The parts of a dedicated worker's global scope that the calculation worker uses. */
 interface DedicatedScope {

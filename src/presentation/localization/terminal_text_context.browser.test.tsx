@@ -1,7 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { TerminalLocalizations } from './terminal_localizations';
+import { TerminalLocalizations } from '../../localization/terminal_localizations';
 import {
   TerminalLocalizationsScope,
   useTerminalLocalizations,

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { TerminalLocalizations } from './terminal_localizations';
+import { TerminalLocalizations } from '../../localization/terminal_localizations';
 
 const LocalizationsContext = createContext<TerminalLocalizations>(TerminalLocalizations.english);
 

@@ -20,11 +20,6 @@ export function ModalOverlayScope(props: {
   return <BracketContext value={props.bracket}>{props.children}</BracketContext>;
 }
 
-/** The scope's bracket; one that counts nothing outside any scope. */
-export function useModalOverlayBracket(): ModalOverlayBracket {
-  return useContext(BracketContext);
-}
-
 /**
  * Holds the bracket open while `open` is true: a dialog passes its own open flag. The bracket ends when the
  * flag turns false and when the view goes away, which includes a view that fails while it is shown.

@@ -18,7 +18,7 @@ import { type JsonValue, type JsonWritable, parseJson, stringifyJson } from '../
 import { finiteRealFromText, realText } from '../../../support/real_text';
 import { sameMembers } from '../../../support/sets';
 
-export const ENTRY_APPROACH_PLAN_TITLE = 'Momentum before entry';
+const ENTRY_APPROACH_PLAN_TITLE = 'Momentum before entry';
 const DEFAULT_BRANCH_LABEL = 'Observe approach pressure and active counter-reaction';
 const STEP_LABEL = 'Entry price observation';
 const STOP_LABEL = 'Structural stop boundary';

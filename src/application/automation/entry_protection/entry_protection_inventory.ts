@@ -3,11 +3,11 @@ import type { OrderSide } from '../../../domain/orders/trading_enums';
 import { StateError } from '../../../support/errors';
 import { PaperDecimal, pd } from '../../paper/paper_decimal';
 
-export const waitingForEntryFills = 'Waiting for confirmed entry fills.';
-export const waitingForFillSequence = 'Waiting for an unambiguous fill sequence.';
-export const waitingForMatchingSnapshots = 'Waiting for matching order, position and fill snapshots.';
-export const invalidFillQuantity = 'Invalid fill quantity.';
-export const entrySideChanged = 'Entry side changed.';
+const waitingForEntryFills = 'Waiting for confirmed entry fills.';
+const waitingForFillSequence = 'Waiting for an unambiguous fill sequence.';
+const waitingForMatchingSnapshots = 'Waiting for matching order, position and fill snapshots.';
+const invalidFillQuantity = 'Invalid fill quantity.';
+const entrySideChanged = 'Entry side changed.';
 
 /** What decides how much of a position still comes from one entry order. */
 export interface EntryInventoryInput {

@@ -1,5 +1,7 @@
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import { AiMonitoringNotification } from '../../../domain/ai/ai_monitoring_notification';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
+import type { Quote } from '../../../domain/market/quote';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import type { TradeFill } from '../../../domain/orders/trade_fill';
@@ -13,13 +15,13 @@ import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, jsonInstant, jsonInteger } from '../../../support/json';
 import { PaperDecimal, pd } from '../../paper/paper_decimal';
 import type { SetupExitBroker, SetupOrderLookup } from '../../ports/setup_exit_broker';
-import { instrumentPriceDecimals } from '../../trading_controller/chart/chart_publishing';
 import { distinctOrderFills, totalFillQuantity } from '../order_fills';
 import { deterministicClientId } from '../setup_exits/setup_exit_confirmation';
 import { marketableExitPrice } from '../setup_exits/setup_exit_inventory';
 import { setupExitLimit } from '../setup_exits/setup_exit_limit';
 import type { SetupExitLease } from '../setup_exits/setup_exit_monitor_host';
 import { EXIT_DEADLINE_MICROS, finalRejection } from '../setup_exits/setup_exit_protection';
+import type { EntryProtectionHost } from './entry_protection_host';
 import { attributableEntryQuantity } from './entry_protection_inventory';
 import {
   type EntryProtectionRecord,
@@ -31,10 +33,21 @@ import {
   recordTarget,
   recordText,
 } from './entry_protection_record';
-import type { LimitEntryProtection } from './limit_entry_protection';
 
-export const destinationChanged = 'Execution destination changed.';
-export const awaitingFixedProtection = 'Awaiting confirmation of the previous fixed-size protection.';
+/** What a record's run uses of the entry protection that owns it. */
+export interface EntryProtectionRunOwner {
+  readonly host: EntryProtectionHost;
+  readonly pendingSaves: Map<string, Promise<void>>;
+  readonly rerun: Set<string>;
+  readonly bookQuotes: Map<string, Quote>;
+  now(): Instant;
+  inEnvironment(record: EntryProtectionRecord): boolean;
+  save(key: string, record: EntryProtectionRecord): Promise<void>;
+  schedule(): void;
+}
+
+const destinationChanged = 'Execution destination changed.';
+const awaitingFixedProtection = 'Awaiting confirmation of the previous fixed-size protection.';
 
 const CANCEL_SPACING_MICROS = 2 * MICROS_PER_SECOND;
 const BRACKET_RESEND_MICROS = 5 * MICROS_PER_SECOND;
@@ -44,7 +57,7 @@ const EXIT_FORGOTTEN_MICROS = 60 * MICROS_PER_SECOND;
 
 /** What one run works with: the record, its target, the broker of the run and the destination check. */
 interface EntryRun {
-  readonly protection: LimitEntryProtection;
+  readonly protection: EntryProtectionRunOwner;
   readonly key: string;
   readonly record: EntryProtectionRecord;
   readonly target: ExecutionTarget;
@@ -66,7 +79,7 @@ function olderThan(text: string | undefined, now: Instant, micros: number): bool
 
 /** One run of a record: brings the venue in line with it, from cancelling a touched entry to settling it. */
 export async function processEntryProtection(
-  protection: LimitEntryProtection,
+  protection: EntryProtectionRunOwner,
   key: string,
   record: EntryProtectionRecord,
 ): Promise<void> {
@@ -299,7 +312,7 @@ function bracketsJson(list: readonly FixedBracket[]): JsonValue {
  * Keeps fixed-size brackets on the remainder of a partly filled real entry: cancels brackets of another
  * size first (false: it cancelled and stopped), and puts the record at risk when a level is already passed.
  */
-export async function protectRemainder(run: EntryRun, remainder: PaperDecimal): Promise<boolean> {
+async function protectRemainder(run: EntryRun, remainder: PaperDecimal): Promise<boolean> {
   const { protection, key, record, broker, check, symbol } = run;
   const host = protection.host;
   const exitSide = oppositeOrderSide(run.side);
@@ -622,7 +635,7 @@ async function sendExit(
 
 /** Writes the outcome, sends its notice unless the partial-fill notice said it already, and ends the record. */
 export async function finishEntryProtection(
-  protection: LimitEntryProtection,
+  protection: EntryProtectionRunOwner,
   key: string,
   record: EntryProtectionRecord,
   outcome: string,
@@ -648,8 +661,8 @@ export async function finishEntryProtection(
 }
 
 /** One notice through the controller's sent-alert notifier. */
-export async function notifyEntryProtection(
-  protection: LimitEntryProtection,
+async function notifyEntryProtection(
+  protection: EntryProtectionRunOwner,
   record: EntryProtectionRecord,
   text: string,
   time: Instant,

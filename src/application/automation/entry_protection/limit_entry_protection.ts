@@ -12,10 +12,7 @@ import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import { jsonInstant } from '../../../support/json';
 import { sameMembers } from '../../../support/sets';
 import { bookMidpointQuote } from '../../book_midpoint_quote';
-import type {
-  ControllerEntryProtection,
-  ProtectedTargetRecord,
-} from '../../trading_controller/trading_controller_collaborators';
+import type { ControllerEntryProtection, ProtectedTargetRecord } from '../automation_ports';
 import { isLimitEntryJournalKey } from '../setup_exits/setup_exit_journal_keys';
 import type { SetupExitAdverseHandover } from '../setup_exits/setup_exit_monitor_host';
 import type { EntryProtectionHost } from './entry_protection_host';
@@ -48,13 +45,13 @@ const MINUTE_MICROS = 60 * MICROS_PER_SECOND;
 /** A tick this long after the previous one means the page was throttled or frozen meanwhile. */
 const TICK_GAP_MICROS = 10 * MICROS_PER_SECOND;
 
-export const entryProtectionErrorPrefix = 'Entry protection · ';
+const entryProtectionErrorPrefix = 'Entry protection · ';
 /** Shown while records are active and the page is hidden or was frozen. */
-export const entryProtectionNeedsOpenTerminal =
+const entryProtectionNeedsOpenTerminal =
   'Entry protection runs only while the terminal is open · only the exchange’s own SL/TP protect a closed or frozen page';
 
 /** The reason a limit-order momentum watch hands its entry over with. */
-export const limitCancellationAdverseReason = 'Limit cancellation · confirmed adverse momentum';
+const limitCancellationAdverseReason = 'Limit cancellation · confirmed adverse momentum';
 
 /** The hand-over of a limit-order momentum watch whose cancellation races the entry's fill. */
 export function limitWatchAdverseHandover(

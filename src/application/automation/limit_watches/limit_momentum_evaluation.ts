@@ -36,18 +36,16 @@ const RECENT_TRADE_MICROS = 30 * MICROS_PER_SECOND;
 const STAGNANT_SPEED_R = 0.02;
 
 export const PRESSURE_REASON = 'Persistent or accelerating approach pressure';
-export const INACTIVE_REASON = 'Trading activity has stopped (confirmed by fresh public trades).';
-export const STAGNATION_REASON = 'Stagnation or insufficient activity; no active reversal';
+const INACTIVE_REASON = 'Trading activity has stopped (confirmed by fresh public trades).';
+const STAGNATION_REASON = 'Stagnation or insufficient activity; no active reversal';
 export const WAITING_FOR_PRICES = 'Waiting for fresh prices. The limit order remains open.';
-export const DESTINATION_PAUSED =
-  'Paused: destination or connection unavailable. The limit order remains open.';
-export const WATCH_ACCEPTED = 'Execution device accepted the watch. Collecting fresh trade flow (120 s).';
-export const OUTSIDE_ZONE = 'Waiting outside the warning zone for a new approach.';
-export const ADVERSE_OBSERVED = 'Adverse approach observed; cancellation deadline not reached.';
-export const DEFAULT_RECOVERY =
+const DESTINATION_PAUSED = 'Paused: destination or connection unavailable. The limit order remains open.';
+const WATCH_ACCEPTED = 'Execution device accepted the watch. Collecting fresh trade flow (120 s).';
+const OUTSIDE_ZONE = 'Waiting outside the warning zone for a new approach.';
+const ADVERSE_OBSERVED = 'Adverse approach observed; cancellation deadline not reached.';
+const DEFAULT_RECOVERY =
   'Temporary interruption before cancellation. Monitoring continues with fresh data; the order remains open.';
-export const OUTCOME_UNKNOWN =
-  'Cancellation outcome unknown. Checking the order before any further cancellation.';
+const OUTCOME_UNKNOWN = 'Cancellation outcome unknown. Checking the order before any further cancellation.';
 export const RECONCILED = 'Order reconciliation completed. Check fills and the confirmed remaining order.';
 
 /** What the pressure check found in one evaluation. */

@@ -26,7 +26,7 @@ const MAX_DECISIONS = 48;
 const FLUSH_MS = 5_000;
 const FRESH_QUOTE_MICROS = 5 * MICROS_PER_SECOND;
 /** Distances in R closer than this count as equal. */
-export const ZONE_TOLERANCE_R = 1e-12;
+const ZONE_TOLERANCE_R = 1e-12;
 
 const REFINED_RECONCILIATION_PREFIX = 'Order reconciliation completed';
 

@@ -47,27 +47,8 @@ export type SetupEntryDestinationFactory = (
   tradingBroker: TradingBrokerPort,
 ) => SetupEntryDestination;
 
-export const setupEntryDestinationUnavailable = 'Setup entry destinations are unavailable; nothing was sent.';
-
-/** The factory of a build that has no destinations: every refresh refuses, so none is ever chosen. */
-export const unavailableSetupEntryDestinations: SetupEntryDestinationFactory = (target, tradingBroker) => ({
-  executionTarget: target,
-  broker: tradingBroker,
-  unavailableReason: setupEntryDestinationUnavailable,
-  positions: [],
-  orders: [],
-  refreshedAt: undefined,
-  refresh: async () => {
-    throw new StateError(setupEntryDestinationUnavailable);
-  },
-  place: async () => {
-    throw new StateError(setupEntryDestinationUnavailable);
-  },
-  dispose: async () => {},
-});
-
 /** A destination's own paper broker client: placement with provenance, readiness and release. */
-export type SetupEntryPaperBroker = SetupExitBroker &
+type SetupEntryPaperBroker = SetupExitBroker &
   Pick<TradingBrokerPort, 'loadPositions' | 'loadOpenOrders'> & {
     readonly unavailableReason: string | undefined;
     placeWithSource(request: OrderRequest, source: SetupEntrySource): Promise<OrderSubmissionResult>;

@@ -47,18 +47,6 @@ export interface SetupEntryReviewFactory {
   ): SetupEntryReview;
 }
 
-export const setupEntryReviewUnavailable = 'Setup entry review is unavailable.';
-
-/** The factory of a build that cannot review setups: every review refuses. */
-export const unavailableSetupEntryReviews: SetupEntryReviewFactory = {
-  confirmed: () => {
-    throw new FormatException(setupEntryReviewUnavailable);
-  },
-  approach: () => {
-    throw new FormatException(setupEntryReviewUnavailable);
-  },
-};
-
 export const noConfirmedSetupMessage = 'No unused confirmed market setup is available.';
 export const staleSignalMessage = 'Signal or monitoring state is stale. Avoid chasing the move.';
 export const freshPriceRequiredMessage = 'A fresh price is required (no more than 5 seconds old).';

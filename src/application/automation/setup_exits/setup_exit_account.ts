@@ -19,7 +19,7 @@ import {
 } from './setup_exit_protection';
 import type { SetupExitSession } from './setup_exit_session';
 
-export const finishedNoOpenPosition = 'Finished · no open position';
+const finishedNoOpenPosition = 'Finished · no open position';
 
 /** How long after its deadline an exit the venue never saw is still waited for (clocks may disagree). */
 const DEADLINE_SKEW_MICROS = 60 * MICROS_PER_SECOND;

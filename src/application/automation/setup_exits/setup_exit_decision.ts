@@ -64,7 +64,7 @@ export class SetupExitAttempt implements SetupExitAttemptFields {
 }
 
 /** The top of book a decision was taken on. */
-export interface SetupExitDecisionBook {
+interface SetupExitDecisionBook {
   readonly time: Instant;
   /** Decimal texts. */
   readonly bid: string;

@@ -1,11 +1,11 @@
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import type { Quote } from '../../../domain/market/quote';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { StateError } from '../../../support/errors';
 import { isJsonArray, type JsonValue } from '../../../support/json';
 import { PaperDecimal, pd } from '../../paper/paper_decimal';
-import { instrumentPriceDecimals } from '../../trading_controller/chart/chart_publishing';
 import { reconcileSetupExitAccount, requestedStep, type SetupExitAccount } from './setup_exit_account';
 import { setupExitClientId, setupExitConfirmationKey } from './setup_exit_confirmation';
 import { SetupExitAttempt } from './setup_exit_decision';
@@ -23,8 +23,8 @@ import {
 import type { SetupExitSession } from './setup_exit_session';
 import type { SetupExitSignal } from './setup_exit_signal';
 
-export const exitSignalExpired = 'Exit signal expired before submission';
-export const exitDeferredAfterRevalidation = 'Exit deferred after quote revalidation';
+const exitSignalExpired = 'Exit signal expired before submission';
+const exitDeferredAfterRevalidation = 'Exit deferred after quote revalidation';
 
 const RESCUE_MINIMUM_BPS = 5;
 const HUNDRED = PaperDecimal.integer(100);

@@ -15,8 +15,8 @@ import type { SetupExitSession } from './setup_exit_session';
 import { SetupExitSignal } from './setup_exit_signal';
 import { refreshSetupExitStructures } from './setup_exit_structures';
 
-export const waitingForFreshBook = 'Paused · waiting for a fresh order book';
-export const adverseMomentumReason = 'Position loss monitor · confirmed adverse momentum';
+const waitingForFreshBook = 'Paused · waiting for a fresh order book';
+const adverseMomentumReason = 'Position loss monitor · confirmed adverse momentum';
 
 const FEE_RATE_VALID_MICROS = 300 * MICROS_PER_SECOND;
 /** Strong seconds of the adverse-momentum exit when no limit-order watch of the entry gives its own. */

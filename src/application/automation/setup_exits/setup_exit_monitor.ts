@@ -15,10 +15,7 @@ import { realText } from '../../../support/real_text';
 import { bookMidpointQuote } from '../../book_midpoint_quote';
 import { pd } from '../../paper/paper_decimal';
 import type { SetupExitBroker } from '../../ports/setup_exit_broker';
-import type {
-  ControllerSetupExits,
-  SetupExitRecordUpdate,
-} from '../../trading_controller/trading_controller_collaborators';
+import type { ControllerSetupExits, SetupExitRecordUpdate } from '../automation_ports';
 import { distinctOrderFills, earliestFillTime, totalFillQuantity } from '../order_fills';
 import { appendSetupExitDecision, setupExitDecision } from './setup_exit_decision';
 import { SetupExitInventory } from './setup_exit_inventory';
@@ -31,12 +28,12 @@ import type { SetupExitSignal } from './setup_exit_signal';
 import { type SetupExitPatch, SetupExitWatch } from './setup_exit_watch';
 
 export const setupMonitoringUnavailable = 'Setup monitoring unavailable.';
-export const setupContextChanged = 'Setup context changed.';
-export const setupWatchExists = 'A watch already exists for this market.';
+const setupContextChanged = 'Setup context changed.';
+const setupWatchExists = 'A watch already exists for this market.';
 export const setupPausedUnavailable = 'Paused · account, device or connection unavailable';
 export const setupJournalFailedStatus = 'Paused · could not update the local exit journal';
 export const awaitingConfirmedEntryFills = 'Awaiting confirmed entry fills';
-export const openingFillsUnverified = 'Opening fills cannot be verified.';
+const openingFillsUnverified = 'Opening fills cannot be verified.';
 /** How the user's stop of a watch ends its record; monitoring the same position again resumes it. */
 export const setupMonitoringDisabled = 'Setup monitoring disabled';
 

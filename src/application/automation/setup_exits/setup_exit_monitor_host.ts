@@ -6,10 +6,10 @@ import type { OrderSubmissionResult } from '../../../domain/orders/order_submiss
 import type { OrderSide } from '../../../domain/orders/trading_enums';
 import type { Clock } from '../../../support/clock';
 import type { Instant } from '../../../support/instant';
+import type { ExecutionName } from '../../execution_names';
 import type { PaperOrderSource } from '../../paper/paper_broker_client';
 import type { SetupExitBroker } from '../../ports/setup_exit_broker';
 import type { SetupExitStore } from '../../ports/setup_exit_store';
-import type { ExecutionName } from '../../trading_controller/execution_lock';
 
 /** The position of an entry that another monitor hands to entry protection. */
 export interface SetupExitAdverseHandover {
@@ -42,7 +42,7 @@ export interface SetupExitEntryProtection {
 }
 
 /** A paper broker client as an exit sends through it: with the provenance the paper service records. */
-export interface SetupExitPaperClient {
+interface SetupExitPaperClient {
   /** The paper target the client trades for. */
   readonly target: ExecutionTarget;
   placeWithSource(request: OrderRequest, source: PaperOrderSource): Promise<OrderSubmissionResult>;

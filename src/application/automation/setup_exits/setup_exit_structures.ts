@@ -3,14 +3,14 @@ import { QuorIndicatorInput } from '../../../indicator/run/indicator_input';
 import { QuorIndicatorSettings } from '../../../indicator/run/indicator_settings';
 import { StateError } from '../../../support/errors';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_SECOND } from '../../../support/instant';
-import { closedCandles, matchingCandleSeries } from '../../trading_controller/chart/candle_series_rules';
+import { closedCandles, matchingCandleSeries } from '../../candles/candle_series_rules';
 import type { SetupExitEvaluationHost } from './setup_exit_evaluation_host';
 import type { SetupExitMonitor } from './setup_exit_monitor';
 import type { SetupExitSession } from './setup_exit_session';
 import type { SetupExitZone } from './setup_exit_zone';
 import { setupExitZones } from './setup_exit_zones';
 
-export const waitingForConfirmed15m = 'Waiting for confirmed 15m structure';
+const waitingForConfirmed15m = 'Waiting for confirmed 15m structure';
 
 const HISTORY_MICROS = 30 * MICROS_PER_DAY;
 const MINIMUM_BARS = 50;
@@ -26,13 +26,13 @@ const STRUCTURE_VALID_MICROS = 900_001_000;
  * The exit structures use the default structure settings without the heatmap, gap history, higher-timeframe
  * and context-entry work.
  */
-export const setupExitStructureSettings = QuorIndicatorSettings.structureOnly;
+const setupExitStructureSettings = QuorIndicatorSettings.structureOnly;
 
 /**
  * The last 30 days of closed bars of the watch's market, at least 50 and the last closed within the bar's
  * length and 3 s; otherwise "Waiting for current " and the resolution and " candles".
  */
-export async function setupExitBars(
+async function setupExitBars(
   host: SetupExitEvaluationHost,
   symbol: string,
   resolution: '1h' | '15m',

@@ -17,7 +17,7 @@ import { SetupExitAttempt } from './setup_exit_decision';
 import { setupExitWatchKey } from './setup_exit_journal_keys';
 import { SetupExitZone } from './setup_exit_zone';
 
-export const setupMonitoringRequirement = 'Setup monitoring requires an entry with its own SL and TP.';
+const setupMonitoringRequirement = 'Setup monitoring requires an entry with its own SL and TP.';
 
 /**
  * Keys to put into a record: added at the end, or overwritten in place; null is written as null. A plain

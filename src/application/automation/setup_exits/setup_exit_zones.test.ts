@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { structureZone } from '../../../../test/fakes/setup_exit_decision_harness';
 import { setupTime } from '../../../../test/fakes/setup_exit_fixtures';
-import {
-  IndicatorSnapshot,
-  IndicatorStructuralLiquidity,
-  type IndicatorZone,
-} from '../../../indicator/run/indicator_snapshot';
+import { IndicatorStructuralLiquidity, type IndicatorZone } from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { StateError } from '../../../support/errors';
 import { setupExitZones } from './setup_exit_zones';
 

@@ -4,7 +4,7 @@ import type { Instant } from '../../../support/instant';
 import { PaperDecimal } from '../../paper/paper_decimal';
 import { SetupExitZone } from './setup_exit_zone';
 
-export const unexpectedIndicatorMarket = 'Unexpected indicator market.';
+const unexpectedIndicatorMarket = 'Unexpected indicator market.';
 
 const ACTIVE_SUFFIX = '-active';
 /** A liquidity pool is an exit zone of ±5 bps around its price. */

@@ -9,8 +9,8 @@ import {
   type JsonWritable,
   tryParseJson,
 } from '../../../support/json';
+import { closedCandles, matchingCandleSeries } from '../../candles/candle_series_rules';
 import { historicalChartAsOf } from '../chart/candle_loading';
-import { closedCandles, matchingCandleSeries } from '../chart/candle_series_rules';
 import { loadIndicatorContextCandles } from '../chart/indicator_pipeline';
 import { unambiguousEntryOrder } from '../orders/position_brackets';
 import type { TradingControllerCore } from '../trading_controller_core';
@@ -20,11 +20,11 @@ import { buildAiIndicatorEvidence } from './ai_indicator_evidence';
 // change of the selection or of the market-data request while it is being built starts it again for the new
 // selection, a bounded number of times, since every pass costs several indicator runs on the one worker.
 
-export const aiContextCandleLimit = 180;
-export const aiDrawingLimit = 50;
+const aiContextCandleLimit = 180;
+const aiDrawingLimit = 50;
 /** Passes of the build before it gives up on a chart that keeps changing. */
 export const aiContextAttempts = 5;
-export const controllerDisposedMessage = 'Trading controller is disposed.';
+const controllerDisposedMessage = 'Trading controller is disposed.';
 export const chartKeptChangingMessage =
   'The chart kept changing while its context was built; no chart context was sent.';
 
@@ -86,10 +86,7 @@ export function composeAiChartContext(
 }
 
 /** How the terminal relates a working order to the trader's positions and entries. */
-export function aiOrderTerminalRole(
-  order: TradingOrder,
-  orders: readonly TradingOrder[],
-): AiOrderTerminalRole {
+function aiOrderTerminalRole(order: TradingOrder, orders: readonly TradingOrder[]): AiOrderTerminalRole {
   if (order.isPositionTpsl) return 'activePositionProtection';
   if (!order.reduceOnly) return 'entryOrStandalone';
   return unambiguousEntryOrder(order, orders) !== undefined

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zone } from '../../../../test/fakes/indicator_layer_fixtures';
 import { candleOf } from '../../../../test/fakes/trading_controller_harness';
-import type { IndicatorZone, IndicatorZoneFields } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorZone, IndicatorZoneFields } from '../../../indicator/run/indicator_elements';
 import { Instant, MICROS_PER_DAY } from '../../../support/instant';
 import { stringifyJson } from '../../../support/json';
 import {

@@ -1,5 +1,5 @@
 import type { Candle } from '../../../domain/market/candle';
-import type { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import { type JsonWritable, real } from '../../../support/json';
 import { lenientDouble } from '../../calculators/lenient_double';
 

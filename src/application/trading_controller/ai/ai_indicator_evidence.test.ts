@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zone } from '../../../../test/fakes/indicator_layer_fixtures';
-import { IndicatorLine, type IndicatorZoneFields } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorLine, type IndicatorZoneFields } from '../../../indicator/run/indicator_elements';
 import { Instant } from '../../../support/instant';
 import { stringifyJson } from '../../../support/json';
 import { aiVisibleZoneTimeframe, selectAiRelevantLines, serializeAiZone } from './ai_indicator_evidence';

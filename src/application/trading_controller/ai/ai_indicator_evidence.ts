@@ -3,13 +3,10 @@ import { candleResolutionOfExchangeInterval } from '../../../domain/market/candl
 import { HeatmapParameters } from '../../../domain/market/heatmap_parameters';
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_types';
 import type { IndicatorContext } from '../../../indicator/contexts/htf_context_engine';
+import type { IndicatorLine, IndicatorZone } from '../../../indicator/run/indicator_elements';
 import { QuorIndicatorInput } from '../../../indicator/run/indicator_input';
 import type { QuorIndicatorSettings } from '../../../indicator/run/indicator_settings';
-import type {
-  IndicatorLine,
-  IndicatorSnapshot,
-  IndicatorZone,
-} from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import type { IndicatorSetup } from '../../../indicator/structure/setup_state_machine';
 import type { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import type { TrendContinuationSnapshot } from '../../../indicator/trend/trend_continuation_engine';
@@ -18,10 +15,10 @@ import { type JsonWritable, real } from '../../../support/json';
 import { asReal, orNull } from '../../../support/record_fields';
 import { buildAiLiquidityEvidence } from '../../ai/ai_liquidity_evidence';
 import { lenientDouble } from '../../calculators/lenient_double';
+import { closedCandles, closedCandlesAfter, matchingCandleSeries } from '../../candles/candle_series_rules';
 import { MarketRangeEngine } from '../../contexts/market_range_engine';
 import type { TradingCalculationWorker } from '../../trading_calculation_worker';
 import { isCurrentMarketDataRequest, loadCachedCandles } from '../chart/candle_loading';
-import { closedCandles, closedCandlesAfter, matchingCandleSeries } from '../chart/candle_series_rules';
 import { indicatorDataLookbackMicros, indicatorTickSize } from '../chart/indicator_pipeline';
 import { filterIndicatorSnapshot } from '../chart/indicator_snapshot_filter';
 import type { TradingControllerCore } from '../trading_controller_core';
@@ -37,11 +34,11 @@ import {
 // fixed key order. Values a model could misread carry a fixed explanation or are stated against the mark.
 
 /** Zones per side of the mark sent for the chart's own timeframe, and for each higher one. */
-export const primaryZonesPerSide = 8;
-export const higherZonesPerSide = 4;
-export const aiRelevantLineLimit = 80;
+const primaryZonesPerSide = 8;
+const higherZonesPerSide = 4;
+const aiRelevantLineLimit = 80;
 /** The last this many contexts and setups of the primary snapshot are sent. */
-export const aiContextLimit = 40;
+const aiContextLimit = 40;
 const marketRangeHistoryMicros = 90 * MICROS_PER_DAY;
 const marketRange = new MarketRangeEngine();
 const optionalReal = orNull(asReal);
@@ -170,7 +167,7 @@ export async function calculateAiIndicatorEvidence(
     heatmaps.push(
       buildAiLiquidityEvidence({
         calculationEnabled: settings.heatmapEnabled,
-        heatmap: snapshot.liquidationHeatmap,
+        heatmap: snapshot.estimatedLiquidationHeatmap,
         referencePrice: mark,
         parameters: heatmapParameters,
         timeframe: resolution,
@@ -222,7 +219,7 @@ export async function calculateAiIndicatorEvidence(
       primarySnapshot === undefined ? null : trendContinuationJson(primarySnapshot.trendContinuation),
     activeZones: active,
     pdArrayLifecycle: lifecycle,
-    contextEntryLifecycle: (primarySnapshot?.contextEntryAreas ?? []).map(contextEntryAreaJson),
+    contextEntryLifecycle: (primarySnapshot?.contextAreas ?? []).map(contextEntryAreaJson),
     fvgInteractionHistory: (primarySnapshot?.fvgResearchObservations ?? []).map((each) => each.toJson()),
     currentChartVisibleZones: (visibleSnapshot?.zones ?? []).map((zone) =>
       serializeAiZone(zone, mark, aiVisibleZoneTimeframe(zone, primary), true),

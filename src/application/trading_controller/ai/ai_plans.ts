@@ -1,6 +1,7 @@
 import type { AiMonitoringPlan } from '../../../domain/ai/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../../domain/ai/ai_trade_setup_suggestion';
 import type { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { TradePlan } from '../../../domain/orders/trade_plan';
 import { Decimal } from '../../../support/decimal';
 import { errorText, FormatException, StateError } from '../../../support/errors';
@@ -8,7 +9,7 @@ import { type Instant, MICROS_PER_HOUR, timestampAfter } from '../../../support/
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
 import { UserAiMonitoringRule } from '../../user_state/ai_monitoring_rule';
 import { requestNotificationAuthorization } from '../alerts/alert_rules';
-import { instrumentPriceDecimals, selectedReferencePrice } from '../chart/chart_publishing';
+import { selectedReferencePrice } from '../chart/chart_publishing';
 import { activateTradePlan, calculateTradePlan } from '../orders/retained_trade_plans';
 import { nextTimestamp } from '../record_timestamps';
 import { savePersistedUserState } from '../session_persistence';
@@ -18,14 +19,15 @@ import { putMonitoringRule, updateAiMonitoringRules, visibleAiMonitoringRules } 
 // Suggestions of the AI analysis become the chart's trade plan or an armed monitoring rule. Rules are
 // evaluated by the alert service; here they are only created, stored, stopped and looked up.
 
-export const marketMetadataUnavailable = 'Current market metadata is unavailable.';
+const marketMetadataUnavailable = 'Current market metadata is unavailable.';
 export const manualStopNote = 'Stopped: manually in the app.';
 export const setupDismissedNote = 'Stopped: setup dismissed manually.';
-export const monitoringArmed = 'AI monitoring armed. Server Mode evaluates closed candles.';
+export const monitoringArmed =
+  'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.';
 export const momentumWatchArmed =
-  'Momentum watch armed. Server Mode observes live public trades; orders remain manual.';
+  'Momentum watch armed. The rule is stored and synced with your alerts; no part of this terminal observes trades for it. Orders remain manual.';
 export const monitoringArmedWithoutPermission =
-  'AI monitoring armed, but notification permission is unavailable. A running synchronized macOS terminal is still required.';
+  'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.';
 
 /** The delivered-event id that marks an entry attempt of the rule with this id. */
 export function entryAttemptMark(ruleId: string): string {

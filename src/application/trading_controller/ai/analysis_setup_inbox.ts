@@ -15,7 +15,7 @@ import { stringifyJson } from '../../../support/json';
 import { buildCandidateEntryApproachPlan } from '../../automation/entry_approach/entry_approach_plan';
 import { UserAiMonitoringRule, UserAiMonitoringRules } from '../../user_state/ai_monitoring_rule';
 import { UserAnalysisSetupInbox } from '../../user_state/analysis_setup_inbox_state';
-import { remoteAlertStatus, requestNotificationAuthorization } from '../alerts/alert_rules';
+import { remoteAlertNotice, requestNotificationAuthorization } from '../alerts/alert_rules';
 import { nextTimestamp } from '../record_timestamps';
 import { selectChartLocation } from '../selection';
 import { clearSetupEntryDestination, savePersistedUserState } from '../session_persistence';
@@ -40,8 +40,8 @@ import {
 // The inbox of analysis setups: a candidate lives in the shown state, in the synchronised inbox of the user
 // document (with its deletion marks) and in the device's inbox file; every change here updates all three.
 
-export const setupUnavailable = 'Analysis setup is unavailable.';
-export const setupEnvironmentChanged = 'Setup environment changed.';
+const setupUnavailable = 'Analysis setup is unavailable.';
+const setupEnvironmentChanged = 'Setup environment changed.';
 export const monitoringNeedsValidSetup =
   'Monitoring requires a valid, unexpired setup with a monitoring plan.';
 export const monitoringPlanSpent =
@@ -62,14 +62,14 @@ export function setupMonitorId(
 }
 
 /** The shown candidate with that id; a format error when there is none. */
-export function analysisSetup(core: TradingControllerCore, id: string): AnalysisSetupCandidate {
+function analysisSetup(core: TradingControllerCore, id: string): AnalysisSetupCandidate {
   const candidate = core.state.analysisSetupCandidates.find((setup) => setup.candidateId === id);
   if (candidate === undefined) throw new FormatException(setupUnavailable);
   return candidate;
 }
 
 /** The candidate with the one instrument's exact symbol: an exact match first, else one ignoring case. */
-export function canonicalAnalysisSetup(
+function canonicalAnalysisSetup(
   core: TradingControllerCore,
   candidate: AnalysisSetupCandidate,
 ): AnalysisSetupCandidate {
@@ -96,7 +96,7 @@ function isDeleted(core: TradingControllerCore, candidate: AnalysisSetupCandidat
 }
 
 /** Opens the setup's chart; the canonical candidate once its candles are there, else none (with a message). */
-export async function openAnalysisSetup(
+async function openAnalysisSetup(
   core: TradingControllerCore,
   id: string,
 ): Promise<AnalysisSetupCandidate | undefined> {
@@ -318,7 +318,7 @@ export async function activateAnalysisSetupMonitoring(
       setupCandidateId: current.candidateId,
     });
     putMonitoringRule(core, rule);
-    const status = remoteAlertStatus(core);
+    const status = remoteAlertNotice(core);
     core.emit(
       core.state.copyWith({
         aiMonitoringRules: visibleAiMonitoringRules(core),
@@ -392,7 +392,7 @@ export async function deleteAnalysisSetups(
 }
 
 /** Shows, writes and synchronises the candidate with the status; a deleted setup is never changed again. */
-export async function setAnalysisSetupStatus(
+async function setAnalysisSetupStatus(
   core: TradingControllerCore,
   candidate: AnalysisSetupCandidate,
   status: AnalysisSetupStatus,

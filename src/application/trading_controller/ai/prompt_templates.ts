@@ -4,7 +4,7 @@ import { nextTimestamp } from '../record_timestamps';
 import { savePersistedUserState } from '../session_persistence';
 import type { TradingControllerCore } from '../trading_controller_core';
 
-export const terminalClosedMessage = 'Terminal is closed.';
+const terminalClosedMessage = 'Terminal is closed.';
 
 /** The user's prompt templates, or the built-in ones while the document has none. */
 export function currentAiPromptTemplates(core: TradingControllerCore): UserAiPromptTemplates {

@@ -13,7 +13,7 @@ import type { TradingControllerCore } from '../trading_controller_core';
 // Opening the chart where an alert, a sent alert, a monitoring rule or a tapped notification points. Each
 // navigation to a chart object takes a new generation; an older one stops silently at its next step.
 
-export const otherEnvironmentNotification = 'This notification belongs to a different environment.';
+const otherEnvironmentNotification = 'This notification belongs to a different environment.';
 const notificationNavigationFailed = 'Notification navigation failed: ';
 
 /** Installs the navigation of tapped notifications as the core's step. */

@@ -5,6 +5,7 @@ import { scanResult } from '../../../../test/fakes/trading_context_fixtures';
 import { TradingControllerHarness } from '../../../../test/fakes/trading_controller_harness';
 import { TradingConfiguration } from '../../../domain/account/trading_configuration';
 import { ChartPriceAlertChanged, type ChartPriceAlertChangedFields } from '../../ports/chart_intent';
+import { remoteDeliveryNotConfigured } from '../../ports/context_alert_notifier';
 import { UserContextAlertRule } from '../../user_state/context_alert_rule';
 import {
   contextAlertLimitReached,
@@ -103,6 +104,22 @@ describe('setPriceAlert', () => {
       true,
     );
     expect(h.core.state.errorMessage).toBe(message);
+  });
+
+  it('stores the alert without a banner in a build without push delivery, whose status the alerts view shows', async () => {
+    const h = harness();
+    h.alertConnection.authorizationAnswers.push(false);
+    h.alertConnection.statusText = remoteDeliveryNotConfigured;
+    await setPriceAlert(h.core, lineIntent());
+    expect(h.core.userState.priceAlertRules?.rules.get('mainnet|BTC|horizontalLine|line-1')?.enabled).toBe(
+      true,
+    );
+    expect(h.core.state.errorMessage).toBeUndefined();
+
+    h.alertConnection.authorized = false;
+    await setTradingContextAlert(h.core, scanResult(), true, false);
+    expect(h.core.userState.contextAlertRules?.rules.get('mainnet|BTC|fvg-1')?.enabled).toBe(true);
+    expect(h.core.state.errorMessage).toBeUndefined();
   });
 
   it('shows no message when permission is granted', async () => {

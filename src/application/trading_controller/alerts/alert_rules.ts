@@ -3,6 +3,7 @@ import { StateError } from '../../../support/errors';
 import type { Instant } from '../../../support/instant';
 import type { TradingContextScanResult } from '../../contexts/trading_context_scanner';
 import type { ChartPriceAlertChanged } from '../../ports/chart_intent';
+import { remoteDeliveryNotConfigured } from '../../ports/context_alert_notifier';
 import {
   type ContextAlertEntryModel,
   type ContextAlertEventType,
@@ -28,7 +29,7 @@ import { priceAlertsChanged, replacePriceAlert } from './price_alerts';
 // service; nothing is evaluated here. A rule is never deleted: switching it off keeps it disabled.
 
 export const priceAlertPermissionFallback =
-  'Price alert saved, but local notification permission is unavailable. Enable notifications on this device; a running synchronized macOS terminal with notification permission is required for background push delivery.';
+  'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.';
 export const touchAlertRefused = 'Touch alerts require a surviving trading context.';
 export const entryAlertRefused = 'This structural context is analysis only; no entry monitor is available.';
 // The document's merge would silently drop the oldest rules beyond these limits, so a new rule takes the
@@ -42,6 +43,15 @@ const alertFilterSymbol = /^[A-Za-z0-9._:-]{1,64}$/;
 export function remoteAlertStatus(core: TradingControllerCore): string | undefined {
   const text = core.alertConnection?.statusText;
   return text === undefined || text === '' ? undefined : text;
+}
+
+/**
+ * The remote status for the message line: none for a build without push delivery, whose status the alerts
+ * view shows as information instead of a banner after every alert.
+ */
+export function remoteAlertNotice(core: TradingControllerCore): string | undefined {
+  const status = remoteAlertStatus(core);
+  return status === remoteDeliveryNotConfigured ? undefined : status;
 }
 
 /** Whether notifications may be shown; a failure, or no notifier, counts as no. */
@@ -92,7 +102,9 @@ export async function setPriceAlert(
   if (!intent.enabled) return;
   if (await requestNotificationAuthorization(core)) return;
   if (core.disposed || core.userState.priceAlertRules?.rules.get(id)?.enabled !== true) return;
-  core.emit(core.state.copyWith({ errorMessage: remoteAlertStatus(core) ?? priceAlertPermissionFallback }));
+  const status = remoteAlertStatus(core);
+  if (status === remoteDeliveryNotConfigured) return;
+  core.emit(core.state.copyWith({ errorMessage: status ?? priceAlertPermissionFallback }));
 }
 
 /** Switches the stored rule off (touching reset); a missing or disabled rule is left as it is. */
@@ -146,7 +158,8 @@ export async function setTradingContextAlert(
     return;
   }
   if (enabled && !(await requestNotificationAuthorization(core))) {
-    core.emit(core.state.copyWith({ errorMessage: remoteAlertStatus(core) }));
+    const status = remoteAlertStatus(core);
+    if (status !== remoteDeliveryNotConfigured) core.emit(core.state.copyWith({ errorMessage: status }));
   }
   const stored = core.userState.contextAlertRules?.rules.get(storageId);
   if (!enabled && stored === undefined) return;

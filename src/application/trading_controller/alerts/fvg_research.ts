@@ -19,7 +19,7 @@ import type { TradingControllerCore } from '../trading_controller_core';
 const FEATURE_WINDOW_MICROS = MICROS_PER_DAY;
 
 /** The label key: the current environment, the current symbol and the observation id, joined by "|". */
-export function fvgResearchLabelStorageId(
+function fvgResearchLabelStorageId(
   core: TradingControllerCore,
   observation: ContextFvgResearchObservation,
 ): string {

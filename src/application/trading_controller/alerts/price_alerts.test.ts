@@ -3,11 +3,8 @@ import { at, priceRule } from '../../../../test/fakes/alert_rule_fixtures';
 import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { TradingControllerHarness } from '../../../../test/fakes/trading_controller_harness';
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
-import {
-  IndicatorSnapshot,
-  IndicatorZone,
-  type IndicatorZoneFields,
-} from '../../../indicator/run/indicator_snapshot';
+import { IndicatorZone, type IndicatorZoneFields } from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { type UserPriceAlertRule, UserPriceAlertRules } from '../../user_state/price_alert_rule';
 import { retireFilledFvgAlerts, terminatePriceAlert } from './price_alerts';
 
@@ -79,7 +76,7 @@ describe('retireFilledFvgAlerts', () => {
           zone('gap-f'),
           zone('gap-g', { state: 'mitigated' }),
         ],
-        contextEntryAreas: [area('area-c', 'invalidated'), area('gap-g', 'active')],
+        contextAreas: [area('area-c', 'invalidated'), area('gap-g', 'active')],
       }),
     );
 

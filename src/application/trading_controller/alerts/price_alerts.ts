@@ -67,7 +67,7 @@ export async function retireFilledFvgAlerts(
     if (gap && zone.state === 'filled') filledGapIds.add(zone.id);
   }
   const invalidatedAreaIds = new Set<string>();
-  for (const area of snapshot.contextEntryAreas) {
+  for (const area of snapshot.contextAreas) {
     if (area.status === 'invalidated') invalidatedAreaIds.add(area.id);
   }
   if (filledGapIds.size === 0 && invalidatedAreaIds.size === 0) return;

@@ -16,7 +16,7 @@ import type { TradingControllerCore } from '../trading_controller_core';
  * which shows the notice as a notification or in the page, and records every AI-monitoring alert it was
  * handed as a sent alert. A connection that fails records nothing and fails the call.
  */
-export class SentAlertRecordingNotifier implements ContextAlertNotifier {
+class SentAlertRecordingNotifier implements ContextAlertNotifier {
   constructor(
     private readonly connection: SentAlertConnection,
     private readonly environment: () => TradingEnvironment,
@@ -74,7 +74,7 @@ export function installSentAlerts(core: TradingControllerCore): void {
 }
 
 /** Adds one sent alert to the user's history (the 50 newest kept) once, shows and saves it. */
-export async function recordSentAlert(core: TradingControllerCore, alert: UserSentAlert): Promise<void> {
+async function recordSentAlert(core: TradingControllerCore, alert: UserSentAlert): Promise<void> {
   if (core.disposed) return;
   const history = core.userState.sentAlertHistory ?? UserSentAlertHistory.empty;
   if (history.alerts.has(alert.storageId)) return;

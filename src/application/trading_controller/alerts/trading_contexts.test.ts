@@ -336,10 +336,10 @@ describe('chartContextArea', () => {
     const near = area('near', 101, 102);
     const snapshot = snapshotWith({
       tradingContexts: [area('far', 120, 130), near, area('other-timeframe', 100, 100, { resolution: '4h' })],
-      contextEntryAreas: [area('entry', 100, 100)],
+      contextAreas: [area('entry', 100, 100)],
     });
     expect(chartContextArea(h.core, snapshot)).toBe(near);
-    expect(chartContextArea(h.core, snapshotWith({ contextEntryAreas: [near] }))).toBe(near);
+    expect(chartContextArea(h.core, snapshotWith({ contextAreas: [near] }))).toBe(near);
   });
 
   it('falls back to the selected stored context, and shows nothing with areas hidden', () => {

@@ -1,17 +1,18 @@
 import type { Candle } from '../../../domain/market/candle';
 import { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
-import type { IndicatorDirection, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection } from '../../../indicator/run/indicator_elements';
+import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import { compareCodeUnits } from '../../../support/code_unit_order';
 import { decimalTextAsNumber } from '../../../support/decimal';
 import type { Instant } from '../../../support/instant';
 import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
+import { closedCandles, matchingCandleSeries } from '../../candles/candle_series_rules';
 import { revalidateTradingContext } from '../../contexts/trading_context_revalidation';
 import { nearestActiveContextArea, TradingContextScanResult } from '../../contexts/trading_context_scanner';
 import { UserTradingContext, UserTradingContexts } from '../../user_state/trading_context';
 import { contextResolutions } from '../../user_state/user_state_json';
 import { historicalChartAsOf } from '../chart/candle_loading';
-import { closedCandles, matchingCandleSeries } from '../chart/candle_series_rules';
 import { selectedReferencePrice } from '../chart/chart_publishing';
 import { nextTimestamp } from '../record_timestamps';
 import { savePersistedUserState } from '../session_persistence';
@@ -47,7 +48,7 @@ export function tradingContextDirection(
 
 /** The snapshot's trading contexts (or its context-entry areas without any) on the trading-context timeframe. */
 function candidateAreas(core: TradingControllerCore, snapshot: IndicatorSnapshot): ContextEntryArea[] {
-  const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextEntryAreas;
+  const areas = snapshot.tradingContexts.length > 0 ? snapshot.tradingContexts : snapshot.contextAreas;
   const resolution = core.state.tradingContextResolution;
   return areas.filter((area) => area.resolution === resolution);
 }

@@ -22,15 +22,15 @@ import type { TradingControllerCore } from '../trading_controller_core';
 // review; here it is only armed, listed and stopped.
 
 export const activationInProgressMessage = 'Momentum watch activation is already in progress.';
-export const chartSetupChangedMessage = 'The chart setup changed during review. Review it again.';
-export const alreadyWatchedMessage = 'Momentum monitoring is already active for this chart setup.';
-export const momentumMonitoringRejectedPrefix = 'Momentum monitoring rejected: ';
+const chartSetupChangedMessage = 'The chart setup changed during review. Review it again.';
+const alreadyWatchedMessage = 'Momentum monitoring is already active for this chart setup.';
+const momentumMonitoringRejectedPrefix = 'Momentum monitoring rejected: ';
 export const chartWatchArmedMessage =
   'Chart setup saved. Momentum watch armed; choose Paper or Real only when placing the entry.';
 export const chartWatchArmedWithoutPermissionMessage =
   'Chart setup saved. Momentum watch armed, but notification permission is unavailable.';
-export const monitoringContextChangedMessage = 'The monitoring context changed. Review it again.';
-export const deactivationFailedPrefix = 'Momentum watch could not be saved as inactive: ';
+const monitoringContextChangedMessage = 'The monitoring context changed. Review it again.';
+const deactivationFailedPrefix = 'Momentum watch could not be saved as inactive: ';
 export const watchDeactivatedMessage = 'Momentum watch deactivated.';
 export const chartStopNote = 'Stopped: manually from chart.';
 

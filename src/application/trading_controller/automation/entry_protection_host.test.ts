@@ -8,13 +8,17 @@ import { BrokerCapabilities } from '../../ports/broker_capabilities';
 import { executionTarget } from '../execution_lock';
 import { placeOrder } from '../orders/order_placement';
 import { TradingControllerCore } from '../trading_controller_core';
+import { createControllerEntryProtection } from './entry_protection_host';
 
 const address = `0x${'ab'.repeat(20)}`;
 
 /** A connected testnet account that may trade, with the controller's own entry protection. */
 function harness(mark: string) {
   const h = new TradingControllerHarness({ environment: 'testnet' });
-  const core = new TradingControllerCore({ ...h.fields, createEntryProtection: undefined });
+  const core = new TradingControllerCore({
+    ...h.fields,
+    createEntryProtection: createControllerEntryProtection,
+  });
   h.broker.capabilities = BrokerCapabilities.all;
   const quote = new Quote({
     symbol: 'BTC',

@@ -9,6 +9,7 @@ import { savedLimitWatches } from '../ai/ai_monitoring_rules';
 import { executionLocked } from '../execution_lock';
 import { paperTradingUnavailableReason, requireTarget } from '../trading_access';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { watchDeviceId } from './limit_watch_availability';
 import {
   executionUnavailable,
   partialFillDetected,
@@ -19,7 +20,6 @@ import {
   limitOrderChanged,
   limitWatchHosts,
   limitWatchIdPrefix,
-  watchDeviceId,
 } from './limit_watch_hosting';
 
 export const connectAccountFirst = 'Connect the order account before arming a watch.';
@@ -100,7 +100,7 @@ export function armLimitOrderMomentumWatch(
 }
 
 /** The watch of the verified order under the first free microsecond id, handed to the monitor. */
-export async function armVerifiedLimitWatch(
+async function armVerifiedLimitWatch(
   core: TradingControllerCore,
   arming: LimitWatchArming,
   order: TradingOrder,

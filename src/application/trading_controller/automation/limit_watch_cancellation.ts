@@ -17,27 +17,26 @@ import { reloadAccountSnapshot } from '../account_refresh';
 import { executionLocked, executionTarget } from '../execution_lock';
 import { verifySetupRealAuthority } from '../trading_authority';
 import type { TradingControllerCore } from '../trading_controller_core';
-import { limitWatchAvailable } from './limit_watch_hosting';
+import { limitWatchAvailable } from './limit_watch_availability';
 
 // The monitor's callbacks that touch the watched order. Before a cancellation may have left this device any
 // doubt defers it, so the monitor retries; after it may have left, any doubt forces reconciliation and no
 // second request is ever sent.
 
 export const executionUnavailable = 'The execution device or account is unavailable.';
-export const walletVerificationUnavailable =
-  'Wallet verification is unavailable. The execution device will retry.';
-export const secureStorageUnavailable = 'Secure API wallet storage is unavailable on the execution device.';
-export const mainnetWalletMissing = 'Configure a Mainnet API wallet on the execution device.';
+const walletVerificationUnavailable = 'Wallet verification is unavailable. The execution device will retry.';
+const secureStorageUnavailable = 'Secure API wallet storage is unavailable on the execution device.';
+const mainnetWalletMissing = 'Configure a Mainnet API wallet on the execution device.';
 export const mainnetWalletUnverified =
   'Mainnet wallet approval for this account could not be verified. Check the connection and wallet expiry on the execution device. Verification will retry.';
 export const cannotCancelOrders =
   'The execution device cannot currently cancel orders. Account and market availability will be checked again.';
-export const orderNoLongerOpen = 'The limit order is no longer open.';
+const orderNoLongerOpen = 'The limit order is no longer open.';
 export const orderChangedOrClosed = 'The limit order changed or is no longer open.';
 export const partialFillDetected = 'Partial fill detected. Review the position and remaining order manually.';
 export const cancellationNotConfirmed = 'Cancellation not confirmed; reconciling the remaining order.';
 export const cancellationNeedsReconciliation = 'Cancellation requires order reconciliation.';
-export const destinationChanged = 'Execution destination changed.';
+const destinationChanged = 'Execution destination changed.';
 export const finalStatusUnavailable = 'Final order status is not available yet.';
 
 /** The broker a watch's order lives at; a paper client is made for the one operation and released after it. */

@@ -12,6 +12,7 @@ import { Instant } from '../../../support/instant';
 import { stringifyJson } from '../../../support/json';
 import { UserAiMonitoringRules } from '../../user_state/ai_monitoring_rule';
 import { savedLimitWatches } from '../ai/ai_monitoring_rules';
+import { limitWatchAvailable, limitWatchAwaitsClaim, ownsLimitWatch } from './limit_watch_availability';
 import {
   acceptLimitOrderMomentumWatch,
   cancellationMandateChanged,
@@ -21,15 +22,12 @@ import {
   installLimitWatches,
   invalidLegacyWatch,
   limitOrderMomentumControls,
-  limitWatchAvailable,
-  limitWatchAwaitsClaim,
   limitWatchHosts,
   limitWatchRule,
   mandateChangedBeforeCancellation,
   migratePaperLimitWatches,
   migrationNotPersisted,
   notifyWatch,
-  ownsLimitWatch,
   saveLimitWatch,
   stoppedOnAnotherDevice,
 } from './limit_watch_hosting';

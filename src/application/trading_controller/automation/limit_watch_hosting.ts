@@ -29,6 +29,7 @@ import { savePersistedUserState } from '../session_persistence';
 import { requireTarget } from '../trading_access';
 import type { ControllerLimitMomentum } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { limitWatchAvailable, ownsLimitWatch, watchDeviceId } from './limit_watch_availability';
 import {
   cancelWatchedLimitOrder,
   reconcileWatchedLimitOrder,
@@ -40,10 +41,10 @@ import {
 // watches inside the user's monitoring rules and publishes them to the chart.
 
 export const limitWatchIdPrefix = 'limit-cancel-v1-';
-export const thisTerminalName = 'This terminal';
-export const serverHostName = 'Mac server';
+const thisTerminalName = 'This terminal';
+const serverHostName = 'Mac server';
 /** A watch's rule stays stored for ten years; the watch itself decides when it ends. */
-export const limitWatchRuleLifetimeSeconds = 315_360_000;
+const limitWatchRuleLifetimeSeconds = 315_360_000;
 export const mandateChangedBeforeCancellation = 'The watch mandate changed before cancellation.';
 export const cancellationMandateChanged = 'The cancellation mandate changed.';
 export const stoppedOnAnotherDevice = 'The watch was stopped on another device.';
@@ -136,11 +137,6 @@ export function installLimitWatches(core: TradingControllerCore): void {
   });
 }
 
-/** This device's id: the paper service transport's. */
-export function watchDeviceId(core: TradingControllerCore): string {
-  return core.paperRuntime.deviceId;
-}
-
 /** A server host holding a current lease first, then this terminal. */
 export function limitWatchHosts(core: TradingControllerCore): LimitWatchHost[] {
   const self = watchDeviceId(core);
@@ -160,46 +156,6 @@ export function limitWatchHosts(core: TradingControllerCore): LimitWatchHost[] {
   }
   hosts.push({ id: self, name: thisTerminalName, server: false });
   return hosts;
-}
-
-/**
- * Only a visible terminal that is the watch's own, non-server host works on it, and only when this device
- * took the watch on: the host fields arrive through synchronisation and alone never let it cancel orders.
- */
-export function ownsLimitWatch(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
-  return (
-    watch.hostDeviceId === watchDeviceId(core) &&
-    !watch.serverHost &&
-    core.terminalVisible &&
-    core.claimedLimitWatchIds.has(watch.id)
-  );
-}
-
-/**
- * True for a watch whose host is this terminal but which this device has not taken on (its claim was lost
- * with a reinstall or a cleared browser): nothing here monitors it until the user accepts it.
- */
-export function limitWatchAwaitsClaim(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
-  return (
-    watch.hostDeviceId === watchDeviceId(core) &&
-    !watch.serverHost &&
-    !core.claimedLimitWatchIds.has(watch.id)
-  );
-}
-
-/** Owned here, and its venue, connection and account are usable now. */
-export function limitWatchAvailable(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
-  if (core.disposed || !ownsLimitWatch(core, watch) || core.venueChanges !== 0) return false;
-  const target = watch.target;
-  if (target.environment !== core.configuration.environment) return false;
-  if (core.state.connectionStatus !== 'connected') return false;
-  if (target.mode !== 'paper') return target.accountId === core.state.accountAddress;
-  const runtime = core.paperRuntime;
-  return (
-    runtime.synced &&
-    runtime.account(target.environment, target.accountId) !== undefined &&
-    !runtime.isArchived(target.environment, target.accountId)
-  );
 }
 
 function isActiveStatus(watch: LimitOrderMomentumWatch | undefined): boolean {

@@ -25,9 +25,9 @@ export interface OrderflowConfigureOptions {
   readonly idleTimeoutMs?: number;
 }
 
-export const maximumOrderflowSessions = 4;
+const maximumOrderflowSessions = 4;
 export const tooManyOrderflowSessionsMessage = 'Up to four Orderflow sessions are supported. Stop one first.';
-export const invalidOrderflowPreferencesMessage = 'Invalid orderflow session preferences';
+const invalidOrderflowPreferencesMessage = 'Invalid orderflow session preferences';
 
 const contextResolutions: ReadonlySet<string> = new Set(['1m', '5m', '15m', '1h', '4h']);
 const defaultContextResolution = '15m';

@@ -4,8 +4,8 @@ import { OrderflowContext } from '../../../orderflow/orderflow_model';
 import type { OrderflowSession } from '../../../orderflow/orderflow_session';
 import { StateError } from '../../../support/errors';
 import { Instant, MICROS_PER_MILLISECOND } from '../../../support/instant';
+import { closedCandles } from '../../candles/candle_series_rules';
 import { loadCachedCandles } from '../chart/candle_loading';
-import { closedCandles } from '../chart/candle_series_rules';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // The monitoring orderflow sessions are driven by one 500 ms tick: each is evaluated against a directional
@@ -14,21 +14,21 @@ import type { TradingControllerCore } from '../trading_controller_core';
 
 export const orderflowTickMillis = 500;
 /** A tick further apart from the previous one than this counts as an interruption. */
-export const orderflowInterruptionMillis = 8_000;
-export const orderflowContextRetryMillis = 60_000;
+const orderflowInterruptionMillis = 8_000;
+const orderflowContextRetryMillis = 60_000;
 /** Context candles loaded per refresh, in bars of the context resolution. */
-export const orderflowContextBars = 500;
+const orderflowContextBars = 500;
 
 export const interruptionGapReason = 'Interruption / sleep';
 export const hiddenGapReason = 'App not visible / possible data gap';
 export const inactivityStopReason = 'Stopped due to inactivity';
-export const manualStopReason = 'Session stopped manually';
+const manualStopReason = 'Session stopped manually';
 export const environmentChangedReason = 'Environment changed';
 export const contextRefreshFailedMessage = 'Context could not be refreshed; retrying in 60 seconds';
-export const noContextCandlesMessage = 'No confirmed context candles';
+const noContextCandlesMessage = 'No confirmed context candles';
 
 /** Milliseconds of one bar of a context resolution; every other text counts as "4h". */
-export function orderflowBarMillis(resolution: string): number {
+function orderflowBarMillis(resolution: string): number {
   switch (resolution) {
     case '1m':
       return 60_000;

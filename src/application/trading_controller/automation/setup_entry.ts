@@ -5,6 +5,7 @@ import { OrderRequest } from '../../../domain/orders/order_request';
 import { Decimal, isDecimalText } from '../../../support/decimal';
 import { errorText, FormatException, StateError } from '../../../support/errors';
 import type { JsonWritable } from '../../../support/json';
+import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import type {
   SetupEntryDestination,
   SetupEntrySource,
@@ -24,7 +25,6 @@ import { nextTimestamp } from '../record_timestamps';
 import { synchronizeUserState } from '../remote_user_state';
 import { clearSetupEntryDestination, savePersistedUserState } from '../session_persistence';
 import { verifySetupRealAuthority } from '../trading_authority';
-import type { ControllerSetupExitSession } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // A monitored setup entered with one immediate-or-cancel market order on a destination chosen for that entry
@@ -40,17 +40,17 @@ export const realAuthorityRequiredMessage =
 export const setupDataUnavailableMessage = 'Setup, connection, or monitoring data unavailable.';
 export const assetBusyMessage =
   'This asset already has positions or entry orders. Use the regular order ticket.';
-export const freshPriceUnavailableMessage = 'A fresh price is not available yet.';
-export const positiveSizeMessage = 'Enter a positive position size.';
-export const belowMinimumMessage = 'Order size is below the minimum or the market is unavailable.';
-export const approvalChangedMessage =
+const freshPriceUnavailableMessage = 'A fresh price is not available yet.';
+const positiveSizeMessage = 'Enter a positive position size.';
+const belowMinimumMessage = 'Order size is below the minimum or the market is unavailable.';
+const approvalChangedMessage =
   'Account context, setup, or price approval changed during review. No order was sent.';
 export const targetLockedMessage = 'Order review in progress; execution target remains locked.';
 export const monitoringSetupUnavailableMessage = 'Monitoring setup is unavailable.';
 export const invalidDestinationAccountMessage = 'Select a valid account for the chosen destination.';
 export const destinationChangedMessage = 'Execution destination changed during review. Select it again.';
 export const reviewInProgressMessage = 'Order review is already in progress.';
-export const setupEntryNotSentPrefix = 'Setup entry was not sent: ';
+const setupEntryNotSentPrefix = 'Setup entry was not sent: ';
 export const entryRequestedNote =
   'Stopped: manual entry order requested. If the result is unclear, check Orders; there is no automatic retry.';
 
@@ -59,7 +59,7 @@ const interruptedNotePrefixes = ['Data check interrupted', 'Datenprüfung unterb
 const freshAccountMicros = 5_000_000;
 
 /** The message of a placement whose outcome is unknown. */
-export function confirmationUnclearMessage(target: ExecutionTarget, error: unknown): string {
+function confirmationUnclearMessage(target: ExecutionTarget, error: unknown): string {
   return `Order confirmation is unclear for ${target.label}: ${errorText(error)}. Check that account; there is no automatic retry.`;
 }
 
@@ -68,7 +68,7 @@ export function setupEntryClientOrderId(target: ExecutionTarget, accountId: stri
   return deterministicClientId(`${target.key}|${accountId}|${ruleId}|confirmed-entry`);
 }
 
-export interface DestinationCheck {
+interface DestinationCheck {
   /** Requires that the destination can trade now; on unless told. */
   readonly authority?: boolean;
   /** Requires a refresh at most 5 s old; off unless told. */
@@ -76,7 +76,7 @@ export interface DestinationCheck {
 }
 
 /** Throws unless the chosen destination belongs to the rule and still matches the connection. */
-export function requireSetupDestinationContext(
+function requireSetupDestinationContext(
   core: TradingControllerCore,
   ruleId: string,
   check: DestinationCheck = {},
@@ -235,10 +235,7 @@ async function chooseDestination(
 }
 
 /** Refreshes the chosen destination and checks that it is still the one chosen, for this rule. */
-export async function refreshSetupEntryDestination(
-  core: TradingControllerCore,
-  ruleId: string,
-): Promise<void> {
+async function refreshSetupEntryDestination(core: TradingControllerCore, ruleId: string): Promise<void> {
   requireSetupDestinationContext(core, ruleId);
   const destination = core.setupEntryDestination as SetupEntryDestination;
   if (destination.executionTarget.mode === 'real') await verifySetupRealAuthority(core);

@@ -27,12 +27,12 @@ import { requireTarget } from '../trading_access';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { ControllerSetupExitEvaluationHost, setupExitMonitorOf } from './setup_exit_host';
 
-export const setupActionNotCurrent = 'This setup action is no longer current.';
-export const setupReconciliationBusy = 'Reconciliation in progress. Try again shortly.';
-export const setupExitAwaitingConfirmation = 'The exit is awaiting exchange confirmation.';
-export const setupGeometryInvalid = 'SL/TP prices are outside the setup geometry.';
-export const setupPositionChanged = 'The position changed. Select it again.';
-export const setupOpeningFillsUnverified = 'Opening fills cannot be verified.';
+const setupActionNotCurrent = 'This setup action is no longer current.';
+const setupReconciliationBusy = 'Reconciliation in progress. Try again shortly.';
+const setupExitAwaitingConfirmation = 'The exit is awaiting exchange confirmation.';
+const setupGeometryInvalid = 'SL/TP prices are outside the setup geometry.';
+const setupPositionChanged = 'The position changed. Select it again.';
+const setupOpeningFillsUnverified = 'Opening fills cannot be verified.';
 
 /** One listed watch of the setup-exit panel. */
 export interface SetupExitStatusRow {

@@ -16,10 +16,11 @@ import type {
   SetupExitLease,
   SetupExitMonitorHost,
 } from '../../automation/setup_exits/setup_exit_monitor_host';
+import type { ExecutionName } from '../../execution_names';
 import type { SetupExitBroker } from '../../ports/setup_exit_broker';
 import type { SetupExitStore } from '../../ports/setup_exit_store';
 import { loadBrokerCandles, loadCachedCandles } from '../chart/candle_loading';
-import { type ExecutionName, executionLocked } from '../execution_lock';
+import { executionLocked } from '../execution_lock';
 import { requireTarget } from '../trading_access';
 import { verifySetupRealAuthority } from '../trading_authority';
 import type { TradingControllerCore } from '../trading_controller_core';

@@ -1,8 +1,8 @@
 import { errorText } from '../../../support/errors';
+import { sameResolution } from '../../candles/candle_series_rules';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { clearCandleLoadFailure } from './candle_load_failure';
 import { loadCandles } from './candle_loading';
-import { sameResolution } from './candle_series_rules';
 
 /** Waits before the next try of a failed series load, by failed attempts so far; the last one repeats. */
 const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];

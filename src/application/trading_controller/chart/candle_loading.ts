@@ -4,19 +4,19 @@ import type { Instant } from '../../../support/instant';
 import { ChartTechnicalIndicatorCalculator } from '../../calculators/chart_technical_indicator_calculator';
 import { RsiCalculator } from '../../calculators/rsi_calculator';
 import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
-import { validateChartCandles } from '../../candles/chart_candle_series_rules';
-import type { ChartViewportAnchor } from '../../ports/chart_viewport_anchor';
-import type { CandleRequestPriority } from '../../ports/market_data_port';
-import { detachShown } from '../background_failures';
-import type { TradingControllerCore } from '../trading_controller_core';
-import { candleLoadSucceeded } from './candle_load_failure';
 import {
   candlesCoverTime,
   canonicalCandle,
   indicatorResolutionKey,
   marketDataLookbackMicros,
   sameResolution,
-} from './candle_series_rules';
+} from '../../candles/candle_series_rules';
+import { validateChartCandles } from '../../candles/chart_candle_series_rules';
+import type { ChartViewportAnchor } from '../../ports/chart_viewport_anchor';
+import type { CandleRequestPriority } from '../../ports/market_data_port';
+import { detachShown } from '../background_failures';
+import type { TradingControllerCore } from '../trading_controller_core';
+import { candleLoadSucceeded } from './candle_load_failure';
 import { publishChartPriceTick } from './chart_publishing';
 import { HistoricalChartWindow } from './historical_chart_window';
 
@@ -194,7 +194,7 @@ export function isOutsideHistoricalChartWindow(core: TradingControllerCore, cand
 }
 
 /** The key of a gap fill: environment, symbol and canonical resolution. */
-export function gapFillKey(environment: TradingEnvironment, symbol: string, resolution: string): string {
+function gapFillKey(environment: TradingEnvironment, symbol: string, resolution: string): string {
   return `${environment}|${symbol}|${normalizeCandleResolution(resolution)}`;
 }
 
@@ -214,7 +214,7 @@ export function scheduleSelectedCandleGapFill(
  * Reloads the live range through the cache, which repairs the gap, while the series is still the one
  * shown; the key is released whatever happens. Nobody waits for a fill, so its failure is not shown.
  */
-export async function fillSelectedCandleGap(
+async function fillSelectedCandleGap(
   core: TradingControllerCore,
   environment: TradingEnvironment,
   key: string,

@@ -2,6 +2,7 @@ import {
   isActiveLimitMomentumStatus,
   LimitOrderMomentumWatch,
 } from '../../../domain/automation/limit_order_momentum_watch';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { restingLimitSide } from '../../../domain/orders/resting_limit_side';
 import { TradePlan } from '../../../domain/orders/trade_plan';
 import { TradePlanMetrics } from '../../../domain/orders/trade_plan_metrics';
@@ -28,17 +29,17 @@ import { activateTradePlan, calculateTradePlan } from '../orders/retained_trade_
 import { removeTradePlan } from '../orders/trade_plan_removal';
 import { persistGlobalUiPreferences } from '../preferences';
 import type { TradingControllerCore } from '../trading_controller_core';
-import { instrumentPriceDecimals, selectedReferencePrice } from './chart_publishing';
+import { selectedReferencePrice } from './chart_publishing';
 
 // The chart's requests become controller operations here. The chart never waits for them: each starts its
 // work and returns, and a failure of that work is shown on the message line instead of being lost.
 
-export const chartMarketChangedMessage = 'The chart market or timeframe changed.';
+const chartMarketChangedMessage = 'The chart market or timeframe changed.';
 export const quickSizeRemovedMessage = 'The selected quick size is no longer saved for this market.';
-export const invalidChartPriceMessage = 'The selected chart price is invalid.';
+const invalidChartPriceMessage = 'The selected chart price is invalid.';
 export const wrongSideOfMarketMessage = 'Choose a price below or above the current market.';
-export const invalidRiskRangeMessage = 'The default risk range would produce an invalid price.';
-export const quickSetupUncalculableMessage = 'The quick trade setup could not be calculated.';
+const invalidRiskRangeMessage = 'The default risk range would produce an invalid price.';
+const quickSetupUncalculableMessage = 'The quick trade setup could not be calculated.';
 
 /** Installs the handling of every chart intent but a drawings change as the core's step. */
 export function installChartIntents(core: TradingControllerCore): void {
@@ -165,7 +166,7 @@ export async function setMagnetMode(core: TradingControllerCore, enabled: boolea
 }
 
 /** Makes the quick plan the active one; a plan that cannot be made leaves the active one and says why. */
-export async function createQuickTradePlan(
+async function createQuickTradePlan(
   core: TradingControllerCore,
   request: ChartQuickTradePlanRequested,
 ): Promise<void> {
@@ -183,10 +184,7 @@ export async function createQuickTradePlan(
  *
  * @throws FormatException naming why no plan can be made
  */
-export function quickTradePlan(
-  core: TradingControllerCore,
-  request: ChartQuickTradePlanRequested,
-): TradePlan {
+function quickTradePlan(core: TradingControllerCore, request: ChartQuickTradePlanRequested): TradePlan {
   const state = core.state;
   if (request.symbol !== state.selectedSymbol || request.resolution !== state.resolution) {
     throw new FormatException(chartMarketChangedMessage);

@@ -1,15 +1,10 @@
-import type { TradingInstrument } from '../../../domain/market/trading_instrument';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
 import type { TradingState } from '../../trading_state';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // The chart's order-entry aids for the selected market: quantity step, price tick, active order size and
 // the quick trade plan's sizes. Each reads the state and hands one value to the chart; none changes the state.
-
-/** Price decimals of a market: 6 minus the quantity decimals for a perpetual, 8 minus them otherwise. */
-export function instrumentPriceDecimals(instrument: TradingInstrument): number {
-  return (instrument.marketType === 'perpetual' ? 6 : 8) - instrument.quantityDecimals;
-}
 
 /** The selected market's mark, else the close of the last chart candle; undefined without either. */
 export function selectedReferencePrice(state: TradingState): string | undefined {

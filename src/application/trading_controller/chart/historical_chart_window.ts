@@ -1,6 +1,6 @@
 import type { Candle } from '../../../domain/market/candle';
 import type { Instant } from '../../../support/instant';
-import { sameResolution } from './candle_series_rules';
+import { sameResolution } from '../../candles/candle_series_rules';
 
 export interface HistoricalChartWindowFields {
   readonly symbol: string;

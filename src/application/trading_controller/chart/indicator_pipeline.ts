@@ -1,23 +1,24 @@
 import type { Candle } from '../../../domain/market/candle';
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { QuorIndicatorInput } from '../../../indicator/run/indicator_input';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { errorText } from '../../../support/errors';
 import { MICROS_PER_SECOND } from '../../../support/instant';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
 import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
-import { retireFilledFvgAlerts } from '../alerts/price_alerts';
-import { chartContextArea, storeLocalChartContext } from '../alerts/trading_contexts';
-import { persistSession } from '../session_persistence';
-import type { TradingControllerCore } from '../trading_controller_core';
-import { historicalChartAsOf, isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
 import {
   closedCandles,
   closedCandlesAfter,
   indicatorResolutionKey,
   matchingCandleSeries,
   sameResolution,
-} from './candle_series_rules';
-import { instrumentPriceDecimals, selectedReferencePrice } from './chart_publishing';
+} from '../../candles/candle_series_rules';
+import { retireFilledFvgAlerts } from '../alerts/price_alerts';
+import { chartContextArea, storeLocalChartContext } from '../alerts/trading_contexts';
+import { persistSession } from '../session_persistence';
+import type { TradingControllerCore } from '../trading_controller_core';
+import { historicalChartAsOf, isCurrentMarketDataRequest, loadCachedCandles } from './candle_loading';
+import { selectedReferencePrice } from './chart_publishing';
 import { candleSeriesTailSignature, InputHasher, identityOf } from './indicator_input_hash';
 import { indicatorSnapshotCacheKey } from './indicator_snapshot_cache';
 import { filterIndicatorSnapshot } from './indicator_snapshot_filter';
@@ -140,7 +141,7 @@ export async function loadIndicatorContextAndPublish(
 }
 
 /** With the indicator off: liquidity from the contexts held, then from freshly loaded "4h" and "1D" ones. */
-export async function loadStandaloneLiquidity(core: TradingControllerCore): Promise<void> {
+async function loadStandaloneLiquidity(core: TradingControllerCore): Promise<void> {
   const requestId = core.marketDataRequestId;
   const { selectedSymbol: symbol, resolution } = core.state;
   await publishIndicatorSnapshot(core);

@@ -5,7 +5,7 @@ import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapsho
 import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
 
 /** Recently shown markets whose snapshot is kept for an instant return. */
-export const indicatorSnapshotCacheLimit = 24;
+const indicatorSnapshotCacheLimit = 24;
 
 /** One unfiltered snapshot with what it was computed from. */
 export interface IndicatorSnapshotCacheEntry {

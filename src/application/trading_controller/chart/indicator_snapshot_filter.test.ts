@@ -3,12 +3,12 @@ import { TradingControllerHarness } from '../../../../test/fakes/trading_control
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
 import {
   IndicatorLine,
-  IndicatorSnapshot,
   IndicatorZone,
   type IndicatorZoneFields,
   type IndicatorZoneKind,
   type IndicatorZoneState,
-} from '../../../indicator/run/indicator_snapshot';
+} from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { Instant } from '../../../support/instant';
 import type { TradingState } from '../../trading_state';
 import { filterIndicatorSnapshot, isEqualHighLowLine } from './indicator_snapshot_filter';
@@ -149,16 +149,16 @@ describe('filterIndicatorSnapshot copy', () => {
       symbol: 'BTC',
       revision: 4,
       contextEntryAreaCount: 2,
-      contextEntryAreas: [{ id: 'ctx-1' } as unknown as ContextEntryArea],
+      contextAreas: [{ id: 'ctx-1' } as unknown as ContextEntryArea],
     });
     const filtered = filterIndicatorSnapshot(h.core, snapshot);
     expect(filtered).toMatchObject({
       symbol: 'BTC',
       revision: 4,
       contextEntryAreaCount: 2,
-      focusedObservationId: 'obs-7',
+      selectedFvgResearchObservationId: 'obs-7',
     });
-    expect(filtered.contextEntryAreas).toEqual([]);
+    expect(filtered.contextAreas).toEqual([]);
     expect(h.core.preferredTradingContextId).toBeUndefined();
   });
 
@@ -167,7 +167,7 @@ describe('filterIndicatorSnapshot copy', () => {
     h.core.preferredTradingContextId = 'ctx-1';
     const area = { id: 'ctx-1' } as unknown as ContextEntryArea;
     const filtered = filterIndicatorSnapshot(h.core, new IndicatorSnapshot(), () => area);
-    expect(filtered.contextEntryAreas).toEqual([area]);
+    expect(filtered.contextAreas).toEqual([area]);
     expect(h.core.preferredTradingContextId).toBe('ctx-1');
   });
 });

@@ -1,9 +1,8 @@
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_engine';
+import type { IndicatorLine, IndicatorZone } from '../../../indicator/run/indicator_elements';
 import {
-  type IndicatorLine,
   IndicatorSnapshot,
   type IndicatorSnapshotFields,
-  type IndicatorZone,
   indicatorSnapshotFieldNames,
 } from '../../../indicator/run/indicator_snapshot';
 import type { TradingState } from '../../trading_state';
@@ -47,10 +46,10 @@ export function filterIndicatorSnapshot(
     ...(fields as unknown as IndicatorSnapshotFields),
     zones,
     lines,
-    contextEntryAreas: Object.freeze(area === undefined ? [] : [area]),
+    contextAreas: Object.freeze(area === undefined ? [] : [area]),
     orderBlockDisplayZones: undefined,
     wickMitigatedDisplayZones: undefined,
-    focusedObservationId: core.inspectedFvgObservationId,
+    selectedFvgResearchObservationId: core.inspectedFvgObservationId,
   });
 }
 

@@ -6,7 +6,8 @@ import {
   TradingControllerHarness,
 } from '../../../../test/fakes/trading_controller_harness';
 import type { Candle } from '../../../domain/market/candle';
-import { IndicatorLiquidityLevel, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorLiquidityLevel } from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../../support/instant';
 import { UserDrawingState } from '../../user_state/drawing_state';

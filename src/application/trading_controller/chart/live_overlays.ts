@@ -4,14 +4,14 @@ import {
   type LiveLiquidityDecision,
   liveLiquidityConfirmationResolution,
 } from '../../../indicator/liquidity/live_liquidity_decision_engine';
-import type { IndicatorLiquidityLevel } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorLiquidityLevel } from '../../../indicator/run/indicator_elements';
 import { decimalTextAsNumber } from '../../../support/decimal';
 import type { Instant } from '../../../support/instant';
 import { manualResistanceLevels, selectNearestLiveResistance } from '../../calculators/manual_resistance';
 import { normalizeCandleResolution } from '../../candles/candle_resolution_buckets';
+import { sameResolution } from '../../candles/candle_series_rules';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { isHistoricalChartSeries } from './candle_loading';
-import { sameResolution } from './candle_series_rules';
 
 // Two cheap overlays between indicator snapshots, computed on the event loop from the newest candles: the
 // live liquidity decision at the nearest resistance and the momentum delivery adjusted for forming candles.

@@ -61,7 +61,7 @@ export async function storeUserDrawings(
  * Switches off, in the working document, every enabled line alert whose drawing this change deleted under
  * the rule's own symbol. Returns whether a rule changed; the caller persists.
  */
-export function disableDeletedDrawingAlerts(
+function disableDeletedDrawingAlerts(
   core: TradingControllerCore,
   deletedIdsBySymbol: DeletedDrawingIds,
 ): boolean {

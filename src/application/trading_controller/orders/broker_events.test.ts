@@ -30,8 +30,9 @@ import {
   BrokerTradesReceived,
 } from '../../ports/broker_event';
 import { ordersFallbackMillis, scheduleOrdersFallback } from '../account_refresh';
-import { loadCandles } from '../chart/candle_loading';
+import { chartRsiCalculator, chartTechnicalIndicatorCalculator, loadCandles } from '../chart/candle_loading';
 import { onBrokerEvent, onVenueEvent, paperBrokerListener, subscribeVenueEvents } from './broker_events';
+import { LIVE_CANDLE_FRAME_MS } from './live_candle_frames';
 
 const hour = 3_600_000_000;
 const t0 = Instant.parse('2024-05-01T00:00:00Z');
@@ -89,6 +90,40 @@ describe('event sources', () => {
 
     expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([live]);
     expect(h.core.state.candles.at(-1)).toBe(live);
+  });
+
+  it('takes live candles at most once a frame, letting waiting ones go before any event but market data', async () => {
+    const h = charted();
+    subscribeVenueEvents(h.core);
+    const open = t0.plusMicros(10 * hour);
+    const live = (close: string) => candleOf('BTC', '1h', open, hour, close);
+    const published = () =>
+      h.chart.argumentsOf('publishCandleUpdate').map((candle) => (candle as { close: string }).close);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('101') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('102') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('103') }));
+    h.broker.emit(
+      new BrokerTradesReceived({
+        trades: [new MarketTrade({ symbol: 'BTC', id: 'live', price: '103', time: open, isBuy: true })],
+      }),
+    );
+    await flushMicrotasks();
+    expect(published()).toEqual(['101']);
+
+    h.broker.emit(connection('reconnecting'));
+    await flushMicrotasks();
+    expect(published()).toEqual(['101', '103']);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('104') }));
+    h.broker.emit(new BrokerCandleChanged({ candle: live('105') }));
+    await h.clock.advance(LIVE_CANDLE_FRAME_MS);
+    expect(published()).toEqual(['101', '103', '105']);
+
+    h.broker.emit(new BrokerCandleChanged({ candle: live('106') }));
+    h.core.brokerEvents?.cancel();
+    await h.clock.advance(LIVE_CANDLE_FRAME_MS);
+    expect(published()).toEqual(['101', '103', '105']);
   });
 
   it('takes a paper client’s events only while it is bound and its account is the target', () => {
@@ -288,6 +323,41 @@ describe('live candles of the chart', () => {
     expect(h.core.state.candles.at(-1)).toBe(replacement);
     expect(h.chart.argumentsOf('publishCandleUpdate')).toEqual([replacement]);
     expect(h.worker.requests).toEqual([]);
+  });
+
+  it('publishes after each live candle the indicators the whole series gives', async () => {
+    const h = charted();
+    h.emitWith((state) =>
+      state.copyWith({ candles: candleSeries('BTC', '1h', hour, t0, t0.plusMicros(59 * hour)) }),
+    );
+    // The forming candle moves, a new one opens, it moves; the series is reloaded; it moves again.
+    const steps: readonly (readonly [string, 'replace' | 'append' | 'reload'])[] = [
+      ['101.5', 'replace'],
+      ['99.25', 'append'],
+      ['104', 'replace'],
+      ['', 'reload'],
+      ['98.5', 'replace'],
+      ['103.75', 'append'],
+    ];
+    for (const [close, change] of steps) {
+      if (change === 'reload') {
+        h.emitWith((state) =>
+          state.copyWith({ candles: candleSeries('BTC', '1h', hour, t0, t0.plusMicros(64 * hour)) }),
+        );
+        continue;
+      }
+      const last = h.core.state.candles.at(-1)!;
+      const open = change === 'append' ? last.openTime.plusMicros(hour) : last.openTime;
+      onBrokerEvent(h.core, new BrokerCandleChanged({ candle: candleOf('BTC', '1h', open, hour, close) }));
+      await flushMicrotasks();
+      const series = h.core.state.candles;
+      expect(h.chart.argumentsOf('publishTechnicalIndicatorSnapshot').at(-1)).toEqual(
+        chartTechnicalIndicatorCalculator.calculate(series),
+      );
+      expect(h.chart.argumentsOf('publishRsiUpdate').at(-1)).toEqual(
+        chartRsiCalculator.calculate(series).at(-1),
+      );
+    }
   });
 });
 

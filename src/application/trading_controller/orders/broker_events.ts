@@ -2,11 +2,18 @@ import type { Candle } from '../../../domain/market/candle';
 import { OrderflowGap } from '../../../domain/market/orderflow_event';
 import { liveLiquidityConfirmationResolution } from '../../../indicator/liquidity/live_liquidity_decision_engine';
 import { errorText } from '../../../support/errors';
-import type {
-  BrokerAccountChanged,
-  BrokerConnectionChanged,
-  BrokerEvent,
-  BrokerEventKind,
+import { ChartIndicatorSeries } from '../../calculators/chart_indicator_series';
+import {
+  canonicalCandle,
+  crossesHigherTimeframeBoundary,
+  sameResolution,
+} from '../../candles/candle_series_rules';
+import {
+  type BrokerAccountChanged,
+  BrokerCandleChanged,
+  type BrokerConnectionChanged,
+  type BrokerEvent,
+  type BrokerEventKind,
 } from '../../ports/broker_event';
 import {
   reloadAccountSnapshot,
@@ -27,11 +34,6 @@ import {
   loadCandles,
   scheduleSelectedCandleGapFill,
 } from '../chart/candle_loading';
-import {
-  canonicalCandle,
-  crossesHigherTimeframeBoundary,
-  sameResolution,
-} from '../chart/candle_series_rules';
 import { publishChartPriceTick, publishChartQuantityStep } from '../chart/chart_publishing';
 import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from '../chart/indicator_pipeline';
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from '../chart/live_overlays';
@@ -40,6 +42,7 @@ import { canModifyOrders, canModifyPositionBrackets, executionTarget } from '../
 import { applyTradingAuthority, refreshTradingAuthority } from '../trading_authority';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { LiveCandleFrames } from './live_candle_frames';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
 
 /** The exchange broker's account events, which paper execution ignores: the paper client owns the account. */
@@ -57,10 +60,40 @@ export function onVenueEvent(core: TradingControllerCore, event: BrokerEvent): v
   onBrokerEvent(core, event);
 }
 
-/** Subscribes the trading broker's events, replacing an earlier subscription. */
+/**
+ * Events of the busy streams that have nothing to do with candles: they may pass live candles that wait
+ * for the end of their frame. Every other event lets those candles go first.
+ */
+const candleIndependentKinds: ReadonlySet<BrokerEventKind> = new Set<BrokerEventKind>([
+  'BrokerQuotesChanged',
+  'BrokerQuoteChanged',
+  'BrokerTradesReceived',
+  'BrokerOrderflowReceived',
+]);
+
+/**
+ * Subscribes the trading broker's events, replacing an earlier subscription. Live candles are taken at
+ * most once a frame; cancelling the subscription drops those still waiting.
+ */
 export function subscribeVenueEvents(core: TradingControllerCore): void {
   core.brokerEvents?.cancel();
-  core.brokerEvents = core.broker.events.listen((event) => onVenueEvent(core, event));
+  const candles = new LiveCandleFrames(core.clock, (candle) =>
+    onVenueEvent(core, new BrokerCandleChanged({ candle })),
+  );
+  const subscription = core.broker.events.listen((event) => {
+    if (event.kind === 'BrokerCandleChanged') {
+      candles.add(event.candle);
+      return;
+    }
+    if (!candleIndependentKinds.has(event.kind)) candles.flush();
+    onVenueEvent(core, event);
+  });
+  core.brokerEvents = {
+    cancel: () => {
+      subscription.cancel();
+      candles.cancel();
+    },
+  };
 }
 
 /**
@@ -227,7 +260,7 @@ function onConnectionChanged(core: TradingControllerCore, event: BrokerConnectio
 }
 
 /** Merges a live candle of the chart's own series into the chart, its indicators and its overlays. */
-export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
+function applyCandleUpdate(core: TradingControllerCore, candle: Candle): void {
   const state = core.state;
   if (candle.symbol !== state.selectedSymbol || !sameResolution(candle.resolution, state.resolution)) return;
   if (isOutsideHistoricalChartWindow(core, candle)) return;
@@ -242,29 +275,16 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
     candles.push(candle);
     appended = true;
   }
-  core.emit(state.copyWith({ candles }));
+  // The chart takes the candle from the adapter; the screens show nothing of the series, so the state goes
+  // out with the quotes' throttle instead of re-rendering the terminal for every frame of a busy market.
+  core.emitQuoteState(state.copyWith({ candles }), undefined, []);
   core.detach(core.chartAdapter.publishCandleUpdate(candle));
   if (state.indicatorEnabled) {
     core.detach(publishLiveMomentumDelivery(core));
     core.detach(publishLiveLiquidityDecision(core));
   }
-  try {
-    const rsi = chartRsiCalculator.calculate(candles);
-    const lastPoint = rsi[rsi.length - 1];
-    core.detach(
-      lastPoint === undefined
-        ? core.chartAdapter.publishRsiSnapshot([])
-        : core.chartAdapter.publishRsiUpdate(lastPoint),
-    );
-    core.detach(
-      core.chartAdapter.publishTechnicalIndicatorSnapshot(
-        chartTechnicalIndicatorCalculator.calculate(candles),
-      ),
-    );
-  } catch (error) {
-    // A series with an unreadable close has no indicators; the candle itself is shown.
-    core.step.backgroundFailed(error);
-  }
+  // The state keeps its own copy of the list: the indicators follow the list the next candle starts from.
+  publishLiveCandleIndicators(core, state.candles, core.state.candles);
   core.detach(publishChartPriceTick(core, candle.close));
   if (
     (state.indicatorEnabled || core.liquidityLayersVisible) &&
@@ -285,6 +305,54 @@ export function applyCandleUpdate(core: TradingControllerCore, candle: Candle): 
   }
 }
 
+/**
+ * The chart's RSI and technical indicators after a live candle: stepped from those of the series before
+ * it, or calculated over the whole series when that is not the series they were stepped for.
+ */
+function publishLiveCandleIndicators(
+  core: TradingControllerCore,
+  base: readonly Candle[],
+  candles: readonly Candle[],
+): void {
+  let indicators: ChartIndicatorSeries;
+  try {
+    indicators = ChartIndicatorSeries.of(core.chartIndicators, base, candles);
+  } catch {
+    core.chartIndicators = undefined;
+    publishWholeSeriesIndicators(core, candles);
+    return;
+  }
+  core.chartIndicators = indicators;
+  const lastPoint = indicators.lastRsi;
+  core.detach(
+    lastPoint === undefined
+      ? core.chartAdapter.publishRsiSnapshot([])
+      : core.chartAdapter.publishRsiUpdate(lastPoint),
+  );
+  core.detach(core.chartAdapter.publishTechnicalIndicatorSnapshot(indicators.technical));
+}
+
+/** The whole-series calculation, for a series whose indicators fail: what it publishes before the failure. */
+function publishWholeSeriesIndicators(core: TradingControllerCore, candles: readonly Candle[]): void {
+  try {
+    const rsi = chartRsiCalculator.calculate(candles);
+    const lastPoint = rsi[rsi.length - 1];
+    core.detach(
+      lastPoint === undefined
+        ? core.chartAdapter.publishRsiSnapshot([])
+        : core.chartAdapter.publishRsiUpdate(lastPoint),
+    );
+    core.detach(
+      core.chartAdapter.publishTechnicalIndicatorSnapshot(
+        chartTechnicalIndicatorCalculator.calculate(candles),
+      ),
+    );
+  } catch (error) {
+    // A series with an unreadable close has no indicators; the candle itself is shown.
+    core.step.backgroundFailed(error);
+  }
+}
+
 /** Candles, then the account; failures propagate. */
 export async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
   // A series that failed to load is tried again through its retry, so that one load runs at a time.
@@ -294,7 +362,7 @@ export async function reloadSnapshot(core: TradingControllerCore): Promise<void>
 }
 
 /** After the broker came back: reloads everything, then re-checks the trading authority silently. */
-export async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
+async function reconcileAfterReconnect(core: TradingControllerCore): Promise<void> {
   try {
     await reloadSnapshot(core);
   } catch (error) {

@@ -23,7 +23,7 @@ export function consumeFillSnapshot(core: TradingControllerCore, fills: readonly
 }
 
 /** Usage events of one new fill and, for stop-loss, take-profit and limit orders, a fill notification. */
-export function consumeRealtimeFill(core: TradingControllerCore, fill: TradeFill): void {
+function consumeRealtimeFill(core: TradingControllerCore, fill: TradeFill): void {
   if (!core.fillBaselineReady) return;
   if (core.seenFillIds.has(fill.id)) return;
   core.seenFillIds.add(fill.id);

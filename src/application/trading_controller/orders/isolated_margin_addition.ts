@@ -14,8 +14,8 @@ import {
 } from '../trading_access';
 import type { TradingControllerCore } from '../trading_controller_core';
 
-export const marginAdditionUnavailableMessage = 'Adding isolated margin is unavailable.';
-export const isolatedPositionChangedMessage = 'The isolated position changed. Review the position again.';
+const marginAdditionUnavailableMessage = 'Adding isolated margin is unavailable.';
+const isolatedPositionChangedMessage = 'The isolated position changed. Review the position again.';
 
 /**
  * Adds margin to an isolated position for the dialog opened against `target`, registered as "add isolated

@@ -7,9 +7,9 @@ import { requireTradingAllowed } from '../trading_access';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 export const noMarketSelectedMessage = 'No market is selected.';
-export const leverageReadOnlyMessage =
+const leverageReadOnlyMessage =
   'Margin mode and leverage are read-only. Connect an authorized API wallet and enable trading for this environment.';
-export const leverageUpdateFailedPrefix = 'Margin/leverage update failed: ';
+const leverageUpdateFailedPrefix = 'Margin/leverage update failed: ';
 
 /**
  * Sets the selected market's margin mode and leverage, registered as "update leverage" in both modes. The

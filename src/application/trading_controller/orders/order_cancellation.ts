@@ -11,10 +11,9 @@ import { orderNoLongerOpenMessage } from './order_modification';
 // Cancelling a resting order. A real cancellation takes the order off the list at once and keeps it off
 // every reload while in flight; it comes back only when the cancellation failed and the venue still lists it.
 
-export const cancelReadOnlyMessage = 'The connected broker is read-only and cannot cancel orders.';
-export const orderCancellationFailedPrefix = 'Order cancellation failed: ';
-export const chartCancelRevisionChangedMessage =
-  'The order changed on Hyperliquid; cancel the latest revision.';
+const cancelReadOnlyMessage = 'The connected broker is read-only and cannot cancel orders.';
+const orderCancellationFailedPrefix = 'Order cancellation failed: ';
+const chartCancelRevisionChangedMessage = 'The order changed on Hyperliquid; cancel the latest revision.';
 
 /** Cancels a resting order; in real execution registered as "cancel order" while it runs. */
 export async function cancelOrder(core: TradingControllerCore, order: TradingOrder): Promise<void> {

@@ -1,3 +1,4 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
@@ -5,7 +6,6 @@ import { TradingOrder } from '../../../domain/orders/trading_order';
 import { Decimal, decimalTextAsNumber } from '../../../support/decimal';
 import { errorText, FormatException, StateError } from '../../../support/errors';
 import { reloadOrdersSnapshot, scheduleOrdersFallback } from '../account_refresh';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import { canModifyOrders, executionLocked } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';
@@ -18,17 +18,16 @@ import { decimalPlaces, snapPriceText } from './price_text_snap';
 // and undone when the exchange refuses, unless the venue shows the edit took effect anyway.
 
 export const orderNoLongerOpenMessage = 'The order is no longer open.';
-export const orderEditingReadOnlyMessage =
+const orderEditingReadOnlyMessage =
   'Order editing is read-only. Connect an API wallet and enable trading before changing an exchange order.';
-export const orderModificationFailedPrefix = 'Order modification failed: ';
-export const orderRevisionChangedMessage = 'The order changed on the exchange; edit the latest revision.';
-export const partiallyFilledEditMessage =
+const orderModificationFailedPrefix = 'Order modification failed: ';
+const orderRevisionChangedMessage = 'The order changed on the exchange; edit the latest revision.';
+const partiallyFilledEditMessage =
   'Partially filled orders cannot be chart-edited until remaining-size semantics are confirmed.';
-export const chartEditFieldsMessage = 'Chart edits may change only price, size, take profit and stop loss.';
-export const orderSizeNotPositiveMessage = 'Order size must be greater than zero.';
-export const orderPricesNotPositiveMessage = 'Order prices must be greater than zero.';
-export const bracketsWrongSideOfEntryMessage =
-  'Take-profit and stop-loss prices are on the wrong side of entry.';
+const chartEditFieldsMessage = 'Chart edits may change only price, size, take profit and stop loss.';
+const orderSizeNotPositiveMessage = 'Order size must be greater than zero.';
+const orderPricesNotPositiveMessage = 'Order prices must be greater than zero.';
+const bracketsWrongSideOfEntryMessage = 'Take-profit and stop-loss prices are on the wrong side of entry.';
 
 /** Edits a resting order; in real execution registered as "modify order" while it runs. */
 export async function modifyOrder(
@@ -239,7 +238,7 @@ function sameNumber(a: string, b: string): boolean {
 }
 
 /** The resting order as the validated edit will leave it, shown as `modifyPending` until the exchange answers. */
-export function optimisticOrder(
+function optimisticOrder(
   core: TradingControllerCore,
   order: TradingOrder,
   validated: OrderModification,

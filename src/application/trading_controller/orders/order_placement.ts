@@ -8,12 +8,12 @@ import { PositionBracketModification } from '../../../domain/orders/position_bra
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { Decimal } from '../../../support/decimal';
 import { errorText } from '../../../support/errors';
+import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import { EntryTargetReached } from '../../automation/entry_protection/entry_target_reached';
 import { scheduleOrdersFallback } from '../account_refresh';
 import { activeBroker, beginExecution, executionTarget } from '../execution_lock';
 import { requirePaperClient } from '../paper/paper_action';
 import { requireTarget, requireTradingAllowed } from '../trading_access';
-import type { ControllerSetupExitSession } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 import {
   applyPositionBrackets,
@@ -22,15 +22,15 @@ import {
 } from './position_bracket_edits';
 import { removeTradePlan } from './trade_plan_removal';
 
-export const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
-export const setupOrderNotSentPrefix = 'Setup order not sent: ';
-export const entryNotSubmittedNote = 'Entry not submitted';
-export const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
-export const bracketsSetConfirmationUnclearPrefix =
+const setupNeedsEntryScopeMessage = 'Setup monitoring requires SL/TP for this entry.';
+const setupOrderNotSentPrefix = 'Setup order not sent: ';
+const entryNotSubmittedNote = 'Entry not submitted';
+const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
+const bracketsSetConfirmationUnclearPrefix =
   'Position TP/SL was updated, but order confirmation is unclear: ';
 const bracketsSetOrderNotSentPrefix = 'Position TP/SL was updated, but the order was not sent: ';
-export const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
-export const orderNotSentPrefix = 'Order not sent: ';
+const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
+const orderNotSentPrefix = 'Order not sent: ';
 
 /**
  * Places an order reviewed against `target`. Fails at once, recording nothing, when orders would now go

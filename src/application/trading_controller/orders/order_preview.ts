@@ -1,10 +1,10 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import { TradePlan } from '../../../domain/orders/trade_plan';
 import { Decimal } from '../../../support/decimal';
 import { errorText, FormatException } from '../../../support/errors';
 import { MICROS_PER_SECOND } from '../../../support/instant';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { noMarketSelectedMessage } from './leverage_update';
 import { snapPriceText } from './price_text_snap';
@@ -12,15 +12,15 @@ import { activateTradePlan, calculateTradePlan } from './retained_trade_plans';
 
 // The ticket's draft drawn as a trade plan before anything is sent; nothing here reaches a broker.
 
-export const previewRejectedPrefix = 'Order preview rejected: ';
-export const previewPriceMissingMessage = 'Enter a valid preview price.';
-export const previewPriceInvalidMessage = 'The preview price is invalid.';
-export const previewRangeInvalidMessage = 'The default preview range would produce an invalid price.';
-export const previewSidesMessage = 'Target and stop must be on opposite sides of entry.';
+const previewRejectedPrefix = 'Order preview rejected: ';
+const previewPriceMissingMessage = 'Enter a valid preview price.';
+const previewPriceInvalidMessage = 'The preview price is invalid.';
+const previewRangeInvalidMessage = 'The default preview range would produce an invalid price.';
+const previewSidesMessage = 'Target and stop must be on opposite sides of entry.';
 
 /** Default distances from the entry, in ticks: the take-profit in the trade's favour, the stop-loss against. */
-export const previewTakeProfitTicks = 200n;
-export const previewStopLossTicks = 100n;
+const previewTakeProfitTicks = 200n;
+const previewStopLossTicks = 100n;
 
 function isBlank(text: string | undefined): text is undefined {
   return text === undefined || text.trim() === '';

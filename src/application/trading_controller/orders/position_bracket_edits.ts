@@ -1,3 +1,4 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
@@ -8,7 +9,6 @@ import { errorText, FormatException, StateError } from '../../../support/errors'
 import { finiteRealFromText } from '../../../support/real_text';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
 import { scheduleOrdersFallback } from '../account_refresh';
-import { instrumentPriceDecimals } from '../chart/chart_publishing';
 import { canModifyPositionBrackets } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';
@@ -19,20 +19,18 @@ import { schedulePositionsFallback } from './positions_fallback';
 // when the broker fails while the position is still the one edited.
 
 export const positionClosedMessage = 'The position is no longer open.';
-export const bracketsReadOnlyMessage =
+const bracketsReadOnlyMessage =
   'Position TP/SL editing is read-only. Connect an API wallet and enable trading before changing position brackets.';
-export const bracketFailurePrefix = 'Position TP/SL modification failed: ';
-export const positionRevisionChangedMessage =
-  'The position changed on the exchange; edit the latest revision.';
+const bracketFailurePrefix = 'Position TP/SL modification failed: ';
+const positionRevisionChangedMessage = 'The position changed on the exchange; edit the latest revision.';
 export const instrumentUnavailableMessage = 'Instrument metadata is unavailable.';
-export const bracketPriceNotPositiveMessage = 'TP/SL prices must be greater than zero.';
-export const marketPriceUnavailableMessage = 'Market price unavailable.';
-export const bracketWrongSideMessage = 'The protection price is on the wrong side of the current market.';
-export const reduceOnlyProtectionMessage = 'A reduce-only order cannot add dynamic position protection.';
-export const protectionPricesRequiredMessage =
-  'Dynamic position protection requires a take-profit or stop-loss.';
-export const noPositionToProtectMessage = 'Open a position before using entire-position TP/SL protection.';
-export const sameSideOnlyMessage = 'Entire-position TP/SL is available only for same-side scale-ins.';
+const bracketPriceNotPositiveMessage = 'TP/SL prices must be greater than zero.';
+const marketPriceUnavailableMessage = 'Market price unavailable.';
+const bracketWrongSideMessage = 'The protection price is on the wrong side of the current market.';
+const reduceOnlyProtectionMessage = 'A reduce-only order cannot add dynamic position protection.';
+const protectionPricesRequiredMessage = 'Dynamic position protection requires a take-profit or stop-loss.';
+const noPositionToProtectMessage = 'Open a position before using entire-position TP/SL protection.';
+const sameSideOnlyMessage = 'Entire-position TP/SL is available only for same-side scale-ins.';
 
 /** The shown position of the market, if any. */
 export function positionOf(core: TradingControllerCore, symbol: string): Position | undefined {

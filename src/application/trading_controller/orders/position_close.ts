@@ -14,16 +14,14 @@ import { schedulePositionsFallback } from './positions_fallback';
 // Closing a whole position at market. A real close takes the position off the list at once and keeps it
 // off every reload while in flight; it comes back only when the close failed and the venue still lists it.
 
-export const positionCloseFailedPrefix = 'Position close failed: ';
-export const positionChangedMessage =
-  'The position size or direction changed; confirm the current position again.';
-export const closeReadOnlyMessage =
+const positionCloseFailedPrefix = 'Position close failed: ';
+const positionChangedMessage = 'The position size or direction changed; confirm the current position again.';
+const closeReadOnlyMessage =
   'Position closing is read-only. Connect an authorized API wallet and enable trading for this environment.';
-export const paperPositionChangedMessage = 'Position changed.';
-export const chartCloseRevisionChangedMessage =
-  'The position changed on Hyperliquid; close the latest revision.';
+const paperPositionChangedMessage = 'Position changed.';
+const chartCloseRevisionChangedMessage = 'The position changed on Hyperliquid; close the latest revision.';
 
-export function closePendingMessage(symbol: string): string {
+function closePendingMessage(symbol: string): string {
   return `A ${symbol} position close is already pending.`;
 }
 
@@ -34,7 +32,7 @@ export async function closePosition(core: TradingControllerCore, position: Posit
 }
 
 /** A reduce-only immediate-or-cancel market order of the opposite side for the position's whole quantity. */
-export function closeOrderFor(core: TradingControllerCore, position: Position): OrderRequest {
+function closeOrderFor(core: TradingControllerCore, position: Position): OrderRequest {
   return new OrderRequest({
     clientOrderId: newClientOrderId(core),
     symbol: position.symbol,

@@ -3,7 +3,7 @@ import type { TradingControllerCore } from '../trading_controller_core';
 import { attachPositionBrackets, attachStopOrderPotentialPnl } from './position_brackets';
 
 /** How long after a close or bracket change the positions are reloaded unless a snapshot came first. */
-export const positionsFallbackMillis = 1_200;
+const positionsFallbackMillis = 1_200;
 
 /**
  * (Re)arms the one-shot positions reload. It runs only when no position snapshot was applied since it was

@@ -1,7 +1,8 @@
+import { instrumentPriceDecimals } from '../../../domain/market/instrument_price_decimals';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import { MICROS_PER_SECOND } from '../../../support/instant';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
-import { instrumentPriceDecimals, selectedReferencePrice } from '../chart/chart_publishing';
+import { selectedReferencePrice } from '../chart/chart_publishing';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 // One trade plan per market is kept, so that returning to a market shows its plan again.

@@ -30,8 +30,8 @@ export interface PaperAccountRemoval {
 export const waitingForMonitoringMessage = 'Waiting for monitoring data.';
 export const activeMonitoringMessage = 'This account has active order or position monitoring.';
 export const pendingPaperCommandMessage = 'This account has a pending Paper command.';
-export const paperAccountUnavailableMessage = 'Paper account unavailable.';
-export const paperAccountRemovalFailedMessage = 'Paper account removal failed.';
+const paperAccountUnavailableMessage = 'Paper account unavailable.';
+const paperAccountRemovalFailedMessage = 'Paper account removal failed.';
 
 /** The paper target of an account; an environment name that names no environment raises. */
 function paperTargetOf(account: PaperAccount): ExecutionTarget {
@@ -63,10 +63,7 @@ export function paperAccountRemovalBlocker(
  * restored nothing can be known; then an active limit watch (stored or running), a setup-exit watch not
  * marked done or an active entry protection blocks.
  */
-export function monitoringRemovalBlocker(
-  core: TradingControllerCore,
-  target: ExecutionTarget,
-): string | undefined {
+function monitoringRemovalBlocker(core: TradingControllerCore, target: ExecutionTarget): string | undefined {
   if (!core.setupExits.restored || !core.limitMomentumReady) return waitingForMonitoringMessage;
   const watched =
     savedLimitWatches(core).some((watch) => watch.active && watch.target.equals(target)) ||

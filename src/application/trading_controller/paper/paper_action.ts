@@ -1,11 +1,12 @@
 import { errorText, StateError } from '../../../support/errors';
+import type { ExecutionName } from '../../execution_names';
 import { reloadAccountSnapshotAfterChart } from '../account_refresh';
-import { type ExecutionName, executionLocked, executionTarget } from '../execution_lock';
+import { executionLocked, executionTarget } from '../execution_lock';
 import { requireTradingAllowed } from '../trading_access';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 
-export const paperFailurePrefix = 'Paper: ';
+const paperFailurePrefix = 'Paper: ';
 
 /**
  * Runs a paper account action registered under `name`, then reloads the account; true when the action

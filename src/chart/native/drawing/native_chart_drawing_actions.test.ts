@@ -183,7 +183,7 @@ describe('price alert target', () => {
               zone({ id: 'weekly', kind: 'higherTimeframeOrderBlock', label: '4h OB' }),
               zone({ id: 'own', kind: 'orderBlock', label: 'OB' }),
             ],
-            contextEntryAreas: [contextArea({ id: 'area' })],
+            contextAreas: [contextArea({ id: 'area' })],
           }),
         );
       },

@@ -92,14 +92,14 @@ export function measurementTickDecimals(text: string | undefined): number {
 }
 
 /** Decimals a value needs, at most 8. */
-export function measurementValueDecimals(value: number): number {
+function measurementValueDecimals(value: number): number {
   const text = value.toFixed(8).replace(/0+$/, '');
   const point = text.indexOf('.');
   return point < 0 ? 0 : text.length - point - 1;
 }
 
 /** "1234567" to "1.234.567". */
-export function measurementGroupDigits(digits: string): string {
+function measurementGroupDigits(digits: string): string {
   let result = '';
   for (let i = 0; i < digits.length; i++) {
     if (i > 0 && (digits.length - i) % 3 === 0) result += '.';

@@ -1,17 +1,39 @@
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import { decimalTextAsNumber } from '../../../support/decimal';
+import type { NativeDrawing } from '../drawing/native_drawing';
+import type { NativeChartAdapter } from '../native_chart_adapter';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
-import type { NativeChartViewState } from '../native_chart_view_state';
 import { nativeTradePlanWorkspaceAnchorX } from '../paint/native_trade_plan_geometry';
-import { type ChartSize, NativeChartProjection } from '../scale/native_chart_projection';
+import { type ChartOffset, type ChartSize, NativeChartProjection } from '../scale/native_chart_projection';
+import type { NativeChartViewportController } from '../scale/native_chart_viewport';
 import { isFreshFvg, orderBlockSupportsAlert, sameChartSymbol, zoneAlertId } from './native_chart_zone_hits';
 
 // Two steps that follow the controller rather than the pointer: selecting the object an alert watches once its
 // data has arrived, and framing a newly published trade plan after the next frame.
 
+/** What the two steps read and change of the chart view's state. */
+export interface AlertTargetViewState {
+  readonly adapter: NativeChartAdapter;
+  readonly viewport: NativeChartViewportController;
+  readonly drawings: readonly NativeDrawing[];
+  readonly tradePlan: TradePlan | undefined;
+  readonly resolvedTradePlanAnchorTime: number | undefined;
+  readonly isMounted: boolean;
+  readonly lastProjection: NativeChartProjection | undefined;
+  readonly lastSize: ChartSize | undefined;
+  readonly priceAxisWidthValue: number;
+  appliedAlertTargetRequest: number;
+  crosshair: ChartOffset | undefined;
+  framingPlanId: string | undefined;
+  framingScheduled: boolean;
+  afterNextFrame(step: () => void): void;
+  clearObjectSelection(notify?: boolean): void;
+  select(kind: 'tradePlan' | 'order' | 'position' | 'drawing' | 'fvg' | 'orderBlock', id: string): void;
+}
+
 /** Selects the pending alert target once the data to find it is there; gives up when it cannot be there. */
 export function applyPendingAlertTargetSelection(
-  state: NativeChartViewState,
+  state: AlertTargetViewState,
   snapshot: NativeChartSnapshot,
 ): void {
   const request = state.adapter.alertTargetSelection;
@@ -42,7 +64,7 @@ export function applyPendingAlertTargetSelection(
       const zone = indicator?.zones.some((item) => item.id === id && isFreshFvg(item));
       const area =
         snapshot.contextAreasVisible &&
-        indicator?.contextEntryAreas.some((item) => item.id === id && item.status === 'waitingForEntry');
+        indicator?.contextAreas.some((item) => item.id === id && item.status === 'waitingForEntry');
       if (zone === true || area === true) found = 'fvg';
       dataLoaded = zoneDataLoaded(snapshot, request.symbol, request.resolution);
       break;
@@ -69,19 +91,19 @@ function zoneDataLoaded(snapshot: NativeChartSnapshot, symbol: string, resolutio
   );
 }
 
-export function finishAlertTargetSelection(state: NativeChartViewState, sequence: number): void {
+function finishAlertTargetSelection(state: AlertTargetViewState, sequence: number): void {
   state.appliedAlertTargetRequest = sequence;
   state.adapter.completeAlertTargetSelection(sequence);
 }
 
 /** Queues the framing of the plan to be framed for after the next frame; at most one is queued. */
-export function scheduleTradePlanWorkspace(state: NativeChartViewState): void {
+export function scheduleTradePlanWorkspace(state: AlertTargetViewState): void {
   if (state.framingScheduled) return;
   state.framingScheduled = true;
   state.afterNextFrame(() => runTradePlanFraming(state));
 }
 
-function runTradePlanFraming(state: NativeChartViewState): void {
+function runTradePlanFraming(state: AlertTargetViewState): void {
   state.framingScheduled = false;
   if (!state.isMounted) return;
   const id = state.framingPlanId;
@@ -106,8 +128,8 @@ const MAX_SCALE = 10;
  * Pans the plan's anchor to the workspace position, then scales and centres prices so that entry, take
  * profit and stop loss fit with a margin and the two closest lie at least the spread distance apart.
  */
-export function frameTradePlanWorkspace(
-  state: NativeChartViewState,
+function frameTradePlanWorkspace(
+  state: AlertTargetViewState,
   plan: TradePlan,
   anchorTime: number,
   projection: NativeChartProjection,

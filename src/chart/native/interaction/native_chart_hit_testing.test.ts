@@ -10,7 +10,8 @@ import { chartSeries } from '../../../../test/fakes/chart_series';
 import { contextArea } from '../../../../test/fakes/indicator_layer_fixtures';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
-import { IndicatorLine, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorLine } from '../../../indicator/run/indicator_elements';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { decimalTextAsNumber } from '../../../support/decimal';
 import { nativeOrderDragHandleCenter, nativeOverlayTicketRect } from '../paint/native_chart_overlay_geometry';
 import { nativeTradePlanGeometry } from '../paint/native_trade_plan_geometry';
@@ -200,12 +201,12 @@ describe('nativeMagnetSnapPoint', () => {
       bottom: 155,
       targetPrice: 165,
       status: 'active',
-      enteredSourceTime: candles[48]!.openTime,
+      enteredBarTime: candles[48]!.openTime,
       enteredAt: candles[51]!.closeTime,
     });
     const entered = overlayProjection({
       candles,
-      snapshot: { indicator: new IndicatorSnapshot({ symbol: 'ETH', contextEntryAreas: [area] }) },
+      snapshot: { indicator: new IndicatorSnapshot({ symbol: 'ETH', contextAreas: [area] }) },
     });
     const prices = [candles[index]!.high, candles[index]!.open, candles[index]!.low, candles[index]!.close];
     expect(prices.map(decimalTextAsNumber)).not.toContain(160);

@@ -290,10 +290,10 @@ export function nativeMagnetSnapPoint(
       consider('level', zone.top);
       consider('level', zone.bottom);
     }
-    for (const area of indicator.contextEntryAreas) {
+    for (const area of indicator.contextAreas) {
       if (area.sourceTime.millis > close) continue;
       // An entered area ends where the painter ends it: at the open of its entering candle.
-      const ended = area.enteredSourceTime ?? area.enteredAt;
+      const ended = area.enteredBarTime ?? area.enteredAt;
       if (ended !== undefined && ended.millis < open) continue;
       consider('level', area.top);
       consider('level', area.bottom);

@@ -168,7 +168,7 @@ export function confirmBracketPreview(state: NativeChartViewState): void {
   state.clearObjectSelection();
 }
 
-export function closePositionMessage(position: Position): string {
+function closePositionMessage(position: Position): string {
   return `Close the complete ${position.symbol} position at market?`;
 }
 
@@ -185,7 +185,7 @@ export async function closeSelectedPosition(
   state.clearObjectSelection();
 }
 
-export const CANCEL_ORDER_MESSAGE = 'Cancel this order and its attached TP/SL orders?';
+const CANCEL_ORDER_MESSAGE = 'Cancel this order and its attached TP/SL orders?';
 
 /** Cancels the selected order once the user confirms; refused while order editing is off. */
 export async function cancelSelectedOrder(

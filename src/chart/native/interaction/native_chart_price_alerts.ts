@@ -2,7 +2,7 @@ import type {
   PriceAlertTargetType,
   UserPriceAlertRule,
 } from '../../../application/user_state/price_alert_rule';
-import type { IndicatorDirection, IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorDirection, IndicatorZone } from '../../../indicator/run/indicator_elements';
 import { drawingSupportsAlert } from '../drawing/native_chart_drawing_actions';
 import type { NativeChartViewState } from '../native_chart_view_state';
 import { zoneAlertId } from './native_chart_zone_hits';
@@ -25,15 +25,15 @@ export interface NativePriceAlertChoice {
 }
 
 /** An order block alerts on the chart's timeframe, or on its own higher one: daily, else four-hourly. */
-export function nativeOrderBlockAlertResolution(block: IndicatorZone, chartResolution: string): string {
+function nativeOrderBlockAlertResolution(block: IndicatorZone, chartResolution: string): string {
   if (block.kind !== 'higherTimeframeOrderBlock') return chartResolution;
   return block.label.startsWith('Daily ') ? '1D' : '4h';
 }
 
 /** Whether the selected FVG id names a waiting context area of the indicator snapshot. */
-export function selectedFvgIsContextArea(state: NativeChartViewState): boolean {
+function selectedFvgIsContextArea(state: NativeChartViewState): boolean {
   const id = state.selectedFvgId;
-  const areas = state.adapter.snapshot.indicator?.contextEntryAreas ?? [];
+  const areas = state.adapter.snapshot.indicator?.contextAreas ?? [];
   return id !== undefined && areas.some((area) => area.id === id && area.status === 'waitingForEntry');
 }
 

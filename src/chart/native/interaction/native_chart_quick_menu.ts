@@ -15,7 +15,7 @@ export const QUICK_BUY_COLOUR = '#54D2C7';
 export const QUICK_SELL_COLOUR = '#FF7770';
 
 /** While position editing is on, the first position of the chart's symbol. */
-export function positionForQuickProtection(state: NativeChartViewState): Position | undefined {
+function positionForQuickProtection(state: NativeChartViewState): Position | undefined {
   if (!state.adapter.positionEditingEnabled) return undefined;
   return state.positions[0];
 }
@@ -73,12 +73,12 @@ export function closeQuickMenuAfterAction(state: NativeChartViewState): void {
   state.rebuild();
 }
 
-export interface QuickMenuSizeButton {
+interface QuickMenuSizeButton {
   readonly size: string;
   readonly key: string;
 }
 
-export interface QuickMenuProtection {
+interface QuickMenuProtection {
   readonly position: Position;
   readonly label: 'TP' | 'SL';
   /** "Add TP", "Replace SL", ... */

@@ -52,7 +52,7 @@ export function nativeDrawingSelectionActionOffset(
 }
 
 /** Where the bar of a trade plan goes: above, below or between its three tickets, or at the plot's top. */
-export function nativeTradePlanCloseButtonOffset(
+function nativeTradePlanCloseButtonOffset(
   measurer: ChartCanvas,
   anchorTime: number,
   plan: TradePlan,
@@ -88,7 +88,7 @@ export function nativeTradePlanCloseButtonOffset(
 }
 
 /** The price the bar follows when neither a plan nor a drawing places it. */
-export function selectionReferencePrice(state: NativeChartViewState): number {
+function selectionReferencePrice(state: NativeChartViewState): number {
   const plan = state.tradePlanPreview ?? state.selectedTradePlan;
   if (plan !== undefined) {
     const prices = [plan.entryPrice, plan.takeProfitPrice, plan.stopLossPrice]

@@ -56,8 +56,8 @@ const TAP_TIME_LIMIT_MS = 500;
 const AXIS_LOCK_DISTANCE = 4;
 const PINCH_THRESHOLD = 0.001;
 const ZOOM_CLAMP = 24;
-export const SECONDARY_ZOOM_RATE = 0.012;
-export const WHEEL_ZOOM_RATE = 0.0025;
+const SECONDARY_ZOOM_RATE = 0.012;
+const WHEEL_ZOOM_RATE = 0.0025;
 const BODY_HIT_RADIUS = 26;
 const BRACKET_PREVIEW_RADIUS = 34;
 
@@ -77,7 +77,7 @@ export function nativeChartTapMovementTolerance(kind: NativeChartPointerKind): n
   return pointerLimits[kind].tap;
 }
 
-export function nativeChartPointerHitRadius(kind: NativeChartPointerKind): number {
+function nativeChartPointerHitRadius(kind: NativeChartPointerKind): number {
   return pointerLimits[kind].hit;
 }
 
@@ -89,12 +89,12 @@ function plotCentre(rect: ChartRect): ChartOffset {
   return { x: (rect.left + rect.right) / 2, y: rect.centerY };
 }
 
-export function axisFor(travel: ChartOffset): NativeDragAxis | undefined {
+function axisFor(travel: ChartOffset): NativeDragAxis | undefined {
   if (Math.hypot(travel.x, travel.y) < AXIS_LOCK_DISTANCE) return undefined;
   return Math.abs(travel.x) >= Math.abs(travel.y) ? 'horizontal' : 'vertical';
 }
 
-export function priceAnchorFraction(rect: ChartRect, y: number): number {
+function priceAnchorFraction(rect: ChartRect, y: number): number {
   return clamp((y - rect.top) / (rect.bottom - rect.top), 0, 1);
 }
 
@@ -201,11 +201,7 @@ export function clearChartPointerTracking(state: NativeChartViewState): void {
 
 // ---------------------------------------------------------------- crosshair
 
-export function setCrosshair(
-  state: NativeChartViewState,
-  point: ChartOffset | undefined,
-  size: ChartSize,
-): void {
+function setCrosshair(state: NativeChartViewState, point: ChartOffset | undefined, size: ChartSize): void {
   if (state.hasSelection || state.quickMenuOpen || state.quickTriggerHovered) return;
   if (
     point === undefined ||
@@ -375,12 +371,7 @@ export function handleScaleEnd(state: NativeChartViewState): void {
 // ---------------------------------------------------------------- wheel, trackpad, axis, grip
 
 /** Zooms time around x by a pixel delta: a positive delta (down) shows more bars. */
-export function zoomHorizontallyByPixels(
-  state: NativeChartViewState,
-  delta: number,
-  x: number,
-  rate: number,
-): void {
+function zoomHorizontallyByPixels(state: NativeChartViewState, delta: number, x: number, rate: number): void {
   if (!state.isMounted || state.interactionController.hasOpenOverlay) return;
   if (state.lastSize === undefined) return;
   const factor = Math.exp(-clamp(delta, -ZOOM_CLAMP, ZOOM_CLAMP) * rate);
@@ -389,7 +380,7 @@ export function zoomHorizontallyByPixels(
 }
 
 /** Whether a point lies on the drawing toolbar, where the wheel does not reach the chart. */
-export function insideToolbarFootprint(state: NativeChartViewState, point: ChartOffset): boolean {
+function insideToolbarFootprint(state: NativeChartViewState, point: ChartOffset): boolean {
   return state.toolbarCollapsed ? point.x <= 42 && point.y <= 42 : point.x <= 48;
 }
 
@@ -549,7 +540,7 @@ export function handleTap(
   }
   const zones = indicator?.zones ?? [];
   const fvgId = hitIndicatorFvg(point, zones, projection, radius, {
-    contextAreas: indicator?.contextEntryAreas ?? [],
+    contextAreas: indicator?.contextAreas ?? [],
     contextAreasVisible: snapshot.contextAreasVisible,
   });
   if (fvgId !== undefined) {
@@ -567,7 +558,7 @@ export function handleTap(
 }
 
 /** Whether a pointer going down touches what is selected, so the selection survives it. */
-export function pointerHitsSelectedObject(
+function pointerHitsSelectedObject(
   state: NativeChartViewState,
   point: ChartOffset,
   projection: NativeChartProjection,
@@ -622,7 +613,7 @@ export function pointerHitsSelectedObject(
 }
 
 /** "TP" or "SL" of the selected position under the point; a pending preview near it keeps its label. */
-export function selectedPositionBracketAt(
+function selectedPositionBracketAt(
   state: NativeChartViewState,
   point: ChartOffset,
   projection: NativeChartProjection,

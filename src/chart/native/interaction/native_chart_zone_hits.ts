@@ -1,6 +1,6 @@
 import { marketKey } from '../../../domain/market/market_key';
 import type { ContextEntryArea } from '../../../indicator/context_entry/context_entry_types';
-import { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import type { Instant } from '../../../support/instant';
 import { ChartRect } from '../scale/native_chart_layout';
 import type { ChartOffset, NativeChartProjection } from '../scale/native_chart_projection';

@@ -10,7 +10,7 @@ import {
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import { TrendContinuationSnapshot } from '../../../indicator/trend/trend_continuation_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../../support/instant';
 import { ValueNotifier } from '../../runtime/listenable';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
@@ -269,6 +269,31 @@ describe('live layer', () => {
     expect(canvas.calls.some((c) => c.name === 'fill' && c.state.fillStyle === '#F5C84C')).toBe(true);
   });
 
+  it('lays a plate under the scoreboard, wide enough for its longest line, before drawing it', () => {
+    const live = liveValues();
+    live.quote.value = quote('600');
+    const frame = layerFrame({
+      candles,
+      snapshot: { indicator: new IndicatorSnapshot({ momentumDelivery: delivery({ state: 'trapped' }) }) },
+    });
+    const canvas = paint(painter(live, { snapshot: frame.snapshot }));
+    const plate = canvas.filledRects().find((r) => r.color === chartColor('#0B0E14', 0.78));
+    expect(plate).toBeDefined();
+    const lines = canvas.texts().filter((t) => /^(TREND|CONT|FVG DELIVERY)/.test(t.text));
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(line.x).toBeGreaterThanOrEqual(plate!.x);
+      expect(line.x + canvas.measureText(line.text).width).toBeLessThanOrEqual(plate!.x + plate!.width);
+      expect(line.y).toBeGreaterThanOrEqual(plate!.y);
+      expect(line.y).toBeLessThanOrEqual(plate!.y + plate!.height);
+    }
+    const plateCall = canvas.calls.findIndex((c) => c.name === 'fill' && c.state.fillStyle === plate!.color);
+    const firstText = canvas.calls.findIndex(
+      (c) => c.name === 'fillText' && /^TREND/.test(String(c.args[0])),
+    );
+    expect(plateCall).toBeLessThan(firstText);
+  });
+
   it('ends the scoreboard 18 px above the pane bottom in MACD mode', () => {
     const live = liveValues();
     live.momentumDelivery.value = delivery({
@@ -306,7 +331,8 @@ describe('live layer', () => {
     const fills = paint(painter(live))
       .filledRects()
       .map((r) => r.color);
-    expect(fills).toEqual([chartColor('#202837', 0.92), ...colors]);
+    // The plate under the block, the track, then the bar's parts.
+    expect(fills).toEqual([chartColor('#0B0E14', 0.78), chartColor('#202837', 0.92), ...colors]);
   });
 
   it('takes the indicator snapshot delivery while no live one is published', () => {

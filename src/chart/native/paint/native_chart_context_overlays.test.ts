@@ -10,7 +10,7 @@ import {
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import type { Candle } from '../../../domain/market/candle';
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import {
   candleIndexOpeningAt,
   firstCandleClosingFrom,
@@ -83,8 +83,8 @@ describe('context entries', () => {
     const hourly = chartSeries(100, 60, () => ({ high: '300', low: '200' }));
     const candidate = entryCandidate({
       resolution: '1h',
-      firstTouchTime: hourly[56]!.openTime,
-      sourceTime: hourly[60]!.openTime,
+      sequenceStartTime: hourly[56]!.openTime,
+      signalBarTime: hourly[60]!.openTime,
     });
     const indicator = new IndicatorSnapshot({ contextEntryCandidates: [candidate] });
     expect(drawnCount(entries('15m', indicator, hourly))).toBe(0);
@@ -129,7 +129,9 @@ describe('context entries', () => {
     const cut = entries(
       '15m',
       new IndicatorSnapshot({
-        contextEntryCandidates: [entryCandidate({ firstTouchTime: barTime(5), sourceTime: barTime(20) })],
+        contextEntryCandidates: [
+          entryCandidate({ sequenceStartTime: barTime(5), signalBarTime: barTime(20) }),
+        ],
       }),
     );
     expect(cut.filledRects()[0]!.x).toBe(x(14) - HALF);
@@ -138,7 +140,9 @@ describe('context entries', () => {
     const gone = entries(
       '15m',
       new IndicatorSnapshot({
-        contextEntryCandidates: [entryCandidate({ firstTouchTime: barTime(2), sourceTime: barTime(6) })],
+        contextEntryCandidates: [
+          entryCandidate({ sequenceStartTime: barTime(2), signalBarTime: barTime(6) }),
+        ],
       }),
     );
     expect(drawnCount(gone)).toBe(0);
@@ -163,7 +167,7 @@ describe('selected research observation', () => {
   function observationCanvas(resolution: string, fields = {}) {
     const indicator = new IndicatorSnapshot({
       fvgResearchObservations: [researchObservation(fields)],
-      focusedObservationId: 'observation',
+      selectedFvgResearchObservationId: 'observation',
     });
     const canvas = new RecordingCanvas();
     drawSelectedFvgResearchObservation(canvas, layerFrame({ snapshot: { resolution, indicator } }), options);

@@ -75,7 +75,7 @@ export function drawSelectedFvgResearchObservation(
   options: NativeIndicatorLayerOptions,
 ): void {
   const indicator = frame.snapshot.indicator;
-  const selected = indicator?.focusedObservationId;
+  const selected = indicator?.selectedFvgResearchObservationId;
   if (indicator === undefined || selected === undefined || frame.snapshot.resolution !== '15m') return;
   const observation = indicator.fvgResearchObservations.find((item) => item.id === selected);
   if (observation === undefined || observation.consideredFifteenMinuteCandles.length === 0) return;
@@ -147,8 +147,8 @@ export function drawContextEntries(
     for (const candidate of indicator.contextEntryCandidates) {
       if (candidate.resolution !== resolution) continue;
       // The reaction sequence runs from the first touch of the gap to the confirmation candle.
-      const start = nativeCandleIndexAtTime(candles, candidate.firstTouchTime);
-      const end = nativeCandleIndexAtTime(candles, candidate.sourceTime);
+      const start = nativeCandleIndexAtTime(candles, candidate.sequenceStartTime);
+      const end = nativeCandleIndexAtTime(candles, candidate.signalBarTime);
       if (start === undefined || end === undefined || end < start) continue;
       if (end < firstIndex || start >= endIndex) continue;
       const left = xForIndex(Math.max(firstIndex, start)) - halfWidth;

@@ -2,7 +2,7 @@ import type {
   EstimatedLiquidationBand,
   EstimatedLiquidationHeatmap,
 } from '../../../indicator/liquidity/estimated_liquidation_heatmap_engine';
-import type { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { type ChartCanvas, chartColor, strokeLine } from './chart_canvas';
 import {
   candleBodyWidth,

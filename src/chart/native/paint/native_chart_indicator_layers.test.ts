@@ -14,13 +14,14 @@ import {
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { MomentumTrapZone } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { ChartRect } from '../scale/native_chart_layout';
 import { chartColor } from './chart_canvas';
 import { nativeHeatmapStartX } from './native_chart_heatmap';
 import {
   drawIndicatorGeometry,
   drawIndicatorLabels,
+  liquidityLabelY,
   type NativeIndicatorLayerOptions,
   nativeChartLabeledZones,
 } from './native_chart_indicator_layers';
@@ -74,7 +75,7 @@ describe('liquidity layer switch', () => {
           symbol: 'BTC',
           resolution: '15m',
           lines,
-          heatmap: heatmap([band()]),
+          estimatedLiquidationHeatmap: heatmap([band()]),
         }),
       },
     });
@@ -173,6 +174,13 @@ describe('zone outlines', () => {
 });
 
 describe('zone labels', () => {
+  it('starts a label of a zone reaching under the drawing toolbar right of the toolbar', () => {
+    const frame = withIndicator({ zones: [zone({ startTime: barTime(0), label: '4H HTF OB' })] });
+    const canvas = new RecordingCanvas();
+    drawIndicatorLabels(canvas, frame, { ...options(), toolbarInset: 48 });
+    expect(canvas.texts().map((text) => [text.text, text.x])).toEqual([['4H HTF OB', 48 + 5]]);
+  });
+
   it('labels only the two latest plain labels per kind and direction', () => {
     const blocks = [1, 2, 3, 4, 5].map((i) =>
       zone({ id: `ob-${i}`, kind: 'orderBlock', direction: 'bearish', label: 'OB' }),
@@ -218,16 +226,17 @@ describe('liquidity labels', () => {
     expect(tops[1]! - tops[0]!).toBeCloseTo(19);
   });
 
-  it('puts the label 29 px above its own line when moving down would pass the bottom', () => {
-    // Lines at y 540 and 543: the first label near the lowest place, the second cannot go lower.
+  it('puts the label above its own line, clear of the other, when moving down would pass the bottom', () => {
+    // Lines at y 540 and 543: the first label near the lowest place, the second cannot go lower; 29 px above
+    // its line would still touch the first label, so it goes one 14 px step further up.
     const tops = labelTops(withIndicator({ lines: [line('BSL · a', 4), line('SSL · b', 1)] }));
     expect(tops[0]).toBeCloseTo(540 - 15);
-    expect(tops[1]).toBeCloseTo(543 - 29);
+    expect(tops[1]).toBeCloseTo(543 - 29 - 14);
     const lowest = labelTops(withIndicator({ lines: [line('SSL · c', 0)] }));
     expect(lowest[0]).toBeCloseTo(PLOT_BOTTOM - 15);
   });
 
-  it('keeps clear of the live status lines on a narrow plot', () => {
+  it('keeps clear of the live status lines, which sit at the right edge on narrow and wide plots', () => {
     const narrow = layerFrame({
       width: 500,
       snapshot: { indicator: new IndicatorSnapshot({ lines: [line('BSL · top', 505)] }) },
@@ -235,7 +244,24 @@ describe('liquidity labels', () => {
     const [top] = labelTops(narrow);
     expect(top).toBeGreaterThanOrEqual(49);
     const wide = labelTops(withIndicator({ lines: [line('BSL · top', 505)] }));
-    expect(wide[0]).toBeCloseTo(34);
+    expect(wide[0]).toBeGreaterThanOrEqual(49);
+  });
+
+  it('never draws two labels less than 14 px apart: a label without a free place is dropped', () => {
+    // Six lines packed at the bottom of the plot: each label finds its own place or is left out.
+    const lines = [0, 1, 2, 3, 4, 5].map((step) => line(`SSL · ${step}`, step * 0.5));
+    const tops = labelTops(withIndicator({ lines }));
+    const sorted = [...tops].sort((a, b) => a - b);
+    for (let i = 1; i < sorted.length; i++) expect(sorted[i]! - sorted[i - 1]!).toBeGreaterThanOrEqual(14);
+  });
+
+  it.each([
+    ['moves down past taken places', [100], 120, 200, 119],
+    ['goes 29 px above the line when moving down passes the lowest place', [186], 200, 186, 171],
+    ['steps further up while 29 px above is taken', [186, 171], 200, 186, 157],
+    ['has no place when every place is taken', [20, 34], 40, 34, undefined],
+  ] as const)('liquidityLabelY %s', (_, taken, y, lowest, expected) => {
+    expect(liquidityLabelY(taken, y, 20, lowest)).toBe(expected);
   });
 
   it('sets each label on a rounded background right of the plot', () => {
@@ -261,7 +287,9 @@ describe('heatmap', () => {
     return layerFrame({
       width,
       marginBars: 40,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: heatmap(bands, asOfIndex) }) },
+      snapshot: {
+        indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: heatmap(bands, asOfIndex) }),
+      },
     });
   }
 
@@ -327,7 +355,7 @@ describe('heatmap', () => {
   it('draws nothing when the bars would start at or past the plot edge, or without time or bands', () => {
     const late = layerFrame({
       marginBars: 0,
-      snapshot: { indicator: new IndicatorSnapshot({ liquidationHeatmap: heatmap([band()]) }) },
+      snapshot: { indicator: new IndicatorSnapshot({ estimatedLiquidationHeatmap: heatmap([band()]) }) },
     });
     expect(bars(late).filledRects()).toEqual([]);
     expect(bars(frameWith([])).calls.filter((c) => c.name === 'fillRect')).toEqual([]);
@@ -338,7 +366,7 @@ describe('context areas and the trap zone', () => {
   function areaFrame(area: ReturnType<typeof contextArea>, visible = true) {
     return layerFrame({
       snapshot: {
-        indicator: new IndicatorSnapshot({ contextEntryAreas: [area] }),
+        indicator: new IndicatorSnapshot({ contextAreas: [area] }),
         contextAreasVisible: visible,
       },
     });
@@ -413,7 +441,7 @@ describe('German area titles', () => {
     ['active', 'Aktiv 1H FVG'],
   ] as const)('a %s area is titled %s', (status, title) => {
     const frame = layerFrame({
-      snapshot: { indicator: new IndicatorSnapshot({ contextEntryAreas: [contextArea({ status })] }) },
+      snapshot: { indicator: new IndicatorSnapshot({ contextAreas: [contextArea({ status })] }) },
     });
     const canvas = new RecordingCanvas();
     drawIndicatorGeometry(canvas, frame, { ...options(), localizations: new TerminalLocalizations('de') });

@@ -2,12 +2,12 @@ import type { ContextEntryArea } from '../../../indicator/context_entry/context_
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   IndicatorLine,
-  IndicatorSnapshot,
   IndicatorZone,
   IndicatorZoneState,
-} from '../../../indicator/run/indicator_snapshot';
+} from '../../../indicator/run/indicator_elements';
+import type { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import type { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import type { NativeContextTargetEdge } from '../native_chart_enums';
 import type { ChartRect } from '../scale/native_chart_layout';
 import { chartPriceText } from '../scale/native_price_scale';
@@ -28,13 +28,13 @@ import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutChartText } from './native_chart_text';
 import { nativeIndicatorZoneGeometry } from './native_indicator_zone_geometry';
 
-export { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
-
 // The indicator layers of the main chart: zones, refinements, lines, heatmap and context areas under the
 // candles; the trap verdict, zone labels, liquidity labels and heatmap labels over them.
 
 /** What the indicator layers read besides the frame. */
 export interface NativeIndicatorLayerOptions {
+  /** Width of the drawing toolbar over the plot's left edge; labels start right of it. 0 when not given. */
+  readonly toolbarInset?: number | undefined;
   readonly liquidityLayersVisible: boolean;
   readonly showExtendedHourlyZones: boolean;
   readonly localizations: TerminalLocalizations;
@@ -43,8 +43,6 @@ export interface NativeIndicatorLayerOptions {
 const LABEL_BACKGROUND = '#0B0E14';
 const CONTEXT_BULLISH = '#26A69A';
 const CONTEXT_BEARISH = '#EF5350';
-/** Plots narrower than this reserve the heights of the live-liquidity status lines. */
-const COMPACT_PLOT_WIDTH = 600;
 const LABEL_SPACING = 14;
 
 const ZONE_FILL_ALPHA: Readonly<Record<IndicatorZoneState, number>> = {
@@ -70,7 +68,10 @@ function linesOf(frame: NativeChartPaintFrame): readonly IndicatorLine[] {
 }
 
 function heatmapOf(frame: NativeChartPaintFrame) {
-  return frame.snapshot.indicator?.liquidationHeatmap ?? frame.snapshot.liquidity.heatmap;
+  return (
+    frame.snapshot.indicator?.estimatedLiquidationHeatmap ??
+    frame.snapshot.liquidity.estimatedLiquidationHeatmap
+  );
 }
 
 function trapColor(delivery: MomentumDeliverySnapshot): string {
@@ -110,7 +111,7 @@ export function drawIndicatorGeometry(
     }
     if (options.liquidityLayersVisible) drawEstimatedLiquidationHeatmap(canvas, frame, heatmapOf(frame));
     if (indicator !== undefined && frame.snapshot.contextAreasVisible) {
-      for (const area of indicator.contextEntryAreas) {
+      for (const area of indicator.contextAreas) {
         if (area.status !== 'waitingForEntry' && area.status !== 'active') continue;
         drawContextArea(canvas, frame, area, options.localizations);
       }
@@ -162,7 +163,7 @@ function drawZones(canvas: ChartCanvas, frame: NativeChartPaintFrame, zones: rea
 
 function drawRefinements(canvas: ChartCanvas, frame: NativeChartPaintFrame, indicator: IndicatorSnapshot) {
   const plot = frame.pricePlot;
-  for (const refinement of indicator.fvgRefinements) {
+  for (const refinement of indicator.chartRefinements) {
     const x = frame.xForTime(refinement.displayFrom);
     if (x > plot.right) continue;
     const left = Math.max(plot.left, x);
@@ -192,9 +193,7 @@ function drawContextArea(
   const color = area.direction === 'bullish' ? CONTEXT_BULLISH : CONTEXT_BEARISH;
   const paint = chartColor(color, 0.85);
   const anchor =
-    area.status === 'active' && area.enteredSourceTime !== undefined
-      ? area.enteredSourceTime
-      : area.sourceTime;
+    area.status === 'active' && area.enteredBarTime !== undefined ? area.enteredBarTime : area.sourceTime;
   const x = Math.max(plot.left, frame.xForTime(anchor));
   const top = frame.yFor(area.top);
   dashedRect(canvas, x, top, plot.right, frame.yFor(area.bottom), paint, 1.5);
@@ -304,7 +303,7 @@ export function drawIndicatorLabels(
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
     if (indicator !== undefined) {
       drawTrapVerdict(canvas, frame, indicator.momentumDelivery, localizations);
-      drawZoneLabels(canvas, frame, indicator.zones, localizations);
+      drawZoneLabels(canvas, frame, indicator.zones, localizations, options.toolbarInset ?? 0);
     }
     if (!options.liquidityLayersVisible) return;
     drawLiquidityLabels(canvas, frame, localizations);
@@ -337,12 +336,13 @@ function drawZoneLabels(
   frame: NativeChartPaintFrame,
   zones: readonly IndicatorZone[],
   localizations: TerminalLocalizations,
+  toolbarInset: number,
 ) {
   const plot = frame.pricePlot;
   for (const zone of nativeChartLabeledZones(zones)) {
     const x1 = frame.xForTime(zone.startTime);
     const x2 = zone.endTime === undefined ? plot.right : frame.xForTime(zone.endTime);
-    const left = Math.max(plot.left, Math.min(x1, x2));
+    const left = Math.max(plot.left + toolbarInset, Math.min(x1, x2));
     const right = Math.min(plot.right, Math.max(x1, x2));
     if (left >= right) continue;
     const top = Math.max(frame.yFor(zone.top), plot.top);
@@ -353,27 +353,44 @@ function drawZoneLabels(
   }
 }
 
+/**
+ * Where a liquidity label for the line at `y` goes: 15 px above the line, moved down in 14 px steps past the
+ * places taken; when that passes `lowest`, 29 px above the line, or further up in 14 px steps; undefined when
+ * every place there is taken.
+ */
+export function liquidityLabelY(
+  taken: readonly number[],
+  y: number,
+  highest: number,
+  lowest: number,
+): number | undefined {
+  const free = (labelY: number) => taken.every((position) => Math.abs(position - labelY) >= LABEL_SPACING);
+  for (let labelY = Math.min(Math.max(y - 15, highest), lowest); labelY <= lowest; labelY += LABEL_SPACING) {
+    if (free(labelY)) return labelY;
+  }
+  let labelY = Math.max(highest, y - 29);
+  for (;;) {
+    if (free(labelY)) return labelY;
+    if (labelY === highest) return undefined;
+    labelY = Math.max(highest, labelY - LABEL_SPACING);
+  }
+}
+
 function drawLiquidityLabels(
   canvas: ChartCanvas,
   frame: NativeChartPaintFrame,
   localizations: TerminalLocalizations,
 ) {
   const plot = frame.pricePlot;
-  // The live layer's two status lines sit at 22 and 34 on narrow plots.
-  const taken: number[] = plot.width < COMPACT_PLOT_WIDTH ? [23, 35] : [];
+  // The live layer draws its two status lines at 22 and 34 at the plot's right edge, on wide plots too.
+  const taken: number[] = [23, 35];
   for (const line of linesOf(frame)) {
     if (!isLiquidityLabel(line.label)) continue;
     const y = frame.yFor(line.price);
     if (!(y >= plot.top && y <= plot.bottom)) continue;
-    const lowest = plot.bottom - 15;
-    let labelY = Math.min(Math.max(y - 15, plot.top + 2), lowest);
-    while (taken.some((position) => Math.abs(position - labelY) < LABEL_SPACING)) {
-      labelY += LABEL_SPACING;
-      if (labelY > lowest) {
-        labelY = Math.max(plot.top + 2, y - 29);
-        break;
-      }
-    }
+    const labelY = liquidityLabelY(taken, y, plot.top + 2, plot.bottom - 15);
+    // No free place left near its line: the later, lower-priority label is dropped, not drawn over another.
+    if (labelY === undefined) continue;
     taken.push(labelY);
     const label = layoutChartText(canvas, line.label, 700, 9, indicatorHexColor(line.color), localizations);
     const textX = Math.max(plot.left + 4, plot.right - label.width - 10);

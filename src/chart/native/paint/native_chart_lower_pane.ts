@@ -1,5 +1,5 @@
 import type { MacdPoint, RsiPoint } from '../../../domain/market/chart_indicator_values';
-import type { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { clamp } from '../../../support/clamp';
 import { chartNumber } from '../scale/native_chart_price_range';
 import { type ChartCanvas, chartColor, strokeDashedLine, strokeLine, withClip } from './chart_canvas';

@@ -5,7 +5,7 @@ import {
   decimalSign,
   multiplyDecimalStrings,
   subtractDecimalStrings,
-} from '../../../presentation/formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 import { FormatException } from '../../../support/errors';
 import type { NativeDrawingLineStyle } from '../drawing/native_drawing';
 import { ChartRect } from '../scale/native_chart_layout';

@@ -12,7 +12,7 @@ import {
 import { chartSeries } from '../../../../test/fakes/chart_series';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
-import { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import { NativeChartMeasurement } from '../drawing/native_chart_measurement';
 import { NativeDrawingPoint } from '../drawing/native_drawing_point';
 import { nativeOverlayTicketRect } from './native_chart_overlay_geometry';
@@ -259,6 +259,42 @@ describe('drawings, zone and measurement', () => {
     expect(box.x + box.width).toBe(930 - 8);
     expect(canvas.texts().map((text) => text.text)[0]).toBe('−10,00 (−50,00%)');
     expect(canvas.texts().map((text) => text.text)[3]).toBe('P&L −20,00 USDC · Size 2 ETH');
+  });
+});
+
+describe('paintsNothing', () => {
+  const t = (index: number) => overlayCandleTime(candles, index);
+  const drawingOps = new Set([
+    'fill',
+    'stroke',
+    'fillRect',
+    'strokeRect',
+    'fillText',
+    'strokeText',
+    'drawImage',
+  ]);
+
+  it.each([
+    ['nothing', {}],
+    ['an order', { orders: [overlayOrder()] }],
+    ['a position', { positions: [overlayPosition()] }],
+    ['a drawing', { drawings: [overlayDrawing('h', 'horizontalLine', [[t(30), 200]])] }],
+    ['a draft drawing', { draftDrawing: overlayDrawing('d', 'horizontalLine', [[t(30), 200]]) }],
+    ['a plan with its anchor', { tradePlan: overlayPlan(), tradePlanAnchorTime: t(60) }],
+    ['a plan without an anchor', { tradePlan: overlayPlan() }],
+    ['a plan guide', { tradePlanGuide: { kind: 'SL', price: 100 } }],
+    [
+      'a measurement',
+      {
+        measurement: new NativeChartMeasurement(
+          new NativeDrawingPoint({ time: t(95), price: 20 }),
+          new NativeDrawingPoint({ time: t(99), price: 10 }),
+        ),
+      },
+    ],
+  ] as const)('tells whether a paint draws anything, with %s', (_name, inputs) => {
+    const drew = paint(inputs).calls.some((call) => drawingOps.has(call.name));
+    expect(overlayPainter(inputs).paintsNothing).toBe(!drew);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
-import type { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import type { NativeChartMeasurement } from '../drawing/native_chart_measurement';
 import { nativeChartMeasurementSummary } from '../drawing/native_chart_measurement_summary';
 import type { NativeDrawing, NativeDrawingLineStyle } from '../drawing/native_drawing';
@@ -157,6 +157,22 @@ export class NativeChartOverlayPainter {
     }
     if (inputs.tradePlanGuide !== undefined) this.drawTradePlanPriceBadge(canvas, inputs.tradePlanGuide);
     if (inputs.measurement !== undefined) this.drawMeasurementLabel(canvas, inputs.measurement);
+  }
+
+  /** Whether the frame draws nothing: no drawing, order, position, plan, guide, zone or measurement. */
+  get paintsNothing(): boolean {
+    const inputs = this.inputs;
+    const plan = inputs.draggedTradePlan ?? inputs.tradePlan;
+    return (
+      inputs.drawings.length === 0 &&
+      inputs.draftDrawing === undefined &&
+      inputs.orders.length === 0 &&
+      inputs.positions.length === 0 &&
+      (plan === undefined || inputs.tradePlanAnchorTime === undefined) &&
+      inputs.tradePlanGuide === undefined &&
+      inputs.selectedZone === undefined &&
+      inputs.measurement === undefined
+    );
   }
 
   shouldRepaint(old: NativeChartOverlayPainter): boolean {

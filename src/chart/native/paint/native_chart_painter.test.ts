@@ -12,7 +12,7 @@ import {
   ChartValuePoint,
   MovingAverageSeries,
 } from '../../../domain/market/chart_indicator_values';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant } from '../../../support/instant';
 import { NativeChartSnapshot } from '../native_chart_snapshot';
 import { NativeChartWindow } from '../scale/native_chart_window';
@@ -40,7 +40,8 @@ describe('NativeChartPainter.paint', () => {
     expect(canvas.texts()).toEqual([
       expect.objectContaining({
         text: 'Waiting for market data…',
-        x: 16,
+        // Right of the drawing toolbar, where the header starts.
+        x: 56,
         y: 18 + 12 * ASCENT,
         font: '400 12px Roboto, sans-serif',
         color: '#8B98AC',
@@ -268,6 +269,18 @@ describe('NativeChartPainter.paint', () => {
     expect(axis.length).toBeGreaterThan(2);
     for (const text of axis) expect(text.y).toBeCloseTo(672 + (28 - 11 * (2400 / 2048)) / 2 + 11 * ASCENT, 9);
     expect(axis.some((text) => text.font.startsWith('700 11px') && text.color === '#CDD5E3')).toBe(true);
+  });
+
+  it.each([
+    ['the expanded drawing toolbar', 48],
+    ['the collapsed one', 0],
+  ])('puts no time label under %s', (_, toolbarInset) => {
+    const frame = chartFrame({ candles: wavySeries(300), inputs: { toolbarInset } });
+    const axis = paint(frame)
+      .texts()
+      .filter((text) => text.y > 672);
+    expect(axis.length).toBeGreaterThan(2);
+    for (const text of axis) expect(text.x).toBeGreaterThanOrEqual(toolbarInset + 2);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { MovingAverageSeries } from '../../../domain/market/chart_indicator_values';
 import { movingAverageColor } from '../../../domain/market/moving_average_catalogue';
-import { formatTradingDecimal } from '../../../presentation/formatters/trading_formatters';
-import type { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
@@ -25,18 +25,14 @@ import {
   strokeLine,
   withClip,
 } from './chart_canvas';
-import {
-  drawContextEntries,
-  drawIndicatorGeometry,
-  drawIndicatorLabels,
-  drawSelectedFvgResearchObservation,
-} from './native_chart_indicator_layers';
+import { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
+import { drawIndicatorGeometry, drawIndicatorLabels } from './native_chart_indicator_layers';
 import { candleBodyWidth } from './native_chart_indicator_paint';
 import { drawMacd, drawVolumeAndRsi } from './native_chart_lower_pane';
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutBoundedChartText, layoutChartText } from './native_chart_text';
 
-export const CHART_BACKGROUND = '#0B0E14';
+const CHART_BACKGROUND = '#0B0E14';
 export const CHART_RISING = '#26A69A';
 export const CHART_FALLING = '#EF5350';
 const GRID = '#202837';
@@ -84,6 +80,11 @@ export class NativeChartPainter {
     this.inputs = inputs;
   }
 
+  /** Every frame starts by filling the whole layer with the opaque background. */
+  get opaque(): boolean {
+    return true;
+  }
+
   paint(canvas: ChartCanvas, size: ChartSize): void {
     const inputs = this.inputs;
     const { width, height } = size;
@@ -93,7 +94,9 @@ export class NativeChartPainter {
     const { snapshot, window } = inputs;
     const candles = snapshot.candles;
     if (candles.length === 0 || window.firstIndex >= window.endIndex) {
-      drawChartText(canvas, 'Waiting for market data…', 16, 18, inputs.localizations, 12, MUTED_TEXT);
+      // Where the header starts, right of the drawing toolbar that lies over the plot's left edge.
+      const x = Math.max(16, inputs.headerInset);
+      drawChartText(canvas, 'Waiting for market data…', x, 18, inputs.localizations, 12, MUTED_TEXT);
       return;
     }
     const layout = NativeChartLayout.calculate(
@@ -111,6 +114,7 @@ export class NativeChartPainter {
       nativeChartIntervalMilliseconds(candles),
     );
     const layerOptions = {
+      toolbarInset: inputs.toolbarInset,
       liquidityLayersVisible: inputs.liquidityLayersVisible,
       showExtendedHourlyZones: inputs.showExtendedHourlyZones,
       localizations: inputs.localizations,
@@ -196,10 +200,13 @@ export class NativeChartPainter {
       this.inputs.timeZone ?? deviceChartTimeZone,
     );
     const hairline = hairlineWidth(canvas);
+    // The drawing toolbar lies over the left edge down to the time axis: no label goes under it.
+    const labelStart = plot.left + this.inputs.toolbarInset;
     for (const tick of ticks) {
       const x = plot.left + tick.x;
       if (tick.major) strokeLine(canvas, x, plot.top, x, pane.bottom, MAJOR_GRID, hairline);
       else strokeLine(canvas, x, plot.top, x, pane.bottom, GRID, 1);
+      if (x < labelStart) continue;
       const label = layoutChartText(
         canvas,
         tick.label,
@@ -208,7 +215,7 @@ export class NativeChartPainter {
         tick.major ? BRIGHT_TEXT : MUTED_TEXT,
         localizations,
       );
-      const minLeft = plot.left + 2;
+      const minLeft = labelStart + 2;
       const left = Math.min(
         Math.max(x - label.width / 2, minLeft),
         Math.max(minLeft, plot.right - label.width - 2),

@@ -1,7 +1,7 @@
 import type { MarketTrendSnapshot } from '../../../indicator/trend/market_trend_engine';
 import type { MomentumDeliverySnapshot } from '../../../indicator/trend/momentum_delivery_engine';
 import type { TrendContinuationSnapshot } from '../../../indicator/trend/trend_continuation_engine';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { MICROS_PER_MINUTE } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
 import type { ChartRect } from '../scale/native_chart_layout';
@@ -12,12 +12,14 @@ import {
   nativeMomentumDeliveryColor,
   TRAPPED_COLOR,
 } from './native_chart_indicator_paint';
-import { drawChartText } from './native_chart_text';
+import { layoutChartText } from './native_chart_text';
 
 // The trend and delivery scoreboard in the top-left corner of the lower pane, and its texts.
 
 const NEUTRAL_TREND = '#A78BFA';
 const BAR_TRACK = '#202837';
+// The chart's background.
+const PLATE_COLOR = '#0B0E14';
 
 const STRENGTH_WORDS = {
   neutral: 'RANGE',
@@ -81,7 +83,7 @@ export function nativeTrendContinuationLabel(
   );
 }
 
-export function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
+function nativeTrendContinuationColor(continuation: TrendContinuationSnapshot): string {
   switch (continuation.state) {
     case 'confirmed':
       return BULLISH_COLOR;
@@ -136,30 +138,42 @@ export function paintTrendAndDeliveryScoreboard(
   withClip(canvas, rect.left, rect.top, rect.right, rect.bottom, () => {
     const barWidth = Math.min(260, 0.42 * rect.width);
     const x = rect.left + 8;
-    if (trend !== undefined) {
-      drawChartText(
-        canvas,
-        nativeMarketTrendLabel(trend),
-        x,
-        rect.top + 1,
-        localizations,
-        8.5,
-        trendColor(trend),
-        700,
-      );
-    }
-    if (continuation !== undefined) {
-      drawChartText(
-        canvas,
-        nativeTrendContinuationLabel(continuation, localizations),
-        x,
-        rect.top + 12,
-        localizations,
-        8.5,
-        nativeTrendContinuationColor(continuation),
-        700,
-      );
-    }
+    const trendText =
+      trend === undefined
+        ? undefined
+        : layoutChartText(canvas, nativeMarketTrendLabel(trend), 700, 8.5, trendColor(trend), localizations);
+    const continuationText =
+      continuation === undefined
+        ? undefined
+        : layoutChartText(
+            canvas,
+            nativeTrendContinuationLabel(continuation, localizations),
+            700,
+            8.5,
+            nativeTrendContinuationColor(continuation),
+            localizations,
+          );
+    const deliveryText = layoutChartText(
+      canvas,
+      nativeMomentumDeliveryLabel(delivery, localizations),
+      700,
+      8.5,
+      nativeMomentumDeliveryColor(delivery),
+      localizations,
+    );
+    // A plate under the block keeps its lines readable over the RSI, volume and MACD drawn below it.
+    const plateWidth = Math.max(
+      barWidth,
+      trendText?.width ?? 0,
+      continuationText?.width ?? 0,
+      deliveryText.width,
+    );
+    canvas.fillStyle = chartColor(PLATE_COLOR, 0.78);
+    canvas.beginPath();
+    canvas.roundRect(x - 4, rect.top, plateWidth + 8, 27 + 7 + 4 + 12, 3);
+    canvas.fill();
+    trendText?.paint(canvas, x, rect.top + 1);
+    continuationText?.paint(canvas, x, rect.top + 12);
     const barTop = rect.top + 27;
     const barHeight = 7;
     canvas.fillStyle = chartColor(BAR_TRACK, 0.92);
@@ -182,15 +196,6 @@ export function paintTrendAndDeliveryScoreboard(
         canvas.fillRect(x + buy, barTop, barWidth - buy, barHeight);
       }
     }
-    drawChartText(
-      canvas,
-      nativeMomentumDeliveryLabel(delivery, localizations),
-      x,
-      barTop + barHeight + 4,
-      localizations,
-      8.5,
-      nativeMomentumDeliveryColor(delivery),
-      700,
-    );
+    deliveryText.paint(canvas, x, barTop + barHeight + 4);
   });
 }

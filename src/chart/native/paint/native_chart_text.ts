@@ -1,4 +1,4 @@
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import type { ChartCanvas } from './chart_canvas';
 
 // One-line texts of the chart layers in "Roboto".

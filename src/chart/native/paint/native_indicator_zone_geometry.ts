@@ -1,4 +1,4 @@
-import type { IndicatorZone } from '../../../indicator/run/indicator_snapshot';
+import type { IndicatorZone } from '../../../indicator/run/indicator_elements';
 import type { Instant } from '../../../support/instant';
 import type { ChartRect } from '../scale/native_chart_layout';
 

@@ -2,8 +2,8 @@ import type {
   LiveLiquidityDecision,
   LiveLiquidityDecisionState,
 } from '../../../indicator/liquidity/live_liquidity_decision_engine';
-import type { IndicatorLiquidityLevelKind } from '../../../indicator/run/indicator_snapshot';
-import { TerminalLocalizations } from '../../../presentation/localization/terminal_localizations';
+import type { IndicatorLiquidityLevelKind } from '../../../indicator/run/indicator_elements';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { chartPriceText } from '../scale/native_price_scale';
 
 // The two status lines of the live liquidity decision at the top right of the chart.

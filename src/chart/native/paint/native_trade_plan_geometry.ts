@@ -38,7 +38,7 @@ export interface NativeTradePlanTicketColumnLayout {
 
 const PLAN_FONT_SIZE = 8.5;
 const PLAN_LINE_HEIGHT = PLAN_FONT_SIZE * 1.12;
-export const PLAN_LABEL_COLOR = '#F0F3FA';
+const PLAN_LABEL_COLOR = '#F0F3FA';
 const PLAN_LABEL_SHADOW = '#0B1018';
 
 /** Members of a real 2D context that the recording canvas of the tests may lack. */
@@ -84,12 +84,12 @@ export class PlanLabelLayout {
   }
 }
 
-export function planLabelMaxWidth(plot: ChartRect): number {
+function planLabelMaxWidth(plot: ChartRect): number {
   return Math.min(148, 0.33 * plot.width);
 }
 
 /** The box ends left of the ticket column, with a gap. */
-export function planRight(plot: ChartRect): number {
+function planRight(plot: ChartRect): number {
   return plot.right - planLabelMaxWidth(plot) - Math.min(18, 0.05 * plot.width);
 }
 

@@ -4,6 +4,7 @@ import { Candle } from '../../../domain/market/candle';
 import { Instant, MICROS_PER_DAY } from '../../../support/instant';
 import { containingCandle, nearestCandleIndexAtTime, sameDrawingPrice } from './native_chart_candle_lookup';
 import {
+  carryNativeChartInterval,
   nativeChartIndexForTime,
   nativeChartIntervalMilliseconds,
   nativeChartTimeForIndex,
@@ -19,6 +20,42 @@ describe('nativeChartIntervalMilliseconds', () => {
     const gappy = [...chartSeries(2, 60), seriesCandle(seriesStart.plusMicros(MICROS_PER_DAY), 15)];
     expect(nativeChartIntervalMilliseconds(gappy)).toBe(60 * MINUTE);
     expect(nativeChartIntervalMilliseconds(chartSeries(3, 15))).toBe(15 * MINUTE);
+  });
+});
+
+describe('carryNativeChartInterval', () => {
+  const at = (ms: number) => seriesCandle(Instant.fromMillis(start + ms), 15);
+  // Each case: open times in ms after the start, then the change: an appended open time or a replaced index.
+  it.each([
+    ['a lone candle grows a neighbour', [0], { append: 15 * MINUTE }],
+    ['an append with the usual gap', [0, 15 * MINUTE, 30 * MINUTE], { append: 45 * MINUTE }],
+    ['an append after a gap', [0, 15 * MINUTE], { append: 5 * 60 * MINUTE }],
+    ['an append closer than any gap', [0, 15 * MINUTE, 30 * MINUTE], { append: 35 * MINUTE }],
+    ['a replaced last candle', [0, 15 * MINUTE, 30 * MINUTE], { replace: 2 }],
+    ['a replaced inner candle', [0, 15 * MINUTE, 30 * MINUTE], { replace: 1 }],
+  ] as const)('hands on the interval a scan finds: %s', (_, opens, change) => {
+    const previous = Object.freeze(opens.map(at));
+    const before = nativeChartIntervalMilliseconds(previous);
+    expect(before).toBe(nativeChartIntervalMilliseconds([...previous]));
+    const next =
+      'append' in change
+        ? Object.freeze([...previous, at(change.append)])
+        : Object.freeze(previous.map((candle, i) => (i === change.replace ? at(opens[i]!) : candle)));
+    carryNativeChartInterval(previous, next);
+    // An unfrozen copy is always scanned.
+    expect(nativeChartIntervalMilliseconds(next)).toBe(nativeChartIntervalMilliseconds([...next]));
+  });
+
+  it('leaves other changes and unfrozen series to a scan', () => {
+    const previous = Object.freeze([at(0), at(15 * MINUTE), at(30 * MINUTE)]);
+    nativeChartIntervalMilliseconds(previous);
+    const shorter = Object.freeze([at(0), at(60 * MINUTE)]);
+    carryNativeChartInterval(previous, shorter);
+    expect(nativeChartIntervalMilliseconds(shorter)).toBe(60 * MINUTE);
+    const open = [at(0), at(15 * MINUTE), at(30 * MINUTE)];
+    carryNativeChartInterval(previous, open);
+    open[1] = at(2 * MINUTE);
+    expect(nativeChartIntervalMilliseconds(open)).toBe(2 * MINUTE);
   });
 });
 

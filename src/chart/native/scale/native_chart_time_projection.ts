@@ -6,8 +6,20 @@ import { roundHalfAwayFromZero } from '../../../support/rounding';
 
 const ONE_HOUR_MS = 3_600_000;
 
+// A series is a frozen array replaced on every change, so its interval is found once per array: a frame
+// reads it several times, and a live candle carries it over to the next array without a scan.
+const intervals = new WeakMap<readonly Candle[], number>();
+
 /** The series' candle interval: the smallest positive gap between neighbouring open times, at least 1. */
 export function nativeChartIntervalMilliseconds(candles: readonly Candle[]): number {
+  const known = intervals.get(candles);
+  if (known !== undefined) return known;
+  const interval = scannedInterval(candles);
+  if (Object.isFrozen(candles)) intervals.set(candles, interval);
+  return interval;
+}
+
+function scannedInterval(candles: readonly Candle[]): number {
   const n = candles.length;
   if (n === 0) return ONE_HOUR_MS;
   if (n === 1) return Math.max(candles[0]!.closeTime.millis - candles[0]!.openTime.millis, 1);
@@ -17,6 +29,24 @@ export function nativeChartIntervalMilliseconds(candles: readonly Candle[]): num
     if (gap > 0 && gap < interval) interval = gap;
   }
   return Math.max(interval, 1);
+}
+
+/**
+ * Hands the interval of `previous` on to `next`, the same series after one candle was replaced at its
+ * open time or appended after the last, in constant time. Any other change is left to a scan.
+ */
+export function carryNativeChartInterval(previous: readonly Candle[], next: readonly Candle[]): void {
+  if (!Object.isFrozen(next) || intervals.has(next)) return;
+  const known = intervals.get(previous);
+  const n = next.length;
+  if (known === undefined || n < 2) return;
+  if (n === previous.length) {
+    intervals.set(next, known);
+  } else if (n === previous.length + 1) {
+    const gap = next[n - 1]!.openTime.millis - next[n - 2]!.openTime.millis;
+    if (n === 2) intervals.set(next, Math.max(gap, 1));
+    else intervals.set(next, Math.max(gap > 0 && gap < known ? gap : known, 1));
+  }
 }
 
 /** The fractional candle index of an epoch-millisecond time. */

@@ -126,6 +126,23 @@ describe('mapPerpetualMeta', () => {
     ]);
   });
 
+  it('leaves out a market whose name is longer than 64 characters, keeping its index', () => {
+    const names = ['BTC', 'xyz:TSLA', 'K'.repeat(64), 'L'.repeat(65), 'M'.repeat(200_000), 'ETH'];
+    expect(
+      mapper
+        .mapPerpetualMeta(
+          names.map((name) => asset(name)),
+          0,
+        )
+        .map((i) => [i.symbol.length, i.assetId]),
+    ).toEqual([
+      [3, 0],
+      [8, 1],
+      [64, 2],
+      [3, 5],
+    ]);
+  });
+
   it('fills every instrument field', () => {
     expect(mapper.mapPerpetualMeta([asset('ETH')], 0)[0]).toEqual(
       expect.objectContaining({

@@ -30,6 +30,8 @@ import type { HyperliquidMetaAsset } from './hyperliquid_perp_dex_snapshot';
 /** Asset ids of DEXes other than the core DEX start here; each DEX has a block of 10,000. */
 const DEX_ASSET_ID_BASE = 100_000;
 const DEX_ASSET_ID_BLOCK = 10_000;
+/** The exchange's names are a few characters ("BTC", "xyz:TSLA"); a longer one is not a market name. */
+const MAX_MARKET_NAME_LENGTH = 64;
 
 /** Turns the exchange's models into the terminal's values. Stateless; use `hyperliquidMapper`. */
 export class HyperliquidMapper {
@@ -50,7 +52,8 @@ export class HyperliquidMapper {
 
   /**
    * The instruments of one perpetual DEX (`dexIndex` 0 is the core DEX). Delisted markets are left out but
-   * keep their index, so asset ids stay the exchange's.
+   * keep their index, so asset ids stay the exchange's; so is a market whose name is longer than a market
+   * name can be, so that one bad entry neither shows nor takes the others away.
    */
   mapPerpetualMeta(assets: readonly HyperliquidMetaAsset[], dexIndex: number): TradingInstrument[] {
     if (!Number.isSafeInteger(dexIndex) || dexIndex < 0) {
@@ -58,7 +61,7 @@ export class HyperliquidMapper {
     }
     const instruments: TradingInstrument[] = [];
     assets.forEach((asset, index) => {
-      if (asset.isDelisted) return;
+      if (asset.isDelisted || !isMarketName(asset.name)) return;
       instruments.push(
         new TradingInstrument({
           symbol: asset.name,
@@ -179,6 +182,10 @@ export class HyperliquidMapper {
 }
 
 export const hyperliquidMapper = new HyperliquidMapper();
+
+function isMarketName(name: string): boolean {
+  return name.length <= MAX_MARKET_NAME_LENGTH;
+}
 
 function marginMode(leverageType: string): MarginMode {
   if (leverageType === 'cross') return 'cross';

@@ -35,12 +35,12 @@ function isFiniteJsonNumber(value: JsonValue | undefined): value is number | big
 }
 
 /** A non-empty string taken unchanged, or a finite number turned into text. */
-export function decimalField(object: JsonObject, key: string): string {
+function decimalField(object: JsonObject, key: string): string {
   return decimalItem(object.get(key), key);
 }
 
 /** Absent or null gives undefined; anything else follows the decimal rule. */
-export function optionalDecimalField(object: JsonObject, key: string): string | undefined {
+function optionalDecimalField(object: JsonObject, key: string): string | undefined {
   const value = object.get(key);
   if (value === undefined || value === null) return undefined;
   return decimalField(object, key);
@@ -69,24 +69,24 @@ export function integerField(object: JsonObject, key: string): number {
 }
 
 /** Like `integerField`, but keeps integers beyond 2^53 exact (trade ids). */
-export function wideIntegerField(object: JsonObject, key: string): number | bigint {
+function wideIntegerField(object: JsonObject, key: string): number | bigint {
   return requiredField(object, key, jsonFieldKinds.anyInteger, fieldError);
 }
 
-export function booleanField(object: JsonObject, key: string): boolean {
+function booleanField(object: JsonObject, key: string): boolean {
   return requiredField(object, key, jsonFieldKinds.boolean, fieldError);
 }
 
-export function objectField(object: JsonObject, key: string): JsonObject {
+function objectField(object: JsonObject, key: string): JsonObject {
   return objectItem(object.get(key));
 }
 
-export function listField(object: JsonObject, key: string): JsonArray {
+function listField(object: JsonObject, key: string): JsonArray {
   return requiredField(object, key, jsonFieldKinds.array, fieldError);
 }
 
 /** Exactly two elements, each by the decimal rule under the same key. */
-export function decimalPairField(object: JsonObject, key: string): readonly [string, string] {
+function decimalPairField(object: JsonObject, key: string): readonly [string, string] {
   const value = object.get(key);
   const message = `Expected two decimal values in field "${key}".`;
   if (!isJsonArray(value) || value.length !== 2) throw new FormatException(message);
@@ -130,7 +130,7 @@ export function objectItem(value: JsonValue | undefined): JsonObject {
 
 // ---------------------------------------------------------------- models
 
-export interface HyperliquidCandleFields {
+interface HyperliquidCandleFields {
   readonly openTimeMs: number;
   readonly closeTimeMs: number;
   readonly coin: string;

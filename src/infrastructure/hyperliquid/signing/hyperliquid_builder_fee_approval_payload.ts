@@ -6,7 +6,7 @@ const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
 /** The primary type of the main wallet's approval. */
-export const approveBuilderFeeTypeName = 'HyperliquidTransaction:ApproveBuilderFee';
+const approveBuilderFeeTypeName = 'HyperliquidTransaction:ApproveBuilderFee';
 
 /** The main wallet's signature in the exchange's form. */
 export type HyperliquidSignatureParts = {

@@ -27,7 +27,7 @@ export type HyperliquidSignedActionPoster = (request: JsonWritable) => Promise<J
 export type HyperliquidOrderGrouping = 'na' | 'normalTpsl' | 'positionTpsl';
 
 /** The log channel of exchange actions. */
-export const hyperliquidTradingLogChannel = 'HyperliquidTrading';
+const hyperliquidTradingLogChannel = 'HyperliquidTrading';
 
 const HTTP_TIMEOUT_MS = 15_000;
 const MAX_MARGIN_UNITS = 9007199254740991;

@@ -4,7 +4,7 @@ import {
   HyperliquidExchangeOutcomeUnknownException,
 } from './hyperliquid_exchange_exception';
 
-export const hyperliquidExchangePendingStates = ['waitingForFill', 'waitingForTrigger'] as const;
+const hyperliquidExchangePendingStates = ['waitingForFill', 'waitingForTrigger'] as const;
 export type HyperliquidExchangePendingState = (typeof hyperliquidExchangePendingStates)[number];
 
 const UNSUPPORTED_STATUS = 'Hyperliquid returned an unsupported order status.';

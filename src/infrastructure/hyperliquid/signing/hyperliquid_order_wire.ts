@@ -77,7 +77,7 @@ export function hyperliquidOrderWire(
  * The limit price of a market order, sent as immediate-or-cancel: the mid plus or minus 5 % exactly in decimal,
  * or, for a reviewed setup entry, the best tick inside its slippage band and price zone.
  */
-export function hyperliquidMarketLimitPrice(
+function hyperliquidMarketLimitPrice(
   instrument: TradingInstrument,
   side: OrderSide,
   mid: string,

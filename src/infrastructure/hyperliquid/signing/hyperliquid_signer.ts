@@ -8,7 +8,7 @@ import { HyperliquidSignature } from './hyperliquid_signature';
 import { HyperliquidSigningException } from './hyperliquid_signing_exception';
 
 /** The only actions the agent key may sign: trading, never transfers, withdrawals or approvals. */
-export const allowedSigningActionTypes: readonly string[] = [
+const allowedSigningActionTypes: readonly string[] = [
   'order',
   'batchModify',
   'cancel',

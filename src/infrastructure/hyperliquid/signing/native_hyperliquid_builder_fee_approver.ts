@@ -20,8 +20,8 @@ import type {
 import { WalletConnectEip155Account } from './wallet_connect_eip155_account';
 
 /** The chain the main wallet signs the approval on. */
-export const approvalChain = 'eip155:42161';
-export const approvalSignMethod = 'eth_signTypedData_v4';
+const approvalChain = 'eip155:42161';
+const approvalSignMethod = 'eth_signTypedData_v4';
 
 const PROJECT_ID = /^[0-9a-f]{32}$/;
 const WALLET_WAIT_MS = 300_000;

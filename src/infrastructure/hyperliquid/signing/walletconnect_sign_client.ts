@@ -36,7 +36,7 @@ export interface SessionStruct {
 const USER_DISCONNECTED = { code: 6000, message: 'User disconnected.' };
 
 /** The browser's wallet connection: the WalletConnect sign client, loaded only when an approval starts. */
-export const createWalletConnectSignClient: WalletConnectClientFactory = async (metadata, projectId) => {
+const createWalletConnectSignClient: WalletConnectClientFactory = async (metadata, projectId) => {
   const module = await import('@walletconnect/sign-client');
   const client = await module.SignClient.init({ projectId, metadata: toSdkMetadata(metadata) });
   return wrapSignClient(client as unknown as SignClientLike);

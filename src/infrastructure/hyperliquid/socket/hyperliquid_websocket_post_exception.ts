@@ -1,5 +1,5 @@
 /** Why an action post over the exchange socket did not give the exchange's answer. */
-export abstract class HyperliquidWebSocketPostException extends Error {
+abstract class HyperliquidWebSocketPostException extends Error {
   override toString(): string {
     return `${this.name}: ${this.message}`;
   }

@@ -1,10 +1,5 @@
 /** The exchange socket's connection state, in this order. */
-export const hyperliquidWebSocketStates = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'reconnecting',
-] as const;
+const hyperliquidWebSocketStates = ['disconnected', 'connecting', 'connected', 'reconnecting'] as const;
 export type HyperliquidWebSocketState = (typeof hyperliquidWebSocketStates)[number];
 
 /** "HyperliquidWebSocketState.connected" and so on. */

@@ -17,8 +17,8 @@ import { type MountedView, mountView, unmountViews, userAction } from '../../../
 import type { UserAiMonitoringRule } from '../../../application/user_state/ai_monitoring_rule';
 import { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
+import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
 import { Instant } from '../../../support/instant';
-import { localDateTimeText } from '../../formatters/inserted_time_text';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import {
   AnalysisSetupsView,
@@ -91,8 +91,9 @@ async function mountSelected(
   overrides: Partial<AnalysisSetupsViewProps>,
   calls: string[] = [],
   width = 1200,
+  locale = 'en',
 ) {
-  const view = await mountView(setupsView(overrides, calls), { width });
+  const view = await mountView(setupsView(overrides, calls), { width, locale });
   const first = overrides.setups?.[0] ?? setup();
   await userAction(() => view.byKey(`analysis-setup-${first.candidateId}`).click());
   return view;
@@ -185,38 +186,44 @@ describe('the setups header and list', () => {
   });
 });
 
+/** A setup whose two-step plan runs as a rule that has passed its first step. */
+function monitoredSetup() {
+  const plan = setupPlanJson();
+  const branches = [
+    {
+      side: 'long',
+      label: 'Reclaim',
+      steps: [
+        conditionJson(),
+        conditionJson({ type: 'enterRange', resolution: '1h', lower: 99, upper: 101 }),
+      ],
+      invalidations: [conditionJson({ type: 'candleCloseBelow', level: 94 })],
+    },
+  ];
+  const candidate = setup({
+    monitoringPlan: { ...plan, branches },
+    continuationEvidence: {
+      state: 'aligned',
+      horizonBars: 12,
+      horizonMinutes: 180,
+      sampleSize: 250,
+      significantMoveAtr: 1.5,
+      eventProbability: 0.625,
+      reason: 'Trend persists.',
+    },
+  });
+  const rule = linkedRule({
+    plan: { ...plan, branches },
+    lastEvaluationNote: 'Waiting for the 15m close.',
+    branchProgress: new Map([['0', progressJson({ nextStepIndex: 1 })]]),
+    updatedAt: '2025-03-01T09:10:00.123456Z',
+  });
+  return { candidate, rule };
+}
+
 describe('the setup details', () => {
   it('shows geometry, plan steps, invalidations and the rule of a monitored setup', async () => {
-    const plan = setupPlanJson();
-    const branches = [
-      {
-        side: 'long',
-        label: 'Reclaim',
-        steps: [
-          conditionJson(),
-          conditionJson({ type: 'enterRange', resolution: '1h', lower: 99, upper: 101 }),
-        ],
-        invalidations: [conditionJson({ type: 'candleCloseBelow', level: 94 })],
-      },
-    ];
-    const candidate = setup({
-      monitoringPlan: { ...plan, branches },
-      continuationEvidence: {
-        state: 'aligned',
-        horizonBars: 12,
-        horizonMinutes: 180,
-        sampleSize: 250,
-        significantMoveAtr: 1.5,
-        eventProbability: 0.625,
-        reason: 'Trend persists.',
-      },
-    });
-    const rule = linkedRule({
-      plan: { ...plan, branches },
-      lastEvaluationNote: 'Waiting for the 15m close.',
-      branchProgress: new Map([['0', progressJson({ nextStepIndex: 1 })]]),
-      updatedAt: '2025-03-01T09:10:00.123456Z',
-    });
+    const { candidate, rule } = monitoredSetup();
     const view = await mountSelected({ setups: [candidate], rules: rulesOf(rule) });
     expect(details(view).split('\n')).toEqual([
       'BTC LONG · pullback',
@@ -231,7 +238,7 @@ describe('the setup details', () => {
       '○ 2. 1h candle touches 99.0–101.0',
       'Invalidate when: 15m close below 94.0',
       `Last status update: ${localDateTimeText(Instant.parse('2025-03-01T09:10:00.123456Z'))}`,
-      'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
+      'No part of this terminal evaluates this monitoring: the rule is stored and synced with your alerts, and this page shows the state reported back. An early warning is not entry confirmation.',
       'Show on chart displays the draft; it does not start or stop monitoring.',
       'Stop monitoring',
       'Trend continuation ALIGNED · N250 · 63 % event probability',
@@ -254,6 +261,15 @@ describe('the setup details', () => {
     ]);
   });
 
+  it('in German translates each part of the monitoring lines, the steps and invalidations too', async () => {
+    const { candidate, rule } = monitoredSetup();
+    const view = await mountSelected({ setups: [candidate], rules: rulesOf(rule) }, [], 1200, 'de');
+    const lines = details(view).split('\n');
+    expect(lines).toContain('Überwachung: aktiv');
+    expect(lines).toContain('✓ 1. 15m-Schlusskurs über 101.0');
+    expect(lines).toContain('○ 2. 1h-Kerze berührt 99.0–101.0');
+    expect(lines).toContain('Invalidieren, wenn: 15m-Schlusskurs unter 94.0');
+  });
   it('shows the enabled older rule rather than the disabled newer one', async () => {
     const calls: string[] = [];
     const older = linkedRule({ id: 'older', updatedAt: '2025-03-01T09:00:00.000Z' });

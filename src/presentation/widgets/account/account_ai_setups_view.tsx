@@ -3,11 +3,11 @@ import type { UserAiMonitoringRule } from '../../../application/user_state/ai_mo
 import type { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { AiMonitoringConditionDescription } from '../../../domain/ai/ai_analysis';
 import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
+import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
+import { plainRealText } from '../../../localization/formatters/real_price_text';
 import { type Clock, systemClock } from '../../../support/clock';
 import type { Instant } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
-import { localDateTimeText } from '../../formatters/inserted_time_text';
-import { plainRealText } from '../../formatters/real_price_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
@@ -47,7 +47,7 @@ const LIST_WIDTH = 350;
 export const SETUP_LIST_SCROLL_KEY = 'analysis-setup-list';
 
 /** The rule that watches a setup: linked by batch and candidate id in its environment; enabled first, then newest. */
-export function ruleOfSetup(
+function ruleOfSetup(
   setup: AnalysisSetupCandidate,
   rules: Iterable<UserAiMonitoringRule>,
 ): UserAiMonitoringRule | undefined {
@@ -77,7 +77,7 @@ function two(value: number): string {
  * "Eingang" with `receivedAt`, else "Data snapshot (legacy)" (translated) with the data time; then the local
  * time as DD.MM.YYYY HH:MM:SS and " (lokal)", which stay as they are in every language.
  */
-export function setupTimestampLabel(setup: AnalysisSetupCandidate, t: (text: string) => string): string {
+function setupTimestampLabel(setup: AnalysisSetupCandidate, t: (text: string) => string): string {
   const time = setup.receivedAt ?? setup.marketDataAsOf;
   const date = time.toDate();
   const prefix = setup.receivedAt === undefined ? t('Data snapshot (legacy)') : 'Eingang';
@@ -350,10 +350,7 @@ interface SetupFlags {
   readonly momentum: boolean;
 }
 
-export function setupFlags(
-  setup: AnalysisSetupCandidate,
-  rule: UserAiMonitoringRule | undefined,
-): SetupFlags {
+function setupFlags(setup: AnalysisSetupCandidate, rule: UserAiMonitoringRule | undefined): SetupFlags {
   return {
     closed:
       rule?.status === 'invalidated' ||
@@ -408,7 +405,10 @@ function AnalysisSetupDetails(props: {
   } else if (plan !== undefined && plan.setupPolicy !== undefined) {
     const policy = plan.setupPolicy;
     const branch = plan.branches[0]!;
-    line(`Monitoring: ${rule?.status ?? 'Ready – not activated'}`, true, { fontWeight: 600 });
+    // Each inserted part is translated on its own, so that a German line has no English pieces.
+    line(t('Monitoring: {0}').replace('{0}', t(rule?.status ?? 'Ready – not activated')), false, {
+      fontWeight: 600,
+    });
     line(
       `Entry mode: ${policy.entryMode} · allowed zone ${price(policy.entryLower)}–${price(policy.entryUpper)}`,
     );
@@ -419,11 +419,15 @@ function AnalysisSetupDetails(props: {
     );
     const next = rule?.branchProgress.get(0)?.nextStepIndex ?? 0;
     branch.steps.forEach((step, index) => {
-      line(`${index < next ? '✓' : '○'} ${index + 1}. ${AiMonitoringConditionDescription.describe(step)}`);
+      line(
+        `${index < next ? '✓' : '○'} ${index + 1}. ${t(AiMonitoringConditionDescription.describe(step))}`,
+        false,
+      );
     });
-    line(
-      `Invalidate when: ${branch.invalidations.map((condition) => AiMonitoringConditionDescription.describe(condition)).join(' · ')}`,
+    const invalidations = branch.invalidations.map((condition) =>
+      t(AiMonitoringConditionDescription.describe(condition)),
     );
+    line(t('Invalidate when: {0}').replace('{0}', invalidations.join(' · ')), false);
     if (rule !== undefined) line(`Last status update: ${localDateTimeText(rule.updatedAt)}`);
     line(platformTexts.monitoringEvaluator);
     line('Show on chart displays the draft; it does not start or stop monitoring.');

@@ -373,6 +373,23 @@ describe('the sync state', () => {
     expect(colourOf(status)).toBe(rgb(colour));
     expect(view.byKey('alerts-sync-button').title).toBe('Refresh Paper server alerts');
   });
+
+  it.each([
+    ['en', 'Remote alerts: Web Push is not configured in this Web build.'],
+    ['de', 'Remote-Alarme: Web Push ist in diesem Web-Build nicht eingerichtet.'],
+  ])(
+    'in %s describes a build without push delivery in the muted colour, not as a failure',
+    async (locale, text) => {
+      const diagnostics = new UserStateSyncDiagnostics({
+        statusText: 'Remote alerts: Web Push is not configured in this Web build.',
+        lastError: 'remote-alert-registration-unavailable',
+      });
+      const view = await mountView(alertsView({ syncDiagnostics: diagnostics }), { width: 1440, locale });
+      const status = view.byKey('alerts-remote-status');
+      expect(status.textContent).toBe(text);
+      expect(colourOf(status)).toBe(rgb('#8B989F'));
+    },
+  );
 });
 
 describe('the sounds dialog', () => {

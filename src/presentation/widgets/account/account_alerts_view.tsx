@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useMemo, useRef, useState } from 'react';
+import { remoteDeliveryNotConfigured } from '../../../application/ports/context_alert_notifier';
 import type { UserAiMonitoringRule } from '../../../application/user_state/ai_monitoring_rule';
 import type { UserContextAlertRule } from '../../../application/user_state/context_alert_rule';
 import type {
@@ -12,10 +13,10 @@ import type {
 import type { UserSentAlert } from '../../../application/user_state/sent_alert_history';
 import type { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { isRangeCondition } from '../../../domain/ai/ai_monitoring_plan';
+import { compactLocalDateTime } from '../../../localization/formatters/compact_local_time';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import { clamp } from '../../../support/clamp';
 import { compareCodeUnits } from '../../../support/code_unit_order';
-import { compactLocalDateTime } from '../../formatters/compact_local_time';
-import { formatTradingReal } from '../../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
@@ -64,13 +65,13 @@ export interface AlertsViewProps {
 }
 
 /** The rule behind an active row; exactly one kind. */
-export type AlertSource =
+type AlertSource =
   | { readonly kind: 'context'; readonly rule: UserContextAlertRule }
   | { readonly kind: 'price'; readonly rule: UserPriceAlertRule }
   | { readonly kind: 'aiMonitoring'; readonly rule: UserAiMonitoringRule };
 
 /** One row of the active table. */
-export interface AlertListItem {
+interface AlertListItem {
   /** Unique, prefixed by the kind. */
   readonly id: string;
   readonly symbol: string;
@@ -135,7 +136,7 @@ function aiMonitoringItem(rule: UserAiMonitoringRule): AlertListItem {
 }
 
 /** The enabled rules of all three kinds as rows, by symbol, timeframe and id in code-unit order. */
-export function activeAlertItems(
+function activeAlertItems(
   contextRules: Iterable<UserContextAlertRule>,
   priceRules: Iterable<UserPriceAlertRule>,
   aiRules: Iterable<UserAiMonitoringRule>,
@@ -177,7 +178,7 @@ export function activeAlertItems(
 }
 
 /** The distinct symbols of the active rows and the sent alerts, ascending by code units. */
-export function alertAssets(items: readonly AlertListItem[], sent: readonly UserSentAlert[]): string[] {
+function alertAssets(items: readonly AlertListItem[], sent: readonly UserSentAlert[]): string[] {
   const symbols = new Set<string>();
   for (const item of items) symbols.add(item.symbol);
   for (const alert of sent) symbols.add(alert.symbol);
@@ -185,7 +186,7 @@ export function alertAssets(items: readonly AlertListItem[], sent: readonly User
 }
 
 /** The filter the view applies: a symbol no alert has falls back to "*" (and is not written back). */
-export function effectiveAlertFilter(filter: string, assets: readonly string[]): string {
+function effectiveAlertFilter(filter: string, assets: readonly string[]): string {
   return filter === NO_FILTER || filter === CURRENT_CHART || assets.includes(filter) ? filter : NO_FILTER;
 }
 
@@ -196,18 +197,14 @@ function visibleBy(filter: string, chartSymbol: string): (symbol: string) => boo
 }
 
 /** "Synchronizing…", the visible count and " local" before any confirmation, else both diagnostics counts. */
-export function syncLabel(
-  diagnostics: UserStateSyncDiagnostics,
-  syncing: boolean,
-  visibleCount: number,
-): string {
+function syncLabel(diagnostics: UserStateSyncDiagnostics, syncing: boolean, visibleCount: number): string {
   if (syncing) return 'Synchronizing…';
   if (diagnostics.confirmedCount < 1) return `${visibleCount} local`;
   return `${diagnostics.enabledCount} local · ${diagnostics.confirmedCount} confirmed`;
 }
 
 /** The sync label, what "confirmed" means, and the last error when there is one. */
-export function syncTooltip(label: string, diagnostics: UserStateSyncDiagnostics): string {
+function syncTooltip(label: string, diagnostics: UserStateSyncDiagnostics): string {
   const error = diagnostics.lastError === undefined ? '' : `\nLast error: ${diagnostics.lastError}`;
   return `${label}${platformTexts.confirmedMeaning}${error}`;
 }
@@ -493,7 +490,11 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
             padding: '0 14px 6px',
             fontSize: 12,
             textAlign: 'left',
-            color: diagnostics.lastError === undefined ? WorkspaceColors.muted : WorkspaceColors.caution,
+            // A build without push delivery is described, not reported as a failure.
+            color:
+              diagnostics.lastError === undefined || status === remoteDeliveryNotConfigured
+                ? WorkspaceColors.muted
+                : WorkspaceColors.caution,
           }}
         >
           {t(status)}
@@ -525,7 +526,7 @@ const SEGMENT: CSSProperties = {
 };
 
 /** The three sounds the sounds dialog edits. */
-export interface NotificationSounds {
+interface NotificationSounds {
   readonly limitFill: UserNotificationSound;
   readonly regular: UserNotificationSound;
   readonly timeSensitive: UserNotificationSound;
@@ -540,7 +541,7 @@ const soundTexts: Readonly<Record<UserNotificationSound, string>> = {
 const SOUNDS = Object.keys(soundTexts) as UserNotificationSound[];
 
 /** Opens "Notification sounds" on a working copy; the chosen three after "Apply", else undefined. */
-export async function showSoundSettings(
+async function showSoundSettings(
   presenter: ReturnType<typeof useDialogPresenter>,
   current: NotificationSounds,
 ): Promise<NotificationSounds | undefined> {
@@ -611,7 +612,7 @@ function SoundSettingsDialog(props: {
 }
 
 /** A sound's label and its drop-down of the four sounds. */
-export function NotificationSoundField(props: {
+function NotificationSoundField(props: {
   readonly label: string;
   readonly testId: string;
   readonly value: UserNotificationSound;

@@ -1,11 +1,14 @@
 import { type ReactNode, useMemo } from 'react';
 import type { AccountSnapshot } from '../../../domain/account/account_snapshot';
-import { formatTradingDecimal, subtractDecimalStrings } from '../../formatters/trading_formatters';
+import {
+  formatTradingDecimal,
+  subtractDecimalStrings,
+} from '../../../localization/formatters/trading_formatters';
 import { PanelMessage } from './account_workspace_filters';
 import { type DataRow, HorizontalTable } from './account_workspace_table';
 
 /** One line of the balances table; the amounts are decimal texts. */
-export interface BalanceRow {
+interface BalanceRow {
   readonly asset: string;
   readonly total: string;
   readonly inOrders: string;
@@ -17,7 +20,7 @@ const WIDTHS = [220, 210, 210, 210] as const;
 const TABLE_WIDTH = 850;
 
 /** The perpetuals summary, then each spot balance in the account's order; spot available is total minus held. */
-export function balanceRows(account: AccountSnapshot): BalanceRow[] {
+function balanceRows(account: AccountSnapshot): BalanceRow[] {
   const rows: BalanceRow[] = [
     {
       asset: 'Perpetuals',

@@ -7,7 +7,7 @@ import { TradingState } from '../../../application/trading_state';
 import { AccountSnapshot, SpotBalance } from '../../../domain/account/account_snapshot';
 import { ExecutionFeeAuthorizationState } from '../../../domain/account/execution_fee_authorization_state';
 import { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
-import { TerminalLocalizations } from '../../localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { AccountBar, type AccountBarProps } from './account_bar';
 
@@ -86,8 +86,25 @@ describe('AccountBar', () => {
     });
     const { view } = await mountBar(state, { width });
     expect(view.maybeByKey('account-counts')?.textContent ?? null).toBe(
-      shown ? '1 positions  •  2 orders' : null,
+      shown ? '1 position  •  2 orders' : null,
     );
+  });
+
+  it.each([
+    ['en', 1, 1, '1 position  •  1 order'],
+    ['en', 0, 2, '0 positions  •  2 orders'],
+    ['en', 2, 1, '2 positions  •  1 order'],
+    ['de', 1, 1, '1 Position  •  1 Order'],
+    ['de', 1, 3, '1 Position  •  3 Orders'],
+    ['de', 2, 1, '2 Positionen  •  1 Order'],
+    ['de', 0, 0, '0 Positionen  •  0 Orders'],
+  ])('in %s with %i positions and %i orders reads %j', async (locale, positions, orders, shown) => {
+    const state = TradingState.initial.copyWith({
+      positions: Array.from({ length: positions }, () => positionWith()),
+      orders: Array.from({ length: orders }, (_, index) => chartOrder(`o${index}`)),
+    });
+    const { view } = await mountBar(state, { width: 1200, locale });
+    expect(view.byKey('account-counts').textContent).toBe(shown);
   });
 
   it.each([

@@ -268,7 +268,7 @@ function FullAccountBar(props: AccountBarProps): ReactNode {
           </span>
           {width >= COUNT_WIDTH ? (
             <span data-testid="account-counts" style={{ flex: 'none', whiteSpace: 'pre' }}>
-              {t(`${state.positions.length} positions  •  ${state.orders.length} orders`)}
+              {countsText(t, state.positions.length, state.orders.length)}
             </span>
           ) : null}
         </div>
@@ -406,4 +406,16 @@ function CompactAccountBar(props: AccountBarProps): ReactNode {
 export function AccountBar(props: AccountBarProps): ReactNode {
   const compact = useWindowWidth() < COMPACT_WINDOW;
   return compact ? <CompactAccountBar {...props} /> : <FullAccountBar {...props} />;
+}
+
+/** "1 position", "2 positions": each count takes the singular for one, in both languages. */
+function countsText(t: (english: string) => string, positions: number, orders: number): string {
+  if (positions === 1) {
+    return orders === 1
+      ? t(`${positions} position  •  ${orders} order`)
+      : t(`${positions} position  •  ${orders} orders`);
+  }
+  return orders === 1
+    ? t(`${positions} positions  •  ${orders} order`)
+    : t(`${positions} positions  •  ${orders} orders`);
 }

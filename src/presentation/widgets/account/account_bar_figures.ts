@@ -1,6 +1,6 @@
 import type { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { Decimal } from '../../../support/decimal';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
 
 const HUNDRED = Decimal.fromInteger(100);
 

@@ -3,8 +3,8 @@ import type {
   ContextEntryCandidate,
   ContextEntryDisplacementType,
 } from '../../../indicator/context_entry/context_entry_types';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import {
   BULLISH_GREEN,
   contextEntryModelLabels,
@@ -66,7 +66,7 @@ export function displacementLabel(candidate: ContextEntryCandidate): string {
 }
 
 /** The wick ratio as a percentage with one decimal, "—" without one. */
-export function wickText(ratio: number | undefined): string {
+function wickText(ratio: number | undefined): string {
   return ratio === undefined ? '—' : `${(ratio * 100).toFixed(1)}%`;
 }
 

@@ -20,7 +20,7 @@ import {
   formatTradingTime,
   multiplyDecimalStrings,
   subtractDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { limitWatchStatusText, UNCLAIMED_WATCH } from '../automation/limit_momentum_timeline';
 import { useLatest } from '../common/latest_value';
@@ -115,10 +115,7 @@ function preferenceOfType(type: TradingOrderType | undefined): OpenOrderTypeFilt
 }
 
 /** The orders that pass the type, side and market filters, in input order. */
-export function filterOrders(
-  orders: readonly TradingOrder[],
-  filters: OrderFilters,
-): readonly TradingOrder[] {
+function filterOrders(orders: readonly TradingOrder[], filters: OrderFilters): readonly TradingOrder[] {
   const { type, side, market } = filters;
   if (type === undefined && side === undefined && market === ALL_MARKETS) return orders;
   return orders.filter(
@@ -134,7 +131,7 @@ function watchKey(orderId: string, clientOrderId: string | undefined, symbol: st
 }
 
 /** Per order (by order id, client order id and symbol) the watch created last; the later one wins a tie. */
-export function latestWatches(
+function latestWatches(
   watches: readonly LimitOrderMomentumWatch[],
 ): ReadonlyMap<string, LimitOrderMomentumWatch> {
   const latest = new Map<string, LimitOrderMomentumWatch>();
@@ -146,7 +143,7 @@ export function latestWatches(
   return latest;
 }
 
-export function watchOfOrder(
+function watchOfOrder(
   latest: ReadonlyMap<string, LimitOrderMomentumWatch>,
   order: TradingOrder,
 ): LimitOrderMomentumWatch | undefined {
@@ -154,7 +151,7 @@ export function watchOfOrder(
 }
 
 /** The trigger price, else the limit price; a market order's limit price of "0" (or none) is no price. */
-export function referencePrice(order: TradingOrder): string | undefined {
+function referencePrice(order: TradingOrder): string | undefined {
   if (order.triggerPrice !== undefined) return order.triggerPrice;
   return order.price === '' || decimalSign(order.price) === 0 ? undefined : order.price;
 }
@@ -168,7 +165,7 @@ function remainingSize(order: TradingOrder): string | undefined {
 }
 
 /** "No additional margin", "—", or "≈ " + margin + " USDC · " + leverage + "×". */
-export function estimatedMargin(
+function estimatedMargin(
   order: TradingOrder,
   remaining: string | undefined,
   price: string | undefined,
@@ -188,7 +185,7 @@ export function estimatedMargin(
 }
 
 /** Icon and colour of the momentum cell, by the order's watch. */
-export function momentumIcon(
+function momentumIcon(
   watch: LimitOrderMomentumWatch | undefined,
   unclaimed = false,
 ): {
@@ -206,7 +203,7 @@ export function momentumIcon(
   return { icon: 'radarOutlined', colour: WorkspaceColors.neutral };
 }
 
-export function momentumTooltip(watch: LimitOrderMomentumWatch | undefined, unclaimed = false): string {
+function momentumTooltip(watch: LimitOrderMomentumWatch | undefined, unclaimed = false): string {
   if (watch === undefined) return 'Limit order momentum protection';
   return unclaimed && watch.active ? UNCLAIMED_WATCH : limitWatchStatusText(watch);
 }
@@ -229,7 +226,7 @@ interface OrderRowContext {
 }
 
 /** The table row of one order; `index` is its place in the filtered list. */
-export function orderRow(order: TradingOrder, index: number, context: OrderRowContext): DataRow {
+function orderRow(order: TradingOrder, index: number, context: OrderRowContext): DataRow {
   const { language, actions } = context;
   const number = (text: string, max?: number) => formatDisplayDecimal(text, language, max);
   const buy = order.side === 'buy';

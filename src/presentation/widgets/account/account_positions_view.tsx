@@ -6,7 +6,7 @@ import {
   decimalSign,
   formatDisplayDecimal,
   multiplyDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useLatest } from '../common/latest_value';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -69,10 +69,7 @@ function readFilters(preferences: AccountWorkspacePreferences): PositionFilters 
 }
 
 /** The positions that pass the side and market filters, in input order. */
-export function filterPositions(
-  positions: readonly Position[],
-  filters: PositionFilters,
-): readonly Position[] {
+function filterPositions(positions: readonly Position[], filters: PositionFilters): readonly Position[] {
   const { side, market } = filters;
   if (side === undefined && market === ALL_MARKETS) return positions;
   return positions.filter(
@@ -105,7 +102,7 @@ function percentOf(fraction: string, language: string): string {
 }
 
 /** The table row of one position; `index` is its place in the filtered list. */
-export function positionRow(position: Position, index: number, context: PositionRowContext): DataRow {
+function positionRow(position: Position, index: number, context: PositionRowContext): DataRow {
   const { language, actions } = context;
   const number = (text: string, max?: number) => formatDisplayDecimal(text, language, max);
   const long = position.side === 'buy';

@@ -106,6 +106,20 @@ describe('FvgResearchView', () => {
     expect(view.byKey('query-fvg-research').title).toBe('Refresh FVG research');
   });
 
+  it.each([
+    ['en', 'Open'],
+    ['de', 'Offen'],
+  ])('in %s names an open interaction %j, the state and not the verb', async (locale, state) => {
+    const view = await mount(
+      props({ observations: [researchObservation({ id: 'o', interactionState: 'interactionOpen' })] }),
+      locale,
+    );
+    const row = view.byKey('fvg-research-o').closest('[data-table-row]')!;
+    const cells = [...row.children].map((cell) => cell.textContent);
+    expect(cells).toContain(state);
+    expect(cells).not.toContain('Öffnen');
+  });
+
   it('lists the copy newest first with its cells, and exports and inspects', async () => {
     const given = props({
       observations: [

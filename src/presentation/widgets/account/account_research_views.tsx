@@ -3,16 +3,16 @@ import {
   type FvgResearchManualLabel,
   fvgResearchManualLabels,
 } from '../../../application/user_state/fvg_research_labels';
-import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_types';
+import type { ContextEntryModel } from '../../../indicator/context_entry/context_entry_enums';
 import type {
   ContextFvgResearchObservation,
   FvgResearchFailureReason,
   FvgResearchInteractionState,
 } from '../../../indicator/fvg/context_fvg_research_observation';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import type { Instant } from '../../../support/instant';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
-import { useTerminalText } from '../../localization/terminal_text_context';
+import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { type IconProps, SetIcon, WorkspaceIcon } from '../common/workspace_icon';
@@ -24,10 +24,10 @@ import { type DataRow, HorizontalTable } from './account_workspace_table';
 /** The green of a bullish row, brighter than the profit colour. */
 export const BULLISH_GREEN = '#16C79A';
 /** Prices of research rows keep at most this many decimals. */
-export const RESEARCH_PRICE_DECIMALS = 8;
+const RESEARCH_PRICE_DECIMALS = 8;
 
 /** The icons of the research views. */
-export type ResearchIconName = 'copy' | 'rateReview' | 'factCheck';
+type ResearchIconName = 'copy' | 'rateReview' | 'factCheck';
 
 const researchPaths: Readonly<Record<ResearchIconName, ReactNode>> = {
   copy: (
@@ -51,7 +51,7 @@ const researchPaths: Readonly<Record<ResearchIconName, ReactNode>> = {
 };
 
 /** One icon of the research views, square, in `color` (the current text colour when none is given). */
-export function ResearchIcon(props: IconProps<ResearchIconName>): ReactNode {
+function ResearchIcon(props: IconProps<ResearchIconName>): ReactNode {
   return <SetIcon paths={researchPaths} {...props} />;
 }
 
@@ -65,6 +65,7 @@ export const contextEntryModelLabels: Readonly<Record<ContextEntryModel, string>
 };
 
 const interactionLabels: Readonly<Record<FvgResearchInteractionState, string>> = {
+  // German has one form for the text "Open", the verb; the state reads as the adjective (see below).
   interactionOpen: 'Open',
   confirmedEntry: 'Entry detected',
   weakReaction: 'Provisional reaction',
@@ -85,7 +86,7 @@ const failureLabels: Readonly<Record<FvgResearchFailureReason, string>> = {
 };
 
 /** The text of each manual label, in dialog order. */
-export const fvgManualLabelTexts: Readonly<Record<FvgResearchManualLabel, string>> = {
+const fvgManualLabelTexts: Readonly<Record<FvgResearchManualLabel, string>> = {
   unreviewed: 'Unreviewed',
   twoCandleRejection: '2CR',
   delayedComplexRejection: 'Delayed / Complex',
@@ -253,7 +254,7 @@ const FVG_WIDTHS = [54, 185, 110, 160, 235, 190, 125, 145, 145, 215, 260] as con
 const FVG_TABLE_WIDTH = 1874;
 
 /** Opens "Classify FVG interaction"; the chosen label, or undefined when the dialog was dismissed. */
-export function chooseLabel(
+function chooseLabel(
   presenter: DialogPresenter,
   t: (english: string) => string,
 ): Promise<FvgResearchManualLabel | undefined> {
@@ -280,6 +281,11 @@ export function chooseLabel(
   ));
 }
 
+/** The state cell; an open interaction is "Offen" in German, not the table's verb "Öffnen". */
+function interactionLabel(state: FvgResearchInteractionState, languageCode: string): string {
+  return state === 'interactionOpen' && languageCode === 'de' ? 'Offen' : interactionLabels[state];
+}
+
 function fvgRow(
   observation: ContextFvgResearchObservation,
   index: number,
@@ -287,6 +293,7 @@ function fvgRow(
   onLabel: (observation: ContextFvgResearchObservation) => void,
   onInspect: (observation: ContextFvgResearchObservation) => void,
   t: (english: string) => string,
+  languageCode: string,
 ): DataRow {
   const bullish = observation.direction === 'bullish';
   const inspect = () => onInspect(observation);
@@ -298,7 +305,7 @@ function fvgRow(
       '',
       formatTradingTime(observation.firstTouchTime),
       bullish ? 'Long' : 'Short',
-      interactionLabels[observation.interactionState],
+      interactionLabel(observation.interactionState, languageCode),
       fvgDetectionLabel(observation),
       `${researchPriceText(observation.fvgBottom)} – ${researchPriceText(observation.fvgTop)}`,
       String(observation.consideredFifteenMinuteCandles.length),
@@ -347,6 +354,7 @@ export function newestFirst<T>(items: readonly T[], time: (item: T) => Instant):
 /** Every first touch of a confirmed 1H FVG in the loaded history, from the copy taken at the last query. */
 export function FvgResearchView(props: FvgResearchViewProps): ReactNode {
   const t = useTerminalText();
+  const { languageCode } = useTerminalLocalizations();
   const presenter = useDialogPresenter();
   const { observations, labels, onInspect, onSetLabel } = props;
   const rows = useMemo(() => {
@@ -356,9 +364,17 @@ export function FvgResearchView(props: FvgResearchViewProps): ReactNode {
       });
     };
     return newestFirst(observations, (observation) => observation.firstTouchTime).map((observation, index) =>
-      fvgRow(observation, index, labels.get(observation.id) ?? 'unreviewed', onLabel, onInspect, t),
+      fvgRow(
+        observation,
+        index,
+        labels.get(observation.id) ?? 'unreviewed',
+        onLabel,
+        onInspect,
+        t,
+        languageCode,
+      ),
     );
-  }, [observations, labels, onInspect, onSetLabel, presenter, t]);
+  }, [observations, labels, onInspect, onSetLabel, presenter, t, languageCode]);
   if (!props.queried)
     return (
       <ResearchQueryPrompt

@@ -16,7 +16,7 @@ import {
   type TradingContextScanResult,
 } from '../../../application/contexts/trading_context_scanner';
 import type { UserContextAlertRule } from '../../../application/user_state/context_alert_rule';
-import { formatTradingTime } from '../../formatters/trading_formatters';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { TradingContextView, type TradingContextViewProps } from './account_trading_context_view';
 
 afterEach(unmountViews);

@@ -10,8 +10,8 @@ import type {
   UserContextAlertRule,
 } from '../../../application/user_state/context_alert_rule';
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
-import { formatTradingReal } from '../../formatters/real_price_text';
-import { formatTradingTime } from '../../formatters/trading_formatters';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useLatest } from '../common/latest_value';
 import { ProgressRing } from '../common/progress_ring';
@@ -72,7 +72,7 @@ const entryModelLabels: Readonly<Record<ContextAlertEntryModel, string>> = {
 };
 
 /** The figures of the last scan, or the favourite count and "manual" before any scan. */
-export function scanStatusLabel(
+function scanStatusLabel(
   diagnostics: TradingContextScanDiagnostics,
   favoriteCount: number,
   cloudSync: boolean,
@@ -87,7 +87,7 @@ export function scanStatusLabel(
 }
 
 /** The rule's entry model, or "Enable entry" without a rule (a disabled one counts as none) or for a touch rule. */
-export function alertModelLabel(rule: UserContextAlertRule | undefined): string {
+function alertModelLabel(rule: UserContextAlertRule | undefined): string {
   if (rule === undefined || !rule.enabled) return 'Enable entry';
   const first = rule.entryModels.values().next();
   return first.done === true ? 'Enable entry' : entryModelLabels[first.value];

@@ -270,6 +270,14 @@ describe('AccountWorkspacePanel labels', () => {
     expect(tabText(view, 'fvgResearch')).toBe('FVG Research (0)');
   });
 
+  it.each([
+    ['en', 'Balances (0)'],
+    ['de', 'Guthaben (0)'],
+  ])('in %s counts no balance before an account is connected: %s', async (locale, label) => {
+    const view = await mount(panelProps({ hasAccount: false }), 1200, locale);
+    expect(tabText(view, 'balances')).toBe(label);
+  });
+
   it('translates the full labels around their counts', async () => {
     const view = await mount(panelProps({ orders: [watchedOrder()] }), 1200, 'de');
     expect(tabText(view, 'openOrders')).toBe('Offene Orders (1)');

@@ -30,27 +30,26 @@ import type { ContextFvgResearchObservation } from '../../../indicator/fvg/conte
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { AiChatMenu } from '../ai/ai_chat_menu';
 import { useElementSize } from '../common/element_size';
+import { OnDemandView, onDemandSource } from '../common/on_demand';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from '../common/window_short_side';
 import { type IconProps, SetIcon, WorkspaceIcon } from '../common/workspace_icon';
 import { AnalysisSetupsView } from './account_ai_setups_view';
 import { AlertsView } from './account_alerts_view';
 import { BalancesView } from './account_balances_view';
-import { ContextEntriesView } from './account_context_entries_view';
 import { OpenOrdersView } from './account_open_orders_view';
 import { PositionsView } from './account_positions_view';
-import { FvgResearchView } from './account_research_views';
 import { TradingContextView } from './account_trading_context_view';
 import { WorkspaceColors } from './account_workspace_colors';
 import { WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
 import { TradeHistoryPanel } from './trade_history_panel';
 
 /** The sections of the account workspace: the same members as the stored preference. */
-export type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
+type AccountWorkspaceSection = AccountWorkspaceSectionPreference;
 
 /** The panel's height while collapsed: the tab bar alone. */
-export const COLLAPSED_PANEL_HEIGHT = 48;
+const COLLAPSED_PANEL_HEIGHT = 48;
 /** Below this width of the tab area the compact tab bar is used. */
-export const COMPACT_TAB_AREA_WIDTH = 600;
+const COMPACT_TAB_AREA_WIDTH = 600;
 const TAB_BAR_HEIGHT = 48;
 const MENU_FACE_MAX_WIDTH = 104;
 
@@ -195,7 +194,7 @@ export interface WorkspaceRebuildInputs {
 }
 
 /** zoneGrid is never shown; the research sections only with the research flag. */
-export function visibleSection(
+function visibleSection(
   section: AccountWorkspaceSectionPreference,
   researchEnabled: boolean,
 ): AccountWorkspaceSection {
@@ -206,6 +205,14 @@ export function visibleSection(
 
 const noEntries: readonly ContextEntryCandidate[] = Object.freeze([]);
 const noObservations: readonly ContextFvgResearchObservation[] = Object.freeze([]);
+
+// The research sections of local experiments load when first opened.
+const contextEntriesView = onDemandSource(
+  async () => (await import('./account_context_entries_view')).ContextEntriesView,
+);
+const fvgResearchView = onDemandSource(
+  async () => (await import('./account_research_views')).FvgResearchView,
+);
 
 /** The view state a new panel starts with. */
 export function initialViewState(inputs: WorkspaceRebuildInputs): WorkspaceViewState {
@@ -263,22 +270,23 @@ function countEnabled(rules: ReadonlyMap<string, { readonly enabled: boolean }>)
 }
 
 /** One tab: its section, the English template of its full label and its count. */
-export interface SectionLabel {
+interface SectionLabel {
   readonly section: AccountWorkspaceSection;
   readonly template: string;
   readonly count: number;
 }
 
 /** The full label in English, as `terminalText` receives it: "Open Orders (3)". */
-export function sectionLabelText(label: SectionLabel): string {
+function sectionLabelText(label: SectionLabel): string {
   return label.template.replace('{0}', String(label.count));
 }
 
 /** The tabs in order, with their counts; the research tabs only with the research flag, zoneGrid never. */
-export function sectionLabels(
+function sectionLabels(
   props: Pick<
     AccountWorkspacePanelProps,
     | 'account'
+    | 'hasAccount'
     | 'positions'
     | 'orders'
     | 'fills'
@@ -299,7 +307,12 @@ export function sectionLabels(
     countEnabled(props.contextAlertRules) +
     countEnabled(props.aiMonitoringRules);
   const labels: SectionLabel[] = [
-    { section: 'balances', template: 'Balances ({0})', count: props.account.spotBalances.length + 1 },
+    // Without an account there is no perpetuals row either: the view shows only the connect message.
+    {
+      section: 'balances',
+      template: 'Balances ({0})',
+      count: props.hasAccount ? props.account.spotBalances.length + 1 : 0,
+    },
     { section: 'positions', template: 'Positions ({0})', count: props.positions.length },
     { section: 'openOrders', template: 'Open Orders ({0})', count: props.orders.length },
     { section: 'tradeHistory', template: 'Trade History ({0})', count: props.fills.length },
@@ -731,24 +744,30 @@ function SectionView(host: {
       );
     case 'entries':
       return (
-        <ContextEntriesView
-          queried={view.entriesSymbol === props.selectedSymbol}
-          fvgCount={view.entriesFvgCount}
-          entries={view.entries}
-          onQuery={host.onQueryEntries}
-          onInspect={props.onInspectContextEntry}
+        <OnDemandView
+          source={contextEntriesView}
+          props={{
+            queried: view.entriesSymbol === props.selectedSymbol,
+            fvgCount: view.entriesFvgCount,
+            entries: view.entries,
+            onQuery: host.onQueryEntries,
+            onInspect: props.onInspectContextEntry,
+          }}
         />
       );
     case 'fvgResearch':
       return (
-        <FvgResearchView
-          queried={view.researchSymbol === props.selectedSymbol}
-          observations={view.researchObservations}
-          labels={props.fvgLabels}
-          onQuery={host.onQueryResearch}
-          onInspect={props.onInspectObservation}
-          onSetLabel={props.onSetFvgLabel}
-          onCopyJson={props.onExportResearch}
+        <OnDemandView
+          source={fvgResearchView}
+          props={{
+            queried: view.researchSymbol === props.selectedSymbol,
+            observations: view.researchObservations,
+            labels: props.fvgLabels,
+            onQuery: host.onQueryResearch,
+            onInspect: props.onInspectObservation,
+            onSetLabel: props.onSetFvgLabel,
+            onCopyJson: props.onExportResearch,
+          }}
         />
       );
     case 'aiSetups':

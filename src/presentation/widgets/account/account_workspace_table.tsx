@@ -7,9 +7,9 @@ import { WorkspaceColors } from './account_workspace_colors';
 import { PanelMessage } from './account_workspace_filters';
 
 /** Height of every row of a workspace table, header included. */
-export const WORKSPACE_ROW_HEIGHT = 35;
+const WORKSPACE_ROW_HEIGHT = 35;
 /** Below this width a table with compact fields shows cards. */
-export const COMPACT_TABLE_WIDTH = 700;
+const COMPACT_TABLE_WIDTH = 700;
 // Cards built at first, and added each time the list is scrolled near its end.
 const CARD_PAGE = 30;
 const DASHED_HEADERS: ReadonlySet<string> = new Set(['PNL (ROE %)', 'Margin', 'Funding']);
@@ -45,7 +45,7 @@ function colourOf(row: { readonly colours?: readonly (string | undefined)[] | un
 }
 
 /** The drawing of one header or data row of a workspace table. */
-export function TableRow(props: {
+function TableRow(props: {
   readonly row: DataRow;
   readonly widths: readonly number[];
   readonly header?: boolean;
@@ -136,7 +136,9 @@ export function TableRow(props: {
   );
 }
 
+// Cells show exchange and paper-service texts: each keeps its direction marks to itself.
 const ONE_LINE: CSSProperties = {
+  unicodeBidi: 'isolate',
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
+import { compactLocalDateTime } from '../../../localization/formatters/compact_local_time';
+import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import type { Instant } from '../../../support/instant';
-import { compactLocalDateTime } from '../../formatters/compact_local_time';
-import { formatTradingReal } from '../../formatters/real_price_text';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
@@ -21,7 +21,7 @@ const TARGET_BEFORE_FILL =
   /Limit cancelled · target ([0-9.]+) reached at ([0-9.]+) \(([^)]+)\) · filled ([^·\n]+)/;
 
 /** The parts of a target-before-fill notice shown on their own lines; undefined for any other message. */
-export function targetBeforeFillNotice(
+function targetBeforeFillNotice(
   message: string,
 ): { readonly target: string; readonly observed: string; readonly filled: string } | undefined {
   const match = TARGET_BEFORE_FILL.exec(message);

@@ -13,5 +13,5 @@ export const platformTexts = {
     "These settings sync through the Paper server. Time-sensitive delivery must also be allowed in the browser's notification settings.",
   /** Note of a setup's monitoring block. */
   monitoringEvaluator:
-    'The Paper server evaluates this monitoring; this page only shows the state it reports. An early warning is not entry confirmation.',
+    'No part of this terminal evaluates this monitoring: the rule is stored and synced with your alerts, and this page shows the state reported back. An early warning is not entry confirmation.',
 } as const;

@@ -8,15 +8,15 @@ import { withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { showLimitMomentumHistory } from '../automation/limit_momentum_timeline';
 import { showLimitOrderMomentumDialog } from '../automation/limit_order_momentum_dialog';
 import { reviewSetupEntryMomentum } from '../automation/setup_entry_momentum_review';
-import { monitorExistingSetup } from '../automation/setup_exit_dialog';
+import { monitorExistingSetupOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { useShown } from '../common/shown_flag';
 import { reviewEntryApproach } from '../order_entry/entry_approach_review';
 import { confirmClosePosition, showAddIsolatedMargin } from '../order_entry/position_dialogs';
-import type { AccountWorkspaceSlotProps } from '../shell/terminal_screen_slots';
+import type { AccountWorkspaceSlotProps } from '../shell/terminal_screen_slot_props';
 import { AccountWorkspacePanel } from './account_workspace_panel';
 
-export const FVG_DATASET_COPIED = 'FVG research dataset copied as JSON.';
+const FVG_DATASET_COPIED = 'FVG research dataset copied as JSON.';
 
 /** Each market's leverage: the active asset states' first, then every open position's own, which wins. */
 export function leverageBySymbol(state: TradingState): ReadonlyMap<string, number> {
@@ -55,7 +55,7 @@ export interface TextClipboard {
 }
 
 /** The page's clipboard: a `ClipboardItem` whose content is a promise keeps the gesture valid while it waits. */
-export const browserClipboard: TextClipboard = {
+const browserClipboard: TextClipboard = {
   writeText: (text) =>
     navigator.clipboard.write([
       new ClipboardItem({ 'text/plain': text.then((value) => new Blob([value], { type: 'text/plain' })) }),
@@ -118,7 +118,9 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       }
       onShowMomentumHistory={(watches) => inOverlay(() => showLimitMomentumHistory(presenter, watches))}
       onOpenSetupExits={(order) =>
-        void props.withSetupExitOverlay(() => monitorExistingSetup(presenter, controller, order, target))
+        void props.withSetupExitOverlay(() =>
+          monitorExistingSetupOnDemand(presenter, controller, order, target),
+        )
       }
       setupExitState={(order) => controller.setupControlForOrder(order)?.state}
       momentumWatches={currentTargetWatches(state, target)}

@@ -42,7 +42,7 @@ export interface TradeHistoryPanelProps {
 }
 
 /** Height of every row of the trade history, header included. */
-export const TRADE_HISTORY_ROW_HEIGHT = 34;
+const TRADE_HISTORY_ROW_HEIGHT = 34;
 
 const TYPES: readonly TradeHistoryTypeFilterPreference[] = ['all', 'open', 'close', 'flip'];
 const SIDES: readonly AccountSideFilterPreference[] = ['all', 'buy', 'sell'];

@@ -10,7 +10,7 @@ import {
   formatTradingDecimal,
   formatTradingTime,
   subtractDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
 
 /** The four filters of the trade history; a market filter is "*" or one symbol. */
 export interface TradeHistoryFilters {

@@ -8,7 +8,7 @@ import { AiChatIcon } from './ai_chat_icons';
 import { AiChatMenu, type AiChatMenuEntry } from './ai_chat_menu';
 
 /** The menu value of "Manage saved prompts…". */
-export const MANAGE_PROMPTS_VALUE = '_manage';
+const MANAGE_PROMPTS_VALUE = '_manage';
 
 export interface ComposerProps {
   readonly enabled: boolean;

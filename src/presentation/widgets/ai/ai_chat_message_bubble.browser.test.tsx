@@ -172,9 +172,9 @@ describe('MessageBubble', () => {
       ],
     });
 
-    async function openReview(recorder = new Recorder()) {
+    async function openReview(recorder = new Recorder(), locale = 'en') {
       const message = assistantMessage({ monitoringPlan: reviewed });
-      const view = await mountBubble(message, recorder);
+      const view = await mountBubble(message, recorder, locale);
       await userAction(() => view.byKey(`ai-arm-monitor-${messageIdentity(message)}`).click());
       return { view, recorder };
     }
@@ -197,6 +197,15 @@ describe('MessageBubble', () => {
       expect(view.byKey('ai-monitor-branch-1-step-0').textContent).toBe('1. 15m close above 101.0');
       expect(dialog.textContent?.match(/Invalidation: /g)).toHaveLength(1);
       expect(dialog.textContent).toContain('Invalidation: 15m close below 94.0');
+    });
+
+    it('in German translates the step and invalidation lines whole', async () => {
+      const { view } = await openReview(new Recorder(), 'de');
+      expect(view.byKey('ai-monitor-branch-0-step-0').textContent).toBe('1. 15m-Schlusskurs über 101.0');
+      expect(view.byKey('ai-monitor-branch-0-step-2').textContent).toBe(
+        '3. 15m-Kerze berührt 98.0–99.5 · innerhalb von 4 Kerzen',
+      );
+      expect(topDialog().textContent).toContain('Invalidierung: 15m-Schlusskurs unter 94.0');
     });
 
     it('hands the plan unchanged on "Activate"', async () => {
@@ -317,6 +326,19 @@ describe('MessageBubble', () => {
       const response = await fetch(`${origin}/__fake/requests`);
       return ((await response.json()) as { path: string }[]).map((request) => request.path);
     }
+
+    it('keeps a right-to-left override inside its own paragraph, item or heading', async () => {
+      const message = assistantMessage({
+        text: '# Plan \u202Eup\n\nLong \u202Eabove 64,000\n\n- stop \u202Ebelow\n- target',
+      });
+      const view = await mountBubble(message);
+      const body = view.byKey(`ai-message-body-${messageIdentity(message)}`);
+      const markdown = body.querySelector('[dir="auto"]') ?? body;
+      expect(getComputedStyle(markdown).unicodeBidi).toBe('isolate');
+      const blocks = [...markdown.querySelectorAll('h1, p, li')];
+      expect(blocks.map((block) => block.tagName)).toEqual(['H1', 'P', 'LI', 'LI']);
+      for (const block of blocks) expect(getComputedStyle(block).unicodeBidi).toBe('plaintext');
+    });
 
     it('renders no script, image or link, runs nothing and fetches nothing', async () => {
       const before = await requestPaths();

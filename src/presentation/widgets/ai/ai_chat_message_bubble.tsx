@@ -37,7 +37,7 @@ export function formatUtc(time: Instant): string {
 }
 
 /** A bold grey heading of one part of a message. */
-export function MessageSectionTitle(props: { readonly text: string }): ReactNode {
+function MessageSectionTitle(props: { readonly text: string }): ReactNode {
   const t = useTerminalText();
   return (
     <div style={{ fontWeight: 700, fontSize: 10, color: AiChatColors.muted, marginBottom: 3 }}>

@@ -469,3 +469,83 @@ describe('AiChatPanel', () => {
     expect(h.overlay).toEqual(['opened']);
   });
 });
+
+describe('AiChatPanel with a long conversation', () => {
+  /** An answer of about `kilobytes` kB of the markdown a model writes: headings, lists, emphasis, code. */
+  function longAnswer(kilobytes: number): string {
+    const block =
+      '## Context\n\n- **Trend**: higher highs on the *4h*, `FVG` at 64,000–64,250 still open.\n' +
+      '- Liquidity rests below the Asian low; a sweep would complete the structure.\n\n' +
+      '> Invalidation below the daily open.\n\n1. Entry on the retest\n2. Stop under the wick\n\n';
+    return block.repeat(Math.ceil((kilobytes * 1024) / block.length));
+  }
+
+  const built = (view: MountedView) =>
+    view.container.querySelectorAll('[data-testid^="ai-message-BTC-"]').length;
+
+  it('builds the bubbles near the visible part first and the rest as they are scrolled to', async () => {
+    const many = Array.from({ length: 80 }, (_, i) =>
+      message(
+        i % 2 === 0 ? 'user' : 'assistant',
+        Instant.parse('2026-03-05T09:00:00Z')
+          .plusMicros(i * 60e6)
+          .toIso(),
+      ),
+    );
+    const view = await mountPanel(host(new FakeAssistant({ ...configured, messages: many })), 500);
+    expect(built(view)).toBeGreaterThan(0);
+    expect(built(view)).toBeLessThan(80);
+    const list = view.byKey('ai-chat-message-list');
+    for (
+      let i = 0;
+      i < 40 && view.maybeByKey(`ai-message-${'BTC'}-${many[79]?.createdAt.exactMicros}`) === null;
+      i++
+    ) {
+      await act(async () => {
+        list.scrollTop = list.scrollHeight;
+      });
+      await animationFrames(2);
+    }
+    expect(view.maybeByKey(`ai-message-BTC-${many[79]?.createdAt.exactMicros}`)).not.toBeNull();
+  });
+
+  it('costs no long task while the screen around it renders on every quote, with a 300 kB answer shown', async () => {
+    const answer = new AiChatMessage({
+      role: 'assistant',
+      text: longAnswer(300),
+      createdAt: at('2026-03-05T09:01:00Z'),
+      symbol: 'BTC',
+      suggestion,
+    });
+    const question = message('user', '2026-03-05T09:00:00Z');
+    const h = host(new FakeAssistant({ ...configured, messages: [question, answer] }));
+    const view = await mountPanel(h);
+    await animationFrames(5);
+    expect(view.byKey(`ai-message-${messageKey(answer)}`).textContent?.length).toBeGreaterThan(200_000);
+
+    const windows: [number, number][] = [];
+    const longTasks: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+    observer.observe({ type: 'longtask', buffered: false });
+    // The terminal screen renders the panel again on each quote, with new inline callbacks each time.
+    for (let tick = 0; tick < 40; tick++) {
+      const start = performance.now();
+      await view.update(panel(h));
+      windows.push([start, performance.now()]);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await animationFrames(2);
+    observer.disconnect();
+    // Only this frame's own tasks: other test files may run in frames that share its thread.
+    const during = longTasks.filter(
+      (task) =>
+        task.name === 'self' &&
+        windows.some(([start, end]) => task.startTime < end && task.startTime + task.duration > start),
+    );
+    expect(during.map((task) => Math.round(task.duration))).toEqual([]);
+  });
+});
+
+function messageKey(message: AiChatMessage): string {
+  return `${message.symbol}-${message.createdAt.exactMicros}`;
+}

@@ -34,7 +34,7 @@ import { AiChatColors } from './ai_chat_colors';
 import { Composer, fieldStyle } from './ai_chat_composer';
 import { AiChatIcon } from './ai_chat_icons';
 import { AiChatMenu } from './ai_chat_menu';
-import { MessageBubble, messageIdentity } from './ai_chat_message_bubble';
+import { AiChatMessageList } from './ai_chat_message_list';
 import type { ReviewEntryApproach } from './ai_entry_momentum_flow';
 import { Divider } from './ai_monitoring_review_dialog';
 import { openAiPromptTemplateEditor } from './ai_prompt_template_editor';
@@ -145,8 +145,22 @@ export function AiChatPanel(props: AiChatPanelProps): ReactNode {
     });
   }, [assistant]);
 
+  // Stable for the panel's life, so that the message list does not render again with every parent render.
+  const onTradePlan = useCallback(
+    (symbol: string, suggestion: AiTradeSetupSuggestion) => latest.current.onTradePlan(symbol, suggestion),
+    [],
+  );
+  const onMonitoringPlan = useCallback(
+    (symbol: string, plan: AiMonitoringPlan) => latest.current.onMonitoringPlan(symbol, plan),
+    [],
+  );
+  const reviewEntryApproach = useCallback<ReviewEntryApproach>(
+    (...review) => latest.current.reviewEntryApproach(...review),
+    [],
+  );
+
   const composerEnabled = state.configuredProviders.has(state.selectedProvider) && !state.isLoading;
-  const messages = state.messagesForSymbol(props.symbol);
+  const messages = useMemo(() => state.messagesForSymbol(props.symbol), [state, props.symbol]);
 
   return (
     <div
@@ -204,30 +218,15 @@ export function AiChatPanel(props: AiChatPanelProps): ReactNode {
             {messages.length === 0 ? (
               <EmptyAiChat />
             ) : (
-              <div
-                ref={list}
-                data-testid="ai-chat-message-list"
-                style={{
-                  flex: 1,
-                  minHeight: 0,
-                  overflowY: 'auto',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  padding: LIST_INSET,
-                  paddingBottom: state.isLoading ? LIST_INSET_UNDER_OVERLAY : LIST_INSET,
-                  boxSizing: 'border-box',
-                }}
-              >
-                {messages.map((message) => (
-                  <MessageBubble
-                    key={`${messageIdentity(message)}-${message.role}`}
-                    message={message}
-                    onTradePlan={(suggestion) => latest.current.onTradePlan(message.symbol, suggestion)}
-                    onMonitoringPlan={(plan) => latest.current.onMonitoringPlan(message.symbol, plan)}
-                    reviewEntryApproach={props.reviewEntryApproach}
-                  />
-                ))}
-              </div>
+              <AiChatMessageList
+                listRef={list}
+                messages={messages}
+                inset={LIST_INSET}
+                bottomInset={state.isLoading ? LIST_INSET_UNDER_OVERLAY : LIST_INSET}
+                onTradePlan={onTradePlan}
+                onMonitoringPlan={onMonitoringPlan}
+                reviewEntryApproach={reviewEntryApproach}
+              />
             )}
             {state.isLoading && (
               <AnalysisProgressOverlay provider={state.selectedProvider} progress={state.progress} />

@@ -71,7 +71,7 @@ function AiMonitoringReviewDialog(props: {
 }
 
 /** One branch of the plan: its side and label, its numbered steps and its invalidations. */
-export function MonitoringBranchReview(props: {
+function MonitoringBranchReview(props: {
   readonly branch: AiMonitoringBranch;
   readonly index: number;
 }): ReactNode {
@@ -99,7 +99,7 @@ export function MonitoringBranchReview(props: {
       {branch.invalidations.map((condition, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: invalidations keep their order in the branch.
         <div key={i} style={{ fontSize: 11, color: AiChatColors.lightRed }}>
-          {t(`Invalidation: ${AiMonitoringConditionDescription.describe(condition)}`)}
+          {t('Invalidation: {0}').replace('{0}', t(AiMonitoringConditionDescription.describe(condition)))}
         </div>
       ))}
     </div>

@@ -17,14 +17,14 @@ export interface PromptFields {
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The characters a user sees, which is what the field limits count (not UTF-16 code units). */
-export function characterCount(text: string): number {
+function characterCount(text: string): number {
   let count = 0;
   for (const _ of graphemes.segment(text)) count++;
   return count;
 }
 
 /** The text cut after `limit` characters. */
-export function limitCharacters(text: string, limit: number): string {
+function limitCharacters(text: string, limit: number): string {
   let count = 0;
   for (const segment of graphemes.segment(text)) {
     if (count === limit) return text.slice(0, segment.index);

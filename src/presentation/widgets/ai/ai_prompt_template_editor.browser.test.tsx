@@ -63,7 +63,7 @@ describe('AiPromptTemplateEditor', () => {
     await openEditor(defaults);
     expect(topDialog().querySelector('h2')?.textContent).toBe('Saved AI prompts');
     expect(topDialog().textContent).toContain(
-      'Choose a prompt from AI Chat. Changes sync through iCloud when available.',
+      'Choose a prompt from AI Chat. Changes are saved in this browser.',
     );
     expect(rowTitles()).toEqual([
       'Trade setup idea',

@@ -12,9 +12,9 @@ import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { type PromptFields, PromptFieldsDialog } from './ai_prompt_fields_dialog';
 
 /** Stores the complete list; may fail, with the failure shown in the editor. */
-export type SaveAiPromptTemplates = (templates: readonly AiPromptTemplate[]) => Promise<void>;
+type SaveAiPromptTemplates = (templates: readonly AiPromptTemplate[]) => Promise<void>;
 
-export interface AiPromptTemplateEditorProps {
+interface AiPromptTemplateEditorProps {
   /** The user state's templates, or the defaults. */
   readonly templates: readonly AiPromptTemplate[];
   readonly save: SaveAiPromptTemplates;
@@ -66,7 +66,7 @@ function IconButton(props: {
  * The "Saved AI prompts" dialog: edits a draft of the list and hands the whole draft to `save`. Nothing is
  * stored until then; a failed save keeps the draft for another try.
  */
-export function AiPromptTemplateEditor(props: AiPromptTemplateEditorProps): ReactNode {
+function AiPromptTemplateEditor(props: AiPromptTemplateEditorProps): ReactNode {
   const t = useTerminalText();
   const presenter = useDialogPresenter();
   const [draft, setDraft] = useState<readonly AiPromptTemplate[]>(() => [...props.templates]);
@@ -146,9 +146,7 @@ export function AiPromptTemplateEditor(props: AiPromptTemplateEditorProps): Reac
       }
     >
       <div style={{ height: 400, maxHeight: '60vh', display: 'flex', flexDirection: 'column' }}>
-        <p style={{ margin: 0 }}>
-          {t('Choose a prompt from AI Chat. Changes sync through iCloud when available.')}
-        </p>
+        <p style={{ margin: 0 }}>{t('Choose a prompt from AI Chat. Changes are saved in this browser.')}</p>
         {error !== undefined && (
           <p
             data-testid="ai-template-error"

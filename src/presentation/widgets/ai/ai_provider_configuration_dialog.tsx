@@ -7,19 +7,19 @@ import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 
-export const SECURE_STORAGE_UNAVAILABLE = 'Secure AI key storage requires a browser with secure key storage.';
+const SECURE_STORAGE_UNAVAILABLE = 'Secure AI key storage requires a browser with secure key storage.';
 export const STORED_KEY_NOTE = 'Leave blank to retain the stored key';
 export const NEW_KEY_NOTE = 'Stored locally, encrypted with browser key storage protection.';
 
 /** What the dialog closed with; with `remove` the two texts are empty. */
-export interface ProviderConfiguration {
+interface ProviderConfiguration {
   /** Exactly as typed, possibly empty. */
   readonly apiKey: string;
   readonly model: string;
   readonly remove: boolean;
 }
 
-export interface ProviderConfigurationDialogProps {
+interface ProviderConfigurationDialogProps {
   readonly provider: AiProvider;
   readonly initialModel: string;
   readonly hasStoredKey: boolean;
@@ -81,7 +81,7 @@ function PlainField(props: {
  * Collects a provider's API key and model id. The key input is uncontrolled and starts empty: a stored key is
  * never read back, and the typed one lives only in the input until it is handed over on Save.
  */
-export function ProviderConfigurationDialog(props: ProviderConfigurationDialogProps): ReactNode {
+function ProviderConfigurationDialog(props: ProviderConfigurationDialogProps): ReactNode {
   const t = useTerminalText();
   const keyInput = useRef<HTMLInputElement>(null);
   const modelInput = useRef<HTMLInputElement>(null);

@@ -70,14 +70,14 @@ export async function showChartMomentumWatchDialog(
   if (refusal !== undefined) throw new FormatException(refusal);
 }
 
-export interface ActiveChartMomentumWatchDialogProps {
+interface ActiveChartMomentumWatchDialogProps {
   readonly controller: ChartMomentumWatchController;
   readonly tradePlan: TradePlan;
   readonly watches: readonly UserAiMonitoringRule[];
   readonly onClose: () => void;
 }
 
-export function ActiveChartMomentumWatchDialog(props: ActiveChartMomentumWatchDialogProps): ReactNode {
+function ActiveChartMomentumWatchDialog(props: ActiveChartMomentumWatchDialogProps): ReactNode {
   const t = useTerminalText();
   const { controller, tradePlan, watches, onClose } = props;
   const [saving, setSaving] = useState(false);

@@ -7,8 +7,8 @@ import {
   LimitWatchDecision,
   type LimitWatchStatusChanges,
 } from '../../../domain/automation/limit_order_momentum_watch';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { Instant } from '../../../support/instant';
-import { formatTradingTime } from '../../formatters/trading_formatters';
 import {
   LimitMomentumHistoryDialog,
   LimitMomentumTimeline,

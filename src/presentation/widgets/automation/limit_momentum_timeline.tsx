@@ -3,8 +3,8 @@ import type {
   LimitOrderMomentumWatch,
   LimitWatchEvent,
 } from '../../../domain/automation/limit_order_momentum_watch';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { MICROS_PER_MILLISECOND } from '../../../support/instant';
-import { formatTradingTime } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import type { DialogPresenter } from '../common/dialog_presenter';

@@ -88,7 +88,7 @@ function watch(json: Record<string, unknown> = {}): LimitOrderMomentumWatch {
   return LimitOrderMomentumWatch.fromJson(jsonValue(watchJson(json as never)));
 }
 
-async function open(controller: FakeLimitController) {
+async function open(controller: FakeLimitController, locale = 'en') {
   const closes: string[] = [];
   const view = await mountView(
     <LimitOrderMomentumDialog
@@ -97,6 +97,7 @@ async function open(controller: FakeLimitController) {
       target={target}
       onClose={() => closes.push('closed')}
     />,
+    { locale },
   );
   const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-testid="${key}"]`);
   const button = (key: string) => byKey(key) as HTMLButtonElement;
@@ -117,6 +118,21 @@ const optionTexts = (select: HTMLElement | null) =>
   [...((select as HTMLSelectElement | null)?.options ?? [])].map((option) => option.textContent);
 
 describe('LimitOrderMomentumDialog arming form', () => {
+  it.each([
+    [
+      'en',
+      'The selected execution device monitors this watch. When this terminal is selected, it must remain open. There is no automatic handover to another device.',
+    ],
+    [
+      'de',
+      'Das ausgewählte Ausführungsgerät überwacht diese Watch. Ist dieses Terminal ausgewählt, muss es geöffnet bleiben. Es gibt keine automatische Übergabe an ein anderes Gerät.',
+    ],
+  ])('in %s says who monitors the watch without promising a Mac server', async (locale, note) => {
+    const { view } = await open(new FakeLimitController(), locale);
+    expect(view.container.textContent).toContain(note);
+    expect(view.container.textContent).not.toMatch(/\bMac\b/);
+  });
+
   it('loads the range at once and enables authorising only once it is there', async () => {
     const controller = new FakeLimitController();
     const { byKey, button, loaded } = await open(controller);

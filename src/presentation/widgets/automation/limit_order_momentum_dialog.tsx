@@ -8,9 +8,9 @@ import type {
   LimitOrderMomentumWatch,
 } from '../../../domain/automation/limit_order_momentum_watch';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
+import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
 import { FormatException, StateError } from '../../../support/errors';
 import { realText, wholeNumberFromText } from '../../../support/real_text';
-import { formatTradingDecimal } from '../../formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { fieldStyle, labelStyle, noteStyle } from '../ai/ai_provider_configuration_dialog';
@@ -53,7 +53,7 @@ export function limitMomentumFailureText(error: unknown): string {
 }
 
 /** A whole number of seconds; anything else fails as a format error naming the text. */
-export function parseWholeSeconds(text: string): number {
+function parseWholeSeconds(text: string): number {
   const value = wholeNumberFromText(text);
   if (value === undefined) throw new FormatException(`Invalid whole number: "${text}"`);
   return value;
@@ -256,7 +256,7 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
             />
             <div style={noteStyle}>
               {t(
-                'A Mac server keeps monitoring in the background. This terminal must remain open when selected. There is no automatic handover to another device.',
+                'The selected execution device monitors this watch. When this terminal is selected, it must remain open. There is no automatic handover to another device.',
               )}
             </div>
             {loadingRange ? (

@@ -5,10 +5,10 @@ import type { TradingController } from '../../../application/trading_controller/
 import type { TradingState } from '../../../application/trading_state';
 import type { ExecutionMode } from '../../../domain/account/trading_environment';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
+import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
 import type { Clock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
 import { finiteRealFromText, realText } from '../../../support/real_text';
-import { localDateTimeText } from '../../formatters/inserted_time_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { selectFieldStyle } from '../ai/ai_provider_configuration_dialog';

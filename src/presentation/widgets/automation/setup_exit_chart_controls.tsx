@@ -3,11 +3,8 @@ import type { SetupExitControlState } from '../../../domain/automation/setup_exi
 import type { ChartSetupExit } from '../chart/chart_setup_exit_scope';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { SetupExitButton } from './setup_exit_button';
-import {
-  monitorExistingPosition,
-  monitorExistingSetup,
-  type SetupExitViewController,
-} from './setup_exit_dialog';
+import type { SetupExitViewController } from './setup_exit_dialog';
+import { monitorExistingPositionOnDemand, monitorExistingSetupOnDemand } from './setup_exit_dialog_on_demand';
 import type { SetupExitOverlay } from './setup_exit_overlay';
 
 /** A setup-exit button on the chart; its press opens `manage` through `guard` unless `disabled`. */
@@ -47,7 +44,7 @@ export function setupExitChartControls(
           guard={guard}
           disabled={editsPending}
           manage={(presenter) =>
-            monitorExistingSetup(presenter, controller, order, controller.executionTarget)
+            monitorExistingSetupOnDemand(presenter, controller, order, controller.executionTarget)
           }
         />
       );
@@ -59,7 +56,7 @@ export function setupExitChartControls(
         guard={guard}
         disabled={previewPending}
         manage={(presenter) =>
-          monitorExistingPosition(presenter, controller, position, controller.executionTarget)
+          monitorExistingPositionOnDemand(presenter, controller, position, controller.executionTarget)
         }
       />
     ),

@@ -9,7 +9,7 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import { SetupExitPolicy, setupExitControlStateLabel } from '../../../domain/automation/setup_exit_policy';
 import type { Position } from '../../../domain/orders/position';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
-import { errorText, StateError } from '../../../support/errors';
+import { StateError } from '../../../support/errors';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
@@ -17,6 +17,7 @@ import { useControllerState } from '../common/controller_state';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { SettingsSwitch } from '../indicator_settings/indicator_settings_controls';
+import { showSetupFailure } from './setup_failure_message';
 
 /** What the setup-exit dialog closed with: the chosen policy and the stop and target texts it held. */
 export interface SetupExitDialogResult {
@@ -79,7 +80,7 @@ export function minimumProfitBps(text: string): number | undefined {
   return whole;
 }
 
-export interface SetupExitDialogProps {
+interface SetupExitDialogProps {
   readonly info: string | undefined;
   /** True for a watch of an open order or position: the confirmed SL and TP are asked for too. */
   readonly activate: boolean;
@@ -89,7 +90,7 @@ export interface SetupExitDialogProps {
 }
 
 /** Chooses the setup-exit settings; it holds its fields until it closes. */
-export function SetupExitDialog(props: SetupExitDialogProps): ReactNode {
+function SetupExitDialog(props: SetupExitDialogProps): ReactNode {
   const t = useTerminalText();
   const [percent, setPercent] = useState(50);
   const [minimumProfit, setMinimumProfit] = useState('0.05');
@@ -269,11 +270,6 @@ interface ManageSetup {
   readonly activate: (result: SetupExitDialogResult) => Promise<void>;
   readonly stop: string | undefined;
   readonly tp: string | undefined;
-}
-
-/** Shows what a failure says, in the message bar. */
-export function showSetupFailure(presenter: DialogPresenter, error: unknown): void {
-  presenter.showMessage(error instanceof Error ? error.message : errorText(error));
 }
 
 function ManageSetupDialog(props: {

@@ -6,12 +6,17 @@ import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useControllerState } from '../common/controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
-import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slots';
-import { type SetupExitViewController, showSetupFailure } from './setup_exit_dialog';
+import { TerminalIcon } from '../common/terminal_icons';
+import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slot_props';
+import type { SetupExitViewController } from './setup_exit_dialog';
+import { showSetupFailure } from './setup_failure_message';
 
 const iconButtonStyle: CSSProperties = {
   font: 'inherit',
   flex: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
   width: 28,
   height: 28,
   padding: 0,
@@ -27,7 +32,7 @@ function two(value: number): string {
 }
 
 /** Local year-month-day hours:minutes:seconds; an unreadable time as it is stored. */
-export function decisionTimeText(iso: string): string {
+function decisionTimeText(iso: string): string {
   let date: Date;
   try {
     date = new Date(Instant.parse(iso).millis);
@@ -147,7 +152,7 @@ export function SetupExitStatusPanel(props: {
               ))
             }
           >
-            ⏱
+            <TerminalIcon name="hourglass" size={16} />
           </button>
           {row.reviewId !== undefined && (
             <DialogButton

@@ -13,7 +13,7 @@ import { useTerminalText } from '../../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
 
 /** The device layout with the lower pane `pane` switched: off when it is the current one, else on. */
-export function withLowerIndicatorToggled(
+function withLowerIndicatorToggled(
   layout: DeviceLayoutPreferences,
   pane: Exclude<LowerIndicatorPreference, 'none'>,
 ): DeviceLayoutPreferences {
@@ -21,10 +21,7 @@ export function withLowerIndicatorToggled(
 }
 
 /** The device layout with the moving average `id` shown when it was hidden and hidden when it was shown. */
-export function withMovingAverageToggled(
-  layout: DeviceLayoutPreferences,
-  id: string,
-): DeviceLayoutPreferences {
+function withMovingAverageToggled(layout: DeviceLayoutPreferences, id: string): DeviceLayoutPreferences {
   const ids = new Set(layout.visibleMovingAverageIds);
   if (ids.has(id)) ids.delete(id);
   else ids.add(id);

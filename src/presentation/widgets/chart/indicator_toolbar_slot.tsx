@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { IndicatorSettingsDialog } from '../indicator_settings/indicator_settings_dialog';
-import type { IndicatorToolbarSlotProps } from '../shell/terminal_screen_slots';
+import type { IndicatorToolbarSlotProps } from '../shell/terminal_screen_slot_props';
 import { IndicatorToolbar } from './indicator_toolbar';
 
 /** The screen's indicator toolbar, whose settings button opens the indicator settings dialog. */

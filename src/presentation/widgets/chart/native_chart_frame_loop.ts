@@ -4,8 +4,9 @@ import { NativeCandleCountdownPainter } from '../../../chart/native/paint/native
 import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_chart_overlay_painter';
 import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
 import type { ChartSize } from '../../../chart/native/scale/native_chart_projection';
+import { browserFrameScheduler } from '../../../chart/runtime/browser_frame_scheduler';
 import type { Listenable } from '../../../chart/runtime/listenable';
-import type { TerminalLocalizations } from '../../localization/terminal_localizations';
+import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 
 /** The three painted layers, bottom to top. */
 export type NativeChartLayer = 'main' | 'live' | 'overlay';
@@ -23,15 +24,24 @@ export interface NativeChartPaintOptions {
 interface Painter<P> {
   paint(canvas: CanvasRenderingContext2D, size: ChartSize): void;
   shouldRepaint(old: P): boolean;
+  /** Whether the frame draws nothing at all. */
+  readonly paintsNothing?: boolean;
+  /** Whether the frame starts by filling the whole layer with an opaque colour. */
+  readonly opaque?: boolean;
 }
 
-/** One canvas whose backing store follows the view size times the device pixel ratio. */
+/**
+ * One canvas whose backing store follows the view size times the device pixel ratio. It paints only when
+ * something it draws changed, and not at all while it stays empty.
+ */
 class CanvasLayer<P extends Painter<P>> {
   private painter: P | undefined;
   private width = 0;
   private height = 0;
   private ratio = 0;
   dirty = true;
+  /** The canvas holds no pixels: as sized, or cleared with nothing painted since. */
+  private blank = true;
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -43,6 +53,7 @@ class CanvasLayer<P extends Painter<P>> {
       this.ratio = ratio;
       this.canvas.width = Math.max(1, Math.round(size.width * ratio));
       this.canvas.height = Math.max(1, Math.round(size.height * ratio));
+      this.blank = true;
       this.dirty = true;
     }
     if (this.painter === undefined || next.shouldRepaint(this.painter)) this.dirty = true;
@@ -53,15 +64,23 @@ class CanvasLayer<P extends Painter<P>> {
     return this.painter;
   }
 
-  /** Paints when dirty; true when it painted. */
+  /** Paints when dirty; true when the canvas changed. */
   paint(): boolean {
     const painter = this.painter;
     if (!this.dirty || painter === undefined) return false;
     this.dirty = false;
+    if (painter.paintsNothing === true && this.blank) return false;
     const context = this.canvas.getContext('2d');
     if (context === null) return false;
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    // An opaque frame that covers every pixel exactly leaves nothing of the old one to clear.
+    const covered =
+      painter.opaque === true &&
+      this.width * this.ratio === this.canvas.width &&
+      this.height * this.ratio === this.canvas.height;
+    if (!covered) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.blank = painter.paintsNothing === true;
+    if (this.blank) return true;
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     painter.paint(context, { width: this.width, height: this.height });
     return true;
@@ -147,7 +166,8 @@ export class NativeChartFrameLoop {
   private schedule(): void {
     if (this.scheduled || this.stopped || this.running) return;
     this.scheduled = true;
-    requestAnimationFrame(() => {
+    // The adapter's notices come through the same frames: a change noticed in one paints in it.
+    browserFrameScheduler.schedulePaint(() => {
       this.scheduled = false;
       if (this.stopped) return;
       this.running = true;

@@ -41,7 +41,7 @@ const LINE_PIXELS = 16;
 const TRACKPAD_GESTURE_GAP_MS = 200;
 const INVERTED_STYLUS_BUTTON = 32;
 
-export function pointerKindOf(event: PointerEvent): NativeChartPointerKind {
+function pointerKindOf(event: PointerEvent): NativeChartPointerKind {
   switch (event.pointerType) {
     case 'mouse':
       return 'mouse';
@@ -55,7 +55,7 @@ export function pointerKindOf(event: PointerEvent): NativeChartPointerKind {
 }
 
 /** Wheel deltas in pixels, whatever unit the browser reports them in. */
-export function wheelPixels(event: WheelEvent, pageHeight: number): ChartOffset {
+function wheelPixels(event: WheelEvent, pageHeight: number): ChartOffset {
   const unit =
     event.deltaMode === WheelEvent.DOM_DELTA_LINE
       ? LINE_PIXELS

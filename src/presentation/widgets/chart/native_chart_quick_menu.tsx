@@ -9,7 +9,7 @@ import {
 } from '../../../chart/native/interaction/native_chart_quick_menu';
 import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import type { ChartQuickSetup } from './chart_quick_setup_scope';
 
 const TRIGGER_HEIGHT = 30;

@@ -157,6 +157,25 @@ describe('drawing actions', () => {
     return chart;
   }
 
+  it('draws its icons as SVG, so that they show on a system without an emoji or symbol font', async () => {
+    const chart = await withSelectedRay();
+    const keys = [
+      'native-drawing-resistance',
+      'native-drawing-alert',
+      'native-drawing-properties',
+      'native-drawing-clone',
+      'native-drawing-delete',
+    ];
+    for (const key of keys) {
+      const button = chart.view.byKey(key);
+      expect(button.textContent, key).toBe('');
+      const icon = button.querySelector('svg')!.getBoundingClientRect();
+      expect([icon.width, icon.height], key).toEqual([20, 20]);
+    }
+    // Only letters, digits, punctuation and the arithmetic signs remain as text anywhere in the bar.
+    expect(chart.view.byKey('native-selection-actions').textContent).toMatch(/^[\p{L}\p{N}\p{P}\s+−×]*$/u);
+  });
+
   it('"Cancel" in the properties dialog publishes nothing and ends the bracket', async () => {
     const chart = await withSelectedRay();
     await press(chart, 'native-drawing-properties');

@@ -23,6 +23,7 @@ import {
   selectionBarPlacement,
 } from '../../../chart/native/interaction/native_chart_selection_actions';
 import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
+import { TerminalIcon, type TerminalIconName } from '../common/terminal_icons';
 import type { ChartQuickSetup } from './chart_quick_setup_scope';
 import type { ChartSetupExit } from './chart_setup_exit_scope';
 import type { NativeChartActions } from './native_chart_actions';
@@ -32,15 +33,17 @@ const RESISTANCE_ON = '#F59E0B';
 const CANCEL_RED = '#EF5350';
 const UNAVAILABLE = 'Position actions are unavailable. Check Paper server status or trading authorization.';
 
-const MOMENTUM_ICONS: Readonly<Record<MomentumButtonIcon, string>> = {
-  error: '⊘',
-  warning: '⚠',
-  radarFilled: '◉',
-  radarOutlined: '◎',
+const MOMENTUM_ICONS: Readonly<Record<MomentumButtonIcon, TerminalIconName>> = {
+  error: 'blocked',
+  warning: 'warning',
+  radarFilled: 'radarEngaged',
+  radarOutlined: 'radar',
 };
 
 interface BarButtonProps {
-  readonly label: string;
+  /** The button's text; an icon button shows its `glyph` instead. */
+  readonly label?: string | undefined;
+  readonly glyph?: TerminalIconName | undefined;
   readonly onPress: () => void;
   readonly tooltip?: string | undefined;
   readonly testId?: string | undefined;
@@ -65,6 +68,9 @@ function BarButton(props: BarButtonProps): ReactNode {
     fontSize: icon ? 20 : 12,
     fontWeight: 600,
     lineHeight: '38px',
+    display: props.glyph === undefined ? undefined : 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
     cursor: props.disabled === true ? 'default' : 'pointer',
     opacity: props.disabled === true ? 0.38 : 1,
     color: props.colour ?? (props.filled === true ? '#0B0E14' : '#DCE3EE'),
@@ -81,7 +87,7 @@ function BarButton(props: BarButtonProps): ReactNode {
       onClick={props.onPress}
       style={style}
     >
-      {props.label}
+      {props.glyph === undefined ? props.label : <TerminalIcon name={props.glyph} size={20} />}
     </button>
   );
 }
@@ -113,7 +119,7 @@ function selectionButtons(
         <BarButton
           key="ticket"
           icon
-          label="🧾"
+          glyph="receipt"
           tooltip={t('Full order ticket')}
           onPress={quickSetup.onOpenOrderTicket}
         />
@@ -121,7 +127,7 @@ function selectionButtons(
       <BarButton
         key="momentum"
         icon
-        label={watching ? '◉' : '◎'}
+        glyph={watching ? 'radarEngaged' : 'radar'}
         testId="native-trade-plan-momentum-watch"
         tooltip={t(watching ? 'Momentum watch active · manage' : 'Watch entry momentum')}
         pressed={watching}
@@ -151,7 +157,7 @@ function selectionButtons(
         <BarButton
           key="resistance"
           icon
-          label="―"
+          glyph="level"
           testId="native-drawing-resistance"
           tooltip={t('Resistance level')}
           colour={drawing.analysisRole === 'resistance' ? RESISTANCE_ON : undefined}
@@ -162,7 +168,7 @@ function selectionButtons(
         <BarButton
           key="alert"
           icon
-          label="🔔"
+          glyph="bell"
           testId="native-drawing-alert"
           tooltip={t('Price alert')}
           colour={alerting ? ALERT_ON : undefined}
@@ -172,7 +178,7 @@ function selectionButtons(
       <BarButton
         key="properties"
         icon
-        label="☰"
+        glyph="menu"
         testId="native-drawing-properties"
         tooltip={t('Properties')}
         onPress={() => void actions.drawingProperties()}
@@ -180,7 +186,7 @@ function selectionButtons(
       <BarButton
         key="clone"
         icon
-        label="⧉"
+        glyph="copy"
         testId="native-drawing-clone"
         tooltip={t('Clone')}
         onPress={() => cloneSelectedDrawing(state)}
@@ -188,7 +194,7 @@ function selectionButtons(
       <BarButton
         key="delete"
         icon
-        label="🗑"
+        glyph="delete"
         testId="native-drawing-delete"
         tooltip={t('Delete')}
         onPress={() => deleteSelectedDrawing(state)}
@@ -203,7 +209,7 @@ function selectionButtons(
       <BarButton
         key="alert"
         icon
-        label="🔔"
+        glyph="bell"
         testId={fvg ? 'native-fvg-alert' : 'native-order-block-alert'}
         tooltip={t(fvg ? 'FVG alert' : 'Order Block alert')}
         colour={selectedPriceAlert(state) !== undefined ? ALERT_ON : undefined}
@@ -225,7 +231,7 @@ function selectionButtons(
         <BarButton
           key="momentum"
           icon
-          label={MOMENTUM_ICONS[look.icon]}
+          glyph={MOMENTUM_ICONS[look.icon]}
           testId="native-order-momentum-watch"
           tooltip={t(look.tooltip)}
           background={look.background}
@@ -278,7 +284,7 @@ function selectionButtons(
       <BarButton
         key="cancel"
         icon
-        label="⊗"
+        glyph="cancel"
         testId="native-order-cancel"
         tooltip={t('Cancel order')}
         colour={CANCEL_RED}

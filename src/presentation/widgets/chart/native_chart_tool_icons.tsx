@@ -52,14 +52,14 @@ const drawingToolShapes: Readonly<Record<NativeDrawingTool, IconPainter>> = {
   },
 };
 
-export function paintDrawingToolIcon(context: CanvasRenderingContext2D, tool: NativeDrawingTool): void {
+function paintDrawingToolIcon(context: CanvasRenderingContext2D, tool: NativeDrawingTool): void {
   context.lineWidth = 1.7;
   context.beginPath();
   drawingToolShapes[tool](context);
   context.stroke();
 }
 
-export function paintMeasureToolIcon(context: CanvasRenderingContext2D): void {
+function paintMeasureToolIcon(context: CanvasRenderingContext2D): void {
   context.lineWidth = 1.6;
   context.translate(12, 12);
   context.rotate(-Math.PI / 4);
@@ -73,7 +73,7 @@ export function paintMeasureToolIcon(context: CanvasRenderingContext2D): void {
   context.stroke();
 }
 
-export function paintMagnetToolIcon(context: CanvasRenderingContext2D): void {
+function paintMagnetToolIcon(context: CanvasRenderingContext2D): void {
   context.lineWidth = 2;
   context.beginPath();
   context.moveTo(5, 18);

@@ -1,6 +1,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overlayOrder } from '../../../../test/fakes/chart_overlay_fixtures';
 import { FakeClock } from '../../../../test/fakes/fake_clock';
 import {
   animationFrames,
@@ -14,6 +15,7 @@ import type { NativeChartAdapter } from '../../../chart/native/native_chart_adap
 import { NativeChartViewportController } from '../../../chart/native/scale/native_chart_viewport';
 import type { ChartInteractionController } from '../../../chart/runtime/chart_interaction_controller';
 import { createPlatformChartRuntime } from '../../../chart/runtime/chart_runtime_factory';
+import { Candle } from '../../../domain/market/candle';
 import { ChartTimelapseToolbarScope } from '../timelapse/chart_timelapse_toolbar_scope';
 import type { NativeChartLayer } from './native_chart_frame_loop';
 import { NativeChartView } from './native_chart_view';
@@ -344,6 +346,41 @@ describe('painting', () => {
     );
     await frames();
     expect(chart.painted).toEqual(['live']);
+  });
+
+  it('paints a live candle in the frame the adapter tells of it', async () => {
+    const chart = await mountChart();
+    chart.painted.length = 0;
+    const last = candles[candles.length - 1]!;
+    await chart.adapter.publishCandleUpdate(new Candle({ ...last, close: '106', high: '112' }));
+    await frames(1);
+    expect(chart.painted).toContain('main');
+  });
+
+  it('leaves an empty overlay layer alone, and clears it once its last order is gone', async () => {
+    const chart = await mountChart();
+    const overlay = chart.view.byKey('native-chart-overlay-layer') as HTMLCanvasElement;
+    const inked = () => {
+      const data = overlay.getContext('2d')!.getImageData(0, 0, overlay.width, overlay.height).data;
+      let count = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) count++;
+      return count;
+    };
+    chart.painted.length = 0;
+    wheel(chart.view.byKey('native-chart-view'), 400, 200, 24);
+    await frames();
+    expect(chart.painted).toContain('main');
+    expect(chart.painted).not.toContain('overlay');
+
+    const price = candles[candles.length - 1]!.close;
+    await chart.adapter.publishOrderSnapshot([overlayOrder({ symbol: 'BTC', price })]);
+    await frames();
+    expect(inked()).toBeGreaterThan(0);
+    chart.painted.length = 0;
+    await chart.adapter.publishOrderSnapshot([]);
+    await frames();
+    expect(chart.painted).toContain('overlay');
+    expect(inked()).toBe(0);
   });
 
   it('draws a new horizontal line across the plot in the drawing colour', async () => {

@@ -7,7 +7,7 @@ import {
 } from '../../../chart/native/interaction/native_chart_view_gestures';
 import type { NativeChartViewInputs } from '../../../chart/native/native_chart_view';
 import { type NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
-import { type AppLifecycle, DocumentAppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
+import { type AppLifecycle, DocumentAppLifecycle } from '../../../platform/app_lifecycle';
 import type { Logger } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';

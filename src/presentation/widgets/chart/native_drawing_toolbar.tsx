@@ -12,8 +12,8 @@ import {
 // The chart's drawing toolbar on its left edge: tools, measure, auto adjust, magnet, the trading-objects
 // switch and close-tool; collapsed, only the expand button in the top-left corner.
 
-export const TOOLBAR_EXPANDED_WIDTH = 48;
-export const TOOLBAR_COLLAPSED_SIZE = 42;
+const TOOLBAR_EXPANDED_WIDTH = 48;
+const TOOLBAR_COLLAPSED_SIZE = 42;
 const SURFACE = 'rgba(16, 23, 34, 0.88)';
 const ACTIVE_TOOL = '#54D2C7';
 const ON_ICON = '#121823';

@@ -4,7 +4,7 @@ import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 
-export const ORDER_SIZE_ERROR = 'Enter a positive size in valid increments';
+const ORDER_SIZE_ERROR = 'Enter a positive size in valid increments';
 
 /** Asks for a new order size on the step grid; the normalised size, or undefined when cancelled. */
 export function showNativeOrderSizeDialog(

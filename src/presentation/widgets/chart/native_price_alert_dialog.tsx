@@ -85,7 +85,7 @@ function PriceAlertDialog(props: {
         {row(
           'native-price-alert-time-sensitive',
           'Time-sensitive alert',
-          'Can break through Focus and Do Not Disturb on iPhone and iPad',
+          "Uses the time-sensitive alert sound; this device's notification settings decide whether it breaks through Do Not Disturb",
           'timeSensitive',
           !choice.enabled,
         )}

@@ -1,5 +1,5 @@
 import { type ReactNode, useMemo } from 'react';
-import type { ChartScopesSlotProps } from '../shell/terminal_screen_slots';
+import type { ChartScopesSlotProps } from '../shell/terminal_screen_slot_props';
 import { ChartQuickSetupScope } from './chart_quick_setup_scope';
 import { ChartSetupExitScope } from './chart_setup_exit_scope';
 

@@ -6,7 +6,7 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { unsignedDecimalInputFormatter } from '../../formatters/unsigned_decimal_input_formatter';
+import { unsignedDecimalInputFormatter } from '../../../localization/formatters/unsigned_decimal_input_formatter';
 
 /**
  * A one-line field that takes only unsigned decimal text: "," becomes "." and an edit that would break the

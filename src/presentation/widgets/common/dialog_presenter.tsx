@@ -22,7 +22,7 @@ export interface DialogPresenter {
 }
 
 /** How long a brief message stays. */
-export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MS = 4000;
 
 const PresenterContext = createContext<DialogPresenter | undefined>(undefined);
 

@@ -3,7 +3,7 @@ import { useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from './dialog_presenter';
 import { DialogButton, ModalDialog } from './modal_dialog';
 
-export interface GuardedRemovalTexts {
+interface GuardedRemovalTexts {
   readonly title: string;
   readonly body: string;
   readonly valueLabel: string;
@@ -17,7 +17,7 @@ export interface GuardedRemovalTexts {
 const MUTED = '#9DA8BA';
 
 /** A destructive confirmation: its confirm button is enabled only while the acknowledgement is ticked. */
-export function GuardedRemovalDialog(props: {
+function GuardedRemovalDialog(props: {
   readonly texts: GuardedRemovalTexts;
   readonly onClose: (confirmed: boolean) => void;
 }): ReactNode {
@@ -73,7 +73,7 @@ export function GuardedRemovalDialog(props: {
 }
 
 /** True only when the user ticked the acknowledgement and confirmed. */
-export async function showGuardedRemovalDialog(
+async function showGuardedRemovalDialog(
   presenter: DialogPresenter,
   texts: GuardedRemovalTexts,
 ): Promise<boolean> {

@@ -1,14 +1,32 @@
 import { useSyncExternalStore } from 'react';
 
+// React reads a store's snapshot on every render, and reading the window's height can make the browser
+// lay the page out: while anything listens, the inset is read once per viewport change instead.
+let cached: number | undefined;
+const listeners = new Set<() => void>();
+
+function viewportChanged(): void {
+  cached = undefined;
+  for (const listener of [...listeners]) listener();
+}
+
 function subscribeViewport(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener('resize', onChange);
-  viewport?.addEventListener('scroll', onChange);
-  window.addEventListener('resize', onChange);
+  if (listeners.size === 0) {
+    cached = undefined;
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', viewportChanged);
+    viewport?.addEventListener('scroll', viewportChanged);
+    window.addEventListener('resize', viewportChanged);
+  }
+  listeners.add(onChange);
   return () => {
-    viewport?.removeEventListener('resize', onChange);
-    viewport?.removeEventListener('scroll', onChange);
-    window.removeEventListener('resize', onChange);
+    listeners.delete(onChange);
+    if (listeners.size > 0) return;
+    cached = undefined;
+    const viewport = window.visualViewport;
+    viewport?.removeEventListener('resize', viewportChanged);
+    viewport?.removeEventListener('scroll', viewportChanged);
+    window.removeEventListener('resize', viewportChanged);
   };
 }
 
@@ -25,7 +43,13 @@ export function keyboardInset(
   return Math.max(0, Math.round(windowHeight - viewport.height - viewport.offsetTop));
 }
 
-const currentKeyboardInset = () => keyboardInset(window.innerHeight, window.visualViewport);
+function currentKeyboardInset(): number {
+  if (cached !== undefined) return cached;
+  const inset = keyboardInset(window.innerHeight, window.visualViewport);
+  // Without a listener no change would clear it.
+  if (listeners.size > 0) cached = inset;
+  return inset;
+}
 
 /** The on-screen keyboard's height over the page, kept current; 0 without a keyboard. */
 export function useKeyboardInset(): number {

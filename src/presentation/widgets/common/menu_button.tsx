@@ -83,10 +83,29 @@ function releaseOverlay(held: { current: ModalOverlayBracket | undefined }): voi
 }
 
 /** A menu item's row: the text and, when chosen, a check mark at the end. */
-export function MenuItemText(props: { readonly text: string; readonly checked?: boolean }): ReactNode {
+export function MenuItemText(props: {
+  readonly text: string;
+  readonly checked?: boolean;
+  /** Cuts the text to one line of this width: for names from outside, such as paper accounts. */
+  readonly maxWidth?: number;
+}): ReactNode {
+  const cut = props.maxWidth !== undefined;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
-      <span style={{ flex: 1 }}>{props.text}</span>
+      {/* Isolated, so that direction marks in a name stay inside it. */}
+      <bdi
+        dir="auto"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          unicodeBidi: 'isolate',
+          ...(cut
+            ? { maxWidth: props.maxWidth, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+            : {}),
+        }}
+      >
+        {props.text}
+      </bdi>
       {props.checked === true ? (
         <span role="img" aria-label="✓" style={{ color: '#55D0C5' }}>
           ✓

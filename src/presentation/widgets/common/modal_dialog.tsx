@@ -1,7 +1,12 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 
 export interface ModalDialogProps {
+  /** The heading; "" shows none, and `label` names the dialog instead. */
   readonly title: string;
+  /** The accessible name of a dialog without a heading. */
+  readonly label?: string | undefined;
+  /** Inset of the content from the dialog's edge; 24 when not given. */
+  readonly padding?: number | undefined;
   /** Content width in CSS pixels. */
   readonly width: number;
   readonly children?: ReactNode;
@@ -48,6 +53,9 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
     if (dialog === null) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     dialog.showModal();
+    // Opening focuses the first control, and the browser scrolls a tall dialog down to it (the welcome's
+    // consent box on a phone); the dialog opens at its top, with its title in view, instead.
+    dialog.scrollTop = 0;
     return () => {
       if (dialog.open) dialog.close();
       previous?.focus();
@@ -58,7 +66,8 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape, through the cancel event, is the keyboard form of a backdrop press.
     <dialog
       ref={ref}
-      aria-labelledby={titleId}
+      aria-labelledby={props.title === '' ? undefined : titleId}
+      aria-label={props.title === '' ? props.label : undefined}
       data-testid={props.testId}
       style={props.placement === 'bottom' ? sheetStyle : dialogStyle}
       onCancel={(event) => {
@@ -72,7 +81,7 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
         if (event.target === event.currentTarget && props.dismissOnBackdrop !== false) dismiss.current?.();
       }}
     >
-      <div style={{ padding: 24, boxSizing: 'border-box' }}>
+      <div style={{ padding: props.padding ?? 24, boxSizing: 'border-box' }}>
         {props.placement === 'bottom' && (
           <div
             aria-hidden="true"
@@ -85,9 +94,11 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
             }}
           />
         )}
-        <h2 id={titleId} style={{ fontSize: 20, fontWeight: 500, margin: '0 0 16px' }}>
-          {props.title}
-        </h2>
+        {props.title === '' ? null : (
+          <h2 id={titleId} style={{ fontSize: 20, fontWeight: 500, margin: '0 0 16px' }}>
+            {props.title}
+          </h2>
+        )}
         <div style={{ width: props.width, maxWidth: '100%' }}>{props.children}</div>
         {props.actions !== null && (
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>

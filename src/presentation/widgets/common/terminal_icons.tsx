@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 
-/** The icons of the top bar, the pickers, the account bar and the trading-access dialogs. */
+/**
+ * The terminal's icons, drawn as SVG so that they show on systems without an emoji or symbol font: the top bar,
+ * the pickers, the account bar, the trading-access dialogs, the chart's selection bar and the timelapse recorder.
+ */
 export type TerminalIconName =
   | 'translate'
   | 'privacy'
@@ -20,7 +23,26 @@ export type TerminalIconName =
   | 'dragHandle'
   | 'search'
   | 'close'
-  | 'arrowDropDown';
+  | 'arrowDropDown'
+  | 'record'
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'movie'
+  | 'archive'
+  | 'folder'
+  | 'delete'
+  | 'hourglass'
+  | 'info'
+  | 'receipt'
+  | 'bell'
+  | 'menu'
+  | 'radar'
+  | 'radarEngaged'
+  | 'warning'
+  | 'blocked'
+  | 'cancel'
+  | 'level';
 
 const STAR = 'M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z';
 
@@ -45,10 +67,30 @@ const paths: Readonly<Record<TerminalIconName, string>> = {
   search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13zM15.5 15.5L21 21',
   close: 'M6 6l12 12M18 6L6 18',
   arrowDropDown: 'M7 10l5 5 5-5z',
+  record: 'M12 6.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z',
+  play: 'M8 5v14l11-7z',
+  pause: 'M8 5v14M16 5v14',
+  stop: 'M6.5 6.5h11v11h-11z',
+  movie: 'M4 5h16v14H4zM8 5v14M16 5v14M4 9.5h4M4 14.5h4M16 9.5h4M16 14.5h4',
+  archive: 'M4 4h16v4H4zM5 8v12h14V8M10 12h4',
+  folder: 'M3 6h6l2 2h10v11H3z',
+  delete: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
+  hourglass: 'M7 3h10M7 21h10M8 3v3l8 12v3M16 3v3L8 18v3',
+  info: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v6M12 7.5h.01',
+  receipt: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6M9 16h4',
+  bell: 'M6 16v-5a6 6 0 0 1 12 0v5l2 2H4zM10 21h4',
+  menu: 'M4 6h16M4 12h16M4 18h16',
+  radar: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 16a4 4 0 1 0 0-8 4 4 0 0 0 0 8z',
+  radarEngaged:
+    'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM12 13.5a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z',
+  warning: 'M12 3l10 18H2zM12 10v5M12 18h.01',
+  blocked: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM5.6 5.6l12.8 12.8',
+  cancel: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM9 9l6 6M15 9l-6 6',
+  level: 'M4 12h16',
 };
 
 const dotted: ReadonlySet<TerminalIconName> = new Set(['moreVert']);
-const filled: ReadonlySet<TerminalIconName> = new Set(['star', 'arrowDropDown']);
+const filled: ReadonlySet<TerminalIconName> = new Set(['star', 'arrowDropDown', 'record', 'play', 'stop']);
 
 export function TerminalIcon(props: {
   readonly name: TerminalIconName;

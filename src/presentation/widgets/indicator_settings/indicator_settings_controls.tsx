@@ -8,7 +8,7 @@ import { useWindowWidth } from '../common/window_short_side';
 // The list entries of the indicator settings tabs. Every text they are given has passed the text lookup.
 
 /** From this screen width on, long help texts are shown whole. */
-export const FULL_EXPLANATION_WIDTH = 700;
+const FULL_EXPLANATION_WIDTH = 700;
 
 const rowStyle: CSSProperties = {
   display: 'flex',

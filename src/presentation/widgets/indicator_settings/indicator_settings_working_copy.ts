@@ -41,7 +41,7 @@ export interface IndicatorSettingsWorkingCopy {
 }
 
 /** The three entry models, of which exactly one is chosen while context entries are on. */
-export const contextEntryModels = [
+const contextEntryModels = [
   'contextEntryTwoCandleRejectionEnabled',
   'contextEntrySharpTurnEnabled',
   'contextEntrySharpTurnRetracementEnabled',

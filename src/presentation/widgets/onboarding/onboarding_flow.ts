@@ -7,8 +7,8 @@ import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_
 /** The welcome dialog's answer; undefined when it closed without one. */
 export type WelcomeChoice = 'paper' | 'account' | 'later';
 
-export const FIRST_ONBOARDING_WAIT_MS = 4000;
-export const ONBOARDING_RETRY_MS = 1000;
+const FIRST_ONBOARDING_WAIT_MS = 4000;
+const ONBOARDING_RETRY_MS = 1000;
 
 export interface OnboardingFlowOptions {
   readonly analytics: Pick<UsageAnalyticsController, 'consent' | 'initialize' | 'record' | 'setConsent'>;
@@ -38,14 +38,16 @@ export interface OnboardingFlowOptions {
  * device that never saw it, else the consent question while consent is undecided. Returns the cancel.
  */
 export function scheduleOnboarding(options: OnboardingFlowOptions): () => void {
-  let cancel = options.schedule(FIRST_ONBOARDING_WAIT_MS, () => void presentWhenReady());
+  // A prompt whose dialog could not be loaded has told the user so; it is offered again on the next start.
+  const present = () => void presentWhenReady().catch(() => undefined);
+  let cancel = options.schedule(FIRST_ONBOARDING_WAIT_MS, present);
   const presentWhenReady = async (): Promise<void> => {
     if (!options.isShown()) return;
     await options.analytics.initialize();
     if (!options.isShown()) return;
     const { controller } = options;
     if (!controller.initialized || controller.state.isLoading) {
-      cancel = options.schedule(ONBOARDING_RETRY_MS, () => void presentWhenReady());
+      cancel = options.schedule(ONBOARDING_RETRY_MS, present);
       return;
     }
     const visits = options.visits();

@@ -9,7 +9,7 @@ afterAll(() => page.viewport(414, 896));
 
 const PHONE_LINE = 'Hold the chart and tap + to prepare an order.';
 
-async function mount(askConsent: boolean) {
+async function mount(askConsent: boolean, locale = 'en') {
   const answers: { choice: WelcomeChoice | undefined; consent: boolean }[] = [];
   const view = await mountView(
     <WelcomeDialog
@@ -18,6 +18,7 @@ async function mount(askConsent: boolean) {
       privacyBaseAddress="https://example.com"
       onClose={(answer) => answers.push(answer)}
     />,
+    { locale },
   );
   return { view, answers };
 }
@@ -31,6 +32,21 @@ describe('the welcome dialog', () => {
     const { view } = await mount(true);
     expect(view.byKey('first-visit-help').textContent?.includes(PHONE_LINE)).toBe(expected);
   });
+
+  it.each(['en', 'de'])(
+    'on a 390 × 844 phone in %s opens at its top, with its title in view',
+    async (locale) => {
+      await page.viewport(390, 844);
+      const { view } = await mount(true, locale);
+      const dialog = view.byKey('first-visit-help');
+      // The content is taller than the screen, so the dialog scrolls; it must not open scrolled down.
+      expect(dialog.scrollHeight).toBeGreaterThan(dialog.clientHeight);
+      expect(dialog.scrollTop).toBe(0);
+      const title = dialog.querySelector('h2')!.getBoundingClientRect();
+      expect(title.top).toBeGreaterThanOrEqual(0);
+      expect(title.bottom).toBeLessThanOrEqual(844);
+    },
+  );
 
   it('answers the choice with the ticked consent', async () => {
     const { view, answers } = await mount(true);

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isolatedMarginAmountError } from '../../../application/calculators/isolated_margin_validation';
 import { IsolatedMarginResult } from '../../../domain/orders/isolated_margin';
 import type { Position } from '../../../domain/orders/position';
-import { formatTradingDecimal } from '../../formatters/trading_formatters';
+import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { fieldStyle, labelStyle } from '../ai/ai_provider_configuration_dialog';
 import { DecimalInput } from '../common/decimal_input';

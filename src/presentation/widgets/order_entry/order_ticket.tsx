@@ -5,8 +5,8 @@ import type {
   TimeInForce,
   TradingOrderType,
 } from '../../../domain/orders/trading_enums';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { AiChatMenu } from '../ai/ai_chat_menu';
 import type { ReviewSetupExits } from '../automation/setup_exit_dialog';

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { OrderSizeCalculator } from '../../../application/calculators/order_size_calculator';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { fieldStyle, labelStyle } from '../ai/ai_provider_configuration_dialog';
@@ -10,7 +10,7 @@ import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { isPositiveDecimal } from './order_ticket_figures';
 
 /** The size that the typed USDC amount buys at the entry price without leverage; "" for no amount. */
-export function proposedNotionalSize(amount: string, entryPrice: string, quantityDecimals: number): string {
+function proposedNotionalSize(amount: string, entryPrice: string, quantityDecimals: number): string {
   if (!isPositiveDecimal(amount)) return '';
   return OrderSizeCalculator.quantityForMarginShare({
     availableMargin: amount,

@@ -5,23 +5,23 @@ import type { AccountSnapshot } from '../../../domain/account/account_snapshot';
 import type { MarketDetails } from '../../../domain/market/market_details';
 import type { Position } from '../../../domain/orders/position';
 import type { MarginMode, OrderSide, TradingOrderType } from '../../../domain/orders/trading_enums';
-import { FormatException } from '../../../support/errors';
-import type { Instant } from '../../../support/instant';
-import { roundHalfAwayFromZero } from '../../../support/rounding';
 import {
   addDecimalStrings,
   decimalSign,
   formatDisplayDecimal,
   multiplyDecimalStrings,
   subtractDecimalStrings,
-} from '../../formatters/trading_formatters';
+} from '../../../localization/formatters/trading_formatters';
+import { FormatException } from '../../../support/errors';
+import type { Instant } from '../../../support/instant';
+import { roundHalfAwayFromZero } from '../../../support/rounding';
 
 // The ticket's read-only figures as English texts; the view passes each through the text lookup.
 
 const POSITIVE_DECIMAL = /^\d+(?:\.\d+)?$/;
 /** The paper engine's fee rates. */
-export const PAPER_MAKER_FEE = '0.00015';
-export const PAPER_TAKER_FEE = '0.00045';
+const PAPER_MAKER_FEE = '0.00015';
+const PAPER_TAKER_FEE = '0.00045';
 
 /** Digits with an optional fraction that has at least one digit, and not zero. */
 export function isPositiveDecimal(text: string): boolean {
@@ -170,7 +170,7 @@ export interface BookTop {
   readonly spread: string | undefined;
 }
 
-export function bookIsCurrentFor(details: MarketDetails | undefined, symbol: string, now: Instant): boolean {
+function bookIsCurrentFor(details: MarketDetails | undefined, symbol: string, now: Instant): boolean {
   return details !== undefined && details.symbol === symbol && details.bookIsCurrent(now);
 }
 

@@ -7,7 +7,11 @@ import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
-import type { MarginMode, OrderPlacementOutcome } from '../../../domain/orders/trading_enums';
+import type {
+  MarginMode,
+  OrderPlacementOutcome,
+  TradingOrderType,
+} from '../../../domain/orders/trading_enums';
 import type { SetupExitDialogResult } from '../automation/setup_exit_dialog';
 
 /** What the host gives the ticket; a new set on every screen state. */
@@ -34,7 +38,13 @@ export interface OrderTicketInputs {
     request: OrderRequest,
     policy: SetupExitPolicy,
   ) => Promise<OrderPlacementOutcome>;
-  readonly onOrderAccepted?: (() => void) | undefined;
+  /** Called with the accepted order's type. */
+  readonly onOrderAccepted?: ((orderType: TradingOrderType) => void) | undefined;
+  /**
+   * A sheet opened again after an order was accepted from the previous one: it keeps that order's type and
+   * starts with an empty size, as the side-panel ticket does after an order.
+   */
+  readonly carriedOrder?: { readonly orderType: TradingOrderType } | undefined;
   readonly errorMessage?: string | undefined;
   readonly onPreview?: ((request: OrderRequest) => Promise<void>) | undefined;
   readonly onAddSizePreset: (size: string) => void;

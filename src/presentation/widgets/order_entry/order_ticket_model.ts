@@ -21,8 +21,8 @@ import type { SetupExitDialogResult } from '../automation/setup_exit_dialog';
 import { isEmptyOrPositiveDecimal, isPositiveDecimal, type TicketFigureInputs } from './order_ticket_figures';
 import type { OrderTicketDialogs, OrderTicketInputs, TicketField } from './order_ticket_inputs';
 
-export const LAST_SIZE_DELAY_MS = 450;
-export const POINTER_RELEASE_MS = 50;
+const LAST_SIZE_DELAY_MS = 450;
+const POINTER_RELEASE_MS = 50;
 const BOOK_FRESHNESS_MICROS = 15 * MICROS_PER_SECOND;
 const MAX_PRESETS = 5;
 
@@ -316,7 +316,7 @@ export class OrderTicketModel {
     this.stopLossText = '';
     this.bracketsEnabled = false;
     this.setupExitPolicy = undefined;
-    this.inputs.onOrderAccepted?.();
+    this.inputs.onOrderAccepted?.(this.orderType);
   }
 
   async preview(): Promise<void> {
@@ -740,6 +740,11 @@ export class OrderTicketModel {
     this.leverage = this.effectiveLeverage;
     if (inputs.limitDraft !== undefined) this.applyLimitDraft(inputs.limitDraft);
     else if (inputs.tradePlan !== undefined) this.applyTradePlan(inputs.tradePlan, true);
+    else if (inputs.carriedOrder !== undefined) {
+      // The last size stays stored, but typing after an order must not append to it.
+      this.setOrderType(inputs.carriedOrder.orderType);
+      this.sizeText = '';
+    }
     this.reportSizeDraft(true);
     this.changed();
   }

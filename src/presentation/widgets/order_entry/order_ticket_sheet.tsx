@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TradingState } from '../../../application/trading_state';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
-import { reviewSetupExits } from '../automation/setup_exit_dialog';
+import { reviewSetupExitsOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { ModalDialog } from '../common/modal_dialog';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
@@ -24,6 +25,10 @@ export interface OrderTicketSheetProps {
   /** A limit order from the chart; the sheet is bound to its market from opening on. */
   readonly draft: LimitOrderDraft | undefined;
   readonly sizePresetHint: (symbol: string) => (() => void) | undefined;
+  /** What the sheet keeps of an order accepted from the previous one. */
+  readonly carriedOrder?: { readonly orderType: TradingOrderType } | undefined;
+  /** An order from this sheet was accepted, with its type; the sheet closes next. */
+  readonly onOrderAccepted?: ((orderType: TradingOrderType) => void) | undefined;
   readonly onClosed: () => void;
 }
 
@@ -89,7 +94,9 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
     sizePresetHint: props.sizePresetHint(state.selectedSymbol),
     contextValid: valid,
     notice,
-    onOrderAccepted: () => {
+    carriedOrder: props.carriedOrder,
+    onOrderAccepted: (orderType) => {
+      latest.current.onOrderAccepted?.(orderType);
       // A dialog open above the sheet is never closed in its place.
       const open = document.querySelectorAll('dialog[open]');
       const sheet = sheetRef.current?.closest('dialog');
@@ -114,7 +121,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
         }}
       >
         <DialogPresenterScope>
-          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
+          <OrderTicket {...inputs} reviewSetupExits={reviewSetupExitsOnDemand} />
         </DialogPresenterScope>
       </div>
     </ModalDialog>

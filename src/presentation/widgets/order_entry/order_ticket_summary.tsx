@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import {
   bookTop,

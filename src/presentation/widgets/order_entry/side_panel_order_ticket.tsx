@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { reviewSetupExits } from '../automation/setup_exit_dialog';
+import { reviewSetupExitsOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import { DialogPresenterScope } from '../common/dialog_presenter';
-import type { SidePanelOrderTicketSlotProps } from '../shell/terminal_screen_slots';
+import type { SidePanelOrderTicketSlotProps } from '../shell/terminal_screen_slot_props';
 import { OrderTicket } from './order_ticket';
 import { terminalOrderTicketInputs } from './terminal_order_entry';
 
@@ -24,7 +24,7 @@ export function SidePanelOrderTicket(props: SidePanelOrderTicketSlotProps): Reac
   });
   return (
     <DialogPresenterScope>
-      <OrderTicket {...inputs} reviewSetupExits={reviewSetupExits} />
+      <OrderTicket {...inputs} reviewSetupExits={reviewSetupExitsOnDemand} />
     </DialogPresenterScope>
   );
 }

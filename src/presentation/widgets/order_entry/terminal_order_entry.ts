@@ -5,7 +5,11 @@ import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
-import type { MarginMode, OrderPlacementOutcome } from '../../../domain/orders/trading_enums';
+import type {
+  MarginMode,
+  OrderPlacementOutcome,
+  TradingOrderType,
+} from '../../../domain/orders/trading_enums';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import type { OrderTicketInputs } from './order_ticket_inputs';
 
@@ -73,7 +77,7 @@ export type TicketPlaceOrder = (
 ) => Promise<OrderPlacementOutcome>;
 
 /** The first position of the list on `symbol`. */
-export function positionForSymbol(positions: readonly Position[], symbol: string): Position | undefined {
+function positionForSymbol(positions: readonly Position[], symbol: string): Position | undefined {
   return positions.find((position) => position.symbol === symbol);
 }
 
@@ -87,7 +91,9 @@ export interface TicketHost {
   readonly contextValid: boolean;
   /** Sheet: the context message shown instead of the paper notice. */
   readonly notice: string | undefined;
-  readonly onOrderAccepted?: (() => void) | undefined;
+  readonly onOrderAccepted?: ((orderType: TradingOrderType) => void) | undefined;
+  /** Sheet: what it keeps of an order accepted from the previous sheet. */
+  readonly carriedOrder?: { readonly orderType: TradingOrderType } | undefined;
   readonly onChartOverlayBegin?: (() => void) | undefined;
   readonly onChartOverlayEnd?: (() => void) | undefined;
 }
@@ -128,6 +134,7 @@ export function terminalOrderTicketInputs(
     onPlaceOrder: (request) => host.placeOrder(request),
     onPlaceOrderWithSetupExits: (request, policy) => host.placeOrder(request, policy),
     onOrderAccepted: host.onOrderAccepted,
+    carriedOrder: host.carriedOrder,
     errorMessage: state.errorMessage,
     onPreview: valid ? (request) => entry.previewOrder(request) : undefined,
     onAddSizePreset: (size) => void entry.addOrderSizePreset(size),

@@ -1,10 +1,8 @@
 import { type CSSProperties, type ReactNode, useReducer, useState } from 'react';
 import type { OrderflowConfigureOptions } from '../../../application/trading_controller/automation/orderflow_controls';
 import type { TradingState } from '../../../application/trading_state';
-import {
-  exportOrderflowFile,
-  type OrderflowExportTarget,
-} from '../../../infrastructure/persistence/orderflow_export';
+import { localDateTimeText, utcTimeText } from '../../../localization/formatters/inserted_time_text';
+import { exportOrderflowFile, type OrderflowExportTarget } from '../../../orderflow/orderflow_export';
 import {
   OrderflowConfig,
   type OrderflowMap,
@@ -18,7 +16,6 @@ import { Instant } from '../../../support/instant';
 import { type JsonWritable, jsonNumber, parseJson, stringifyJson } from '../../../support/json';
 import { realText } from '../../../support/real_text';
 import type { EventStream } from '../../../support/streams';
-import { localDateTimeText, utcTimeText } from '../../formatters/inserted_time_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { labelStyle, noteStyle } from '../ai/ai_provider_configuration_dialog';

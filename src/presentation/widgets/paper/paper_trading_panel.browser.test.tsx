@@ -112,6 +112,20 @@ describe('PaperTradingPanel accounts', () => {
     expect(harness.removal.removals).toEqual(['testnet:flat']);
   });
 
+  it('shows a service name isolated and cut, keeping the "Use" button on the card', async () => {
+    const harness = await setup();
+    const name = `\u202E${'N'.repeat(400)}`;
+    harness.book.accounts.set('testnet:long', new PaperAccount('long', name, 'testnet', '10'));
+    await harness.during(() => harness.runtime.pump());
+    const view = await harness.render();
+    const shown = view.byKey('paper-account-name-long');
+    expect(shown.tagName).toBe('BDI');
+    expect(shown.textContent).toBe(name);
+    expect(getComputedStyle(shown).unicodeBidi).toBe('isolate');
+    const card = view.byKey('paper-account-long').getBoundingClientRect();
+    expect(button(view, 'paper-use-long').getBoundingClientRect().right).toBeLessThanOrEqual(card.right);
+  });
+
   it('while not synced disables "Create Paper account" and every removal, but not "Use" and the sync', async () => {
     const harness = await setup();
     bookAccount(harness, 'flat');
@@ -238,6 +252,11 @@ describe('PaperTradingPanel recent commands', () => {
     expect(entries[0]).toMatch(/^place · SOL · k9.*Delivered · awaiting server confirmation$/s);
     expect(entries[1]).toMatch(/^leverage · BTC · manual.*Rejected: Invalid Paper leverage\.$/s);
     expect(entries[2]).toMatch(/^leverage · BTC · manual.*Server confirmed$/s);
+    // The time reads as the terminal writes times, never as the command's raw ISO text.
+    const subtitles = [...view.container.querySelectorAll('[data-testid="paper-command"] > div:last-child')];
+    for (const subtitle of subtitles) {
+      expect(subtitle.textContent).toMatch(/^\d\d\.\d\d\.\d{4} · \d\d:\d\d:\d\d\n/);
+    }
     expect(view.byKey('paper-commands').querySelector('summary')?.textContent).toBe('Recent server commands');
     expect((view.byKey('paper-commands') as HTMLDetailsElement).open).toBe(false);
     await harness.during(async () => {

@@ -14,12 +14,15 @@ import type { WebPaperRuntime } from '../../../application/paper/web_paper_runti
 import type { PaperAccountRemoval } from '../../../application/trading_controller/paper/paper_account_removal';
 import type { PaperRecord } from '../../../domain/account/paper_record';
 import type { ExecutionMode, TradingEnvironment } from '../../../domain/account/trading_environment';
+import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
 import { errorText } from '../../../support/errors';
+import { Instant } from '../../../support/instant';
 import { isJsonObject, type JsonObject, jsonString } from '../../../support/json';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useElementSize } from '../common/element_size';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 
 /** What the panel reads and calls of the paper runtime. */
@@ -44,7 +47,7 @@ export interface PaperTradingPanelProps {
 
 export const PAPER_PANEL_TITLE = 'Paper Trading · Strategy accounts';
 const SERVICE_NOTE =
-  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state. No Mac or iCloud is required.';
+  'The Paper service continues monitoring confirmed orders, stops and take profits while this app is closed. Reopening the app loads the current server state.';
 const SIMULATION_NOTE =
   'Simulation: full fills when price crosses, 5 bp slippage; maker 0.015%, taker 0.045%. Cross margin. No funding, liquidations, or order book queue.';
 const INSTALLATION_NOTE =
@@ -216,7 +219,9 @@ function PaperAccountCard(props: {
       style={{ display: 'grid', gap: 4, padding: 12, borderRadius: 8, background: WorkspaceColors.card }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <strong style={{ flex: 1 }}>{account.name}</strong>
+        <strong style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <OutsideText text={account.name} testId={`paper-account-name-${account.id}`} />
+        </strong>
         <DialogButton onClick={props.onUse} disabled={props.busy} testId={`paper-use-${account.id}`}>
           {props.selected ? t('Selected') : t('Use')}
         </DialogButton>
@@ -269,7 +274,7 @@ function PaperAccountCard(props: {
 }
 
 /** The figures of an account card, each as shown. */
-export interface PaperAccountFigures {
+interface PaperAccountFigures {
   readonly equity: string;
   readonly initial: string;
   readonly realized: string;
@@ -284,7 +289,7 @@ export interface PaperAccountFigures {
 }
 
 /** The card's figures: decimals read as floating-point numbers and written with two decimals. */
-export function paperAccountFigures(account: PaperAccount): PaperAccountFigures {
+function paperAccountFigures(account: PaperAccount): PaperAccountFigures {
   const equity = account.equity;
   const initial = Number(account.initial.toString());
   return {
@@ -304,6 +309,12 @@ function fixed2(value: PaperDecimal): string {
   return Number(value.toString()).toFixed(2);
 }
 
+/** A command's "createdAt" in the terminal's time form; a text that is no time is shown as it came. */
+function commandTime(createdAt: string): string {
+  const time = Instant.tryParse(createdAt);
+  return time === undefined ? createdAt : formatTradingTime(time);
+}
+
 /** The selected account's newest commands in the current environment, closed at first. */
 function RecentCommands(props: {
   readonly records: ReadonlyMap<string, PaperRecord>;
@@ -320,7 +331,7 @@ function RecentCommands(props: {
           <li key={command.id} data-testid="paper-command" style={{ padding: '4px 0', fontSize: 13 }}>
             <div>{command.title}</div>
             <div style={{ color: WorkspaceColors.muted, whiteSpace: 'pre-line' }}>
-              {`${command.createdAt}\n${t(command.state)}`}
+              {`${commandTime(command.createdAt)}\n${t(command.state)}`}
             </div>
           </li>
         ))}
@@ -330,7 +341,7 @@ function RecentCommands(props: {
 }
 
 /** One entry of the recent commands. */
-export interface PaperCommandEntry {
+interface PaperCommandEntry {
   readonly id: string;
   readonly title: string;
   readonly createdAt: string;
@@ -339,7 +350,7 @@ export interface PaperCommandEntry {
 }
 
 /** The 20 newest commands of the account by "createdAt" text, with their states. */
-export function recentPaperCommands(
+function recentPaperCommands(
   records: ReadonlyMap<string, PaperRecord>,
   environment: string,
   accountId: string,
@@ -406,7 +417,7 @@ function EquityCurve(props: { readonly values: readonly number[]; readonly testI
  * One stroked line through the values, left to right over the width; the lowest value 2 pixels above the
  * bottom, the highest 2 below the top, all at mid-height when they are equal. Fewer than two draw nothing.
  */
-export function paintEquityCurve(
+function paintEquityCurve(
   context: Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'> & {
     lineWidth: number;
     strokeStyle: CanvasRenderingContext2D['strokeStyle'];

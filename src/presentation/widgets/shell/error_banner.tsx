@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useTerminalText } from '../../localization/terminal_text_context';
-import type { ErrorBannerSlotProps } from './terminal_screen_slots';
+import type { ErrorBannerSlotProps } from './terminal_screen_slot_props';
 
 /** The controller's last failure below the top bar, in at most two lines. */
 export function ErrorBanner(props: ErrorBannerSlotProps): ReactNode {

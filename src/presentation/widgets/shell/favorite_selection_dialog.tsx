@@ -2,12 +2,13 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { MarketPriceChange } from '../../../application/contexts/market_price_change';
 import { reorderVisibleFavorites } from '../../../application/market_selection_groups';
 import type { TradingState } from '../../../application/trading_state';
+import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
-import { formatDisplayDecimal } from '../../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
-import { textFieldStyle } from '../trading_access/trading_access_dialog';
+import { textFieldStyle } from '../common/text_field_style';
 import {
   ALL_PROVIDERS,
   droppedFavoriteOrder,
@@ -16,6 +17,9 @@ import {
   normalizedQuery,
   workingFavoriteOrder,
 } from './favorite_selection';
+
+const DIALOG_WIDTH = 460;
+const DIALOG_INSET = 16;
 
 const REFRESH_MS = 5000;
 const POSITIVE = '#4ACB8B';
@@ -144,7 +148,10 @@ export function FavoriteSelectionDialog(props: FavoriteSelectionDialogProps): Re
   return (
     <ModalDialog
       title={props.searchHint === undefined ? t(props.title) : ''}
-      width={428}
+      label={t(props.title === '' ? (props.searchHint ?? '') : props.title)}
+      // At most 460 wide: 428 of content and the 16 inset on either side.
+      width={DIALOG_WIDTH - 2 * DIALOG_INSET}
+      padding={DIALOG_INSET}
       testId={`${props.kind}-selection-dialog`}
       onDismiss={() => props.onClose()}
       actions={null}
@@ -267,20 +274,11 @@ export function FavoriteSelectionDialog(props: FavoriteSelectionDialogProps): Re
                       cursor: 'pointer',
                     }}
                   >
-                    <span
-                      style={{
-                        maxWidth: '100%',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {t(label)}
-                    </span>
+                    <OutsideText text={t(label)} />
                     {price !== undefined ? (
                       <PriceRow symbol={key} change={price} language={language} />
                     ) : key !== label ? (
-                      <span style={{ fontSize: 12, color: '#9DA8BA' }}>{t(key)}</span>
+                      <OutsideText text={t(key)} style={{ fontSize: 12, color: '#9DA8BA' }} />
                     ) : null}
                   </button>
                   {favorite && props.onReorder !== undefined ? (

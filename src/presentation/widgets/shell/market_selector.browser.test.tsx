@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { typeInto } from '../../../../test/dialog_harness';
 import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { mountView, unmountViews, userAction } from '../../../../test/fakes/mounted_view';
@@ -11,6 +12,7 @@ import { DialogPresenterScope } from '../common/dialog_presenter';
 import { GuardedSelector, MarketSelector } from './market_selector';
 
 afterEach(unmountViews);
+afterAll(() => page.viewport(414, 896));
 
 const SYMBOLS = [
   ['BTC', 'BTC'],
@@ -32,7 +34,7 @@ function instrument(symbol: string, displayName: string, assetId: number): Tradi
   });
 }
 
-async function openMarkets(changes: Parameters<TradingState['copyWith']>[0] = {}) {
+async function openMarkets(changes: Parameters<TradingState['copyWith']>[0] = {}, locale = 'en') {
   const clock = new FakeClock();
   let state = TradingState.initial.copyWith({
     instruments: SYMBOLS.map(([symbol, name], index) => instrument(symbol, name, index)),
@@ -58,6 +60,7 @@ async function openMarkets(changes: Parameters<TradingState['copyWith']>[0] = {}
         clock={clock}
       />
     </DialogPresenterScope>,
+    { locale },
   );
   await userAction(() => view.byKey('symbol-selector').click());
   const emit = (next: TradingState) =>
@@ -196,6 +199,42 @@ describe('market picker', () => {
     await userAction(() => view.byKey('market-provider-all').click());
     await emit(state().copyWith({ favoriteSymbols: new Set(['xyz:OIL']), favoriteSymbolOrder: ['xyz:OIL'] }));
     expect(shown()[0]).toBe('xyz:OIL');
+  });
+});
+
+describe('picker dialog layout', () => {
+  it.each(['en', 'de'])(
+    'in %s on a 1440 × 900 desktop, the market dialog is at most 460 wide with no empty heading',
+    async (locale) => {
+      await page.viewport(1440, 900);
+      await openMarkets({}, locale);
+      const dialog = document.querySelector<HTMLDialogElement>('[data-testid="market-selection-dialog"]')!;
+      expect(dialog.getBoundingClientRect().width).toBeLessThanOrEqual(460);
+      // The search field heads the dialog; no empty title takes room above it.
+      expect(dialog.querySelector('h2')).toBeNull();
+      expect(dialog.getAttribute('aria-label')).not.toBe('');
+      const search = dialog.querySelector('[data-testid="market-search-field"]')!.getBoundingClientRect();
+      expect(search.top - dialog.getBoundingClientRect().top).toBeLessThanOrEqual(24);
+    },
+  );
+
+  it('keeps the timeframe dialog at most 460 wide, headed by its title', async () => {
+    await page.viewport(1440, 900);
+    const view = await mountView(
+      <DialogPresenterScope>
+        <GuardedSelector
+          resolution="15m"
+          favoriteResolutions={new Set()}
+          overlay={{ beginModalOverlay: () => {}, endModalOverlay: () => {} }}
+          onToggleFavorite={() => {}}
+          onSelected={() => {}}
+        />
+      </DialogPresenterScope>,
+    );
+    await userAction(() => view.byKey('timeframe-selector').click());
+    const dialog = document.querySelector<HTMLDialogElement>('[data-testid="timeframe-selection-dialog"]')!;
+    expect(dialog.getBoundingClientRect().width).toBeLessThanOrEqual(460);
+    expect(dialog.querySelector('h2')?.textContent).not.toBe('');
   });
 });
 

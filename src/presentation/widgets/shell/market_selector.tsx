@@ -8,11 +8,14 @@ import { useTerminalText } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useEmittedState } from '../common/controller_state';
 import { useDialogPresenter } from '../common/dialog_presenter';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
 import { FavoriteSelectionDialog } from './favorite_selection_dialog';
 
 const resolutionOptions: ReadonlyMap<string, string> = new Map(candleResolutions.map((key) => [key, key]));
 const noGroups: ReadonlyMap<string, ReadonlySet<string>> = new Map();
+// Market names come from the exchange; one longer than this is cut, so the bar keeps its other controls.
+const MAX_LABEL_WIDTH = 180;
 
 /** The selector's face: the selected label and a drop-down arrow. */
 function SelectorButton(props: {
@@ -44,7 +47,7 @@ function SelectorButton(props: {
         cursor: 'pointer',
       }}
     >
-      {t(props.label)}
+      <OutsideText text={t(props.label)} maxWidth={MAX_LABEL_WIDTH} />
       <TerminalIcon name="arrowDropDown" size={18} colour="#9DA8BA" />
     </button>
   );

@@ -4,10 +4,13 @@ import type { TradingState } from '../../../application/trading_state';
 import type { MarketDayReference } from '../../../domain/market/market_day_reference';
 import type { MarketDetails } from '../../../domain/market/market_details';
 import type { Quote } from '../../../domain/market/quote';
+import {
+  formatDisplayDecimal,
+  formatFundingPercent,
+} from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
 import { type Instant, MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../../../support/instant';
 import type { EventStream } from '../../../support/streams';
-import { formatDisplayDecimal, formatFundingPercent } from '../../formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useEmittedState } from '../common/controller_state';
@@ -29,7 +32,7 @@ const WIDE_STRIP = 760;
 const NARROW_SHEET = 600;
 
 /** The selected market's details, when they are for it, live and younger than two minutes. */
-export function freshMarketDetails(state: TradingState, now: Instant): MarketDetails | undefined {
+function freshMarketDetails(state: TradingState, now: Instant): MarketDetails | undefined {
   const details = state.marketDetails;
   if (details === undefined || details.symbol !== state.selectedSymbol) return undefined;
   if (state.connectionStatus !== 'connected') return undefined;
@@ -37,7 +40,7 @@ export function freshMarketDetails(state: TradingState, now: Instant): MarketDet
 }
 
 /** What the strip's expiry follows: the selected market's quote, its day reference and the market details. */
-export interface SummaryExpiryInputs {
+interface SummaryExpiryInputs {
   readonly quote: Quote | undefined;
   readonly dayReference: MarketDayReference | undefined;
   readonly marketDetails: MarketDetails | undefined;
@@ -47,7 +50,7 @@ export interface SummaryExpiryInputs {
  * The next moment after `now` at which the strip's content can change without new data: a price turning
  * stale, the day reference expiring, the market details expiring; undefined when none lies ahead.
  */
-export function nextSummaryExpiry(inputs: SummaryExpiryInputs, now: Instant): number | undefined {
+function nextSummaryExpiry(inputs: SummaryExpiryInputs, now: Instant): number | undefined {
   const candidates: number[] = [];
   if (inputs.quote !== undefined) candidates.push(inputs.quote.time.micros + STALE_AFTER_MICROS);
   const reference = inputs.dayReference;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TradingState } from '../../../application/trading_state';
 import type { ExecutionMode } from '../../../domain/account/trading_environment';
-import type { AppLifecycleState } from '../../../infrastructure/notifications/app_lifecycle';
+import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 
 function react(

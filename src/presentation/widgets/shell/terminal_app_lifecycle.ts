@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from '../../../infrastructure/notifications/app_lifecycle';
+import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
 
 /** What the screen's lifecycle reaction reaches. */

@@ -9,7 +9,7 @@ import { errorText } from '../../../support/errors';
 import { effectiveLiquidityLayers } from './terminal_workspace_layout';
 
 /** A change is written this long after the last change of a burst. */
-export const DEVICE_LAYOUT_SAVE_DELAY_MS = 300;
+const DEVICE_LAYOUT_SAVE_DELAY_MS = 300;
 
 const LOG_CHANNEL = 'terminal.layout';
 

@@ -20,7 +20,7 @@ export interface RequestDialogsController {
 }
 
 /** The dialogs the requests open; each completes when its dialog has closed. */
-export interface RequestDialogViews {
+interface RequestDialogViews {
   /** True when the user chose to open the alert's market. */
   alertDetails(details: AlertDetails): Promise<boolean | undefined>;
   limitOrderMomentum(review: ChartLimitOrderMomentumControl): Promise<void>;

@@ -22,7 +22,7 @@ import type {
   SidePanelOrderTicketSlotProps,
   TerminalScreenSlots,
   TopBarSlotProps,
-} from './terminal_screen_slots';
+} from './terminal_screen_slot_props';
 
 afterEach(unmountViews);
 
@@ -503,6 +503,38 @@ describe('order ticket flow', () => {
     const button = sheet.querySelector('[data-testid="place-order-button"]') as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.title).toBe(notice);
+  });
+
+  it('on a 390 px phone, reopens the sheet after an order with its type kept and no size', async () => {
+    const placed: string[] = [];
+    const h = setup({ orderEntry: recordingEntry(placed) });
+    const account = `0x${'a'.repeat(40)}`;
+    h.controller.executionTarget = realTarget(account);
+    h.controller.state = h.controller.state.copyWith({ accountAddress: account, isLoading: false });
+    const view = await mountView(h.element(), { width: 390, height: 844 });
+    await h.load();
+    const field = (key: string) =>
+      view.byKey('order-ticket-sheet').querySelector<HTMLElement>(`[data-testid="${key}"]`)!;
+    const typeButton = (label: string) =>
+      [...field('order-type-selector').querySelectorAll('button')].find(
+        (button) => button.textContent === label,
+      )!;
+    await userAction(() => h.scopes.current?.onOpenOrderTicket());
+    await userAction(() => typeButton('Stop').click());
+    await typeInto(field('order-price-input') as HTMLInputElement, '63000');
+    await typeInto(field('order-size-input') as HTMLInputElement, '2');
+    await userAction(() => field('place-order-button').click());
+    expect(placed).toHaveLength(1);
+    expect(view.maybeByKey('order-ticket-sheet')).toBeNull();
+    // The controller stores the size as the market's last one, as it does after every order.
+    await userAction(() =>
+      h.controller.emit(h.controller.state.copyWith({ lastOrderSizesBySymbol: new Map([['BTC', '2']]) })),
+    );
+    await userAction(() => h.scopes.current?.onOpenOrderTicket());
+    expect((field('order-size-input') as HTMLInputElement).value).toBe('');
+    expect(typeButton('Stop').getAttribute('aria-pressed')).toBe('true');
+    await typeInto(field('order-size-input') as HTMLInputElement, '1.5');
+    expect((field('order-size-input') as HTMLInputElement).value).toBe('1.5');
   });
 
   it('brackets the chart for the sheet and ends the bracket when it closes', async () => {

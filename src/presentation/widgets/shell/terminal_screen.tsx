@@ -20,44 +20,39 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderRequest } from '../../../domain/orders/order_request';
-import type { OrderPlacementOutcome } from '../../../domain/orders/trading_enums';
-import type { AppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
+import type { OrderPlacementOutcome, TradingOrderType } from '../../../domain/orders/trading_enums';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
-import { showAiChatSheet, type TerminalAiChat } from '../ai/ai_chat_sheet';
+import type { TerminalAiChat } from '../ai/ai_chat_sheet';
 import { setupExitChartControls } from '../automation/setup_exit_chart_controls';
 import { createSetupExitOverlay, type SetupExitOverlay } from '../automation/setup_exit_overlay';
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from '../chart/terminal_chart_area';
 import { DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
 import { keyboardInset, useKeyboardInset } from '../common/keyboard_inset';
+import { loadShowingProgress, onDemand, openOnDemand } from '../common/on_demand';
 import { useShown } from '../common/shown_flag';
 import { useWindowShortSide } from '../common/window_short_side';
 import { type OnboardingFlowOptions, scheduleOnboarding } from '../onboarding/onboarding_flow';
-import { showUsageStatisticsDialog, type UsageConsentControls } from '../onboarding/usage_statistics_dialog';
-import { showWelcomeDialog } from '../onboarding/welcome_dialog';
+import type { UsageConsentControls } from '../onboarding/usage_statistics_dialog';
 import { OrderTicketSheet } from '../order_entry/order_ticket_sheet';
 import {
   type TerminalOrderEntry,
   type TerminalOrderOperations,
   terminalOrderEntry,
 } from '../order_entry/terminal_order_entry';
-import { type PaperAccountsAccess, showPaperAccounts } from '../paper/paper_accounts_dialog';
-import { showAccountSetup } from '../trading_access/account_setup_dialog';
-import { handleTradingAccess } from '../trading_access/trading_access_dialog';
+import type { PaperAccountsAccess } from '../paper/paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalDeviceLayout } from './terminal_device_layout';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
-import {
-  type TerminalScreenSlots,
-  type TerminalScreenVersion,
-  terminalScreenSlots,
-} from './terminal_screen_slots';
+import type { TerminalScreenSlots, TerminalScreenVersion } from './terminal_screen_slot_props';
+import { terminalScreenSlots } from './terminal_screen_slots';
 import {
   draggedOrderTicketWidth,
   effectiveLiquidityLayers,
@@ -74,6 +69,14 @@ const PAPER_BANNER_BACKGROUND = '#153844';
 const PAPER_BANNER_TEXT = '#84E4F0';
 /** The indicator toolbar slot opens and closes over this long, easing out. */
 const TOOLBAR_ANIMATION = 'height 180ms cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+// The screen's dialogs load with their first opening.
+const loadWelcomeDialog = onDemand(() => import('../onboarding/welcome_dialog'));
+const loadUsageStatisticsDialog = onDemand(() => import('../onboarding/usage_statistics_dialog'));
+const loadPaperAccountsDialog = onDemand(() => import('../paper/paper_accounts_dialog'));
+const loadAccountSetupDialog = onDemand(() => import('../trading_access/account_setup_dialog'));
+const loadTradingAccessDialog = onDemand(() => import('../trading_access/trading_access_dialog'));
+const loadAiChatSheet = onDemand(() => import('../ai/ai_chat_sheet'));
 
 export interface TerminalScreenProps {
   readonly tradingController: TerminalScreenController;
@@ -259,23 +262,28 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const openPaperAccounts = useCallback(() => {
     const current = latest.current;
     if (current.paperAccounts === undefined) return;
-    void showPaperAccounts({
-      controller: current.tradingController,
-      presenter,
-      overlay: current.chartInteractionController,
-      access: current.paperAccounts,
-    });
+    const access = current.paperAccounts;
+    void openOnDemand(presenter, loadPaperAccountsDialog, (module) =>
+      module.showPaperAccounts({
+        controller: current.tradingController,
+        presenter,
+        overlay: current.chartInteractionController,
+        access,
+      }),
+    );
   }, [presenter]);
   const openUsageStatistics = useCallback(() => {
     const current = latest.current;
     const consent = current.usageConsent;
     if (consent === undefined) return;
     void withModalOverlay(current.chartInteractionController, () =>
-      showUsageStatisticsDialog(presenter, {
-        analytics: consent.controls,
-        askConsent: false,
-        privacyBaseAddress: consent.privacyBaseAddress,
-      }),
+      openOnDemand(presenter, loadUsageStatisticsDialog, (module) =>
+        module.showUsageStatisticsDialog(presenter, {
+          analytics: consent.controls,
+          askConsent: false,
+          privacyBaseAddress: consent.privacyBaseAddress,
+        }),
+      ),
     );
   }, [presenter]);
   useEffect(() => {
@@ -300,26 +308,29 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         const timer = setTimeout(action, ms);
         return () => clearTimeout(timer);
       },
-      welcome: (consent, askConsent) =>
-        showWelcomeDialog(presenter, {
+      // Without its dialog the welcome fails, so that nothing is recorded as answered or seen.
+      welcome: async (consent, askConsent) =>
+        (await loadShowingProgress(presenter, loadWelcomeDialog)).showWelcomeDialog(presenter, {
           consent,
           askConsent,
           privacyBaseAddress: latest.current.usageConsent?.privacyBaseAddress ?? '',
         }),
-      accountSetup: () =>
-        showAccountSetup({
-          controller: latest.current.tradingController,
-          presenter,
-          overlay: latest.current.chartInteractionController,
-        }),
+      accountSetup: async () => {
+        await openOnDemand(presenter, loadAccountSetupDialog, (module) =>
+          module.showAccountSetup({
+            controller: latest.current.tradingController,
+            presenter,
+            overlay: latest.current.chartInteractionController,
+          }),
+        );
+      },
       consentPrompt: async () => {
         const consent = latest.current.usageConsent;
         if (consent === undefined) return;
-        await showUsageStatisticsDialog(presenter, {
-          analytics: consent.controls,
-          askConsent: true,
-          privacyBaseAddress: consent.privacyBaseAddress,
-        });
+        await (await loadShowingProgress(presenter, loadUsageStatisticsDialog)).showUsageStatisticsDialog(
+          presenter,
+          { analytics: consent.controls, askConsent: true, privacyBaseAddress: consent.privacyBaseAddress },
+        );
       },
     });
     return () => {
@@ -341,7 +352,12 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
     if (chat === undefined) return;
     setAiChatOpen(true);
     void withModalOverlay(current.chartInteractionController, () =>
-      showAiChatSheet(presenter, { ...chat, symbol: current.tradingController.state.selectedSymbol }),
+      openOnDemand(presenter, loadAiChatSheet, (module) =>
+        module.showAiChatSheet(presenter, {
+          ...chat,
+          symbol: current.tradingController.state.selectedSymbol,
+        }),
+      ),
     ).finally(() => {
       if (!shown.current) return;
       setAiChatOpen(false);
@@ -369,6 +385,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   wideRef.current = wide;
 
   const [sheet, setSheet] = useState<{ readonly draft: LimitOrderDraft | undefined } | undefined>(undefined);
+  // The next sheet keeps the type of an order accepted from the last one and starts without its size.
+  const [carriedOrder, setCarriedOrder] = useState<{ readonly orderType: TradingOrderType } | undefined>();
   const openOrderTicket = useCallback(() => {
     if (!wideRef.current) {
       setSheet({ draft: undefined });
@@ -465,18 +483,22 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
         ? undefined
         : terminalOrderEntry(orderOperations, {
             openAccountSetup: () =>
-              void showAccountSetup({
-                controller: latest.current.tradingController,
-                presenter,
-                overlay: latest.current.chartInteractionController,
-              }),
-            openTradingAccess: () =>
-              void withModalOverlay(latest.current.chartInteractionController, () =>
-                handleTradingAccess({
+              void openOnDemand(presenter, loadAccountSetupDialog, (module) =>
+                module.showAccountSetup({
                   controller: latest.current.tradingController,
                   presenter,
-                  isShown: () => shown.current,
+                  overlay: latest.current.chartInteractionController,
                 }),
+              ),
+            openTradingAccess: () =>
+              void withModalOverlay(latest.current.chartInteractionController, () =>
+                openOnDemand(presenter, loadTradingAccessDialog, (module) =>
+                  module.handleTradingAccess({
+                    controller: latest.current.tradingController,
+                    presenter,
+                    isShown: () => shown.current,
+                  }),
+                ),
               ),
           }),
     [orderOperations, presenter, shown],
@@ -689,6 +711,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
           overlay={overlay}
           draft={sheet.draft}
           sizePresetHint={sizePresetHint}
+          carriedOrder={carriedOrder}
+          onOrderAccepted={(orderType) => setCarriedOrder({ orderType })}
           onClosed={() => setSheet(undefined)}
         />
       )}

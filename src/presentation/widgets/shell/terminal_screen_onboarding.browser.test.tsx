@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTerminalScreenController } from '../../../../test/fakes/fake_terminal_screen_controller';
 import { memoryUsageAnalytics } from '../../../../test/fakes/memory_usage_analytics';
 import { mountView, unmountViews, userAction } from '../../../../test/fakes/mounted_view';
@@ -13,6 +13,14 @@ import { silentLogger } from '../../../platform/logger';
 import { TerminalScreen } from './terminal_screen';
 
 let directory = 0;
+
+// The dialogs' code is fetched before the timed prompts, as the terminal has it long before its first 4 s.
+beforeAll(async () => {
+  await Promise.all([
+    import('../onboarding/welcome_dialog'),
+    import('../onboarding/usage_statistics_dialog'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -8,11 +8,11 @@ import { PHONE_SHORT_SIDE } from '../common/window_short_side';
 /** From this workspace width on, the side panel stands beside the chart. */
 export const WIDE_WORKSPACE_WIDTH = 1120;
 /** The side panel is never narrower than this. */
-export const SIDE_PANEL_MIN_WIDTH = 280;
+const SIDE_PANEL_MIN_WIDTH = 280;
 /** Nor wider than this, whatever the workspace. */
-export const SIDE_PANEL_MAX_WIDTH = 520;
+const SIDE_PANEL_MAX_WIDTH = 520;
 /** The account panel's height range. */
-export const ACCOUNT_PANEL_MIN_HEIGHT = 140;
+const ACCOUNT_PANEL_MIN_HEIGHT = 140;
 export const ACCOUNT_PANEL_MAX_HEIGHT = 520;
 /** What the chart keeps at least above the account panel. */
 const CHART_RESERVED_HEIGHT = 180;

@@ -6,9 +6,10 @@ import { PaperAccount } from '../../../application/paper/paper_account';
 import { TradingState } from '../../../application/trading_state';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { Quote } from '../../../domain/market/quote';
+import { TradingInstrument } from '../../../domain/market/trading_instrument';
 import { Instant } from '../../../support/instant';
 import { DialogPresenterScope } from '../common/dialog_presenter';
-import type { TopBarSlotProps } from './terminal_screen_slots';
+import type { TopBarSlotProps } from './terminal_screen_slot_props';
 import { TopBar } from './top_bar';
 
 afterEach(unmountViews);
@@ -172,6 +173,23 @@ describe('TopBar menus', () => {
     expect(inPage('execution-real')?.textContent).toContain('Real Trading · mainnet');
   });
 
+  it('cuts a long paper account name and keeps its direction marks to itself', async () => {
+    const name = `\u202E${'Q'.repeat(500)}`;
+    const { press, inPage } = await mountBar({
+      width: 1400,
+      environment: 'testnet',
+      paperAccounts: [new PaperAccount('long', name, 'testnet', '1000')],
+    });
+    await press('execution-mode-selector');
+    const item = inPage('execution-paper-long');
+    const text = item?.querySelector('bdi');
+    expect(text?.textContent).toBe(name);
+    expect(getComputedStyle(text as Element).unicodeBidi).toBe('isolate');
+    expect(text?.getBoundingClientRect().width).toBeLessThanOrEqual(280);
+    // the menu stays about as wide as its fixed items
+    expect(item?.getBoundingClientRect().width).toBeLessThan(400);
+  });
+
   it('ends the overlay before it acts, and ignores the active mode', async () => {
     const { press, controller, events } = await mountBar({ width: 1400 });
     await press('execution-mode-selector');
@@ -215,4 +233,60 @@ describe('TopBar menus', () => {
     expect(events).toEqual(['begin', 'end']);
     expect(languages).toEqual(['english']);
   });
+});
+
+describe('TopBar names from the exchange', () => {
+  const named = (displayName: string) =>
+    mainnetState({
+      selectedSymbol: 'X',
+      instruments: [
+        new TradingInstrument({
+          symbol: 'X',
+          displayName,
+          assetId: 9,
+          marketType: 'perpetual',
+          quantityDecimals: 2,
+          maximumLeverage: 5,
+          minimumOrderValue: '10',
+        }),
+      ],
+    });
+
+  it.each([
+    [1440, false],
+    [1120, false],
+    [390, true],
+  ])('a 300-character market name is cut and leaves the badges in a %i wide bar', async (width, phone) => {
+    const { inPage } = await mountBar({ width, phone, state: named(`${'W'.repeat(300)}-PERP`) });
+    const bar = inPage('top-bar')?.getBoundingClientRect();
+    const selector = inPage('symbol-selector')?.getBoundingClientRect();
+    expect(selector?.width).toBeLessThanOrEqual(230);
+    const badges = phone
+      ? ['execution-mode-badge']
+      : ['execution-mode-badge', 'connection-badge', 'environment-badge'];
+    for (const badge of badges) {
+      const box = inPage(badge)?.getBoundingClientRect();
+      if (phone) {
+        // the phone bar scrolls; the badge must still be where the row can reach it, not pushed far away
+        expect(box?.left).toBeLessThan((bar?.right ?? 0) + 400);
+      } else {
+        expect(box?.right).toBeLessThanOrEqual(bar?.right ?? 0);
+      }
+    }
+  });
+
+  it.each([false, true])(
+    'keeps a right-to-left override in a market name to the name (fullscreen %s)',
+    async (fullscreen) => {
+      const name = 'ABC\u202E-PERP';
+      const { inPage } = await mountBar({ width: 1440, fullscreen, state: named(name) });
+      const host = inPage(fullscreen ? 'top-bar-fullscreen-title' : 'symbol-selector');
+      const isolated = [...(host?.querySelectorAll('bdi') ?? [])].find(
+        (element) => element.textContent === name,
+      );
+      expect(isolated).toBeDefined();
+      expect(getComputedStyle(isolated as Element).unicodeBidi).toBe('isolate');
+      if (fullscreen) expect(host?.textContent).toBe(`${name} · 15m`);
+    },
+  );
 });

@@ -12,10 +12,11 @@ import type { AiChatMenuEntry } from '../ai/ai_chat_menu';
 import { AutoFitToggle, IndicatorToolbarButton } from '../chart/indicator_toolbar';
 import { useElementSize } from '../common/element_size';
 import { MenuButton, MenuItemText } from '../common/menu_button';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
 import { GuardedSelector, MarketSelector } from './market_selector';
 import { languageOptionText, PhoneChartActionsMenu } from './phone_chart_actions_menu';
-import type { TopBarSlotProps } from './terminal_screen_slots';
+import type { TopBarSlotProps } from './terminal_screen_slot_props';
 import {
   environmentBadgeLabel,
   midPriceFigure,
@@ -24,6 +25,9 @@ import {
   TOP_BAR_INSET,
   topBarWidthClass,
 } from './top_bar_layout';
+
+// Paper account names come from the paper service; a longer one is cut in the menu.
+const PAPER_NAME_WIDTH = 280;
 
 const ITEM_HEIGHT = 48;
 const GREY = '#78859A';
@@ -73,7 +77,13 @@ function ExecutionModeSelector(props: TopBarSlotProps): ReactNode {
         value: `${PAPER_VALUE_PREFIX}${account.id}`,
         height: ITEM_HEIGHT,
         testId: `execution-paper-${account.id}`,
-        content: <MenuItemText text={account.name} checked={paper && state.paperAccountId === account.id} />,
+        content: (
+          <MenuItemText
+            text={account.name}
+            maxWidth={PAPER_NAME_WIDTH}
+            checked={paper && state.paperAccountId === account.id}
+          />
+        ),
       });
     }
     if (paper) {
@@ -329,14 +339,14 @@ function barFrame(fullscreen: boolean): CSSProperties {
 function FullscreenTopBar(props: TopBarSlotProps): ReactNode {
   const { state } = props;
   const instrument = state.selectedInstrument;
-  const title = `${instrument?.displayName ?? state.selectedSymbol} · ${state.resolution}`;
   return (
     <header data-testid="top-bar" style={barFrame(true)}>
       <span
         data-testid="top-bar-fullscreen-title"
         style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
-        {title}
+        <OutsideText text={instrument?.displayName ?? state.selectedSymbol} maxWidth={240} />
+        {` · ${state.resolution}`}
       </span>
       <ExecutionModeSelector {...props} />
     </header>

@@ -4,7 +4,7 @@ import { AiChatIcon } from '../ai/ai_chat_icons';
 import { SetIcon } from '../common/workspace_icon';
 
 /** The side panel's two tabs, in their order. */
-export const sidePanelTabs = ['order', 'aiChat'] as const;
+const sidePanelTabs = ['order', 'aiChat'] as const;
 export type SidePanelTab = (typeof sidePanelTabs)[number];
 
 const HEADER_BACKGROUND = '#101A1E';

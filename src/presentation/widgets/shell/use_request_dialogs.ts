@@ -14,7 +14,7 @@ import {
   showLimitOrderMomentumDialog,
 } from '../automation/limit_order_momentum_dialog';
 import { type SetupEntryDialogController, showSetupEntryDialog } from '../automation/setup_entry_dialog';
-import { reviewSetupExits } from '../automation/setup_exit_dialog';
+import { reviewSetupExitsOnDemand } from '../automation/setup_exit_dialog_on_demand';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { useShown } from '../common/shown_flag';
 import { type RequestDialogsController, TerminalRequestDialogs } from './terminal_request_dialogs';
@@ -81,7 +81,7 @@ export function useRequestDialogs(options: {
           controller,
           ruleId,
           paperAccounts,
-          reviewSetupExits,
+          reviewSetupExits: reviewSetupExitsOnDemand,
           presenter,
           clock,
         });

@@ -8,7 +8,7 @@ import type {
   ChartTimelapseProgressListener,
 } from '../../../chart/timelapse/chart_timelapse_export_progress';
 import type { ChartTimelapseSavedRecording } from '../../../chart/timelapse/chart_timelapse_store';
-import { TerminalLocalizations } from '../../localization/terminal_localizations';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { TerminalLocalizationsScope } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, ModalOverlayScope } from '../../overlay/modal_overlay_bracket';
 import {

@@ -209,6 +209,23 @@ describe('timelapse panel strip', () => {
     expect(byTestId('scopes')?.textContent).toBe('true false false');
   });
 
+  it('draws its controls as SVG icons, idle and while recording, so they show without an emoji font', async () => {
+    const iconButtons = () =>
+      [...byTestId('chart-timelapse-strip')!.querySelectorAll('button')].map((button) => ({
+        key: button.dataset.testid,
+        text: button.textContent,
+        icon: button.querySelector('svg')?.getBoundingClientRect().width,
+      }));
+    render(1000, 600, true);
+    const idle = ['start', 'video', 'zip', 'history'].map((name) => `chart-timelapse-${name}`);
+    expect(iconButtons()).toEqual(idle.map((key) => ({ key, text: '', icon: 16 })));
+    await startRecording();
+    const recording = ['pause', 'stop', 'video', 'zip', 'history'].map((name) => `chart-timelapse-${name}`);
+    expect(iconButtons()).toEqual(recording.map((key) => ({ key, text: '', icon: 16 })));
+    // The strip's remaining text is words, figures and separators only.
+    expect(byTestId('chart-timelapse-strip')!.textContent).toMatch(/^[\p{L}\p{N}\p{P}\s×/]*$/u);
+  });
+
   it('exports only a stopped session with frames and shows the saved file in the message line', async () => {
     render(1000, 600, true);
     expect((byTestId('chart-timelapse-zip') as HTMLButtonElement).disabled).toBe(true);

@@ -5,12 +5,13 @@ import {
   type ChartTimelapseSessionStore,
 } from '../../../chart/timelapse/chart_timelapse_controller';
 import type { ChartTimelapseObservation } from '../../../chart/timelapse/chart_timelapse_observation';
-import type { AppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Clock, systemClock } from '../../../support/clock';
 import { StateError } from '../../../support/errors';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { renderChartAreaCanvases } from '../chart/chart_area_capture';
 import { ChartRecordingViewportScope } from '../chart/chart_recording_viewport_scope';
+import { TerminalIcon, type TerminalIconName } from '../common/terminal_icons';
 import {
   CHART_TIMELAPSE_EXPORT_FAILED,
   CHART_TIMELAPSE_HISTORY_FAILED,
@@ -226,7 +227,7 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
                 <IconButton
                   testId="chart-timelapse-start"
                   label={t('Start recording')}
-                  glyph="⏺"
+                  icon="record"
                   disabled={status === 'starting' || status === 'stopping' || runs.exporting}
                   onClick={start}
                 />
@@ -240,21 +241,21 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
                     <IconButton
                       testId="chart-timelapse-pause"
                       label={t('Resume recording')}
-                      glyph="▶"
+                      icon="play"
                       onClick={() => shown.current && controller?.resume()}
                     />
                   ) : (
                     <IconButton
                       testId="chart-timelapse-pause"
                       label={t('Pause recording')}
-                      glyph="⏸"
+                      icon="pause"
                       onClick={() => controller?.pause()}
                     />
                   )}
                   <IconButton
                     testId="chart-timelapse-stop"
                     label={t('Stop recording')}
-                    glyph="⏹"
+                    icon="stop"
                     onClick={() => void controller?.stop()}
                   />
                 </>
@@ -277,27 +278,27 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
               <IconButton
                 testId="chart-timelapse-video"
                 label={t('Export video')}
-                glyph="🎞"
+                icon="movie"
                 disabled={!exportAllowed}
                 onClick={() => void runs.runExport(true)}
               />
               <IconButton
                 testId="chart-timelapse-zip"
                 label={t('Export PNGs and timestamps as ZIP')}
-                glyph="🗜"
+                icon="archive"
                 disabled={!exportAllowed}
                 onClick={() => void runs.runExport(false)}
               />
-              {runs.exporting ? <span aria-hidden="true">⌛</span> : null}
+              {runs.exporting ? <TerminalIcon name="hourglass" size={16} /> : null}
               <IconButton
                 testId="chart-timelapse-history"
                 label={t('Saved recordings')}
-                glyph="🗂"
+                icon="folder"
                 disabled={busy || runs.exporting}
                 onClick={() => void runs.showSavedRecordings()}
               />
               <span title={t(INFORMATION)} aria-label={t(INFORMATION)} role="img">
-                ⓘ
+                <TerminalIcon name="info" size={16} />
               </span>
             </div>
             <div
@@ -341,7 +342,7 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
 function IconButton(props: {
   readonly testId: string;
   readonly label: string;
-  readonly glyph: string;
+  readonly icon: TerminalIconName;
   readonly disabled?: boolean;
   readonly onClick: () => void;
 }): ReactNode {
@@ -354,7 +355,7 @@ function IconButton(props: {
       disabled={props.disabled}
       onClick={props.onClick}
     >
-      <span aria-hidden="true">{props.glyph}</span>
+      <TerminalIcon name={props.icon} size={16} />
     </button>
   );
 }

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import type { ChartTimelapseSavedRecording } from '../../../chart/timelapse/chart_timelapse_store';
 import { useTerminalText } from '../../localization/terminal_text_context';
+import { TerminalIcon, type TerminalIconName } from '../common/terminal_icons';
 import { ChartTimelapseDialogFrame } from './chart_timelapse_dialog_frame';
 
-export type ChartTimelapseRecordingAction = 'video' | 'zip' | 'delete';
+type ChartTimelapseRecordingAction = 'video' | 'zip' | 'delete';
 
 export interface ChartTimelapseRecordingChoice {
   readonly recording: ChartTimelapseSavedRecording;
@@ -21,7 +22,7 @@ export function ChartTimelapseSavedRecordingsDialog(props: {
     recording: ChartTimelapseSavedRecording,
     chosen: ChartTimelapseRecordingAction,
     label: string,
-    glyph: string,
+    glyph: TerminalIconName,
     testId?: string,
   ) => (
     <button
@@ -31,7 +32,7 @@ export function ChartTimelapseSavedRecordingsDialog(props: {
       data-testid={testId}
       onClick={() => onChoice({ recording, action: chosen })}
     >
-      <span aria-hidden="true">{glyph}</span>
+      <TerminalIcon name={glyph} size={16} />
     </button>
   );
   return (
@@ -54,9 +55,9 @@ export function ChartTimelapseSavedRecordingsDialog(props: {
                 <div style={{ overflowWrap: 'anywhere' }}>{recording.label}</div>
                 <div style={{ fontSize: 12, color: '#9AA4B2' }}>{`${recording.frameCount} PNG`}</div>
               </div>
-              {action(recording, 'video', 'Export video', '🎞')}
-              {action(recording, 'zip', 'Export PNGs and timestamps as ZIP', '🗜')}
-              {action(recording, 'delete', 'Delete recording', '🗑', `delete-recording-${recording.id}`)}
+              {action(recording, 'video', 'Export video', 'movie')}
+              {action(recording, 'zip', 'Export PNGs and timestamps as ZIP', 'archive')}
+              {action(recording, 'delete', 'Delete recording', 'delete', `delete-recording-${recording.id}`)}
             </li>
           ))}
         </ul>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { chartTimelapseObservation } from '../../../chart/timelapse/chart_timelapse_observation';
-import type { AppLifecycle } from '../../../infrastructure/notifications/app_lifecycle';
-import type { ChartTimelapseSlotProps } from '../shell/terminal_screen_slots';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
+import type { ChartTimelapseSlotProps } from '../shell/terminal_screen_slot_props';
 import { ChartTimelapsePanel, type ChartTimelapsePanelProps } from './chart_timelapse_panel';
 
 export interface ChartTimelapseSlotOptions {

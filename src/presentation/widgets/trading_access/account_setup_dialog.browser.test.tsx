@@ -150,6 +150,22 @@ describe('account setup', () => {
     expect(error()).toBe('API-wallet setup failed: The API-wallet private key is invalid.');
   });
 
+  it('keeps the typed key out of the markup and empties the field once it is verified', async () => {
+    const { type, press, controller, view } = await openSetup();
+    controller.scripts.set('configureAgentWallet', (self) =>
+      self.emit(self.state.copyWith({ tradingAuthority: authority(true, true) })),
+    );
+    await type('account-address-input', MAIN);
+    await press('confirm-account-connection');
+    const input = view.byKey('api-wallet-private-key-input') as HTMLInputElement;
+    await type('api-wallet-private-key-input', KEY);
+    expect(input.getAttribute('value')).toBe('');
+    expect(document.body.innerHTML).not.toContain(KEY.slice(2));
+    await press('save-api-wallet');
+    expect(controller.operations.at(-1)).toEqual(['configureAgentWallet', KEY]);
+    expect(input.value).toBe('');
+  });
+
   it('on testnet offers "Complete setup" at once, with the mainnet note, and ends on the last page', async () => {
     const { type, press, controller, title, view, overlay } = await openSetup({ environment: 'testnet' });
     controller.scripts.set('configureAgentWallet', (self) =>
@@ -160,6 +176,8 @@ describe('account setup', () => {
     await type('api-wallet-private-key-input', KEY);
     await press('save-api-wallet');
     expect(view.byKey('builder-fee-setup-explanation').textContent).toContain('Switch to Mainnet');
+    // Nothing is left to approve, so nothing offers to continue without it.
+    expect(view.container.textContent).not.toContain('Continue without approval');
     await press('finish-account-setup');
     expect(title()).toBe('Trading setup complete');
     expect(view.maybeByKey('builder-fee-approval-success')).not.toBeNull();
@@ -185,6 +203,7 @@ describe('account setup', () => {
     await press('save-api-wallet');
     expect(title()).toBe('Step 3 of 3 · Approve builder fee');
     expect(view.maybeByKey(action)).not.toBeNull();
+    expect(view.container.textContent).toContain('Continue without approval');
     if (inApp) {
       await press(action);
       // From the wizard no success dialog follows: the wizard moves to its last page.

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { TradingState } from '../../../application/trading_state';
 import { isHexAddress } from '../../../domain/account/hex_address';
 import { errorText } from '../../../support/errors';
@@ -8,14 +8,15 @@ import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import { useShown } from '../common/shown_flag';
 import { TerminalIcon } from '../common/terminal_icons';
+import { textFieldStyle } from '../common/text_field_style';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import { approveExecutionFee, TextTones } from './execution_fee_approval';
-import { ApiWalletKeyField, textFieldStyle } from './trading_access_dialog';
+import { ApiWalletKeyField } from './trading_access_dialog';
 
 const DEFAULT_FEE_RATE = '0.005%';
 const NOTICE_TONE = '#9AA6BC';
 
-export const INDEPENDENT_CLIENT_NOTICE =
+const INDEPENDENT_CLIENT_NOTICE =
   'Tarnvale is an independent client for Hyperliquid, developed by the Tarnvale project. It is not an official Hyperliquid product. Your API-wallet private key stays on this device.';
 
 type SetupStep = 0 | 1 | 2 | 3;
@@ -60,7 +61,7 @@ function Note(props: {
   );
 }
 
-export interface AccountSetupDialogProps {
+interface AccountSetupDialogProps {
   readonly controller: TerminalScreenController;
   /** Whether the builder fee is authorised after the approval. */
   readonly onApproveFee: () => Promise<boolean>;
@@ -68,7 +69,7 @@ export interface AccountSetupDialogProps {
 }
 
 /** Walks the user through connecting the main account, adding the API wallet and approving the builder fee. */
-export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
+function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   const t = useTerminalText();
   const shown = useShown();
   const { controller } = props;
@@ -76,7 +77,7 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [address, setAddress] = useState('');
-  const [key, setKey] = useState('');
+  const keyInput = useRef<HTMLInputElement>(null);
   const state = controller.state;
   const authority = state.tradingAuthority;
   const fee = authority.executionFee;
@@ -116,7 +117,7 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
   };
 
   const verifyApiWallet = () => {
-    const entered = key.trim();
+    const entered = keyInput.current?.value.trim() ?? '';
     if (!controller.state.tradingAuthority.agentWalletConfigured && entered === '') {
       setError('Enter the API/Agent Wallet private key.');
       return;
@@ -129,7 +130,7 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
         const verified =
           next.tradingAuthority.agentWalletConfigured && next.tradingAuthority.agentWalletVerified;
         if (verified && next.errorMessage === undefined) {
-          setKey('');
+          if (keyInput.current !== null) keyInput.current.value = '';
           setStep(2);
         } else {
           setError(
@@ -271,11 +272,8 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
         {authority.secureStorageAvailable ? (
           <>
             <ApiWalletKeyField
-              value={key}
-              onChange={(value) => {
-                setKey(value);
-                setError(undefined);
-              }}
+              inputRef={keyInput}
+              onFilledChange={() => setError(undefined)}
               agentConfigured={authority.agentWalletConfigured}
             />
             <Note tone={TextTones.muted} small>
@@ -356,11 +354,13 @@ export function AccountSetupDialog(props: AccountSetupDialogProps): ReactNode {
           )}
         </div>
       );
-    secondary = (
-      <DialogButton onClick={close} disabled={busy}>
-        {t('Continue without approval')}
-      </DialogButton>
-    );
+    // Once the approval is confirmed or not needed there is nothing to continue without.
+    secondary =
+      fee.status === 'authorized' || fee.status === 'notRequired' ? null : (
+        <DialogButton onClick={close} disabled={busy}>
+          {t('Continue without approval')}
+        </DialogButton>
+      );
     if (fee.status === 'authorized' || fee.status === 'notRequired') {
       primary = (
         <DialogButton filled testId="finish-account-setup" disabled={busy} onClick={() => setStep(3)}>

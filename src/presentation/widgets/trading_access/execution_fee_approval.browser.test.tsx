@@ -69,7 +69,7 @@ function approvingController() {
   return { controller, wait };
 }
 
-async function startApproval(showSuccessDialog: boolean) {
+async function startApproval(showSuccessDialog: boolean, locale = 'en') {
   const { controller, wait } = approvingController();
   const launcher = new FakeLauncher();
   let result: Promise<boolean> | undefined;
@@ -83,6 +83,7 @@ async function startApproval(showSuccessDialog: boolean) {
         />
       </DialogPresenterScope>
     </WalletLinkLauncherScope>,
+    { locale },
   );
   await userAction(() => view.byKey('start').click());
   const button = (text: string) => buttonNamed(text, view.byKey('walletconnect-approval-dialog'));
@@ -90,6 +91,22 @@ async function startApproval(showSuccessDialog: boolean) {
 }
 
 describe('builder-fee approval', () => {
+  it.each([
+    [
+      'en',
+      'Scan this code with the wallet on your phone, or let Open wallet hand the request to a wallet installed on this device.',
+    ],
+    [
+      'de',
+      'Scanne diesen Code mit der Wallet auf deinem Telefon oder übergib die Anfrage mit Wallet öffnen an eine auf diesem Gerät installierte Wallet.',
+    ],
+  ])('in %s tells how a phone wallet takes the request, naming no Apple device', async (locale, note) => {
+    const { view } = await startApproval(true, locale);
+    const text = view.byKey('walletconnect-approval-dialog').textContent ?? '';
+    expect(text).toContain(note);
+    expect(text).not.toMatch(/macOS|iPhone|iPad/);
+  });
+
   it('draws the pairing link as a 220 × 220 QR code of the link text', async () => {
     const { view } = await startApproval(true);
     const canvas = view.byKey('walletconnect-approval-qr') as HTMLCanvasElement;

@@ -57,7 +57,7 @@ function PairingQrCode(props: { readonly uri: string }): ReactNode {
 }
 
 /** Shows the pairing link as a QR code, with buttons to open a wallet app or copy the link. */
-export function WalletConnectApprovalDialog(props: {
+function WalletConnectApprovalDialog(props: {
   readonly uri: string;
   readonly onCancel: () => void;
   readonly showMessage: (english: string) => void;
@@ -123,7 +123,7 @@ export function WalletConnectApprovalDialog(props: {
         <PairingQrCode uri={props.uri} />
         <p style={{ margin: 0, fontSize: 12, color: TextTones.muted }}>
           {t(
-            'On macOS, scan this code with a mobile wallet. On iPhone or iPad, Open wallet can hand the request to an installed wallet.',
+            'Scan this code with the wallet on your phone, or let Open wallet hand the request to a wallet installed on this device.',
           )}
         </p>
         {error === undefined ? null : (

@@ -81,6 +81,19 @@ describe('trading-access dialog', () => {
     expect(controller.operations).toEqual([['configureAgentWallet', `0x${'1'.repeat(64)}`]]);
   });
 
+  it('keeps the typed key out of the markup, and empties the field when it is sent', async () => {
+    const key = `0x${'7'.repeat(64)}`;
+    const { view, type, press, controller, done } = await startFlow(authority());
+    const input = view.byKey('api-wallet-private-key-input') as HTMLInputElement;
+    await type('api-wallet-private-key-input', key);
+    expect(input.getAttribute('value')).toBe('');
+    expect(document.body.innerHTML).not.toContain('7'.repeat(64));
+    await press('save-api-wallet');
+    expect(input.value).toBe('');
+    await done();
+    expect(controller.operations).toEqual([['configureAgentWallet', key]]);
+  });
+
   it('the key field is hidden and keeps the text out of autofill and spell checking', async () => {
     const { view } = await startFlow(authority());
     const input = view.byKey('api-wallet-private-key-input') as HTMLInputElement;

@@ -1,25 +1,16 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import type { TradingAuthorityState } from '../../../domain/account/trading_authority_state';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { confirmApiWalletRemoval } from '../common/guarded_removal_dialog';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { textFieldStyle } from '../common/text_field_style';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import { approveExecutionFee, TextTones } from './execution_fee_approval';
 
-/** The look of the dialogs' one-line text fields. */
-export const textFieldStyle: CSSProperties = {
-  font: 'inherit',
-  padding: 8,
-  background: '#0F1520',
-  color: 'inherit',
-  border: '1px solid #303A4B',
-  borderRadius: 4,
-};
-
 /** The one outcome the trading-access dialog closes with. */
-export type TradingAccessResult =
+type TradingAccessResult =
   | { readonly kind: 'remove' }
   | { readonly kind: 'verify' }
   | { readonly kind: 'approve' }
@@ -53,22 +44,24 @@ function feeStatusLine(authority: TradingAuthorityState): string | undefined {
 }
 
 /**
- * The agent key's entry field: hidden, with autocompletion, capitalisation and spell checking off. Its text
- * lives only here and in the call that receives it; the field is emptied when it goes away.
+ * The agent key's entry field: hidden, with autocompletion, capitalisation and spell checking off. It is
+ * uncontrolled, so that the key stands in no attribute and no React state: the owner reads it through
+ * `inputRef` when it is sent and empties the field then; the field is emptied when it goes away too.
  */
 export function ApiWalletKeyField(props: {
-  readonly value: string;
-  readonly onChange: (value: string) => void;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  /** Whether the field holds more than spaces, after each change. */
+  readonly onFilledChange?: (filled: boolean) => void;
   readonly agentConfigured: boolean;
 }): ReactNode {
   const t = useTerminalText();
-  const input = useRef<HTMLInputElement>(null);
+  const { inputRef } = props;
   useEffect(() => {
-    const element = input.current;
+    const element = inputRef.current;
     return () => {
       if (element !== null) element.value = '';
     };
-  }, []);
+  }, [inputRef]);
   const label = props.agentConfigured
     ? 'New API/Agent Wallet private key (optional)'
     : 'Hyperliquid API/Agent Wallet private key';
@@ -76,7 +69,7 @@ export function ApiWalletKeyField(props: {
     <label style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 12 }}>
       <span style={{ fontSize: 12, color: TextTones.muted }}>{t(label)}</span>
       <input
-        ref={input}
+        ref={inputRef}
         data-testid="api-wallet-private-key-input"
         type="password"
         name="api-wallet-private-key"
@@ -86,8 +79,8 @@ export function ApiWalletKeyField(props: {
         spellCheck={false}
         data-lpignore="true"
         placeholder="0x…"
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
+        defaultValue=""
+        onInput={(event) => props.onFilledChange?.(event.currentTarget.value.trim() !== '')}
         style={textFieldStyle}
       />
       <span style={{ fontSize: 12, color: TextTones.muted }}>{t('From Hyperliquid → More → API')}</span>
@@ -95,7 +88,7 @@ export function ApiWalletKeyField(props: {
   );
 }
 
-export interface TradingAccessDialogProps {
+interface TradingAccessDialogProps {
   readonly environment: TradingEnvironment;
   readonly authority: TradingAuthorityState;
   readonly mainnetTradingAuthorized: boolean;
@@ -103,14 +96,14 @@ export interface TradingAccessDialogProps {
 }
 
 /** The API wallet and builder-fee state of the connected account, built from the values of its opening. */
-export function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode {
+function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode {
   const t = useTerminalText();
-  const [key, setKey] = useState('');
+  const keyInput = useRef<HTMLInputElement>(null);
+  const [keyFilled, setKeyFilled] = useState(false);
   const { authority, environment } = props;
   const mainnet = environment === 'mainnet';
   const fee = authority.executionFee;
   const statusLine = feeStatusLine(authority);
-  const trimmed = key.trim();
   const approveLabel = fee.feeText === undefined ? 'Approve builder fee' : `Approve ${fee.feeText}`;
   return (
     <ModalDialog
@@ -140,9 +133,12 @@ export function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode 
             <DialogButton
               filled
               testId="save-api-wallet"
-              disabled={trimmed === ''}
+              disabled={!keyFilled}
               onClick={() => {
-                if (trimmed !== '') props.onClose({ kind: 'configure', privateKey: trimmed });
+                const input = keyInput.current;
+                const privateKey = input?.value.trim() ?? '';
+                if (input !== null) input.value = '';
+                if (privateKey !== '') props.onClose({ kind: 'configure', privateKey });
               }}
             >
               {t(mainnet ? 'Verify API wallet and enable trading' : 'Verify API wallet')}
@@ -194,8 +190,8 @@ export function TradingAccessDialog(props: TradingAccessDialogProps): ReactNode 
         {authority.secureStorageAvailable ? (
           <>
             <ApiWalletKeyField
-              value={key}
-              onChange={setKey}
+              inputRef={keyInput}
+              onFilledChange={setKeyFilled}
               agentConfigured={authority.agentWalletConfigured}
             />
             {mainnet ? (

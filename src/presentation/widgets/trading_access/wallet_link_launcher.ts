@@ -64,7 +64,7 @@ export function walletLinkLauncher(page: WalletHandoffPage): WalletLinkLauncher 
 }
 
 /** The launcher of this page: follows links through a detached anchor, copies through the Clipboard API. */
-export function browserWalletLinkLauncher(): WalletLinkLauncher {
+function browserWalletLinkLauncher(): WalletLinkLauncher {
   return walletLinkLauncher({
     window,
     document,

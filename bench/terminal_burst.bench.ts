@@ -1,0 +1,204 @@
+/**
+ * The whole terminal under a socket burst: the built app in headless Chromium against the fake exchange,
+ * which sends 2,000 messages a second for 30 s, half "allMids" of 250 coins and half updates of the chart's
+ * own 15m candle. Prints how many of the messages the page read, whether the terminal closed its socket,
+ * how long after the last message the chart showed the last candle, and how long the timeframe picker took
+ * to open during the burst against before it, as a ratio of the same run.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../test/chromium_path';
+import { FakeExchange } from '../test/fakes/fake_exchange';
+import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
+import { runFakeSocketBurst } from '../test/fakes/fake_socket_burst';
+
+const MESSAGES_PER_SECOND = 2_000;
+const SECONDS = 30;
+const COINS = 250;
+const PICKER_SAMPLES = 8;
+
+interface PageCounts {
+  readonly mids: number;
+  readonly candles: number;
+  readonly socketsOpened: number;
+  readonly socketsClosed: number;
+  /** The last chart header painted, and Date.now() when it was. */
+  readonly header: string;
+  readonly headerAt: number;
+}
+
+declare global {
+  interface Window {
+    burstCounts: { -readonly [K in keyof PageCounts]: PageCounts[K] };
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Counts what the page's sockets deliver to the terminal and keeps the chart header it last painted. */
+function instrument(): void {
+  const counts = { mids: 0, candles: 0, socketsOpened: 0, socketsClosed: 0, header: '', headerAt: 0 };
+  window.burstCounts = counts;
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    ...onmessage,
+    set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
+      counts.socketsOpened++;
+      onmessage.set!.call(
+        this,
+        handler === null
+          ? null
+          : (event: MessageEvent) => {
+              const data = event.data;
+              if (typeof data === 'string') {
+                if (data.startsWith('{"channel":"allMids"')) counts.mids++;
+                else if (data.startsWith('{"channel":"candle"')) counts.candles++;
+              }
+              handler.call(this, event);
+            },
+      );
+    },
+  });
+  const close = WebSocket.prototype.close;
+  WebSocket.prototype.close = function (this: WebSocket, ...args: Parameters<WebSocket['close']>) {
+    counts.socketsClosed++;
+    close.apply(this, args);
+  };
+  const fillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (
+    this: CanvasRenderingContext2D,
+    text: string,
+    ...rest: [number, number, number?]
+  ) {
+    if (text.startsWith('BTC · 15m ')) {
+      counts.header = text;
+      counts.headerAt = Date.now();
+    }
+    fillText.call(this, text, ...rest);
+  };
+}
+
+async function pickerOpenMs(page: Page): Promise<number> {
+  const start = Date.now();
+  await page.getByTestId('timeframe-selector').click();
+  await page.getByTestId('timeframe-entry-15m').waitFor({ state: 'visible', timeout: 60_000 });
+  const elapsed = Date.now() - start;
+  // Choosing the timeframe already shown closes the picker and changes nothing.
+  await page.getByTestId('timeframe-entry-15m').click();
+  await page.getByTestId('timeframe-entry-15m').waitFor({ state: 'detached', timeout: 60_000 });
+  return elapsed;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+}
+
+export async function run(): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const exchange = await FakeExchange.start({ allowedOrigin: origin });
+  const socket = FakeExchangeSocket.attach(exchange);
+  const outDir = await mkdtemp(join(tmpdir(), 'terminal-burst-'));
+  const saved = { ...process.env };
+  process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
+  process.env.TARNVALE_SERVICE_ORIGIN = origin;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('application-support', { create: true });
+      const marker = await support.getFileHandle('onboarding-seen-v1', { create: true });
+      const writable = await marker.createWritable();
+      await writable.write('seen');
+      await writable.close();
+    });
+    await page.addInitScript(instrument);
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.burstCounts.header !== '', undefined, { timeout: 60_000 });
+    // The usage-statistics question comes up a few seconds after the start; it is answered first.
+    const decline = page.getByTestId('usage-statistics-decline');
+    await decline.waitFor({ state: 'visible', timeout: 15_000 }).then(
+      () => decline.click(),
+      () => undefined,
+    );
+    await page.waitForTimeout(2_000);
+    const idle: number[] = [];
+    for (let i = 0; i < PICKER_SAMPLES; i++) idle.push(await pickerOpenMs(page));
+    const connections = socket.connections.length;
+    const before = await page.evaluate(() => ({ ...window.burstCounts }));
+    const burst = runFakeSocketBurst(socket, {
+      messagesPerSecond: MESSAGES_PER_SECOND,
+      seconds: SECONDS,
+      coins: COINS,
+      candleCoin: 'BTC',
+      candleInterval: '15m',
+    });
+    const busy: number[] = [];
+    await page.waitForTimeout(5_000);
+    for (let i = 0; i < PICKER_SAMPLES; i++) {
+      busy.push(await pickerOpenMs(page));
+      await page.waitForTimeout(1_500);
+    }
+    const report = await burst;
+    const showsLast = (header: string) =>
+      Number(/ {2}C (\S+) {2}/.exec(header)?.[1]) === Number(report.lastClose);
+    const deadline = Date.now() + 60_000;
+    let after = await page.evaluate(() => ({ ...window.burstCounts }));
+    while (
+      Date.now() < deadline &&
+      (after.mids - before.mids < report.mids ||
+        after.candles - before.candles < report.candles ||
+        !showsLast(after.header))
+    ) {
+      await page.waitForTimeout(50);
+      after = await page.evaluate(() => ({ ...window.burstCounts }));
+    }
+    const read = after.mids - before.mids + after.candles - before.candles;
+    const sent = report.mids + report.candles;
+    const closed = after.socketsClosed - before.socketsClosed;
+    const reconnects = socket.connections.length - connections;
+    const shown = showsLast(after.header);
+    console.log(
+      `${MESSAGES_PER_SECOND} messages/s for ${SECONDS} s (mids of ${COINS} coins and BTC 15m candles)`,
+    );
+    console.log(`  messages read            ${read} of ${sent}`);
+    console.log(`  sockets closed by page   ${closed}, new connections ${reconnects}`);
+    console.log(
+      `  last candle on screen    ${shown ? `${after.headerAt - report.lastSentAt} ms after the last message` : 'never'}`,
+    );
+    console.log(
+      `  timeframe picker opens   ${median(busy)} ms during the burst, ${median(idle)} ms before` +
+        `  ratio ${(median(busy) / median(idle)).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await server?.close();
+    await exchange.close();
+    process.env = saved;
+    await rm(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,125 @@
+import type { Candle } from '../../domain/market/candle';
+
+// The prices of one candle list read into doubles once, so that the engines of one run share the work of
+// reading the same texts. Only plain decimal text ("-12.5", "40000") is read here: every engine's reader
+// gives that text the same double. Any other text is left to the engine, which reads and refuses it as
+// it always has; the view marks it NaN, a value plain decimal text never has.
+
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * The double of plain decimal text: an optional minus, digits, and an optional point followed by digits;
+ * NaN for any other text and beyond the double range. Up to 15 digits it divides the digits as a whole
+ * number by a power of ten: both are exact doubles, so the one rounding of the division gives the double
+ * nearest the text, as `Number` does; longer texts go to `Number`.
+ */
+export function plainDecimalValue(text: string): number {
+  const n = text.length;
+  let i = 0;
+  const negative = n > 0 && text.charCodeAt(0) === 45;
+  if (negative) i++;
+  const wholeStart = i;
+  let digits = 0;
+  let mantissa = 0;
+  for (; i < n; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) break;
+    mantissa = mantissa * 10 + code;
+    digits++;
+  }
+  if (i === wholeStart) return Number.NaN;
+  let fraction = 0;
+  if (i < n) {
+    if (text.charCodeAt(i) !== 46) return Number.NaN;
+    i++;
+    const fractionStart = i;
+    for (; i < n; i++) {
+      const code = text.charCodeAt(i) - 48;
+      if (code < 0 || code > 9) return Number.NaN;
+      mantissa = mantissa * 10 + code;
+      digits++;
+    }
+    fraction = i - fractionStart;
+    if (fraction === 0) return Number.NaN;
+  }
+  if (digits > 15 || fraction > 22) {
+    const value = Number(text);
+    // Digits beyond the double range are left to the engine's own rule for them.
+    return Number.isFinite(value) ? value : Number.NaN;
+  }
+  const value = mantissa / POWERS_OF_TEN[fraction]!;
+  return negative ? -value : value;
+}
+
+/** The prices of a candle list by position; NaN where the text is not plain decimal text. */
+export class CandleNumbers {
+  readonly opens: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+  readonly closes: Float64Array;
+  private volumeValues: Float64Array | undefined;
+
+  constructor(private readonly candles: readonly Candle[]) {
+    const n = candles.length;
+    this.opens = new Float64Array(n);
+    this.highs = new Float64Array(n);
+    this.lows = new Float64Array(n);
+    this.closes = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const candle = candles[i]!;
+      this.opens[i] = plainDecimalValue(candle.open);
+      this.highs[i] = plainDecimalValue(candle.high);
+      this.lows[i] = plainDecimalValue(candle.low);
+      this.closes[i] = plainDecimalValue(candle.close);
+    }
+  }
+
+  /** Volumes, read on first use: few engines look at them. */
+  get volumes(): Float64Array {
+    if (this.volumeValues === undefined) {
+      const values = new Float64Array(this.candles.length);
+      for (let i = 0; i < values.length; i++) values[i] = plainDecimalValue(this.candles[i]!.volume);
+      this.volumeValues = values;
+    }
+    return this.volumeValues;
+  }
+}
+
+/** The value at position i, or what `read` makes of the text where the view holds none. */
+export function numberAt(
+  values: Float64Array,
+  i: number,
+  text: string,
+  read: (text: string) => number,
+): number {
+  const value = values[i]!;
+  return Number.isNaN(value) ? read(text) : value;
+}
+
+let runViews: Map<readonly Candle[], CandleNumbers> | undefined;
+
+/**
+ * Runs `task` with one view per candle list shared by every `candleNumbers` call inside it; a call
+ * inside a task already sharing joins it. The views go with the task: a later run reads afresh.
+ */
+export function sharingCandleNumbers<T>(task: () => T): T {
+  if (runViews !== undefined) return task();
+  runViews = new Map();
+  try {
+    return task();
+  } finally {
+    runViews = undefined;
+  }
+}
+
+/** The view of a candle list: the shared one inside `sharingCandleNumbers`, else one of its own. */
+export function candleNumbers(candles: readonly Candle[]): CandleNumbers {
+  const views = runViews;
+  if (views === undefined) return new CandleNumbers(candles);
+  let view = views.get(candles);
+  if (view === undefined) {
+    view = new CandleNumbers(candles);
+    views.set(candles, view);
+  }
+  return view;
+}

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountPresenter, opening, topDialog, unmountDialogs } from '../../../../test/dialog_harness';
+import { TerminalLocalizations } from '../../../localization/terminal_localizations';
+import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
+import { showNativePriceAlertDialog } from './native_price_alert_dialog';
+
+afterEach(unmountDialogs);
+
+const overlay: ModalOverlayBracket = { beginModalOverlay: () => {}, endModalOverlay: () => {} };
+
+describe('NativePriceAlertDialog', () => {
+  it.each([
+    [
+      'en',
+      'Time-sensitive alert',
+      "Uses the time-sensitive alert sound; this device's notification settings decide whether it breaks through Do Not Disturb",
+    ],
+    [
+      'de',
+      'Zeitkritischer Alarm',
+      'Nutzt den Ton für zeitkritische Alarme; ob er Nicht stören durchbricht, entscheiden die Benachrichtigungseinstellungen dieses Geräts',
+    ],
+  ])('in %s says what a time-sensitive alert does in a browser', async (locale, label, note) => {
+    const localizations = new TerminalLocalizations(locale);
+    const presenter = mountPresenter();
+    await opening(() =>
+      showNativePriceAlertDialog(
+        presenter,
+        overlay,
+        (english) => localizations.text(english),
+        'horizontalLine',
+        { enabled: true, repeating: false, timeSensitive: false },
+      ),
+    );
+    const row = topDialog()
+      .querySelector('[data-testid="native-price-alert-time-sensitive"]')
+      ?.closest('label');
+    expect(row?.textContent).toContain(label);
+    expect(row?.textContent).toContain(note);
+    expect(topDialog().textContent).not.toMatch(/iPhone|iPad|Focus/);
+  });
+});

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ActionValue } from '../../src/infrastructure/hyperliquid/signing/action_msgpack';
+import { HyperliquidSigner } from '../../src/infrastructure/hyperliquid/signing/hyperliquid_signer';
+import { FakeExchange } from './fake_exchange';
+import { agentActionSigner, FakeExchangeActions } from './fake_exchange_actions';
+import { approveNewAgent, type FakeApprovedAgent, FakeExchangeLive } from './fake_exchange_live';
+import { FakeExchangeSocket } from './fake_exchange_socket';
+import { FAKE_MASTER_ADDRESS } from './fake_exchange_state';
+
+let exchange: FakeExchange;
+let socket: FakeExchangeSocket;
+let live: FakeExchangeLive;
+let agent: FakeApprovedAgent;
+let client: WebSocket;
+/** Channel messages received, greeting and acknowledgements left out. */
+let messages: { channel: string; data: unknown }[];
+let nonce: number;
+
+function toActionValue(value: unknown): ActionValue {
+  if (Array.isArray(value)) return value.map(toActionValue);
+  if (typeof value === 'object' && value !== null) {
+    return new Map(Object.entries(value).map(([key, item]) => [key, toActionValue(item)]));
+  }
+  return value as ActionValue;
+}
+
+function signedBody(action: Record<string, unknown>, key = agent.privateKey): Record<string, unknown> {
+  const signer = HyperliquidSigner.fromPrivateKey(key);
+  const actionNonce = nonce++;
+  const signature = signer.signExchangeAction(toActionValue(action), 'mainnet', undefined, actionNonce);
+  signer.dispose();
+  return { action, nonce: actionNonce, signature: signature.toJson(), vaultAddress: null };
+}
+
+async function act(action: Record<string, unknown>, key?: string): Promise<unknown> {
+  const response = await fetch(`${exchange.origin}/exchange`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(signedBody(action, key)),
+  });
+  return response.json();
+}
+
+function order(price: string, size: string, tif: string): Record<string, unknown> {
+  return {
+    type: 'order',
+    orders: [{ a: 0, b: true, p: price, s: size, r: false, t: { limit: { tif } } }],
+    grouping: 'na',
+  };
+}
+
+function received(channel: string): unknown[] {
+  return messages.filter((message) => message.channel === channel).map((message) => message.data);
+}
+
+async function subscribe(subscriptions: Record<string, unknown>[]): Promise<void> {
+  for (const subscription of subscriptions)
+    client.send(JSON.stringify({ method: 'subscribe', subscription }));
+  await socket.waitFor(() => socket.current.subscriptions.size === subscriptions.length);
+  // the first snapshots
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  messages.length = 0;
+}
+
+beforeEach(async () => {
+  exchange = await FakeExchange.start();
+  socket = FakeExchangeSocket.attach(exchange);
+  const actions = FakeExchangeActions.attach(exchange, socket);
+  agent = approveNewAgent(exchange.state, FAKE_MASTER_ADDRESS, 'trial', Date.now() + 86_400_000);
+  live = FakeExchangeLive.attach(exchange.state, socket, actions);
+  nonce = Date.now();
+  messages = [];
+  client = new WebSocket(`${exchange.origin.replace('http:', 'ws:')}/ws`);
+  client.on('message', (data) => {
+    const text = String(data);
+    if (!text.startsWith('{')) return;
+    const message = JSON.parse(text) as { channel: string; data: unknown };
+    if (message.channel !== 'subscriptionResponse') messages.push(message);
+  });
+  await new Promise((resolve) => client.once('open', resolve));
+});
+
+afterEach(async () => {
+  client.close();
+  await exchange.close();
+});
+
+describe('a newly approved agent', () => {
+  it('is a fresh key each time, listed for the account and acted for', () => {
+    const second = approveNewAgent(exchange.state, FAKE_MASTER_ADDRESS, 'trial', Date.now() + 1000);
+    expect(second.privateKey).not.toBe(agent.privateKey);
+    expect(second.privateKey).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(HyperliquidSigner.fromPrivateKey(second.privateKey).address).toBe(second.address);
+    expect(exchange.state.agents.get(second.address)).toBe(FAKE_MASTER_ADDRESS);
+    expect(exchange.state.account(FAKE_MASTER_ADDRESS)?.agents.map((a) => a.address)).toContain(
+      second.address,
+    );
+  });
+
+  it("is recovered as the signer of its posted action, and a changed nonce breaks the signature's tie", () => {
+    const body = signedBody(order('60000', '0.01', 'Gtc'));
+    expect(agentActionSigner(body, 'mainnet')).toBe(agent.address);
+    expect(agentActionSigner({ ...body, nonce: (body.nonce as number) + 1 }, 'mainnet')).not.toBe(
+      agent.address,
+    );
+    expect(agentActionSigner(body, 'testnet')).not.toBe(agent.address);
+    expect(agentActionSigner({ action: body.action }, 'mainnet')).toBeUndefined();
+  });
+});
+
+describe('pushes after an action', () => {
+  const user = FAKE_MASTER_ADDRESS;
+  const accountSubscriptions = [
+    { type: 'orderUpdates', user },
+    { type: 'userFills', user, aggregateByTime: false },
+    { type: 'allDexsClearinghouseState', user },
+    { type: 'openOrders', user },
+  ];
+
+  it('a resting order, then its cancel: an open and a canceled update, and the open orders each time', async () => {
+    await subscribe(accountSubscriptions);
+    const placed = (await act(order('60000', '0.01', 'Gtc'))) as {
+      response: { data: { statuses: { resting: { oid: number } }[] } };
+    };
+    const oid = placed.response.data.statuses[0]!.resting.oid;
+    await socket.waitFor(() => received('openOrders').length === 1);
+    expect(received('orderUpdates')).toEqual([
+      [
+        expect.objectContaining({
+          status: 'open',
+          order: expect.objectContaining({ oid, limitPx: '60000' }),
+        }),
+      ],
+    ]);
+    expect(received('userFills')).toEqual([]);
+    const open = received('openOrders')[0] as { orders: { oid: number }[] };
+    expect(open.orders.map((o) => o.oid)).toContain(oid);
+
+    messages.length = 0;
+    await act({ type: 'cancel', cancels: [{ a: 0, o: oid }] });
+    await socket.waitFor(() => received('openOrders').length === 1);
+    expect(received('orderUpdates')).toEqual([
+      [expect.objectContaining({ status: 'canceled', order: expect.objectContaining({ oid }) })],
+    ]);
+    const after = received('openOrders')[0] as { orders: { oid: number }[] };
+    expect(after.orders.map((o) => o.oid)).not.toContain(oid);
+  });
+
+  it("a crossing order's fill: a filled update, only the new fill, and the moved position", async () => {
+    await subscribe(accountSubscriptions);
+    const fillsBefore = exchange.state.account(user)?.fills.length ?? 0;
+    await act(order('64500', '0.1', 'Ioc'));
+    await socket.waitFor(() => received('allDexsClearinghouseState').length === 1);
+    expect(received('orderUpdates')).toEqual([[expect.objectContaining({ status: 'filled' })]]);
+    const fills = received('userFills') as { fills: { px: string; sz: string }[]; isSnapshot?: boolean }[];
+    expect(fills).toHaveLength(1);
+    expect(fills[0]?.isSnapshot).toBeUndefined();
+    expect(fills[0]?.fills).toEqual([expect.objectContaining({ px: '64000.5', sz: '0.1' })]);
+    expect(exchange.state.account(user)?.fills).toHaveLength(fillsBefore + 1);
+    const states = received('allDexsClearinghouseState')[0] as {
+      clearinghouseStates: [string, { assetPositions: { position: { coin: string; szi: string } }[] }][];
+    };
+    const core = states.clearinghouseStates.find(([dex]) => dex === '')?.[1];
+    expect(core?.assetPositions.find((p) => p.position.coin === 'BTC')?.position.szi).toBe('0.6');
+  });
+
+  it('a refused action (a key the exchange does not know) pushes nothing', async () => {
+    await subscribe(accountSubscriptions);
+    const stranger = '0x6c8e5a2b7a1d3f4e9b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8c9d0e1f2a';
+    const answer = (await act(order('60000', '0.01', 'Gtc'), stranger)) as { status: string };
+    expect(answer.status).toBe('err');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('the live tick', () => {
+  it('pushes each followed market: book, best bid and offer before the asset context, and a new trade', async () => {
+    await subscribe([
+      { type: 'l2Book', coin: 'BTC', fast: false },
+      { type: 'activeAssetCtx', coin: 'BTC' },
+      { type: 'bbo', coin: 'BTC' },
+      { type: 'trades', coin: 'BTC' },
+    ]);
+    const recentBefore = exchange.state.recentTrades.get('BTC')?.length ?? 0;
+    live.tick();
+    await socket.waitFor(() => received('trades').length === 1);
+    expect(messages.map((m) => m.channel)).toEqual(['l2Book', 'bbo', 'activeAssetCtx', 'trades']);
+    const bbo = received('bbo')[0] as { coin: string; bbo: { px: string }[] };
+    const book = received('l2Book')[0] as { levels: { px: string }[][] };
+    expect(bbo.bbo.map((level) => level.px)).toEqual([book.levels[0]![0]!.px, book.levels[1]![0]!.px]);
+    const [trade] = received('trades')[0] as { coin: string; px: string; sz: string; tid: number }[];
+    expect(trade?.coin).toBe('BTC');
+    expect(Number(trade?.sz)).toBeGreaterThan(0);
+    expect(Math.abs(Number(trade?.px) - 64000.5)).toBeLessThan(64000.5 / 1000);
+    expect(exchange.state.recentTrades.get('BTC')?.[0]?.tid).toBe(trade?.tid);
+    expect(exchange.state.recentTrades.get('BTC')).toHaveLength(recentBefore + 1);
+  });
+});
