@@ -35,6 +35,17 @@ const socket = FakeExchangeSocket.attach(exchange);
 const actions = FakeExchangeActions.attach(exchange, socket);
 const live = FakeExchangeLive.attach(exchange.state, socket, actions);
 const ticker = setInterval(() => live.tick(), LIVE_TICK_MS);
+// A development aid of the trial build only: moves a market's prices, so that what follows a price (entry
+// protection, alerts) can be tried. The body names the coin and its new mid and mark price.
+exchange.route('/fake/market', (request) => {
+  const { coin, px } = (request.body ?? {}) as { coin?: unknown; px?: unknown };
+  const market = exchange.state.dexes.flatMap((dex) => dex.markets).find((each) => each.name === coin);
+  if (market === undefined || typeof px !== 'string') return { status: 422, body: 'Unknown market or price' };
+  market.midPx = px;
+  market.markPx = px;
+  socket.pushAllMids();
+  return { json: { ok: true } };
+});
 const paper = await startFakePaperServer({ allowedOrigin: origin });
 process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
 process.env.TARNVALE_SERVICE_ORIGIN = origin;

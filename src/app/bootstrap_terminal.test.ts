@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeChartTimelapseHost } from '../../test/fakes/fake_chart_timelapse_host';
 import { FakeClock } from '../../test/fakes/fake_clock';
@@ -13,6 +14,7 @@ import { ServerModeState } from '../application/server_mode_state';
 import { BackgroundTradingCalculationWorker } from '../application/trading_calculation_worker';
 import { TradingController } from '../application/trading_controller/trading_controller';
 import { ExecutionTarget, paperProviderId } from '../domain/account/execution_target';
+import { TradingConfiguration } from '../domain/account/trading_configuration';
 import { createPlatformCredentialStore } from '../infrastructure/credentials/browser_keystore_credential_store';
 import { BrowserHttpPaperTransport } from '../infrastructure/paper/browser_http_paper_transport';
 import type { HttpClient, HttpRequest } from '../platform/http_client';
@@ -22,6 +24,15 @@ import { NodeChartTimelapseArchiveBuilder } from '../platform/node/node_chart_ti
 import { NodeExclusiveLock } from '../platform/node/node_exclusive_lock';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import type { WorkerEvents, WorkerHost, WorkerThread } from '../platform/worker_host';
+import type {
+  ChartTimelapseSlotProps,
+  TerminalScreenSlots,
+} from '../presentation/widgets/shell/terminal_screen_slot_props';
+import type { ChartTimelapsePanelProps } from '../presentation/widgets/timelapse/chart_timelapse_panel';
+import {
+  ChartTimelapseSlot,
+  type ChartTimelapseSlotOptions,
+} from '../presentation/widgets/timelapse/chart_timelapse_slot';
 import { BroadcastStream } from '../support/streams';
 import { bootstrapTerminal } from './bootstrap_terminal';
 import { browserTerminalModules } from './browser_terminal_modules';
@@ -131,12 +142,13 @@ function compose(tradingEnvironment: string) {
       platform,
       paperTransport,
       modules,
-      instanceLock: { acquire: async () => true, release: () => {} },
+      instanceLock: { acquire: async () => true, waitForTurn: async () => true, release: () => {} },
       preferredLanguages: () => ['en'],
     },
   );
   return {
     composition,
+    logger: platform.logger as CapturingLogger,
     httpClients,
     connector,
     paperService,
@@ -229,6 +241,41 @@ describe('bootstrapTerminal', () => {
     expect(paperBroker.unavailableReason).toBe(collaborators.paperRuntime.status);
     expect(paperBroker.capabilities.submitOrders).toBe(false);
     await paperBroker.dispose();
+  });
+
+  it('logs a failed background step of the controller on its channel, keys and signatures blanked', async () => {
+    const { composition, logger } = compose('mainnet');
+    const core = (composition.tradingController as TradingController).core;
+    const signature = `0x${'ab'.repeat(65)}`;
+    core.detach(Promise.reject(new Error(`unsubscribe refused for 0x${'12'.repeat(20)}: ${signature}`)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.records.filter((record) => record.channel === 'terminal.controller')).toEqual([
+      {
+        channel: 'terminal.controller',
+        level: 900,
+        message: `Background step failed: unsubscribe refused for 0x${'12'.repeat(20)}: <redacted>`,
+      },
+    ]);
+  });
+
+  it('names the controller’s current environment in each timelapse observation of the wired slot', () => {
+    const { composition } = compose('mainnet');
+    const controller = composition.tradingController as TradingController;
+    const slots = (composition.root.props as { screenSlots: Partial<TerminalScreenSlots> }).screenSlots;
+    const observedEnvironment = () => {
+      const slot = slots.ChartTimelapsePanel!({
+        state: controller.state,
+        controlsVisible: true,
+        onControlsVisibleChanged: () => {},
+        children: null,
+      }) as ReactElement<ChartTimelapseSlotProps & ChartTimelapseSlotOptions>;
+      const panel = ChartTimelapseSlot(slot.props) as ReactElement<ChartTimelapsePanelProps>;
+      return panel.props.observation.target.environment;
+    };
+
+    expect(observedEnvironment()).toBe('mainnet');
+    controller.core.configuration = new TradingConfiguration({ environment: 'testnet' });
+    expect(observedEnvironment()).toBe('testnet');
   });
 
   it('only constructs: nothing is sent, connected, started or written', async () => {

@@ -214,7 +214,7 @@ export function bootstrapTerminal(
     ChartTimelapsePanel: chartTimelapseSlot({
       store: timelapseStore,
       lifecycle: platform.lifecycle,
-      environment: tradingConfiguration.environment,
+      environment: () => tradingController.environment,
     }),
   };
 

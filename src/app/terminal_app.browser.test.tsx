@@ -63,6 +63,7 @@ function setup(
 ) {
   const calls: string[] = [];
   const controllerStart = deferred();
+  const turn = deferred<boolean>();
   const logger = new CapturingLogger();
   const usageAnalytics = memoryUsageAnalytics(consentingState);
   const initializeAnalytics = usageAnalytics.initialize.bind(usageAnalytics);
@@ -112,6 +113,10 @@ function setup(
           calls.push('lock.acquire');
           return options.otherTab !== true;
         },
+        waitForTurn: () => {
+          calls.push('lock.waitForTurn');
+          return turn.promise;
+        },
         release: () => calls.push('lock.release'),
       }}
       preferredLanguages={() => options.languages ?? ['en-US']}
@@ -130,6 +135,7 @@ function setup(
   return {
     calls,
     controllerStart,
+    turn,
     usageAnalytics,
     logger,
     chartRuntime,
@@ -217,6 +223,22 @@ describe('TerminalApp', () => {
     await settle();
     expect(app.calls).not.toContain('controller.initialize');
     expect(app.text('terminal-startup-notice')).toContain('already open in another tab');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a second tab whose turn comes (%s) starts the controller: %s', async (granted, starts) => {
+    const app = setup({ otherTab: true });
+    await app.mount();
+    await settle();
+    expect(app.calls).toContain('lock.waitForTurn');
+
+    await act(async () => app.turn.resolve(granted));
+    await settle();
+
+    expect(app.calls.includes('controller.initialize')).toBe(starts);
+    expect(document.querySelector('[data-testid="terminal-startup-notice"]') === null).toBe(starts);
   });
 
   it('disposes analytics, the controller and the assistant in this order, and releases the lock', async () => {

@@ -85,9 +85,13 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
     const current = propsRef.current;
     if (!started.current) {
       started.current = true;
-      void startTerminal(current, (next) => {
-        if (mounted.current) setIssue(next);
-      }).finally(() => {
+      void startTerminal(
+        current,
+        (next) => {
+          if (mounted.current) setIssue(next);
+        },
+        () => mounted.current,
+      ).finally(() => {
         // Loaded or not, whatever start-up reached: a notice found on the way is shown.
         const notice = current.userDocument?.documentNotice;
         if (mounted.current && notice !== undefined) setDocumentNotice(notice);
@@ -206,15 +210,22 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
 
 /**
  * Analytics, then the trading controller, then "appReady". A failure ends the sequence; it is logged and
- * shown. A tab that finds the controller running elsewhere starts none and says so.
+ * shown. A tab that finds the controller running elsewhere says so and waits: it starts the controller once
+ * the other tab let go of it, unless this view went away first.
  */
-async function startTerminal(props: TerminalAppProps, report: (issue: StartupIssue) => void): Promise<void> {
+async function startTerminal(
+  props: TerminalAppProps,
+  report: (issue: StartupIssue | undefined) => void,
+  shown: () => boolean,
+): Promise<void> {
   try {
     await props.usageAnalytics.initialize();
     if (!(await props.instanceLock.acquire())) {
-      props.logger.log(LOG_CHANNEL, 'Another tab runs the trading controller; this one starts none.');
+      props.logger.log(LOG_CHANNEL, 'Another tab runs the trading controller; this one waits for it.');
       report({ kind: 'otherTab' });
-      return;
+      if (!(await props.instanceLock.waitForTurn()) || !shown()) return;
+      props.logger.log(LOG_CHANNEL, 'The other tab let go of the trading controller; this one starts it.');
+      report(undefined);
     }
     await props.tradingController.initialize();
     props.usageAnalytics.record('appReady');

@@ -2,6 +2,12 @@
 export interface TerminalInstanceLock {
   /** True when this tab now holds the lock (until `release`), false when another tab holds it. */
   acquire(): Promise<boolean>;
+  /**
+   * Waits until this tab holds the lock, for a tab that found it taken: true once held, false when `release`
+   * gave up the wait first.
+   */
+  waitForTurn(): Promise<boolean>;
+  /** Gives the lock up, or stops waiting for it. */
   release(): void;
 }
 
@@ -11,6 +17,8 @@ const terminalInstanceLockName = 'tarnvale.trading-controller';
 export class WebLocksInstanceLock implements TerminalInstanceLock {
   private releaseHeld: (() => void) | undefined;
   private attempt: Promise<boolean> | undefined;
+  private turn: Promise<boolean> | undefined;
+  private stopWaiting: (() => void) | undefined;
 
   constructor(
     private readonly locks: LockManager | undefined,
@@ -38,7 +46,29 @@ export class WebLocksInstanceLock implements TerminalInstanceLock {
     return this.attempt;
   }
 
+  waitForTurn(): Promise<boolean> {
+    if (this.locks === undefined || this.releaseHeld !== undefined) return Promise.resolve(true);
+    const locks = this.locks;
+    this.turn ??= new Promise<boolean>((resolve) => {
+      const abort = new AbortController();
+      this.stopWaiting = () => abort.abort();
+      locks
+        .request(this.name, { mode: 'exclusive', signal: abort.signal }, () => {
+          this.stopWaiting = undefined;
+          resolve(true);
+          return new Promise<void>((release) => {
+            this.releaseHeld = release;
+          });
+        })
+        // Aborted before the lock came: this tab gave up waiting.
+        .catch(() => resolve(false));
+    });
+    return this.turn;
+  }
+
   release(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     this.releaseHeld?.();
     this.releaseHeld = undefined;
   }

@@ -58,9 +58,15 @@ export type TerminalScreenTradingController = TerminalTradingController & Termin
  * what the AI chat acts through.
  */
 type TerminalCompositionController = TerminalScreenTradingController &
+  CurrentTradingEnvironment &
   TerminalOrderOperations &
   PaperAccountRemoval &
   AiChatSheetController;
+
+/** The environment the controller trades in now; it changes with an environment switch. */
+interface CurrentTradingEnvironment {
+  readonly environment: TradingEnvironment;
+}
 
 /** What the trading controller is constructed with. */
 export interface TradingControllerCollaborators {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { candlesFromRows, closeOfLast } from '../../test/fakes/candle_rows';
 import { rejection } from '../../test/fakes/failure_text';
+import { FakeClock } from '../../test/fakes/fake_clock';
 import { FakeWorkerHost } from '../../test/fakes/fake_worker_host';
 import { seededIndicatorInput } from '../../test/fakes/indicator_run_steps';
 import { ContextEntryEngine } from '../indicator/context_entry/context_entry_engine';
@@ -95,6 +96,25 @@ describe('BackgroundTradingCalculationWorker on a scripted worker', () => {
     expect(errorText(await rejection(waiting))).toBe('Bad state: Trading calculation worker is disposed.');
     expect(host.last.posted).toEqual([{ kind: 'shutdown' }]);
     expect(host.last.terminated).toBe(true);
+  });
+
+  it('ends dispose after the start-up wait when the worker never gets ready, and kills it', async () => {
+    const host = new FakeWorkerHost();
+    const clock = new FakeClock();
+    const owner = new BackgroundTradingCalculationWorker(host, clock);
+    const waiting = owner.calculateIndicatorSnapshot(defaults, small);
+    await settle();
+    let disposed = false;
+    const disposal = owner.dispose().then(() => {
+      disposed = true;
+    });
+    await clock.advance(1_999);
+    expect(disposed).toBe(false);
+    await clock.advance(1);
+    await disposal;
+    expect(host.last.terminated).toBe(true);
+    expect(host.last.posted).toEqual([]);
+    expect(errorText(await rejection(waiting))).toBe('Bad state: Trading calculation worker is disposed.');
   });
 
   it('fails requests in flight at dispose and drops their late replies', async () => {

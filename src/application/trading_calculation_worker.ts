@@ -9,6 +9,7 @@ import { decodeIndicatorValue, encodeIndicatorValue } from '../indicator/run/ind
 import type { QuorIndicatorSettings } from '../indicator/run/indicator_settings';
 import type { ChartLiquiditySnapshot, IndicatorSnapshot } from '../indicator/run/indicator_snapshot';
 import type { WorkerHost, WorkerThread } from '../platform/worker_host';
+import { type Clock, systemClock } from '../support/clock';
 import { ArgumentError, FormatException, StateError } from '../support/errors';
 
 // The indicator engines are heavy and synchronous: they run on one long-lived background worker, which
@@ -41,6 +42,8 @@ const WORKER_NAME = 'trading-calculation';
 const SCAN_WORKER_NAME = 'trading-context-scan';
 const disposedText = 'Trading calculation worker is disposed.';
 const disposedWhileWaitingText = 'Trading calculation worker was disposed.';
+/** How long `dispose` waits for a worker that is still starting before it kills whatever exists. */
+const disposeStartupWaitMillis = 2_000;
 
 interface PendingRequest {
   readonly resolve: (value: unknown) => void;
@@ -50,6 +53,8 @@ interface PendingRequest {
 /** One start of the long-lived worker; events of an earlier start are dropped. */
 interface WorkerSession {
   thread: WorkerThread | undefined;
+  /** Fails the start, and with it every request waiting for it. */
+  refuse?: (error: unknown) => void;
 }
 
 /**
@@ -91,7 +96,10 @@ export class BackgroundTradingCalculationWorker implements TradingCalculationWor
   private lastRequestIdValue = 0;
   private disposed = false;
 
-  constructor(private readonly host: WorkerHost) {}
+  constructor(
+    private readonly host: WorkerHost,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** The last request id handed out; the first request gets 1, and a refused request uses one up too. */
   get lastRequestId(): number {
@@ -179,16 +187,28 @@ export class BackgroundTradingCalculationWorker implements TradingCalculationWor
     if (this.disposed) return;
     this.disposed = true;
     const startup = this.startup;
+    const session = this.session;
     if (startup !== undefined) {
+      // A worker that neither starts nor fails must not hold the shut-down: after the wait it is killed.
+      const thread = await new Promise<WorkerThread | undefined>((resolve) => {
+        const timer = this.clock.setTimeout(() => resolve(undefined), disposeStartupWaitMillis);
+        startup.then(
+          (started) => {
+            timer.cancel();
+            resolve(started);
+          },
+          () => {
+            // A failed start leaves nothing to shut down.
+            timer.cancel();
+            resolve(undefined);
+          },
+        );
+      });
+      if (thread === undefined) session?.refuse?.(new StateError(disposedText));
       try {
-        const thread = await startup;
-        try {
-          thread.post(shutdownMessage);
-        } catch {
-          // The worker is killed below in any case.
-        }
+        thread?.post(shutdownMessage);
       } catch {
-        // A failed start leaves nothing to shut down.
+        // The worker is killed below in any case.
       }
     }
     const worker = this.worker;
@@ -232,7 +252,7 @@ export class BackgroundTradingCalculationWorker implements TradingCalculationWor
       announce = resolve;
       refuse = reject;
     });
-    const session: WorkerSession = { thread: undefined };
+    const session: WorkerSession = { thread: undefined, refuse: (error) => refuse(error) };
     this.session = session;
     let readySeen = false;
     // The first message says the worker listens; it counts once the spawn has handed over the thread.

@@ -66,6 +66,10 @@ const implementerRows = [
   '1. Connect your main wallet at https://app.hyperliquid.xyz. In Hyperliquid, create and authorize a separate API (agent) wallet for trading. Save its private key when it is shown.',
   'Nothing was sent: the account or trading mode changed while the close was being confirmed.',
   'FVG research dataset was not copied: {0}',
+  'This terminal does not monitor this watch. The order remains open.',
+  'Monitor on this terminal',
+  'Market data subscription failed: {0}',
+  'Position TP/SL was updated, but the order was not sent: {0}',
   'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
   'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
   'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.',
@@ -159,6 +163,7 @@ describe('German text table through terminalText', () => {
     ['Beendet:', 'Beendet:'],
     ['Eingang', 'Eingang'],
     ['Daily ', 'Täglich '],
+    ['Market data subscription failed: socket closed', 'Marktdaten-Abonnement fehlgeschlagen: socket closed'],
     [
       'Remote alerts: enable browser notification permission.',
       'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.',

@@ -3541,4 +3541,14 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Der Zeichnungsstand überschreitet die Größengrenze des gespeicherten Dokuments.',
   ],
   ['FVG research dataset was not copied: {0}', 'FVG-Research-Datensatz wurde nicht kopiert: {0}'],
+  [
+    'This terminal does not monitor this watch. The order remains open.',
+    'Dieses Terminal überwacht diese Watch nicht. Die Order bleibt offen.',
+  ],
+  ['Monitor on this terminal', 'Auf diesem Terminal überwachen'],
+  ['Market data subscription failed: {0}', 'Marktdaten-Abonnement fehlgeschlagen: {0}'],
+  [
+    'Position TP/SL was updated, but the order was not sent: {0}',
+    'Positions-TP/SL wurde aktualisiert, aber die Order wurde nicht gesendet: {0}',
+  ],
 ]);

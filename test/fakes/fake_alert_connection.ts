@@ -4,15 +4,11 @@ import type { AiMonitoringNotification } from '../../src/domain/ai/ai_monitoring
 import type { OrderFillNotification } from '../../src/domain/orders/order_fill_notification';
 import { BroadcastStream } from '../../src/support/streams';
 
-/**
- * An alert connection that records what it is handed. `shows` decides whether an AI-monitoring
- * notification counts as shown; `failure`, when set, fails the next publish.
- */
+/** An alert connection that records what it is handed; `failure`, when set, fails the next publish. */
 export class FakeAlertConnection implements SentAlertConnection {
   readonly orderFills: OrderFillNotification[] = [];
   readonly aiMonitoring: AiMonitoringNotification[] = [];
   readonly selections = new BroadcastStream<NotificationNavigationRequest>();
-  shows = true;
   authorized = true;
   authorizationRequests = 0;
   disposed = false;
@@ -41,10 +37,9 @@ export class FakeAlertConnection implements SentAlertConnection {
     this.orderFills.push(notification);
   }
 
-  async publishAiMonitoring(notification: AiMonitoringNotification): Promise<boolean> {
+  async publishAiMonitoring(notification: AiMonitoringNotification): Promise<void> {
     this.throwFailure();
     this.aiMonitoring.push(notification);
-    return this.shows;
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,5 @@
 import {
+  type LocalNotification,
   type PushHost,
   type PushHostCallHandler,
   PushHostError,
@@ -27,6 +28,8 @@ export class FakePushHost implements PushHost {
   /** Whether the user allows notifications; an asked permission turns it on when `grantOnAsk`. */
   permissionGranted = true;
   grantOnAsk = true;
+  /** The notifications shown on the device; none are shown while permission is missing. */
+  readonly shown: LocalNotification[] = [];
   private handler: PushHostCallHandler | undefined;
 
   get hasHandler(): boolean {
@@ -52,6 +55,12 @@ export class FakePushHost implements PushHost {
 
   setCallHandler(handler: PushHostCallHandler | undefined): void {
     this.handler = handler;
+  }
+
+  async showNotification(notification: LocalNotification): Promise<boolean> {
+    if (!this.permissionGranted) return false;
+    this.shown.push(notification);
+    return true;
   }
 
   /** Plays a host call; nothing happens without a handler. */

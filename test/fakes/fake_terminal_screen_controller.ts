@@ -5,6 +5,7 @@ import type { ChartLimitOrderMomentumControl } from '../../src/application/ports
 import { TradingState } from '../../src/application/trading_state';
 import { ExecutionTarget } from '../../src/domain/account/execution_target';
 import type { ExecutionMode, TradingEnvironment } from '../../src/domain/account/trading_environment';
+import type { LimitOrderMomentumWatch } from '../../src/domain/automation/limit_order_momentum_watch';
 import { IsolatedMarginResult } from '../../src/domain/orders/isolated_margin';
 import type { TerminalScreenController } from '../../src/presentation/widgets/shell/terminal_screen_controller';
 import { BroadcastStream } from '../../src/support/streams';
@@ -419,6 +420,14 @@ export class FakeTerminalScreenController implements TerminalScreenController {
 
   readonly limitWatchHosts = quietReviewDialogControls.limitWatchHosts;
   readonly limitWatchHostCurrent = quietReviewDialogControls.limitWatchHostCurrent;
+  /** Ids of the watches this terminal hosts but has not taken on; accepting one removes it. */
+  readonly unclaimedWatchIds = new Set<string>();
+  limitWatchAwaitsClaim(watch: LimitOrderMomentumWatch): boolean {
+    return this.unclaimedWatchIds.has(watch.id);
+  }
+  async acceptLimitOrderMomentumWatch(id: string): Promise<void> {
+    this.unclaimedWatchIds.delete(id);
+  }
   readonly limitWatchesFor = quietReviewDialogControls.limitWatchesFor;
   readonly loadAutomaticLimitMomentumRange = quietReviewDialogControls.loadAutomaticLimitMomentumRange;
   readonly armLimitOrderMomentumWatch = quietReviewDialogControls.armLimitOrderMomentumWatch;

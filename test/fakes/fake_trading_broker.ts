@@ -93,6 +93,8 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
   deferCandleLoads = false;
   /** Fails the next subscriptions of live candles with this error. */
   candleSubscriptionFailure: Error | undefined;
+  /** Fails the next orderflow subscriptions with this error. */
+  orderflowSubscriptionFailure: Error | undefined;
   instruments: readonly TradingInstrument[] = [];
   account: AccountSnapshot = AccountSnapshot.empty;
   positions: readonly Position[] = [];
@@ -321,6 +323,7 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
 
   async subscribeOrderflow(symbol: string, options: OrderflowSubscriptionOptions = {}): Promise<void> {
     this.log('subscribeOrderflow', symbol, options);
+    if (this.orderflowSubscriptionFailure !== undefined) throw this.orderflowSubscriptionFailure;
   }
 
   async unsubscribeOrderflow(symbol: string, options: OrderflowSubscriptionOptions = {}): Promise<void> {

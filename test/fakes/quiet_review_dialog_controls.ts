@@ -8,6 +8,8 @@ export const quietReviewDialogControls: Omit<
 > = {
   limitWatchHosts: [],
   limitWatchHostCurrent: () => true,
+  limitWatchAwaitsClaim: () => false,
+  acceptLimitOrderMomentumWatch: async () => {},
   limitWatchesFor: () => [],
   loadAutomaticLimitMomentumRange: async () => {
     throw new FormatException('No momentum range in this test.');

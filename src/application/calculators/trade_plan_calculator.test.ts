@@ -213,6 +213,15 @@ describe('TradePlanCalculator.quickStopDistance', () => {
     expect(distance(candles([10, 10, 10]), { side: 'buy', entry: 5, tick: 1 })).toBe(4);
   });
 
+  it.each<[OrderSide, number, number, number]>([
+    ['sell', 0.03, 0.01, 0.01],
+    ['buy', 0.02, 0.01, 0.01],
+    ['sell', 0.7, 0.1, 0.3],
+    ['buy', 0.3, 0.1, 0.2],
+  ])('counts whole ticks exactly: a %s at %d with tick %d may go %d', (side, entry, tick, expected) => {
+    expect(distance(candles([10, 10, 10]), { side, entry, tick })).toBeCloseTo(expected, 12);
+  });
+
   it.each<[OrderSide]>([['sell'], ['buy']])('a %s at 1.5 with tick 1 has no room', (side) => {
     expect(() => distance(candles([1, 1, 1]), { side, entry: 1.5, tick: 1 })).toThrow(
       'Insufficient price range for this setup.',

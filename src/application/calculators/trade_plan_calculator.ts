@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import type { TradePlan } from '../../domain/orders/trade_plan';
 import { TradePlanMetrics } from '../../domain/orders/trade_plan_metrics';
 import type { OrderSide, TradingOrderType } from '../../domain/orders/trading_enums';
+import { Decimal } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
 import { roundHalfAwayFromZero } from '../../support/rounding';
@@ -128,7 +129,7 @@ export const TradePlanCalculator = {
       visiblePriceRange * MAXIMUM_RANGE_SHARE,
     );
     const distancesToTarget = args.side === 'sell' ? 2 : 1;
-    const largestTicks = Math.floor((entryPrice - tick) / (distancesToTarget * tick));
+    const largestTicks = largestWholeTicks(entryPrice, tick, distancesToTarget);
     // A tick or entry that is not a usable number leaves no room either (NaN fails this test).
     if (!(largestTicks >= 1) || !Number.isFinite(largestTicks)) {
       throw new FormatException('Insufficient price range for this setup.');
@@ -137,6 +138,19 @@ export const TradePlanCalculator = {
     return ticks * tick;
   },
 } as const;
+
+/**
+ * floor((entry − tick) / (tick × distances)), counted on the decimal values the two numbers print as, so
+ * that whole ticks stay whole (0.03 − 0.01 over 0.02 is exactly 1, where doubles give 0.99…); NaN when
+ * either is not a finite positive number.
+ */
+function largestWholeTicks(entry: number, tick: number, distances: number): number {
+  if (!Number.isFinite(entry) || !Number.isFinite(tick) || !(tick > 0)) return Number.NaN;
+  const exactTick = Decimal.fromNumber(tick);
+  const room = Decimal.fromNumber(entry).subtract(exactTick);
+  const ticks = room.divide(exactTick.multiply(Decimal.fromInteger(distances)), 0, 'floor');
+  return ticks.toNumber();
+}
 
 function tickSize(priceDecimals: number, price: number): number {
   const exponent = Math.floor(Math.log(price) / LN_TEN);

@@ -1,3 +1,4 @@
+import { clearCandleLoadFailure } from './chart/candle_load_failure';
 import type { TradingControllerCore } from './trading_controller_core';
 
 const terminalClosedReason = 'Terminal closed';
@@ -31,6 +32,7 @@ export async function disposeController(core: TradingControllerCore): Promise<vo
   core.ordersFallbackTimer = undefined;
   core.positionsFallbackTimer?.cancel();
   core.positionsFallbackTimer = undefined;
+  clearCandleLoadFailure(core);
   core.accountRequestId++;
 
   const monitors = core.createdMonitors;

@@ -14,6 +14,7 @@ import { ContextEntryCandidate } from '../../indicator/context_entry/context_ent
 import { IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
+import { reloadSnapshot } from './orders/broker_events';
 import {
   cancelTradingContextScan,
   inspectContextEntry,
@@ -433,5 +434,71 @@ describe('inspectContextEntry', () => {
     await inspectContextEntry(h.core, candidate);
     expect(h.core.state.resolution).toBe('15m');
     expect(h.chart.argumentsOf('focusTime')).toEqual([sourceTime]);
+  });
+});
+
+describe('a failed series load', () => {
+  function failing(): TradingControllerHarness {
+    const h = selectionHarness();
+    h.broker.candleLoadFailures.set('15m', new Error('Hyperliquid HTTP 500'));
+    return h;
+  }
+  const loadsOf = (h: TradingControllerHarness, resolution: string) =>
+    h.broker.candleRequests.filter((request) => request.resolution === resolution).length;
+
+  it('stays on the message line and is tried again with back-off until a load succeeds', async () => {
+    const h = failing();
+    await selectTimeframe(h.core, '15m');
+    expect(h.core.state.errorMessage).toBe('Hyperliquid HTTP 500');
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    expect(h.core.state.errorMessage).toBe('Hyperliquid HTTP 500');
+    expect(loadsOf(h, '15m')).toBe(1);
+
+    await h.clock.advance(1_999);
+    expect(loadsOf(h, '15m')).toBe(1);
+    await h.clock.advance(1);
+    expect(loadsOf(h, '15m')).toBe(2);
+    expect(h.core.state.errorMessage).toBe('Hyperliquid HTTP 500');
+
+    h.broker.candleLoadFailures.delete('15m');
+    await h.clock.advance(3_999);
+    expect(loadsOf(h, '15m')).toBe(2);
+    await h.clock.advance(1);
+    expect(loadsOf(h, '15m')).toBe(3);
+    expect(h.core.state.candles.length).toBeGreaterThan(0);
+    expect([h.core.state.errorMessage, h.core.state.isLoading]).toEqual([undefined, false]);
+
+    await h.clock.advance(60_000);
+    expect(loadsOf(h, '15m')).toBe(3);
+  });
+
+  it('a reconnect tries at once, with one load in flight however often it is asked', async () => {
+    const h = failing();
+    await selectTimeframe(h.core, '15m');
+    h.broker.candleLoadFailures.delete('15m');
+    h.broker.deferCandleLoads = true;
+
+    const reloads = [reloadSnapshot(h.core), reloadSnapshot(h.core)];
+    await flushMicrotasks();
+    expect(h.broker.pendingCandleLoads).toHaveLength(1);
+    await h.clock.advance(30_000);
+    expect(h.broker.pendingCandleLoads).toHaveLength(1);
+
+    h.broker.answerNextCandleLoad(candleSeries('BTC', '15m', periods['15m']!, h.clock.now(), h.clock.now()));
+    h.broker.deferCandleLoads = false;
+    await Promise.all(reloads);
+    await flushMicrotasks();
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('ends when the chart moves to a timeframe that loads', async () => {
+    const h = failing();
+    await selectTimeframe(h.core, '15m');
+    await selectTimeframe(h.core, '4h');
+    await h.clock.advance(60_000);
+
+    expect(loadsOf(h, '15m')).toBe(1);
+    expect(h.core.state.errorMessage).toBeUndefined();
+    expect(h.core.candleLoadFailure).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import { errorText } from '../../support/errors';
 import { sameResolution } from '../candles/candle_series_rules';
 import type { ChartViewportAnchor } from '../ports/chart_viewport_anchor';
 import { cancelPendingAlertTargetSelection } from './ai/ai_monitoring_rules';
+import { candleLoadFailed } from './chart/candle_load_retry';
 import { loadCandles } from './chart/candle_loading';
 import {
   publishChartActiveOrderSize,
@@ -66,8 +67,12 @@ async function publishKnownQuote(core: TradingControllerCore, symbol: string): P
   if (quote !== undefined) await core.chartAdapter.publishQuote(quote);
 }
 
-/** Ends a failed switch: loading off and the failure's text; the new selection stays. */
+/**
+ * Ends a failed switch: loading off and the failure's text; the new selection stays. A chart left without
+ * candles is loaded again with back-off, and the failure stays shown until a load succeeds.
+ */
 function selectionFailed(core: TradingControllerCore, error: unknown): void {
+  candleLoadFailed(core, error);
   core.emit(core.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
 }
 

@@ -109,6 +109,7 @@ import {
 } from './automation/chart_momentum_watches';
 import { createControllerEntryProtection } from './automation/entry_protection_host';
 import { armLimitOrderMomentumWatch, type LimitWatchArming } from './automation/limit_watch_arming';
+import { limitWatchAwaitsClaim } from './automation/limit_watch_availability';
 import {
   acceptLimitOrderMomentumWatch,
   closeLimitOrderMomentumReview,
@@ -166,6 +167,7 @@ import {
   stopSetupExit,
 } from './automation/setup_exit_controls';
 import { createControllerSetupExits } from './automation/setup_exit_host';
+import { installBackgroundFailureLog } from './background_failures';
 import { installChartIntents, setMagnetMode } from './chart/chart_intents';
 import {
   installIndicatorPipeline,
@@ -243,6 +245,7 @@ export class TradingController implements SetupExitControls {
       createEntryProtection: options.createEntryProtection ?? createControllerEntryProtection,
       createLimitMomentum: options.createLimitMomentum ?? createControllerLimitMomentum,
     });
+    installBackgroundFailureLog(this.core);
     installIndicatorPipeline(this.core);
     installTradingContexts(this.core);
     installSentAlerts(this.core);
@@ -258,6 +261,11 @@ export class TradingController implements SetupExitControls {
     );
   }
 
+  /** The environment the controller trades in now. */
+  get environment(): TradingEnvironment {
+    return this.core.configuration.environment;
+  }
+
   // Limit-order momentum watches.
 
   /** The devices that may host a watch: a server host with a current lease first, then this terminal. */
@@ -268,6 +276,11 @@ export class TradingController implements SetupExitControls {
   /** False for a server-hosted watch while no current lease names its host; its status may be stale then. */
   limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
     return limitWatchHostCurrent(this.core, watch);
+  }
+
+  /** True for a watch hosted by this terminal that this device has not taken on, so nothing monitors it. */
+  limitWatchAwaitsClaim(watch: LimitOrderMomentumWatch): boolean {
+    return limitWatchAwaitsClaim(this.core, watch);
   }
 
   /** Lets this device act on a watch hosted here that it did not arm itself. */

@@ -34,14 +34,14 @@ export type ControllerPaperBroker = Pick<
 >;
 
 /**
- * The platform's alert connection as the sent-alert recording reads it. `publishAiMonitoring` resolves to
- * true only when the notification was actually shown; anything else means nothing reached the user.
+ * The platform's alert connection as the sent-alert recording reads it: `publishAiMonitoring` shows the
+ * notice to the user (a notification, or in the page) and fails when it could not.
  */
 export interface SentAlertConnection
-  extends Pick<ContextAlertNotifier, 'requestAuthorization' | 'publishOrderFill' | 'dispose' | 'selections'> {
-  publishAiMonitoring(
-    notification: Parameters<ContextAlertNotifier['publishAiMonitoring']>[0],
-  ): Promise<unknown>;
+  extends Pick<
+    ContextAlertNotifier,
+    'requestAuthorization' | 'publishOrderFill' | 'publishAiMonitoring' | 'dispose' | 'selections'
+  > {
   /** The remote alerts' status line, replaced by each status report of the user-state store. */
   readonly statusText: string;
 }

@@ -85,6 +85,14 @@ export interface ControllerMonitorFactories {
 /** What the core is built with: the controller's own options and the monitors' factories. */
 export type TradingControllerCoreFields = TradingControllerOptions & ControllerMonitorFactories;
 
+/** The selected chart whose series failed to load, and what the user reads about it. */
+export interface CandleLoadFailure {
+  readonly environment: string;
+  readonly symbol: string;
+  readonly resolution: string;
+  readonly message: string;
+}
+
 /**
  * The steps of other concerns that the core's own paths call at fixed points. Each concern installs its
  * steps with `installSteps`; until then a step does nothing, so the core runs on its own.
@@ -301,6 +309,14 @@ export class TradingControllerCore {
   ordersFallbackTimer: TimerHandle | undefined;
   positionsFallbackTimer: TimerHandle | undefined;
 
+  // A failed load of the selected series, tried again until one succeeds.
+  /** The chart whose load failed and the failure's text, kept on the message line until a load succeeds. */
+  candleLoadFailure: CandleLoadFailure | undefined;
+  candleRetryTimer: TimerHandle | undefined;
+  /** Failed attempts since the selection's load first failed; picks the next back-off delay. */
+  candleRetryAttempts = 0;
+  candleRetryRunning = false;
+
   // Order placement.
   /** Real client order ids come from these readings, so two are never equal. */
   readonly clientOrderIdTime: StrictlyIncreasingTime;
@@ -502,7 +518,16 @@ export class TradingControllerCore {
     if (next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage) {
       this.usage('operationFailed');
     }
+    const failure = this.candleLoadFailure;
+    // A chart that failed to load keeps saying so while other work clears the message line.
+    const kept =
+      failure !== undefined &&
+      next.errorMessage === undefined &&
+      failure.symbol === next.selectedSymbol &&
+      failure.resolution === next.resolution &&
+      failure.environment === this.configuration.environment;
     let stamped = next.copyWith({
+      ...(kept ? { errorMessage: failure.message } : {}),
       executionMode: this.executionMode,
       paperAccountId: this.paperAccountId,
       paperStatus: this.paperRuntime.status,

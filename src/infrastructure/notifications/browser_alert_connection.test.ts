@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakePaperService } from '../../../test/fakes/fake_paper_service';
 import { FakeAppLifecycle, FakePushHost } from '../../../test/fakes/fake_push_host';
 import type { NotificationNavigationRequest } from '../../application/notification_navigation_request';
+import { AiMonitoringNotification } from '../../domain/ai/ai_monitoring_notification';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { StateError } from '../../support/errors';
+import { Instant } from '../../support/instant';
 import { BroadcastStream } from '../../support/streams';
 import { BrowserHttpPaperTransport } from '../paper/browser_http_paper_transport';
 import { PaperStoreFailure } from '../paper/paper_store_failure';
@@ -164,6 +166,88 @@ describe('BrowserAlertConnection host calls and lifecycle', () => {
     expect(selections).toHaveLength(0);
     expect(syncs).toEqual([false]);
     expect(await connection.requestAuthorization()).toBe(false);
+  });
+});
+
+function protectionNotice(resolution = '1m'): AiMonitoringNotification {
+  return new AiMonitoringNotification({
+    id: 'entry-protection:o1',
+    clientId: 'o1',
+    symbol: 'BTC',
+    resolution,
+    side: 'short',
+    message: 'REAL · BTC · Limit entry cancelled',
+    price: 65000,
+    time: Instant.parse('2025-03-01T09:00:00Z'),
+    environment: 'testnet',
+  });
+}
+
+describe('BrowserAlertConnection local notices', () => {
+  it('shows a notice through the host when notifications are allowed, and nothing in the page', async () => {
+    const { host, connection, selections, listen } = setup('resumed');
+    listen();
+    await connection.publishAiMonitoring(protectionNotice());
+    expect(host.shown).toEqual([
+      {
+        title: 'AI Short · Monitoring',
+        body: 'REAL · BTC · Limit entry cancelled',
+        tag: 'entry-protection:o1',
+        data: {
+          symbol: 'BTC',
+          resolution: '1m',
+          environment: 'testnet',
+          id: 'entry-protection:o1',
+          title: 'AI Short · Monitoring',
+          body: 'REAL · BTC · Limit entry cancelled',
+        },
+      },
+    ]);
+    expect(selections).toHaveLength(0);
+  });
+
+  it.each([
+    ['resumed', 1],
+    ['hidden', 0],
+  ] as const)('without permission shows it in the page (%s: %i at once)', async (state, atOnce) => {
+    const { host, lifecycle, connection, selections, listen } = setup(state);
+    host.permissionGranted = false;
+    listen();
+    await connection.publishAiMonitoring(protectionNotice('weird'));
+    expect(host.shown).toHaveLength(0);
+    expect(selections).toHaveLength(atOnce);
+    lifecycle.move('resumed');
+    expect(selections).toHaveLength(1);
+    expect(selections[0]).toMatchObject({
+      symbol: 'BTC',
+      resolution: '1m',
+      environment: 'testnet',
+      title: 'AI Short · Monitoring',
+      body: 'REAL · BTC · Limit entry cancelled',
+    });
+  });
+
+  it('gives a tap an id the tap check accepts, so that tapping the notice opens its market', async () => {
+    const { host, connection, selections, listen } = setup('resumed');
+    listen();
+    const notice = new AiMonitoringNotification({
+      ...protectionNotice(),
+      id: 'paper|default|testnet|0xabc|Limit entry cancelled: target reached',
+    });
+    await connection.publishAiMonitoring(notice);
+    const data = host.shown[0]!.data;
+    expect(data.id).toBe('paper_default_testnet_0xabc_Limit_entry_cancelled:_target_reached');
+    host.tap({ ...data });
+    expect(selections.map((request) => [request.symbol, request.resolution, request.body])).toEqual([
+      ['BTC', '1m', 'REAL · BTC · Limit entry cancelled'],
+    ]);
+  });
+
+  it('shows nothing after dispose', async () => {
+    const { host, connection } = setup('resumed');
+    await connection.dispose();
+    await connection.publishAiMonitoring(protectionNotice());
+    expect(host.shown).toHaveLength(0);
   });
 });
 

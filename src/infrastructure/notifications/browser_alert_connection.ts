@@ -110,7 +110,38 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
   /** Notifications reach the device from the paper service; nothing to do here. */
   async publishOrderFill(_notification: OrderFillNotification): Promise<void> {}
 
-  async publishAiMonitoring(_notification: AiMonitoringNotification): Promise<void> {}
+  /**
+   * A notice raised on this device (entry protection, limit watches): shown by the host where the user
+   * allows notifications, otherwise as an in-page notice through the tapped-notification path, never both.
+   * The paper service does not see these events, so no push shows them a second time.
+   */
+  async publishAiMonitoring(notification: AiMonitoringNotification): Promise<void> {
+    if (this.disposed) return;
+    const title = `AI ${notification.side === 'long' ? 'Long' : 'Short'} · Monitoring`;
+    const resolution = chartResolutions.has(notification.resolution) ? notification.resolution : '1m';
+    const data = {
+      symbol: notification.symbol,
+      resolution,
+      environment: notification.environment,
+      // Taps come back through the check every tap passes, which allows a narrower id than events have.
+      id: tapId(notification.id),
+      title,
+      body: notification.message,
+    };
+    const shown = await this.host
+      .showNotification({ title, body: notification.message, tag: notification.id, data })
+      .catch(() => false);
+    if (shown || this.disposed) return;
+    this.deliver(
+      new NotificationNavigationRequest({
+        symbol: data.symbol,
+        resolution,
+        environment: data.environment,
+        title,
+        body: data.body,
+      }),
+    );
+  }
 
   /** A change to `resumed` delivers the tap kept while in the background, then synchronises. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -170,12 +201,17 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
       title: typeof title === 'string' ? title : undefined,
       body: typeof body === 'string' ? body : undefined,
     });
+    this.deliver(request);
+    this.synchronize();
+  }
+
+  /** Hands a request to the app at once in the foreground; in the background the latest waits for resume. */
+  private deliver(request: NotificationNavigationRequest): void {
     if (this.lifecycleState === undefined || this.lifecycleState === 'resumed') {
       this.selectionsController.add(request);
     } else {
       this.pending = request;
     }
-    this.synchronize();
   }
 
   private synchronize(): void {
@@ -183,6 +219,12 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
     // The store turns every failure of a run into its status; nothing is left to report here.
     if (synchronization !== undefined) void synchronization(false).catch(() => undefined);
   }
+}
+
+/** An event id as a tapped notification may carry it: disallowed characters become "_", at most 160. */
+function tapId(id: string): string {
+  const safe = id.replace(/[^A-Za-z0-9._:-]/g, '_').slice(0, 160);
+  return safe === '' ? 'local' : safe;
 }
 
 /** An own property of a plain object (host data), else undefined. */

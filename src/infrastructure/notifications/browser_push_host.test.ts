@@ -63,6 +63,8 @@ function environment() {
     messageListeners: new Set<(event: { readonly data: unknown }) => void>(),
     started: 0,
     active: {} as object | null,
+    shown: [] as [string, unknown][],
+    showFailure: undefined as Error | undefined,
   };
   const registration: PushWorkerRegistration = {
     get active() {
@@ -70,6 +72,10 @@ function environment() {
     },
     installing,
     waiting: null,
+    showNotification: async (title, options) => {
+      if (state.showFailure !== undefined) throw state.showFailure;
+      state.shown.push([title, options]);
+    },
     pushManager: {
       getSubscription: async () => state.current,
       subscribe: async (options) => {
@@ -196,6 +202,34 @@ describe('BrowserPushHost registration', () => {
     installing.move('activated');
     await registration;
     expect(done).toBe(true);
+  });
+});
+
+describe('BrowserPushHost local notifications', () => {
+  const data = { symbol: 'BTC', resolution: '1m', environment: 'mainnet', id: 'e1', title: 'T', body: 'B' };
+  const notice = { title: 'T', body: 'B', tag: 'e1', data };
+
+  it('shows through the worker registration only with permission, answering whether it showed', async () => {
+    const { host: pushHost, state } = host();
+    expect(await pushHost.showNotification(notice)).toBe(true);
+    expect(state.shown).toEqual([['T', { body: 'B', tag: 'e1', data }]]);
+    state.permission = 'default';
+    expect(await pushHost.showNotification(notice)).toBe(false);
+    expect(state.permissionRequests).toBe(0);
+    state.permission = 'granted';
+    state.showFailure = new TypeError('No notification permission has been granted for this origin.');
+    expect(await pushHost.showNotification(notice)).toBe(false);
+    expect(state.shown).toHaveLength(1);
+  });
+
+  it('answers false without service workers', async () => {
+    const bare = environment();
+    const withoutWorkers = new BrowserPushHost({
+      vapidPublicKey: vapidKey,
+      workerUrl: '/w.js',
+      environment: { serviceWorker: undefined, notifications: bare.env.notifications },
+    });
+    expect(await withoutWorkers.showNotification(notice)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { stringifyJson } from '../../support/json';
 import { hostCallOfWorkerMessage } from './alert_worker_message';
 import {
+  type LocalNotification,
   type PushHost,
   type PushHostCallHandler,
   PushHostError,
@@ -28,6 +29,10 @@ export interface PushWorkerRegistration {
   readonly installing: PushWorkerState | null;
   readonly waiting: PushWorkerState | null;
   readonly pushManager?: PushSubscriptionManager | undefined;
+  showNotification?(
+    title: string,
+    options: { body: string; tag: string; data: LocalNotification['data'] },
+  ): Promise<void>;
 }
 
 export interface PushWorkerState {
@@ -134,6 +139,24 @@ export class BrowserPushHost implements PushHost {
   async prepareWorker(): Promise<void> {
     const container = this.options.environment.serviceWorker;
     if (container !== undefined) await this.activeWorker(container);
+  }
+
+  /** Shown by the alert worker's registration, whose tap handling hands `data` back to the page. */
+  async showNotification(notification: LocalNotification): Promise<boolean> {
+    const { serviceWorker, notifications } = this.options.environment;
+    if (serviceWorker === undefined || notifications?.permission !== 'granted') return false;
+    try {
+      const registration = await this.activeWorker(serviceWorker);
+      if (registration.showNotification === undefined) return false;
+      await registration.showNotification(notification.title, {
+        body: notification.body,
+        tag: notification.tag,
+        data: notification.data,
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   setCallHandler(handler: PushHostCallHandler | undefined): void {

@@ -16,6 +16,27 @@ export interface PushHost {
   registration(askPermission: boolean): Promise<unknown>;
   /** Receives the host's calls; undefined removes the handler. */
   setCallHandler(handler: PushHostCallHandler | undefined): void;
+  /**
+   * Shows a notification of this device's own, whose tap comes back as "notificationSelected" with `data`.
+   * Answers false, without failing, where the user has not allowed notifications or the host cannot show one.
+   */
+  showNotification(notification: LocalNotification): Promise<boolean>;
+}
+
+/** A notification raised on this device, with the market its tap opens. */
+export interface LocalNotification {
+  readonly title: string;
+  readonly body: string;
+  /** Notifications of one event replace each other. */
+  readonly tag: string;
+  readonly data: {
+    readonly symbol: string;
+    readonly resolution: string;
+    readonly environment: string;
+    readonly id: string;
+    readonly title: string;
+    readonly body: string;
+  };
 }
 
 /**

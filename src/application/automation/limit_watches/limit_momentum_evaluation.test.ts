@@ -4,6 +4,9 @@ import { FakeLimitWatchController, shown } from '../../../../test/fakes/fake_lim
 import { limitWatch, watchedOrder } from '../../../../test/fakes/limit_watch_fixtures';
 import { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { LimitMomentumStatus } from '../../../domain/automation/limit_order_momentum_watch';
+import { Candle } from '../../../domain/market/candle';
+import { Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../../support/instant';
+import { PRESSURE_REASON } from './limit_momentum_evaluation';
 import type { LimitOrderMomentumMonitor } from './limit_order_momentum_monitor';
 import { LimitCancellationDeferred } from './limit_watch_errors';
 
@@ -353,4 +356,87 @@ describe('limit momentum paper impulse comparison', () => {
     expect(shown(monitor, ID).limitContactAt?.toIso()).toBe(contactAt.toIso());
     await monitor.dispose();
   });
+});
+
+/** The falling market of the pressure cases: from `start` on, price falls from 104.9 by 0.02 each second. */
+const fallFrom = 104.9;
+const fallPerSecond = 0.02;
+const fallPrice = (start: Instant, time: Instant) =>
+  fallFrom - (fallPerSecond * Math.max(0, time.micros - start.micros)) / MICROS_PER_SECOND;
+
+/**
+ * Candles of BTC from `from` through `to`. Hours are flat with a range of 5 (an hourly ATR of 5); minutes
+ * are flat and narrow before `start` and afterwards fall with the trades, each a strong full-bodied minute.
+ */
+function fallingCandles(start: Instant, resolution: '1h' | '1m', from: Instant, to: Instant): Candle[] {
+  const step = resolution === '1h' ? MICROS_PER_HOUR : MICROS_PER_MINUTE;
+  const candles: Candle[] = [];
+  for (let open = Math.ceil(from.micros / step) * step; open <= to.micros; open += step) {
+    const openTime = Instant.fromMicros(open);
+    const closeTime = Instant.fromMicros(open + step - 1_000);
+    let prices: [number, number, number, number];
+    if (resolution === '1h') prices = [110, 112.5, 107.5, 110];
+    else if (open < start.micros) prices = [fallFrom, fallFrom + 0.005, fallFrom - 0.005, fallFrom];
+    else {
+      const first = fallPrice(start, openTime);
+      const last = fallPrice(start, Instant.fromMicros(open + step));
+      prices = [first, first + 0.01, last - 0.01, last];
+    }
+    const [o, h, l, c] = prices.map((price) => price.toFixed(4));
+    candles.push(
+      new Candle({
+        openTime,
+        closeTime,
+        symbol: 'BTC',
+        resolution,
+        open: o!,
+        high: h!,
+        low: l!,
+        close: c!,
+        volume: '10',
+        tradeCount: 10,
+      }),
+    );
+  }
+  return candles;
+}
+
+describe('limit momentum evaluation: strong pressure', () => {
+  it.each([
+    ['switched on, as the dialog arms it', 1, true],
+    ['switched off (stagnation only)', 0, false],
+  ])(
+    'a steady strong fall toward the buy limit, pressure cancellation %s: %i cancellations',
+    async (_, cancels, on) => {
+      const fake = new FakeLimitWatchController();
+      const start = fake.clock.now();
+      fake.loadCandles.mockImplementation(async (_symbol, resolution, from, to) =>
+        fallingCandles(start, resolution, from, to),
+      );
+      const monitor = await started(
+        fake,
+        limitWatch({ cancelStrong: on, cancelStalled: !on, stalledSeconds: 60, dynamicCancellation: true }),
+      );
+      const notes: string[] = [];
+      for (let second = 0; second < 240 && fake.cancelOrder.mock.calls.length === 0; second++) {
+        await fake.clock.advance(1_000);
+        const price = fallPrice(start, fake.clock.now()).toFixed(4);
+        monitor.addTrades([fake.trade(price)]);
+        await monitor.applyQuotes([fake.quote(price)]);
+        await fake.settle();
+        notes.push(shown(monitor, ID).note);
+      }
+      expect(fake.cancelOrder).toHaveBeenCalledTimes(cancels);
+      if (on) {
+        expect(notes).toContain('Adverse approach observed; cancellation deadline not reached.');
+        expect(shown(monitor, ID).status).toBe('cancelled');
+        expect(shown(monitor, ID).note).toBe(
+          `Cancellation accepted; no open remainder confirmed. Check possible concurrent fills. ${PRESSURE_REASON}.`,
+        );
+      } else {
+        expect(notes.some((note) => note.includes(PRESSURE_REASON))).toBe(false);
+      }
+      await monitor.dispose();
+    },
+  );
 });

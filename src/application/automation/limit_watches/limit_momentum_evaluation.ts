@@ -35,7 +35,7 @@ const ACTIVITY_CONFIRMATION_MICROS = 3 * MICROS_PER_SECOND;
 const RECENT_TRADE_MICROS = 30 * MICROS_PER_SECOND;
 const STAGNANT_SPEED_R = 0.02;
 
-const PRESSURE_REASON = 'Persistent or accelerating approach pressure';
+export const PRESSURE_REASON = 'Persistent or accelerating approach pressure';
 const INACTIVE_REASON = 'Trading activity has stopped (confirmed by fresh public trades).';
 const STAGNATION_REASON = 'Stagnation or insufficient activity; no active reversal';
 export const WAITING_FOR_PRICES = 'Waiting for fresh prices. The limit order remains open.';

@@ -294,7 +294,7 @@ describe('restore', () => {
     );
     expect(failure).toBeInstanceOf(SetupExitRestoreFailure);
     const message = (failure as Error).message;
-    expect(message).toContain(`${setupTarget.key}|SOL (Bad state: Invalid setup watch target.)`);
+    expect(message).toContain(`${setupTarget.key}|SOL (FormatException: Invalid setup watch target.)`);
     expect(message).toContain(`${setupTarget.key}|XRP (`);
     expect([...h.monitor.sessions.keys()]).toEqual([BTC_KEY, ETH_KEY]);
     expect(h.monitor.sessions.get(ETH_KEY)!.watch.done).toBe(true);

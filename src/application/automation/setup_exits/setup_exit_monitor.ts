@@ -8,7 +8,7 @@ import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { OrderSubmissionResult } from '../../../domain/orders/order_submission_result';
 import type { Position } from '../../../domain/orders/position';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
-import { errorText, StateError } from '../../../support/errors';
+import { errorText, FormatException, StateError } from '../../../support/errors';
 import { Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue } from '../../../support/json';
 import { realText } from '../../../support/real_text';
@@ -443,7 +443,7 @@ export class SetupExitMonitor implements ControllerSetupExits {
       if (!isLiveSetupExitKey(key)) continue;
       try {
         const watch = SetupExitWatch.decode(text);
-        if (watch.key !== key) throw new StateError('Invalid setup watch target.');
+        if (watch.key !== key) throw new FormatException('Invalid setup watch target.');
         watch.policy.requireValid();
         const session = new SetupExitSession(watch);
         session.persisted = true;

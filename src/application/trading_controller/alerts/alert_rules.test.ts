@@ -158,6 +158,31 @@ describe('setPriceAlert', () => {
     expect(h.core.userState.priceAlertRules?.rules.get('mainnet|BTC|horizontalLine|line-7')?.top).toBe(1);
   });
 
+  it('a new rule at 400 takes the place of the oldest switched-off rule, of either environment', async () => {
+    const h = harness();
+    const rules = Array.from({ length: 400 }, (_, index) => priceRule(`line-${index}`));
+    rules[5] = priceRule('line-5', { enabled: false, updatedAt: at(3) });
+    rules[9] = priceRule('testnet-9', {
+      id: 'testnet|BTC|horizontalLine|testnet-9',
+      environment: 'testnet',
+      enabled: false,
+      updatedAt: at(2),
+    });
+    h.core.userState = alertState({ prices: rules });
+
+    await setPriceAlert(h.core, lineIntent({ targetId: 'line-new' }));
+    await setPriceAlert(h.core, lineIntent({ targetId: 'line-newer' }));
+
+    const stored = h.core.userState.priceAlertRules?.rules;
+    expect(stored?.size).toBe(400);
+    expect(stored?.has('testnet|BTC|horizontalLine|testnet-9')).toBe(false);
+    expect(stored?.has('mainnet|BTC|horizontalLine|line-5')).toBe(false);
+    expect(stored?.get('mainnet|BTC|horizontalLine|line-newer')?.enabled).toBe(true);
+    await expect(setPriceAlert(h.core, lineIntent({ targetId: 'line-third' }))).rejects.toThrow(
+      priceAlertLimitReached,
+    );
+  });
+
   it('raises the rule check of a malformed alert and stores nothing', async () => {
     const h = harness();
     await expect(setPriceAlert(h.core, lineIntent({ top: 10, bottom: 11 }))).rejects.toThrow(
@@ -297,6 +322,27 @@ describe('setTradingContextAlert', () => {
     await setTradingContextAlert(h.core, scanResult(), true, false);
     expect(h.core.userState.contextAlertRules?.rules.get('mainnet|BTC|fvg-1')?.enabled).toBe(true);
     expect(h.core.state.errorMessage).toBe(pendingStatus);
+  });
+
+  it('a new context rule at 200 takes the place of the oldest switched-off rule', async () => {
+    const h = harness();
+    const rules = Array.from({ length: 200 }, (_, index) =>
+      contextRule(`ctx-${index}`, index % 50 === 1 ? { enabled: false, updatedAt: at(90 - index) } : {}),
+    );
+    h.core.userState = alertState({ contexts: rules });
+
+    await setTradingContextAlert(h.core, scanResult(), true, false);
+
+    const stored = h.core.userState.contextAlertRules?.rules;
+    expect(h.core.state.errorMessage).toBeUndefined();
+    expect(stored?.size).toBe(200);
+    expect(stored?.get('mainnet|BTC|fvg-1')?.enabled).toBe(true);
+    expect(['ctx-1', 'ctx-51', 'ctx-101', 'ctx-151'].map((id) => stored?.has(`mainnet|ETH|${id}`))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('refuses the 201st rule without asking for permission; a stored one can still change', async () => {

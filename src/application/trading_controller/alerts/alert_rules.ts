@@ -1,4 +1,6 @@
+import { compareCodeUnits } from '../../../support/code_unit_order';
 import { StateError } from '../../../support/errors';
+import type { Instant } from '../../../support/instant';
 import type { TradingContextScanResult } from '../../contexts/trading_context_scanner';
 import type { ChartPriceAlertChanged } from '../../ports/chart_intent';
 import { remoteDeliveryNotConfigured } from '../../ports/context_alert_notifier';
@@ -30,7 +32,8 @@ export const priceAlertPermissionFallback =
   'Price alert saved, but local notification permission is unavailable. Enable notifications in this browser to receive its push notifications.';
 export const touchAlertRefused = 'Touch alerts require a surviving trading context.';
 export const entryAlertRefused = 'This structural context is analysis only; no entry monitor is available.';
-// The document's merge would silently drop the oldest rules beyond these limits, so a new rule is refused.
+// The document's merge would silently drop the oldest rules beyond these limits, so a new rule takes the
+// place of the oldest switched-off rule, and is refused when every rule is switched on.
 export const priceAlertLimitReached = `Price alert not saved: all ${MAX_PRICE_ALERT_RULES} price alerts are in use.`;
 export const contextAlertLimitReached = `Context alert not saved: all ${MAX_CONTEXT_ALERT_RULES} context alerts are in use.`;
 
@@ -72,9 +75,8 @@ export async function setPriceAlert(
   const id = [environment, intent.symbol, intent.targetType, intent.targetId].join('|');
   const stored = core.userState.priceAlertRules?.rules.get(id);
   if (!intent.enabled && stored === undefined) return;
-  const rules = new Map(core.userState.priceAlertRules?.rules ?? []);
-  if (stored === undefined && rules.size >= MAX_PRICE_ALERT_RULES)
-    throw new StateError(priceAlertLimitReached);
+  const rules = withRoomFor(core.userState.priceAlertRules?.rules, id, MAX_PRICE_ALERT_RULES);
+  if (rules === undefined) throw new StateError(priceAlertLimitReached);
   const updatedAt = nextTimestamp(core, stored?.updatedAt);
   const rule = new UserPriceAlertRule({
     id,
@@ -151,7 +153,7 @@ export async function setTradingContextAlert(
   const environment = core.configuration.environment;
   const storageId = UserContextAlertRule.storageIdFor(result.contextId, environment, result.symbol);
   // Checked before the permission prompt, and again after it: other rules may have been added meanwhile.
-  if (enabled && contextRulesFull(core, storageId)) {
+  if (enabled && contextRulesWithRoom(core, storageId) === undefined) {
     core.emit(core.state.copyWith({ errorMessage: contextAlertLimitReached }));
     return;
   }
@@ -161,11 +163,11 @@ export async function setTradingContextAlert(
   }
   const stored = core.userState.contextAlertRules?.rules.get(storageId);
   if (!enabled && stored === undefined) return;
-  if (contextRulesFull(core, storageId)) {
+  const rules = contextRulesWithRoom(core, storageId);
+  if (rules === undefined) {
     core.emit(core.state.copyWith({ errorMessage: contextAlertLimitReached }));
     return;
   }
-  const rules = new Map(core.userState.contextAlertRules?.rules ?? []);
   let entryModels: ContextAlertEntryModel[];
   if (enabled) entryModels = touchOnly ? [] : [preferredEntryModel(core)];
   else
@@ -199,10 +201,43 @@ export async function setTradingContextAlert(
   await storeContextAlertRules(core, rules);
 }
 
-/** True when a rule under that id would be a new one beyond the document's limit. */
-function contextRulesFull(core: TradingControllerCore, storageId: string): boolean {
-  const rules = core.userState.contextAlertRules?.rules;
-  return rules !== undefined && !rules.has(storageId) && rules.size >= MAX_CONTEXT_ALERT_RULES;
+/** A copy of the context rules with room for a rule under that id; undefined when every place is switched on. */
+function contextRulesWithRoom(
+  core: TradingControllerCore,
+  storageId: string,
+): Map<string, UserContextAlertRule> | undefined {
+  return withRoomFor(core.userState.contextAlertRules?.rules, storageId, MAX_CONTEXT_ALERT_RULES);
+}
+
+/**
+ * A copy of the rules (of both environments) that can take one under `id`: as they are when it exists or a
+ * place is free, else without the oldest switched-off rule (by `updatedAt`, then id). Undefined when all
+ * `limit` rules are switched on.
+ */
+function withRoomFor<R extends { readonly enabled: boolean; readonly updatedAt: Instant }>(
+  stored: ReadonlyMap<string, R> | undefined,
+  id: string,
+  limit: number,
+): Map<string, R> | undefined {
+  const rules = new Map(stored ?? []);
+  if (rules.has(id)) return rules;
+  while (rules.size >= limit) {
+    let oldest: [string, R] | undefined;
+    for (const entry of rules) {
+      const [key, rule] = entry;
+      if (rule.enabled) continue;
+      if (
+        oldest === undefined ||
+        rule.updatedAt.compareTo(oldest[1].updatedAt) < 0 ||
+        (rule.updatedAt.compareTo(oldest[1].updatedAt) === 0 && compareCodeUnits(key, oldest[0]) < 0)
+      ) {
+        oldest = entry;
+      }
+    }
+    if (oldest === undefined) return undefined;
+    rules.delete(oldest[0]);
+  }
+  return rules;
 }
 
 /** Switches the stored context rule off; a missing or disabled rule is left as it is. */

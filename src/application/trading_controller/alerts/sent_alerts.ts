@@ -12,9 +12,9 @@ import type { SentAlertConnection } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
 
 /**
- * The notifier the protective automation publishes through: forwards to the platform's alert connection
- * and records every AI-monitoring alert the connection showed as a sent alert. An alert the connection did
- * not show is not recorded, so the alert list never claims a delivery that did not happen.
+ * The notifier the protective automation publishes through: forwards to the platform's alert connection,
+ * which shows the notice as a notification or in the page, and records every AI-monitoring alert it was
+ * handed as a sent alert. A connection that fails records nothing and fails the call.
  */
 class SentAlertRecordingNotifier implements ContextAlertNotifier {
   constructor(
@@ -38,8 +38,7 @@ class SentAlertRecordingNotifier implements ContextAlertNotifier {
 
   async publishAiMonitoring(notification: AiMonitoringNotification): Promise<void> {
     const environment = this.environment();
-    const shown = await this.connection.publishAiMonitoring(notification);
-    if (shown !== true) return;
+    await this.connection.publishAiMonitoring(notification);
     const alert = new UserSentAlert({
       id: notification.id,
       environment,

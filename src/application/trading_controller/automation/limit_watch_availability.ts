@@ -19,6 +19,18 @@ export function ownsLimitWatch(core: TradingControllerCore, watch: LimitOrderMom
   );
 }
 
+/**
+ * True for a watch whose host is this terminal but which this device has not taken on (its claim was lost
+ * with a reinstall or a cleared browser): nothing here monitors it until the user accepts it.
+ */
+export function limitWatchAwaitsClaim(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
+  return (
+    watch.hostDeviceId === watchDeviceId(core) &&
+    !watch.serverHost &&
+    !core.claimedLimitWatchIds.has(watch.id)
+  );
+}
+
 /** Owned here, and its venue, connection and account are usable now. */
 export function limitWatchAvailable(core: TradingControllerCore, watch: LimitOrderMomentumWatch): boolean {
   if (core.disposed || !ownsLimitWatch(core, watch) || core.venueChanges !== 0) return false;

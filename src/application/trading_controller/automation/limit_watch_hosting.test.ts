@@ -12,7 +12,7 @@ import { Instant } from '../../../support/instant';
 import { stringifyJson } from '../../../support/json';
 import { UserAiMonitoringRules } from '../../user_state/ai_monitoring_rule';
 import { savedLimitWatches } from '../ai/ai_monitoring_rules';
-import { limitWatchAvailable, ownsLimitWatch } from './limit_watch_availability';
+import { limitWatchAvailable, limitWatchAwaitsClaim, ownsLimitWatch } from './limit_watch_availability';
 import {
   acceptLimitOrderMomentumWatch,
   cancellationMandateChanged,
@@ -108,6 +108,22 @@ describe('ownership and availability', () => {
     if (failure === undefined) await accepting;
     else await expect(accepting).rejects.toThrow(failure);
     expect(h.core.claimedLimitWatchIds.has(watch.id)).toBe(failure === undefined);
+  });
+
+  it.each([
+    ['hosted here and not taken on', {}, false, true],
+    ['hosted here and taken on', {}, true, false],
+    ['hosted by another device', { hostDeviceId: 'device-2' }, false, false],
+    ['hosted by the server host', { serverHost: true }, false, false],
+  ] as const)('a watch %s awaits a claim here: %s', async (_name, overrides, claimed, awaits) => {
+    const h = new TradingControllerHarness({ clock: new FakeClock(now) });
+    const watch = limitWatch(overrides);
+    h.limitMomentum.watches = [watch];
+    if (claimed) h.core.claimedLimitWatchIds.add(watch.id);
+    expect(limitWatchAwaitsClaim(h.core, watch)).toBe(awaits);
+    if (!awaits) return;
+    await acceptLimitOrderMomentumWatch(h.core, watch.id);
+    expect(limitWatchAwaitsClaim(h.core, watch)).toBe(false);
   });
 
   it('takes the claims kept on the device before the monitor restores its watches', async () => {

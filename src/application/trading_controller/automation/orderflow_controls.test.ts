@@ -183,6 +183,21 @@ describe('configureOrderflow', () => {
 });
 
 describe('startOrderflowMonitoring', () => {
+  it.each([
+    ['BTC', 'Market data subscription failed: socket closed'],
+    ['ETH', undefined],
+  ])('a failed subscription shows on the message line while %s is selected: %j', async (shown, message) => {
+    const h = harness();
+    h.broker.orderflowSubscriptionFailure = new Error('socket closed');
+    startOrderflowMonitoring(h.core);
+    select(h, shown);
+    await Promise.resolve();
+    await Promise.resolve();
+
+    expect(h.backgroundFailures).toEqual([new Error('socket closed')]);
+    expect(h.core.state.errorMessage).toBe(message);
+  });
+
   it('subscribes the market once, runs one 500 ms tick timer and ticks at once', async () => {
     const h = harness();
     startOrderflowMonitoring(h.core);

@@ -1,6 +1,7 @@
 import { OrderflowConfig, OrderflowContext } from '../../../orderflow/orderflow_model';
 import { OrderflowSession } from '../../../orderflow/orderflow_session';
 import { FormatException } from '../../../support/errors';
+import { detachShown } from '../background_failures';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { nowMillis, orderflowKey, orderflowTickMillis, tickOrderflow } from './orderflow_monitoring';
 
@@ -150,7 +151,12 @@ export function startOrderflowMonitoring(core: TradingControllerCore): void {
   const session = orderflowSession(core);
   if (session === undefined) return;
   session.beginMonitoring(nowMillis(core));
-  core.detach(core.broker.subscribeOrderflow(session.symbol));
+  detachShown(
+    core,
+    core.broker.subscribeOrderflow(session.symbol),
+    (failure) => `Market data subscription failed: ${failure}`,
+    () => session.monitoring && core.state.selectedSymbol === session.symbol,
+  );
   core.orderflowTimer ??= core.clock.setInterval(() => tickOrderflow(core), orderflowTickMillis);
   tickOrderflow(core);
 }

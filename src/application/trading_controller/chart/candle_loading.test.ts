@@ -289,6 +289,22 @@ describe('loadCachedCandles', () => {
     expect(h.broker.callsOf('subscribeCandles').map((call) => call.args)).toEqual([['BTC', '15m']]);
     expect(h.backgroundFailures).toEqual([new Error('socket closed')]);
   });
+
+  it.each([
+    ['BTC', '15m', 'Market data subscription failed: socket closed'],
+    ['ETH', '15m', undefined],
+    ['BTC', '1h', undefined],
+  ])('a failed live subscription of %s %s shows %j', async (symbol, resolution, message) => {
+    const h = loadingHarness();
+    const now = h.clock.now();
+    await loadCachedCandles(h.core, now.minusMicros(MICROS_PER_DAY), now, resolution, false, symbol);
+    h.broker.candleSubscriptionFailure = new Error('socket closed');
+    await loadCachedCandles(h.core, now.minusMicros(MICROS_PER_DAY), now, resolution, true, symbol);
+    await flushMicrotasks();
+
+    expect(h.backgroundFailures).toEqual([new Error('socket closed')]);
+    expect(h.core.state.errorMessage).toBe(message);
+  });
 });
 
 describe('historical window queries', () => {

@@ -14,7 +14,9 @@ import {
 import { validateChartCandles } from '../../candles/chart_candle_series_rules';
 import type { ChartViewportAnchor } from '../../ports/chart_viewport_anchor';
 import type { CandleRequestPriority } from '../../ports/market_data_port';
+import { detachShown } from '../background_failures';
 import type { TradingControllerCore } from '../trading_controller_core';
+import { candleLoadSucceeded } from './candle_load_failure';
 import { publishChartPriceTick } from './chart_publishing';
 import { HistoricalChartWindow } from './historical_chart_window';
 
@@ -73,6 +75,7 @@ export async function loadCandles(
   validateChartCandles(series);
   core.historicalChartWindow = window;
   core.emit(core.state.copyWith({ candles: series }));
+  candleLoadSucceeded(core);
 
   const adapter = core.chartAdapter;
   await adapter.publishCandleSnapshot(series);
@@ -123,7 +126,16 @@ export async function loadCachedCandles(
         priority,
         request.subscribeRealtime,
       ),
-    subscribe: (request) => core.detach(broker.subscribeCandles(request.symbol, request.resolution)),
+    subscribe: (request) =>
+      detachShown(
+        core,
+        broker.subscribeCandles(request.symbol, request.resolution),
+        (failure) => `Market data subscription failed: ${failure}`,
+        () =>
+          core.configuration.environment === environment &&
+          core.state.selectedSymbol === request.symbol &&
+          sameResolution(core.state.resolution, request.resolution),
+      ),
   });
   if (!core.disposed && core.configuration.environment === environment) {
     await core.step.revalidateStoredContexts(symbol, resolution);

@@ -48,6 +48,41 @@ describe('applyQuoteUpdates', () => {
     expect(h.limitMomentum.quoteBatches).toEqual([batch]);
   });
 
+  it.each([
+    ['9.999 s', 9_999_000, false],
+    ['10 s', 10_000_000, true],
+    ['a minute', 60_000_000, true],
+  ])('an unchanged quote %s newer renews the stored time: %s', async (_, micros, renewed) => {
+    const btc = quoteOf('BTC', '100');
+    const h = harnessWith([btc]);
+    const position = positionWith({ symbol: 'BTC', quantity: '2', entryPrice: '90', markPrice: '100' });
+    h.emitWith((state) => state.copyWith({ positions: [position] }));
+    await h.clock.advance(1_000);
+    const broadcasts = h.broadcasts.length;
+
+    applyQuoteUpdates(h.core, [quoteOf('BTC', '100', { time: t0.plusMicros(micros) })]);
+    await h.clock.advance(1_000);
+
+    const time = renewed ? t0.plusMicros(micros) : t0;
+    expect(h.core.state.quotes.get('BTC')?.time).toEqual(time);
+    expect(h.broadcasts.length - broadcasts).toBe(renewed ? 1 : 0);
+    expect(h.broadcasts.at(-1)?.quotes.get('BTC')?.time).toEqual(time);
+    expect(h.core.state.positions[0]).toBe(position);
+    expect(h.chart.calls).toEqual([]);
+  });
+
+  it('renews the time once per interval however many unchanged quotes come', async () => {
+    const h = harnessWith([quoteOf('BTC', '100')]);
+    await h.clock.advance(1_000);
+    const broadcasts = h.broadcasts.length;
+    for (let second = 1; second <= 30; second++) {
+      applyQuoteUpdates(h.core, [quoteOf('BTC', '100', { time: t0.plusMicros(second * 1_000_000) })]);
+      await h.clock.advance(1_000);
+    }
+    expect(h.broadcasts.length - broadcasts).toBe(3);
+    expect(h.core.state.quotes.get('BTC')?.time).toEqual(t0.plusMicros(30_000_000));
+  });
+
   it('hands quotes to the limit monitor only once its watches are restored', () => {
     const h = harnessWith();
     applyQuoteUpdates(h.core, [quoteOf('BTC', '100')]);

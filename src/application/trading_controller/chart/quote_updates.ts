@@ -1,6 +1,7 @@
 import { type Quote, sameQuoteValue } from '../../../domain/market/quote';
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
+import { MICROS_PER_SECOND } from '../../../support/instant';
 import { PositionPnlCalculator } from '../../calculators/position_pnl_calculator';
 import { calculateTradePlan } from '../orders/retained_trade_plans';
 import type { TradingControllerCore } from '../trading_controller_core';
@@ -8,10 +9,18 @@ import { isHistoricalChartSeries } from './candle_loading';
 import { publishChartPriceTick } from './chart_publishing';
 
 /**
+ * An unchanged quote renews the stored quote's time once it is this much newer: often enough that the
+ * stale mark (45 s) and the timelapse's freshness (15 s) see a live price, rarely enough that a quiet
+ * market's bursts cost one broadcast per interval.
+ */
+const quoteRenewalMicros = 10 * MICROS_PER_SECOND;
+
+/**
  * Takes one batch of quotes from the broker: entry protection and the limit monitor see every quote; the
  * quotes that changed a price (and, in paper mode, changed midpoints) revalue the affected positions and the
- * active trade plan, and the new state goes out through the quote throttle. A batch that changes nothing
- * is neither stored nor broadcast.
+ * active trade plan, and the new state goes out through the quote throttle. An unchanged quote only renews
+ * the stored quote's time, once per renewal interval; a batch that changes nothing else is neither stored
+ * nor broadcast.
  */
 export function applyQuoteUpdates(core: TradingControllerCore, batch: readonly Quote[]): void {
   const quotes = [...batch];
@@ -22,13 +31,23 @@ export function applyQuoteUpdates(core: TradingControllerCore, batch: readonly Q
   const state = core.state;
   const changedQuotes = new Map<string, Quote>();
   const changedMidpoints = new Set<string>();
+  let renewedQuotes: Map<string, Quote> | undefined;
   const now = core.clock.now();
   for (const quote of quotes) {
     if (paper && core.paperPositionValuation.observeMidpoint(quote, now)) changedMidpoints.add(quote.symbol);
     const reference = changedQuotes.get(quote.symbol) ?? state.quotes.get(quote.symbol);
-    if (reference === undefined || !sameQuoteValue(reference, quote)) changedQuotes.set(quote.symbol, quote);
+    if (reference === undefined || !sameQuoteValue(reference, quote)) {
+      changedQuotes.set(quote.symbol, quote);
+      renewedQuotes?.delete(quote.symbol);
+    } else if (
+      !changedQuotes.has(quote.symbol) &&
+      renews(renewedQuotes?.get(quote.symbol) ?? reference, quote)
+    ) {
+      renewedQuotes ??= new Map();
+      renewedQuotes.set(quote.symbol, quote);
+    }
   }
-  if (changedQuotes.size === 0 && changedMidpoints.size === 0) return;
+  if (changedQuotes.size === 0 && changedMidpoints.size === 0 && renewedQuotes === undefined) return;
 
   const changedPositions: Position[] = [];
   let positions = state.positions;
@@ -43,8 +62,9 @@ export function applyQuoteUpdates(core: TradingControllerCore, batch: readonly Q
     });
   }
   let next = state;
-  if (changedQuotes.size > 0 || changedPositions.length > 0) {
+  if (changedQuotes.size > 0 || changedPositions.length > 0 || renewedQuotes !== undefined) {
     const merged = new Map(state.quotes);
+    for (const [symbol, quote] of renewedQuotes ?? []) merged.set(symbol, quote);
     for (const [symbol, quote] of changedQuotes) merged.set(symbol, quote);
     next = state.copyWith({ quotes: merged, positions });
   }
@@ -64,6 +84,11 @@ export function applyQuoteUpdates(core: TradingControllerCore, batch: readonly Q
     }
   }
   core.emitQuoteState(next, plan, changedPositions);
+}
+
+/** Whether an unchanged quote is new enough to replace the stored one's time. */
+function renews(stored: Quote, quote: Quote): boolean {
+  return quote.time.micros - stored.time.micros >= quoteRenewalMicros;
 }
 
 function revalues(

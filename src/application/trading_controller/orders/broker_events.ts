@@ -23,6 +23,7 @@ import {
 } from '../account_refresh';
 import { revalidateStoredContexts } from '../alerts/trading_contexts';
 import { orderflowKey } from '../automation/orderflow_monitoring';
+import { retryFailedCandleLoad } from '../chart/candle_load_retry';
 import {
   applyIndicatorCandleUpdate,
   chartRsiCalculator,
@@ -353,8 +354,10 @@ function publishWholeSeriesIndicators(core: TradingControllerCore, candles: read
 }
 
 /** Candles, then the account; failures propagate. */
-async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
-  await loadCandles(core);
+export async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
+  // A series that failed to load is tried again through its retry, so that one load runs at a time.
+  if (core.candleLoadFailure !== undefined) await retryFailedCandleLoad(core);
+  else await loadCandles(core);
   await reloadAccountSnapshot(core);
 }
 

@@ -142,15 +142,19 @@ describe('sent alerts', () => {
     expect(h.userStateStore.saved).toHaveLength(1);
   });
 
-  it('records nothing the connection did not show', async () => {
+  it('records a short notice with its label; a failed delivery records nothing and fails', async () => {
     const h = new TradingControllerHarness();
     installSentAlerts(h.core);
-    h.alertConnection.shows = false;
 
     await h.core.contextAlertNotifier.publishAiMonitoring(aiNotification('short'));
+    h.alertConnection.failure = new Error('host gone');
+    const failed = new AiMonitoringNotification({ ...aiNotification(), id: 'evt-2' });
 
+    await expect(h.core.contextAlertNotifier.publishAiMonitoring(failed)).rejects.toThrow('host gone');
     expect(h.alertConnection.aiMonitoring).toHaveLength(1);
-    expect(h.core.userState.sentAlertHistory).toBeUndefined();
+    expect(h.core.state.sentAlerts.map((alert) => [alert.id, alert.label])).toEqual([
+      ['evt-1', 'AI Short · Monitoring'],
+    ]);
   });
 
   it('fails an invalid alert with the validation text and records nothing', async () => {

@@ -4,6 +4,7 @@ import { FakePaperBrokerClient, paperTargetOf } from '../../../../test/fakes/fak
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { instrumentOf, TradingControllerHarness } from '../../../../test/fakes/trading_controller_harness';
 import { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
+import { OrderNotSent } from '../../../domain/orders/order_not_sent';
 import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
 import { OrderSubmissionAccepted } from '../../../domain/orders/order_submission_result';
 import { TradePlan } from '../../../domain/orders/trade_plan';
@@ -209,6 +210,88 @@ describe('placeOrder outcomes', () => {
     expect(h.usage.named('orderAttempted')).toHaveLength(1);
     expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
     expect(h.entryProtection.unsubmitted).toEqual([undefined]);
+  });
+});
+
+describe('placeOrder refusals known not to have left', () => {
+  function paperHarness(): { h: TradingControllerHarness; client: FakePaperBrokerClient } {
+    const h = new TradingControllerHarness({ environment: 'testnet' });
+    const client = new FakePaperBrokerClient(paperTargetOf('default', 'testnet'));
+    client.placementAnswer = async () => new OrderSubmissionAccepted({ order: orderOf('p-1') });
+    h.core.executionMode = 'paper';
+    h.core.paperBroker = client;
+    h.emitWith((state) => state.copyWith({ instruments: [instrumentOf('BTC', 5)] }));
+    return { h, client };
+  }
+
+  it.each([
+    ['real', '0.000001', 'Order not sent: Quantity rounds to zero.'],
+    [
+      'real',
+      '0.1234567',
+      'Order not sent: BTC size supports at most 5 decimal places. Nearest valid size: 0.12345.',
+    ],
+    [
+      'paper',
+      '0.1234567',
+      'Order not sent: BTC size supports at most 5 decimal places. Nearest valid size: 0.12345.',
+    ],
+    ['paper', '0.0000001', 'Order not sent: Quantity rounds to zero.'],
+  ])(
+    '%s: a size of %s finer than the step is refused before anything is sent',
+    async (mode, quantity, message) => {
+      const paper = paperHarness();
+      const h = mode === 'real' ? realHarness() : paper.h;
+
+      const outcome = await place(h, requestOf({ quantity }));
+
+      expect(outcome).toBe('notPlaced');
+      expect(h.core.state.errorMessage).toBe(message);
+      expect(h.broker.callsOf('placeOrder')).toEqual([]);
+      expect(paper.client.placements).toEqual([]);
+      expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
+    },
+  );
+
+  it('a size on the step with trailing zeros is sent as typed', async () => {
+    const h = realHarness();
+    h.broker.answerNext('placeOrder', new OrderSubmissionAccepted({ order: orderOf('o-1') }));
+
+    expect(await place(h, requestOf({ quantity: '0.1000000' }))).toBe('accepted');
+  });
+
+  it.each([
+    [requestOf(), 'Order not sent: Quantity rounds to zero.'],
+    [entirePosition, 'Position TP/SL was updated, but the order was not sent: Quantity rounds to zero.'],
+  ])(
+    'a broker failure before the request left is not placed and ends the protection record',
+    async (request, text) => {
+      const h = realHarness();
+      h.broker.answerNext('modifyPositionBrackets');
+      h.broker.failNext('placeOrder', new OrderNotSent(new Error('Quantity rounds to zero.')));
+
+      const outcome = await place(h, request);
+
+      expect(outcome).toBe('notPlaced');
+      expect(h.core.state.errorMessage).toBe(text);
+      expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
+      expect(h.entryProtection.unsubmitted).toHaveLength(1);
+    },
+  );
+
+  it('brackets set and the entry then stopped before sending say the order was not sent', async () => {
+    const h = realHarness();
+    h.broker.answerNext('modifyPositionBrackets');
+    h.entryProtection.beforeSendFailure = new Error('protection unavailable');
+
+    const outcome = await place(h, entirePosition);
+
+    expect(outcome).toBe('notPlaced');
+    expect(h.core.state.errorMessage).toBe(
+      'Position TP/SL was updated, but the order was not sent: protection unavailable',
+    );
+    expect(h.broker.callsOf('placeOrder')).toEqual([]);
+    expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
   });
 });
 

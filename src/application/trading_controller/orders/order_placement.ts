@@ -1,10 +1,12 @@
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
+import { OrderNotSent } from '../../../domain/orders/order_not_sent';
 import type { OrderPlacementOutcome } from '../../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { OrderSubmissionResult } from '../../../domain/orders/order_submission_result';
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
+import { Decimal } from '../../../support/decimal';
 import { errorText } from '../../../support/errors';
 import type { ControllerSetupExitSession } from '../../automation/automation_ports';
 import { EntryTargetReached } from '../../automation/entry_protection/entry_target_reached';
@@ -26,6 +28,7 @@ const entryNotSubmittedNote = 'Entry not submitted';
 const acceptedLocalUpdateFailedPrefix = 'Order accepted, but the local update failed: ';
 const bracketsSetConfirmationUnclearPrefix =
   'Position TP/SL was updated, but order confirmation is unclear: ';
+const bracketsSetOrderNotSentPrefix = 'Position TP/SL was updated, but the order was not sent: ';
 const confirmationUnclearPrefix = 'Order confirmation is unclear: ';
 const orderNotSentPrefix = 'Order not sent: ';
 
@@ -98,6 +101,7 @@ async function runPlacement(
     core.emit(core.state.copyWith({ errorMessage: setupNeedsEntryScopeMessage }));
     return 'notPlaced';
   }
+  requireSizeOnStep(core, request);
   const activatedAt = planId === undefined ? undefined : core.tradePlanActivatedAt.get(planId);
   placement.token = await core.entryProtection.prepare(target, request, activatedAt);
   requireTarget(core, target);
@@ -150,6 +154,24 @@ async function runPlacement(
   core.usage('orderAccepted');
   await showAcceptedOrder(core, result.order);
   return placement.outcome;
+}
+
+/**
+ * Refuses, before anything is sent in either mode, a size finer than the market's step or one that rounds
+ * to zero, with the exchange's own wording; a size or market the state cannot read is left to the broker.
+ */
+function requireSizeOnStep(core: TradingControllerCore, request: OrderRequest): void {
+  const instrument = core.state.instruments.find((each) => each.symbol === request.symbol);
+  const quantity = Decimal.tryParse(request.quantity);
+  if (instrument === undefined || quantity === undefined || !quantity.isPositive()) return;
+  const decimals = instrument.quantityDecimals;
+  if (!Number.isSafeInteger(decimals) || decimals < 0 || quantity.fitsScale(decimals)) return;
+  const size = quantity.rescale(decimals, 'down');
+  throw new OrderNotSent(
+    size.isZero()
+      ? 'Quantity rounds to zero.'
+      : `${request.symbol} size supports at most ${decimals} decimal places. Nearest valid size: ${size}.`,
+  );
 }
 
 /** An order accepted on the current target joins the remembered orders, the orders list and the chart. */
@@ -219,6 +241,11 @@ async function placementFailed(
     core.emit(core.state.copyWith({ errorMessage: error.message }));
     return placement.outcome;
   }
+  if (error instanceof OrderNotSent && placement.outcome === 'unconfirmed') {
+    // The broker knows the order never left: the outcome is certain and entry protection may let go.
+    placement.sent = false;
+    placement.outcome = 'notPlaced';
+  }
   if (core.disposed || !executionTarget(core).equals(placement.target)) return placement.outcome;
   const text = errorText(error);
   let message: string;
@@ -226,8 +253,8 @@ async function placementFailed(
   if (placement.outcome === 'accepted') {
     message = `${acceptedLocalUpdateFailedPrefix}${text}`;
   } else if (placement.bracketsApplied) {
-    message = `${bracketsSetConfirmationUnclearPrefix}${text}`;
-    unclear = true;
+    unclear = placement.sent;
+    message = `${unclear ? bracketsSetConfirmationUnclearPrefix : bracketsSetOrderNotSentPrefix}${text}`;
   } else if (placement.sent) {
     message = `${confirmationUnclearPrefix}${text}`;
     unclear = true;

@@ -7,10 +7,12 @@ import {
   overlayProjection,
 } from '../../../../test/fakes/chart_overlay_fixtures';
 import { chartSeries } from '../../../../test/fakes/chart_series';
+import { contextArea } from '../../../../test/fakes/indicator_layer_fixtures';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
 import { IndicatorLine } from '../../../indicator/run/indicator_elements';
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import { decimalTextAsNumber } from '../../../support/decimal';
 import { nativeOrderDragHandleCenter, nativeOverlayTicketRect } from '../paint/native_chart_overlay_geometry';
 import { nativeTradePlanGeometry } from '../paint/native_trade_plan_geometry';
 import { ChartRect } from '../scale/native_chart_layout';
@@ -186,6 +188,29 @@ describe('nativeMagnetSnapPoint', () => {
       candleCloseTime: Math.floor(candle.closeTime.millis / 1000),
       kind,
     });
+  });
+
+  it.each([
+    ['the first quarter of the entering hour', 48, true],
+    ['a later quarter of the entering hour', 50, false],
+  ] as const)('offers an entered context area’s levels over %s: %s', (_name, index, offered) => {
+    const area = contextArea({
+      sourceTime: candles[20]!.openTime,
+      availableAt: candles[24]!.openTime,
+      top: 160,
+      bottom: 155,
+      targetPrice: 165,
+      status: 'active',
+      enteredBarTime: candles[48]!.openTime,
+      enteredAt: candles[51]!.closeTime,
+    });
+    const entered = overlayProjection({
+      candles,
+      snapshot: { indicator: new IndicatorSnapshot({ symbol: 'ETH', contextAreas: [area] }) },
+    });
+    const prices = [candles[index]!.high, candles[index]!.open, candles[index]!.low, candles[index]!.close];
+    expect(prices.map(decimalTextAsNumber)).not.toContain(160);
+    expect(nativeMagnetSnapPoint({ x: x(index), y: y(161) }, entered).price === 160).toBe(offered);
   });
 
   it('snaps to the candle alone without an indicator, and not at all without candles', () => {

@@ -292,7 +292,9 @@ export function nativeMagnetSnapPoint(
     }
     for (const area of indicator.contextAreas) {
       if (area.sourceTime.millis > close) continue;
-      if (area.enteredAt !== undefined && area.enteredAt.millis < open) continue;
+      // An entered area ends where the painter ends it: at the open of its entering candle.
+      const ended = area.enteredBarTime ?? area.enteredAt;
+      if (ended !== undefined && ended.millis < open) continue;
       consider('level', area.top);
       consider('level', area.bottom);
       consider('level', area.targetPrice);

@@ -13,6 +13,7 @@ import type { TradingEnvironment } from '../../../domain/account/trading_environ
 import { AssetLeverageUpdate } from '../../../domain/orders/asset_leverage_update';
 import { IsolatedMarginAddition } from '../../../domain/orders/isolated_margin';
 import { OrderModification } from '../../../domain/orders/order_modification';
+import { OrderNotSent } from '../../../domain/orders/order_not_sent';
 import {
   OrderExecutionBounds,
   OrderRequest,
@@ -268,6 +269,17 @@ describe('placing orders', () => {
     arrange(h);
     const result = await h.broker.placeOrder(order(fields));
     expect(result).toMatchObject({ kind: 'rejected', code, message });
+    expect(h.feed.posted).toEqual([]);
+  });
+
+  it('raises a size that rounds to zero as not sent, without the class name, and sends nothing', async () => {
+    const h = harness();
+    await h.ready();
+    const failure = await h.broker
+      .placeOrder(order({ quantity: '0.00001' }))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(OrderNotSent);
+    expect(errorText(failure)).toBe('Quantity rounds to zero.');
     expect(h.feed.posted).toEqual([]);
   });
 

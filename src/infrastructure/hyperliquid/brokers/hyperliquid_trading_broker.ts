@@ -29,6 +29,7 @@ import type { TradingInstrument } from '../../../domain/market/trading_instrumen
 import type { AssetLeverageUpdate } from '../../../domain/orders/asset_leverage_update';
 import type { IsolatedMarginAddition } from '../../../domain/orders/isolated_margin';
 import type { OrderModification } from '../../../domain/orders/order_modification';
+import { OrderNotSent } from '../../../domain/orders/order_not_sent';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import {
   executionDataUnavailableMessage,
@@ -286,14 +287,18 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
 
   /** Accepted or rejected; an outcome that cannot be known is raised, never turned into a rejection. */
   async placeOrder(request: OrderRequest): Promise<OrderSubmissionResult> {
+    const progress = { handedToExchange: false };
     try {
-      return new OrderSubmissionAccepted({ order: await this.submit(request) });
+      return new OrderSubmissionAccepted({ order: await this.submit(request, progress) });
     } catch (error) {
-      return placementEnding(error);
+      return placementEnding(error, progress.handedToExchange);
     }
   }
 
-  private async submit(request: OrderRequest): Promise<TradingOrder> {
+  private async submit(
+    request: OrderRequest,
+    progress: { handedToExchange: boolean },
+  ): Promise<TradingOrder> {
     const grant = this.authority.requireTradingAuthority();
     const include = await this.authority.includeBuilderFeeForOrder(request.reduceOnly);
     const instrument = this.instrument(request.symbol);
@@ -344,6 +349,7 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     this.requireSameGrant(grant, AUTHORITY_CHANGED_DURING_VALIDATION);
     const grouping: HyperliquidOrderGrouping = orders.length === 1 ? 'na' : 'normalTpsl';
     const expiry = request.exitDeadline ?? request.bounds?.expiresAt;
+    progress.handedToExchange = true;
     const result = await grant.client.placeOrders(grouping, include, orders, expiry);
     const status = result.statuses[0];
     const now = this.clock.now();
@@ -743,7 +749,12 @@ function validateBracketGeometry(reference: string, request: OrderRequest): void
 }
 
 /** How a failed placement ends: a rejection the user sees, or a failure raised to the caller. */
-function placementEnding(error: unknown): OrderSubmissionRejected {
+/**
+ * The ending of a failed placement. A failure the table raises is raised as `OrderNotSent` while the order
+ * had not yet been handed to the exchange client (a precision failure of the size, for example), since
+ * nothing can have reached the exchange then.
+ */
+function placementEnding(error: unknown, handedToExchange: boolean): OrderSubmissionRejected {
   if (error instanceof HyperliquidExchangeOutcomeUnknownException) throw error;
   if (error instanceof HyperliquidExchangeException) {
     const text = error.message;
@@ -770,6 +781,7 @@ function placementEnding(error: unknown): OrderSubmissionRejected {
       message: executionDataUnverifiedMessage,
     });
   }
+  if (!handedToExchange) throw new OrderNotSent(error);
   throw error;
 }
 

@@ -237,6 +237,23 @@ describe('the open orders view', () => {
     expect(svg.parentElement!.getAttribute('title')).toBe(tooltip);
   });
 
+  it.each([
+    [
+      { health: 'healthy' },
+      'warningRounded',
+      'This terminal does not monitor this watch. The order remains open.',
+    ],
+    [{ status: 'closed' }, 'radarOutlined', 'Order closed · monitoring stopped'],
+  ] as const)('a watch %o this terminal has not taken on shows %s', async (fields, icon, tooltip) => {
+    const watches = [limitWatch(fields)];
+    const view = await mountView(ordersView({ momentumWatches: watches, watchAwaitsClaim: () => true }), {
+      width: 1400,
+    });
+    const svg = view.byKey('limit-momentum-42').querySelector('svg')!;
+    expect(svg.dataset.icon).toBe(icon);
+    expect(svg.parentElement!.getAttribute('title')).toBe(tooltip);
+  });
+
   it('lets the watch created last decide, whatever the list order', async () => {
     const older = limitWatch({ id: 'a', status: 'failed', createdAt: '2025-03-01T09:00:01.000Z' });
     const newer = limitWatch({ id: 'b', health: 'healthy', createdAt: '2025-03-01T09:05:00.000Z' });

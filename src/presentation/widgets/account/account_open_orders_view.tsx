@@ -22,7 +22,7 @@ import {
   subtractDecimalStrings,
 } from '../../../localization/formatters/trading_formatters';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
-import { limitWatchStatusText } from '../automation/limit_momentum_timeline';
+import { limitWatchStatusText, UNCLAIMED_WATCH } from '../automation/limit_momentum_timeline';
 import { useLatest } from '../common/latest_value';
 import { WorkspaceIcon, type WorkspaceIconName } from '../common/workspace_icon';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -53,6 +53,8 @@ export interface OpenOrdersViewProps {
   readonly setupExitState: (order: TradingOrder) => SetupExitControlState | undefined;
   /** The watches of the current execution target. */
   readonly momentumWatches: readonly LimitOrderMomentumWatch[];
+  /** True for a watch hosted by this terminal that this device has not taken on; none by default. */
+  readonly watchAwaitsClaim?: ((watch: LimitOrderMomentumWatch) => boolean) | undefined;
   /** Opens the momentum history dialog with every watch. */
   readonly onShowMomentumHistory: (watches: readonly LimitOrderMomentumWatch[]) => void;
   readonly onSelectSymbol: (symbol: string) => void;
@@ -183,11 +185,15 @@ function estimatedMargin(
 }
 
 /** Icon and colour of the momentum cell, by the order's watch. */
-function momentumIcon(watch: LimitOrderMomentumWatch | undefined): {
+function momentumIcon(
+  watch: LimitOrderMomentumWatch | undefined,
+  unclaimed = false,
+): {
   icon: WorkspaceIconName;
   colour: string;
 } {
   if (watch !== undefined) {
+    if (unclaimed && watch.active) return { icon: 'warningRounded', colour: WorkspaceColors.warning };
     if (watch.status === 'failed' || watch.status === 'changed')
       return { icon: 'errorOutlined', colour: WorkspaceColors.loss };
     if (watch.protectionWarning) return { icon: 'warningRounded', colour: WorkspaceColors.warning };
@@ -197,9 +203,9 @@ function momentumIcon(watch: LimitOrderMomentumWatch | undefined): {
   return { icon: 'radarOutlined', colour: WorkspaceColors.neutral };
 }
 
-function momentumTooltip(watch: LimitOrderMomentumWatch | undefined): string {
+function momentumTooltip(watch: LimitOrderMomentumWatch | undefined, unclaimed = false): string {
   if (watch === undefined) return 'Limit order momentum protection';
-  return limitWatchStatusText(watch);
+  return unclaimed && watch.active ? UNCLAIMED_WATCH : limitWatchStatusText(watch);
 }
 
 interface OrderActions {
@@ -215,6 +221,7 @@ interface OrderRowContext {
   readonly leverageBySymbol: ReadonlyMap<string, number>;
   readonly setupExitState: (order: TradingOrder) => SetupExitControlState | undefined;
   readonly watches: ReadonlyMap<string, LimitOrderMomentumWatch>;
+  readonly watchAwaitsClaim?: ((watch: LimitOrderMomentumWatch) => boolean) | undefined;
   readonly actions: { readonly current: OrderActions };
 }
 
@@ -238,7 +245,8 @@ function orderRow(order: TradingOrder, index: number, context: OrderRowContext):
   const setupExit = eligible ? (context.setupExitState(order) ?? 'off') : undefined;
   const watch = watchOfOrder(context.watches, order);
   const momentumAvailable = eligible || (watch !== undefined && isActiveLimitMomentumStatus(watch.status));
-  const momentum = momentumIcon(watch);
+  const unclaimed = watch !== undefined && context.watchAwaitsClaim?.(watch) === true;
+  const momentum = momentumIcon(watch, unclaimed);
   const taps = new Map<number, () => void>([[MARKET, () => actions.current.selectSymbol(order.symbol)]]);
   if (setupExit !== undefined) taps.set(SETUP_EXITS, () => actions.current.setupExits(order));
   if (context.canCancel) taps.set(CANCEL, () => actions.current.cancel(order));
@@ -292,7 +300,7 @@ function orderRow(order: TradingOrder, index: number, context: OrderRowContext):
       [MOMENTUM, `limit-momentum-${order.id}`],
     ]),
     icons: momentumAvailable ? new Map([[MOMENTUM, momentum.icon]]) : undefined,
-    tooltips: new Map([[MOMENTUM, momentumTooltip(watch)]]),
+    tooltips: new Map([[MOMENTUM, momentumTooltip(watch, unclaimed)]]),
   };
 }
 
@@ -320,10 +328,20 @@ export function OpenOrdersView(props: OpenOrdersViewProps): ReactNode {
           leverageBySymbol,
           setupExitState,
           watches,
+          watchAwaitsClaim: props.watchAwaitsClaim,
           actions,
         }),
       ),
-    [shown, language, canCancelOrders, leverageBySymbol, setupExitState, watches, actions],
+    [
+      shown,
+      language,
+      canCancelOrders,
+      leverageBySymbol,
+      setupExitState,
+      watches,
+      props.watchAwaitsClaim,
+      actions,
+    ],
   );
   if (!props.hasAccount) return <PanelMessage message="Connect an account to load open orders." />;
   const choose = (next: OrderFilters) => {

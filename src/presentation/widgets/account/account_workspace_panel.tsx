@@ -76,6 +76,8 @@ export interface AccountWorkspacePanelProps {
   readonly setupExitState: (order: TradingOrder) => SetupExitControlState | undefined;
   /** The watches of the current execution target. */
   readonly momentumWatches: readonly LimitOrderMomentumWatch[];
+  /** True for a watch hosted by this terminal that this device has not taken on. */
+  readonly watchAwaitsClaim?: ((watch: LimitOrderMomentumWatch) => boolean) | undefined;
   readonly onClosePosition: (position: Position) => void;
   /** Given only when isolated margin can be added. */
   readonly onAddMargin?: ((position: Position) => void) | undefined;
@@ -670,6 +672,7 @@ function SectionView(host: {
           onOpenSetupExits={props.onOpenSetupExits}
           setupExitState={props.setupExitState}
           momentumWatches={props.momentumWatches}
+          watchAwaitsClaim={props.watchAwaitsClaim}
           onShowMomentumHistory={props.onShowMomentumHistory}
           onSelectSymbol={props.onSelectSymbol}
           preferences={props.preferences}

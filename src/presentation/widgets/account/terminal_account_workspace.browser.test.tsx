@@ -245,6 +245,20 @@ describe('the panel actions', () => {
     expect(view.byKey('message-bar').textContent).toBe('FVG research dataset copied as JSON.');
   });
 
+  it('counts the confirmed 1H FVGs of the snapshot in the Entries message', async () => {
+    const state = TradingState.initial.copyWith({
+      indicatorSnapshot: IndicatorSnapshot.empty.copyWith({ contextEntryAreaCount: 5 }),
+    });
+    const layout = new DeviceLayoutPreferences({
+      accountWorkspace: new AccountWorkspacePreferences({ section: 'entries' }),
+    });
+    const { view } = await mountWorkspace(new FakeTerminalScreenController({ state }), { layout });
+    await userAction(() => view.byKey('query-context-entries').click());
+    expect(view.container.textContent).toContain(
+      'No confirmed entries across 5 confirmed 1H FVGs in the loaded chart history.',
+    );
+  });
+
   it('opens the setup-exit dialog of an order once however often it is pressed, showing its state', async () => {
     const state = TradingState.initial.copyWith({ orders: [chartOrder('42')], accountAddress: '0x1' });
     const controller = new FakeTerminalScreenController({ state });

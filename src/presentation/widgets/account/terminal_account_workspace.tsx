@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import type { TradingState } from '../../../application/trading_state';
 import type { FvgResearchManualLabel } from '../../../application/user_state/fvg_research_labels';
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
@@ -76,6 +76,12 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
   const snapshot = state.indicatorSnapshot;
   const observations = snapshot?.fvgResearchObservations ?? [];
   const inOverlay = (show: () => Promise<void>) => void withModalOverlay(overlay, show);
+  // Claims change only with the watches a new state carries; the rows follow those.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed when the watches change.
+  const watchAwaitsClaim = useCallback(
+    (watch: LimitOrderMomentumWatch) => controller.limitWatchAwaitsClaim(watch),
+    [controller, state.limitOrderWatches],
+  );
 
   const exportResearch = () => {
     let text: Promise<string>;
@@ -118,6 +124,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       }
       setupExitState={(order) => controller.setupControlForOrder(order)?.state}
       momentumWatches={currentTargetWatches(state, target)}
+      watchAwaitsClaim={watchAwaitsClaim}
       onClosePosition={(position) => inOverlay(() => confirmClosePosition(presenter, controller, position))}
       onAddMargin={
         controller.canAddIsolatedMargin
@@ -176,7 +183,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
         })
       }
       researchEnabled={props.researchEnabled}
-      confirmedFvgCount={0}
+      confirmedFvgCount={snapshot?.contextEntryAreaCount ?? 0}
       contextEntries={snapshot?.contextEntryCandidates ?? []}
       researchObservations={observations}
       fvgLabels={fvgResearchLabels(state, target.environment, observations)}

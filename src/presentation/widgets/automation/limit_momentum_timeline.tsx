@@ -29,6 +29,9 @@ const statusTexts = {
   disabled: 'Momentum protection disabled',
 } as const;
 
+/** The status of a watch hosted by this terminal that this device has not taken on. */
+export const UNCLAIMED_WATCH = 'This terminal does not monitor this watch. The order remains open.';
+
 /** What a watch is doing, in one English line: by its status, and while armed by its health. */
 export function limitWatchStatusText(watch: LimitOrderMomentumWatch): string {
   return watch.status === 'armed' ? armedStatusTexts[watch.health] : statusTexts[watch.status];

@@ -47,6 +47,15 @@ class FakeLimitController implements LimitOrderMomentumController {
   limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean {
     return !watch.serverHost || this.currentHosts;
   }
+  readonly unclaimed = new Set<string>();
+  readonly accepted: string[] = [];
+  limitWatchAwaitsClaim(watch: LimitOrderMomentumWatch): boolean {
+    return this.unclaimed.has(watch.id);
+  }
+  async acceptLimitOrderMomentumWatch(id: string): Promise<void> {
+    this.accepted.push(id);
+    this.unclaimed.delete(id);
+  }
   limitWatchesFor(): LimitOrderMomentumWatch[] {
     return this.watches;
   }
@@ -304,6 +313,28 @@ describe('LimitOrderMomentumDialog status view', () => {
     controller.currentHosts = true;
     await userAction(() => controller.publish());
     expect(status.textContent).toBe('Momentum protection active');
+  });
+
+  it('a watch hosted here that this device never took on says so and can be taken on', async () => {
+    const controller = new FakeLimitController();
+    controller.watches = [watch().withStatus('armed', '', { health: 'healthy' })];
+    controller.unclaimed.add('limit-cancel-v1-1');
+    const { byKey, button, closes } = await open(controller);
+    const status = byKey('limit-momentum-status') as HTMLElement;
+    expect(status.textContent).toBe('This terminal does not monitor this watch. The order remains open.');
+    expect(colourOf(status)).toBe(rgb(WorkspaceColors.warning));
+
+    await userAction(() => button('accept-limit-momentum').click());
+    expect(controller.accepted).toEqual(['limit-cancel-v1-1']);
+    expect(closes).toEqual(['closed']);
+  });
+
+  it('offers no taking on for a watch this terminal monitors', async () => {
+    const controller = new FakeLimitController();
+    controller.watches = [watch().withStatus('armed', '', { health: 'healthy' })];
+    const { byKey } = await open(controller);
+    expect(byKey('limit-momentum-status')?.textContent).toBe('Momentum protection active');
+    expect(byKey('accept-limit-momentum')).toBeNull();
   });
 
   it('follows the controller: a watch ending elsewhere brings the form back', async () => {

@@ -18,13 +18,17 @@ import { useControllerState } from '../common/controller_state';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 import type { OrderflowPanelController } from '../orderflow/orderflow_panel';
-import { LimitMomentumTimeline, limitWatchStatusText } from './limit_momentum_timeline';
+import { LimitMomentumTimeline, limitWatchStatusText, UNCLAIMED_WATCH } from './limit_momentum_timeline';
 
 /** What the dialog reads and drives of the trading controller. */
 export interface LimitOrderMomentumController extends Pick<OrderflowPanelController, 'state' | 'states'> {
   readonly executionTarget: ExecutionTarget;
   readonly limitWatchHosts: readonly LimitWatchHost[];
   limitWatchHostCurrent(watch: LimitOrderMomentumWatch): boolean;
+  /** True for a watch hosted by this terminal that this device has not taken on: nothing monitors it. */
+  limitWatchAwaitsClaim(watch: LimitOrderMomentumWatch): boolean;
+  /** Takes such a watch on, so that this terminal monitors it. */
+  acceptLimitOrderMomentumWatch(id: string): Promise<void>;
   limitWatchesFor(order: TradingOrder, target?: ExecutionTarget): readonly LimitOrderMomentumWatch[];
   loadAutomaticLimitMomentumRange(
     order: TradingOrder,
@@ -199,14 +203,25 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
               {t('Authorize automatic cancellation')}
             </DialogButton>
           ) : (
-            <DialogButton
-              filled
-              testId="deactivate-limit-momentum"
-              disabled={busy || inProgress}
-              onClick={() => void run(() => controller.disableLimitOrderMomentumWatch(active.id))}
-            >
-              {t('Deactivate momentum watch')}
-            </DialogButton>
+            <>
+              {controller.limitWatchAwaitsClaim(active) && (
+                <DialogButton
+                  testId="accept-limit-momentum"
+                  disabled={busy || inProgress}
+                  onClick={() => void run(() => controller.acceptLimitOrderMomentumWatch(active.id))}
+                >
+                  {t('Monitor on this terminal')}
+                </DialogButton>
+              )}
+              <DialogButton
+                filled
+                testId="deactivate-limit-momentum"
+                disabled={busy || inProgress}
+                onClick={() => void run(() => controller.disableLimitOrderMomentumWatch(active.id))}
+              >
+                {t('Deactivate momentum watch')}
+              </DialogButton>
+            </>
           )}
         </>
       }
@@ -447,8 +462,10 @@ function ActiveWatch(props: {
   const { controller, watch } = props;
   // A server-hosted watch without a current lease shows its last synced record: nobody may be watching it.
   const hostCurrent = controller.limitWatchHostCurrent(watch);
-  const status = hostCurrent ? limitWatchStatusText(watch) : PAUSED;
-  const warning = !hostCurrent || watch.protectionWarning;
+  // A watch hosted here that this device never took on shows its synced record, which nothing here updates.
+  const unclaimed = controller.limitWatchAwaitsClaim(watch);
+  const status = unclaimed ? UNCLAIMED_WATCH : hostCurrent ? limitWatchStatusText(watch) : PAUSED;
+  const warning = unclaimed || !hostCurrent || watch.protectionWarning;
   const diagnostics = controller.limitOrderMomentumDiagnostics(watch);
   const policy = watch.policy;
   const unit = watch.rangeBasis === 'volatility' ? '× ATR' : 'R';

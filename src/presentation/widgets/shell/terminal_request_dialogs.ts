@@ -92,7 +92,8 @@ export class TerminalRequestDialogs {
       await this.options.nextFrame();
       const open = await this.inOverlay(() =>
         this.options.views.alertDetails({
-          title: request.title ?? this.options.text('Alert details'),
+          // This device's own notices carry English titles the table knows; other titles pass unchanged.
+          title: this.options.text(request.title ?? 'Alert details'),
           message: request.body ?? '',
           resolution: request.resolution,
           symbol: request.symbol,

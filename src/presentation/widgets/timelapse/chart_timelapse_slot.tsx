@@ -7,15 +7,18 @@ import { ChartTimelapsePanel, type ChartTimelapsePanelProps } from './chart_time
 export interface ChartTimelapseSlotOptions {
   readonly store: ChartTimelapsePanelProps['store'];
   readonly lifecycle: AppLifecycle;
-  /** The trading configuration's environment, which every recording names. */
-  readonly environment: string;
+  /**
+   * The controller's current environment, which every recording names; read at each observation, so that
+   * an environment switch ends a recording as a change of chart does.
+   */
+  readonly environment: () => string;
 }
 
 /** The recorder around the chart stack, observing each emitted state. */
-function ChartTimelapseSlot(props: ChartTimelapseSlotProps & ChartTimelapseSlotOptions): ReactNode {
+export function ChartTimelapseSlot(props: ChartTimelapseSlotProps & ChartTimelapseSlotOptions): ReactNode {
   return (
     <ChartTimelapsePanel
-      observation={chartTimelapseObservation(props.state, props.environment)}
+      observation={chartTimelapseObservation(props.state, props.environment())}
       controlsVisible={props.controlsVisible}
       onControlsVisibleChanged={props.onControlsVisibleChanged}
       store={props.store}

@@ -1,0 +1,68 @@
+import { errorText } from '../../../support/errors';
+import { sameResolution } from '../../candles/candle_series_rules';
+import type { TradingControllerCore } from '../trading_controller_core';
+import { clearCandleLoadFailure } from './candle_load_failure';
+import { loadCandles } from './candle_loading';
+
+/** Waits before the next try of a failed series load, by failed attempts so far; the last one repeats. */
+const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+
+/**
+ * A load of the selected series failed and left the chart empty: the failure stays on the message line
+ * and the load is tried again with back-off until one succeeds or the chart changes.
+ */
+export function candleLoadFailed(core: TradingControllerCore, error: unknown): void {
+  if (core.disposed || core.state.candles.length > 0) return;
+  const { selectedSymbol: symbol, resolution } = core.state;
+  const previous = core.candleLoadFailure;
+  if (
+    previous === undefined ||
+    previous.symbol !== symbol ||
+    !sameResolution(previous.resolution, resolution)
+  ) {
+    core.candleRetryAttempts = 0;
+  }
+  core.candleLoadFailure = {
+    environment: core.configuration.environment,
+    symbol,
+    resolution,
+    message: errorText(error),
+  };
+  core.candleRetryTimer?.cancel();
+  const delays = candleRetryDelaysMillis;
+  const delay = delays[Math.min(core.candleRetryAttempts, delays.length - 1)] ?? 30_000;
+  core.candleRetryAttempts++;
+  core.candleRetryTimer = core.clock.setTimeout(() => void retryFailedCandleLoad(core), delay);
+}
+
+/**
+ * Tries the failed load again now (the timer ran out, or the socket came back). One try at a time: a call
+ * while one runs does nothing. Never fails: a failure schedules the next try.
+ */
+export async function retryFailedCandleLoad(core: TradingControllerCore): Promise<void> {
+  const failure = core.candleLoadFailure;
+  if (core.disposed || failure === undefined || core.candleRetryRunning) return;
+  core.candleRetryTimer?.cancel();
+  core.candleRetryTimer = undefined;
+  const state = core.state;
+  if (
+    failure.environment !== core.configuration.environment ||
+    failure.symbol !== state.selectedSymbol ||
+    !sameResolution(failure.resolution, state.resolution)
+  ) {
+    clearCandleLoadFailure(core);
+    return;
+  }
+  core.candleRetryRunning = true;
+  try {
+    await loadCandles(core);
+    if (!core.disposed && state.isLoading) core.emit(core.state.copyWith({ isLoading: false }));
+  } catch (error) {
+    if (!core.disposed && core.candleLoadFailure === failure) {
+      candleLoadFailed(core, error);
+      core.emit(core.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
+    }
+  } finally {
+    core.candleRetryRunning = false;
+  }
+}
