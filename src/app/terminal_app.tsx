@@ -192,7 +192,7 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
             <div className="terminal-startup-notice" role="alert" data-testid="terminal-startup-notice">
               {issue.kind === 'otherTab'
                 ? localizations.text(
-                    'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
+                    'Tarnvale is already open in another tab or window. It starts here as soon as it is closed there.',
                   )
                 : localizations.text(`The terminal could not start: ${issue.text}`)}
             </div>

@@ -12,7 +12,7 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 
 /** Rows of texts this build shows that the listed keys leave out. */
 const implementerRows = [
-  'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
+  'Tarnvale is already open in another tab or window. It starts here as soon as it is closed there.',
   'The terminal could not start: {0}',
   'The stored settings were written by a newer version of the terminal. They were left unchanged, and nothing is saved in this session. Load the newer version to use them.',
   'The stored settings could not be read ({0}), and a copy could not be made. The file was left unchanged, and nothing is saved in this session. Export it to keep it.',

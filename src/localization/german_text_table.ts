@@ -3404,8 +3404,8 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     '{0} · {1} · Simulation ohne Funding oder Liquidationen',
   ],
   [
-    'Tarnvale is already open in another tab or window. Close it there, then reload this page.',
-    'Tarnvale ist bereits in einem anderen Tab oder Fenster geöffnet. Schließe es dort und lade diese Seite neu.',
+    'Tarnvale is already open in another tab or window. It starts here as soon as it is closed there.',
+    'Tarnvale ist bereits in einem anderen Tab oder Fenster geöffnet. Es startet hier, sobald es dort geschlossen ist.',
   ],
   ['The terminal could not start: {0}', 'Das Terminal konnte nicht starten: {0}'],
   [
