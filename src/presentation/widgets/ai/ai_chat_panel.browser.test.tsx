@@ -536,10 +536,13 @@ describe('AiChatPanel with a long conversation', () => {
     }
     await animationFrames(2);
     observer.disconnect();
-    // Only this frame's own tasks: other test files may run in frames that share its thread.
+    // Only this frame's own tasks: other test files may run in frames that share its thread. A loaded machine
+    // stretches unrelated work (a collection, a layout) a little past 50 ms; parsing the answer again takes
+    // seconds, so a task of 150 ms or more is what this looks for.
     const during = longTasks.filter(
       (task) =>
         task.name === 'self' &&
+        task.duration >= 150 &&
         windows.some(([start, end]) => task.startTime < end && task.startTime + task.duration > start),
     );
     expect(during.map((task) => Math.round(task.duration))).toEqual([]);
