@@ -163,14 +163,15 @@ for (const [device, width, height] of [
       .toBeGreaterThan(2);
     const chartBox = (await chart.boundingBox())!;
     const toolbar = page.getByTestId('native-drawing-toolbar');
-    const toolbarRight =
-      (await toolbar.count()) > 0
-        ? ((await toolbar.boundingBox())?.x ?? 0) + ((await toolbar.boundingBox())?.width ?? 0)
-        : chartBox.x;
+    const toolbarBox = (await toolbar.count()) > 0 ? await toolbar.boundingBox() : null;
+    const toolbarRight = toolbarBox === null ? chartBox.x : toolbarBox.x + toolbarBox.width;
+    // A collapsed toolbar (the phone's one button) ends above the time axis and covers no label there.
+    const toolbarBottom = toolbarBox === null ? 0 : toolbarBox.y + toolbarBox.height;
     const places = await drawnPlaces(page);
     const axisTop = chartBox.y + chartBox.height - 28;
     for (const [text, place] of places) {
       if (!TIME_LABEL.test(text) || place.y < axisTop - chartBox.y) continue;
+      if (chartBox.y + place.y - 14 > toolbarBottom) continue;
       expect(chartBox.x + place.x, text).toBeGreaterThanOrEqual(toolbarRight);
     }
     const liquidity = places.filter(([text]) => /^(?:BSL|SSL) ·/.test(text)).map(([, place]) => place.y);
