@@ -31,11 +31,11 @@ import {
 } from '../infrastructure/persistence/local_setup_exit_store';
 import { createPlatformAnalysisSetupInboxStore } from '../infrastructure/persistence/native_analysis_setup_inbox_store';
 import { createPlatformCandleHistoryStore } from '../infrastructure/persistence/native_candle_history_store';
+import { downloadBlob } from '../presentation/widgets/common/page_download';
 import { chartTimelapseSlot } from '../presentation/widgets/timelapse/chart_timelapse_slot';
 import { StateError } from '../support/errors';
 import { exchangeEndpoints, type TerminalBuildValues } from './build_values';
 import type { ChartRuntime } from './chart_runtime_port';
-import { downloadFile } from './download_file';
 import type { ProductFeatures } from './product_features';
 import { TerminalApp, type TerminalUserDocument } from './terminal_app';
 import type { TerminalAppVersion } from './terminal_app_version';
@@ -226,7 +226,8 @@ export function bootstrapTerminal(
     async exportNoticeFile() {
       const file = await userStateStore.readNoticeFile();
       if (file === undefined) throw new StateError('The stored file is no longer there.');
-      downloadFile(file.name, file.bytes);
+      const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/json' });
+      downloadBlob({ document, url: URL }, file.name, blob);
     },
   };
 
