@@ -120,6 +120,15 @@ export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>): v
       ]);
       expect((await store.read('mainnet', 'BTC', '1h'))!.candles).toHaveLength(5);
     });
+
+    it('keeps the later of two overlapping writes when the earlier one is the larger', async () => {
+      const { store } = await setup();
+      await Promise.all([
+        store.write('mainnet', 'BTC', '1h', history(3000)),
+        store.write('mainnet', 'BTC', '1h', history(2)),
+      ]);
+      expect((await store.read('mainnet', 'BTC', '1h'))!.candles).toHaveLength(2);
+    });
   });
 
   describe('NativeCandleHistoryStore at the limit of 192 files', () => {

@@ -1,10 +1,11 @@
-import { gunzipSync, gzipSync } from 'fflate';
+import { gunzipSync } from 'fflate';
 import type { StoredCandleHistory } from '../../application/candles/stored_candle_history';
 import type { CandleHistoryStore } from '../../application/ports/candle_history_store';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import type { FileStore } from '../../platform/file_store';
 import { KeyedQueue } from '../../platform/keyed_queue';
 import { type Clock, systemClock } from '../../support/clock';
+import { gzipBytes } from '../../support/gzip_stream';
 import { SerialChain } from '../../support/serial_chain';
 import { CandleHistoryAccessTimes } from './candle_history_access_times';
 import { decodeStoredCandleHistory, encodeStoredCandleHistory } from './candle_history_file_codec';
@@ -83,8 +84,12 @@ export class NativeCandleHistoryStore implements CandleHistoryStore {
   ): Promise<void> {
     const path = await this.file(environment, symbol, resolution);
     const name = historyFileName(environment, symbol, resolution);
-    const bytes = gzipSync(utf8Encoder.encode(encodeStoredCandleHistory(history)), { level: 6 });
+    // Compressed at once, written in call order: a later write of the series waits for the earlier one even
+    // when its own bytes are ready first.
+    const compressed = gzipBytes(utf8Encoder.encode(encodeStoredCandleHistory(history)));
+    compressed.catch(() => undefined);
     await this.writes.run(path, async () => {
+      const bytes = await compressed;
       try {
         await this.files.writeBytes(path, bytes, { tempSuffix });
         await this.accessTimes.touch(name);

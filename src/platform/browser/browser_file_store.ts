@@ -2,6 +2,7 @@ import type { FileEntry, FileEntryKind, FileStore, FileWriteOptions } from '../f
 import { KeyedQueue } from '../keyed_queue';
 import { checkTempSuffix, defaultTempSuffix, relativePathSegments } from '../relative_path';
 import { utf8Lines } from '../text_lines';
+import { originRootDirectory } from './origin_root_directory';
 
 // Chromium's file handles can move themselves; the DOM library does not declare it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -234,7 +235,7 @@ export class BrowserFileStore implements FileStore {
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | undefined> {
-    let handle = await this.storage.getDirectory();
+    let handle = await originRootDirectory(this.storage);
     for (const segment of [...this.rootSegments, ...segments]) {
       try {
         handle = await handle.getDirectoryHandle(segment, { create });

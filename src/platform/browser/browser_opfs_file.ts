@@ -1,4 +1,5 @@
 import { relativePathSegments } from '../relative_path';
+import { originRootDirectory } from './origin_root_directory';
 
 /** Chromium's synchronous access to an origin-private file, open in dedicated workers only. */
 export interface OpfsSyncAccessHandle {
@@ -26,7 +27,7 @@ export async function opfsFileHandle(
 ): Promise<FileSystemFileHandle> {
   const segments = [...relativePathSegments(root, { allowRoot: true }), ...relativePathSegments(path)];
   const name = segments.pop()!;
-  let directory = await storage.getDirectory();
+  let directory = await originRootDirectory(storage);
   for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
   return directory.getFileHandle(name, { create });
 }
@@ -85,7 +86,7 @@ export class OpfsSyncReader {
     let found = this.directories.get(key);
     if (found === undefined) {
       found = (async () => {
-        let handle = await this.storage.getDirectory();
+        let handle = await originRootDirectory(this.storage);
         for (const segment of segments) handle = await handle.getDirectoryHandle(segment);
         return handle;
       })();
