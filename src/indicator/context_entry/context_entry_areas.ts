@@ -1,5 +1,10 @@
 import type { Instant } from '../../support/instant';
-import { type EntryBar, type EntryBars, resolutionDurationMicros } from './context_entry_bars';
+import {
+  type EntryBar,
+  type EntryBars,
+  firstTouchIndex,
+  resolutionDurationMicros,
+} from './context_entry_bars';
 import type { ContextEntryAreaStatus } from './context_entry_enums';
 import { ContextEntryArea, type ContextEntryCandidate } from './context_entry_types';
 import { type ContextFvg, compareText } from './context_fvgs';
@@ -82,7 +87,7 @@ function firstContextEntry(
 ): EntryBar | undefined {
   let best: EntryBar | undefined;
   for (const bars of lists) {
-    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+    const touch = firstTouchIndex(bars, gap);
     if (touch >= bars.length) continue;
     const bar = bars.bar(touch);
     if (limit !== undefined && !bar.closeTime.isBefore(limit)) continue;

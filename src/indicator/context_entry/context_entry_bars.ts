@@ -144,6 +144,8 @@ export class EntryBars {
   private fvgList: readonly EntryFvg[] | undefined;
   private atrSeries: AtrSeries | undefined;
   private openTimeList: readonly Instant[] | undefined;
+  /** First touches from availability, by gap: several passes ask for the same gap's. */
+  private touchesByGap: Map<PriceBand, number> | undefined;
 
   constructor(bars: readonly EntryBar[], resolution: string) {
     this.bars = bars;
@@ -325,6 +327,20 @@ export class EntryBars {
     return this.length;
   }
 
+  /**
+   * `firstTouch` from the first bar opening at or after the gap's availability, kept per gap object:
+   * the gaps asked about are immutable, so the answer for one never changes.
+   */
+  firstTouchFromAvailability(gap: PriceBand & { readonly availableAt: Instant }): number {
+    this.touchesByGap ??= new Map();
+    let touch = this.touchesByGap.get(gap);
+    if (touch === undefined) {
+      touch = this.firstTouch(this.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+      this.touchesByGap.set(gap, touch);
+    }
+    return touch;
+  }
+
   /** The first position at or after `from` whose close is beyond `level` on the side of `direction`. */
   firstCloseBeyond(from: number, level: number, direction: IndicatorDirection): number {
     return direction === 'bullish'
@@ -363,7 +379,7 @@ export function touches(bar: IndicatorBar, band: PriceBand): boolean {
 
 /** The first position opening at or after `availableAt` whose bar touches the gap; `length` for none. */
 export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly availableAt: Instant }): number {
-  return bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+  return bars.firstTouchFromAvailability(gap);
 }
 
 /** The last index of an ascending list whose value is at most `value`; -1 for none. */
