@@ -227,10 +227,11 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const bars: IndicatorBar[] = [];
     const candles = this.input.candlesFor(resolution);
     const numbers = candleNumbers(candles);
+    const shared = numbers.bars;
     for (let i = 0; i < candles.length; i++) {
       const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
-      const bar = fvgBar(candle, numbers, i);
+      const bar = fvgBar(candle, numbers, i, shared);
       const last = bars[bars.length - 1];
       if (last !== undefined && !last.openTime.isBefore(bar.openTime))
         throw new ArgumentError(notChronological);
@@ -509,7 +510,12 @@ export class FvgRefinementEngine implements FvgRefinementSource {
 }
 
 /** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
-function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar {
+function fvgBar(
+  candle: Candle,
+  numbers: CandleNumbers,
+  i: number,
+  shared: readonly IndicatorBar[] | undefined,
+): IndicatorBar {
   const open = numberAt(numbers.opens, i, candle.open, parseCandleDouble);
   const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
   const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
@@ -524,5 +530,5 @@ function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar
   ) {
     throw new ArgumentError(invalidCandle);
   }
-  return { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+  return shared?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
 }
