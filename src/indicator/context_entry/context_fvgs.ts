@@ -256,7 +256,7 @@ export function refineOrderflowLegs(
     .map((leg, order) => ({ leg, order }))
     .sort((a, b) => a.leg.activatedAt.micros - b.leg.activatedAt.micros || a.order - b.order);
   let next = 0;
-  let active: { leg: OrderflowLeg; order: number }[] = [];
+  const active: { leg: OrderflowLeg; order: number }[] = [];
   const legs: OrderflowLeg[] = [];
   for (const child of children) {
     if (child.targetPrice === undefined) continue;
@@ -265,7 +265,12 @@ export function refineOrderflowLegs(
       active.push(byActivation[next]!);
       next++;
     }
-    active = active.filter(({ leg }) => leg.endedAt === undefined || available < leg.endedAt.micros);
+    let kept = 0;
+    for (const entry of active) {
+      const ended = entry.leg.endedAt;
+      if (ended === undefined || available < ended.micros) active[kept++] = entry;
+    }
+    active.length = kept;
     let chosen: OrderflowLeg | undefined;
     let chosenOrder = 0;
     for (const { leg, order } of active) {

@@ -35,17 +35,19 @@ export class TradingContextEngine {
   calculate(input: QuorIndicatorInput, entryAreas: readonly ContextEntryArea[]): readonly ContextEntryArea[] {
     const asOf = input.asOfUtc.micros;
     const market: { symbol: string | undefined } = { symbol: undefined };
-    const children: ContextBar[] = [];
+    const children: ContextBar[][] = [];
     for (const resolution of childResolutions) {
       const candles = input.candlesFor(resolution);
       const numbers = candleNumbers(candles);
+      const run: ContextBar[] = [];
       for (let i = 0; i < candles.length; i++) {
         const candle = candles[i]!;
         market.symbol ??= candle.symbol;
         if (candle.symbol !== market.symbol || candle.closeTime.micros > asOf)
           throw new ArgumentError(invalidChild);
-        children.push(contextBar(candles, numbers, i));
+        run.push(contextBar(candles, numbers, i));
       }
+      children.push(run);
     }
     const timeline = new ChildTimeline(children);
     const areasById = new Map(entryAreas.map((area) => [area.id, area]));
@@ -105,9 +107,10 @@ class ChildTimeline {
   private readonly opens: Float64Array;
   private readonly bars: BandSearchBars;
 
-  constructor(children: readonly ContextBar[]) {
+  /** `runs` are the finer timeframes' bars, each list in the order it arrived. */
+  constructor(runs: readonly (readonly ContextBar[])[]) {
     // Which child bars reach a level does not depend on their order, so they are sorted once.
-    const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
+    const sorted = byOpenTime(runs);
     this.length = sorted.length;
     this.opens = new Float64Array(sorted.length);
     for (let i = 0; i < sorted.length; i++) this.opens[i] = sorted[i]!.openTime.micros;
@@ -131,6 +134,39 @@ class ChildTimeline {
   touchesFrom(from: number, bottom: number, top: number): boolean {
     return firstOverlap(this.bars, from, this.length, bottom, top) < this.length;
   }
+}
+
+/**
+ * The bars of every run by open time, ties in run order: what a stable sort of the runs one after
+ * another gives. Runs already in order are merged; any other input is sorted.
+ */
+function byOpenTime(runs: readonly (readonly ContextBar[])[]): ContextBar[] {
+  let total = 0;
+  let inOrder = true;
+  for (const run of runs) {
+    total += run.length;
+    for (let i = 1; i < run.length && inOrder; i++) {
+      if (run[i]!.openTime.micros < run[i - 1]!.openTime.micros) inOrder = false;
+    }
+  }
+  if (!inOrder) return runs.flat().sort((a, b) => a.openTime.micros - b.openTime.micros);
+  const merged: ContextBar[] = new Array(total);
+  const next = runs.map(() => 0);
+  for (let k = 0; k < total; k++) {
+    let chosen = -1;
+    let chosenOpen = 0;
+    for (let r = 0; r < runs.length; r++) {
+      const bar = runs[r]![next[r]!];
+      if (bar === undefined) continue;
+      const open = bar.openTime.micros;
+      if (chosen < 0 || open < chosenOpen) {
+        chosen = r;
+        chosenOpen = open;
+      }
+    }
+    merged[k] = runs[chosen]![next[chosen]!++]!;
+  }
+  return merged;
 }
 
 /** Whether an unsettled seed is still open: not done by its own bar, its linked area, or a finer bar since. */
