@@ -314,17 +314,22 @@ export class EntryBars {
 
   /** The first position at or after `from` whose bar touches the band (high ≥ bottom, low ≤ top). */
   firstTouch(from: number, band: PriceBand): number {
+    return this.firstTouchBefore(from, this.length, band);
+  }
+
+  /** The first position from `from`, before `limit`, whose bar touches the band; `limit` for none. */
+  firstTouchBefore(from: number, limit: number, band: PriceBand): number {
     let position = from;
-    while (position < this.length) {
+    while (position < limit) {
       const high = this.firstAbove('high', position, band.bottom, false);
-      if (high >= this.length) return this.length;
+      if (high >= limit) return limit;
       if (this.lows[high]! <= band.top) return high;
       const low = this.firstBelow('low', high + 1, band.top, false);
-      if (low >= this.length) return this.length;
+      if (low >= limit) return limit;
       if (this.highs[low]! >= band.bottom) return low;
       position = low + 1;
     }
-    return this.length;
+    return limit;
   }
 
   /**
