@@ -23,20 +23,6 @@ export interface BandSearchBars {
   readonly lowMinima: RangeMaxima;
 }
 
-/** The highs and lows of bars in open-time order with their range extremes. */
-export function bandSearchBars(
-  bars: readonly { readonly high: number; readonly low: number }[],
-): BandSearchBars {
-  const n = bars.length;
-  const highs = new Float64Array(n);
-  const lows = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    highs[i] = bars[i]!.high;
-    lows[i] = bars[i]!.low;
-  }
-  return bandSearchArrays(highs, lows);
-}
-
 /** Highs and lows by position, in open-time order, with their range extremes. */
 export function bandSearchArrays(highs: Float64Array, lows: Float64Array): BandSearchBars {
   return { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
