@@ -1,5 +1,10 @@
 import type { Instant } from '../../support/instant';
-import { type EntryBar, type EntryBars, resolutionDurationMicros } from './context_entry_bars';
+import {
+  type EntryBar,
+  type EntryBars,
+  firstTouchIndex,
+  resolutionDurationMicros,
+} from './context_entry_bars';
 import type { ContextEntryAreaStatus } from './context_entry_enums';
 import { ContextEntryArea, type ContextEntryCandidate } from './context_entry_types';
 import { type ContextFvg, compareText } from './context_fvgs';
@@ -82,8 +87,17 @@ function firstContextEntry(
 ): EntryBar | undefined {
   let best: EntryBar | undefined;
   for (const bars of lists) {
-    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
-    if (touch >= bars.length) continue;
+    let touch: number;
+    let end = bars.length;
+    if (best !== undefined && bars.closesInOrder) {
+      // Only a bar closing before the best so far can win: on bars closing in order, the search ends
+      // at the first one that does not.
+      end = bars.firstCloseAtOrAfter(best.closeTime.micros);
+      touch = bars.firstTouchBefore(bars.firstOpenAtOrAfter(gap.availableAt.micros), end, gap);
+    } else {
+      touch = firstTouchIndex(bars, gap);
+    }
+    if (touch >= end) continue;
     const bar = bars.bar(touch);
     if (limit !== undefined && !bar.closeTime.isBefore(limit)) continue;
     if (best === undefined || bar.closeTime.isBefore(best.closeTime)) best = bar;

@@ -75,8 +75,42 @@ function candleValue(text: string): number {
   return value;
 }
 
+/** The times and prices of a bar list by position, as the searches read them. */
+interface EntryColumns {
+  readonly openMicros: Float64Array;
+  readonly closeMicros: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+  readonly closes: Float64Array;
+}
+
+function entryColumns(n: number): EntryColumns {
+  return {
+    openMicros: new Float64Array(n),
+    closeMicros: new Float64Array(n),
+    highs: new Float64Array(n),
+    lows: new Float64Array(n),
+    closes: new Float64Array(n),
+  };
+}
+
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
 export function normalizeContextCandles(candles: readonly Candle[], resolution: string): EntryBar[] {
+  return readContextCandles(candles, resolution, undefined);
+}
+
+/** One list as the bar list of the requested resolution, checked as `normalizeContextCandles` checks it. */
+export function contextEntryBars(candles: readonly Candle[], resolution: string): EntryBars {
+  const columns = entryColumns(candles.length);
+  return new EntryBars(readContextCandles(candles, resolution, columns), resolution, columns);
+}
+
+/** The bars of the list, their times and prices written into `columns` on the way when given. */
+function readContextCandles(
+  candles: readonly Candle[],
+  resolution: string,
+  columns: EntryColumns | undefined,
+): EntryBar[] {
   const bars: EntryBar[] = [];
   const first = candles[0];
   if (first === undefined) return bars;
@@ -105,6 +139,13 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
       candle.closeTime.micros <= openMicros
     ) {
       throw new ContextEntryInputException(inconsistent);
+    }
+    if (columns !== undefined) {
+      columns.openMicros[i] = openMicros;
+      columns.closeMicros[i] = candle.closeTime.micros;
+      columns.highs[i] = high;
+      columns.lows[i] = low;
+      columns.closes[i] = close;
     }
     bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, resolution, open, high, low, close });
   }
@@ -144,28 +185,36 @@ export class EntryBars {
   private fvgList: readonly EntryFvg[] | undefined;
   private atrSeries: AtrSeries | undefined;
   private openTimeList: readonly Instant[] | undefined;
+  /** First touches from availability, by gap: several passes ask for the same gap's. */
+  private touchesByGap: Map<PriceBand, number> | undefined;
 
-  constructor(bars: readonly EntryBar[], resolution: string) {
+  /** `columns`, when given, hold the bars' times and prices already, as `contextEntryBars` writes them. */
+  constructor(bars: readonly EntryBar[], resolution: string, columns?: EntryColumns) {
     this.bars = bars;
     this.resolution = resolution;
     this.length = bars.length;
     this.duration = resolutionDurationMicros(resolution);
     const n = bars.length;
-    this.openMicros = new Float64Array(n);
-    this.closeMicros = new Float64Array(n);
-    this.highs = new Float64Array(n);
-    this.lows = new Float64Array(n);
-    this.closes = new Float64Array(n);
-    let inOrder = true;
-    for (let i = 0; i < n; i++) {
-      const bar = bars[i]!;
-      this.openMicros[i] = bar.openTime.micros;
-      this.closeMicros[i] = bar.closeTime.micros;
-      if (i > 0 && this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
-      this.highs[i] = bar.high;
-      this.lows[i] = bar.low;
-      this.closes[i] = bar.close;
+    let own = columns;
+    if (own === undefined) {
+      own = entryColumns(n);
+      for (let i = 0; i < n; i++) {
+        const bar = bars[i]!;
+        own.openMicros[i] = bar.openTime.micros;
+        own.closeMicros[i] = bar.closeTime.micros;
+        own.highs[i] = bar.high;
+        own.lows[i] = bar.low;
+        own.closes[i] = bar.close;
+      }
     }
+    this.openMicros = own.openMicros;
+    this.closeMicros = own.closeMicros;
+    this.highs = own.highs;
+    this.lows = own.lows;
+    this.closes = own.closes;
+    let inOrder = true;
+    for (let i = 1; i < n && inOrder; i++)
+      if (this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
   }
 
@@ -312,17 +361,36 @@ export class EntryBars {
 
   /** The first position at or after `from` whose bar touches the band (high ≥ bottom, low ≤ top). */
   firstTouch(from: number, band: PriceBand): number {
+    return this.firstTouchBefore(from, this.length, band);
+  }
+
+  /** The first position from `from`, before `limit`, whose bar touches the band; `limit` for none. */
+  firstTouchBefore(from: number, limit: number, band: PriceBand): number {
     let position = from;
-    while (position < this.length) {
+    while (position < limit) {
       const high = this.firstAbove('high', position, band.bottom, false);
-      if (high >= this.length) return this.length;
+      if (high >= limit) return limit;
       if (this.lows[high]! <= band.top) return high;
       const low = this.firstBelow('low', high + 1, band.top, false);
-      if (low >= this.length) return this.length;
+      if (low >= limit) return limit;
       if (this.highs[low]! >= band.bottom) return low;
       position = low + 1;
     }
-    return this.length;
+    return limit;
+  }
+
+  /**
+   * `firstTouch` from the first bar opening at or after the gap's availability, kept per gap object:
+   * the gaps asked about are immutable, so the answer for one never changes.
+   */
+  firstTouchFromAvailability(gap: PriceBand & { readonly availableAt: Instant }): number {
+    this.touchesByGap ??= new Map();
+    let touch = this.touchesByGap.get(gap);
+    if (touch === undefined) {
+      touch = this.firstTouch(this.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+      this.touchesByGap.set(gap, touch);
+    }
+    return touch;
   }
 
   /** The first position at or after `from` whose close is beyond `level` on the side of `direction`. */
@@ -363,7 +431,7 @@ export function touches(bar: IndicatorBar, band: PriceBand): boolean {
 
 /** The first position opening at or after `availableAt` whose bar touches the gap; `length` for none. */
 export function firstTouchIndex(bars: EntryBars, gap: PriceBand & { readonly availableAt: Instant }): number {
-  return bars.firstTouch(bars.firstOpenAtOrAfter(gap.availableAt.micros), gap);
+  return bars.firstTouchFromAvailability(gap);
 }
 
 /** The last index of an ascending list whose value is at most `value`; -1 for none. */

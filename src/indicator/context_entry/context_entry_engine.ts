@@ -9,7 +9,7 @@ import {
   type InteractionWindow,
   resolveContextInteractions,
 } from './context_entry_areas';
-import { EntryBars, normalizeContextCandles, validateContextInput } from './context_entry_bars';
+import { contextEntryBars, EntryBars, validateContextInput } from './context_entry_bars';
 import {
   calculateDelayedComplexRejections,
   calculateSharpTurnRetracements,
@@ -115,7 +115,7 @@ class ContextEntryCalculation {
   ) {}
 
   private bars(resolution: string): EntryBars {
-    return new EntryBars(normalizeContextCandles(this.input.candlesFor(resolution), resolution), resolution);
+    return contextEntryBars(this.input.candlesFor(resolution), resolution);
   }
 
   run(): ContextEntryFrame {

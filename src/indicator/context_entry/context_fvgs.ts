@@ -1,7 +1,7 @@
 import type { Instant } from '../../support/instant';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
-import { type EntryBars, lastAtOrBefore } from './context_entry_bars';
+import { type EntryBars, firstTouchIndex, lastAtOrBefore } from './context_entry_bars';
 import { UntakenSwings } from './untaken_swings';
 
 // The hour context gaps with their invalidation, their first opposing target and the weekly, daily
@@ -92,7 +92,11 @@ function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirec
  * walking the pivots back: for bar lists whose close times fall somewhere, where `UntakenSwings` does
  * not apply.
  */
-function externalTargetByScan(bars: EntryBars, gap: ContextFvg, middle: number): number | undefined {
+function externalTargetByScan(
+  bars: EntryBars,
+  gap: Pick<ContextFvg, 'direction' | 'availableAt'>,
+  middle: number,
+): number | undefined {
   const available = gap.availableAt.micros;
   // Pivots at i need bar i + 3 closed by `availableAt`; bars opening before it may take them out.
   const lastConfirmed = bars.firstCloseAfter(available) - 1 - 3;
@@ -167,27 +171,16 @@ export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
     const bar = bars.bar(fvg.index);
     const bullish = fvg.direction === 'bullish';
     const available = bar.closeTime.micros;
-    const gap: ContextFvg = {
-      id: `${prefix}-fvg-${fvg.direction}-${bar.openTime.millis}`,
-      direction: fvg.direction,
-      top: fvg.top,
-      bottom: fvg.bottom,
-      sourceTime: bar.openTime,
-      availableAt: bar.closeTime,
-      invalidationPrice: invalidationPrice(bars, fvg.index, fvg.direction),
-      targetPrice: undefined,
-      weeklySourceTime: undefined,
-      dailySourceTime: undefined,
-      fourHourSourceTime: undefined,
-    };
-    const middle = (gap.top + gap.bottom) / 2;
+    // What the target searches read of the gap; the gap itself is made once its target is known.
+    const band = { direction: fvg.direction, top: fvg.top, bottom: fvg.bottom, availableAt: bar.closeTime };
+    const middle = (band.top + band.bottom) / 2;
     let external: number | undefined;
     if (inOrder) {
       const swings = bullish ? swingHighs : swingLows;
       swings.advance(bars.firstCloseAfter(available) - 1 - 3, bars.firstOpenAtOrAfter(available) - 1);
       external = swings.nearestBeyond(middle);
     } else {
-      external = externalTargetByScan(bars, gap, middle);
+      external = externalTargetByScan(bars, band, middle);
     }
     const opposing = bullish
       ? bearishBottoms.lowestAbove(middle, available)
@@ -199,8 +192,21 @@ export function timeframeFvgs(bars: EntryBars, prefix: string): ContextFvg[] {
     ) {
       target = opposing;
     }
-    result.push(Object.freeze({ ...gap, targetPrice: target }));
-    const touch = bars.firstTouch(bars.firstOpenAtOrAfter(available), gap);
+    const gap: ContextFvg = Object.freeze({
+      id: `${prefix}-fvg-${fvg.direction}-${bar.openTime.millis}`,
+      direction: fvg.direction,
+      top: fvg.top,
+      bottom: fvg.bottom,
+      sourceTime: bar.openTime,
+      availableAt: bar.closeTime,
+      invalidationPrice: invalidationPrice(bars, fvg.index, fvg.direction),
+      targetPrice: target,
+      weeklySourceTime: undefined,
+      dailySourceTime: undefined,
+      fourHourSourceTime: undefined,
+    });
+    result.push(gap);
+    const touch = firstTouchIndex(bars, gap);
     const touchOpen = touch < bars.length ? bars.openAt(touch) : Number.POSITIVE_INFINITY;
     if (bullish) bullishTops.add(gap.top, touchOpen);
     else bearishBottoms.add(gap.bottom, touchOpen);
@@ -256,7 +262,7 @@ export function refineOrderflowLegs(
     .map((leg, order) => ({ leg, order }))
     .sort((a, b) => a.leg.activatedAt.micros - b.leg.activatedAt.micros || a.order - b.order);
   let next = 0;
-  let active: { leg: OrderflowLeg; order: number }[] = [];
+  const active: { leg: OrderflowLeg; order: number }[] = [];
   const legs: OrderflowLeg[] = [];
   for (const child of children) {
     if (child.targetPrice === undefined) continue;
@@ -265,7 +271,12 @@ export function refineOrderflowLegs(
       active.push(byActivation[next]!);
       next++;
     }
-    active = active.filter(({ leg }) => leg.endedAt === undefined || available < leg.endedAt.micros);
+    let kept = 0;
+    for (const entry of active) {
+      const ended = entry.leg.endedAt;
+      if (ended === undefined || available < ended.micros) active[kept++] = entry;
+    }
+    active.length = kept;
     let chosen: OrderflowLeg | undefined;
     let chosenOrder = 0;
     for (const { leg, order } of active) {

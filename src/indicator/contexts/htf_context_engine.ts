@@ -190,6 +190,7 @@ function normalizedResolution(resolution: string): string {
 function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
   const bars: IndicatorBar[] = new Array(candles.length);
   const numbers = candleNumbers(candles);
+  const shared = numbers.bars;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -214,7 +215,14 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
     ) {
       throw new HtfContextInputException(inconsistent);
     }
-    bars[i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+    bars[i] = shared?.[i] ?? {
+      openTime: candle.openTime,
+      closeTime: candle.closeTime,
+      open,
+      high,
+      low,
+      close,
+    };
   }
   return bars;
 }

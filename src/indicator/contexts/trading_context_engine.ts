@@ -4,7 +4,7 @@ import { MICROS_PER_SECOND } from '../../support/instant';
 import { ContextEntryArea } from '../context_entry/context_entry_types';
 import { candleNumbers } from '../run/candle_numbers';
 import type { QuorIndicatorInput } from '../run/indicator_input';
-import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
+import { type BandSearchBars, bandSearchArrays, firstOverlap, lowerBound } from '../structure/band_searches';
 import { type ContextBar, contextBar, type Seed, seedId, unsettledSeeds } from './trading_context_pass';
 
 /** The newest bars every caller reads per timeframe. */
@@ -35,17 +35,27 @@ export class TradingContextEngine {
   calculate(input: QuorIndicatorInput, entryAreas: readonly ContextEntryArea[]): readonly ContextEntryArea[] {
     const asOf = input.asOfUtc.micros;
     const market: { symbol: string | undefined } = { symbol: undefined };
-    const children: ContextBar[] = [];
+    const children: ChildRun[] = [];
     for (const resolution of childResolutions) {
       const candles = input.candlesFor(resolution);
       const numbers = candleNumbers(candles);
-      for (let i = 0; i < candles.length; i++) {
+      const n = candles.length;
+      const run: ChildRun = {
+        opens: new Float64Array(n),
+        highs: new Float64Array(n),
+        lows: new Float64Array(n),
+      };
+      for (let i = 0; i < n; i++) {
         const candle = candles[i]!;
         market.symbol ??= candle.symbol;
         if (candle.symbol !== market.symbol || candle.closeTime.micros > asOf)
           throw new ArgumentError(invalidChild);
-        children.push(contextBar(candles, numbers, i));
+        const bar = contextBar(candles, numbers, i);
+        run.opens[i] = bar.openTime.micros;
+        run.highs[i] = bar.high;
+        run.lows[i] = bar.low;
       }
+      children.push(run);
     }
     const timeline = new ChildTimeline(children);
     const areasById = new Map(entryAreas.map((area) => [area.id, area]));
@@ -105,13 +115,13 @@ class ChildTimeline {
   private readonly opens: Float64Array;
   private readonly bars: BandSearchBars;
 
-  constructor(children: readonly ContextBar[]) {
+  /** `runs` are the finer timeframes' bars, each list in the order it arrived. */
+  constructor(runs: readonly ChildRun[]) {
     // Which child bars reach a level does not depend on their order, so they are sorted once.
-    const sorted = [...children].sort((a, b) => a.openTime.micros - b.openTime.micros);
-    this.length = sorted.length;
-    this.opens = new Float64Array(sorted.length);
-    for (let i = 0; i < sorted.length; i++) this.opens[i] = sorted[i]!.openTime.micros;
-    this.bars = bandSearchBars(sorted);
+    const sorted = byOpenTime(runs);
+    this.length = sorted.opens.length;
+    this.opens = sorted.opens;
+    this.bars = bandSearchArrays(sorted.highs, sorted.lows);
   }
 
   /** The first bar opening at or after the instant. */
@@ -131,6 +141,76 @@ class ChildTimeline {
   touchesFrom(from: number, bottom: number, top: number): boolean {
     return firstOverlap(this.bars, from, this.length, bottom, top) < this.length;
   }
+}
+
+/** One finer timeframe's bars as opens, highs and lows by position, in the order they arrived. */
+interface ChildRun {
+  readonly opens: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+}
+
+/**
+ * The bars of every run by open time, ties in run order: what a stable sort of the runs one after
+ * another gives. Runs already in order are merged; any other input is sorted.
+ */
+function byOpenTime(runs: readonly ChildRun[]): ChildRun {
+  let total = 0;
+  let inOrder = true;
+  for (const run of runs) {
+    const opens = run.opens;
+    total += opens.length;
+    for (let i = 1; i < opens.length && inOrder; i++) if (opens[i]! < opens[i - 1]!) inOrder = false;
+  }
+  const sorted: ChildRun = {
+    opens: new Float64Array(total),
+    highs: new Float64Array(total),
+    lows: new Float64Array(total),
+  };
+  const take = (k: number, run: ChildRun, i: number): void => {
+    sorted.opens[k] = run.opens[i]!;
+    sorted.highs[k] = run.highs[i]!;
+    sorted.lows[k] = run.lows[i]!;
+  };
+  if (!inOrder) {
+    const all = concatenated(runs, total);
+    const order = Array.from({ length: total }, (_, i) => i);
+    order.sort((a, b) => all.opens[a]! - all.opens[b]!);
+    for (let k = 0; k < total; k++) take(k, all, order[k]!);
+    return sorted;
+  }
+  const next = runs.map(() => 0);
+  for (let k = 0; k < total; k++) {
+    let chosen = -1;
+    let chosenOpen = 0;
+    for (let r = 0; r < runs.length; r++) {
+      const i = next[r]!;
+      const opens = runs[r]!.opens;
+      if (i >= opens.length) continue;
+      if (chosen < 0 || opens[i]! < chosenOpen) {
+        chosen = r;
+        chosenOpen = opens[i]!;
+      }
+    }
+    take(k, runs[chosen]!, next[chosen]!++);
+  }
+  return sorted;
+}
+
+function concatenated(runs: readonly ChildRun[], total: number): ChildRun {
+  const all: ChildRun = {
+    opens: new Float64Array(total),
+    highs: new Float64Array(total),
+    lows: new Float64Array(total),
+  };
+  let at = 0;
+  for (const run of runs) {
+    all.opens.set(run.opens, at);
+    all.highs.set(run.highs, at);
+    all.lows.set(run.lows, at);
+    at += run.opens.length;
+  }
+  return all;
 }
 
 /** Whether an unsettled seed is still open: not done by its own bar, its linked area, or a finer bar since. */

@@ -39,7 +39,7 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   ) {
     throw new ArgumentError(invalidOhlc);
   }
-  return { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
+  return numbers.bars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
 }
 
 /** A swing point: the position of its bar, its kind and its price. */

@@ -7,7 +7,7 @@ import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type BandSearchBars, bandSearchBars, firstOverlap, lowerBound } from '../structure/band_searches';
+import { type BandSearchBars, bandSearchArrays, firstOverlap, lowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
 import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
@@ -60,6 +60,15 @@ function withinOneMillisecond(later: number, earlier: number): boolean {
   return Math.abs(Math.trunc((later - earlier) / 1_000)) < 2;
 }
 
+/** The times and prices of a series' bars by position, filled as far as the bars go. */
+interface RefinementColumns {
+  readonly opens: Float64Array;
+  readonly closeTimes: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+  readonly closes: Float64Array;
+}
+
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
@@ -74,18 +83,18 @@ class RefinementSeries {
   private closeTimeMaxima: RangeMaxima | undefined;
   private holeCloses: RangeMaxima | undefined;
 
-  constructor(readonly bars: readonly IndicatorBar[]) {
+  /** `columns` hold the bars' times and prices by position, as `readBars` writes them. */
+  constructor(
+    readonly bars: readonly IndicatorBar[],
+    private readonly columns: RefinementColumns,
+  ) {
     const n = bars.length;
     this.length = n;
     this.atr = wilderAtr(bars);
-    this.opens = new Float64Array(n);
-    this.closeTimes = new Float64Array(n);
+    this.opens = columns.opens;
+    this.closeTimes = columns.closeTimes;
     let inOrder = true;
-    for (let i = 0; i < n; i++) {
-      this.opens[i] = bars[i]!.openTime.micros;
-      this.closeTimes[i] = bars[i]!.closeTime.micros;
-      if (i > 0 && this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
-    }
+    for (let i = 1; i < n && inOrder; i++) if (this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
   }
 
@@ -127,7 +136,7 @@ class RefinementSeries {
 
   /** The first position in `from` to `limit` (exclusive) whose bar overlaps the band; `limit` for none. */
   firstTouch(from: number, limit: number, bottom: number, top: number): number {
-    this.bandBars ??= bandSearchBars(this.bars);
+    this.bandBars ??= bandSearchArrays(this.columns.highs, this.columns.lows);
     return firstOverlap(this.bandBars, from, limit, bottom, top);
   }
 
@@ -142,9 +151,7 @@ class RefinementSeries {
   }
 
   private closes(): Float64Array {
-    const closes = new Float64Array(this.length);
-    for (let i = 0; i < this.length; i++) closes[i] = this.bars[i]!.close;
-    return closes;
+    return this.columns.closes;
   }
 
   /** Whether some bar in `from` to `to` that closes at or after `micros` does not follow its predecessor. */
@@ -215,31 +222,57 @@ export class FvgRefinementEngine implements FvgRefinementSource {
   private series(resolution: string): RefinementSeries {
     let series = this.seriesCache.get(resolution);
     if (series === undefined) {
-      series = new RefinementSeries(this.readBars(resolution));
+      const { bars, columns } = this.readBars(resolution);
+      series = new RefinementSeries(bars, columns);
       this.seriesCache.set(resolution, series);
     }
     return series;
   }
 
-  private readBars(resolution: string): IndicatorBar[] {
+  private readBars(resolution: string): { bars: IndicatorBar[]; columns: RefinementColumns } {
     const asOf = this.input.asOfUtc.micros;
     const chartSymbol = this.input.candles[0]?.symbol;
     const bars: IndicatorBar[] = [];
     const candles = this.input.candlesFor(resolution);
     const numbers = candleNumbers(candles);
-    for (let i = 0; i < candles.length; i++) {
+    const shared = numbers.bars;
+    const n = candles.length;
+    const opens = new Float64Array(n);
+    const closeTimes = new Float64Array(n);
+    const highs = new Float64Array(n);
+    const lows = new Float64Array(n);
+    const closes = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
       const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
-      const bar = fvgBar(candle, numbers, i);
+      const bar = fvgBar(candle, numbers, i, shared);
       const last = bars[bars.length - 1];
       if (last !== undefined && !last.openTime.isBefore(bar.openTime))
         throw new ArgumentError(notChronological);
       if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
         throw new ArgumentError(mismatch);
       }
+      const k = bars.length;
+      opens[k] = bar.openTime.micros;
+      closeTimes[k] = bar.closeTime.micros;
+      highs[k] = bar.high;
+      lows[k] = bar.low;
+      closes[k] = bar.close;
       bars.push(bar);
     }
-    return bars;
+    // Candles not closed by the run's instant leave the columns longer than the bars.
+    const kept = bars.length;
+    const columns =
+      kept === n
+        ? { opens, closeTimes, highs, lows, closes }
+        : {
+            opens: opens.slice(0, kept),
+            closeTimes: closeTimes.slice(0, kept),
+            highs: highs.slice(0, kept),
+            lows: lows.slice(0, kept),
+            closes: closes.slice(0, kept),
+          };
+    return { bars, columns };
   }
 
   /**
@@ -509,7 +542,12 @@ export class FvgRefinementEngine implements FvgRefinementSource {
 }
 
 /** A candle as a refinement bar: finite prices around open and close, closing after it opens. */
-function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar {
+function fvgBar(
+  candle: Candle,
+  numbers: CandleNumbers,
+  i: number,
+  shared: readonly IndicatorBar[] | undefined,
+): IndicatorBar {
   const open = numberAt(numbers.opens, i, candle.open, parseCandleDouble);
   const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
   const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
@@ -524,5 +562,5 @@ function fvgBar(candle: Candle, numbers: CandleNumbers, i: number): IndicatorBar
   ) {
     throw new ArgumentError(invalidCandle);
   }
-  return { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+  return shared?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
 }

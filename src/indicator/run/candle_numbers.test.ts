@@ -48,6 +48,27 @@ describe('CandleNumbers', () => {
     );
     expect(numberAt(view.highs, 0, 'never read', parseCandleDouble)).toBe(101.25);
   });
+
+  it('shares bars only while every price is plain decimal text, whose value each reader agrees on', () => {
+    const plain = candles.slice(0, 1);
+    const view = new CandleNumbers(plain);
+    const bars = view.bars!;
+    expect(view.bars).toBe(bars);
+    expect(bars).toEqual([
+      {
+        openTime: plain[0]!.openTime,
+        closeTime: plain[0]!.closeTime,
+        open: 100,
+        high: 101.25,
+        low: 99.5,
+        close: -0,
+      },
+    ]);
+    // "1e3" reads as 1000 in one engine and is refused by another: each must read it itself.
+    expect(new CandleNumbers(candles).bars).toBeUndefined();
+    const [exponent] = candlesFromBars([{ open: '100', high: '1e3', low: '99', close: '100' }]);
+    expect(new CandleNumbers([plain[0]!, exponent!]).bars).toBeUndefined();
+  });
 });
 
 describe('plainDecimalValue', () => {

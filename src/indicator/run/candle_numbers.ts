@@ -1,4 +1,5 @@
 import type { Candle } from '../../domain/market/candle';
+import type { Instant } from '../../support/instant';
 
 // The prices of one candle list read into doubles once, so that the engines of one run share the work of
 // reading the same texts. Only plain decimal text ("-12.5", "40000") is read here: every engine's reader
@@ -51,6 +52,16 @@ export function plainDecimalValue(text: string): number {
   return negative ? -value : value;
 }
 
+/** A candle's times and prices as the engines' bars hold them. */
+export interface PlainBar {
+  readonly openTime: Instant;
+  readonly closeTime: Instant;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+}
+
 /** The prices of a candle list by position; NaN where the text is not plain decimal text. */
 export class CandleNumbers {
   readonly opens: Float64Array;
@@ -58,6 +69,8 @@ export class CandleNumbers {
   readonly lows: Float64Array;
   readonly closes: Float64Array;
   private volumeValues: Float64Array | undefined;
+  /** null once known that some price is not plain decimal text. */
+  private barList: readonly PlainBar[] | null | undefined;
 
   constructor(private readonly candles: readonly Candle[]) {
     const n = candles.length;
@@ -82,6 +95,44 @@ export class CandleNumbers {
       this.volumeValues = values;
     }
     return this.volumeValues;
+  }
+
+  /**
+   * One bar per candle, in list order, built on first use and shared by the engines that hold the same
+   * times and prices; undefined when some price is not plain decimal text, where each engine's own
+   * reader decides the value. An engine still checks each candle by its own rules before taking its bar.
+   */
+  get bars(): readonly PlainBar[] | undefined {
+    if (this.barList === undefined) {
+      const n = this.candles.length;
+      let plain = true;
+      for (let i = 0; i < n && plain; i++) {
+        plain = !(
+          Number.isNaN(this.opens[i]!) ||
+          Number.isNaN(this.highs[i]!) ||
+          Number.isNaN(this.lows[i]!) ||
+          Number.isNaN(this.closes[i]!)
+        );
+      }
+      if (plain) {
+        const bars: PlainBar[] = new Array(n);
+        for (let i = 0; i < n; i++) {
+          const candle = this.candles[i]!;
+          bars[i] = {
+            openTime: candle.openTime,
+            closeTime: candle.closeTime,
+            open: this.opens[i]!,
+            high: this.highs[i]!,
+            low: this.lows[i]!,
+            close: this.closes[i]!,
+          };
+        }
+        this.barList = Object.freeze(bars);
+      } else {
+        this.barList = null;
+      }
+    }
+    return this.barList ?? undefined;
   }
 }
 

@@ -64,6 +64,7 @@ export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Inst
   if (first === undefined) return bars;
   const asOfMicros = asOf.micros;
   const numbers = candleNumbers(candles);
+  const shared = numbers.bars;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -86,7 +87,9 @@ export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Inst
     if (closeMicros <= candle.openTime.micros || closeMicros > asOfMicros) {
       throw new IndicatorInputException(inconsistent);
     }
-    bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close });
+    bars.push(
+      shared?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close },
+    );
   }
   return bars;
 }

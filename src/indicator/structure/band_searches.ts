@@ -23,12 +23,8 @@ export interface BandSearchBars {
   readonly lowMinima: RangeMaxima;
 }
 
-/** The highs and lows of bars in open-time order with their range extremes. */
-export function bandSearchBars(
-  bars: readonly { readonly high: number; readonly low: number }[],
-): BandSearchBars {
-  const highs = bars.map((bar) => bar.high);
-  const lows = bars.map((bar) => bar.low);
+/** Highs and lows by position, in open-time order, with their range extremes. */
+export function bandSearchArrays(highs: Float64Array, lows: Float64Array): BandSearchBars {
   return { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
 }
 

@@ -21,8 +21,13 @@ function millisBetween(later: Instant, earlier: Instant): number {
 
 function closedByOpenTime(candles: readonly Candle[], asOf: number): Candle[] {
   const kept = candles.filter((candle) => candle.closeTime.micros <= asOf);
-  // Already in order as the series arrive; the stable sort then only checks that.
-  return kept.sort((a, b) => a.openTime.micros - b.openTime.micros);
+  // Already in order as the series arrive, where a stable sort would leave them as they are.
+  for (let i = 1; i < kept.length; i++) {
+    if (kept[i]!.openTime.micros < kept[i - 1]!.openTime.micros) {
+      return kept.sort((a, b) => a.openTime.micros - b.openTime.micros);
+    }
+  }
+  return kept;
 }
 
 /**
