@@ -5,6 +5,7 @@ import {
 } from '../../src/indicator/context_entry/context_entry_bars';
 import type { Instant } from '../../src/support/instant';
 import { type CandleRow, fixtureStart } from './candle_rows';
+import { seededRandom } from './seeded_random';
 
 export interface EntryBarOptions {
   readonly resolution?: string;
@@ -31,14 +32,7 @@ export function entryBarsOf(rows: readonly CandleRow[], options: EntryBarOptions
 
 /** A seeded random walk of `count` rows in whole numbers around 100, with occasional jumps. */
 export function randomRows(seed: number, count: number): CandleRow[] {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const rows: CandleRow[] = [];
   let close = 100;
   for (let i = 0; i < count; i++) {

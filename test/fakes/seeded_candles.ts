@@ -1,5 +1,6 @@
 import { Candle } from '../../src/domain/market/candle';
 import { Instant, MICROS_PER_DAY, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../src/support/instant';
+import { seededRandom } from './seeded_random';
 
 const periods: ReadonlyMap<string, number> = new Map([
   ['1m', MICROS_PER_MINUTE],
@@ -34,18 +35,6 @@ export interface SeededCandleOptions {
   readonly symbol?: string;
   /** Open time of the first candle of every series; the default 2024-01-01T00:00Z is a Monday. */
   readonly start?: Instant;
-}
-
-/** Small, fast, seedable generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface TickBar {
@@ -83,7 +72,7 @@ function candleOf(bar: TickBar, period: number, symbol: string, resolution: stri
  * out). The same options give the same candles.
  */
 export function seededCandleSeries(options: SeededCandleOptions): Map<string, Candle[]> {
-  const next = random(options.seed);
+  const next = seededRandom(options.seed);
   const symbol = options.symbol ?? 'BTC';
   const start = (options.start ?? Instant.fromMillis(Date.UTC(2024, 0, 1))).micros;
   const basePeriod = resolutionMicros(options.baseResolution);

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/fakes/seeded_random';
 import { BandContainmentIndex } from './band_containment_index';
-
-/** Small, seedable generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function direct(tops: number[], bottoms: number[], from: number, to: number, bottom: number, top: number) {
   const found: number[] = [];
@@ -24,7 +13,7 @@ function direct(tops: number[], bottoms: number[], from: number, to: number, bot
 
 describe('BandContainmentIndex.inside', () => {
   it.each([0, 1, 2, 7, 33, 200])('agrees with the direct filter on %i random bands', (n) => {
-    const next = random(n + 1);
+    const next = seededRandom(n + 1);
     // A walk, so that near bands sit at near prices, as gaps of one series do.
     let level = 100;
     const tops: number[] = [];

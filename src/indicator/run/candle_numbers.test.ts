@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candlesFromBars } from '../../../test/fakes/candle_rows';
+import { seededRandom } from '../../../test/fakes/seeded_random';
 import { isDecimalText } from '../../support/decimal';
 import { finiteRealFromText } from '../../support/real_text';
 import { parseCandleDouble } from './candle_double';
@@ -72,22 +73,11 @@ describe('CandleNumbers', () => {
 });
 
 describe('plainDecimalValue', () => {
-  /** Small, seedable generator (mulberry32). */
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const digits = (next: () => number, count: number) =>
     Array.from({ length: count }, () => String(Math.floor(next() * 10))).join('');
 
   it('gives the double Number gives on random plain decimal text of every length', () => {
-    const next = random(5);
+    const next = seededRandom(5);
     for (let k = 0; k < 20_000; k++) {
       const whole = digits(next, 1 + Math.floor(next() * 18));
       const fraction = next() < 0.2 ? '' : `.${digits(next, 1 + Math.floor(next() * 25))}`;

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/fakes/seeded_random';
 import { RangeMaxima } from './range_extremes';
-
-/** Small, seedable generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function directMax(values: readonly number[], from: number, to: number): number {
   let max = Number.NEGATIVE_INFINITY;
@@ -29,7 +18,7 @@ function directFirst(values: readonly number[], from: number, threshold: number,
 
 /** A walk in whole steps, so that thresholds often equal values, with NaN, -0 and infinities sprinkled in. */
 function series(seed: number, n: number, specials: boolean): number[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   let level = 0;
   return Array.from({ length: n }, () => {
     level += Math.floor(next() * 7) - 3;
@@ -50,7 +39,7 @@ describe('RangeMaxima against the direct scan', () => {
     const raw = series(n + 7, n, specials);
     const values = negate ? raw.map((value) => -value) : raw;
     const maxima = new RangeMaxima(raw, negate);
-    const next = random(n);
+    const next = seededRandom(n);
     for (let q = 0; q < 300; q++) {
       const from = Math.floor(next() * (n + 6)) - 3;
       const to = from + Math.floor(next() * (n + 6)) - 3;
