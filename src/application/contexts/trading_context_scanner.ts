@@ -6,6 +6,7 @@ import type {
 } from '../../indicator/context_entry/context_entry_enums';
 import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 export interface TradingContextScanResultFields {
   readonly contextId: string;
@@ -32,50 +33,37 @@ export interface TradingContextScanResultFields {
   readonly fourHourSourceTime?: Instant | undefined;
 }
 
-/** One trading context of one symbol as the scan or the store sees it; the names are the stored context's keys. */
-export class TradingContextScanResult {
-  readonly contextId: string;
-  readonly boundaryKind: ContextBoundaryKind;
-  readonly entryStatus: ContextEntryAreaStatus | undefined;
-  readonly parentContextId: string | undefined;
-  readonly outerTargetPrice: number | undefined;
-  readonly symbol: string;
-  readonly contextResolution: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly top: number;
-  readonly bottom: number;
-  readonly invalidationPrice: number;
-  readonly targetPrice: number;
-  readonly referencePrice: number;
-  readonly referencePriceInsideFvg: boolean;
-  readonly status: ContextEntryAreaStatus;
-  readonly weeklySourceTime: Instant | undefined;
-  readonly dailySourceTime: Instant | undefined;
-  readonly fourHourSourceTime: Instant | undefined;
+const tradingContextScanResultFieldList: FieldList<TradingContextScanResultFields> = {
+  contextId: true,
+  boundaryKind: true,
+  entryStatus: true,
+  parentContextId: true,
+  outerTargetPrice: true,
+  symbol: true,
+  contextResolution: true,
+  direction: true,
+  sourceTime: true,
+  availableAt: true,
+  top: true,
+  bottom: true,
+  invalidationPrice: true,
+  targetPrice: true,
+  referencePrice: true,
+  referencePriceInsideFvg: true,
+  status: true,
+  weeklySourceTime: true,
+  dailySourceTime: true,
+  fourHourSourceTime: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingContextScanResult extends TradingContextScanResultFields {}
+
+/** One trading context of one symbol as the scan or the store sees it; the names are the stored context's keys. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingContextScanResult {
   constructor(fields: TradingContextScanResultFields) {
-    this.contextId = fields.contextId;
-    this.boundaryKind = fields.boundaryKind;
-    this.entryStatus = fields.entryStatus;
-    this.parentContextId = fields.parentContextId;
-    this.outerTargetPrice = fields.outerTargetPrice;
-    this.symbol = fields.symbol;
-    this.contextResolution = fields.contextResolution;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.invalidationPrice = fields.invalidationPrice;
-    this.targetPrice = fields.targetPrice;
-    this.referencePrice = fields.referencePrice;
-    this.referencePriceInsideFvg = fields.referencePriceInsideFvg;
-    this.status = fields.status;
-    this.weeklySourceTime = fields.weeklySourceTime;
-    this.dailySourceTime = fields.dailySourceTime;
-    this.fourHourSourceTime = fields.fourHourSourceTime;
+    assignFields<TradingContextScanResultFields>(this, tradingContextScanResultFieldList, fields);
   }
 
   /** Symbol, "|" and the context id: the key of the context's alert rule in the screen state. */
