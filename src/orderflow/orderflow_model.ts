@@ -16,6 +16,7 @@ import {
   real,
   stringifyJson,
 } from '../support/json';
+import { assignFields, type FieldList } from '../support/record_fields';
 
 // ---------------------------------------------------------------- configuration
 
@@ -215,7 +216,7 @@ export function orderflowStatusText(status: OrderflowStatus): string {
 
 // ---------------------------------------------------------------- zone and context
 
-export interface OrderflowZoneFields {
+interface OrderflowZoneFields {
   readonly id: string;
   /** 1 for a bullish zone (support below price), -1 for a bearish one. */
   readonly direction: number;
@@ -225,20 +226,22 @@ export interface OrderflowZoneFields {
   readonly availableAt: number;
 }
 
-/** One structure zone against which orderflow is judged. */
-export class OrderflowZone implements OrderflowZoneFields {
-  readonly id: string;
-  readonly direction: number;
-  readonly bottom: number;
-  readonly top: number;
-  readonly availableAt: number;
+const orderflowZoneFieldList: FieldList<OrderflowZoneFields> = {
+  id: true,
+  direction: true,
+  bottom: true,
+  top: true,
+  availableAt: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface OrderflowZone extends OrderflowZoneFields {}
+
+/** One structure zone against which orderflow is judged. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderflowZone {
   constructor(fields: OrderflowZoneFields) {
-    this.id = fields.id;
-    this.direction = fields.direction;
-    this.bottom = fields.bottom;
-    this.top = fields.top;
-    this.availableAt = fields.availableAt;
+    assignFields<OrderflowZoneFields>(this, orderflowZoneFieldList, fields);
   }
 
   static fromJson(value: JsonValue | undefined): OrderflowZone {

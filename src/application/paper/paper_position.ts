@@ -2,10 +2,11 @@ import { Position } from '../../domain/orders/position';
 import { readInteger, readText } from '../../domain/strict_json_reads';
 import type { Instant } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { PaperDecimal, pd } from './paper_decimal';
 import { paperMap, readLeverage } from './paper_json';
 
-export interface PaperPositionFields {
+interface PaperPositionFields {
   readonly symbol: string;
   /** Signed: above zero is long, below zero short; never zero while stored. */
   readonly quantity: PaperDecimal;
@@ -19,22 +20,23 @@ export interface PaperPositionFields {
   readonly revision: number;
 }
 
-/** The open position of a paper account in one market. */
-export class PaperPosition implements PaperPositionFields {
-  readonly symbol: string;
-  readonly quantity: PaperDecimal;
-  readonly entry: PaperDecimal;
-  readonly mark: PaperDecimal;
-  readonly leverage: number;
-  readonly revision: number;
+const paperPositionFieldList: FieldList<PaperPositionFields> = {
+  symbol: true,
+  quantity: true,
+  entry: true,
+  mark: true,
+  leverage: true,
+  revision: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface PaperPosition extends PaperPositionFields {}
+
+/** The open position of a paper account in one market. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class PaperPosition {
   constructor(fields: PaperPositionFields) {
-    this.symbol = fields.symbol;
-    this.quantity = fields.quantity;
-    this.entry = fields.entry;
-    this.mark = fields.mark;
-    this.leverage = fields.leverage;
-    this.revision = fields.revision;
+    assignFields<PaperPositionFields>(this, paperPositionFieldList, fields);
   }
 
   copyWith(changes: Partial<PaperPositionFields>): PaperPosition {

@@ -2,6 +2,7 @@ import type { AiPromptPreset } from '../../domain/ai/ai_prompt_preset';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { timeText } from './user_state_json';
 
 // This part fails with plain format errors, not user-state errors, and has no object check of its own.
@@ -13,22 +14,26 @@ export const MAX_AI_PROMPT_LENGTH = 2000;
 const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const INVALID_TEMPLATES = 'Invalid AI prompt templates.';
 
-export interface AiPromptTemplateFields {
+interface AiPromptTemplateFields {
   readonly id: string;
   readonly title: string;
   readonly prompt: string;
 }
 
-/** A saved prompt: the title the chat panel shows and the text sent to the provider. */
-export class AiPromptTemplate {
-  readonly id: string;
-  readonly title: string;
-  readonly prompt: string;
+const aiPromptTemplateFieldList: FieldList<AiPromptTemplateFields> = {
+  id: true,
+  title: true,
+  prompt: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiPromptTemplate extends AiPromptTemplateFields {}
+
+/** A saved prompt: the title the chat panel shows and the text sent to the provider. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiPromptTemplate {
   constructor(fields: AiPromptTemplateFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.prompt = fields.prompt;
+    assignFields<AiPromptTemplateFields>(this, aiPromptTemplateFieldList, fields);
   }
 
   /** Reads the three texts; the rules are the part's to check. */

@@ -10,12 +10,13 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
 
 const userSentAlertKinds = ['tradingContext', 'price', 'aiMonitoring'] as const;
-export type UserSentAlertKind = (typeof userSentAlertKinds)[number];
+type UserSentAlertKind = (typeof userSentAlertKinds)[number];
 
 /** Alerts the history keeps, the most recently sent. */
 export const MAX_SENT_ALERTS = 50;
@@ -23,21 +24,6 @@ export const MAX_SENT_ALERTS = 50;
 const INVALID_ALERT = 'Invalid sent alert.';
 
 export interface UserSentAlertFields {
-  readonly id: string;
-  readonly environment: TradingEnvironment;
-  readonly kind: UserSentAlertKind;
-  readonly sourceAlertId: string;
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly label: string;
-  readonly price: number;
-  readonly occurredAt: Instant;
-  readonly sentAt: Instant;
-  readonly message?: string | undefined;
-}
-
-/** One delivered alert notification. */
-export class UserSentAlert {
   /** The delivery's id, 1 to 512 characters. */
   readonly id: string;
   readonly environment: TradingEnvironment;
@@ -53,21 +39,31 @@ export class UserSentAlert {
   readonly occurredAt: Instant;
   /** When the alert was delivered. */
   readonly sentAt: Instant;
-  readonly message: string | undefined;
+  readonly message?: string | undefined;
+}
 
-  /** Checks nothing; `validate` does, and reading runs it. */
+const userSentAlertFieldList: FieldList<UserSentAlertFields> = {
+  id: true,
+  environment: true,
+  kind: true,
+  sourceAlertId: true,
+  symbol: true,
+  resolution: true,
+  label: true,
+  price: true,
+  occurredAt: true,
+  sentAt: true,
+  message: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface UserSentAlert extends UserSentAlertFields {}
+
+/** One delivered alert notification. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserSentAlert {
   constructor(fields: UserSentAlertFields) {
-    this.id = fields.id;
-    this.environment = fields.environment;
-    this.kind = fields.kind;
-    this.sourceAlertId = fields.sourceAlertId;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.label = fields.label;
-    this.price = fields.price;
-    this.occurredAt = fields.occurredAt;
-    this.sentAt = fields.sentAt;
-    this.message = fields.message;
+    assignFields<UserSentAlertFields>(this, userSentAlertFieldList, fields);
   }
 
   /** Environment, kind and id joined by "|". */

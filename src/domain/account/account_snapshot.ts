@@ -1,20 +1,26 @@
-export interface SpotBalanceFields {
-  readonly coin: string;
-  readonly total: string;
-  readonly held: string;
-}
+import { assignFields, type FieldList } from '../../support/record_fields';
 
-/** One spot token balance. */
-export class SpotBalance {
+interface SpotBalanceFields {
   readonly coin: string;
   readonly total: string;
   /** The part on hold. */
   readonly held: string;
+}
 
+const spotBalanceFieldList: FieldList<SpotBalanceFields> = {
+  coin: true,
+  total: true,
+  held: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SpotBalance extends SpotBalanceFields {}
+
+/** One spot token balance. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SpotBalance {
   constructor(fields: SpotBalanceFields) {
-    this.coin = fields.coin;
-    this.total = fields.total;
-    this.held = fields.held;
+    assignFields<SpotBalanceFields>(this, spotBalanceFieldList, fields);
   }
 }
 

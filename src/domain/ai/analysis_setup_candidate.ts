@@ -22,7 +22,7 @@ import { AiMonitoringPlan } from './ai_monitoring_plan';
 const optionalReal = orNull(asReal);
 
 const analysisSetupSides = ['long', 'short'] as const;
-export type AnalysisSetupSide = (typeof analysisSetupSides)[number];
+type AnalysisSetupSide = (typeof analysisSetupSides)[number];
 
 /** Declaration order matters: the synchronised inbox prefers the later status on equal revisions. */
 export const analysisSetupStatuses = ['available', 'inspected', 'dismissed', 'expired', 'activated'] as const;
@@ -121,13 +121,13 @@ function isTrimmedText(text: string, limit: number): boolean {
 
 // ---------------------------------------------------------------- source
 
-export interface AnalysisSetupSourceFields {
+interface AnalysisSetupSourceFields {
   readonly title: string;
   readonly url: string;
 }
 
 /** A web source behind a setup; only https links with a host are kept. */
-export class AnalysisSetupSource {
+class AnalysisSetupSource {
   readonly title: string;
   readonly url: string;
 
@@ -156,7 +156,7 @@ function isHttpsWithHost(text: string): boolean {
 
 // ---------------------------------------------------------------- continuation evidence
 
-export interface AnalysisContinuationEvidenceFields {
+interface AnalysisContinuationEvidenceFields {
   readonly state: string;
   readonly horizonBars: number;
   readonly horizonMinutes: number;
@@ -184,11 +184,11 @@ const analysisContinuationEvidenceFieldList: FieldList<AnalysisContinuationEvide
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface AnalysisContinuationEvidence extends AnalysisContinuationEvidenceFields {}
+interface AnalysisContinuationEvidence extends AnalysisContinuationEvidenceFields {}
 
 /** The trend-continuation statistics behind a setup. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class AnalysisContinuationEvidence {
+class AnalysisContinuationEvidence {
   constructor(fields: AnalysisContinuationEvidenceFields) {
     assignFields<AnalysisContinuationEvidenceFields>(this, analysisContinuationEvidenceFieldList, fields);
     for (const probability of [this.eventProbability, this.confidenceLower, this.confidenceUpper]) {
@@ -236,7 +236,7 @@ export class AnalysisContinuationEvidence {
 
 // ---------------------------------------------------------------- candidate
 
-export interface AnalysisSetupCandidateFields {
+interface AnalysisSetupCandidateFields {
   readonly candidateId: string;
   readonly batchId: string;
   readonly origin: string;
@@ -265,7 +265,7 @@ export interface AnalysisSetupCandidateFields {
   readonly status?: AnalysisSetupStatus;
 }
 
-export interface AnalysisSetupCandidateCopy {
+interface AnalysisSetupCandidateCopy {
   readonly receivedAt?: Instant | undefined;
   readonly status?: AnalysisSetupStatus | undefined;
   readonly symbol?: string | undefined;

@@ -69,7 +69,7 @@ export function isActiveLimitMomentumStatus(status: LimitMomentumStatus): boolea
   return isRunningLimitMomentumStatus(status) || status === 'cancelling' || status === 'reconciling';
 }
 
-export interface LimitWatchDecisionFields {
+interface LimitWatchDecisionFields {
   readonly time: Instant;
   readonly status: LimitMomentumStatus;
   readonly reason: string;
@@ -107,7 +107,7 @@ export interface LimitWatchStatusChanges {
   readonly timeline?: ReadonlyMap<LimitWatchEvent, Instant>;
 }
 
-export interface LimitOrderMomentumWatchFields {
+interface LimitOrderMomentumWatchFields {
   readonly id: string;
   readonly target: ExecutionTarget;
   readonly hostDeviceId: string;

@@ -43,7 +43,7 @@ export interface TradingOrderFields {
   readonly revision: number;
 }
 
-export interface TradingOrderChanges {
+interface TradingOrderChanges {
   readonly status?: TradingOrderStatus | undefined;
   readonly potentialPnl?: string | undefined;
   /** Drops the potential profit or loss, whatever `potentialPnl` says. */

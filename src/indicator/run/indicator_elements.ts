@@ -71,7 +71,7 @@ export class IndicatorZone {
   }
 }
 
-export interface IndicatorLineFields {
+interface IndicatorLineFields {
   readonly id: string;
   readonly startTime: Instant;
   readonly endTime: Instant;

@@ -1,4 +1,5 @@
 import { type JsonWritable, real } from '../../../support/json';
+import { assignFields, type FieldList, frozenList } from '../../../support/record_fields';
 import type { NativeDrawingPoint } from './native_drawing_point';
 
 /** The drawing tools; the member name is also the name stored in the document. */
@@ -18,16 +19,7 @@ export type NativeDrawingLineStyle = (typeof nativeDrawingLineStyles)[number];
 export const nativeDrawingAnalysisRoles = ['visual', 'resistance'] as const;
 export type NativeDrawingAnalysisRole = (typeof nativeDrawingAnalysisRoles)[number];
 
-export interface NativeDrawingStyleFields {
-  readonly lineColor: string;
-  readonly lineWidth: number;
-  readonly lineStyle: NativeDrawingLineStyle;
-  readonly backgroundColor: string;
-  readonly backgroundOpacity: number;
-}
-
-/** How a drawing is stroked and filled. */
-export class NativeDrawingStyle implements NativeDrawingStyleFields {
+interface NativeDrawingStyleFields {
   /** "#" and six hexadecimal digits as the chart view writes it; stored colours are not checked. */
   readonly lineColor: string;
   /** 1 to 5. */
@@ -36,13 +28,24 @@ export class NativeDrawingStyle implements NativeDrawingStyleFields {
   readonly backgroundColor: string;
   /** 0 to 0.6. */
   readonly backgroundOpacity: number;
+}
 
+const nativeDrawingStyleFieldList: FieldList<NativeDrawingStyleFields> = {
+  lineColor: true,
+  lineWidth: true,
+  lineStyle: true,
+  backgroundColor: true,
+  backgroundOpacity: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawingStyle extends NativeDrawingStyleFields {}
+
+/** How a drawing is stroked and filled. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawingStyle {
   constructor(fields: NativeDrawingStyleFields) {
-    this.lineColor = fields.lineColor;
-    this.lineWidth = fields.lineWidth;
-    this.lineStyle = fields.lineStyle;
-    this.backgroundColor = fields.backgroundColor;
-    this.backgroundOpacity = fields.backgroundOpacity;
+    assignFields<NativeDrawingStyleFields>(this, nativeDrawingStyleFieldList, fields);
   }
 
   copyWith(changes: Partial<NativeDrawingStyleFields>): NativeDrawingStyle {
@@ -104,7 +107,7 @@ export function nativeDrawingToolFromStorageName(name: string): NativeDrawingToo
   return nativeDrawingTools.find((tool) => tool === name);
 }
 
-export interface NativeDrawingFields {
+interface NativeDrawingFields {
   readonly id: string;
   readonly type: NativeDrawingTool;
   readonly points: readonly NativeDrawingPoint[];
@@ -112,8 +115,7 @@ export interface NativeDrawingFields {
   readonly analysisRole: NativeDrawingAnalysisRole;
 }
 
-/** One drawing of the user's on the chart of one symbol. */
-export class NativeDrawing {
+interface NativeDrawingValues {
   /** The chart view makes "native-" and the epoch time in microseconds; any text is accepted. */
   readonly id: string;
   readonly type: NativeDrawingTool;
@@ -121,13 +123,24 @@ export class NativeDrawing {
   readonly points: readonly NativeDrawingPoint[];
   readonly style: NativeDrawingStyle;
   readonly analysisRole: NativeDrawingAnalysisRole;
+}
 
+const nativeDrawingFieldList: FieldList<NativeDrawingValues> = {
+  id: true,
+  type: true,
+  points: frozenList,
+  style: true,
+  analysisRole: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawing extends NativeDrawingValues {}
+
+/** One drawing of the user's on the chart of one symbol. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawing {
   constructor(fields: NativeDrawingFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.points = Object.freeze([...fields.points]);
-    this.style = fields.style;
-    this.analysisRole = fields.analysisRole;
+    assignFields<NativeDrawingValues>(this, nativeDrawingFieldList, fields);
   }
 
   /** The tool cannot change. */
