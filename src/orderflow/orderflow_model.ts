@@ -16,7 +16,6 @@ import {
   real,
   stringifyJson,
 } from '../support/json';
-import { assignFields, type FieldList } from '../support/record_fields';
 
 // ---------------------------------------------------------------- configuration
 
@@ -216,7 +215,7 @@ export function orderflowStatusText(status: OrderflowStatus): string {
 
 // ---------------------------------------------------------------- zone and context
 
-interface OrderflowZoneFields {
+export interface OrderflowZoneFields {
   readonly id: string;
   /** 1 for a bullish zone (support below price), -1 for a bearish one. */
   readonly direction: number;
@@ -226,22 +225,20 @@ interface OrderflowZoneFields {
   readonly availableAt: number;
 }
 
-const orderflowZoneFieldList: FieldList<OrderflowZoneFields> = {
-  id: true,
-  direction: true,
-  bottom: true,
-  top: true,
-  availableAt: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface OrderflowZone extends OrderflowZoneFields {}
-
 /** One structure zone against which orderflow is judged. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class OrderflowZone {
+export class OrderflowZone implements OrderflowZoneFields {
+  readonly id: string;
+  readonly direction: number;
+  readonly bottom: number;
+  readonly top: number;
+  readonly availableAt: number;
+
   constructor(fields: OrderflowZoneFields) {
-    assignFields<OrderflowZoneFields>(this, orderflowZoneFieldList, fields);
+    this.id = fields.id;
+    this.direction = fields.direction;
+    this.bottom = fields.bottom;
+    this.top = fields.top;
+    this.availableAt = fields.availableAt;
   }
 
   static fromJson(value: JsonValue | undefined): OrderflowZone {

@@ -2,11 +2,10 @@ import { Position } from '../../domain/orders/position';
 import { readInteger, readText } from '../../domain/strict_json_reads';
 import type { Instant } from '../../support/instant';
 import type { JsonValue, JsonWritable } from '../../support/json';
-import { assignFields, type FieldList } from '../../support/record_fields';
 import { PaperDecimal, pd } from './paper_decimal';
 import { paperMap, readLeverage } from './paper_json';
 
-interface PaperPositionFields {
+export interface PaperPositionFields {
   readonly symbol: string;
   /** Signed: above zero is long, below zero short; never zero while stored. */
   readonly quantity: PaperDecimal;
@@ -20,23 +19,22 @@ interface PaperPositionFields {
   readonly revision: number;
 }
 
-const paperPositionFieldList: FieldList<PaperPositionFields> = {
-  symbol: true,
-  quantity: true,
-  entry: true,
-  mark: true,
-  leverage: true,
-  revision: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface PaperPosition extends PaperPositionFields {}
-
 /** The open position of a paper account in one market. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class PaperPosition {
+export class PaperPosition implements PaperPositionFields {
+  readonly symbol: string;
+  readonly quantity: PaperDecimal;
+  readonly entry: PaperDecimal;
+  readonly mark: PaperDecimal;
+  readonly leverage: number;
+  readonly revision: number;
+
   constructor(fields: PaperPositionFields) {
-    assignFields<PaperPositionFields>(this, paperPositionFieldList, fields);
+    this.symbol = fields.symbol;
+    this.quantity = fields.quantity;
+    this.entry = fields.entry;
+    this.mark = fields.mark;
+    this.leverage = fields.leverage;
+    this.revision = fields.revision;
   }
 
   copyWith(changes: Partial<PaperPositionFields>): PaperPosition {

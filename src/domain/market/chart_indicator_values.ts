@@ -1,5 +1,4 @@
 import type { Instant } from '../../support/instant';
-import { assignFields, type FieldList } from '../../support/record_fields';
 
 // Values of the chart's technical indicators (moving averages, MACD, RSI) as the chart calculators
 // produce them and the chart draws them.
@@ -19,52 +18,45 @@ export class ChartValuePoint {
   }
 }
 
-interface MacdPointFields {
+export interface MacdPointFields {
   readonly time: Instant;
   readonly macd: number;
   readonly signal: number;
   readonly histogram: number;
 }
 
-const macdPointFieldList: FieldList<MacdPointFields> = {
-  time: true,
-  macd: true,
-  signal: true,
-  histogram: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface MacdPoint extends MacdPointFields {}
-
 /** One MACD point; `histogram` is `macd` minus `signal`. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class MacdPoint {
+  readonly time: Instant;
+  readonly macd: number;
+  readonly signal: number;
+  readonly histogram: number;
+
   constructor(fields: MacdPointFields) {
-    assignFields<MacdPointFields>(this, macdPointFieldList, fields);
+    this.time = fields.time;
+    this.macd = fields.macd;
+    this.signal = fields.signal;
+    this.histogram = fields.histogram;
   }
 }
 
-interface MovingAverageSeriesFields {
-  /** Unique within a snapshot. */
+export interface MovingAverageSeriesFields {
   readonly id: string;
   readonly period: number;
   readonly points: readonly ChartValuePoint[];
 }
 
-const movingAverageSeriesFieldList: FieldList<MovingAverageSeriesFields> = {
-  id: true,
-  period: true,
-  points: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface MovingAverageSeries extends MovingAverageSeriesFields {}
-
 /** A moving-average series such as "ema-21"; points ascend by time. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class MovingAverageSeries {
+  /** Unique within a snapshot. */
+  readonly id: string;
+  readonly period: number;
+  readonly points: readonly ChartValuePoint[];
+
   constructor(fields: MovingAverageSeriesFields) {
-    assignFields<MovingAverageSeriesFields>(this, movingAverageSeriesFieldList, fields);
+    this.id = fields.id;
+    this.period = fields.period;
+    this.points = fields.points;
   }
 }
 

@@ -1,7 +1,16 @@
 import type { Instant } from '../../support/instant';
-import { assignFields, type FieldList } from '../../support/record_fields';
 
-interface MarketTradeFields {
+export interface MarketTradeFields {
+  readonly symbol: string;
+  readonly id: string;
+  readonly price: string;
+  readonly time: Instant;
+  readonly isBuy: boolean;
+  readonly size?: string | undefined;
+}
+
+/** One public trade as the market-data broker reports it. */
+export class MarketTrade {
   readonly symbol: string;
   /** Trade time in ms, ":", the coin, ":", the exchange trade id. */
   readonly id: string;
@@ -10,25 +19,14 @@ interface MarketTradeFields {
   /** The aggressor bought. */
   readonly isBuy: boolean;
   /** Absent when the live feed's size was missing or not positive. */
-  readonly size?: string | undefined;
-}
+  readonly size: string | undefined;
 
-const marketTradeFieldList: FieldList<MarketTradeFields> = {
-  symbol: true,
-  id: true,
-  price: true,
-  time: true,
-  isBuy: true,
-  size: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface MarketTrade extends MarketTradeFields {}
-
-/** One public trade as the market-data broker reports it. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class MarketTrade {
   constructor(fields: MarketTradeFields) {
-    assignFields<MarketTradeFields>(this, marketTradeFieldList, fields);
+    this.symbol = fields.symbol;
+    this.id = fields.id;
+    this.price = fields.price;
+    this.time = fields.time;
+    this.isBuy = fields.isBuy;
+    this.size = fields.size;
   }
 }

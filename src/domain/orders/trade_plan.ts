@@ -1,7 +1,6 @@
 import { Decimal } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import { isJsonObject, type JsonObject, type JsonValue, type JsonWritable } from '../../support/json';
-import { assignFields, type FieldList } from '../../support/record_fields';
 import { memberByName } from '../strict_json_reads';
 import { TradePlanMetrics } from './trade_plan_metrics';
 import { type OrderSide, orderSides, type TradingOrderType, tradingOrderTypes } from './trading_enums';
@@ -24,7 +23,7 @@ export interface TradePlanFields {
   readonly metrics?: TradePlanMetrics | undefined;
 }
 
-interface TradePlanChanges {
+export interface TradePlanChanges {
   readonly side?: OrderSide | undefined;
   readonly entryPrice?: string | undefined;
   readonly takeProfitPrice?: string | undefined;
@@ -34,7 +33,8 @@ interface TradePlanChanges {
   readonly metrics?: TradePlanMetrics | undefined;
 }
 
-interface TradePlanValues {
+/** An entry with a stop-loss and a take-profit drawn on the chart. */
+export class TradePlan {
   /** Chosen by the creator; at most 160 characters when stored. */
   readonly id: string;
   readonly symbol: string;
@@ -48,28 +48,17 @@ interface TradePlanValues {
   /** `market`, or `limit` or `stop` depending on where the entry lies relative to the current price. */
   readonly orderType: TradingOrderType;
   readonly metrics: TradePlanMetrics;
-}
 
-const tradePlanFieldList: FieldList<TradePlanValues> = {
-  id: true,
-  symbol: true,
-  side: true,
-  entryPrice: true,
-  takeProfitPrice: true,
-  stopLossPrice: true,
-  quantity: true,
-  orderType: true,
-  metrics: (given: TradePlanMetrics | undefined) => given ?? TradePlanMetrics.empty,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface TradePlan extends TradePlanValues {}
-
-/** An entry with a stop-loss and a take-profit drawn on the chart. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class TradePlan {
   constructor(fields: TradePlanFields) {
-    assignFields<TradePlanValues>(this, tradePlanFieldList, fields);
+    this.id = fields.id;
+    this.symbol = fields.symbol;
+    this.side = fields.side;
+    this.entryPrice = fields.entryPrice;
+    this.takeProfitPrice = fields.takeProfitPrice;
+    this.stopLossPrice = fields.stopLossPrice;
+    this.quantity = fields.quantity;
+    this.orderType = fields.orderType;
+    this.metrics = fields.metrics ?? TradePlanMetrics.empty;
   }
 
   /** Values not given are copied; `id` and `symbol` never change. */

@@ -2,7 +2,6 @@ import type { Candle } from '../../domain/market/candle';
 import { clamp } from '../../support/clamp';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
-import { assignFields, type FieldList } from '../../support/record_fields';
 import type { IndicatorLine } from '../run/indicator_elements';
 import { lowerBound } from '../structure/band_searches';
 
@@ -15,6 +14,17 @@ export type EstimatedLiquidationSide = (typeof estimatedLiquidationSides)[number
 
 export interface EstimatedLiquidationBandFields {
   readonly bottom: number;
+  readonly top: number;
+  readonly estimatedMass: number;
+  readonly relativeStrength: number;
+  readonly side: EstimatedLiquidationSide;
+  readonly isPointOfControl: boolean;
+  readonly structuralConfluence: boolean;
+}
+
+/** One price bucket of the heatmap. */
+export class EstimatedLiquidationBand {
+  readonly bottom: number;
   /** `bottom` plus the bucket height. */
   readonly top: number;
   /** Summed volume of the liquidation levels in the bucket, above 0. */
@@ -26,26 +36,15 @@ export interface EstimatedLiquidationBandFields {
   readonly isPointOfControl: boolean;
   /** A structural liquidity line of the matching kind lies at the band. */
   readonly structuralConfluence: boolean;
-}
 
-const estimatedLiquidationBandFieldList: FieldList<EstimatedLiquidationBandFields> = {
-  bottom: true,
-  top: true,
-  estimatedMass: true,
-  relativeStrength: true,
-  side: true,
-  isPointOfControl: true,
-  structuralConfluence: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface EstimatedLiquidationBand extends EstimatedLiquidationBandFields {}
-
-/** One price bucket of the heatmap. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class EstimatedLiquidationBand {
   constructor(fields: EstimatedLiquidationBandFields) {
-    assignFields<EstimatedLiquidationBandFields>(this, estimatedLiquidationBandFieldList, fields);
+    this.bottom = fields.bottom;
+    this.top = fields.top;
+    this.estimatedMass = fields.estimatedMass;
+    this.relativeStrength = fields.relativeStrength;
+    this.side = fields.side;
+    this.isPointOfControl = fields.isPointOfControl;
+    this.structuralConfluence = fields.structuralConfluence;
   }
 }
 

@@ -1,5 +1,4 @@
 import type { Instant } from '../../support/instant';
-import { assignFields, type FieldList } from '../../support/record_fields';
 
 // The parts of an indicator run's result: directions, biases, zones, lines, markers and liquidity levels.
 
@@ -45,33 +44,38 @@ export interface IndicatorZoneFields {
   readonly color: string;
 }
 
-const indicatorZoneFieldList: FieldList<IndicatorZoneFields> = {
-  id: true,
-  kind: true,
-  direction: true,
-  state: true,
-  startTime: true,
-  availableAt: true,
-  endTime: true,
-  sourceZoneId: true,
-  top: true,
-  bottom: true,
-  label: true,
-  color: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface IndicatorZone extends IndicatorZoneFields {}
-
 /** A price zone drawn on the chart: a fair value gap or an order block. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class IndicatorZone {
+export class IndicatorZone implements IndicatorZoneFields {
+  readonly id: string;
+  readonly kind: IndicatorZoneKind;
+  readonly direction: IndicatorDirection;
+  readonly state: IndicatorZoneState;
+  readonly startTime: Instant;
+  readonly availableAt: Instant | undefined;
+  readonly endTime: Instant | undefined;
+  readonly sourceZoneId: string | undefined;
+  readonly top: number;
+  readonly bottom: number;
+  readonly label: string;
+  readonly color: string;
+
   constructor(fields: IndicatorZoneFields) {
-    assignFields<IndicatorZoneFields>(this, indicatorZoneFieldList, fields);
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.direction = fields.direction;
+    this.state = fields.state;
+    this.startTime = fields.startTime;
+    this.availableAt = fields.availableAt;
+    this.endTime = fields.endTime;
+    this.sourceZoneId = fields.sourceZoneId;
+    this.top = fields.top;
+    this.bottom = fields.bottom;
+    this.label = fields.label;
+    this.color = fields.color;
   }
 }
 
-interface IndicatorLineFields {
+export interface IndicatorLineFields {
   readonly id: string;
   readonly startTime: Instant;
   readonly endTime: Instant;
@@ -81,23 +85,22 @@ interface IndicatorLineFields {
   readonly color: string;
 }
 
-const indicatorLineFieldList: FieldList<IndicatorLineFields> = {
-  id: true,
-  startTime: true,
-  endTime: true,
-  price: true,
-  label: true,
-  color: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface IndicatorLine extends IndicatorLineFields {}
-
 /** A horizontal line drawn on the chart: liquidity pools, sweeps, previous highs and lows. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class IndicatorLine {
+export class IndicatorLine implements IndicatorLineFields {
+  readonly id: string;
+  readonly startTime: Instant;
+  readonly endTime: Instant;
+  readonly price: number;
+  readonly label: string;
+  readonly color: string;
+
   constructor(fields: IndicatorLineFields) {
-    assignFields<IndicatorLineFields>(this, indicatorLineFieldList, fields);
+    this.id = fields.id;
+    this.startTime = fields.startTime;
+    this.endTime = fields.endTime;
+    this.price = fields.price;
+    this.label = fields.label;
+    this.color = fields.color;
   }
 
   /** Pool lines only; sweep lines ("BSL Sweep", "SSL Sweep") are not structural liquidity. */
@@ -153,24 +156,25 @@ export interface IndicatorLiquidityLevelFields {
   readonly tolerance: number;
 }
 
-const indicatorLiquidityLevelFieldList: FieldList<IndicatorLiquidityLevelFields> = {
-  time: true,
-  price: true,
-  kind: true,
-  zoneId: true,
-  upperBound: true,
-  lowerBound: true,
-  interactionStartedAt: true,
-  tolerance: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface IndicatorLiquidityLevel extends IndicatorLiquidityLevelFields {}
-
 /** A price level that liquidity decisions react to. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class IndicatorLiquidityLevel {
+export class IndicatorLiquidityLevel implements IndicatorLiquidityLevelFields {
+  readonly time: Instant;
+  readonly price: number;
+  readonly kind: IndicatorLiquidityLevelKind;
+  readonly zoneId: string | undefined;
+  readonly upperBound: number | undefined;
+  readonly lowerBound: number | undefined;
+  readonly interactionStartedAt: Instant | undefined;
+  readonly tolerance: number;
+
   constructor(fields: IndicatorLiquidityLevelFields) {
-    assignFields<IndicatorLiquidityLevelFields>(this, indicatorLiquidityLevelFieldList, fields);
+    this.time = fields.time;
+    this.price = fields.price;
+    this.kind = fields.kind;
+    this.zoneId = fields.zoneId;
+    this.upperBound = fields.upperBound;
+    this.lowerBound = fields.lowerBound;
+    this.interactionStartedAt = fields.interactionStartedAt;
+    this.tolerance = fields.tolerance;
   }
 }

@@ -1,5 +1,4 @@
 import type { Instant } from '../../support/instant';
-import { assignFields, type FieldList } from '../../support/record_fields';
 import {
   type HtfContextFrame,
   IndicatorContext,
@@ -12,9 +11,9 @@ import type { QuorIndicatorSettings } from '../run/indicator_settings';
 
 /** `watch`, `sweep` and `reaction` are active; the other three end a setup. Leaves the engine by name. */
 const indicatorSetupStates = ['watch', 'sweep', 'reaction', 'confirmed', 'invalidated', 'expired'] as const;
-type IndicatorSetupState = (typeof indicatorSetupStates)[number];
+export type IndicatorSetupState = (typeof indicatorSetupStates)[number];
 
-interface IndicatorSetupFields {
+export interface IndicatorSetupFields {
   /** The context's id, "-" and the creation bar's open time in whole milliseconds. */
   readonly id: string;
   /** Bullish setups expect a rise, bearish ones a fall. */
@@ -35,28 +34,32 @@ interface IndicatorSetupFields {
   readonly waitingFor: string;
 }
 
-const indicatorSetupFieldList: FieldList<IndicatorSetupFields> = {
-  id: true,
-  direction: true,
-  kind: true,
-  timeframe: true,
-  top: true,
-  bottom: true,
-  trigger: true,
-  invalidation: true,
-  state: true,
-  time: true,
-  waitingFor: true,
-};
-
-// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface IndicatorSetup extends IndicatorSetupFields {}
-
 /** A trade setup at a higher-timeframe context, as the setup state machine left it. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
-export class IndicatorSetup {
+export class IndicatorSetup implements IndicatorSetupFields {
+  readonly id: string;
+  readonly direction: IndicatorDirection;
+  readonly kind: IndicatorContextKind;
+  readonly timeframe: IndicatorContextTimeframe;
+  readonly top: number;
+  readonly bottom: number;
+  readonly trigger: number | undefined;
+  readonly invalidation: number | undefined;
+  readonly state: IndicatorSetupState;
+  readonly time: Instant;
+  readonly waitingFor: string;
+
   constructor(fields: IndicatorSetupFields) {
-    assignFields<IndicatorSetupFields>(this, indicatorSetupFieldList, fields);
+    this.id = fields.id;
+    this.direction = fields.direction;
+    this.kind = fields.kind;
+    this.timeframe = fields.timeframe;
+    this.top = fields.top;
+    this.bottom = fields.bottom;
+    this.trigger = fields.trigger;
+    this.invalidation = fields.invalidation;
+    this.state = fields.state;
+    this.time = fields.time;
+    this.waitingFor = fields.waitingFor;
   }
 }
 
