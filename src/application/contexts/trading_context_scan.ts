@@ -58,6 +58,7 @@ const tradingContextScanReportFieldList: FieldList<TradingContextScanReportField
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// biome-ignore lint/correctness/noUnusedVariables: merged with the class below
 interface TradingContextScanReport extends TradingContextScanReportFields {}
 
 /** The outcome of one scan. Immutable. */

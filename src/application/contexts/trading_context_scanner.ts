@@ -95,41 +95,7 @@ export class TradingContextScanFailure {
   }
 }
 
-export interface TradingContextScanDiagnosticsFields {
-  readonly marketsWithBoundary: number;
-  readonly marketsWithTargetReached: number;
-  readonly marketsWithInvalidated: number;
-  readonly memoryHits: number;
-  readonly diskHits: number;
-  readonly refreshesWithCache: number;
-  readonly refreshesWithoutCache: number;
-  /** Whole microseconds. */
-  readonly duration: number;
-}
-
-export interface TradingContextScanPerformance {
-  readonly memoryHits: number;
-  readonly diskHits: number;
-  readonly refreshesWithCache: number;
-  readonly refreshesWithoutCache: number;
-  /** Whole microseconds. */
-  readonly duration: number;
-}
-
-/** Figures of one scan: the scanner fills the three market counts, the controller the rest. */
-export class TradingContextScanDiagnostics implements TradingContextScanDiagnosticsFields {
-  /** Before any scan: every figure zero. */
-  static readonly empty = new TradingContextScanDiagnostics({
-    marketsWithBoundary: 0,
-    marketsWithTargetReached: 0,
-    marketsWithInvalidated: 0,
-    memoryHits: 0,
-    diskHits: 0,
-    refreshesWithCache: 0,
-    refreshesWithoutCache: 0,
-    duration: 0,
-  });
-
+interface TradingContextScanDiagnosticsFields {
   /** Symbols whose frame had at least one context-entry area or trading context. */
   readonly marketsWithBoundary: number;
   /** Symbols with a context-entry area that reached its target. */
@@ -146,16 +112,48 @@ export class TradingContextScanDiagnostics implements TradingContextScanDiagnost
   readonly refreshesWithoutCache: number;
   /** Duration of the scan in whole microseconds. */
   readonly duration: number;
+}
+
+const diagnosticsFieldList: FieldList<TradingContextScanDiagnosticsFields> = {
+  marketsWithBoundary: true,
+  marketsWithTargetReached: true,
+  marketsWithInvalidated: true,
+  memoryHits: true,
+  diskHits: true,
+  refreshesWithCache: true,
+  refreshesWithoutCache: true,
+  duration: true,
+};
+
+interface TradingContextScanPerformance {
+  readonly memoryHits: number;
+  readonly diskHits: number;
+  readonly refreshesWithCache: number;
+  readonly refreshesWithoutCache: number;
+  /** Whole microseconds. */
+  readonly duration: number;
+}
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingContextScanDiagnostics extends TradingContextScanDiagnosticsFields {}
+
+/** Figures of one scan: the scanner fills the three market counts, the controller the rest. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingContextScanDiagnostics {
+  /** Before any scan: every figure zero. */
+  static readonly empty = new TradingContextScanDiagnostics({
+    marketsWithBoundary: 0,
+    marketsWithTargetReached: 0,
+    marketsWithInvalidated: 0,
+    memoryHits: 0,
+    diskHits: 0,
+    refreshesWithCache: 0,
+    refreshesWithoutCache: 0,
+    duration: 0,
+  });
 
   constructor(fields: TradingContextScanDiagnosticsFields) {
-    this.marketsWithBoundary = fields.marketsWithBoundary;
-    this.marketsWithTargetReached = fields.marketsWithTargetReached;
-    this.marketsWithInvalidated = fields.marketsWithInvalidated;
-    this.memoryHits = fields.memoryHits;
-    this.diskHits = fields.diskHits;
-    this.refreshesWithCache = fields.refreshesWithCache;
-    this.refreshesWithoutCache = fields.refreshesWithoutCache;
-    this.duration = fields.duration;
+    assignFields<TradingContextScanDiagnosticsFields>(this, diagnosticsFieldList, fields);
   }
 
   /** A copy with the three market counts kept and the cache counters and duration replaced. */

@@ -29,7 +29,7 @@ export class NativeChartFocusRequest {
   }
 }
 
-interface NativeChartAlertTargetSelectionRequestFields {
+interface AlertTargetSelectionFields {
   readonly targetType: PriceAlertTargetType;
   readonly targetId: string;
   readonly symbol: string;
@@ -38,27 +38,21 @@ interface NativeChartAlertTargetSelectionRequestFields {
   readonly sequence: number;
 }
 
-const nativeChartAlertTargetSelectionRequestFieldList: FieldList<NativeChartAlertTargetSelectionRequestFields> =
-  {
-    targetType: true,
-    targetId: true,
-    symbol: true,
-    resolution: true,
-    sequence: true,
-  };
+const alertTargetSelectionFieldList: FieldList<AlertTargetSelectionFields> = {
+  targetType: true,
+  targetId: true,
+  symbol: true,
+  resolution: true,
+  sequence: true,
+};
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface NativeChartAlertTargetSelectionRequest
-  extends NativeChartAlertTargetSelectionRequestFields {}
+export interface NativeChartAlertTargetSelectionRequest extends AlertTargetSelectionFields {}
 
 /** The controller asks the chart view to select the object an alert watches. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class NativeChartAlertTargetSelectionRequest {
-  constructor(fields: NativeChartAlertTargetSelectionRequestFields) {
-    assignFields<NativeChartAlertTargetSelectionRequestFields>(
-      this,
-      nativeChartAlertTargetSelectionRequestFieldList,
-      fields,
-    );
+  constructor(fields: AlertTargetSelectionFields) {
+    assignFields<AlertTargetSelectionFields>(this, alertTargetSelectionFieldList, fields);
   }
 }

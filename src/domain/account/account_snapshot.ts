@@ -1,4 +1,4 @@
-import { assignFields, type FieldList } from '../../support/record_fields';
+import { assignFields, type FieldList, frozenList } from '../../support/record_fields';
 
 interface SpotBalanceFields {
   readonly coin: string;
@@ -24,14 +24,36 @@ export class SpotBalance {
   }
 }
 
-export interface AccountSnapshotFields {
+interface AccountSnapshotFields {
   readonly accountValue: string;
   readonly withdrawable: string;
   readonly totalMarginUsed: string;
   readonly spotBalances: readonly SpotBalance[];
 }
 
+interface AccountSnapshotValues {
+  /** Account equity in USDC. */
+  readonly accountValue: string;
+  /** Free amount (paper: equity minus margin minus reserved margin, never below 0). */
+  readonly withdrawable: string;
+  /** Margin in use (paper: margin plus reserved margin). */
+  readonly totalMarginUsed: string;
+  /** Spot token balances; empty for paper accounts. */
+  readonly spotBalances: readonly SpotBalance[];
+}
+
+const accountSnapshotFieldList: FieldList<AccountSnapshotValues> = {
+  accountValue: true,
+  withdrawable: true,
+  totalMarginUsed: true,
+  spotBalances: frozenList,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AccountSnapshot extends AccountSnapshotValues {}
+
 /** The account summary. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class AccountSnapshot {
   /** Shown before an account is loaded and after an account switch. */
   static readonly empty = new AccountSnapshot({
@@ -41,20 +63,8 @@ export class AccountSnapshot {
     spotBalances: [],
   });
 
-  /** Account equity in USDC. */
-  readonly accountValue: string;
-  /** Free amount (paper: equity minus margin minus reserved margin, never below 0). */
-  readonly withdrawable: string;
-  /** Margin in use (paper: margin plus reserved margin). */
-  readonly totalMarginUsed: string;
-  /** Spot token balances; empty for paper accounts. */
-  readonly spotBalances: readonly SpotBalance[];
-
   constructor(fields: AccountSnapshotFields) {
-    this.accountValue = fields.accountValue;
-    this.withdrawable = fields.withdrawable;
-    this.totalMarginUsed = fields.totalMarginUsed;
-    this.spotBalances = Object.freeze([...fields.spotBalances]);
+    assignFields<AccountSnapshotValues>(this, accountSnapshotFieldList, fields);
   }
 
   /** Total of the first balance whose coin is exactly "USDC", else "0". */

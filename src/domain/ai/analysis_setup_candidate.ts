@@ -184,6 +184,7 @@ const analysisContinuationEvidenceFieldList: FieldList<AnalysisContinuationEvide
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// biome-ignore lint/correctness/noUnusedVariables: merged with the class below
 interface AnalysisContinuationEvidence extends AnalysisContinuationEvidenceFields {}
 
 /** The trend-continuation statistics behind a setup. */
