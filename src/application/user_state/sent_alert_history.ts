@@ -2,15 +2,15 @@ import { type TradingEnvironment, tradingEnvironments } from '../../domain/accou
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
+import { isJsonObject, type JsonValue, type JsonWritable, jsonInstant, jsonNumber } from '../../support/json';
 import {
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  jsonInstant,
-  jsonNumber,
-  real,
-} from '../../support/json';
-import { assignFields, type FieldList } from '../../support/record_fields';
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
@@ -42,18 +42,19 @@ export interface UserSentAlertFields {
   readonly message?: string | undefined;
 }
 
-const userSentAlertFieldList: FieldList<UserSentAlertFields> = {
-  id: true,
-  environment: true,
-  kind: true,
-  sourceAlertId: true,
-  symbol: true,
-  resolution: true,
-  label: true,
-  price: true,
-  occurredAt: true,
-  sentAt: true,
-  message: true,
+// In the stored key order; a message left out is left out of the JSON too.
+const userSentAlertFields: RecordFields<UserSentAlertFields> = {
+  id: { json: asIs },
+  environment: { json: asIs },
+  kind: { json: asIs },
+  sourceAlertId: { json: asIs },
+  symbol: { json: asIs },
+  resolution: { json: asIs },
+  label: { json: asIs },
+  message: { json: (message) => message },
+  price: { json: asReal },
+  occurredAt: { json: asIso },
+  sentAt: { json: asIso },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -63,7 +64,7 @@ export interface UserSentAlert extends UserSentAlertFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class UserSentAlert {
   constructor(fields: UserSentAlertFields) {
-    assignFields<UserSentAlertFields>(this, userSentAlertFieldList, fields);
+    assignJsonRecordFields<UserSentAlertFields>(this, userSentAlertFields, fields);
   }
 
   /** Environment, kind and id joined by "|". */
@@ -86,21 +87,10 @@ export class UserSentAlert {
   }
 
   toJson(): JsonWritable {
-    const sentAt = this.sentAt.toIso();
     return {
-      id: this.id,
-      environment: this.environment,
-      kind: this.kind,
-      sourceAlertId: this.sourceAlertId,
-      symbol: this.symbol,
-      resolution: this.resolution,
-      label: this.label,
-      message: this.message,
-      price: real(this.price),
-      occurredAt: this.occurredAt.toIso(),
-      sentAt,
+      ...recordFieldsJson(this, userSentAlertFields),
       // For the sync service's bookkeeping; never read back.
-      _syncUpdatedAt: sentAt,
+      _syncUpdatedAt: this.sentAt.toIso(),
     };
   }
 
