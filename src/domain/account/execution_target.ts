@@ -1,6 +1,11 @@
 import { FormatException } from '../../support/errors';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
-import { assignFields, type FieldList } from '../../support/record_fields';
+import {
+  asIs,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { memberByName, readText } from '../strict_json_reads';
 import {
   type ExecutionMode,
@@ -33,11 +38,12 @@ interface ExecutionTargetFields {
   readonly environment: TradingEnvironment;
 }
 
-const executionTargetFieldList: FieldList<ExecutionTargetFields> = {
-  mode: true,
-  providerId: true,
-  accountId: true,
-  environment: true,
+// In the stored key order.
+const executionTargetFields: RecordFields<ExecutionTargetFields> = {
+  mode: { json: asIs },
+  providerId: { json: asIs },
+  accountId: { json: asIs },
+  environment: { json: asIs },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -50,7 +56,7 @@ export class ExecutionTarget {
   readonly key: string;
 
   constructor(fields: ExecutionTargetFields) {
-    assignFields<ExecutionTargetFields>(this, executionTargetFieldList, fields);
+    assignJsonRecordFields<ExecutionTargetFields>(this, executionTargetFields, fields);
     this.key = `${this.mode}|${this.providerId}|${this.environment}|${this.accountId}`;
   }
 
@@ -71,12 +77,7 @@ export class ExecutionTarget {
   }
 
   toJson(): JsonWritable {
-    return {
-      mode: this.mode,
-      providerId: this.providerId,
-      accountId: this.accountId,
-      environment: this.environment,
-    };
+    return recordFieldsJson(this, executionTargetFields);
   }
 
   /**
