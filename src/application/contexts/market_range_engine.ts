@@ -1,7 +1,15 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
-import { type JsonWritable, real } from '../../support/json';
-import { asReal, assignFields, type FieldList, orNull } from '../../support/record_fields';
+import type { JsonWritable } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
 
 const optionalReal = orNull(asReal);
@@ -31,19 +39,20 @@ interface MarketRangeSnapshotFields {
   readonly averageHistoricalDurationBars?: number | undefined;
 }
 
-const marketRangeSnapshotFieldList: FieldList<MarketRangeSnapshotFields> = {
-  state: true,
-  asOf: true,
-  bottom: true,
-  top: true,
-  position: true,
-  atr: true,
-  containmentRatio: true,
-  lowerTouches: true,
-  upperTouches: true,
-  durationBars: true,
-  historicalEpisodeCount: true,
-  averageHistoricalDurationBars: true,
+// In the stored key order; "method" follows them.
+const marketRangeSnapshotFields: RecordFields<MarketRangeSnapshotFields> = {
+  state: { json: asIs },
+  asOf: { json: orNull(asIso) },
+  bottom: { json: optionalReal },
+  top: { json: optionalReal },
+  position: { json: optionalReal },
+  atr: { json: optionalReal },
+  containmentRatio: { json: asReal },
+  lowerTouches: { json: asIs },
+  upperTouches: { json: asIs },
+  durationBars: { json: asIs },
+  historicalEpisodeCount: { json: asIs },
+  averageHistoricalDurationBars: { json: optionalReal },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -62,23 +71,12 @@ export class MarketRangeSnapshot {
   });
 
   constructor(fields: MarketRangeSnapshotFields) {
-    assignFields<MarketRangeSnapshotFields>(this, marketRangeSnapshotFieldList, fields);
+    assignJsonRecordFields<MarketRangeSnapshotFields>(this, marketRangeSnapshotFields, fields);
   }
 
   toJson(): JsonWritable {
     return {
-      state: this.state,
-      asOf: this.asOf?.toIso() ?? null,
-      bottom: optionalReal(this.bottom),
-      top: optionalReal(this.top),
-      position: optionalReal(this.position),
-      atr: optionalReal(this.atr),
-      containmentRatio: real(this.containmentRatio),
-      lowerTouches: this.lowerTouches,
-      upperTouches: this.upperTouches,
-      durationBars: this.durationBars,
-      historicalEpisodeCount: this.historicalEpisodeCount,
-      averageHistoricalDurationBars: optionalReal(this.averageHistoricalDurationBars),
+      ...recordFieldsJson(this, marketRangeSnapshotFields),
       method: 'causal_quantile_range_v1',
     };
   }
