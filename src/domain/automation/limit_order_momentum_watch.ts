@@ -14,7 +14,15 @@ import {
   stringifyJson,
 } from '../../support/json';
 import { finiteRealFromText, realText } from '../../support/real_text';
-import { assignFields, type FieldList } from '../../support/record_fields';
+import {
+  asIs,
+  asIso,
+  assignFields,
+  assignJsonRecordFields,
+  type FieldList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { ExecutionTarget } from '../account/execution_target';
 import { PaperImpulseComparison } from '../account/paper_impulse_comparison';
 import { type OrderSide, orderSides } from '../orders/trading_enums';
@@ -75,10 +83,10 @@ interface LimitWatchDecisionFields {
   readonly reason: string;
 }
 
-const limitWatchDecisionFieldList: FieldList<LimitWatchDecisionFields> = {
-  time: true,
-  status: true,
-  reason: true,
+const limitWatchDecisionFields: RecordFields<LimitWatchDecisionFields> = {
+  time: { json: asIso },
+  status: { json: asIs },
+  reason: { json: asIs },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -88,11 +96,11 @@ export interface LimitWatchDecision extends LimitWatchDecisionFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class LimitWatchDecision {
   constructor(fields: LimitWatchDecisionFields) {
-    assignFields<LimitWatchDecisionFields>(this, limitWatchDecisionFieldList, fields);
+    assignJsonRecordFields<LimitWatchDecisionFields>(this, limitWatchDecisionFields, fields);
   }
 
   toJson(): JsonWritable {
-    return { time: this.time.toIso(), status: this.status, reason: this.reason };
+    return recordFieldsJson(this, limitWatchDecisionFields);
   }
 }
 
