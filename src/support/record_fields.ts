@@ -124,3 +124,9 @@ export const asIso = (value: Instant): JsonWritable => value.toIso();
 export function orNull<T>(write: (value: T) => JsonWritable): (value: T | undefined) => JsonWritable {
   return (value) => (value === undefined ? null : write(value));
 }
+/** An optional value written by `write`, or its key left out when absent. */
+export function orLeftOut<T>(
+  write: (value: T) => JsonWritable,
+): (value: T | undefined) => JsonWritable | undefined {
+  return (value) => (value === undefined ? undefined : write(value));
+}
