@@ -9,9 +9,17 @@ import {
   type JsonWritable,
   jsonInteger,
   jsonNumber,
-  real,
 } from '../../support/json';
-import { assignFields, type FieldList, frozenList } from '../../support/record_fields';
+import {
+  asIs,
+  asReal,
+  assignFields,
+  assignJsonRecordFields,
+  type FieldList,
+  frozenList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { EntryApproachPolicy } from '../automation/entry_approach';
 import { SetupMonitoringPolicy } from '../automation/setup_monitoring_policy';
 import { type CandleResolution, candleResolutions } from '../market/candle_resolution';
@@ -78,15 +86,16 @@ interface AiMonitoringConditionFields {
   readonly label: string;
 }
 
-const aiMonitoringConditionFieldList: FieldList<AiMonitoringConditionFields> = {
-  type: true,
-  resolution: true,
-  level: true,
-  lower: true,
-  upper: true,
-  consecutiveCloses: true,
-  maxBarsAfterPrevious: true,
-  label: true,
+// In the stored key order.
+const aiMonitoringConditionFields: RecordFields<AiMonitoringConditionFields> = {
+  type: { json: asIs },
+  resolution: { json: asIs },
+  level: { json: asReal },
+  lower: { json: asReal },
+  upper: { json: asReal },
+  consecutiveCloses: { json: asIs },
+  maxBarsAfterPrevious: { json: asIs },
+  label: { json: asIs },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -96,7 +105,7 @@ export interface AiMonitoringCondition extends AiMonitoringConditionFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class AiMonitoringCondition {
   constructor(fields: AiMonitoringConditionFields) {
-    assignFields<AiMonitoringConditionFields>(this, aiMonitoringConditionFieldList, fields);
+    assignJsonRecordFields<AiMonitoringConditionFields>(this, aiMonitoringConditionFields, fields);
   }
 
   static fromJson(value: JsonValue): AiMonitoringCondition {
@@ -137,16 +146,7 @@ export class AiMonitoringCondition {
   }
 
   toJson(): JsonWritable {
-    return {
-      type: this.type,
-      resolution: this.resolution,
-      level: real(this.level),
-      lower: real(this.lower),
-      upper: real(this.upper),
-      consecutiveCloses: this.consecutiveCloses,
-      maxBarsAfterPrevious: this.maxBarsAfterPrevious,
-      label: this.label,
-    };
+    return recordFieldsJson(this, aiMonitoringConditionFields);
   }
 }
 
