@@ -1,5 +1,12 @@
-import { type JsonWritable, real } from '../../../support/json';
-import { assignFields, type FieldList, frozenList } from '../../../support/record_fields';
+import type { JsonWritable } from '../../../support/json';
+import {
+  asIs,
+  asReal,
+  assignJsonRecordFields,
+  frozenList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../../support/record_fields';
 import type { NativeDrawingPoint } from './native_drawing_point';
 
 /** The drawing tools; the member name is also the name stored in the document. */
@@ -30,12 +37,13 @@ interface NativeDrawingStyleFields {
   readonly backgroundOpacity: number;
 }
 
-const nativeDrawingStyleFieldList: FieldList<NativeDrawingStyleFields> = {
-  lineColor: true,
-  lineWidth: true,
-  lineStyle: true,
-  backgroundColor: true,
-  backgroundOpacity: true,
+// In the stored key order.
+const nativeDrawingStyleFields: RecordFields<NativeDrawingStyleFields> = {
+  lineColor: { json: asIs },
+  lineWidth: { json: asIs },
+  lineStyle: { json: asIs },
+  backgroundColor: { json: asIs },
+  backgroundOpacity: { json: asReal },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -45,7 +53,7 @@ export interface NativeDrawingStyle extends NativeDrawingStyleFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class NativeDrawingStyle {
   constructor(fields: NativeDrawingStyleFields) {
-    assignFields<NativeDrawingStyleFields>(this, nativeDrawingStyleFieldList, fields);
+    assignJsonRecordFields<NativeDrawingStyleFields>(this, nativeDrawingStyleFields, fields);
   }
 
   copyWith(changes: Partial<NativeDrawingStyleFields>): NativeDrawingStyle {
@@ -59,13 +67,7 @@ export class NativeDrawingStyle {
   }
 
   toJson(): JsonWritable {
-    return {
-      lineColor: this.lineColor,
-      lineWidth: this.lineWidth,
-      lineStyle: this.lineStyle,
-      backgroundColor: this.backgroundColor,
-      backgroundOpacity: real(this.backgroundOpacity),
-    };
+    return recordFieldsJson(this, nativeDrawingStyleFields);
   }
 }
 
@@ -108,14 +110,6 @@ export function nativeDrawingToolFromStorageName(name: string): NativeDrawingToo
 }
 
 interface NativeDrawingFields {
-  readonly id: string;
-  readonly type: NativeDrawingTool;
-  readonly points: readonly NativeDrawingPoint[];
-  readonly style: NativeDrawingStyle;
-  readonly analysisRole: NativeDrawingAnalysisRole;
-}
-
-interface NativeDrawingValues {
   /** The chart view makes "native-" and the epoch time in microseconds; any text is accepted. */
   readonly id: string;
   readonly type: NativeDrawingTool;
@@ -125,22 +119,23 @@ interface NativeDrawingValues {
   readonly analysisRole: NativeDrawingAnalysisRole;
 }
 
-const nativeDrawingFieldList: FieldList<NativeDrawingValues> = {
-  id: true,
-  type: true,
-  points: frozenList,
-  style: true,
-  analysisRole: true,
+// In the stored key order.
+const nativeDrawingFields: RecordFields<NativeDrawingFields> = {
+  id: { json: asIs },
+  type: { json: asIs },
+  points: { json: (points) => points.map((point) => point.toJson()), take: frozenList },
+  style: { json: (style) => style.toJson() },
+  analysisRole: { json: asIs },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
-export interface NativeDrawing extends NativeDrawingValues {}
+export interface NativeDrawing extends NativeDrawingFields {}
 
 /** One drawing of the user's on the chart of one symbol. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class NativeDrawing {
   constructor(fields: NativeDrawingFields) {
-    assignFields<NativeDrawingValues>(this, nativeDrawingFieldList, fields);
+    assignJsonRecordFields<NativeDrawingFields>(this, nativeDrawingFields, fields);
   }
 
   /** The tool cannot change. */
@@ -155,12 +150,6 @@ export class NativeDrawing {
   }
 
   toJson(): JsonWritable {
-    return {
-      id: this.id,
-      type: this.type,
-      points: this.points.map((point) => point.toJson()),
-      style: this.style.toJson(),
-      analysisRole: this.analysisRole,
-    };
+    return recordFieldsJson(this, nativeDrawingFields);
   }
 }
