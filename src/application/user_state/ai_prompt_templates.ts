@@ -2,7 +2,12 @@ import type { AiPromptPreset } from '../../domain/ai/ai_prompt_preset';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
-import { assignFields, type FieldList } from '../../support/record_fields';
+import {
+  asIs,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { timeText } from './user_state_json';
 
 // This part fails with plain format errors, not user-state errors, and has no object check of its own.
@@ -20,10 +25,11 @@ interface AiPromptTemplateFields {
   readonly prompt: string;
 }
 
-const aiPromptTemplateFieldList: FieldList<AiPromptTemplateFields> = {
-  id: true,
-  title: true,
-  prompt: true,
+// In the stored key order.
+const aiPromptTemplateFields: RecordFields<AiPromptTemplateFields> = {
+  id: { json: asIs },
+  title: { json: asIs },
+  prompt: { json: asIs },
 };
 
 // The class re-declares the fields without emitting them; the constructor assigns them from the one list.
@@ -33,7 +39,7 @@ export interface AiPromptTemplate extends AiPromptTemplateFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class AiPromptTemplate {
   constructor(fields: AiPromptTemplateFields) {
-    assignFields<AiPromptTemplateFields>(this, aiPromptTemplateFieldList, fields);
+    assignJsonRecordFields<AiPromptTemplateFields>(this, aiPromptTemplateFields, fields);
   }
 
   /** Reads the three texts; the rules are the part's to check. */
@@ -48,7 +54,7 @@ export class AiPromptTemplate {
   }
 
   toJson(): JsonWritable {
-    return { id: this.id, title: this.title, prompt: this.prompt };
+    return recordFieldsJson(this, aiPromptTemplateFields);
   }
 
   get isValid(): boolean {
