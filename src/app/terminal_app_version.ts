@@ -1,13 +1,25 @@
-/** The app's version as the platform's package information gives it. */
-export class TerminalAppVersion {
+import { assignFields, type FieldList } from '../support/record_fields';
+
+interface TerminalAppVersionFields {
   readonly version: string;
   readonly build: string;
   readonly packageName: string;
+}
 
-  constructor(fields: { readonly version: string; readonly build: string; readonly packageName: string }) {
-    this.version = fields.version;
-    this.build = fields.build;
-    this.packageName = fields.packageName;
+const terminalAppVersionFieldList: FieldList<TerminalAppVersionFields> = {
+  version: true,
+  build: true,
+  packageName: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TerminalAppVersion extends TerminalAppVersionFields {}
+
+/** The app's version as the platform's package information gives it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TerminalAppVersion {
+  constructor(fields: TerminalAppVersionFields) {
+    assignFields<TerminalAppVersionFields>(this, terminalAppVersionFieldList, fields);
   }
 
   /** "v1.4.0 (57)". */

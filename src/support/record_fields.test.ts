@@ -5,8 +5,11 @@ import {
   asIs,
   asIso,
   asReal,
+  assignFields,
   assignJsonRecordFields,
   assignListedFields,
+  type FieldList,
+  frozenList,
   orNull,
   type RecordFields,
   type RecordReaders,
@@ -32,6 +35,16 @@ const sampleFields: RecordFields<Sample> = {
 
 // @ts-expect-error a field left out of the list does not compile
 const incomplete: RecordFields<Sample> = { name: { json: asIs }, price: { json: asReal } };
+
+interface Quote {
+  readonly symbol: string;
+  readonly levels: readonly number[];
+}
+
+const quoteFieldList: FieldList<Quote> = { symbol: true, levels: frozenList };
+
+// @ts-expect-error a value class's list names every field
+const quoteWithoutLevels: FieldList<Quote> = { symbol: true };
 
 describe('record fields', () => {
   const at = Instant.parse('2024-03-10T12:00:00Z');
@@ -72,7 +85,18 @@ describe('record fields', () => {
     expect(Object.keys(target)).toEqual(['a', 'b']);
   });
 
+  it('assigns a value class in list order, keeping a frozen copy where the list says so', () => {
+    const given = [1, 2];
+    const target = {} as Quote;
+    assignFields(target, quoteFieldList, { levels: given, symbol: 'BTC' });
+    given.push(3);
+    expect(Object.keys(target)).toEqual(['symbol', 'levels']);
+    expect(target.levels).toEqual([1, 2]);
+    expect(Object.isFrozen(target.levels)).toBe(true);
+  });
+
   it('lists every field, or does not compile', () => {
     expect(Object.keys(incomplete)).toHaveLength(2);
+    expect(Object.keys(quoteWithoutLevels)).toEqual(['symbol']);
   });
 });

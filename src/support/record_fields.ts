@@ -64,6 +64,30 @@ export function assignListedFields<V extends object>(
   for (const key in list) target[key] = given[key];
 }
 
+/**
+ * Every field of the value class `V` in declaration order: `true` keeps the given value, a function keeps what it
+ * makes of the given value (a frozen copy of a list, say). A field left out does not compile.
+ */
+export type FieldList<V> = { readonly [K in keyof V]-?: true | ((given: never) => V[K]) };
+
+/** Assigns each field `list` names from `given` to `target`, through the list's function where it has one. */
+export function assignFields<V extends object>(
+  target: V,
+  list: FieldList<V>,
+  given: { readonly [K in keyof V]?: unknown },
+): void {
+  const out = target as Record<keyof V, unknown>;
+  for (const key in list) {
+    const take = list[key];
+    out[key] = take === true ? given[key] : (take as (value: unknown) => unknown)(given[key]);
+  }
+}
+
+/** A frozen copy of a list, so a record never shares the caller's array. */
+export function frozenList<T>(given: readonly T[]): readonly T[] {
+  return Object.freeze([...given]);
+}
+
 /** Assigns each listed field of `given` to `target`, through its `take` where it has one. */
 export function assignJsonRecordFields<V extends object>(
   target: V,
@@ -99,4 +123,10 @@ export const asIso = (value: Instant): JsonWritable => value.toIso();
 /** An optional value written by `write`, or null when absent. */
 export function orNull<T>(write: (value: T) => JsonWritable): (value: T | undefined) => JsonWritable {
   return (value) => (value === undefined ? null : write(value));
+}
+/** An optional value written by `write`, or its key left out when absent. */
+export function orLeftOut<T>(
+  write: (value: T) => JsonWritable,
+): (value: T | undefined) => JsonWritable | undefined {
+  return (value) => (value === undefined ? undefined : write(value));
 }

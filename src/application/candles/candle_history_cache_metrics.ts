@@ -1,4 +1,6 @@
-export interface CandleHistoryCacheMetricsFields {
+import { assignFields, type FieldList } from '../../support/record_fields';
+
+interface CandleHistoryCacheMetricsFields {
   /** Loads served from memory for a series hydrated before the call. */
   readonly memoryHits: number;
   /** Loads served right after the series was hydrated from its stored history. */
@@ -9,8 +11,19 @@ export interface CandleHistoryCacheMetricsFields {
   readonly fullFetches: number;
 }
 
+const candleHistoryCacheMetricsFieldList: FieldList<CandleHistoryCacheMetricsFields> = {
+  memoryHits: true,
+  diskHits: true,
+  refreshFetches: true,
+  fullFetches: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface CandleHistoryCacheMetrics extends CandleHistoryCacheMetricsFields {}
+
 /** How the candle history cache served its loads; counters only grow. */
-export class CandleHistoryCacheMetrics implements CandleHistoryCacheMetricsFields {
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class CandleHistoryCacheMetrics {
   static readonly zero = new CandleHistoryCacheMetrics({
     memoryHits: 0,
     diskHits: 0,
@@ -18,16 +31,8 @@ export class CandleHistoryCacheMetrics implements CandleHistoryCacheMetricsField
     fullFetches: 0,
   });
 
-  readonly memoryHits: number;
-  readonly diskHits: number;
-  readonly refreshFetches: number;
-  readonly fullFetches: number;
-
   constructor(fields: CandleHistoryCacheMetricsFields) {
-    this.memoryHits = fields.memoryHits;
-    this.diskHits = fields.diskHits;
-    this.refreshFetches = fields.refreshFetches;
-    this.fullFetches = fields.fullFetches;
+    assignFields<CandleHistoryCacheMetricsFields>(this, candleHistoryCacheMetricsFieldList, fields);
   }
 
   /** Every counter of this snapshot minus the other's (the loads between two snapshots). */

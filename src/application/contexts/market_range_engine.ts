@@ -1,15 +1,23 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
-import { type JsonWritable, real } from '../../support/json';
-import { asReal, orNull } from '../../support/record_fields';
+import type { JsonWritable } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orNull,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
 
 const optionalReal = orNull(asReal);
 
 const marketRangeStates = ['unavailable', 'range', 'trending'] as const;
-export type MarketRangeState = (typeof marketRangeStates)[number];
+type MarketRangeState = (typeof marketRangeStates)[number];
 
-export interface MarketRangeSnapshotFields {
+interface MarketRangeSnapshotFields {
   readonly state: MarketRangeState;
   /** Close time of the last valid candle. */
   readonly asOf?: Instant | undefined;
@@ -31,8 +39,28 @@ export interface MarketRangeSnapshotFields {
   readonly averageHistoricalDurationBars?: number | undefined;
 }
 
+// In the stored key order; "method" follows them.
+const marketRangeSnapshotFields: RecordFields<MarketRangeSnapshotFields> = {
+  state: { json: asIs },
+  asOf: { json: orNull(asIso) },
+  bottom: { json: optionalReal },
+  top: { json: optionalReal },
+  position: { json: optionalReal },
+  atr: { json: optionalReal },
+  containmentRatio: { json: asReal },
+  lowerTouches: { json: asIs },
+  upperTouches: { json: asIs },
+  durationBars: { json: asIs },
+  historicalEpisodeCount: { json: asIs },
+  averageHistoricalDurationBars: { json: optionalReal },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface MarketRangeSnapshot extends MarketRangeSnapshotFields {}
+
 /** Whether a market moves sideways in a range or trends, over its last 24 to 120 bars. */
-export class MarketRangeSnapshot implements MarketRangeSnapshotFields {
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class MarketRangeSnapshot {
   static readonly unavailable = new MarketRangeSnapshot({
     state: 'unavailable',
     containmentRatio: 0,
@@ -42,48 +70,13 @@ export class MarketRangeSnapshot implements MarketRangeSnapshotFields {
     historicalEpisodeCount: 0,
   });
 
-  readonly state: MarketRangeState;
-  readonly asOf: Instant | undefined;
-  readonly bottom: number | undefined;
-  readonly top: number | undefined;
-  readonly position: number | undefined;
-  readonly atr: number | undefined;
-  readonly containmentRatio: number;
-  readonly lowerTouches: number;
-  readonly upperTouches: number;
-  readonly durationBars: number;
-  readonly historicalEpisodeCount: number;
-  readonly averageHistoricalDurationBars: number | undefined;
-
   constructor(fields: MarketRangeSnapshotFields) {
-    this.state = fields.state;
-    this.asOf = fields.asOf;
-    this.bottom = fields.bottom;
-    this.top = fields.top;
-    this.position = fields.position;
-    this.atr = fields.atr;
-    this.containmentRatio = fields.containmentRatio;
-    this.lowerTouches = fields.lowerTouches;
-    this.upperTouches = fields.upperTouches;
-    this.durationBars = fields.durationBars;
-    this.historicalEpisodeCount = fields.historicalEpisodeCount;
-    this.averageHistoricalDurationBars = fields.averageHistoricalDurationBars;
+    assignJsonRecordFields<MarketRangeSnapshotFields>(this, marketRangeSnapshotFields, fields);
   }
 
   toJson(): JsonWritable {
     return {
-      state: this.state,
-      asOf: this.asOf?.toIso() ?? null,
-      bottom: optionalReal(this.bottom),
-      top: optionalReal(this.top),
-      position: optionalReal(this.position),
-      atr: optionalReal(this.atr),
-      containmentRatio: real(this.containmentRatio),
-      lowerTouches: this.lowerTouches,
-      upperTouches: this.upperTouches,
-      durationBars: this.durationBars,
-      historicalEpisodeCount: this.historicalEpisodeCount,
-      averageHistoricalDurationBars: optionalReal(this.averageHistoricalDurationBars),
+      ...recordFieldsJson(this, marketRangeSnapshotFields),
       method: 'causal_quantile_range_v1',
     };
   }

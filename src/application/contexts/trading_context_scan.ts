@@ -9,6 +9,7 @@ import { compareCodeUnits } from '../../support/code_unit_order';
 import { errorText, FormatException, StateError } from '../../support/errors';
 import { type Instant, MICROS_PER_DAY, MICROS_PER_HOUR } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
+import { assignFields, type FieldList, frozenList } from '../../support/record_fields';
 import {
   nearestActiveContextArea,
   TradingContextScanDiagnostics,
@@ -44,20 +45,27 @@ export interface TradingContextScanRequest {
   readonly symbols: readonly string[];
 }
 
-/** The outcome of one scan. Immutable. */
-export class TradingContextScanReport {
+interface TradingContextScanReportFields {
   readonly results: readonly TradingContextScanResult[];
   readonly failures: readonly TradingContextScanFailure[];
   readonly diagnostics: TradingContextScanDiagnostics;
+}
 
-  constructor(fields: {
-    readonly results: readonly TradingContextScanResult[];
-    readonly failures: readonly TradingContextScanFailure[];
-    readonly diagnostics: TradingContextScanDiagnostics;
-  }) {
-    this.results = Object.freeze([...fields.results]);
-    this.failures = Object.freeze([...fields.failures]);
-    this.diagnostics = fields.diagnostics;
+const tradingContextScanReportFieldList: FieldList<TradingContextScanReportFields> = {
+  results: frozenList,
+  failures: frozenList,
+  diagnostics: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// biome-ignore lint/correctness/noUnusedVariables: merged with the class below
+interface TradingContextScanReport extends TradingContextScanReportFields {}
+
+/** The outcome of one scan. Immutable. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+class TradingContextScanReport {
+  constructor(fields: TradingContextScanReportFields) {
+    assignFields<TradingContextScanReportFields>(this, tradingContextScanReportFieldList, fields);
     Object.freeze(this);
   }
 }
@@ -86,21 +94,27 @@ const emptySymbolScan: SymbolScan = Object.freeze({
 });
 const cancelledSymbolScan: SymbolScan = Object.freeze({ ...emptySymbolScan, cancelled: true });
 
-/** Scans many markets for open trading contexts; made for one scan. */
-export class TradingContextScanner {
+interface TradingContextScannerFields {
   readonly settings: QuorIndicatorSettings;
   readonly frameCalculator: ContextFrameCalculator;
   /** Used only when a frame comes back without its trading contexts. */
   readonly contextCalculator: TradingContextCalculator;
+}
 
-  constructor(fields: {
-    readonly settings: QuorIndicatorSettings;
-    readonly frameCalculator: ContextFrameCalculator;
-    readonly contextCalculator: TradingContextCalculator;
-  }) {
-    this.settings = fields.settings;
-    this.frameCalculator = fields.frameCalculator;
-    this.contextCalculator = fields.contextCalculator;
+const tradingContextScannerFieldList: FieldList<TradingContextScannerFields> = {
+  settings: true,
+  frameCalculator: true,
+  contextCalculator: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingContextScanner extends TradingContextScannerFields {}
+
+/** Scans many markets for open trading contexts; made for one scan. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingContextScanner {
+  constructor(fields: TradingContextScannerFields) {
+    assignFields<TradingContextScannerFields>(this, tradingContextScannerFieldList, fields);
     Object.freeze(this);
   }
 

@@ -6,6 +6,7 @@ import type {
 } from '../../indicator/context_entry/context_entry_enums';
 import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 export interface TradingContextScanResultFields {
   readonly contextId: string;
@@ -32,50 +33,37 @@ export interface TradingContextScanResultFields {
   readonly fourHourSourceTime?: Instant | undefined;
 }
 
-/** One trading context of one symbol as the scan or the store sees it; the names are the stored context's keys. */
-export class TradingContextScanResult {
-  readonly contextId: string;
-  readonly boundaryKind: ContextBoundaryKind;
-  readonly entryStatus: ContextEntryAreaStatus | undefined;
-  readonly parentContextId: string | undefined;
-  readonly outerTargetPrice: number | undefined;
-  readonly symbol: string;
-  readonly contextResolution: string;
-  readonly direction: IndicatorDirection;
-  readonly sourceTime: Instant;
-  readonly availableAt: Instant;
-  readonly top: number;
-  readonly bottom: number;
-  readonly invalidationPrice: number;
-  readonly targetPrice: number;
-  readonly referencePrice: number;
-  readonly referencePriceInsideFvg: boolean;
-  readonly status: ContextEntryAreaStatus;
-  readonly weeklySourceTime: Instant | undefined;
-  readonly dailySourceTime: Instant | undefined;
-  readonly fourHourSourceTime: Instant | undefined;
+const tradingContextScanResultFieldList: FieldList<TradingContextScanResultFields> = {
+  contextId: true,
+  boundaryKind: true,
+  entryStatus: true,
+  parentContextId: true,
+  outerTargetPrice: true,
+  symbol: true,
+  contextResolution: true,
+  direction: true,
+  sourceTime: true,
+  availableAt: true,
+  top: true,
+  bottom: true,
+  invalidationPrice: true,
+  targetPrice: true,
+  referencePrice: true,
+  referencePriceInsideFvg: true,
+  status: true,
+  weeklySourceTime: true,
+  dailySourceTime: true,
+  fourHourSourceTime: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingContextScanResult extends TradingContextScanResultFields {}
+
+/** One trading context of one symbol as the scan or the store sees it; the names are the stored context's keys. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingContextScanResult {
   constructor(fields: TradingContextScanResultFields) {
-    this.contextId = fields.contextId;
-    this.boundaryKind = fields.boundaryKind;
-    this.entryStatus = fields.entryStatus;
-    this.parentContextId = fields.parentContextId;
-    this.outerTargetPrice = fields.outerTargetPrice;
-    this.symbol = fields.symbol;
-    this.contextResolution = fields.contextResolution;
-    this.direction = fields.direction;
-    this.sourceTime = fields.sourceTime;
-    this.availableAt = fields.availableAt;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.invalidationPrice = fields.invalidationPrice;
-    this.targetPrice = fields.targetPrice;
-    this.referencePrice = fields.referencePrice;
-    this.referencePriceInsideFvg = fields.referencePriceInsideFvg;
-    this.status = fields.status;
-    this.weeklySourceTime = fields.weeklySourceTime;
-    this.dailySourceTime = fields.dailySourceTime;
-    this.fourHourSourceTime = fields.fourHourSourceTime;
+    assignFields<TradingContextScanResultFields>(this, tradingContextScanResultFieldList, fields);
   }
 
   /** Symbol, "|" and the context id: the key of the context's alert rule in the screen state. */
@@ -107,41 +95,7 @@ export class TradingContextScanFailure {
   }
 }
 
-export interface TradingContextScanDiagnosticsFields {
-  readonly marketsWithBoundary: number;
-  readonly marketsWithTargetReached: number;
-  readonly marketsWithInvalidated: number;
-  readonly memoryHits: number;
-  readonly diskHits: number;
-  readonly refreshesWithCache: number;
-  readonly refreshesWithoutCache: number;
-  /** Whole microseconds. */
-  readonly duration: number;
-}
-
-export interface TradingContextScanPerformance {
-  readonly memoryHits: number;
-  readonly diskHits: number;
-  readonly refreshesWithCache: number;
-  readonly refreshesWithoutCache: number;
-  /** Whole microseconds. */
-  readonly duration: number;
-}
-
-/** Figures of one scan: the scanner fills the three market counts, the controller the rest. */
-export class TradingContextScanDiagnostics implements TradingContextScanDiagnosticsFields {
-  /** Before any scan: every figure zero. */
-  static readonly empty = new TradingContextScanDiagnostics({
-    marketsWithBoundary: 0,
-    marketsWithTargetReached: 0,
-    marketsWithInvalidated: 0,
-    memoryHits: 0,
-    diskHits: 0,
-    refreshesWithCache: 0,
-    refreshesWithoutCache: 0,
-    duration: 0,
-  });
-
+interface TradingContextScanDiagnosticsFields {
   /** Symbols whose frame had at least one context-entry area or trading context. */
   readonly marketsWithBoundary: number;
   /** Symbols with a context-entry area that reached its target. */
@@ -158,16 +112,48 @@ export class TradingContextScanDiagnostics implements TradingContextScanDiagnost
   readonly refreshesWithoutCache: number;
   /** Duration of the scan in whole microseconds. */
   readonly duration: number;
+}
+
+const diagnosticsFieldList: FieldList<TradingContextScanDiagnosticsFields> = {
+  marketsWithBoundary: true,
+  marketsWithTargetReached: true,
+  marketsWithInvalidated: true,
+  memoryHits: true,
+  diskHits: true,
+  refreshesWithCache: true,
+  refreshesWithoutCache: true,
+  duration: true,
+};
+
+interface TradingContextScanPerformance {
+  readonly memoryHits: number;
+  readonly diskHits: number;
+  readonly refreshesWithCache: number;
+  readonly refreshesWithoutCache: number;
+  /** Whole microseconds. */
+  readonly duration: number;
+}
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingContextScanDiagnostics extends TradingContextScanDiagnosticsFields {}
+
+/** Figures of one scan: the scanner fills the three market counts, the controller the rest. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingContextScanDiagnostics {
+  /** Before any scan: every figure zero. */
+  static readonly empty = new TradingContextScanDiagnostics({
+    marketsWithBoundary: 0,
+    marketsWithTargetReached: 0,
+    marketsWithInvalidated: 0,
+    memoryHits: 0,
+    diskHits: 0,
+    refreshesWithCache: 0,
+    refreshesWithoutCache: 0,
+    duration: 0,
+  });
 
   constructor(fields: TradingContextScanDiagnosticsFields) {
-    this.marketsWithBoundary = fields.marketsWithBoundary;
-    this.marketsWithTargetReached = fields.marketsWithTargetReached;
-    this.marketsWithInvalidated = fields.marketsWithInvalidated;
-    this.memoryHits = fields.memoryHits;
-    this.diskHits = fields.diskHits;
-    this.refreshesWithCache = fields.refreshesWithCache;
-    this.refreshesWithoutCache = fields.refreshesWithoutCache;
-    this.duration = fields.duration;
+    assignFields<TradingContextScanDiagnosticsFields>(this, diagnosticsFieldList, fields);
   }
 
   /** A copy with the three market counts kept and the cache counters and duration replaced. */

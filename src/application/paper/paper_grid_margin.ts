@@ -1,10 +1,11 @@
 import { FormatException } from '../../support/errors';
 import type { JsonValue, JsonWritable } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { PaperDecimal, pd } from './paper_decimal';
 import { paperMap } from './paper_json';
 import type { PaperPosition } from './paper_position';
 
-export interface PaperGridMarginFields {
+interface PaperGridMarginFields {
   /** The VivoZer run that owns the margin; never empty. */
   readonly runId: string;
   /** The isolated budget, above zero. */
@@ -15,16 +16,20 @@ export interface PaperGridMarginFields {
 
 const INVALID = 'Invalid isolated Paper margin.';
 
-/** The isolated margin that a VivoZer run holds in one market of a paper account. */
-export class PaperGridMargin implements PaperGridMarginFields {
-  readonly runId: string;
-  readonly budget: PaperDecimal;
-  readonly cash: PaperDecimal;
+const paperGridMarginFieldList: FieldList<PaperGridMarginFields> = {
+  runId: true,
+  budget: true,
+  cash: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface PaperGridMargin extends PaperGridMarginFields {}
+
+/** The isolated margin that a VivoZer run holds in one market of a paper account. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class PaperGridMargin {
   constructor(fields: PaperGridMarginFields) {
-    this.runId = fields.runId;
-    this.budget = fields.budget;
-    this.cash = fields.cash;
+    assignFields<PaperGridMarginFields>(this, paperGridMarginFieldList, fields);
   }
 
   copyWith(changes: Partial<PaperGridMarginFields>): PaperGridMargin {

@@ -1,3 +1,4 @@
+import { assignFields, type FieldList } from '../../support/record_fields';
 export interface BrokerCapabilitiesFields {
   readonly submitOrders: boolean;
   readonly modifyOrders: boolean;
@@ -8,11 +9,25 @@ export interface BrokerCapabilitiesFields {
   readonly addIsolatedMargin: boolean;
 }
 
+const brokerCapabilitiesFieldList: FieldList<BrokerCapabilitiesFields> = {
+  submitOrders: true,
+  modifyOrders: true,
+  cancelOrders: true,
+  closePositions: true,
+  modifyPositionBrackets: true,
+  updateLeverage: true,
+  addIsolatedMargin: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface BrokerCapabilities extends BrokerCapabilitiesFields {}
+
 /**
  * What the active broker can do now. Each of the controller's "is this action possible" questions reads
  * one flag. The brokers report all seven on or all seven off.
  */
-export class BrokerCapabilities implements BrokerCapabilitiesFields {
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class BrokerCapabilities {
   static readonly all = new BrokerCapabilities({
     submitOrders: true,
     modifyOrders: true,
@@ -33,22 +48,8 @@ export class BrokerCapabilities implements BrokerCapabilitiesFields {
     addIsolatedMargin: false,
   });
 
-  readonly submitOrders: boolean;
-  readonly modifyOrders: boolean;
-  readonly cancelOrders: boolean;
-  readonly closePositions: boolean;
-  readonly modifyPositionBrackets: boolean;
-  readonly updateLeverage: boolean;
-  readonly addIsolatedMargin: boolean;
-
   constructor(fields: BrokerCapabilitiesFields) {
-    this.submitOrders = fields.submitOrders;
-    this.modifyOrders = fields.modifyOrders;
-    this.cancelOrders = fields.cancelOrders;
-    this.closePositions = fields.closePositions;
-    this.modifyPositionBrackets = fields.modifyPositionBrackets;
-    this.updateLeverage = fields.updateLeverage;
-    this.addIsolatedMargin = fields.addIsolatedMargin;
+    assignFields<BrokerCapabilitiesFields>(this, brokerCapabilitiesFieldList, fields);
   }
 
   /** All seven flags set to `enabled`, as both brokers report them. */

@@ -3,6 +3,7 @@ import type { PositionBracketModification } from '../../domain/orders/position_b
 import type { TradePlan } from '../../domain/orders/trade_plan';
 import type { OrderSide } from '../../domain/orders/trading_enums';
 import type { IndicatorDirection } from '../../indicator/run/indicator_elements';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { PriceAlertTargetType } from '../user_state/price_alert_rule';
 import type { ChartLimitOrderMomentumControl } from './chart_limit_order_momentum_control';
 
@@ -14,23 +15,8 @@ export interface ChartPriceAlertChangedFields {
   readonly targetId: string;
   readonly symbol: string;
   readonly resolution: string;
-  readonly direction?: IndicatorDirection | undefined;
-  readonly top: number;
-  readonly bottom: number;
-  readonly enabled: boolean;
-  readonly repeating: boolean;
-  readonly timeSensitive: boolean;
-}
-
-/** The user created, changed or switched off a price alert on a chart object. */
-export class ChartPriceAlertChanged {
-  readonly kind = 'ChartPriceAlertChanged' as const;
-  readonly targetType: PriceAlertTargetType;
-  readonly targetId: string;
-  readonly symbol: string;
-  readonly resolution: string;
   /** The zone's direction; absent for lines. */
-  readonly direction: IndicatorDirection | undefined;
+  readonly direction?: IndicatorDirection | undefined;
   /** Price bounds of the watched object; equal for a line. */
   readonly top: number;
   readonly bottom: number;
@@ -38,18 +24,31 @@ export class ChartPriceAlertChanged {
   readonly enabled: boolean;
   readonly repeating: boolean;
   readonly timeSensitive: boolean;
+}
+
+const chartPriceAlertChangedFieldList: FieldList<ChartPriceAlertChangedFields> = {
+  targetType: true,
+  targetId: true,
+  symbol: true,
+  resolution: true,
+  direction: true,
+  top: true,
+  bottom: true,
+  enabled: true,
+  repeating: true,
+  timeSensitive: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ChartPriceAlertChanged extends ChartPriceAlertChangedFields {}
+
+/** The user created, changed or switched off a price alert on a chart object. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ChartPriceAlertChanged {
+  readonly kind = 'ChartPriceAlertChanged' as const;
 
   constructor(fields: ChartPriceAlertChangedFields) {
-    this.targetType = fields.targetType;
-    this.targetId = fields.targetId;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.direction = fields.direction;
-    this.top = fields.top;
-    this.bottom = fields.bottom;
-    this.enabled = fields.enabled;
-    this.repeating = fields.repeating;
-    this.timeSensitive = fields.timeSensitive;
+    assignFields<ChartPriceAlertChangedFields>(this, chartPriceAlertChangedFieldList, fields);
   }
 }
 
@@ -64,19 +63,6 @@ export class ChartMagnetModeChanged {
 }
 
 export interface ChartQuickTradePlanRequestedFields {
-  readonly id: string;
-  readonly symbol: string;
-  readonly side: OrderSide;
-  readonly price: string;
-  readonly quantity: string;
-  readonly anchorTime: number;
-  readonly visiblePriceRange: number;
-  readonly resolution: string;
-}
-
-/** The user picked a quick long or short plan from the chart menu. */
-export class ChartQuickTradePlanRequested {
-  readonly kind = 'ChartQuickTradePlanRequested' as const;
   /** "quick-plan-" followed by the current time in microseconds. */
   readonly id: string;
   readonly symbol: string;
@@ -90,16 +76,29 @@ export class ChartQuickTradePlanRequested {
   /** Highest minus lowest price of the visible price axis. */
   readonly visiblePriceRange: number;
   readonly resolution: string;
+}
+
+const chartQuickTradePlanRequestedFieldList: FieldList<ChartQuickTradePlanRequestedFields> = {
+  id: true,
+  symbol: true,
+  side: true,
+  price: true,
+  quantity: true,
+  anchorTime: true,
+  visiblePriceRange: true,
+  resolution: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ChartQuickTradePlanRequested extends ChartQuickTradePlanRequestedFields {}
+
+/** The user picked a quick long or short plan from the chart menu. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ChartQuickTradePlanRequested {
+  readonly kind = 'ChartQuickTradePlanRequested' as const;
 
   constructor(fields: ChartQuickTradePlanRequestedFields) {
-    this.id = fields.id;
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.price = fields.price;
-    this.quantity = fields.quantity;
-    this.anchorTime = fields.anchorTime;
-    this.visiblePriceRange = fields.visiblePriceRange;
-    this.resolution = fields.resolution;
+    assignFields<ChartQuickTradePlanRequestedFields>(this, chartQuickTradePlanRequestedFieldList, fields);
   }
 }
 
@@ -179,7 +178,7 @@ export class ChartOrderModificationRequested {
   }
 }
 
-export interface ChartUserDrawingsChangedFields {
+interface ChartUserDrawingsChangedFields {
   readonly documentJson: string;
   readonly deletedIds?: ReadonlyMap<string, ReadonlySet<string>> | undefined;
   readonly rendererFallback?: boolean | undefined;
@@ -187,20 +186,32 @@ export interface ChartUserDrawingsChangedFields {
 
 const noDeletedIds: ReadonlyMap<string, ReadonlySet<string>> = new Map();
 
-/** The user changed drawings. */
-export class ChartUserDrawingsChanged {
-  readonly kind = 'ChartUserDrawingsChanged' as const;
+interface ChartUserDrawingsChangedValues {
   /** The whole drawing document after the change. */
   readonly documentJson: string;
   /** Drawing ids deleted by this change, per symbol; empty when none. */
   readonly deletedIds: ReadonlyMap<string, ReadonlySet<string>>;
   /** Set only for a document imported from a renderer fallback; the chart always sends false. */
   readonly rendererFallback: boolean;
+}
+
+const chartUserDrawingsChangedFieldList: FieldList<ChartUserDrawingsChangedValues> = {
+  documentJson: true,
+  deletedIds: (given: ReadonlyMap<string, ReadonlySet<string>> | undefined | undefined) =>
+    given ?? noDeletedIds,
+  rendererFallback: (given: boolean | undefined | undefined) => given ?? false,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ChartUserDrawingsChanged extends ChartUserDrawingsChangedValues {}
+
+/** The user changed drawings. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ChartUserDrawingsChanged {
+  readonly kind = 'ChartUserDrawingsChanged' as const;
 
   constructor(fields: ChartUserDrawingsChangedFields) {
-    this.documentJson = fields.documentJson;
-    this.deletedIds = fields.deletedIds ?? noDeletedIds;
-    this.rendererFallback = fields.rendererFallback ?? false;
+    assignFields<ChartUserDrawingsChangedValues>(this, chartUserDrawingsChangedFieldList, fields);
   }
 }
 

@@ -1,18 +1,7 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
-export interface ChartViewportAnchorFields {
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly centerTime: Instant;
-  readonly visibleDuration: number;
-  readonly visibleBars: number;
-}
-
-/**
- * Where the chart's visible window is. The chart keeps the last one; the controller reads it when the
- * timeframe changes so that the new timeframe opens on the same stretch of time.
- */
-export class ChartViewportAnchor {
+interface ChartViewportAnchorFields {
   readonly symbol: string;
   readonly resolution: string;
   /** Open time of the candle at the window's centre plus half that candle's length. */
@@ -20,13 +9,27 @@ export class ChartViewportAnchor {
   /** Candle length times visible bars, in whole microseconds. */
   readonly visibleDuration: number;
   readonly visibleBars: number;
+}
 
+const chartViewportAnchorFieldList: FieldList<ChartViewportAnchorFields> = {
+  symbol: true,
+  resolution: true,
+  centerTime: true,
+  visibleDuration: true,
+  visibleBars: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ChartViewportAnchor extends ChartViewportAnchorFields {}
+
+/**
+ * Where the chart's visible window is. The chart keeps the last one; the controller reads it when the
+ * timeframe changes so that the new timeframe opens on the same stretch of time.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ChartViewportAnchor {
   constructor(fields: ChartViewportAnchorFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.centerTime = fields.centerTime;
-    this.visibleDuration = fields.visibleDuration;
-    this.visibleBars = fields.visibleBars;
+    assignFields<ChartViewportAnchorFields>(this, chartViewportAnchorFieldList, fields);
   }
 
   /** An anchor is used only for the market and timeframe it was taken on (exact comparison). */

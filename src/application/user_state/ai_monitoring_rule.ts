@@ -19,11 +19,12 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { mergeByKey, newerByUpdatedAt } from './keyed_merge';
 import { isUserStateSymbol, optionalText } from './user_state_json';
 
 const aiMonitoringRuleStatuses = ['active', 'triggered', 'invalidated', 'expired', 'disabled'] as const;
-export type AiMonitoringRuleStatus = (typeof aiMonitoringRuleStatuses)[number];
+type AiMonitoringRuleStatus = (typeof aiMonitoringRuleStatuses)[number];
 
 /** Most rules that may occupy a monitoring slot at once. */
 const MONITORING_SLOT_LIMIT = 100;
@@ -62,7 +63,7 @@ export interface UserAiMonitoringRuleFields {
 }
 
 /** What `copyWith` may change; a value not given keeps the old one. */
-export interface UserAiMonitoringRuleChanges {
+interface UserAiMonitoringRuleChanges {
   readonly enabled?: boolean | undefined;
   readonly status?: AiMonitoringRuleStatus | undefined;
   readonly updatedAt?: Instant | undefined;
@@ -73,12 +74,7 @@ export interface UserAiMonitoringRuleChanges {
   readonly clearEntryApproachSignal?: boolean;
 }
 
-/**
- * An armed monitoring plan for one market in one environment, with its lifetime, its progress as the
- * evaluator reports it, and its links to an analysis setup, a chart trade plan or a limit-order watch.
- * Every construction, copies included, validates and throws a format error.
- */
-export class UserAiMonitoringRule {
+interface UserAiMonitoringRuleValues {
   readonly id: string;
   readonly environment: TradingEnvironment;
   readonly symbol: string;
@@ -90,8 +86,6 @@ export class UserAiMonitoringRule {
   readonly expiresAt: Instant;
   /** Last change by any writer; decides merges. */
   readonly updatedAt: Instant;
-  /** Exactly one entry per branch index. */
-  readonly branchProgress: ReadonlyMap<number, AiMonitoringBranchProgress>;
   /** Per candle resolution, the time up to which closed candles were evaluated. */
   readonly evaluatedThrough: ReadonlyMap<string, Instant>;
   /** Ids of notifications already delivered for this rule. */
@@ -107,33 +101,51 @@ export class UserAiMonitoringRule {
   readonly chartSetup: TradePlan | undefined;
   readonly entryExecutionTarget: ExecutionTarget | undefined;
   readonly limitOrderWatch: LimitOrderMomentumWatch | undefined;
+}
+
+const userAiMonitoringRuleFieldList: FieldList<UserAiMonitoringRuleValues> = {
+  id: true,
+  environment: true,
+  symbol: true,
+  plan: true,
+  enabled: true,
+  status: true,
+  createdAt: true,
+  expiresAt: true,
+  updatedAt: true,
+  evaluatedThrough: (given: ReadonlyMap<string, Instant> | undefined) => new Map(given ?? []),
+  deliveredEventIds: (given: Iterable<string> | undefined) => new Set(given ?? []),
+  targetTouchPrice: true,
+  lastEvaluationNote: true,
+  entryContactAt: true,
+  entryApproachSignal: true,
+  entryContextValidUntil: true,
+  setupBatchId: true,
+  setupCandidateId: true,
+  chartSetup: true,
+  entryExecutionTarget: true,
+  limitOrderWatch: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface UserAiMonitoringRule extends UserAiMonitoringRuleValues {}
+
+/**
+ * An armed monitoring plan for one market in one environment, with its lifetime, its progress as the
+ * evaluator reports it, and its links to an analysis setup, a chart trade plan or a limit-order watch.
+ * Every construction, copies included, validates and throws a format error.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserAiMonitoringRule {
+  /** Exactly one entry per branch index. */
+  readonly branchProgress: ReadonlyMap<number, AiMonitoringBranchProgress>;
 
   constructor(fields: UserAiMonitoringRuleFields) {
-    this.id = fields.id;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.plan = fields.plan;
-    this.enabled = fields.enabled;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
-    this.expiresAt = fields.expiresAt;
-    this.updatedAt = fields.updatedAt;
+    assignFields<UserAiMonitoringRuleValues>(this, userAiMonitoringRuleFieldList, fields);
     this.branchProgress = new Map(
       fields.branchProgress ??
         fields.plan.branches.map((_, index) => [index, AiMonitoringBranchProgress.initial()]),
     );
-    this.evaluatedThrough = new Map(fields.evaluatedThrough ?? []);
-    this.deliveredEventIds = new Set(fields.deliveredEventIds ?? []);
-    this.targetTouchPrice = fields.targetTouchPrice;
-    this.lastEvaluationNote = fields.lastEvaluationNote;
-    this.entryContactAt = fields.entryContactAt;
-    this.entryApproachSignal = fields.entryApproachSignal;
-    this.entryContextValidUntil = fields.entryContextValidUntil;
-    this.setupBatchId = fields.setupBatchId;
-    this.setupCandidateId = fields.setupCandidateId;
-    this.chartSetup = fields.chartSetup;
-    this.entryExecutionTarget = fields.entryExecutionTarget;
-    this.limitOrderWatch = fields.limitOrderWatch;
     this.validate();
   }
 

@@ -2,6 +2,12 @@ import type { AiPromptPreset } from '../../domain/ai/ai_prompt_preset';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
 import { isJsonArray, isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import {
+  asIs,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { timeText } from './user_state_json';
 
 // This part fails with plain format errors, not user-state errors, and has no object check of its own.
@@ -13,22 +19,27 @@ export const MAX_AI_PROMPT_LENGTH = 2000;
 const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const INVALID_TEMPLATES = 'Invalid AI prompt templates.';
 
-export interface AiPromptTemplateFields {
+interface AiPromptTemplateFields {
   readonly id: string;
   readonly title: string;
   readonly prompt: string;
 }
 
-/** A saved prompt: the title the chat panel shows and the text sent to the provider. */
-export class AiPromptTemplate {
-  readonly id: string;
-  readonly title: string;
-  readonly prompt: string;
+// In the stored key order.
+const aiPromptTemplateFields: RecordFields<AiPromptTemplateFields> = {
+  id: { json: asIs },
+  title: { json: asIs },
+  prompt: { json: asIs },
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiPromptTemplate extends AiPromptTemplateFields {}
+
+/** A saved prompt: the title the chat panel shows and the text sent to the provider. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiPromptTemplate {
   constructor(fields: AiPromptTemplateFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.prompt = fields.prompt;
+    assignJsonRecordFields<AiPromptTemplateFields>(this, aiPromptTemplateFields, fields);
   }
 
   /** Reads the three texts; the rules are the part's to check. */
@@ -43,7 +54,7 @@ export class AiPromptTemplate {
   }
 
   toJson(): JsonWritable {
-    return { id: this.id, title: this.title, prompt: this.prompt };
+    return recordFieldsJson(this, aiPromptTemplateFields);
   }
 
   get isValid(): boolean {

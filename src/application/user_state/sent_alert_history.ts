@@ -2,20 +2,21 @@ import { type TradingEnvironment, tradingEnvironments } from '../../domain/accou
 import { compareCodeUnits } from '../../support/code_unit_order';
 import { tryEnumByName } from '../../support/enums';
 import type { Instant } from '../../support/instant';
+import { isJsonObject, type JsonValue, type JsonWritable, jsonInstant, jsonNumber } from '../../support/json';
 import {
-  isJsonObject,
-  type JsonValue,
-  type JsonWritable,
-  jsonInstant,
-  jsonNumber,
-  real,
-} from '../../support/json';
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { mergeByKey } from './keyed_merge';
 import { UserStateFormatException } from './user_state_format_exception';
 import { chartResolutions, isTextOfLength, isUserStateSymbol, userStateObject } from './user_state_json';
 
 const userSentAlertKinds = ['tradingContext', 'price', 'aiMonitoring'] as const;
-export type UserSentAlertKind = (typeof userSentAlertKinds)[number];
+type UserSentAlertKind = (typeof userSentAlertKinds)[number];
 
 /** Alerts the history keeps, the most recently sent. */
 export const MAX_SENT_ALERTS = 50;
@@ -23,21 +24,6 @@ export const MAX_SENT_ALERTS = 50;
 const INVALID_ALERT = 'Invalid sent alert.';
 
 export interface UserSentAlertFields {
-  readonly id: string;
-  readonly environment: TradingEnvironment;
-  readonly kind: UserSentAlertKind;
-  readonly sourceAlertId: string;
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly label: string;
-  readonly price: number;
-  readonly occurredAt: Instant;
-  readonly sentAt: Instant;
-  readonly message?: string | undefined;
-}
-
-/** One delivered alert notification. */
-export class UserSentAlert {
   /** The delivery's id, 1 to 512 characters. */
   readonly id: string;
   readonly environment: TradingEnvironment;
@@ -53,21 +39,32 @@ export class UserSentAlert {
   readonly occurredAt: Instant;
   /** When the alert was delivered. */
   readonly sentAt: Instant;
-  readonly message: string | undefined;
+  readonly message?: string | undefined;
+}
 
-  /** Checks nothing; `validate` does, and reading runs it. */
+// In the stored key order; a message left out is left out of the JSON too.
+const userSentAlertFields: RecordFields<UserSentAlertFields> = {
+  id: { json: asIs },
+  environment: { json: asIs },
+  kind: { json: asIs },
+  sourceAlertId: { json: asIs },
+  symbol: { json: asIs },
+  resolution: { json: asIs },
+  label: { json: asIs },
+  message: { json: (message) => message },
+  price: { json: asReal },
+  occurredAt: { json: asIso },
+  sentAt: { json: asIso },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface UserSentAlert extends UserSentAlertFields {}
+
+/** One delivered alert notification. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class UserSentAlert {
   constructor(fields: UserSentAlertFields) {
-    this.id = fields.id;
-    this.environment = fields.environment;
-    this.kind = fields.kind;
-    this.sourceAlertId = fields.sourceAlertId;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.label = fields.label;
-    this.price = fields.price;
-    this.occurredAt = fields.occurredAt;
-    this.sentAt = fields.sentAt;
-    this.message = fields.message;
+    assignJsonRecordFields<UserSentAlertFields>(this, userSentAlertFields, fields);
   }
 
   /** Environment, kind and id joined by "|". */
@@ -90,21 +87,10 @@ export class UserSentAlert {
   }
 
   toJson(): JsonWritable {
-    const sentAt = this.sentAt.toIso();
     return {
-      id: this.id,
-      environment: this.environment,
-      kind: this.kind,
-      sourceAlertId: this.sourceAlertId,
-      symbol: this.symbol,
-      resolution: this.resolution,
-      label: this.label,
-      message: this.message,
-      price: real(this.price),
-      occurredAt: this.occurredAt.toIso(),
-      sentAt,
+      ...recordFieldsJson(this, userSentAlertFields),
       // For the sync service's bookkeeping; never read back.
-      _syncUpdatedAt: sentAt,
+      _syncUpdatedAt: this.sentAt.toIso(),
     };
   }
 

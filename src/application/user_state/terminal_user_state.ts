@@ -11,54 +11,28 @@ import {
 } from './user_state_parts';
 
 /** The parts a document holds; an absent part means this copy carries no value for it. */
-export type TerminalUserStateFields = { readonly [K in UserStatePartKey]?: UserStateParts[K] | undefined };
+type TerminalUserStateFields = { readonly [K in UserStatePartKey]?: UserStateParts[K] | undefined };
+
+/** Every part, present or not, in the stored key order. */
+type TerminalUserStatePartValues = { readonly [K in UserStatePartKey]: UserStateParts[K] | undefined };
 
 const VERSION = 1;
+
+// The class re-declares the parts without emitting them; the constructor assigns them from the key list.
+export interface TerminalUserState extends TerminalUserStatePartValues {}
 
 /**
  * The user's persisted document: version 1 with seventeen optional parts. Immutable; a change gives a new
  * document that shares the unchanged parts.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned parts
 export class TerminalUserState {
   /** Every part absent. */
   static readonly empty = new TerminalUserState({});
 
-  readonly session: UserStateParts['session'] | undefined;
-  readonly deviceSession: UserStateParts['deviceSession'] | undefined;
-  readonly globalUiPreferences: UserStateParts['globalUiPreferences'] | undefined;
-  readonly drawings: UserStateParts['drawings'] | undefined;
-  readonly orderSizePresets: UserStateParts['orderSizePresets'] | undefined;
-  readonly lastOrderSizes: UserStateParts['lastOrderSizes'] | undefined;
-  readonly selectorFavorites: UserStateParts['selectorFavorites'] | undefined;
-  readonly aiChatHistory: UserStateParts['aiChatHistory'] | undefined;
-  readonly aiPromptTemplates: UserStateParts['aiPromptTemplates'] | undefined;
-  readonly indicatorDisplayPreferences: UserStateParts['indicatorDisplayPreferences'] | undefined;
-  readonly contextAlertRules: UserStateParts['contextAlertRules'] | undefined;
-  readonly priceAlertRules: UserStateParts['priceAlertRules'] | undefined;
-  readonly aiMonitoringRules: UserStateParts['aiMonitoringRules'] | undefined;
-  readonly sentAlertHistory: UserStateParts['sentAlertHistory'] | undefined;
-  readonly tradingContexts: UserStateParts['tradingContexts'] | undefined;
-  readonly fvgResearchLabels: UserStateParts['fvgResearchLabels'] | undefined;
-  readonly analysisSetupInbox: UserStateParts['analysisSetupInbox'] | undefined;
-
   constructor(fields: TerminalUserStateFields = {}) {
-    this.session = fields.session;
-    this.deviceSession = fields.deviceSession;
-    this.globalUiPreferences = fields.globalUiPreferences;
-    this.drawings = fields.drawings;
-    this.orderSizePresets = fields.orderSizePresets;
-    this.lastOrderSizes = fields.lastOrderSizes;
-    this.selectorFavorites = fields.selectorFavorites;
-    this.aiChatHistory = fields.aiChatHistory;
-    this.aiPromptTemplates = fields.aiPromptTemplates;
-    this.indicatorDisplayPreferences = fields.indicatorDisplayPreferences;
-    this.contextAlertRules = fields.contextAlertRules;
-    this.priceAlertRules = fields.priceAlertRules;
-    this.aiMonitoringRules = fields.aiMonitoringRules;
-    this.sentAlertHistory = fields.sentAlertHistory;
-    this.tradingContexts = fields.tradingContexts;
-    this.fvgResearchLabels = fields.fvgResearchLabels;
-    this.analysisSetupInbox = fields.analysisSetupInbox;
+    const parts = this as Record<UserStatePartKey, unknown>;
+    for (const key of userStatePartKeys) parts[key] = fields[key];
   }
 
   /**

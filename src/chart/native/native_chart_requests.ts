@@ -1,52 +1,58 @@
 import type { PriceAlertTargetType } from '../../application/user_state/price_alert_rule';
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
-export interface NativeChartFocusRequestFields {
-  readonly time: Instant;
-  readonly sequence: number;
-  readonly visibleDuration?: number | undefined;
-  readonly visibleBars?: number | undefined;
-}
-
-/** The controller asks the chart view to bring a time into view; the view acts once per sequence. */
-export class NativeChartFocusRequest {
+interface NativeChartFocusRequestFields {
   readonly time: Instant;
   /** Raised by one for every request, starting at 1. */
   readonly sequence: number;
   /** Whole microseconds to show, when the visible bars are not given. */
-  readonly visibleDuration: number | undefined;
-  readonly visibleBars: number | undefined;
+  readonly visibleDuration?: number | undefined;
+  readonly visibleBars?: number | undefined;
+}
 
+const nativeChartFocusRequestFieldList: FieldList<NativeChartFocusRequestFields> = {
+  time: true,
+  sequence: true,
+  visibleDuration: true,
+  visibleBars: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeChartFocusRequest extends NativeChartFocusRequestFields {}
+
+/** The controller asks the chart view to bring a time into view; the view acts once per sequence. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeChartFocusRequest {
   constructor(fields: NativeChartFocusRequestFields) {
-    this.time = fields.time;
-    this.sequence = fields.sequence;
-    this.visibleDuration = fields.visibleDuration;
-    this.visibleBars = fields.visibleBars;
+    assignFields<NativeChartFocusRequestFields>(this, nativeChartFocusRequestFieldList, fields);
   }
 }
 
-export interface NativeChartAlertTargetSelectionRequestFields {
-  readonly targetType: PriceAlertTargetType;
-  readonly targetId: string;
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly sequence: number;
-}
-
-/** The controller asks the chart view to select the object an alert watches. */
-export class NativeChartAlertTargetSelectionRequest {
+interface AlertTargetSelectionFields {
   readonly targetType: PriceAlertTargetType;
   readonly targetId: string;
   readonly symbol: string;
   readonly resolution: string;
   /** Raised by one for every request, starting at 1. */
   readonly sequence: number;
+}
 
-  constructor(fields: NativeChartAlertTargetSelectionRequestFields) {
-    this.targetType = fields.targetType;
-    this.targetId = fields.targetId;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.sequence = fields.sequence;
+const alertTargetSelectionFieldList: FieldList<AlertTargetSelectionFields> = {
+  targetType: true,
+  targetId: true,
+  symbol: true,
+  resolution: true,
+  sequence: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeChartAlertTargetSelectionRequest extends AlertTargetSelectionFields {}
+
+/** The controller asks the chart view to select the object an alert watches. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeChartAlertTargetSelectionRequest {
+  constructor(fields: AlertTargetSelectionFields) {
+    assignFields<AlertTargetSelectionFields>(this, alertTargetSelectionFieldList, fields);
   }
 }

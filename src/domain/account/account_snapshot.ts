@@ -1,31 +1,59 @@
-export interface SpotBalanceFields {
-  readonly coin: string;
-  readonly total: string;
-  readonly held: string;
-}
+import { assignFields, type FieldList, frozenList } from '../../support/record_fields';
 
-/** One spot token balance. */
-export class SpotBalance {
+interface SpotBalanceFields {
   readonly coin: string;
   readonly total: string;
   /** The part on hold. */
   readonly held: string;
+}
 
+const spotBalanceFieldList: FieldList<SpotBalanceFields> = {
+  coin: true,
+  total: true,
+  held: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SpotBalance extends SpotBalanceFields {}
+
+/** One spot token balance. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SpotBalance {
   constructor(fields: SpotBalanceFields) {
-    this.coin = fields.coin;
-    this.total = fields.total;
-    this.held = fields.held;
+    assignFields<SpotBalanceFields>(this, spotBalanceFieldList, fields);
   }
 }
 
-export interface AccountSnapshotFields {
+interface AccountSnapshotFields {
   readonly accountValue: string;
   readonly withdrawable: string;
   readonly totalMarginUsed: string;
   readonly spotBalances: readonly SpotBalance[];
 }
 
+interface AccountSnapshotValues {
+  /** Account equity in USDC. */
+  readonly accountValue: string;
+  /** Free amount (paper: equity minus margin minus reserved margin, never below 0). */
+  readonly withdrawable: string;
+  /** Margin in use (paper: margin plus reserved margin). */
+  readonly totalMarginUsed: string;
+  /** Spot token balances; empty for paper accounts. */
+  readonly spotBalances: readonly SpotBalance[];
+}
+
+const accountSnapshotFieldList: FieldList<AccountSnapshotValues> = {
+  accountValue: true,
+  withdrawable: true,
+  totalMarginUsed: true,
+  spotBalances: frozenList,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AccountSnapshot extends AccountSnapshotValues {}
+
 /** The account summary. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class AccountSnapshot {
   /** Shown before an account is loaded and after an account switch. */
   static readonly empty = new AccountSnapshot({
@@ -35,20 +63,8 @@ export class AccountSnapshot {
     spotBalances: [],
   });
 
-  /** Account equity in USDC. */
-  readonly accountValue: string;
-  /** Free amount (paper: equity minus margin minus reserved margin, never below 0). */
-  readonly withdrawable: string;
-  /** Margin in use (paper: margin plus reserved margin). */
-  readonly totalMarginUsed: string;
-  /** Spot token balances; empty for paper accounts. */
-  readonly spotBalances: readonly SpotBalance[];
-
   constructor(fields: AccountSnapshotFields) {
-    this.accountValue = fields.accountValue;
-    this.withdrawable = fields.withdrawable;
-    this.totalMarginUsed = fields.totalMarginUsed;
-    this.spotBalances = Object.freeze([...fields.spotBalances]);
+    assignFields<AccountSnapshotValues>(this, accountSnapshotFieldList, fields);
   }
 
   /** Total of the first balance whose coin is exactly "USDC", else "0". */

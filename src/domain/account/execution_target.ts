@@ -1,5 +1,11 @@
 import { FormatException } from '../../support/errors';
 import { isJsonObject, type JsonValue, type JsonWritable } from '../../support/json';
+import {
+  asIs,
+  assignJsonRecordFields,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { memberByName, readText } from '../strict_json_reads';
 import {
   type ExecutionMode,
@@ -20,15 +26,7 @@ export function executionProviderIdFor(mode: ExecutionMode): string {
   return mode === 'paper' ? paperProviderId : hyperliquidProviderId;
 }
 
-export interface ExecutionTargetFields {
-  readonly mode: ExecutionMode;
-  readonly providerId: string;
-  readonly accountId: string;
-  readonly environment: TradingEnvironment;
-}
-
-/** Where orders go. Its identity is its key. */
-export class ExecutionTarget {
+interface ExecutionTargetFields {
   readonly mode: ExecutionMode;
   /** "hyperliquid" for real targets, "paper" for paper targets. */
   readonly providerId: string;
@@ -38,14 +36,27 @@ export class ExecutionTarget {
    */
   readonly accountId: string;
   readonly environment: TradingEnvironment;
+}
+
+// In the stored key order.
+const executionTargetFields: RecordFields<ExecutionTargetFields> = {
+  mode: { json: asIs },
+  providerId: { json: asIs },
+  accountId: { json: asIs },
+  environment: { json: asIs },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ExecutionTarget extends ExecutionTargetFields {}
+
+/** Where orders go. Its identity is its key. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ExecutionTarget {
   /** Mode, provider, environment and account joined by "|". */
   readonly key: string;
 
   constructor(fields: ExecutionTargetFields) {
-    this.mode = fields.mode;
-    this.providerId = fields.providerId;
-    this.accountId = fields.accountId;
-    this.environment = fields.environment;
+    assignJsonRecordFields<ExecutionTargetFields>(this, executionTargetFields, fields);
     this.key = `${this.mode}|${this.providerId}|${this.environment}|${this.accountId}`;
   }
 
@@ -66,12 +77,7 @@ export class ExecutionTarget {
   }
 
   toJson(): JsonWritable {
-    return {
-      mode: this.mode,
-      providerId: this.providerId,
-      accountId: this.accountId,
-      environment: this.environment,
-    };
+    return recordFieldsJson(this, executionTargetFields);
   }
 
   /**

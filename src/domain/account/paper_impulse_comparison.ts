@@ -6,10 +6,18 @@ import {
   jsonInstant,
   jsonInteger,
   jsonNumber,
-  real,
 } from '../../support/json';
+import {
+  asIs,
+  asIso,
+  asReal,
+  assignJsonRecordFields,
+  orLeftOut,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 
-export interface PaperImpulseComparisonFields {
+interface PaperImpulseComparisonFields {
   readonly startedAt: Instant;
   readonly assessedAt?: Instant | undefined;
   readonly reactionAt?: Instant | undefined;
@@ -20,7 +28,7 @@ export interface PaperImpulseComparisonFields {
 }
 
 /** What one observation saw; every value is optional. */
-export interface PaperImpulseObservation {
+interface PaperImpulseObservation {
   readonly assessedAt?: Instant | undefined;
   readonly reactionAt?: Instant | undefined;
   readonly signalAt?: Instant | undefined;
@@ -29,11 +37,7 @@ export interface PaperImpulseObservation {
   readonly contactAt?: Instant | undefined;
 }
 
-/**
- * How early a simple impulse signal would have warned before price touched a paper limit order. The signal
- * time, its move and the budget at that moment exist together or not at all.
- */
-export class PaperImpulseComparison {
+interface PaperImpulseComparisonValues {
   readonly startedAt: Instant;
   /** The first observation with enough market and flow data. */
   readonly assessedAt: Instant | undefined;
@@ -46,17 +50,38 @@ export class PaperImpulseComparison {
   readonly moveR: number | undefined;
   /** The cancellation budget at the signal, in whole milliseconds. */
   readonly budgetMs: number | undefined;
+}
 
+// In the stored key order, after "version"; an absent time or signal is left out.
+const comparisonFields: RecordFields<PaperImpulseComparisonValues> = {
+  startedAt: { json: asIso },
+  assessedAt: { json: orLeftOut(asIso) },
+  reactionAt: { json: orLeftOut(asIso) },
+  contactAt: { json: orLeftOut(asIso) },
+  signalAt: { json: orLeftOut(asIso) },
+  moveR: { json: orLeftOut(asReal) },
+  budgetMs: { json: orLeftOut(asIs) },
+};
+
+const NO_SIGNAL = { signalAt: undefined, moveR: undefined, budgetMs: undefined } as const;
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface PaperImpulseComparison extends PaperImpulseComparisonValues {}
+
+/**
+ * How early a simple impulse signal would have warned before price touched a paper limit order. The signal
+ * time, its move and the budget at that moment exist together or not at all.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class PaperImpulseComparison {
   constructor(fields: PaperImpulseComparisonFields) {
-    this.startedAt = fields.startedAt;
-    this.assessedAt = fields.assessedAt;
-    this.reactionAt = fields.reactionAt;
-    this.contactAt = fields.contactAt;
     const signalComplete =
       fields.signalAt !== undefined && fields.moveR !== undefined && fields.budgetMs !== undefined;
-    this.signalAt = signalComplete ? fields.signalAt : undefined;
-    this.moveR = signalComplete ? fields.moveR : undefined;
-    this.budgetMs = signalComplete ? fields.budgetMs : undefined;
+    assignJsonRecordFields<PaperImpulseComparisonValues>(
+      this,
+      comparisonFields,
+      signalComplete ? fields : { ...fields, ...NO_SIGNAL },
+    );
   }
 
   /** Lenient: a record that cannot be used gives undefined, and a bad signal trio is dropped as a whole. */
@@ -117,15 +142,6 @@ export class PaperImpulseComparison {
   }
 
   toJson(): JsonWritable {
-    const json: Record<string, JsonWritable> = { version: 1, startedAt: this.startedAt.toIso() };
-    if (this.assessedAt !== undefined) json.assessedAt = this.assessedAt.toIso();
-    if (this.reactionAt !== undefined) json.reactionAt = this.reactionAt.toIso();
-    if (this.contactAt !== undefined) json.contactAt = this.contactAt.toIso();
-    if (this.signalAt !== undefined && this.moveR !== undefined && this.budgetMs !== undefined) {
-      json.signalAt = this.signalAt.toIso();
-      json.moveR = real(this.moveR);
-      json.budgetMs = this.budgetMs;
-    }
-    return json;
+    return { version: 1, ...recordFieldsJson(this, comparisonFields) };
   }
 }

@@ -1,14 +1,30 @@
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { ExecutionFeeAuthorizationState } from './execution_fee_authorization_state';
 
-export interface TradingAuthorityStateFields {
+interface TradingAuthorityStateFields {
+  /** Secure key storage can hold an agent key on this device. */
   readonly secureStorageAvailable: boolean;
+  /** An agent (API) wallet key is stored and loaded. */
   readonly agentWalletConfigured: boolean;
+  /** The stored agent wallet was verified as authorised for the account. */
   readonly agentWalletVerified: boolean;
   readonly agentAddress?: string | undefined;
   readonly executionFee: ExecutionFeeAuthorizationState;
 }
 
+const tradingAuthorityStateFieldList: FieldList<TradingAuthorityStateFields> = {
+  secureStorageAvailable: true,
+  agentWalletConfigured: true,
+  agentWalletVerified: true,
+  agentAddress: true,
+  executionFee: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingAuthorityState extends TradingAuthorityStateFields {}
+
 /** What the terminal may do for the account on the current exchange environment. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class TradingAuthorityState {
   /** Before any broker has reported: all false, no address, no builder fee. */
   static readonly initial = new TradingAuthorityState({
@@ -18,20 +34,7 @@ export class TradingAuthorityState {
     executionFee: ExecutionFeeAuthorizationState.notRequired,
   });
 
-  /** Secure key storage can hold an agent key on this device. */
-  readonly secureStorageAvailable: boolean;
-  /** An agent (API) wallet key is stored and loaded. */
-  readonly agentWalletConfigured: boolean;
-  /** The stored agent wallet was verified as authorised for the account. */
-  readonly agentWalletVerified: boolean;
-  readonly agentAddress: string | undefined;
-  readonly executionFee: ExecutionFeeAuthorizationState;
-
   constructor(fields: TradingAuthorityStateFields) {
-    this.secureStorageAvailable = fields.secureStorageAvailable;
-    this.agentWalletConfigured = fields.agentWalletConfigured;
-    this.agentWalletVerified = fields.agentWalletVerified;
-    this.agentAddress = fields.agentAddress;
-    this.executionFee = fields.executionFee;
+    assignFields<TradingAuthorityStateFields>(this, tradingAuthorityStateFieldList, fields);
   }
 }

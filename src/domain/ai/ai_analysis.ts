@@ -14,6 +14,7 @@ import {
   real,
   stringifyJson,
 } from '../../support/json';
+import { assignFields, type FieldList, frozenList } from '../../support/record_fields';
 import type { Candle } from '../market/candle';
 import type { Position } from '../orders/position';
 import type { TradePlan } from '../orders/trade_plan';
@@ -126,7 +127,7 @@ export interface AiChartOrder {
   readonly terminalRole: AiOrderTerminalRole;
 }
 
-export interface AiChartContextFields {
+interface AiChartContextFields {
   readonly symbol: string;
   readonly resolution: string;
   /** The quote's mark, else the last closed candle's close; absent without either. */
@@ -144,8 +145,7 @@ export interface AiChartContextFields {
   readonly activeDraftTradePlan?: TradePlan | undefined;
 }
 
-/** The chart snapshot sent with one analysis request. Its JSON leads every prompt. */
-export class AiChartContext {
+interface AiChartContextValues {
   readonly symbol: string;
   readonly resolution: string;
   readonly markPrice: string | undefined;
@@ -155,17 +155,28 @@ export class AiChartContext {
   readonly currentPosition: Position | undefined;
   readonly openOrders: readonly AiChartOrder[];
   readonly activeDraftTradePlan: TradePlan | undefined;
+}
 
+const aiChartContextFieldList: FieldList<AiChartContextValues> = {
+  symbol: true,
+  resolution: true,
+  markPrice: true,
+  candlesOldestToNewest: frozenList,
+  quorIndicator: true,
+  userDrawings: frozenList,
+  currentPosition: true,
+  openOrders: frozenList,
+  activeDraftTradePlan: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiChartContext extends AiChartContextValues {}
+
+/** The chart snapshot sent with one analysis request. Its JSON leads every prompt. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiChartContext {
   constructor(fields: AiChartContextFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.markPrice = fields.markPrice;
-    this.candlesOldestToNewest = Object.freeze([...fields.candlesOldestToNewest]);
-    this.quorIndicator = fields.quorIndicator;
-    this.userDrawings = Object.freeze([...fields.userDrawings]);
-    this.currentPosition = fields.currentPosition;
-    this.openOrders = Object.freeze([...fields.openOrders]);
-    this.activeDraftTradePlan = fields.activeDraftTradePlan;
+    assignFields<AiChartContextValues>(this, aiChartContextFieldList, fields);
   }
 
   /** The nine fields in order, absent values as null. */
@@ -261,27 +272,37 @@ export interface AiAnalysisRequestFields {
   readonly history: readonly AiChatMessage[];
 }
 
-/** One analysis request as the assistant hands it to a provider client. */
-export class AiAnalysisRequest {
-  /** Trimmed, never empty. */
-  readonly traderRequest: string;
+interface AiAnalysisRequestValues {
   readonly chartContext: AiChartContext;
   readonly requestedAt: Instant;
   readonly research: AiResearchOptions;
   readonly tradingHorizon: AiTradingHorizon;
   /** All earlier messages; the prompt repeats the last eight. */
   readonly history: readonly AiChatMessage[];
+}
 
-  /** Throws `ArgumentError` when the trader's text is blank: there would be nothing to ask. */
+const aiAnalysisRequestFieldList: FieldList<AiAnalysisRequestValues> = {
+  chartContext: true,
+  requestedAt: true,
+  research: true,
+  tradingHorizon: true,
+  history: frozenList,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiAnalysisRequest extends AiAnalysisRequestValues {}
+
+/** One analysis request as the assistant hands it to a provider client. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiAnalysisRequest {
+  /** Trimmed, never empty. */
+  readonly traderRequest: string;
+
   constructor(fields: AiAnalysisRequestFields) {
     const traderRequest = fields.traderRequest.trim();
     if (traderRequest === '') throw new ArgumentError('The AI request text must not be empty.');
     this.traderRequest = traderRequest;
-    this.chartContext = fields.chartContext;
-    this.requestedAt = fields.requestedAt;
-    this.research = fields.research;
-    this.tradingHorizon = fields.tradingHorizon;
-    this.history = Object.freeze([...fields.history]);
+    assignFields<AiAnalysisRequestValues>(this, aiAnalysisRequestFieldList, fields);
   }
 
   /** The provider clients enable their web-search or grounding tool only when this is true. */
@@ -413,7 +434,7 @@ function researchInstructions(research: AiResearchOptions): string {
 /** Most upcoming events an answer may list. */
 const MAX_RESULT_EVENTS = 12;
 
-export interface AiAnalysisResultFields {
+interface AiAnalysisResultFields {
   readonly analysis: string;
   readonly macroAnalysis: string;
   readonly assetNews: string;
@@ -422,8 +443,7 @@ export interface AiAnalysisResultFields {
   readonly monitoringPlan?: AiMonitoringPlan | undefined;
 }
 
-/** The validated answer of a provider. */
-export class AiAnalysisResult {
+interface AiAnalysisResultValues {
   readonly analysis: string;
   readonly macroAnalysis: string;
   readonly assetNews: string;
@@ -432,14 +452,25 @@ export class AiAnalysisResult {
   /** Absent when the answer's side is "none". */
   readonly suggestion: AiTradeSetupSuggestion | undefined;
   readonly monitoringPlan: AiMonitoringPlan | undefined;
+}
 
+const aiAnalysisResultFieldList: FieldList<AiAnalysisResultValues> = {
+  analysis: true,
+  macroAnalysis: true,
+  assetNews: true,
+  upcomingEvents: frozenList,
+  suggestion: true,
+  monitoringPlan: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiAnalysisResult extends AiAnalysisResultValues {}
+
+/** The validated answer of a provider. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiAnalysisResult {
   constructor(fields: AiAnalysisResultFields) {
-    this.analysis = fields.analysis;
-    this.macroAnalysis = fields.macroAnalysis;
-    this.assetNews = fields.assetNews;
-    this.upcomingEvents = Object.freeze([...fields.upcomingEvents]);
-    this.suggestion = fields.suggestion;
-    this.monitoringPlan = fields.monitoringPlan;
+    assignFields<AiAnalysisResultValues>(this, aiAnalysisResultFieldList, fields);
   }
 
   /**

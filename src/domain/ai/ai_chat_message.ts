@@ -1,4 +1,5 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { AiChatRole } from './ai_chat_role';
 import type { AiMarketEvent } from './ai_market_event';
 import type { AiMonitoringPlan } from './ai_monitoring_plan';
@@ -20,8 +21,7 @@ export interface AiChatMessageFields {
   readonly tradingHorizon?: AiTradingHorizon | undefined;
 }
 
-/** One message of the AI chat of a market. */
-export class AiChatMessage {
+interface AiChatMessageValues {
   readonly role: AiChatRole;
   /** The trimmed request of a user message, or the analysis text of an answer. */
   readonly text: string;
@@ -37,18 +37,29 @@ export class AiChatMessage {
   /** Whether the request asked for current web research. */
   readonly currentResearchRequested: boolean;
   readonly tradingHorizon: AiTradingHorizon | undefined;
+}
 
+const aiChatMessageFieldList: FieldList<AiChatMessageValues> = {
+  role: true,
+  text: true,
+  createdAt: true,
+  symbol: true,
+  suggestion: true,
+  monitoringPlan: true,
+  macroAnalysis: (given: string | undefined) => given ?? '',
+  assetNews: (given: string | undefined) => given ?? '',
+  upcomingEvents: (given: readonly AiMarketEvent[] | undefined) => Object.freeze([...(given ?? [])]),
+  currentResearchRequested: (given: boolean | undefined) => given ?? false,
+  tradingHorizon: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiChatMessage extends AiChatMessageValues {}
+
+/** One message of the AI chat of a market. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiChatMessage {
   constructor(fields: AiChatMessageFields) {
-    this.role = fields.role;
-    this.text = fields.text;
-    this.createdAt = fields.createdAt;
-    this.symbol = fields.symbol;
-    this.suggestion = fields.suggestion;
-    this.monitoringPlan = fields.monitoringPlan;
-    this.macroAnalysis = fields.macroAnalysis ?? '';
-    this.assetNews = fields.assetNews ?? '';
-    this.upcomingEvents = Object.freeze([...(fields.upcomingEvents ?? [])]);
-    this.currentResearchRequested = fields.currentResearchRequested ?? false;
-    this.tradingHorizon = fields.tradingHorizon;
+    assignFields<AiChatMessageValues>(this, aiChatMessageFieldList, fields);
   }
 }

@@ -1,20 +1,8 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { AiMonitoringSide } from './ai_monitoring_side';
 
-export interface AiMonitoringNotificationFields {
-  readonly id: string;
-  readonly clientId: string;
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly side: AiMonitoringSide;
-  readonly message: string;
-  readonly price: number;
-  readonly time: Instant;
-  readonly environment: string;
-}
-
-/** Payload of a monitoring or protection event, handed to the context alert notifier. */
-export class AiMonitoringNotification {
+interface AiMonitoringNotificationFields {
   /** Unique id of this event. */
   readonly id: string;
   /** Id of the rule, watch or setup that fired. */
@@ -30,16 +18,27 @@ export class AiMonitoringNotification {
   readonly time: Instant;
   /** Name of the trading environment. */
   readonly environment: string;
+}
 
+const aiMonitoringNotificationFieldList: FieldList<AiMonitoringNotificationFields> = {
+  id: true,
+  clientId: true,
+  symbol: true,
+  resolution: true,
+  side: true,
+  message: true,
+  price: true,
+  time: true,
+  environment: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiMonitoringNotification extends AiMonitoringNotificationFields {}
+
+/** Payload of a monitoring or protection event, handed to the context alert notifier. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiMonitoringNotification {
   constructor(fields: AiMonitoringNotificationFields) {
-    this.id = fields.id;
-    this.clientId = fields.clientId;
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.side = fields.side;
-    this.message = fields.message;
-    this.price = fields.price;
-    this.time = fields.time;
-    this.environment = fields.environment;
+    assignFields<AiMonitoringNotificationFields>(this, aiMonitoringNotificationFieldList, fields);
   }
 }

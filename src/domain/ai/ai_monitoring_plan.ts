@@ -9,17 +9,24 @@ import {
   type JsonWritable,
   jsonInteger,
   jsonNumber,
-  real,
 } from '../../support/json';
+import {
+  asIs,
+  asReal,
+  assignFields,
+  assignJsonRecordFields,
+  type FieldList,
+  frozenList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { EntryApproachPolicy } from '../automation/entry_approach';
 import { SetupMonitoringPolicy } from '../automation/setup_monitoring_policy';
 import { type CandleResolution, candleResolutions } from '../market/candle_resolution';
 import { type AiMonitoringSide, aiMonitoringSides } from './ai_monitoring_side';
 
-export type { AiMonitoringSide } from './ai_monitoring_side';
-
 const aiMonitoringBranchStatuses = ['active', 'triggered', 'invalidated', 'expired'] as const;
-export type AiMonitoringBranchStatus = (typeof aiMonitoringBranchStatuses)[number];
+type AiMonitoringBranchStatus = (typeof aiMonitoringBranchStatuses)[number];
 
 export const aiMonitoringConditionTypes = [
   'candleCloseAbove',
@@ -66,19 +73,7 @@ function integerIn(value: JsonValue | undefined, min: number, max: number): numb
 
 // ---------------------------------------------------------------- condition
 
-export interface AiMonitoringConditionFields {
-  readonly type: AiMonitoringConditionType;
-  readonly resolution: string;
-  readonly level: number;
-  readonly lower: number;
-  readonly upper: number;
-  readonly consecutiveCloses: number;
-  readonly maxBarsAfterPrevious: number;
-  readonly label: string;
-}
-
-/** One closed-candle condition. Every condition stores all three prices; its type decides which it uses. */
-export class AiMonitoringCondition {
+interface AiMonitoringConditionFields {
   readonly type: AiMonitoringConditionType;
   readonly resolution: string;
   readonly level: number;
@@ -89,16 +84,28 @@ export class AiMonitoringCondition {
   /** The sequence window after the previous step's match, in bars of this resolution (0 to 100). */
   readonly maxBarsAfterPrevious: number;
   readonly label: string;
+}
 
+// In the stored key order.
+const aiMonitoringConditionFields: RecordFields<AiMonitoringConditionFields> = {
+  type: { json: asIs },
+  resolution: { json: asIs },
+  level: { json: asReal },
+  lower: { json: asReal },
+  upper: { json: asReal },
+  consecutiveCloses: { json: asIs },
+  maxBarsAfterPrevious: { json: asIs },
+  label: { json: asIs },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiMonitoringCondition extends AiMonitoringConditionFields {}
+
+/** One closed-candle condition. Every condition stores all three prices; its type decides which it uses. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiMonitoringCondition {
   constructor(fields: AiMonitoringConditionFields) {
-    this.type = fields.type;
-    this.resolution = fields.resolution;
-    this.level = fields.level;
-    this.lower = fields.lower;
-    this.upper = fields.upper;
-    this.consecutiveCloses = fields.consecutiveCloses;
-    this.maxBarsAfterPrevious = fields.maxBarsAfterPrevious;
-    this.label = fields.label;
+    assignJsonRecordFields<AiMonitoringConditionFields>(this, aiMonitoringConditionFields, fields);
   }
 
   static fromJson(value: JsonValue): AiMonitoringCondition {
@@ -139,40 +146,41 @@ export class AiMonitoringCondition {
   }
 
   toJson(): JsonWritable {
-    return {
-      type: this.type,
-      resolution: this.resolution,
-      level: real(this.level),
-      lower: real(this.lower),
-      upper: real(this.upper),
-      consecutiveCloses: this.consecutiveCloses,
-      maxBarsAfterPrevious: this.maxBarsAfterPrevious,
-      label: this.label,
-    };
+    return recordFieldsJson(this, aiMonitoringConditionFields);
   }
 }
 
 // ---------------------------------------------------------------- branch
 
-export interface AiMonitoringBranchFields {
+interface AiMonitoringBranchFields {
   readonly side: AiMonitoringSide;
   readonly label: string;
   readonly steps: readonly AiMonitoringCondition[];
   readonly invalidations: readonly AiMonitoringCondition[];
 }
 
-/** One alternative path: conditions met in order confirm it, any invalidation cancels it. */
-export class AiMonitoringBranch {
+interface AiMonitoringBranchValues {
   readonly side: AiMonitoringSide;
   readonly label: string;
   readonly steps: readonly AiMonitoringCondition[];
   readonly invalidations: readonly AiMonitoringCondition[];
+}
 
+const aiMonitoringBranchFieldList: FieldList<AiMonitoringBranchValues> = {
+  side: true,
+  label: true,
+  steps: frozenList,
+  invalidations: frozenList,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiMonitoringBranch extends AiMonitoringBranchValues {}
+
+/** One alternative path: conditions met in order confirm it, any invalidation cancels it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiMonitoringBranch {
   constructor(fields: AiMonitoringBranchFields) {
-    this.side = fields.side;
-    this.label = fields.label;
-    this.steps = Object.freeze([...fields.steps]);
-    this.invalidations = Object.freeze([...fields.invalidations]);
+    assignFields<AiMonitoringBranchValues>(this, aiMonitoringBranchFieldList, fields);
   }
 
   static fromJson(value: JsonValue): AiMonitoringBranch {
@@ -212,7 +220,7 @@ export class AiMonitoringBranch {
 
 // ---------------------------------------------------------------- plan
 
-export interface AiMonitoringPlanFields {
+interface AiMonitoringPlanFields {
   readonly title: string;
   readonly expiresAfterHours: number;
   readonly branches: readonly AiMonitoringBranch[];
@@ -220,12 +228,7 @@ export interface AiMonitoringPlanFields {
   readonly entryApproach?: EntryApproachPolicy | undefined;
 }
 
-/**
- * The machine-checkable part of an analysis: one to six branches of closed-candle conditions. Its JSON text is
- * its identity (two plans are the same plan when their encodings are equal), so the encoding never varies.
- * Plans built in code are taken as given; only decoding checks them.
- */
-export class AiMonitoringPlan {
+interface AiMonitoringPlanValues {
   readonly title: string;
   /** Lifetime of a rule armed from this plan. */
   readonly expiresAfterHours: number;
@@ -233,13 +236,28 @@ export class AiMonitoringPlan {
   readonly branches: readonly AiMonitoringBranch[];
   readonly setupPolicy: SetupMonitoringPolicy | undefined;
   readonly entryApproach: EntryApproachPolicy | undefined;
+}
 
+const aiMonitoringPlanFieldList: FieldList<AiMonitoringPlanValues> = {
+  title: true,
+  expiresAfterHours: true,
+  branches: frozenList,
+  setupPolicy: true,
+  entryApproach: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiMonitoringPlan extends AiMonitoringPlanValues {}
+
+/**
+ * The machine-checkable part of an analysis: one to six branches of closed-candle conditions. Its JSON text is
+ * its identity (two plans are the same plan when their encodings are equal), so the encoding never varies.
+ * Plans built in code are taken as given; only decoding checks them.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiMonitoringPlan {
   constructor(fields: AiMonitoringPlanFields) {
-    this.title = fields.title;
-    this.expiresAfterHours = fields.expiresAfterHours;
-    this.branches = Object.freeze([...fields.branches]);
-    this.setupPolicy = fields.setupPolicy;
-    this.entryApproach = fields.entryApproach;
+    assignFields<AiMonitoringPlanValues>(this, aiMonitoringPlanFieldList, fields);
   }
 
   static fromJson(value: JsonValue): AiMonitoringPlan {
@@ -294,7 +312,7 @@ export class AiMonitoringPlan {
 
 // ---------------------------------------------------------------- progress
 
-export interface AiMonitoringBranchProgressFields {
+interface AiMonitoringBranchProgressFields {
   readonly nextStepIndex: number;
   readonly consecutiveMatches: number;
   readonly invalidationConsecutiveMatches: ReadonlyMap<number, number>;
@@ -302,8 +320,7 @@ export interface AiMonitoringBranchProgressFields {
   readonly lastMatchedAt?: Instant | undefined;
 }
 
-/** The evaluator's state of one branch. */
-export class AiMonitoringBranchProgress {
+interface AiMonitoringBranchProgressValues {
   /** Index of the next step to be met; the number of steps once all are met. */
   readonly nextStepIndex: number;
   /** Consecutive closes matched so far for the current step. */
@@ -313,13 +330,24 @@ export class AiMonitoringBranchProgress {
   readonly status: AiMonitoringBranchStatus;
   /** When the last step was met. */
   readonly lastMatchedAt: Instant | undefined;
+}
 
+const aiMonitoringBranchProgressFieldList: FieldList<AiMonitoringBranchProgressValues> = {
+  nextStepIndex: true,
+  consecutiveMatches: true,
+  invalidationConsecutiveMatches: (given: ReadonlyMap<number, number>) => new Map(given),
+  status: true,
+  lastMatchedAt: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AiMonitoringBranchProgress extends AiMonitoringBranchProgressValues {}
+
+/** The evaluator's state of one branch. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AiMonitoringBranchProgress {
   constructor(fields: AiMonitoringBranchProgressFields) {
-    this.nextStepIndex = fields.nextStepIndex;
-    this.consecutiveMatches = fields.consecutiveMatches;
-    this.invalidationConsecutiveMatches = new Map(fields.invalidationConsecutiveMatches);
-    this.status = fields.status;
-    this.lastMatchedAt = fields.lastMatchedAt;
+    assignFields<AiMonitoringBranchProgressValues>(this, aiMonitoringBranchProgressFieldList, fields);
   }
 
   /** Nothing met yet, nothing invalidated. */

@@ -13,7 +13,7 @@ import {
   real,
   stringifyJson,
 } from '../../support/json';
-import { asReal, orNull } from '../../support/record_fields';
+import { asReal, assignFields, type FieldList, orNull } from '../../support/record_fields';
 import { type TradingEnvironment, tradingEnvironments } from '../account/trading_environment';
 import { candleResolutions } from '../market/candle_resolution';
 import { MARKET_SYMBOL_PATTERN } from '../market/market_symbol';
@@ -22,7 +22,7 @@ import { AiMonitoringPlan } from './ai_monitoring_plan';
 const optionalReal = orNull(asReal);
 
 const analysisSetupSides = ['long', 'short'] as const;
-export type AnalysisSetupSide = (typeof analysisSetupSides)[number];
+type AnalysisSetupSide = (typeof analysisSetupSides)[number];
 
 /** Declaration order matters: the synchronised inbox prefers the later status on equal revisions. */
 export const analysisSetupStatuses = ['available', 'inspected', 'dismissed', 'expired', 'activated'] as const;
@@ -121,13 +121,13 @@ function isTrimmedText(text: string, limit: number): boolean {
 
 // ---------------------------------------------------------------- source
 
-export interface AnalysisSetupSourceFields {
+interface AnalysisSetupSourceFields {
   readonly title: string;
   readonly url: string;
 }
 
 /** A web source behind a setup; only https links with a host are kept. */
-export class AnalysisSetupSource {
+class AnalysisSetupSource {
   readonly title: string;
   readonly url: string;
 
@@ -156,12 +156,13 @@ function isHttpsWithHost(text: string): boolean {
 
 // ---------------------------------------------------------------- continuation evidence
 
-export interface AnalysisContinuationEvidenceFields {
+interface AnalysisContinuationEvidenceFields {
   readonly state: string;
   readonly horizonBars: number;
   readonly horizonMinutes: number;
   readonly sampleSize: number;
   readonly significantMoveAtr: number;
+  /** The chance of a trend-aligned event, not a setup win rate. */
   readonly eventProbability?: number | undefined;
   readonly confidenceLower?: number | undefined;
   readonly confidenceUpper?: number | undefined;
@@ -169,31 +170,28 @@ export interface AnalysisContinuationEvidenceFields {
   readonly reason: string;
 }
 
-/** The trend-continuation statistics behind a setup. */
-export class AnalysisContinuationEvidence {
-  readonly state: string;
-  readonly horizonBars: number;
-  readonly horizonMinutes: number;
-  readonly sampleSize: number;
-  readonly significantMoveAtr: number;
-  /** The chance of a trend-aligned event, not a setup win rate. */
-  readonly eventProbability: number | undefined;
-  readonly confidenceLower: number | undefined;
-  readonly confidenceUpper: number | undefined;
-  readonly expectedDirectionalMoveAtr: number | undefined;
-  readonly reason: string;
+const analysisContinuationEvidenceFieldList: FieldList<AnalysisContinuationEvidenceFields> = {
+  state: true,
+  horizonBars: true,
+  horizonMinutes: true,
+  sampleSize: true,
+  significantMoveAtr: true,
+  eventProbability: true,
+  confidenceLower: true,
+  confidenceUpper: true,
+  expectedDirectionalMoveAtr: true,
+  reason: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+// biome-ignore lint/correctness/noUnusedVariables: merged with the class below
+interface AnalysisContinuationEvidence extends AnalysisContinuationEvidenceFields {}
+
+/** The trend-continuation statistics behind a setup. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+class AnalysisContinuationEvidence {
   constructor(fields: AnalysisContinuationEvidenceFields) {
-    this.state = fields.state;
-    this.horizonBars = fields.horizonBars;
-    this.horizonMinutes = fields.horizonMinutes;
-    this.sampleSize = fields.sampleSize;
-    this.significantMoveAtr = fields.significantMoveAtr;
-    this.eventProbability = fields.eventProbability;
-    this.confidenceLower = fields.confidenceLower;
-    this.confidenceUpper = fields.confidenceUpper;
-    this.expectedDirectionalMoveAtr = fields.expectedDirectionalMoveAtr;
-    this.reason = fields.reason;
+    assignFields<AnalysisContinuationEvidenceFields>(this, analysisContinuationEvidenceFieldList, fields);
     for (const probability of [this.eventProbability, this.confidenceLower, this.confidenceUpper]) {
       if (probability !== undefined && !(probability >= 0 && probability <= 1)) {
         throw new FormatException('Invalid continuation probability.');
@@ -239,7 +237,7 @@ export class AnalysisContinuationEvidence {
 
 // ---------------------------------------------------------------- candidate
 
-export interface AnalysisSetupCandidateFields {
+interface AnalysisSetupCandidateFields {
   readonly candidateId: string;
   readonly batchId: string;
   readonly origin: string;
@@ -268,14 +266,13 @@ export interface AnalysisSetupCandidateFields {
   readonly status?: AnalysisSetupStatus;
 }
 
-export interface AnalysisSetupCandidateCopy {
+interface AnalysisSetupCandidateCopy {
   readonly receivedAt?: Instant | undefined;
   readonly status?: AnalysisSetupStatus | undefined;
   readonly symbol?: string | undefined;
 }
 
-/** One proposed trade setup of an analysis batch, with the state the user has it in. Validated on every build. */
-export class AnalysisSetupCandidate {
+interface AnalysisSetupCandidateValues {
   readonly candidateId: string;
   readonly batchId: string;
   readonly origin: string;
@@ -307,34 +304,45 @@ export class AnalysisSetupCandidate {
   /** When present it carries a setup policy matching this setup's geometry. */
   readonly monitoringPlan: AiMonitoringPlan | undefined;
   readonly status: AnalysisSetupStatus;
+}
 
+const analysisSetupCandidateFieldList: FieldList<AnalysisSetupCandidateValues> = {
+  candidateId: true,
+  batchId: true,
+  origin: true,
+  environment: true,
+  symbol: true,
+  timeframe: true,
+  side: true,
+  setupType: true,
+  marketDataAsOf: true,
+  receivedAt: true,
+  expiresAt: true,
+  bottom: true,
+  top: true,
+  preferredEntry: true,
+  takeProfitPrice: true,
+  stopLossPrice: true,
+  qualityScore: true,
+  rationale: true,
+  reasons: (given: readonly string[] | undefined) => Object.freeze([...(given ?? [])]),
+  risks: (given: readonly string[] | undefined) => Object.freeze([...(given ?? [])]),
+  requiredConfirmations: (given: readonly string[] | undefined) => Object.freeze([...(given ?? [])]),
+  invalidations: (given: readonly string[] | undefined) => Object.freeze([...(given ?? [])]),
+  sources: (given: readonly AnalysisSetupSource[] | undefined) => Object.freeze([...(given ?? [])]),
+  continuationEvidence: true,
+  monitoringPlan: true,
+  status: (given: AnalysisSetupStatus | undefined) => given ?? 'available',
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface AnalysisSetupCandidate extends AnalysisSetupCandidateValues {}
+
+/** One proposed trade setup of an analysis batch, with the state the user has it in. Validated on every build. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class AnalysisSetupCandidate {
   constructor(fields: AnalysisSetupCandidateFields) {
-    this.candidateId = fields.candidateId;
-    this.batchId = fields.batchId;
-    this.origin = fields.origin;
-    this.environment = fields.environment;
-    this.symbol = fields.symbol;
-    this.timeframe = fields.timeframe;
-    this.side = fields.side;
-    this.setupType = fields.setupType;
-    this.marketDataAsOf = fields.marketDataAsOf;
-    this.receivedAt = fields.receivedAt;
-    this.expiresAt = fields.expiresAt;
-    this.bottom = fields.bottom;
-    this.top = fields.top;
-    this.preferredEntry = fields.preferredEntry;
-    this.takeProfitPrice = fields.takeProfitPrice;
-    this.stopLossPrice = fields.stopLossPrice;
-    this.qualityScore = fields.qualityScore;
-    this.rationale = fields.rationale;
-    this.reasons = Object.freeze([...(fields.reasons ?? [])]);
-    this.risks = Object.freeze([...(fields.risks ?? [])]);
-    this.requiredConfirmations = Object.freeze([...(fields.requiredConfirmations ?? [])]);
-    this.invalidations = Object.freeze([...(fields.invalidations ?? [])]);
-    this.sources = Object.freeze([...(fields.sources ?? [])]);
-    this.continuationEvidence = fields.continuationEvidence;
-    this.monitoringPlan = fields.monitoringPlan;
-    this.status = fields.status ?? 'available';
+    assignFields<AnalysisSetupCandidateValues>(this, analysisSetupCandidateFieldList, fields);
     this.validate();
   }
 

@@ -9,6 +9,7 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 /**
  * `reversal`: price comes to the entry and should turn there (a resting limit entry).
@@ -20,7 +21,7 @@ export type EntryApproachStyle = (typeof entryApproachStyles)[number];
 const DEFAULT_MINIMUM_REMAINING_REWARD_RISK = 1.5;
 const FRESH_SIGNAL_MICROS = 5 * MICROS_PER_SECOND;
 
-export interface EntryApproachPolicyFields {
+interface EntryApproachPolicyFields {
   readonly entry: number;
   readonly stop: number;
   readonly target: number;
@@ -42,11 +43,7 @@ const POLICY_NUMBER_KEYS = [
   'maximumOvershootR',
 ] as const;
 
-/**
- * What a momentum-before-entry assessment watches: the setup's prices, the depth of the warning zone in front
- * of the entry and the tolerances. R is the risk unit |entry − stop|.
- */
-export class EntryApproachPolicy {
+interface EntryApproachPolicyValues {
   readonly entry: number;
   readonly stop: number;
   /** Above the entry for a long setup. */
@@ -57,25 +54,40 @@ export class EntryApproachPolicy {
   readonly nearEntryR: number;
   /** How far, in R, price may run beyond the entry. */
   readonly maximumOvershootR: number;
-  readonly minimumRemainingRewardRisk: number;
   /** The branch's candle invalidations are evaluated as well. */
   readonly checkCandleInvalidations: boolean;
   readonly approachStyle: EntryApproachStyle;
   /** Contact with the entry at activation starts the observation instead of counting as late. */
   readonly allowInitialContact: boolean;
+}
+
+const entryApproachPolicyFieldList: FieldList<EntryApproachPolicyValues> = {
+  entry: true,
+  stop: true,
+  target: true,
+  warningDistanceR: true,
+  nearEntryR: true,
+  maximumOvershootR: true,
+  checkCandleInvalidations: (given: boolean | undefined) => given ?? false,
+  approachStyle: (given: EntryApproachStyle | undefined) => given ?? 'reversal',
+  allowInitialContact: (given: boolean | undefined) => given ?? false,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface EntryApproachPolicy extends EntryApproachPolicyValues {}
+
+/**
+ * What a momentum-before-entry assessment watches: the setup's prices, the depth of the warning zone in front
+ * of the entry and the tolerances. R is the risk unit |entry − stop|.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class EntryApproachPolicy {
+  readonly minimumRemainingRewardRisk: number;
 
   constructor(fields: EntryApproachPolicyFields) {
-    this.entry = fields.entry;
-    this.stop = fields.stop;
-    this.target = fields.target;
-    this.warningDistanceR = fields.warningDistanceR;
-    this.nearEntryR = fields.nearEntryR;
-    this.maximumOvershootR = fields.maximumOvershootR;
+    assignFields<EntryApproachPolicyValues>(this, entryApproachPolicyFieldList, fields);
     this.minimumRemainingRewardRisk =
       fields.minimumRemainingRewardRisk ?? DEFAULT_MINIMUM_REMAINING_REWARD_RISK;
-    this.checkCandleInvalidations = fields.checkCandleInvalidations ?? false;
-    this.approachStyle = fields.approachStyle ?? 'reversal';
-    this.allowInitialContact = fields.allowInitialContact ?? false;
   }
 
   get isLong(): boolean {
@@ -176,7 +188,7 @@ function readPositive(json: JsonObject, key: string): number {
   return number;
 }
 
-export interface EntryApproachSignalFields {
+interface EntryApproachSignalFields {
   readonly observedAt: Instant;
   readonly approachStyle?: EntryApproachStyle;
   readonly price: number;
@@ -196,8 +208,7 @@ const SIGNAL_NUMBER_KEYS = [
   'reactionDistanceR',
 ] as const;
 
-/** One recorded observation of the trade-flow measurements around an entry, as a monitoring rule keeps it. */
-export class EntryApproachSignal {
+interface EntryApproachSignalValues {
   readonly observedAt: Instant;
   readonly approachStyle: EntryApproachStyle;
   readonly price: number;
@@ -211,16 +222,27 @@ export class EntryApproachSignal {
   readonly counterflowShare: number;
   /** How far price came back from the extreme, in R (the follow-through for a breakout). */
   readonly reactionDistanceR: number;
+}
 
+const entryApproachSignalFieldList: FieldList<EntryApproachSignalValues> = {
+  observedAt: true,
+  approachStyle: (given: EntryApproachStyle | undefined) => given ?? 'reversal',
+  price: true,
+  incomingSpeedR: true,
+  previousSpeedR: true,
+  activityRatio: true,
+  counterflowShare: true,
+  reactionDistanceR: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface EntryApproachSignal extends EntryApproachSignalValues {}
+
+/** One recorded observation of the trade-flow measurements around an entry, as a monitoring rule keeps it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class EntryApproachSignal {
   constructor(fields: EntryApproachSignalFields) {
-    this.observedAt = fields.observedAt;
-    this.approachStyle = fields.approachStyle ?? 'reversal';
-    this.price = fields.price;
-    this.incomingSpeedR = fields.incomingSpeedR;
-    this.previousSpeedR = fields.previousSpeedR;
-    this.activityRatio = fields.activityRatio;
-    this.counterflowShare = fields.counterflowShare;
-    this.reactionDistanceR = fields.reactionDistanceR;
+    assignFields<EntryApproachSignalValues>(this, entryApproachSignalFieldList, fields);
   }
 
   /** Whether the observation shows the reaction (or, for a breakout, the follow-through) worth acting on. */

@@ -1,20 +1,20 @@
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_DAY } from '../../support/instant';
 import { isJsonObject, type JsonValue, type JsonWritable, jsonInteger } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 /** The phases a cancellation passes, in order, each recorded as microseconds since its start. */
 const limitCancellationPhases = ['persisted', 'verified', 'submitted', 'acknowledged', 'reconciled'] as const;
 export type LimitCancellationPhase = (typeof limitCancellationPhases)[number];
 
-export interface LimitCancellationTimingFields {
+interface LimitCancellationTimingFields {
   readonly at: Instant;
   readonly microseconds: number;
   readonly confirmed: boolean;
   readonly phases: ReadonlyMap<LimitCancellationPhase, number>;
 }
 
-/** One measured cancellation of a momentum watch's limit order. */
-export class LimitCancellationTiming {
+interface LimitCancellationTimingValues {
   /** When the cancellation sequence started. */
   readonly at: Instant;
   /** Monotonic time from the start until the outcome or failure, at most one day. */
@@ -22,12 +22,23 @@ export class LimitCancellationTiming {
   /** The outcome was a cancellation. */
   readonly confirmed: boolean;
   readonly phases: ReadonlyMap<LimitCancellationPhase, number>;
+}
 
+const limitCancellationTimingFieldList: FieldList<LimitCancellationTimingValues> = {
+  at: true,
+  microseconds: true,
+  confirmed: true,
+  phases: (given: ReadonlyMap<LimitCancellationPhase, number>) => new Map(given),
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface LimitCancellationTiming extends LimitCancellationTimingValues {}
+
+/** One measured cancellation of a momentum watch's limit order. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class LimitCancellationTiming {
   constructor(fields: LimitCancellationTimingFields) {
-    this.at = fields.at;
-    this.microseconds = fields.microseconds;
-    this.confirmed = fields.confirmed;
-    this.phases = new Map(fields.phases);
+    assignFields<LimitCancellationTimingValues>(this, limitCancellationTimingFieldList, fields);
   }
 
   static fromJson(value: JsonValue): LimitCancellationTiming {

@@ -14,6 +14,15 @@ import {
   stringifyJson,
 } from '../../support/json';
 import { finiteRealFromText, realText } from '../../support/real_text';
+import {
+  asIs,
+  asIso,
+  assignFields,
+  assignJsonRecordFields,
+  type FieldList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../support/record_fields';
 import { ExecutionTarget } from '../account/execution_target';
 import { PaperImpulseComparison } from '../account/paper_impulse_comparison';
 import { type OrderSide, orderSides } from '../orders/trading_enums';
@@ -68,26 +77,30 @@ export function isActiveLimitMomentumStatus(status: LimitMomentumStatus): boolea
   return isRunningLimitMomentumStatus(status) || status === 'cancelling' || status === 'reconciling';
 }
 
-export interface LimitWatchDecisionFields {
+interface LimitWatchDecisionFields {
   readonly time: Instant;
   readonly status: LimitMomentumStatus;
   readonly reason: string;
 }
 
-/** One entry of a watch's decision history. */
-export class LimitWatchDecision {
-  readonly time: Instant;
-  readonly status: LimitMomentumStatus;
-  readonly reason: string;
+const limitWatchDecisionFields: RecordFields<LimitWatchDecisionFields> = {
+  time: { json: asIso },
+  status: { json: asIs },
+  reason: { json: asIs },
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface LimitWatchDecision extends LimitWatchDecisionFields {}
+
+/** One entry of a watch's decision history. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class LimitWatchDecision {
   constructor(fields: LimitWatchDecisionFields) {
-    this.time = fields.time;
-    this.status = fields.status;
-    this.reason = fields.reason;
+    assignJsonRecordFields<LimitWatchDecisionFields>(this, limitWatchDecisionFields, fields);
   }
 
   toJson(): JsonWritable {
-    return { time: this.time.toIso(), status: this.status, reason: this.reason };
+    return recordFieldsJson(this, limitWatchDecisionFields);
   }
 }
 
@@ -102,7 +115,7 @@ export interface LimitWatchStatusChanges {
   readonly timeline?: ReadonlyMap<LimitWatchEvent, Instant>;
 }
 
-export interface LimitOrderMomentumWatchFields {
+interface LimitOrderMomentumWatchFields {
   readonly id: string;
   readonly target: ExecutionTarget;
   readonly hostDeviceId: string;
@@ -137,12 +150,7 @@ export interface LimitOrderMomentumWatchFields {
   readonly limitContactAt?: Instant | undefined;
 }
 
-/**
- * The protection of one resting limit entry order: the order named exactly, where it lives, the policy that
- * places the warning zone in front of the limit, which confirmed conditions may cancel it, and what the
- * watch has seen so far. Stored as JSON version 1 inside a cancellation-only monitoring rule.
- */
-export class LimitOrderMomentumWatch {
+interface LimitOrderMomentumWatchValues {
   readonly id: string;
   readonly target: ExecutionTarget;
   /** Device id of the device that runs the watch. */
@@ -187,40 +195,56 @@ export class LimitOrderMomentumWatch {
   readonly decisions: readonly LimitWatchDecision[];
   /** First contact of price with the limit. */
   readonly limitContactAt: Instant | undefined;
+}
 
+const limitOrderMomentumWatchFieldList: FieldList<LimitOrderMomentumWatchValues> = {
+  id: true,
+  target: true,
+  hostDeviceId: true,
+  hostName: true,
+  serverHost: true,
+  orderId: true,
+  clientOrderId: true,
+  symbol: true,
+  side: true,
+  quantity: true,
+  orderPrice: true,
+  orderCreatedAt: true,
+  orderRevision: true,
+  createdAt: true,
+  acceptedAt: true,
+  policy: true,
+  closeAdverseRace: (given: boolean | undefined) => given ?? false,
+  cancelStrong: true,
+  cancelStalled: true,
+  strongSeconds: true,
+  stalledSeconds: true,
+  status: true,
+  note: true,
+  rangeBasis: (given: LimitMomentumRangeBasis | undefined) => given ?? 'manual',
+  rangeResolution: (given: string | undefined) => given ?? '',
+  dynamicCancellation: (given: boolean | undefined) => given ?? true,
+  health: (given: LimitMomentumHealth | undefined) => given ?? 'collecting',
+  latencySamples: (given: readonly LimitCancellationTiming[] | undefined) =>
+    Object.freeze([...(given ?? [])]),
+  timeline: (given: ReadonlyMap<LimitWatchEvent, Instant> | undefined) => new Map(given ?? []),
+  paperImpulseComparison: true,
+  decisions: (given: readonly LimitWatchDecision[] | undefined) => Object.freeze([...(given ?? [])]),
+  limitContactAt: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface LimitOrderMomentumWatch extends LimitOrderMomentumWatchValues {}
+
+/**
+ * The protection of one resting limit entry order: the order named exactly, where it lives, the policy that
+ * places the warning zone in front of the limit, which confirmed conditions may cancel it, and what the
+ * watch has seen so far. Stored as JSON version 1 inside a cancellation-only monitoring rule.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class LimitOrderMomentumWatch {
   constructor(fields: LimitOrderMomentumWatchFields) {
-    this.id = fields.id;
-    this.target = fields.target;
-    this.hostDeviceId = fields.hostDeviceId;
-    this.hostName = fields.hostName;
-    this.serverHost = fields.serverHost;
-    this.orderId = fields.orderId;
-    this.clientOrderId = fields.clientOrderId;
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.quantity = fields.quantity;
-    this.orderPrice = fields.orderPrice;
-    this.orderCreatedAt = fields.orderCreatedAt;
-    this.orderRevision = fields.orderRevision;
-    this.createdAt = fields.createdAt;
-    this.acceptedAt = fields.acceptedAt;
-    this.policy = fields.policy;
-    this.closeAdverseRace = fields.closeAdverseRace ?? false;
-    this.cancelStrong = fields.cancelStrong;
-    this.cancelStalled = fields.cancelStalled;
-    this.strongSeconds = fields.strongSeconds;
-    this.stalledSeconds = fields.stalledSeconds;
-    this.status = fields.status;
-    this.note = fields.note;
-    this.rangeBasis = fields.rangeBasis ?? 'manual';
-    this.rangeResolution = fields.rangeResolution ?? '';
-    this.dynamicCancellation = fields.dynamicCancellation ?? true;
-    this.health = fields.health ?? 'collecting';
-    this.latencySamples = Object.freeze([...(fields.latencySamples ?? [])]);
-    this.timeline = new Map(fields.timeline ?? []);
-    this.paperImpulseComparison = fields.paperImpulseComparison;
-    this.decisions = Object.freeze([...(fields.decisions ?? [])]);
-    this.limitContactAt = fields.limitContactAt;
+    assignFields<LimitOrderMomentumWatchValues>(this, limitOrderMomentumWatchFieldList, fields);
   }
 
   /** Armed or recovering. */

@@ -1,5 +1,6 @@
 import { FormatException, JsonTypeError } from '../../support/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import { readBoolean, readInteger } from '../strict_json_reads';
 
 /** Order-flow pressure at a zone; never stored. */
@@ -29,33 +30,6 @@ export function setupExitControlStateLabel(state: SetupExitControlState): string
 const invalidSetupExitSettings = 'Invalid setup exit settings.';
 
 export interface SetupExitPolicyFields {
-  readonly percent: number;
-  readonly authorizeReductions: boolean;
-  readonly minimumBps: number;
-  readonly rejection: boolean;
-  readonly momentum: boolean;
-  readonly rescue: boolean;
-  readonly lossMomentum: boolean;
-  readonly profitGuard: boolean;
-}
-
-/** The fields in their JSON order. */
-const FIELDS = [
-  'percent',
-  'authorizeReductions',
-  'minimumBps',
-  'rejection',
-  'momentum',
-  'rescue',
-  'lossMomentum',
-  'profitGuard',
-] as const satisfies readonly (keyof SetupExitPolicyFields)[];
-
-/**
- * The user's settings of one setup-exit watch. Construction does not check the ranges (the dialog builds a
- * policy from its controls); `fromJson` and watch creation do, through `requireValid`.
- */
-export class SetupExitPolicy implements SetupExitPolicyFields {
   /** Share of the open inventory the first 15m profit zone closes, 1 to 100; every other exit closes all. */
   readonly percent: number;
   /** Exits are sent automatically; otherwise they are offered for confirmation. */
@@ -72,16 +46,42 @@ export class SetupExitPolicy implements SetupExitPolicyFields {
   readonly lossMomentum: boolean;
   /** Arm at the minimum net profit and close the remainder on a pullback to half of it. */
   readonly profitGuard: boolean;
+}
 
+/** The fields in their JSON order. */
+const FIELDS = [
+  'percent',
+  'authorizeReductions',
+  'minimumBps',
+  'rejection',
+  'momentum',
+  'rescue',
+  'lossMomentum',
+  'profitGuard',
+] as const satisfies readonly (keyof SetupExitPolicyFields)[];
+
+const setupExitPolicyFieldList: FieldList<SetupExitPolicyFields> = {
+  percent: true,
+  authorizeReductions: true,
+  minimumBps: true,
+  rejection: true,
+  momentum: true,
+  rescue: true,
+  lossMomentum: true,
+  profitGuard: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SetupExitPolicy extends SetupExitPolicyFields {}
+
+/**
+ * The user's settings of one setup-exit watch. Construction does not check the ranges (the dialog builds a
+ * policy from its controls); `fromJson` and watch creation do, through `requireValid`.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SetupExitPolicy {
   constructor(fields: SetupExitPolicyFields) {
-    this.percent = fields.percent;
-    this.authorizeReductions = fields.authorizeReductions;
-    this.minimumBps = fields.minimumBps;
-    this.rejection = fields.rejection;
-    this.momentum = fields.momentum;
-    this.rescue = fields.rescue;
-    this.lossMomentum = fields.lossMomentum;
-    this.profitGuard = fields.profitGuard;
+    assignFields<SetupExitPolicyFields>(this, setupExitPolicyFieldList, fields);
   }
 
   /** Whole `percent` within 1…100 and whole `minimumBps` within 1…1000. */

@@ -9,10 +9,11 @@ import {
   jsonNumber,
   real,
 } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 /** How an analysis setup is entered once its confirmation arrives. */
 const setupEntryModes = ['legacy', 'limitOnPullback', 'marketOnConfirmation'] as const;
-export type SetupEntryMode = (typeof setupEntryModes)[number];
+type SetupEntryMode = (typeof setupEntryModes)[number];
 
 const DEFAULT_SLIPPAGE_BPS = 10;
 
@@ -31,7 +32,7 @@ const REAL_KEYS = [
 ] as const;
 type RealKey = (typeof REAL_KEYS)[number];
 
-export interface SetupMonitoringPolicyFields {
+interface SetupMonitoringPolicyFields {
   readonly watchLower: number;
   readonly watchUpper: number;
   readonly warningDistance: number;
@@ -47,12 +48,7 @@ export interface SetupMonitoringPolicyFields {
   readonly maxSlippageBps?: number;
 }
 
-/**
- * Entry rules of an analysis setup whose plan waits for a candle confirmation: the zone to watch, the zone an
- * entry is allowed in, the planned prices and the filters that decide whether a price is still worth entering.
- * Built by decoding only; `fromJson` checks everything.
- */
-export class SetupMonitoringPolicy {
+interface SetupMonitoringPolicyValues {
   /** The early warning zone. */
   readonly watchLower: number;
   readonly watchUpper: number;
@@ -73,21 +69,36 @@ export class SetupMonitoringPolicy {
   readonly entryMode: SetupEntryMode;
   /** Slippage limit of the entry order in basis points. */
   readonly maxSlippageBps: number;
+}
 
+const setupMonitoringPolicyFieldList: FieldList<SetupMonitoringPolicyValues> = {
+  watchLower: true,
+  watchUpper: true,
+  warningDistance: true,
+  entryLower: true,
+  entryUpper: true,
+  preferredEntry: true,
+  target: true,
+  stop: true,
+  maxEntryDistanceR: true,
+  minimumRemainingRewardRisk: true,
+  maxSignalAgeSeconds: true,
+  entryMode: (given: SetupEntryMode | undefined) => given ?? 'legacy',
+  maxSlippageBps: (given: number | undefined) => given ?? DEFAULT_SLIPPAGE_BPS,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SetupMonitoringPolicy extends SetupMonitoringPolicyValues {}
+
+/**
+ * Entry rules of an analysis setup whose plan waits for a candle confirmation: the zone to watch, the zone an
+ * entry is allowed in, the planned prices and the filters that decide whether a price is still worth entering.
+ * Built by decoding only; `fromJson` checks everything.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SetupMonitoringPolicy {
   constructor(fields: SetupMonitoringPolicyFields) {
-    this.watchLower = fields.watchLower;
-    this.watchUpper = fields.watchUpper;
-    this.warningDistance = fields.warningDistance;
-    this.entryLower = fields.entryLower;
-    this.entryUpper = fields.entryUpper;
-    this.preferredEntry = fields.preferredEntry;
-    this.target = fields.target;
-    this.stop = fields.stop;
-    this.maxEntryDistanceR = fields.maxEntryDistanceR;
-    this.minimumRemainingRewardRisk = fields.minimumRemainingRewardRisk;
-    this.maxSignalAgeSeconds = fields.maxSignalAgeSeconds;
-    this.entryMode = fields.entryMode ?? 'legacy';
-    this.maxSlippageBps = fields.maxSlippageBps ?? DEFAULT_SLIPPAGE_BPS;
+    assignFields<SetupMonitoringPolicyValues>(this, setupMonitoringPolicyFieldList, fields);
   }
 
   /** The setup is long when its target lies above the planned entry. */

@@ -1,15 +1,7 @@
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { MarginMode } from '../orders/trading_enums';
 
-export interface ActiveAssetStateFields {
-  readonly symbol: string;
-  readonly marginMode: MarginMode;
-  readonly leverage: number;
-  readonly availableToBuy: string;
-  readonly availableToSell: string;
-}
-
-/** The account's leverage setting for one market. */
-export class ActiveAssetState {
+interface ActiveAssetStateFields {
   readonly symbol: string;
   readonly marginMode: MarginMode;
   readonly leverage: number;
@@ -17,12 +9,23 @@ export class ActiveAssetState {
   readonly availableToBuy: string;
   /** Second value of the pair (paper: the same free amount). */
   readonly availableToSell: string;
+}
 
+const activeAssetStateFieldList: FieldList<ActiveAssetStateFields> = {
+  symbol: true,
+  marginMode: true,
+  leverage: true,
+  availableToBuy: true,
+  availableToSell: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface ActiveAssetState extends ActiveAssetStateFields {}
+
+/** The account's leverage setting for one market. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class ActiveAssetState {
   constructor(fields: ActiveAssetStateFields) {
-    this.symbol = fields.symbol;
-    this.marginMode = fields.marginMode;
-    this.leverage = fields.leverage;
-    this.availableToBuy = fields.availableToBuy;
-    this.availableToSell = fields.availableToSell;
+    assignFields<ActiveAssetStateFields>(this, activeAssetStateFieldList, fields);
   }
 }

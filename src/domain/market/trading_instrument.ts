@@ -1,17 +1,7 @@
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { MarketType } from '../orders/trading_enums';
 
 export interface TradingInstrumentFields {
-  readonly symbol: string;
-  readonly displayName: string;
-  readonly assetId: number;
-  readonly marketType: MarketType;
-  readonly quantityDecimals: number;
-  readonly maximumLeverage: number;
-  readonly minimumOrderValue: string;
-}
-
-/** One tradable market. The field names are also the keys of the market metadata cache. */
-export class TradingInstrument {
   /** Coin name used in every request. */
   readonly symbol: string;
   /** Name shown to the user; for perpetuals the symbol followed by "-PERP". */
@@ -24,14 +14,25 @@ export class TradingInstrument {
   readonly maximumLeverage: number;
   /** Smallest order value in USDC; "10" for the exchange's perpetuals. */
   readonly minimumOrderValue: string;
+}
 
+const tradingInstrumentFieldList: FieldList<TradingInstrumentFields> = {
+  symbol: true,
+  displayName: true,
+  assetId: true,
+  marketType: true,
+  quantityDecimals: true,
+  maximumLeverage: true,
+  minimumOrderValue: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingInstrument extends TradingInstrumentFields {}
+
+/** One tradable market. The field names are also the keys of the market metadata cache. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingInstrument {
   constructor(fields: TradingInstrumentFields) {
-    this.symbol = fields.symbol;
-    this.displayName = fields.displayName;
-    this.assetId = fields.assetId;
-    this.marketType = fields.marketType;
-    this.quantityDecimals = fields.quantityDecimals;
-    this.maximumLeverage = fields.maximumLeverage;
-    this.minimumOrderValue = fields.minimumOrderValue;
+    assignFields<TradingInstrumentFields>(this, tradingInstrumentFieldList, fields);
   }
 }

@@ -1,24 +1,35 @@
 import { errorText } from '../../support/errors';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { IsolatedMarginStatus, OrderSide } from './trading_enums';
 
-export interface IsolatedMarginAdditionFields {
+interface IsolatedMarginAdditionFields {
   readonly symbol: string;
   readonly side: OrderSide;
   readonly amount: string;
 }
 
-/** A request to add margin to an isolated position. */
-export class IsolatedMarginAddition {
+interface IsolatedMarginAdditionValues {
   readonly symbol: string;
   /** Side of the position. */
   readonly side: OrderSide;
   /** Decimal text in USDC, trimmed. */
   readonly amount: string;
+}
 
+const isolatedMarginAdditionFieldList: FieldList<IsolatedMarginAdditionValues> = {
+  symbol: true,
+  side: true,
+  amount: (given: string) => given.trim(),
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface IsolatedMarginAddition extends IsolatedMarginAdditionValues {}
+
+/** A request to add margin to an isolated position. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class IsolatedMarginAddition {
   constructor(fields: IsolatedMarginAdditionFields) {
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.amount = fields.amount.trim();
+    assignFields<IsolatedMarginAdditionValues>(this, isolatedMarginAdditionFieldList, fields);
   }
 }
 

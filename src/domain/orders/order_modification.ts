@@ -1,13 +1,7 @@
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { OrderRequest } from './order_request';
 
-export interface OrderModificationFields {
-  readonly orderId: string;
-  readonly revision: number;
-  readonly request: OrderRequest;
-}
-
-/** An edit of a resting order. */
-export class OrderModification {
+interface OrderModificationFields {
   /** The broker's order id. */
   readonly orderId: string;
   /** The order's revision as the editor saw it. */
@@ -17,10 +11,21 @@ export class OrderModification {
    * and prices, scope `entryOrder`.
    */
   readonly request: OrderRequest;
+}
 
+const orderModificationFieldList: FieldList<OrderModificationFields> = {
+  orderId: true,
+  revision: true,
+  request: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface OrderModification extends OrderModificationFields {}
+
+/** An edit of a resting order. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderModification {
   constructor(fields: OrderModificationFields) {
-    this.orderId = fields.orderId;
-    this.revision = fields.revision;
-    this.request = fields.request;
+    assignFields<OrderModificationFields>(this, orderModificationFieldList, fields);
   }
 }

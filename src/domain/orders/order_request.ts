@@ -1,15 +1,8 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { BracketProtectionScope, OrderSide, TimeInForce, TradingOrderType } from './trading_enums';
 
-export interface OrderExecutionBoundsFields {
-  readonly lower: number;
-  readonly upper: number;
-  readonly expiresAt: Instant;
-  readonly maxSlippageBps: number;
-}
-
-/** Price band and deadline that a reviewed setup entry must respect at execution. */
-export class OrderExecutionBounds {
+interface OrderExecutionBoundsFields {
   /** Lowest allowed price. */
   readonly lower: number;
   /** Highest allowed price. */
@@ -18,12 +11,23 @@ export class OrderExecutionBounds {
   readonly expiresAt: Instant;
   /** Allowed slippage in basis points, meaningful from 1 to 100. */
   readonly maxSlippageBps: number;
+}
 
+const orderExecutionBoundsFieldList: FieldList<OrderExecutionBoundsFields> = {
+  lower: true,
+  upper: true,
+  expiresAt: true,
+  maxSlippageBps: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface OrderExecutionBounds extends OrderExecutionBoundsFields {}
+
+/** Price band and deadline that a reviewed setup entry must respect at execution. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderExecutionBounds {
   constructor(fields: OrderExecutionBoundsFields) {
-    this.lower = fields.lower;
-    this.upper = fields.upper;
-    this.expiresAt = fields.expiresAt;
-    this.maxSlippageBps = fields.maxSlippageBps;
+    assignFields<OrderExecutionBoundsFields>(this, orderExecutionBoundsFieldList, fields);
   }
 
   /** The band is sound, `price` lies inside it (ends included), the slippage is 1 to 100 bps and time is left. */
@@ -56,8 +60,7 @@ export interface OrderRequestFields {
   readonly exitDeadline?: Instant | undefined;
 }
 
-/** An order to place. The field names are also the keys of the paper service's request object. */
-export class OrderRequest {
+interface OrderRequestValues {
   /** The order ticket makes "0x" and the UTC time in microseconds as 32 hexadecimal digits. */
   readonly clientOrderId: string;
   readonly symbol: string;
@@ -82,23 +85,34 @@ export class OrderRequest {
   readonly bounds: OrderExecutionBounds | undefined;
   /** Latest time an automatic exit may still be sent; brokers refuse such an exit afterwards. */
   readonly exitDeadline: Instant | undefined;
+}
 
+const orderRequestFieldList: FieldList<OrderRequestValues> = {
+  clientOrderId: true,
+  symbol: true,
+  side: true,
+  type: true,
+  quantity: true,
+  limitPrice: true,
+  triggerPrice: true,
+  timeInForce: true,
+  reduceOnly: true,
+  stopLoss: true,
+  takeProfit: true,
+  scope: (given: BracketProtectionScope | undefined) => given ?? 'entryOrder',
+  sourceTradePlanId: true,
+  bounds: true,
+  exitDeadline: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface OrderRequest extends OrderRequestValues {}
+
+/** An order to place. The field names are also the keys of the paper service's request object. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class OrderRequest {
   constructor(fields: OrderRequestFields) {
-    this.clientOrderId = fields.clientOrderId;
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.type = fields.type;
-    this.quantity = fields.quantity;
-    this.limitPrice = fields.limitPrice;
-    this.triggerPrice = fields.triggerPrice;
-    this.timeInForce = fields.timeInForce;
-    this.reduceOnly = fields.reduceOnly;
-    this.stopLoss = fields.stopLoss;
-    this.takeProfit = fields.takeProfit;
-    this.scope = fields.scope ?? 'entryOrder';
-    this.sourceTradePlanId = fields.sourceTradePlanId;
-    this.bounds = fields.bounds;
-    this.exitDeadline = fields.exitDeadline;
+    assignFields<OrderRequestValues>(this, orderRequestFieldList, fields);
   }
 }
 

@@ -1,26 +1,8 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { FillDirection, LiquidityRole, OrderSide } from './trading_enums';
 
 export interface TradeFillFields {
-  readonly id: string;
-  readonly orderId: string;
-  readonly symbol: string;
-  readonly side: OrderSide;
-  readonly direction: FillDirection;
-  readonly directionText: string;
-  readonly price: string;
-  readonly quantity: string;
-  readonly value: string;
-  readonly fee: string;
-  readonly feeToken: string;
-  readonly closedPnl: string;
-  readonly startPosition: string;
-  readonly liquidityRole: LiquidityRole;
-  readonly time: Instant;
-}
-
-/** One fill of the account's orders. */
-export class TradeFill {
   /** Unique fill id; for the exchange, the trade hash, ":" and the trade id. */
   readonly id: string;
   readonly orderId: string;
@@ -41,23 +23,34 @@ export class TradeFill {
   readonly startPosition: string;
   readonly liquidityRole: LiquidityRole;
   readonly time: Instant;
+}
 
+const tradeFillFieldList: FieldList<TradeFillFields> = {
+  id: true,
+  orderId: true,
+  symbol: true,
+  side: true,
+  direction: true,
+  directionText: true,
+  price: true,
+  quantity: true,
+  value: true,
+  fee: true,
+  feeToken: true,
+  closedPnl: true,
+  startPosition: true,
+  liquidityRole: true,
+  time: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradeFill extends TradeFillFields {}
+
+/** One fill of the account's orders. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradeFill {
   constructor(fields: TradeFillFields) {
-    this.id = fields.id;
-    this.orderId = fields.orderId;
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.direction = fields.direction;
-    this.directionText = fields.directionText;
-    this.price = fields.price;
-    this.quantity = fields.quantity;
-    this.value = fields.value;
-    this.fee = fields.fee;
-    this.feeToken = fields.feeToken;
-    this.closedPnl = fields.closedPnl;
-    this.startPosition = fields.startPosition;
-    this.liquidityRole = fields.liquidityRole;
-    this.time = fields.time;
+    assignFields<TradeFillFields>(this, tradeFillFieldList, fields);
   }
 
   /** Opening a long, closing a short or flipping to long; a fill of unknown direction goes by its side. */

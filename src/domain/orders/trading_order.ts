@@ -1,4 +1,5 @@
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type {
   OrderSide,
   TimeInForce,
@@ -8,49 +9,17 @@ import type {
 } from './trading_enums';
 
 export interface TradingOrderFields {
-  readonly id: string;
-  readonly clientOrderId?: string | undefined;
-  readonly symbol: string;
-  readonly side: OrderSide;
-  readonly type: TradingOrderType;
-  readonly price: string;
-  readonly triggerPrice?: string | undefined;
-  readonly quantity: string;
-  readonly filledQuantity: string;
-  readonly status: TradingOrderStatus;
-  readonly reduceOnly: boolean;
-  readonly timeInForce: TimeInForce;
-  readonly createdAt: Instant;
-  readonly stopLoss?: string | undefined;
-  readonly takeProfit?: string | undefined;
-  readonly rejectionReason?: string | undefined;
-  readonly triggerCondition?: string | undefined;
-  readonly isPositionTpsl: boolean;
-  readonly triggeredOrderKind?: TriggeredOrderKind | undefined;
-  readonly potentialPnl?: string | undefined;
-  readonly revision: number;
-}
-
-export interface TradingOrderChanges {
-  readonly status?: TradingOrderStatus | undefined;
-  readonly potentialPnl?: string | undefined;
-  /** Drops the potential profit or loss, whatever `potentialPnl` says. */
-  readonly clearPotentialPnl?: boolean;
-}
-
-/** An order as the terminal shows and tracks it. */
-export class TradingOrder {
   /** The broker's order id. */
   readonly id: string;
   /** For exchange orders without one, "hl-" followed by the order id. */
-  readonly clientOrderId: string | undefined;
+  readonly clientOrderId?: string | undefined;
   readonly symbol: string;
   readonly side: OrderSide;
   readonly type: TradingOrderType;
   /** Limit price. */
   readonly price: string;
   /** Trigger price of a trigger order; absent when the broker reports "0". */
-  readonly triggerPrice: string | undefined;
+  readonly triggerPrice?: string | undefined;
   /** Size as placed. */
   readonly quantity: string;
   /** Part already filled ("0" when none). */
@@ -60,41 +29,59 @@ export class TradingOrder {
   readonly timeInForce: TimeInForce;
   readonly createdAt: Instant;
   /** Stop-loss attached to the order (applies when it fills). */
-  readonly stopLoss: string | undefined;
-  readonly takeProfit: string | undefined;
-  readonly rejectionReason: string | undefined;
+  readonly stopLoss?: string | undefined;
+  readonly takeProfit?: string | undefined;
+  readonly rejectionReason?: string | undefined;
   /** The exchange's description of the trigger condition. */
-  readonly triggerCondition: string | undefined;
+  readonly triggerCondition?: string | undefined;
   /** The order is a take-profit or stop-loss for the whole position. */
   readonly isPositionTpsl: boolean;
-  readonly triggeredOrderKind: TriggeredOrderKind | undefined;
+  readonly triggeredOrderKind?: TriggeredOrderKind | undefined;
   /** Profit or loss in USDC if a stop order triggers, filled in by the controller. */
-  readonly potentialPnl: string | undefined;
+  readonly potentialPnl?: string | undefined;
   /** Version of the broker's record: exchange order time in ms, or the paper revision. */
   readonly revision: number;
+}
 
+interface TradingOrderChanges {
+  readonly status?: TradingOrderStatus | undefined;
+  readonly potentialPnl?: string | undefined;
+  /** Drops the potential profit or loss, whatever `potentialPnl` says. */
+  readonly clearPotentialPnl?: boolean;
+}
+
+const tradingOrderFieldList: FieldList<TradingOrderFields> = {
+  id: true,
+  clientOrderId: true,
+  symbol: true,
+  side: true,
+  type: true,
+  price: true,
+  triggerPrice: true,
+  quantity: true,
+  filledQuantity: true,
+  status: true,
+  reduceOnly: true,
+  timeInForce: true,
+  createdAt: true,
+  stopLoss: true,
+  takeProfit: true,
+  rejectionReason: true,
+  triggerCondition: true,
+  isPositionTpsl: true,
+  triggeredOrderKind: true,
+  potentialPnl: true,
+  revision: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface TradingOrder extends TradingOrderFields {}
+
+/** An order as the terminal shows and tracks it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class TradingOrder {
   constructor(fields: TradingOrderFields) {
-    this.id = fields.id;
-    this.clientOrderId = fields.clientOrderId;
-    this.symbol = fields.symbol;
-    this.side = fields.side;
-    this.type = fields.type;
-    this.price = fields.price;
-    this.triggerPrice = fields.triggerPrice;
-    this.quantity = fields.quantity;
-    this.filledQuantity = fields.filledQuantity;
-    this.status = fields.status;
-    this.reduceOnly = fields.reduceOnly;
-    this.timeInForce = fields.timeInForce;
-    this.createdAt = fields.createdAt;
-    this.stopLoss = fields.stopLoss;
-    this.takeProfit = fields.takeProfit;
-    this.rejectionReason = fields.rejectionReason;
-    this.triggerCondition = fields.triggerCondition;
-    this.isPositionTpsl = fields.isPositionTpsl;
-    this.triggeredOrderKind = fields.triggeredOrderKind;
-    this.potentialPnl = fields.potentialPnl;
-    this.revision = fields.revision;
+    assignFields<TradingOrderFields>(this, tradingOrderFieldList, fields);
   }
 
   /** Filled, cancelled or rejected. */

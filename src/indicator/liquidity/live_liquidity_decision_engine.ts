@@ -2,6 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 import type { IndicatorLiquidityLevel, IndicatorLiquidityLevelKind } from '../run/indicator_elements';
 
 // The live liquidity decision: how price deals with one resistance level while the chart candle forms.
@@ -25,23 +26,6 @@ export type LiveLiquidityDecisionState = (typeof liveLiquidityDecisionStates)[nu
 export interface LiveLiquidityDecisionFields {
   readonly symbol: string;
   readonly resolution: string;
-  readonly confirmationResolution: string;
-  readonly time: Instant;
-  readonly levelTime: Instant;
-  readonly price: number;
-  readonly levelKind: IndicatorLiquidityLevelKind;
-  readonly state: LiveLiquidityDecisionState;
-  readonly eventTime?: Instant | undefined;
-  readonly supportTop?: number | undefined;
-  readonly supportBottom?: number | undefined;
-  readonly nearLevel: boolean;
-  readonly reactionHigh?: number | undefined;
-}
-
-/** The live decision at one resistance level above the forming candle. Equal when every field is. */
-export class LiveLiquidityDecision implements LiveLiquidityDecisionFields {
-  readonly symbol: string;
-  readonly resolution: string;
   /** The lower resolution whose closed candles confirm. */
   readonly confirmationResolution: string;
   /** Open time of the chart candle of the chosen interaction, else the live candle's. */
@@ -52,29 +36,40 @@ export class LiveLiquidityDecision implements LiveLiquidityDecisionFields {
   readonly levelKind: IndicatorLiquidityLevelKind;
   readonly state: LiveLiquidityDecisionState;
   /** Close time of the candle that produced the state, for states that have one. */
-  readonly eventTime: Instant | undefined;
+  readonly eventTime?: Instant | undefined;
   /** The support area a breakout leaves behind. */
-  readonly supportTop: number | undefined;
-  readonly supportBottom: number | undefined;
+  readonly supportTop?: number | undefined;
+  readonly supportBottom?: number | undefined;
   /** The interaction was an approach within tolerance below a bearish zone, not a touch. */
   readonly nearLevel: boolean;
   /** High of the interaction candle of a confirmed zone rejection. */
-  readonly reactionHigh: number | undefined;
+  readonly reactionHigh?: number | undefined;
+}
 
+const liveLiquidityDecisionFieldList: FieldList<LiveLiquidityDecisionFields> = {
+  symbol: true,
+  resolution: true,
+  confirmationResolution: true,
+  time: true,
+  levelTime: true,
+  price: true,
+  levelKind: true,
+  state: true,
+  eventTime: true,
+  supportTop: true,
+  supportBottom: true,
+  nearLevel: true,
+  reactionHigh: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface LiveLiquidityDecision extends LiveLiquidityDecisionFields {}
+
+/** The live decision at one resistance level above the forming candle. Equal when every field is. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class LiveLiquidityDecision {
   constructor(fields: LiveLiquidityDecisionFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.confirmationResolution = fields.confirmationResolution;
-    this.time = fields.time;
-    this.levelTime = fields.levelTime;
-    this.price = fields.price;
-    this.levelKind = fields.levelKind;
-    this.state = fields.state;
-    this.eventTime = fields.eventTime;
-    this.supportTop = fields.supportTop;
-    this.supportBottom = fields.supportBottom;
-    this.nearLevel = fields.nearLevel;
-    this.reactionHigh = fields.reactionHigh;
+    assignFields<LiveLiquidityDecisionFields>(this, liveLiquidityDecisionFieldList, fields);
   }
 
   equals(other: LiveLiquidityDecision | undefined): boolean {

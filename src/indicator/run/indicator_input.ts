@@ -1,5 +1,6 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
 export interface QuorIndicatorInputFields {
   /** The moment of the run: every candle of every series must have closed at or before it. */
@@ -19,25 +20,35 @@ export interface QuorIndicatorInputFields {
 const noCandles: readonly Candle[] = Object.freeze([]);
 const noSeries: ReadonlyMap<string, readonly Candle[]> = new Map();
 
-/**
- * The candles of one indicator run. Callers hand in lists they no longer change; the input keeps them
- * as they are, so that building one costs nothing per candle.
- */
-export class QuorIndicatorInput {
+interface QuorIndicatorInputValues {
   readonly asOfUtc: Instant;
   readonly candles: readonly Candle[];
   readonly fourHourCandles: readonly Candle[];
   readonly dailyCandles: readonly Candle[];
   readonly candlesByResolution: ReadonlyMap<string, readonly Candle[]>;
   readonly tickSize: number | undefined;
+}
 
+const quorIndicatorInputFieldList: FieldList<QuorIndicatorInputValues> = {
+  asOfUtc: true,
+  candles: true,
+  fourHourCandles: (given: readonly Candle[] | undefined) => given ?? noCandles,
+  dailyCandles: (given: readonly Candle[] | undefined) => given ?? noCandles,
+  candlesByResolution: (given: ReadonlyMap<string, readonly Candle[]> | undefined) => given ?? noSeries,
+  tickSize: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface QuorIndicatorInput extends QuorIndicatorInputValues {}
+
+/**
+ * The candles of one indicator run. Callers hand in lists they no longer change; the input keeps them
+ * as they are, so that building one costs nothing per candle.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class QuorIndicatorInput {
   constructor(fields: QuorIndicatorInputFields) {
-    this.asOfUtc = fields.asOfUtc;
-    this.candles = fields.candles;
-    this.fourHourCandles = fields.fourHourCandles ?? noCandles;
-    this.dailyCandles = fields.dailyCandles ?? noCandles;
-    this.candlesByResolution = fields.candlesByResolution ?? noSeries;
-    this.tickSize = fields.tickSize;
+    assignFields<QuorIndicatorInputValues>(this, quorIndicatorInputFieldList, fields);
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { JsonWritable } from '../../support/json';
+import { assignFields, type FieldList } from '../../support/record_fields';
 
-export interface PushRegistrationFields {
+interface PushRegistrationFields {
   /** The host's push token; in the browser the JSON text of the push subscription. */
   readonly token: string;
   /** The push project the token belongs to; in the browser the VAPID public key. */
@@ -9,16 +10,20 @@ export interface PushRegistrationFields {
   readonly deviceId: string;
 }
 
-/** This device's push registration, the body of the "register" alert request. */
-export class PushRegistration {
-  readonly token: string;
-  readonly projectId: string;
-  readonly deviceId: string;
+const pushRegistrationFieldList: FieldList<PushRegistrationFields> = {
+  token: true,
+  projectId: true,
+  deviceId: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface PushRegistration extends PushRegistrationFields {}
+
+/** This device's push registration, the body of the "register" alert request. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class PushRegistration {
   constructor(fields: PushRegistrationFields) {
-    this.token = fields.token;
-    this.projectId = fields.projectId;
-    this.deviceId = fields.deviceId;
+    assignFields<PushRegistrationFields>(this, pushRegistrationFieldList, fields);
   }
 
   toJson(): JsonWritable {

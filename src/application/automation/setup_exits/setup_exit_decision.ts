@@ -3,13 +3,14 @@ import { memberByName, readText } from '../../../domain/strict_json_reads';
 import { JsonTypeError } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../../../support/json';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 import { type PaperDecimal, pd } from '../../paper/paper_decimal';
 import type { SetupExitZone } from './setup_exit_zone';
 
 /** A watch keeps this many decisions, the newest. */
 export const maxSetupExitDecisions = 256;
 
-export interface SetupExitAttemptFields {
+interface SetupExitAttemptFields {
   /** "0x" and 32 lower-case hexadecimal digits, derived from the watch and the attempt's serial. */
   readonly clientId: string;
   readonly quantity: PaperDecimal;
@@ -20,20 +21,22 @@ export interface SetupExitAttemptFields {
   readonly deadline?: Instant | undefined;
 }
 
-/** The exit order a watch has in flight. */
-export class SetupExitAttempt implements SetupExitAttemptFields {
-  readonly clientId: string;
-  readonly quantity: PaperDecimal;
-  readonly action: SetupExitAction;
-  readonly oid: string | undefined;
-  readonly deadline: Instant | undefined;
+const setupExitAttemptFieldList: FieldList<SetupExitAttemptFields> = {
+  clientId: true,
+  quantity: true,
+  action: true,
+  oid: true,
+  deadline: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SetupExitAttempt extends SetupExitAttemptFields {}
+
+/** The exit order a watch has in flight. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SetupExitAttempt {
   constructor(fields: SetupExitAttemptFields) {
-    this.clientId = fields.clientId;
-    this.quantity = fields.quantity;
-    this.action = fields.action;
-    this.oid = fields.oid;
-    this.deadline = fields.deadline;
+    assignFields<SetupExitAttemptFields>(this, setupExitAttemptFieldList, fields);
   }
 
   /** `clientId`, `quantity`, `action`, the `deadline` when set and, once known, `oid`. */

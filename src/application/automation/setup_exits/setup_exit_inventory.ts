@@ -3,6 +3,7 @@ import type { Position } from '../../../domain/orders/position';
 import type { TradeFill } from '../../../domain/orders/trade_fill';
 import { StateError } from '../../../support/errors';
 import type { Instant } from '../../../support/instant';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 import { PaperDecimal, pd, tryPaperDecimal } from '../../paper/paper_decimal';
 import type { SetupFundingRecord } from '../../ports/setup_exit_broker';
 import { earliestFillTime } from '../order_fills';
@@ -19,18 +20,7 @@ const FUNDING_TOLERANCE = PaperDecimal.fromScaled(1_000_000n);
 const LONG_CROSSING = PaperDecimal.parse('0.9995');
 const SHORT_CROSSING = PaperDecimal.parse('1.0005');
 
-export interface SetupExitInventoryFields {
-  readonly entryPrice: PaperDecimal;
-  readonly remaining: PaperDecimal;
-  readonly feePerUnit: PaperDecimal;
-  readonly fundingPerUnit: PaperDecimal;
-}
-
-/**
- * The open inventory of a setup, rebuilt from the account's fills, position and funding whenever it is
- * needed (never stored), with the fee- and funding-aware exit prices that follow from it.
- */
-export class SetupExitInventory implements SetupExitInventoryFields {
+interface SetupExitInventoryFields {
   /** Average price of the entry fills. */
   readonly entryPrice: PaperDecimal;
   /** Entry quantity minus exit quantity; above zero. */
@@ -39,12 +29,26 @@ export class SetupExitInventory implements SetupExitInventoryFields {
   readonly feePerUnit: PaperDecimal;
   /** Funding cost per unit: positive when the position paid, negative when it received. */
   readonly fundingPerUnit: PaperDecimal;
+}
 
+const setupExitInventoryFieldList: FieldList<SetupExitInventoryFields> = {
+  entryPrice: true,
+  remaining: true,
+  feePerUnit: true,
+  fundingPerUnit: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SetupExitInventory extends SetupExitInventoryFields {}
+
+/**
+ * The open inventory of a setup, rebuilt from the account's fills, position and funding whenever it is
+ * needed (never stored), with the fee- and funding-aware exit prices that follow from it.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SetupExitInventory {
   constructor(fields: SetupExitInventoryFields) {
-    this.entryPrice = fields.entryPrice;
-    this.remaining = fields.remaining;
-    this.feePerUnit = fields.feePerUnit;
-    this.fundingPerUnit = fields.fundingPerUnit;
+    assignFields<SetupExitInventoryFields>(this, setupExitInventoryFieldList, fields);
   }
 
   /**

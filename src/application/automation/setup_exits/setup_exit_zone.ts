@@ -3,19 +3,10 @@ import { memberByName, readText } from '../../../domain/strict_json_reads';
 import { JsonTypeError } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../support/json';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 import { type PaperDecimal, pd } from '../../paper/paper_decimal';
 
-export interface SetupExitZoneFields {
-  readonly id: string;
-  readonly frame: string;
-  readonly side: OrderSide;
-  readonly bottom: PaperDecimal;
-  readonly top: PaperDecimal;
-  readonly at: Instant;
-}
-
-/** A structure zone of a closed bar that a setup exit acts at. */
-export class SetupExitZone implements SetupExitZoneFields {
+interface SetupExitZoneFields {
   /** Stable across evaluations. */
   readonly id: string;
   /** The timeframe that made it: "15m" or "1h". */
@@ -26,14 +17,25 @@ export class SetupExitZone implements SetupExitZoneFields {
   readonly top: PaperDecimal;
   /** When the zone was formed; it is ignored before then. */
   readonly at: Instant;
+}
 
+const setupExitZoneFieldList: FieldList<SetupExitZoneFields> = {
+  id: true,
+  frame: true,
+  side: true,
+  bottom: true,
+  top: true,
+  at: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface SetupExitZone extends SetupExitZoneFields {}
+
+/** A structure zone of a closed bar that a setup exit acts at. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class SetupExitZone {
   constructor(fields: SetupExitZoneFields) {
-    this.id = fields.id;
-    this.frame = fields.frame;
-    this.side = fields.side;
-    this.bottom = fields.bottom;
-    this.top = fields.top;
-    this.at = fields.at;
+    assignFields<SetupExitZoneFields>(this, setupExitZoneFieldList, fields);
   }
 
   /** bottom ≤ price ≤ top. */

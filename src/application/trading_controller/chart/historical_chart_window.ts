@@ -1,8 +1,9 @@
 import type { Candle } from '../../../domain/market/candle';
 import type { Instant } from '../../../support/instant';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 import { sameResolution } from '../../candles/candle_series_rules';
 
-export interface HistoricalChartWindowFields {
+interface HistoricalChartWindowFields {
   readonly symbol: string;
   readonly resolution: string;
   /** Open time of the window's first candle. */
@@ -11,21 +12,24 @@ export interface HistoricalChartWindowFields {
   readonly end: Instant;
 }
 
+const historicalChartWindowFieldList: FieldList<HistoricalChartWindowFields> = {
+  symbol: true,
+  resolution: true,
+  start: true,
+  end: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HistoricalChartWindow extends HistoricalChartWindowFields {}
+
 /**
  * A range of history the chart shows instead of the live range; while it is shown, live candles and quotes
  * of its series do not move the chart.
  */
-export class HistoricalChartWindow implements HistoricalChartWindowFields {
-  readonly symbol: string;
-  readonly resolution: string;
-  readonly start: Instant;
-  readonly end: Instant;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HistoricalChartWindow {
   constructor(fields: HistoricalChartWindowFields) {
-    this.symbol = fields.symbol;
-    this.resolution = fields.resolution;
-    this.start = fields.start;
-    this.end = fields.end;
+    assignFields<HistoricalChartWindowFields>(this, historicalChartWindowFieldList, fields);
   }
 
   /** Whether this window is of that market and resolution (either spelling). */

@@ -1,4 +1,12 @@
-import { type JsonWritable, real } from '../../../support/json';
+import type { JsonWritable } from '../../../support/json';
+import {
+  asIs,
+  asReal,
+  assignJsonRecordFields,
+  frozenList,
+  type RecordFields,
+  recordFieldsJson,
+} from '../../../support/record_fields';
 import type { NativeDrawingPoint } from './native_drawing_point';
 
 /** The drawing tools; the member name is also the name stored in the document. */
@@ -18,16 +26,7 @@ export type NativeDrawingLineStyle = (typeof nativeDrawingLineStyles)[number];
 export const nativeDrawingAnalysisRoles = ['visual', 'resistance'] as const;
 export type NativeDrawingAnalysisRole = (typeof nativeDrawingAnalysisRoles)[number];
 
-export interface NativeDrawingStyleFields {
-  readonly lineColor: string;
-  readonly lineWidth: number;
-  readonly lineStyle: NativeDrawingLineStyle;
-  readonly backgroundColor: string;
-  readonly backgroundOpacity: number;
-}
-
-/** How a drawing is stroked and filled. */
-export class NativeDrawingStyle implements NativeDrawingStyleFields {
+interface NativeDrawingStyleFields {
   /** "#" and six hexadecimal digits as the chart view writes it; stored colours are not checked. */
   readonly lineColor: string;
   /** 1 to 5. */
@@ -36,13 +35,25 @@ export class NativeDrawingStyle implements NativeDrawingStyleFields {
   readonly backgroundColor: string;
   /** 0 to 0.6. */
   readonly backgroundOpacity: number;
+}
 
+// In the stored key order.
+const nativeDrawingStyleFields: RecordFields<NativeDrawingStyleFields> = {
+  lineColor: { json: asIs },
+  lineWidth: { json: asIs },
+  lineStyle: { json: asIs },
+  backgroundColor: { json: asIs },
+  backgroundOpacity: { json: asReal },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawingStyle extends NativeDrawingStyleFields {}
+
+/** How a drawing is stroked and filled. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawingStyle {
   constructor(fields: NativeDrawingStyleFields) {
-    this.lineColor = fields.lineColor;
-    this.lineWidth = fields.lineWidth;
-    this.lineStyle = fields.lineStyle;
-    this.backgroundColor = fields.backgroundColor;
-    this.backgroundOpacity = fields.backgroundOpacity;
+    assignJsonRecordFields<NativeDrawingStyleFields>(this, nativeDrawingStyleFields, fields);
   }
 
   copyWith(changes: Partial<NativeDrawingStyleFields>): NativeDrawingStyle {
@@ -56,13 +67,7 @@ export class NativeDrawingStyle implements NativeDrawingStyleFields {
   }
 
   toJson(): JsonWritable {
-    return {
-      lineColor: this.lineColor,
-      lineWidth: this.lineWidth,
-      lineStyle: this.lineStyle,
-      backgroundColor: this.backgroundColor,
-      backgroundOpacity: real(this.backgroundOpacity),
-    };
+    return recordFieldsJson(this, nativeDrawingStyleFields);
   }
 }
 
@@ -104,16 +109,7 @@ export function nativeDrawingToolFromStorageName(name: string): NativeDrawingToo
   return nativeDrawingTools.find((tool) => tool === name);
 }
 
-export interface NativeDrawingFields {
-  readonly id: string;
-  readonly type: NativeDrawingTool;
-  readonly points: readonly NativeDrawingPoint[];
-  readonly style: NativeDrawingStyle;
-  readonly analysisRole: NativeDrawingAnalysisRole;
-}
-
-/** One drawing of the user's on the chart of one symbol. */
-export class NativeDrawing {
+interface NativeDrawingFields {
   /** The chart view makes "native-" and the epoch time in microseconds; any text is accepted. */
   readonly id: string;
   readonly type: NativeDrawingTool;
@@ -121,13 +117,25 @@ export class NativeDrawing {
   readonly points: readonly NativeDrawingPoint[];
   readonly style: NativeDrawingStyle;
   readonly analysisRole: NativeDrawingAnalysisRole;
+}
 
+// In the stored key order.
+const nativeDrawingFields: RecordFields<NativeDrawingFields> = {
+  id: { json: asIs },
+  type: { json: asIs },
+  points: { json: (points) => points.map((point) => point.toJson()), take: frozenList },
+  style: { json: (style) => style.toJson() },
+  analysisRole: { json: asIs },
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawing extends NativeDrawingFields {}
+
+/** One drawing of the user's on the chart of one symbol. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawing {
   constructor(fields: NativeDrawingFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.points = Object.freeze([...fields.points]);
-    this.style = fields.style;
-    this.analysisRole = fields.analysisRole;
+    assignJsonRecordFields<NativeDrawingFields>(this, nativeDrawingFields, fields);
   }
 
   /** The tool cannot change. */
@@ -142,12 +150,6 @@ export class NativeDrawing {
   }
 
   toJson(): JsonWritable {
-    return {
-      id: this.id,
-      type: this.type,
-      points: this.points.map((point) => point.toJson()),
-      style: this.style.toJson(),
-      analysisRole: this.analysisRole,
-    };
+    return recordFieldsJson(this, nativeDrawingFields);
   }
 }

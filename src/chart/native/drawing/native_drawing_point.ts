@@ -1,26 +1,31 @@
 import { type JsonWritable, real } from '../../../support/json';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 
 /** Which value of a candle a point was snapped to. Stored by member name. */
 export const nativeDrawingMagnetAnchorKinds = ['open', 'high', 'low', 'close', 'level'] as const;
 export type NativeDrawingMagnetAnchorKind = (typeof nativeDrawingMagnetAnchorKinds)[number];
 
-export interface NativeDrawingMagnetAnchorFields {
+interface NativeDrawingMagnetAnchorFields {
+  /** Epoch seconds; 0 < open < close. */
   readonly candleOpenTime: number;
   readonly candleCloseTime: number;
   readonly kind: NativeDrawingMagnetAnchorKind;
 }
 
-/** The candle a point was snapped to, so the point lands on that candle again on another timeframe. */
-export class NativeDrawingMagnetAnchor {
-  /** Epoch seconds; 0 < open < close. */
-  readonly candleOpenTime: number;
-  readonly candleCloseTime: number;
-  readonly kind: NativeDrawingMagnetAnchorKind;
+const nativeDrawingMagnetAnchorFieldList: FieldList<NativeDrawingMagnetAnchorFields> = {
+  candleOpenTime: true,
+  candleCloseTime: true,
+  kind: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawingMagnetAnchor extends NativeDrawingMagnetAnchorFields {}
+
+/** The candle a point was snapped to, so the point lands on that candle again on another timeframe. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawingMagnetAnchor {
   constructor(fields: NativeDrawingMagnetAnchorFields) {
-    this.candleOpenTime = fields.candleOpenTime;
-    this.candleCloseTime = fields.candleCloseTime;
-    this.kind = fields.kind;
+    assignFields<NativeDrawingMagnetAnchorFields>(this, nativeDrawingMagnetAnchorFieldList, fields);
   }
 
   toJson(): JsonWritable {
@@ -28,23 +33,27 @@ export class NativeDrawingMagnetAnchor {
   }
 }
 
-export interface NativeDrawingPointFields {
+interface NativeDrawingPointFields {
+  /** Epoch seconds, at least 1 in a stored document. */
   readonly time: number;
   readonly price: number;
   readonly magnetAnchor?: NativeDrawingMagnetAnchor | undefined;
 }
 
-/** One point of a drawing. */
-export class NativeDrawingPoint {
-  /** Epoch seconds, at least 1 in a stored document. */
-  readonly time: number;
-  readonly price: number;
-  readonly magnetAnchor: NativeDrawingMagnetAnchor | undefined;
+const nativeDrawingPointFieldList: FieldList<NativeDrawingPointFields> = {
+  time: true,
+  price: true,
+  magnetAnchor: true,
+};
 
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface NativeDrawingPoint extends NativeDrawingPointFields {}
+
+/** One point of a drawing. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class NativeDrawingPoint {
   constructor(fields: NativeDrawingPointFields) {
-    this.time = fields.time;
-    this.price = fields.price;
-    this.magnetAnchor = fields.magnetAnchor;
+    assignFields<NativeDrawingPointFields>(this, nativeDrawingPointFieldList, fields);
   }
 
   /** A moved point keeps its anchor. */

@@ -15,7 +15,14 @@ import {
   stringifyJson,
 } from '../../../support/json';
 import { realText } from '../../../support/real_text';
-import { assignListedFields, type RecordReaders, readRecordFields } from '../../../support/record_fields';
+import {
+  assignFields,
+  assignListedFields,
+  type FieldList,
+  frozenList,
+  type RecordReaders,
+  readRecordFields,
+} from '../../../support/record_fields';
 
 // ---------------------------------------------------------------- field rules
 
@@ -172,8 +179,7 @@ export class HyperliquidCandle {
   }
 }
 
-/** One perpetual position of a clearinghouse state. */
-export class HyperliquidAssetPosition {
+interface HyperliquidAssetPositionFields {
   readonly coin: string;
   /** Signed size, negative for a short. */
   readonly szi: string;
@@ -187,31 +193,30 @@ export class HyperliquidAssetPosition {
   readonly leverageType: string;
   readonly leverageValue: number;
   readonly marginUsed: string;
+}
 
-  constructor(fields: {
-    readonly coin: string;
-    readonly szi: string;
-    readonly entryPx: string | undefined;
-    readonly liquidationPx: string | undefined;
-    readonly unrealizedPnl: string;
-    readonly positionValue: string;
-    readonly returnOnEquity: string;
-    readonly cumFundingSinceOpen: string;
-    readonly leverageType: string;
-    readonly leverageValue: number;
-    readonly marginUsed: string;
-  }) {
-    this.coin = fields.coin;
-    this.szi = fields.szi;
-    this.entryPx = fields.entryPx;
-    this.liquidationPx = fields.liquidationPx;
-    this.unrealizedPnl = fields.unrealizedPnl;
-    this.positionValue = fields.positionValue;
-    this.returnOnEquity = fields.returnOnEquity;
-    this.cumFundingSinceOpen = fields.cumFundingSinceOpen;
-    this.leverageType = fields.leverageType;
-    this.leverageValue = fields.leverageValue;
-    this.marginUsed = fields.marginUsed;
+const hyperliquidAssetPositionFieldList: FieldList<HyperliquidAssetPositionFields> = {
+  coin: true,
+  szi: true,
+  entryPx: true,
+  liquidationPx: true,
+  unrealizedPnl: true,
+  positionValue: true,
+  returnOnEquity: true,
+  cumFundingSinceOpen: true,
+  leverageType: true,
+  leverageValue: true,
+  marginUsed: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidAssetPosition extends HyperliquidAssetPositionFields {}
+
+/** One perpetual position of a clearinghouse state. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidAssetPosition {
+  constructor(fields: HyperliquidAssetPositionFields) {
+    assignFields<HyperliquidAssetPositionFields>(this, hyperliquidAssetPositionFieldList, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidAssetPosition {
@@ -244,27 +249,31 @@ export class HyperliquidAssetPosition {
   }
 }
 
-/** The perpetual account of one user on one DEX. */
-export class HyperliquidClearinghouseState {
+interface HyperliquidClearinghouseStateFields {
   readonly accountValue: string;
   readonly totalMarginUsed: string;
   readonly withdrawable: string;
   readonly assetPositions: readonly HyperliquidAssetPosition[];
   /** Milliseconds since the epoch. */
   readonly time: number;
+}
 
-  constructor(fields: {
-    readonly accountValue: string;
-    readonly totalMarginUsed: string;
-    readonly withdrawable: string;
-    readonly assetPositions: readonly HyperliquidAssetPosition[];
-    readonly time: number;
-  }) {
-    this.accountValue = fields.accountValue;
-    this.totalMarginUsed = fields.totalMarginUsed;
-    this.withdrawable = fields.withdrawable;
-    this.assetPositions = Object.freeze([...fields.assetPositions]);
-    this.time = fields.time;
+const hyperliquidClearinghouseStateFieldList: FieldList<HyperliquidClearinghouseStateFields> = {
+  accountValue: true,
+  totalMarginUsed: true,
+  withdrawable: true,
+  assetPositions: frozenList,
+  time: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidClearinghouseState extends HyperliquidClearinghouseStateFields {}
+
+/** The perpetual account of one user on one DEX. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidClearinghouseState {
+  constructor(fields: HyperliquidClearinghouseStateFields) {
+    assignFields<HyperliquidClearinghouseStateFields>(this, hyperliquidClearinghouseStateFieldList, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidClearinghouseState {
@@ -287,29 +296,33 @@ export class HyperliquidClearinghouseState {
   }
 }
 
-/** Leverage state and trade limits of one user on one market. */
-export class HyperliquidActiveAssetData {
+interface HyperliquidActiveAssetDataFields {
   readonly coin: string;
   readonly leverageType: string;
   readonly leverageValue: number;
   readonly maxTradeSzs: readonly [string, string];
   readonly availableToTrade: readonly [string, string];
   readonly markPx: string;
+}
 
-  constructor(fields: {
-    readonly coin: string;
-    readonly leverageType: string;
-    readonly leverageValue: number;
-    readonly maxTradeSzs: readonly [string, string];
-    readonly availableToTrade: readonly [string, string];
-    readonly markPx: string;
-  }) {
-    this.coin = fields.coin;
-    this.leverageType = fields.leverageType;
-    this.leverageValue = fields.leverageValue;
-    this.maxTradeSzs = Object.freeze([...fields.maxTradeSzs]) as readonly [string, string];
-    this.availableToTrade = Object.freeze([...fields.availableToTrade]) as readonly [string, string];
-    this.markPx = fields.markPx;
+const hyperliquidActiveAssetDataFieldList: FieldList<HyperliquidActiveAssetDataFields> = {
+  coin: true,
+  leverageType: true,
+  leverageValue: true,
+  maxTradeSzs: (given: readonly [string, string]) => Object.freeze([...given]) as readonly [string, string],
+  availableToTrade: (given: readonly [string, string]) =>
+    Object.freeze([...given]) as readonly [string, string],
+  markPx: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidActiveAssetData extends HyperliquidActiveAssetDataFields {}
+
+/** Leverage state and trade limits of one user on one market. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidActiveAssetData {
+  constructor(fields: HyperliquidActiveAssetDataFields) {
+    assignFields<HyperliquidActiveAssetDataFields>(this, hyperliquidActiveAssetDataFieldList, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidActiveAssetData {
@@ -332,16 +345,26 @@ export class HyperliquidActiveAssetData {
   }
 }
 
-/** One spot token balance; built only by `HyperliquidSpotClearinghouseState.fromJson`. */
-export class HyperliquidSpotBalance {
+interface HyperliquidSpotBalanceFields {
   readonly coin: string;
   readonly total: string;
   readonly held: string;
+}
 
-  constructor(fields: { readonly coin: string; readonly total: string; readonly held: string }) {
-    this.coin = fields.coin;
-    this.total = fields.total;
-    this.held = fields.held;
+const hyperliquidSpotBalanceFieldList: FieldList<HyperliquidSpotBalanceFields> = {
+  coin: true,
+  total: true,
+  held: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidSpotBalance extends HyperliquidSpotBalanceFields {}
+
+/** One spot token balance; built only by `HyperliquidSpotClearinghouseState.fromJson`. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidSpotBalance {
+  constructor(fields: HyperliquidSpotBalanceFields) {
+    assignFields<HyperliquidSpotBalanceFields>(this, hyperliquidSpotBalanceFieldList, fields);
   }
 }
 
@@ -365,8 +388,7 @@ export class HyperliquidSpotClearinghouseState {
   }
 }
 
-/** One resting order as the exchange's front end lists it. */
-export class HyperliquidFrontendOrder {
+interface HyperliquidFrontendOrderFields {
   readonly oid: string;
   readonly cloid: string | undefined;
   readonly coin: string;
@@ -385,39 +407,34 @@ export class HyperliquidFrontendOrder {
   readonly timestamp: number;
   readonly triggerCondition: string;
   readonly isPositionTpsl: boolean;
+}
 
-  constructor(fields: {
-    readonly oid: string;
-    readonly cloid: string | undefined;
-    readonly coin: string;
-    readonly side: string;
-    readonly limitPx: string;
-    readonly sz: string;
-    readonly origSz: string;
-    readonly orderType: string;
-    readonly tif: string;
-    readonly reduceOnly: boolean;
-    readonly isTrigger: boolean;
-    readonly triggerPx: string | undefined;
-    readonly timestamp: number;
-    readonly triggerCondition: string;
-    readonly isPositionTpsl: boolean;
-  }) {
-    this.oid = fields.oid;
-    this.cloid = fields.cloid;
-    this.coin = fields.coin;
-    this.side = fields.side;
-    this.limitPx = fields.limitPx;
-    this.sz = fields.sz;
-    this.origSz = fields.origSz;
-    this.orderType = fields.orderType;
-    this.tif = fields.tif;
-    this.reduceOnly = fields.reduceOnly;
-    this.isTrigger = fields.isTrigger;
-    this.triggerPx = fields.triggerPx;
-    this.timestamp = fields.timestamp;
-    this.triggerCondition = fields.triggerCondition;
-    this.isPositionTpsl = fields.isPositionTpsl;
+const hyperliquidFrontendOrderFieldList: FieldList<HyperliquidFrontendOrderFields> = {
+  oid: true,
+  cloid: true,
+  coin: true,
+  side: true,
+  limitPx: true,
+  sz: true,
+  origSz: true,
+  orderType: true,
+  tif: true,
+  reduceOnly: true,
+  isTrigger: true,
+  triggerPx: true,
+  timestamp: true,
+  triggerCondition: true,
+  isPositionTpsl: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidFrontendOrder extends HyperliquidFrontendOrderFields {}
+
+/** One resting order as the exchange's front end lists it. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidFrontendOrder {
+  constructor(fields: HyperliquidFrontendOrderFields) {
+    assignFields<HyperliquidFrontendOrderFields>(this, hyperliquidFrontendOrderFieldList, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidFrontendOrder {
@@ -458,8 +475,7 @@ export class HyperliquidFrontendOrder {
   }
 }
 
-/** One own fill. */
-export class HyperliquidFill {
+interface HyperliquidFillFields {
   readonly coin: string;
   readonly px: string;
   readonly sz: string;
@@ -476,37 +492,33 @@ export class HyperliquidFill {
   readonly fee: string;
   readonly tid: number | bigint;
   readonly feeToken: string;
+}
 
-  constructor(fields: {
-    readonly coin: string;
-    readonly px: string;
-    readonly sz: string;
-    readonly side: string;
-    readonly time: number;
-    readonly startPosition: string;
-    readonly dir: string;
-    readonly closedPnl: string;
-    readonly hash: string;
-    readonly oid: string;
-    readonly crossed: boolean;
-    readonly fee: string;
-    readonly tid: number | bigint;
-    readonly feeToken: string;
-  }) {
-    this.coin = fields.coin;
-    this.px = fields.px;
-    this.sz = fields.sz;
-    this.side = fields.side;
-    this.time = fields.time;
-    this.startPosition = fields.startPosition;
-    this.dir = fields.dir;
-    this.closedPnl = fields.closedPnl;
-    this.hash = fields.hash;
-    this.oid = fields.oid;
-    this.crossed = fields.crossed;
-    this.fee = fields.fee;
-    this.tid = fields.tid;
-    this.feeToken = fields.feeToken;
+const hyperliquidFillFieldList: FieldList<HyperliquidFillFields> = {
+  coin: true,
+  px: true,
+  sz: true,
+  side: true,
+  time: true,
+  startPosition: true,
+  dir: true,
+  closedPnl: true,
+  hash: true,
+  oid: true,
+  crossed: true,
+  fee: true,
+  tid: true,
+  feeToken: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidFill extends HyperliquidFillFields {}
+
+/** One own fill. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidFill {
+  constructor(fields: HyperliquidFillFields) {
+    assignFields<HyperliquidFillFields>(this, hyperliquidFillFieldList, fields);
   }
 
   static fromJson(json: JsonObject): HyperliquidFill {
@@ -543,27 +555,31 @@ export class HyperliquidFill {
   }
 }
 
-/** The answer to an order-status request that found the order. */
-export class HyperliquidOrderStatus {
+interface HyperliquidOrderStatusFields {
   readonly oid: string;
   /** The exchange's status word as received ("open", "filled", "canceled" ...). */
   readonly status: string;
   readonly childOrderIds: readonly string[];
   readonly origSz: string | undefined;
   readonly sz: string | undefined;
+}
 
-  constructor(fields: {
-    readonly oid: string;
-    readonly status: string;
-    readonly childOrderIds: readonly string[];
-    readonly origSz: string | undefined;
-    readonly sz: string | undefined;
-  }) {
-    this.oid = fields.oid;
-    this.status = fields.status;
-    this.childOrderIds = Object.freeze([...fields.childOrderIds]);
-    this.origSz = fields.origSz;
-    this.sz = fields.sz;
+const hyperliquidOrderStatusFieldList: FieldList<HyperliquidOrderStatusFields> = {
+  oid: true,
+  status: true,
+  childOrderIds: frozenList,
+  origSz: true,
+  sz: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidOrderStatus extends HyperliquidOrderStatusFields {}
+
+/** The answer to an order-status request that found the order. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidOrderStatus {
+  constructor(fields: HyperliquidOrderStatusFields) {
+    assignFields<HyperliquidOrderStatusFields>(this, hyperliquidOrderStatusFieldList, fields);
   }
 
   /** Reads {"status": "order", "order": {"status": STATUS, "order": ORDER}}. */

@@ -1,43 +1,55 @@
-/** One market of a perpetual DEX's universe. */
-export class HyperliquidMetaAsset {
+import { assignFields, type FieldList, frozenList } from '../../../support/record_fields';
+
+interface HyperliquidMetaAssetFields {
   readonly name: string;
   readonly szDecimals: number;
   readonly maxLeverage: number;
   readonly isDelisted: boolean;
+}
 
-  constructor(fields: {
-    readonly name: string;
-    readonly szDecimals: number;
-    readonly maxLeverage: number;
-    readonly isDelisted: boolean;
-  }) {
-    this.name = fields.name;
-    this.szDecimals = fields.szDecimals;
-    this.maxLeverage = fields.maxLeverage;
-    this.isDelisted = fields.isDelisted;
+const hyperliquidMetaAssetFieldList: FieldList<HyperliquidMetaAssetFields> = {
+  name: true,
+  szDecimals: true,
+  maxLeverage: true,
+  isDelisted: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidMetaAsset extends HyperliquidMetaAssetFields {}
+
+/** One market of a perpetual DEX's universe. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidMetaAsset {
+  constructor(fields: HyperliquidMetaAssetFields) {
+    assignFields<HyperliquidMetaAssetFields>(this, hyperliquidMetaAssetFieldList, fields);
   }
 }
 
-/**
- * The markets and market context of one perpetual DEX. A market's position in `assets` is its index in the DEX
- * (delisted markets included). The maps are empty when the snapshot came without asset contexts.
- */
-export class HyperliquidPerpDexSnapshot {
+interface HyperliquidPerpDexSnapshotFields {
   readonly assets: readonly HyperliquidMetaAsset[];
   /** Coin name to mid price text (the mark price where there is no mid). */
   readonly mids: ReadonlyMap<string, string>;
   readonly fundingRates: ReadonlyMap<string, string>;
   readonly previousDayPrices: ReadonlyMap<string, string>;
+}
 
-  constructor(fields: {
-    readonly assets: readonly HyperliquidMetaAsset[];
-    readonly mids?: ReadonlyMap<string, string>;
-    readonly fundingRates?: ReadonlyMap<string, string>;
-    readonly previousDayPrices?: ReadonlyMap<string, string>;
-  }) {
-    this.assets = Object.freeze([...fields.assets]);
-    this.mids = new Map(fields.mids ?? []);
-    this.fundingRates = new Map(fields.fundingRates ?? []);
-    this.previousDayPrices = new Map(fields.previousDayPrices ?? []);
+const hyperliquidPerpDexSnapshotFieldList: FieldList<HyperliquidPerpDexSnapshotFields> = {
+  assets: frozenList,
+  mids: (given: ReadonlyMap<string, string> | undefined) => new Map(given ?? []),
+  fundingRates: (given: ReadonlyMap<string, string> | undefined) => new Map(given ?? []),
+  previousDayPrices: (given: ReadonlyMap<string, string> | undefined) => new Map(given ?? []),
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidPerpDexSnapshot extends HyperliquidPerpDexSnapshotFields {}
+
+/**
+ * The markets and market context of one perpetual DEX. A market's position in `assets` is its index in the DEX
+ * (delisted markets included). The maps are empty when the snapshot came without asset contexts.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
+export class HyperliquidPerpDexSnapshot {
+  constructor(fields: HyperliquidPerpDexSnapshotFields) {
+    assignFields<HyperliquidPerpDexSnapshotFields>(this, hyperliquidPerpDexSnapshotFieldList, fields);
   }
 }

@@ -1,40 +1,46 @@
 import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../../support/json';
+import { assignFields, type FieldList } from '../../../support/record_fields';
 import {
   HyperliquidExchangeException,
   HyperliquidExchangeOutcomeUnknownException,
 } from './hyperliquid_exchange_exception';
 
 const hyperliquidExchangePendingStates = ['waitingForFill', 'waitingForTrigger'] as const;
-export type HyperliquidExchangePendingState = (typeof hyperliquidExchangePendingStates)[number];
+type HyperliquidExchangePendingState = (typeof hyperliquidExchangePendingStates)[number];
 
 const UNSUPPORTED_STATUS = 'Hyperliquid returned an unsupported order status.';
 const STATUS_KEYS = ['resting', 'waitingForTrigger', 'filled'] as const;
 
+/** What a status holds; an answer without a value leaves it out. */
+interface HyperliquidExchangeStatusFields {
+  /** The exchange order id, as decimal text. */
+  readonly orderId?: string | undefined;
+  readonly error?: string | undefined;
+  /** Total filled size ("totalSz"). */
+  readonly totalSize?: string | undefined;
+  /** Average fill price ("avgPx"). */
+  readonly averagePrice?: string | undefined;
+  readonly pendingState?: HyperliquidExchangePendingState | undefined;
+}
+
+const statusFieldList: FieldList<HyperliquidExchangeStatusFields> = {
+  orderId: true,
+  error: true,
+  totalSize: true,
+  averagePrice: true,
+  pendingState: true,
+};
+
+// The class re-declares the fields without emitting them; the constructor assigns them from the one list.
+export interface HyperliquidExchangeStatus extends HyperliquidExchangeStatusFields {}
+
 /** The exchange's answer for one order or command of an action. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class HyperliquidExchangeStatus {
   static readonly empty = new HyperliquidExchangeStatus({});
 
-  /** The exchange order id, as decimal text. */
-  readonly orderId: string | undefined;
-  readonly error: string | undefined;
-  /** Total filled size ("totalSz"). */
-  readonly totalSize: string | undefined;
-  /** Average fill price ("avgPx"). */
-  readonly averagePrice: string | undefined;
-  readonly pendingState: HyperliquidExchangePendingState | undefined;
-
-  constructor(fields: {
-    readonly orderId?: string | undefined;
-    readonly error?: string | undefined;
-    readonly totalSize?: string | undefined;
-    readonly averagePrice?: string | undefined;
-    readonly pendingState?: HyperliquidExchangePendingState | undefined;
-  }) {
-    this.orderId = fields.orderId;
-    this.error = fields.error;
-    this.totalSize = fields.totalSize;
-    this.averagePrice = fields.averagePrice;
-    this.pendingState = fields.pendingState;
+  constructor(fields: HyperliquidExchangeStatusFields) {
+    assignFields<HyperliquidExchangeStatusFields>(this, statusFieldList, fields);
   }
 
   static fromJson(value: JsonValue): HyperliquidExchangeStatus {
