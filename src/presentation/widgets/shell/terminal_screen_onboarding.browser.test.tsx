@@ -88,7 +88,8 @@ describe('the first-run prompts on the screen', () => {
       await run.advance(0);
       expect(run.analytics.consent).toBe(consent);
       expect(run.eventNames()).toEqual(events);
-      expect(await run.files.readText(onboardingMarkerFileName)).toBe('seen');
+      // The marker is written to the private file system, which a loaded machine can take a while over.
+      await vi.waitFor(async () => expect(await run.files.readText(onboardingMarkerFileName)).toBe('seen'));
       expect(run.controller.operations).toContainEqual(['selectExecutionMode', 'paper', undefined]);
     },
   );
@@ -107,7 +108,7 @@ describe('the first-run prompts on the screen', () => {
     const run = await firstStart(TradingState.initial.copyWith({ accountAddress: '0xabc' }));
     await run.advance(4000);
     expect(run.view.maybeByKey('first-visit-help')).toBeNull();
-    expect(await run.files.readText(onboardingMarkerFileName)).toBe('seen');
+    await vi.waitFor(async () => expect(await run.files.readText(onboardingMarkerFileName)).toBe('seen'));
     expect(run.view.maybeByKey('usage-statistics-dialog')).not.toBeNull();
   });
 });
