@@ -25,6 +25,14 @@ import {
   strokeLine,
   withClip,
 } from './chart_canvas';
+import {
+  deviceBodyWidth,
+  deviceColumnLeft,
+  devicePixelRatioOf,
+  deviceRow,
+  deviceWickWidth,
+  fillDeviceRect,
+} from './device_pixel_bars';
 import { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
 import { drawIndicatorGeometry, drawIndicatorLabels } from './native_chart_indicator_layers';
 import { candleBodyWidth } from './native_chart_indicator_paint';
@@ -358,34 +366,27 @@ function drawCandles(canvas: ChartCanvas, frame: NativeChartPaintFrame): void {
   const candles = frame.snapshot.candles;
   const { firstIndex, barWidth } = frame.window;
   const end = Math.min(frame.window.endIndex, candles.length);
-  const bodyWidth = candleBodyWidth(barWidth);
+  const ratio = devicePixelRatioOf(canvas);
+  const wick = deviceWickWidth(ratio);
+  const body = deviceBodyWidth(candleBodyWidth(barWidth), ratio, wick);
+  const bodyInset = (body - wick) / 2;
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
-    // One path per colour: wicks stroked, then bodies filled over them.
+    // One run of whole-pixel rectangles per colour: each wick, then its body over it.
     for (const rising of [true, false]) {
-      const color = rising ? CHART_RISING : CHART_FALLING;
-      canvas.strokeStyle = color;
-      canvas.lineWidth = 1;
-      canvas.beginPath();
-      for (let i = firstIndex; i < end; i++) {
-        const candle = candles[i]!;
-        if (chartNumber(candle.open) <= chartNumber(candle.close) !== rising) continue;
-        const x = frame.xForIndex(i);
-        canvas.moveTo(x, frame.yFor(chartNumber(candle.high)));
-        canvas.lineTo(x, frame.yFor(chartNumber(candle.low)));
-      }
-      canvas.stroke();
-      canvas.fillStyle = color;
-      canvas.beginPath();
+      canvas.fillStyle = rising ? CHART_RISING : CHART_FALLING;
       for (let i = firstIndex; i < end; i++) {
         const candle = candles[i]!;
         const open = chartNumber(candle.open);
         const close = chartNumber(candle.close);
         if (open <= close !== rising) continue;
-        const top = frame.yFor(Math.max(open, close));
-        const bottom = Math.max(top + 1, frame.yFor(Math.min(open, close)));
-        canvas.rect(frame.xForIndex(i) - bodyWidth / 2, top, bodyWidth, bottom - top);
+        const wickLeft = deviceColumnLeft(frame.xForIndex(i), ratio, wick);
+        const high = deviceRow(frame.yFor(chartNumber(candle.high)), ratio);
+        const low = deviceRow(frame.yFor(chartNumber(candle.low)), ratio);
+        if (low > high) fillDeviceRect(canvas, ratio, wickLeft, high, wick, low - high);
+        const top = deviceRow(frame.yFor(Math.max(open, close)), ratio);
+        const bottom = Math.max(top + wick, deviceRow(frame.yFor(Math.min(open, close)), ratio));
+        fillDeviceRect(canvas, ratio, wickLeft - bodyInset, top, body, bottom - top);
       }
-      canvas.fill();
     }
   });
 }
