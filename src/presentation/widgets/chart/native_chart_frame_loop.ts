@@ -1,5 +1,11 @@
 import type { ChartLowerIndicatorMode } from '../../../chart/native/native_chart_enums';
 import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
+import type { ChartCanvas } from '../../../chart/native/paint/chart_canvas';
+import {
+  clearDamage,
+  type DamageRect,
+  DamageTrackingCanvas,
+} from '../../../chart/native/paint/damage_tracking_canvas';
 import { NativeCandleCountdownPainter } from '../../../chart/native/paint/native_candle_countdown_painter';
 import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_chart_overlay_painter';
 import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
@@ -22,7 +28,7 @@ export interface NativeChartPaintOptions {
 }
 
 interface Painter<P> {
-  paint(canvas: CanvasRenderingContext2D, size: ChartSize): void;
+  paint(canvas: ChartCanvas, size: ChartSize): void;
   shouldRepaint(old: P): boolean;
   /** Whether the frame draws nothing at all. */
   readonly paintsNothing?: boolean;
@@ -42,6 +48,8 @@ class CanvasLayer<P extends Painter<P>> {
   dirty = true;
   /** The canvas holds no pixels: as sized, or cleared with nothing painted since. */
   private blank = true;
+  /** What the last frame of a transparent layer drew, in canvas units; undefined when not known. */
+  private damage: readonly DamageRect[] | undefined;
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -54,6 +62,7 @@ class CanvasLayer<P extends Painter<P>> {
       this.canvas.width = Math.max(1, Math.round(size.width * ratio));
       this.canvas.height = Math.max(1, Math.round(size.height * ratio));
       this.blank = true;
+      this.damage = undefined;
       this.dirty = true;
     }
     if (this.painter === undefined || next.shouldRepaint(this.painter)) this.dirty = true;
@@ -78,12 +87,31 @@ class CanvasLayer<P extends Painter<P>> {
       painter.opaque === true &&
       this.width * this.ratio === this.canvas.width &&
       this.height * this.ratio === this.canvas.height;
-    if (!covered) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (!covered) this.clear(context);
     this.blank = painter.paintsNothing === true;
-    if (this.blank) return true;
+    if (this.blank) {
+      this.damage = [];
+      return true;
+    }
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
-    painter.paint(context, { width: this.width, height: this.height });
+    const size = { width: this.width, height: this.height };
+    // Unknown until the paint completes: a frame that throws halfway is cleared whole next time.
+    this.damage = undefined;
+    if (painter.opaque === true) {
+      painter.paint(context, size);
+    } else {
+      // A transparent layer draws a few small things: next time only those are cleared.
+      const tracking = new DamageTrackingCanvas(context);
+      painter.paint(tracking, size);
+      this.damage = tracking.damage;
+    }
     return true;
+  }
+
+  /** Clears what the last frame drew, or everything when that is not known. */
+  private clear(context: CanvasRenderingContext2D): void {
+    if (this.damage === undefined) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    else clearDamage(context, this.damage, this.ratio, this.canvas.width, this.canvas.height);
   }
 }
 
