@@ -171,7 +171,7 @@ export class DamageTrackingCanvas implements ChartCanvas {
 }
 
 /** Everything: what a layer clears when it cannot tell what it painted. */
-export const WHOLE: DamageRect = [
+const WHOLE: DamageRect = [
   Number.NEGATIVE_INFINITY,
   Number.NEGATIVE_INFINITY,
   Number.POSITIVE_INFINITY,

@@ -1,3 +1,4 @@
+import type { Candle } from '../../../domain/market/candle';
 import type { MacdPoint, RsiPoint } from '../../../domain/market/chart_indicator_values';
 import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { clamp } from '../../../support/clamp';
@@ -30,9 +31,7 @@ export function drawVolumeAndRsi(
   const end = Math.min(frame.window.endIndex, candles.length);
   const h = pane.height;
   withClip(canvas, pane.left, pane.top, pane.right, pane.bottom, () => {
-    let largest = 0;
-    for (let i = firstIndex; i < end; i++) largest = Math.max(largest, chartNumber(candles[i]!.volume));
-    const vMax = Math.max(largest, 0.000000001);
+    const vMax = Math.max(windowLargestVolume(candles, firstIndex, end), 0.000000001);
     const ratio = devicePixelRatioOf(canvas);
     const width = Math.max(1, Math.round(clamp(barWidth * 0.68, 1, 14) * ratio));
     const base = deviceRow(pane.bottom, ratio);
@@ -79,6 +78,13 @@ export function drawVolumeAndRsi(
     }
     if (points > 0) canvas.stroke();
   });
+}
+
+/** The largest volume of the candles from `first` to before `end`: what the volume bars are scaled to. */
+export function windowLargestVolume(candles: readonly Candle[], first: number, end: number): number {
+  let largest = 0;
+  for (let i = first; i < end; i++) largest = Math.max(largest, chartNumber(candles[i]!.volume));
+  return largest;
 }
 
 /** MACD zero line, histogram, MACD and signal lines and the "MACD 12 26 9" label, clipped to the pane. */

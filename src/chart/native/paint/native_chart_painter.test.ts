@@ -7,6 +7,7 @@ import {
 } from '../../../../test/fakes/chart_painter_fixtures';
 import { chartSeries, wavySeries } from '../../../../test/fakes/chart_series';
 import { type RecordedRect, RecordingCanvas } from '../../../../test/fakes/recording_canvas';
+import { Candle } from '../../../domain/market/candle';
 import {
   ChartTechnicalIndicatorSnapshot,
   ChartValuePoint,
@@ -15,8 +16,13 @@ import {
 import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant } from '../../../support/instant';
 import { NativeChartSnapshot } from '../native_chart_snapshot';
+import { noteLastItemReplaced } from '../scale/native_chart_last_item';
 import { NativeChartWindow } from '../scale/native_chart_window';
-import { NativeChartPainter, staticChartSnapshotChanged } from './native_chart_painter';
+import {
+  NativeChartPainter,
+  type NativeChartPainterInputs,
+  staticChartSnapshotChanged,
+} from './native_chart_painter';
 
 const ASCENT = 1900 / 2048;
 
@@ -373,5 +379,77 @@ describe('NativeChartPainter.shouldRepaint', () => {
     ).toBe(false);
     expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ autoFit: false }))).toBe(true);
     expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ rsiPoints: [] }))).toBe(true);
+  });
+});
+
+describe('NativeChartPainter.repaintRegion', () => {
+  const candles = wavySeries(400, 15);
+  const last = candles[candles.length - 1]!;
+  /** The series with its last candle replaced, as a live update leaves it. */
+  function liveUpdate(changes: Partial<{ close: string; high: string; low: string; volume: string }>) {
+    const next = Object.freeze([...candles.slice(0, -1), new Candle({ ...last, ...changes })]);
+    noteLastItemReplaced(candles, next);
+    return next;
+  }
+  const base = chartFrame({ candles });
+  const inside = ((Number(last.high) + Number(last.low)) / 2).toFixed(2);
+  const size = base.size;
+  const regionAfter = (snapshot: NativeChartSnapshot, inputs: Partial<NativeChartPainterInputs> = {}) =>
+    new NativeChartPainter({ ...base.painter.inputs, snapshot, ...inputs }).repaintRegion(base.painter, size);
+
+  it('repaints only the header and the last two bars when the last candle moves within the scales', () => {
+    const region = regionAfter(base.snapshot.copyWith({ candles: liveUpdate({ close: inside }) }));
+    expect(region).toHaveLength(2);
+    const [header, column] = region!;
+    expect(header).toMatchObject({ left: 0, top: 0, right: size.width, bottom: 32 });
+    const { startBar, barWidth } = base.window;
+    const centre = (index: number) => (index - startBar + 0.5) * barWidth;
+    expect(column!.left).toBeLessThan(centre(candles.length - 2));
+    expect(column!.right).toBeGreaterThan(centre(candles.length - 1) + barWidth / 2);
+    expect(column!.right - column!.left).toBeLessThan(3 * barWidth + 30);
+    expect(column).toMatchObject({ top: 0, bottom: size.height });
+  });
+
+  it.each([
+    [
+      'a new high above the price range',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ high: '1000' }) }),
+    ],
+    [
+      'a volume above the window largest',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ volume: '1000000' }) }),
+    ],
+    ['a new candle', () => base.snapshot.copyWith({ candles: Object.freeze([...candles, last]) })],
+    [
+      'an earlier candle replaced',
+      () =>
+        base.snapshot.copyWith({
+          candles: Object.freeze([new Candle({ ...candles[0]!, close: '1' }), ...candles.slice(1)]),
+        }),
+    ],
+    [
+      'new indicator results',
+      () =>
+        base.snapshot.copyWith({
+          candles: liveUpdate({ close: inside }),
+          technicalIndicators: movingAveragesOf(candles),
+        }),
+    ],
+    [
+      'a new tick size',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ close: inside }), priceTickSize: '0.1' }),
+    ],
+  ])('repaints the whole layer for %s', (_name, snapshot) => {
+    expect(regionAfter(snapshot())).toBeUndefined();
+  });
+
+  it('repaints the whole layer when the view changed too', () => {
+    const snapshot = base.snapshot.copyWith({ candles: liveUpdate({ close: inside }) });
+    expect(regionAfter(snapshot, { crosshair: { x: 10, y: 10 } })).toBeUndefined();
+    expect(
+      regionAfter(snapshot, {
+        window: new NativeChartWindow({ ...base.window, startBar: base.window.startBar + 1 }),
+      }),
+    ).toBeUndefined();
   });
 });
