@@ -46,6 +46,7 @@ import {
   validateChartTechnicalIndicators,
 } from './native_chart_series_validation';
 import { NativeChartSnapshot } from './native_chart_snapshot';
+import { noteLastItemReplaced } from './scale/native_chart_last_item';
 import { carryNativeChartInterval } from './scale/native_chart_time_projection';
 
 const noItems: readonly never[] = Object.freeze([]);
@@ -669,7 +670,9 @@ function upsertByTime<T>(
   if (index < 0) return undefined;
   const next = [...list];
   next[index] = item;
-  return Object.freeze(next);
+  Object.freeze(next);
+  if (index === list.length - 1) noteLastItemReplaced(list, next);
+  return next;
 }
 
 // The list is strictly increasing in time, so bisection finds the one element with this time.

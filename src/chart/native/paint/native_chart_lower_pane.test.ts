@@ -64,7 +64,8 @@ describe('volume and RSI pane', () => {
       .filledRects()
       .filter((rect) => inPane(rect.clip));
     const tallest = Math.max(...bars.map((bar) => bar.height));
-    expect(tallest).toBeCloseTo(PANE_HEIGHT * 0.9, 9);
+    // Bars end on whole pixels.
+    expect(Math.abs(tallest - PANE_HEIGHT * 0.9)).toBeLessThanOrEqual(0.5);
     expect(bars.find((bar) => bar.height === tallest)!.y + tallest).toBe(PANE.bottom);
     expect(bars.filter((bar) => bar.color === FALLING_VOLUME).length).toBeGreaterThan(0);
     expect(bars.every((bar) => bar.color === RISING_VOLUME || bar.color === FALLING_VOLUME)).toBe(true);

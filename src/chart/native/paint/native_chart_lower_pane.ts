@@ -1,8 +1,10 @@
+import type { Candle } from '../../../domain/market/candle';
 import type { MacdPoint, RsiPoint } from '../../../domain/market/chart_indicator_values';
 import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { clamp } from '../../../support/clamp';
 import { chartNumber } from '../scale/native_chart_price_range';
 import { type ChartCanvas, chartColor, strokeDashedLine, strokeLine, withClip } from './chart_canvas';
+import { deviceColumnLeft, devicePixelRatioOf, deviceRow, fillDeviceRect } from './device_pixel_bars';
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { layoutChartText } from './native_chart_text';
 
@@ -29,20 +31,28 @@ export function drawVolumeAndRsi(
   const end = Math.min(frame.window.endIndex, candles.length);
   const h = pane.height;
   withClip(canvas, pane.left, pane.top, pane.right, pane.bottom, () => {
-    let largest = 0;
-    for (let i = firstIndex; i < end; i++) largest = Math.max(largest, chartNumber(candles[i]!.volume));
-    const vMax = Math.max(largest, 0.000000001);
-    const width = clamp(barWidth * 0.68, 1, 14);
+    const vMax = Math.max(windowLargestVolume(candles, firstIndex, end), 0.000000001);
+    const ratio = devicePixelRatioOf(canvas);
+    const width = Math.max(1, Math.round(clamp(barWidth * 0.68, 1, 14) * ratio));
+    const base = deviceRow(pane.bottom, ratio);
+    // One run of whole-pixel rectangles per colour.
     for (const rising of [true, false]) {
       canvas.fillStyle = rising ? RISING_VOLUME : FALLING_VOLUME;
-      canvas.beginPath();
       for (let i = firstIndex; i < end; i++) {
         const candle = candles[i]!;
         if (chartNumber(candle.close) >= chartNumber(candle.open) !== rising) continue;
         const height = (chartNumber(candle.volume) / vMax) * h * 0.9;
-        canvas.rect(frame.xForIndex(i) - width / 2, pane.bottom - height, width, height);
+        const top = deviceRow(pane.bottom - height, ratio);
+        if (!(top < base)) continue;
+        fillDeviceRect(
+          canvas,
+          ratio,
+          deviceColumnLeft(frame.xForIndex(i), ratio, width),
+          top,
+          width,
+          base - top,
+        );
       }
-      canvas.fill();
     }
     for (const level of [30, 70]) {
       const y = pane.bottom - (level / 100) * h;
@@ -68,6 +78,13 @@ export function drawVolumeAndRsi(
     }
     if (points > 0) canvas.stroke();
   });
+}
+
+/** The largest volume of the candles from `first` to before `end`: what the volume bars are scaled to. */
+export function windowLargestVolume(candles: readonly Candle[], first: number, end: number): number {
+  let largest = 0;
+  for (let i = first; i < end; i++) largest = Math.max(largest, chartNumber(candles[i]!.volume));
+  return largest;
 }
 
 /** MACD zero line, histogram, MACD and signal lines and the "MACD 12 26 9" label, clipped to the pane. */

@@ -4,8 +4,11 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { describe, expect, it } from 'vitest';
 import { chartFrame } from '../../../../test/fakes/chart_painter_fixtures';
-import { chartSeries } from '../../../../test/fakes/chart_series';
+import { chartSeries, wavySeries } from '../../../../test/fakes/chart_series';
+import { Candle } from '../../../domain/market/candle';
+import { noteLastItemReplaced } from '../scale/native_chart_last_item';
 import { NativeChartProjection } from '../scale/native_chart_projection';
+import { paintWithinRegion } from './repaint_region';
 
 function pixel(context: CanvasRenderingContext2D, x: number, y: number, ratio: number): string {
   const [r, g, b] = context.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
@@ -47,5 +50,41 @@ describe('NativeChartPainter on a real canvas', () => {
     expect(pixel(context, centre(59), mid, ratio)).toBe('#26A69A');
     expect(pixel(context, centre(60), mid, ratio)).toBe('#EF5350');
     canvas.remove();
+  });
+
+  it('repaints a live update of the last candle within its region as a whole repaint would', async () => {
+    await Promise.all(
+      ['400 12px Roboto', '500 12px Roboto', '600 10px Roboto', '700 11px Roboto'].map((font) =>
+        document.fonts.load(font),
+      ),
+    );
+    const candles = wavySeries(400, 15);
+    const last = candles[candles.length - 1]!;
+    const close = ((Number(last.high) + Number(last.low)) / 2).toFixed(2);
+    const updated = Object.freeze([...candles.slice(0, -1), new Candle({ ...last, close })]);
+    noteLastItemReplaced(candles, updated);
+    const before = chartFrame({ candles });
+    const after = chartFrame({ candles: updated });
+    const ratio = 2;
+    const layer = (): CanvasRenderingContext2D => {
+      const canvas = document.createElement('canvas');
+      canvas.width = before.size.width * ratio;
+      canvas.height = before.size.height * ratio;
+      const context = canvas.getContext('2d')!;
+      context.scale(ratio, ratio);
+      return context;
+    };
+    const partial = layer();
+    before.painter.paint(partial, before.size);
+    const region = after.painter.repaintRegion(before.painter, after.size);
+    expect(region).toBeDefined();
+    paintWithinRegion(partial, ratio, region!, () => after.painter.paint(partial, after.size));
+    const whole = layer();
+    after.painter.paint(whole, after.size);
+    const a = partial.getImageData(0, 0, partial.canvas.width, partial.canvas.height).data;
+    const b = whole.getImageData(0, 0, whole.canvas.width, whole.canvas.height).data;
+    let largest = 0;
+    for (let i = 0; i < a.length; i++) largest = Math.max(largest, Math.abs(a[i]! - b[i]!));
+    expect(largest).toBe(0);
   });
 });

@@ -6,7 +6,8 @@ import {
   windowAtBarWidth,
 } from '../../../../test/fakes/chart_painter_fixtures';
 import { chartSeries, wavySeries } from '../../../../test/fakes/chart_series';
-import { RecordingCanvas } from '../../../../test/fakes/recording_canvas';
+import { type RecordedRect, RecordingCanvas } from '../../../../test/fakes/recording_canvas';
+import { Candle } from '../../../domain/market/candle';
 import {
   ChartTechnicalIndicatorSnapshot,
   ChartValuePoint,
@@ -15,8 +16,13 @@ import {
 import { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { Instant } from '../../../support/instant';
 import { NativeChartSnapshot } from '../native_chart_snapshot';
+import { noteLastItemReplaced } from '../scale/native_chart_last_item';
 import { NativeChartWindow } from '../scale/native_chart_window';
-import { NativeChartPainter, staticChartSnapshotChanged } from './native_chart_painter';
+import {
+  NativeChartPainter,
+  type NativeChartPainterInputs,
+  staticChartSnapshotChanged,
+} from './native_chart_painter';
 
 const ASCENT = 1900 / 2048;
 
@@ -30,6 +36,23 @@ function drawingCalls(canvas: RecordingCanvas): string[] {
   return canvas.calls
     .map((call) => call.name)
     .filter((name) => ['fillRect', 'fill', 'stroke', 'fillText'].includes(name));
+}
+
+/**
+ * The candles of the price plot in drawing order: each one's wick, then its body, in the candle colours.
+ */
+function candleBars(canvas: RecordingCanvas): { wick: RecordedRect; body: RecordedRect }[] {
+  const rects = canvas
+    .filledRects()
+    .filter(
+      (rect) =>
+        rect.clip.length === 1 &&
+        rect.clip[0]!.bottom === 544 &&
+        (rect.color === '#26A69A' || rect.color === '#EF5350'),
+    );
+  const bars: { wick: RecordedRect; body: RecordedRect }[] = [];
+  for (let i = 0; i + 1 < rects.length; i += 2) bars.push({ wick: rects[i]!, body: rects[i + 1]! });
+  return bars;
 }
 
 describe('NativeChartPainter.paint', () => {
@@ -60,43 +83,69 @@ describe('NativeChartPainter.paint', () => {
 
   it('draws a doji in the rising colour with a body 1 px tall', () => {
     const candles = chartSeries(30, 15, () => ({ open: '100', close: '100', high: '101', low: '99' }));
-    const bodies = paint(chartFrame({ candles, inputs: { lowerIndicatorMode: 'none' } }))
-      .filledRects()
-      .filter((rect) => rect.clip.length === 1 && rect.clip[0]!.bottom === 544 && rect.color !== '#0B0E14');
-    expect(bodies).toHaveLength(30);
-    for (const body of bodies) expect(body).toMatchObject({ height: 1, color: '#26A69A' });
+    const bars = candleBars(paint(chartFrame({ candles, inputs: { lowerIndicatorMode: 'none' } })));
+    expect(bars).toHaveLength(30);
+    for (const { body, wick } of bars) {
+      expect(body).toMatchObject({ height: 1, color: '#26A69A' });
+      expect(wick.color).toBe('#26A69A');
+    }
   });
 
   it.each([
-    [3, 2.04],
-    [1, 1.5],
-    [40, 14],
-  ])('draws bodies %s px per bar %s px wide', (barWidth, bodyWidth) => {
-    const candles = wavySeries(400);
-    const frame = chartFrame({
-      candles,
-      window: windowAtBarWidth(400, 930, barWidth),
-      inputs: { lowerIndicatorMode: 'none' },
-    });
-    const bodies = paint(frame)
-      .filledRects()
-      .filter((rect) => rect.color === '#26A69A' || rect.color === '#EF5350');
-    expect(bodies.length).toBeGreaterThan(0);
-    for (const body of bodies) expect(body.width).toBeCloseTo(bodyWidth, 9);
-  });
+    // bar width, device pixel ratio, body and wick widths in device pixels
+    [3, 1, 3, 1],
+    [3, 2, 4, 2],
+    [3, 3, 7, 3],
+    [1, 1, 1, 1],
+    [1, 2, 2, 2],
+    [1, 3, 5, 3],
+    [40, 1, 13, 1],
+    [40, 2, 28, 2],
+    [40, 3, 41, 3],
+  ])(
+    'at %s px per bar and ratio %s draws bodies %s and wicks %s device px wide, on whole pixels',
+    (barWidth, ratio, bodyWidth, wickWidth) => {
+      const candles = wavySeries(400);
+      const frame = chartFrame({
+        candles,
+        window: windowAtBarWidth(400, 930, barWidth),
+        inputs: { lowerIndicatorMode: 'none' },
+      });
+      const canvas = new RecordingCanvas(6, { a: ratio, b: 0, c: 0, d: ratio });
+      frame.painter.paint(canvas, frame.size);
+      const bars = candleBars(canvas);
+      expect(bars.length).toBeGreaterThan(0);
+      const device = (value: number) => value * ratio;
+      for (const { body, wick } of bars) {
+        expect(device(body.width)).toBeCloseTo(bodyWidth, 9);
+        expect(device(wick.width)).toBeCloseTo(wickWidth, 9);
+        for (const edge of [body.x, body.y, body.height, wick.x, wick.y, wick.height]) {
+          expect(device(edge)).toBeCloseTo(Math.round(device(edge)), 9);
+        }
+        // The wick in the middle of its body, both within a device pixel of the bar's centre.
+        expect(body.x + body.width / 2).toBeCloseTo(wick.x + wick.width / 2, 9);
+        const middle = wick.x + wick.width / 2;
+        const index = Math.round(middle / barWidth + frame.window.startBar - 0.5);
+        const centre = (index - frame.window.startBar + 0.5) * barWidth;
+        expect(Math.abs(device(middle - centre))).toBeLessThanOrEqual(0.5 + 1e-9);
+      }
+    },
+  );
 
   it('colours falling candles and places wicks at the bar centres', () => {
     const candles = chartSeries(20, 15, (i) =>
       i === 5 ? { open: '108', close: '101', high: '110', low: '100' } : {},
     );
     const frame = chartFrame({ candles });
-    const canvas = paint(frame);
-    const falling = canvas.filledRects().filter((rect) => rect.color === '#EF5350');
+    const falling = candleBars(paint(frame)).filter((bar) => bar.body.color === '#EF5350');
     expect(falling).toHaveLength(1);
     const x = (5 - frame.window.startBar + 0.5) * frame.window.barWidth;
-    expect(falling[0]!.x + falling[0]!.width / 2).toBeCloseTo(x, 9);
-    const wick = canvas.segments().find((segment) => segment.color === '#EF5350');
-    expect(wick).toMatchObject({ x1: x, x2: x });
+    const { body, wick } = falling[0]!;
+    expect(Math.abs(body.x + body.width / 2 - x)).toBeLessThanOrEqual(0.5);
+    expect(wick.x + wick.width / 2).toBeCloseTo(body.x + body.width / 2, 9);
+    expect(wick.color).toBe('#EF5350');
+    // The wick spans high to low, the body open to close.
+    expect(wick.height).toBeGreaterThan(body.height);
   });
 
   it('draws only the chosen moving averages, in their colours', () => {
@@ -330,5 +379,77 @@ describe('NativeChartPainter.shouldRepaint', () => {
     ).toBe(false);
     expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ autoFit: false }))).toBe(true);
     expect(staticChartSnapshotChanged(snapshot, snapshot.copyWith({ rsiPoints: [] }))).toBe(true);
+  });
+});
+
+describe('NativeChartPainter.repaintRegion', () => {
+  const candles = wavySeries(400, 15);
+  const last = candles[candles.length - 1]!;
+  /** The series with its last candle replaced, as a live update leaves it. */
+  function liveUpdate(changes: Partial<{ close: string; high: string; low: string; volume: string }>) {
+    const next = Object.freeze([...candles.slice(0, -1), new Candle({ ...last, ...changes })]);
+    noteLastItemReplaced(candles, next);
+    return next;
+  }
+  const base = chartFrame({ candles });
+  const inside = ((Number(last.high) + Number(last.low)) / 2).toFixed(2);
+  const size = base.size;
+  const regionAfter = (snapshot: NativeChartSnapshot, inputs: Partial<NativeChartPainterInputs> = {}) =>
+    new NativeChartPainter({ ...base.painter.inputs, snapshot, ...inputs }).repaintRegion(base.painter, size);
+
+  it('repaints only the header and the last two bars when the last candle moves within the scales', () => {
+    const region = regionAfter(base.snapshot.copyWith({ candles: liveUpdate({ close: inside }) }));
+    expect(region).toHaveLength(2);
+    const [header, column] = region!;
+    expect(header).toMatchObject({ left: 0, top: 0, right: size.width, bottom: 32 });
+    const { startBar, barWidth } = base.window;
+    const centre = (index: number) => (index - startBar + 0.5) * barWidth;
+    expect(column!.left).toBeLessThan(centre(candles.length - 2));
+    expect(column!.right).toBeGreaterThan(centre(candles.length - 1) + barWidth / 2);
+    expect(column!.right - column!.left).toBeLessThan(3 * barWidth + 30);
+    expect(column).toMatchObject({ top: 0, bottom: size.height });
+  });
+
+  it.each([
+    [
+      'a new high above the price range',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ high: '1000' }) }),
+    ],
+    [
+      'a volume above the window largest',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ volume: '1000000' }) }),
+    ],
+    ['a new candle', () => base.snapshot.copyWith({ candles: Object.freeze([...candles, last]) })],
+    [
+      'an earlier candle replaced',
+      () =>
+        base.snapshot.copyWith({
+          candles: Object.freeze([new Candle({ ...candles[0]!, close: '1' }), ...candles.slice(1)]),
+        }),
+    ],
+    [
+      'new indicator results',
+      () =>
+        base.snapshot.copyWith({
+          candles: liveUpdate({ close: inside }),
+          technicalIndicators: movingAveragesOf(candles),
+        }),
+    ],
+    [
+      'a new tick size',
+      () => base.snapshot.copyWith({ candles: liveUpdate({ close: inside }), priceTickSize: '0.1' }),
+    ],
+  ])('repaints the whole layer for %s', (_name, snapshot) => {
+    expect(regionAfter(snapshot())).toBeUndefined();
+  });
+
+  it('repaints the whole layer when the view changed too', () => {
+    const snapshot = base.snapshot.copyWith({ candles: liveUpdate({ close: inside }) });
+    expect(regionAfter(snapshot, { crosshair: { x: 10, y: 10 } })).toBeUndefined();
+    expect(
+      regionAfter(snapshot, {
+        window: new NativeChartWindow({ ...base.window, startBar: base.window.startBar + 1 }),
+      }),
+    ).toBeUndefined();
   });
 });

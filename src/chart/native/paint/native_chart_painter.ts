@@ -5,7 +5,13 @@ import type { TerminalLocalizations } from '../../../localization/terminal_local
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
-import { CHART_HEADER_HEIGHT, CHART_TIME_AXIS_HEIGHT, NativeChartLayout } from '../scale/native_chart_layout';
+import { differsInLastItemOnly } from '../scale/native_chart_last_item';
+import {
+  CHART_HEADER_HEIGHT,
+  CHART_TIME_AXIS_HEIGHT,
+  ChartRect,
+  NativeChartLayout,
+} from '../scale/native_chart_layout';
 import { chartNumber, nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
 import type { ChartOffset, ChartSize } from '../scale/native_chart_projection';
 import {
@@ -25,10 +31,18 @@ import {
   strokeLine,
   withClip,
 } from './chart_canvas';
+import {
+  deviceBodyWidth,
+  deviceColumnLeft,
+  devicePixelRatioOf,
+  deviceRow,
+  deviceWickWidth,
+  fillDeviceRect,
+} from './device_pixel_bars';
 import { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
 import { drawIndicatorGeometry, drawIndicatorLabels } from './native_chart_indicator_layers';
 import { candleBodyWidth } from './native_chart_indicator_paint';
-import { drawMacd, drawVolumeAndRsi } from './native_chart_lower_pane';
+import { drawMacd, drawVolumeAndRsi, windowLargestVolume } from './native_chart_lower_pane';
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutBoundedChartText, layoutChartText } from './native_chart_text';
 
@@ -151,11 +165,81 @@ export class NativeChartPainter {
   }
 
   shouldRepaint(old: NativeChartPainter): boolean {
+    return this.settingsChanged(old) || staticChartSnapshotChanged(old.inputs.snapshot, this.inputs.snapshot);
+  }
+
+  /**
+   * Where this frame can differ from `old`'s, in canvas units, when only the last candle and the last
+   * RSI value changed and no scale moved: the header and the columns of the last two bars. Undefined when
+   * the whole layer must be painted.
+   */
+  repaintRegion(old: NativeChartPainter, size: ChartSize): readonly ChartRect[] | undefined {
+    if (this.settingsChanged(old)) return undefined;
+    const a = old.inputs.snapshot;
+    const b = this.inputs.snapshot;
+    if (
+      a.symbol !== b.symbol ||
+      a.resolution !== b.resolution ||
+      a.autoFit !== b.autoFit ||
+      a.contextAreasVisible !== b.contextAreasVisible ||
+      a.priceTickSize !== b.priceTickSize ||
+      a.technicalIndicators !== b.technicalIndicators ||
+      a.indicator !== b.indicator ||
+      a.liquidity !== b.liquidity ||
+      !differsInLastItemOnly(a.candles, b.candles) ||
+      !differsInLastItemOnly(a.rsiPoints, b.rsiPoints)
+    ) {
+      return undefined;
+    }
+    // Boxes around reviewed candles reach as high and low as those candles, wherever they stand.
+    const indicator = b.indicator;
+    if (
+      indicator !== undefined &&
+      (indicator.selectedFvgResearchObservationId !== undefined ||
+        indicator.contextEntryCandidates.length > 0)
+    ) {
+      return undefined;
+    }
+    const candles = b.candles;
+    const n = candles.length;
+    const window = this.inputs.window;
+    if (n < 2 || window.firstIndex >= window.endIndex) return undefined;
+    // The changed RSI segment ends at the last candle, or the whole pane is painted.
+    if (a.rsiPoints !== b.rsiPoints && b.rsiPoints.at(-1)?.time.millis !== candles[n - 1]!.openTime.millis) {
+      return undefined;
+    }
+    const before = nativeChartWindowPriceRange(a.candles, window);
+    const after = nativeChartWindowPriceRange(candles, window);
+    if (before.min !== after.min || before.max !== after.max) return undefined;
+    const end = Math.min(window.endIndex, n);
+    if (
+      this.inputs.lowerIndicatorMode === 'volumeRsi' &&
+      windowLargestVolume(a.candles, window.firstIndex, end) !==
+        windowLargestVolume(candles, window.firstIndex, end)
+    ) {
+      return undefined;
+    }
+    const plot = NativeChartLayout.calculate(
+      size.width,
+      size.height,
+      this.inputs.priceAxisWidth,
+      window.indicatorPaneFraction,
+    ).pricePlot;
+    const centre = (index: number) => plot.left + (index - window.startBar + 0.5) * window.barWidth;
+    // Room for the joins of the lines through the last two points.
+    const reach = 12;
+    const left = Math.max(0, centre(n - 2) - reach);
+    const right = Math.min(size.width, centre(n - 1) + window.barWidth / 2 + reach);
+    const header = new ChartRect(0, 0, size.width, CHART_HEADER_HEIGHT);
+    return right > left ? [header, new ChartRect(left, 0, right, size.height)] : [header];
+  }
+
+  /** Whether anything but the snapshot changed. */
+  private settingsChanged(old: NativeChartPainter): boolean {
     const a = old.inputs;
     const b = this.inputs;
     return (
       a.localizations.locale !== b.localizations.locale ||
-      staticChartSnapshotChanged(a.snapshot, b.snapshot) ||
       !a.window.sameFrame(b.window) ||
       a.crosshair?.x !== b.crosshair?.x ||
       a.crosshair?.y !== b.crosshair?.y ||
@@ -358,34 +442,27 @@ function drawCandles(canvas: ChartCanvas, frame: NativeChartPaintFrame): void {
   const candles = frame.snapshot.candles;
   const { firstIndex, barWidth } = frame.window;
   const end = Math.min(frame.window.endIndex, candles.length);
-  const bodyWidth = candleBodyWidth(barWidth);
+  const ratio = devicePixelRatioOf(canvas);
+  const wick = deviceWickWidth(ratio);
+  const body = deviceBodyWidth(candleBodyWidth(barWidth), ratio, wick);
+  const bodyInset = (body - wick) / 2;
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
-    // One path per colour: wicks stroked, then bodies filled over them.
+    // One run of whole-pixel rectangles per colour: each wick, then its body over it.
     for (const rising of [true, false]) {
-      const color = rising ? CHART_RISING : CHART_FALLING;
-      canvas.strokeStyle = color;
-      canvas.lineWidth = 1;
-      canvas.beginPath();
-      for (let i = firstIndex; i < end; i++) {
-        const candle = candles[i]!;
-        if (chartNumber(candle.open) <= chartNumber(candle.close) !== rising) continue;
-        const x = frame.xForIndex(i);
-        canvas.moveTo(x, frame.yFor(chartNumber(candle.high)));
-        canvas.lineTo(x, frame.yFor(chartNumber(candle.low)));
-      }
-      canvas.stroke();
-      canvas.fillStyle = color;
-      canvas.beginPath();
+      canvas.fillStyle = rising ? CHART_RISING : CHART_FALLING;
       for (let i = firstIndex; i < end; i++) {
         const candle = candles[i]!;
         const open = chartNumber(candle.open);
         const close = chartNumber(candle.close);
         if (open <= close !== rising) continue;
-        const top = frame.yFor(Math.max(open, close));
-        const bottom = Math.max(top + 1, frame.yFor(Math.min(open, close)));
-        canvas.rect(frame.xForIndex(i) - bodyWidth / 2, top, bodyWidth, bottom - top);
+        const wickLeft = deviceColumnLeft(frame.xForIndex(i), ratio, wick);
+        const high = deviceRow(frame.yFor(chartNumber(candle.high)), ratio);
+        const low = deviceRow(frame.yFor(chartNumber(candle.low)), ratio);
+        if (low > high) fillDeviceRect(canvas, ratio, wickLeft, high, wick, low - high);
+        const top = deviceRow(frame.yFor(Math.max(open, close)), ratio);
+        const bottom = Math.max(top + wick, deviceRow(frame.yFor(Math.min(open, close)), ratio));
+        fillDeviceRect(canvas, ratio, wickLeft - bodyInset, top, body, bottom - top);
       }
-      canvas.fill();
     }
   });
 }

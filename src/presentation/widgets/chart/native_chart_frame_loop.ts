@@ -1,8 +1,16 @@
 import type { ChartLowerIndicatorMode } from '../../../chart/native/native_chart_enums';
 import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
+import type { ChartCanvas } from '../../../chart/native/paint/chart_canvas';
+import {
+  clearDamage,
+  type DamageRect,
+  DamageTrackingCanvas,
+} from '../../../chart/native/paint/damage_tracking_canvas';
 import { NativeCandleCountdownPainter } from '../../../chart/native/paint/native_candle_countdown_painter';
 import { NativeChartOverlayPainter } from '../../../chart/native/paint/native_chart_overlay_painter';
 import { NativeChartPainter } from '../../../chart/native/paint/native_chart_painter';
+import { paintWithinRegion } from '../../../chart/native/paint/repaint_region';
+import type { ChartRect } from '../../../chart/native/scale/native_chart_layout';
 import type { ChartSize } from '../../../chart/native/scale/native_chart_projection';
 import { browserFrameScheduler } from '../../../chart/runtime/browser_frame_scheduler';
 import type { Listenable } from '../../../chart/runtime/listenable';
@@ -22,12 +30,14 @@ export interface NativeChartPaintOptions {
 }
 
 interface Painter<P> {
-  paint(canvas: CanvasRenderingContext2D, size: ChartSize): void;
+  paint(canvas: ChartCanvas, size: ChartSize): void;
   shouldRepaint(old: P): boolean;
   /** Whether the frame draws nothing at all. */
   readonly paintsNothing?: boolean;
   /** Whether the frame starts by filling the whole layer with an opaque colour. */
   readonly opaque?: boolean;
+  /** Where an opaque frame can differ from `old`'s; undefined for everywhere. */
+  repaintRegion?(old: P, size: ChartSize): readonly ChartRect[] | undefined;
 }
 
 /**
@@ -39,9 +49,15 @@ class CanvasLayer<P extends Painter<P>> {
   private width = 0;
   private height = 0;
   private ratio = 0;
-  dirty = true;
+  private dirty = true;
+  /** Where the waiting paint must reach while dirty; undefined for the whole layer. */
+  private region: ChartRect[] | undefined;
+  /** The last paint ran to its end: what it left can be painted over in part. */
+  private complete = false;
   /** The canvas holds no pixels: as sized, or cleared with nothing painted since. */
   private blank = true;
+  /** What the last frame of a transparent layer drew, in canvas units; undefined when not known. */
+  private damage: readonly DamageRect[] | undefined;
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -54,10 +70,26 @@ class CanvasLayer<P extends Painter<P>> {
       this.canvas.width = Math.max(1, Math.round(size.width * ratio));
       this.canvas.height = Math.max(1, Math.round(size.height * ratio));
       this.blank = true;
-      this.dirty = true;
+      this.damage = undefined;
+      this.complete = false;
+      this.markDirty();
     }
-    if (this.painter === undefined || next.shouldRepaint(this.painter)) this.dirty = true;
+    const old = this.painter;
+    if (old === undefined || next.shouldRepaint(old)) {
+      const region = old === undefined ? undefined : next.repaintRegion?.(old, size);
+      if (region === undefined) this.markDirty();
+      else if (!this.dirty) {
+        this.dirty = true;
+        this.region = [...region];
+      } else this.region?.push(...region);
+    }
     this.painter = next;
+  }
+
+  /** The whole layer is painted in the next frame. */
+  markDirty(): void {
+    this.dirty = true;
+    this.region = undefined;
   }
 
   get current(): P | undefined {
@@ -69,6 +101,8 @@ class CanvasLayer<P extends Painter<P>> {
     const painter = this.painter;
     if (!this.dirty || painter === undefined) return false;
     this.dirty = false;
+    const region = this.complete ? this.region : undefined;
+    this.region = undefined;
     if (painter.paintsNothing === true && this.blank) return false;
     const context = this.canvas.getContext('2d');
     if (context === null) return false;
@@ -78,12 +112,35 @@ class CanvasLayer<P extends Painter<P>> {
       painter.opaque === true &&
       this.width * this.ratio === this.canvas.width &&
       this.height * this.ratio === this.canvas.height;
-    if (!covered) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (!covered) this.clear(context);
     this.blank = painter.paintsNothing === true;
-    if (this.blank) return true;
+    if (this.blank) {
+      this.damage = [];
+      return true;
+    }
     context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
-    painter.paint(context, { width: this.width, height: this.height });
+    const size = { width: this.width, height: this.height };
+    // Unknown until the paint completes: a frame that throws halfway is painted whole next time.
+    this.damage = undefined;
+    this.complete = false;
+    if (painter.opaque === true) {
+      if (covered && region !== undefined) {
+        paintWithinRegion(context, this.ratio, region, () => painter.paint(context, size));
+      } else painter.paint(context, size);
+    } else {
+      // A transparent layer draws a few small things: next time only those are cleared.
+      const tracking = new DamageTrackingCanvas(context);
+      painter.paint(tracking, size);
+      this.damage = tracking.damage;
+    }
+    this.complete = true;
     return true;
+  }
+
+  /** Clears what the last frame drew, or everything when that is not known. */
+  private clear(context: CanvasRenderingContext2D): void {
+    if (this.damage === undefined) context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    else clearDamage(context, this.damage, this.ratio, this.canvas.width, this.canvas.height);
   }
 }
 
@@ -106,7 +163,7 @@ export class NativeChartFrameLoop {
   private liveSource: Listenable | undefined;
   private readonly onStateChanged = () => this.invalidate();
   private readonly onLiveChanged = () => {
-    this.live.dirty = true;
+    this.live.markDirty();
     // A recording keeps the latest price in view: every quote frames the chart anew.
     if (this.options?.followsLatest === true) this.layoutNeeded = true;
     this.schedule();
