@@ -5,7 +5,6 @@
  * range, then the same on a throttled phone profile. Run alone with `npm run bench -- startup`.
  */
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +14,7 @@ import { chromiumArgs, chromiumPath } from '../test/chromium_path';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
+import { freePort } from './free_port';
 
 interface Profile {
   readonly contexts: number;
@@ -34,18 +34,6 @@ const PHONE: Profile = {
   throttle: { bytesPerSecond: 200_000, latencyMs: 150, cpuRate: 4 },
 };
 const TIMEOUT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 

@@ -6,7 +6,6 @@
  * to open during the burst against before it, as a ratio of the same run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -15,6 +14,7 @@ import { chromiumArgs, chromiumPath } from '../test/chromium_path';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { runFakeSocketBurst } from '../test/fakes/fake_socket_burst';
+import { freePort } from './free_port';
 
 const MESSAGES_PER_SECOND = 2_000;
 const SECONDS = 30;
@@ -35,18 +35,6 @@ declare global {
   interface Window {
     burstCounts: { -readonly [K in keyof PageCounts]: PageCounts[K] };
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Counts what the page's sockets deliver to the terminal and keeps the chart header it last painted. */
