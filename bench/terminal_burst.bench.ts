@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
+import { skipFirstVisitHelp } from '../e2e/pages/first_visit';
 import { chromiumArgs, chromiumPath } from '../test/chromium_path';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
@@ -116,14 +117,7 @@ export async function run(): Promise<void> {
       preview: { host: '127.0.0.1', port, strictPort: true },
     });
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.addInitScript(async () => {
-      const root = await navigator.storage.getDirectory();
-      const support = await root.getDirectoryHandle('application-support', { create: true });
-      const marker = await support.getFileHandle('onboarding-seen-v1', { create: true });
-      const writable = await marker.createWritable();
-      await writable.write('seen');
-      await writable.close();
-    });
+    await skipFirstVisitHelp(page);
     await page.addInitScript(instrument);
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.burstCounts.header !== '', undefined, { timeout: 60_000 });
