@@ -5,6 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
 import { NodeExclusiveLock } from './node_exclusive_lock';
 
 let directory: string;
@@ -24,13 +25,16 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 describe('NodeExclusiveLock', () => {
   it('makes a second holder wait until the first has finished', async () => {
     const events: string[] = [];
+    const firstIn = deferred();
     const first = lock.withLock('journal.json.lock', async () => {
       events.push('first in');
+      firstIn.resolve();
       await pause(50);
       events.push('first out');
       return 1;
     });
-    await pause(5);
+    // The second asks only once the first holds the lock, however long taking it took.
+    await firstIn.promise;
     const second = lock.withLock('journal.json.lock', async () => {
       events.push('second in');
       return 2;
