@@ -34,6 +34,15 @@ function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+/**
+ * Two frames between changes: after a slow frame the browser starts the next one at once, so a change sent
+ * right after a slow one would skip the wait for the display that every other change pays.
+ */
+async function settle(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+}
+
 /** Forces the queued drawing of every canvas under the host to finish. */
 function flush(host: HTMLElement): void {
   for (const canvas of host.querySelectorAll('canvas')) canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
@@ -248,11 +257,11 @@ async function changeRound(
       // Back and forth, so that every round sees the same bars.
       const direction = i % 2 === 0 ? 1 : -1;
       pans.push(await side.timeChange(() => wheel(side.target, x, y, direction * panDelta, 0)));
-      await nextFrame();
+      await settle();
       zooms.push(await side.timeChange(() => wheel(side.target, x, y, 0, direction * -100)));
-      await nextFrame();
+      await settle();
       updates.push(await side.timeChange(() => side.liveUpdate(i)));
-      await nextFrame();
+      await settle();
     }
     return {
       firstFrameMs,
