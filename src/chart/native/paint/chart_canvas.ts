@@ -39,6 +39,9 @@ export interface ChartCanvas {
   getTransform(): ChartCanvasTransform;
 }
 
+/** The chart's opaque background, and the plates that keep labels readable over what it draws. */
+export const CHART_BACKGROUND = '#0B0E14';
+
 /** A colour of "#RRGGBB" at an opacity from 0 to 1, as CSS text. */
 export function chartColor(hex: string, alpha = 1): string {
   if (alpha >= 1) return hex;

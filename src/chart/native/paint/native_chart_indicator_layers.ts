@@ -11,7 +11,7 @@ import { TerminalLocalizations } from '../../../localization/terminal_localizati
 import type { NativeContextTargetEdge } from '../native_chart_enums';
 import type { ChartRect } from '../scale/native_chart_layout';
 import { chartPriceText } from '../scale/native_price_scale';
-import { type ChartCanvas, chartColor, strokeDashedLine, withClip } from './chart_canvas';
+import { CHART_BACKGROUND, type ChartCanvas, chartColor, strokeDashedLine, withClip } from './chart_canvas';
 import { drawEstimatedLiquidationHeatmap, drawEstimatedLiquidationLabels } from './native_chart_heatmap';
 import {
   BEARISH_COLOR,
@@ -40,7 +40,6 @@ export interface NativeIndicatorLayerOptions {
   readonly localizations: TerminalLocalizations;
 }
 
-const LABEL_BACKGROUND = '#0B0E14';
 const CONTEXT_BULLISH = '#26A69A';
 const CONTEXT_BEARISH = '#EF5350';
 const LABEL_SPACING = 14;
@@ -394,7 +393,7 @@ function drawLiquidityLabels(
     taken.push(labelY);
     const label = layoutChartText(canvas, line.label, 700, 9, indicatorHexColor(line.color), localizations);
     const textX = Math.max(plot.left + 4, plot.right - label.width - 10);
-    canvas.fillStyle = chartColor(LABEL_BACKGROUND, 0.86);
+    canvas.fillStyle = chartColor(CHART_BACKGROUND, 0.86);
     canvas.beginPath();
     canvas.roundRect(textX - 4, labelY - 2, label.width + 8, label.height + 4, 3);
     canvas.fill();

@@ -24,6 +24,7 @@ import { type ChartTimeZone, deviceChartTimeZone } from '../scale/native_chart_t
 import type { NativeChartWindow } from '../scale/native_chart_window';
 import { displayChartPrice, NativePriceScale } from '../scale/native_price_scale';
 import {
+  CHART_BACKGROUND,
   type ChartCanvas,
   chartColor,
   hairlineWidth,
@@ -46,7 +47,6 @@ import { drawMacd, drawVolumeAndRsi, windowLargestVolume } from './native_chart_
 import { NativeChartPaintFrame } from './native_chart_paint_frame';
 import { drawChartText, layoutBoundedChartText, layoutChartText } from './native_chart_text';
 
-const CHART_BACKGROUND = '#0B0E14';
 export const CHART_RISING = '#26A69A';
 export const CHART_FALLING = '#EF5350';
 const GRID = '#202837';

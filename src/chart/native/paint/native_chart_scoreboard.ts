@@ -5,7 +5,7 @@ import { TerminalLocalizations } from '../../../localization/terminal_localizati
 import { MICROS_PER_MINUTE } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
 import type { ChartRect } from '../scale/native_chart_layout';
-import { type ChartCanvas, chartColor, withClip } from './chart_canvas';
+import { CHART_BACKGROUND, type ChartCanvas, chartColor, withClip } from './chart_canvas';
 import {
   BEARISH_COLOR,
   BULLISH_COLOR,
@@ -18,8 +18,6 @@ import { layoutChartText } from './native_chart_text';
 
 const NEUTRAL_TREND = '#A78BFA';
 const BAR_TRACK = '#202837';
-// The chart's background.
-const PLATE_COLOR = '#0B0E14';
 
 const STRENGTH_WORDS = {
   neutral: 'RANGE',
@@ -168,7 +166,7 @@ export function paintTrendAndDeliveryScoreboard(
       continuationText?.width ?? 0,
       deliveryText.width,
     );
-    canvas.fillStyle = chartColor(PLATE_COLOR, 0.78);
+    canvas.fillStyle = chartColor(CHART_BACKGROUND, 0.78);
     canvas.beginPath();
     canvas.roundRect(x - 4, rect.top, plateWidth + 8, 27 + 7 + 4 + 12, 3);
     canvas.fill();
