@@ -9,6 +9,7 @@ import {
   unmountViews,
   userAction,
 } from '../../../../test/fakes/mounted_view';
+import { HiddenViewGate } from './hidden_view_gate';
 import {
   ON_DEMAND_LOADING_DELAY_MS,
   OnDemandView,
@@ -135,6 +136,64 @@ describe('OnDemandView', () => {
     await act(async () => module.resolve(Greeting));
     await settleOnDemandLoads();
     expect(byKey('greeting')?.textContent).toBe('Hello Ada');
+    act(() => root.unmount());
+    container.remove();
+  });
+
+  it('under a gate starts the load only once the gate has settled, and no more once taken away', async () => {
+    let calls = 0;
+    const source = onDemandSource(async () => {
+      calls++;
+      return Greeting;
+    });
+    const gate = deferred();
+    // Mounted by hand: the shared helper would wait for the load that the gate holds.
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const byKey = (key: string) => container.querySelector(`[data-testid="${key}"]`);
+    const render = (value: Promise<void> | undefined) =>
+      act(async () =>
+        root.render(
+          <HiddenViewGate.Provider value={value}>
+            <OnDemandView source={source} props={{ name: 'Ada' }} />
+          </HiddenViewGate.Provider>,
+        ),
+      );
+    await render(gate.promise);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(calls).toBe(0);
+    expect(byKey('on-demand-view-loading')).not.toBeNull();
+    await act(async () => gate.resolve());
+    await settleOnDemandLoads();
+    expect(calls).toBe(1);
+    expect(byKey('greeting')?.textContent).toBe('Hello Ada');
+    act(() => root.unmount());
+    container.remove();
+  });
+
+  it('loads at once when its gate is taken away, as when the user shows the view', async () => {
+    let calls = 0;
+    const source = onDemandSource(async () => {
+      calls++;
+      return Greeting;
+    });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const render = (value: Promise<void> | undefined) =>
+      act(async () =>
+        root.render(
+          <HiddenViewGate.Provider value={value}>
+            <OnDemandView source={source} props={{ name: 'Ada' }} />
+          </HiddenViewGate.Provider>,
+        ),
+      );
+    await render(new Promise<void>(() => {}));
+    await render(undefined);
+    await settleOnDemandLoads();
+    expect(calls).toBe(1);
+    expect(container.querySelector('[data-testid="greeting"]')?.textContent).toBe('Hello Ada');
     act(() => root.unmount());
     container.remove();
   });

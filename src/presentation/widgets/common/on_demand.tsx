@@ -1,9 +1,10 @@
 // Code that the first screen does not need is loaded when it is first opened. A load can take time on a slow
 // network and can fail (offline after an update, when the old files are gone): the user then sees a loading
 // state and a message, never a blank, and the next attempt loads again.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useState } from 'react';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from './dialog_presenter';
+import { HiddenViewGate } from './hidden_view_gate';
 import { ProgressRing } from './progress_ring';
 
 /** What the user reads when a part of the terminal could not be loaded. */
@@ -107,16 +108,19 @@ function OnDemandLoadingDialog(): ReactNode {
 const IDLE_WAIT_MS = 1_000;
 
 /**
- * Runs `action` once the page is idle, at the latest after `IDLE_WAIT_MS`: a view that the first screen mounts
- * hidden (the side panel's AI chat) loads after the start-up work, not in its way. Returns the cancel.
+ * Runs `action` once `after` has settled and the page is then idle, at the latest `IDLE_WAIT_MS` after that:
+ * a view that the first screen mounts hidden (the side panel's AI chat) loads after the start-up work, not in
+ * its way. Returns the cancel.
  */
-function whenIdle(action: () => void): () => void {
+function whenIdle(action: () => void, after: Promise<void> = Promise.resolve()): () => void {
   // Counted as a load in flight from now on, so that waiting for loads includes the ones still to start.
   let settle = () => {};
   const waiting = new Promise<void>((resolve) => {
     settle = resolve;
   });
   inFlight.add(waiting);
+  let cancelled = false;
+  let cancelWait = () => {};
   const done = () => {
     inFlight.delete(waiting);
     settle();
@@ -125,16 +129,20 @@ function whenIdle(action: () => void): () => void {
     action();
     done();
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-    return () => {
-      cancelIdleCallback(handle);
-      done();
-    };
-  }
-  const timer = setTimeout(run, 0);
+  const schedule = () => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+      cancelWait = () => cancelIdleCallback(handle);
+      return;
+    }
+    const timer = setTimeout(run, 0);
+    cancelWait = () => clearTimeout(timer);
+  };
+  after.then(schedule, schedule);
   return () => {
-    clearTimeout(timer);
+    cancelled = true;
+    cancelWait();
     done();
   };
 }
@@ -169,24 +177,27 @@ export function OnDemandView<P extends object>(props: {
   const t = useTerminalText();
   const [failed, setFailed] = useState(false);
   const [, setLoaded] = useState(false);
+  const gate = useContext(HiddenViewGate);
   useEffect(() => {
     if (source.view() !== undefined || failed) return;
     let live = true;
-    const cancel = whenIdle(() =>
-      source.load().then(
-        () => {
-          if (live) setLoaded(true);
-        },
-        () => {
-          if (live) setFailed(true);
-        },
-      ),
+    const cancel = whenIdle(
+      () =>
+        source.load().then(
+          () => {
+            if (live) setLoaded(true);
+          },
+          () => {
+            if (live) setFailed(true);
+          },
+        ),
+      gate,
     );
     return () => {
       live = false;
       cancel();
     };
-  }, [source, failed]);
+  }, [source, failed, gate]);
   const View = source.view();
   if (View !== undefined) return <View {...props.props} />;
   if (failed) {

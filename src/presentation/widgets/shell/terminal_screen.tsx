@@ -33,6 +33,7 @@ import { createSetupExitOverlay, type SetupExitOverlay } from '../automation/set
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from '../chart/terminal_chart_area';
 import { DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
+import { HiddenViewGate } from '../common/hidden_view_gate';
 import { keyboardInset, useKeyboardInset } from '../common/keyboard_inset';
 import { loadShowingProgress, onDemand, openOnDemand } from '../common/on_demand';
 import { useShown } from '../common/shown_flag';
@@ -48,6 +49,7 @@ import {
 import type { PaperAccountsAccess } from '../paper/paper_accounts_dialog';
 import { ResizableChartWorkspace } from './resizable_chart_workspace';
 import { ResizeHandle } from './resize_handle';
+import { whenStartUpSettles } from './start_up_settled';
 import { applyAppLifecycle } from './terminal_app_lifecycle';
 import { TerminalDeviceLayout } from './terminal_device_layout';
 import type { TerminalScreenController, TerminalScreenPaperRuntime } from './terminal_screen_controller';
@@ -186,6 +188,26 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const [aiChatOpen, setAiChatOpen] = useState(false);
   const keyboard = useKeyboardInset();
   const shown = useShown();
+  // Views mounted hidden load their code once the first chart is up; one the user shows loads at once.
+  const [startUp] = useState(() => {
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { settled, settle };
+  });
+  useEffect(
+    () =>
+      whenStartUpSettles(
+        latest.current.tradingController,
+        (ms, action) => {
+          const timer = setTimeout(action, ms);
+          return () => clearTimeout(timer);
+        },
+        startUp.settle,
+      ),
+    [startUp],
+  );
 
   useEffect(() => {
     const current = latest.current;
@@ -584,13 +606,15 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
               />
             }
             aiChat={
-              <slots.AiChatPanel
-                state={state}
-                controller={controller}
-                symbol={state.selectedSymbol}
-                overlay={overlay}
-                chat={props.aiChat}
-              />
+              <HiddenViewGate.Provider value={sideTab === 'aiChat' ? undefined : startUp.settled}>
+                <slots.AiChatPanel
+                  state={state}
+                  controller={controller}
+                  symbol={state.selectedSymbol}
+                  overlay={overlay}
+                  chat={props.aiChat}
+                />
+              </HiddenViewGate.Provider>
             }
           />
         </div>
