@@ -44,6 +44,20 @@ test.describe('terminal screen against the fake exchange', () => {
     await expect(page.getByTestId('terminal-startup-notice')).toHaveCount(0);
   });
 
+  test('a second tab waits while the first runs the controller, and starts it once the first is closed', async ({
+    page,
+    context,
+  }) => {
+    await open(page, 1200);
+    await expect(page.getByTestId('terminal-chart-area')).toBeVisible();
+    const second = await context.newPage();
+    await open(second, 1200);
+    await expect(second.getByTestId('terminal-startup-notice')).toContainText('already open in another tab');
+    await expect(page.getByTestId('terminal-startup-notice')).toHaveCount(0);
+    await page.close();
+    await expect(second.getByTestId('terminal-startup-notice')).toHaveCount(0);
+  });
+
   test('a window 1119 wide has no side panel; 1120 wide shows it 330 wide with both tabs', async ({
     page,
   }) => {

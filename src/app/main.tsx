@@ -17,7 +17,7 @@ declare const __TERMINAL_BUILD_VALUES__: TerminalBuildValues;
 // Requested first, so that the composition's code arrives while the steps before it run.
 const startupModules = import('./terminal_startup_modules');
 
-async function main(): Promise<void> {
+async function main(instanceLock: WebLocksInstanceLock): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no root element.');
   const values = __TERMINAL_BUILD_VALUES__;
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     platform,
     paperTransport,
     modules: browserTerminalModules,
-    instanceLock: new WebLocksInstanceLock(navigator.locks),
+    instanceLock,
     preferredLanguages: () => navigator.languages,
   });
   const root = createRoot(container);
@@ -57,7 +57,14 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+// Asked for before anything else: a fresh page's first lock request takes the browser a while to answer, and
+// the root view waits for the answer before it starts the controller.
+const instanceLock = new WebLocksInstanceLock(navigator.locks);
+instanceLock.acquire().catch(() => undefined);
+
+main(instanceLock).catch((error: unknown) => {
+  // A terminal that could not start runs no controller: another tab may.
+  instanceLock.release();
   console.error(error);
   const container = document.getElementById('root');
   if (container !== null) container.textContent = `The terminal could not start: ${errorText(error)}`;
