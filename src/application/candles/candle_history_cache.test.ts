@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
+import { seededRandom } from '../../../test/fakes/seeded_random';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { Candle } from '../../domain/market/candle';
 import { FormatException } from '../../support/errors';
@@ -300,6 +301,45 @@ describe('CandleHistoryCache.load', () => {
     );
     expect(second).toHaveLength(5200);
     expect(second.at(-1)!.close).toBe('999');
+  });
+
+  describe('merging a fetched list over the cached series', () => {
+    // What the merge must give: one candle per open time, the fetched one winning, ascending, the newest 5200.
+    const reference = (existing: readonly Candle[], incoming: readonly Candle[]) => {
+      const byOpenTime = new Map<number, Candle>();
+      for (const each of [...existing, ...incoming]) byOpenTime.set(each.openTime.micros, each);
+      return [...byOpenTime.values()].sort((a, b) => a.openTime.micros - b.openTime.micros).slice(-5200);
+    };
+    const random = seededRandom(77);
+    const hours = hourly('2024-01-01T00:00:00Z', 2900).map((each, i) =>
+      candle(each.openTime.toIso(), { close: `${100 + i}` }),
+    );
+    const fetched = (from: number, to: number) =>
+      hours.slice(from, to).map((each) => candle(each.openTime.toIso(), { close: `9${each.close}` }));
+    const sparse = (list: readonly Candle[]) => list.filter(() => random() < 0.7);
+    const shuffled = (list: readonly Candle[]) => [...list].sort(() => random() - 0.5);
+    it.each([
+      ['overlapping the end', hours.slice(0, 2000), fetched(1500, 2900)],
+      ['inside, with gaps on both sides', sparse(hours), sparse(fetched(800, 1600))],
+      ['before the first cached candle', hours.slice(1000, 2000), fetched(0, 1200)],
+      [
+        'past 5200 together',
+        hours.slice(0, 2900),
+        [...fetched(0, 10), ...hourly('2024-05-01T00:00:00Z', 2400)],
+      ],
+      [
+        'out of order, with a repeated open time',
+        hours.slice(0, 1000),
+        [...shuffled(fetched(500, 1500)), fetched(700, 701)[0]!],
+      ],
+    ])('%s', async (_, existing, incoming) => {
+      const { cache, clock } = setup('2024-07-01T00:00:00Z');
+      const from = existing[0]!.openTime;
+      await cache.load(request(async () => existing, { from, to: clock.now() }));
+      await clock.advance(60 * 60 * 1000);
+      const merged = await cache.load(request(async () => incoming, { from, to: clock.now() }));
+      expect(merged).toEqual(reference(existing, incoming));
+    });
   });
 
   it('evicts the least recently used of 193 series, and refetches it in full without reading the disk', async () => {

@@ -486,6 +486,22 @@ function mergeCandles(
     const candle = normalizeCandle(key, single);
     if (last?.openTime.equals(candle.openTime)) merged[merged.length - 1] = candle;
     else merged.push(candle);
+  } else if (strictlyAscending(existing) && strictlyAscending(incoming)) {
+    // The exchange's answers come ascending: one pass over both lists gives what the table below would.
+    merged = [];
+    let i = 0;
+    let j = 0;
+    while (i < existing.length && j < incoming.length) {
+      const old = existing[i]!.openTime.micros;
+      const next = incoming[j]!.openTime.micros;
+      if (old < next) merged.push(normalizeCandle(key, existing[i++]!));
+      else {
+        if (old === next) i++;
+        merged.push(normalizeCandle(key, incoming[j++]!));
+      }
+    }
+    while (i < existing.length) merged.push(normalizeCandle(key, existing[i++]!));
+    while (j < incoming.length) merged.push(normalizeCandle(key, incoming[j++]!));
   } else {
     const byOpenTime = new Map<number, Candle>();
     for (const candle of existing) byOpenTime.set(candle.openTime.micros, normalizeCandle(key, candle));
@@ -496,6 +512,13 @@ function mergeCandles(
   // Not frozen: the readonly type already keeps callers from changing it, and copying a frozen array
   // takes V8's slow path on every live update.
   return merged;
+}
+
+function strictlyAscending(candles: readonly Candle[]): boolean {
+  for (let i = 1; i < candles.length; i++) {
+    if (!(candles[i - 1]!.openTime.micros < candles[i]!.openTime.micros)) return false;
+  }
+  return true;
 }
 
 function normalizeCandle(key: SeriesKey, candle: Candle): Candle {
