@@ -5,6 +5,7 @@ import type { TerminalLocalizations } from '../../../localization/terminal_local
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
+import { chartCandleNumbers } from '../scale/native_chart_candle_numbers';
 import { differsInLastItemOnly } from '../scale/native_chart_last_item';
 import {
   CHART_HEADER_HEIGHT,
@@ -12,7 +13,7 @@ import {
   ChartRect,
   NativeChartLayout,
 } from '../scale/native_chart_layout';
-import { chartNumber, nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
+import { nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
 import type { ChartOffset, ChartSize } from '../scale/native_chart_projection';
 import {
   NativeChartTimeScale,
@@ -446,18 +447,18 @@ function drawCandles(canvas: ChartCanvas, frame: NativeChartPaintFrame): void {
   const wick = deviceWickWidth(ratio);
   const body = deviceBodyWidth(candleBodyWidth(barWidth), ratio, wick);
   const bodyInset = (body - wick) / 2;
+  const numbers = chartCandleNumbers(candles);
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
     // One run of whole-pixel rectangles per colour: each wick, then its body over it.
     for (const rising of [true, false]) {
       canvas.fillStyle = rising ? CHART_RISING : CHART_FALLING;
       for (let i = firstIndex; i < end; i++) {
-        const candle = candles[i]!;
-        const open = chartNumber(candle.open);
-        const close = chartNumber(candle.close);
+        const open = numbers.open(i);
+        const close = numbers.close(i);
         if (open <= close !== rising) continue;
         const wickLeft = deviceColumnLeft(frame.xForIndex(i), ratio, wick);
-        const high = deviceRow(frame.yFor(chartNumber(candle.high)), ratio);
-        const low = deviceRow(frame.yFor(chartNumber(candle.low)), ratio);
+        const high = deviceRow(frame.yFor(numbers.high(i)), ratio);
+        const low = deviceRow(frame.yFor(numbers.low(i)), ratio);
         if (low > high) fillDeviceRect(canvas, ratio, wickLeft, high, wick, low - high);
         const top = deviceRow(frame.yFor(Math.max(open, close)), ratio);
         const bottom = Math.max(top + wick, deviceRow(frame.yFor(Math.min(open, close)), ratio));
