@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Decimal, decimalTextAsNumber, divideRounded, isDecimalText, type RoundingMode } from './decimal';
+import {
+  Decimal,
+  decimalTextAsNumber,
+  divideRounded,
+  isDecimalText,
+  isFiniteDecimalText,
+  type RoundingMode,
+} from './decimal';
 
 const d = (text: string): Decimal => Decimal.parse(text);
 
@@ -55,6 +62,42 @@ describe('decimalTextAsNumber', () => {
     [`1${'0'.repeat(400)}`, undefined],
   ])('reads %j as %j', (text, expected) => {
     expect(decimalTextAsNumber(text)).toBe(expected);
+  });
+});
+
+describe('isFiniteDecimalText', () => {
+  it.each([
+    '0',
+    '-0',
+    '0.1',
+    '-2.50',
+    '65000',
+    '007.10',
+    '1e3',
+    '0x10',
+    '',
+    '-',
+    '--1',
+    '+5',
+    '.5',
+    '1.',
+    '1..2',
+    '1.2.3',
+    ' 1',
+    '1 ',
+    '1\n',
+    '1,5',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '١٢',
+    `${'9'.repeat(308)}.5`,
+    '9'.repeat(309),
+    `1${'0'.repeat(308)}`,
+    `-1${'0'.repeat(400)}`,
+    `0.${'1'.repeat(400)}`,
+  ])('agrees with decimalTextAsNumber on %j', (text) => {
+    expect(isFiniteDecimalText(text)).toBe(decimalTextAsNumber(text) !== undefined);
   });
 });
 

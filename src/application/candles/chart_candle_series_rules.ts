@@ -1,5 +1,5 @@
 import type { Candle } from '../../domain/market/candle';
-import { decimalTextAsNumber } from '../../support/decimal';
+import { isFiniteDecimalText } from '../../support/decimal';
 import { FormatException } from '../../support/errors';
 
 // The chart's rules for a candle series. The chart checks every series it is given; the controller checks a
@@ -7,11 +7,11 @@ import { FormatException } from '../../support/errors';
 
 export function validateChartCandle(candle: Candle): void {
   if (
-    !isFiniteText(candle.open) ||
-    !isFiniteText(candle.high) ||
-    !isFiniteText(candle.low) ||
-    !isFiniteText(candle.close) ||
-    !isFiniteText(candle.volume)
+    !isFiniteDecimalText(candle.open) ||
+    !isFiniteDecimalText(candle.high) ||
+    !isFiniteDecimalText(candle.low) ||
+    !isFiniteDecimalText(candle.close) ||
+    !isFiniteDecimalText(candle.volume)
   ) {
     throw new FormatException('Native chart candle values must be finite.');
   }
@@ -31,8 +31,4 @@ export function validateChartCandles(candles: readonly Candle[]): void {
     }
     previous = candle;
   }
-}
-
-function isFiniteText(text: string): boolean {
-  return decimalTextAsNumber(text) !== undefined;
 }

@@ -9,12 +9,9 @@ import type { Instant } from '../../../support/instant';
 import type { ChangeListener, Listenable, ValueListenable } from '../../runtime/listenable';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
+import { chartNumber } from '../scale/native_chart_candle_numbers';
 import { ChartRect, NativeChartLayout } from '../scale/native_chart_layout';
-import {
-  chartNumber,
-  type NativeChartPriceRange,
-  nativeChartWindowPriceRange,
-} from '../scale/native_chart_price_range';
+import { type NativeChartPriceRange, nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
 import type { ChartSize } from '../scale/native_chart_projection';
 import type { NativeChartWindow } from '../scale/native_chart_window';
 import { displayChartPrice } from '../scale/native_price_scale';

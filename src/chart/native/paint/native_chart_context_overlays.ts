@@ -5,8 +5,8 @@ import {
   firstCandleOpeningFrom,
   nativeCandleIndexAtTime,
 } from '../scale/native_candle_index_at_time';
+import { chartNumber } from '../scale/native_chart_candle_numbers';
 import { ChartRect } from '../scale/native_chart_layout';
-import { chartNumber } from '../scale/native_chart_price_range';
 import { type ChartCanvas, chartColor, withClip } from './chart_canvas';
 import type { NativeIndicatorLayerOptions } from './native_chart_indicator_layers';
 import {

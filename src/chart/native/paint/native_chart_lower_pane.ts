@@ -2,7 +2,7 @@ import type { Candle } from '../../../domain/market/candle';
 import type { MacdPoint, RsiPoint } from '../../../domain/market/chart_indicator_values';
 import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
 import { clamp } from '../../../support/clamp';
-import { chartNumber } from '../scale/native_chart_price_range';
+import { chartCandleNumbers, chartRsiNumbers } from '../scale/native_chart_candle_numbers';
 import { type ChartCanvas, chartColor, strokeDashedLine, strokeLine, withClip } from './chart_canvas';
 import { deviceColumnLeft, devicePixelRatioOf, deviceRow, fillDeviceRect } from './device_pixel_bars';
 import type { NativeChartPaintFrame } from './native_chart_paint_frame';
@@ -30,6 +30,7 @@ export function drawVolumeAndRsi(
   const { firstIndex, barWidth } = frame.window;
   const end = Math.min(frame.window.endIndex, candles.length);
   const h = pane.height;
+  const numbers = chartCandleNumbers(candles);
   withClip(canvas, pane.left, pane.top, pane.right, pane.bottom, () => {
     const vMax = Math.max(windowLargestVolume(candles, firstIndex, end), 0.000000001);
     const ratio = devicePixelRatioOf(canvas);
@@ -39,9 +40,8 @@ export function drawVolumeAndRsi(
     for (const rising of [true, false]) {
       canvas.fillStyle = rising ? RISING_VOLUME : FALLING_VOLUME;
       for (let i = firstIndex; i < end; i++) {
-        const candle = candles[i]!;
-        if (chartNumber(candle.close) >= chartNumber(candle.open) !== rising) continue;
-        const height = (chartNumber(candle.volume) / vMax) * h * 0.9;
+        if (numbers.close(i) >= numbers.open(i) !== rising) continue;
+        const height = (numbers.volume(i) / vMax) * h * 0.9;
         const top = deviceRow(pane.bottom - height, ratio);
         if (!(top < base)) continue;
         fillDeviceRect(
@@ -60,6 +60,7 @@ export function drawVolumeAndRsi(
     }
     // Both lists ascend by time, so one merge walk pairs each candle with its RSI value.
     let r = firstRsiAtOrAfter(rsiPoints, firstIndex < end ? candles[firstIndex]!.openTime.millis : 0);
+    const rsi = chartRsiNumbers(rsiPoints);
     canvas.strokeStyle = RSI_LINE;
     canvas.lineWidth = 1.6;
     canvas.beginPath();
@@ -72,7 +73,7 @@ export function drawVolumeAndRsi(
       const point = rsiPoints[r];
       if (point === undefined || point.time.millis !== open) continue;
       const x = frame.xForIndex(i);
-      const y = pane.bottom - (chartNumber(point.value) / 100) * h;
+      const y = pane.bottom - (rsi.value(r) / 100) * h;
       if (points++ === 0) canvas.moveTo(x, y);
       else canvas.lineTo(x, y);
     }
@@ -83,7 +84,8 @@ export function drawVolumeAndRsi(
 /** The largest volume of the candles from `first` to before `end`: what the volume bars are scaled to. */
 export function windowLargestVolume(candles: readonly Candle[], first: number, end: number): number {
   let largest = 0;
-  for (let i = first; i < end; i++) largest = Math.max(largest, chartNumber(candles[i]!.volume));
+  const numbers = chartCandleNumbers(candles);
+  for (let i = first; i < end; i++) largest = Math.max(largest, numbers.volume(i));
   return largest;
 }
 

@@ -5,6 +5,7 @@ import type { TerminalLocalizations } from '../../../localization/terminal_local
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
+import { chartCandleNumbers } from '../scale/native_chart_candle_numbers';
 import { differsInLastItemOnly } from '../scale/native_chart_last_item';
 import {
   CHART_HEADER_HEIGHT,
@@ -12,17 +13,13 @@ import {
   ChartRect,
   NativeChartLayout,
 } from '../scale/native_chart_layout';
-import { chartNumber, nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
+import { nativeChartWindowPriceRange } from '../scale/native_chart_price_range';
 import type { ChartOffset, ChartSize } from '../scale/native_chart_projection';
-import {
-  NativeChartTimeScale,
-  nativeChartCrosshairTimeLabel,
-  nativeChartTimeForCursor,
-} from '../scale/native_chart_time_axis';
+import { nativeChartCrosshairTimeLabel, nativeChartTimeForCursor } from '../scale/native_chart_time_axis';
 import { nativeChartIntervalMilliseconds } from '../scale/native_chart_time_projection';
 import { type ChartTimeZone, deviceChartTimeZone } from '../scale/native_chart_time_zone';
 import type { NativeChartWindow } from '../scale/native_chart_window';
-import { displayChartPrice, NativePriceScale } from '../scale/native_price_scale';
+import { displayChartPrice } from '../scale/native_price_scale';
 import {
   CHART_BACKGROUND,
   type ChartCanvas,
@@ -41,6 +38,7 @@ import {
   fillDeviceRect,
 } from './device_pixel_bars';
 import { drawContextEntries, drawSelectedFvgResearchObservation } from './native_chart_context_overlays';
+import { gridPriceLabels, gridTimeLabels } from './native_chart_grid_labels';
 import { drawIndicatorGeometry, drawIndicatorLabels } from './native_chart_indicator_layers';
 import { candleBodyWidth } from './native_chart_indicator_paint';
 import { drawMacd, drawVolumeAndRsi, windowLargestVolume } from './native_chart_lower_pane';
@@ -260,45 +258,33 @@ export class NativeChartPainter {
     const plot = frame.pricePlot;
     const pane = frame.indicatorPane;
     const { min, max } = frame.range;
-    const scale = NativePriceScale.calculate(max, min, snapshot.priceTickSize, plot.height);
-    for (const price of scale.ticks) {
-      const y = frame.yFor(price);
+    const prices = gridPriceLabels(canvas, min, max, snapshot.priceTickSize, plot.height, localizations);
+    const priceTicks = prices.scale.ticks;
+    for (let k = 0; k < priceTicks.length; k++) {
+      const y = frame.yFor(priceTicks[k]!);
       strokeLine(canvas, plot.left, y, plot.right, y, GRID, 1);
-      const shown = Math.abs(price) < scale.step * 0.000000001 ? 0 : price;
-      drawChartText(
-        canvas,
-        shown.toFixed(scale.decimals),
-        plot.right + 4,
-        y - 7,
-        localizations,
-        10,
-        MUTED_TEXT,
-      );
+      prices.labels[k]!.paint(canvas, plot.right + 4, y - 7);
     }
-    const ticks = NativeChartTimeScale.calculate(
+    const times = gridTimeLabels(
+      canvas,
       snapshot.candles,
-      localizations.languageCode,
+      localizations,
       frame.window.startBar,
       frame.window.barWidth,
       plot.width,
       this.inputs.timeZone ?? deviceChartTimeZone,
     );
+    const ticks = times.ticks;
     const hairline = hairlineWidth(canvas);
     // The drawing toolbar lies over the left edge down to the time axis: no label goes under it.
     const labelStart = plot.left + this.inputs.toolbarInset;
-    for (const tick of ticks) {
+    for (let k = 0; k < ticks.length; k++) {
+      const tick = ticks[k]!;
       const x = plot.left + tick.x;
       if (tick.major) strokeLine(canvas, x, plot.top, x, pane.bottom, MAJOR_GRID, hairline);
       else strokeLine(canvas, x, plot.top, x, pane.bottom, GRID, 1);
       if (x < labelStart) continue;
-      const label = layoutChartText(
-        canvas,
-        tick.label,
-        tick.major ? 700 : 400,
-        11,
-        tick.major ? BRIGHT_TEXT : MUTED_TEXT,
-        localizations,
-      );
+      const label = times.label(k);
       const minLeft = labelStart + 2;
       const left = Math.min(
         Math.max(x - label.width / 2, minLeft),
@@ -446,18 +432,18 @@ function drawCandles(canvas: ChartCanvas, frame: NativeChartPaintFrame): void {
   const wick = deviceWickWidth(ratio);
   const body = deviceBodyWidth(candleBodyWidth(barWidth), ratio, wick);
   const bodyInset = (body - wick) / 2;
+  const numbers = chartCandleNumbers(candles);
   withClip(canvas, plot.left, plot.top, plot.right, plot.bottom, () => {
     // One run of whole-pixel rectangles per colour: each wick, then its body over it.
     for (const rising of [true, false]) {
       canvas.fillStyle = rising ? CHART_RISING : CHART_FALLING;
       for (let i = firstIndex; i < end; i++) {
-        const candle = candles[i]!;
-        const open = chartNumber(candle.open);
-        const close = chartNumber(candle.close);
+        const open = numbers.open(i);
+        const close = numbers.close(i);
         if (open <= close !== rising) continue;
         const wickLeft = deviceColumnLeft(frame.xForIndex(i), ratio, wick);
-        const high = deviceRow(frame.yFor(chartNumber(candle.high)), ratio);
-        const low = deviceRow(frame.yFor(chartNumber(candle.low)), ratio);
+        const high = deviceRow(frame.yFor(numbers.high(i)), ratio);
+        const low = deviceRow(frame.yFor(numbers.low(i)), ratio);
         if (low > high) fillDeviceRect(canvas, ratio, wickLeft, high, wick, low - high);
         const top = deviceRow(frame.yFor(Math.max(open, close)), ratio);
         const bottom = Math.max(top + wick, deviceRow(frame.yFor(Math.min(open, close)), ratio));

@@ -11,6 +11,18 @@ const ELLIPSIS = '…';
 
 export type ChartFontWeight = 400 | 500 | 600 | 700 | 800;
 
+let measureGeneration = 0;
+
+/** Counts the times fonts finished loading: a width measured before may differ now. */
+export function chartTextMeasureGeneration(): number {
+  return measureGeneration;
+}
+
+/** Tells layouts kept across frames that fonts have loaded and widths must be measured again. */
+export function forgetChartTextMeasures(): void {
+  measureGeneration++;
+}
+
 /** A text measured in its font, ready to paint with its top-left corner at a point. */
 export class ChartTextLayout {
   constructor(

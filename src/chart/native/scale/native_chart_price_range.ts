@@ -1,5 +1,5 @@
 import type { Candle } from '../../../domain/market/candle';
-import { decimalTextAsNumber } from '../../../support/decimal';
+import { chartCandleNumbers } from './native_chart_candle_numbers';
 import type { NativeChartWindow } from './native_chart_window';
 
 /** Prices shown in a frame: min at the price plot's bottom edge, max at its top edge. */
@@ -9,11 +9,6 @@ export interface NativeChartPriceRange {
 }
 
 const UNIT_RANGE: NativeChartPriceRange = Object.freeze({ min: 0, max: 1 });
-
-/** A candle price as drawn: text that is not a number counts as 0. */
-export function chartNumber(text: string): number {
-  return decimalTextAsNumber(text) ?? 0;
-}
 
 /**
  * The lows and highs of the candles, widened by a live price outside them, with 8 % of the span added on
@@ -28,10 +23,10 @@ export function nativeChartAutomaticPriceRange(
   if (end <= first) return UNIT_RANGE;
   let lo = Number.POSITIVE_INFINITY;
   let hi = Number.NEGATIVE_INFINITY;
+  const numbers = chartCandleNumbers(candles);
   for (let i = first; i < end; i++) {
-    const candle = candles[i]!;
-    const low = chartNumber(candle.low);
-    const high = chartNumber(candle.high);
+    const low = numbers.low(i);
+    const high = numbers.high(i);
     if (low < lo) lo = low;
     if (high > hi) hi = high;
   }

@@ -112,7 +112,8 @@ class CanvasLayer<P extends Painter<P>> {
       painter.opaque === true &&
       this.width * this.ratio === this.canvas.width &&
       this.height * this.ratio === this.canvas.height;
-    if (!covered) this.clear(context);
+    // A canvas as sized, or cleared with nothing painted since, holds no pixels to clear.
+    if (!covered && !this.blank) this.clear(context);
     this.blank = painter.paintsNothing === true;
     if (this.blank) {
       this.damage = [];

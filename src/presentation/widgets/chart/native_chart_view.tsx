@@ -7,6 +7,7 @@ import {
 } from '../../../chart/native/interaction/native_chart_view_gestures';
 import type { NativeChartViewInputs } from '../../../chart/native/native_chart_view';
 import { type NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
+import { forgetChartTextMeasures } from '../../../chart/native/paint/native_chart_text';
 import { type AppLifecycle, DocumentAppLifecycle } from '../../../platform/app_lifecycle';
 import type { Logger } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
@@ -152,6 +153,7 @@ function NativeChartViewContent(props: NativeChartViewProps) {
     const fonts = document.fonts;
     const fontsLoaded = () => {
       state.dropLabelWidthCache();
+      forgetChartTextMeasures();
       loop.invalidate();
     };
     fonts.addEventListener('loadingdone', fontsLoaded);
