@@ -199,6 +199,14 @@ export class NativeChartFrameLoop {
     this.schedule();
   }
 
+  /** Every layer painted whole in the next frame, even where its inputs are the same (new fonts). */
+  repaintAll(): void {
+    this.main.markDirty();
+    this.live.markDirty();
+    this.overlay.markDirty();
+    this.invalidate();
+  }
+
   stop(): void {
     this.stopped = true;
     this.state.removeListener(this.onStateChanged);

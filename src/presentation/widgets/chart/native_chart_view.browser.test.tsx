@@ -348,6 +348,14 @@ describe('painting', () => {
     expect(chart.painted).toEqual(['live']);
   });
 
+  it('paints the main and live layers again once fonts have loaded, with nothing else changed', async () => {
+    const chart = await mountChart();
+    chart.painted.length = 0;
+    document.fonts.dispatchEvent(new Event('loadingdone'));
+    await frames();
+    expect(chart.painted).toEqual(expect.arrayContaining(['main', 'live']));
+  });
+
   it('paints a live candle in the frame the adapter tells of it', async () => {
     const chart = await mountChart();
     chart.painted.length = 0;

@@ -154,7 +154,8 @@ function NativeChartViewContent(props: NativeChartViewProps) {
     const fontsLoaded = () => {
       state.dropLabelWidthCache();
       forgetChartTextMeasures();
-      loop.invalidate();
+      // Labels drawn in the fallback font stay until their layer is painted again.
+      loop.repaintAll();
     };
     fonts.addEventListener('loadingdone', fontsLoaded);
     fonts.load(LABEL_FONT).then(fontsLoaded, () => undefined);
