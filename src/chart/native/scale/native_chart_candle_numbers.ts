@@ -133,18 +133,18 @@ export class ChartRsiNumbers {
 const candleNumbers = new WeakMap<readonly Candle[], ChartCandleNumbers>();
 const rsiNumbers = new WeakMap<readonly RsiPoint[], ChartRsiNumbers>();
 
-export function chartCandleNumbers(candles: readonly Candle[]): ChartCandleNumbers {
-  const known = candleNumbers.get(candles);
+function keptWith<T extends object, N>(kept: WeakMap<T, N>, list: T, read: (list: T) => N): N {
+  const known = kept.get(list);
   if (known !== undefined) return known;
-  const numbers = new ChartCandleNumbers(candles);
-  if (Object.isFrozen(candles)) candleNumbers.set(candles, numbers);
+  const numbers = read(list);
+  if (Object.isFrozen(list)) kept.set(list, numbers);
   return numbers;
 }
 
+export function chartCandleNumbers(candles: readonly Candle[]): ChartCandleNumbers {
+  return keptWith(candleNumbers, candles, (list) => new ChartCandleNumbers(list));
+}
+
 export function chartRsiNumbers(points: readonly RsiPoint[]): ChartRsiNumbers {
-  const known = rsiNumbers.get(points);
-  if (known !== undefined) return known;
-  const numbers = new ChartRsiNumbers(points);
-  if (Object.isFrozen(points)) rsiNumbers.set(points, numbers);
-  return numbers;
+  return keptWith(rsiNumbers, points, (list) => new ChartRsiNumbers(list));
 }

@@ -12,6 +12,7 @@ import {
 import { HiddenViewGate } from './hidden_view_gate';
 import {
   ON_DEMAND_LOADING_DELAY_MS,
+  type OnDemandSource,
   OnDemandView,
   onDemand,
   onDemandLoadFailedText,
@@ -39,6 +40,32 @@ function flakyLoader<T>(value: T) {
     return value;
   };
   return loader;
+}
+
+/** Mounted by hand: the shared helper would wait for the load that the test holds back. */
+function mountByHand() {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  return {
+    byKey: (key: string) => container.querySelector(`[data-testid="${key}"]`),
+    render: (node: ReactNode) => act(async () => root.render(node)),
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+function gated(
+  source: OnDemandSource<{ readonly name: string }>,
+  gate: Promise<void> | undefined,
+): ReactNode {
+  return (
+    <HiddenViewGate.Provider value={gate}>
+      <OnDemandView source={source} props={{ name: 'Ada' }} />
+    </HiddenViewGate.Provider>
+  );
 }
 
 describe('onDemand', () => {
@@ -124,20 +151,15 @@ describe('OnDemandView', () => {
   it('shows a progress ring while loading', async () => {
     const module = deferred<typeof Greeting>();
     const source = onDemandSource(() => module.promise);
-    // Mounted by hand: the shared helper would wait for the load that this test holds.
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    const byKey = (key: string) => container.querySelector(`[data-testid="${key}"]`);
-    await act(async () => root.render(<OnDemandView source={source} props={{ name: 'Ada' }} />));
+    const { byKey, render, unmount } = mountByHand();
+    await render(<OnDemandView source={source} props={{ name: 'Ada' }} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(byKey('on-demand-view-loading')).not.toBeNull();
     expect(byKey('greeting')).toBeNull();
     await act(async () => module.resolve(Greeting));
     await settleOnDemandLoads();
     expect(byKey('greeting')?.textContent).toBe('Hello Ada');
-    act(() => root.unmount());
-    container.remove();
+    unmount();
   });
 
   it('under a gate starts the load only once the gate has settled, and no more once taken away', async () => {
@@ -147,19 +169,8 @@ describe('OnDemandView', () => {
       return Greeting;
     });
     const gate = deferred();
-    // Mounted by hand: the shared helper would wait for the load that the gate holds.
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    const byKey = (key: string) => container.querySelector(`[data-testid="${key}"]`);
-    const render = (value: Promise<void> | undefined) =>
-      act(async () =>
-        root.render(
-          <HiddenViewGate.Provider value={value}>
-            <OnDemandView source={source} props={{ name: 'Ada' }} />
-          </HiddenViewGate.Provider>,
-        ),
-      );
+    const { byKey, render: show, unmount } = mountByHand();
+    const render = (value: Promise<void> | undefined) => show(gated(source, value));
     await render(gate.promise);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(calls).toBe(0);
@@ -168,8 +179,7 @@ describe('OnDemandView', () => {
     await settleOnDemandLoads();
     expect(calls).toBe(1);
     expect(byKey('greeting')?.textContent).toBe('Hello Ada');
-    act(() => root.unmount());
-    container.remove();
+    unmount();
   });
 
   it('loads at once when its gate is taken away, as when the user shows the view', async () => {
@@ -178,24 +188,14 @@ describe('OnDemandView', () => {
       calls++;
       return Greeting;
     });
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    const render = (value: Promise<void> | undefined) =>
-      act(async () =>
-        root.render(
-          <HiddenViewGate.Provider value={value}>
-            <OnDemandView source={source} props={{ name: 'Ada' }} />
-          </HiddenViewGate.Provider>,
-        ),
-      );
+    const { byKey, render: show, unmount } = mountByHand();
+    const render = (value: Promise<void> | undefined) => show(gated(source, value));
     await render(new Promise<void>(() => {}));
     await render(undefined);
     await settleOnDemandLoads();
     expect(calls).toBe(1);
-    expect(container.querySelector('[data-testid="greeting"]')?.textContent).toBe('Hello Ada');
-    act(() => root.unmount());
-    container.remove();
+    expect(byKey('greeting')?.textContent).toBe('Hello Ada');
+    unmount();
   });
 
   it('shows the load failure with "Retry", which loads again and then shows the view', async () => {
