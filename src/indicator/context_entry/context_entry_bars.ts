@@ -11,8 +11,11 @@ import { RangeMaxima } from '../structure/range_extremes';
 
 // The context-entry engine's working candles and the small bar helpers its passes share.
 
-/** One normalised candle; `resolution` is the timeframe text exactly as asked for. */
-export interface EntryBar extends IndicatorBar {
+/** One normalised candle; its list's `resolution` is the timeframe text exactly as asked for. */
+export type EntryBar = IndicatorBar;
+
+/** A normalised candle that names its timeframe text exactly as asked for. */
+export interface ResolvedEntryBar extends EntryBar {
   readonly resolution: string;
 }
 
@@ -95,27 +98,34 @@ function entryColumns(n: number): EntryColumns {
 }
 
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
-export function normalizeContextCandles(candles: readonly Candle[], resolution: string): EntryBar[] {
-  return readContextCandles(candles, resolution, undefined);
+export function normalizeContextCandles(candles: readonly Candle[], resolution: string): ResolvedEntryBar[] {
+  return readContextCandles(candles, resolution, entryColumns(candles.length)).map((bar) => ({
+    ...bar,
+    resolution,
+  }));
 }
 
-/** One list as the bar list of the requested resolution, checked as `normalizeContextCandles` checks it. */
+/**
+ * One list as the bar list of the requested resolution, checked as `normalizeContextCandles` checks it.
+ * The bars are the run's shared bars of the list where it has them: the list names the resolution.
+ */
 export function contextEntryBars(candles: readonly Candle[], resolution: string): EntryBars {
   const columns = entryColumns(candles.length);
   return new EntryBars(readContextCandles(candles, resolution, columns), resolution, columns);
 }
 
-/** The bars of the list, their times and prices written into `columns` on the way when given. */
+/** The checked bars of the list, their times and prices written into `columns` on the way. */
 function readContextCandles(
   candles: readonly Candle[],
   resolution: string,
-  columns: EntryColumns | undefined,
-): EntryBar[] {
-  const bars: EntryBar[] = [];
+  columns: EntryColumns,
+): readonly EntryBar[] {
   const first = candles[0];
-  if (first === undefined) return bars;
+  if (first === undefined) return [];
   const wanted = exchangeCandleInterval(resolution);
   const numbers = candleNumbers(candles);
+  const shared = numbers.bars;
+  const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -140,16 +150,18 @@ function readContextCandles(
     ) {
       throw new ContextEntryInputException(inconsistent);
     }
-    if (columns !== undefined) {
-      columns.openMicros[i] = openMicros;
-      columns.closeMicros[i] = candle.closeTime.micros;
-      columns.highs[i] = high;
-      columns.lows[i] = low;
-      columns.closes[i] = close;
+    columns.openMicros[i] = openMicros;
+    columns.closeMicros[i] = candle.closeTime.micros;
+    columns.highs[i] = high;
+    columns.lows[i] = low;
+    columns.closes[i] = close;
+    if (bars !== undefined) {
+      bars[i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
     }
-    bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, resolution, open, high, low, close });
   }
-  return bars;
+  // A plain copy of the shared, frozen list: the passes index these bars in their hottest loops, and
+  // every other bar list they read is a plain array.
+  return shared?.slice() ?? bars!;
 }
 
 /** The series a search rises through: highs or closes. */
