@@ -159,9 +159,7 @@ function readContextCandles(
       bars[i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
     }
   }
-  // A plain copy of the shared, frozen list: the passes index these bars in their hottest loops, and
-  // every other bar list they read is a plain array.
-  return shared?.slice() ?? bars!;
+  return shared ?? bars!;
 }
 
 /** The series a search rises through: highs or closes. */

@@ -127,7 +127,9 @@ export class CandleNumbers {
             close: this.closes[i]!,
           };
         }
-        this.barList = Object.freeze(bars);
+        // Typed read-only but not frozen: the engines index these lists in their hottest loops, and V8
+        // reads a frozen array's elements on a far slower path.
+        this.barList = bars;
       } else {
         this.barList = null;
       }
