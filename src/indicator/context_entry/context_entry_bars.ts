@@ -310,7 +310,8 @@ export class EntryBars {
         if (low > firstHigh) gaps.push({ index: i, direction: 'bullish', top: low, bottom: firstHigh });
         else if (high < firstLow) gaps.push({ index: i, direction: 'bearish', top: firstLow, bottom: high });
       }
-      this.fvgList = Object.freeze(gaps);
+      // Read-only by type, not frozen: V8 reads a frozen array's elements far slower in the searches.
+      this.fvgList = gaps;
     }
     return this.fvgList;
   }

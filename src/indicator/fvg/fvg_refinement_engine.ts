@@ -353,7 +353,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
         firstTouch,
       });
     }
-    return Object.freeze(gaps);
+    // Read-only by type, not frozen: V8 reads a frozen array's elements far slower.
+    return gaps;
   }
 
   /** Whether the resolution's bars close in the order they open, so its gaps become available in order. */
