@@ -6,7 +6,7 @@ import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
-import { lowerBound } from '../structure/band_searches';
+import { lowerBound, spacedLowerBound } from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
 
 // The context-entry engine's working candles and the small bar helpers its passes share.
@@ -180,6 +180,8 @@ export class EntryBars {
   readonly duration: number;
   /** Each bar closes no earlier than the one before. */
   readonly closesInOrder: boolean;
+  /** Each bar opens no earlier than the one before. */
+  private readonly opensInOrder: boolean;
   private readonly openMicros: Float64Array;
   private readonly closeMicros: Float64Array;
   private readonly highs: Float64Array;
@@ -226,6 +228,10 @@ export class EntryBars {
     for (let i = 1; i < n && inOrder; i++)
       if (this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
+    let opensInOrder = true;
+    for (let i = 1; i < n && opensInOrder; i++)
+      if (this.openMicros[i]! < this.openMicros[i - 1]!) opensInOrder = false;
+    this.opensInOrder = opensInOrder;
   }
 
   bar(i: number): EntryBar {
@@ -415,23 +421,37 @@ export class EntryBars {
 
   /** The first position that opens at or after the instant. */
   firstOpenAtOrAfter(micros: number): number {
-    return lowerBound(this.openMicros, micros, false);
+    return this.openSearch(micros, false);
   }
 
   /** The first position that closes at or after the instant. */
   firstCloseAtOrAfter(micros: number): number {
-    return lowerBound(this.closeMicros, micros, false);
+    return this.closeSearch(micros, false);
   }
 
   /** The first position that closes after the instant. */
   firstCloseAfter(micros: number): number {
-    return lowerBound(this.closeMicros, micros, true);
+    return this.closeSearch(micros, true);
   }
 
   /** The position of the bar that opens at exactly this instant, or -1. */
   indexOfOpen(micros: number): number {
-    const i = lowerBound(this.openMicros, micros, false);
+    const i = this.openSearch(micros, false);
     return i < this.length && this.openMicros[i] === micros ? i : -1;
+  }
+
+  // Times in order lie one resolution apart where the list has no holes: the spacing finds most
+  // positions at once. Times out of order keep the plain binary search and its answers.
+  private openSearch(micros: number, strict: boolean): number {
+    return this.opensInOrder
+      ? spacedLowerBound(this.openMicros, micros, strict, this.duration)
+      : lowerBound(this.openMicros, micros, strict);
+  }
+
+  private closeSearch(micros: number, strict: boolean): number {
+    return this.closesInOrder
+      ? spacedLowerBound(this.closeMicros, micros, strict, this.duration)
+      : lowerBound(this.closeMicros, micros, strict);
   }
 }
 

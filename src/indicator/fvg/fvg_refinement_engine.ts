@@ -7,7 +7,13 @@ import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type BandSearchBars, bandSearchArrays, firstOverlap, lowerBound } from '../structure/band_searches';
+import {
+  type BandSearchBars,
+  bandSearchArrays,
+  firstOverlap,
+  lowerBound,
+  spacedLowerBound,
+} from '../structure/band_searches';
 import { RangeMaxima } from '../structure/range_extremes';
 import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
@@ -73,6 +79,8 @@ interface RefinementColumns {
 class RefinementSeries {
   readonly length: number;
   readonly atr: AtrSeries;
+  /** The first bar's length: the usual distance between opens. */
+  private readonly step: number;
   private readonly opens: Float64Array;
   private readonly closeTimes: Float64Array;
   private bandBars: BandSearchBars | undefined;
@@ -93,6 +101,7 @@ class RefinementSeries {
     this.atr = wilderAtr(bars);
     this.opens = columns.opens;
     this.closeTimes = columns.closeTimes;
+    this.step = n > 0 ? this.closeTimes[0]! - this.opens[0]! : 0;
     let inOrder = true;
     for (let i = 1; i < n && inOrder; i++) if (this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
@@ -115,12 +124,13 @@ class RefinementSeries {
     return i > 0 && withinOneMillisecond(this.opens[i]!, this.closeTimes[i - 1]!);
   }
 
+  // Opens rise strictly (the bars are checked so), about one bar length apart where the series has no holes.
   firstOpenAtOrAfter(micros: number): number {
-    return lowerBound(this.opens, micros, false);
+    return spacedLowerBound(this.opens, micros, false, this.step);
   }
 
   firstOpenAfter(micros: number): number {
-    return lowerBound(this.opens, micros, true);
+    return spacedLowerBound(this.opens, micros, true, this.step);
   }
 
   /** The first position from `from` closing at or after the instant; `length` for none. */
@@ -128,7 +138,9 @@ class RefinementSeries {
     if (this.closesInOrder) {
       // Close times that never fall are their own running maxima.
       const start = Math.max(from, 0);
-      return start >= this.length ? this.length : Math.max(start, lowerBound(this.closeTimes, micros, false));
+      return start >= this.length
+        ? this.length
+        : Math.max(start, spacedLowerBound(this.closeTimes, micros, false, this.step));
     }
     this.closeTimeMaxima ??= new RangeMaxima(this.closeTimes);
     return this.closeTimeMaxima.firstReaching(from, micros, false);
