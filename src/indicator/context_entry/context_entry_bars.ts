@@ -126,17 +126,21 @@ function readContextCandles(
   const numbers = candleNumbers(candles);
   const shared = numbers.bars;
   const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
+  // The last resolution text seen to name the wanted interval: a list repeats one text throughout.
+  let knownText: string | undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
     const openMicros = candle.openTime.micros;
+    const text = candle.resolution;
     if (
       candle.symbol !== first.symbol ||
-      exchangeCandleInterval(candle.resolution) !== wanted ||
+      (text !== knownText && exchangeCandleInterval(text) !== wanted) ||
       openMicros <= previousOpen
     ) {
       throw new ContextEntryInputException(notChronological);
     }
+    knownText = text;
     previousOpen = openMicros;
     const open = numberAt(numbers.opens, i, candle.open, candleValue);
     const high = numberAt(numbers.highs, i, candle.high, candleValue);

@@ -45,7 +45,8 @@ const plainLabels: GapLabels = { fresh: 'FVG', rest: 'FVG', touched: '', filled:
  */
 export class FairValueGapLifecycle {
   private readonly labels: GapLabels;
-  /** Reused scratch lists, so that a bar allocates nothing while no gap changes. */
+  /** Reused scratch lists, so that a bar allocates nothing while no gap changes; `pass` holds stale
+   * zones past the count `snapshotZones` answers. */
   private readonly pass: WorkingZone[] = [];
   private readonly groups = new Set<string>();
 
@@ -61,8 +62,10 @@ export class FairValueGapLifecycle {
   /** Bar i's touches and closes on the gaps formed before it; records it adds wait for the next bar. */
   update(i: number): void {
     const bar = this.bars[i]!;
-    const pass = this.snapshotZones();
-    for (const zone of pass) {
+    const pass = this.pass;
+    const count = this.snapshotZones();
+    for (let j = 0; j < count; j++) {
+      const zone = pass[j]!;
       if (zone.kind !== 'fairValueGap' || zone.role !== 'active' || zone.state === 'filled') continue;
       if (zone.barIndex >= i) continue;
       this.applyBar(zone, bar);
@@ -128,8 +131,10 @@ export class FairValueGapLifecycle {
     const zones = this.state.zones;
     for (const bar of lowerBars) {
       const opened = bar.openTime.micros;
-      const pass = this.snapshotZones();
-      for (const zone of pass) {
+      const pass = this.pass;
+      const count = this.snapshotZones();
+      for (let j = 0; j < count; j++) {
+        const zone = pass[j]!;
         if (zone.role !== 'active' || zone.state === 'filled') continue;
         const formation = chartBars[zone.barIndex];
         if (zone.barIndex < 0 || formation === undefined || formation.closeTime.micros > opened) continue;
@@ -144,12 +149,15 @@ export class FairValueGapLifecycle {
     }
   }
 
-  private snapshotZones(): readonly WorkingZone[] {
+  /**
+   * Copies the zones into the scratch list and answers how many: a pass walks that copy while it adds
+   * and removes zones. The scratch list keeps its length, since setting an array's length is a slow call.
+   */
+  private snapshotZones(): number {
     const pass = this.pass;
     const zones = this.state.zones;
-    pass.length = zones.length;
     for (let j = 0; j < zones.length; j++) pass[j] = zones[j]!;
-    return pass;
+    return zones.length;
   }
 
   private applyBar(zone: WorkingZone, bar: IndicatorBar): void {

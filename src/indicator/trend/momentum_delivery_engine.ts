@@ -494,7 +494,7 @@ function hasActiveAfter(gaps: readonly DeliveryGap[], direction: IndicatorDirect
 /**
  * The narrowest zone around the close spanned by an active bullish gap at or below it and an active bearish
  * gap at or above it, both from the last 24 bars and at most 2 ATR apart. The list is in creation order and
- * may hold inactive gaps, which are skipped. `bullish` and `bearish` are scratch lists it empties and fills.
+ * may hold inactive gaps, which are skipped. `bullish` and `bearish` are scratch lists it fills from the start.
  */
 function findTrap(
   gaps: readonly DeliveryGap[],
@@ -505,24 +505,27 @@ function findTrap(
   bullish: DeliveryGap[],
   bearish: DeliveryGap[],
 ): ActiveTrap | undefined {
-  bullish.length = 0;
-  bearish.length = 0;
+  // Counts instead of lengths: emptying a list by its length is a slow call and gives up its room.
+  let bullishCount = 0;
+  let bearishCount = 0;
   let first = gaps.length;
   while (first > 0 && gaps[first - 1]!.index >= i - TRAP_GAP_BARS) first--;
   for (let g = first; g < gaps.length; g++) {
     const gap = gaps[g]!;
     if (!gap.active) continue;
     if (gap.direction === 'bullish') {
-      if (gap.bottom <= close) bullish.push(gap);
+      if (gap.bottom <= close) bullish[bullishCount++] = gap;
     } else if (gap.top >= close) {
-      bearish.push(gap);
+      bearish[bearishCount++] = gap;
     }
   }
-  if (bullish.length === 0 || bearish.length === 0) return undefined;
+  if (bullishCount === 0 || bearishCount === 0) return undefined;
   const limit = 2 * Math.max(atr, 1e-12);
   let best: ActiveTrap | undefined;
-  for (const b of bullish) {
-    for (const s of bearish) {
+  for (let x = 0; x < bullishCount; x++) {
+    const b = bullish[x]!;
+    for (let y = 0; y < bearishCount; y++) {
+      const s = bearish[y]!;
       if (Math.max(0, s.currentBottom - b.currentTop) > limit) continue;
       const bottom = Math.min(b.bottom, s.bottom);
       const top = Math.max(b.top, s.top);
