@@ -7,7 +7,7 @@ import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr }
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
 import { lowerBound, spacedLowerBound } from '../structure/band_searches';
-import { RangeMaxima } from '../structure/range_extremes';
+import { type RangeMaxima, sharedRangeMaxima } from '../structure/range_extremes';
 
 // The context-entry engine's working candles and the small bar helpers its passes share.
 
@@ -99,10 +99,7 @@ function entryColumns(n: number): EntryColumns {
 
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
 export function normalizeContextCandles(candles: readonly Candle[], resolution: string): ResolvedEntryBar[] {
-  return readContextCandles(candles, resolution, entryColumns(candles.length)).map((bar) => ({
-    ...bar,
-    resolution,
-  }));
+  return readContextCandles(candles, resolution).bars.map((bar) => ({ ...bar, resolution }));
 }
 
 /**
@@ -110,22 +107,25 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
  * The bars are the run's shared bars of the list where it has them: the list names the resolution.
  */
 export function contextEntryBars(candles: readonly Candle[], resolution: string): EntryBars {
-  const columns = entryColumns(candles.length);
-  return new EntryBars(readContextCandles(candles, resolution, columns), resolution, columns);
+  const { bars, columns } = readContextCandles(candles, resolution);
+  return new EntryBars(bars, resolution, columns);
 }
 
-/** The checked bars of the list, their times and prices written into `columns` on the way. */
+/**
+ * The checked bars of the list with their times and prices by position. With the run's shared bars
+ * these are the run's columns of the list, which hold each bar's values; else both are built here.
+ */
 function readContextCandles(
   candles: readonly Candle[],
   resolution: string,
-  columns: EntryColumns,
-): readonly EntryBar[] {
+): { readonly bars: readonly EntryBar[]; readonly columns: EntryColumns } {
   const first = candles[0];
-  if (first === undefined) return [];
+  if (first === undefined) return { bars: [], columns: entryColumns(0) };
   const wanted = exchangeCandleInterval(resolution);
   const numbers = candleNumbers(candles);
   const shared = numbers.bars;
   const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
+  const own = shared === undefined ? entryColumns(candles.length) : undefined;
   // The last resolution text seen to name the wanted interval: a list repeats one text throughout.
   let knownText: string | undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
@@ -154,16 +154,24 @@ function readContextCandles(
     ) {
       throw new ContextEntryInputException(inconsistent);
     }
-    columns.openMicros[i] = openMicros;
-    columns.closeMicros[i] = candle.closeTime.micros;
-    columns.highs[i] = high;
-    columns.lows[i] = low;
-    columns.closes[i] = close;
-    if (bars !== undefined) {
-      bars[i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+    if (own !== undefined) {
+      own.openMicros[i] = openMicros;
+      own.closeMicros[i] = candle.closeTime.micros;
+      own.highs[i] = high;
+      own.lows[i] = low;
+      own.closes[i] = close;
+      bars![i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
     }
   }
-  return shared ?? bars!;
+  if (shared === undefined) return { bars: bars!, columns: own! };
+  const columns: EntryColumns = {
+    openMicros: numbers.openMicros,
+    closeMicros: numbers.closeMicros,
+    highs: numbers.highs,
+    lows: numbers.lows,
+    closes: numbers.closes,
+  };
+  return { bars: shared, columns };
 }
 
 /** The series a search rises through: highs or closes. */
@@ -364,19 +372,19 @@ export class EntryBars {
 
   private maxima(series: RisingSeries): RangeMaxima {
     if (series === 'high') {
-      this.highMaxima ??= new RangeMaxima(this.highs);
+      this.highMaxima ??= sharedRangeMaxima(this.highs);
       return this.highMaxima;
     }
-    this.closeMaxima ??= new RangeMaxima(this.closes);
+    this.closeMaxima ??= sharedRangeMaxima(this.closes);
     return this.closeMaxima;
   }
 
   private minima(series: FallingSeries): RangeMaxima {
     if (series === 'low') {
-      this.lowMinima ??= new RangeMaxima(this.lows, true);
+      this.lowMinima ??= sharedRangeMaxima(this.lows, true);
       return this.lowMinima;
     }
-    this.closeMinima ??= new RangeMaxima(this.closes, true);
+    this.closeMinima ??= sharedRangeMaxima(this.closes, true);
     return this.closeMinima;
   }
 

@@ -14,7 +14,7 @@ import {
   lowerBound,
   spacedLowerBound,
 } from '../structure/band_searches';
-import { RangeMaxima } from '../structure/range_extremes';
+import { RangeMaxima, sharedRangeMaxima } from '../structure/range_extremes';
 import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 
@@ -73,6 +73,25 @@ interface RefinementColumns {
   readonly highs: Float64Array;
   readonly lows: Float64Array;
   readonly closes: Float64Array;
+}
+
+function refinementColumns(n: number): RefinementColumns {
+  return {
+    opens: new Float64Array(n),
+    closeTimes: new Float64Array(n),
+    highs: new Float64Array(n),
+    lows: new Float64Array(n),
+    closes: new Float64Array(n),
+  };
+}
+
+/** Writes the bar's times and prices at position k. */
+function writeColumns(columns: RefinementColumns, k: number, bar: IndicatorBar): void {
+  columns.opens[k] = bar.openTime.micros;
+  columns.closeTimes[k] = bar.closeTime.micros;
+  columns.highs[k] = bar.high;
+  columns.lows[k] = bar.low;
+  columns.closes[k] = bar.close;
 }
 
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
@@ -155,10 +174,10 @@ class RefinementSeries {
   /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */
   firstCloseBeyond(from: number, level: number, side: IndicatorDirection): number {
     if (side === 'bullish') {
-      this.closeMaxima ??= new RangeMaxima(this.closes());
+      this.closeMaxima ??= sharedRangeMaxima(this.closes());
       return this.closeMaxima.firstReaching(from, level, true);
     }
-    this.closeMinima ??= new RangeMaxima(this.closes(), true);
+    this.closeMinima ??= sharedRangeMaxima(this.closes(), true);
     return this.closeMinima.firstReaching(from, -level, true);
   }
 
@@ -249,11 +268,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const numbers = candleNumbers(candles);
     const shared = numbers.bars;
     const n = candles.length;
-    const opens = new Float64Array(n);
-    const closeTimes = new Float64Array(n);
-    const highs = new Float64Array(n);
-    const lows = new Float64Array(n);
-    const closes = new Float64Array(n);
+    // With the run's shared bars, the run's columns of the list hold every bar's values.
+    const own = shared === undefined ? refinementColumns(n) : undefined;
     for (let i = 0; i < n; i++) {
       const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
@@ -264,25 +280,36 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
         throw new ArgumentError(mismatch);
       }
-      const k = bars.length;
-      opens[k] = bar.openTime.micros;
-      closeTimes[k] = bar.closeTime.micros;
-      highs[k] = bar.high;
-      lows[k] = bar.low;
-      closes[k] = bar.close;
+      if (own !== undefined) writeColumns(own, bars.length, bar);
       bars.push(bar);
     }
-    // Candles not closed by the run's instant leave the columns longer than the bars.
     const kept = bars.length;
+    if (own === undefined) {
+      if (kept === n) {
+        const columns = {
+          opens: numbers.openMicros,
+          closeTimes: numbers.closeMicros,
+          highs: numbers.highs,
+          lows: numbers.lows,
+          closes: numbers.closes,
+        };
+        return { bars, columns };
+      }
+      // Candles not closed by the run's instant are left out: the kept bars get columns of their own.
+      const columns = refinementColumns(kept);
+      for (let k = 0; k < kept; k++) writeColumns(columns, k, bars[k]!);
+      return { bars, columns };
+    }
+    // Candles not closed by the run's instant leave the columns longer than the bars.
     const columns =
       kept === n
-        ? { opens, closeTimes, highs, lows, closes }
+        ? own
         : {
-            opens: opens.slice(0, kept),
-            closeTimes: closeTimes.slice(0, kept),
-            highs: highs.slice(0, kept),
-            lows: lows.slice(0, kept),
-            closes: closes.slice(0, kept),
+            opens: own.opens.slice(0, kept),
+            closeTimes: own.closeTimes.slice(0, kept),
+            highs: own.highs.slice(0, kept),
+            lows: own.lows.slice(0, kept),
+            closes: own.closes.slice(0, kept),
           };
     return { bars, columns };
   }

@@ -1,4 +1,4 @@
-import { RangeMaxima } from './range_extremes';
+import { type RangeMaxima, sharedRangeMaxima } from './range_extremes';
 
 // Searches over bar lists in open-time order, shared by the engines that keep range extremes of their bars.
 
@@ -44,9 +44,9 @@ export interface BandSearchBars {
   readonly lowMinima: RangeMaxima;
 }
 
-/** Highs and lows by position, in open-time order, with their range extremes. */
+/** Highs and lows by position, in open-time order, with their range extremes; neither may change after. */
 export function bandSearchArrays(highs: Float64Array, lows: Float64Array): BandSearchBars {
-  return { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
+  return { highs, lows, highMaxima: sharedRangeMaxima(highs), lowMinima: sharedRangeMaxima(lows, true) };
 }
 
 /**
