@@ -62,12 +62,14 @@ export class FairValueGapLifecycle {
   /** Bar i's touches and closes on the gaps formed before it; records it adds wait for the next bar. */
   update(i: number): void {
     const bar = this.bars[i]!;
-    const pass = this.pass;
-    const count = this.snapshotZones();
+    const zones = this.state.zones;
+    let pass: readonly WorkingZone[] = zones;
+    const count = zones.length;
     for (let j = 0; j < count; j++) {
       const zone = pass[j]!;
       if (zone.kind !== 'fairValueGap' || zone.role !== 'active' || zone.state === 'filled') continue;
-      if (zone.barIndex >= i) continue;
+      if (zone.barIndex >= i || !reaches(zone, bar)) continue;
+      if (pass === zones) pass = this.snapshotZones();
       this.applyBar(zone, bar);
     }
   }
@@ -131,8 +133,8 @@ export class FairValueGapLifecycle {
     const zones = this.state.zones;
     for (const bar of lowerBars) {
       const opened = bar.openTime.micros;
-      const pass = this.pass;
-      const count = this.snapshotZones();
+      let pass: readonly WorkingZone[] = zones;
+      const count = zones.length;
       for (let j = 0; j < count; j++) {
         const zone = pass[j]!;
         if (zone.role !== 'active' || zone.state === 'filled') continue;
@@ -140,9 +142,12 @@ export class FairValueGapLifecycle {
         if (zone.barIndex < 0 || formation === undefined || formation.closeTime.micros > opened) continue;
         if (zone.kind === 'orderBlock') {
           const crossed = zone.direction === 'bullish' ? bar.close < zone.bottom : bar.close > zone.top;
-          if (crossed) removeZone(zones, zone);
-          else if (bar.high >= zone.bottom && bar.low <= zone.top) zone.state = 'mitigated';
-        } else if (zone.kind === 'fairValueGap') {
+          if (crossed) {
+            if (pass === zones) pass = this.snapshotZones();
+            removeZone(zones, zone);
+          } else if (bar.high >= zone.bottom && bar.low <= zone.top) zone.state = 'mitigated';
+        } else if (zone.kind === 'fairValueGap' && reaches(zone, bar)) {
+          if (pass === zones) pass = this.snapshotZones();
           this.applyBar(zone, bar);
         }
       }
@@ -150,16 +155,18 @@ export class FairValueGapLifecycle {
   }
 
   /**
-   * Copies the zones into the scratch list and answers how many: a pass walks that copy while it adds
-   * and removes zones. The scratch list keeps its length, since setting an array's length is a slow call.
+   * The zones copied into the scratch list. A pass visits the zones as they stood when it began: it walks
+   * the list itself until its first change to the list, and this copy, made just before it, from then on.
+   * The scratch list keeps its length, since setting an array's length is a slow call.
    */
-  private snapshotZones(): number {
+  private snapshotZones(): readonly WorkingZone[] {
     const pass = this.pass;
     const zones = this.state.zones;
     for (let j = 0; j < zones.length; j++) pass[j] = zones[j]!;
-    return zones.length;
+    return pass;
   }
 
+  /** Finishes or mitigates the gap when the bar reaches it (see `reaches`). */
   private applyBar(zone: WorkingZone, bar: IndicatorBar): void {
     if (zone.direction === 'bearish') {
       if (bar.close > zone.top) this.finish(zone, bar.openTime);
@@ -261,4 +268,11 @@ export class FairValueGapLifecycle {
     }
     zones.length = kept;
   }
+}
+
+/** Whether the bar closes through the gap or trades into it: the bars `applyBar` acts on. */
+function reaches(zone: WorkingZone, bar: IndicatorBar): boolean {
+  return zone.direction === 'bearish'
+    ? bar.close > zone.top || bar.high >= zone.bottom
+    : bar.close < zone.bottom || bar.low <= zone.top;
 }
