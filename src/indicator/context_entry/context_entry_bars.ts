@@ -6,13 +6,16 @@ import { candleNumbers, numberAt } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
-import { lowerBound } from '../structure/band_searches';
-import { RangeMaxima } from '../structure/range_extremes';
+import { lowerBound, spacedLowerBound } from '../structure/band_searches';
+import { type RangeMaxima, sharedRangeMaxima } from '../structure/range_extremes';
 
 // The context-entry engine's working candles and the small bar helpers its passes share.
 
-/** One normalised candle; `resolution` is the timeframe text exactly as asked for. */
-export interface EntryBar extends IndicatorBar {
+/** One normalised candle; its list's `resolution` is the timeframe text exactly as asked for. */
+export type EntryBar = IndicatorBar;
+
+/** A normalised candle that names its timeframe text exactly as asked for. */
+export interface ResolvedEntryBar extends EntryBar {
   readonly resolution: string;
 }
 
@@ -95,38 +98,49 @@ function entryColumns(n: number): EntryColumns {
 }
 
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
-export function normalizeContextCandles(candles: readonly Candle[], resolution: string): EntryBar[] {
-  return readContextCandles(candles, resolution, undefined);
+export function normalizeContextCandles(candles: readonly Candle[], resolution: string): ResolvedEntryBar[] {
+  return readContextCandles(candles, resolution).bars.map((bar) => ({ ...bar, resolution }));
 }
 
-/** One list as the bar list of the requested resolution, checked as `normalizeContextCandles` checks it. */
+/**
+ * One list as the bar list of the requested resolution, checked as `normalizeContextCandles` checks it.
+ * The bars are the run's shared bars of the list where it has them: the list names the resolution.
+ */
 export function contextEntryBars(candles: readonly Candle[], resolution: string): EntryBars {
-  const columns = entryColumns(candles.length);
-  return new EntryBars(readContextCandles(candles, resolution, columns), resolution, columns);
+  const { bars, columns } = readContextCandles(candles, resolution);
+  return new EntryBars(bars, resolution, columns);
 }
 
-/** The bars of the list, their times and prices written into `columns` on the way when given. */
+/**
+ * The checked bars of the list with their times and prices by position. With the run's shared bars
+ * these are the run's columns of the list, which hold each bar's values; else both are built here.
+ */
 function readContextCandles(
   candles: readonly Candle[],
   resolution: string,
-  columns: EntryColumns | undefined,
-): EntryBar[] {
-  const bars: EntryBar[] = [];
+): { readonly bars: readonly EntryBar[]; readonly columns: EntryColumns } {
   const first = candles[0];
-  if (first === undefined) return bars;
+  if (first === undefined) return { bars: [], columns: entryColumns(0) };
   const wanted = exchangeCandleInterval(resolution);
   const numbers = candleNumbers(candles);
+  const shared = numbers.bars;
+  const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
+  const own = shared === undefined ? entryColumns(candles.length) : undefined;
+  // The last resolution text seen to name the wanted interval: a list repeats one text throughout.
+  let knownText: string | undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
     const openMicros = candle.openTime.micros;
+    const text = candle.resolution;
     if (
       candle.symbol !== first.symbol ||
-      exchangeCandleInterval(candle.resolution) !== wanted ||
+      (text !== knownText && exchangeCandleInterval(text) !== wanted) ||
       openMicros <= previousOpen
     ) {
       throw new ContextEntryInputException(notChronological);
     }
+    knownText = text;
     previousOpen = openMicros;
     const open = numberAt(numbers.opens, i, candle.open, candleValue);
     const high = numberAt(numbers.highs, i, candle.high, candleValue);
@@ -140,16 +154,24 @@ function readContextCandles(
     ) {
       throw new ContextEntryInputException(inconsistent);
     }
-    if (columns !== undefined) {
-      columns.openMicros[i] = openMicros;
-      columns.closeMicros[i] = candle.closeTime.micros;
-      columns.highs[i] = high;
-      columns.lows[i] = low;
-      columns.closes[i] = close;
+    if (own !== undefined) {
+      own.openMicros[i] = openMicros;
+      own.closeMicros[i] = candle.closeTime.micros;
+      own.highs[i] = high;
+      own.lows[i] = low;
+      own.closes[i] = close;
+      bars![i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
     }
-    bars.push({ openTime: candle.openTime, closeTime: candle.closeTime, resolution, open, high, low, close });
   }
-  return bars;
+  if (shared === undefined) return { bars: bars!, columns: own! };
+  const columns: EntryColumns = {
+    openMicros: numbers.openMicros,
+    closeMicros: numbers.closeMicros,
+    highs: numbers.highs,
+    lows: numbers.lows,
+    closes: numbers.closes,
+  };
+  return { bars: shared, columns };
 }
 
 /** The series a search rises through: highs or closes. */
@@ -170,6 +192,8 @@ export class EntryBars {
   readonly duration: number;
   /** Each bar closes no earlier than the one before. */
   readonly closesInOrder: boolean;
+  /** Each bar opens no earlier than the one before. */
+  private readonly opensInOrder: boolean;
   private readonly openMicros: Float64Array;
   private readonly closeMicros: Float64Array;
   private readonly highs: Float64Array;
@@ -216,6 +240,10 @@ export class EntryBars {
     for (let i = 1; i < n && inOrder; i++)
       if (this.closeMicros[i]! < this.closeMicros[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
+    let opensInOrder = true;
+    for (let i = 1; i < n && opensInOrder; i++)
+      if (this.openMicros[i]! < this.openMicros[i - 1]!) opensInOrder = false;
+    this.opensInOrder = opensInOrder;
   }
 
   bar(i: number): EntryBar {
@@ -300,7 +328,8 @@ export class EntryBars {
         if (low > firstHigh) gaps.push({ index: i, direction: 'bullish', top: low, bottom: firstHigh });
         else if (high < firstLow) gaps.push({ index: i, direction: 'bearish', top: firstLow, bottom: high });
       }
-      this.fvgList = Object.freeze(gaps);
+      // Read-only by type, not frozen: V8 reads a frozen array's elements far slower in the searches.
+      this.fvgList = gaps;
     }
     return this.fvgList;
   }
@@ -343,19 +372,19 @@ export class EntryBars {
 
   private maxima(series: RisingSeries): RangeMaxima {
     if (series === 'high') {
-      this.highMaxima ??= new RangeMaxima(this.highs);
+      this.highMaxima ??= sharedRangeMaxima(this.highs);
       return this.highMaxima;
     }
-    this.closeMaxima ??= new RangeMaxima(this.closes);
+    this.closeMaxima ??= sharedRangeMaxima(this.closes);
     return this.closeMaxima;
   }
 
   private minima(series: FallingSeries): RangeMaxima {
     if (series === 'low') {
-      this.lowMinima ??= new RangeMaxima(this.lows, true);
+      this.lowMinima ??= sharedRangeMaxima(this.lows, true);
       return this.lowMinima;
     }
-    this.closeMinima ??= new RangeMaxima(this.closes, true);
+    this.closeMinima ??= sharedRangeMaxima(this.closes, true);
     return this.closeMinima;
   }
 
@@ -404,23 +433,37 @@ export class EntryBars {
 
   /** The first position that opens at or after the instant. */
   firstOpenAtOrAfter(micros: number): number {
-    return lowerBound(this.openMicros, micros, false);
+    return this.openSearch(micros, false);
   }
 
   /** The first position that closes at or after the instant. */
   firstCloseAtOrAfter(micros: number): number {
-    return lowerBound(this.closeMicros, micros, false);
+    return this.closeSearch(micros, false);
   }
 
   /** The first position that closes after the instant. */
   firstCloseAfter(micros: number): number {
-    return lowerBound(this.closeMicros, micros, true);
+    return this.closeSearch(micros, true);
   }
 
   /** The position of the bar that opens at exactly this instant, or -1. */
   indexOfOpen(micros: number): number {
-    const i = lowerBound(this.openMicros, micros, false);
+    const i = this.openSearch(micros, false);
     return i < this.length && this.openMicros[i] === micros ? i : -1;
+  }
+
+  // Times in order lie one resolution apart where the list has no holes: the spacing finds most
+  // positions at once. Times out of order keep the plain binary search and its answers.
+  private openSearch(micros: number, strict: boolean): number {
+    return this.opensInOrder
+      ? spacedLowerBound(this.openMicros, micros, strict, this.duration)
+      : lowerBound(this.openMicros, micros, strict);
+  }
+
+  private closeSearch(micros: number, strict: boolean): number {
+    return this.closesInOrder
+      ? spacedLowerBound(this.closeMicros, micros, strict, this.duration)
+      : lowerBound(this.closeMicros, micros, strict);
   }
 }
 

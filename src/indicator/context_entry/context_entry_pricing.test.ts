@@ -39,10 +39,11 @@ function directInteraction(
     ...bars.bars.map((bar, owner) => ({ bar, owner: owner as number | undefined })),
     ...lower.bars.map((bar) => ({ bar, owner: undefined })),
   ];
+  const resolutionOf = (owner: number | undefined) => (owner === undefined ? lower : bars).resolution;
   merged.sort(
     (a, b) =>
       a.bar.closeTime.micros - b.bar.closeTime.micros ||
-      resolutionDurationMicros(a.bar.resolution) - resolutionDurationMicros(b.bar.resolution),
+      resolutionDurationMicros(resolutionOf(a.owner)) - resolutionDurationMicros(resolutionOf(b.owner)),
   );
   let windowEnd = bars.length;
   for (let p = g.index + 1; p < bars.length; p++) {

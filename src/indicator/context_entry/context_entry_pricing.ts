@@ -104,11 +104,11 @@ export function priceCandidate(
   if (!fits && settings.requireTargetRoom && (request.enforceTargetRoom ?? true)) return undefined;
   const target = fits ? riskRewardTarget : (clearPath ?? riskRewardTarget);
   return new ContextEntryCandidate({
-    id: contextEntryCandidateId(gap.id, request.model, confirmation.resolution, confirmation.openTime),
+    id: contextEntryCandidateId(gap.id, request.model, bars.resolution, confirmation.openTime),
     contextId: gap.id,
     model: request.model,
     direction: gap.direction,
-    resolution: confirmation.resolution,
+    resolution: bars.resolution,
     signalBarTime: confirmation.openTime,
     confirmedAt: t,
     entryPrice: entry,

@@ -6,6 +6,14 @@ import type { ContextBoundaryKind, ContextEntryAreaStatus, ContextEntryModel } f
 
 // The results of the context-entry engine: areas, candidates and the frame that carries them.
 
+/** Every field of `F`, optional ones included, each with the type `F` gives it. */
+type AllFields<F> = { [K in keyof Required<F>]: F[K] };
+
+/** The field names a values function lists, in its order. */
+function fieldNamesOf<F>(values: (fields: F) => AllFields<F>): readonly (keyof F)[] {
+  return Object.freeze(Object.keys(values({} as F)) as (keyof F)[]);
+}
+
 /** The code of each model inside candidate ids. */
 const contextEntryModelCodes: Readonly<Record<ContextEntryModel, string>> = Object.freeze({
   twoCandleRejectionOpportunityOne: '2cr1',
@@ -53,41 +61,36 @@ export interface ContextEntryAreaFields {
   readonly terminalSourceTime?: Instant | undefined;
 }
 
-const areaFields: Record<keyof ContextEntryAreaFields, true> = {
-  id: true,
-  resolution: true,
-  boundaryKind: true,
-  entryStatus: true,
-  parentContextId: true,
-  outerTargetPrice: true,
-  direction: true,
-  sourceTime: true,
-  availableAt: true,
-  top: true,
-  bottom: true,
-  invalidationPrice: true,
-  targetPrice: true,
-  status: true,
-  weeklySourceTime: true,
-  dailySourceTime: true,
-  fourHourSourceTime: true,
-  enteredAt: true,
-  enteredBarTime: true,
-  enteredClose: true,
-  terminalAt: true,
-  terminalSourceTime: true,
-};
+/** Every field's value, in declaration order: the one list of fields, so that none is added here and lost there. */
+function areaValues(fields: ContextEntryAreaFields): AllFields<ContextEntryAreaFields> {
+  return {
+    id: fields.id,
+    resolution: fields.resolution,
+    boundaryKind: fields.boundaryKind,
+    entryStatus: fields.entryStatus,
+    parentContextId: fields.parentContextId,
+    outerTargetPrice: fields.outerTargetPrice,
+    direction: fields.direction,
+    sourceTime: fields.sourceTime,
+    availableAt: fields.availableAt,
+    top: fields.top,
+    bottom: fields.bottom,
+    invalidationPrice: fields.invalidationPrice,
+    targetPrice: fields.targetPrice,
+    status: fields.status,
+    weeklySourceTime: fields.weeklySourceTime,
+    dailySourceTime: fields.dailySourceTime,
+    fourHourSourceTime: fields.fourHourSourceTime,
+    enteredAt: fields.enteredAt,
+    enteredBarTime: fields.enteredBarTime,
+    enteredClose: fields.enteredClose,
+    terminalAt: fields.terminalAt,
+    terminalSourceTime: fields.terminalSourceTime,
+  };
+}
 
 /** The field names in declaration order. */
-const contextEntryAreaFieldNames: readonly (keyof ContextEntryAreaFields)[] = Object.freeze(
-  Object.keys(areaFields) as (keyof ContextEntryAreaFields)[],
-);
-
-function assignFields<F extends object>(target: object, names: readonly (keyof F)[], fields: F): void {
-  const into = target as Record<keyof F, unknown>;
-  for (const name of names) into[name] = fields[name];
-  Object.freeze(target);
-}
+const contextEntryAreaFieldNames = fieldNamesOf(areaValues);
 
 export interface ContextEntryArea extends Required<ContextEntryAreaFields> {}
 
@@ -95,7 +98,9 @@ export interface ContextEntryArea extends Required<ContextEntryAreaFields> {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class ContextEntryArea {
   constructor(fields: ContextEntryAreaFields) {
-    assignFields(this, contextEntryAreaFieldNames, fields);
+    // One object of a fixed shape copied in: far cheaper per record than a store per named field.
+    Object.assign(this, areaValues(fields));
+    Object.freeze(this);
   }
 
   /** A copy with the given fields replaced; a field given as undefined keeps its value. */
@@ -140,36 +145,34 @@ export interface ContextEntryCandidateFields {
   readonly reactionExitAt?: Instant | undefined;
 }
 
-const candidateFields: Record<keyof ContextEntryCandidateFields, true> = {
-  id: true,
-  contextId: true,
-  model: true,
-  direction: true,
-  resolution: true,
-  signalBarTime: true,
-  confirmedAt: true,
-  entryPrice: true,
-  stopPrice: true,
-  targetPrice: true,
-  contextTargetPrice: true,
-  riskReward: true,
-  sequenceStartTime: true,
-  fvgTop: true,
-  fvgBottom: true,
-  entryFvgTop: true,
-  entryFvgBottom: true,
-  clearPathTarget: true,
-  displacementType: true,
-  displacementLevel: true,
-  displacementBodyRatio: true,
-  continuationWickRatio: true,
-  reactionExitAt: true,
-};
-
-/** The field names in declaration order. */
-const contextEntryCandidateFieldNames: readonly (keyof ContextEntryCandidateFields)[] = Object.freeze(
-  Object.keys(candidateFields) as (keyof ContextEntryCandidateFields)[],
-);
+/** Every field's value, in declaration order: the one list of fields. */
+function candidateValues(fields: ContextEntryCandidateFields): AllFields<ContextEntryCandidateFields> {
+  return {
+    id: fields.id,
+    contextId: fields.contextId,
+    model: fields.model,
+    direction: fields.direction,
+    resolution: fields.resolution,
+    signalBarTime: fields.signalBarTime,
+    confirmedAt: fields.confirmedAt,
+    entryPrice: fields.entryPrice,
+    stopPrice: fields.stopPrice,
+    targetPrice: fields.targetPrice,
+    contextTargetPrice: fields.contextTargetPrice,
+    riskReward: fields.riskReward,
+    sequenceStartTime: fields.sequenceStartTime,
+    fvgTop: fields.fvgTop,
+    fvgBottom: fields.fvgBottom,
+    entryFvgTop: fields.entryFvgTop,
+    entryFvgBottom: fields.entryFvgBottom,
+    clearPathTarget: fields.clearPathTarget,
+    displacementType: fields.displacementType,
+    displacementLevel: fields.displacementLevel,
+    displacementBodyRatio: fields.displacementBodyRatio,
+    continuationWickRatio: fields.continuationWickRatio,
+    reactionExitAt: fields.reactionExitAt,
+  };
+}
 
 export interface ContextEntryCandidate extends Required<ContextEntryCandidateFields> {}
 
@@ -177,7 +180,8 @@ export interface ContextEntryCandidate extends Required<ContextEntryCandidateFie
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only names the assigned fields
 export class ContextEntryCandidate {
   constructor(fields: ContextEntryCandidateFields) {
-    assignFields(this, contextEntryCandidateFieldNames, fields);
+    Object.assign(this, candidateValues(fields));
+    Object.freeze(this);
   }
 }
 

@@ -139,7 +139,9 @@ export class HtfContextTimeline {
   readonly frames: readonly HtfContextFrame[];
 
   constructor(frames: readonly HtfContextFrame[]) {
-    this.frames = Object.freeze([...frames]);
+    // A copy, read-only by type but not frozen: cursors read it bar by bar, and V8 reads a frozen array's
+    // elements far slower.
+    this.frames = [...frames];
   }
 }
 
@@ -451,43 +453,43 @@ export class HtfContextEngine {
       const lower = lowerOrder[l];
       const takeLower =
         lower !== undefined && (frame === undefined || lower.closeTime.micros <= frame.availableAt.micros);
+      // The new context lists start at the first change: most bars change nothing, and then none is built.
       if (!takeLower) {
         f++;
-        const contexts: IndicatorContext[] = [];
-        let same = true;
-        for (const context of frame!.contexts) {
+        const given = frame!.contexts;
+        let contexts: IndicatorContext[] | undefined;
+        for (let k = 0; k < given.length; k++) {
+          const context = given[k]!;
           if (invalidated.has(context.id)) {
-            same = false;
+            contexts ??= given.slice(0, k);
             continue;
           }
           const merged = mergeContext(context, records.get(context.id));
-          if (merged !== context) same = false;
-          contexts.push(merged);
+          if (merged !== context) contexts ??= given.slice(0, k);
+          contexts?.push(merged);
         }
         // A frame no lower bar changed is kept as it is.
-        current = same ? frame! : new HtfContextFrame({ ...frame!, contexts });
+        current = contexts === undefined ? frame! : new HtfContextFrame({ ...frame!, contexts });
         result.push(current);
         continue;
       }
       l++;
       if (current === undefined) continue;
-      let changed = false;
-      const contexts: IndicatorContext[] = [];
-      for (const context of current.contexts) {
+      const standing = current.contexts;
+      let contexts: IndicatorContext[] | undefined;
+      for (let k = 0; k < standing.length; k++) {
+        const context = standing[k]!;
         const updated = updateContext(context, lower, shrink);
+        if (updated !== context) contexts ??= standing.slice(0, k);
         if (updated === undefined) {
           invalidated.add(context.id);
           records.delete(context.id);
-          changed = true;
         } else {
-          if (updated !== context) {
-            records.set(context.id, updated);
-            changed = true;
-          }
-          contexts.push(updated);
+          if (updated !== context) records.set(context.id, updated);
+          contexts?.push(updated);
         }
       }
-      if (changed) {
+      if (contexts !== undefined) {
         current = new HtfContextFrame({ ...current, availableAt: lower.closeTime, contexts });
         result.push(current);
       }

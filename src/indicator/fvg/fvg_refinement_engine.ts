@@ -7,8 +7,14 @@ import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
-import { type BandSearchBars, bandSearchArrays, firstOverlap, lowerBound } from '../structure/band_searches';
-import { RangeMaxima } from '../structure/range_extremes';
+import {
+  type BandSearchBars,
+  bandSearchArrays,
+  firstOverlap,
+  lowerBound,
+  spacedLowerBound,
+} from '../structure/band_searches';
+import { RangeMaxima, sharedRangeMaxima } from '../structure/range_extremes';
 import { BandContainmentIndex } from './band_containment_index';
 import { FvgRefinement, FvgRefinementReaction } from './fvg_refinement';
 
@@ -69,10 +75,31 @@ interface RefinementColumns {
   readonly closes: Float64Array;
 }
 
+function refinementColumns(n: number): RefinementColumns {
+  return {
+    opens: new Float64Array(n),
+    closeTimes: new Float64Array(n),
+    highs: new Float64Array(n),
+    lows: new Float64Array(n),
+    closes: new Float64Array(n),
+  };
+}
+
+/** Writes the bar's times and prices at position k. */
+function writeColumns(columns: RefinementColumns, k: number, bar: IndicatorBar): void {
+  columns.opens[k] = bar.openTime.micros;
+  columns.closeTimes[k] = bar.closeTime.micros;
+  columns.highs[k] = bar.high;
+  columns.lows[k] = bar.low;
+  columns.closes[k] = bar.close;
+}
+
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
   readonly atr: AtrSeries;
+  /** The first bar's length: the usual distance between opens. */
+  private readonly step: number;
   private readonly opens: Float64Array;
   private readonly closeTimes: Float64Array;
   private bandBars: BandSearchBars | undefined;
@@ -93,6 +120,7 @@ class RefinementSeries {
     this.atr = wilderAtr(bars);
     this.opens = columns.opens;
     this.closeTimes = columns.closeTimes;
+    this.step = n > 0 ? this.closeTimes[0]! - this.opens[0]! : 0;
     let inOrder = true;
     for (let i = 1; i < n && inOrder; i++) if (this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
     this.closesInOrder = inOrder;
@@ -115,12 +143,13 @@ class RefinementSeries {
     return i > 0 && withinOneMillisecond(this.opens[i]!, this.closeTimes[i - 1]!);
   }
 
+  // Opens rise strictly (the bars are checked so), about one bar length apart where the series has no holes.
   firstOpenAtOrAfter(micros: number): number {
-    return lowerBound(this.opens, micros, false);
+    return spacedLowerBound(this.opens, micros, false, this.step);
   }
 
   firstOpenAfter(micros: number): number {
-    return lowerBound(this.opens, micros, true);
+    return spacedLowerBound(this.opens, micros, true, this.step);
   }
 
   /** The first position from `from` closing at or after the instant; `length` for none. */
@@ -128,7 +157,9 @@ class RefinementSeries {
     if (this.closesInOrder) {
       // Close times that never fall are their own running maxima.
       const start = Math.max(from, 0);
-      return start >= this.length ? this.length : Math.max(start, lowerBound(this.closeTimes, micros, false));
+      return start >= this.length
+        ? this.length
+        : Math.max(start, spacedLowerBound(this.closeTimes, micros, false, this.step));
     }
     this.closeTimeMaxima ??= new RangeMaxima(this.closeTimes);
     return this.closeTimeMaxima.firstReaching(from, micros, false);
@@ -143,10 +174,10 @@ class RefinementSeries {
   /** The first position from `from` whose close is below the level (bearish) or above it (bullish). */
   firstCloseBeyond(from: number, level: number, side: IndicatorDirection): number {
     if (side === 'bullish') {
-      this.closeMaxima ??= new RangeMaxima(this.closes());
+      this.closeMaxima ??= sharedRangeMaxima(this.closes());
       return this.closeMaxima.firstReaching(from, level, true);
     }
-    this.closeMinima ??= new RangeMaxima(this.closes(), true);
+    this.closeMinima ??= sharedRangeMaxima(this.closes(), true);
     return this.closeMinima.firstReaching(from, -level, true);
   }
 
@@ -237,11 +268,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const numbers = candleNumbers(candles);
     const shared = numbers.bars;
     const n = candles.length;
-    const opens = new Float64Array(n);
-    const closeTimes = new Float64Array(n);
-    const highs = new Float64Array(n);
-    const lows = new Float64Array(n);
-    const closes = new Float64Array(n);
+    // With the run's shared bars, the run's columns of the list hold every bar's values.
+    const own = shared === undefined ? refinementColumns(n) : undefined;
     for (let i = 0; i < n; i++) {
       const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
@@ -252,25 +280,36 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
         throw new ArgumentError(mismatch);
       }
-      const k = bars.length;
-      opens[k] = bar.openTime.micros;
-      closeTimes[k] = bar.closeTime.micros;
-      highs[k] = bar.high;
-      lows[k] = bar.low;
-      closes[k] = bar.close;
+      if (own !== undefined) writeColumns(own, bars.length, bar);
       bars.push(bar);
     }
-    // Candles not closed by the run's instant leave the columns longer than the bars.
     const kept = bars.length;
+    if (own === undefined) {
+      if (kept === n) {
+        const columns = {
+          opens: numbers.openMicros,
+          closeTimes: numbers.closeMicros,
+          highs: numbers.highs,
+          lows: numbers.lows,
+          closes: numbers.closes,
+        };
+        return { bars, columns };
+      }
+      // Candles not closed by the run's instant are left out: the kept bars get columns of their own.
+      const columns = refinementColumns(kept);
+      for (let k = 0; k < kept; k++) writeColumns(columns, k, bars[k]!);
+      return { bars, columns };
+    }
+    // Candles not closed by the run's instant leave the columns longer than the bars.
     const columns =
       kept === n
-        ? { opens, closeTimes, highs, lows, closes }
+        ? own
         : {
-            opens: opens.slice(0, kept),
-            closeTimes: closeTimes.slice(0, kept),
-            highs: highs.slice(0, kept),
-            lows: lows.slice(0, kept),
-            closes: closes.slice(0, kept),
+            opens: own.opens.slice(0, kept),
+            closeTimes: own.closeTimes.slice(0, kept),
+            highs: own.highs.slice(0, kept),
+            lows: own.lows.slice(0, kept),
+            closes: own.closes.slice(0, kept),
           };
     return { bars, columns };
   }
@@ -353,7 +392,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
         firstTouch,
       });
     }
-    return Object.freeze(gaps);
+    // Read-only by type, not frozen: V8 reads a frozen array's elements far slower.
+    return gaps;
   }
 
   /** Whether the resolution's bars close in the order they open, so its gaps become available in order. */

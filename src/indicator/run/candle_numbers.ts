@@ -69,6 +69,8 @@ export class CandleNumbers {
   readonly lows: Float64Array;
   readonly closes: Float64Array;
   private volumeValues: Float64Array | undefined;
+  private openMicroValues: Float64Array | undefined;
+  private closeMicroValues: Float64Array | undefined;
   /** null once known that some price is not plain decimal text. */
   private barList: readonly PlainBar[] | null | undefined;
 
@@ -95,6 +97,26 @@ export class CandleNumbers {
       this.volumeValues = values;
     }
     return this.volumeValues;
+  }
+
+  /** Open times in microseconds, read on first use. */
+  get openMicros(): Float64Array {
+    if (this.openMicroValues === undefined) {
+      const values = new Float64Array(this.candles.length);
+      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.openTime.micros;
+      this.openMicroValues = values;
+    }
+    return this.openMicroValues;
+  }
+
+  /** Close times in microseconds, read on first use. */
+  get closeMicros(): Float64Array {
+    if (this.closeMicroValues === undefined) {
+      const values = new Float64Array(this.candles.length);
+      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.closeTime.micros;
+      this.closeMicroValues = values;
+    }
+    return this.closeMicroValues;
   }
 
   /**
@@ -127,7 +149,9 @@ export class CandleNumbers {
             close: this.closes[i]!,
           };
         }
-        this.barList = Object.freeze(bars);
+        // Typed read-only but not frozen: the engines index these lists in their hottest loops, and V8
+        // reads a frozen array's elements on a far slower path.
+        this.barList = bars;
       } else {
         this.barList = null;
       }

@@ -58,13 +58,17 @@ export function indicatorCandleValue(text: string): number {
  * Turns one series into bars: one symbol and resolution, strictly rising open times, consistent prices,
  * each closed after it opened and by `asOf`.
  */
-export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Instant): IndicatorBar[] {
+export function normalizeIndicatorCandles(
+  candles: readonly Candle[],
+  asOf: Instant,
+): readonly IndicatorBar[] {
   const first = candles[0];
-  const bars: IndicatorBar[] = [];
-  if (first === undefined) return bars;
+  if (first === undefined) return [];
   const asOfMicros = asOf.micros;
   const numbers = candleNumbers(candles);
+  // With the run's shared bars, the checked list is that list itself; else the bars are built here.
   const shared = numbers.bars;
+  const bars: IndicatorBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -87,11 +91,11 @@ export function normalizeIndicatorCandles(candles: readonly Candle[], asOf: Inst
     if (closeMicros <= candle.openTime.micros || closeMicros > asOfMicros) {
       throw new IndicatorInputException(inconsistent);
     }
-    bars.push(
-      shared?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close },
-    );
+    if (bars !== undefined) {
+      bars[i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+    }
   }
-  return bars;
+  return shared ?? bars!;
 }
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */

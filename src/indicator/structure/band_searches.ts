@@ -1,4 +1,4 @@
-import { RangeMaxima } from './range_extremes';
+import { type RangeMaxima, sharedRangeMaxima } from './range_extremes';
 
 // Searches over bar lists in open-time order, shared by the engines that keep range extremes of their bars.
 
@@ -15,6 +15,27 @@ export function lowerBound(values: ArrayLike<number>, value: number, strict: boo
   return low;
 }
 
+/**
+ * `lowerBound` over an ascending array whose values lie about `step` apart, as the times of a series
+ * without holes do: the position that spacing predicts is the answer when the values either side of it
+ * bound the value, else the binary search finds it. Only for arrays known to ascend.
+ */
+export function spacedLowerBound(values: Float64Array, value: number, strict: boolean, step: number): number {
+  const n = values.length;
+  if (n === 0 || !(step > 0)) return lowerBound(values, value, strict);
+  const offset = (value - values[0]!) / step;
+  let guess = strict ? Math.floor(offset) + 1 : Math.ceil(offset);
+  // Also turns the -0 that rounding up a small negative offset gives into 0.
+  if (!(guess > 0)) guess = 0;
+  else if (guess > n) guess = n;
+  if (strict) {
+    if ((guess === 0 || values[guess - 1]! <= value) && (guess === n || values[guess]! > value)) return guess;
+  } else if ((guess === 0 || values[guess - 1]! < value) && (guess === n || values[guess]! >= value)) {
+    return guess;
+  }
+  return lowerBound(values, value, strict);
+}
+
 /** The highs and lows of a bar list with their range extremes (the lows' over their negated values). */
 export interface BandSearchBars {
   readonly highs: ArrayLike<number>;
@@ -23,9 +44,9 @@ export interface BandSearchBars {
   readonly lowMinima: RangeMaxima;
 }
 
-/** Highs and lows by position, in open-time order, with their range extremes. */
+/** Highs and lows by position, in open-time order, with their range extremes; neither may change after. */
 export function bandSearchArrays(highs: Float64Array, lows: Float64Array): BandSearchBars {
-  return { highs, lows, highMaxima: new RangeMaxima(highs), lowMinima: new RangeMaxima(lows, true) };
+  return { highs, lows, highMaxima: sharedRangeMaxima(highs), lowMinima: sharedRangeMaxima(lows, true) };
 }
 
 /**

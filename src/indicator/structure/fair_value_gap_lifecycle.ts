@@ -45,7 +45,8 @@ const plainLabels: GapLabels = { fresh: 'FVG', rest: 'FVG', touched: '', filled:
  */
 export class FairValueGapLifecycle {
   private readonly labels: GapLabels;
-  /** Reused scratch lists, so that a bar allocates nothing while no gap changes. */
+  /** Reused scratch lists, so that a bar allocates nothing while no gap changes; `pass` holds stale
+   * zones past the count `snapshotZones` answers. */
   private readonly pass: WorkingZone[] = [];
   private readonly groups = new Set<string>();
 
@@ -61,10 +62,14 @@ export class FairValueGapLifecycle {
   /** Bar i's touches and closes on the gaps formed before it; records it adds wait for the next bar. */
   update(i: number): void {
     const bar = this.bars[i]!;
-    const pass = this.snapshotZones();
-    for (const zone of pass) {
+    const zones = this.state.zones;
+    let pass: readonly WorkingZone[] = zones;
+    const count = zones.length;
+    for (let j = 0; j < count; j++) {
+      const zone = pass[j]!;
       if (zone.kind !== 'fairValueGap' || zone.role !== 'active' || zone.state === 'filled') continue;
-      if (zone.barIndex >= i) continue;
+      if (zone.barIndex >= i || !reaches(zone, bar)) continue;
+      if (pass === zones) pass = this.snapshotZones();
       this.applyBar(zone, bar);
     }
   }
@@ -128,30 +133,40 @@ export class FairValueGapLifecycle {
     const zones = this.state.zones;
     for (const bar of lowerBars) {
       const opened = bar.openTime.micros;
-      const pass = this.snapshotZones();
-      for (const zone of pass) {
+      let pass: readonly WorkingZone[] = zones;
+      const count = zones.length;
+      for (let j = 0; j < count; j++) {
+        const zone = pass[j]!;
         if (zone.role !== 'active' || zone.state === 'filled') continue;
         const formation = chartBars[zone.barIndex];
         if (zone.barIndex < 0 || formation === undefined || formation.closeTime.micros > opened) continue;
         if (zone.kind === 'orderBlock') {
           const crossed = zone.direction === 'bullish' ? bar.close < zone.bottom : bar.close > zone.top;
-          if (crossed) removeZone(zones, zone);
-          else if (bar.high >= zone.bottom && bar.low <= zone.top) zone.state = 'mitigated';
-        } else if (zone.kind === 'fairValueGap') {
+          if (crossed) {
+            if (pass === zones) pass = this.snapshotZones();
+            removeZone(zones, zone);
+          } else if (bar.high >= zone.bottom && bar.low <= zone.top) zone.state = 'mitigated';
+        } else if (zone.kind === 'fairValueGap' && reaches(zone, bar)) {
+          if (pass === zones) pass = this.snapshotZones();
           this.applyBar(zone, bar);
         }
       }
     }
   }
 
+  /**
+   * The zones copied into the scratch list. A pass visits the zones as they stood when it began: it walks
+   * the list itself until its first change to the list, and this copy, made just before it, from then on.
+   * The scratch list keeps its length, since setting an array's length is a slow call.
+   */
   private snapshotZones(): readonly WorkingZone[] {
     const pass = this.pass;
     const zones = this.state.zones;
-    pass.length = zones.length;
     for (let j = 0; j < zones.length; j++) pass[j] = zones[j]!;
     return pass;
   }
 
+  /** Finishes or mitigates the gap when the bar reaches it (see `reaches`). */
   private applyBar(zone: WorkingZone, bar: IndicatorBar): void {
     if (zone.direction === 'bearish') {
       if (bar.close > zone.top) this.finish(zone, bar.openTime);
@@ -253,4 +268,11 @@ export class FairValueGapLifecycle {
     }
     zones.length = kept;
   }
+}
+
+/** Whether the bar closes through the gap or trades into it: the bars `applyBar` acts on. */
+function reaches(zone: WorkingZone, bar: IndicatorBar): boolean {
+  return zone.direction === 'bearish'
+    ? bar.close > zone.top || bar.high >= zone.bottom
+    : bar.close < zone.bottom || bar.low <= zone.top;
 }

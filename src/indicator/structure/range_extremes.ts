@@ -106,3 +106,20 @@ export class RangeMaxima {
     return n;
   }
 }
+
+/** Maxima already built, by series and sign, so that engines reading the same columns build them once. */
+const builtMaxima = [new WeakMap<Float64Array, RangeMaxima>(), new WeakMap<Float64Array, RangeMaxima>()];
+
+/**
+ * The maxima of `values` (of the negated values with `negate`), built on the first call for that series
+ * and answered from then on: only for series no one changes once built, such as a run's columns.
+ */
+export function sharedRangeMaxima(values: Float64Array, negate = false): RangeMaxima {
+  const built = builtMaxima[negate ? 1 : 0]!;
+  let maxima = built.get(values);
+  if (maxima === undefined) {
+    maxima = new RangeMaxima(values, negate);
+    built.set(values, maxima);
+  }
+  return maxima;
+}

@@ -130,8 +130,11 @@ function closeEma(bars: readonly TrendPrices[], period: number): Float64Array {
 }
 
 /** The candles' highs, lows and closes as the trend reads them: finite numbers or a format error. */
-function trendPrices(candles: readonly Candle[]): TrendPrices[] {
+function trendPrices(candles: readonly Candle[]): readonly TrendPrices[] {
   const numbers = candleNumbers(candles);
+  // The run's shared bars hold the same doubles wherever every price is plain decimal text.
+  const shared = numbers.bars;
+  if (shared !== undefined) return shared;
   const prices = new Array<TrendPrices>(candles.length);
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;

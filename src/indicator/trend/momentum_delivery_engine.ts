@@ -194,8 +194,11 @@ function deliveryValue(text: string): number {
   return value;
 }
 
-function deliveryBars(candles: readonly Candle[]): DeliveryBar[] {
+function deliveryBars(candles: readonly Candle[]): readonly DeliveryBar[] {
   const numbers = candleNumbers(candles);
+  // The run's shared bars hold the same times and doubles wherever every price is plain decimal text.
+  const shared = numbers.bars;
+  if (shared !== undefined) return shared;
   const bars = new Array<DeliveryBar>(candles.length);
   for (let i = 0; i < candles.length; i++) {
     const candle = candles[i]!;
@@ -276,6 +279,9 @@ export class MomentumDeliveryEngine {
     let resolutionIndex: number | undefined;
     let resolutionDirection: IndicatorDirection | undefined;
     let brokeOut = false;
+    // Scratch lists of the trap search, reused bar by bar.
+    const bullishScratch: DeliveryGap[] = [];
+    const bearishScratch: DeliveryGap[] = [];
 
     for (let i = 0; i < bars.length; i++) {
       const bar = bars[i]!;
@@ -325,7 +331,7 @@ export class MomentumDeliveryEngine {
           resolutionIndex = i;
         }
       }
-      trap ??= findTrap(book.entries(), i, bar.openTime, atr[i]!, bar.close);
+      trap ??= findTrap(book.entries(), i, bar.openTime, atr[i]!, bar.close, bullishScratch, bearishScratch);
     }
     const active = book.active();
 
@@ -488,7 +494,7 @@ function hasActiveAfter(gaps: readonly DeliveryGap[], direction: IndicatorDirect
 /**
  * The narrowest zone around the close spanned by an active bullish gap at or below it and an active bearish
  * gap at or above it, both from the last 24 bars and at most 2 ATR apart. The list is in creation order and
- * may hold inactive gaps, which are skipped.
+ * may hold inactive gaps, which are skipped. `bullish` and `bearish` are scratch lists it fills from the start.
  */
 function findTrap(
   gaps: readonly DeliveryGap[],
@@ -496,25 +502,30 @@ function findTrap(
   time: Instant,
   atr: number,
   close: number,
+  bullish: DeliveryGap[],
+  bearish: DeliveryGap[],
 ): ActiveTrap | undefined {
-  const bullish: DeliveryGap[] = [];
-  const bearish: DeliveryGap[] = [];
+  // Counts instead of lengths: emptying a list by its length is a slow call and gives up its room.
+  let bullishCount = 0;
+  let bearishCount = 0;
   let first = gaps.length;
   while (first > 0 && gaps[first - 1]!.index >= i - TRAP_GAP_BARS) first--;
   for (let g = first; g < gaps.length; g++) {
     const gap = gaps[g]!;
     if (!gap.active) continue;
     if (gap.direction === 'bullish') {
-      if (gap.bottom <= close) bullish.push(gap);
+      if (gap.bottom <= close) bullish[bullishCount++] = gap;
     } else if (gap.top >= close) {
-      bearish.push(gap);
+      bearish[bearishCount++] = gap;
     }
   }
-  if (bullish.length === 0 || bearish.length === 0) return undefined;
+  if (bullishCount === 0 || bearishCount === 0) return undefined;
   const limit = 2 * Math.max(atr, 1e-12);
   let best: ActiveTrap | undefined;
-  for (const b of bullish) {
-    for (const s of bearish) {
+  for (let x = 0; x < bullishCount; x++) {
+    const b = bullish[x]!;
+    for (let y = 0; y < bearishCount; y++) {
+      const s = bearish[y]!;
       if (Math.max(0, s.currentBottom - b.currentTop) > limit) continue;
       const bottom = Math.min(b.bottom, s.bottom);
       const top = Math.max(b.top, s.top);
