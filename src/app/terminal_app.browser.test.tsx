@@ -184,6 +184,10 @@ describe('TerminalApp', () => {
     await app.mount();
     expect(app.text('terminal-build-banner')).toBe('EXPERIMENTAL · LOCAL');
     expect(document.title).toBe('Tarnvale Pro \u2013 independent client for Hyperliquid');
+    // The banner reaches past the right edge: nothing may scroll the terminal sideways to show it.
+    const terminal = document.querySelector<HTMLElement>('.terminal-app')!;
+    terminal.scrollLeft = 40;
+    expect(terminal.scrollLeft).toBe(0);
   });
 
   it('starts analytics, then the controller, records appReady once after it, with the AI assistant alongside', async () => {
