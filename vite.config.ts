@@ -112,6 +112,15 @@ export default defineConfig({
     target: 'es2023',
     // Fonts stay files: the policy allows fonts from the app's own origin, not data URLs.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the page fetches and compiles it beside the start-up chunk instead of
+        // after it, in one long download.
+        codeSplitting: {
+          groups: [{ name: 'react_dom', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   preview: {
     host: '127.0.0.1',

@@ -24,16 +24,24 @@ const utf8 = new TextEncoder();
 
 const keccakText = (text: string): Uint8Array => keccak_256(utf8.encode(text));
 
-const AGENT_DOMAIN_SEPARATOR: Uint8Array = keccak_256(
-  concatBytes(
-    keccakText('EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)'),
-    keccakText('Exchange'),
-    keccakText('1'),
-    uint256(1337n),
-    new Uint8Array(32),
-  ),
-);
-const AGENT_TYPE_HASH = keccakText('Agent(string source,bytes32 connectionId)');
+/** The agent message's domain separator and type hash, hashed at the first signature, not while the page loads. */
+let agentHashes: { readonly domainSeparator: Uint8Array; readonly typeHash: Uint8Array } | undefined;
+
+function agentTypedDataHashes(): { readonly domainSeparator: Uint8Array; readonly typeHash: Uint8Array } {
+  agentHashes ??= {
+    domainSeparator: keccak_256(
+      concatBytes(
+        keccakText('EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)'),
+        keccakText('Exchange'),
+        keccakText('1'),
+        uint256(1337n),
+        new Uint8Array(32),
+      ),
+    ),
+    typeHash: keccakText('Agent(string source,bytes32 connectionId)'),
+  };
+  return agentHashes;
+}
 
 /** Signs exchange actions with the agent (API wallet) key, which it holds as bytes and wipes on dispose. */
 export class HyperliquidSigner {
@@ -109,10 +117,11 @@ export class HyperliquidSigner {
     this.assertUsable();
 
     const connectionId = HyperliquidSigner.actionHash(action, expiresAfter, nonce);
+    const { domainSeparator, typeHash } = agentTypedDataHashes();
     const messageHash = keccak_256(
-      concatBytes(AGENT_TYPE_HASH, keccakText(environment === 'mainnet' ? 'a' : 'b'), connectionId),
+      concatBytes(typeHash, keccakText(environment === 'mainnet' ? 'a' : 'b'), connectionId),
     );
-    const digest = keccak_256(concatBytes(new Uint8Array([0x19, 0x01]), AGENT_DOMAIN_SEPARATOR, messageHash));
+    const digest = keccak_256(concatBytes(new Uint8Array([0x19, 0x01]), domainSeparator, messageHash));
     return signDigest(digest, this.#key);
   }
 
