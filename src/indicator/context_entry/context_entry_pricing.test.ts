@@ -415,6 +415,36 @@ describe('displacementEvidence', () => {
     expect(kinds.size).toBeGreaterThanOrEqual(3);
   });
 
+  it('agrees with the direct reading on seeded bars touched long after the gap became available', () => {
+    const series = seededCandleSeries({
+      seed: 17,
+      baseResolution: '15m',
+      baseCount: 1_500,
+      resolutions: ['15m'],
+    });
+    const bars = new EntryBars(normalizeContextCandles(series.get('15m')!, '15m'), '15m');
+    const kinds = new Map<string, number>();
+    for (let start = 0; start < 1_300; start += 23) {
+      for (const ahead of [40, 150, 400]) {
+        const later = bars.bar(Math.min(start + ahead, bars.length - 2));
+        const width = Math.abs(later.high - later.low) / 2;
+        for (const [direction, top] of [
+          ['bullish', later.low + width / 2],
+          ['bearish', later.high],
+        ] as const) {
+          const gap = gapOf({ direction, top, bottom: top - width, availableAt: bars.bar(start).openTime });
+          const touch = firstTouchIndex(bars, gap);
+          const confirmation = bars.bar(Math.min(touch + 3, bars.length - 1));
+          const expected = directEvidence(bars, confirmation, gap);
+          expect(displacementEvidence(bars, confirmation, gap)).toEqual(expected);
+          const kind = expected?.type ?? 'none';
+          kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        }
+      }
+    }
+    expect(kinds.get('opposingFvg')).toBeGreaterThan(20);
+  });
+
   it('never gives body evidence for a touch at position 5, and does from position 6', () => {
     const quiet: CandleRow = [100, 101, 99.5, 100.5];
     const touch: CandleRow = [100, 100.5, 98.5, 100.2];

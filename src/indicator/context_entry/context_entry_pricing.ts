@@ -18,6 +18,7 @@ import {
 } from './context_entry_types';
 import type { ContextFvg } from './context_fvgs';
 import { opposite } from './context_gap_searches';
+import { lastOpposingGapHolding } from './opposing_gap_levels';
 
 // Pricing of a confirmed entry: stop, buffer, risk-reward target capped at the clear path, and the
 // displacement evidence the confirmation must bring. For a long entry a close beyond a level is a
@@ -287,21 +288,26 @@ export function displacementEvidence(
   const gaps = bars.fvgs();
   const against = opposite(gap.direction);
   let opposing: { level: number; nearEdge: number } | undefined;
-  for (let g = lastFvgAtOrBefore(gaps, touch); g >= 0; g--) {
+  for (let g = lastFvgAtOrBefore(gaps, touch); g >= 0; ) {
     const o = gaps[g]!;
     if (bars.closeAt(o.index) < available) break;
-    if (o.direction !== against) continue;
-    const level = long ? o.top : o.bottom;
-    if (long ? !(level > gap.top) : !(level < gap.bottom)) continue;
-    const passed = long
-      ? bars.highestClose(o.index + 1, touch - 1) > level
-      : bars.lowestClose(o.index + 1, touch - 1) < level;
-    if (passed) continue;
-    const nearEdge = long ? o.bottom : o.top;
-    // Walking backwards, a tie goes to the earlier gap.
-    if (opposing === undefined || (long ? nearEdge <= opposing.nearEdge : nearEdge >= opposing.nearEdge)) {
-      opposing = { level, nearEdge };
+    const since = long ? bars.highestClose(o.index + 1, touch - 1) : bars.lowestClose(o.index + 1, touch - 1);
+    if (o.direction === against) {
+      const level = long ? o.top : o.bottom;
+      const beyondArea = long ? level > gap.top : level < gap.bottom;
+      const passed = long ? since > level : since < level;
+      const nearEdge = long ? o.bottom : o.top;
+      // Walking backwards, a tie goes to the earlier gap.
+      if (
+        beyondArea &&
+        !passed &&
+        (opposing === undefined || (long ? nearEdge <= opposing.nearEdge : nearEdge >= opposing.nearEdge))
+      ) {
+        opposing = { level, nearEdge };
+      }
     }
+    // The closes since an earlier gap include these: the gaps between that they passed are skipped.
+    g = lastOpposingGapHolding(gaps, g - 1, long, since);
   }
   if (opposing !== undefined) {
     return {

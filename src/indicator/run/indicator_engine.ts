@@ -22,7 +22,7 @@ import {
   decisionResistanceZoneTimes,
   selectDecisionResistances,
 } from '../structure/proximity_reaction';
-import { QuorSetupStateMachine, setupEvaluationFrame } from '../structure/setup_state_machine';
+import { QuorSetupStateMachine, SetupFrameWriter } from '../structure/setup_state_machine';
 import { buildLiquidityPools } from '../structure/structural_liquidity';
 import { STRUCTURE_LIST_CAP } from '../structure/structure_run_state';
 import { MarketTrendEngine } from '../trend/market_trend_engine';
@@ -178,12 +178,13 @@ export function runIndicatorStructureSteps(
   const pass = new IndicatorStructurePass(bars, atr, settings);
   const fourHourFrames = new HtfFrameCursor(fourHour);
   const dailyFrames = new HtfFrameCursor(daily);
+  const frames = new SetupFrameWriter();
   for (let i = 0; i < bars.length; i++) {
     const closeTime = bars[i]!.closeTime;
     const fourHourFrame = fourHourFrames.advance(closeTime);
     const dailyFrame = dailyFrames.advance(closeTime);
     pass.step(i);
-    machine.step(setupEvaluationFrame(bars, atr, i, pass.structure, fourHourFrame, dailyFrame));
+    machine.step(frames.frame(bars, atr, i, pass.structure, fourHourFrame, dailyFrame));
   }
   pass.applyLowerTimeframe(input, input.candles[0]!.resolution);
   const contexts = currentIndicatorContexts(settings, fourHourFrames.frame, dailyFrames.frame);

@@ -1,4 +1,4 @@
-import type { Instant } from '../../support/instant';
+import { Instant } from '../../support/instant';
 import {
   type HtfContextFrame,
   IndicatorContext,
@@ -113,6 +113,8 @@ export interface SetupSwingLevels {
 /** Bars before bar i whose range gives `recentHigh` and `recentLow`. */
 const RECENT_BARS = 5;
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** The evaluation frame of bar i, from the bars, their ATR, the structure after the bar and the frames in force. */
 export function setupEvaluationFrame(
   bars: readonly IndicatorBar[],
@@ -122,40 +124,84 @@ export function setupEvaluationFrame(
   fourHourFrame: HtfContextFrame | undefined,
   dailyFrame: HtfContextFrame | undefined,
 ): SetupEvaluationFrame {
-  const bar = bars[i]!;
-  const previous = i > 0 ? bars[i - 1] : undefined;
-  let recentHigh: number | undefined;
-  let recentLow: number | undefined;
-  for (let j = Math.max(0, i - RECENT_BARS); j < i; j++) {
-    const before = bars[j]!;
-    recentHigh = recentHigh === undefined ? before.high : Math.max(recentHigh, before.high);
-    recentLow = recentLow === undefined ? before.low : Math.min(recentLow, before.low);
-  }
-  return {
-    barIndex: i,
-    time: bar.openTime,
-    open: bar.open,
-    high: bar.high,
-    low: bar.low,
-    close: bar.close,
-    previousOpen: previous?.open,
-    previousClose: previous?.close,
-    atr: atr[i],
-    externalBias: swings.externalBias,
-    internalBias: swings.internalBias,
-    externalHigh: swings.externalHigh,
-    externalLow: swings.externalLow,
-    externalHighBroken: swings.externalHighBroken,
-    externalLowBroken: swings.externalLowBroken,
-    internalHigh: swings.internalHigh,
-    internalLow: swings.internalLow,
-    internalHighBroken: swings.internalHighBroken,
-    internalLowBroken: swings.internalLowBroken,
-    recentHigh,
-    recentLow,
-    fourHourFrame,
-    dailyFrame,
+  return new SetupFrameWriter().frame(bars, atr, i, swings, fourHourFrame, dailyFrame);
+}
+
+/**
+ * Writes each bar's evaluation frame into one object: the state machine reads a frame only during its
+ * step and keeps none of it, so a run needs no frame per bar. A frame it gives is valid until the next.
+ */
+export class SetupFrameWriter {
+  private readonly current: Writable<SetupEvaluationFrame> = {
+    barIndex: 0,
+    time: Instant.epoch,
+    open: 0,
+    high: 0,
+    low: 0,
+    close: 0,
+    previousOpen: undefined,
+    previousClose: undefined,
+    atr: undefined,
+    externalBias: 'neutral',
+    internalBias: 'neutral',
+    externalHigh: undefined,
+    externalLow: undefined,
+    externalHighBroken: false,
+    externalLowBroken: false,
+    internalHigh: undefined,
+    internalLow: undefined,
+    internalHighBroken: false,
+    internalLowBroken: false,
+    recentHigh: undefined,
+    recentLow: undefined,
+    fourHourFrame: undefined,
+    dailyFrame: undefined,
   };
+
+  /** The frame of bar i, written over the one before. */
+  frame(
+    bars: readonly IndicatorBar[],
+    atr: AtrSeries,
+    i: number,
+    swings: SetupSwingLevels,
+    fourHourFrame: HtfContextFrame | undefined,
+    dailyFrame: HtfContextFrame | undefined,
+  ): SetupEvaluationFrame {
+    const bar = bars[i]!;
+    const previous = i > 0 ? bars[i - 1] : undefined;
+    let recentHigh: number | undefined;
+    let recentLow: number | undefined;
+    for (let j = Math.max(0, i - RECENT_BARS); j < i; j++) {
+      const before = bars[j]!;
+      recentHigh = recentHigh === undefined ? before.high : Math.max(recentHigh, before.high);
+      recentLow = recentLow === undefined ? before.low : Math.min(recentLow, before.low);
+    }
+    const frame = this.current;
+    frame.barIndex = i;
+    frame.time = bar.openTime;
+    frame.open = bar.open;
+    frame.high = bar.high;
+    frame.low = bar.low;
+    frame.close = bar.close;
+    frame.previousOpen = previous?.open;
+    frame.previousClose = previous?.close;
+    frame.atr = atr[i];
+    frame.externalBias = swings.externalBias;
+    frame.internalBias = swings.internalBias;
+    frame.externalHigh = swings.externalHigh;
+    frame.externalLow = swings.externalLow;
+    frame.externalHighBroken = swings.externalHighBroken;
+    frame.externalLowBroken = swings.externalLowBroken;
+    frame.internalHigh = swings.internalHigh;
+    frame.internalLow = swings.internalLow;
+    frame.internalHighBroken = swings.internalHighBroken;
+    frame.internalLowBroken = swings.internalLowBroken;
+    frame.recentHigh = recentHigh;
+    frame.recentLow = recentLow;
+    frame.fourHourFrame = fourHourFrame;
+    frame.dailyFrame = dailyFrame;
+    return frame;
+  }
 }
 
 /**

@@ -216,6 +216,19 @@ describe('TrendContinuationEngine calibration', () => {
     const bad = new QuorIndicatorInput({ ...input, candles });
     expect(() => engine.calculate(bad, bullishTrend)).toThrow('Invalid continuation candle value "abc".');
   });
+
+  it('reads a value in exponent form as the plain text of the same number', () => {
+    const input = fifteenMinuteInput(120);
+    const candles = input.candles.map((candle, i) =>
+      i % 7 === 3
+        ? ({ ...candle, close: `${candle.close}e0`, volume: `${candle.volume}e0` } as Candle)
+        : candle,
+    );
+    const written = new QuorIndicatorInput({ ...input, candles });
+    const plain = engine.calculate(input, bullishTrend);
+    expect(plain.sampleSize).toBeGreaterThan(0);
+    expect(engine.calculate(written, bullishTrend)).toEqual(plain);
+  });
 });
 
 describe('TrendContinuationEngine against a direct reading', () => {

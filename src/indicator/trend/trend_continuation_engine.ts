@@ -5,11 +5,16 @@ import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE, MICROS_PER_SECOND } f
 import { finiteRealFromText } from '../../support/real_text';
 import { assignRecordFields } from '../../support/record_fields';
 import { roundHalfAwayFromZero } from '../../support/rounding';
-import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
+import { type CandleNumbers, candleNumbers } from '../run/candle_numbers';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
-import { meanTrueRange, saturatingTanh } from '../structure/score_math';
-import { MarketTrendEngine, MarketTrendSeries, type MarketTrendSnapshot } from './market_trend_engine';
+import { saturatingTanh } from '../structure/score_math';
+import {
+  MarketTrendEngine,
+  MarketTrendSeries,
+  type MarketTrendSnapshot,
+  type TrendPrices,
+} from './market_trend_engine';
 
 // How often a momentum picture like the present one, on this same chart, was followed by a significant
 // move in the trend's direction: a frequency of trend-aligned closes, not the win rate of a trade.
@@ -285,18 +290,18 @@ export class TrendContinuationEngine {
     if (lastBar < FIRST_CALIBRATION_BAR) return samples;
     const trendEngine = MarketTrendEngine.standard;
     // The current frame read every chart candle already.
-    const bars = chart.bars;
-    const trendSeries = MarketTrendSeries.of(trendEngine, chart.candles, bars);
+    const trendSeries = MarketTrendSeries.of(trendEngine, chart.candles, chart.trendPrices());
+    const closes = chart.closes;
     for (let d = Math.max(FIRST_CALIBRATION_BAR, lastBar - MAXIMUM_CALIBRATION_SPAN); d <= lastBar; d++) {
       const pastTrend = trendEngine.calculatePrefix(trendSeries, d + 1);
       if (pastTrend.strength === 'unavailable' || pastTrend.bias === 'neutral') continue;
       const direction: IndicatorDirection = pastTrend.bias === 'bullish' ? 'bullish' : 'bearish';
       const frame = frames.frame(chart.candles[d]!.closeTime, d + 1, direction);
       if (frame === undefined) continue;
-      const atr = continuationAtr(bars, d + 1);
+      const atr = continuationAtr(chart, d + 1);
       if (atr <= 0) continue;
       const sign = direction === 'bullish' ? 1 : -1;
-      const move = (sign * (bars[d + horizonBars]!.close - bars[d]!.close)) / atr;
+      const move = (sign * (closes[d + horizonBars]! - closes[d]!)) / atr;
       samples.push({
         direction,
         momentumScore: frame.momentumScore,
@@ -409,13 +414,13 @@ class FrameReader {
   }
 }
 
-/** A candle's values as the continuation reads them. */
-interface ContinuationBar {
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
+/** A series' values by position as the continuation reads them. */
+interface ContinuationColumns {
+  readonly opens: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+  readonly closes: Float64Array;
+  readonly volumes: Float64Array;
 }
 
 function continuationValue(text: string): number {
@@ -424,15 +429,14 @@ function continuationValue(text: string): number {
   return value;
 }
 
-function continuationBar(candles: readonly Candle[], numbers: CandleNumbers, i: number): ContinuationBar {
-  const candle = candles[i]!;
-  return {
-    open: numberAt(numbers.opens, i, candle.open, continuationValue),
-    high: numberAt(numbers.highs, i, candle.high, continuationValue),
-    low: numberAt(numbers.lows, i, candle.low, continuationValue),
-    close: numberAt(numbers.closes, i, candle.close, continuationValue),
-    volume: numberAt(numbers.volumes, i, candle.volume, continuationValue),
-  };
+const EMPTY_COLUMN: Float64Array = new Float64Array(0);
+
+/** `column` with position j set to the continuation's reading of `text`; the shared one is copied first. */
+function written(column: Float64Array, shared: Float64Array, j: number, text: string): Float64Array {
+  const value = continuationValue(text);
+  const own = column === shared ? shared.slice() : column;
+  own[j] = value;
+  return own;
 }
 
 const FAST_MACD = 12;
@@ -446,8 +450,16 @@ const FIRST_HISTOGRAM_BAR = SLOW_MACD - 1 + SIGNAL - 1;
  * Each EMA starts as the mean of its first values and then depends only on earlier values, so the
  * histogram at a bar is the same for every prefix of at least 35 candles that contains it.
  */
-class ContinuationSeries {
-  readonly bars: ContinuationBar[] = [];
+class ContinuationSeries implements ContinuationColumns {
+  // The run's shared columns while every value read is plain decimal text; a column holding a value
+  // only the continuation's own reader gives is copied before it is written.
+  opens: Float64Array = EMPTY_COLUMN;
+  highs: Float64Array = EMPTY_COLUMN;
+  lows: Float64Array = EMPTY_COLUMN;
+  closes: Float64Array = EMPTY_COLUMN;
+  volumes: Float64Array = EMPTY_COLUMN;
+  /** Candles read so far, from the oldest. */
+  private count = 0;
   /** MACD line minus signal; NaN before `FIRST_HISTOGRAM_BAR`. */
   private readonly histogram: number[] = [];
   private fastSum = 0;
@@ -477,16 +489,38 @@ class ContinuationSeries {
   features(count: number, direction: IndicatorDirection): ContinuationFeatures {
     if (count < MINIMUM_FEATURE_CANDLES) return ContinuationFeatures.zero;
     this.read(count);
-    return featuresOf(this.bars, count, this.histogram[count - 1]!, this.histogram[count - 2]!, direction);
+    return featuresOf(this, count, this.histogram[count - 1]!, this.histogram[count - 2]!, direction);
+  }
+
+  /** The highs, lows and closes of every candle read, for the trend of its prefixes. */
+  trendPrices(): readonly TrendPrices[] {
+    const numbers = this.numbers;
+    const n = this.count;
+    // The run's shared bars hold the same doubles wherever every price is plain decimal text.
+    const shared = numbers?.bars;
+    if (shared !== undefined && shared.length === n) return shared;
+    const prices = new Array<TrendPrices>(n);
+    for (let i = 0; i < n; i++)
+      prices[i] = { high: this.highs[i]!, low: this.lows[i]!, close: this.closes[i]! };
+    return prices;
   }
 
   private read(count: number): void {
-    if (this.bars.length >= count) return;
-    this.numbers ??= candleNumbers(this.candles);
-    for (let j = this.bars.length; j < count; j++) {
-      const bar = continuationBar(this.candles, this.numbers, j);
-      this.bars.push(bar);
-      const close = bar.close;
+    if (this.count >= count) return;
+    if (this.numbers === undefined) {
+      const numbers = candleNumbers(this.candles);
+      this.numbers = numbers;
+      this.opens = numbers.opens;
+      this.highs = numbers.highs;
+      this.lows = numbers.lows;
+      this.closes = numbers.closes;
+      this.volumes = numbers.volumes;
+    }
+    const numbers = this.numbers;
+    for (let j = this.count; j < count; j++) {
+      this.readCandle(numbers, j);
+      this.count = j + 1;
+      const close = this.closes[j]!;
       if (j < FAST_MACD) {
         this.fastSum += close;
         if (j === FAST_MACD - 1) this.fast = this.fastSum / FAST_MACD;
@@ -514,27 +548,54 @@ class ContinuationSeries {
       this.histogram.push(j >= FIRST_HISTOGRAM_BAR ? macd - this.signal : Number.NaN);
     }
   }
+
+  /** Checks candle j's values in the order open, high, low, close, volume, taking the reader's where the view has none. */
+  private readCandle(numbers: CandleNumbers, j: number): void {
+    const candle = this.candles[j]!;
+    if (Number.isNaN(this.opens[j]!)) this.opens = written(this.opens, numbers.opens, j, candle.open);
+    if (Number.isNaN(this.highs[j]!)) this.highs = written(this.highs, numbers.highs, j, candle.high);
+    if (Number.isNaN(this.lows[j]!)) this.lows = written(this.lows, numbers.lows, j, candle.low);
+    if (Number.isNaN(this.closes[j]!)) this.closes = written(this.closes, numbers.closes, j, candle.close);
+    if (Number.isNaN(this.volumes[j]!))
+      this.volumes = written(this.volumes, numbers.volumes, j, candle.volume);
+  }
 }
 
 /** The mean true range of the last 14 bars of the first `count`, at least 1e-12; 0 without any. */
-function continuationAtr(bars: readonly ContinuationBar[], count: number): number {
-  return count < 2 ? 0 : Math.max(meanTrueRange(bars, count, 14), 1e-12);
+function continuationAtr(columns: ContinuationColumns, count: number): number {
+  return count < 2 ? 0 : Math.max(meanTrueRangeOf(columns, count, 14), 1e-12);
 }
 
-function rangeOf(bar: ContinuationBar): number {
-  return Math.max(bar.high - bar.low, 1e-12);
+/** The mean true range of the last `period` bars of the first `count`, in the same order as for bars. */
+function meanTrueRangeOf(columns: ContinuationColumns, count: number, period: number): number {
+  const { highs, lows, closes } = columns;
+  let sum = 0;
+  let ranges = 0;
+  for (let i = Math.max(1, count - period); i < count; i++) {
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const previousClose = closes[i - 1]!;
+    sum += Math.max(high - low, Math.abs(high - previousClose), Math.abs(low - previousClose));
+    ranges++;
+  }
+  return ranges === 0 ? 0 : sum / ranges;
+}
+
+function rangeAt(columns: ContinuationColumns, i: number): number {
+  return Math.max(columns.highs[i]! - columns.lows[i]!, 1e-12);
 }
 
 /** The features of the first `n` bars (at least 35) given the last two MACD histogram values. */
 function featuresOf(
-  bars: readonly ContinuationBar[],
+  columns: ContinuationColumns,
   n: number,
   histogram: number,
   previousHistogram: number,
   direction: IndicatorDirection,
 ): ContinuationFeatures {
   const s = direction === 'bullish' ? 1 : -1;
-  const atr = continuationAtr(bars, n);
+  const { opens, highs, lows, closes, volumes } = columns;
+  const atr = continuationAtr(columns, n);
   const macdScore = clamp(
     roundHalfAwayFromZero(
       15 * saturatingTanh(((s * histogram) / atr) * 4) +
@@ -548,12 +609,12 @@ function featuresOf(
   let location = 0;
   let recentVolume = 0;
   for (let i = n - 8; i < n; i++) {
-    const bar = bars[i]!;
-    path += Math.abs(bar.close - bars[i - 1]!.close);
-    location += s * clamp(((bar.close - bar.low) / rangeOf(bar)) * 2 - 1, -1, 1);
-    recentVolume += bar.volume;
+    const close = closes[i]!;
+    path += Math.abs(close - closes[i - 1]!);
+    location += s * clamp(((close - lows[i]!) / rangeAt(columns, i)) * 2 - 1, -1, 1);
+    recentVolume += volumes[i]!;
   }
-  const net = s * (bars[n - 1]!.close - bars[n - 9]!.close);
+  const net = s * (closes[n - 1]! - closes[n - 9]!);
   const efficiency = path <= 1e-12 ? 0 : net / path;
   const deliveryScore = clamp(
     roundHalfAwayFromZero(clamp(efficiency, -1, 1) * 20 + (location / 8) * 10),
@@ -564,7 +625,7 @@ function featuresOf(
   const recent = recentVolume / 8;
   let baseSum = 0;
   const baseFrom = Math.max(0, n - 32);
-  for (let i = baseFrom; i < n - 8; i++) baseSum += bars[i]!.volume;
+  for (let i = baseFrom; i < n - 8; i++) baseSum += volumes[i]!;
   const base = n - 8 > baseFrom ? baseSum / (n - 8 - baseFrom) : recent;
   const relative = base <= 0 ? 1 : recent / base;
   const netAtr = net / atr;
@@ -580,9 +641,8 @@ function featuresOf(
   let rangeSum = 0;
   let body = 0;
   for (let i = n - 3; i < n; i++) {
-    const bar = bars[i]!;
-    rangeSum += bar.high - bar.low;
-    body += (s * (bar.close - bar.open)) / rangeOf(bar);
+    rangeSum += highs[i]! - lows[i]!;
+    body += (s * (closes[i]! - opens[i]!)) / rangeAt(columns, i);
   }
   const expansion = rangeSum / 3 / atr - 1;
   const volatilityScore = clamp(
