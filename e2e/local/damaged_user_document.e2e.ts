@@ -55,9 +55,9 @@ const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
 test.describe('a stored user document that cannot be used', () => {
   test.beforeEach(async ({ page }) => {
     await skipFirstVisitHelp(page);
-    // Usage statistics declined, so that their question stays out of the way.
-    await page.addInitScript(async () => {
-      if (location.pathname !== '/') return;
+    // Usage statistics declined, so that their question stays out of the way: written before the terminal
+    // starts, which reads the file as soon as its page runs.
+    await onIdlePage(page, async () => {
       const root = await navigator.storage.getDirectory();
       const support = await root.getDirectoryHandle('application-support', { create: true });
       const file = await support.getFileHandle('usage-analytics-v1.json', { create: true });

@@ -10,6 +10,7 @@ import { BrowserWebSocketConnector } from '../platform/browser/browser_web_socke
 import { BrowserWorkerHost } from '../platform/browser/browser_worker_host';
 import { FetchHttpClient } from '../platform/browser/fetch_http_client';
 import { ConsoleLogger } from '../platform/logger';
+import { ReadAheadFileStore } from '../platform/read_ahead_file_store';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemClock } from '../support/clock';
 import { alertServiceWorkerType, alertServiceWorkerUrl } from './alert_service_worker_url';
@@ -28,8 +29,10 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
   void requestPersistentStorage();
   // One storage object per namespace: two would race to create the namespace's key on first use.
   const storages = new Map<string, SecureStorage>();
+  const applicationSupport = new ReadAheadFileStore(new BrowserFileStore(applicationSupportDirectory));
   return {
-    applicationSupport: new BrowserFileStore(applicationSupportDirectory),
+    applicationSupport,
+    readAhead: (path) => applicationSupport.readAhead(path),
     documents: new BrowserFileStore(documentsDirectory),
     timelapseExport: {
       host: new BrowserChartTimelapseExportHost(documentsDirectory),

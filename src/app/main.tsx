@@ -7,6 +7,7 @@ import { createBrowserTerminalPlatform } from './browser_terminal_platform';
 import { paperServiceBaseUrl, type TerminalBuildValues } from './build_values';
 import { preparePlatformClient } from './prepare_platform_client';
 import { createPermittedLocalExperiment, ProductFeatures } from './product_features';
+import { readStartUpFilesAhead } from './start_up_read_ahead';
 import { loadTerminalAppVersion } from './terminal_app_version';
 import { WebLocksInstanceLock } from './terminal_instance_lock';
 import { resolveTerminalLocale } from './terminal_language';
@@ -27,6 +28,7 @@ async function main(instanceLock: WebLocksInstanceLock): Promise<void> {
   createPermittedLocalExperiment(features);
   const version = await loadTerminalAppVersion(values);
   const platform = createBrowserTerminalPlatform(values);
+  readStartUpFilesAhead(platform, instanceLock);
   const paperTransport = new BrowserHttpPaperTransport({
     baseUrl: paperServiceBaseUrl(values),
     credentials: createPlatformCredentialStore(platform.openSecureStorage),

@@ -16,6 +16,11 @@ import type { EventStream } from '../support/streams';
 export interface TerminalPlatform {
   /** The application-support directory. */
   readonly applicationSupport: FileStore;
+  /**
+   * Starts reading a file of `applicationSupport` that start-up reads soon, where the platform gains by it;
+   * false when the file is not there.
+   */
+  readonly readAhead?: (path: string) => Promise<boolean>;
   /** The documents directory: timelapse recordings live here. */
   readonly documents: FileStore;
   /** Where timelapse exports are saved and how their archives are built, over `documents`. */

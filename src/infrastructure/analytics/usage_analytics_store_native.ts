@@ -2,7 +2,7 @@ import type { UsageAnalyticsStore } from '../../application/analytics/usage_anal
 import type { FileStore } from '../../platform/file_store';
 
 /** The state file's name in the application-support directory. */
-const usageAnalyticsFileName = 'usage-analytics-v1.json';
+export const usageAnalyticsFileName = 'usage-analytics-v1.json';
 
 /** The analytics state in one file, replaced through a ".tmp" file and a rename. */
 export class NativeUsageAnalyticsStore implements UsageAnalyticsStore {

@@ -39,9 +39,9 @@ import {
   enabledAlertRuleCount,
   initialAlertConfiguration,
 } from './remote_alert_protocol';
+import { alertStateFileName } from './user_document_file_names';
 
-/** The state file: the user document, the alert configuration derived from it and the registration flag. */
-export const alertStateFileName = 'android-state-and-alerts-v1.json';
+export { alertStateFileName };
 
 /** The start of the name an unreadable state file is copied to, before a time stamp and ".json". */
 export const keptFilePrefix = 'android-state-and-alerts-v1.unreadable-';

@@ -2,9 +2,9 @@ import { TerminalUserState } from '../../application/user_state/terminal_user_st
 import type { FileStore } from '../../platform/file_store';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream } from '../../support/streams';
+import { legacyUserStateFileName } from './user_document_file_names';
 
-/** The user-state file of earlier versions: a bare user document. Only ever read. */
-export const legacyUserStateFileName = 'android-user-state-v1.json';
+export { legacyUserStateFileName };
 
 /** Reads the document of earlier versions, once. */
 export interface LegacyUserStateReader {

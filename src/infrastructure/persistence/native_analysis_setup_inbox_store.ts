@@ -9,8 +9,10 @@ import {
   parseJson,
   stringifyJson,
 } from '../../support/json';
+import { analysisSetupInboxFileName } from './analysis_setup_inbox_file_name';
 
-export const analysisSetupInboxFileName = 'analysis_setup_inbox.json';
+export { analysisSetupInboxFileName };
+
 /** Candidates read from the file, the first in file order. */
 const maxStoredAnalysisSetupCandidates = 500;
 
