@@ -10,20 +10,22 @@ import type { TerminalPlatform } from './terminal_platform';
 /**
  * Starts reading the files that start-up reads one after another while the page still waits for its code:
  * once the first render runs, each file call waits behind it. Only files that start-up surely reads next are
- * read: analytics and the user document at every start (the earlier version's document when there is no
- * state file, which is when it is migrated), the inbox only by the controller's start, so once this tab holds
- * the controller's lock.
+ * read: analytics at every start, and the controller's files (the user document, the earlier version's
+ * document when there is no state file, which is when it is migrated, and the inbox) only once this tab holds
+ * the controller's lock. A tab that waits for another to close would otherwise keep the document as it was
+ * before the other tab's last saves, and start from it.
  */
 export function readStartUpFilesAhead(platform: TerminalPlatform, instanceLock: TerminalInstanceLock): void {
   const readAhead = platform.readAhead;
   if (readAhead === undefined) return;
   void readAhead(usageAnalyticsFileName);
-  void readAhead(alertStateFileName).then((found) => {
-    if (!found) void readAhead(legacyUserStateFileName);
-  });
   instanceLock.acquire().then(
     (held) => {
-      if (held) void readAhead(analysisSetupInboxFileName);
+      if (!held) return;
+      void readAhead(alertStateFileName).then((found) => {
+        if (!found) void readAhead(legacyUserStateFileName);
+      });
+      void readAhead(analysisSetupInboxFileName);
     },
     () => undefined,
   );
