@@ -2,7 +2,7 @@ import type { Candle } from '../../domain/market/candle';
 import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
-import { candleNumbers, numberAt } from '../run/candle_numbers';
+import { type BarColumns, barColumns, candleNumbers, numberAt, writeBarColumns } from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
@@ -78,25 +78,6 @@ function candleValue(text: string): number {
   return value;
 }
 
-/** The times and prices of a bar list by position, as the searches read them. */
-interface EntryColumns {
-  readonly openMicros: Float64Array;
-  readonly closeMicros: Float64Array;
-  readonly highs: Float64Array;
-  readonly lows: Float64Array;
-  readonly closes: Float64Array;
-}
-
-function entryColumns(n: number): EntryColumns {
-  return {
-    openMicros: new Float64Array(n),
-    closeMicros: new Float64Array(n),
-    highs: new Float64Array(n),
-    lows: new Float64Array(n),
-    closes: new Float64Array(n),
-  };
-}
-
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
 export function normalizeContextCandles(candles: readonly Candle[], resolution: string): ResolvedEntryBar[] {
   return readContextCandles(candles, resolution).bars.map((bar) => ({ ...bar, resolution }));
@@ -118,14 +99,14 @@ export function contextEntryBars(candles: readonly Candle[], resolution: string)
 function readContextCandles(
   candles: readonly Candle[],
   resolution: string,
-): { readonly bars: readonly EntryBar[]; readonly columns: EntryColumns } {
+): { readonly bars: readonly EntryBar[]; readonly columns: BarColumns } {
   const first = candles[0];
-  if (first === undefined) return { bars: [], columns: entryColumns(0) };
+  if (first === undefined) return { bars: [], columns: barColumns(0) };
   const wanted = exchangeCandleInterval(resolution);
   const numbers = candleNumbers(candles);
   const shared = numbers.bars;
   const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
-  const own = shared === undefined ? entryColumns(candles.length) : undefined;
+  const own = shared === undefined ? barColumns(candles.length) : undefined;
   // The last resolution text seen to name the wanted interval: a list repeats one text throughout.
   let knownText: string | undefined;
   let previousOpen = Number.NEGATIVE_INFINITY;
@@ -155,23 +136,13 @@ function readContextCandles(
       throw new ContextEntryInputException(inconsistent);
     }
     if (own !== undefined) {
-      own.openMicros[i] = openMicros;
-      own.closeMicros[i] = candle.closeTime.micros;
-      own.highs[i] = high;
-      own.lows[i] = low;
-      own.closes[i] = close;
-      bars![i] = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+      const bar = { openTime: candle.openTime, closeTime: candle.closeTime, open, high, low, close };
+      writeBarColumns(own, i, bar);
+      bars![i] = bar;
     }
   }
   if (shared === undefined) return { bars: bars!, columns: own! };
-  const columns: EntryColumns = {
-    openMicros: numbers.openMicros,
-    closeMicros: numbers.closeMicros,
-    highs: numbers.highs,
-    lows: numbers.lows,
-    closes: numbers.closes,
-  };
-  return { bars: shared, columns };
+  return { bars: shared, columns: numbers.columns };
 }
 
 /** The series a search rises through: highs or closes. */
@@ -213,7 +184,7 @@ export class EntryBars {
   private touchesByGap: Map<PriceBand, number> | undefined;
 
   /** `columns`, when given, hold the bars' times and prices already, as `contextEntryBars` writes them. */
-  constructor(bars: readonly EntryBar[], resolution: string, columns?: EntryColumns) {
+  constructor(bars: readonly EntryBar[], resolution: string, columns?: BarColumns) {
     this.bars = bars;
     this.resolution = resolution;
     this.length = bars.length;
@@ -221,15 +192,8 @@ export class EntryBars {
     const n = bars.length;
     let own = columns;
     if (own === undefined) {
-      own = entryColumns(n);
-      for (let i = 0; i < n; i++) {
-        const bar = bars[i]!;
-        own.openMicros[i] = bar.openTime.micros;
-        own.closeMicros[i] = bar.closeTime.micros;
-        own.highs[i] = bar.high;
-        own.lows[i] = bar.low;
-        own.closes[i] = bar.close;
-      }
+      own = barColumns(n);
+      for (let i = 0; i < n; i++) writeBarColumns(own, i, bars[i]!);
     }
     this.openMicros = own.openMicros;
     this.closeMicros = own.closeMicros;

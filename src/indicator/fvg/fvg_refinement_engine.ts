@@ -2,7 +2,14 @@ import type { Candle } from '../../domain/market/candle';
 import { ArgumentError } from '../../support/errors';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../support/instant';
 import { parseCandleDouble } from '../run/candle_double';
-import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
+import {
+  type BarColumns,
+  barColumns,
+  type CandleNumbers,
+  candleNumbers,
+  numberAt,
+  writeBarColumns,
+} from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
@@ -66,34 +73,6 @@ function withinOneMillisecond(later: number, earlier: number): boolean {
   return Math.abs(Math.trunc((later - earlier) / 1_000)) < 2;
 }
 
-/** The times and prices of a series' bars by position, filled as far as the bars go. */
-interface RefinementColumns {
-  readonly opens: Float64Array;
-  readonly closeTimes: Float64Array;
-  readonly highs: Float64Array;
-  readonly lows: Float64Array;
-  readonly closes: Float64Array;
-}
-
-function refinementColumns(n: number): RefinementColumns {
-  return {
-    opens: new Float64Array(n),
-    closeTimes: new Float64Array(n),
-    highs: new Float64Array(n),
-    lows: new Float64Array(n),
-    closes: new Float64Array(n),
-  };
-}
-
-/** Writes the bar's times and prices at position k. */
-function writeColumns(columns: RefinementColumns, k: number, bar: IndicatorBar): void {
-  columns.opens[k] = bar.openTime.micros;
-  columns.closeTimes[k] = bar.closeTime.micros;
-  columns.highs[k] = bar.high;
-  columns.lows[k] = bar.low;
-  columns.closes[k] = bar.close;
-}
-
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
@@ -113,13 +92,13 @@ class RefinementSeries {
   /** `columns` hold the bars' times and prices by position, as `readBars` writes them. */
   constructor(
     readonly bars: readonly IndicatorBar[],
-    private readonly columns: RefinementColumns,
+    private readonly columns: BarColumns,
   ) {
     const n = bars.length;
     this.length = n;
     this.atr = wilderAtr(bars);
-    this.opens = columns.opens;
-    this.closeTimes = columns.closeTimes;
+    this.opens = columns.openMicros;
+    this.closeTimes = columns.closeMicros;
     this.step = n > 0 ? this.closeTimes[0]! - this.opens[0]! : 0;
     let inOrder = true;
     for (let i = 1; i < n && inOrder; i++) if (this.closeTimes[i]! < this.closeTimes[i - 1]!) inOrder = false;
@@ -260,7 +239,7 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     return series;
   }
 
-  private readBars(resolution: string): { bars: IndicatorBar[]; columns: RefinementColumns } {
+  private readBars(resolution: string): { bars: IndicatorBar[]; columns: BarColumns } {
     const asOf = this.input.asOfUtc.micros;
     const chartSymbol = this.input.candles[0]?.symbol;
     const bars: IndicatorBar[] = [];
@@ -269,7 +248,7 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const shared = numbers.bars;
     const n = candles.length;
     // With the run's shared bars, the run's columns of the list hold every bar's values.
-    const own = shared === undefined ? refinementColumns(n) : undefined;
+    const own = shared === undefined ? barColumns(n) : undefined;
     for (let i = 0; i < n; i++) {
       const candle = candles[i]!;
       if (candle.closeTime.micros > asOf) continue;
@@ -280,24 +259,17 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
         throw new ArgumentError(mismatch);
       }
-      if (own !== undefined) writeColumns(own, bars.length, bar);
+      if (own !== undefined) writeBarColumns(own, bars.length, bar);
       bars.push(bar);
     }
     const kept = bars.length;
     if (own === undefined) {
       if (kept === n) {
-        const columns = {
-          opens: numbers.openMicros,
-          closeTimes: numbers.closeMicros,
-          highs: numbers.highs,
-          lows: numbers.lows,
-          closes: numbers.closes,
-        };
-        return { bars, columns };
+        return { bars, columns: numbers.columns };
       }
       // Candles not closed by the run's instant are left out: the kept bars get columns of their own.
-      const columns = refinementColumns(kept);
-      for (let k = 0; k < kept; k++) writeColumns(columns, k, bars[k]!);
+      const columns = barColumns(kept);
+      for (let k = 0; k < kept; k++) writeBarColumns(columns, k, bars[k]!);
       return { bars, columns };
     }
     // Candles not closed by the run's instant leave the columns longer than the bars.
@@ -305,8 +277,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       kept === n
         ? own
         : {
-            opens: own.opens.slice(0, kept),
-            closeTimes: own.closeTimes.slice(0, kept),
+            openMicros: own.openMicros.slice(0, kept),
+            closeMicros: own.closeMicros.slice(0, kept),
             highs: own.highs.slice(0, kept),
             lows: own.lows.slice(0, kept),
             closes: own.closes.slice(0, kept),

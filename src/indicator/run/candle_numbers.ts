@@ -62,6 +62,34 @@ export interface PlainBar {
   readonly close: number;
 }
 
+/** The times and prices of a bar list by position, as the engines' searches read them. */
+export interface BarColumns {
+  readonly openMicros: Float64Array;
+  readonly closeMicros: Float64Array;
+  readonly highs: Float64Array;
+  readonly lows: Float64Array;
+  readonly closes: Float64Array;
+}
+
+export function barColumns(n: number): BarColumns {
+  return {
+    openMicros: new Float64Array(n),
+    closeMicros: new Float64Array(n),
+    highs: new Float64Array(n),
+    lows: new Float64Array(n),
+    closes: new Float64Array(n),
+  };
+}
+
+/** Writes the bar's times and prices at position k. */
+export function writeBarColumns(columns: BarColumns, k: number, bar: PlainBar): void {
+  columns.openMicros[k] = bar.openTime.micros;
+  columns.closeMicros[k] = bar.closeTime.micros;
+  columns.highs[k] = bar.high;
+  columns.lows[k] = bar.low;
+  columns.closes[k] = bar.close;
+}
+
 /** The prices of a candle list by position; NaN where the text is not plain decimal text. */
 export class CandleNumbers {
   readonly opens: Float64Array;
@@ -117,6 +145,17 @@ export class CandleNumbers {
       this.closeMicroValues = values;
     }
     return this.closeMicroValues;
+  }
+
+  /** The list's times and prices by position, as bar columns. */
+  get columns(): BarColumns {
+    return {
+      openMicros: this.openMicros,
+      closeMicros: this.closeMicros,
+      highs: this.highs,
+      lows: this.lows,
+      closes: this.closes,
+    };
   }
 
   /**

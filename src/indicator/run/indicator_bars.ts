@@ -1,19 +1,12 @@
 import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
-import { candleNumbers, numberAt } from './candle_numbers';
+import { candleNumbers, numberAt, type PlainBar } from './candle_numbers';
 import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
 
 /** One chart candle with its prices as doubles, as the structure passes read it. */
-export interface IndicatorBar {
-  readonly openTime: Instant;
-  readonly closeTime: Instant;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
+export type IndicatorBar = PlainBar;
 
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
