@@ -292,26 +292,11 @@ export function decimalTextAsNumber(text: string): number | undefined {
 const SURELY_FINITE_LENGTH = 309;
 
 /**
- * Whether `decimalTextAsNumber` reads `text` as a number, without reading it: one scan of the characters
- * for the checks of whole series, where the number itself is not needed.
+ * Whether `decimalTextAsNumber` reads `text` as a number, reading it only when it could lie beyond the
+ * double range: for the checks of whole series, where the number itself is not needed.
  */
 export function isFiniteDecimalText(text: string): boolean {
-  const n = text.length;
-  let i = text.charCodeAt(0) === 45 ? 1 : 0;
-  const integerStart = i;
-  while (i < n && isDigitCode(text.charCodeAt(i))) i++;
-  if (i === integerStart) return false;
-  if (i < n) {
-    if (text.charCodeAt(i) !== 46) return false;
-    const fractionStart = ++i;
-    while (i < n && isDigitCode(text.charCodeAt(i))) i++;
-    if (i === fractionStart || i < n) return false;
-  }
-  return n < SURELY_FINITE_LENGTH || Number.isFinite(Number(text));
-}
-
-function isDigitCode(code: number): boolean {
-  return code >= 48 && code <= 57;
+  return isDecimalText(text) && (text.length < SURELY_FINITE_LENGTH || Number.isFinite(Number(text)));
 }
 
 /**
