@@ -25,9 +25,14 @@ const utf8 = new TextEncoder();
 const keccakText = (text: string): Uint8Array => keccak_256(utf8.encode(text));
 
 /** The agent message's domain separator and type hash, hashed at the first signature, not while the page loads. */
-let agentHashes: { readonly domainSeparator: Uint8Array; readonly typeHash: Uint8Array } | undefined;
+interface AgentHashes {
+  readonly domainSeparator: Uint8Array;
+  readonly typeHash: Uint8Array;
+}
 
-function agentTypedDataHashes(): { readonly domainSeparator: Uint8Array; readonly typeHash: Uint8Array } {
+let agentHashes: AgentHashes | undefined;
+
+function agentTypedDataHashes(): AgentHashes {
   agentHashes ??= {
     domainSeparator: keccak_256(
       concatBytes(
