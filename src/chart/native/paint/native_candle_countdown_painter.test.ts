@@ -14,6 +14,7 @@ import { TerminalLocalizations } from '../../../localization/terminal_localizati
 import { Instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../../support/instant';
 import { ValueNotifier } from '../../runtime/listenable';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
+import { NativeChartWindow, type NativeChartWindowFields } from '../scale/native_chart_window';
 import { chartColor } from './chart_canvas';
 import {
   NativeCandleCountdownPainter,
@@ -365,6 +366,30 @@ describe('live layer', () => {
     expect(painter(live, { toolbarInset: 0 }).shouldRepaint(first)).toBe(true);
     expect(painter(live, { clock: new ValueNotifier(lastOpen) }).shouldRepaint(first)).toBe(true);
     expect(painter(live, { liquidityLayersVisible: false }).shouldRepaint(first)).toBe(true);
+  });
+});
+
+describe('repainting on a new window', () => {
+  const base = layerFrame({ candles }).window;
+  const moved = (fields: Partial<NativeChartWindowFields>) => new NativeChartWindow({ ...base, ...fields });
+  const pan = { startBar: base.startBar - 3, firstIndex: base.firstIndex - 3, endIndex: base.endIndex - 3 };
+
+  it.each([
+    ['a pan that keeps the price range', pan, undefined, false],
+    ['a zoom that keeps the price range', { barWidth: 8, startBar: base.startBar + 20 }, undefined, false],
+    ['a pan that moves the price range', { ...pan, retainedMaxPrice: 600 }, undefined, true],
+    ['a price scale step', { priceScale: 1.1 }, undefined, true],
+    ['a new pane split', { indicatorPaneFraction: 0.3 }, undefined, true],
+    ['a pan under a live-liquidity marker', pan, decision(), true],
+  ])('%s: repaints %s', (_, fields, shown, repaints) => {
+    const live = liveValues();
+    live.quote.value = quote('300');
+    live.liveLiquidity.value = shown;
+    const first = painter(live);
+    const next = painter(live, { window: moved(fields) });
+    expect(next.shouldRepaint(first)).toBe(repaints);
+    // Kept only where the layer would draw exactly the same.
+    if (!repaints) expect(paint(next).calls).toEqual(paint(first).calls);
   });
 });
 

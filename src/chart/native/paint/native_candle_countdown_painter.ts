@@ -83,7 +83,6 @@ function two(value: number): string {
 export class NativeCandleCountdownPainter {
   /** Notifies whenever the clock, the quote, the delivery or the live decision changes. */
   readonly repaint: Listenable;
-  /** The window's price range: the same for every tick this painter paints, so read off the candles once. */
   private priceRange: NativeChartPriceRange | undefined;
 
   constructor(readonly inputs: NativeCandleCountdownPainterInputs) {
@@ -123,8 +122,7 @@ export class NativeCandleCountdownPainter {
       inputs.momentumDelivery.value ?? indicator?.momentumDelivery,
       localizations,
     );
-    this.priceRange ??= nativeChartWindowPriceRange(candles, window);
-    const range = this.priceRange;
+    const range = this.range();
     const span = range.max - range.min;
     if (!(Number.isFinite(span) && span > 0)) return;
     const quote = inputs.quote.value ?? snapshot.quote;
@@ -237,7 +235,6 @@ export class NativeCandleCountdownPainter {
     return (
       a.localizations.locale !== b.localizations.locale ||
       staticChartSnapshotChanged(a.snapshot, b.snapshot) ||
-      !a.window.sameFrame(b.window) ||
       a.priceAxisWidth !== b.priceAxisWidth ||
       a.toolbarInset !== b.toolbarInset ||
       a.lowerIndicatorMode !== b.lowerIndicatorMode ||
@@ -245,7 +242,35 @@ export class NativeCandleCountdownPainter {
       a.quote !== b.quote ||
       a.momentumDelivery !== b.momentumDelivery ||
       a.liveLiquidity !== b.liveLiquidity ||
-      a.liquidityLayersVisible !== b.liquidityLayersVisible
+      a.liquidityLayersVisible !== b.liquidityLayersVisible ||
+      !this.placesLikeWindowOf(old)
     );
+  }
+
+  /** The window's price range: the same for every tick this painter paints, so read off the candles once. */
+  private range(): NativeChartPriceRange {
+    this.priceRange ??= nativeChartWindowPriceRange(this.inputs.snapshot.candles, this.inputs.window);
+    return this.priceRange;
+  }
+
+  /**
+   * Whether this window puts everything the layer draws where `old`'s put it, on the same candles: a pan
+   * or zoom that keeps the price range and the pane split moves nothing here. The live-liquidity marker
+   * stands over the last candle, so while a decision is shown the bars must be the same too.
+   */
+  private placesLikeWindowOf(old: NativeCandleCountdownPainter): boolean {
+    const a = old.inputs.window;
+    const b = this.inputs.window;
+    if (a.sameFrame(b)) return true;
+    if (a.hasCandles !== b.hasCandles || a.indicatorPaneFraction !== b.indicatorPaneFraction) return false;
+    if (
+      this.inputs.liveLiquidity.value !== undefined &&
+      (a.startBar !== b.startBar || a.barWidth !== b.barWidth)
+    ) {
+      return false;
+    }
+    const was = old.range();
+    const now = this.range();
+    return was.min === now.min && was.max === now.max;
   }
 }
