@@ -59,7 +59,8 @@ export function validateContextInput(input: QuorIndicatorInput): void {
   let symbol: string | undefined;
   const asOf = input.asOfUtc.micros;
   const test = (candles: readonly Candle[]): void => {
-    for (const candle of candles) {
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       symbol ??= candle.symbol;
       if (candle.symbol !== symbol || candle.closeTime.micros > asOf) {
         throw new ContextEntryInputException(unconfirmed);

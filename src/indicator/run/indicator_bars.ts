@@ -29,7 +29,8 @@ export function validateIndicatorInput(input: QuorIndicatorInput): void {
   const test = (candles: readonly Candle[]): void => {
     if (tested.has(candles)) return;
     tested.add(candles);
-    for (const candle of candles) {
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       if (candle.symbol !== symbol) throw new IndicatorInputException(foreignSymbol);
       if (candle.closeTime.micros > asOf) throw new IndicatorInputException(unconfirmed);
     }

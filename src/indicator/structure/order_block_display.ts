@@ -43,7 +43,8 @@ export function orderBlockDisplayCandles(
   const lower = closedByOpenTime(lowerCandles, asOfUtc.micros);
   const result: Candle[] = [];
   let j = 0;
-  for (const candle of chart) {
+  for (let i = 0; i < chart.length; i++) {
+    const candle = chart[i]!;
     const opened = candle.openTime.micros;
     const closed = candle.closeTime.micros;
     while (j < lower.length && lower[j]!.closeTime.micros < opened) result.push(lower[j++]!);
@@ -282,10 +283,14 @@ function latestFourHourOrderBlocks(
   const seen = new Set<string>();
   const firstMet = new Map<IndicatorDirection, { context: IndicatorContext; availableAt: Instant }>();
   let lastFrame: HtfContextFrame | undefined;
-  for (const frame of timeline.frames) {
+  const frames = timeline.frames;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
     if (frame.availableAt.micros > asOf.micros) continue;
     lastFrame = frame;
-    for (const context of frame.contexts) {
+    const contexts = frame.contexts;
+    for (let k = 0; k < contexts.length; k++) {
+      const context = contexts[k]!;
       if (context.kind !== 'orderBlock' || seen.has(context.id)) continue;
       seen.add(context.id);
       firstMet.set(context.direction, { context, availableAt: frame.availableAt });
