@@ -99,6 +99,9 @@ export class CandleNumbers {
   private volumeValues: Float64Array | undefined;
   private openMicroValues: Float64Array | undefined;
   private closeMicroValues: Float64Array | undefined;
+  /** Set with the time columns; -1 before. */
+  private symbolEnd = -1;
+  private resolutionEnd = -1;
   /** null once known that some price is not plain decimal text. */
   private barList: readonly PlainBar[] | null | undefined;
 
@@ -129,22 +132,59 @@ export class CandleNumbers {
 
   /** Open times in microseconds, read on first use. */
   get openMicros(): Float64Array {
-    if (this.openMicroValues === undefined) {
-      const values = new Float64Array(this.candles.length);
-      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.openTime.micros;
-      this.openMicroValues = values;
-    }
-    return this.openMicroValues;
+    if (this.openMicroValues === undefined) this.readLayout();
+    return this.openMicroValues!;
   }
 
   /** Close times in microseconds, read on first use. */
   get closeMicros(): Float64Array {
-    if (this.closeMicroValues === undefined) {
-      const values = new Float64Array(this.candles.length);
-      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.closeTime.micros;
-      this.closeMicroValues = values;
+    if (this.closeMicroValues === undefined) this.readLayout();
+    return this.closeMicroValues!;
+  }
+
+  /** The first position whose symbol is not the first candle's text; the length when none. */
+  get symbolRunEnd(): number {
+    if (this.symbolEnd < 0) this.readLayout();
+    return this.symbolEnd;
+  }
+
+  /** The first position whose resolution is not the first candle's text; the length when none. */
+  get resolutionRunEnd(): number {
+    if (this.resolutionEnd < 0) this.readLayout();
+    return this.resolutionEnd;
+  }
+
+  /**
+   * Whether every candle names the first one's symbol and resolution texts and every price is plain
+   * decimal text: then a check of the list reads these columns alone, without visiting the candles,
+   * which on long lists costs more than the check itself.
+   */
+  get uniform(): boolean {
+    const n = this.candles.length;
+    return this.symbolRunEnd === n && this.resolutionRunEnd === n && this.bars !== undefined;
+  }
+
+  // One visit of each candle for its times and its symbol and resolution texts.
+  private readLayout(): void {
+    const candles = this.candles;
+    const n = candles.length;
+    const opens = new Float64Array(n);
+    const closes = new Float64Array(n);
+    const symbol = candles[0]?.symbol;
+    const resolution = candles[0]?.resolution;
+    let symbolEnd = n;
+    let resolutionEnd = n;
+    for (let i = 0; i < n; i++) {
+      const candle = candles[i]!;
+      opens[i] = candle.openTime.micros;
+      closes[i] = candle.closeTime.micros;
+      if (candle.symbol !== symbol && i < symbolEnd) symbolEnd = i;
+      if (candle.resolution !== resolution && i < resolutionEnd) resolutionEnd = i;
     }
-    return this.closeMicroValues;
+    this.openMicroValues = opens;
+    this.closeMicroValues = closes;
+    this.symbolEnd = symbolEnd;
+    this.resolutionEnd = resolutionEnd;
   }
 
   /** The list's times and prices by position, as bar columns. */
@@ -224,6 +264,14 @@ export function sharingCandleNumbers<T>(task: () => T): T {
   } finally {
     runViews = undefined;
   }
+}
+
+/**
+ * The shared view of a candle list inside `sharingCandleNumbers`; none outside, where a check that
+ * needs no prices reads the candles themselves rather than a view it would make for one use.
+ */
+export function sharedCandleNumbers(candles: readonly Candle[]): CandleNumbers | undefined {
+  return runViews === undefined ? undefined : candleNumbers(candles);
 }
 
 /** The view of a candle list: the shared one inside `sharingCandleNumbers`, else one of its own. */
