@@ -102,6 +102,7 @@ export class CandleNumbers {
   /** Set with the time columns; -1 before. */
   private symbolEnd = -1;
   private resolutionEnd = -1;
+  private plain: boolean | undefined;
   /** null once known that some price is not plain decimal text. */
   private barList: readonly PlainBar[] | null | undefined;
 
@@ -161,7 +162,7 @@ export class CandleNumbers {
    */
   get uniform(): boolean {
     const n = this.candles.length;
-    return this.symbolRunEnd === n && this.resolutionRunEnd === n && this.bars !== undefined;
+    return this.symbolRunEnd === n && this.resolutionRunEnd === n && this.pricesPlain;
   }
 
   // One visit of each candle for its times and its symbol and resolution texts.
@@ -198,6 +199,23 @@ export class CandleNumbers {
     };
   }
 
+  /** Whether every price of the list is plain decimal text, which the view holds. */
+  get pricesPlain(): boolean {
+    if (this.plain === undefined) {
+      let plain = true;
+      for (let i = 0; i < this.opens.length && plain; i++) {
+        plain = !(
+          Number.isNaN(this.opens[i]!) ||
+          Number.isNaN(this.highs[i]!) ||
+          Number.isNaN(this.lows[i]!) ||
+          Number.isNaN(this.closes[i]!)
+        );
+      }
+      this.plain = plain;
+    }
+    return this.plain;
+  }
+
   /**
    * One bar per candle, in list order, built on first use and shared by the engines that hold the same
    * times and prices; undefined when some price is not plain decimal text, where each engine's own
@@ -206,16 +224,7 @@ export class CandleNumbers {
   get bars(): readonly PlainBar[] | undefined {
     if (this.barList === undefined) {
       const n = this.candles.length;
-      let plain = true;
-      for (let i = 0; i < n && plain; i++) {
-        plain = !(
-          Number.isNaN(this.opens[i]!) ||
-          Number.isNaN(this.highs[i]!) ||
-          Number.isNaN(this.lows[i]!) ||
-          Number.isNaN(this.closes[i]!)
-        );
-      }
-      if (plain) {
+      if (this.pricesPlain) {
         const bars: PlainBar[] = new Array(n);
         for (let i = 0; i < n; i++) {
           const candle = this.candles[i]!;
