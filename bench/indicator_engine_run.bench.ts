@@ -7,6 +7,7 @@
  * of the full snapshot: encoding, the channel's copy, decoding and a request through a real worker thread.
  */
 
+import { PerformanceObserver } from 'node:perf_hooks';
 import { serialize } from 'node:v8';
 import { atr, ema, macd, rsi } from 'indicatorts';
 import { BackgroundTradingCalculationWorker } from '../src/application/trading_calculation_worker';
@@ -49,8 +50,22 @@ interface Side {
   readonly peer: () => unknown;
   /** Peer calls per round: enough to time a peer a hundred times faster than the run. */
   readonly peerCalls: number;
+}
+
+/** How a round times the run: calls of the run per window at each size. */
+interface Method {
+  readonly label: string;
+  readonly smallCalls: number;
+  readonly largeCalls: number;
+  /** Per round, each size's time per call, its peer's, and its window (performance.now() times). */
+  readonly small: Samples;
+  readonly large: Samples;
+}
+
+interface Samples {
   readonly ours: number[];
   readonly peers: number[];
+  readonly windows: { readonly start: number; readonly end: number; readonly calls: number }[];
 }
 
 /** Holds the last result of a timed call, so that the work cannot be optimised away. */
@@ -73,59 +88,110 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[values.length >> 1]!;
 }
 
+const samples = (): Samples => ({ ours: [], peers: [], windows: [] });
+
 /**
  * The run beside the floor at 4,320 and at 20,000 candles, and how much faster than the data it grows.
  * Every round runs both sizes and, for each, ours and the peer, alternating which goes first, so that a
  * busy machine slows all four alike; ratios and growth are taken per round.
+ *
+ * Two ways of timing the run, in the same rounds: one call per size (a 4,320 run is about a fifth of a
+ * 20,000 one, so its window often holds no collection at all while the larger always holds several), and
+ * windows of about the same length for both sizes (as many 4,320 runs as 20,000 candles hold), so that
+ * each size pays the collector's work in proportion to what it allocates. The collector's pauses inside
+ * each size's windows are printed beside them.
  */
-function runAgainstFloor(settings: QuorIndicatorSettings): void {
+async function runAgainstFloor(settings: QuorIndicatorSettings): Promise<void> {
   const side = (label: string, scale: number, peerCalls: number): Side => {
     const input = seededLookbackInput({ scale });
-    return {
-      label,
-      input,
-      engine: new QuorIndicatorEngine(settings),
-      peer: peerFloor(input),
-      peerCalls,
-      ours: [],
-      peers: [],
-    };
+    return { label, input, engine: new QuorIndicatorEngine(settings), peer: peerFloor(input), peerCalls };
   };
   const sides = [side('4,320', 1, 20), side('20,000', LARGE_CHART_HOURS / CHART_HOURS, 5)] as const;
-  const rounds = 11;
+  const windowCalls = Math.round(LARGE_CHART_HOURS / CHART_HOURS);
+  const methods: readonly Method[] = [
+    { label: 'one call per size', smallCalls: 1, largeCalls: 1, small: samples(), large: samples() },
+    {
+      label: `windows of like length (${windowCalls} calls at 4,320, 1 at 20,000)`,
+      smallCalls: windowCalls,
+      largeCalls: 1,
+      small: samples(),
+      large: samples(),
+    },
+  ];
+  const pauses: { readonly start: number; readonly end: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const rounds = 15;
   const warmups = 3;
   for (let round = 0; round < warmups + rounds; round++) {
-    const order = round % 2 === 0 ? sides : [sides[1], sides[0]];
-    for (const s of order) {
-      const run = () => s.engine.calculate(s.input);
-      let ours: number;
-      let peer: number;
-      if (round % 4 < 2) {
-        ours = timePerCall(run, 1);
-        peer = timePerCall(s.peer, s.peerCalls);
-      } else {
-        peer = timePerCall(s.peer, s.peerCalls);
-        ours = timePerCall(run, 1);
+    const methodOrder = round % 2 === 0 ? methods : [...methods].reverse();
+    for (const method of methodOrder) {
+      const sideOrder = round % 4 < 2 ? [0, 1] : [1, 0];
+      for (const index of sideOrder) {
+        const s = sides[index]!;
+        const calls = index === 0 ? method.smallCalls : method.largeCalls;
+        const run = () => s.engine.calculate(s.input);
+        let ours: number;
+        let peer: number;
+        let start: number;
+        let end: number;
+        if (round % 2 === 0) {
+          start = performance.now();
+          ours = timePerCall(run, calls);
+          end = performance.now();
+          peer = timePerCall(s.peer, s.peerCalls);
+        } else {
+          peer = timePerCall(s.peer, s.peerCalls);
+          start = performance.now();
+          ours = timePerCall(run, calls);
+          end = performance.now();
+        }
+        if (round < warmups) continue;
+        const target = index === 0 ? method.small : method.large;
+        target.ours.push(ours);
+        target.peers.push(peer);
+        target.windows.push({ start, end, calls });
       }
-      if (round < warmups) continue;
-      s.ours.push(ours);
-      s.peers.push(peer);
     }
   }
-  for (const s of sides) {
-    const ratios = s.ours.map((ours, i) => ours / s.peers[i]!);
+  // Collector entries arrive on a later turn of the event loop.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  const collectorShare = (target: Samples): string => {
+    const perCall = target.windows.map((window) => {
+      let ms = 0;
+      for (const pause of pauses) {
+        if (pause.start >= window.start && pause.end <= window.end) ms += pause.end - pause.start;
+      }
+      return ms / window.calls;
+    });
+    const shares = perCall.map((ms, i) => (100 * ms) / target.ours[i]!);
+    return `collector ${median(perCall).toFixed(1)} ms per call (${spread(shares)} % of the window)`;
+  };
+  for (const method of methods) {
+    console.log(`-- ${method.label}`);
+    for (const [s, target] of [
+      [sides[0], method.small],
+      [sides[1], method.large],
+    ] as const) {
+      const ratios = target.ours.map((ours, i) => ours / target.peers[i]!);
+      console.log(
+        `full run vs indicatorts floor, ${s.label} candles (${s.input.candles.length} 1h): ours ` +
+          `${median(target.ours).toFixed(2)} ms, peer ${median(target.peers).toFixed(3)} ms; ratio per round ` +
+          `${spread(ratios)}; ${collectorShare(target)}`,
+      );
+    }
+    const dataGrowth = sides[1].input.candles.length / sides[0].input.candles.length;
+    const growth = method.small.ours.map((ours, i) => method.large.ours[i]! / ours / dataGrowth);
     console.log(
-      `full run vs indicatorts floor, ${s.label} candles (${s.input.candles.length} 1h): ours ` +
-        `${median(s.ours).toFixed(2)} ms, peer ${median(s.peers).toFixed(3)} ms; ratio per round ${spread(ratios)}`,
+      `growth 4,320 -> 20,000 (data x${dataGrowth.toFixed(2)}): time ratio / size ratio per round ${spread(growth)} ` +
+        '(1.00 is linear)',
     );
   }
-  const [small, large] = sides;
-  const dataGrowth = large.input.candles.length / small.input.candles.length;
-  const growth = small.ours.map((ours, i) => large.ours[i]! / ours / dataGrowth);
-  console.log(
-    `growth 4,320 -> 20,000 (data x${dataGrowth.toFixed(2)}): time ratio / size ratio per round ${spread(growth)} ` +
-      '(1.00 is linear)',
-  );
 }
 
 export async function run(): Promise<void> {
@@ -138,7 +204,7 @@ export async function run(): Promise<void> {
       `${snapshot.contextEntryAreaCount} context-entry areas, ${snapshot.contextEntryCandidates.length} candidates`,
   );
 
-  runAgainstFloor(settings);
+  await runAgainstFloor(settings);
 
   const steps = runIndicatorSteps(input, settings);
   const trend = new MarketTrendEngine(24, 14, 20, 50, 5).calculate(input.candles);

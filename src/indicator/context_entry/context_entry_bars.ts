@@ -2,7 +2,15 @@ import type { Candle } from '../../domain/market/candle';
 import { exchangeCandleInterval } from '../../domain/market/candle_resolution';
 import { decimalTextAsNumber } from '../../support/decimal';
 import { type Instant, MICROS_PER_SECOND } from '../../support/instant';
-import { type BarColumns, barColumns, candleNumbers, numberAt, writeBarColumns } from '../run/candle_numbers';
+import {
+  type BarColumns,
+  barColumns,
+  type CandleNumbers,
+  candleNumbers,
+  numberAt,
+  sharedCandleNumbers,
+  writeBarColumns,
+} from '../run/candle_numbers';
 import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
@@ -59,7 +67,18 @@ export function validateContextInput(input: QuorIndicatorInput): void {
   let symbol: string | undefined;
   const asOf = input.asOfUtc.micros;
   const test = (candles: readonly Candle[]): void => {
-    for (const candle of candles) {
+    const numbers = sharedCandleNumbers(candles);
+    symbol ??= candles[0]?.symbol;
+    if (numbers !== undefined && candles[0]?.symbol === symbol && numbers.symbolRunEnd === candles.length) {
+      // Every candle names the symbol: only a close after the run's time can fail.
+      const closes = numbers.closeMicros;
+      for (let i = 0; i < closes.length; i++) {
+        if (closes[i]! > asOf) throw new ContextEntryInputException(unconfirmed);
+      }
+      return;
+    }
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       symbol ??= candle.symbol;
       if (candle.symbol !== symbol || candle.closeTime.micros > asOf) {
         throw new ContextEntryInputException(unconfirmed);
@@ -104,6 +123,7 @@ function readContextCandles(
   if (first === undefined) return { bars: [], columns: barColumns(0) };
   const wanted = exchangeCandleInterval(resolution);
   const numbers = candleNumbers(candles);
+  if (numbers.uniform) return uniformContextBars(numbers, first.resolution, wanted);
   const shared = numbers.bars;
   const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
   const own = shared === undefined ? barColumns(candles.length) : undefined;
@@ -143,6 +163,38 @@ function readContextCandles(
   }
   if (shared === undefined) return { bars: bars!, columns: own! };
   return { bars: shared, columns: numbers.columns };
+}
+
+/**
+ * `readContextCandles` of a uniform list: the same checks in the same order, on the view's columns. The
+ * one resolution text is checked at the first candle, as the candle loop checks it.
+ */
+function uniformContextBars(
+  numbers: CandleNumbers,
+  text: string,
+  wanted: string,
+): { readonly bars: readonly EntryBar[]; readonly columns: BarColumns } {
+  if (exchangeCandleInterval(text) !== wanted) throw new ContextEntryInputException(notChronological);
+  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < opens.length; i++) {
+    const openedAt = openMicros[i]!;
+    if (openedAt <= previousOpen) throw new ContextEntryInputException(notChronological);
+    previousOpen = openedAt;
+    const open = opens[i]!;
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const close = closes[i]!;
+    if (
+      low > Math.min(open, close) ||
+      high < Math.max(open, close) ||
+      high < low ||
+      closeMicros[i]! <= openedAt
+    ) {
+      throw new ContextEntryInputException(inconsistent);
+    }
+  }
+  return { bars: numbers.bars!, columns: numbers.columns };
 }
 
 /** The series a search rises through: highs or closes. */

@@ -272,14 +272,16 @@ export function refineOrderflowLegs(
       next++;
     }
     let kept = 0;
-    for (const entry of active) {
+    for (let k = 0; k < active.length; k++) {
+      const entry = active[k]!;
       const ended = entry.leg.endedAt;
       if (ended === undefined || available < ended.micros) active[kept++] = entry;
     }
     active.length = kept;
     let chosen: OrderflowLeg | undefined;
     let chosenOrder = 0;
-    for (const { leg, order } of active) {
+    for (let k = 0; k < active.length; k++) {
+      const { leg, order } = active[k]!;
       if (leg.context.direction !== child.direction) continue;
       const later = chosen === undefined || leg.context.availableAt.isAfter(chosen.context.availableAt);
       const tie =

@@ -1,7 +1,7 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
-import { candleNumbers, numberAt } from '../run/candle_numbers';
+import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
 import type { IndicatorBar } from '../run/indicator_bars';
 import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
@@ -190,8 +190,17 @@ function normalizedResolution(resolution: string): string {
 
 /** Checks one series against its resolution and symbol and turns it into bars like the chart's. */
 function normalizeHtfCandles(candles: readonly Candle[], resolution: string, symbol: string): IndicatorBar[] {
-  const bars: IndicatorBar[] = new Array(candles.length);
   const numbers = candleNumbers(candles);
+  const first = candles[0];
+  if (
+    first !== undefined &&
+    numbers.uniform &&
+    first.symbol === symbol &&
+    normalizedResolution(first.resolution) === resolution
+  ) {
+    return uniformHtfBars(numbers);
+  }
+  const bars: IndicatorBar[] = new Array(candles.length);
   const shared = numbers.bars;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < candles.length; i++) {
@@ -227,6 +236,33 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
     };
   }
   return bars;
+}
+
+/**
+ * `normalizeHtfCandles` of a uniform list whose symbol and resolution are the ones asked for: the same
+ * checks in the same order, on the view's columns, giving a copy of the shared bars.
+ */
+function uniformHtfBars(numbers: CandleNumbers): IndicatorBar[] {
+  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < opens.length; i++) {
+    const opened = openMicros[i]!;
+    if (opened <= previousOpen) throw new HtfContextInputException(notChronological);
+    previousOpen = opened;
+    const open = opens[i]!;
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const close = closes[i]!;
+    if (
+      low > Math.min(open, close) ||
+      high < Math.max(open, close) ||
+      high < low ||
+      closeMicros[i]! <= opened
+    ) {
+      throw new HtfContextInputException(inconsistent);
+    }
+  }
+  return numbers.bars!.slice();
 }
 
 /** A bar against an order block: the same record, a mitigated copy, or undefined once closed through. */

@@ -99,6 +99,10 @@ export class CandleNumbers {
   private volumeValues: Float64Array | undefined;
   private openMicroValues: Float64Array | undefined;
   private closeMicroValues: Float64Array | undefined;
+  /** Set with the time columns; -1 before. */
+  private symbolEnd = -1;
+  private resolutionEnd = -1;
+  private plain: boolean | undefined;
   /** null once known that some price is not plain decimal text. */
   private barList: readonly PlainBar[] | null | undefined;
 
@@ -129,22 +133,59 @@ export class CandleNumbers {
 
   /** Open times in microseconds, read on first use. */
   get openMicros(): Float64Array {
-    if (this.openMicroValues === undefined) {
-      const values = new Float64Array(this.candles.length);
-      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.openTime.micros;
-      this.openMicroValues = values;
-    }
-    return this.openMicroValues;
+    if (this.openMicroValues === undefined) this.readLayout();
+    return this.openMicroValues!;
   }
 
   /** Close times in microseconds, read on first use. */
   get closeMicros(): Float64Array {
-    if (this.closeMicroValues === undefined) {
-      const values = new Float64Array(this.candles.length);
-      for (let i = 0; i < values.length; i++) values[i] = this.candles[i]!.closeTime.micros;
-      this.closeMicroValues = values;
+    if (this.closeMicroValues === undefined) this.readLayout();
+    return this.closeMicroValues!;
+  }
+
+  /** The first position whose symbol is not the first candle's text; the length when none. */
+  get symbolRunEnd(): number {
+    if (this.symbolEnd < 0) this.readLayout();
+    return this.symbolEnd;
+  }
+
+  /** The first position whose resolution is not the first candle's text; the length when none. */
+  get resolutionRunEnd(): number {
+    if (this.resolutionEnd < 0) this.readLayout();
+    return this.resolutionEnd;
+  }
+
+  /**
+   * Whether every candle names the first one's symbol and resolution texts and every price is plain
+   * decimal text: then a check of the list reads these columns alone, without visiting the candles,
+   * which on long lists costs more than the check itself.
+   */
+  get uniform(): boolean {
+    const n = this.candles.length;
+    return this.symbolRunEnd === n && this.resolutionRunEnd === n && this.pricesPlain;
+  }
+
+  // One visit of each candle for its times and its symbol and resolution texts.
+  private readLayout(): void {
+    const candles = this.candles;
+    const n = candles.length;
+    const opens = new Float64Array(n);
+    const closes = new Float64Array(n);
+    const symbol = candles[0]?.symbol;
+    const resolution = candles[0]?.resolution;
+    let symbolEnd = n;
+    let resolutionEnd = n;
+    for (let i = 0; i < n; i++) {
+      const candle = candles[i]!;
+      opens[i] = candle.openTime.micros;
+      closes[i] = candle.closeTime.micros;
+      if (candle.symbol !== symbol && i < symbolEnd) symbolEnd = i;
+      if (candle.resolution !== resolution && i < resolutionEnd) resolutionEnd = i;
     }
-    return this.closeMicroValues;
+    this.openMicroValues = opens;
+    this.closeMicroValues = closes;
+    this.symbolEnd = symbolEnd;
+    this.resolutionEnd = resolutionEnd;
   }
 
   /** The list's times and prices by position, as bar columns. */
@@ -158,6 +199,23 @@ export class CandleNumbers {
     };
   }
 
+  /** Whether every price of the list is plain decimal text, which the view holds. */
+  get pricesPlain(): boolean {
+    if (this.plain === undefined) {
+      let plain = true;
+      for (let i = 0; i < this.opens.length && plain; i++) {
+        plain = !(
+          Number.isNaN(this.opens[i]!) ||
+          Number.isNaN(this.highs[i]!) ||
+          Number.isNaN(this.lows[i]!) ||
+          Number.isNaN(this.closes[i]!)
+        );
+      }
+      this.plain = plain;
+    }
+    return this.plain;
+  }
+
   /**
    * One bar per candle, in list order, built on first use and shared by the engines that hold the same
    * times and prices; undefined when some price is not plain decimal text, where each engine's own
@@ -166,16 +224,7 @@ export class CandleNumbers {
   get bars(): readonly PlainBar[] | undefined {
     if (this.barList === undefined) {
       const n = this.candles.length;
-      let plain = true;
-      for (let i = 0; i < n && plain; i++) {
-        plain = !(
-          Number.isNaN(this.opens[i]!) ||
-          Number.isNaN(this.highs[i]!) ||
-          Number.isNaN(this.lows[i]!) ||
-          Number.isNaN(this.closes[i]!)
-        );
-      }
-      if (plain) {
+      if (this.pricesPlain) {
         const bars: PlainBar[] = new Array(n);
         for (let i = 0; i < n; i++) {
           const candle = this.candles[i]!;
@@ -224,6 +273,14 @@ export function sharingCandleNumbers<T>(task: () => T): T {
   } finally {
     runViews = undefined;
   }
+}
+
+/**
+ * The shared view of a candle list inside `sharingCandleNumbers`; none outside, where a check that
+ * needs no prices reads the candles themselves rather than a view it would make for one use.
+ */
+export function sharedCandleNumbers(candles: readonly Candle[]): CandleNumbers | undefined {
+  return runViews === undefined ? undefined : candleNumbers(candles);
 }
 
 /** The view of a candle list: the shared one inside `sharingCandleNumbers`, else one of its own. */

@@ -1,7 +1,13 @@
 import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
-import { candleNumbers, numberAt, type PlainBar } from './candle_numbers';
+import {
+  type CandleNumbers,
+  candleNumbers,
+  numberAt,
+  type PlainBar,
+  sharedCandleNumbers,
+} from './candle_numbers';
 import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
 
@@ -29,7 +35,17 @@ export function validateIndicatorInput(input: QuorIndicatorInput): void {
   const test = (candles: readonly Candle[]): void => {
     if (tested.has(candles)) return;
     tested.add(candles);
-    for (const candle of candles) {
+    const numbers = sharedCandleNumbers(candles);
+    if (numbers !== undefined && candles[0]?.symbol === symbol && numbers.symbolRunEnd === candles.length) {
+      // Every candle names the symbol: only a close after the run's time can fail.
+      const closes = numbers.closeMicros;
+      for (let i = 0; i < closes.length; i++) {
+        if (closes[i]! > asOf) throw new IndicatorInputException(unconfirmed);
+      }
+      return;
+    }
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
       if (candle.symbol !== symbol) throw new IndicatorInputException(foreignSymbol);
       if (candle.closeTime.micros > asOf) throw new IndicatorInputException(unconfirmed);
     }
@@ -59,6 +75,7 @@ export function normalizeIndicatorCandles(
   if (first === undefined) return [];
   const asOfMicros = asOf.micros;
   const numbers = candleNumbers(candles);
+  if (numbers.uniform) return uniformIndicatorBars(numbers, asOfMicros);
   // With the run's shared bars, the checked list is that list itself; else the bars are built here.
   const shared = numbers.bars;
   const bars: IndicatorBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
@@ -89,6 +106,30 @@ export function normalizeIndicatorCandles(
     }
   }
   return shared ?? bars!;
+}
+
+/**
+ * `normalizeIndicatorCandles` of a uniform list: the same checks in the same order, on the view's
+ * columns, giving the shared bars.
+ */
+function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): readonly IndicatorBar[] {
+  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < opens.length; i++) {
+    const openedAt = openMicros[i]!;
+    if (openedAt <= previousOpen) throw new IndicatorInputException(notChronological);
+    previousOpen = openedAt;
+    const open = opens[i]!;
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const close = closes[i]!;
+    if (low > Math.min(open, close) || high < Math.max(open, close) || high < low) {
+      throw new IndicatorInputException(inconsistent);
+    }
+    const closedAt = closeMicros[i]!;
+    if (closedAt <= openedAt || closedAt > asOfMicros) throw new IndicatorInputException(inconsistent);
+  }
+  return numbers.bars!;
 }
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */

@@ -131,7 +131,8 @@ export class FairValueGapLifecycle {
     const lowerBars = normalizeIndicatorCandles(candles, input.asOfUtc);
     const chartBars = this.bars;
     const zones = this.state.zones;
-    for (const bar of lowerBars) {
+    for (let i = 0; i < lowerBars.length; i++) {
+      const bar = lowerBars[i]!;
       const opened = bar.openTime.micros;
       let pass: readonly WorkingZone[] = zones;
       const count = zones.length;

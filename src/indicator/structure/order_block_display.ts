@@ -8,6 +8,7 @@ import {
   higherTimeframeOrderBlockColor,
 } from '../contexts/higher_timeframe_contexts';
 import type { HtfContextFrame, HtfContextTimeline, IndicatorContext } from '../contexts/htf_context_engine';
+import { sharedCandleNumbers } from '../run/candle_numbers';
 import { type IndicatorDirection, IndicatorZone } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -20,6 +21,21 @@ function millisBetween(later: Instant, earlier: Instant): number {
 }
 
 function closedByOpenTime(candles: readonly Candle[], asOf: number): Candle[] {
+  const numbers = sharedCandleNumbers(candles);
+  if (numbers !== undefined) {
+    // The run's time columns answer without visiting the candles, which on long lists costs more.
+    const closes = numbers.closeMicros;
+    let closed = true;
+    for (let i = 0; i < closes.length && closed; i++) closed = closes[i]! <= asOf;
+    if (closed) {
+      const opens = numbers.openMicros;
+      const kept = candles.slice();
+      for (let i = 1; i < opens.length; i++) {
+        if (opens[i]! < opens[i - 1]!) return kept.sort((a, b) => a.openTime.micros - b.openTime.micros);
+      }
+      return kept;
+    }
+  }
   const kept = candles.filter((candle) => candle.closeTime.micros <= asOf);
   // Already in order as the series arrive, where a stable sort would leave them as they are.
   for (let i = 1; i < kept.length; i++) {
@@ -43,7 +59,8 @@ export function orderBlockDisplayCandles(
   const lower = closedByOpenTime(lowerCandles, asOfUtc.micros);
   const result: Candle[] = [];
   let j = 0;
-  for (const candle of chart) {
+  for (let i = 0; i < chart.length; i++) {
+    const candle = chart[i]!;
     const opened = candle.openTime.micros;
     const closed = candle.closeTime.micros;
     while (j < lower.length && lower[j]!.closeTime.micros < opened) result.push(lower[j++]!);
@@ -282,10 +299,14 @@ function latestFourHourOrderBlocks(
   const seen = new Set<string>();
   const firstMet = new Map<IndicatorDirection, { context: IndicatorContext; availableAt: Instant }>();
   let lastFrame: HtfContextFrame | undefined;
-  for (const frame of timeline.frames) {
+  const frames = timeline.frames;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
     if (frame.availableAt.micros > asOf.micros) continue;
     lastFrame = frame;
-    for (const context of frame.contexts) {
+    const contexts = frame.contexts;
+    for (let k = 0; k < contexts.length; k++) {
+      const context = contexts[k]!;
       if (context.kind !== 'orderBlock' || seen.has(context.id)) continue;
       seen.add(context.id);
       firstMet.set(context.direction, { context, availableAt: frame.availableAt });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type CandleRow, candlesFromRows } from '../../../test/fakes/candle_rows';
+import { seededCandleSeries } from '../../../test/fakes/seeded_candles';
 import type { Candle } from '../../domain/market/candle';
 import { Instant, MICROS_PER_DAY } from '../../support/instant';
 import { CappedList } from '../run/capped_list';
-import { normalizeIndicatorCandles } from '../run/indicator_bars';
+import { isPivotHigh, isPivotLow, normalizeIndicatorCandles, wilderAtr } from '../run/indicator_bars';
 import type { IndicatorLine } from '../run/indicator_elements';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { QuorIndicatorSettings, type QuorIndicatorSettingsFields } from '../run/indicator_settings';
@@ -213,5 +214,95 @@ describe('liquidity lines', () => {
       ['BSL \u00b7 NORMAL \u00b7 SWING', '#f59e0b'],
       ['SSL \u00b7 NORMAL \u00b7 SWING', '#22c55e'],
     ]);
+  });
+});
+
+describe('retiring pools on seeded bars', () => {
+  const candles = seededCandleSeries({
+    seed: 7,
+    baseResolution: '1h',
+    baseCount: 3_000,
+    resolutions: ['1h'],
+  }).get('1h')!;
+  const bars = normalizeIndicatorCandles(candles, far);
+  const atr = wilderAtr(bars);
+
+  interface Pool {
+    readonly side: 'buySide' | 'sellSide';
+    readonly availableAt: number;
+    high: number;
+    low: number;
+    touches: number;
+    active: boolean;
+  }
+
+  /** The pools as the rule reads: each bar's pivots join the nearest active pool or start one, then every active pool known by the bar's close that it trades through retires. */
+  function directPools(tick: number | undefined): Pool[] {
+    const pools: Pool[] = [];
+    const join = (side: Pool['side'], price: number, availableAt: number, tolerance: number) => {
+      let best: Pool | undefined;
+      for (const pool of pools) {
+        const distance = Math.abs((pool.high + pool.low) / 2 - price);
+        if (
+          pool.side === side &&
+          pool.active &&
+          distance <= tolerance &&
+          (best === undefined || distance < Math.abs((best.high + best.low) / 2 - price))
+        )
+          best = pool;
+      }
+      if (best === undefined)
+        pools.push({ side, availableAt, high: price, low: price, touches: 1, active: true });
+      else {
+        best.high = Math.max(best.high, price);
+        best.low = Math.min(best.low, price);
+        best.touches++;
+      }
+    };
+    for (let i = 0; i < bars.length; i++) {
+      const bar = bars[i]!;
+      const p = i - 5;
+      if (p >= 5) {
+        const tolerance = liquidityTolerance(atr[i], tick);
+        if (isPivotHigh(bars, p, 5)) join('buySide', bars[p]!.high, bar.closeTime.micros, tolerance);
+        if (isPivotLow(bars, p, 5)) join('sellSide', bars[p]!.low, bar.closeTime.micros, tolerance);
+      }
+      for (const pool of pools) {
+        if (!pool.active || pool.availableAt > bar.closeTime.micros) continue;
+        if (pool.side === 'buySide')
+          pool.active = tick === undefined ? !(bar.high > pool.high) : !(bar.high >= pool.high + tick);
+        else pool.active = tick === undefined ? !(bar.low < pool.low) : !(bar.low <= pool.low - tick);
+      }
+    }
+    return pools;
+  }
+
+  it.each([
+    ['without a tick size', undefined],
+    ['with a tick size', 0.5],
+  ])('retires the pools the direct reading retires, merging the same pivots, %s', (_, tickSize) => {
+    const input = new QuorIndicatorInput({ asOfUtc: far, candles, tickSize });
+    const settings = new QuorIndicatorSettings({
+      fourHourContextsEnabled: false,
+      dailyContextsEnabled: false,
+    });
+    const all = buildLiquidityPools(bars, atr, input, settings, new CappedList<IndicatorLine>(500));
+    const direct = directPools(input.validTickSize);
+    expect(
+      all.map((pool) => ({
+        side: pool.side,
+        availableAt: pool.availableAt.micros,
+        high: pool.high,
+        low: pool.low,
+        touches: pool.touches,
+        active: pool.active,
+      })),
+    ).toEqual(direct);
+    for (const side of ['buySide', 'sellSide'] as const) {
+      const pools = direct.filter((pool) => pool.side === side);
+      expect(pools.some((pool) => pool.active)).toBe(true);
+      expect(pools.filter((pool) => pool.touches > 1).length).toBeGreaterThan(0);
+      expect(pools.filter((pool) => !pool.active).length).toBeGreaterThan(20);
+    }
   });
 });

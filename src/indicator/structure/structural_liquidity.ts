@@ -129,6 +129,11 @@ class LiquidityPools {
   /** Active pools per side, in pool order; retired pools leave these lists. */
   private readonly buySide: LiquidityPool[] = [];
   private readonly sellSide: LiquidityPool[] = [];
+  // At most the lowest buy-side high and at least the highest sell-side low: a bar that reaches neither
+  // retires no pool, and its scan is skipped. A pool's high only rises and its low only falls, so the
+  // bounds stay true until the next scan makes them exact.
+  private buySideFloor = Number.POSITIVE_INFINITY;
+  private sellSideCeiling = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly bars: readonly IndicatorBar[],
@@ -169,26 +174,42 @@ class LiquidityPools {
   consume(bar: IndicatorBar): void {
     const closed = bar.closeTime.micros;
     const tick = this.tick;
-    const buySide = this.buySide;
-    let kept = 0;
-    for (let j = 0; j < buySide.length; j++) {
-      const pool = buySide[j]!;
-      const known = pool.availableAt.micros <= closed;
-      if (known && (tick === undefined ? bar.high > pool.high : bar.high >= pool.high + tick))
-        pool.active = false;
-      else buySide[kept++] = pool;
+    const floor = this.buySideFloor;
+    if (tick === undefined ? !(bar.high <= floor) : !(bar.high < floor + tick)) {
+      const buySide = this.buySide;
+      let kept = 0;
+      let lowest = Number.POSITIVE_INFINITY;
+      for (let j = 0; j < buySide.length; j++) {
+        const pool = buySide[j]!;
+        const known = pool.availableAt.micros <= closed;
+        if (known && (tick === undefined ? bar.high > pool.high : bar.high >= pool.high + tick))
+          pool.active = false;
+        else {
+          buySide[kept++] = pool;
+          lowest = Math.min(lowest, pool.high);
+        }
+      }
+      buySide.length = kept;
+      this.buySideFloor = lowest;
     }
-    buySide.length = kept;
-    const sellSide = this.sellSide;
-    kept = 0;
-    for (let j = 0; j < sellSide.length; j++) {
-      const pool = sellSide[j]!;
-      const known = pool.availableAt.micros <= closed;
-      if (known && (tick === undefined ? bar.low < pool.low : bar.low <= pool.low - tick))
-        pool.active = false;
-      else sellSide[kept++] = pool;
+    const ceiling = this.sellSideCeiling;
+    if (tick === undefined ? !(bar.low >= ceiling) : !(bar.low > ceiling - tick)) {
+      const sellSide = this.sellSide;
+      let kept = 0;
+      let highest = Number.NEGATIVE_INFINITY;
+      for (let j = 0; j < sellSide.length; j++) {
+        const pool = sellSide[j]!;
+        const known = pool.availableAt.micros <= closed;
+        if (known && (tick === undefined ? bar.low < pool.low : bar.low <= pool.low - tick))
+          pool.active = false;
+        else {
+          sellSide[kept++] = pool;
+          highest = Math.max(highest, pool.low);
+        }
+      }
+      sellSide.length = kept;
+      this.sellSideCeiling = highest;
     }
-    sellSide.length = kept;
   }
 
   /** The high and low of the last higher-timeframe candle closed by the last chart bar. */
@@ -287,6 +308,8 @@ class LiquidityPools {
   private add(pool: LiquidityPool): void {
     this.all.push(pool);
     this.activeOf(pool.side).push(pool);
+    if (pool.side === 'buySide') this.buySideFloor = Math.min(this.buySideFloor, pool.high);
+    else this.sellSideCeiling = Math.max(this.sellSideCeiling, pool.low);
   }
 
   private activeOf(side: LiquidityPoolSide): LiquidityPool[] {

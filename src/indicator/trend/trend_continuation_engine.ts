@@ -460,8 +460,8 @@ class ContinuationSeries implements ContinuationColumns {
   volumes: Float64Array = EMPTY_COLUMN;
   /** Candles read so far, from the oldest. */
   private count = 0;
-  /** MACD line minus signal; NaN before `FIRST_HISTOGRAM_BAR`. */
-  private readonly histogram: number[] = [];
+  /** MACD line minus signal by position, as far as read; NaN before `FIRST_HISTOGRAM_BAR`. */
+  private histogram: Float64Array = EMPTY_COLUMN;
   private fastSum = 0;
   private slowSum = 0;
   private fast = 0;
@@ -505,6 +505,8 @@ class ContinuationSeries implements ContinuationColumns {
     return prices;
   }
 
+  // The EMA state lives in locals through the loop and is stored back once: the loop runs over every
+  // candle of the chart and of each lower timeframe.
   private read(count: number): void {
     if (this.count >= count) return;
     if (this.numbers === undefined) {
@@ -515,38 +517,57 @@ class ContinuationSeries implements ContinuationColumns {
       this.lows = numbers.lows;
       this.closes = numbers.closes;
       this.volumes = numbers.volumes;
+      this.histogram = new Float64Array(this.candles.length);
     }
     const numbers = this.numbers;
+    const histogram = this.histogram;
+    let { fastSum, slowSum, fast, slow, signalSum, signal } = this;
+    let closes = this.closes;
     for (let j = this.count; j < count; j++) {
-      this.readCandle(numbers, j);
+      if (
+        Number.isNaN(this.opens[j]!) ||
+        Number.isNaN(this.highs[j]!) ||
+        Number.isNaN(this.lows[j]!) ||
+        Number.isNaN(closes[j]!) ||
+        Number.isNaN(this.volumes[j]!)
+      ) {
+        this.readCandle(numbers, j);
+        closes = this.closes;
+      }
       this.count = j + 1;
-      const close = this.closes[j]!;
+      const close = closes[j]!;
       if (j < FAST_MACD) {
-        this.fastSum += close;
-        if (j === FAST_MACD - 1) this.fast = this.fastSum / FAST_MACD;
+        fastSum += close;
+        if (j === FAST_MACD - 1) fast = fastSum / FAST_MACD;
       } else {
-        this.fast = this.fast + (2 / (FAST_MACD + 1)) * (close - this.fast);
+        fast = fast + (2 / (FAST_MACD + 1)) * (close - fast);
       }
       if (j < SLOW_MACD) {
-        this.slowSum += close;
-        if (j === SLOW_MACD - 1) this.slow = this.slowSum / SLOW_MACD;
+        slowSum += close;
+        if (j === SLOW_MACD - 1) slow = slowSum / SLOW_MACD;
       } else {
-        this.slow = this.slow + (2 / (SLOW_MACD + 1)) * (close - this.slow);
+        slow = slow + (2 / (SLOW_MACD + 1)) * (close - slow);
       }
       if (j < SLOW_MACD - 1) {
-        this.histogram.push(Number.NaN);
+        histogram[j] = Number.NaN;
         continue;
       }
-      const macd = this.fast - this.slow;
+      const macd = fast - slow;
       const line = j - (SLOW_MACD - 1);
       if (line < SIGNAL) {
-        this.signalSum += macd;
-        if (line === SIGNAL - 1) this.signal = this.signalSum / SIGNAL;
+        signalSum += macd;
+        if (line === SIGNAL - 1) signal = signalSum / SIGNAL;
       } else {
-        this.signal = this.signal + (2 / (SIGNAL + 1)) * (macd - this.signal);
+        signal = signal + (2 / (SIGNAL + 1)) * (macd - signal);
       }
-      this.histogram.push(j >= FIRST_HISTOGRAM_BAR ? macd - this.signal : Number.NaN);
+      histogram[j] = j >= FIRST_HISTOGRAM_BAR ? macd - signal : Number.NaN;
     }
+    this.fastSum = fastSum;
+    this.slowSum = slowSum;
+    this.fast = fast;
+    this.slow = slow;
+    this.signalSum = signalSum;
+    this.signal = signal;
   }
 
   /** Checks candle j's values in the order open, high, low, close, volume, taking the reader's where the view has none. */
