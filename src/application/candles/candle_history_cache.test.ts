@@ -211,6 +211,38 @@ describe('CandleHistoryCache.load', () => {
     expect(cache.metrics).toEqual(metrics({ diskHits: 1 }));
   });
 
+  describe('plannedFetch', () => {
+    const stored = () =>
+      new StoredCandleHistory({
+        candles: hourly('2024-05-01T05:00:00Z', 5),
+        coveredFrom: t('2024-05-01T05:00:00Z'),
+        refreshBucket: t('2024-05-01T09:00:00Z'),
+      });
+
+    it.each([
+      ['nothing stored: the whole range', undefined, NOW, '2024-05-01T05:00:00.000Z'],
+      ['stored history behind the clock: from its last candle', stored, NOW, '2024-05-01T09:00:00.000Z'],
+      ['stored history up to date: nothing', stored, '2024-05-01T09:30:00Z', undefined],
+    ])(
+      'plans what the next load fetches with %s, reading the stored history once for both',
+      async (_name, history, to, from) => {
+        const { store, cache } = setup();
+        if (history !== undefined) store.histories.set(FakeStore.key('mainnet', 'BTC', '1h'), history());
+        const { requests, fetch } = recordingFetch(() => []);
+        const load = request(fetch, { to: t(to), subscribeRealtime: true });
+
+        const planned = await cache.plannedFetch(load);
+        await cache.load({ ...load, subscribe: () => {} });
+
+        expect(planned?.from.toIso()).toBe(from);
+        expect(requests.map((r) => r.from.toIso())).toEqual(from === undefined ? [] : [from]);
+        if (planned !== undefined) expect(requests[0]).toEqual(planned);
+        expect(store.reads).toBe(1);
+        if (from === undefined) expect(cache.metrics).toEqual(metrics({ diskHits: 1 }));
+      },
+    );
+  });
+
   it('fetches the whole range when from is before the coverage, then covers from there', async () => {
     const { cache } = setup();
     const { requests, fetch } = recordingFetch((r) =>

@@ -186,6 +186,8 @@ export class CandleHistoryCache {
   /** Keys whose stored history was read or tried; never shrinks, so an evicted series is refetched. */
   private readonly hydrated = new Set<string>();
   private readonly hydrations = new Map<string, Promise<boolean>>();
+  /** Keys whose stored history was read for a planned fetch and not yet loaded since. */
+  private readonly hydratedAhead = new Set<string>();
   private memoryHits = 0;
   private diskHits = 0;
   private refreshFetches = 0;
@@ -211,8 +213,10 @@ export class CandleHistoryCache {
    */
   async load(request: CandleHistoryLoadRequest): Promise<readonly Candle[]> {
     const key = seriesKey(request.environment, request.symbol, normalizeCandleResolution(request.resolution));
-    const wasHydrated = this.hydrated.has(key.id);
-    const hydratedNow = await this.ensureHydrated(key);
+    // A series read ahead of its first load still counts as read from disk by that load.
+    const readAhead = this.hydratedAhead.delete(key.id);
+    const wasHydrated = this.hydrated.has(key.id) && !readAhead;
+    const hydratedNow = (await this.ensureHydrated(key)) || readAhead;
     const running = this.loads.get(key.id);
     if (running !== undefined) {
       await running;
@@ -223,32 +227,45 @@ export class CandleHistoryCache {
     const r = key.resolution;
     const toBucket = candleResolutionBucketStart(to, r);
     const entry = this.touch(key.id);
-    const lastCandle = entry?.lastCandle;
-    const covered = entry !== undefined && lastCandle !== undefined && !entry.coveredFrom.isAfter(from);
     const needsSubscribe = request.subscribeRealtime && entry?.realtimeSubscribed !== true;
-    const stale = entry === undefined || entry.needsReconciliation || entry.refreshBucket.isBefore(toBucket);
-    const gap = entry === undefined ? undefined : uncheckedGapFrom(entry, from, r, to);
+    const plan = plannedFetch(entry, from, to, r, !needsSubscribe || request.subscribe !== undefined);
 
-    if (covered && !stale && gap === undefined && (!needsSubscribe || request.subscribe !== undefined)) {
+    if (plan === undefined) {
       if (needsSubscribe) {
         request.subscribe!({ symbol: key.symbol, resolution: r });
-        this.storeEntry(key.id, entry.copyWith({ realtimeSubscribed: true }));
+        this.storeEntry(key.id, entry!.copyWith({ realtimeSubscribed: true }));
       }
       if (wasHydrated) this.memoryHits++;
       else if (hydratedNow) this.diskHits++;
-      return this.entries.get(key.id)?.candles ?? entry.candles;
+      return this.entries.get(key.id)?.candles ?? entry!.candles;
     }
 
-    if (covered) this.refreshFetches++;
+    if (plan.covered) this.refreshFetches++;
     else this.fullFetches++;
-    const fetchFrom = covered ? (gap ?? lastCandle!.openTime) : from;
-    const run = this.loadAndStore(entry, key, fetchFrom, request, toBucket);
+    const run = this.loadAndStore(entry, key, plan.from, request, toBucket);
     this.loads.set(key.id, run);
     try {
       return await run;
     } finally {
       if (this.loads.get(key.id) === run) this.loads.delete(key.id);
     }
+  }
+
+  /**
+   * The fetch a load of `request` would make now, with a subscriber given, once the series' stored history
+   * is read: the history is read here, and the load takes it. Undefined when that load would fetch nothing
+   * or a load of the series runs.
+   */
+  async plannedFetch(
+    request: Omit<CandleHistoryLoadRequest, 'fetch' | 'subscribe'>,
+  ): Promise<CandleHistoryFetchRequest | undefined> {
+    const key = seriesKey(request.environment, request.symbol, normalizeCandleResolution(request.resolution));
+    if (!this.hydrated.has(key.id) && (await this.ensureHydrated(key))) this.hydratedAhead.add(key.id);
+    if (this.loads.has(key.id)) return undefined;
+    const { from, to, subscribeRealtime } = request;
+    const plan = plannedFetch(this.entries.get(key.id), from, to, key.resolution, true);
+    if (plan === undefined) return undefined;
+    return { symbol: key.symbol, resolution: key.resolution, from: plan.from, to, subscribeRealtime };
   }
 
   /**
@@ -547,6 +564,26 @@ function hasSuspiciousPersistedCoverage(
  * The first hole between neighbouring candles inside the repair window that the last fetch has not already
  * answered, or undefined.
  */
+/**
+ * Where a load from `from` to `to` over `entry` fetches from, and whether the entry already covers `from`;
+ * undefined when the entry serves it as it is (`canSubscribe`: a subscription it needs can be made).
+ */
+function plannedFetch(
+  entry: SeriesEntry | undefined,
+  from: Instant,
+  to: Instant,
+  r: string,
+  canSubscribe: boolean,
+): { readonly from: Instant; readonly covered: boolean } | undefined {
+  const lastCandle = entry?.lastCandle;
+  const covered = entry !== undefined && lastCandle !== undefined && !entry.coveredFrom.isAfter(from);
+  const toBucket = candleResolutionBucketStart(to, r);
+  const stale = entry === undefined || entry.needsReconciliation || entry.refreshBucket.isBefore(toBucket);
+  const gap = entry === undefined ? undefined : uncheckedGapFrom(entry, from, r, to);
+  if (covered && !stale && gap === undefined && canSubscribe) return undefined;
+  return { from: covered ? (gap ?? lastCandle!.openTime) : from, covered };
+}
+
 function uncheckedGapFrom(entry: SeriesEntry, from: Instant, r: string, to: Instant): Instant | undefined {
   const toBucket = candleResolutionBucketStart(to, r);
   const windowStart = maxInstant(from, oldestRepairBucketStart(toBucket, r));

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { candidateJson, jsonValue } from '../../../test/fakes/ai_monitoring_fixtures';
 import { at, contextRule, priceRule } from '../../../test/fakes/alert_rule_fixtures';
-import { FakeClock } from '../../../test/fakes/fake_clock';
-import { instrumentOf, TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { FakeClock, flushMicrotasks } from '../../../test/fakes/fake_clock';
+import type { FakeTradingBroker } from '../../../test/fakes/fake_trading_broker';
+import {
+  candleOf,
+  instrumentOf,
+  TradingControllerHarness,
+} from '../../../test/fakes/trading_controller_harness';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { AnalysisSetupCandidate } from '../../domain/ai/analysis_setup_candidate';
 import { Instant } from '../../support/instant';
@@ -362,5 +367,67 @@ describe('initialize', () => {
     expect(h.paperRuntime.clients).toHaveLength(clientsAtDisposal);
     expect(controller.core.paperBroker).toBeUndefined();
     expect(controller.core.initialized).toBe(false);
+  });
+});
+
+describe('the first candles asked ahead', () => {
+  const hour = 3_600_000_000;
+  const chartRequests = (broker: FakeTradingBroker) =>
+    broker.candleRequests.filter(
+      (request) => request.symbol === 'ETH' && request.resolution === '1h' && request.priority === 'visible',
+    );
+
+  /** A start-up on the stored ETH 1h session held at the step after the document, its candle loads held. */
+  async function startHeld() {
+    const { h, controller } = setUp();
+    h.userStateStore.stored = TerminalUserState.empty.withDeviceSession(sessionOf());
+    h.broker.deferCandleLoads = true;
+    const exits = h.setupExits.startup.holdNext();
+    const starting = controller.initialize();
+    await h.setupExits.startup.started;
+    await flushMicrotasks();
+    return { h, controller, exits, starting };
+  }
+
+  it('asks for the session’s candles before the broker connects, and the chart takes that answer', async () => {
+    const { h, controller, exits, starting } = await startHeld();
+    expect(h.broker.callsOf('connect')).toHaveLength(0);
+    expect(chartRequests(h.broker)).toEqual([expect.objectContaining({ subscribe: false })]);
+
+    const candle = candleOf('ETH', '1h', h.clock.now().minusMicros(hour), hour);
+    h.broker.answerNextCandleLoad([candle]);
+    h.broker.deferCandleLoads = false;
+    exits.resolve();
+    await h.settle(starting);
+
+    expect(chartRequests(h.broker)).toHaveLength(1);
+    expect(controller.state.candles).toEqual([candle]);
+    expect(h.broker.callsOf('subscribeCandles').map((call) => call.args)).toContainEqual(['ETH', '1h']);
+    expect(h.broker.calls.findIndex((call) => call.method === 'subscribeCandles')).toBeGreaterThan(
+      h.broker.calls.findIndex((call) => call.method === 'connect'),
+    );
+  });
+
+  it('asks again, showing no error, when the early request failed', async () => {
+    const { h, controller, exits, starting } = await startHeld();
+    h.broker.pendingCandleLoads.shift()!.reject(new Error('offline'));
+    h.broker.deferCandleLoads = false;
+    exits.resolve();
+    await h.settle(starting);
+
+    expect(chartRequests(h.broker).map((request) => request.subscribe)).toEqual([false, true]);
+    expect(controller.state.errorMessage).toBeUndefined();
+  });
+
+  it('asks again when an account is connected before the chart loads', async () => {
+    const { h, controller, exits, starting } = await startHeld();
+    const connecting = controller.connectAccount('0x00000000000000000000000000000000000000bb', false);
+    await flushMicrotasks();
+    h.broker.answerNextCandleLoad([]);
+    h.broker.deferCandleLoads = false;
+    exits.resolve();
+    await h.settle(Promise.all([starting, connecting]));
+
+    expect(chartRequests(h.broker).map((request) => request.subscribe)).toEqual([false, true]);
   });
 });

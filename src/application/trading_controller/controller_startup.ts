@@ -22,6 +22,7 @@ import { queueNotificationSelection } from './alerts/notification_selection';
 import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './alerts/price_alerts';
 import { visibleSentAlerts } from './alerts/sent_alerts';
 import { persistedTradingContextResults } from './alerts/trading_contexts';
+import { readFirstCandlesAhead } from './chart/first_candles_read_ahead';
 import { indicatorDisplayStateFields } from './chart/indicator_display_fields';
 import { setIndicatorEnabled } from './chart/indicator_pipeline';
 import { reconcileDrawingPriceAlerts, storeUserDrawings } from './chart/user_drawings';
@@ -92,7 +93,7 @@ const startupSteps: readonly StartupStep[] = [
   markUserStateReady,
   (core) => bindPaperBroker(core),
   (core) => subscribeVenueEvents(core),
-  (core) => initializeBroker(core),
+  initializeBrokerAndChart,
   switchIndicatorOnForFirstStart,
   (core) => initializeAnalysisGateway(core),
   startServerMode,
@@ -144,6 +145,7 @@ async function loadUserDocument(core: TradingControllerCore, run: StartupRun): P
   const pending = core.pendingUserStateUpdate;
   core.pendingUserStateUpdate = undefined;
   core.userState = pending === undefined ? trimmed : trimmed.merge(pending);
+  readFirstCandlesAhead(core);
 }
 
 async function restoreSetupExits(core: TradingControllerCore): Promise<void> {
@@ -314,6 +316,15 @@ function markUserStateReady(core: TradingControllerCore): void {
   core.pendingUserStateUpdate = undefined;
   core.userStateReady = true;
   if (pending !== undefined) core.step.onRemoteUserState(pending);
+}
+
+/** The chart's first load has taken the candles asked ahead or asked on its own: none are kept longer. */
+async function initializeBrokerAndChart(core: TradingControllerCore): Promise<void> {
+  try {
+    await initializeBroker(core);
+  } finally {
+    core.firstCandlesAhead.drop();
+  }
 }
 
 /** A first start, without a session stored or derived, shows the indicator and saves the session. */

@@ -101,6 +101,8 @@ export async function changeLimitVenue<T>(
 ): Promise<T> {
   const end = beginExecution(core, name);
   core.venueChanges++;
+  // Candles asked ahead for the chart were asked of the venue as it was.
+  core.firstCandlesAhead.drop();
   try {
     if (core.limitMomentumReady) core.limitMomentum.resetEvidence();
     return await action();

@@ -15,6 +15,7 @@ import type { OrderflowSession } from '../../orderflow/orderflow_session';
 import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
+import { ReadAheadAnswer } from '../../support/read_ahead_answer';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
@@ -51,6 +52,7 @@ import type { TradingCalculationWorker } from '../trading_calculation_worker';
 import { TradingState } from '../trading_state';
 import type { UserAiPromptTemplates } from '../user_state/ai_prompt_templates';
 import { TerminalUserState } from '../user_state/terminal_user_state';
+import type { ChartCandleRequest } from './chart/chart_candle_request';
 import type { HistoricalChartWindow } from './chart/historical_chart_window';
 import type { DevelopingMomentumCountermoves, MarketTrendCalculation } from './chart/indicator_collaborators';
 import { IndicatorSnapshotCache } from './chart/indicator_snapshot_cache';
@@ -230,6 +232,8 @@ export class TradingControllerCore {
   historicalChartWindow: HistoricalChartWindow | undefined;
   /** Keys of the running gap fills. */
   readonly pendingGapFills = new Set<string>();
+  /** The chart's first candle request, made while start-up has not reached the chart yet. */
+  readonly firstCandlesAhead = new ReadAheadAnswer<ChartCandleRequest, readonly Candle[]>();
 
   // Indicator pipeline.
   /** Closed candles of the selected market's other timeframes, by resolution key. */

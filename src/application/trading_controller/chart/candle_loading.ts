@@ -17,6 +17,7 @@ import type { CandleRequestPriority } from '../../ports/market_data_port';
 import { detachShown } from '../background_failures';
 import type { TradingControllerCore } from '../trading_controller_core';
 import { candleLoadSucceeded } from './candle_load_failure';
+import { takeChartCandles } from './chart_candle_request';
 import { publishChartPriceTick } from './chart_publishing';
 import { HistoricalChartWindow } from './historical_chart_window';
 
@@ -117,15 +118,7 @@ export async function loadCachedCandles(
     from,
     to,
     subscribeRealtime,
-    fetch: (request) =>
-      broker.loadCandlesWithPriority(
-        request.symbol,
-        request.resolution,
-        request.from,
-        request.to,
-        priority,
-        request.subscribeRealtime,
-      ),
+    fetch: (fetch) => takeChartCandles(core.firstCandlesAhead, { broker, environment, priority, fetch }),
     subscribe: (request) =>
       detachShown(
         core,
