@@ -134,18 +134,32 @@ function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): reado
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */
 export function wilderAtr(bars: readonly IndicatorBar[]): AtrSeries {
-  const atr: (number | undefined)[] = new Array(bars.length);
+  const n = bars.length;
+  const highs = new Float64Array(n);
+  const lows = new Float64Array(n);
+  const closes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const bar = bars[i]!;
+    highs[i] = bar.high;
+    lows[i] = bar.low;
+    closes[i] = bar.close;
+  }
+  return wilderAtrOf(highs, lows, closes);
+}
+
+/** `wilderAtr` of bars given by their highs, lows and closes. */
+export function wilderAtrOf(highs: Float64Array, lows: Float64Array, closes: Float64Array): AtrSeries {
+  const atr: (number | undefined)[] = new Array(highs.length);
   let sum = 0;
   let previous: number | undefined;
   let previousClose = 0;
-  for (let i = 0; i < bars.length; i++) {
-    const bar = bars[i]!;
-    const range = bar.high - bar.low;
+  for (let i = 0; i < highs.length; i++) {
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const range = high - low;
     const trueRange =
-      i === 0
-        ? range
-        : Math.max(range, Math.abs(bar.high - previousClose), Math.abs(bar.low - previousClose));
-    previousClose = bar.close;
+      i === 0 ? range : Math.max(range, Math.abs(high - previousClose), Math.abs(low - previousClose));
+    previousClose = closes[i]!;
     if (i < ATR_PERIOD - 1) {
       sum += trueRange;
       atr[i] = undefined;
@@ -165,6 +179,24 @@ export function isPivotHigh(bars: readonly IndicatorBar[], p: number, strength: 
   const high = bars[p]!.high;
   for (let j = p - strength; j <= p + strength; j++) {
     if (j !== p && bars[j]!.high >= high) return false;
+  }
+  return true;
+}
+
+/** `isPivotHigh` on a list's highs. */
+export function isPivotHighOf(highs: Float64Array, p: number, strength: number): boolean {
+  const high = highs[p]!;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && highs[j]! >= high) return false;
+  }
+  return true;
+}
+
+/** `isPivotLow` on a list's lows. */
+export function isPivotLowOf(lows: Float64Array, p: number, strength: number): boolean {
+  const low = lows[p]!;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && lows[j]! <= low) return false;
   }
   return true;
 }
