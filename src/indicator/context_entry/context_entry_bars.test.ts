@@ -5,7 +5,7 @@ import { failure } from '../../../test/fakes/failure_text';
 import { Candle } from '../../domain/market/candle';
 import { MICROS_PER_DAY } from '../../support/instant';
 import { candleNumbers, sharingCandleNumbers } from '../run/candle_numbers';
-import { wilderAtr } from '../run/indicator_bars';
+import { atrSeries, wilderAtr } from '../run/indicator_bars';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { RangeMaxima } from '../structure/range_extremes';
 import {
@@ -199,7 +199,7 @@ describe('EntryBars', () => {
       expect(bars.bar(20)).toBe(bars.bar(20));
       expect(bars.openTimes(3, 6)).toEqual(candles.slice(3, 6).map((candle) => candle.openTime));
       expect(bars.pivotLows()).toEqual(new EntryBars(view.bars!, '5m').pivotLows());
-      expect(bars.atr()).toEqual(wilderAtr(view.bars!));
+      expect(atrSeries(bars.atr())).toEqual(wilderAtr(view.bars!));
       expect(bars.bars).toEqual(view.bars);
       expect(bars.bar(20)).toEqual(view.bars![20]);
     });

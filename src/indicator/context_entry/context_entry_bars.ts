@@ -12,11 +12,11 @@ import {
   writeBarColumns,
 } from '../run/candle_numbers';
 import {
-  type AtrSeries,
+  type AtrValues,
   type IndicatorBar,
   isPivotHighOf,
   isPivotLowOf,
-  wilderAtrOf,
+  wilderAtrValues,
 } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
@@ -246,7 +246,7 @@ export class EntryBars {
   private pivotHighList: readonly number[] | undefined;
   private pivotLowList: readonly number[] | undefined;
   private fvgList: readonly EntryFvg[] | undefined;
-  private atrSeries: AtrSeries | undefined;
+  private atrValues: AtrValues | undefined;
   /** First touches from availability, by gap: several passes ask for the same gap's. */
   private touchesByGap: Map<PriceBand, number> | undefined;
 
@@ -436,9 +436,9 @@ export class EntryBars {
   }
 
   /** Wilder's ATR over 14 bars at each position; none for positions 0 to 12. */
-  atr(): AtrSeries {
-    this.atrSeries ??= wilderAtrOf(this.highs, this.lows, this.closes);
-    return this.atrSeries;
+  atr(): AtrValues {
+    this.atrValues ??= wilderAtrValues(this.highs, this.lows, this.closes);
+    return this.atrValues;
   }
 
   // --- range extremes

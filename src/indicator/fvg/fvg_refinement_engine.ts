@@ -10,7 +10,7 @@ import {
   numberAt,
   writeBarColumns,
 } from '../run/candle_numbers';
-import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
+import { type AtrValues, type IndicatorBar, isDirectional, wilderAtrValues } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -76,7 +76,7 @@ function withinOneMillisecond(later: number, earlier: number): boolean {
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
-  readonly atr: AtrSeries;
+  readonly atr: AtrValues;
   /** The first bar's length: the usual distance between opens. */
   private readonly step: number;
   private readonly opens: Float64Array;
@@ -96,7 +96,7 @@ class RefinementSeries {
   ) {
     const n = bars.length;
     this.length = n;
-    this.atr = wilderAtr(bars);
+    this.atr = wilderAtrValues(columns.highs, columns.lows, columns.closes);
     this.opens = columns.openMicros;
     this.closeTimes = columns.closeMicros;
     this.step = n > 0 ? this.closeTimes[0]! - this.opens[0]! : 0;
@@ -339,8 +339,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
       } else {
         continue;
       }
-      const atr = series.atr[i];
-      if (atr === undefined || !(top - bottom >= atr * minimumFvgAtr)) continue;
+      const atr = series.atr[i]!;
+      if (Number.isNaN(atr) || !(top - bottom >= atr * minimumFvgAtr)) continue;
       if (requireDirectionalMiddleCandle && !isDirectional(middle, direction)) continue;
       const availableAt = third.closeTime;
       let firstTouch: IndicatorBar | undefined;
@@ -548,8 +548,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     let i = hours.firstOpenAtOrAfter(micros) - 1;
     while (i >= 0 && hours.closeAt(i) > micros) i--;
     if (i < 0) return undefined;
-    const atr = hours.atr[i];
-    return atr !== undefined && atr > 0 ? atr : undefined;
+    const atr = hours.atr[i]!;
+    return atr > 0 ? atr : undefined;
   }
 }
 

@@ -17,6 +17,12 @@ export type IndicatorBar = PlainBar;
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
 
+/**
+ * Average true range per bar, NaN for the bars before the period is full: a true range is never negative
+ * and never NaN, so NaN marks "none" alone. Held as doubles, so that a run's series boxes no number.
+ */
+export type AtrValues = Float64Array;
+
 const ATR_PERIOD = 14;
 
 const foreignSymbol = 'Every indicator candle series must share one symbol.';
@@ -134,6 +140,11 @@ function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): reado
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */
 export function wilderAtr(bars: readonly IndicatorBar[]): AtrSeries {
+  return atrSeries(wilderAtrValuesOfBars(bars));
+}
+
+/** `wilderAtr` as values by position, NaN where there is none. */
+export function wilderAtrValuesOfBars(bars: readonly IndicatorBar[]): AtrValues {
   const n = bars.length;
   const highs = new Float64Array(n);
   const lows = new Float64Array(n);
@@ -144,14 +155,14 @@ export function wilderAtr(bars: readonly IndicatorBar[]): AtrSeries {
     lows[i] = bar.low;
     closes[i] = bar.close;
   }
-  return wilderAtrOf(highs, lows, closes);
+  return wilderAtrValues(highs, lows, closes);
 }
 
-/** `wilderAtr` of bars given by their highs, lows and closes. */
-export function wilderAtrOf(highs: Float64Array, lows: Float64Array, closes: Float64Array): AtrSeries {
-  const atr: (number | undefined)[] = new Array(highs.length);
+/** `wilderAtrValuesOfBars` of bars given by their highs, lows and closes. */
+export function wilderAtrValues(highs: Float64Array, lows: Float64Array, closes: Float64Array): AtrValues {
+  const atr = new Float64Array(highs.length);
   let sum = 0;
-  let previous: number | undefined;
+  let previous = 0;
   let previousClose = 0;
   for (let i = 0; i < highs.length; i++) {
     const high = highs[i]!;
@@ -162,16 +173,29 @@ export function wilderAtrOf(highs: Float64Array, lows: Float64Array, closes: Flo
     previousClose = closes[i]!;
     if (i < ATR_PERIOD - 1) {
       sum += trueRange;
-      atr[i] = undefined;
+      atr[i] = Number.NaN;
     } else if (i === ATR_PERIOD - 1) {
       previous = (sum + trueRange) / ATR_PERIOD;
       atr[i] = previous;
     } else {
-      previous = (previous! * (ATR_PERIOD - 1) + trueRange) / ATR_PERIOD;
+      previous = (previous * (ATR_PERIOD - 1) + trueRange) / ATR_PERIOD;
       atr[i] = previous;
     }
   }
   return atr;
+}
+
+/** The ATR at position i; undefined where there is none, or past the end. */
+export function atrAt(atr: AtrValues, i: number): number | undefined {
+  const value = atr[i];
+  return value === undefined || Number.isNaN(value) ? undefined : value;
+}
+
+/** The values as a list with undefined where there is none. */
+export function atrSeries(atr: AtrValues): AtrSeries {
+  const series: (number | undefined)[] = new Array(atr.length);
+  for (let i = 0; i < atr.length; i++) series[i] = atrAt(atr, i);
+  return series;
 }
 
 /** Whether bar p's high is strictly above every other high within `strength` bars on either side. */

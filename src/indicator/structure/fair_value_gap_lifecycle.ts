@@ -1,5 +1,5 @@
 import type { Instant } from '../../support/instant';
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
+import type { AtrValues, IndicatorBar } from '../run/indicator_bars';
 import { isDirectional, normalizeIndicatorCandles } from '../run/indicator_bars';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -52,7 +52,7 @@ export class FairValueGapLifecycle {
 
   constructor(
     private readonly bars: readonly IndicatorBar[],
-    private readonly atr: AtrSeries,
+    private readonly atr: AtrValues,
     private readonly settings: QuorIndicatorSettings,
     private readonly state: StructureRunState,
   ) {
@@ -78,8 +78,8 @@ export class FairValueGapLifecycle {
   create(i: number): void {
     const settings = this.settings;
     if (!settings.showFairValueGaps || i < 2) return;
-    const atr = this.atr[i];
-    if (atr === undefined) return;
+    const atr = this.atr[i]!;
+    if (Number.isNaN(atr)) return;
     const first = this.bars[i - 2]!;
     const middle = this.bars[i - 1]!;
     const third = this.bars[i]!;
