@@ -30,6 +30,12 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
   const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
   const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
+  checkContextCandle(candle, high, low, close);
+  return numbers.bars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
+}
+
+/** `contextBar`'s check of a candle with its prices read. */
+export function checkContextCandle(candle: Candle, high: number, low: number, close: number): void {
   if (
     !candle.closeTime.isAfter(candle.openTime) ||
     !Number.isFinite(high) ||
@@ -39,7 +45,6 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   ) {
     throw new ArgumentError(invalidOhlc);
   }
-  return numbers.bars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
 }
 
 /** A swing point: the position of its bar, its kind and its price. */
