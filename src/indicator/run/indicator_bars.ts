@@ -2,11 +2,14 @@ import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import {
+  type BarColumns,
+  barColumns,
   type CandleNumbers,
   candleNumbers,
   numberAt,
   type PlainBar,
   sharedCandleNumbers,
+  writeBarColumns,
 } from './candle_numbers';
 import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
@@ -114,11 +117,38 @@ export function normalizeIndicatorCandles(
   return shared ?? bars!;
 }
 
+/** A checked list's times and prices by position, with each position's open time. */
+export interface IndicatorColumns {
+  readonly columns: BarColumns;
+  readonly opened: readonly { readonly openTime: Instant }[];
+}
+
+/**
+ * `normalizeIndicatorCandles` as columns: for a uniform list the view's own, checked the same way and
+ * building no bar, for a pass that reads every bar once; else the columns of the normalised bars.
+ */
+export function normalizedIndicatorColumns(candles: readonly Candle[], asOf: Instant): IndicatorColumns {
+  const numbers = candleNumbers(candles);
+  if (candles.length > 0 && numbers.uniform) {
+    checkUniformIndicatorBars(numbers, asOf.micros);
+    return { columns: numbers.columns, opened: candles };
+  }
+  const bars = normalizeIndicatorCandles(candles, asOf);
+  const columns = barColumns(bars.length);
+  for (let i = 0; i < bars.length; i++) writeBarColumns(columns, i, bars[i]!);
+  return { columns, opened: bars };
+}
+
 /**
  * `normalizeIndicatorCandles` of a uniform list: the same checks in the same order, on the view's
  * columns, giving the shared bars.
  */
 function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): readonly IndicatorBar[] {
+  checkUniformIndicatorBars(numbers, asOfMicros);
+  return numbers.bars!;
+}
+
+function checkUniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): void {
   const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < opens.length; i++) {
@@ -135,7 +165,6 @@ function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): reado
     const closedAt = closeMicros[i]!;
     if (closedAt <= openedAt || closedAt > asOfMicros) throw new IndicatorInputException(inconsistent);
   }
-  return numbers.bars!;
 }
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */
