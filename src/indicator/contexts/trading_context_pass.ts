@@ -31,7 +31,11 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
   const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
   checkContextCandle(candle, high, low, close);
-  return numbers.bars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
+  // The run's shared bars where some engine built them; else a bar of its own, which the engine drops
+  // once past its newest bars, rather than the whole list's shared bars kept for the rest of the run.
+  return (
+    numbers.builtBars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close }
+  );
 }
 
 /** `contextBar`'s check of a candle with its prices read. */
