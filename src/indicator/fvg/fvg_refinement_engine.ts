@@ -126,8 +126,8 @@ class RefinementSeries {
 
   bar(i: number): IndicatorBar {
     const known = this.bars[i];
-    if (known !== undefined) return known;
-    const candle = this.candles![i]!;
+    if (known !== undefined || this.candles === undefined) return known!;
+    const candle = this.candles[i]!;
     const bar = {
       openTime: candle.openTime,
       closeTime: candle.closeTime,
