@@ -4,9 +4,17 @@ import { entryBarsOf, randomRows } from '../../../test/fakes/entry_bar_rows';
 import { failure } from '../../../test/fakes/failure_text';
 import { Candle } from '../../domain/market/candle';
 import { MICROS_PER_DAY } from '../../support/instant';
+import { candleNumbers, sharingCandleNumbers } from '../run/candle_numbers';
+import { atrSeries, wilderAtr } from '../run/indicator_bars';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { RangeMaxima } from '../structure/range_extremes';
-import { normalizeContextCandles, touches, validateContextInput } from './context_entry_bars';
+import {
+  contextEntryBars,
+  EntryBars,
+  normalizeContextCandles,
+  touches,
+  validateContextInput,
+} from './context_entry_bars';
 
 const hours = candlesFromRows([
   [10, 12, 9, 11],
@@ -180,5 +188,20 @@ describe('EntryBars', () => {
     ]);
     expect(bars.fvgs()).toEqual([{ index: 2, direction: 'bearish', top: 18, bottom: 17 }]);
     expect(bars.firstOpenAtOrAfter(fixtureStart.micros + 1)).toBe(1);
+  });
+
+  it("builds a bar of a run's uniform list only where a pass reads it, as the shared bar", () => {
+    const candles = candlesFromRows(randomRows(7, 60), { resolution: '5m' });
+    sharingCandleNumbers(() => {
+      const bars = contextEntryBars(candles, '5m');
+      const view = candleNumbers(candles);
+      expect(view.builtBars).toBeUndefined();
+      expect(bars.bar(20)).toBe(bars.bar(20));
+      expect(bars.openTimes(3, 6)).toEqual(candles.slice(3, 6).map((candle) => candle.openTime));
+      expect(bars.pivotLows()).toEqual(new EntryBars(view.bars!, '5m').pivotLows());
+      expect(atrSeries(bars.atr())).toEqual(wilderAtr(view.bars!));
+      expect(bars.bars).toEqual(view.bars);
+      expect(bars.bar(20)).toEqual(view.bars![20]);
+    });
   });
 });

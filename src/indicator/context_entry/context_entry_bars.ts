@@ -11,7 +11,13 @@ import {
   sharedCandleNumbers,
   writeBarColumns,
 } from '../run/candle_numbers';
-import { type AtrSeries, type IndicatorBar, isPivotHigh, isPivotLow, wilderAtr } from '../run/indicator_bars';
+import {
+  type AtrValues,
+  type IndicatorBar,
+  isPivotHighOf,
+  isPivotLowOf,
+  wilderAtrValues,
+} from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import { ContextEntryInputException, type QuorIndicatorInput } from '../run/indicator_input';
 import { lowerBound, spacedLowerBound } from '../structure/band_searches';
@@ -99,7 +105,7 @@ function candleValue(text: string): number {
 
 /** One list as bars of the requested resolution: one symbol, strictly rising opens, consistent prices. */
 export function normalizeContextCandles(candles: readonly Candle[], resolution: string): ResolvedEntryBar[] {
-  return readContextCandles(candles, resolution).bars.map((bar) => ({ ...bar, resolution }));
+  return contextEntryBars(candles, resolution).bars.map((bar) => ({ ...bar, resolution }));
 }
 
 /**
@@ -107,23 +113,33 @@ export function normalizeContextCandles(candles: readonly Candle[], resolution: 
  * The bars are the run's shared bars of the list where it has them: the list names the resolution.
  */
 export function contextEntryBars(candles: readonly Candle[], resolution: string): EntryBars {
-  const { bars, columns } = readContextCandles(candles, resolution);
+  const first = candles[0];
+  if (first === undefined) return new EntryBars([], resolution, barColumns(0));
+  const wanted = exchangeCandleInterval(resolution);
+  const numbers = candleNumbers(candles);
+  if (numbers.uniform) {
+    checkUniformContextBars(numbers, first.resolution, wanted);
+    // Most lists are searched by their columns alone: a bar is built only where a pass reads one.
+    const built = numbers.builtBars;
+    return built === undefined
+      ? EntryBars.ofCandles(candles, numbers.opens, resolution, numbers.columns)
+      : new EntryBars(built, resolution, numbers.columns);
+  }
+  const { bars, columns } = readContextCandles(candles, numbers, wanted);
   return new EntryBars(bars, resolution, columns);
 }
 
 /**
- * The checked bars of the list with their times and prices by position. With the run's shared bars
- * these are the run's columns of the list, which hold each bar's values; else both are built here.
+ * The checked bars of a list that is not uniform, with their times and prices by position. With the
+ * run's shared bars these are the run's columns of the list, which hold each bar's values; else both are
+ * built here.
  */
 function readContextCandles(
   candles: readonly Candle[],
-  resolution: string,
+  numbers: CandleNumbers,
+  wanted: string,
 ): { readonly bars: readonly EntryBar[]; readonly columns: BarColumns } {
-  const first = candles[0];
-  if (first === undefined) return { bars: [], columns: barColumns(0) };
-  const wanted = exchangeCandleInterval(resolution);
-  const numbers = candleNumbers(candles);
-  if (numbers.uniform) return uniformContextBars(numbers, first.resolution, wanted);
+  const first = candles[0]!;
   const shared = numbers.bars;
   const bars: EntryBar[] | undefined = shared === undefined ? new Array(candles.length) : undefined;
   const own = shared === undefined ? barColumns(candles.length) : undefined;
@@ -166,14 +182,10 @@ function readContextCandles(
 }
 
 /**
- * `readContextCandles` of a uniform list: the same checks in the same order, on the view's columns. The
- * one resolution text is checked at the first candle, as the candle loop checks it.
+ * `readContextCandles`'s checks of a uniform list, in the same order, on the view's columns. The one
+ * resolution text is checked at the first candle, as the candle loop checks it.
  */
-function uniformContextBars(
-  numbers: CandleNumbers,
-  text: string,
-  wanted: string,
-): { readonly bars: readonly EntryBar[]; readonly columns: BarColumns } {
+function checkUniformContextBars(numbers: CandleNumbers, text: string, wanted: string): void {
   if (exchangeCandleInterval(text) !== wanted) throw new ContextEntryInputException(notChronological);
   const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
   let previousOpen = Number.NEGATIVE_INFINITY;
@@ -194,7 +206,6 @@ function uniformContextBars(
       throw new ContextEntryInputException(inconsistent);
     }
   }
-  return { bars: numbers.bars!, columns: numbers.columns };
 }
 
 /** The series a search rises through: highs or closes. */
@@ -208,7 +219,6 @@ export type FallingSeries = 'low' | 'close';
  * position, or `length` for none.
  */
 export class EntryBars {
-  readonly bars: readonly EntryBar[];
   readonly resolution: string;
   readonly length: number;
   /** Microseconds of the resolution. */
@@ -217,6 +227,12 @@ export class EntryBars {
   readonly closesInOrder: boolean;
   /** Each bar opens no earlier than the one before. */
   private readonly opensInOrder: boolean;
+  /** Every bar, or for a list read from candles the bars built so far, by position. */
+  private barList: readonly EntryBar[] | undefined;
+  private readonly builtBars: (EntryBar | undefined)[] | undefined;
+  /** The candles and open prices the bars are built from, for a list read from candles. */
+  private readonly candles: readonly Candle[] | undefined;
+  private readonly opens: Float64Array | undefined;
   private readonly openMicros: Float64Array;
   private readonly closeMicros: Float64Array;
   private readonly highs: Float64Array;
@@ -230,22 +246,51 @@ export class EntryBars {
   private pivotHighList: readonly number[] | undefined;
   private pivotLowList: readonly number[] | undefined;
   private fvgList: readonly EntryFvg[] | undefined;
-  private atrSeries: AtrSeries | undefined;
-  private openTimeList: readonly Instant[] | undefined;
+  private atrValues: AtrValues | undefined;
   /** First touches from availability, by gap: several passes ask for the same gap's. */
   private touchesByGap: Map<PriceBand, number> | undefined;
 
+  /**
+   * The bars of checked candles whose prices the view holds: each bar is built on first read, from the
+   * candle's times and the columns' prices, as the run's shared bars are.
+   */
+  static ofCandles(
+    candles: readonly Candle[],
+    opens: Float64Array,
+    resolution: string,
+    columns: BarColumns,
+  ): EntryBars {
+    return new EntryBars(undefined, resolution, columns, candles, opens);
+  }
+
   /** `columns`, when given, hold the bars' times and prices already, as `contextEntryBars` writes them. */
-  constructor(bars: readonly EntryBar[], resolution: string, columns?: BarColumns) {
-    this.bars = bars;
+  constructor(bars: readonly EntryBar[], resolution: string, columns?: BarColumns);
+  constructor(
+    bars: readonly EntryBar[] | undefined,
+    resolution: string,
+    columns: BarColumns | undefined,
+    candles: readonly Candle[],
+    opens: Float64Array,
+  );
+  constructor(
+    bars: readonly EntryBar[] | undefined,
+    resolution: string,
+    columns?: BarColumns,
+    candles?: readonly Candle[],
+    opens?: Float64Array,
+  ) {
+    this.barList = bars;
+    this.candles = bars === undefined ? candles : undefined;
+    this.opens = bars === undefined ? opens : undefined;
+    this.builtBars = bars === undefined ? new Array(candles!.length) : undefined;
     this.resolution = resolution;
-    this.length = bars.length;
+    const n = bars === undefined ? candles!.length : bars.length;
+    this.length = n;
     this.duration = resolutionDurationMicros(resolution);
-    const n = bars.length;
     let own = columns;
     if (own === undefined) {
       own = barColumns(n);
-      for (let i = 0; i < n; i++) writeBarColumns(own, i, bars[i]!);
+      for (let i = 0; i < n; i++) writeBarColumns(own, i, bars![i]!);
     }
     this.openMicros = own.openMicros;
     this.closeMicros = own.closeMicros;
@@ -262,8 +307,42 @@ export class EntryBars {
     this.opensInOrder = opensInOrder;
   }
 
+  /** Every bar in position order. */
+  get bars(): readonly EntryBar[] {
+    if (this.barList === undefined) {
+      const bars: EntryBar[] = new Array(this.length);
+      for (let i = 0; i < this.length; i++) bars[i] = this.bar(i);
+      this.barList = bars;
+    }
+    return this.barList;
+  }
+
   bar(i: number): EntryBar {
-    return this.bars[i]!;
+    const list = this.barList;
+    if (list !== undefined) return list[i]!;
+    const built = this.builtBars!;
+    let bar = built[i];
+    if (bar === undefined) {
+      const candle = this.candles![i]!;
+      bar = {
+        openTime: candle.openTime,
+        closeTime: candle.closeTime,
+        open: this.opens![i]!,
+        high: this.highs[i]!,
+        low: this.lows[i]!,
+        close: this.closes[i]!,
+      };
+      built[i] = bar;
+    }
+    return bar;
+  }
+
+  highAt(i: number): number {
+    return this.highs[i]!;
+  }
+
+  lowAt(i: number): number {
+    return this.lows[i]!;
   }
 
   openAt(i: number): number {
@@ -272,8 +351,14 @@ export class EntryBars {
 
   /** The open times of positions `from` to `to` (exclusive), as a new list. */
   openTimes(from: number, to: number): Instant[] {
-    this.openTimeList ??= this.bars.map((bar) => bar.openTime);
-    return this.openTimeList.slice(from, to);
+    const start = Math.max(0, from);
+    const end = Math.min(this.length, to);
+    const times: Instant[] = [];
+    const candles = this.candles;
+    for (let k = start; k < end; k++) {
+      times.push(candles === undefined ? this.barList![k]!.openTime : candles[k]!.openTime);
+    }
+    return times;
   }
 
   closeAt(i: number): number {
@@ -303,12 +388,12 @@ export class EntryBars {
 
   /** Bar i's low is strictly below the three lows on each side, all seven bars continuous. */
   isPivotLow(i: number): boolean {
-    return this.continuous(i - 3, i + 3) && isPivotLow(this.bars, i, 3);
+    return this.continuous(i - 3, i + 3) && isPivotLowOf(this.lows, i, 3);
   }
 
   /** Bar i's high is strictly above the three highs on each side, all seven bars continuous. */
   isPivotHigh(i: number): boolean {
-    return this.continuous(i - 3, i + 3) && isPivotHigh(this.bars, i, 3);
+    return this.continuous(i - 3, i + 3) && isPivotHighOf(this.highs, i, 3);
   }
 
   /** Positions of the pivot highs, ascending. */
@@ -351,9 +436,9 @@ export class EntryBars {
   }
 
   /** Wilder's ATR over 14 bars at each position; none for positions 0 to 12. */
-  atr(): AtrSeries {
-    this.atrSeries ??= wilderAtr(this.bars);
-    return this.atrSeries;
+  atr(): AtrValues {
+    this.atrValues ??= wilderAtrValues(this.highs, this.lows, this.closes);
+    return this.atrValues;
   }
 
   // --- range extremes

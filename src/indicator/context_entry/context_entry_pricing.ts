@@ -1,4 +1,5 @@
 import type { Instant } from '../../support/instant';
+import { atrAt } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
 import {
@@ -151,7 +152,7 @@ export function stopPrice(settings: PricingSettings, request: CandidateRequest):
       base = long ? request.gap.bottom : request.gap.top;
       break;
   }
-  const atr = bars.atr()[request.confirmation] ?? 0;
+  const atr = atrAt(bars.atr(), request.confirmation) ?? 0;
   const buffer = Math.max(atr * settings.stopAtrBuffer, (request.tickSize ?? 0) * settings.minimumStopTicks);
   return long ? base - buffer : base + buffer;
 }

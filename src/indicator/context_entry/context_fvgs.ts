@@ -73,7 +73,7 @@ function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirec
     const pivots = bars.pivotLows();
     for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
       const j = pivots[p]!;
-      const low = bars.bar(j).low;
+      const low = bars.lowAt(j);
       if (low < bars.lowest(j + 1, i)) return low;
     }
     return bars.lowest(i - 2, i);
@@ -81,7 +81,7 @@ function invalidationPrice(bars: EntryBars, i: number, direction: IndicatorDirec
   const pivots = bars.pivotHighs();
   for (let p = lastAtOrBefore(pivots, i - 3); p >= 0; p--) {
     const j = pivots[p]!;
-    const high = bars.bar(j).high;
+    const high = bars.highAt(j);
     if (high > bars.highest(j + 1, i)) return high;
   }
   return bars.highest(i - 2, i);
@@ -106,10 +106,10 @@ function externalTargetByScan(
   for (let p = lastAtOrBefore(pivots, lastConfirmed); p >= 0; p--) {
     const i = pivots[p]!;
     if (bullish) {
-      const level = bars.bar(i).high;
+      const level = bars.highAt(i);
       if (level > middle && bars.highest(i + 4, lastTaking) < level) return level;
     } else {
-      const level = bars.bar(i).low;
+      const level = bars.lowAt(i);
       if (level < middle && bars.lowest(i + 4, lastTaking) > level) return level;
     }
   }

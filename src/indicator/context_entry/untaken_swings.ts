@@ -30,11 +30,12 @@ export class UntakenSwings {
     const bars = this.bars;
     const stack = this.stack;
     for (let j = this.lastTaking + 1; j <= lastTaking; j++) {
-      const bar = bars.bar(j);
+      const high = bars.highAt(j);
+      const low = bars.lowAt(j);
       // Bars within three of a pivot never reach it: it stands strictly beyond them.
       while (stack.length > 0) {
         const level = this.level(stack[stack.length - 1]!);
-        if (this.highs ? bar.high >= level : bar.low <= level) stack.pop();
+        if (this.highs ? high >= level : low <= level) stack.pop();
         else break;
       }
     }
@@ -68,7 +69,6 @@ export class UntakenSwings {
   }
 
   private level(i: number): number {
-    const bar = this.bars.bar(i);
-    return this.highs ? bar.high : bar.low;
+    return this.highs ? this.bars.highAt(i) : this.bars.lowAt(i);
   }
 }

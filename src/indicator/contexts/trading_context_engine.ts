@@ -2,10 +2,18 @@ import type { Candle } from '../../domain/market/candle';
 import { ArgumentError } from '../../support/errors';
 import { MICROS_PER_SECOND } from '../../support/instant';
 import { ContextEntryArea } from '../context_entry/context_entry_types';
-import { candleNumbers } from '../run/candle_numbers';
+import { parseCandleDouble } from '../run/candle_double';
+import { candleNumbers, numberAt } from '../run/candle_numbers';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import { type BandSearchBars, bandSearchArrays, firstOverlap, lowerBound } from '../structure/band_searches';
-import { type ContextBar, contextBar, type Seed, seedId, unsettledSeeds } from './trading_context_pass';
+import {
+  type ContextBar,
+  checkContextCandle,
+  contextBar,
+  type Seed,
+  seedId,
+  unsettledSeeds,
+} from './trading_context_pass';
 
 /** The newest bars every caller reads per timeframe. */
 export const TRADING_CONTEXT_BAR_CAP = 2048;
@@ -50,10 +58,13 @@ export class TradingContextEngine {
         market.symbol ??= candle.symbol;
         if (candle.symbol !== market.symbol || candle.closeTime.micros > asOf)
           throw new ArgumentError(invalidChild);
-        const bar = contextBar(candles, numbers, i);
-        run.opens[i] = bar.openTime.micros;
-        run.highs[i] = bar.high;
-        run.lows[i] = bar.low;
+        // Only times and prices are kept: the list's shared bars are not needed here.
+        const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
+        const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
+        checkContextCandle(candle, high, low, numberAt(numbers.closes, i, candle.close, parseCandleDouble));
+        run.opens[i] = candle.openTime.micros;
+        run.highs[i] = high;
+        run.lows[i] = low;
       }
       children.push(run);
     }

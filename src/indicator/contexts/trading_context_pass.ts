@@ -30,6 +30,16 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   const high = numberAt(numbers.highs, i, candle.high, parseCandleDouble);
   const low = numberAt(numbers.lows, i, candle.low, parseCandleDouble);
   const close = numberAt(numbers.closes, i, candle.close, parseCandleDouble);
+  checkContextCandle(candle, high, low, close);
+  // The run's shared bars where some engine built them; else a bar of its own, which the engine drops
+  // once past its newest bars, rather than the whole list's shared bars kept for the rest of the run.
+  return (
+    numbers.builtBars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close }
+  );
+}
+
+/** `contextBar`'s check of a candle with its prices read. */
+export function checkContextCandle(candle: Candle, high: number, low: number, close: number): void {
   if (
     !candle.closeTime.isAfter(candle.openTime) ||
     !Number.isFinite(high) ||
@@ -39,7 +49,6 @@ export function contextBar(candles: readonly Candle[], numbers: CandleNumbers, i
   ) {
     throw new ArgumentError(invalidOhlc);
   }
-  return numbers.bars?.[i] ?? { openTime: candle.openTime, closeTime: candle.closeTime, high, low, close };
 }
 
 /** A swing point: the position of its bar, its kind and its price. */

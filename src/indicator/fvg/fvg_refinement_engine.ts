@@ -10,7 +10,7 @@ import {
   numberAt,
   writeBarColumns,
 } from '../run/candle_numbers';
-import { type AtrSeries, type IndicatorBar, isDirectional, wilderAtr } from '../run/indicator_bars';
+import { type AtrValues, type IndicatorBar, wilderAtrValues } from '../run/indicator_bars';
 import type { IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -76,7 +76,7 @@ function withinOneMillisecond(later: number, earlier: number): boolean {
 /** The closed bars of one resolution with their ATR and the range searches the engine asks of them. */
 class RefinementSeries {
   readonly length: number;
-  readonly atr: AtrSeries;
+  readonly atr: AtrValues;
   /** The first bar's length: the usual distance between opens. */
   private readonly step: number;
   private readonly opens: Float64Array;
@@ -89,14 +89,33 @@ class RefinementSeries {
   private closeTimeMaxima: RangeMaxima | undefined;
   private holeCloses: RangeMaxima | undefined;
 
+  /** Every bar, or for a series read from candles the bars built so far, by position. */
+  private readonly bars: readonly IndicatorBar[] | (IndicatorBar | undefined)[];
+  /** The candles and open prices the bars are built from, for a series read from candles. */
+  private readonly candles: readonly Candle[] | undefined;
+  private readonly openPrices: Float64Array | undefined;
+
+  /**
+   * The series of checked candles whose prices the view holds, every one closed: each bar is built on
+   * first read, from the candle's times and the columns' prices, as the run's shared bars are.
+   */
+  static ofCandles(candles: readonly Candle[], opens: Float64Array, columns: BarColumns): RefinementSeries {
+    return new RefinementSeries(new Array(candles.length), columns, candles, opens);
+  }
+
   /** `columns` hold the bars' times and prices by position, as `readBars` writes them. */
   constructor(
-    readonly bars: readonly IndicatorBar[],
+    bars: readonly IndicatorBar[] | (IndicatorBar | undefined)[],
     private readonly columns: BarColumns,
+    candles?: readonly Candle[],
+    openPrices?: Float64Array,
   ) {
+    this.bars = bars;
+    this.candles = candles;
+    this.openPrices = openPrices;
     const n = bars.length;
     this.length = n;
-    this.atr = wilderAtr(bars);
+    this.atr = wilderAtrValues(columns.highs, columns.lows, columns.closes);
     this.opens = columns.openMicros;
     this.closeTimes = columns.closeMicros;
     this.step = n > 0 ? this.closeTimes[0]! - this.opens[0]! : 0;
@@ -106,7 +125,43 @@ class RefinementSeries {
   }
 
   bar(i: number): IndicatorBar {
-    return this.bars[i]!;
+    const known = this.bars[i];
+    if (known !== undefined || this.candles === undefined) return known!;
+    const candle = this.candles[i]!;
+    const bar = {
+      openTime: candle.openTime,
+      closeTime: candle.closeTime,
+      open: this.openPrices![i]!,
+      high: this.columns.highs[i]!,
+      low: this.columns.lows[i]!,
+      close: this.columns.closes[i]!,
+    };
+    (this.bars as (IndicatorBar | undefined)[])[i] = bar;
+    return bar;
+  }
+
+  highAt(i: number): number {
+    return this.columns.highs[i]!;
+  }
+
+  lowAt(i: number): number {
+    return this.columns.lows[i]!;
+  }
+
+  closePriceAt(i: number): number {
+    return this.columns.closes[i]!;
+  }
+
+  openPriceAt(i: number): number {
+    return this.openPrices === undefined ? this.bar(i).open : this.openPrices[i]!;
+  }
+
+  openTimeAt(i: number): Instant {
+    return this.candles === undefined ? this.bar(i).openTime : this.candles[i]!.openTime;
+  }
+
+  closeTimeAt(i: number): Instant {
+    return this.candles === undefined ? this.bar(i).closeTime : this.candles[i]!.closeTime;
   }
 
   openAt(i: number): number {
@@ -232,11 +287,50 @@ export class FvgRefinementEngine implements FvgRefinementSource {
   private series(resolution: string): RefinementSeries {
     let series = this.seriesCache.get(resolution);
     if (series === undefined) {
-      const { bars, columns } = this.readBars(resolution);
-      series = new RefinementSeries(bars, columns);
+      series = this.readPlainSeries(resolution);
+      if (series === undefined) {
+        const { bars, columns } = this.readBars(resolution);
+        series = new RefinementSeries(bars, columns);
+      }
       this.seriesCache.set(resolution, series);
     }
     return series;
+  }
+
+  /**
+   * `readBars` of a list whose prices are all plain decimal text and whose candles all closed by the
+   * run's instant, checked in the same order on the view's prices and building no bar: most of a long
+   * lower series is only searched by its columns. Undefined for any other list.
+   */
+  private readPlainSeries(resolution: string): RefinementSeries | undefined {
+    const asOf = this.input.asOfUtc.micros;
+    const chartSymbol = this.input.candles[0]?.symbol;
+    const candles = this.input.candlesFor(resolution);
+    const numbers = candleNumbers(candles);
+    if (!numbers.pricesPlain) return undefined;
+    const { opens, highs, lows, closes } = numbers;
+    for (let i = 0; i < candles.length; i++) {
+      const candle = candles[i]!;
+      if (candle.closeTime.micros > asOf) return undefined;
+      const open = opens[i]!;
+      const close = closes[i]!;
+      if (
+        !(highs[i]! >= Math.max(open, close)) ||
+        !(lows[i]! <= Math.min(open, close)) ||
+        !candle.closeTime.isAfter(candle.openTime)
+      ) {
+        throw new ArgumentError(invalidCandle);
+      }
+      if (i > 0 && !candles[i - 1]!.openTime.isBefore(candle.openTime))
+        throw new ArgumentError(notChronological);
+      if (candle.resolution !== resolution || (chartSymbol !== undefined && candle.symbol !== chartSymbol)) {
+        throw new ArgumentError(mismatch);
+      }
+    }
+    const built = numbers.builtBars;
+    return built === undefined
+      ? RefinementSeries.ofCandles(candles, opens, numbers.columns)
+      : new RefinementSeries(built, numbers.columns);
   }
 
   private readBars(resolution: string): { bars: IndicatorBar[]; columns: BarColumns } {
@@ -322,27 +416,32 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     const gaps: RefinementGap[] = [];
     for (let i = 2; i < series.length; i++) {
       if (!series.adjacent(i - 1) || !series.adjacent(i)) continue;
-      const first = series.bar(i - 2);
-      const middle = series.bar(i - 1);
-      const third = series.bar(i);
+      const firstHigh = series.highAt(i - 2);
+      const firstLow = series.lowAt(i - 2);
+      const thirdHigh = series.highAt(i);
+      const thirdLow = series.lowAt(i);
       let direction: IndicatorDirection;
       let top: number;
       let bottom: number;
-      if (third.low > first.high) {
+      if (thirdLow > firstHigh) {
         direction = 'bullish';
-        top = third.low;
-        bottom = first.high;
-      } else if (third.high < first.low) {
+        top = thirdLow;
+        bottom = firstHigh;
+      } else if (thirdHigh < firstLow) {
         direction = 'bearish';
-        top = first.low;
-        bottom = third.high;
+        top = firstLow;
+        bottom = thirdHigh;
       } else {
         continue;
       }
-      const atr = series.atr[i];
-      if (atr === undefined || !(top - bottom >= atr * minimumFvgAtr)) continue;
-      if (requireDirectionalMiddleCandle && !isDirectional(middle, direction)) continue;
-      const availableAt = third.closeTime;
+      const atr = series.atr[i]!;
+      if (Number.isNaN(atr) || !(top - bottom >= atr * minimumFvgAtr)) continue;
+      if (requireDirectionalMiddleCandle) {
+        const open = series.openPriceAt(i - 1);
+        const close = series.closePriceAt(i - 1);
+        if (direction === 'bullish' ? !(close > open) : !(close < open)) continue;
+      }
+      const availableAt = series.closeTimeAt(i);
       let firstTouch: IndicatorBar | undefined;
       for (const searched of searchedSeries) {
         const from = searched.firstOpenAtOrAfter(availableAt.micros);
@@ -354,10 +453,10 @@ export class FvgRefinementEngine implements FvgRefinementSource {
         if (touch < limit) firstTouch = searched.bar(touch);
       }
       gaps.push({
-        id: `refinement-${resolution}-${direction}-${third.openTime.millis}`,
+        id: `refinement-${resolution}-${direction}-${series.openTimeAt(i).millis}`,
         resolution,
         direction,
-        sourceTime: first.openTime,
+        sourceTime: series.openTimeAt(i - 2),
         availableAt,
         top,
         bottom,
@@ -514,27 +613,29 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     let walked = 0;
     let lastClose = 0;
     let adverse = 0;
+    // The walk reads the columns: a bar object for each walked bar would live for the rest of the run.
     for (let i = bars.firstOpenAtOrAfter(touch); i < bars.length; i++) {
-      const bar = bars.bar(i);
+      const openMicros = bars.openAt(i);
+      const closeMicros = bars.closeAt(i);
       if (walked === 0) {
-        reaction.evaluatedFrom = bar.openTime;
-        windowEnd = bar.openTime.micros + REACTION_WINDOW_MICROS;
+        reaction.evaluatedFrom = bars.openTimeAt(i);
+        windowEnd = openMicros + REACTION_WINDOW_MICROS;
       }
-      if (bar.closeTime.micros > windowEnd) break;
-      if (
-        walked === 0 ? !(bar.openTime.micros < touch + FIRST_REACTION_BAR_WITHIN_MICROS) : !bars.adjacent(i)
-      ) {
+      if (closeMicros > windowEnd) break;
+      if (walked === 0 ? !(openMicros < touch + FIRST_REACTION_BAR_WITHIN_MICROS) : !bars.adjacent(i)) {
         continuous = false;
       }
-      const favorable = Math.max(0, bullish ? bar.high - edge : edge - bar.low);
+      const high = bars.highAt(i);
+      const low = bars.lowAt(i);
+      const favorable = Math.max(0, bullish ? high - edge : edge - low);
       if (walked === 0 || favorable > reaction.maximumFavorableExcursion!) {
         reaction.maximumFavorableExcursion = favorable;
-        reaction.timeToMaximumFavorableMicros = bar.closeTime.micros - touch;
+        reaction.timeToMaximumFavorableMicros = closeMicros - touch;
       }
-      adverse = Math.max(adverse, bullish ? edge - bar.low : bar.high - edge);
+      adverse = Math.max(adverse, bullish ? edge - low : high - edge);
       reaction.maximumAdverseExcursion = adverse;
-      reaction.evaluatedUntil = bar.closeTime;
-      lastClose = bar.closeTime.micros;
+      reaction.evaluatedUntil = bars.closeTimeAt(i);
+      lastClose = closeMicros;
       walked++;
     }
     reaction.outcomeComplete = continuous && walked > 0 && withinOneMillisecond(windowEnd, lastClose);
@@ -548,8 +649,8 @@ export class FvgRefinementEngine implements FvgRefinementSource {
     let i = hours.firstOpenAtOrAfter(micros) - 1;
     while (i >= 0 && hours.closeAt(i) > micros) i--;
     if (i < 0) return undefined;
-    const atr = hours.atr[i];
-    return atr !== undefined && atr > 0 ? atr : undefined;
+    const atr = hours.atr[i]!;
+    return atr > 0 ? atr : undefined;
   }
 }
 

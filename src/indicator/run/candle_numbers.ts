@@ -216,6 +216,11 @@ export class CandleNumbers {
     return this.plain;
   }
 
+  /** The shared bars if some engine has built them already; undefined else. */
+  get builtBars(): readonly PlainBar[] | undefined {
+    return this.barList ?? undefined;
+  }
+
   /**
    * One bar per candle, in list order, built on first use and shared by the engines that hold the same
    * times and prices; undefined when some price is not plain decimal text, where each engine's own

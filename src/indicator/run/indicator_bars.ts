@@ -2,11 +2,14 @@ import type { Candle } from '../../domain/market/candle';
 import { decimalTextAsNumber } from '../../support/decimal';
 import type { Instant } from '../../support/instant';
 import {
+  type BarColumns,
+  barColumns,
   type CandleNumbers,
   candleNumbers,
   numberAt,
   type PlainBar,
   sharedCandleNumbers,
+  writeBarColumns,
 } from './candle_numbers';
 import type { IndicatorDirection } from './indicator_elements';
 import { IndicatorInputException, type QuorIndicatorInput } from './indicator_input';
@@ -16,6 +19,12 @@ export type IndicatorBar = PlainBar;
 
 /** Average true range per bar; undefined for the bars before the period is full. */
 export type AtrSeries = readonly (number | undefined)[];
+
+/**
+ * Average true range per bar, NaN for the bars before the period is full: a true range is never negative
+ * and never NaN, so NaN marks "none" alone. Held as doubles, so that a run's series boxes no number.
+ */
+export type AtrValues = Float64Array;
 
 const ATR_PERIOD = 14;
 
@@ -108,11 +117,38 @@ export function normalizeIndicatorCandles(
   return shared ?? bars!;
 }
 
+/** A checked list's times and prices by position, with each position's open time. */
+export interface IndicatorColumns {
+  readonly columns: BarColumns;
+  readonly opened: readonly { readonly openTime: Instant }[];
+}
+
+/**
+ * `normalizeIndicatorCandles` as columns: for a uniform list the view's own, checked the same way and
+ * building no bar, for a pass that reads every bar once; else the columns of the normalised bars.
+ */
+export function normalizedIndicatorColumns(candles: readonly Candle[], asOf: Instant): IndicatorColumns {
+  const numbers = candleNumbers(candles);
+  if (candles.length > 0 && numbers.uniform) {
+    checkUniformIndicatorBars(numbers, asOf.micros);
+    return { columns: numbers.columns, opened: candles };
+  }
+  const bars = normalizeIndicatorCandles(candles, asOf);
+  const columns = barColumns(bars.length);
+  for (let i = 0; i < bars.length; i++) writeBarColumns(columns, i, bars[i]!);
+  return { columns, opened: bars };
+}
+
 /**
  * `normalizeIndicatorCandles` of a uniform list: the same checks in the same order, on the view's
  * columns, giving the shared bars.
  */
 function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): readonly IndicatorBar[] {
+  checkUniformIndicatorBars(numbers, asOfMicros);
+  return numbers.bars!;
+}
+
+function checkUniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): void {
   const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
   let previousOpen = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < opens.length; i++) {
@@ -129,35 +165,66 @@ function uniformIndicatorBars(numbers: CandleNumbers, asOfMicros: number): reado
     const closedAt = closeMicros[i]!;
     if (closedAt <= openedAt || closedAt > asOfMicros) throw new IndicatorInputException(inconsistent);
   }
-  return numbers.bars!;
 }
 
 /** Wilder's average true range over 14 bars: the plain mean at bar 13, then smoothed; none before. */
 export function wilderAtr(bars: readonly IndicatorBar[]): AtrSeries {
-  const atr: (number | undefined)[] = new Array(bars.length);
-  let sum = 0;
-  let previous: number | undefined;
-  let previousClose = 0;
-  for (let i = 0; i < bars.length; i++) {
+  return atrSeries(wilderAtrValuesOfBars(bars));
+}
+
+/** `wilderAtr` as values by position, NaN where there is none. */
+export function wilderAtrValuesOfBars(bars: readonly IndicatorBar[]): AtrValues {
+  const n = bars.length;
+  const highs = new Float64Array(n);
+  const lows = new Float64Array(n);
+  const closes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
     const bar = bars[i]!;
-    const range = bar.high - bar.low;
+    highs[i] = bar.high;
+    lows[i] = bar.low;
+    closes[i] = bar.close;
+  }
+  return wilderAtrValues(highs, lows, closes);
+}
+
+/** `wilderAtrValuesOfBars` of bars given by their highs, lows and closes. */
+export function wilderAtrValues(highs: Float64Array, lows: Float64Array, closes: Float64Array): AtrValues {
+  const atr = new Float64Array(highs.length);
+  let sum = 0;
+  let previous = 0;
+  let previousClose = 0;
+  for (let i = 0; i < highs.length; i++) {
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const range = high - low;
     const trueRange =
-      i === 0
-        ? range
-        : Math.max(range, Math.abs(bar.high - previousClose), Math.abs(bar.low - previousClose));
-    previousClose = bar.close;
+      i === 0 ? range : Math.max(range, Math.abs(high - previousClose), Math.abs(low - previousClose));
+    previousClose = closes[i]!;
     if (i < ATR_PERIOD - 1) {
       sum += trueRange;
-      atr[i] = undefined;
+      atr[i] = Number.NaN;
     } else if (i === ATR_PERIOD - 1) {
       previous = (sum + trueRange) / ATR_PERIOD;
       atr[i] = previous;
     } else {
-      previous = (previous! * (ATR_PERIOD - 1) + trueRange) / ATR_PERIOD;
+      previous = (previous * (ATR_PERIOD - 1) + trueRange) / ATR_PERIOD;
       atr[i] = previous;
     }
   }
   return atr;
+}
+
+/** The ATR at position i; undefined where there is none, or past the end. */
+export function atrAt(atr: AtrValues, i: number): number | undefined {
+  const value = atr[i];
+  return value === undefined || Number.isNaN(value) ? undefined : value;
+}
+
+/** The values as a list with undefined where there is none. */
+export function atrSeries(atr: AtrValues): AtrSeries {
+  const series: (number | undefined)[] = new Array(atr.length);
+  for (let i = 0; i < atr.length; i++) series[i] = atrAt(atr, i);
+  return series;
 }
 
 /** Whether bar p's high is strictly above every other high within `strength` bars on either side. */
@@ -165,6 +232,24 @@ export function isPivotHigh(bars: readonly IndicatorBar[], p: number, strength: 
   const high = bars[p]!.high;
   for (let j = p - strength; j <= p + strength; j++) {
     if (j !== p && bars[j]!.high >= high) return false;
+  }
+  return true;
+}
+
+/** `isPivotHigh` on a list's highs. */
+export function isPivotHighOf(highs: Float64Array, p: number, strength: number): boolean {
+  const high = highs[p]!;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && highs[j]! >= high) return false;
+  }
+  return true;
+}
+
+/** `isPivotLow` on a list's lows. */
+export function isPivotLowOf(lows: Float64Array, p: number, strength: number): boolean {
+  const low = lows[p]!;
+  for (let j = p - strength; j <= p + strength; j++) {
+    if (j !== p && lows[j]! <= low) return false;
   }
   return true;
 }

@@ -30,7 +30,7 @@ import { MomentumDeliveryEngine } from '../trend/momentum_delivery_engine';
 import { TrendContinuationEngine } from '../trend/trend_continuation_engine';
 import { sharingCandleNumbers } from './candle_numbers';
 import { CappedList } from './capped_list';
-import type { AtrSeries, IndicatorBar } from './indicator_bars';
+import type { AtrValues, IndicatorBar } from './indicator_bars';
 import type { IndicatorLine, IndicatorZone } from './indicator_elements';
 import type { QuorIndicatorInput } from './indicator_input';
 import {
@@ -170,7 +170,7 @@ export function runIndicatorStructureSteps(
   input: QuorIndicatorInput,
   settings: QuorIndicatorSettings,
   bars: readonly IndicatorBar[],
-  atr: AtrSeries,
+  atr: AtrValues,
   machine: QuorSetupStateMachine,
   fourHour: HtfContextTimeline,
   daily: HtfContextTimeline,

@@ -7,7 +7,11 @@ import { contextEntryBars, validateContextInput } from '../context_entry/context
 import { HtfContextEngine } from '../contexts/htf_context_engine';
 import { orderBlockDisplayCandles } from '../structure/order_block_display';
 import { CandleNumbers, candleNumbers, sharingCandleNumbers } from './candle_numbers';
-import { normalizeIndicatorCandles, validateIndicatorInput } from './indicator_bars';
+import {
+  normalizedIndicatorColumns,
+  normalizeIndicatorCandles,
+  validateIndicatorInput,
+} from './indicator_bars';
 import { QuorIndicatorInput } from './indicator_input';
 import { QuorIndicatorSettings } from './indicator_settings';
 
@@ -86,6 +90,13 @@ describe('checks of uniform lists inside a run', () => {
   const readers: readonly (readonly [string, (candles: readonly Candle[]) => unknown])[] = [
     ['normalizeIndicatorCandles', (candles) => normalizeIndicatorCandles(candles, asOf)],
     ['contextEntryBars', (candles) => contextEntryBars(candles, '1h').bars],
+    [
+      'normalizedIndicatorColumns',
+      (candles) => {
+        const { columns, opened } = normalizedIndicatorColumns(candles, asOf);
+        return { columns, opened: opened.map((bar) => bar.openTime) };
+      },
+    ],
     [
       'the higher-timeframe timeline',
       (candles) =>

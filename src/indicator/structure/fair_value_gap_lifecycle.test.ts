@@ -31,7 +31,7 @@ function lifecycle(
   const state = new StructureRunState();
   const gaps = new FairValueGapLifecycle(
     bars,
-    bars.map(() => atr ?? undefined),
+    Float64Array.from(bars, () => atr ?? Number.NaN),
     new QuorIndicatorSettings(settings),
     state,
   );
@@ -238,7 +238,7 @@ describe('FairValueGapLifecycle lower timeframe', () => {
     const state = new StructureRunState();
     const gaps = new FairValueGapLifecycle(
       bars,
-      bars.map(() => 10),
+      Float64Array.from(bars, () => 10),
       QuorIndicatorSettings.defaults,
       state,
     );

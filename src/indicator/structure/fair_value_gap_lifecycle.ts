@@ -1,6 +1,6 @@
 import type { Instant } from '../../support/instant';
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
-import { isDirectional, normalizeIndicatorCandles } from '../run/indicator_bars';
+import type { AtrValues, IndicatorBar } from '../run/indicator_bars';
+import { isDirectional, normalizedIndicatorColumns } from '../run/indicator_bars';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
 import type { StructureRunState } from './structure_run_state';
@@ -52,7 +52,7 @@ export class FairValueGapLifecycle {
 
   constructor(
     private readonly bars: readonly IndicatorBar[],
-    private readonly atr: AtrSeries,
+    private readonly atr: AtrValues,
     private readonly settings: QuorIndicatorSettings,
     private readonly state: StructureRunState,
   ) {
@@ -78,8 +78,8 @@ export class FairValueGapLifecycle {
   create(i: number): void {
     const settings = this.settings;
     if (!settings.showFairValueGaps || i < 2) return;
-    const atr = this.atr[i];
-    if (atr === undefined) return;
+    const atr = this.atr[i]!;
+    if (Number.isNaN(atr)) return;
     const first = this.bars[i - 2]!;
     const middle = this.bars[i - 1]!;
     const third = this.bars[i]!;
@@ -128,12 +128,16 @@ export class FairValueGapLifecycle {
     if (lower === undefined) return;
     const candles = input.candlesFor(lower);
     if (candles.length === 0) return;
-    const lowerBars = normalizeIndicatorCandles(candles, input.asOfUtc);
+    // Every lower bar is read once here: the columns spare building a bar for each.
+    const { columns, opened: openTimes } = normalizedIndicatorColumns(candles, input.asOfUtc);
+    const { openMicros, highs, lows, closes } = columns;
     const chartBars = this.bars;
     const zones = this.state.zones;
-    for (let i = 0; i < lowerBars.length; i++) {
-      const bar = lowerBars[i]!;
-      const opened = bar.openTime.micros;
+    for (let i = 0; i < openTimes.length; i++) {
+      const opened = openMicros[i]!;
+      const high = highs[i]!;
+      const low = lows[i]!;
+      const close = closes[i]!;
       let pass: readonly WorkingZone[] = zones;
       const count = zones.length;
       for (let j = 0; j < count; j++) {
@@ -142,14 +146,14 @@ export class FairValueGapLifecycle {
         const formation = chartBars[zone.barIndex];
         if (zone.barIndex < 0 || formation === undefined || formation.closeTime.micros > opened) continue;
         if (zone.kind === 'orderBlock') {
-          const crossed = zone.direction === 'bullish' ? bar.close < zone.bottom : bar.close > zone.top;
+          const crossed = zone.direction === 'bullish' ? close < zone.bottom : close > zone.top;
           if (crossed) {
             if (pass === zones) pass = this.snapshotZones();
             removeZone(zones, zone);
-          } else if (bar.high >= zone.bottom && bar.low <= zone.top) zone.state = 'mitigated';
-        } else if (zone.kind === 'fairValueGap' && reaches(zone, bar)) {
+          } else if (high >= zone.bottom && low <= zone.top) zone.state = 'mitigated';
+        } else if (zone.kind === 'fairValueGap' && reachesPrices(zone, high, low, close)) {
           if (pass === zones) pass = this.snapshotZones();
-          this.applyBar(zone, bar);
+          this.applyPrices(zone, high, low, close, openTimes[i]!.openTime);
         }
       }
     }
@@ -169,13 +173,18 @@ export class FairValueGapLifecycle {
 
   /** Finishes or mitigates the gap when the bar reaches it (see `reaches`). */
   private applyBar(zone: WorkingZone, bar: IndicatorBar): void {
+    this.applyPrices(zone, bar.high, bar.low, bar.close, bar.openTime);
+  }
+
+  /** `applyBar` of a bar given by its prices and open time. */
+  private applyPrices(zone: WorkingZone, high: number, low: number, close: number, openTime: Instant): void {
     if (zone.direction === 'bearish') {
-      if (bar.close > zone.top) this.finish(zone, bar.openTime);
-      else if (bar.high >= zone.bottom) this.mitigate(zone, bar.openTime, bar.high);
-    } else if (bar.close < zone.bottom) {
-      this.finish(zone, bar.openTime);
-    } else if (bar.low <= zone.top) {
-      this.mitigate(zone, bar.openTime, bar.low);
+      if (close > zone.top) this.finish(zone, openTime);
+      else if (high >= zone.bottom) this.mitigate(zone, openTime, high);
+    } else if (close < zone.bottom) {
+      this.finish(zone, openTime);
+    } else if (low <= zone.top) {
+      this.mitigate(zone, openTime, low);
     }
   }
 
@@ -273,7 +282,12 @@ export class FairValueGapLifecycle {
 
 /** Whether the bar closes through the gap or trades into it: the bars `applyBar` acts on. */
 function reaches(zone: WorkingZone, bar: IndicatorBar): boolean {
+  return reachesPrices(zone, bar.high, bar.low, bar.close);
+}
+
+/** `reaches` of a bar given by its prices. */
+function reachesPrices(zone: WorkingZone, high: number, low: number, close: number): boolean {
   return zone.direction === 'bearish'
-    ? bar.close > zone.top || bar.high >= zone.bottom
-    : bar.close < zone.bottom || bar.low <= zone.top;
+    ? close > zone.top || high >= zone.bottom
+    : close < zone.bottom || low <= zone.top;
 }

@@ -1,5 +1,10 @@
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
-import { normalizeIndicatorCandles, validateIndicatorInput, wilderAtr } from '../run/indicator_bars';
+import type { AtrSeries, AtrValues, IndicatorBar } from '../run/indicator_bars';
+import {
+  atrSeries,
+  normalizeIndicatorCandles,
+  validateIndicatorInput,
+  wilderAtrValuesOfBars,
+} from '../run/indicator_bars';
 import {
   type IndicatorBias,
   type IndicatorLine,
@@ -18,14 +23,14 @@ import { SwingStructure } from './swing_structure';
 /** The chart candles of a run as bars with their ATR, after the input checks. */
 export interface IndicatorBars {
   readonly bars: readonly IndicatorBar[];
-  readonly atr: AtrSeries;
+  readonly atr: AtrValues;
 }
 
 /** Checks the input, normalises the chart candles and computes their ATR; the chart must not be empty. */
 export function prepareIndicatorBars(input: QuorIndicatorInput): IndicatorBars {
   validateIndicatorInput(input);
   const bars = normalizeIndicatorCandles(input.candles, input.asOfUtc);
-  return { bars, atr: wilderAtr(bars) };
+  return { bars, atr: wilderAtrValuesOfBars(bars) };
 }
 
 /**
@@ -41,7 +46,7 @@ export class IndicatorStructurePass {
 
   constructor(
     readonly bars: readonly IndicatorBar[],
-    readonly atr: AtrSeries,
+    readonly atr: AtrValues,
     private readonly settings: QuorIndicatorSettings,
   ) {
     this.structure = new SwingStructure(bars, atr, this.state);
@@ -128,7 +133,7 @@ export function calculateIndicatorStructure(
   pass.buildLiquidity(input);
   return {
     bars,
-    atr,
+    atr: atrSeries(atr),
     externalBias: pass.structure.externalBias,
     internalBias: pass.structure.internalBias,
     markers: pass.markers,

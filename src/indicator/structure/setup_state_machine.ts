@@ -5,7 +5,7 @@ import {
   type IndicatorContextKind,
   type IndicatorContextTimeframe,
 } from '../contexts/htf_context_engine';
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
+import { type AtrValues, atrAt, type IndicatorBar } from '../run/indicator_bars';
 import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
 
@@ -118,7 +118,7 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 /** The evaluation frame of bar i, from the bars, their ATR, the structure after the bar and the frames in force. */
 export function setupEvaluationFrame(
   bars: readonly IndicatorBar[],
-  atr: AtrSeries,
+  atr: AtrValues,
   i: number,
   swings: SetupSwingLevels,
   fourHourFrame: HtfContextFrame | undefined,
@@ -161,7 +161,7 @@ export class SetupFrameWriter {
   /** The frame of bar i, written over the one before. */
   frame(
     bars: readonly IndicatorBar[],
-    atr: AtrSeries,
+    atr: AtrValues,
     i: number,
     swings: SetupSwingLevels,
     fourHourFrame: HtfContextFrame | undefined,
@@ -185,7 +185,7 @@ export class SetupFrameWriter {
     frame.close = bar.close;
     frame.previousOpen = previous?.open;
     frame.previousClose = previous?.close;
-    frame.atr = atr[i];
+    frame.atr = atrAt(atr, i);
     frame.externalBias = swings.externalBias;
     frame.internalBias = swings.internalBias;
     frame.externalHigh = swings.externalHigh;

@@ -4,7 +4,13 @@ import { seededCandleSeries } from '../../../test/fakes/seeded_candles';
 import type { Candle } from '../../domain/market/candle';
 import { Instant, MICROS_PER_DAY } from '../../support/instant';
 import { CappedList } from '../run/capped_list';
-import { isPivotHigh, isPivotLow, normalizeIndicatorCandles, wilderAtr } from '../run/indicator_bars';
+import {
+  isPivotHigh,
+  isPivotLow,
+  normalizeIndicatorCandles,
+  wilderAtr,
+  wilderAtrValuesOfBars,
+} from '../run/indicator_bars';
 import type { IndicatorLine } from '../run/indicator_elements';
 import { QuorIndicatorInput } from '../run/indicator_input';
 import { QuorIndicatorSettings, type QuorIndicatorSettingsFields } from '../run/indicator_settings';
@@ -42,7 +48,7 @@ function pools(rows: readonly CandleRow[], fixture: Fixture = {}) {
   const lines = new CappedList<IndicatorLine>(500);
   const all = buildLiquidityPools(
     bars,
-    bars.map(() => atr ?? undefined),
+    Float64Array.from(bars, () => atr ?? Number.NaN),
     input,
     new QuorIndicatorSettings(fixture.settings),
     lines,
@@ -286,7 +292,13 @@ describe('retiring pools on seeded bars', () => {
       fourHourContextsEnabled: false,
       dailyContextsEnabled: false,
     });
-    const all = buildLiquidityPools(bars, atr, input, settings, new CappedList<IndicatorLine>(500));
+    const all = buildLiquidityPools(
+      bars,
+      wilderAtrValuesOfBars(bars),
+      input,
+      settings,
+      new CappedList<IndicatorLine>(500),
+    );
     const direct = directPools(input.validTickSize);
     expect(
       all.map((pool) => ({

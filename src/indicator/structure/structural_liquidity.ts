@@ -1,8 +1,8 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import type { CappedList } from '../run/capped_list';
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
-import { indicatorCandleValue, isPivotHigh, isPivotLow } from '../run/indicator_bars';
+import type { AtrValues, IndicatorBar } from '../run/indicator_bars';
+import { atrAt, indicatorCandleValue, isPivotHigh, isPivotLow } from '../run/indicator_bars';
 import { IndicatorLine, IndicatorStructuralLiquidity } from '../run/indicator_elements';
 import type { QuorIndicatorInput } from '../run/indicator_input';
 import type { QuorIndicatorSettings } from '../run/indicator_settings';
@@ -87,7 +87,7 @@ export function liquidityTolerance(atr: number | undefined, tickSize: number | u
  */
 export function buildLiquidityPools(
   bars: readonly IndicatorBar[],
-  atr: AtrSeries,
+  atr: AtrValues,
   input: QuorIndicatorInput,
   settings: QuorIndicatorSettings,
   lines: CappedList<IndicatorLine>,
@@ -96,7 +96,7 @@ export function buildLiquidityPools(
   for (let i = 0; i < bars.length; i++) {
     const p = i - PIVOT_STRENGTH;
     if (p >= PIVOT_STRENGTH) {
-      const tolerance = liquidityTolerance(atr[i], input.validTickSize);
+      const tolerance = liquidityTolerance(atrAt(atr, i), input.validTickSize);
       if (isPivotHigh(bars, p, PIVOT_STRENGTH))
         pools.addPivot('buySide', p, bars[i]!, bars[p]!.high, tolerance);
       if (isPivotLow(bars, p, PIVOT_STRENGTH))
@@ -106,7 +106,7 @@ export function buildLiquidityPools(
   }
   const last = bars[bars.length - 1];
   if (last === undefined) return pools.all;
-  const lastTolerance = liquidityTolerance(atr[bars.length - 1], input.validTickSize);
+  const lastTolerance = liquidityTolerance(atrAt(atr, bars.length - 1), input.validTickSize);
   if (settings.fourHourContextsEnabled)
     pools.addPreviousLevels(input.fourHourCandles, 'four-hour', lastTolerance);
   if (settings.dailyContextsEnabled) pools.addPreviousLevels(input.dailyCandles, 'daily', lastTolerance);

@@ -14,7 +14,7 @@ function run(rows: readonly CandleRow[], atr: number | null = 10) {
   const state = new StructureRunState();
   const structure = new SwingStructure(
     bars,
-    bars.map(() => atr ?? undefined),
+    Float64Array.from(bars, () => atr ?? Number.NaN),
     state,
   );
   for (let i = 0; i < bars.length; i++) {

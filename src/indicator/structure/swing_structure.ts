@@ -1,4 +1,4 @@
-import type { AtrSeries, IndicatorBar } from '../run/indicator_bars';
+import type { AtrValues, IndicatorBar } from '../run/indicator_bars';
 import { isDirectional, isPivotHigh, isPivotLow } from '../run/indicator_bars';
 import {
   type IndicatorBias,
@@ -57,7 +57,7 @@ export class SwingStructure {
 
   constructor(
     private readonly bars: readonly IndicatorBar[],
-    private readonly atr: AtrSeries,
+    private readonly atr: AtrValues,
     private readonly state: StructureRunState,
   ) {}
 
@@ -208,8 +208,8 @@ export class SwingStructure {
   private createOrderBlock(i: number, direction: IndicatorDirection): void {
     const bars = this.bars;
     const bar = bars[i]!;
-    const atr = this.atr[i];
-    if (atr === undefined) return;
+    const atr = this.atr[i]!;
+    if (Number.isNaN(atr)) return;
     if (bar.high - bar.low < ORDER_BLOCK_RANGE_ATR * atr) return;
     const bullish = direction === 'bullish';
     if (!isDirectional(bar, direction)) return;
