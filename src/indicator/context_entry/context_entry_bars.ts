@@ -6,6 +6,7 @@ import {
   type BarColumns,
   barColumns,
   type CandleNumbers,
+  candleColumnsFault,
   candleNumbers,
   numberAt,
   sharedCandleNumbers,
@@ -187,24 +188,9 @@ function readContextCandles(
  */
 function checkUniformContextBars(numbers: CandleNumbers, text: string, wanted: string): void {
   if (exchangeCandleInterval(text) !== wanted) throw new ContextEntryInputException(notChronological);
-  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
-  let previousOpen = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < opens.length; i++) {
-    const openedAt = openMicros[i]!;
-    if (openedAt <= previousOpen) throw new ContextEntryInputException(notChronological);
-    previousOpen = openedAt;
-    const open = opens[i]!;
-    const high = highs[i]!;
-    const low = lows[i]!;
-    const close = closes[i]!;
-    if (
-      low > Math.min(open, close) ||
-      high < Math.max(open, close) ||
-      high < low ||
-      closeMicros[i]! <= openedAt
-    ) {
-      throw new ContextEntryInputException(inconsistent);
-    }
+  const fault = candleColumnsFault(numbers);
+  if (fault !== undefined) {
+    throw new ContextEntryInputException(fault === 'notChronological' ? notChronological : inconsistent);
   }
 }
 

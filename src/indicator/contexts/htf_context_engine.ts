@@ -1,7 +1,7 @@
 import type { Candle } from '../../domain/market/candle';
 import type { Instant } from '../../support/instant';
 import { finiteRealFromText } from '../../support/real_text';
-import { type CandleNumbers, candleNumbers, numberAt } from '../run/candle_numbers';
+import { type CandleNumbers, candleColumnsFault, candleNumbers, numberAt } from '../run/candle_numbers';
 import type { IndicatorBar } from '../run/indicator_bars';
 import type { IndicatorBias, IndicatorDirection } from '../run/indicator_elements';
 import { HtfContextInputException } from '../run/indicator_input';
@@ -243,24 +243,9 @@ function normalizeHtfCandles(candles: readonly Candle[], resolution: string, sym
  * checks in the same order, on the view's columns, giving a copy of the shared bars.
  */
 function uniformHtfBars(numbers: CandleNumbers): IndicatorBar[] {
-  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
-  let previousOpen = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < opens.length; i++) {
-    const opened = openMicros[i]!;
-    if (opened <= previousOpen) throw new HtfContextInputException(notChronological);
-    previousOpen = opened;
-    const open = opens[i]!;
-    const high = highs[i]!;
-    const low = lows[i]!;
-    const close = closes[i]!;
-    if (
-      low > Math.min(open, close) ||
-      high < Math.max(open, close) ||
-      high < low ||
-      closeMicros[i]! <= opened
-    ) {
-      throw new HtfContextInputException(inconsistent);
-    }
+  const fault = candleColumnsFault(numbers);
+  if (fault !== undefined) {
+    throw new HtfContextInputException(fault === 'notChronological' ? notChronological : inconsistent);
   }
   return numbers.bars!.slice();
 }

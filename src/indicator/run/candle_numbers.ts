@@ -253,6 +253,36 @@ export class CandleNumbers {
   }
 }
 
+/** The first fault of a closed-candle list's columns, in the order a candle loop finds it. */
+export type CandleColumnsFault = 'notChronological' | 'inconsistent';
+
+/**
+ * Scans the columns as a candle loop checks each candle: open times strictly rising, then the bar's
+ * low, high and open and close consistent and a close after its open.
+ */
+export function candleColumnsFault(numbers: CandleNumbers): CandleColumnsFault | undefined {
+  const { opens, highs, lows, closes, openMicros, closeMicros } = numbers;
+  let previousOpen = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < opens.length; i++) {
+    const openedAt = openMicros[i]!;
+    if (openedAt <= previousOpen) return 'notChronological';
+    previousOpen = openedAt;
+    const open = opens[i]!;
+    const high = highs[i]!;
+    const low = lows[i]!;
+    const close = closes[i]!;
+    if (
+      low > Math.min(open, close) ||
+      high < Math.max(open, close) ||
+      high < low ||
+      closeMicros[i]! <= openedAt
+    ) {
+      return 'inconsistent';
+    }
+  }
+  return undefined;
+}
+
 /** The value at position i, or what `read` makes of the text where the view holds none. */
 export function numberAt(
   values: Float64Array,
