@@ -5,8 +5,10 @@ import { watchedOrder } from '../../../test/fakes/limit_watch_fixtures';
 import { positionWith } from '../../../test/fakes/position_fixtures';
 import { tradeFillWith } from '../../../test/fakes/trade_fill_fixtures';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
 import { ActiveAssetState } from '../../domain/market/active_asset_state';
 import { Instant } from '../../support/instant';
+import { BrokerAccountChanged } from '../ports/broker_event';
 import {
   knownOrdersLimit,
   reloadAccountSnapshot,
@@ -16,6 +18,7 @@ import {
   requestFillsRefresh,
   requestOrdersRefresh,
 } from './account_refresh';
+import { subscribeVenueEvents } from './orders/broker_events';
 
 const address = '0xabc';
 
@@ -123,6 +126,29 @@ describe('reloadAccountSnapshot', () => {
     expect(h.core.state.activeAssetState?.symbol).toBe('BTC');
     expect([...h.core.state.activeAssetStates.keys()]).toEqual(['BTC', 'SOL']);
     expect(h.core.positionsRevision).toBe(1);
+  });
+
+  it('keeps an account push that lands while the asset states load: a fill is not undone by older answers', async () => {
+    const h = connected();
+    subscribeVenueEvents(h.core);
+    const account = (value: string) => new AccountSnapshot({ ...AccountSnapshot.empty, accountValue: value });
+    h.broker.account = account('100');
+    h.broker.positions = [positionWith({ quantity: '0.5' })];
+    h.broker.openOrders = [watchedOrder({ id: '7' })];
+    h.broker.deferredReads.add('loadActiveAssetState');
+
+    const reload = reloadAccountSnapshot(h.core);
+    await flushMicrotasks();
+    h.broker.emit(
+      new BrokerAccountChanged({ account: account('101'), positions: [positionWith({ quantity: '0.51' })] }),
+    );
+    h.broker.answerRead('loadActiveAssetState');
+    await reload;
+
+    expect(h.core.state.positions.map((position) => position.quantity)).toEqual(['0.51']);
+    expect(h.core.state.account.accountValue).toBe('101');
+    expect(h.core.state.orders.map((order) => order.id)).toEqual(['7']);
+    expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(h.core.state.positions);
   });
 
   it('applies nothing when the generation moved on meanwhile (a mode switch)', async () => {

@@ -149,6 +149,8 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
     broker.loadOpenOrders(),
     broker.loadFills({ aggregateByTime: aggregate }),
   ]);
+  // A live account push applied after these answers came in is newer than they are: it must not be undone.
+  const revision = core.positionsRevision;
   const shownPositions = loadedPositions.filter(
     (position) => !core.pendingPositionCloses.has(position.symbol),
   );
@@ -167,7 +169,8 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
     core.state.accountAddress === address &&
     core.state.selectedSymbol === symbol;
   if (core.disposed || !current()) return;
-  const positions = attachPositionBrackets(core, shownPositions, shownOrders);
+  const pushed = core.positionsRevision !== revision;
+  const positions = attachPositionBrackets(core, pushed ? core.state.positions : shownPositions, shownOrders);
   const orders = attachStopOrderPotentialPnl(shownOrders, positions);
   rememberOrders(core, orders);
   if (core.limitMomentumReady) {
@@ -179,7 +182,7 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   const activeAssetState = activeAssetStates.get(symbol);
   core.emit(
     state.copyWith({
-      account,
+      account: pushed ? state.account : account,
       positions,
       orders,
       fills: keepFills ? state.fills : fills,
@@ -190,7 +193,7 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   );
   core.positionsRevision++;
   await core.chartAdapter.publishPositionSnapshot(positions);
-  if (generation === core.accountRequestId) await core.chartAdapter.publishAccount(account);
+  if (generation === core.accountRequestId) await core.chartAdapter.publishAccount(core.state.account);
   if (generation === core.accountRequestId) await core.chartAdapter.publishOrderSnapshot(orders);
 }
 
