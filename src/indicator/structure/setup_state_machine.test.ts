@@ -320,28 +320,16 @@ describe('setupEvaluationFrame', () => {
       internalHighBroken: true,
       internalLowBroken: false,
     } as const;
-    const first = setupEvaluationFrame(
-      bars,
-      Float64Array.of(Number.NaN, Number.NaN, 2),
-      0,
-      swings,
-      undefined,
-      undefined,
-    );
+    const atr = Float64Array.of(Number.NaN, Number.NaN, 2);
+    const frameAt = (index: number) => setupEvaluationFrame(bars, atr, index, swings, undefined, undefined);
+    const first = frameAt(0);
     expect([first.previousClose, first.recentHigh, first.recentLow, first.atr]).toEqual([
       undefined,
       undefined,
       undefined,
       undefined,
     ]);
-    const third = setupEvaluationFrame(
-      bars,
-      Float64Array.of(Number.NaN, Number.NaN, 2),
-      2,
-      swings,
-      undefined,
-      undefined,
-    );
+    const third = frameAt(2);
     expect(third).toMatchObject({ barIndex: 2, open: 102, previousOpen: 101, previousClose: 102, atr: 2 });
     expect([third.recentHigh, third.recentLow, third.externalLowBroken]).toEqual([104, 97, true]);
   });
