@@ -561,10 +561,6 @@ function hasSuspiciousPersistedCoverage(
 }
 
 /**
- * The first hole between neighbouring candles inside the repair window that the last fetch has not already
- * answered, or undefined.
- */
-/**
  * Where a load from `from` to `to` over `entry` fetches from, and whether the entry already covers `from`;
  * undefined when the entry serves it as it is (`canSubscribe`: a subscription it needs can be made).
  */
@@ -584,6 +580,10 @@ function plannedFetch(
   return { from: covered ? (gap ?? lastCandle!.openTime) : from, covered };
 }
 
+/**
+ * The first hole between neighbouring candles inside the repair window that the last fetch has not already
+ * answered, or undefined.
+ */
 function uncheckedGapFrom(entry: SeriesEntry, from: Instant, r: string, to: Instant): Instant | undefined {
   const toBucket = candleResolutionBucketStart(to, r);
   const windowStart = maxInstant(from, oldestRepairBucketStart(toBucket, r));
