@@ -8,8 +8,8 @@ import {
   type CandleNumbers,
   candleColumnsFault,
   candleNumbers,
+  closesAfterWhenAllName,
   numberAt,
-  sharedCandleNumbers,
   writeBarColumns,
 } from '../run/candle_numbers';
 import {
@@ -74,14 +74,11 @@ export function validateContextInput(input: QuorIndicatorInput): void {
   let symbol: string | undefined;
   const asOf = input.asOfUtc.micros;
   const test = (candles: readonly Candle[]): void => {
-    const numbers = sharedCandleNumbers(candles);
     symbol ??= candles[0]?.symbol;
-    if (numbers !== undefined && candles[0]?.symbol === symbol && numbers.symbolRunEnd === candles.length) {
-      // Every candle names the symbol: only a close after the run's time can fail.
-      const closes = numbers.closeMicros;
-      for (let i = 0; i < closes.length; i++) {
-        if (closes[i]! > asOf) throw new ContextEntryInputException(unconfirmed);
-      }
+    // Where every candle names the symbol, only a close after the run's time can fail.
+    const late = closesAfterWhenAllName(candles, symbol, asOf);
+    if (late !== undefined) {
+      if (late) throw new ContextEntryInputException(unconfirmed);
       return;
     }
     for (let i = 0; i < candles.length; i++) {

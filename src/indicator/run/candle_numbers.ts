@@ -253,6 +253,26 @@ export class CandleNumbers {
   }
 }
 
+/**
+ * Whether some candle of `candles` closes after `asOfMicros`, read off the run's shared view when every
+ * candle names `symbol`; undefined when there is no such view and the candles must be read one by one.
+ */
+export function closesAfterWhenAllName(
+  candles: readonly Candle[],
+  symbol: string | undefined,
+  asOfMicros: number,
+): boolean | undefined {
+  const numbers = sharedCandleNumbers(candles);
+  if (numbers === undefined || candles[0]?.symbol !== symbol || numbers.symbolRunEnd !== candles.length) {
+    return undefined;
+  }
+  const closes = numbers.closeMicros;
+  for (let i = 0; i < closes.length; i++) {
+    if (closes[i]! > asOfMicros) return true;
+  }
+  return false;
+}
+
 /** The first fault of a closed-candle list's columns, in the order a candle loop finds it. */
 export type CandleColumnsFault = 'notChronological' | 'inconsistent';
 

@@ -6,9 +6,9 @@ import {
   barColumns,
   type CandleNumbers,
   candleNumbers,
+  closesAfterWhenAllName,
   numberAt,
   type PlainBar,
-  sharedCandleNumbers,
   writeBarColumns,
 } from './candle_numbers';
 import type { IndicatorDirection } from './indicator_elements';
@@ -44,13 +44,10 @@ export function validateIndicatorInput(input: QuorIndicatorInput): void {
   const test = (candles: readonly Candle[]): void => {
     if (tested.has(candles)) return;
     tested.add(candles);
-    const numbers = sharedCandleNumbers(candles);
-    if (numbers !== undefined && candles[0]?.symbol === symbol && numbers.symbolRunEnd === candles.length) {
-      // Every candle names the symbol: only a close after the run's time can fail.
-      const closes = numbers.closeMicros;
-      for (let i = 0; i < closes.length; i++) {
-        if (closes[i]! > asOf) throw new IndicatorInputException(unconfirmed);
-      }
+    // Where every candle names the symbol, only a close after the run's time can fail.
+    const late = closesAfterWhenAllName(candles, symbol, asOf);
+    if (late !== undefined) {
+      if (late) throw new IndicatorInputException(unconfirmed);
       return;
     }
     for (let i = 0; i < candles.length; i++) {
