@@ -82,17 +82,19 @@ async function bundleFigures(outDir: string): Promise<void> {
 }
 
 /**
- * Marks the first frame whose main chart layer drew candle bodies in both colours: the bodies are noted as they
- * are added to the path and the frame time is taken in the next animation frame, when they are on screen. A
+ * Marks the first frame whose main chart layer drew candle bodies: the bodies are noted as they are added to the
+ * path and the frame time is taken in the next animation frame, when they are on screen. Either colour counts,
+ * since the fake's prices rise or fall for hours at a time and a phone shows only about a day of candles. A
  * plain script text, so that no helper of the bench's own compiler ends up in the page.
  */
 const watchFirstCandles = `(() => {
-  const seen = new Set();
+  let seen = false;
   const note = (context) => {
-    if (seen.size === 2 || context.canvas.dataset?.testid !== 'native-chart-main-layer') return;
+    if (seen || context.canvas.dataset?.testid !== 'native-chart-main-layer') return;
     const style = String(context.fillStyle).toLowerCase();
-    if (style === '#26a69a' || style === '#ef5350') seen.add(style);
-    if (seen.size === 2) requestAnimationFrame(() => { window.firstCandlesMs = performance.now(); });
+    if (style !== '#26a69a' && style !== '#ef5350') return;
+    seen = true;
+    requestAnimationFrame(() => { window.firstCandlesMs = performance.now(); });
   };
   const prototype = CanvasRenderingContext2D.prototype;
   for (const name of ['rect', 'fillRect']) {
@@ -104,8 +106,8 @@ const watchFirstCandles = `(() => {
   }
 })();`;
 
-/** Whether the main layer really shows rising and falling candles, each on more than 50 pixels. */
-function showsBothCandleColours(): boolean {
+/** Whether the main layer really shows candles: more than 50 pixels of the rising or the falling colour. */
+function showsCandles(): boolean {
   const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="native-chart-main-layer"]');
   if (canvas === null) return false;
   const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -115,7 +117,7 @@ function showsBothCandleColours(): boolean {
     if (data[i] === 38 && data[i + 1] === 166 && data[i + 2] === 154) rising++;
     else if (data[i] === 239 && data[i + 1] === 83 && data[i + 2] === 80) falling++;
   }
-  return rising > 50 && falling > 50;
+  return rising + falling > 50;
 }
 
 function median(values: readonly number[]): number {
@@ -160,7 +162,7 @@ async function measure(
         { timeout: TIMEOUT_MS, polling: 50 },
       );
       const shown = (await handle.jsonValue()) as number;
-      if (!(await page.evaluate(showsBothCandleColours))) throw new Error('The chart shows no candles.');
+      if (!(await page.evaluate(showsCandles))) throw new Error('The chart shows no candles.');
       paints.push(
         await page.evaluate(
           () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
