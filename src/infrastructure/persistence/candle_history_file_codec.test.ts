@@ -3,6 +3,7 @@ import { StoredCandleHistory } from '../../application/candles/stored_candle_his
 import { Candle } from '../../domain/market/candle';
 import { FormatException } from '../../support/errors';
 import { Instant } from '../../support/instant';
+import { stringifyJson } from '../../support/json';
 import {
   CandleHistoryFormatException,
   decodeStoredCandleHistory,
@@ -34,6 +35,43 @@ describe('encodeStoredCandleHistory', () => {
     expect(encodeStoredCandleHistory(history)).toBe(
       '{"v":1,"f":1,"b":120000,"c":[[60000,119999,"BTC","1m","1.50","2","1","1.75","0",3]]}',
     );
+  });
+
+  // The file must not depend on which writer wrote it: every row is written as the general JSON writer does.
+  it.each([
+    ['escaped and non-ASCII texts', { symbol: 'a"b\\c\u0001\ud800é€😀', resolution: '\u2028' }],
+    ['times before 1970', { openTime: Instant.fromMillis(-86_400_000), closeTime: Instant.fromMicros(-1) }],
+    ['a trade count beyond 2^53', { tradeCount: 2 ** 60 }],
+    ['a trade count of 1e21', { tradeCount: 1e21 }],
+  ])('writes %s as the general writer does', (_, fields) => {
+    const odd = new Candle({ ...candle(0), ...fields });
+    const history = new StoredCandleHistory({
+      candles: [candle(60_000), odd],
+      coveredFrom: Instant.fromMillis(0),
+      refreshBucket: Instant.fromMillis(60_000),
+    });
+    const c = history.candles.map((item) => [
+      item.openTime.millis,
+      item.closeTime.millis,
+      item.symbol,
+      item.resolution,
+      item.open,
+      item.high,
+      item.low,
+      item.close,
+      item.volume,
+      item.tradeCount,
+    ]);
+    expect(encodeStoredCandleHistory(history)).toBe(stringifyJson({ v: 1, f: 0, b: 60_000, c }));
+  });
+
+  it('refuses a trade count that JSON cannot hold, as before', () => {
+    const history = new StoredCandleHistory({
+      candles: [new Candle({ ...candle(0), tradeCount: Number.NaN })],
+      coveredFrom: Instant.fromMillis(0),
+      refreshBucket: Instant.fromMillis(0),
+    });
+    expect(() => encodeStoredCandleHistory(history)).toThrow(FormatException);
   });
 });
 

@@ -27,11 +27,9 @@ export class CandleHistoryFormatException extends Error {
 
 /** The file's JSON: {"v":1,"f":coveredFrom,"b":refreshBucket,"c":[[open,close,symbol,...,tradeCount],...]}, times in ms. */
 export function encodeStoredCandleHistory(history: StoredCandleHistory): string {
-  return stringifyJson({
-    v: 1,
-    f: history.coveredFrom.millis,
-    b: history.refreshBucket.millis,
-    c: history.candles.map((candle) => [
+  let plain = true;
+  const rows = history.candles.map((candle) => {
+    const row = [
       candle.openTime.millis,
       candle.closeTime.millis,
       candle.symbol,
@@ -42,8 +40,15 @@ export function encodeStoredCandleHistory(history: StoredCandleHistory): string 
       candle.close,
       candle.volume,
       candle.tradeCount,
-    ]),
+    ] as const;
+    plain &&= Number.isSafeInteger(row[0]) && Number.isSafeInteger(row[1]) && Number.isSafeInteger(row[9]);
+    return row;
   });
+  const document = { v: 1, f: history.coveredFrom.millis, b: history.refreshBucket.millis, c: rows };
+  plain &&= Number.isSafeInteger(document.f) && Number.isSafeInteger(document.b);
+  // With safe integers and texts the built-in writer gives the same text as ours, several times faster: a
+  // chart's first load waits for this write. Anything else takes ours, which also refuses what JSON cannot say.
+  return plain ? JSON.stringify(document) : stringifyJson(document);
 }
 
 /**
