@@ -37,6 +37,8 @@ export class FakeUserStateStore implements UserStateStore {
   /** While set, every save waits for it before it is recorded. */
   saveGate: Deferred<void> | undefined;
   loads = 0;
+  /** Set by a test to be a store that gives its document ahead of `load`, as a first start does. */
+  documentAsRead?: () => Promise<TerminalUserState | undefined>;
 
   async load(): Promise<TerminalUserState | undefined> {
     this.loads++;

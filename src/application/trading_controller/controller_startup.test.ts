@@ -408,6 +408,28 @@ describe('the first candles asked ahead', () => {
     );
   });
 
+  it('asks for the candles of the document as read while a first start still writes it', async () => {
+    const { h, controller } = setUp();
+    const stored = TerminalUserState.empty.withDeviceSession(sessionOf());
+    h.userStateStore.stored = stored;
+    h.userStateStore.documentAsRead = async () => stored;
+    h.broker.deferCandleLoads = true;
+    const written = h.userStateStore.loading.holdNext();
+    const starting = controller.initialize();
+    await h.userStateStore.loading.started;
+    await flushMicrotasks();
+    expect(chartRequests(h.broker)).toEqual([expect.objectContaining({ subscribe: false })]);
+
+    const candle = candleOf('ETH', '1h', h.clock.now().minusMicros(hour), hour);
+    h.broker.answerNextCandleLoad([candle]);
+    h.broker.deferCandleLoads = false;
+    written.resolve();
+    await h.settle(starting);
+
+    expect(chartRequests(h.broker)).toHaveLength(1);
+    expect(controller.state.candles).toEqual([candle]);
+  });
+
   it('asks again, showing no error, when the early request failed', async () => {
     const { h, controller, exits, starting } = await startHeld();
     h.broker.pendingCandleLoads.shift()!.reject(new Error('offline'));

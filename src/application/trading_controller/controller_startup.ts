@@ -139,13 +139,21 @@ async function loadInbox(core: TradingControllerCore, run: StartupRun): Promise<
 
 /** The stored document with its monitoring history trimmed, and an update held meanwhile merged into it. */
 async function loadUserDocument(core: TradingControllerCore, run: StartupRun): Promise<void> {
-  const loaded = (await core.userStateStore.load()) ?? TerminalUserState.empty;
+  const store = core.userStateStore;
+  // A first start writes its document before the load gives it; the first candles need only what it says.
+  store.documentAsRead?.().then(
+    (read) => {
+      if (!core.disposed) readFirstCandlesAhead(core, read ?? TerminalUserState.empty);
+    },
+    () => undefined,
+  );
+  const loaded = (await store.load()) ?? TerminalUserState.empty;
   const trimmed = loaded.retainingMonitoringHistory();
   run.save = trimmed !== loaded;
   const pending = core.pendingUserStateUpdate;
   core.pendingUserStateUpdate = undefined;
   core.userState = pending === undefined ? trimmed : trimmed.merge(pending);
-  readFirstCandlesAhead(core);
+  readFirstCandlesAhead(core, core.userState);
 }
 
 async function restoreSetupExits(core: TradingControllerCore): Promise<void> {

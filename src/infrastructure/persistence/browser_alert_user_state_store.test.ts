@@ -159,6 +159,27 @@ describe('BrowserAlertUserStateStore first start', () => {
     await store.dispose();
   });
 
+  it('gives the document as read before it is written, even when the write then fails', async () => {
+    const legacy = alertState({ prices: [priceRule('a')] });
+    const { store, files } = await setup((files) =>
+      files.writeText(legacyUserStateFileName, legacy.toJsonString()),
+    );
+    files.failWrites = true;
+    const asRead = store.documentAsRead();
+    await expect(store.load()).rejects.toThrow('disk full');
+    expect((await asRead).toJsonString()).toBe(legacy.toJsonString());
+    await store.dispose();
+  });
+
+  it('gives the loaded document as read when the file exists', async () => {
+    const stored = three();
+    const { store } = await setup((files) =>
+      files.writeText(alertStateFileName, stateFileText(stored, 3, false)),
+    );
+    expect(await store.documentAsRead()).toBe(await store.load());
+    await store.dispose();
+  });
+
   it('migrates a legacy document with two price rules into entries with their own versions, revision 2', async () => {
     const legacy = alertState({ prices: [priceRule('a'), priceRule('b')] });
     const { store, stateFile } = await setup((files) =>

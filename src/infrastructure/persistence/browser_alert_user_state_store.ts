@@ -135,6 +135,11 @@ export class BrowserAlertUserStateStore implements UserStateStore {
   private notice: UserDocumentNotice | undefined;
   /** Set when the stored file must stay as it is: the document lives in memory only. */
   private readOnly = false;
+  /** Settled with the document of a first start before it is written out. */
+  private resolveFirstDocument: (state: TerminalUserState) => void = () => undefined;
+  private readonly firstDocument = new Promise<TerminalUserState>((resolve) => {
+    this.resolveFirstDocument = resolve;
+  });
 
   constructor(options: BrowserAlertUserStateStoreOptions) {
     this.files = options.files;
@@ -189,6 +194,11 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       await this.loadOnce();
       return this.state;
     });
+  }
+
+  /** The document of a first start before it is written out; any other start's once loaded. */
+  documentAsRead(): Promise<TerminalUserState> {
+    return Promise.race([this.firstDocument, this.load()]);
   }
 
   /**
@@ -300,6 +310,7 @@ export class BrowserAlertUserStateStore implements UserStateStore {
       const previousConfiguration = this.configuration;
       this.state = legacy;
       this.configuration = configuration;
+      this.resolveFirstDocument(legacy);
       try {
         await this.persist();
       } catch (error) {
