@@ -30,11 +30,13 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 /**
- * Preloads the Latin faces that the first screen draws with (800 in the top bar resolves to 900), so that its texts and the chart's canvas labels do
- * not wait for the style sheet to ask for them.
+ * Preloads the faces that the first screen draws with: the Latin ones (800 in the top bar resolves to 900) and
+ * the regular symbol and math faces, which some of its signs fall in. Its texts and the chart's canvas labels
+ * then do not wait for the style sheet to ask for them, and the screen is not laid out and painted again when
+ * a late face arrives.
  */
 function firstScreenFontPreloads(): Plugin {
-  const firstScreen = /^roboto-latin-(400|500|700|900)-normal-.*\.woff2$/;
+  const firstScreen = /^roboto-(latin-(400|500|700|900)|symbols-400|math-400)-normal-.*\.woff2$/;
   let base = '/';
   return {
     name: 'terminal-font-preloads',
