@@ -377,28 +377,42 @@ describe('the first candles asked ahead', () => {
       (request) => request.symbol === 'ETH' && request.resolution === '1h' && request.priority === 'visible',
     );
 
-  /** A start-up on the stored ETH 1h session held at the step after the document, its candle loads held. */
-  async function startHeld() {
+  /**
+   * A start-up on the stored ETH 1h session with its candle loads held, itself held at the step after the
+   * document, or at the document's load for a store that gives the document as read ahead of that load.
+   */
+  async function startHeld(at: 'afterDocument' | 'documentLoad' = 'afterDocument') {
     const { h, controller } = setUp();
-    h.userStateStore.stored = TerminalUserState.empty.withDeviceSession(sessionOf());
+    const stored = TerminalUserState.empty.withDeviceSession(sessionOf());
+    h.userStateStore.stored = stored;
+    if (at === 'documentLoad') h.userStateStore.documentAsRead = async () => stored;
     h.broker.deferCandleLoads = true;
-    const exits = h.setupExits.startup.holdNext();
+    const step = at === 'afterDocument' ? h.setupExits.startup : h.userStateStore.loading;
+    const held = step.holdNext();
     const starting = controller.initialize();
-    await h.setupExits.startup.started;
+    await step.started;
     await flushMicrotasks();
-    return { h, controller, exits, starting };
+    return { h, controller, held, starting };
   }
 
-  it('asks for the session’s candles before the broker connects, and the chart takes that answer', async () => {
-    const { h, controller, exits, starting } = await startHeld();
-    expect(h.broker.callsOf('connect')).toHaveLength(0);
-    expect(chartRequests(h.broker)).toEqual([expect.objectContaining({ subscribe: false })]);
-
+  /** Answers the held chart request with one candle and lets the start-up finish; gives that candle. */
+  async function answerHeld(start: Awaited<ReturnType<typeof startHeld>>) {
+    const { h, held, starting } = start;
     const candle = candleOf('ETH', '1h', h.clock.now().minusMicros(hour), hour);
     h.broker.answerNextCandleLoad([candle]);
     h.broker.deferCandleLoads = false;
-    exits.resolve();
+    held.resolve();
     await h.settle(starting);
+    return candle;
+  }
+
+  it('asks for the session’s candles before the broker connects, and the chart takes that answer', async () => {
+    const start = await startHeld();
+    const { h, controller } = start;
+    expect(h.broker.callsOf('connect')).toHaveLength(0);
+    expect(chartRequests(h.broker)).toEqual([expect.objectContaining({ subscribe: false })]);
+
+    const candle = await answerHeld(start);
 
     expect(chartRequests(h.broker)).toHaveLength(1);
     expect(controller.state.candles).toEqual([candle]);
@@ -409,32 +423,21 @@ describe('the first candles asked ahead', () => {
   });
 
   it('asks for the candles of the document as read while a first start still writes it', async () => {
-    const { h, controller } = setUp();
-    const stored = TerminalUserState.empty.withDeviceSession(sessionOf());
-    h.userStateStore.stored = stored;
-    h.userStateStore.documentAsRead = async () => stored;
-    h.broker.deferCandleLoads = true;
-    const written = h.userStateStore.loading.holdNext();
-    const starting = controller.initialize();
-    await h.userStateStore.loading.started;
-    await flushMicrotasks();
+    const start = await startHeld('documentLoad');
+    const { h, controller } = start;
     expect(chartRequests(h.broker)).toEqual([expect.objectContaining({ subscribe: false })]);
 
-    const candle = candleOf('ETH', '1h', h.clock.now().minusMicros(hour), hour);
-    h.broker.answerNextCandleLoad([candle]);
-    h.broker.deferCandleLoads = false;
-    written.resolve();
-    await h.settle(starting);
+    const candle = await answerHeld(start);
 
     expect(chartRequests(h.broker)).toHaveLength(1);
     expect(controller.state.candles).toEqual([candle]);
   });
 
   it('asks again, showing no error, when the early request failed', async () => {
-    const { h, controller, exits, starting } = await startHeld();
+    const { h, controller, held, starting } = await startHeld();
     h.broker.pendingCandleLoads.shift()!.reject(new Error('offline'));
     h.broker.deferCandleLoads = false;
-    exits.resolve();
+    held.resolve();
     await h.settle(starting);
 
     expect(chartRequests(h.broker).map((request) => request.subscribe)).toEqual([false, true]);
@@ -442,12 +445,12 @@ describe('the first candles asked ahead', () => {
   });
 
   it('asks again when an account is connected before the chart loads', async () => {
-    const { h, controller, exits, starting } = await startHeld();
+    const { h, controller, held, starting } = await startHeld();
     const connecting = controller.connectAccount('0x00000000000000000000000000000000000000bb', false);
     await flushMicrotasks();
     h.broker.answerNextCandleLoad([]);
     h.broker.deferCandleLoads = false;
-    exits.resolve();
+    held.resolve();
     await h.settle(Promise.all([starting, connecting]));
 
     expect(chartRequests(h.broker).map((request) => request.subscribe)).toEqual([false, true]);
