@@ -58,8 +58,8 @@ export function decodeCandles(value: JsonValue): HyperliquidCandle[] {
 }
 
 /**
- * The candles of an answer text whose every item `decodeCandles` reads without a question: times and trade count
- * as safe integer literals, coin and interval as texts, prices and volume as non-empty texts. Undefined for any
+ * The candles of an answer text whose every item `decodeCandles` takes as it is: times and trade count as safe
+ * integer literals, coin and interval as texts, prices and volume as non-empty texts. Undefined for any
  * other text, which then takes the general reader and `decodeCandles`, with their results and their errors. The
  * first chart load waits for this answer, and the general reader and decoder take about twice as long.
  */
