@@ -80,8 +80,9 @@ export function decodePlainStoredCandleHistory(text: string): StoredCandleHistor
   }
   const candles: Candle[] = [];
   try {
-    for (const row of c as unknown[]) {
-      const candle = plainCandle(row);
+    const rows = c as unknown[];
+    for (let i = 0; i < rows.length; i++) {
+      const candle = plainCandle(rows[i]);
       if (candle === undefined) return undefined;
       candles.push(candle);
     }
@@ -98,10 +99,18 @@ export function decodePlainStoredCandleHistory(text: string): StoredCandleHistor
 
 function plainCandle(row: unknown): Candle | undefined {
   if (!Array.isArray(row) || row.length !== 10) return undefined;
-  const [open, close, symbol, resolution, o, h, l, c, v, n] = row as unknown[];
-  const openMillis = plainSafeInteger(open);
-  const closeMillis = plainSafeInteger(close);
-  const tradeCount = plainSafeInteger(n);
+  // Indexed reads: destructuring walks the array's iterator, which costs on a first, cold run.
+  const cells = row as unknown[];
+  const openMillis = plainSafeInteger(cells[0]);
+  const closeMillis = plainSafeInteger(cells[1]);
+  const symbol = cells[2];
+  const resolution = cells[3];
+  const o = cells[4];
+  const h = cells[5];
+  const l = cells[6];
+  const c = cells[7];
+  const v = cells[8];
+  const tradeCount = plainSafeInteger(cells[9]);
   if (openMillis === undefined || closeMillis === undefined || tradeCount === undefined) return undefined;
   if (
     typeof symbol !== 'string' ||

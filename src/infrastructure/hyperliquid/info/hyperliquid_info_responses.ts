@@ -67,7 +67,8 @@ export function decodePlainCandleSnapshot(text: string): HyperliquidCandle[] | u
   const items = parsePlainJson(text);
   if (!Array.isArray(items)) return undefined;
   const candles: HyperliquidCandle[] = [];
-  for (const item of items as unknown[]) {
+  for (let index = 0; index < items.length; index++) {
+    const item: unknown = items[index];
     if (typeof item !== 'object' || item === null || Array.isArray(item) || !hasOnlyScalarValues(item)) {
       return undefined;
     }
