@@ -1,10 +1,12 @@
 /**
- * A number written with a fraction or an exponent, outside strings or (rarely) inside one. In JSON every number
+ * Numbers written with a fraction or an exponent, outside strings or (rarely) inside one. In JSON every number
  * follows the start of the text, "[", "," or ":" and optional whitespace, and has a fraction or exponent exactly
- * when its digits are followed by ".", "e" or "E"; so every such number matches. A match inside a string only
- * sends the text the general way.
+ * when its digits are followed by ".", "e" or "E"; so every such number matches one of the two. A match inside a
+ * string only sends the text the general way. The start of the text has its own pattern: a leading "^"
+ * alternative slows the scan of a long text.
  */
-const FRACTION_OR_EXPONENT = /(?:^|[:,[])\s*-?\d+[.eE]/;
+const FRACTION_OR_EXPONENT = /[:,[]\s*-?\d+[.eE]/;
+const FIRST_FRACTION_OR_EXPONENT = /^\s*-?\d+[.eE]/;
 
 /**
  * The built-in parser's value of JSON text whose every number is an integer literal ("15", never "15.0" or
@@ -15,7 +17,7 @@ const FRACTION_OR_EXPONENT = /(?:^|[:,[])\s*-?\d+[.eE]/;
  * where its shape has none.
  */
 export function parsePlainJson(text: string): unknown {
-  if (FRACTION_OR_EXPONENT.test(text)) return undefined;
+  if (FIRST_FRACTION_OR_EXPONENT.test(text) || FRACTION_OR_EXPONENT.test(text)) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
