@@ -6,7 +6,9 @@ import { Instant } from '../../support/instant';
 import { stringifyJson } from '../../support/json';
 import {
   CandleHistoryFormatException,
+  decodePlainStoredCandleHistory,
   decodeStoredCandleHistory,
+  decodeStoredCandleHistoryGeneral,
   encodeStoredCandleHistory,
 } from './candle_history_file_codec';
 
@@ -114,5 +116,97 @@ describe('decodeStoredCandleHistory', () => {
 
   it('prints its format exception as the bare class name', () => {
     expect(String(CandleHistoryFormatException.instance)).toBe('CandleHistoryFormatException');
+  });
+});
+
+describe('the fast way and the general way', () => {
+  /** What a decode gives: its value, or its error's class and message. */
+  function outcome(decode: () => unknown): unknown {
+    try {
+      return { value: decode() };
+    } catch (error) {
+      return { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+    }
+  }
+
+  const ROW = '[60000,119999,"BTC","1m","1.50","2","1","1.75","0",3]';
+  const file = (rows: string, head = '"v":1,"f":0,"b":5') => `{${head},"c":[${rows}]}`;
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  // Each text: whether the fast way takes it; either way the result or error must be the general way's.
+  it.each<[string, string, boolean]>([
+    ['a plain file', file(`${ROW},[0,59999,"ETH","5m","1","1","1","1","1",0]`), true],
+    ['no candles', file(''), true],
+    [
+      'whitespace between tokens',
+      ` { "v" : 1 , "f" : 0 , "b" : 5 , "c" : [ ${ROW.replaceAll(',', ' ,\n')} ] } `,
+      true,
+    ],
+    ['escapes in texts', file('[0,1,"\\u0042TC\\"","1m","1","1","1","1","1",1]'), true],
+    ['a later duplicate key', file(ROW, '"v":1,"f":0,"f":7,"b":5'), true],
+    ['negative zero', file('[-0,1,"BTC","1m","1","1","1","1","1",-0]', '"v":1,"f":-0,"b":5'), true],
+    ['an extra scalar key', file(ROW, '"v":1,"f":0,"b":5,"x":"y"'), true],
+    ['a version written 1.0', file(ROW, '"v":1.0,"f":0,"b":5'), false],
+    ['a version written 1e0', file(ROW, '"v":1e0,"f":0,"b":5'), false],
+    ['version 2', file(ROW, '"v":2,"f":0,"b":5'), false],
+    ['a version as text', file(ROW, '"v":"1","f":0,"b":5'), false],
+    ['a whole real "f"', file(ROW, '"v":1,"f":2.0,"b":5'), false],
+    ['an "f" past 2^53', file(ROW, '"v":1,"f":9007199254740993,"b":5'), false],
+    ['an "f" whose microseconds are out of range', file(ROW, '"v":1,"f":9007199254741,"b":5'), false],
+    [
+      'an open time whose microseconds are out of range',
+      file('[9007199254741,1,"B","1m","1","1","1","1","1",1]'),
+      false,
+    ],
+    ['a trade count past 2^53', file('[0,1,"BTC","1m","1","1","1","1","1",9007199254740993]'), false],
+    ['a trade count written 3.0', file('[0,1,"BTC","1m","1","1","1","1","1",3.0]'), false],
+    ['a textual trade count', file('[0,1,"BTC","1m","1","1","1","1","1","3"]'), false],
+    ['a numeric price', file('[0,1,"BTC","1m",1,"1","1","1","1",1]'), false],
+    ['a candle of 9 elements', file('[0,1,"BTC","1m","1","1","1","1","1"]'), false],
+    ['a candle that is an object', file('{"t":0}'), false],
+    ['an extra nested key', file(ROW, '"v":1,"f":0,"b":5,"__proto__":{"x":1}'), false],
+    ['nesting deeper than the reader takes', file(ROW, `"v":1,"f":0,"b":5,"x":${nested(600)}`), false],
+    ['a fraction-like text inside a symbol', file('[0,1,"A,1.5","1m","1","1","1","1","1",1]'), false],
+    ['a file that is a list', `[${ROW}]`, false],
+    ['text that is not JSON', file(ROW).slice(0, -1), false],
+  ])('%s', (_, text, fast) => {
+    const plain = decodePlainStoredCandleHistory(text);
+    expect(plain !== undefined).toBe(fast);
+    expect(outcome(() => decodeStoredCandleHistory(text))).toStrictEqual(
+      outcome(() => decodeStoredCandleHistoryGeneral(text)),
+    );
+  });
+
+  it('reads back a seeded history of a few thousand candles as the general way does', () => {
+    let seed = 1_250;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 0x1_0000_0000;
+    };
+    const candles = Array.from({ length: 4_320 }, (_, i) => {
+      const openMillis = 1_714_521_600_000 + (4_320 - i) * 900_000;
+      return new Candle({
+        openTime: Instant.fromMillis(openMillis),
+        closeTime: Instant.fromMillis(openMillis + 899_999),
+        symbol: 'BTC',
+        resolution: '15m',
+        open: (87_000 + random() * 100).toFixed(1),
+        high: (87_100 + random() * 100).toFixed(2),
+        low: (86_900 + random() * 100).toFixed(2),
+        close: (87_000 + random() * 100).toFixed(1),
+        volume: (random() * 50).toFixed(5),
+        tradeCount: Math.floor(random() * 900),
+      });
+    });
+    const text = encodeStoredCandleHistory(
+      new StoredCandleHistory({
+        candles,
+        coveredFrom: Instant.fromMillis(1_714_521_600_000),
+        refreshBucket: Instant.fromMillis(1_714_525_200_000),
+      }),
+    );
+    const plain = decodePlainStoredCandleHistory(text);
+    expect(plain?.candles).toHaveLength(4_320);
+    expect(plain).toStrictEqual(decodeStoredCandleHistoryGeneral(text));
   });
 });

@@ -9,6 +9,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../support/json';
+import { hasOnlyScalarValues, parsePlainJson, plainSafeInteger } from '../../support/plain_json';
 
 /** Content that is not a valid stored candle history; one shared instance is raised for every such error. */
 export class CandleHistoryFormatException extends Error {
@@ -57,6 +58,87 @@ export function encodeStoredCandleHistory(history: StoredCandleHistory): string 
  * decimal texts are not checked here: the cache keeps only the candles of its series.
  */
 export function decodeStoredCandleHistory(text: string): StoredCandleHistory {
+  return decodePlainStoredCandleHistory(text) ?? decodeStoredCandleHistoryGeneral(text);
+}
+
+/**
+ * The history of a file that is plainly as written: safe integer times and counts, texts elsewhere, read by the
+ * built-in parser. A chart's later start waits for this read, and the general reader takes about twice as long.
+ * Undefined for any other text, and for a time out of range, so that the general reader gives its result or its
+ * error.
+ */
+export function decodePlainStoredCandleHistory(text: string): StoredCandleHistory | undefined {
+  const value = parsePlainJson(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { v, f, b, c, ...others } = value as Record<string, unknown>;
+  // Nothing beside the candles may nest: the general reader limits nesting, the built-in parser does not.
+  if (!hasOnlyScalarValues(others)) return undefined;
+  const coveredFrom = plainSafeInteger(f);
+  const refreshBucket = plainSafeInteger(b);
+  if (v !== 1 || coveredFrom === undefined || refreshBucket === undefined || !Array.isArray(c)) {
+    return undefined;
+  }
+  const candles: Candle[] = [];
+  try {
+    const rows = c as unknown[];
+    for (let i = 0; i < rows.length; i++) {
+      const candle = plainCandle(rows[i]);
+      if (candle === undefined) return undefined;
+      candles.push(candle);
+    }
+    candles.sort((x, y) => x.openTime.micros - y.openTime.micros);
+    return new StoredCandleHistory({
+      candles: Object.freeze(candles),
+      coveredFrom: Instant.fromMillis(coveredFrom),
+      refreshBucket: Instant.fromMillis(refreshBucket),
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+function plainCandle(row: unknown): Candle | undefined {
+  if (!Array.isArray(row) || row.length !== 10) return undefined;
+  // Indexed reads: destructuring walks the array's iterator, which costs on a first, cold run.
+  const cells = row as unknown[];
+  const openMillis = plainSafeInteger(cells[0]);
+  const closeMillis = plainSafeInteger(cells[1]);
+  const symbol = cells[2];
+  const resolution = cells[3];
+  const o = cells[4];
+  const h = cells[5];
+  const l = cells[6];
+  const c = cells[7];
+  const v = cells[8];
+  const tradeCount = plainSafeInteger(cells[9]);
+  if (openMillis === undefined || closeMillis === undefined || tradeCount === undefined) return undefined;
+  if (
+    typeof symbol !== 'string' ||
+    typeof resolution !== 'string' ||
+    typeof o !== 'string' ||
+    typeof h !== 'string' ||
+    typeof l !== 'string' ||
+    typeof c !== 'string' ||
+    typeof v !== 'string'
+  ) {
+    return undefined;
+  }
+  return new Candle({
+    openTime: Instant.fromMillis(openMillis),
+    closeTime: Instant.fromMillis(closeMillis),
+    symbol,
+    resolution,
+    open: o,
+    high: h,
+    low: l,
+    close: c,
+    volume: v,
+    tradeCount,
+  });
+}
+
+/** The general reader's way, which keeps every number's literal kind; it decides every text the fast way leaves. */
+export function decodeStoredCandleHistoryGeneral(text: string): StoredCandleHistory {
   const value = parseJson(text);
   if (!isJsonObject(value) || jsonNumber(value.get('v')) !== 1) throw CandleHistoryFormatException.instance;
   const coveredFrom = integer(value.get('f'));

@@ -6,6 +6,7 @@ import { MarketTrade } from '../../../domain/market/market_trade';
 import { FormatException, JsonTypeError } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../../support/json';
+import { hasOnlyScalarValues, parsePlainJson, plainSafeInteger } from '../../../support/plain_json';
 import { finiteRealFromText } from '../../../support/real_text';
 import { HyperliquidAgentWallet } from '../signing/hyperliquid_agent_wallet';
 import {
@@ -54,6 +55,52 @@ function objectList(value: JsonValue, label: string): JsonObject[] {
 
 export function decodeCandles(value: JsonValue): HyperliquidCandle[] {
   return objectList(value, 'candle').map((item) => HyperliquidCandle.fromJson(item));
+}
+
+/**
+ * The candles of an answer text whose every item `decodeCandles` takes as it is: times and trade count as safe
+ * integer literals, coin and interval as texts, prices and volume as non-empty texts. Undefined for any
+ * other text, which then takes the general reader and `decodeCandles`, with their results and their errors. The
+ * first chart load waits for this answer, and the general reader and decoder take about twice as long.
+ */
+export function decodePlainCandleSnapshot(text: string): HyperliquidCandle[] | undefined {
+  const items = parsePlainJson(text);
+  if (!Array.isArray(items)) return undefined;
+  const candles: HyperliquidCandle[] = [];
+  for (let index = 0; index < items.length; index++) {
+    const item: unknown = items[index];
+    if (typeof item !== 'object' || item === null || Array.isArray(item) || !hasOnlyScalarValues(item)) {
+      return undefined;
+    }
+    const { t, T, s, i, o, c, h, l, v, n } = item as Record<string, unknown>;
+    const openTimeMs = plainSafeInteger(t);
+    const closeTimeMs = plainSafeInteger(T);
+    const tradeCount = plainSafeInteger(n);
+    if (openTimeMs === undefined || closeTimeMs === undefined || tradeCount === undefined) return undefined;
+    if (typeof s !== 'string' || typeof i !== 'string') return undefined;
+    if (!isFilledText(o) || !isFilledText(c) || !isFilledText(h) || !isFilledText(l) || !isFilledText(v)) {
+      return undefined;
+    }
+    candles.push(
+      new HyperliquidCandle({
+        openTimeMs,
+        closeTimeMs,
+        coin: s,
+        interval: i,
+        open: o,
+        close: c,
+        high: h,
+        low: l,
+        volume: v,
+        tradeCount,
+      }),
+    );
+  }
+  return candles;
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
 }
 
 /** A bare metadata object (no contexts), or [metadata, contexts]. */

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { FakeExchange } from '../../../../test/fakes/fake_exchange';
 import { FetchHttpClient } from '../../../platform/browser/fetch_http_client';
-import { HttpTransportError } from '../../../platform/http_client';
+import { type HttpClient, HttpTransportError } from '../../../platform/http_client';
 import { CapturingLogger, LogLevel } from '../../../platform/logger';
 import { FormatException } from '../../../support/errors';
+import { Instant } from '../../../support/instant';
 import { HyperliquidEndpoints } from '../hyperliquid_endpoints';
 import { HyperliquidHttpException } from './hyperliquid_http_exception';
+import { decodeCandles } from './hyperliquid_info_responses';
 import {
   HYPERLIQUID_INFO_CHANNEL,
   HyperliquidRestClient,
@@ -186,6 +188,54 @@ describe('request', () => {
     await expect(failure).rejects.toBeInstanceOf(FormatException);
     await expect(failure).rejects.toThrow(/^Invalid Hyperliquid JSON response: \S/);
   });
+
+  it.each([
+    [
+      'plain candles',
+      '[{"t":0,"T":59999,"s":"BTC","i":"1m","o":"1.5","c":"2","h":"2","l":"1","v":"3","n":4}]',
+    ],
+    [
+      'a numeric price',
+      '[{"t":0,"T":59999,"s":"BTC","i":"1m","o":1.5,"c":"2","h":"2","l":"1","v":"3","n":4}]',
+    ],
+    [
+      'a time written 0.0',
+      '[{"t":0.0,"T":59999,"s":"BTC","i":"1m","o":"1","c":"2","h":"2","l":"1","v":"3","n":4}]',
+    ],
+    ['an object', '{"t":0}'],
+    ['text that is not JSON', '[{"t":0'],
+  ])(
+    'gives a candle answer with %s as reading and then decoding it does, and logs the same',
+    async (_, text) => {
+      const httpClient: HttpClient = {
+        send: async () => ({
+          status: 200,
+          header: () => undefined,
+          text: async () => text,
+          bytes: async () => new TextEncoder().encode(text),
+          async *stream() {},
+        }),
+      };
+      const settle = (answer: Promise<unknown>) =>
+        answer.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: `${error.constructor.name}: ${error.message}` }),
+        );
+      const rest = client({ httpClient });
+      const request = {
+        type: 'candleSnapshot',
+        req: { coin: 'BTC', interval: '1m', startTime: 0, endTime: 1 },
+      };
+      const read = await settle(rest.postInfo(request).then(decodeCandles));
+      const readMetrics = metrics();
+      logger = new CapturingLogger();
+      const fetched = await settle(
+        client({ httpClient }).fetchCandles('BTC', '1m', Instant.epoch, Instant.fromMillis(1)),
+      );
+      expect(fetched).toStrictEqual(read);
+      expect(metrics()).toEqual(readMetrics);
+    },
+  );
 
   it('passes a transport error on unchanged and logs it without a status', async () => {
     const closed = await FakeExchange.start();

@@ -37,6 +37,7 @@ import {
   decodeOrderStatus,
   decodePerpDexNames,
   decodePerpDexSnapshot,
+  decodePlainCandleSnapshot,
   decodeRecentTrades,
   decodeSpotClearinghouseState,
   decodeTakerRate,
@@ -87,8 +88,18 @@ export interface HyperliquidRestClientOptions {
 interface QueuedInfoRequest {
   readonly request: HyperliquidInfoRequest;
   readonly enqueuedMicros: number;
-  readonly resolve: (value: JsonValue) => void;
+  /** Turns the answer's text into the value the caller gets; a failure is the answer's format error. */
+  readonly read: (text: string) => unknown;
+  readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/** A candle answer as read: the candles when the text took the fast way, else the general reader's value. */
+type CandleAnswer = { readonly candles: HyperliquidCandle[] } | { readonly json: JsonValue };
+
+function readCandleAnswer(text: string): CandleAnswer {
+  const candles = decodePlainCandleSnapshot(text);
+  return candles !== undefined ? { candles } : { json: parseJson(text) };
 }
 
 /** What one attempt gave: the status, the answer, and the body text when the status was 2xx. */
@@ -150,11 +161,21 @@ export class HyperliquidRestClient {
     request: HyperliquidInfoRequest,
     options: { readonly priority?: HyperliquidInfoRequestPriority } = {},
   ): Promise<JsonValue> {
-    return new Promise<JsonValue>((resolve, reject) => {
+    return this.queueInfo(request, options, parseJson);
+  }
+
+  /** Queues one request whose answer text `read` turns into the value given. */
+  private queueInfo<T>(
+    request: HyperliquidInfoRequest,
+    options: { readonly priority?: HyperliquidInfoRequestPriority },
+    read: (text: string) => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       const queued: QueuedInfoRequest = {
         request,
         enqueuedMicros: this.clock.monotonicMicros(),
-        resolve,
+        read,
+        resolve: resolve as (value: unknown) => void,
         reject,
       };
       const priority = options.priority ?? 'normal';
@@ -202,7 +223,7 @@ export class HyperliquidRestClient {
           }
           this.hasSentInfoRequest = true;
           const queueMicros = this.clock.monotonicMicros() - next.enqueuedMicros;
-          next.resolve(await this.postInfoNow(next.request, queueMicros));
+          next.resolve(await this.postInfoNow(next.request, next.read, queueMicros));
         } catch (error) {
           // A failed wait fails the request it was for; the queue goes on either way.
           next.reject(error);
@@ -214,7 +235,11 @@ export class HyperliquidRestClient {
     }
   }
 
-  private async postInfoNow(request: HyperliquidInfoRequest, queueMicros: number): Promise<JsonValue> {
+  private async postInfoNow(
+    request: HyperliquidInfoRequest,
+    read: (text: string) => unknown,
+    queueMicros: number,
+  ): Promise<unknown> {
     const deadlineMs = request.type === 'candleSnapshot' ? CANDLE_REQUEST_DEADLINE_MS : this.requestTimeoutMs;
     const startMicros = this.clock.monotonicMicros();
     const elapsedMs = () => (this.clock.monotonicMicros() - startMicros) / MICROS_PER_MILLISECOND;
@@ -237,9 +262,9 @@ export class HyperliquidRestClient {
           continue;
         }
         if (attempt.text === undefined) throw new HyperliquidHttpException(status);
-        let value: JsonValue;
+        let value: unknown;
         try {
-          value = parseJson(attempt.text);
+          value = read(attempt.text);
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
           throw new FormatException(`Invalid Hyperliquid JSON response: ${reason}`, { cause: error });
@@ -354,11 +379,12 @@ export class HyperliquidRestClient {
     end: Instant,
     priority: HyperliquidInfoRequestPriority = 'normal',
   ): Promise<HyperliquidCandle[]> {
-    const value = await this.postInfo(
+    const answer = await this.queueInfo(
       { type: 'candleSnapshot', req: { coin, interval, startTime: start.millis, endTime: end.millis } },
       { priority },
+      readCandleAnswer,
     );
-    return decodeCandles(value);
+    return 'candles' in answer ? answer.candles : decodeCandles(answer.json);
   }
 
   /** The core DEX's markets with their contexts. */
