@@ -1,13 +1,20 @@
-import { type ReactNode, useState } from 'react';
+import { act, type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { typeInto } from '../../../../test/dialog_harness';
 import { deferred } from '../../../../test/fakes/deferred';
 import { FakeAppLifecycle } from '../../../../test/fakes/fake_push_host';
 import { FakeTerminalScreenController } from '../../../../test/fakes/fake_terminal_screen_controller';
-import { mountView, rgb, unmountViews, userAction } from '../../../../test/fakes/mounted_view';
+import {
+  animationFrames,
+  mountView,
+  rgb,
+  unmountViews,
+  userAction,
+} from '../../../../test/fakes/mounted_view';
 import { quietAiChat } from '../../../../test/fakes/quiet_ai_chat';
 import { DeviceLayoutPreferences } from '../../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../../application/ports/device_layout_store';
+import type { TradingState } from '../../../application/trading_state';
 import type { NativeChartViewOptions } from '../../../chart/native/native_chart_view';
 import { ExecutionTarget } from '../../../domain/account/execution_target';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
@@ -51,10 +58,11 @@ class FakeScreenController extends FakeTerminalScreenController {
 }
 
 /** A ticket stand-in with a typed value of its own, to see whether it was kept or built afresh. */
-const ticketProps: { current?: SidePanelOrderTicketSlotProps } = {};
+const ticketProps: { current?: SidePanelOrderTicketSlotProps; renders: number } = { renders: 0 };
 
 function TicketProbe(props: SidePanelOrderTicketSlotProps): ReactNode {
   ticketProps.current = props;
+  ticketProps.renders++;
   const [typed, setTyped] = useState('');
   return (
     <div>
@@ -85,6 +93,15 @@ function TopBarProbe(props: TopBarSlotProps): ReactNode {
 
 function ToolbarProbe(): ReactNode {
   return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
+}
+
+/** The controller emits `state`; the screen shows it in the next frame. */
+async function emitState(
+  h: { controller: FakeTerminalScreenController },
+  state: TradingState,
+): Promise<void> {
+  await userAction(() => h.controller.emit(state));
+  await animationFrames(1);
 }
 
 function setup(
@@ -205,8 +222,26 @@ describe('TerminalScreen', () => {
     expect(input.value).toBe('0.25');
 
     h.controller.executionTarget = realTarget('0x00000000000000000000000000000000000000a1');
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+    await emitState(h, h.controller.state.copyWith({ isLoading: false }));
     expect((view.byKey('ticket-size') as HTMLInputElement).value).toBe('');
+  });
+
+  it('renders a burst of controller states once, in the next frame, with the last of them', async () => {
+    const h = setup();
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    expect(view.maybeByKey('chart-loading-indicator')).toBeNull();
+    const before = ticketProps.renders;
+    act(() => {
+      h.controller.emit(h.controller.state.copyWith({ isLoading: true }));
+      h.controller.emit(h.controller.state.copyWith({ isLoading: false }));
+      h.controller.emit(h.controller.state.copyWith({ isLoading: true }));
+    });
+    expect(ticketProps.renders).toBe(before);
+    expect(view.maybeByKey('chart-loading-indicator')).toBeNull();
+    await animationFrames(1);
+    expect(ticketProps.renders).toBe(before + 1);
+    expect(view.maybeByKey('chart-loading-indicator')).not.toBeNull();
   });
 
   it('hands a chart limit draft to the ticket and drops it once the market changes', async () => {
@@ -221,7 +256,7 @@ describe('TerminalScreen', () => {
     );
     expect(view.byKey('side-panel-order').hidden).toBe(false);
     expect(view.byKey('ticket-draft').textContent).toBe('63000');
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
     expect(view.byKey('ticket-draft').textContent).toBe('none');
   });
 
@@ -260,7 +295,7 @@ describe('TerminalScreen', () => {
       quantity: '0.1',
       orderType: 'limit',
     });
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ activeTradePlan: plan })));
+    await emitState(h, h.controller.state.copyWith({ activeTradePlan: plan }));
     expect(view.byKey('ticket-draft').textContent).toBe('none');
   });
 
@@ -271,9 +306,7 @@ describe('TerminalScreen', () => {
     expect(view.maybeByKey('chart-loading-indicator')).toBeNull();
     h.controller.executionLabel = 'PAPER · Main';
     h.controller.paperTradingUnavailableReason = 'Loading Paper broker';
-    await userAction(() =>
-      h.controller.emit(h.controller.state.copyWith({ executionMode: 'paper', isLoading: true })),
-    );
+    await emitState(h, h.controller.state.copyWith({ executionMode: 'paper', isLoading: true }));
     const banner = view.byKey('paper-mode-banner');
     expect(banner.textContent).toBe('PAPER · Main · Loading Paper broker');
     expect(banner.style.background).toBe(rgb('#153844'));
@@ -437,7 +470,7 @@ describe('order ticket flow', () => {
     const h = setup({ orderEntry: recordingEntry(placed) });
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+    await emitState(h, h.controller.state.copyWith({ isLoading: false }));
     await expect(ticketProps.current!.onPlaceOrder(request)).resolves.toBe('accepted');
     await userAction(() =>
       h.scopes.current?.onPrepareLimitOrder(
@@ -446,7 +479,7 @@ describe('order ticket flow', () => {
     );
     expect(view.byKey('ticket-draft').textContent).toBe('63000');
     const boundToDraft = ticketProps.current!.onPlaceOrder;
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
     await expect(boundToDraft(request)).resolves.toBe('notPlaced');
     expect(placed).toEqual([`BTC ${realTarget('disconnected').key}`]);
   });
@@ -461,7 +494,7 @@ describe('order ticket flow', () => {
     await userAction(() => hint!());
     await userAction(() => hint!());
     expect(ticketProps.current!.sizePresetHint).toBeUndefined();
-    await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
+    await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
     expect(ticketProps.current!.sizePresetHint).toBeDefined();
   });
 
@@ -494,11 +527,11 @@ describe('order ticket flow', () => {
       notice,
     );
     if (withDraft) {
-      await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'ETH' })));
-      await userAction(() => h.controller.emit(h.controller.state.copyWith({ selectedSymbol: 'BTC' })));
+      await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
+      await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'BTC' }));
     } else {
       h.controller.executionTarget = realTarget(`0x${'b'.repeat(40)}`);
-      await userAction(() => h.controller.emit(h.controller.state.copyWith({ isLoading: false })));
+      await emitState(h, h.controller.state.copyWith({ isLoading: false }));
     }
     const button = sheet.querySelector('[data-testid="place-order-button"]') as HTMLButtonElement;
     expect(button.disabled).toBe(true);
@@ -527,9 +560,7 @@ describe('order ticket flow', () => {
     expect(placed).toHaveLength(1);
     expect(view.maybeByKey('order-ticket-sheet')).toBeNull();
     // The controller stores the size as the market's last one, as it does after every order.
-    await userAction(() =>
-      h.controller.emit(h.controller.state.copyWith({ lastOrderSizesBySymbol: new Map([['BTC', '2']]) })),
-    );
+    await emitState(h, h.controller.state.copyWith({ lastOrderSizesBySymbol: new Map([['BTC', '2']]) }));
     await userAction(() => h.scopes.current?.onOpenOrderTicket());
     expect((field('order-size-input') as HTMLInputElement).value).toBe('');
     expect(typeButton('Stop').getAttribute('aria-pressed')).toBe('true');

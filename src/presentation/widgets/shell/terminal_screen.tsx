@@ -33,6 +33,7 @@ import { createSetupExitOverlay, type SetupExitOverlay } from '../automation/set
 import { TerminalChartArea, type TerminalChartSurfaceBuilder } from '../chart/terminal_chart_area';
 import { DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
+import { frameCoalesced } from '../common/frame_coalesced';
 import { HiddenViewGate } from '../common/hidden_view_gate';
 import { keyboardInset, useKeyboardInset } from '../common/keyboard_inset';
 import { loadShowingProgress, onDemand, openOnDemand } from '../common/on_demand';
@@ -744,17 +745,22 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   );
 }
 
-/** The controller's states: the current one first, then every emitted one. */
+/** The controller's states: the current one first, then the latest emitted one in each frame. */
 function useTradingState(controller: TerminalScreenController): TradingState {
   const latest = useRef<{ controller: TerminalScreenController; state: TradingState } | undefined>(undefined);
   if (latest.current?.controller !== controller) latest.current = { controller, state: controller.state };
   const subscribe = useCallback(
     (onChange: () => void) => {
+      // The controller emits many states in a row at start-up and under a busy feed: one render a frame.
+      const render = frameCoalesced(onChange);
       const subscription = controller.states.listen((state) => {
         latest.current = { controller, state };
-        onChange();
+        render.schedule();
       });
-      return () => subscription.cancel();
+      return () => {
+        subscription.cancel();
+        render.cancel();
+      };
     },
     [controller],
   );
