@@ -91,8 +91,13 @@ export class NativeCandleHistoryStore implements CandleHistoryStore {
     await this.writes.run(path, async () => {
       const bytes = await compressed;
       try {
-        await this.files.writeBytes(path, bytes, { tempSuffix });
-        await this.accessTimes.touch(name);
+        // The access index is a file of its own: it is stored while the history is, not after it.
+        const touched = this.accessTimes.touch(name);
+        try {
+          await this.files.writeBytes(path, bytes, { tempSuffix });
+        } finally {
+          await touched;
+        }
         await this.prunes.run(async () => this.prune(await this.files.list(candleHistoryFolder)));
       } catch {
         await this.files.delete(path + tempSuffix).catch(() => undefined);
