@@ -180,7 +180,10 @@ export function bootstrapTerminal(
   const tradingBroker = createBroker(tradingConfiguration.environment);
 
   const indicatorEngine = modules.createIndicatorEngine();
-  const candleHistoryCache = new CandleHistoryCache(createPlatformCandleHistoryStore(files, clock), clock);
+  const candleHistoryCache = new CandleHistoryCache(
+    createPlatformCandleHistoryStore(files, clock, platform.gzip),
+    clock,
+  );
   const analysisGatewayServer = createPlatformAnalysisGatewayServer();
 
   const tradingController = modules.createTradingController({

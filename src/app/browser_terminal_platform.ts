@@ -5,6 +5,7 @@ import { BrowserChartTimelapseArchiveBuilder } from '../platform/browser/browser
 import { BrowserChartTimelapseExportHost } from '../platform/browser/browser_chart_timelapse_host';
 import { BrowserExclusiveLock } from '../platform/browser/browser_exclusive_lock';
 import { BrowserFileStore, requestPersistentStorage } from '../platform/browser/browser_file_store';
+import { BrowserGzipCompressor } from '../platform/browser/browser_gzip_compressor';
 import { BrowserSecureStorage } from '../platform/browser/browser_secure_storage';
 import { BrowserWebSocketConnector } from '../platform/browser/browser_web_socket_connector';
 import { BrowserWorkerHost } from '../platform/browser/browser_worker_host';
@@ -30,6 +31,8 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
   // One storage object per namespace: two would race to create the namespace's key on first use.
   const storages = new Map<string, SecureStorage>();
   const applicationSupport = new ReadAheadFileStore(new BrowserFileStore(applicationSupportDirectory));
+  // Started now, so that it is ready when the first candle history is written.
+  const gzip = new BrowserGzipCompressor();
   return {
     applicationSupport,
     readAhead: (path) => applicationSupport.readAhead(path),
@@ -60,5 +63,6 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
     clock: systemClock,
     logger: new ConsoleLogger(),
     workerHost: new BrowserWorkerHost(),
+    gzip: (bytes) => gzip.gzip(bytes),
   };
 }

@@ -42,4 +42,6 @@ export interface TerminalPlatform {
   readonly logger: Logger;
   /** Starts the background workers of the trading calculations. */
   readonly workerHost: WorkerHost;
+  /** Gzip off the page's thread, for the large files written while the chart runs; else on it. */
+  readonly gzip?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }

@@ -12,7 +12,11 @@ import { Instant, MICROS_PER_HOUR } from '../../src/support/instant';
 import { FakeClock } from '../fakes/fake_clock';
 
 /** Store cases run both over Node's file system and over the browser's private file system. */
-export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>): void {
+/** `gzip` compresses the written files; the store's own default when not given. */
+export function candleHistoryStoreCases(
+  freshFiles: () => Promise<FileStore>,
+  gzip?: (bytes: Uint8Array) => Promise<Uint8Array>,
+): void {
   function candle(openMicros: number, symbol = 'BTC'): Candle {
     const openTime = Instant.fromMicros(openMicros);
     return new Candle({
@@ -42,7 +46,7 @@ export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>): v
   async function setup(maxFiles?: number) {
     const files = await freshFiles();
     const clock = new FakeClock();
-    const store = new NativeCandleHistoryStore({ files, clock, maxFiles });
+    const store = new NativeCandleHistoryStore({ files, clock, maxFiles, gzip });
     return { files, clock, store };
   }
 

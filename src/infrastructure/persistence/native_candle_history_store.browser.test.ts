@@ -1,6 +1,7 @@
 import { afterAll } from 'vitest';
 import { candleHistoryStoreCases } from '../../../test/persistence/native_candle_history_store_cases';
 import { BrowserFileStore } from '../../platform/browser/browser_file_store';
+import { BrowserGzipCompressor } from '../../platform/browser/browser_gzip_compressor';
 
 const rootPrefix = 'candle-history-store-test-';
 let next = 0;
@@ -11,9 +12,15 @@ afterAll(async () => {
     await root.removeEntry(rootPrefix + i, { recursive: true }).catch(() => undefined);
 });
 
-candleHistoryStoreCases(async () => {
-  const name = rootPrefix + next++;
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(name, { recursive: true }).catch(() => undefined);
-  return new BrowserFileStore(name);
-});
+// Compressed as the terminal does in the browser: in a worker.
+const compressor = new BrowserGzipCompressor();
+
+candleHistoryStoreCases(
+  async () => {
+    const name = rootPrefix + next++;
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+    return new BrowserFileStore(name);
+  },
+  (bytes) => compressor.gzip(bytes),
+);

@@ -28,6 +28,8 @@ export interface NativeCandleHistoryStoreOptions {
   readonly files: FileStore;
   readonly maxFiles?: number;
   readonly clock?: Clock;
+  /** Compresses a file's bytes; on the calling thread by default. */
+  readonly gzip?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
 /**
@@ -37,6 +39,7 @@ export interface NativeCandleHistoryStoreOptions {
 export class NativeCandleHistoryStore implements CandleHistoryStore {
   readonly maxFiles: number;
   private readonly files: FileStore;
+  private readonly gzip: (bytes: Uint8Array) => Promise<Uint8Array>;
   private readonly accessTimes: CandleHistoryAccessTimes;
   private readonly writes = new KeyedQueue();
   /** Prunes of different series would otherwise list and delete at once. */
@@ -45,6 +48,7 @@ export class NativeCandleHistoryStore implements CandleHistoryStore {
 
   constructor(options: NativeCandleHistoryStoreOptions) {
     this.files = options.files;
+    this.gzip = options.gzip ?? gzipBytes;
     this.maxFiles = options.maxFiles ?? maxCandleHistoryFiles;
     this.accessTimes = new CandleHistoryAccessTimes(
       this.files,
@@ -86,7 +90,7 @@ export class NativeCandleHistoryStore implements CandleHistoryStore {
     const name = historyFileName(environment, symbol, resolution);
     // Compressed at once, written in call order: a later write of the series waits for the earlier one even
     // when its own bytes are ready first.
-    const compressed = gzipBytes(utf8Encoder.encode(encodeStoredCandleHistory(history)));
+    const compressed = this.gzip(utf8Encoder.encode(encodeStoredCandleHistory(history)));
     compressed.catch(() => undefined);
     await this.writes.run(path, async () => {
       const bytes = await compressed;
@@ -147,6 +151,12 @@ function base64UrlWithoutPadding(bytes: Uint8Array): string {
 export function createPlatformCandleHistoryStore(
   applicationSupport: FileStore,
   clock?: Clock,
+  gzip?: (bytes: Uint8Array) => Promise<Uint8Array>,
 ): NativeCandleHistoryStore {
-  return new NativeCandleHistoryStore({ files: applicationSupport, maxFiles: maxCandleHistoryFiles, clock });
+  return new NativeCandleHistoryStore({
+    files: applicationSupport,
+    maxFiles: maxCandleHistoryFiles,
+    clock,
+    gzip,
+  });
 }
