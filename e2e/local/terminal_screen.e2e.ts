@@ -35,12 +35,15 @@ test.describe('terminal screen against the fake exchange', () => {
       const body = response.request().postData() ?? '';
       return body.includes('"candleSnapshot"') && body.includes('"coin":"BTC"');
     });
-    const worker = page.waitForEvent('worker');
+    // The page also starts a worker that compresses candle histories.
+    const worker = page.waitForEvent('worker', {
+      predicate: (started) => started.url().includes('calculation_worker'),
+    });
     await open(page, 1200);
     const response = await candles;
     expect(response.status()).toBe(200);
     expect(((await response.json()) as unknown[]).length).toBeGreaterThan(0);
-    expect((await worker).url()).toContain('calculation_worker');
+    await worker;
     await expect(page.getByTestId('terminal-startup-notice')).toHaveCount(0);
   });
 
