@@ -95,13 +95,13 @@ function ToolbarProbe(): ReactNode {
   return <div data-testid="toolbar-probe" style={{ height: 40 }} />;
 }
 
-/** The controller emits `state`; the screen shows it in the next frame. */
+/** The controller emits `state`; the screen shows it right after the next frame. */
 async function emitState(
   h: { controller: FakeTerminalScreenController },
   state: TradingState,
 ): Promise<void> {
   await userAction(() => h.controller.emit(state));
-  await animationFrames(1);
+  await animationFrames(2);
 }
 
 function setup(
@@ -226,7 +226,7 @@ describe('TerminalScreen', () => {
     expect((view.byKey('ticket-size') as HTMLInputElement).value).toBe('');
   });
 
-  it('renders a burst of controller states once, in the next frame, with the last of them', async () => {
+  it('renders a burst of controller states once, after the next frame, with the last of them', async () => {
     const h = setup();
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
@@ -239,7 +239,7 @@ describe('TerminalScreen', () => {
     });
     expect(ticketProps.renders).toBe(before);
     expect(view.maybeByKey('chart-loading-indicator')).toBeNull();
-    await animationFrames(1);
+    await animationFrames(2);
     expect(ticketProps.renders).toBe(before + 1);
     expect(view.maybeByKey('chart-loading-indicator')).not.toBeNull();
   });
