@@ -10,6 +10,7 @@ import type { SecureStorage } from '../platform/secure_storage';
 import type { WebSocketConnector } from '../platform/web_socket';
 import type { WorkerHost } from '../platform/worker_host';
 import type { Clock } from '../support/clock';
+import type { GzipCompress } from '../support/gzip_stream';
 import type { EventStream } from '../support/streams';
 
 /** The platform services the composition builds on: the browser's in the app, Node's and fakes in tests. */
@@ -43,5 +44,5 @@ export interface TerminalPlatform {
   /** Starts the background workers of the trading calculations. */
   readonly workerHost: WorkerHost;
   /** Gzip off the page's thread, for the large files written while the chart runs; else on it. */
-  readonly gzip?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  readonly gzip?: GzipCompress;
 }

@@ -8,15 +8,13 @@ import {
   NativeCandleHistoryStore,
 } from '../../src/infrastructure/persistence/native_candle_history_store';
 import type { FileStore } from '../../src/platform/file_store';
+import type { GzipCompress } from '../../src/support/gzip_stream';
 import { Instant, MICROS_PER_HOUR } from '../../src/support/instant';
 import { FakeClock } from '../fakes/fake_clock';
 
 /** Store cases run both over Node's file system and over the browser's private file system. */
 /** `gzip` compresses the written files; the store's own default when not given. */
-export function candleHistoryStoreCases(
-  freshFiles: () => Promise<FileStore>,
-  gzip?: (bytes: Uint8Array) => Promise<Uint8Array>,
-): void {
+export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>, gzip?: GzipCompress): void {
   function candle(openMicros: number, symbol = 'BTC'): Candle {
     const openTime = Instant.fromMicros(openMicros);
     return new Candle({

@@ -5,7 +5,7 @@ import type { TradingEnvironment } from '../../domain/account/trading_environmen
 import type { FileStore } from '../../platform/file_store';
 import { KeyedQueue } from '../../platform/keyed_queue';
 import { type Clock, systemClock } from '../../support/clock';
-import { gzipBytes } from '../../support/gzip_stream';
+import { type GzipCompress, gzipBytes } from '../../support/gzip_stream';
 import { SerialChain } from '../../support/serial_chain';
 import { CandleHistoryAccessTimes } from './candle_history_access_times';
 import { decodeStoredCandleHistory, encodeStoredCandleHistory } from './candle_history_file_codec';
@@ -29,7 +29,7 @@ export interface NativeCandleHistoryStoreOptions {
   readonly maxFiles?: number;
   readonly clock?: Clock;
   /** Compresses a file's bytes; on the calling thread by default. */
-  readonly gzip?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  readonly gzip?: GzipCompress;
 }
 
 /**
@@ -39,7 +39,7 @@ export interface NativeCandleHistoryStoreOptions {
 export class NativeCandleHistoryStore implements CandleHistoryStore {
   readonly maxFiles: number;
   private readonly files: FileStore;
-  private readonly gzip: (bytes: Uint8Array) => Promise<Uint8Array>;
+  private readonly gzip: GzipCompress;
   private readonly accessTimes: CandleHistoryAccessTimes;
   private readonly writes = new KeyedQueue();
   /** Prunes of different series would otherwise list and delete at once. */
@@ -151,7 +151,7 @@ function base64UrlWithoutPadding(bytes: Uint8Array): string {
 export function createPlatformCandleHistoryStore(
   applicationSupport: FileStore,
   clock?: Clock,
-  gzip?: (bytes: Uint8Array) => Promise<Uint8Array>,
+  gzip?: GzipCompress,
 ): NativeCandleHistoryStore {
   return new NativeCandleHistoryStore({
     files: applicationSupport,
