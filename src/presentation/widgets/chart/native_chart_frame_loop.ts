@@ -29,11 +29,15 @@ export interface NativeChartPaintOptions {
   readonly followsLatest: boolean;
 }
 
-interface Painter<P> {
+/** Something that draws a frame of a layer. */
+interface LayerPaint {
   paint(canvas: ChartCanvas, size: ChartSize): void;
-  shouldRepaint(old: P): boolean;
   /** Whether the frame draws nothing at all. */
   readonly paintsNothing?: boolean;
+}
+
+interface Painter<P> extends LayerPaint {
+  shouldRepaint(old: P): boolean;
   /** Whether the frame starts by filling the whole layer with an opaque colour. */
   readonly opaque?: boolean;
   /** Where an opaque frame can differ from `old`'s; undefined for everywhere. */
@@ -96,12 +100,26 @@ class CanvasLayer<P extends Painter<P>> {
     return this.painter;
   }
 
-  /** Paints when dirty; true when the canvas changed. */
-  paint(): boolean {
+  /** Whether the next `paint` would paint. */
+  get waiting(): boolean {
+    return this.dirty && this.painter !== undefined;
+  }
+
+  /** Forgets the waiting paint: another layer's canvas drew it. */
+  settle(): void {
+    this.dirty = false;
+    this.region = undefined;
+  }
+
+  /**
+   * Paints when dirty; true when the canvas changed. `above`, when given, draws over the frame on this
+   * canvas, and the layer is painted whole.
+   */
+  paint(above?: LayerPaint): boolean {
     const painter = this.painter;
     if (!this.dirty || painter === undefined) return false;
     this.dirty = false;
-    const region = this.complete ? this.region : undefined;
+    const region = this.complete && above === undefined ? this.region : undefined;
     this.region = undefined;
     if (painter.paintsNothing === true && this.blank) return false;
     const context = this.canvas.getContext('2d');
@@ -124,14 +142,25 @@ class CanvasLayer<P extends Painter<P>> {
     // Unknown until the paint completes: a frame that throws halfway is painted whole next time.
     this.damage = undefined;
     this.complete = false;
+    const paintFrame = (canvas: ChartCanvas) => {
+      if (above === undefined) {
+        painter.paint(canvas, size);
+        return;
+      }
+      // The one above starts from the state the frame started from, as on a canvas of its own.
+      canvas.save();
+      painter.paint(canvas, size);
+      canvas.restore();
+      above.paint(canvas, size);
+    };
     if (painter.opaque === true) {
       if (covered && region !== undefined) {
         paintWithinRegion(context, this.ratio, region, () => painter.paint(context, size));
-      } else painter.paint(context, size);
+      } else paintFrame(context);
     } else {
       // A transparent layer draws a few small things: next time only those are cleared.
       const tracking = new DamageTrackingCanvas(context);
-      painter.paint(tracking, size);
+      paintFrame(tracking);
       this.damage = tracking.damage;
     }
     this.complete = true;
@@ -156,6 +185,8 @@ export class NativeChartFrameLoop {
   private readonly overlay: CanvasLayer<NativeChartOverlayPainter>;
   private size: ChartSize | undefined;
   private options: NativeChartPaintOptions | undefined;
+  /** Which canvas the live layer is drawn on: see `paintLiveOnMain`. */
+  private liveCanvas: 'main' | 'moving' | 'own' = 'main';
   private layoutNeeded = true;
   private scheduled = false;
   private running = false;
@@ -256,13 +287,34 @@ export class NativeChartFrameLoop {
       this.offerPainters(frame, options);
       this.onFrame(frame);
     }
-    for (const [name, layer] of [
-      ['main', this.main],
-      ['live', this.live],
-      ['overlay', this.overlay],
-    ] as const) {
-      if (layer.paint()) this.onPainted?.(name);
-    }
+    if (this.liveCanvas === 'own') {
+      if (this.main.paint()) this.onPainted?.('main');
+      if (this.live.paint()) this.onPainted?.('live');
+    } else this.paintLiveOnMain();
+    if (this.overlay.paint()) this.onPainted?.('overlay');
+  }
+
+  /**
+   * A new chart's first frame draws the live layer over the main layer on the main canvas, so that it makes
+   * one full-size canvas store instead of two. Once that frame is shown the live layer moves to its own
+   * canvas, where its ticks repaint it alone.
+   */
+  private paintLiveOnMain(): void {
+    if (!this.main.waiting && !this.live.waiting) return;
+    this.live.settle();
+    // What the live layer drew last is on the main canvas: only a whole frame takes it away.
+    this.main.markDirty();
+    if (!this.main.paint(this.live.current)) return;
+    this.onPainted?.('main');
+    this.onPainted?.('live');
+    if (this.liveCanvas === 'moving') return;
+    this.liveCanvas = 'moving';
+    setTimeout(() => {
+      this.liveCanvas = 'own';
+      this.main.markDirty();
+      this.live.markDirty();
+      this.schedule();
+    }, 0);
   }
 
   private offerPainters(frame: NativeChartFrame, options: NativeChartPaintOptions): void {

@@ -333,6 +333,50 @@ describe('painting', () => {
     expect(colours.has('239,83,80')).toBe(true);
   });
 
+  it('draws the live layer on the main canvas in the first frame, then on its own, showing the same', async () => {
+    // Fonts arriving between the two frames would change the picture.
+    await Promise.all(['400 12px Roboto', '700 12px Roboto'].map((font) => document.fonts.load(font)));
+    const runtime = createPlatformChartRuntime();
+    await runtime.adapter.publishCandleSnapshot(candles);
+    const layer = (name: NativeChartLayer) =>
+      document.querySelector<HTMLCanvasElement>(`[data-testid="native-chart-${name}-layer"]`)!;
+    const pixels = (canvas: HTMLCanvasElement) =>
+      canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let first: { main: Uint8ClampedArray; live: Uint8ClampedArray } | undefined;
+    const painted: NativeChartLayer[] = [];
+    await mountNativeChartView(
+      {
+        adapter: runtime.adapter,
+        interactionController: runtime.interactionController,
+        clock: new FakeClock(candles[299]!.openTime),
+        onLayerPainted: (name) => {
+          painted.push(name);
+          if (first === undefined && name === 'live') {
+            first = { main: pixels(layer('main')), live: pixels(layer('live')) };
+          }
+        },
+      },
+      { width: 1000, height: 640 },
+    );
+    await userAction(() => {});
+    await frames(3);
+    expect(painted.slice(0, 2)).toEqual(['main', 'live']);
+    expect(first!.live.some((value) => value !== 0)).toBe(false);
+    expect(pixels(layer('live')).some((value) => value !== 0)).toBe(true);
+    // The two canvases as the page stacks them.
+    const stacked = document.createElement('canvas');
+    stacked.width = layer('main').width;
+    stacked.height = layer('main').height;
+    const context = stacked.getContext('2d')!;
+    context.drawImage(layer('main'), 0, 0);
+    context.drawImage(layer('live'), 0, 0);
+    const composed = pixels(stacked);
+    let differing = 0;
+    for (let i = 0; i < composed.length; i++) if (composed[i] !== first!.main[i]) differing++;
+    expect(differing).toBe(0);
+    runtime.adapter.dispose();
+  });
+
   it('repaints only the live layer for a quote', async () => {
     const chart = await mountChart();
     chart.painted.length = 0;
