@@ -1,10 +1,10 @@
+/** Gzip of a file's bytes, wherever it runs. */
+export type GzipCompress = (bytes: Uint8Array) => Promise<Uint8Array>;
+
 /**
  * Gzip (RFC 1952) through the platform's `CompressionStream`: zlib's level 6, 15-bit window, memory level 8 and
  * default strategy, compressed natively instead of in script, so a large write does not hold the event loop.
  */
-/** Gzip of a file's bytes, wherever it runs. */
-export type GzipCompress = (bytes: Uint8Array) => Promise<Uint8Array>;
-
 export async function gzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new CompressionStream('gzip');
   const writer = stream.writable.getWriter();

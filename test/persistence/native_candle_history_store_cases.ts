@@ -12,8 +12,10 @@ import type { GzipCompress } from '../../src/support/gzip_stream';
 import { Instant, MICROS_PER_HOUR } from '../../src/support/instant';
 import { FakeClock } from '../fakes/fake_clock';
 
-/** Store cases run both over Node's file system and over the browser's private file system. */
-/** `gzip` compresses the written files; the store's own default when not given. */
+/**
+ * Store cases run both over Node's file system and over the browser's private file system. `gzip` compresses
+ * the written files; the store's own default when not given.
+ */
 export function candleHistoryStoreCases(freshFiles: () => Promise<FileStore>, gzip?: GzipCompress): void {
   function candle(openMicros: number, symbol = 'BTC'): Candle {
     const openTime = Instant.fromMicros(openMicros);

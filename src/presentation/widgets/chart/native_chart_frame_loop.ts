@@ -44,6 +44,23 @@ interface Painter<P> extends LayerPaint {
   repaintRegion?(old: P, size: ChartSize): readonly ChartRect[] | undefined;
 }
 
+/** Paints `frame`, then `above` over it, starting from the state the frame started from. */
+function paintFrame(
+  canvas: ChartCanvas,
+  size: ChartSize,
+  frame: LayerPaint,
+  above: LayerPaint | undefined,
+): void {
+  if (above === undefined) {
+    frame.paint(canvas, size);
+    return;
+  }
+  canvas.save();
+  frame.paint(canvas, size);
+  canvas.restore();
+  above.paint(canvas, size);
+}
+
 /**
  * One canvas whose backing store follows the view size times the device pixel ratio. It paints only when
  * something it draws changed, and not at all while it stays empty.
@@ -142,25 +159,14 @@ class CanvasLayer<P extends Painter<P>> {
     // Unknown until the paint completes: a frame that throws halfway is painted whole next time.
     this.damage = undefined;
     this.complete = false;
-    const paintFrame = (canvas: ChartCanvas) => {
-      if (above === undefined) {
-        painter.paint(canvas, size);
-        return;
-      }
-      // The one above starts from the state the frame started from, as on a canvas of its own.
-      canvas.save();
-      painter.paint(canvas, size);
-      canvas.restore();
-      above.paint(canvas, size);
-    };
     if (painter.opaque === true) {
       if (covered && region !== undefined) {
         paintWithinRegion(context, this.ratio, region, () => painter.paint(context, size));
-      } else paintFrame(context);
+      } else paintFrame(context, size, painter, above);
     } else {
       // A transparent layer draws a few small things: next time only those are cleared.
       const tracking = new DamageTrackingCanvas(context);
-      paintFrame(tracking);
+      paintFrame(tracking, size, painter, above);
       this.damage = tracking.damage;
     }
     this.complete = true;
