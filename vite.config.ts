@@ -64,6 +64,8 @@ function firstScreenFontPreloads(): Plugin {
   };
 }
 
+const STARTUP_MODULE = '/src/app/terminal_startup_modules.ts';
+
 /**
  * Preloads the start-up chunk that the entry imports at once, with the chunks it imports, so that it downloads
  * beside the entry instead of after it.
@@ -78,18 +80,18 @@ function startupChunkPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => {
+      handler: (html, context) => {
+        const pageScript = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
         const chunks = new Map<string, Rolldown.OutputChunk>();
         for (const file of Object.values(context.bundle ?? {})) {
           if (file.type === 'chunk') chunks.set(file.fileName, file);
         }
-        const startup = [...chunks.values()].find((chunk) =>
-          chunk.facadeModuleId?.endsWith('/src/app/terminal_startup_modules.ts'),
-        );
+        const startup = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(STARTUP_MODULE));
         if (startup === undefined) throw new Error('The build has no start-up chunk to preload.');
         const files = new Set<string>();
         const add = (chunk: Rolldown.OutputChunk): void => {
-          if (chunk.isEntry || files.has(chunk.fileName)) return;
+          // The page's own script is loaded by its script tag.
+          if (chunk.isEntry || `${base}${chunk.fileName}` === pageScript || files.has(chunk.fileName)) return;
           files.add(chunk.fileName);
           for (const name of chunk.imports) {
             const imported = chunks.get(name);
@@ -107,6 +109,77 @@ function startupChunkPreload(): Plugin {
   };
 }
 
+type ModuleInfoOf = (id: string) => Rolldown.ModuleInfo | null;
+
+/** `id` and every module that imports it statically, directly or through others. */
+function staticImporters(id: string, info: ModuleInfoOf): Set<string> {
+  const found = new Set([id]);
+  const queue = [id];
+  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+    for (const importer of info(next)?.importers ?? []) {
+      if (found.has(importer)) continue;
+      found.add(importer);
+      queue.push(importer);
+    }
+  }
+  return found;
+}
+
+/**
+ * What first loads a module: the entry, the start-up module (every static path to it starts there), or
+ * something loaded later (undefined). The entry and the start-up module themselves give undefined.
+ */
+function firstLoadedBy(id: string, info: ModuleInfoOf): 'entry' | 'startup' | undefined {
+  if (id.endsWith(STARTUP_MODULE)) return undefined;
+  let startup = false;
+  for (const importer of staticImporters(id, info)) {
+    const module = info(importer);
+    if (module === null) continue;
+    if (module.isEntry) return importer === id ? undefined : 'entry';
+    if (module.dynamicImporters.length === 0) continue;
+    if (!importer.endsWith(STARTUP_MODULE)) return undefined;
+    startup = true;
+  }
+  return startup ? 'startup' : undefined;
+}
+
+/**
+ * The start-up code in four chunks of about the same size instead of one: the browser parses each on a thread
+ * of its own while they download side by side, where it parsed the one chunk of 1.3 MB on one thread. The
+ * chunks are layers from the bottom up, and each takes along what its modules import that no lower layer
+ * took, so a chunk imports only chunks below it. What the entry loads goes into the entry's chunk first:
+ * code of the entry and of the start-up is not split between them any other way than before.
+ */
+function startupGroups(): Rolldown.CodeSplittingGroup[] {
+  const layers: readonly { readonly name: string; readonly path: RegExp }[] = [
+    {
+      name: 'startup_base',
+      path: /[\\/](node_modules|src[\\/](support|domain|localization|infrastructure|platform))[\\/]/,
+    },
+    { name: 'startup_chart', path: /[\\/]src[\\/](chart|indicator|orderflow)[\\/]/ },
+    { name: 'startup_controller', path: /[\\/]src[\\/]application[\\/]/ },
+    { name: 'startup_view', path: /[\\/]src[\\/]/ },
+  ];
+  const entry: Rolldown.CodeSplittingGroup = {
+    name: (id, context) => (firstLoadedBy(id, (m) => context.getModuleInfo(m)) === 'entry' ? 'index' : null),
+    debugName: 'index',
+    priority: 40,
+  };
+  return [
+    entry,
+    ...layers.map(
+      (layer, i): Rolldown.CodeSplittingGroup => ({
+        name: (id, context) =>
+          layer.path.test(id) && firstLoadedBy(id, (m) => context.getModuleInfo(m)) === 'startup'
+            ? layer.name
+            : null,
+        debugName: layer.name,
+        priority: 30 - i,
+      }),
+    ),
+  ];
+}
+
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyMeta(), firstScreenFontPreloads(), startupChunkPreload()],
   define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
@@ -116,10 +189,17 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       output: {
-        // React in a chunk of its own: the page fetches and compiles it beside the start-up chunk instead of
-        // after it, in one long download.
+        // React in a chunk of its own, and the start-up code in a few: the page fetches and compiles them side
+        // by side instead of one after another.
         codeSplitting: {
-          groups: [{ name: 'react_dom', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            {
+              name: 'react_dom',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 50,
+            },
+            ...startupGroups(),
+          ],
         },
       },
     },

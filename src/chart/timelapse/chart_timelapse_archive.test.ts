@@ -5,13 +5,12 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../../platform/node/node_file_store';
 import { FormatException, StateError } from '../../support/errors';
+import { buildChartTimelapseArchive, type ChartTimelapseArchiveFiles } from './chart_timelapse_archive';
 import {
-  buildChartTimelapseArchive,
-  type ChartTimelapseArchiveFiles,
   decodeChartTimelapseArchiveCount,
   decodeChartTimelapseArchiveResult,
   encodeChartTimelapseArchiveResult,
-} from './chart_timelapse_archive';
+} from './chart_timelapse_archive_messages';
 
 let root: string;
 let files: NodeFileStore;

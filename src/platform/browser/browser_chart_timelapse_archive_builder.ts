@@ -1,8 +1,8 @@
+import type { ChartTimelapseArchiveBuilder } from '../../chart/timelapse/chart_timelapse_archive';
 import {
-  type ChartTimelapseArchiveBuilder,
   decodeChartTimelapseArchiveCount,
   encodeChartTimelapseArchiveRequest,
-} from '../../chart/timelapse/chart_timelapse_archive';
+} from '../../chart/timelapse/chart_timelapse_archive_messages';
 import { runBrowserWorkerTask } from './browser_worker_task';
 
 /** Builds export archives on a short-lived module worker over the origin-private directory `root`. */

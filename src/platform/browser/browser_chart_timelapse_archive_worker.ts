@@ -1,9 +1,11 @@
 import {
   buildChartTimelapseArchive,
   type ChartTimelapseArchiveFiles,
+} from '../../chart/timelapse/chart_timelapse_archive';
+import {
   decodeChartTimelapseArchiveRequest,
   encodeChartTimelapseArchiveResult,
-} from '../../chart/timelapse/chart_timelapse_archive';
+} from '../../chart/timelapse/chart_timelapse_archive_messages';
 import { relativePathSegments } from '../relative_path';
 import { BrowserFileStore } from './browser_file_store';
 import { OpfsSyncReader, openOpfsSyncAccess, opfsFileHandle } from './browser_opfs_file';

@@ -1,8 +1,6 @@
 import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
-import {
-  encodeChartTimelapseArchiveResult,
-  readChartTimelapseFrameRecords,
-} from '../../chart/timelapse/chart_timelapse_archive';
+import { readChartTimelapseFrameRecords } from '../../chart/timelapse/chart_timelapse_archive';
+import { encodeChartTimelapseArchiveResult } from '../../chart/timelapse/chart_timelapse_archive_messages';
 import {
   chartTimelapseFrameCapturedAt,
   chartTimelapseFrameFile,

@@ -1,4 +1,4 @@
-import { decodeChartTimelapseArchiveResult } from '../../chart/timelapse/chart_timelapse_archive';
+import { decodeChartTimelapseArchiveResult } from '../../chart/timelapse/chart_timelapse_archive_messages';
 import { StateError } from '../../support/errors';
 
 /**

@@ -1,10 +1,10 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { ChartTimelapseArchiveBuilder } from '../../chart/timelapse/chart_timelapse_archive';
 import {
-  type ChartTimelapseArchiveBuilder,
   decodeChartTimelapseArchiveCount,
   decodeChartTimelapseArchiveResult,
   encodeChartTimelapseArchiveRequest,
-} from '../../chart/timelapse/chart_timelapse_archive';
+} from '../../chart/timelapse/chart_timelapse_archive_messages';
 import { StateError } from '../../support/errors';
 
 const WORKER = new URL('./node_chart_timelapse_archive_worker.mjs', import.meta.url);

@@ -6,9 +6,11 @@ import {
   buildChartTimelapseArchive,
   type ChartTimelapseArchiveFiles,
   type ChartTimelapseArchiveSink,
+} from '../../chart/timelapse/chart_timelapse_archive';
+import {
   decodeChartTimelapseArchiveRequest,
   encodeChartTimelapseArchiveResult,
-} from '../../chart/timelapse/chart_timelapse_archive';
+} from '../../chart/timelapse/chart_timelapse_archive_messages';
 import { NodeFileStore } from './node_file_store';
 
 const { request, port } = workerData as { request: unknown; port: MessagePort };
