@@ -246,8 +246,15 @@ export class BrowserHttpPaperTransport implements PaperServiceTransport {
 
   async #initialize(): Promise<void> {
     const files = this.#files;
-    if (files !== undefined) await files.makeDirectory('');
-    let identity = await this.#credentials.read(paperIdentityKey);
+    // The folder and the identity in secure storage are asked for side by side, as are the selection file
+    // and a new identity's write; a failure is reported in the order of the steps.
+    const folder = files === undefined ? Promise.resolve() : files.makeDirectory('');
+    const stored = this.#credentials.read(paperIdentityKey);
+    stored.catch(() => undefined);
+    await folder;
+    const selection = files === undefined ? undefined : readSelection(files, this.#logger);
+    selection?.catch(() => undefined);
+    let identity = await stored;
     if (identity === undefined) {
       identity = newPaperId(this.#random) + newPaperId(this.#random);
       await this.#credentials.write(paperIdentityKey, identity);
@@ -256,8 +263,8 @@ export class BrowserHttpPaperTransport implements PaperServiceTransport {
     if (!IDENTITY_PATTERN.test(identity)) throw new FormatException('Invalid Paper identity.');
     this.#identity = identity;
     this.#deviceId = bytesToHex(sha256(utf8ToBytes(identity))).slice(0, 24);
-    if (files !== undefined) {
-      this.#selection = await readSelection(files, this.#logger);
+    if (files !== undefined && selection !== undefined) {
+      this.#selection = await selection;
       this.#selectionFiles = files;
     }
     if (!this.#disposed) {
