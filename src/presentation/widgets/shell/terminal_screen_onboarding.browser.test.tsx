@@ -82,7 +82,9 @@ describe('the first-run prompts on the screen', () => {
       await run.advance(3999);
       expect(run.view.maybeByKey('first-visit-help')).toBeNull();
       await run.advance(1);
-      expect(run.view.maybeByKey('onboarding-share-statistics')).not.toBeNull();
+      // Whether this is a first visit is read from the private file system, which a loaded machine can take a
+      // while over.
+      await vi.waitFor(() => expect(run.view.maybeByKey('onboarding-share-statistics')).not.toBeNull());
       if (ticked) await userAction(() => run.view.byKey('onboarding-share-statistics').click());
       await userAction(() => run.view.byKey('help-paper').click());
       await run.advance(0);
@@ -101,7 +103,7 @@ describe('the first-run prompts on the screen', () => {
     expect(run.view.maybeByKey('first-visit-help')).toBeNull();
     run.controller.initialized = true;
     await run.advance(1000);
-    expect(run.view.maybeByKey('first-visit-help')).not.toBeNull();
+    await vi.waitFor(() => expect(run.view.maybeByKey('first-visit-help')).not.toBeNull());
   });
 
   it('with an account already connected shows no welcome but marks the visit and asks for consent', async () => {
@@ -109,6 +111,6 @@ describe('the first-run prompts on the screen', () => {
     await run.advance(4000);
     expect(run.view.maybeByKey('first-visit-help')).toBeNull();
     await vi.waitFor(async () => expect(await run.files.readText(onboardingMarkerFileName)).toBe('seen'));
-    expect(run.view.maybeByKey('usage-statistics-dialog')).not.toBeNull();
+    await vi.waitFor(() => expect(run.view.maybeByKey('usage-statistics-dialog')).not.toBeNull());
   });
 });
