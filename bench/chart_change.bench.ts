@@ -79,9 +79,10 @@ export async function run(): Promise<void> {
         const a = ours.map((costs) => costs[key]);
         const b = peer.map((costs) => costs[key]);
         const ratios = a.map((value, i) => value / b[i]!).sort((x, y) => x - y);
+        // Three places: the targets lie at 0.9 and 0.6, and two places would show 0.903 as 0.90.
         console.log(
           `  ${name.padEnd(32)} ${median(a).toFixed(1).padStart(6)} / ${median(b).toFixed(1).padStart(6)} ms` +
-            `  ratio ${median(ratios).toFixed(2)} (min ${ratios[0]!.toFixed(2)}, max ${ratios[ratios.length - 1]!.toFixed(2)})`,
+            `  ratio ${median(ratios).toFixed(3)} (min ${ratios[0]!.toFixed(3)}, max ${ratios[ratios.length - 1]!.toFixed(3)})`,
         );
       }
     }
