@@ -115,5 +115,3 @@ export async function readChartTimelapseFrameRecords(
 function missing(name: string): never {
   throw new StateError(`Recording file is missing: ${name}`);
 }
-
-// ---------------------------------------------------------------- worker messages
