@@ -8,6 +8,7 @@ import {
   position,
 } from '../../../../test/fakes/fake_trading_market_feed';
 import type { BrokerEvent } from '../../../application/ports/broker_event';
+import { CancellationOutcomeUnknown } from '../../../application/ports/cancellation_outcome_unknown';
 import { IsolatedMarginOutcomeUnknown } from '../../../application/ports/isolated_margin_outcome_unknown';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { AssetLeverageUpdate } from '../../../domain/orders/asset_leverage_update';
@@ -578,6 +579,46 @@ describe('modifying and cancelling', () => {
     h.feed.openOrders = [resting({ symbol: 'xyz:ABC' })];
     await h.broker.cancelOrder('91000001', '  ');
     expect(h.feed.actions[0]).toEqual({ type: 'cancel', cancels: [{ a: 110000, o: 91000001 }] });
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, boolean, string]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException('closed');
+      },
+      true,
+      'HyperliquidExchangeException: closed',
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+      true,
+      'HyperliquidExchangeException: Invalid nonce: duplicate nonce 1714555800000',
+    ],
+    [
+      'an answered refusal',
+      (h) => {
+        h.feed.answer = () => ({
+          status: 'ok',
+          response: {
+            type: 'cancel',
+            data: { statuses: [{ error: 'Order was never placed, already canceled, or filled.' }] },
+          },
+        });
+      },
+      false,
+      'HyperliquidExchangeException: Order was never placed, already canceled, or filled.',
+    ],
+  ])('ends a cancellation with %s by its own kind', async (_, arrange, unknown, text) => {
+    const h = harness();
+    await h.ready();
+    arrange(h);
+    const error = await rejection(h.broker.cancelOrder('91000001', 'BTC'));
+    expect(error instanceof CancellationOutcomeUnknown).toBe(unknown);
+    expect(errorText(error)).toBe(text);
   });
 
   it.each<[string, string, string]>([
