@@ -395,12 +395,25 @@ describe('placing orders', () => {
     });
   });
 
-  it('raises an unknown outcome instead of turning it into a rejection', async () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException(
+          'Hyperliquid did not confirm the WebSocket action in time.',
+        );
+      },
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+    ],
+  ])('raises %s as an unknown outcome instead of turning it into a rejection', async (_, arrange) => {
     const h = harness();
     await h.ready();
-    h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException(
-      'Hyperliquid did not confirm the WebSocket action in time.',
-    );
+    arrange(h);
     const error = await rejection(h.broker.placeOrder(order()));
     expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
   });
@@ -696,6 +709,44 @@ describe('leverage and isolated margin', () => {
     );
     expect((error as Error).message).toBe('BTC leverage must be between 1x and 50x.');
   });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string | undefined]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException('closed');
+      },
+      'BrokerAccountRefreshRequested',
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+      'BrokerAccountRefreshRequested',
+    ],
+    [
+      'an answered refusal',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid leverage value' });
+      },
+      undefined,
+    ],
+  ])(
+    'raises a leverage change ending in %s, asking for a refresh only when it may have been made',
+    async (_, arrange, refresh) => {
+      const h = harness();
+      await h.ready();
+      arrange(h);
+      const before = h.events.length;
+      await rejection(
+        h.broker.updateLeverage(new AssetLeverageUpdate({ symbol: 'BTC', marginMode: 'cross', leverage: 3 })),
+      );
+      expect(h.events.slice(before).map((event) => event.kind)).toEqual(
+        refresh === undefined ? [] : [refresh],
+      );
+    },
+  );
 
   it('sets the leverage and asks for an account refresh', async () => {
     const h = harness();

@@ -558,7 +558,13 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
       );
     }
     const { client } = this.authority.requireTradingAuthority();
-    await client.updateLeverage(instrument.assetId, update.marginMode === 'cross', leverage);
+    try {
+      await client.updateLeverage(instrument.assetId, update.marginMode === 'cross', leverage);
+    } catch (error) {
+      // The change may have been made: the account as the venue has it shows whether it was.
+      if (error instanceof HyperliquidExchangeOutcomeUnknownException) this.requestRefresh();
+      throw error;
+    }
     this.requestRefresh();
   }
 
