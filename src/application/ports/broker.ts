@@ -35,6 +35,7 @@ export interface Broker {
   /** Accepted or rejected; an outcome that cannot be known is raised, never turned into a rejection. */
   placeOrder(request: OrderRequest): Promise<OrderSubmissionResult>;
   modifyOrder(modification: OrderModification): Promise<void>;
+  /** An answer that never came raises `CancellationOutcomeUnknown`; a refusal is raised as answered. */
   cancelOrder(orderId: string, symbol: string): Promise<void>;
   modifyPositionBrackets(
     modification: PositionBracketModification,

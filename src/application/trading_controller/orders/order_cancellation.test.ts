@@ -7,6 +7,7 @@ import {
 } from '../../../../test/fakes/real_trading_fixtures';
 import { StateError } from '../../../support/errors';
 import { BrokerCapabilities } from '../../ports/broker_capabilities';
+import { CancellationOutcomeUnknown } from '../../ports/cancellation_outcome_unknown';
 import { ChartOrderCancellationRequested } from '../../ports/chart_intent';
 import { reloadAccountSnapshot } from '../account_refresh';
 import { cancelOrder, cancelOrderFromChart } from './order_cancellation';
@@ -39,10 +40,10 @@ describe('cancelOrder in real execution', () => {
     expect(h.broker.callsOf('loadOpenOrders')).toHaveLength(loads + 1);
   });
 
-  it('ends silently with the order out when the call failed but the venue no longer lists it', async () => {
+  it('ends silently with the order out when the answer never came and the venue no longer lists it', async () => {
     const h = realTradingHarness({ orders: [first, order] });
     h.broker.changeVenueOnNext('cancelOrder', () => h.broker.dropOpenOrder('9'));
-    h.broker.failNext('cancelOrder', new Error('request timed out'));
+    h.broker.failNext('cancelOrder', new CancellationOutcomeUnknown(new Error('request timed out')));
 
     await cancelOrder(h.core, order);
 
@@ -57,10 +58,13 @@ describe('cancelOrder in real execution', () => {
       (h: ReturnType<typeof realTradingHarness>) =>
         h.broker.readFailures.set('loadOpenOrders', new Error('offline')),
     ],
-  ])('puts the order back at the end when the call failed and %s', async (_, arrange) => {
+  ])('puts the order back at the end when the answer never came and %s', async (_, arrange) => {
     const h = realTradingHarness({ orders: [order, last] });
     arrange(h);
-    h.broker.failNext('cancelOrder', new StateError('The order is no longer open on Hyperliquid.'));
+    h.broker.failNext(
+      'cancelOrder',
+      new CancellationOutcomeUnknown(new StateError('The order is no longer open on Hyperliquid.')),
+    );
 
     await cancelOrder(h.core, order);
 
@@ -70,6 +74,34 @@ describe('cancelOrder in real execution', () => {
     );
     expect(h.chart.argumentsOf('publishOrder').at(-1)).toBe(order);
   });
+
+  it.each([
+    [
+      'has filled meanwhile',
+      (h: ReturnType<typeof realTradingHarness>) => h.broker.dropOpenOrder('9'),
+      [first],
+    ],
+    ['still rests', () => {}, [first, order]],
+  ])(
+    'reports an answered refusal and reloads orders, positions and fills when the order %s',
+    async (_, changeVenue, shown) => {
+      const h = realTradingHarness({ orders: [first, order] });
+      h.broker.changeVenueOnNext('cancelOrder', () => changeVenue(h));
+      h.broker.failNext('cancelOrder', new Error('Order was never placed, already canceled, or filled.'));
+      const reads = ['loadPositions', 'loadOpenOrders', 'loadFills'].map((m) => h.broker.callsOf(m).length);
+
+      await cancelOrder(h.core, order);
+      await flushMicrotasks();
+
+      expect(h.core.state.errorMessage).toBe(
+        'Order cancellation failed: Order was never placed, already canceled, or filled.',
+      );
+      expect(['loadPositions', 'loadOpenOrders', 'loadFills'].map((m) => h.broker.callsOf(m).length)).toEqual(
+        reads.map((count) => count + 1),
+      );
+      expect(h.core.state.orders).toEqual(shown);
+    },
+  );
 
   it('leaves the order where it was when refused before sending', async () => {
     const h = realTradingHarness({ orders: [order, last] });

@@ -1,7 +1,8 @@
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { errorText } from '../../../support/errors';
+import { CancellationOutcomeUnknown } from '../../ports/cancellation_outcome_unknown';
 import type { ChartOrderCancellationRequested } from '../../ports/chart_intent';
-import { scheduleOrdersFallback } from '../account_refresh';
+import { requestAccountRefresh, scheduleOrdersFallback } from '../account_refresh';
 import { brokerCapabilities, executionLocked } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';
@@ -9,7 +10,8 @@ import type { TradingControllerCore } from '../trading_controller_core';
 import { orderNoLongerOpenMessage } from './order_modification';
 
 // Cancelling a resting order. A real cancellation takes the order off the list at once and keeps it off
-// every reload while in flight; it comes back only when the cancellation failed and the venue still lists it.
+// every reload while in flight. One whose answer never came is settled by the venue's open orders; a refusal
+// is shown, and the account is reloaded since the order may have filled.
 
 const cancelReadOnlyMessage = 'The connected broker is read-only and cannot cancel orders.';
 const orderCancellationFailedPrefix = 'Order cancellation failed: ';
@@ -38,6 +40,7 @@ async function cancelOrderNow(core: TradingControllerCore, order: TradingOrder):
   cancelling.add(order.id);
   let sent = false;
   let completed = false;
+  let refused = false;
   try {
     requireTradingAllowed(core);
     const orders = core.state.orders.filter((each) => each.id !== order.id);
@@ -48,15 +51,20 @@ async function cancelOrderNow(core: TradingControllerCore, order: TradingOrder):
     completed = true;
     scheduleOrdersFallback(core);
   } catch (error) {
-    await cancellationFailed(core, order, sent && !completed, error);
+    const unanswered = error instanceof CancellationOutcomeUnknown;
+    refused = sent && !completed && !unanswered;
+    await cancellationFailed(core, order, unanswered, error);
   } finally {
     cancelling.delete(order.id);
   }
+  // Once the order is no longer held off the lists, so that the reload shows it as the venue has it.
+  if (refused) requestAccountRefresh(core);
 }
 
 /**
  * A cancellation whose answer never came is asked of the venue: gone is what the user wanted. Otherwise
- * the order is put back (at the end) unless it is still shown, and the failure is reported.
+ * the order is put back (at the end) unless it is still shown, and the failure is reported: a refusal
+ * names what the venue said even when the order has gone, since it may have filled instead.
  */
 async function cancellationFailed(
   core: TradingControllerCore,

@@ -9,9 +9,11 @@ import {
   VENUE_AGENT_KEY,
   VENUE_LISTED_ONLY_KEY,
 } from '../../../../test/fakes/fake_trading_venue';
+import { CancellationOutcomeUnknown } from '../../../application/ports/cancellation_outcome_unknown';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
+import { errorText } from '../../../support/errors';
 
 const AGENT_KEY = VENUE_AGENT_KEY;
 const LISTED_ONLY_KEY = VENUE_LISTED_ONLY_KEY;
@@ -130,6 +132,35 @@ describe('trading broker against the fake exchange', () => {
     );
     expect(closed).toMatchObject({ kind: 'accepted', order: { status: 'filled' } });
     await expect(h.broker.loadSetupPosition('BTC')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, 'fillBeforeCancel' | 'dropAnswer', boolean, string]>([
+    [
+      'refused for an order that filled first',
+      'fillBeforeCancel',
+      false,
+      'HyperliquidExchangeException: Order was never placed, already canceled, or filled.',
+    ],
+    [
+      'whose answer was lost after the exchange acted',
+      'dropAnswer',
+      true,
+      'HyperliquidExchangeException: The Hyperliquid WebSocket disconnected before confirming the action.',
+    ],
+  ])('raises a cancellation %s by its own kind', async (_, fault, unknown, text) => {
+    const h = await start('testnet');
+    await h.broker.configureAgentWallet(AGENT_KEY);
+    expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
+    const resting = h.account.openOrders.find((o) => o.limitPx === '60000')!;
+    h.actions.inject({ kind: fault });
+
+    const error = await h.broker.cancelOrder(String(resting.oid), 'BTC').then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+
+    expect(error instanceof CancellationOutcomeUnknown).toBe(unknown);
+    expect(errorText(error)).toBe(text);
   });
 
   it('gets an order signed by a key that is not an approved agent refused by the exchange', async () => {

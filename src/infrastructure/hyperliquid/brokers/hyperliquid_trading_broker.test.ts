@@ -8,6 +8,7 @@ import {
   position,
 } from '../../../../test/fakes/fake_trading_market_feed';
 import type { BrokerEvent } from '../../../application/ports/broker_event';
+import { CancellationOutcomeUnknown } from '../../../application/ports/cancellation_outcome_unknown';
 import { IsolatedMarginOutcomeUnknown } from '../../../application/ports/isolated_margin_outcome_unknown';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { AssetLeverageUpdate } from '../../../domain/orders/asset_leverage_update';
@@ -394,12 +395,25 @@ describe('placing orders', () => {
     });
   });
 
-  it('raises an unknown outcome instead of turning it into a rejection', async () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException(
+          'Hyperliquid did not confirm the WebSocket action in time.',
+        );
+      },
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+    ],
+  ])('raises %s as an unknown outcome instead of turning it into a rejection', async (_, arrange) => {
     const h = harness();
     await h.ready();
-    h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException(
-      'Hyperliquid did not confirm the WebSocket action in time.',
-    );
+    arrange(h);
     const error = await rejection(h.broker.placeOrder(order()));
     expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
   });
@@ -580,6 +594,46 @@ describe('modifying and cancelling', () => {
     expect(h.feed.actions[0]).toEqual({ type: 'cancel', cancels: [{ a: 110000, o: 91000001 }] });
   });
 
+  it.each<[string, (h: ReturnType<typeof harness>) => void, boolean, string]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException('closed');
+      },
+      true,
+      'HyperliquidExchangeException: closed',
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+      true,
+      'HyperliquidExchangeException: Invalid nonce: duplicate nonce 1714555800000',
+    ],
+    [
+      'an answered refusal',
+      (h) => {
+        h.feed.answer = () => ({
+          status: 'ok',
+          response: {
+            type: 'cancel',
+            data: { statuses: [{ error: 'Order was never placed, already canceled, or filled.' }] },
+          },
+        });
+      },
+      false,
+      'HyperliquidExchangeException: Order was never placed, already canceled, or filled.',
+    ],
+  ])('ends a cancellation with %s by its own kind', async (_, arrange, unknown, text) => {
+    const h = harness();
+    await h.ready();
+    arrange(h);
+    const error = await rejection(h.broker.cancelOrder('91000001', 'BTC'));
+    expect(error instanceof CancellationOutcomeUnknown).toBe(unknown);
+    expect(errorText(error)).toBe(text);
+  });
+
   it.each<[string, string, string]>([
     ['an order no longer open', '91000009', 'The order is no longer open on Hyperliquid.'],
     ['a local id', 'local-3', 'The exchange order id is not numeric and cannot be cancelled.'],
@@ -655,6 +709,44 @@ describe('leverage and isolated margin', () => {
     );
     expect((error as Error).message).toBe('BTC leverage must be between 1x and 50x.');
   });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string | undefined]>([
+    [
+      'an answer that never came',
+      (h) => {
+        h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException('closed');
+      },
+      'BrokerAccountRefreshRequested',
+    ],
+    [
+      'a refusal of the nonce as used',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' });
+      },
+      'BrokerAccountRefreshRequested',
+    ],
+    [
+      'an answered refusal',
+      (h) => {
+        h.feed.answer = () => ({ status: 'err', response: 'Invalid leverage value' });
+      },
+      undefined,
+    ],
+  ])(
+    'raises a leverage change ending in %s, asking for a refresh only when it may have been made',
+    async (_, arrange, refresh) => {
+      const h = harness();
+      await h.ready();
+      arrange(h);
+      const before = h.events.length;
+      await rejection(
+        h.broker.updateLeverage(new AssetLeverageUpdate({ symbol: 'BTC', marginMode: 'cross', leverage: 3 })),
+      );
+      expect(h.events.slice(before).map((event) => event.kind)).toEqual(
+        refresh === undefined ? [] : [refresh],
+      );
+    },
+  );
 
   it('sets the leverage and asks for an account refresh', async () => {
     const h = harness();

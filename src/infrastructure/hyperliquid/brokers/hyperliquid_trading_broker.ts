@@ -5,6 +5,7 @@ import {
   type BrokerEvent,
   BrokerTradingAuthorityChanged,
 } from '../../../application/ports/broker_event';
+import { CancellationOutcomeUnknown } from '../../../application/ports/cancellation_outcome_unknown';
 import type { IsolatedMarginBroker } from '../../../application/ports/isolated_margin_broker';
 import { IsolatedMarginOutcomeUnknown } from '../../../application/ports/isolated_margin_outcome_unknown';
 import type {
@@ -523,6 +524,7 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     }
   }
 
+  /** An answer that never came raises `CancellationOutcomeUnknown`; a refusal is raised as answered. */
   async cancelOrder(orderId: string, symbol: string): Promise<void> {
     if (!isIntegerId(orderId)) {
       throw new HyperliquidTradingException('The exchange order id is not numeric and cannot be cancelled.');
@@ -536,7 +538,13 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     }
     const instrument = this.instrument(target);
     const { client } = this.authority.requireTradingAuthority();
-    await client.cancelOrder(instrument.assetId, Number(orderId));
+    try {
+      await client.cancelOrder(instrument.assetId, Number(orderId));
+    } catch (error) {
+      if (error instanceof HyperliquidExchangeOutcomeUnknownException)
+        throw new CancellationOutcomeUnknown(error);
+      throw error;
+    }
   }
 
   // ---------------------------------------------------------------- leverage and margin
@@ -550,7 +558,13 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
       );
     }
     const { client } = this.authority.requireTradingAuthority();
-    await client.updateLeverage(instrument.assetId, update.marginMode === 'cross', leverage);
+    try {
+      await client.updateLeverage(instrument.assetId, update.marginMode === 'cross', leverage);
+    } catch (error) {
+      // The change may have been made: the account as the venue has it shows whether it was.
+      if (error instanceof HyperliquidExchangeOutcomeUnknownException) this.requestRefresh();
+      throw error;
+    }
     this.requestRefresh();
   }
 

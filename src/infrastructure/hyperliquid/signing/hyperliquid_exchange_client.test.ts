@@ -5,6 +5,7 @@ import { FakeExchange } from '../../../../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../../../../test/fakes/fake_exchange_actions';
 import { FakeExchangeSocket } from '../../../../test/fakes/fake_exchange_socket';
 import { FAKE_BUILDER_ADDRESS, FAKE_MASTER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
+import { resendingHttpClient } from '../../../../test/fakes/resending_http_client';
 import { FetchHttpClient } from '../../../platform/browser/fetch_http_client';
 import { type HttpClient, HttpTimeoutError, HttpTransportError } from '../../../platform/http_client';
 import { CapturingLogger } from '../../../platform/logger';
@@ -190,6 +191,24 @@ describe('HyperliquidExchangeClient over HTTP', () => {
     expect(resting).not.toContain('59000');
   });
 
+  it.each<[string, (c: HyperliquidExchangeClient) => Promise<unknown>]>([
+    ['an order', (c) => c.placeOrders('na', false, [limitBuy])],
+    ['a modification', (c) => c.modifyOrder({ ...limitBuy, p: '59000' }, 91_000_001)],
+    ['a cancellation', (c) => c.cancelOrder(0, 91_000_001)],
+    ['a leverage change', (c) => c.updateLeverage(0, true, 3)],
+    ['a margin addition', (c) => c.addIsolatedMargin(1_000_000, 0)],
+  ])(
+    'reports %s sent again by the browser and refused for its used nonce as outcome unknown',
+    async (_, act) => {
+      const http = resendingHttpClient(new FetchHttpClient());
+      const error = await rejection(act(client({ http })));
+      expect(error).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
+      const nonce = (exchangePosts()[0]!.body as { nonce: number }).nonce;
+      expect((error as Error).message).toBe(`Invalid nonce: duplicate nonce ${nonce}.`);
+      expect(exchangePosts()).toHaveLength(2);
+    },
+  );
+
   it('gets an action of a key that is not an approved agent refused by the exchange', async () => {
     const stranger = HyperliquidSigner.fromPrivateKey(STRANGER_KEY);
     const error = await rejection(client({ signer: stranger }).placeOrders('na', false, [limitBuy]));
@@ -322,11 +341,21 @@ describe('HyperliquidExchangeClient over the socket', () => {
       'Too many requests',
       'rejected',
     ],
+    [
+      'a socket error reply refusing the nonce as used',
+      new HyperliquidWebSocketPostRejectedException('Invalid nonce: duplicate nonce 1714555800000'),
+      HyperliquidExchangeOutcomeUnknownException,
+      'Invalid nonce: duplicate nonce 1714555800000',
+      'rejected',
+    ],
   ])('turns %s into its ending without any HTTP', async (_, thrown, kind, message, status) => {
     const error = await rejection(
       client({ post: () => Promise.reject(thrown) }).placeOrders('na', false, [limitBuy]),
     );
     expect(error).toBeInstanceOf(kind);
+    expect(error instanceof HyperliquidExchangeOutcomeUnknownException).toBe(
+      kind === HyperliquidExchangeOutcomeUnknownException,
+    );
     expect((error as Error).message).toBe(message);
     expect(exchangePosts()).toEqual([]);
     expect(logger.messages()).toEqual([
@@ -422,6 +451,18 @@ describe('HyperliquidExchangeResult.fromJson', () => {
   it.each<[string, string, boolean, string]>([
     ['a refused action', '{"status":"err","response":"Insufficient margin"}', false, 'Insufficient margin'],
     ['a refusal without text', '{"status":"err"}', false, 'Hyperliquid rejected the action.'],
+    [
+      'a refusal of the nonce as used',
+      '{"status":"err","response":"Invalid nonce: duplicate nonce 1714555800000"}',
+      true,
+      'Invalid nonce: duplicate nonce 1714555800000',
+    ],
+    [
+      'a refusal of a nonce out of range',
+      '{"status":"err","response":"Invalid nonce: 1714555800000 is out of range."}',
+      false,
+      'Invalid nonce: 1714555800000 is out of range.',
+    ],
     [
       'two refused orders',
       '{"status":"ok","response":{"data":{"statuses":[{"error":"first"},{"error":"second"}]}}}',

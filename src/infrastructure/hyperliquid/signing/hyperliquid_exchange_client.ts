@@ -15,6 +15,7 @@ import type { HyperliquidBuilderFee } from './hyperliquid_builder_fee';
 import {
   HyperliquidExchangeException,
   HyperliquidExchangeOutcomeUnknownException,
+  hyperliquidRefusal,
 } from './hyperliquid_exchange_exception';
 import { HyperliquidExchangeResult } from './hyperliquid_exchange_result';
 import type { HyperliquidWireObject } from './hyperliquid_order_wire';
@@ -168,7 +169,7 @@ export class HyperliquidExchangeClient {
       }
       if (error instanceof HyperliquidWebSocketPostRejectedException) {
         this.logAction(type, 'websocket', 'rejected', started);
-        throw new HyperliquidExchangeException(error.message);
+        throw hyperliquidRefusal(error.message);
       }
       throw error;
     }

@@ -1,8 +1,8 @@
 import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../../support/json';
 import { assignFields, type FieldList } from '../../../support/record_fields';
 import {
-  HyperliquidExchangeException,
   HyperliquidExchangeOutcomeUnknownException,
+  hyperliquidRefusal,
 } from './hyperliquid_exchange_exception';
 
 const hyperliquidExchangePendingStates = ['waitingForFill', 'waitingForTrigger'] as const;
@@ -79,16 +79,15 @@ export class HyperliquidExchangeResult {
 
   /**
    * Reads the exchange's answer. A refusal of the whole action raises `HyperliquidExchangeException`; an answer
-   * that cannot be read, or a batch accepted only in part, raises the outcome-unknown failure.
+   * that cannot be read, a batch accepted only in part, or a refusal of the nonce as already used raises the
+   * outcome-unknown failure.
    */
   static fromJson(value: JsonValue): HyperliquidExchangeResult {
     const object = requireObject(value, 'exchange response');
     const status = object.get('status');
     if (status === 'err') {
       const response = object.get('response');
-      throw new HyperliquidExchangeException(
-        typeof response === 'string' ? response : 'Hyperliquid rejected the action.',
-      );
+      throw hyperliquidRefusal(typeof response === 'string' ? response : 'Hyperliquid rejected the action.');
     }
     if (status !== 'ok') {
       throw new HyperliquidExchangeOutcomeUnknownException(
@@ -111,7 +110,7 @@ export class HyperliquidExchangeResult {
           'Check orders, positions, and TP/SL before retrying.',
       );
     }
-    throw new HyperliquidExchangeException(firstError);
+    throw hyperliquidRefusal(firstError);
   }
 }
 

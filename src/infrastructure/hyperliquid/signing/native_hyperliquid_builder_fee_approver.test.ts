@@ -5,6 +5,7 @@ import { FakeExchange } from '../../../../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../../../../test/fakes/fake_exchange_actions';
 import { FAKE_BUILDER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
 import { FakeWallet } from '../../../../test/fakes/fake_wallet_connect';
+import { resendingHttpClient } from '../../../../test/fakes/resending_http_client';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { FetchHttpClient } from '../../../platform/browser/fetch_http_client';
 import { HttpTimeoutError } from '../../../platform/http_client';
@@ -263,6 +264,19 @@ describe('NativeHyperliquidBuilderFeeApprover', () => {
     expect(errorText(raised)).toBe(
       'HyperliquidExchangeException: Hyperliquid did not confirm the builder-fee approval in time.',
     );
+  });
+
+  it('reports an approval sent again by the browser and refused for its used nonce as outcome unknown', async () => {
+    const subject = approver({ httpClient: resendingHttpClient(new FetchHttpClient()) });
+    let raised: unknown;
+    try {
+      await subject.approve(request());
+    } catch (error) {
+      raised = error;
+    }
+    expect(raised).toBeInstanceOf(HyperliquidExchangeOutcomeUnknownException);
+    expect((raised as Error).message).toMatch(/^Invalid nonce: duplicate nonce \d+\.$/);
+    expect(fake.state.maxBuilderFee(wallet.address, FAKE_BUILDER_ADDRESS)).toBe(5);
   });
 
   it('limits the approval post in time', async () => {

@@ -9,7 +9,10 @@ import { UnsupportedOperationError } from '../brokers/unsupported_operation_erro
 import { HyperliquidEndpoints } from '../hyperliquid_endpoints';
 import type { HyperliquidBuilderFee } from './hyperliquid_builder_fee';
 import { HyperliquidBuilderFeeApprovalPayload } from './hyperliquid_builder_fee_approval_payload';
-import { HyperliquidExchangeOutcomeUnknownException } from './hyperliquid_exchange_exception';
+import {
+  HyperliquidExchangeOutcomeUnknownException,
+  hyperliquidRefusal,
+} from './hyperliquid_exchange_exception';
 import type {
   WalletConnectClient,
   WalletConnectClientFactory,
@@ -217,9 +220,14 @@ export class NativeHyperliquidBuilderFeeApprover {
       throw new StateError(`Hyperliquid approval HTTP ${response.status}.`);
     }
     const decoded = parseJson(text);
-    if (!isJsonObject(decoded) || decoded.get('status') !== 'ok') {
-      throw new StateError('Hyperliquid rejected the builder-fee approval.');
+    if (isJsonObject(decoded) && decoded.get('status') === 'ok') return;
+    const refusal = isJsonObject(decoded) ? decoded.get('response') : undefined;
+    if (typeof refusal === 'string') {
+      // A copy of this approval sent again by the browser: the first may have been taken.
+      const failure = hyperliquidRefusal(refusal);
+      if (failure instanceof HyperliquidExchangeOutcomeUnknownException) throw failure;
     }
+    throw new StateError('Hyperliquid rejected the builder-fee approval.');
   }
 
   /** The first of `work`, the cancellation and the 300-second limit; the losers are ignored. */
