@@ -184,7 +184,7 @@ describe('TerminalApp', () => {
     await app.mount();
     expect(app.text('terminal-build-banner')).toBe('EXPERIMENTAL · LOCAL');
     expect(document.title).toBe('Tarnvale Pro \u2013 independent client for Hyperliquid');
-    // The banner reaches past the right edge: nothing may scroll the terminal sideways to show it.
+    // Nothing may scroll the terminal sideways, not even focus.
     const terminal = document.querySelector<HTMLElement>('.terminal-app')!;
     terminal.scrollLeft = 40;
     expect(terminal.scrollLeft).toBe(0);

@@ -156,7 +156,10 @@ export function TerminalApp(props: TerminalAppProps): ReactNode {
   return (
     <TerminalLocalizationsScope localizations={localizations}>
       <ModalOverlayScope bracket={props.chartInteractionController}>
-        <div className="terminal-app" data-testid="terminal-app">
+        <div
+          className={features.showsBanner ? 'terminal-app terminal-app-labelled' : 'terminal-app'}
+          data-testid="terminal-app"
+        >
           <TerminalScreen
             tradingController={props.tradingController}
             paperRuntime={props.paperRuntime}

@@ -313,8 +313,9 @@ function gap(width: number): ReactNode {
 
 /**
  * The row at the top of the screen: app, pickers, indicator controls and mid price on the left; language,
- * privacy, execution mode, connection, persistence and environment on the right. Narrow bars scroll and put
- * the rest into the phone actions menu; in fullscreen only a title and the execution mode remain.
+ * privacy, execution mode, connection, persistence and environment on the right. Narrow bars scroll all but
+ * the execution mode and the connection state, and put the rest into the phone actions menu; in fullscreen
+ * only a title and the execution mode remain.
  */
 export function TopBar(props: TopBarSlotProps): ReactNode {
   return props.fullscreen ? <FullscreenTopBar {...props} /> : <FullTopBar {...props} />;
@@ -420,6 +421,7 @@ function FullTopBar(props: TopBarSlotProps): ReactNode {
       )}
     </>
   );
+  const connection = <ConnectionBadge status={state.connectionStatus} dense={dense} />;
   const right = (
     <>
       {narrow ? null : (
@@ -428,10 +430,10 @@ function FullTopBar(props: TopBarSlotProps): ReactNode {
           <PrivacyButton onPressed={props.onOpenUsageStatistics} />
           {gap(8)}
           <ExecutionModeSelector {...props} />
+          {connection}
+          {gap(dense ? 4 : 8)}
         </>
       )}
-      <ConnectionBadge status={state.connectionStatus} dense={dense} />
-      {gap(dense ? 4 : 8)}
       <PersistenceBadge cloud={state.userStateSyncStatus === 'cloudKit'} />
       {gap(10)}
       <EnvironmentSelector {...props} />
@@ -463,6 +465,8 @@ function FullTopBar(props: TopBarSlotProps): ReactNode {
       <>
         {scrolling}
         <ExecutionModeSelector {...props} />
+        {/* Beside the execution mode, not in the scrolling row: the connection state shows without scrolling. */}
+        {connection}
         {compact ? null : language}
         <PhoneChartActionsMenu
           versionLabel={props.version.label}

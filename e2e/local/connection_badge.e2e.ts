@@ -1,0 +1,3 @@
+import { connectionBadgeOnPhoneChecks } from '../pages/connection_badge';
+
+connectionBadgeOnPhoneChecks();
