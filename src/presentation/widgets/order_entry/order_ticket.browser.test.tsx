@@ -293,6 +293,25 @@ describe('OrderTicket outcomes', () => {
   });
 });
 
+describe('OrderTicket execution target', () => {
+  it.each([
+    ['side-panel', false],
+    ['sheet', true],
+  ])('cuts a long paper account name with an ellipsis inside the %s ticket', async (_, compact) => {
+    const ticket = await mountTicket({
+      executionLabel: `PAPER · ${'n'.repeat(300)}`,
+      paperMode: true,
+      compact,
+    });
+    const box = ticket.byKey('order-ticket');
+    const badge = ticket.byKey('order-execution-target');
+    expect(badge.getBoundingClientRect().right).toBeLessThanOrEqual(box.getBoundingClientRect().right);
+    expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
+    expect(getComputedStyle(badge).textOverflow).toBe('ellipsis');
+    expect(badge.textContent).toBe(`PAPER · ${'n'.repeat(300)}`);
+  });
+});
+
 describe('OrderTicket setup-exit monitoring', () => {
   async function eligible() {
     const ticket = await limitTicket();
