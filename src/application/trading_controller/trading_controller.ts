@@ -13,7 +13,7 @@ import type { SetupExitPolicy } from '../../domain/automation/setup_exit_policy'
 import type { HeatmapParameters } from '../../domain/market/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/orders/isolated_margin';
 import type { OrderModification } from '../../domain/orders/order_modification';
-import type { OrderPlacementOutcome } from '../../domain/orders/order_placement_outcome';
+import type { OrderPlacementReport } from '../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../domain/orders/order_request';
 import type { Position } from '../../domain/orders/position';
 import type { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
@@ -513,7 +513,7 @@ export class TradingController implements SetupExitControls {
     request: OrderRequest,
     policy: SetupExitPolicy | undefined,
     target: ExecutionTarget,
-  ): Promise<OrderPlacementOutcome> {
+  ): Promise<OrderPlacementReport> {
     return placeOrder(this.core, request, policy, target);
   }
 

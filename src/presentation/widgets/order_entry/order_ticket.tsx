@@ -315,7 +315,7 @@ function OrderTicketView(props: {
         <div data-testid="order-placement-message" role="alert" style={{ color: 'var(--terminal-error)' }}>
           {model.lastOutcome === 'unconfirmed'
             ? t('Order confirmation is unclear. Check open orders and fills.')
-            : t(inputs.errorMessage ?? 'Order rejected')}
+            : t(model.lastOutcomeMessage ?? 'Order rejected')}
         </div>
       )}
       {disabledReason !== '' && (
