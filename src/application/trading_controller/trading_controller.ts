@@ -80,6 +80,7 @@ import {
   openSentAlertTarget,
 } from './alerts/alert_navigation';
 import {
+  alertDeliveryUnavailableReason,
   disablePriceAlert,
   disableTradingContextAlert,
   remoteAlertStatus,
@@ -710,6 +711,11 @@ export class TradingController implements SetupExitControls {
   /** The push-alert connection's status line. */
   get remoteAlertStatus(): string | undefined {
     return remoteAlertStatus(this.core);
+  }
+
+  /** Why an armed alert would not reach this device now; undefined when it would. */
+  get alertDeliveryUnavailableReason(): string | undefined {
+    return alertDeliveryUnavailableReason(this.core);
   }
 
   openNotificationTarget(resolution: string, symbol: string): Promise<void> {
