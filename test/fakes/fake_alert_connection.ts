@@ -19,6 +19,8 @@ export class FakeAlertConnection implements SentAlertConnection {
 
   /** The connection's status line; the user-state store replaces it with each report. */
   statusText = 'Remote alerts: awaiting server confirmation.';
+  /** Why alerts would not reach this device; delivered by default. */
+  deliveryUnavailableReason: string | undefined;
 
   /** A tapped notification, as the platform delivers it. */
   tap(request: NotificationNavigationRequest): void {

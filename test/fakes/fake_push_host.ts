@@ -4,6 +4,7 @@ import {
   type PushHostCallHandler,
   PushHostError,
   type PushRegistrationTarget,
+  pushHostErrorCodes,
 } from '../../src/infrastructure/notifications/push_host';
 import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import { BroadcastStream, type Subscription } from '../../src/support/streams';
@@ -43,6 +44,11 @@ export class FakePushHost implements PushHost {
   async configureRegistration(target: PushRegistrationTarget): Promise<void> {
     this.calls.push({ method: 'configureRegistration', target });
     if (this.failConfigure && this.errorCode !== undefined) throw new PushHostError(this.errorCode);
+  }
+
+  deliveryUnavailable(): string | undefined {
+    if (this.errorCode !== undefined) return this.errorCode;
+    return this.permissionGranted ? undefined : pushHostErrorCodes.permissionRequired;
   }
 
   async registration(askPermission: boolean): Promise<unknown> {

@@ -25,6 +25,7 @@ type ScreenOperations = Omit<
   | 'canCancelOrders'
   | 'canClosePositions'
   | 'canAddIsolatedMargin'
+  | 'alertDeliveryUnavailableReason'
 >;
 
 /** Operations that change nothing, for a controller stand-in that only shows a state. */
@@ -122,6 +123,7 @@ export function quietScreenController<T extends object>(
     canCancelOrders: false,
     canClosePositions: false,
     canAddIsolatedMargin: false,
+    alertDeliveryUnavailableReason: undefined,
     ...inertScreenOperations,
     ...overrides,
   };
@@ -141,6 +143,7 @@ export class FakeTerminalScreenController implements TerminalScreenController {
   canCancelOrders = false;
   canClosePositions = false;
   canAddIsolatedMargin = false;
+  alertDeliveryUnavailableReason: string | undefined = undefined;
   /** The dataset the export copies. */
   fvgResearchDataset = '';
   /** Every call: the operation's name and its arguments. */

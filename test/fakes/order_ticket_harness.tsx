@@ -3,6 +3,7 @@ import { AccountSnapshot } from '../../src/domain/account/account_snapshot';
 import type { SetupExitPolicy } from '../../src/domain/automation/setup_exit_policy';
 import { MarketDetails } from '../../src/domain/market/market_details';
 import { Quote } from '../../src/domain/market/quote';
+import type { OrderPlacementReport } from '../../src/domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../src/domain/orders/order_request';
 import type { TradePlan } from '../../src/domain/orders/trade_plan';
 import type { MarginMode, OrderPlacementOutcome } from '../../src/domain/orders/trading_enums';
@@ -36,8 +37,8 @@ export interface MountedTicket {
   readonly log: TicketHostLog;
   /** Renders the ticket again with these inputs changed from the last ones. */
   render(changes?: Partial<OrderTicketProps>): Promise<void>;
-  /** The next placement's outcome; accepted at once when not set. */
-  answerPlacement(outcome: () => Promise<OrderPlacementOutcome>): void;
+  /** The next placement's outcome, bare or with its message; accepted at once when not set. */
+  answerPlacement(outcome: () => Promise<OrderPlacementOutcome | OrderPlacementReport>): void;
   /** What the setup-exit review closes with. */
   answerReview(result: SetupExitDialogResult | undefined): void;
   byKey<E extends HTMLElement = HTMLElement>(key: string): E;
@@ -92,12 +93,13 @@ export async function mountTicket(
     accepted: 0,
     hintsShown: 0,
   };
-  let placement: (() => Promise<OrderPlacementOutcome>) | undefined;
+  let placement: (() => Promise<OrderPlacementOutcome | OrderPlacementReport>) | undefined;
   let review: SetupExitDialogResult | undefined;
-  const place = () => {
+  const place = async (): Promise<OrderPlacementReport> => {
     const answer = placement ?? (async () => 'accepted' as const);
     placement = undefined;
-    return answer();
+    const report = await answer();
+    return typeof report === 'string' ? { outcome: report } : report;
   };
   let props: OrderTicketProps = {
     executionLabel: 'REAL · 0xabc · testnet',

@@ -13,7 +13,7 @@ import type { SetupExitPolicy } from '../../domain/automation/setup_exit_policy'
 import type { HeatmapParameters } from '../../domain/market/heatmap_parameters';
 import type { IsolatedMarginResult } from '../../domain/orders/isolated_margin';
 import type { OrderModification } from '../../domain/orders/order_modification';
-import type { OrderPlacementOutcome } from '../../domain/orders/order_placement_outcome';
+import type { OrderPlacementReport } from '../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../domain/orders/order_request';
 import type { Position } from '../../domain/orders/position';
 import type { PositionBracketModification } from '../../domain/orders/position_bracket_modification';
@@ -80,6 +80,7 @@ import {
   openSentAlertTarget,
 } from './alerts/alert_navigation';
 import {
+  alertDeliveryUnavailableReason,
   disablePriceAlert,
   disableTradingContextAlert,
   remoteAlertStatus,
@@ -513,7 +514,7 @@ export class TradingController implements SetupExitControls {
     request: OrderRequest,
     policy: SetupExitPolicy | undefined,
     target: ExecutionTarget,
-  ): Promise<OrderPlacementOutcome> {
+  ): Promise<OrderPlacementReport> {
     return placeOrder(this.core, request, policy, target);
   }
 
@@ -710,6 +711,11 @@ export class TradingController implements SetupExitControls {
   /** The push-alert connection's status line. */
   get remoteAlertStatus(): string | undefined {
     return remoteAlertStatus(this.core);
+  }
+
+  /** Why an armed alert would not reach this device now; undefined when it would. */
+  get alertDeliveryUnavailableReason(): string | undefined {
+    return alertDeliveryUnavailableReason(this.core);
   }
 
   openNotificationTarget(resolution: string, symbol: string): Promise<void> {

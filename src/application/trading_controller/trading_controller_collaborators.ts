@@ -44,6 +44,8 @@ export interface SentAlertConnection
   > {
   /** The remote alerts' status line, replaced by each status report of the user-state store. */
   readonly statusText: string;
+  /** Why alerts cannot be delivered to this device now (no push key, no permission); undefined when they can. */
+  readonly deliveryUnavailableReason: string | undefined;
 }
 
 /** The paper runtime as every emitted state reads it. */

@@ -264,6 +264,22 @@ describe('BrowserAlertConnection status line', () => {
   });
 });
 
+describe('BrowserAlertConnection delivery', () => {
+  it.each([
+    ['fcm-not-configured', true, 'Remote alerts: Web Push is not configured in this Web build.'],
+    [undefined, false, 'Remote alerts: enable browser notification permission.'],
+    [undefined, true, undefined],
+  ])(
+    'with host error %s and permission %s says why alerts cannot reach the device',
+    (code, granted, text) => {
+      const { connection, host } = setup();
+      host.errorCode = code;
+      host.permissionGranted = granted;
+      expect(connection.deliveryUnavailableReason).toBe(text);
+    },
+  );
+});
+
 describe('BrowserAlertConnection registration', () => {
   it('hands the registration target over first, then asks the host, and adds the device id', async () => {
     const { host, connection, transport } = setup();

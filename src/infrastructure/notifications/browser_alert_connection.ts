@@ -73,6 +73,12 @@ export class BrowserAlertConnection implements ContextAlertNotifier {
     if (!this.disposed && text !== '') this.status = text;
   }
 
+  /** Why alerts cannot be delivered to this device now, as the status line says it; undefined when they can. */
+  get deliveryUnavailableReason(): string | undefined {
+    const code = this.host.deliveryUnavailable();
+    return code === undefined ? undefined : BrowserAlertUnavailable.fromHostCode(code).message;
+  }
+
   /** Links the user-state store's synchronisation; undefined unlinks it. */
   linkSynchronization(synchronization: AlertSynchronization | undefined): void {
     if (!this.disposed) this.synchronization = synchronization;

@@ -130,6 +130,21 @@ async function hostError(promise: Promise<unknown>): Promise<string> {
   throw new Error('no failure');
 }
 
+describe('BrowserPushHost delivery', () => {
+  it.each<[string, string | undefined, NotificationPermission, string | undefined]>([
+    ['no key', undefined, 'granted', 'fcm-not-configured'],
+    ['an empty key', '', 'granted', 'fcm-not-configured'],
+    ['permission not yet given', vapidKey, 'default', 'push-permission-required'],
+    ['permission denied', vapidKey, 'denied', 'push-permission-required'],
+    ['a key and permission', vapidKey, 'granted', undefined],
+  ])('with %s says what stops delivery, asking nothing', (_, key, permission, code) => {
+    const { host: pushHost, state } = host(environment(), key);
+    state.permission = permission;
+    expect(pushHost.deliveryUnavailable()).toBe(code);
+    expect(state.permissionRequests).toBe(0);
+  });
+});
+
 describe('BrowserPushHost registration', () => {
   it('subscribes with the VAPID key and answers the subscription JSON and the key', async () => {
     const { host: pushHost, subscribes, state } = host();

@@ -108,6 +108,14 @@ export class BrowserPushHost implements PushHost {
     this.target = target;
   }
 
+  deliveryUnavailable(): string | undefined {
+    const key = base64UrlBytes(this.options.vapidPublicKey ?? '');
+    if (key === undefined || key.length === 0) return pushHostErrorCodes.notConfigured;
+    const { serviceWorker, notifications } = this.options.environment;
+    if (serviceWorker === undefined || notifications === undefined) return pushHostErrorCodes.unavailable;
+    return notifications.permission === 'granted' ? undefined : pushHostErrorCodes.permissionRequired;
+  }
+
   async registration(askPermission: boolean): Promise<{ token: string; projectId: string }> {
     const projectId = this.options.vapidPublicKey ?? '';
     const key = base64UrlBytes(projectId);

@@ -14,6 +14,11 @@ export interface PushHost {
    * Fails with `PushHostError` when push cannot work here.
    */
   registration(askPermission: boolean): Promise<unknown>;
+  /**
+   * Why pushes cannot reach this device now, as a `pushHostErrorCodes` value, without asking anything;
+   * undefined when they can.
+   */
+  deliveryUnavailable(): string | undefined;
   /** Receives the host's calls; undefined removes the handler. */
   setCallHandler(handler: PushHostCallHandler | undefined): void;
   /**

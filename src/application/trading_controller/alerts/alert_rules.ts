@@ -45,6 +45,11 @@ export function remoteAlertStatus(core: TradingControllerCore): string | undefin
   return text === undefined || text === '' ? undefined : text;
 }
 
+/** Why an armed alert would not reach this device now; undefined when it would or no connection exists. */
+export function alertDeliveryUnavailableReason(core: TradingControllerCore): string | undefined {
+  return core.alertConnection?.deliveryUnavailableReason;
+}
+
 /**
  * The remote status for the message line: none for a build without push delivery, whose status the alerts
  * view shows as information instead of a banner after every alert.

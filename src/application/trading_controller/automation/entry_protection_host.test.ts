@@ -57,7 +57,7 @@ describe('the controller with its own entry protection', () => {
     const { h, core, quoteTime } = harness('105');
     expect(core.entryProtection).toBeInstanceOf(LimitEntryProtection);
     const outcome = await placeOrder(core, entry, undefined, executionTarget(core));
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: core.state.errorMessage });
     expect(core.state.errorMessage).toBe(
       `Setup expired before entry · target 105 reached at 105 (${quoteTime.toIso()})`,
     );
@@ -88,7 +88,7 @@ describe('the controller with its own entry protection', () => {
       }),
     );
     const outcome = await placeOrder(core, entry, undefined, executionTarget(core));
-    expect(outcome).not.toBe('notPlaced');
+    expect(outcome.outcome).not.toBe('notPlaced');
     expect(h.broker.callsOf('placeOrder')).toHaveLength(1);
     expect([...h.setupExitStore.records.values()][0]).toContain('"oid":"77"');
   });

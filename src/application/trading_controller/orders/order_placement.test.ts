@@ -91,7 +91,7 @@ describe('placeOrder outcomes', () => {
 
     const outcome = await place(h);
 
-    expect(outcome).toBe('unconfirmed');
+    expect(outcome).toEqual({ outcome: 'unconfirmed', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe('Order confirmation is unclear: socket closed');
     expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(1);
     expect(h.entryProtection.unsubmitted).toEqual([]);
@@ -109,7 +109,7 @@ describe('placeOrder outcomes', () => {
     const outcome = await place(h);
     await h.clock.advance(5_000);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe('Order has invalid price.');
     expect(h.usage.named('orderRejected')).toHaveLength(1);
     expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
@@ -124,7 +124,7 @@ describe('placeOrder outcomes', () => {
 
     const outcome = await place(h);
 
-    expect(outcome).toBe('accepted');
+    expect(outcome).toEqual({ outcome: 'accepted', message: h.core.state.errorMessage });
     expect(h.core.state.orders.map((order) => [order.id, order.status])).toEqual([
       ['8', 'open'],
       ['7', 'open'],
@@ -153,7 +153,7 @@ describe('placeOrder outcomes', () => {
 
     const outcome = await place(h, requestOf({ sourceTradePlanId: 'plan-1' }));
 
-    expect(outcome).toBe('accepted');
+    expect(outcome).toEqual({ outcome: 'accepted', message: h.core.state.errorMessage });
     expect(h.core.state.orders).toEqual([]);
     expect(h.core.state.activeTradePlan).toBeUndefined();
     expect(h.core.tradePlansBySymbol.has('BTC')).toBe(false);
@@ -191,7 +191,7 @@ describe('placeOrder outcomes', () => {
     const broadcasts = h.broadcasts.length;
     held.resolve(new OrderSubmissionAccepted({ order: orderOf('7') }));
 
-    expect(await placing).toBe('accepted');
+    expect((await placing).outcome).toBe('accepted');
     expect(registrations).toEqual([0]);
     expect(h.broadcasts).toHaveLength(broadcasts);
     expect(h.core.state.orders).toEqual([]);
@@ -203,7 +203,7 @@ describe('placeOrder outcomes', () => {
 
     const outcome = await place(h);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(
       'Order not sent: Bad state: Configure an authorized Hyperliquid API wallet for this environment.',
     );
@@ -245,7 +245,7 @@ describe('placeOrder refusals known not to have left', () => {
 
       const outcome = await place(h, requestOf({ quantity }));
 
-      expect(outcome).toBe('notPlaced');
+      expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
       expect(h.core.state.errorMessage).toBe(message);
       expect(h.broker.callsOf('placeOrder')).toEqual([]);
       expect(paper.client.placements).toEqual([]);
@@ -257,7 +257,7 @@ describe('placeOrder refusals known not to have left', () => {
     const h = realHarness();
     h.broker.answerNext('placeOrder', new OrderSubmissionAccepted({ order: orderOf('o-1') }));
 
-    expect(await place(h, requestOf({ quantity: '0.1000000' }))).toBe('accepted');
+    expect((await place(h, requestOf({ quantity: '0.1000000' }))).outcome).toBe('accepted');
   });
 
   it.each([
@@ -272,7 +272,7 @@ describe('placeOrder refusals known not to have left', () => {
 
       const outcome = await place(h, request);
 
-      expect(outcome).toBe('notPlaced');
+      expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
       expect(h.core.state.errorMessage).toBe(text);
       expect(h.usage.named('orderOutcomeUnknown')).toHaveLength(0);
       expect(h.entryProtection.unsubmitted).toHaveLength(1);
@@ -286,7 +286,7 @@ describe('placeOrder refusals known not to have left', () => {
 
     const outcome = await place(h, entirePosition);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(
       'Position TP/SL was updated, but the order was not sent: protection unavailable',
     );
@@ -301,7 +301,7 @@ describe('placeOrder with setup exits and entry protection', () => {
 
     const outcome = await place(h, entirePosition, policy);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe('Setup monitoring requires SL/TP for this entry.');
     expect(h.usage.named('orderAttempted')).toHaveLength(1);
     expect(
@@ -333,7 +333,7 @@ describe('placeOrder with setup exits and entry protection', () => {
 
     const outcome = await place(h, requestOf(), policy);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe('Setup order not sent: All setup slots are busy.');
     expect(h.broker.callsOf('placeOrder')).toEqual([]);
     expect(h.entryProtection.unsubmitted).toEqual(['token-1']);
@@ -348,7 +348,7 @@ describe('placeOrder with setup exits and entry protection', () => {
 
     const outcome = await place(h, requestOf(), policy);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(reached);
     expect(h.setupExits.writes).toEqual([
       { session: { key: 'session-1' }, fields: { done: true, finalNote: 'Entry not submitted' } },
@@ -364,7 +364,7 @@ describe('placeOrder with setup exits and entry protection', () => {
 
     const outcome = await place(h, requestOf({ sourceTradePlanId: 'plan-2' }));
 
-    expect(outcome).toBe('accepted');
+    expect(outcome).toEqual({ outcome: 'accepted', message: h.core.state.errorMessage });
     expect(h.chart.argumentsOf('removeTradePlan')).toEqual(['plan-2']);
     expect(h.core.state.errorMessage).toBe(
       'Order accepted, but the local update failed: journal write failed',
@@ -379,7 +379,7 @@ describe('placeOrder with entire-position protection', () => {
 
     const outcome = await place(h, entirePosition);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(
       'Order not sent: Bad state: Open a position before using entire-position TP/SL protection.',
     );
@@ -393,7 +393,7 @@ describe('placeOrder with entire-position protection', () => {
 
     const outcome = await place(h, entirePosition);
 
-    expect(outcome).toBe('unconfirmed');
+    expect(outcome).toEqual({ outcome: 'unconfirmed', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(
       'Position TP/SL was updated, but order confirmation is unclear: request timed out',
     );
@@ -415,7 +415,7 @@ describe('placeOrder with entire-position protection', () => {
 
     const outcome = await place(h, entirePosition);
 
-    expect(outcome).toBe('notPlaced');
+    expect(outcome).toEqual({ outcome: 'notPlaced', message: h.core.state.errorMessage });
     expect(h.core.state.errorMessage).toBe(
       'Position TP/SL editing is read-only. Connect an API wallet and enable trading before changing position brackets.',
     );
@@ -431,7 +431,7 @@ describe('placeOrder with entire-position protection', () => {
 
     const outcome = await place(h, entirePosition);
 
-    expect(outcome).toBe('accepted');
+    expect(outcome).toEqual({ outcome: 'accepted', message: h.core.state.errorMessage });
     expect(client.placements).toEqual([{ request: entirePosition, source: {} }]);
     expect(client.bracketModifications).toEqual([]);
   });
@@ -474,7 +474,7 @@ describe('TradingController placement and access', () => {
 
     const outcome = await controller.placeOrder(requestOf(), undefined, controller.executionTarget);
 
-    expect(outcome).toBe('accepted');
+    expect(outcome).toEqual({ outcome: 'accepted', message: undefined });
     expect(controller.state.orders.map((order) => order.id)).toEqual(['7']);
     expect([controller.canSubmitOrders, controller.executionLabel]).toEqual([true, 'REAL · testnet']);
   });

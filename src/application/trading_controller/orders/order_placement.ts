@@ -1,7 +1,10 @@
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import { OrderNotSent } from '../../../domain/orders/order_not_sent';
-import type { OrderPlacementOutcome } from '../../../domain/orders/order_placement_outcome';
+import type {
+  OrderPlacementOutcome,
+  OrderPlacementReport,
+} from '../../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { OrderSubmissionResult } from '../../../domain/orders/order_submission_result';
 import { PositionBracketModification } from '../../../domain/orders/position_bracket_modification';
@@ -35,14 +38,15 @@ const orderNotSentPrefix = 'Order not sent: ';
 /**
  * Places an order reviewed against `target`. Fails at once, recording nothing, when orders would now go
  * elsewhere. The placement stays registered until the broker answers, which holds off account and mode
- * switches meanwhile; an outcome that cannot be known is reported as `unconfirmed` and never retried.
+ * switches meanwhile; an outcome that cannot be known is reported as `unconfirmed` and never retried. The
+ * report carries the message this placement showed.
  */
 export async function placeOrder(
   core: TradingControllerCore,
   request: OrderRequest,
   policy: SetupExitPolicy | undefined,
   target: ExecutionTarget,
-): Promise<OrderPlacementOutcome> {
+): Promise<OrderPlacementReport> {
   requireTarget(core, target);
   const end = beginExecution(core, 'place order');
   try {
@@ -61,6 +65,8 @@ interface Placement {
   session: ControllerSetupExitSession | undefined;
   bracketsApplied: boolean;
   sent: boolean;
+  /** The error message this placement showed, if any. */
+  message: string | undefined;
 }
 
 async function placeRegisteredOrder(
@@ -68,7 +74,7 @@ async function placeRegisteredOrder(
   request: OrderRequest,
   policy: SetupExitPolicy | undefined,
   endRegistration: () => void,
-): Promise<OrderPlacementOutcome> {
+): Promise<OrderPlacementReport> {
   const placement: Placement = {
     target: executionTarget(core),
     outcome: 'notPlaced',
@@ -76,15 +82,24 @@ async function placeRegisteredOrder(
     session: undefined,
     bracketsApplied: false,
     sent: false,
+    message: undefined,
   };
   core.usage('orderAttempted');
   try {
-    return await runPlacement(core, placement, request, policy, endRegistration);
+    const outcome = await runPlacement(core, placement, request, policy, endRegistration);
+    return { outcome, message: placement.message };
   } catch (error) {
-    return await placementFailed(core, placement, error);
+    const outcome = await placementFailed(core, placement, error);
+    return { outcome, message: placement.message };
   } finally {
     await closePlacement(core, placement);
   }
+}
+
+/** Shows `message` as this placement's own. */
+function showPlacementMessage(core: TradingControllerCore, placement: Placement, message: string): void {
+  placement.message = message;
+  core.emit(core.state.copyWith({ errorMessage: message }));
 }
 
 async function runPlacement(
@@ -98,7 +113,7 @@ async function runPlacement(
   const planId = request.sourceTradePlanId;
   requireTradingAllowed(core);
   if (policy !== undefined && request.scope !== 'entryOrder') {
-    core.emit(core.state.copyWith({ errorMessage: setupNeedsEntryScopeMessage }));
+    showPlacementMessage(core, placement, setupNeedsEntryScopeMessage);
     return 'notPlaced';
   }
   requireSizeOnStep(core, request);
@@ -118,7 +133,11 @@ async function runPlacement(
         takeProfit: request.takeProfit,
       }),
     );
-    if (!applied) return 'notPlaced';
+    if (!applied) {
+      // The bracket edit showed its own failure just before it returned.
+      placement.message = core.state.errorMessage;
+      return 'notPlaced';
+    }
     placement.bracketsApplied = true;
     toSend = withoutEntryBrackets(request);
   }
@@ -127,7 +146,7 @@ async function runPlacement(
       placement.session = await core.setupExits.prepare(target, request, policy, activeBroker(core));
       requireTarget(core, target);
     } catch (error) {
-      core.emit(core.state.copyWith({ errorMessage: `${setupOrderNotSentPrefix}${errorText(error)}` }));
+      showPlacementMessage(core, placement, `${setupOrderNotSentPrefix}${errorText(error)}`);
       return 'notPlaced';
     }
   }
@@ -148,7 +167,7 @@ async function runPlacement(
   if (core.disposed || !executionTarget(core).equals(target)) return placement.outcome;
   if (result.kind === 'rejected') {
     core.usage('orderRejected');
-    core.emit(core.state.copyWith({ errorMessage: result.message }));
+    showPlacementMessage(core, placement, result.message);
     return placement.outcome;
   }
   core.usage('orderAccepted');
@@ -238,7 +257,7 @@ async function placementFailed(
         core.step.backgroundFailed(writeError);
       }
     }
-    core.emit(core.state.copyWith({ errorMessage: error.message }));
+    showPlacementMessage(core, placement, error.message);
     return placement.outcome;
   }
   if (error instanceof OrderNotSent && placement.outcome === 'unconfirmed') {
@@ -263,7 +282,7 @@ async function placementFailed(
   }
   if (unclear) core.usage('orderOutcomeUnknown');
   scheduleOrdersFallback(core);
-  core.emit(core.state.copyWith({ errorMessage: message }));
+  showPlacementMessage(core, placement, message);
   return placement.outcome;
 }
 

@@ -164,6 +164,31 @@ describe('the alerts view in active mode', () => {
     expect(colourOf(asset.nextElementSibling!.firstElementChild!)).toBe(rgb('#50D2C7'));
   });
 
+  it.each([
+    ['without a push key', 'Remote alerts: Web Push is not configured in this Web build.'],
+    ['without notification permission', 'Remote alerts: enable browser notification permission.'],
+    ['where delivery works', undefined],
+  ])('marks each price alert row %s, and no other row', async (_, reason) => {
+    const line = priceRule('line-1');
+    const context = contextRule('ctx-1', { symbol: 'ETH' });
+    const view = await mountView(
+      alertsView({
+        priceAlertRules: byId(line),
+        contextAlertRules: byKey(context),
+        deliveryUnavailableReason: reason,
+      }),
+    );
+    const notice = view.maybeByKey(`alert-delivery-price-${line.id}`);
+    expect(notice?.textContent ?? undefined).toBe(reason);
+    expect(view.maybeByKey(`alert-delivery-context-${context.storageId}`)).toBeNull();
+    if (notice !== null) {
+      // the notice stays inside its cell
+      const cell = notice.closest('[data-table-row="data"] > *') as HTMLElement;
+      expect(notice.getBoundingClientRect().right).toBeLessThanOrEqual(cell.getBoundingClientRect().right);
+      expect(tableRows(view)[0]?.[4]).toBe(`Horizontal Line${reason}`);
+    }
+  });
+
   it('follows the first active branch with a step left, else the first entry of the progress', async () => {
     const twoBranches = planJson({
       branches: [

@@ -18,6 +18,7 @@ import { formatTradingReal } from '../../../localization/formatters/real_price_t
 import { clamp } from '../../../support/clamp';
 import { compareCodeUnits } from '../../../support/code_unit_order';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
+import { AlertDeliveryNotice } from '../common/alert_delivery_notice';
 import { useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
 import { useLatest } from '../common/latest_value';
@@ -43,6 +44,8 @@ export interface AlertsViewProps {
   /** "*", "@current" or a symbol. */
   readonly assetFilter: string;
   readonly syncDiagnostics: UserStateSyncDiagnostics;
+  /** Why an armed alert would not reach this device now; shown on each price alert's row. */
+  readonly deliveryUnavailableReason?: string | undefined;
   readonly syncing: boolean;
   readonly limitFillSound: UserNotificationSound;
   readonly regularAlertSound: UserNotificationSound;
@@ -217,6 +220,7 @@ function statusText(item: AlertListItem): string {
 const ACTIVE_HEADERS = ['Asset', 'Timeframe', 'Price', 'Status', 'Alert', 'Disable'] as const;
 const ACTIVE_WIDTHS = [150, 120, 180, 160, 260, 110] as const;
 const ACTIVE_WIDTH = 980;
+const ALERT = 4;
 const DISABLE = 5;
 const SENT_HEADERS = ['', 'Asset', 'Timeframe', 'Price', 'Sent', 'Alert'] as const;
 const SENT_WIDTHS = [60, 150, 120, 180, 190, 340] as const;
@@ -229,8 +233,14 @@ interface AlertActions {
   readonly openSent: (alert: UserSentAlert) => void;
 }
 
-function activeRow(item: AlertListItem, index: number, actions: { readonly current: AlertActions }): DataRow {
+function activeRow(
+  item: AlertListItem,
+  index: number,
+  actions: { readonly current: AlertActions },
+  deliveryUnavailable: string | undefined,
+): DataRow {
   const open = () => actions.current.open(item.source);
+  const undeliverable = deliveryUnavailable !== undefined && item.source.kind === 'price';
   return {
     id: item.id,
     cells: [
@@ -257,7 +267,27 @@ function activeRow(item: AlertListItem, index: number, actions: { readonly curre
     ]),
     icons: new Map([[DISABLE, 'notificationsOff']]),
     tooltips: new Map([[DISABLE, 'Disable alert']]),
+    views: undeliverable
+      ? new Map([[ALERT, <UndeliverableAlertText key="alert" item={item} reason={deliveryUnavailable} />]])
+      : undefined,
   };
+}
+
+/** The alert's kind over the reason it cannot reach this device. */
+function UndeliverableAlertText(props: { readonly item: AlertListItem; readonly reason: string }): ReactNode {
+  const t = useTerminalText();
+  return (
+    <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.2 }}>
+      <span style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {t(props.item.alertText)}
+      </span>
+      <AlertDeliveryNotice
+        text={t(props.reason)}
+        testId={`alert-delivery-${props.item.id}`}
+        style={{ fontSize: 11 }}
+      />
+    </span>
+  );
 }
 
 function sentTimeText(alert: UserSentAlert, locale: string): string {
@@ -341,9 +371,10 @@ export function AlertsView(props: AlertsViewProps): ReactNode {
     const visible = visibleBy(effective, chartSymbol);
     return sentAlerts.filter((alert) => visible(alert.symbol));
   }, [sentAlerts, effective, chartSymbol]);
+  const deliveryUnavailable = props.deliveryUnavailableReason;
   const activeRows = useMemo(
-    () => visibleItems.map((item, index) => activeRow(item, index, actions)),
-    [visibleItems, actions],
+    () => visibleItems.map((item, index) => activeRow(item, index, actions, deliveryUnavailable)),
+    [visibleItems, actions, deliveryUnavailable],
   );
   const sentRows = useMemo(
     () => visibleSent.map((alert, index) => sentRow(alert, index, locale, actions)),

@@ -21,6 +21,8 @@ export interface AccountWorkspaceController {
   readonly canClosePositions: boolean;
   /** Real mode, trading allowed and a broker that can add isolated margin. */
   readonly canAddIsolatedMargin: boolean;
+  /** Why an armed alert would not reach this device now (no push key, no permission); undefined when it would. */
+  readonly alertDeliveryUnavailableReason: string | undefined;
 
   cancelOrder(order: TradingOrder): Promise<void>;
   closePosition(position: Position): Promise<void>;

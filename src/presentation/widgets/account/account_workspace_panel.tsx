@@ -119,6 +119,8 @@ export interface AccountWorkspacePanelProps {
   readonly regularAlertSound: UserNotificationSound;
   readonly timeSensitiveAlertSound: UserNotificationSound;
   readonly syncDiagnostics: UserStateSyncDiagnostics;
+  /** Why an armed alert would not reach this device now; undefined when it would. */
+  readonly alertDeliveryUnavailableReason?: string | undefined;
   readonly syncing: boolean;
   readonly onAlertViewModeChanged: (mode: UserAlertViewMode) => void;
   readonly onAlertAssetFilterChanged: (filter: string) => void;
@@ -725,6 +727,7 @@ function SectionView(host: {
           viewMode={props.alertViewMode}
           assetFilter={props.alertAssetFilter}
           syncDiagnostics={props.syncDiagnostics}
+          deliveryUnavailableReason={props.alertDeliveryUnavailableReason}
           syncing={props.syncing}
           limitFillSound={props.limitFillSound}
           regularAlertSound={props.regularAlertSound}

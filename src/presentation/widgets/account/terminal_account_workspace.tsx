@@ -164,6 +164,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       regularAlertSound={state.regularPriceAlertSound}
       timeSensitiveAlertSound={state.timeSensitivePriceAlertSound}
       syncDiagnostics={state.userStateSyncDiagnostics}
+      alertDeliveryUnavailableReason={controller.alertDeliveryUnavailableReason}
       syncing={state.isUserStateSyncing}
       onAlertViewModeChanged={(mode) => void controller.setAlertViewMode(mode)}
       onAlertAssetFilterChanged={(filter) => void controller.setAlertAssetFilter(filter)}

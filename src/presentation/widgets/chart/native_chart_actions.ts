@@ -25,11 +25,15 @@ export interface NativeChartActions {
   priceAlert(): Promise<void>;
 }
 
-/** The dialogs of one chart view, shown by `presenter` inside the view's interaction bracket. */
+/**
+ * The dialogs of one chart view, shown by `presenter` inside the view's interaction bracket;
+ * `deliveryUnavailable` says why an alert armed now would not reach this device.
+ */
 export function nativeChartActions(
   state: NativeChartViewState,
   presenter: DialogPresenter,
   t: (english: string) => string,
+  deliveryUnavailable: () => string | undefined = () => undefined,
 ): NativeChartActions {
   const overlay = () => state.interactionController;
   const confirm = (title: string, message: string) =>
@@ -58,11 +62,18 @@ export function nativeChartActions(
       const target = selectedPriceAlertTarget(state);
       if (target === undefined) return;
       const existing = selectedPriceAlert(state);
-      const choice = await showNativePriceAlertDialog(presenter, overlay(), t, target.targetType, {
-        enabled: existing !== undefined,
-        repeating: existing?.repeating ?? false,
-        timeSensitive: existing?.timeSensitive ?? false,
-      });
+      const choice = await showNativePriceAlertDialog(
+        presenter,
+        overlay(),
+        t,
+        target.targetType,
+        {
+          enabled: existing !== undefined,
+          repeating: existing?.repeating ?? false,
+          timeSensitive: existing?.timeSensitive ?? false,
+        },
+        deliveryUnavailable(),
+      );
       if (choice !== undefined) requestPriceAlertChange(state, target, choice);
     },
   };

@@ -14,6 +14,7 @@ import { type Clock, systemClock } from '../../../support/clock';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { useChartTimelapseToolbarScope } from '../timelapse/chart_timelapse_toolbar_scope';
+import { useChartAlertDelivery } from './chart_alert_delivery_scope';
 import { useChartQuickSetup } from './chart_quick_setup_scope';
 import { useChartRecordingFollowsLatest } from './chart_recording_viewport_scope';
 import { useChartSetupExit } from './chart_setup_exit_scope';
@@ -67,6 +68,9 @@ function NativeChartViewContent(props: NativeChartViewProps) {
   const followsLatest = useChartRecordingFollowsLatest();
   const quickSetup = useChartQuickSetup();
   const timelapse = useChartTimelapseToolbarScope();
+  const delivery = useChartAlertDelivery();
+  const alertDelivery = useRef(delivery);
+  alertDelivery.current = delivery;
   const clock = props.clock ?? systemClock;
   const rootRef = useRef<HTMLDivElement>(null);
   const mainRef = useRef<HTMLCanvasElement>(null);
@@ -91,7 +95,13 @@ function NativeChartViewContent(props: NativeChartViewProps) {
     });
   });
   const actions = useMemo(
-    () => nativeChartActions(state, presenter, (english) => latestText.current(english)),
+    () =>
+      nativeChartActions(
+        state,
+        presenter,
+        (english) => latestText.current(english),
+        () => alertDelivery.current?.(),
+      ),
     [state, presenter],
   );
   const latestText = useRef(t);

@@ -39,4 +39,29 @@ describe('NativePriceAlertDialog', () => {
     expect(row?.textContent).toContain(note);
     expect(topDialog().textContent).not.toMatch(/iPhone|iPad|Focus/);
   });
+
+  const notConfigured = 'Remote alerts: Web Push is not configured in this Web build.';
+  const noPermission = 'Remote alerts: enable browser notification permission.';
+  it.each([
+    ['en', notConfigured, notConfigured],
+    ['de', notConfigured, 'Remote-Alarme: Web Push ist in diesem Web-Build nicht eingerichtet.'],
+    ['en', noPermission, noPermission],
+    ['de', noPermission, 'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.'],
+    ['en', undefined, null],
+  ])('in %s, where delivery fails with %s, says so', async (locale, reason, shown) => {
+    const localizations = new TerminalLocalizations(locale);
+    const presenter = mountPresenter();
+    await opening(() =>
+      showNativePriceAlertDialog(
+        presenter,
+        overlay,
+        (english) => localizations.text(english),
+        'horizontalLine',
+        { enabled: false, repeating: false, timeSensitive: false },
+        reason,
+      ),
+    );
+    const notice = topDialog().querySelector('[data-testid="native-price-alert-delivery"]');
+    expect(notice?.textContent ?? null).toBe(shown);
+  });
 });

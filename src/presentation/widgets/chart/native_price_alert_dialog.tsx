@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import type { PriceAlertTargetType } from '../../../application/user_state/price_alert_rule';
 import type { NativePriceAlertChoice } from '../../../chart/native/interaction/native_chart_price_alerts';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
+import { AlertDeliveryNotice } from '../common/alert_delivery_notice';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
 
@@ -12,17 +13,27 @@ const TITLES: Readonly<Record<PriceAlertTargetType, string>> = {
   horizontalRay: 'Price alert',
 };
 
-/** Switches a chart object's alert on or off with its recurrence and urgency; the choice on "Apply" only. */
+/**
+ * Switches a chart object's alert on or off with its recurrence and urgency; the choice on "Apply" only.
+ * `deliveryUnavailable` is why the alert would not reach this device, shown while it is switched on.
+ */
 export function showNativePriceAlertDialog(
   presenter: DialogPresenter,
   overlay: ModalOverlayBracket,
   t: (english: string) => string,
   targetType: PriceAlertTargetType,
   initial: NativePriceAlertChoice,
+  deliveryUnavailable?: string,
 ): Promise<NativePriceAlertChoice | undefined> {
   return withModalOverlay(overlay, () =>
     presenter.show<NativePriceAlertChoice>((close) => (
-      <PriceAlertDialog title={t(TITLES[targetType])} initial={initial} t={t} close={close} />
+      <PriceAlertDialog
+        title={t(TITLES[targetType])}
+        initial={initial}
+        deliveryUnavailable={deliveryUnavailable}
+        t={t}
+        close={close}
+      />
     )),
   );
 }
@@ -30,6 +41,7 @@ export function showNativePriceAlertDialog(
 function PriceAlertDialog(props: {
   readonly title: string;
   readonly initial: NativePriceAlertChoice;
+  readonly deliveryUnavailable: string | undefined;
   readonly t: (english: string) => string;
   readonly close: (result?: NativePriceAlertChoice) => void;
 }): ReactNode {
@@ -89,6 +101,11 @@ function PriceAlertDialog(props: {
           'timeSensitive',
           !choice.enabled,
         )}
+        <AlertDeliveryNotice
+          text={props.deliveryUnavailable === undefined ? undefined : t(props.deliveryUnavailable)}
+          testId="native-price-alert-delivery"
+          style={{ whiteSpace: 'normal' }}
+        />
       </div>
     </ModalDialog>
   );

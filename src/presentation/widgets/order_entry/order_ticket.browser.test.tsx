@@ -4,10 +4,16 @@ import { chooseOption, press, typeInto } from '../../../../test/dialog_harness';
 import { overlayPlan } from '../../../../test/fakes/chart_overlay_fixtures';
 import { deferred } from '../../../../test/fakes/deferred';
 import { unmountViews } from '../../../../test/fakes/mounted_view';
-import { type MountedTicket, mountTicket, quoteOf } from '../../../../test/fakes/order_ticket_harness';
+import {
+  accountWith,
+  type MountedTicket,
+  mountTicket,
+  quoteOf,
+} from '../../../../test/fakes/order_ticket_harness';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { setupPolicy } from '../../../../test/fakes/setup_exit_fixtures';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
 
 afterEach(unmountViews);
 
@@ -223,7 +229,7 @@ describe('OrderTicket drafted requests', () => {
 
 describe('OrderTicket outcomes', () => {
   async function bracketed() {
-    const ticket = await limitTicket({ errorMessage: 'Order not sent: Insufficient margin' });
+    const ticket = await limitTicket();
     await press(input(ticket, 'bracket-order-toggle'));
     await type(ticket, 'take-profit-input', '110');
     await type(ticket, 'stop-loss-input', '95');
@@ -254,14 +260,15 @@ describe('OrderTicket outcomes', () => {
     expect(ticket.log.accepted).toBe(0);
   });
 
-  it('notPlaced keeps everything and shows the host\'s error, or "Order rejected" without one', async () => {
+  it("notPlaced keeps everything and shows the placement's own reason", async () => {
     const ticket = await bracketed();
-    ticket.answerPlacement(async () => 'notPlaced');
+    ticket.answerPlacement(async () => ({
+      outcome: 'notPlaced',
+      message: 'Order not sent: Insufficient margin',
+    }));
     await press(button(ticket, 'place-order-button'));
     expect(fields(ticket)).toEqual(['100', '0.5', '110', '95']);
     expect(ticket.byKey('order-placement-message').textContent).toBe('Order not sent: Insufficient margin');
-    await ticket.render({ errorMessage: undefined });
-    expect(ticket.byKey('order-placement-message').textContent).toBe('Order rejected');
   });
 
   it('shows "Submitting…" and refuses a second submission while one runs', async () => {
@@ -290,6 +297,79 @@ describe('OrderTicket outcomes', () => {
     await act(async () => outcome.resolve('unconfirmed'));
     expect(input(ticket, 'order-size-input').value).toBe('3');
     expect(ticket.maybeByKey('order-placement-message')).toBeNull();
+  });
+});
+
+describe('OrderTicket refusal message', () => {
+  const message = (ticket: MountedTicket) =>
+    ticket.maybeByKey('order-placement-message')?.textContent ?? null;
+  async function refused(reason: string | undefined) {
+    const ticket = await limitTicket();
+    ticket.answerPlacement(async () => ({ outcome: 'notPlaced', message: reason }));
+    await press(button(ticket, 'place-order-button'));
+    return ticket;
+  }
+
+  it.each([
+    ['its own reason', 'Order has invalid price.', 'Order has invalid price.'],
+    ['"Order rejected" without a reason', undefined, 'Order rejected'],
+  ])('shows %s and keeps it while the host moves on', async (_, reason, shown) => {
+    const ticket = await refused(reason);
+    expect(message(ticket)).toBe(shown);
+    // the host's next states, after another action replaced or cleared its error
+    await ticket.render({ quote: quoteOf('101') });
+    await ticket.render({ account: accountWith('900') });
+    expect(message(ticket)).toBe(shown);
+  });
+
+  it.each<[string, (ticket: MountedTicket) => Promise<void>]>([
+    ['the size', (ticket) => type(ticket, 'order-size-input', '0.4')],
+    ['the price', (ticket) => type(ticket, 'order-price-input', '99')],
+    ['the side', (ticket) => press(segment(ticket, 'order-side-selector', 'sell'))],
+    ['the order type', (ticket) => press(segment(ticket, 'order-type-selector', 'market'))],
+    ['reduce-only', (ticket) => press(input(ticket, 'reduce-only-toggle'))],
+    ['a margin share', (ticket) => press(button(ticket, 'margin-share-25'))],
+  ])('goes once %s is edited', async (_, edit) => {
+    const ticket = await refused('Order has invalid price.');
+    await edit(ticket);
+    expect(message(ticket)).toBeNull();
+  });
+
+  it('goes when the next placement starts, which then shows only its own reason', async () => {
+    const ticket = await refused('Order has invalid price.');
+    const next = deferred<OrderPlacementReport>();
+    ticket.answerPlacement(() => next.promise);
+    await press(button(ticket, 'place-order-button'));
+    expect(message(ticket)).toBeNull();
+    await act(async () => next.resolve({ outcome: 'notPlaced', message: 'Insufficient margin' }));
+    expect(message(ticket)).toBe('Insufficient margin');
+  });
+
+  it('an unclear outcome keeps its message through edits', async () => {
+    const ticket = await limitTicket();
+    ticket.answerPlacement(async () => 'unconfirmed');
+    await press(button(ticket, 'place-order-button'));
+    await type(ticket, 'order-size-input', '0.4');
+    expect(message(ticket)).toBe('Order confirmation is unclear. Check open orders and fills.');
+  });
+});
+
+describe('OrderTicket execution target', () => {
+  it.each([
+    ['side-panel', false],
+    ['sheet', true],
+  ])('cuts a long paper account name with an ellipsis inside the %s ticket', async (_, compact) => {
+    const ticket = await mountTicket({
+      executionLabel: `PAPER · ${'n'.repeat(300)}`,
+      paperMode: true,
+      compact,
+    });
+    const box = ticket.byKey('order-ticket');
+    const badge = ticket.byKey('order-execution-target');
+    expect(badge.getBoundingClientRect().right).toBeLessThanOrEqual(box.getBoundingClientRect().right);
+    expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
+    expect(getComputedStyle(badge).textOverflow).toBe('ellipsis');
+    expect(badge.textContent).toBe(`PAPER · ${'n'.repeat(300)}`);
   });
 });
 

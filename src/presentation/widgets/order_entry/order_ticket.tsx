@@ -12,6 +12,7 @@ import { AiChatMenu } from '../ai/ai_chat_menu';
 import type { ReviewSetupExits } from '../automation/setup_exit_dialog';
 import { DecimalInput } from '../common/decimal_input';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
+import { OutsideText } from '../common/outside_text';
 import { showLeverageDialog, showNotionalDialog } from './order_ticket_dialogs';
 import { sizePercentageLabel } from './order_ticket_figures';
 import type { OrderTicketInputs, TicketField } from './order_ticket_inputs';
@@ -116,9 +117,11 @@ function OrderTicketView(props: {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
-        <span
-          data-testid="order-execution-target"
+        <OutsideText
+          testId="order-execution-target"
+          text={inputs.executionLabel}
           style={{
+            boxSizing: 'border-box',
             padding: '3px 8px',
             borderRadius: 4,
             fontSize: 12,
@@ -126,9 +129,7 @@ function OrderTicketView(props: {
             color: paper ? '#FFC107' : '#FF8A80',
             background: paper ? '#4A3800' : '#4A1212',
           }}
-        >
-          {inputs.executionLabel}
-        </span>
+        />
         <span style={{ flex: 1 }} />
         <LeverageChips model={model} />
       </div>
@@ -314,7 +315,7 @@ function OrderTicketView(props: {
         <div data-testid="order-placement-message" role="alert" style={{ color: 'var(--terminal-error)' }}>
           {model.lastOutcome === 'unconfirmed'
             ? t('Order confirmation is unclear. Check open orders and fills.')
-            : t(inputs.errorMessage ?? 'Order rejected')}
+            : t(model.lastOutcomeMessage ?? 'Order rejected')}
         </div>
       )}
       {disabledReason !== '' && (

@@ -4,14 +4,11 @@ import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_poli
 import type { MarketDetails } from '../../../domain/market/market_details';
 import type { Quote } from '../../../domain/market/quote';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
-import type {
-  MarginMode,
-  OrderPlacementOutcome,
-  TradingOrderType,
-} from '../../../domain/orders/trading_enums';
+import type { MarginMode, TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { SetupExitDialogResult } from '../automation/setup_exit_dialog';
 
 /** What the host gives the ticket; a new set on every screen state. */
@@ -33,11 +30,11 @@ export interface OrderTicketInputs {
   readonly sizePresets: readonly string[];
   /** "" when none. */
   readonly lastOrderSize: string;
-  readonly onPlaceOrder: (request: OrderRequest) => Promise<OrderPlacementOutcome>;
+  readonly onPlaceOrder: (request: OrderRequest) => Promise<OrderPlacementReport>;
   readonly onPlaceOrderWithSetupExits: (
     request: OrderRequest,
     policy: SetupExitPolicy,
-  ) => Promise<OrderPlacementOutcome>;
+  ) => Promise<OrderPlacementReport>;
   /** Called with the accepted order's type. */
   readonly onOrderAccepted?: ((orderType: TradingOrderType) => void) | undefined;
   /**
@@ -45,7 +42,6 @@ export interface OrderTicketInputs {
    * starts with an empty size, as the side-panel ticket does after an order.
    */
   readonly carriedOrder?: { readonly orderType: TradingOrderType } | undefined;
-  readonly errorMessage?: string | undefined;
   readonly onPreview?: ((request: OrderRequest) => Promise<void>) | undefined;
   readonly onAddSizePreset: (size: string) => void;
   readonly onRemoveSizePreset: (size: string) => void;

@@ -29,8 +29,8 @@ function inputs(changes: Partial<OrderTicketInputs> = {}): OrderTicketInputs {
     maximumLeverage: 20,
     sizePresets: [],
     lastOrderSize: '',
-    onPlaceOrder: async () => 'accepted',
-    onPlaceOrderWithSetupExits: async () => 'accepted',
+    onPlaceOrder: async () => ({ outcome: 'accepted' }),
+    onPlaceOrderWithSetupExits: async () => ({ outcome: 'accepted' }),
     onAddSizePreset: () => {},
     onRemoveSizePreset: () => {},
     onLastSizeChanged: () => {},
@@ -142,7 +142,7 @@ describe('OrderTicketModel host updates', () => {
   });
 
   it('applies changed plan figures also after an unconfirmed outcome, but not a field in focus', async () => {
-    const first = inputs({ tradePlan: plan, onPlaceOrder: async () => 'unconfirmed' });
+    const first = inputs({ tradePlan: plan, onPlaceOrder: async () => ({ outcome: 'unconfirmed' }) });
     const model = started(first);
     await model.submit();
     expect([model.lastOutcome, model.followsHost, model.sizeText]).toEqual(['unconfirmed', false, '']);

@@ -4,6 +4,7 @@ import { normalizeOrderSizePreset } from '../../../application/user_state/order_
 import { UserStateFormatException } from '../../../application/user_state/user_state_format_exception';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
 import { clientOrderIdAt, OrderRequest } from '../../../domain/orders/order_request';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import type {
@@ -63,6 +64,8 @@ export class OrderTicketModel {
   previewing = false;
   followsHost = true;
   lastOutcome: OrderPlacementOutcome | undefined;
+  /** The message the last placement reported with its outcome. */
+  lastOutcomeMessage: string | undefined;
   presetHintShown = false;
   sizePercent = 0;
   sizeFollowsPercent = false;
@@ -278,12 +281,12 @@ export class OrderTicketModel {
     const label = this.inputs.executionLabel;
     const draft = this.inputs.limitDraft;
     this.submitting = true;
-    this.lastOutcome = undefined;
+    this.setOutcome(undefined);
     this.scheduleLastSizePersistence(0);
     this.changed();
     const policy = this.eligibleExit ? this.setupExitPolicy : undefined;
     try {
-      const outcome =
+      const report =
         policy !== undefined
           ? await this.inputs.onPlaceOrderWithSetupExits(request, policy)
           : await this.inputs.onPlaceOrder(request);
@@ -294,7 +297,7 @@ export class OrderTicketModel {
         this.inputs.executionLabel === label &&
         this.inputs.limitDraft === draft &&
         (plan === undefined || plan.id === request.sourceTradePlanId);
-      if (sameContext) this.applyOutcome(outcome);
+      if (sameContext) this.applyOutcome(report);
     } finally {
       if (this.shown) {
         this.submitting = false;
@@ -303,8 +306,9 @@ export class OrderTicketModel {
     }
   }
 
-  private applyOutcome(outcome: OrderPlacementOutcome): void {
-    this.lastOutcome = outcome;
+  private applyOutcome(report: OrderPlacementReport): void {
+    this.setOutcome(report);
+    const outcome = report.outcome;
     if (outcome === 'notPlaced') return;
     this.followsHost = false;
     this.sizeFollowsPercent = false;
@@ -339,6 +343,7 @@ export class OrderTicketModel {
   async setMonitorSetupExits(on: boolean): Promise<void> {
     const review = this.dialogs.reviewSetupExits;
     if (!on || review === undefined) {
+      this.edited();
       this.setupExitPolicy = undefined;
       this.changed();
       return;
@@ -353,8 +358,19 @@ export class OrderTicketModel {
       this.reviewing = false;
     }
     if (!this.shown || this.inputs.symbol !== symbol || this.inputs.executionLabel !== executionLabel) return;
+    if (result !== undefined) this.edited();
     this.setupExitPolicy = result?.policy;
     this.changed();
+  }
+
+  private setOutcome(report: OrderPlacementReport | undefined): void {
+    this.lastOutcome = report?.outcome;
+    this.lastOutcomeMessage = report?.message;
+  }
+
+  /** The user changed the order: a refusal of the order as it was no longer applies. */
+  private edited(): void {
+    if (this.lastOutcome === 'notPlaced') this.setOutcome(undefined);
   }
 
   // ---- the order fields
@@ -369,6 +385,7 @@ export class OrderTicketModel {
 
   chooseOrderType(type: TradingOrderType): void {
     if (this.tradePlanLinked) return;
+    this.edited();
     this.setOrderType(type);
     this.synchronizeSizeAndPercentage();
     this.changed();
@@ -376,6 +393,7 @@ export class OrderTicketModel {
 
   chooseSide(side: OrderSide): void {
     if (this.tradePlanLinked) return;
+    this.edited();
     this.side = side;
     this.synchronizeSizeAndPercentage();
     this.changed();
@@ -383,26 +401,31 @@ export class OrderTicketModel {
 
   chooseTimeInForce(timeInForce: TimeInForce): void {
     if (this.orderType === 'market') return;
+    this.edited();
     this.timeInForce = timeInForce;
     this.changed();
   }
 
   setReduceOnly(on: boolean): void {
+    this.edited();
     this.reduceOnly = on;
     this.changed();
   }
 
   setBracketsEnabled(on: boolean): void {
+    this.edited();
     this.bracketsEnabled = on;
     this.changed();
   }
 
   setProtectEntirePosition(on: boolean): void {
+    this.edited();
     this.protectEntirePosition = on;
     this.changed();
   }
 
   editPrice(text: string): void {
+    this.edited();
     this.priceText = text;
     this.synchronizeSizeAndPercentage();
     this.notifyTradePlanChanged();
@@ -410,18 +433,21 @@ export class OrderTicketModel {
   }
 
   editTakeProfit(text: string): void {
+    this.edited();
     this.takeProfitText = text;
     this.notifyTradePlanChanged();
     this.changed();
   }
 
   editStopLoss(text: string): void {
+    this.edited();
     this.stopLossText = text;
     this.notifyTradePlanChanged();
     this.changed();
   }
 
   setPrice(price: string): void {
+    this.edited();
     this.priceText = price;
     this.synchronizeSizeAndPercentage();
     this.notifyTradePlanChanged();
@@ -482,7 +508,7 @@ export class OrderTicketModel {
 
   applyLimitDraft(draft: LimitOrderDraft): void {
     this.followsHost = false;
-    this.lastOutcome = undefined;
+    this.setOutcome(undefined);
     this.side = draft.side;
     this.setOrderType('limit');
     this.timeInForce = 'goodTilCancelled';
@@ -562,6 +588,7 @@ export class OrderTicketModel {
 
   /** The slider and the share buttons: the size follows the share from now on. */
   chooseSizePercent(percent: number): void {
+    this.edited();
     this.sizeFollowsPercent = true;
     this.sizePercent = percent;
     this.recalculateSizeFromPercentage();
@@ -571,6 +598,7 @@ export class OrderTicketModel {
   }
 
   editSize(text: string): void {
+    this.edited();
     this.setSize(text);
     const hintDue =
       !this.presetHintShown &&
@@ -593,6 +621,7 @@ export class OrderTicketModel {
   }
 
   clearOrderSize(): void {
+    this.edited();
     this.lastSizeTimer?.cancel();
     this.lastSizeTimer = undefined;
     this.setSize('');
@@ -603,6 +632,7 @@ export class OrderTicketModel {
   }
 
   choosePreset(size: string): void {
+    this.edited();
     this.setSize(size);
     this.sizeFollowsPercent = false;
     this.updatePercentageFromSize();
@@ -626,6 +656,7 @@ export class OrderTicketModel {
     const size = await this.dialogs.editNotional({ symbol, entryPrice, quantityDecimals });
     if (size === undefined || !this.shown) return;
     if (this.inputs.symbol !== symbol || this.inputs.executionLabel !== executionLabel) return;
+    this.edited();
     this.setSize(size);
     this.sizeFollowsPercent = false;
     this.updatePercentageFromSize();
@@ -765,7 +796,7 @@ export class OrderTicketModel {
     if (symbolChanged || labelChanged || planIdChanged) this.setupExitPolicy = undefined;
     if (symbolChanged || (next.tradePlan !== undefined && planIdChanged)) {
       this.followsHost = true;
-      this.lastOutcome = undefined;
+      this.setOutcome(undefined);
     }
 
     const noDrafts = next.limitDraft === undefined && old.limitDraft === undefined;

@@ -87,7 +87,7 @@ export function OrderTicketSheet(props: OrderTicketSheetProps): ReactNode {
         draft !== undefined &&
         (contextChanged.current || current.controller.state.selectedSymbol !== draft.symbol)
       ) {
-        return Promise.resolve('notPlaced');
+        return Promise.resolve({ outcome: 'notPlaced' });
       }
       return current.entry.placeOrder(request, policy, target);
     },

@@ -22,7 +22,7 @@ function entry(calls: string[] = []): TerminalOrderEntry {
   return {
     canSubmitOrders: true,
     canUpdateLeverage: true,
-    placeOrder: async () => 'accepted',
+    placeOrder: async () => ({ outcome: 'accepted' }),
     previewOrder: async () => {},
     addOrderSizePreset: () => {},
     removeOrderSizePreset: () => {},
@@ -39,7 +39,7 @@ const host: TicketHost = {
   kind: 'sidePanel',
   width: 360,
   limitDraft: undefined,
-  placeOrder: async () => 'accepted',
+  placeOrder: async () => ({ outcome: 'accepted' }),
   sizePresetHint: undefined,
   contextValid: true,
   notice: undefined,

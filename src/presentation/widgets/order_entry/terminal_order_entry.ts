@@ -2,14 +2,11 @@ import type { TradingState } from '../../../application/trading_state';
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../../domain/orders/order_request';
 import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
-import type {
-  MarginMode,
-  OrderPlacementOutcome,
-  TradingOrderType,
-} from '../../../domain/orders/trading_enums';
+import type { MarginMode, TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { TerminalScreenController } from '../shell/terminal_screen_controller';
 import type { OrderTicketInputs } from './order_ticket_inputs';
 
@@ -27,7 +24,7 @@ export interface TerminalOrderEntry {
     request: OrderRequest,
     policy: SetupExitPolicy | undefined,
     target: ExecutionTarget,
-  ): Promise<OrderPlacementOutcome>;
+  ): Promise<OrderPlacementReport>;
   previewOrder(request: OrderRequest): Promise<void>;
   addOrderSizePreset(size: string): unknown;
   removeOrderSizePreset(size: string): unknown;
@@ -74,7 +71,7 @@ export function terminalOrderEntry(
 export type TicketPlaceOrder = (
   request: OrderRequest,
   policy?: SetupExitPolicy,
-) => Promise<OrderPlacementOutcome>;
+) => Promise<OrderPlacementReport>;
 
 /** The first position of the list on `symbol`. */
 function positionForSymbol(positions: readonly Position[], symbol: string): Position | undefined {
@@ -135,7 +132,6 @@ export function terminalOrderTicketInputs(
     onPlaceOrderWithSetupExits: (request, policy) => host.placeOrder(request, policy),
     onOrderAccepted: host.onOrderAccepted,
     carriedOrder: host.carriedOrder,
-    errorMessage: state.errorMessage,
     onPreview: valid ? (request) => entry.previewOrder(request) : undefined,
     onAddSizePreset: (size) => void entry.addOrderSizePreset(size),
     onRemoveSizePreset: (size) => void entry.removeOrderSizePreset(size),

@@ -439,7 +439,7 @@ function recordingEntry(placed: string[]): TerminalOrderEntry {
     canUpdateLeverage: true,
     placeOrder: async (request, _policy, target) => {
       placed.push(`${request.symbol} ${target.key}`);
-      return 'accepted';
+      return { outcome: 'accepted' };
     },
     previewOrder: async () => {},
     addOrderSizePreset: () => {},
@@ -471,7 +471,7 @@ describe('order ticket flow', () => {
     const view = await mountView(h.element(), { width: 1200, height: 700 });
     await h.load();
     await emitState(h, h.controller.state.copyWith({ isLoading: false }));
-    await expect(ticketProps.current!.onPlaceOrder(request)).resolves.toBe('accepted');
+    await expect(ticketProps.current!.onPlaceOrder(request)).resolves.toEqual({ outcome: 'accepted' });
     await userAction(() =>
       h.scopes.current?.onPrepareLimitOrder(
         new LimitOrderDraft({ symbol: 'BTC', side: 'buy', price: '63000' }),
@@ -480,7 +480,7 @@ describe('order ticket flow', () => {
     expect(view.byKey('ticket-draft').textContent).toBe('63000');
     const boundToDraft = ticketProps.current!.onPlaceOrder;
     await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
-    await expect(boundToDraft(request)).resolves.toBe('notPlaced');
+    await expect(boundToDraft(request)).resolves.toEqual({ outcome: 'notPlaced' });
     expect(placed).toEqual([`BTC ${realTarget('disconnected').key}`]);
   });
 

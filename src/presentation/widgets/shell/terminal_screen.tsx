@@ -19,8 +19,9 @@ import type { TradingState } from '../../../application/trading_state';
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
+import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
 import type { OrderRequest } from '../../../domain/orders/order_request';
-import type { OrderPlacementOutcome, TradingOrderType } from '../../../domain/orders/trading_enums';
+import type { TradingOrderType } from '../../../domain/orders/trading_enums';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { type Logger, LogLevel } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
@@ -530,13 +531,13 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const placeFromSidePanel = (
     request: OrderRequest,
     policy?: SetupExitPolicy,
-  ): Promise<OrderPlacementOutcome> => {
-    if (orderEntry === undefined) return Promise.resolve('notPlaced');
+  ): Promise<OrderPlacementReport> => {
+    if (orderEntry === undefined) return Promise.resolve({ outcome: 'notPlaced' });
     if (buildDraft !== undefined) {
       const held = limitDraftRef.current;
       const current = latest.current.tradingController;
       if (held !== buildDraft || !draftIsCurrent(held, current.executionTarget, current.state)) {
-        return Promise.resolve('notPlaced');
+        return Promise.resolve({ outcome: 'notPlaced' });
       }
     }
     return orderEntry.placeOrder(request, policy, target);
