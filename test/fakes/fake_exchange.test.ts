@@ -187,7 +187,7 @@ describe('a fake that answers a page origin', () => {
     expect(local.requests.map((r) => r.method)).toEqual(['POST']);
   });
 
-  it('pushes the mids and the latest candle of each subscribed stream on every live tick', async () => {
+  it('pushes the mids, the day references and the latest candle of each subscribed stream on every live tick', async () => {
     const socket = FakeExchangeSocket.attach(local);
     const client = new WebSocket(`${local.origin.replace('http:', 'ws:')}/ws`);
     const channels: string[] = [];
@@ -204,17 +204,18 @@ describe('a fake that answers a page origin', () => {
     await new Promise((resolve) => client.once('open', resolve));
     for (const subscription of [
       { type: 'allMids' },
+      { type: 'allDexsAssetCtxs' },
       { type: 'candle', coin: 'BTC', interval: '1m' },
       { type: 'candle', coin: 'BTC', interval: '15m' },
     ]) {
       client.send(JSON.stringify({ method: 'subscribe', subscription }));
     }
-    await socket.waitFor(() => socket.current.subscriptions.size === 3);
-    await socket.waitFor(() => channels.filter((c) => c !== 'subscriptionResponse').length >= 3);
+    await socket.waitFor(() => socket.current.subscriptions.size === 4);
+    await socket.waitFor(() => channels.filter((c) => c !== 'subscriptionResponse').length >= 4);
     channels.length = 0;
     socket.pushLiveTick();
-    await socket.waitFor(() => channels.length >= 3);
-    expect(channels.sort()).toEqual(['allMids', 'candle 15m', 'candle 1m']);
+    await socket.waitFor(() => channels.length >= 4);
+    expect(channels.sort()).toEqual(['allDexsAssetCtxs', 'allMids', 'candle 15m', 'candle 1m']);
     client.close();
   });
 });

@@ -185,10 +185,11 @@ export class FakeExchangeSocket {
   /**
    * What a running market pushes every second: the mids and, for every market an open connection follows,
    * its latest candle, its book, its best bid and offer (before the asset context, which carries them on) and
-   * its asset context.
+   * its asset context; and the day references of every market, which a terminal holds for a short while only.
    */
   pushLiveTick(): void {
     this.pushAllMids();
+    this.pushDayReferences();
     for (const candle of this.subscribed('candle'))
       this.pushCandle(String(candle.coin), String(candle.interval));
     for (const book of this.subscribed('l2Book')) {
@@ -474,8 +475,7 @@ export class FakeExchangeSocket {
 
   /** The candle of the stream that is open now. */
   latestCandle(coin: string, interval: string): FakeCandle | undefined {
-    const now = this.state.now();
-    return this.state.candles(coin, interval, now - 40 * 86_400_000, now).at(-1);
+    return this.state.latestCandle(coin, interval);
   }
 
   private book(coin: string): unknown {

@@ -1,5 +1,6 @@
 // The world the fake exchange serves: perpetual DEXes with their markets, deterministic candles and trades,
 // and accounts with positions, orders, fills and funding. Tests change it freely between requests.
+import { FakeMarketPath } from './fake_market_path';
 
 export interface FakeMarket {
   /** Coin name as the exchange sends it: "BTC" on the core DEX, "xyz:TSLA" on DEX "xyz". */
@@ -192,6 +193,7 @@ export class FakeExchangeState {
   readonly candleCoins = new Set<string>();
   /** Scripted books by coin: orders of these coins match level by level (partial fills) instead of at the mid. */
   readonly books = new Map<string, FakeBook>();
+  private readonly paths = new Map<string, FakeMarketPath>();
 
   constructor() {
     this.dexes = [
@@ -305,7 +307,8 @@ export class FakeExchangeState {
 
   /**
    * Candles of a seeded coin whose open time lies in [start, end] and not after now, at most the latest
-   * `FAKE_CANDLE_LIMIT`. Prices follow a fixed wave, so two snapshots of one range agree.
+   * `FAKE_CANDLE_LIMIT`. Prices follow the coin's seeded path around its mark price, so two snapshots of one
+   * range agree, and so do two starts.
    */
   candles(coin: string, interval: string, startTime: number, endTime: number): FakeCandle[] {
     const length = fakeCandleIntervals.get(interval);
@@ -322,24 +325,42 @@ export class FakeExchangeState {
       for (let open = Math.ceil(startTime / length) * length; open <= last; open += length) opens.push(open);
     }
     const reachable = opens.slice(-FAKE_CANDLE_LIMIT);
+    const path = this.path(coin);
     return reachable.map((open) => {
-      const close = (length === 0 ? nextMonth(open) : open + length) - 1;
-      const wave = Math.sin(open / 3_600_000 / 7);
-      const o = base * (1 + wave * 0.01);
-      const c = base * (1 + Math.sin((open + 1) / 3_600_000 / 7 + 0.3) * 0.01);
+      const end = length === 0 ? nextMonth(open) : open + length;
+      const { open: o, high: h, low: l, close: c } = path.candle(open, end);
+      const range = (h - l) / l;
       return {
         t: open,
-        T: close,
+        T: end - 1,
         s: coin,
         i: interval,
-        o: price(o),
-        c: price(c),
-        h: price(Math.max(o, c) * 1.002),
-        l: price(Math.min(o, c) * 0.998),
-        v: (10 + Math.abs(wave) * 50).toFixed(4),
-        n: 100 + Math.round(Math.abs(wave) * 400),
+        o: price(base * o),
+        c: price(base * c),
+        h: price(base * h),
+        l: price(base * l),
+        v: (10 + range * 20_000).toFixed(4),
+        n: 100 + Math.round(range * 40_000),
       };
     });
+  }
+
+  /** The candle of the latest open time not after now; computed alone, as the live tick asks every second. */
+  latestCandle(coin: string, interval: string): FakeCandle | undefined {
+    const length = fakeCandleIntervals.get(interval);
+    if (length === undefined) return undefined;
+    const now = this.now();
+    const start = length === 0 ? now - 31 * 86_400_000 : now - length + 1;
+    return this.candles(coin, interval, start, now).at(-1);
+  }
+
+  private path(coin: string): FakeMarketPath {
+    let path = this.paths.get(coin);
+    if (path === undefined) {
+      path = new FakeMarketPath(coin);
+      this.paths.set(coin, path);
+    }
+    return path;
   }
 }
 

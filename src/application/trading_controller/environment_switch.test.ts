@@ -3,12 +3,14 @@ import { alertState, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
 import {
+  candleSeries,
   instrumentOf,
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
 import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import { MICROS_PER_MINUTE } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
 import { installOrderflowMonitoring } from './automation/orderflow_monitoring';
@@ -225,6 +227,39 @@ describe('initializeBroker', () => {
 
     expect(h.broker.requestedResolutions.filter((r) => r === '15m')).toHaveLength(2);
     expect(h.core.state.errorMessage).toBe('timeout');
+  });
+
+  it('keeps trying a chart that failed twice with back-off while the account comes up, until a load succeeds', async () => {
+    const h = harness();
+    h.broker.candleSource = (r) => candleSeries(r.symbol, '15m', 15 * MICROS_PER_MINUTE, r.start, r.end);
+    h.broker.candleLoadFailures.set('15m', new Error('Hyperliquid HTTP 500'));
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xabc' }));
+    const loads = () => h.broker.requestedResolutions.filter((r) => r === '15m').length;
+
+    await initializeBroker(h.core);
+
+    expect(loads()).toBe(2);
+    expect([h.core.state.errorMessage, h.core.state.isLoading]).toEqual(['Hyperliquid HTTP 500', false]);
+    expect(h.broker.callsOf('setAccountAddress').map((call) => call.args[0])).toEqual(['0xabc']);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(1);
+    for (const [wait, expected] of [
+      [2_000, 3],
+      [4_000, 4],
+      [8_000, 5],
+    ] as const) {
+      await h.clock.advance(wait);
+      expect(loads()).toBe(expected);
+    }
+    expect(h.core.state.errorMessage).toBe('Hyperliquid HTTP 500');
+
+    h.broker.candleLoadFailures.delete('15m');
+    await h.clock.advance(15_999);
+    expect(loads()).toBe(5);
+    await h.clock.advance(1);
+    expect(loads()).toBe(6);
+    expect(h.core.state.candles.length).toBeGreaterThan(0);
+    expect(h.chart.callsOf('publishCandleSnapshot').at(-1)?.args[0]).toEqual(h.core.state.candles);
+    expect([h.core.state.errorMessage, h.core.state.isLoading]).toEqual([undefined, false]);
   });
 
   it('applies the authority after connecting and again after the account is set, then loads the account', async () => {

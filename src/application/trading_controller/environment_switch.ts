@@ -19,6 +19,7 @@ import { publishPriceAlertSnapshot, visiblePriceAlertRules } from './alerts/pric
 import { visibleSentAlerts } from './alerts/sent_alerts';
 import { persistedTradingContextResults } from './alerts/trading_contexts';
 import { environmentChangedReason, stopOrderflowMonitoring } from './automation/orderflow_monitoring';
+import { candleLoadFailed } from './chart/candle_load_retry';
 import { loadCandles } from './chart/candle_loading';
 import {
   publishChartActiveOrderSize,
@@ -183,8 +184,9 @@ async function switchBrokerEnvironment(
 
 /**
  * Connects the broker and brings the chart, the instruments and the account up. Never fails to its caller:
- * a failure becomes the state's error, without a prefix. A failing first chart load is retried once the
- * instruments are known, and only that second failure counts.
+ * a failure becomes the state's error, without a prefix. A failing first chart load is tried again once the
+ * instruments are known; when that fails too, the chart keeps trying with back-off and the account still
+ * comes up.
  */
 export async function initializeBroker(core: TradingControllerCore): Promise<void> {
   try {
@@ -217,7 +219,7 @@ export async function initializeBroker(core: TradingControllerCore): Promise<voi
     core.emit(core.state.copyWith({ instruments, selectedSymbol: symbol }));
     if (symbol !== selected || !chartLoaded) {
       await adapter.setSymbol(symbol);
-      await loadCandles(core);
+      await loadChartAgain(core);
     }
     await publishRetainedTradePlanForSelectedSymbol(core);
     await publishChartPriceTick(core);
@@ -235,5 +237,18 @@ export async function initializeBroker(core: TradingControllerCore): Promise<voi
     await reloadAccountSnapshotAfterChart(core);
   } catch (error) {
     core.emit(core.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
+  }
+}
+
+/**
+ * The chart's second start-up load. A failure that leaves the chart empty takes the back-off retry of any
+ * failed load and shows its text meanwhile; any other failure ends the initialisation.
+ */
+async function loadChartAgain(core: TradingControllerCore): Promise<void> {
+  try {
+    await loadCandles(core);
+  } catch (error) {
+    if (!candleLoadFailed(core, error)) throw error;
+    core.emit(core.state.copyWith({ errorMessage: errorText(error) }));
   }
 }

@@ -9,10 +9,11 @@ const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000,
 
 /**
  * A load of the selected series failed and left the chart empty: the failure stays on the message line
- * and the load is tried again with back-off until one succeeds or the chart changes.
+ * and the load is tried again with back-off until one succeeds or the chart changes. False when the chart
+ * still shows candles (or the controller is gone), so that nothing is retried.
  */
-export function candleLoadFailed(core: TradingControllerCore, error: unknown): void {
-  if (core.disposed || core.state.candles.length > 0) return;
+export function candleLoadFailed(core: TradingControllerCore, error: unknown): boolean {
+  if (core.disposed || core.state.candles.length > 0) return false;
   const { selectedSymbol: symbol, resolution } = core.state;
   const previous = core.candleLoadFailure;
   if (
@@ -33,6 +34,7 @@ export function candleLoadFailed(core: TradingControllerCore, error: unknown): v
   const delay = delays[Math.min(core.candleRetryAttempts, delays.length - 1)] ?? 30_000;
   core.candleRetryAttempts++;
   core.candleRetryTimer = core.clock.setTimeout(() => void retryFailedCandleLoad(core), delay);
+  return true;
 }
 
 /**
