@@ -320,6 +320,7 @@ export class FakeExchangeActions {
     let triggerPx = '0.0';
     let orderType = 'Limit';
     let isTrigger = false;
+    let triggerCondition = 'N/A';
     if (isPlain(t.limit) && typeof t.limit.tif === 'string') {
       tif = t.limit.tif;
     } else if (isPlain(t.trigger) && typeof t.trigger.triggerPx === 'string') {
@@ -329,14 +330,16 @@ export class FakeExchangeActions {
       triggerPx = trigger.triggerPx as string;
       isTrigger = true;
       const market_ = trigger.isMarket === true;
-      orderType =
-        trigger.tpsl === 'tp'
-          ? market_
-            ? 'Take Profit Market'
-            : 'Take Profit Limit'
-          : market_
-            ? 'Stop Market'
-            : 'Stop Limit';
+      const takeProfit = trigger.tpsl === 'tp';
+      orderType = takeProfit
+        ? market_
+          ? 'Take Profit Market'
+          : 'Take Profit Limit'
+        : market_
+          ? 'Stop Market'
+          : 'Stop Limit';
+      // A long's take-profit (a sell) waits for the price to rise, its stop-loss for it to fall; a short's the other way.
+      triggerCondition = `Price ${takeProfit !== b ? 'above' : 'below'} ${triggerPx}`;
     } else {
       return 'Invalid order type.';
     }
@@ -363,7 +366,7 @@ export class FakeExchangeActions {
       reduceOnly: r,
       isTrigger,
       triggerPx,
-      triggerCondition: isTrigger ? `Price ${b ? 'above' : 'below'} ${triggerPx}` : 'N/A',
+      triggerCondition,
       isPositionTpsl: false,
       children: [],
     };
@@ -443,6 +446,7 @@ export class FakeExchangeActions {
       existing.sz = order.sz;
       existing.origSz = order.origSz;
       existing.triggerPx = order.triggerPx;
+      existing.triggerCondition = order.triggerCondition;
       existing.timestamp = this.state.now();
       return { resting: { oid: existing.oid } };
     });
