@@ -90,3 +90,93 @@ describe('trigger orders', () => {
     expect(lastOpenOrder()).toMatchObject({ oid, triggerPx: '73000', triggerCondition: 'Price above 73000' });
   });
 });
+
+function limit(asset: number, buy: boolean, price: string, size: string, reduceOnly = false) {
+  return { a: asset, b: buy, p: price, s: size, r: reduceOnly, t: { limit: { tif: 'Gtc' } } };
+}
+
+/** Each order's status: "resting", or the error the exchange gave it. */
+function statusesOf(answer: unknown): string[] {
+  const statuses = (answer as { response: { data: { statuses: unknown[] } } }).response.data.statuses;
+  return statuses.map((status) => {
+    const error = (status as { error?: string }).error;
+    return error ?? Object.keys(status as object).join();
+  });
+}
+
+function answerText(answer: unknown): string {
+  const { status, response } = answer as { status: string; response: unknown };
+  return status === 'ok' ? 'ok' : String(response);
+}
+
+// The seeded account has 10,250.75 USDC on the core DEX, 3,200 of it held by its long of 0.5 BTC at 10×
+// and 37.5 by its ETH bid at 20×: 7,013.25 are free. Its DEX "xyz" has 500, of which its isolated
+// short of xyz:TSLA holds 125.03: 374.97 are free.
+describe('margin', () => {
+  const noMargin = 'Insufficient margin to place order. asset=0';
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ['a small bid', [limit(BTC, true, '55000', '0.01')], ['resting']],
+    ['a bid of the free margin at 10×', [limit(BTC, true, '55000', '1.275')], ['resting']],
+    ['a bid just past the free margin', [limit(BTC, true, '55000', '1.276')], [noMargin]],
+    ['1,000 BTC at 55,000', [limit(BTC, true, '55000', '1000')], [noMargin]],
+    [
+      'an offer that closes the long, needing margin only past it',
+      [limit(BTC, false, '70000', '1.5')],
+      ['resting'],
+    ],
+    ['a bid of the same size', [limit(BTC, true, '70000', '1.5')], [noMargin]],
+    ['a reduce-only offer of the whole long', [limit(BTC, false, '70000', '0.5', true)], ['resting']],
+    [
+      'a second bid where the first holds the margin',
+      [limit(BTC, true, '55000', '1.2'), limit(BTC, true, '55000', '0.2')],
+      ['resting', noMargin],
+    ],
+    [
+      'an order worth less than $10',
+      [limit(BTC, true, '55000', '0.0001')],
+      ['Order must have minimum value of $10. asset=0'],
+    ],
+  ])('for an order: %s', (_, orders, expected) => {
+    expect(statusesOf(placed(...orders))).toEqual(expected);
+  });
+
+  it('frees the margin of the order a modify replaces', () => {
+    // 46.87 ETH at 3,000 and 20× need 7,030.5: more than is free, less than with the bid's 37.5 back.
+    const answer = act({
+      type: 'batchModify',
+      modifies: [{ oid: 91_000_001, order: limit(1, true, '3000', '46.87') }],
+    });
+    expect(statusesOf(answer)).toEqual(['resting']);
+    expect(account.openOrders.find((o) => o.oid === 91_000_001)?.sz).toBe('46.87');
+  });
+
+  it.each<[string, number, string]>([
+    ['all that is free', 374_970_000, 'ok'],
+    ['a millionth more', 374_970_001, 'Insufficient margin to update isolated margin.'],
+    ['99,999 USDC', 99_999_000_000, 'Insufficient margin to update isolated margin.'],
+  ])('for an isolated-margin addition of %s', (_, ntli, expected) => {
+    const before = account.perp.get('xyz')!.positions[0]!.marginUsed;
+    expect(answerText(act({ type: 'updateIsolatedMargin', asset: TSLA, isBuy: true, ntli }))).toBe(expected);
+    const after = account.perp.get('xyz')!.positions[0]!.marginUsed;
+    expect(after === before).toBe(expected !== 'ok');
+  });
+
+  it.each<[string, number, boolean, number, string]>([
+    ['the long at 4×, needing 4,800 more', BTC, true, 4, 'ok'],
+    ['the long at 3×, needing 7,466.67 more', BTC, true, 3, 'Insufficient margin to update leverage.'],
+    ['the long at 20×', BTC, true, 20, 'ok'],
+    ['the isolated short at 2×', TSLA, false, 2, 'ok'],
+    [
+      'the isolated short at 1×, needing 375.21 more',
+      TSLA,
+      false,
+      1,
+      'Insufficient margin to update leverage.',
+    ],
+  ])('for a leverage change of %s', (_, asset, isCross, leverage, expected) => {
+    const coin = asset === BTC ? 'BTC' : 'xyz:TSLA';
+    const before = account.leverage.get(coin)?.value;
+    expect(answerText(act({ type: 'updateLeverage', asset, isCross, leverage }))).toBe(expected);
+    expect(account.leverage.get(coin)?.value).toBe(expected === 'ok' ? leverage : before);
+  });
+});
