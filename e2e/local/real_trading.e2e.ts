@@ -140,4 +140,71 @@ test.describe('REAL trading against the local fake exchange with the printed tes
     await expect(positions.getByText(String(after), { exact: true })).toBeVisible();
     await expect(positions.getByText(String(before), { exact: true })).toHaveCount(0);
   });
+
+  test('a long\'s take-profit reads "Price above" in Open Orders and its stop-loss "Price below"', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await connectTestAccount(page, testAccount());
+    await page.getByTestId('order-type-selector').getByText('Market', { exact: true }).click();
+    await page.getByTestId('order-size-input').fill('0.01');
+    await page.getByTestId('bracket-order-toggle').click();
+    await page.getByTestId('take-profit-input').fill('71000');
+    await page.getByTestId('stop-loss-input').fill('58000');
+    await page.getByTestId('place-order-button').click();
+
+    await page.getByTestId('account-tab-openOrders').click();
+    const orders = page.getByTestId('account-workspace-panel');
+    await expect(orders.getByText('Price above 71000', { exact: true })).toBeVisible();
+    await expect(orders.getByText('Price below 58000', { exact: true })).toBeVisible();
+  });
+
+  test("an order past the account's margin is refused with the exchange's text in the ticket", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await connectTestAccount(page, testAccount());
+    await page.getByTestId('order-price-input').fill('55000');
+    await page.getByTestId('order-size-input').fill('1000');
+    await page.getByTestId('place-order-button').click();
+
+    await expect(page.getByTestId('order-placement-message')).toContainText(
+      'Insufficient margin to place order. asset=0',
+    );
+  });
+
+  test("an isolated-margin addition past what is free is refused with the exchange's text in the dialog", async ({
+    page,
+    request,
+  }) => {
+    const account = testAccount();
+    const marginOf = async () => {
+      const state = (await info(request, {
+        type: 'clearinghouseState',
+        user: account.address,
+        dex: 'xyz',
+      })) as {
+        assetPositions: { position: { coin: string; marginUsed: string } }[];
+      };
+      return state.assetPositions.find((entry) => entry.position.coin === 'xyz:TSLA')?.position.marginUsed;
+    };
+    const before = await marginOf();
+    await page.goto('/');
+    await connectTestAccount(page, account);
+    // The connection lists the core DEX's positions alone; the account read at start lists every DEX's.
+    // The second start asks about usage statistics.
+    await page.addLocatorHandler(page.getByTestId('usage-statistics-dialog'), () =>
+      page.getByRole('button', { name: 'No thanks' }).click(),
+    );
+    await page.reload();
+    await page.getByTestId('account-tab-positions').click();
+    await page.getByTestId('add-margin-xyz:TSLA').click();
+    await page.getByTestId('isolated-margin-amount').fill('99999');
+    await page.getByTestId('confirm-add-isolated-margin').click();
+
+    await expect(page.getByTestId('isolated-margin-error')).toContainText(
+      'Insufficient margin to update isolated margin.',
+    );
+    expect(await marginOf()).toBe(before);
+  });
 });

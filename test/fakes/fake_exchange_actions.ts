@@ -4,6 +4,7 @@
 // main wallet itself. Orders, positions and leverage change the fake's state, so later info reads agree.
 import { encode } from '@msgpack/msgpack';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { Decimal } from '../../src/support/decimal';
 import type { FakeExchange, FakeExchangeAnswer } from './fake_exchange';
 import {
   decimalText,
@@ -12,6 +13,7 @@ import {
   matchFakeOrder,
   positionOf,
 } from './fake_exchange_fills';
+import { freeMargin, orderMargin, positionMargin, positionMarginAt } from './fake_exchange_margin';
 import type { FakeExchangeSocket, FakePostRequest, FakePostResponse } from './fake_exchange_socket';
 import type { FakeAccount, FakeExchangeState, FakeMarket, FakeOpenOrder } from './fake_exchange_state';
 import { hex, type PlainSignature, recoverAddress, typedDataDigest } from './fake_typed_data';
@@ -51,6 +53,7 @@ export interface FakeActionRecord {
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 const TWO_DAYS_MS = 2 * 86_400_000;
 const ONE_DAY_MS = 86_400_000;
+const MINIMUM_ORDER_VALUE = Decimal.fromInteger(10);
 const ORDER_TYPES = new Set(['order', 'batchModify', 'cancel', 'updateLeverage', 'updateIsolatedMargin']);
 
 export class FakeExchangeActions {
@@ -320,6 +323,7 @@ export class FakeExchangeActions {
     let triggerPx = '0.0';
     let orderType = 'Limit';
     let isTrigger = false;
+    let triggerCondition = 'N/A';
     if (isPlain(t.limit) && typeof t.limit.tif === 'string') {
       tif = t.limit.tif;
     } else if (isPlain(t.trigger) && typeof t.trigger.triggerPx === 'string') {
@@ -329,18 +333,29 @@ export class FakeExchangeActions {
       triggerPx = trigger.triggerPx as string;
       isTrigger = true;
       const market_ = trigger.isMarket === true;
-      orderType =
-        trigger.tpsl === 'tp'
-          ? market_
-            ? 'Take Profit Market'
-            : 'Take Profit Limit'
-          : market_
-            ? 'Stop Market'
-            : 'Stop Limit';
+      const takeProfit = trigger.tpsl === 'tp';
+      orderType = takeProfit
+        ? market_
+          ? 'Take Profit Market'
+          : 'Take Profit Limit'
+        : market_
+          ? 'Stop Market'
+          : 'Stop Limit';
+      // A long's take-profit (a sell) waits for the price to rise, its stop-loss for it to fall; a short's the other way.
+      triggerCondition = `Price ${takeProfit !== b ? 'above' : 'below'} ${triggerPx}`;
     } else {
       return 'Invalid order type.';
     }
-    if (!r && Number(p) * Number(s) < 10) return 'Order must have minimum value of $10.';
+    if (!r) {
+      if (Decimal.parse(p).multiply(Decimal.parse(s)).lessThan(MINIMUM_ORDER_VALUE)) {
+        return `Order must have minimum value of $10. asset=${a}`;
+      }
+      // Attached brackets close what their entry opens.
+      const needed = attached ? Decimal.zero : orderMargin(account, market, b, p, s);
+      if (needed.greaterThan(freeMargin(account, market.name, replacing))) {
+        return `Insufficient margin to place order. asset=${a}`;
+      }
+    }
     // Attached brackets reduce the position their entry will open.
     if (r && !attached) {
       const position = positionOf(account, market.name);
@@ -363,7 +378,7 @@ export class FakeExchangeActions {
       reduceOnly: r,
       isTrigger,
       triggerPx,
-      triggerCondition: isTrigger ? `Price ${b ? 'above' : 'below'} ${triggerPx}` : 'N/A',
+      triggerCondition,
       isPositionTpsl: false,
       children: [],
     };
@@ -443,6 +458,7 @@ export class FakeExchangeActions {
       existing.sz = order.sz;
       existing.origSz = order.origSz;
       existing.triggerPx = order.triggerPx;
+      existing.triggerCondition = order.triggerCondition;
       existing.timestamp = this.state.now();
       return { resting: { oid: existing.oid } };
     });
@@ -486,8 +502,13 @@ export class FakeExchangeActions {
       return err('Invalid leverage value');
     }
     if (isCross && market.onlyIsolated === true) return err('Cross margin is not allowed for this asset.');
-    account.leverage.set(market.name, { type: isCross ? 'cross' : 'isolated', value: leverage });
     const position = positionOf(account, market.name);
+    if (position !== undefined) {
+      const needed = positionMarginAt(position, leverage).subtract(positionMargin(position));
+      if (needed.greaterThan(freeMargin(account, market.name)))
+        return err('Insufficient margin to update leverage.');
+    }
+    account.leverage.set(market.name, { type: isCross ? 'cross' : 'isolated', value: leverage });
     if (position !== undefined) {
       position.leverage = isCross
         ? { type: 'cross', value: leverage }
@@ -498,18 +519,23 @@ export class FakeExchangeActions {
 
   private addMargin(account: FakeAccount, action: Plain): unknown {
     const { asset, isBuy, ntli } = action;
-    if (typeof asset !== 'number' || typeof isBuy !== 'boolean' || typeof ntli !== 'number') {
+    if (typeof asset !== 'number' || typeof isBuy !== 'boolean' || !Number.isSafeInteger(ntli)) {
       return err('Failed to deserialize the JSON body into the target type');
     }
     const market = this.marketOfAsset(asset);
     const position = market === undefined ? undefined : positionOf(account, market.name);
-    if (position === undefined) return err('No position to update margin for.');
+    if (market === undefined || position === undefined) return err('No position to update margin for.');
     if (position.leverage.type !== 'isolated') return err('Cannot update margin for a cross position.');
-    const added = (ntli / 1_000_000) * (isBuy ? 1 : -1);
-    position.marginUsed = decimalText(Number(position.marginUsed) + added);
+    // An addition comes out of what the DEX has free, as a withdrawal would.
+    const added = Decimal.of(BigInt(ntli as number) * (isBuy ? 1n : -1n), 6);
+    if (added.greaterThan(freeMargin(account, market.name))) {
+      return err('Insufficient margin to update isolated margin.');
+    }
+    const change = ((ntli as number) / 1_000_000) * (isBuy ? 1 : -1);
+    position.marginUsed = decimalText(Number(position.marginUsed) + change);
     position.leverage = {
       ...position.leverage,
-      rawUsd: decimalText(Number(position.leverage.rawUsd) + added),
+      rawUsd: decimalText(Number(position.leverage.rawUsd) + change),
     };
     return ok();
   }

@@ -16,7 +16,7 @@ export function positionOf(account: FakeAccount, coin: string): FakeAssetPositio
   return account.perp.get(dexOf(coin))?.positions.find((p) => p.coin === coin);
 }
 
-function dexOf(coin: string): string {
+export function dexOf(coin: string): string {
   const colon = coin.indexOf(':');
   return colon < 0 ? '' : coin.slice(0, colon);
 }

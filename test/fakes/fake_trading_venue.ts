@@ -52,14 +52,14 @@ export interface FakeTradingVenue {
   readonly actions: FakeExchangeActions;
   readonly wallet: FakeWallet;
   readonly broker: HyperliquidTradingBroker;
-  /** The wallet's account on the exchange, empty at the start. */
+  /** The wallet's account on the exchange: 10,000 USDC of collateral and nothing else at the start. */
   readonly account: FakeAccount;
   /** Disconnects the broker and stops the exchange. */
   close(): Promise<void>;
 }
 
 /**
- * A fake exchange where the wallet's empty account has the agent key approved (and a second key only
+ * A fake exchange where the wallet's account, with collateral and nothing else, has the agent key approved (and a second key only
  * listed), with a connected trading broker following that account and its instruments loaded. No key is
  * installed yet: `configureAgentWallet(VENUE_AGENT_KEY)` gives the broker its trading authority.
  */
@@ -70,6 +70,13 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
   actions.environment = environment;
   const wallet = new FakeWallet(VENUE_WALLET_KEY);
   const account = exchange.state.addAccount(wallet.address);
+  // Collateral but no positions: the exchange asks margin of every order.
+  account.perp.set('', {
+    accountValue: '10000.0',
+    totalMarginUsed: '0.0',
+    withdrawable: '10000.0',
+    positions: [],
+  });
   const far = Date.now() + 86_400_000;
   account.agents.push({ name: 'terminal', address: addressOfKey(VENUE_AGENT_KEY), validUntil: far });
   account.agents.push({ name: 'revoked', address: addressOfKey(VENUE_LISTED_ONLY_KEY), validUntil: far });
