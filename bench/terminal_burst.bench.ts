@@ -73,7 +73,7 @@ function instrument(): void {
     text: string,
     ...rest: [number, number, number?]
   ) {
-    if (text.startsWith('BTC · 15m ')) {
+    if (text.startsWith('\u2068BTC\u2069 · 15m ')) {
       counts.header = text;
       counts.headerAt = Date.now();
     }

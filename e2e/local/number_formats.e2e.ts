@@ -112,9 +112,10 @@ for (const language of ['en', 'de'] as const satisfies readonly Language[]) {
       );
       await expect(page.getByText(language === 'de' ? 'Positionen (0)' : 'Positions (0)')).toBeVisible();
 
-      // The chart: axis labels in plain fixed decimals; the wide header line shows the candle's own texts.
+      // The chart: axis labels in plain fixed decimals; the wide header line shows the candle's own texts
+      // after the isolated market name.
       await expect
-        .poll(async () => (await drawnTexts(page)).some((text) => text.startsWith('BTC · 15m')))
+        .poll(async () => (await drawnTexts(page)).some((text) => text.startsWith('\u2068BTC\u2069 · 15m')))
         .toBe(true);
       const texts = await drawnTexts(page);
       const axis = texts.filter((text) => /^\d{4,}$/.test(text));
@@ -123,9 +124,9 @@ for (const language of ['en', 'de'] as const satisfies readonly Language[]) {
       // The funding rate over the chart: a percentage in the language's numbers.
       const funding = texts.find((text) => text.startsWith('Funding '));
       expect(figureOf(funding ?? null, '%')).toMatch(DISPLAY[language]);
-      const header = texts.find((text) => text.startsWith('BTC · 15m'))!;
+      const header = texts.find((text) => text.startsWith('\u2068BTC\u2069 · 15m'))!;
       expect(header).toMatch(
-        /^BTC · 15m {2}O \d+(?:\.\d+)? {2}H \d+(?:\.\d+)? {2}L \d+(?:\.\d+)? {2}C \d+(?:\.\d+)?/,
+        /^\u2068BTC\u2069 · 15m {2}O \d+(?:\.\d+)? {2}H \d+(?:\.\d+)? {2}L \d+(?:\.\d+)? {2}C \d+(?:\.\d+)?/,
       );
     });
 

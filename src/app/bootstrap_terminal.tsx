@@ -139,7 +139,7 @@ export function bootstrapTerminal(
       endpoints: exchangeEndpoints(values, environment),
       createHttpClient: platform.createHttpClient,
       connector: platform.webSocketConnector,
-      marketDataStore: createPlatformHyperliquidMarketDataStore(environment, files),
+      marketDataStore: createPlatformHyperliquidMarketDataStore(environment, files, logger),
       clock,
       logger,
     });
@@ -172,7 +172,7 @@ export function bootstrapTerminal(
       }),
       createHttpClient: platform.createHttpClient,
       connector: platform.webSocketConnector,
-      marketDataStore: createPlatformHyperliquidMarketDataStore(environment, files),
+      marketDataStore: createPlatformHyperliquidMarketDataStore(environment, files, logger),
       credentialStore,
       clock,
       logger,

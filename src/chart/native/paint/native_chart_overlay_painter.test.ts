@@ -258,7 +258,7 @@ describe('drawings, zone and measurement', () => {
     expect(box.y + box.height).toBe(y(20) - 12);
     expect(box.x + box.width).toBe(930 - 8);
     expect(canvas.texts().map((text) => text.text)[0]).toBe('−10,00 (−50,00%)');
-    expect(canvas.texts().map((text) => text.text)[3]).toBe('P&L −20,00 USDC · Size 2 ETH');
+    expect(canvas.texts().map((text) => text.text)[3]).toBe('P&L −20,00 USDC · Size 2 \u2068ETH\u2069');
   });
 });
 

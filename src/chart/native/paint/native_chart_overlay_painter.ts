@@ -2,6 +2,7 @@ import type { Position } from '../../../domain/orders/position';
 import type { TradePlan } from '../../../domain/orders/trade_plan';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import type { IndicatorZone } from '../../../indicator/run/indicator_elements';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import type { NativeChartMeasurement } from '../drawing/native_chart_measurement';
 import { nativeChartMeasurementSummary } from '../drawing/native_chart_measurement_summary';
 import type { NativeDrawing, NativeDrawingLineStyle } from '../drawing/native_drawing';
@@ -591,7 +592,8 @@ export class NativeChartOverlayPainter {
     const end = projection.point(measurement.end);
     const color = summary.priceDelta >= 0 ? OVERLAY_GAIN : OVERLAY_LOSS;
     const texts = [summary.priceLine, summary.barsAndTimeLine, summary.volumeLine];
-    const profitLoss = summary.profitLossLine(snapshot.symbol);
+    // Isolated, so that a right-to-left name cannot move the size after it.
+    const profitLoss = summary.profitLossLine(isolateOutsideText(snapshot.symbol));
     if (profitLoss !== undefined) texts.push(profitLoss);
     const maxWidth = Math.max(1, plot.width - 28);
     const lines = texts.map((text) =>

@@ -4,9 +4,10 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { describe, expect, it } from 'vitest';
 import { chartFrame } from '../../../../test/fakes/chart_painter_fixtures';
-import { chartSeries, wavySeries } from '../../../../test/fakes/chart_series';
+import { chartSeries, type SeriesCandleValues, wavySeries } from '../../../../test/fakes/chart_series';
 import { Candle } from '../../../domain/market/candle';
 import { noteLastItemReplaced } from '../scale/native_chart_last_item';
+import { CHART_HEADER_HEIGHT } from '../scale/native_chart_layout';
 import { NativeChartProjection } from '../scale/native_chart_projection';
 import { paintWithinRegion } from './repaint_region';
 
@@ -87,4 +88,57 @@ describe('NativeChartPainter on a real canvas', () => {
     for (let i = 0; i < a.length; i++) largest = Math.max(largest, Math.abs(a[i]! - b[i]!));
     expect(largest).toBe(0);
   });
+
+  it.each([
+    ['a right-to-left override', 'ABC\u202Eevil', 'XBC\u202Eevil'],
+    ['a stray isolate pop before an override', 'A\u2069\u202Eevil', 'X\u2069\u202Eevil'],
+    ['right-to-left letters', '\u05E9\u05DC\u05D5\u05DD', '\u05EA\u05DC\u05D5\u05DD'],
+  ])(
+    'draws the header of a market named with %s with the name, timeframe and prices in order',
+    async (_, name, otherName) => {
+      await document.fonts.load('600 10px Roboto');
+      const candles = chartSeries(50, 15, () => ({ open: '10.099', high: '20.5', low: '9', close: '10' }));
+      const header = (symbol: string, resolution: string, values: Partial<SeriesCandleValues>) => {
+        const frame = chartFrame({
+          candles: chartSeries(50, 15, () => ({
+            open: '10.099',
+            high: '20.5',
+            low: '9',
+            close: '10',
+            ...values,
+          })),
+          snapshot: { symbol, resolution },
+          // One window for every variant, so that only the header's text differs between them.
+          window: chartFrame({ candles }).window,
+        });
+        const canvas = document.createElement('canvas');
+        canvas.width = frame.size.width;
+        canvas.height = CHART_HEADER_HEIGHT;
+        const context = canvas.getContext('2d')!;
+        frame.painter.paint(context, frame.size);
+        return context.getImageData(0, 0, canvas.width, canvas.height);
+      };
+      const base = header(name, '15m', {});
+      // The left edge of what a change moves: the first column, from the left, that differs from the base.
+      const leftOfChange = (changed: ImageData): number => {
+        for (let x = 0; x < base.width; x++) {
+          for (let y = 0; y < base.height; y++) {
+            const i = (y * base.width + x) * 4;
+            if (base.data[i] !== changed.data[i] || base.data[i + 1] !== changed.data[i + 1]) return x;
+          }
+        }
+        return -1;
+      };
+      const places = [
+        leftOfChange(header(otherName, '15m', {})),
+        leftOfChange(header(name, '75m', {})),
+        leftOfChange(header(name, '15m', { open: '70.099' })),
+        leftOfChange(header(name, '15m', { open: '10.098' })),
+        leftOfChange(header(name, '15m', { high: '70.5' })),
+      ];
+      expect(places.every((x) => x >= 0)).toBe(true);
+      expect(places).toEqual([...places].sort((a, b) => a - b));
+      expect(new Set(places).size).toBe(places.length);
+    },
+  );
 });

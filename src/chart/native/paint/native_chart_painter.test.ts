@@ -214,7 +214,7 @@ describe('NativeChartPainter.paint', () => {
       ]);
     } else {
       expect(header).toHaveLength(1);
-      expect(header[0]!.text).toMatch(/^BTC · 15m {2}O 1234\.5 {2}H 1300/);
+      expect(header[0]!.text).toMatch(/^\u2068BTC\u2069 · 15m {2}O 1234\.5 {2}H 1300/);
       expect(header[0]).toMatchObject({ x: 56, font: '600 10px Roboto, sans-serif' });
     }
   });

@@ -2,6 +2,7 @@ import type { MovingAverageSeries } from '../../../domain/market/chart_indicator
 import { movingAverageColor } from '../../../domain/market/moving_average_catalogue';
 import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
 import type { TerminalLocalizations } from '../../../localization/terminal_localizations';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { sameMembers } from '../../../support/sets';
 import type { ChartLowerIndicatorMode } from '../native_chart_enums';
 import type { NativeChartSnapshot } from '../native_chart_snapshot';
@@ -353,8 +354,9 @@ export class NativeChartPainter {
     }
     const maxWidth = plot.right - headerInset - HEADER_FUNDING_ROOM;
     if (maxWidth <= 0) return;
+    // The market's name comes from the exchange: isolated, so that it cannot reorder the prices after it.
     const text =
-      `${snapshot.symbol} · ${snapshot.resolution}  O ${candle.open}  H ${candle.high}` +
+      `${isolateOutsideText(snapshot.symbol)} · ${snapshot.resolution}  O ${candle.open}  H ${candle.high}` +
       `  L ${candle.low}  C ${candle.close}  V ${candle.volume}`;
     layoutBoundedChartText(canvas, text, BRIGHT_TEXT, maxWidth, 10, localizations, 600).paint(
       canvas,

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeExchange } from '../../../../test/fakes/fake_exchange';
 import { FAKE_BUILDER_ADDRESS, FAKE_MASTER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
+import {
+  UserDeviceSessionPreferences,
+  UserSessionPreferences,
+} from '../../../application/user_state/session_preferences';
+import { TerminalUserState } from '../../../application/user_state/terminal_user_state';
 import { FetchHttpClient } from '../../../platform/browser/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http_client';
 import { HttpTransportError } from '../../../platform/http_client';
+import { CapturingLogger } from '../../../platform/logger';
 import { Instant } from '../../../support/instant';
 import {
   createHyperliquidClient,
@@ -239,6 +245,60 @@ describe('loadPerpetualMarketData', () => {
       ['xyz:TSLA', '0.3'],
     ]);
     expect(data.previousDayPrices.get('BTC')).toBe('4');
+  });
+
+  it('lists no market whose name the user document refuses, so a session on any listed market reads back', async () => {
+    const perp = (name: string) => ({ name, szDecimals: 3, maxLeverage: 10 });
+    const context = { midPx: '1', markPx: '1', funding: '0.1', prevDayPx: '1' };
+    const core = { universe: [perp('BTC'), perp('BTC\u200F'), perp('ETH')] };
+    const xyz = { universe: [perp('xyz:ABC\u202Eevil'), perp('xyz:TSLA')] };
+    fake.inject(
+      {
+        kind: 'json',
+        json: [
+          [core, [context, context, context]],
+          [xyz, [context, context]],
+        ],
+      },
+      { type: 'allPerpMetas' },
+    );
+    fake.inject({ kind: 'json', json: [core, [context, context, context]] }, { type: 'metaAndAssetCtxs' });
+    const logger = new CapturingLogger();
+    const built = createHyperliquidClient({
+      endpoints: fake.endpoints,
+      createHttpClient: () => new FetchHttpClient(),
+      logger,
+    });
+    const data = await built.loadPerpetualMarketData();
+    expect(data.instruments.map((i) => [i.symbol, i.assetId])).toEqual([
+      ['BTC', 0],
+      ['ETH', 2],
+      ['xyz:TSLA', 110_001],
+    ]);
+    // The positional day prices still count every asset of a DEX.
+    expect(data.assetNamesByDex.get('xyz')).toEqual(['xyz:ABC\u202Eevil', 'xyz:TSLA']);
+    expect(logger.messages('hyperliquid.info').filter((m) => m.includes('not listed'))).toEqual([
+      'Market "BTC<U+200F>" was not listed: its name is not a market symbol.',
+      'Market "xyz:ABC<U+202E>evil" was not listed: its name is not a market symbol.',
+    ]);
+    const updatedAt = Instant.parse('2024-05-01T00:00:00Z');
+    for (const { symbol } of data.instruments) {
+      const values = {
+        symbol,
+        resolution: '15m',
+        indicatorEnabled: true,
+        autoFitEnabled: true,
+        environment: 'mainnet' as const,
+        accountAddress: undefined,
+        updatedAt,
+      };
+      const saved = TerminalUserState.empty
+        .withDeviceSession(new UserDeviceSessionPreferences(values))
+        .withSession(new UserSessionPreferences({ ...values, aggregateTradeHistory: false }));
+      const read = TerminalUserState.fromJsonString(saved.toJsonString());
+      expect([read.session?.symbol, read.deviceSession?.symbol]).toEqual([symbol, symbol]);
+    }
+    built.close();
   });
 
   it('fails when DEX names and snapshots do not align', async () => {

@@ -11,7 +11,7 @@ import type { HyperliquidEndpoints } from '../hyperliquid_endpoints';
 import type { HyperliquidAgentWallet } from '../signing/hyperliquid_agent_wallet';
 import type { HyperliquidFundingRecord } from './hyperliquid_funding_record';
 import type { HyperliquidInfoRequestPriority } from './hyperliquid_info_request_priority';
-import { type HyperliquidMapper, hyperliquidMapper } from './hyperliquid_mapper';
+import { HyperliquidMapper, hyperliquidMapper } from './hyperliquid_mapper';
 import type {
   HyperliquidActiveAssetData,
   HyperliquidClearinghouseState,
@@ -247,6 +247,6 @@ export function createHyperliquidClient(setup: HyperliquidClientSetup): Hyperliq
     }),
     executionClient: make({ requestTimeoutMs: 8000 }),
     visibleCandlesClient: make({ minimumRequestSpacingMs: 250 }),
-    mapper: setup.mapper,
+    mapper: setup.mapper ?? new HyperliquidMapper({ logger: setup.logger }),
   });
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { CapturingLogger, LogLevel } from '../../../platform/logger';
 import { FormatException } from '../../../support/errors';
-import { hyperliquidFilledSize, hyperliquidMapper, multiplyDecimals } from './hyperliquid_mapper';
+import {
+  HyperliquidMapper,
+  hyperliquidFilledSize,
+  hyperliquidMapper,
+  multiplyDecimals,
+} from './hyperliquid_mapper';
 import {
   HyperliquidActiveAssetData,
   HyperliquidAssetPosition,
@@ -126,20 +132,42 @@ describe('mapPerpetualMeta', () => {
     ]);
   });
 
-  it('leaves out a market whose name is longer than 64 characters, keeping its index', () => {
-    const names = ['BTC', 'xyz:TSLA', 'K'.repeat(64), 'L'.repeat(65), 'M'.repeat(200_000), 'ETH'];
-    expect(
-      mapper
-        .mapPerpetualMeta(
-          names.map((name) => asset(name)),
-          0,
-        )
-        .map((i) => [i.symbol.length, i.assetId]),
-    ).toEqual([
-      [3, 0],
-      [8, 1],
+  it('leaves out, with a warning, a market whose name is not a market symbol, keeping its index', () => {
+    const names = [
+      'BTC',
+      'xyz:TSLA',
+      'K'.repeat(64),
+      'L'.repeat(65),
+      'M'.repeat(200_000),
+      'BTC\u200F',
+      'ABC\u202Eevil',
+      'xyz:ABC\u2066X',
+      'BTC ',
+      'ÄBC',
+      'ETH',
+    ];
+    const logger = new CapturingLogger();
+    const listed = new HyperliquidMapper({ logger }).mapPerpetualMeta(
+      names.map((name) => asset(name)),
+      0,
+    );
+    expect(listed.map((i) => [i.symbol.length > 8 ? i.symbol.length : i.symbol, i.assetId])).toEqual([
+      ['BTC', 0],
+      ['xyz:TSLA', 1],
       [64, 2],
-      [3, 5],
+      ['ETH', 10],
+    ]);
+    expect(
+      logger.records.every((r) => r.channel === 'hyperliquid.info' && r.level === LogLevel.warning),
+    ).toBe(true);
+    expect(logger.messages()).toEqual([
+      `Market "${'L'.repeat(64)}…" was not listed: its name is not a market symbol.`,
+      `Market "${'M'.repeat(64)}…" was not listed: its name is not a market symbol.`,
+      'Market "BTC<U+200F>" was not listed: its name is not a market symbol.',
+      'Market "ABC<U+202E>evil" was not listed: its name is not a market symbol.',
+      'Market "xyz:ABC<U+2066>X" was not listed: its name is not a market symbol.',
+      'Market "BTC " was not listed: its name is not a market symbol.',
+      'Market "<U+00C4>BC" was not listed: its name is not a market symbol.',
     ]);
   });
 

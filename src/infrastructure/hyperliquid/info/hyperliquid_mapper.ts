@@ -1,6 +1,7 @@
 import { AccountSnapshot, SpotBalance } from '../../../domain/account/account_snapshot';
 import { ActiveAssetState } from '../../../domain/market/active_asset_state';
 import { Candle } from '../../../domain/market/candle';
+import { isMarketSymbol } from '../../../domain/market/market_symbol';
 import { TradingInstrument } from '../../../domain/market/trading_instrument';
 import { Position } from '../../../domain/orders/position';
 import { TradeFill } from '../../../domain/orders/trade_fill';
@@ -13,6 +14,7 @@ import type {
   TriggeredOrderKind,
 } from '../../../domain/orders/trading_enums';
 import { TradingOrder } from '../../../domain/orders/trading_order';
+import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import { Decimal } from '../../../support/decimal';
 import { ArgumentError, FormatException } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
@@ -26,15 +28,23 @@ import type {
   HyperliquidSpotClearinghouseState,
 } from './hyperliquid_models';
 import type { HyperliquidMetaAsset } from './hyperliquid_perp_dex_snapshot';
+import { HYPERLIQUID_INFO_CHANNEL } from './hyperliquid_rest_client';
 
 /** Asset ids of DEXes other than the core DEX start here; each DEX has a block of 10,000. */
 const DEX_ASSET_ID_BASE = 100_000;
 const DEX_ASSET_ID_BLOCK = 10_000;
-/** The exchange's names are a few characters ("BTC", "xyz:TSLA"); a longer one is not a market name. */
-const MAX_MARKET_NAME_LENGTH = 64;
+/** A left-out name is logged cut to this many characters. */
+const LOGGED_NAME_LENGTH = 64;
 
 /** Turns the exchange's models into the terminal's values. Stateless; use `hyperliquidMapper`. */
 export class HyperliquidMapper {
+  private readonly logger: Logger;
+
+  /** `logger` hears of the markets left out of a market list; silent when absent. */
+  constructor(fields: { readonly logger?: Logger | undefined } = {}) {
+    this.logger = fields.logger ?? silentLogger;
+  }
+
   mapCandle(candle: HyperliquidCandle, options: { readonly resolution?: string } = {}): Candle {
     return new Candle({
       openTime: Instant.fromMillis(candle.openTimeMs),
@@ -52,8 +62,9 @@ export class HyperliquidMapper {
 
   /**
    * The instruments of one perpetual DEX (`dexIndex` 0 is the core DEX). Delisted markets are left out but
-   * keep their index, so asset ids stay the exchange's; so is a market whose name is longer than a market
-   * name can be, so that one bad entry neither shows nor takes the others away.
+   * keep their index, so asset ids stay the exchange's; so is a market whose name is not a market symbol
+   * (too long, or with a character outside the symbol's set), with a warning: the user document stores the
+   * selected symbol and refuses such a name, and one bad entry must neither show nor take the others away.
    */
   mapPerpetualMeta(assets: readonly HyperliquidMetaAsset[], dexIndex: number): TradingInstrument[] {
     if (!Number.isSafeInteger(dexIndex) || dexIndex < 0) {
@@ -61,7 +72,15 @@ export class HyperliquidMapper {
     }
     const instruments: TradingInstrument[] = [];
     assets.forEach((asset, index) => {
-      if (asset.isDelisted || !isMarketName(asset.name)) return;
+      if (asset.isDelisted) return;
+      if (!isMarketSymbol(asset.name)) {
+        this.logger.log(
+          HYPERLIQUID_INFO_CHANNEL,
+          `Market ${loggedName(asset.name)} was not listed: its name is not a market symbol.`,
+          LogLevel.warning,
+        );
+        return;
+      }
       instruments.push(
         new TradingInstrument({
           symbol: asset.name,
@@ -183,8 +202,13 @@ export class HyperliquidMapper {
 
 export const hyperliquidMapper = new HyperliquidMapper();
 
-function isMarketName(name: string): boolean {
-  return name.length <= MAX_MARKET_NAME_LENGTH;
+/** The name in quotes, cut, with every character outside printable ASCII written as its code point. */
+function loggedName(name: string): string {
+  const shown = name.slice(0, LOGGED_NAME_LENGTH).replace(/[^\x20-\x7E]/gu, (character) => {
+    const code = character.codePointAt(0) ?? 0;
+    return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
+  });
+  return `"${shown}${name.length > LOGGED_NAME_LENGTH ? '…' : ''}"`;
 }
 
 function marginMode(leverageType: string): MarginMode {

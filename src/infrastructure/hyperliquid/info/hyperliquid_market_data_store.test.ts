@@ -5,6 +5,7 @@ import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TradingInstrument } from '../../../domain/market/trading_instrument';
 import type { FileStore, FileWriteOptions } from '../../../platform/file_store';
+import { CapturingLogger, LogLevel } from '../../../platform/logger';
 import { NodeFileStore } from '../../../platform/node/node_file_store';
 import { Instant } from '../../../support/instant';
 import {
@@ -143,6 +144,29 @@ describe('NativeHyperliquidMarketDataStore', () => {
     await createPlatformHyperliquidMarketDataStore('mainnet', files).write(stored);
     expect(await createPlatformHyperliquidMarketDataStore('testnet', files).read()).toBeUndefined();
     expect(await createPlatformHyperliquidMarketDataStore('mainnet', files).read()).toBeDefined();
+  });
+
+  it('leaves out, with a warning, a cached market whose symbol is not a market symbol', async () => {
+    const named = (symbol: string) => ({ ...instrumentJson(), symbol, displayName: `${symbol}-PERP` });
+    const refused = ['BTC\u200F', 'xyz:ABC\u202Eevil', 'K'.repeat(65)];
+    await files.writeBytes(
+      FILE,
+      gzipText(documentWith({ instruments: [named('BTC'), ...refused.map(named), named('xyz:TSLA')] })),
+    );
+    const logger = new CapturingLogger();
+    const read = await createPlatformHyperliquidMarketDataStore('testnet', files, logger).read();
+    expect(read?.marketData.instruments.map((i) => i.symbol)).toEqual(['BTC', 'xyz:TSLA']);
+    expect(logger.records).toEqual([
+      {
+        channel: 'hyperliquid.info',
+        level: LogLevel.warning,
+        message: '3 cached markets were not listed: the name is not a market symbol.',
+      },
+    ]);
+    // A file of refused markets only is no cache: it is deleted and the exchange is asked.
+    await files.writeBytes(FILE, gzipText(documentWith({ instruments: refused.map(named) })));
+    expect(await createPlatformHyperliquidMarketDataStore('testnet', files).read()).toBeUndefined();
+    expect(await files.exists(FILE)).toBe(false);
   });
 
   it('reads a missing file as none and does not create it', async () => {

@@ -1,8 +1,10 @@
 import { gunzipSync, gzipSync } from 'fflate';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
+import { isMarketSymbol } from '../../../domain/market/market_symbol';
 import { TradingInstrument } from '../../../domain/market/trading_instrument';
 import { marketTypes } from '../../../domain/orders/trading_enums';
 import type { FileStore } from '../../../platform/file_store';
+import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import { FormatException } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import {
@@ -16,6 +18,7 @@ import {
 } from '../../../support/json';
 import { readsAsFiniteNumber } from './hyperliquid_info_responses';
 import { HyperliquidPerpetualMarketData } from './hyperliquid_perpetual_market_data';
+import { HYPERLIQUID_INFO_CHANNEL } from './hyperliquid_rest_client';
 
 const DIRECTORY = 'market_metadata_v1';
 const TEMP_SUFFIX = '.tmp';
@@ -47,11 +50,18 @@ export interface HyperliquidMarketDataStore {
 export class NativeHyperliquidMarketDataStore implements HyperliquidMarketDataStore {
   readonly environment: TradingEnvironment;
   private readonly fileStore: FileStore;
+  private readonly logger: Logger;
   private file: string | undefined;
 
-  constructor(fields: { readonly environment: TradingEnvironment; readonly fileStore: FileStore }) {
+  /** `logger` hears of cached markets left out on reading; silent when absent. */
+  constructor(fields: {
+    readonly environment: TradingEnvironment;
+    readonly fileStore: FileStore;
+    readonly logger?: Logger | undefined;
+  }) {
     this.environment = fields.environment;
     this.fileStore = fields.fileStore;
+    this.logger = fields.logger ?? silentLogger;
   }
 
   async read(): Promise<StoredHyperliquidMarketData | undefined> {
@@ -60,7 +70,7 @@ export class NativeHyperliquidMarketDataStore implements HyperliquidMarketDataSt
     try {
       const bytes = await this.fileStore.readBytes(file);
       if (bytes === undefined) return undefined;
-      return decodeHyperliquidMarketData(utf8Decoder.decode(gunzipSync(bytes)));
+      return decodeHyperliquidMarketData(utf8Decoder.decode(gunzipSync(bytes)), this.logger);
     } catch {
       await this.fileStore.delete(file).catch(() => {});
       return undefined;
@@ -92,8 +102,9 @@ export class NativeHyperliquidMarketDataStore implements HyperliquidMarketDataSt
 export function createPlatformHyperliquidMarketDataStore(
   environment: TradingEnvironment,
   fileStore: FileStore,
+  logger?: Logger,
 ): NativeHyperliquidMarketDataStore {
-  return new NativeHyperliquidMarketDataStore({ environment, fileStore });
+  return new NativeHyperliquidMarketDataStore({ environment, fileStore, logger });
 }
 
 /** The file's JSON text, before UTF-8 and gzip. Previous-day prices and per-DEX names are not kept. */
@@ -118,7 +129,14 @@ export function encodeHyperliquidMarketData(value: StoredHyperliquidMarketData):
   return stringifyJson(document);
 }
 
-export function decodeHyperliquidMarketData(text: string): StoredHyperliquidMarketData {
+/**
+ * The stored value from the file's JSON text, or a format error. A cached market whose symbol is not a market
+ * symbol (written before such markets were left out) is left out with a warning, as a fresh list leaves it out.
+ */
+export function decodeHyperliquidMarketData(
+  text: string,
+  logger: Logger = silentLogger,
+): StoredHyperliquidMarketData {
   const root = parseJson(text);
   if (!isJsonObject(root) || jsonNumber(root.get('version')) !== 1) {
     throw new FormatException('Unsupported market metadata cache.');
@@ -135,7 +153,7 @@ export function decodeHyperliquidMarketData(text: string): StoredHyperliquidMark
     return name;
   });
   if (dexNames[0] !== '') throw new FormatException('Cached market metadata must include Core.');
-  const instruments = instrumentsValue.map((item) => {
+  const decoded = instrumentsValue.map((item) => {
     if (!isJsonObject(item)) throw new FormatException('Invalid cached instrument.');
     const marketTypeName = nonEmptyString(item, 'marketType');
     const marketType = marketTypes.find((type) => type === marketTypeName);
@@ -150,6 +168,15 @@ export function decodeHyperliquidMarketData(text: string): StoredHyperliquidMark
       minimumOrderValue: nonEmptyString(item, 'minimumOrderValue'),
     });
   });
+  const instruments = decoded.filter((instrument) => isMarketSymbol(instrument.symbol));
+  const leftOut = decoded.length - instruments.length;
+  if (leftOut > 0) {
+    logger.log(
+      HYPERLIQUID_INFO_CHANNEL,
+      `${leftOut} cached market${leftOut === 1 ? ' was' : 's were'} not listed: the name is not a market symbol.`,
+      LogLevel.warning,
+    );
+  }
   if (instruments.length === 0) throw new FormatException('Cached market metadata has no instruments.');
   const mids = priceMap(root, 'mids');
   const fundingRates = priceMap(root, 'fundingRates');

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { showDirectionControls } from '../../../support/direction_controls';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
 import { AiChatMenu, type AiChatMenuEntry } from '../ai/ai_chat_menu';
 
@@ -92,7 +93,7 @@ export function MenuItemText(props: {
   const cut = props.maxWidth !== undefined;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
-      {/* Isolated, so that direction marks in a name stay inside it. */}
+      {/* Isolated, with its direction controls shown, so that nothing in a name acts past it. */}
       <bdi
         dir="auto"
         style={{
@@ -104,7 +105,7 @@ export function MenuItemText(props: {
             : {}),
         }}
       >
-        {props.text}
+        {showDirectionControls(props.text)}
       </bdi>
       {props.checked === true ? (
         <span role="img" aria-label="✓" style={{ color: '#55D0C5' }}>

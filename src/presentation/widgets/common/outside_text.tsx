@@ -1,8 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { showDirectionControls } from '../../../support/direction_controls';
 
 /**
  * Text that came from outside (the exchange, the paper service, a model), shown on one line: isolated from
- * the text around it, so that direction marks inside cannot turn the rest of the line around, and cut with
+ * the text around it, with its direction controls shown, so that nothing inside can turn the rest of the
+ * line around (a stray isolate pop would end the isolation early), and cut with
  * an ellipsis to `maxWidth` or to its column, so that a long name cannot push its neighbours away.
  */
 export function OutsideText(props: {
@@ -11,11 +13,12 @@ export function OutsideText(props: {
   readonly testId?: string | undefined;
   readonly style?: CSSProperties | undefined;
 }): ReactNode {
+  const shown = showDirectionControls(props.text);
   return (
     <bdi
       dir="auto"
       data-testid={props.testId}
-      title={props.text.length > TITLE_LIMIT ? undefined : props.text}
+      title={shown.length > TITLE_LIMIT ? undefined : shown}
       style={{
         display: 'inline-block',
         minWidth: 0,
@@ -28,7 +31,7 @@ export function OutsideText(props: {
         ...props.style,
       }}
     >
-      {props.text}
+      {shown}
     </bdi>
   );
 }

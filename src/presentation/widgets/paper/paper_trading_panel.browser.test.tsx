@@ -112,7 +112,7 @@ describe('PaperTradingPanel accounts', () => {
     expect(harness.removal.removals).toEqual(['testnet:flat']);
   });
 
-  it('shows a service name isolated and cut, keeping the "Use" button on the card', async () => {
+  it('shows a service name isolated, its direction control visible, and cut, keeping the "Use" button on the card', async () => {
     const harness = await setup();
     const name = `\u202E${'N'.repeat(400)}`;
     harness.book.accounts.set('testnet:long', new PaperAccount('long', name, 'testnet', '10'));
@@ -120,7 +120,7 @@ describe('PaperTradingPanel accounts', () => {
     const view = await harness.render();
     const shown = view.byKey('paper-account-name-long');
     expect(shown.tagName).toBe('BDI');
-    expect(shown.textContent).toBe(name);
+    expect(shown.textContent).toBe(`<U+202E>${'N'.repeat(400)}`);
     expect(getComputedStyle(shown).unicodeBidi).toBe('isolate');
     const card = view.byKey('paper-account-long').getBoundingClientRect();
     expect(button(view, 'paper-use-long').getBoundingClientRect().right).toBeLessThanOrEqual(card.right);

@@ -3,6 +3,7 @@ import { marketSelectionGroups } from '../../../application/market_selection_gro
 import type { TradingState } from '../../../application/trading_state';
 import { candleResolutions } from '../../../domain/market/candle_resolution';
 import type { Clock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
@@ -28,7 +29,7 @@ function SelectorButton(props: {
     <button
       type="button"
       data-testid={props.testId}
-      title={t(`Select ${props.label}`)}
+      title={t(`Select ${isolateOutsideText(props.label)}`)}
       onClick={props.onPressed}
       style={{
         display: 'inline-flex',

@@ -173,7 +173,7 @@ describe('TopBar menus', () => {
     expect(inPage('execution-real')?.textContent).toContain('Real Trading · mainnet');
   });
 
-  it('cuts a long paper account name and keeps its direction marks to itself', async () => {
+  it('cuts a long paper account name and keeps its direction marks to itself, shown', async () => {
     const name = `\u202E${'Q'.repeat(500)}`;
     const { press, inPage } = await mountBar({
       width: 1400,
@@ -183,7 +183,7 @@ describe('TopBar menus', () => {
     await press('execution-mode-selector');
     const item = inPage('execution-paper-long');
     const text = item?.querySelector('bdi');
-    expect(text?.textContent).toBe(name);
+    expect(text?.textContent).toBe(`<U+202E>${'Q'.repeat(500)}`);
     expect(getComputedStyle(text as Element).unicodeBidi).toBe('isolate');
     expect(text?.getBoundingClientRect().width).toBeLessThanOrEqual(280);
     // the menu stays about as wide as its fixed items
@@ -275,18 +275,39 @@ describe('TopBar names from the exchange', () => {
     }
   });
 
-  it.each([false, true])(
-    'keeps a right-to-left override in a market name to the name (fullscreen %s)',
-    async (fullscreen) => {
-      const name = 'ABC\u202E-PERP';
+  /** The left edge of each shown character of the element's text, in the text's order; a cut name's rest is hidden. */
+  const characterLefts = (host: Element): number[] => {
+    const lefts: number[] = [];
+    const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const clip = node.parentElement?.closest('bdi')?.getBoundingClientRect().right ?? Infinity;
+      for (let i = 0; i < (node.nodeValue ?? '').length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0 && box.right <= clip) lefts.push(box.left);
+      }
+    }
+    return lefts;
+  };
+
+  it.each([
+    ['a right-to-left override', false, 'ABC\u202E-PERP', 'ABC<U+202E>-PERP'],
+    ['a right-to-left override', true, 'ABC\u202E-PERP', 'ABC<U+202E>-PERP'],
+    ['a stray isolate pop', false, 'A\u2069\u202Eevil-PERP', 'A<U+2069><U+202E>evil-PERP'],
+    ['a stray isolate pop', true, 'A\u2069\u202Eevil-PERP', 'A<U+2069><U+202E>evil-PERP'],
+  ])(
+    'shows a market name with %s isolated, its controls visible and its suffixes in order (fullscreen %s)',
+    async (_, fullscreen, name, shown) => {
       const { inPage } = await mountBar({ width: 1440, fullscreen, state: named(name) });
-      const host = inPage(fullscreen ? 'top-bar-fullscreen-title' : 'symbol-selector');
-      const isolated = [...(host?.querySelectorAll('bdi') ?? [])].find(
-        (element) => element.textContent === name,
-      );
-      expect(isolated).toBeDefined();
-      expect(getComputedStyle(isolated as Element).unicodeBidi).toBe('isolate');
-      if (fullscreen) expect(host?.textContent).toBe(`${name} · 15m`);
+      const host = inPage(fullscreen ? 'top-bar-fullscreen-title' : 'symbol-selector')!;
+      const isolated = [...host.querySelectorAll('bdi')].find((element) => element.textContent === shown);
+      expect(getComputedStyle(isolated!).unicodeBidi).toBe('isolate');
+      expect(host.textContent).toBe(fullscreen ? `${shown} · 15m` : shown);
+      const lefts = characterLefts(host);
+      expect(lefts.length).toBeGreaterThan(fullscreen ? 20 : 10);
+      expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
     },
   );
 });
