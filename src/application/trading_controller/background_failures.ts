@@ -2,8 +2,8 @@ import { LogLevel } from '../../platform/logger';
 import { errorText } from '../../support/errors';
 import type { TradingControllerCore } from './trading_controller_core';
 
-/** The channel the controller logs the failures of work nothing waits for on. */
-const controllerLogChannel = 'terminal.controller';
+/** The channel the controller logs the failures of work nothing waits for on, and what it declined to keep. */
+export const controllerLogChannel = 'terminal.controller';
 
 // Keys and signatures are long hex runs; an address (40 digits) stays readable.
 const SECRET_HEX = /(0x)?[0-9a-fA-F]{64,}/g;

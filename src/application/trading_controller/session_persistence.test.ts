@@ -4,6 +4,7 @@ import { FakePaperBrokerClient, paperTargetOf } from '../../../test/fakes/fake_p
 import { FakeSetupEntryDestination } from '../../../test/fakes/fake_setup_entry';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
 import { UserDeviceSessionPreferences } from '../user_state/session_preferences';
+import { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateSyncDiagnostics } from '../user_state_sync_diagnostics';
 import {
   clearSetupEntryDestination,
@@ -40,6 +41,37 @@ describe('persistSession', () => {
       accountAddress: '0xabc',
     });
     expect(second?.session?.aggregateTradeHistory).toBe(true);
+  });
+
+  it.each([
+    ['a right-to-left mark', 'BTC\u200F'],
+    ['a direction override', 'ABC\u202Eevil'],
+    ['a blank', 'BTC PERP'],
+  ])(
+    'keeps the stored market when the chart shows a coin with %s, so the document reads back',
+    async (_, coin) => {
+      const h = new TradingControllerHarness();
+      h.emitWith((s) => s.copyWith({ selectedSymbol: 'ETH', resolution: '1h' }));
+      await persistSession(h.core);
+      h.emitWith((s) => s.copyWith({ selectedSymbol: coin, resolution: '4h' }));
+      await persistSession(h.core);
+
+      const saved = h.userStateStore.saved.at(-1);
+      expect([saved?.deviceSession?.symbol, saved?.session?.symbol]).toEqual(['ETH', 'ETH']);
+      expect(saved?.deviceSession?.resolution).toBe('4h');
+      const read = TerminalUserState.fromJsonString(saved!.toJsonString());
+      expect(read.session?.symbol).toBe('ETH');
+      expect(h.logger.messages('terminal.controller')).toEqual([
+        `The session keeps ETH: ${JSON.stringify(coin)} is not a market symbol.`,
+      ]);
+    },
+  );
+
+  it('saves no session while the chart shows such a coin and none is stored', async () => {
+    const h = new TradingControllerHarness();
+    h.emitWith((s) => s.copyWith({ selectedSymbol: 'BTC\u200F' }));
+    await persistSession(h.core);
+    expect(h.userStateStore.saved).toEqual([]);
   });
 
   it('stamps after a stored session whose time lies in the future', async () => {

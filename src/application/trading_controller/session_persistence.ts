@@ -1,18 +1,36 @@
+import { isMarketSymbol } from '../../domain/market/market_symbol';
+import { LogLevel } from '../../platform/logger';
 import { errorText } from '../../support/errors';
 import { UserDeviceSessionPreferences, UserSessionPreferences } from '../user_state/session_preferences';
+import { controllerLogChannel } from './background_failures';
 import { nextTimestamp } from './record_timestamps';
 import type { TradingControllerCore } from './trading_controller_core';
 
 // The chart session in the user document, the saving of that document with its sync diagnostics in the
 // state, the auto-fit switch and the release of the setup-entry destination.
 
-/** Writes market, timeframe, switches, environment and account into both session parts, then saves. */
+/**
+ * Writes market, timeframe, switches, environment and account into both session parts, then saves. A chart
+ * on a market whose name the document refuses (a position's or order's coin from outside) keeps the stored
+ * market, so the saved document stays readable at the next start.
+ */
 export async function persistSession(core: TradingControllerCore): Promise<void> {
   const state = core.state;
   const user = core.userState;
+  let symbol = state.selectedSymbol;
+  if (!isMarketSymbol(symbol)) {
+    const stored = user.deviceSession?.symbol ?? user.session?.symbol;
+    core.logger.log(
+      controllerLogChannel,
+      `The session keeps ${stored ?? 'no market'}: ${JSON.stringify(symbol)} is not a market symbol.`,
+      LogLevel.warning,
+    );
+    if (stored === undefined) return;
+    symbol = stored;
+  }
   const updatedAt = nextTimestamp(core, user.deviceSession?.updatedAt);
   const values = {
-    symbol: state.selectedSymbol,
+    symbol,
     resolution: state.resolution,
     indicatorEnabled: state.indicatorEnabled,
     autoFitEnabled: state.autoFitEnabled,
