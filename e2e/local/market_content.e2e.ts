@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { paintsBothCandleColours } from '../pages/chart_pixels';
-import { skipFirstVisitHelp } from '../pages/first_visit';
+import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -16,8 +16,7 @@ test.describe("the local trial's market", () => {
   test.beforeEach(({ page }) => skipFirstVisitHelp(page));
 
   test('on 1h, Entries and FVG Research find content once queried', async ({ page }) => {
-    // The usage statistics prompt comes up a while after start; it is answered whenever it is in the way.
-    await page.addLocatorHandler(page.getByTestId('usage-statistics-decline'), (decline) => decline.click());
+    await declineUsageStatisticsWhenAsked(page);
     await page.goto('/');
     await expect(page.getByTestId('native-drawing-toolbar')).toBeVisible();
     await expect.poll(() => paintsBothCandleColours(page), { timeout: 15_000 }).toBe(true);

@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { agentActionSigner } from '../../test/fakes/fake_exchange_actions';
 import { type LocalTestAccount, localTestAccountFile, readLocalTestAccount } from '../local_test_account';
-import { skipFirstVisitHelp } from '../pages/first_visit';
+import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -193,9 +193,7 @@ test.describe('REAL trading against the local fake exchange with the printed tes
     await connectTestAccount(page, account);
     // The connection lists the core DEX's positions alone; the account read at start lists every DEX's.
     // The second start asks about usage statistics.
-    await page.addLocatorHandler(page.getByTestId('usage-statistics-dialog'), () =>
-      page.getByRole('button', { name: 'No thanks' }).click(),
-    );
+    await declineUsageStatisticsWhenAsked(page);
     await page.reload();
     await page.getByTestId('account-tab-positions').click();
     await page.getByTestId('add-margin-xyz:TSLA').click();

@@ -14,3 +14,11 @@ export async function skipFirstVisitHelp(page: Page): Promise<void> {
     await writable.close();
   });
 }
+
+/**
+ * Answers the usage statistics prompt with "No thanks" whenever it is in the way: it comes up a while after a
+ * start that is not the first, at a moment a test cannot know.
+ */
+export async function declineUsageStatisticsWhenAsked(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByTestId('usage-statistics-decline'), (decline) => decline.click());
+}
