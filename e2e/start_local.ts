@@ -20,11 +20,12 @@ import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from '../test/fakes/fake_exchange_state';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
 import { type LocalTestAccount, localTestAccountText } from './local_test_account';
+import { LOCAL_TRIAL_FOLDER } from './local_trial_folder';
 
 const port = Number(process.env.PORT ?? 4174);
 const exchangePort = Number(process.env.FAKE_EXCHANGE_PORT ?? port + 1);
 const origin = `http://127.0.0.1:${port}`;
-const outDir = process.env.OUT_DIR ?? 'dist/local';
+const outDir = process.env.OUT_DIR ?? LOCAL_TRIAL_FOLDER;
 const LIVE_TICK_MS = 1_000;
 const AGENT_VALID_MS = 30 * 86_400_000;
 /** The most the test account has approved its builder to charge, in tenths of a basis point (0.01%). */
