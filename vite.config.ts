@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, type Rolldown, runnerImport } from 'vite';
+import { type Connect, defineConfig, type Plugin, type Rolldown, runnerImport } from 'vite';
 import packageInfo from './package.json' with { type: 'json' };
 
 // The build values are read by the app's own code, loaded as Vite loads the app's modules rather than bundled
@@ -109,6 +109,25 @@ function startupChunkPreload(): Plugin {
   };
 }
 
+/**
+ * Sends the security headers on every response of the preview server, the ones it makes itself (its CORS
+ * answers, the host check's refusal, its 404s) and those it passes on from the paper service included: Vite
+ * adds `preview.headers` only to the files it serves. First in the stack, before the CORS and host checks.
+ */
+function servedSecurityHeaders(): Plugin {
+  const headers = Object.entries(values.servedSecurityHeaders(buildValues));
+  return {
+    name: 'terminal-served-security-headers',
+    configurePreviewServer: (server) => {
+      const handle: Connect.NextHandleFunction = (_request, response, next) => {
+        for (const [name, value] of headers) response.setHeader(name, value);
+        next();
+      };
+      server.middlewares.stack.unshift({ route: '', handle });
+    },
+  };
+}
+
 type ModuleInfoOf = (id: string) => Rolldown.ModuleInfo | null;
 
 /** `id` and every module that imports it statically, directly or through others. */
@@ -181,7 +200,13 @@ function startupGroups(): Rolldown.CodeSplittingGroup[] {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), firstScreenFontPreloads(), startupChunkPreload()],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    firstScreenFontPreloads(),
+    startupChunkPreload(),
+    servedSecurityHeaders(),
+  ],
   define: { __TERMINAL_BUILD_VALUES__: JSON.stringify(buildValues) },
   build: {
     target: 'es2023',
@@ -208,6 +233,5 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     strictPort: true,
-    headers: { ...values.servedSecurityHeaders(buildValues) },
   },
 });

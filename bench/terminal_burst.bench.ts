@@ -1,14 +1,15 @@
 /**
  * The whole terminal under a socket burst: the built app in headless Chromium against the fake exchange,
- * which sends 2,000 messages a second for 30 s, half "allMids" of 250 coins and half updates of the chart's
- * own 15m candle. Prints how many of the messages the page read, whether the terminal closed its socket,
- * how long after the last message the chart showed the last candle, and how long the timeframe picker took
- * to open during the burst against before it, as a ratio of the same run.
+ * which sends 2,000 and then 4,000 messages a second for 30 s, each to a fresh page, half "allMids" of 250
+ * coins and half updates of the chart's own 15m candle. Prints for each how many of the messages the page
+ * read, whether the terminal closed its socket, the longest wait for a pong, how long after the last message
+ * the chart showed the last candle, and how long the timeframe picker took to open during the burst against
+ * before it, as a ratio of the same run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
+import { type Browser, chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
 import { skipFirstVisitHelp } from '../e2e/pages/first_visit';
 import { chromiumArgs, chromiumPath } from '../test/chromium_path';
@@ -17,7 +18,8 @@ import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { runFakeSocketBurst } from '../test/fakes/fake_socket_burst';
 import { freePort } from './free_port';
 
-const MESSAGES_PER_SECOND = 2_000;
+/** Messages a second of each round; the faster one outruns a busy page, so its pong waits behind a backlog. */
+const RATES = [2_000, 4_000];
 const SECONDS = 30;
 const COINS = 250;
 const PICKER_SAMPLES = 8;
@@ -27,6 +29,8 @@ interface PageCounts {
   readonly candles: number;
   readonly socketsOpened: number;
   readonly socketsClosed: number;
+  /** The longest wait from a ping sent to its pong read, in ms. */
+  readonly longestPongWait: number;
   /** The last chart header painted, and Date.now() when it was. */
   readonly header: string;
   readonly headerAt: number;
@@ -40,8 +44,22 @@ declare global {
 
 /** Counts what the page's sockets deliver to the terminal and keeps the chart header it last painted. */
 function instrument(): void {
-  const counts = { mids: 0, candles: 0, socketsOpened: 0, socketsClosed: 0, header: '', headerAt: 0 };
+  const counts = {
+    mids: 0,
+    candles: 0,
+    socketsOpened: 0,
+    socketsClosed: 0,
+    longestPongWait: 0,
+    header: '',
+    headerAt: 0,
+  };
   window.burstCounts = counts;
+  let pingSentAt: number | undefined;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (data === '{"method":"ping"}') pingSentAt = Date.now();
+    send.call(this, data);
+  };
   const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
   Object.defineProperty(WebSocket.prototype, 'onmessage', {
     ...onmessage,
@@ -56,6 +74,10 @@ function instrument(): void {
               if (typeof data === 'string') {
                 if (data.startsWith('{"channel":"allMids"')) counts.mids++;
                 else if (data.startsWith('{"channel":"candle"')) counts.candles++;
+                else if (data.startsWith('{"channel":"pong"') && pingSentAt !== undefined) {
+                  counts.longestPongWait = Math.max(counts.longestPongWait, Date.now() - pingSentAt);
+                  pingSentAt = undefined;
+                }
               }
               handler.call(this, event);
             },
@@ -97,6 +119,77 @@ function median(values: readonly number[]): number {
   return sorted[sorted.length >> 1] ?? 0;
 }
 
+/** One burst at `messagesPerSecond` to a fresh page, which is closed after it. */
+async function burstRound(
+  browser: Browser,
+  socket: FakeExchangeSocket,
+  origin: string,
+  messagesPerSecond: number,
+): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await skipFirstVisitHelp(page);
+  await page.addInitScript(instrument);
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.burstCounts.header !== '', undefined, { timeout: 60_000 });
+  // The usage-statistics question comes up a few seconds after the start; it is answered first.
+  const decline = page.getByTestId('usage-statistics-decline');
+  await decline.waitFor({ state: 'visible', timeout: 15_000 }).then(
+    () => decline.click(),
+    () => undefined,
+  );
+  await page.waitForTimeout(2_000);
+  const idle: number[] = [];
+  for (let i = 0; i < PICKER_SAMPLES; i++) idle.push(await pickerOpenMs(page));
+  const connections = socket.connections.length;
+  const before = await page.evaluate(() => ({ ...window.burstCounts }));
+  const burst = runFakeSocketBurst(socket, {
+    messagesPerSecond,
+    seconds: SECONDS,
+    coins: COINS,
+    candleCoin: 'BTC',
+    candleInterval: '15m',
+  });
+  const busy: number[] = [];
+  await page.waitForTimeout(5_000);
+  for (let i = 0; i < PICKER_SAMPLES; i++) {
+    busy.push(await pickerOpenMs(page));
+    await page.waitForTimeout(1_500);
+  }
+  const report = await burst;
+  const showsLast = (header: string) =>
+    Number(/ {2}C (\S+) {2}/.exec(header)?.[1]) === Number(report.lastClose);
+  const deadline = Date.now() + 60_000;
+  let after = await page.evaluate(() => ({ ...window.burstCounts }));
+  while (
+    Date.now() < deadline &&
+    (after.mids - before.mids < report.mids ||
+      after.candles - before.candles < report.candles ||
+      !showsLast(after.header))
+  ) {
+    await page.waitForTimeout(50);
+    after = await page.evaluate(() => ({ ...window.burstCounts }));
+  }
+  const read = after.mids - before.mids + after.candles - before.candles;
+  const sent = report.mids + report.candles;
+  const closed = after.socketsClosed - before.socketsClosed;
+  const reconnects = socket.connections.length - connections;
+  const shown = showsLast(after.header);
+  console.log(
+    `${messagesPerSecond} messages/s for ${SECONDS} s (mids of ${COINS} coins and BTC 15m candles)`,
+  );
+  console.log(`  messages read            ${read} of ${sent}`);
+  console.log(`  sockets closed by page   ${closed}, new connections ${reconnects}`);
+  console.log(`  longest pong wait        ${after.longestPongWait} ms`);
+  console.log(
+    `  last candle on screen    ${shown ? `${after.headerAt - report.lastSentAt} ms after the last message` : 'never'}`,
+  );
+  console.log(
+    `  timeframe picker opens   ${median(busy)} ms during the burst, ${median(idle)} ms before` +
+      `  ratio ${(median(busy) / median(idle)).toFixed(2)}`,
+  );
+  await page.close();
+}
+
 export async function run(): Promise<void> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -116,66 +209,7 @@ export async function run(): Promise<void> {
       build: { outDir },
       preview: { host: '127.0.0.1', port, strictPort: true },
     });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await skipFirstVisitHelp(page);
-    await page.addInitScript(instrument);
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.burstCounts.header !== '', undefined, { timeout: 60_000 });
-    // The usage-statistics question comes up a few seconds after the start; it is answered first.
-    const decline = page.getByTestId('usage-statistics-decline');
-    await decline.waitFor({ state: 'visible', timeout: 15_000 }).then(
-      () => decline.click(),
-      () => undefined,
-    );
-    await page.waitForTimeout(2_000);
-    const idle: number[] = [];
-    for (let i = 0; i < PICKER_SAMPLES; i++) idle.push(await pickerOpenMs(page));
-    const connections = socket.connections.length;
-    const before = await page.evaluate(() => ({ ...window.burstCounts }));
-    const burst = runFakeSocketBurst(socket, {
-      messagesPerSecond: MESSAGES_PER_SECOND,
-      seconds: SECONDS,
-      coins: COINS,
-      candleCoin: 'BTC',
-      candleInterval: '15m',
-    });
-    const busy: number[] = [];
-    await page.waitForTimeout(5_000);
-    for (let i = 0; i < PICKER_SAMPLES; i++) {
-      busy.push(await pickerOpenMs(page));
-      await page.waitForTimeout(1_500);
-    }
-    const report = await burst;
-    const showsLast = (header: string) =>
-      Number(/ {2}C (\S+) {2}/.exec(header)?.[1]) === Number(report.lastClose);
-    const deadline = Date.now() + 60_000;
-    let after = await page.evaluate(() => ({ ...window.burstCounts }));
-    while (
-      Date.now() < deadline &&
-      (after.mids - before.mids < report.mids ||
-        after.candles - before.candles < report.candles ||
-        !showsLast(after.header))
-    ) {
-      await page.waitForTimeout(50);
-      after = await page.evaluate(() => ({ ...window.burstCounts }));
-    }
-    const read = after.mids - before.mids + after.candles - before.candles;
-    const sent = report.mids + report.candles;
-    const closed = after.socketsClosed - before.socketsClosed;
-    const reconnects = socket.connections.length - connections;
-    const shown = showsLast(after.header);
-    console.log(
-      `${MESSAGES_PER_SECOND} messages/s for ${SECONDS} s (mids of ${COINS} coins and BTC 15m candles)`,
-    );
-    console.log(`  messages read            ${read} of ${sent}`);
-    console.log(`  sockets closed by page   ${closed}, new connections ${reconnects}`);
-    console.log(
-      `  last candle on screen    ${shown ? `${after.headerAt - report.lastSentAt} ms after the last message` : 'never'}`,
-    );
-    console.log(
-      `  timeframe picker opens   ${median(busy)} ms during the burst, ${median(idle)} ms before` +
-        `  ratio ${(median(busy) / median(idle)).toFixed(2)}`,
-    );
+    for (const rate of RATES) await burstRound(browser, socket, origin, rate);
   } finally {
     await browser.close();
     await server?.close();

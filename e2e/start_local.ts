@@ -12,7 +12,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { build, preview } from 'vite';
 import packageInfo from '../package.json' with { type: 'json' };
-import { readBuildValues, servedSecurityHeaders } from '../src/app/build_values';
+import { readBuildValues } from '../src/app/build_values';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../test/fakes/fake_exchange_actions';
 import { approveNewAgent, FakeExchangeLive } from '../test/fakes/fake_exchange_live';
@@ -20,11 +20,12 @@ import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from '../test/fakes/fake_exchange_state';
 import { startFakePaperServer } from '../test/fakes/fake_paper_service_server';
 import { type LocalTestAccount, localTestAccountText } from './local_test_account';
+import { LOCAL_TRIAL_FOLDER } from './local_trial_folder';
 
 const port = Number(process.env.PORT ?? 4174);
 const exchangePort = Number(process.env.FAKE_EXCHANGE_PORT ?? port + 1);
 const origin = `http://127.0.0.1:${port}`;
-const outDir = process.env.OUT_DIR ?? 'dist/local';
+const outDir = process.env.OUT_DIR ?? LOCAL_TRIAL_FOLDER;
 const LIVE_TICK_MS = 1_000;
 const AGENT_VALID_MS = 30 * 86_400_000;
 /** The most the test account has approved its builder to charge, in tenths of a basis point (0.01%). */
@@ -70,7 +71,6 @@ const accountFile = process.env.LOCAL_ACCOUNT_FILE;
 if (accountFile !== undefined) writeFileSync(accountFile, JSON.stringify(account), { mode: 0o600 });
 
 await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true } });
-const securityHeaders = servedSecurityHeaders(values);
 const server = await preview({
   configFile: 'vite.config.ts',
   build: { outDir },
@@ -78,17 +78,8 @@ const server = await preview({
     host: '127.0.0.1',
     port,
     strictPort: true,
-    proxy: {
-      '/api/paper/v1': {
-        target: paper.origin,
-        // The page's own responses get these from the config; the passed-on ones get them here.
-        configure: (proxy) =>
-          proxy.on('proxyRes', (response) => {
-            for (const [name, value] of Object.entries(securityHeaders))
-              response.headers[name.toLowerCase()] = value;
-          }),
-      },
-    },
+    // The config sends the security headers on every response, the passed-on ones included.
+    proxy: { '/api/paper/v1': { target: paper.origin } },
   },
 });
 console.log(

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { rawResponse } from '../raw_response';
 
 type CheckedWindow = Window & {
   violations?: { directive: string; blocked: string }[];
@@ -100,6 +101,19 @@ test('every response forbids framing, and a page of another origin cannot frame 
     const headers = (await page.request.get(path)).headers();
     expect(headers['x-frame-options'], path).toBe('DENY');
     expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+  }
+  // Answers the server makes itself, without serving a file.
+  const answers: readonly [method: string, host: string | undefined, status: number][] = [
+    ['OPTIONS', undefined, 204],
+    ['POST', undefined, 404],
+    ['GET', 'attacker.example', 403],
+  ];
+  for (const [method, host, status] of answers) {
+    const response = await rawResponse(baseURL!, method, '/', host);
+    const name = `${method} / from ${host ?? 'its own host'}`;
+    expect(response.status, name).toBe(status);
+    expect(response.headers['x-frame-options'], name).toBe('DENY');
+    expect(response.headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
   }
   const refused: string[] = [];
   page.on('console', (message) => refused.push(message.text()));

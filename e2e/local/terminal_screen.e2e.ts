@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { skipFirstVisitHelp } from '../pages/first_visit';
+import { rawResponse } from '../raw_response';
 
 async function widthOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -149,10 +150,24 @@ test.describe('terminal screen against the fake exchange', () => {
   });
 });
 
-test('the local trial build forbids framing on every response', async ({ page }) => {
+test('the local trial build forbids framing on every response', async ({ page, baseURL }) => {
   for (const path of ['/', '/icon.svg', '/no-such-file', '/api/paper/v1/snapshot']) {
     const headers = (await page.request.get(path)).headers();
     expect(headers['x-frame-options'], path).toBe('DENY');
     expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+  }
+  // Answers the server makes itself or passes on without a file behind them.
+  const answers: readonly [method: string, path: string, host: string | undefined, status: number][] = [
+    ['OPTIONS', '/', undefined, 204],
+    ['POST', '/', undefined, 404],
+    ['GET', '/api/paper/v1', undefined, 404],
+    ['GET', '/', 'attacker.example', 403],
+  ];
+  for (const [method, path, host, status] of answers) {
+    const response = await rawResponse(baseURL!, method, path, host);
+    const name = `${method} ${path} from ${host ?? 'its own host'}`;
+    expect(response.status, name).toBe(status);
+    expect(response.headers['x-frame-options'], name).toBe('DENY');
+    expect(response.headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
   }
 });

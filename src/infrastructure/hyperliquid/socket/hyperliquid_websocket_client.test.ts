@@ -124,7 +124,7 @@ describe('connection and heartbeat', () => {
     expect(h.states().at(-1)).toBe('reconnecting');
   });
 
-  it('drops a connection whose ping stays unanswered for 10 s, whatever else arrives', async () => {
+  it('drops a connection whose ping stays unanswered for 10 s with nothing read after it', async () => {
     const h = harness();
     const connection = await h.connect();
     await h.clock.advance(30_000);
@@ -136,6 +136,33 @@ describe('connection and heartbeat', () => {
     expect(connection.takeSent()).toEqual([{ method: 'ping' }, { method: 'ping' }]);
     await h.clock.advance(10_000);
     expect(connection.closed).toBe(true);
+  });
+
+  it('keeps a connection whose pong waits behind a backlog of messages, and drops it 10 s after the last one', async () => {
+    const h = harness();
+    const connection = await h.connect();
+    await h.clock.advance(30_000);
+    expect(connection.takeSent()).toEqual([{ method: 'ping' }]);
+    // The page reads a message every 100 ms, 25 s long, and only then the pong queued behind them.
+    for (let read = 0; read < 250; read++) {
+      await h.clock.advance(100);
+      connection.receive({ channel: 'allMids', data: { mids: {} } });
+    }
+    const post = settled(h.client.postAction({ type: 'noop' }));
+    expect(connection.takeSent()).toHaveLength(1);
+    connection.receive({ channel: 'pong' });
+    connection.receive({ channel: 'post', data: { id: 1, response: { type: 'action', payload: null } } });
+    expect(await post).toEqual({ value: null });
+    // The next ping at 60 s goes unanswered; messages until 63 s keep the connection until 73 s.
+    await h.clock.advance(5_000);
+    expect(connection.takeSent()).toEqual([{ method: 'ping' }]);
+    await h.clock.advance(3_000);
+    connection.receive({ channel: 'allMids', data: { mids: {} } });
+    await h.clock.advance(9_999);
+    expect(connection.closed).toBe(false);
+    await h.clock.advance(1);
+    expect(connection.closed).toBe(true);
+    expect(h.timeline).toEqual(['0 connecting', '0 connected', '73000 reconnecting']);
   });
 
   it('closes a connection that completes after disconnect and does not retry', async () => {

@@ -26,6 +26,7 @@ import { HyperliquidWebSocketSubscriptions } from './hyperliquid_websocket_subsc
 
 const PING_INTERVAL_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
+/** A ping unanswered this long, with nothing read since, marks a connection dead. */
 const PONG_DUE_MS = 10_000;
 const POST_TIMEOUT_MS = 12_000;
 /** Silence for this long marks a connection dead. */
@@ -313,12 +314,28 @@ export class HyperliquidWebSocketClient {
     }
     if (this.pingSentAt !== undefined) return;
     this.pingSentAt = this.clock.monotonicMicros();
+    this.startPongTimer(PONG_DUE_MS);
+    this.send({ method: 'ping' });
+  }
+
+  private startPongTimer(delayMs: number): void {
     this.cancelPongTimer();
     this.pongTimer = this.clock.setTimeout(() => {
       this.pongTimer = undefined;
-      this.handleDisconnect();
-    }, PONG_DUE_MS);
-    this.send({ method: 'ping' });
+      const left = this.pongDueAt() - this.clock.monotonicMicros();
+      if (left > 0) this.startPongTimer(Math.ceil(left / MICROS_PER_MILLISECOND));
+      else this.handleDisconnect();
+    }, delayMs);
+  }
+
+  /**
+   * When the outstanding ping's pong is overdue: `PONG_DUE_MS` after the ping or after the last message read,
+   * whichever is later. Any message read proves the connection alive, and a page behind a backlog reads its
+   * pong only after the messages queued before it.
+   */
+  private pongDueAt(): number {
+    const ping = this.pingSentAt ?? 0;
+    return Math.max(ping, this.lastMessageAt ?? ping) + PONG_DUE_MS * MICROS_PER_MILLISECOND;
   }
 
   private isStale(): boolean {
@@ -329,7 +346,7 @@ export class HyperliquidWebSocketClient {
     ) {
       return true;
     }
-    return this.pingSentAt !== undefined && now - this.pingSentAt >= PONG_DUE_MS * MICROS_PER_MILLISECOND;
+    return this.pingSentAt !== undefined && now >= this.pongDueAt();
   }
 
   private handleDisconnect(): void {
