@@ -68,7 +68,7 @@ function wheel(target: EventTarget, x: number, y: number, deltaX: number, deltaY
   );
 }
 
-function hourlyCandles(count: number): readonly Candle[] {
+export function hourlyCandles(count: number): readonly Candle[] {
   return wavySeries(count, 60);
 }
 
@@ -77,7 +77,7 @@ function movedClose(candle: Candle, step: number): string {
   return (Number(candle.close) + ((step % 7) - 3) * 0.03).toFixed(2);
 }
 
-interface MountedSide {
+export interface MountedSide {
   /** Resolves at the end of the frame that painted what `change` caused. */
   timeChange(change: () => void): Promise<number>;
   /** Where wheel events go, and the plot's width in CSS px. */
@@ -102,7 +102,7 @@ function host(width: number, height: number): HTMLElement {
   return element;
 }
 
-async function mountOurs(
+export async function mountOurs(
   candles: readonly Candle[],
   width: number,
   height: number,
@@ -176,7 +176,7 @@ async function mountOurs(
   return { side, firstFrameMs };
 }
 
-async function mountPeer(
+export async function mountPeer(
   candles: readonly Candle[],
   width: number,
   height: number,

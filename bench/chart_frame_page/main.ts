@@ -27,6 +27,7 @@ import { wavySeries } from '../../test/fakes/chart_series';
 import { fullIndicatorSnapshot } from '../../test/fakes/indicator_frame_fixture';
 import { changeCostBench } from './change_costs';
 import { gestureLatencyBench } from './gesture_latency';
+import { liveMemoryBench } from './live_memory';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -286,6 +287,7 @@ declare global {
       livePerQuote: typeof livePerQuote;
       gestures: typeof gestureLatencyBench;
       changes: typeof changeCostBench;
+      liveMemory: typeof liveMemoryBench;
     };
   }
 }
@@ -297,4 +299,5 @@ window.chartFrameBench = {
   livePerQuote,
   gestures: gestureLatencyBench,
   changes: changeCostBench,
+  liveMemory: liveMemoryBench,
 };

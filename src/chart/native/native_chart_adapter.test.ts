@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   chartCandle,
@@ -24,6 +26,18 @@ import { MomentumDeliverySnapshot } from '../../indicator/trend/momentum_deliver
 import { FormatException } from '../../support/errors';
 import { Instant, MICROS_PER_MINUTE } from '../../support/instant';
 import { NativeChartAdapter } from './native_chart_adapter';
+import { chartCandleNumbers, chartRsiNumbers } from './scale/native_chart_candle_numbers';
+import { differsInLastItemOnly } from './scale/native_chart_last_item';
+import { nativeChartIntervalMilliseconds } from './scale/native_chart_time_projection';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A full collection in a task of its own: what was reached through a WeakRef stays until the task ends. */
+async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+}
 
 function makeAdapter() {
   const frames = new FakeFrameScheduler();
@@ -55,6 +69,31 @@ function line(label: string): IndicatorLine {
 
 function rsi(index: number, value: string): RsiPoint {
   return new RsiPoint({ time: chartStart.plusMicros(index * MICROS_PER_MINUTE), value });
+}
+
+/**
+ * Replaces the last candle and RSI value after a frame read the series as a painter does, and gives weak
+ * references to the series replaced. A function of its own, so that the test's suspended frame holds none.
+ */
+async function liveUpdate(
+  adapter: NativeChartAdapter,
+  frame: () => number,
+  step: number,
+): Promise<(readonly [string, WeakRef<object>])[]> {
+  const before = adapter.snapshot;
+  // What a frame keeps with each series: its interval and its numbers.
+  nativeChartIntervalMilliseconds(before.candles);
+  chartCandleNumbers(before.candles).close(1);
+  chartRsiNumbers(before.rsiPoints).value(1);
+  await adapter.publishCandleUpdate(chartCandle(1, { close: `10${step}` }));
+  await adapter.publishRsiUpdate(rsi(15, `5${step}`));
+  frame();
+  expect(differsInLastItemOnly(before.candles, adapter.snapshot.candles)).toBe(true);
+  expect(differsInLastItemOnly(before.rsiPoints, adapter.snapshot.rsiPoints)).toBe(true);
+  return [
+    [`candles ${step}`, new WeakRef(before.candles)],
+    [`RSI ${step}`, new WeakRef(before.rsiPoints)],
+  ];
 }
 
 function decision(symbol = 'BTC', resolution = '15m'): LiveLiquidityDecision {
@@ -233,6 +272,18 @@ describe('NativeChartAdapter candle series', () => {
     await adapter.setTimeframe('1m');
     await adapter.publishCandleUpdate(chartCandle(2, { symbol: 'SOL', resolution: '1M' }));
     expect(adapter.snapshot.candles).toHaveLength(0);
+  });
+
+  it('keeps none of the series that live updates replaced, and still knows the one just replaced', async () => {
+    const { adapter, frame } = makeAdapter();
+    await adapter.publishCandleSnapshot([chartCandle(0), chartCandle(1)]);
+    await adapter.publishRsiSnapshot([rsi(0, '40'), rsi(15, '50')]);
+    const replaced: (readonly [string, WeakRef<object>])[] = [];
+    for (let i = 0; i < 6; i++) replaced.push(...(await liveUpdate(adapter, frame, i)));
+    await collectGarbage();
+    const kept = replaced.filter(([, series]) => series.deref() !== undefined).map(([name]) => name);
+    expect(kept).toEqual([]);
+    expect(adapter.snapshot.candles.map((candle) => candle.close)).toEqual(['105', '105']);
   });
 
   it('refuses a bad candle update before anything is stored', async () => {
