@@ -37,6 +37,7 @@ export interface Broker {
   modifyOrder(modification: OrderModification): Promise<void>;
   /** An answer that never came raises `CancellationOutcomeUnknown`; a refusal is raised as answered. */
   cancelOrder(orderId: string, symbol: string): Promise<void>;
+  /** An answer that never came raises `PositionBracketsOutcomeUnknown`; a refusal is raised as answered. */
   modifyPositionBrackets(
     modification: PositionBracketModification,
     options?: PositionBracketOptions,

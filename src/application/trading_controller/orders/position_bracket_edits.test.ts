@@ -15,6 +15,7 @@ import type { OrderSide, TradingOrderType } from '../../../domain/orders/trading
 import { TradingOrder } from '../../../domain/orders/trading_order';
 import { Instant } from '../../../support/instant';
 import { BrokerCapabilities } from '../../ports/broker_capabilities';
+import { PositionBracketsOutcomeUnknown } from '../../ports/position_brackets_outcome_unknown';
 import { paperAction } from '../paper/paper_action';
 import {
   applyPositionBrackets,
@@ -182,6 +183,54 @@ describe('applyPositionBrackets', () => {
     );
     expect(h.chart.argumentsOf('publishPosition').at(-1)).toBe(long);
   });
+
+  it.each<[string, Error, string, boolean]>([
+    [
+      'whose answer never came',
+      new PositionBracketsOutcomeUnknown(new Error('Hyperliquid did not confirm the HTTP action in time.')),
+      'Hyperliquid did not confirm the HTTP action in time.',
+      true,
+    ],
+    ['answered with a refusal', new Error('Order has invalid price.'), 'Order has invalid price.', false],
+  ])(
+    'after a change %s reloads the account only when it may have been made',
+    async (_, failure, text, unknown) => {
+      const h = harness();
+      const old = [
+        triggerOrder('old-tp', { triggerPrice: '130' }),
+        triggerOrder('old-sl', { triggerPrice: '80' }),
+      ];
+      h.emitWith((state) => state.copyWith({ orders: old }));
+      h.broker.positions = [long];
+      h.broker.openOrders = old;
+      if (unknown) {
+        // The new brackets came to rest and the old ones were cancelled before the answer was lost.
+        const placed = [
+          triggerOrder('tp', { triggerPrice: '120' }),
+          triggerOrder('sl', { triggerPrice: '90' }),
+        ];
+        h.broker.changeVenueOnNext('modifyPositionBrackets', () => {
+          h.broker.openOrders = placed;
+        });
+      }
+      h.broker.failNext('modifyPositionBrackets', failure);
+      const reads = () =>
+        ['loadPositions', 'loadOpenOrders', 'loadFills'].map((m) => h.broker.callsOf(m).length);
+      const before = reads();
+
+      expect(await applyPositionBrackets(h.core, edit({ takeProfit: '120', stopLoss: '90' }))).toBe(false);
+      await flushMicrotasks();
+
+      expect(h.core.state.errorMessage).toBe(`Position TP/SL modification failed: ${text}`);
+      expect(reads()).toEqual(before.map((count) => count + (unknown ? 1 : 0)));
+      const shown = h.core.state.positions[0];
+      expect([shown?.takeProfit, shown?.stopLoss]).toEqual(unknown ? ['120', '90'] : ['130', '80']);
+      expect(h.core.state.orders.map((order) => order.id)).toEqual(
+        unknown ? ['tp', 'sl'] : ['old-tp', 'old-sl'],
+      );
+      expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(unknown ? [shown] : undefined);
+    },
+  );
 
   it('keeps and republishes a newer position when the broker fails after the revision moved', async () => {
     const h = harness();

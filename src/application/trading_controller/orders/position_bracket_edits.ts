@@ -8,7 +8,8 @@ import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { errorText, FormatException, StateError } from '../../../support/errors';
 import { finiteRealFromText } from '../../../support/real_text';
 import { TradePlanCalculator } from '../../calculators/trade_plan_calculator';
-import { scheduleOrdersFallback } from '../account_refresh';
+import { PositionBracketsOutcomeUnknown } from '../../ports/position_brackets_outcome_unknown';
+import { requestAccountRefresh, scheduleOrdersFallback } from '../account_refresh';
 import { canModifyPositionBrackets } from '../execution_lock';
 import { paperAction, requirePaperClient } from '../paper/paper_action';
 import { requireTradingAllowed } from '../trading_access';
@@ -16,7 +17,8 @@ import type { TradingControllerCore } from '../trading_controller_core';
 import { schedulePositionsFallback } from './positions_fallback';
 
 // Take-profit and stop-loss on a whole open position: checked against the market, shown at once, undone
-// when the broker fails while the position is still the one edited.
+// when the broker fails while the position is still the one edited, and asked of the venue when the
+// broker's answer never came.
 
 export const positionClosedMessage = 'The position is no longer open.';
 const bracketsReadOnlyMessage =
@@ -93,6 +95,8 @@ export async function applyPositionBrackets(
     }
     core.emit(core.state.copyWith({ errorMessage: `${bracketFailurePrefix}${errorText(error)}` }));
     if (current !== undefined) await core.chartAdapter.publishPosition(current);
+    // The new brackets may rest and the old ones be gone: the venue's account shows which.
+    if (error instanceof PositionBracketsOutcomeUnknown) requestAccountRefresh(core);
     return false;
   }
 }

@@ -10,6 +10,7 @@ import {
 import type { BrokerEvent } from '../../../application/ports/broker_event';
 import { CancellationOutcomeUnknown } from '../../../application/ports/cancellation_outcome_unknown';
 import { IsolatedMarginOutcomeUnknown } from '../../../application/ports/isolated_margin_outcome_unknown';
+import { PositionBracketsOutcomeUnknown } from '../../../application/ports/position_brackets_outcome_unknown';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { AssetLeverageUpdate } from '../../../domain/orders/asset_leverage_update';
 import { IsolatedMarginAddition } from '../../../domain/orders/isolated_margin';
@@ -685,6 +686,49 @@ describe('modifying and cancelling', () => {
         { type: 'cancel', cancels: [{ a: 0, o: 21 }] },
         { type: 'cancel', cancels: [{ a: 0, o: 22 }] },
       ]);
+    });
+
+    it.each<[string, (h: ReturnType<typeof harness>) => void, boolean, string]>([
+      [
+        'an answer to the placement that never came',
+        (h) => {
+          h.feed.postError = new HyperliquidWebSocketOutcomeUnknownException('closed');
+        },
+        true,
+        'HyperliquidExchangeException: closed',
+      ],
+      [
+        'a cancel of an old bracket refused for its nonce as used',
+        (h) => {
+          const placing = h.feed.answer;
+          h.feed.answer = (body) =>
+            (body.action as { type: string }).type === 'cancel'
+              ? { status: 'err', response: 'Invalid nonce: duplicate nonce 1714555800000' }
+              : placing(body);
+        },
+        true,
+        'HyperliquidExchangeException: Invalid nonce: duplicate nonce 1714555800000',
+      ],
+      [
+        'an answered refusal of the placement',
+        (h) => {
+          h.feed.answer = () => ({ status: 'err', response: 'Order has invalid price.' });
+        },
+        false,
+        'HyperliquidExchangeException: Order has invalid price.',
+      ],
+    ])('ends a change with %s by its own kind', async (_, arrange, unknown, text) => {
+      const h = harness();
+      await h.ready();
+      arrange(h);
+      const error = await rejection(
+        h.broker.modifyPositionBrackets(
+          new PositionBracketModification({ symbol: 'BTC', revision: 1, stopLoss: '90' }),
+          { confirmedPosition: position('BTC', 'buy', '1'), existingBrackets: [bracket('11', 'stop')] },
+        ),
+      );
+      expect(error instanceof PositionBracketsOutcomeUnknown).toBe(unknown);
+      expect(errorText(error)).toBe(text);
     });
 
     it('refuses a position that is gone', async () => {

@@ -14,6 +14,7 @@ import type {
   MarketDataPort,
   OrderflowSubscriptionOptions,
 } from '../../../application/ports/market_data_port';
+import { PositionBracketsOutcomeUnknown } from '../../../application/ports/position_brackets_outcome_unknown';
 import type { SecureCredentialStore } from '../../../application/ports/secure_credential_store';
 import type {
   SetupExitBroker,
@@ -515,12 +516,12 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     if (brackets.length > 0) {
       const include = await this.authority.includeBuilderFeeForOrder(true);
       const { client } = this.authority.requireTradingAuthority();
-      await client.placeOrders('positionTpsl', include, brackets);
+      await positionBracketStep(client.placeOrders('positionTpsl', include, brackets));
     }
     for (const bracket of oldBrackets) {
       if (!isIntegerId(bracket.id)) continue;
       const { client } = this.authority.requireTradingAuthority();
-      await client.cancelOrders([[instrument.assetId, Number(bracket.id)]]);
+      await positionBracketStep(client.cancelOrders([[instrument.assetId, Number(bracket.id)]]));
     }
   }
 
@@ -759,6 +760,18 @@ function validateBracketGeometry(reference: string, request: OrderRequest): void
     if (buy ? side >= 0 : side <= 0) {
       throw new HyperliquidTradingException('Stop-loss price is on the wrong side of entry.');
     }
+  }
+}
+
+/** One action of a bracket change; an answer that never came raises `PositionBracketsOutcomeUnknown`. */
+async function positionBracketStep(action: Promise<unknown>): Promise<void> {
+  try {
+    await action;
+  } catch (error) {
+    if (error instanceof HyperliquidExchangeOutcomeUnknownException) {
+      throw new PositionBracketsOutcomeUnknown(error);
+    }
+    throw error;
   }
 }
 
