@@ -13,8 +13,10 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { build, preview } from 'vite';
 import packageInfo from '../package.json' with { type: 'json' };
 import { readBuildValues } from '../src/app/build_values';
+import { Decimal } from '../src/support/decimal';
 import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../test/fakes/fake_exchange_actions';
+import { dexOf } from '../test/fakes/fake_exchange_fills';
 import { approveNewAgent, FakeExchangeLive } from '../test/fakes/fake_exchange_live';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from '../test/fakes/fake_exchange_state';
@@ -37,14 +39,15 @@ const actions = FakeExchangeActions.attach(exchange, socket);
 const live = FakeExchangeLive.attach(exchange.state, socket, actions);
 const ticker = setInterval(() => live.tick(), LIVE_TICK_MS);
 // A development aid of the trial build only: moves a market's prices, so that what follows a price (entry
-// protection, alerts) can be tried. The body names the coin and its new mid and mark price.
+// protection, alerts) can be tried. The body names the coin and its new mid and mark price; the market goes on
+// moving from there.
 exchange.route('/fake/market', (request) => {
   const { coin, px } = (request.body ?? {}) as { coin?: unknown; px?: unknown };
   const market = exchange.state.dexes.flatMap((dex) => dex.markets).find((each) => each.name === coin);
-  if (market === undefined || typeof px !== 'string') return { status: 422, body: 'Unknown market or price' };
-  market.midPx = px;
-  market.markPx = px;
-  socket.pushAllMids();
+  if (market === undefined || typeof px !== 'string' || Decimal.tryParse(px)?.isPositive() !== true)
+    return { status: 422, body: 'Unknown market or price' };
+  exchange.state.setMarketPrice(market, px);
+  socket.pushAllMids(dexOf(market.name));
   return { json: { ok: true } };
 });
 const paper = await startFakePaperServer({ allowedOrigin: origin });

@@ -7,6 +7,11 @@ const exchangeOrigin = () => {
 };
 
 test.describe('entry protection against the fake exchange', () => {
+  // The market moves on its own: the check starts well between the entry and its target.
+  test.beforeEach(async ({ request }) => {
+    await request.post(`${exchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '62000' } });
+  });
+
   test.afterEach(async ({ request }) => {
     await request.post(`${exchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '64000.5' } });
   });

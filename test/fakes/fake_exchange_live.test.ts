@@ -193,8 +193,78 @@ describe('the live tick', () => {
     const [trade] = received('trades')[0] as { coin: string; px: string; sz: string; tid: number }[];
     expect(trade?.coin).toBe('BTC');
     expect(Number(trade?.sz)).toBeGreaterThan(0);
-    expect(Math.abs(Number(trade?.px) - 64000.5)).toBeLessThan(64000.5 / 1000);
+    const mid = Number(exchange.state.market('BTC')?.midPx);
+    expect(Math.abs(Number(trade?.px) - mid)).toBeLessThan(mid / 1000);
     expect(exchange.state.recentTrades.get('BTC')?.[0]?.tid).toBe(trade?.tid);
     expect(exchange.state.recentTrades.get('BTC')).toHaveLength(recentBefore + 1);
+  });
+
+  describe('moves the prices along the path the candles follow', () => {
+    const MINUTE = 60_000;
+    const DAY = 1_440 * MINUTE;
+    const coins = ['BTC', 'ETH', 'SOL', 'xyz:TSLA'];
+    let now: number;
+
+    beforeEach(async () => {
+      now = Date.UTC(2024, 4, 1, 12);
+      exchange.state.now = () => now;
+      await subscribe([
+        { type: 'allMids' },
+        { type: 'allMids', dex: 'xyz' },
+        { type: 'allDexsAssetCtxs' },
+        ...coins.map((coin) => ({ type: 'candle', coin, interval: '1m' })),
+      ]);
+    });
+
+    /** One tick at `time`: its mids, asset contexts and live candles by coin. */
+    async function tickAt(time: number) {
+      now = time;
+      messages.length = 0;
+      live.tick();
+      await socket.waitFor(() => received('candle').length === coins.length);
+      const mids = Object.assign({}, ...received('allMids').map((data) => (data as { mids: object }).mids));
+      const { ctxs } = received('allDexsAssetCtxs')[0] as {
+        ctxs: [string, { markPx: string; prevDayPx: string }[]][];
+      };
+      const contexts = new Map<string, { markPx: string; prevDayPx: string }>();
+      for (const [dex, each] of ctxs) {
+        for (const [i, market] of (exchange.state.dex(dex)?.markets ?? []).entries())
+          contexts.set(market.name, each[i]!);
+      }
+      const candles = new Map((received('candle') as { s: string; c: string }[]).map((c) => [c.s, c]));
+      return { time, mids: mids as Record<string, string>, contexts, candles };
+    }
+
+    /** The unit of a price's fifth significant figure. */
+    const tickOf = (px: number) => 10 ** (Math.floor(Math.log10(px)) - 4);
+
+    it('the live candle closes at the pushed mid, and the day reference is the price a day before', async () => {
+      const first = await tickAt(now);
+      const later = await tickAt(now + 3 * 60 * MINUTE + 7 * MINUTE);
+      expect(later.mids.BTC).not.toBe(first.mids.BTC);
+      for (const { time, mids, contexts, candles } of [first, later]) {
+        for (const coin of coins) {
+          const mid = Number(mids[coin]);
+          const context = contexts.get(coin)!;
+          expect(Math.abs(Number(candles.get(coin)?.c) - mid), coin).toBeLessThanOrEqual(tickOf(mid));
+          const [dayAgo] = exchange.state.candles(coin, '1m', time - DAY, time - DAY);
+          expect(Number(context.prevDayPx), coin).toBe(Number(dayAgo?.o));
+          // Written as the exchange writes them: a mark on the tick with a decimal, the mid half a tick above.
+          expect(context.markPx, coin).toMatch(/^\d+\.\d+$/);
+          expect(mid - Number(context.markPx), coin).toBeCloseTo(tickOf(mid) / 2, 9);
+        }
+      }
+    });
+
+    it('goes on from a price that was set', async () => {
+      exchange.state.setMarketPrice(exchange.state.market('BTC')!, '70000');
+      const set = await tickAt(now);
+      expect(set.mids.BTC).toBe('70000.5');
+      expect(set.candles.get('BTC')?.c).toBe('70000');
+      const later = await tickAt(now + MINUTE);
+      const mid = Number(later.mids.BTC);
+      expect(Math.abs(mid - 70000)).toBeLessThan(70000 * 0.01);
+      expect(Math.abs(Number(later.candles.get('BTC')?.c) - mid)).toBeLessThanOrEqual(tickOf(mid));
+    });
   });
 });

@@ -1,5 +1,5 @@
-// The fake exchange as a running venue, for the local trial: a tick that pushes what a live market pushes
-// (mids, candles, books, best bid and offer, public trades), and after every signed action what the exchange
+// The fake exchange as a running venue, for the local trial: a tick that moves the prices along the candles'
+// path and pushes what a live market pushes (mids, candles, books, best bid and offer, public trades), and after every signed action what the exchange
 // pushes to the acting account's subscribers (order updates, new fills, clearinghouse states, open orders).
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { FakeExchangeActions } from './fake_exchange_actions';
@@ -47,8 +47,12 @@ export class FakeExchangeLive {
     return live;
   }
 
-  /** One second of market: the socket's live tick, and a public trade in every market whose trades are followed. */
+  /**
+   * One second of market: the prices moved along their paths, the socket's live tick, and a public trade in
+   * every market whose trades are followed.
+   */
   tick(): void {
+    this.state.followPaths();
     this.socket.pushLiveTick();
     for (const subscription of this.socket.subscribed('trades')) {
       const trade = this.trade(String(subscription.coin));

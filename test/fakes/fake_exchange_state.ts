@@ -1,5 +1,6 @@
 // The world the fake exchange serves: perpetual DEXes with their markets, deterministic candles and trades,
 // and accounts with positions, orders, fills and funding. Tests change it freely between requests.
+import { Decimal } from '../../src/support/decimal';
 import { FakeMarketPath } from './fake_market_path';
 
 export interface FakeMarket {
@@ -167,6 +168,7 @@ const fakeCandleIntervals: ReadonlyMap<string, number> = new Map([
 
 /** The most recent candles a snapshot can reach, as on the real exchange. */
 const FAKE_CANDLE_LIMIT = 5000;
+const DAY_MS = 86_400_000;
 
 export const FAKE_MASTER_ADDRESS = '0x5a1e0000000000000000000000000000000000a1';
 const FAKE_AGENT_ADDRESS = '0xa9e1000000000000000000000000000000000b02';
@@ -194,6 +196,8 @@ export class FakeExchangeState {
   /** Scripted books by coin: orders of these coins match level by level (partial fills) instead of at the mid. */
   readonly books = new Map<string, FakeBook>();
   private readonly paths = new Map<string, FakeMarketPath>();
+  /** Coin to the price its path is a multiple of: the mark price when first asked, until a price is set. */
+  private readonly pathScales = new Map<string, number>();
 
   constructor() {
     this.dexes = [
@@ -308,13 +312,14 @@ export class FakeExchangeState {
   /**
    * Candles of a seeded coin whose open time lies in [start, end] and not after now, at most the latest
    * `FAKE_CANDLE_LIMIT`. Prices follow the coin's seeded path around its mark price, so two snapshots of one
-   * range agree, and so do two starts.
+   * range agree, and so do two starts; the candle still open closes at the path's price now, where the mid is.
    */
   candles(coin: string, interval: string, startTime: number, endTime: number): FakeCandle[] {
     const length = fakeCandleIntervals.get(interval);
     if (length === undefined || !this.candleCoins.has(coin)) return [];
-    const base = Number(this.market(coin)?.markPx ?? '100');
-    const last = Math.min(endTime, this.now());
+    const base = this.pathScale(coin);
+    const now = this.now();
+    const last = Math.min(endTime, now);
     const opens: number[] = [];
     if (length === 0) {
       const first = new Date(startTime);
@@ -328,7 +333,7 @@ export class FakeExchangeState {
     const path = this.path(coin);
     return reachable.map((open) => {
       const end = length === 0 ? nextMonth(open) : open + length;
-      const { open: o, high: h, low: l, close: c } = path.candle(open, end);
+      const { open: o, high: h, low: l, close: c } = path.candle(open, end, now);
       const range = (h - l) / l;
       return {
         t: open,
@@ -352,6 +357,46 @@ export class FakeExchangeState {
     const now = this.now();
     const start = length === 0 ? now - 31 * 86_400_000 : now - length + 1;
     return this.candles(coin, interval, start, now).at(-1);
+  }
+
+  /**
+   * Moves the prices of every coin with candles to its path at now, as a market moves: the mark and oracle
+   * price where the candles are, the mid half a tick above (between a best bid and offer a tick apart), and
+   * the day reference the path's price a day ago. Until this is first called the seeded prices stand.
+   */
+  followPaths(): void {
+    const now = this.now();
+    for (const coin of this.candleCoins) {
+      const market = this.market(coin);
+      if (market === undefined || market.isDelisted === true) continue;
+      const mark = marketPrice(this.pathPrice(coin, now), market.szDecimals);
+      market.markPx = exchangePriceText(mark);
+      market.oraclePx = market.markPx;
+      if (market.midPx !== null) market.midPx = exchangePriceText(halfTickAbove(mark));
+      const dayAgo = this.pathPrice(coin, now - DAY_MS);
+      market.prevDayPx = exchangePriceText(marketPrice(dayAgo, market.szDecimals));
+    }
+  }
+
+  /** Sets the mid and mark price of a market; its path is scaled to pass through `px` now and goes on from it. */
+  setMarketPrice(market: FakeMarket, px: string): void {
+    market.midPx = px;
+    market.markPx = px;
+    this.pathScales.set(market.name, Number(px) / this.path(market.name).at(this.now()));
+  }
+
+  /** The price of `coin` on its path at `timeMs`. */
+  private pathPrice(coin: string, timeMs: number): number {
+    return this.pathScale(coin) * this.path(coin).at(timeMs);
+  }
+
+  private pathScale(coin: string): number {
+    let scale = this.pathScales.get(coin);
+    if (scale === undefined) {
+      scale = Number(this.market(coin)?.markPx ?? '100');
+      this.pathScales.set(coin, scale);
+    }
+    return scale;
   }
 
   private path(coin: string): FakeMarketPath {
@@ -385,6 +430,24 @@ function nextMonth(month: number): number {
 /** Five significant figures, as the exchange's prices have. */
 function price(value: number): string {
   return String(Number(value.toPrecision(5)));
+}
+
+/** A perpetual's price as the exchange takes it: five significant figures and at most 6 − szDecimals decimals. */
+function marketPrice(value: number, szDecimals: number): Decimal {
+  const figures = 5 - (Math.floor(Math.log10(value)) + 1);
+  const decimals = Math.min(Math.max(figures, 0), 6 - szDecimals);
+  return Decimal.of(BigInt(Math.round(value * 10 ** decimals)), decimals);
+}
+
+/** Half a tick above `price`, whose last digit is its tick: the mid between it and the next price up. */
+function halfTickAbove(price: Decimal): Decimal {
+  return Decimal.of(price.units * 10n + 5n, price.scale + 1);
+}
+
+/** A price as the exchange writes it in mids and asset contexts: no trailing zeros, at least one decimal. */
+function exchangePriceText(price: Decimal): string {
+  const text = price.toString();
+  return text.includes('.') ? text : `${text}.0`;
 }
 
 function emptyAccount(address: string): FakeAccount {

@@ -91,7 +91,13 @@ describe("the fake exchange's candles", () => {
     const now = Date.UTC(2026, 0, 10, 13, 7);
     const day = stateAt(now).candles('BTC', '15m', now - 24 * HOUR, now);
     expect(stateAt(now).candles('BTC', '15m', now - 24 * HOUR, now)).toEqual(day);
-    expect(stateAt(now + 6 * HOUR).candles('BTC', '15m', now - 24 * HOUR, now)).toEqual(day);
+    const later = stateAt(now + 6 * HOUR).candles('BTC', '15m', now - 24 * HOUR, now);
+    expect(later.slice(0, -1)).toEqual(day.slice(0, -1));
+    // The candle still open at `now` is the closed one as it stood then: the same open, a range inside.
+    const [open, closed] = [day.at(-1)!, later.at(-1)!];
+    expect(open.o).toBe(closed.o);
+    expect(Number(open.h)).toBeLessThanOrEqual(Number(closed.h));
+    expect(Number(open.l)).toBeGreaterThanOrEqual(Number(closed.l));
     const prices = (c: FakeCandle) => [c.o, c.h, c.l, c.c].map(Number);
     for (const [i, candle] of day.entries()) {
       const [open, high, low, close] = prices(candle) as [number, number, number, number];

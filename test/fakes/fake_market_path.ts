@@ -75,24 +75,29 @@ export class FakeMarketPath {
     return Math.exp(this.logAt(timeMs / MINUTE_MS));
   }
 
-  /** The candle of [openMs, endMs): open and close on the path, highs and lows of its samples and spikes. */
-  candle(openMs: number, endMs: number): PathCandle {
+  /**
+   * The candle of [openMs, endMs) as it stands at `nowMs`: open and close (the price at `nowMs` while the
+   * candle is open) on the path, highs and lows of its samples and spikes until then. The samples are those of
+   * the whole candle, so an open candle becomes the closed one that later snapshots give.
+   */
+  candle(openMs: number, endMs: number, nowMs = endMs): PathCandle {
     const start = openMs / MINUTE_MS;
     const end = endMs / MINUTE_MS;
+    const until = Math.min(end, nowMs / MINUTE_MS);
     const minutes = end - start;
     const open = this.logAt(start);
-    const close = this.logAt(end);
+    const close = this.logAt(until);
     let high = Math.max(open, close);
     let low = Math.min(open, close);
     const step = minutes <= 60 ? 1 : minutes / COARSE_SAMPLES;
-    for (let u = start + step; u < end; u += step) {
+    for (let u = start + step; u < until; u += step) {
       const x = this.logAt(u);
       if (x > high) high = x;
       if (x < low) low = x;
     }
-    for (let cell = Math.floor(start / SPIKE_CELL); cell * SPIKE_CELL < end; cell++) {
+    for (let cell = Math.floor(start / SPIKE_CELL); cell * SPIKE_CELL < until; cell++) {
       const peak = this.spikePeak(cell);
-      if (peak === undefined || peak < start || peak >= end) continue;
+      if (peak === undefined || peak < start || peak >= until) continue;
       const x = this.logAt(peak);
       if (x > high) high = x;
       if (x < low) low = x;
