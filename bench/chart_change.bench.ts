@@ -5,13 +5,10 @@
  * it. Hourly candles, the same in both; rounds alternate which side goes first, and every row prints the
  * medians over the rounds and the per-round ratio ours / peer (min, median, max).
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
-import { withBenchPage } from './bench_page';
+import { withChartChangePage } from './chart_change_page';
 import type { ChangeCosts, ChangeSide } from './chart_frame_page/change_costs';
 
-const folder = dirname(fileURLToPath(import.meta.url));
 const WIDTH = 1440;
 const HEIGHT = 900;
 const COUNTS = [5_000, 20_000];
@@ -45,24 +42,11 @@ function round(page: Page, side: ChangeSide, count: number): Promise<ChangeCosts
 }
 
 export async function run(): Promise<void> {
-  const options = {
-    viewport: { width: WIDTH, height: HEIGHT },
-    deviceScaleFactor: 2,
-    extraArgs: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
-  };
-  await withBenchPage(join(folder, 'chart_frame_page'), options, async (page) => {
-    await page.evaluate(() => window.chartFrameBench.ready());
-    const check = await page.evaluate(
-      ([width, height]) => window.chartFrameBench.changes.pixelRatioCheck(width!, height!),
-      [WIDTH, HEIGHT],
-    );
+  await withChartChangePage(WIDTH, HEIGHT, async (page, check) => {
     console.log(
       `${WIDTH} × ${HEIGHT} CSS px, device pixel ratio ${check.ratio}` +
         ` (the peer's canvas ${check.peerCanvas} px wide), hourly candles, ${ROUNDS} rounds`,
     );
-    if (check.ratio !== 2 || check.peerCanvas < WIDTH * 1.5) {
-      throw new Error('The page does not run at device pixel ratio 2; the comparison would be void.');
-    }
     for (const count of COUNTS) {
       const ours: ChangeCosts[] = [];
       const peer: ChangeCosts[] = [];

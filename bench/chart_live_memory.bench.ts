@@ -10,13 +10,10 @@
  * after a few hundred warm-up updates on the same mounted chart, so that start-up caches and compiled code
  * count on neither side. Rounds alternate which side goes first; MB are 10^6 bytes.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright';
-import { withBenchPage } from './bench_page';
+import { withChartChangePage } from './chart_change_page';
 import type { ChangeSide } from './chart_frame_page/change_costs';
 
-const folder = dirname(fileURLToPath(import.meta.url));
 const WIDTH = 1440;
 const HEIGHT = 900;
 const CANDLES = 5_000;
@@ -70,20 +67,7 @@ function megabytes(bytes: number): string {
 }
 
 export async function run(): Promise<void> {
-  const options = {
-    viewport: { width: WIDTH, height: HEIGHT },
-    deviceScaleFactor: 2,
-    extraArgs: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
-  };
-  await withBenchPage(join(folder, 'chart_frame_page'), options, async (page) => {
-    await page.evaluate(() => window.chartFrameBench.ready());
-    const check = await page.evaluate(
-      ([width, height]) => window.chartFrameBench.changes.pixelRatioCheck(width!, height!),
-      [WIDTH, HEIGHT],
-    );
-    if (check.ratio !== 2 || check.peerCanvas < WIDTH * 1.5) {
-      throw new Error('The page does not run at device pixel ratio 2; the comparison would be void.');
-    }
+  await withChartChangePage(WIDTH, HEIGHT, async (page) => {
     const session = await page.context().newCDPSession(page);
     console.log(
       `${WIDTH} × ${HEIGHT} CSS px, device pixel ratio 2, ${CANDLES.toLocaleString('en')} hourly candles,` +
