@@ -1,5 +1,6 @@
 // The watched order's cancellation through the real trading broker against the fake exchange on 127.0.0.1.
 import { afterEach, describe, expect, it } from 'vitest';
+import { placeRestingBtcBuy } from '../../../../test/fakes/authorised_testnet_venue';
 import {
   type FakeTradingVenue,
   startFakeTradingVenue,
@@ -9,7 +10,6 @@ import { limitWatch } from '../../../../test/fakes/limit_watch_fixtures';
 import { TradingControllerHarness } from '../../../../test/fakes/trading_controller_harness';
 import { ExecutionTarget, hyperliquidProviderId } from '../../../domain/account/execution_target';
 import { LimitOrderMomentumWatch } from '../../../domain/automation/limit_order_momentum_watch';
-import { OrderRequest } from '../../../domain/orders/order_request';
 import { Instant } from '../../../support/instant';
 import { cancellationNotConfirmed, cancelWatchedLimitOrder } from './limit_watch_cancellation';
 
@@ -29,20 +29,7 @@ async function watchedRestingOrder(): Promise<{
   venue = await startFakeTradingVenue('testnet');
   await venue.broker.configureAgentWallet(VENUE_AGENT_KEY);
   await venue.broker.approveExecutionFee(() => {});
-  const placed = await venue.broker.placeOrder(
-    new OrderRequest({
-      clientOrderId: `0x${'7'.repeat(32)}`,
-      symbol: 'BTC',
-      side: 'buy',
-      type: 'limit',
-      quantity: '0.002',
-      limitPrice: '60000',
-      timeInForce: 'goodTilCancelled',
-      reduceOnly: false,
-    }),
-  );
-  expect(placed.kind).toBe('accepted');
-  const [order] = await venue.broker.loadSetupOrders('BTC');
+  const [order] = await placeRestingBtcBuy(venue, `0x${'7'.repeat(32)}`);
   if (order === undefined) throw new Error('the order does not rest');
   const h = new TradingControllerHarness({ environment: 'testnet' });
   h.core.broker = venue.broker;

@@ -1,8 +1,7 @@
 // A cancellation from the orders list through the real trading broker against the fake exchange on 127.0.0.1.
 import { describe, expect, it } from 'vitest';
-import { authorisedTestnetVenues } from '../../../../test/fakes/authorised_testnet_venue';
+import { authorisedTestnetVenues, placeRestingBtcBuy } from '../../../../test/fakes/authorised_testnet_venue';
 import { TradingControllerHarness } from '../../../../test/fakes/trading_controller_harness';
-import { OrderRequest } from '../../../domain/orders/order_request';
 import { cancelOrder } from './order_cancellation';
 
 const startVenue = authorisedTestnetVenues();
@@ -10,22 +9,9 @@ const startVenue = authorisedTestnetVenues();
 /** A resting BTC buy on the venue, shown in the state of a controller core trading through the real broker. */
 async function shownRestingOrder() {
   const venue = await startVenue();
-  const placed = await venue.broker.placeOrder(
-    new OrderRequest({
-      clientOrderId: `0x${'5'.repeat(32)}`,
-      symbol: 'BTC',
-      side: 'buy',
-      type: 'limit',
-      quantity: '0.002',
-      limitPrice: '60000',
-      timeInForce: 'goodTilCancelled',
-      reduceOnly: false,
-    }),
-  );
-  expect(placed.kind).toBe('accepted');
+  const orders = await placeRestingBtcBuy(venue, `0x${'5'.repeat(32)}`);
   const h = new TradingControllerHarness({ environment: 'testnet' });
   h.core.broker = venue.broker;
-  const orders = await venue.broker.loadSetupOrders('BTC');
   const address = venue.wallet.address;
   h.emitWith((state) => state.copyWith({ accountAddress: address, connectionStatus: 'connected', orders }));
   const order = orders[0];
