@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { agentActionSigner } from '../../test/fakes/fake_exchange_actions';
 import { type LocalTestAccount, localTestAccountFile, readLocalTestAccount } from '../local_test_account';
-import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
+import { skipFirstVisitHelp } from '../pages/first_visit';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -191,10 +191,6 @@ test.describe('REAL trading against the local fake exchange with the printed tes
     const before = await marginOf();
     await page.goto('/');
     await connectTestAccount(page, account);
-    // The connection lists the core DEX's positions alone; the account read at start lists every DEX's.
-    // The second start asks about usage statistics.
-    await declineUsageStatisticsWhenAsked(page);
-    await page.reload();
     await page.getByTestId('account-tab-positions').click();
     await page.getByTestId('add-margin-xyz:TSLA').click();
     await page.getByTestId('isolated-margin-amount').fill('99999');

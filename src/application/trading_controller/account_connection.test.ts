@@ -8,6 +8,7 @@ import { ExecutionFeeAuthorizationState } from '../../domain/account/execution_f
 import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
 import { StateError } from '../../support/errors';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
+import { BrokerAccountChanged } from '../ports/broker_event';
 import {
   approveExecutionFee,
   configureAgentWallet,
@@ -18,6 +19,7 @@ import {
   withoutSecret,
 } from './account_connection';
 import { beginExecution } from './execution_lock';
+import { subscribeVenueEvents } from './orders/broker_events';
 
 const address = `0x${'ab'.repeat(20)}`;
 const previousAddress = `0x${'11'.repeat(20)}`;
@@ -150,6 +152,24 @@ describe('connectAccount', () => {
     h.broker.answerRead('loadAccount');
     await connecting;
     expect(h.core.state.isLoading).toBe(false);
+  });
+
+  it("shows every DEX's positions that the account's first push brings while its open orders wait", async () => {
+    const h = new TradingControllerHarness();
+    subscribeVenueEvents(h.core);
+    h.broker.positions = [positionWith({ symbol: 'BTC' })];
+    h.broker.deferredReads.add('loadOpenOrders');
+
+    const connecting = connectAccount(h.core, address);
+    await flushMicrotasks();
+    const everyDex = [positionWith({ symbol: 'BTC' }), positionWith({ symbol: 'xyz:TSLA', side: 'sell' })];
+    h.broker.emit(new BrokerAccountChanged({ account: AccountSnapshot.empty, positions: everyDex }));
+    h.broker.answerRead('loadOpenOrders');
+    await connecting;
+
+    expect(h.core.state.positions.map((position) => position.symbol)).toEqual(['BTC', 'xyz:TSLA']);
+    expect(h.broker.callsOf('loadActiveAssetState').map((call) => call.args[0])).toContain('xyz:TSLA');
+    expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(h.core.state.positions);
   });
 
   it('does nothing and shows nothing while an order placement is in flight', async () => {

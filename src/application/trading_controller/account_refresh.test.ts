@@ -128,21 +128,25 @@ describe('reloadAccountSnapshot', () => {
     expect(h.core.positionsRevision).toBe(1);
   });
 
-  it('keeps an account push that lands while the asset states load: a fill is not undone by older answers', async () => {
+  // The positions answer at once; a push after they were asked for is newer, whatever read still waits.
+  it.each([
+    ['the asset states load: a fill is not undone by older answers', 'loadActiveAssetState'],
+    ['the open orders wait for their snapshots, as after following a new account', 'loadOpenOrders'],
+  ])('keeps an account push that lands while %s', async (_, heldRead) => {
     const h = connected();
     subscribeVenueEvents(h.core);
     const account = (value: string) => new AccountSnapshot({ ...AccountSnapshot.empty, accountValue: value });
     h.broker.account = account('100');
     h.broker.positions = [positionWith({ quantity: '0.5' })];
     h.broker.openOrders = [watchedOrder({ id: '7' })];
-    h.broker.deferredReads.add('loadActiveAssetState');
+    h.broker.deferredReads.add(heldRead);
 
     const reload = reloadAccountSnapshot(h.core);
     await flushMicrotasks();
     h.broker.emit(
       new BrokerAccountChanged({ account: account('101'), positions: [positionWith({ quantity: '0.51' })] }),
     );
-    h.broker.answerRead('loadActiveAssetState');
+    h.broker.answerRead(heldRead);
     await reload;
 
     expect(h.core.state.positions.map((position) => position.quantity)).toEqual(['0.51']);

@@ -144,19 +144,20 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   core.activeAssetRequestId++;
   const { accountAddress: address, selectedSymbol: symbol, aggregateTradeHistory: aggregate } = core.state;
   const account = await broker.loadAccount();
+  // The positions are answered from what the broker holds when they are asked for, so a live account push
+  // applied after that is newer than they are and must not be undone. The orders wait for the socket's
+  // snapshots, and the push of a newly followed account's every DEX comes in during that wait.
+  const revision = core.positionsRevision;
   const [loadedPositions, loadedOrders, fills] = await Promise.all([
     broker.loadPositions(),
     broker.loadOpenOrders(),
     broker.loadFills({ aggregateByTime: aggregate }),
   ]);
-  // A live account push applied after these answers came in is newer than they are: it must not be undone.
-  const revision = core.positionsRevision;
-  const shownPositions = loadedPositions.filter(
-    (position) => !core.pendingPositionCloses.has(position.symbol),
-  );
+  const loadedShown = loadedPositions.filter((position) => !core.pendingPositionCloses.has(position.symbol));
+  const shownPositions = () => (core.positionsRevision !== revision ? core.state.positions : loadedShown);
   const shownOrders = loadedOrders.filter((order) => !core.pendingOrderCancellations.has(order.id));
   const symbols = [
-    ...new Set([symbol, ...shownPositions.map((p) => p.symbol), ...shownOrders.map((o) => o.symbol)]),
+    ...new Set([symbol, ...shownPositions().map((p) => p.symbol), ...shownOrders.map((o) => o.symbol)]),
   ].sort(compareCodeUnits);
   const states = await Promise.all(symbols.map((each) => broker.loadActiveAssetState(each)));
   const activeAssetStates = new Map<string, ActiveAssetState>();
@@ -170,7 +171,7 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
     core.state.selectedSymbol === symbol;
   if (core.disposed || !current()) return;
   const pushed = core.positionsRevision !== revision;
-  const positions = attachPositionBrackets(core, pushed ? core.state.positions : shownPositions, shownOrders);
+  const positions = attachPositionBrackets(core, shownPositions(), shownOrders);
   const orders = attachStopOrderPotentialPnl(shownOrders, positions);
   rememberOrders(core, orders);
   if (core.limitMomentumReady) {

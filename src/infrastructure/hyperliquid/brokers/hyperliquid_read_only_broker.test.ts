@@ -642,6 +642,31 @@ describe('account', () => {
     expect(changes[0]?.positions[0]?.markPrice).toBe('64000.5');
   });
 
+  it('keeps every DEX state and the open-order snapshots when the account it follows is set again', async () => {
+    const h = await withAccount();
+    h.push('allDexsClearinghouseState', {
+      user: USER,
+      clearinghouseStates: [
+        ['', stateJson('100', [['BTC', '0.5']])],
+        ['xyz', stateJson('50', [['xyz:TSLA', '-2']])],
+      ],
+    });
+    h.push('openOrders', { user: USER, orders: [{ oid: 1 }] });
+    h.push('openOrders', { user: USER, dex: 'xyz', orders: [] });
+    h.client.frontendOrders.set('', [order('1', 'BTC')]);
+
+    // The socket sends no fresh snapshot for an account it already follows.
+    await h.broker.setAccountAddress(USER);
+    await h.broker.loadAccount();
+
+    expect((await h.broker.loadPositions()).map((p) => `${p.side} ${p.symbol}`)).toEqual([
+      'buy BTC',
+      'sell xyz:TSLA',
+    ]);
+    expect((await h.broker.loadOpenOrders()).map((o) => o.id)).toEqual(['1']);
+    expect(h.client.calls).toEqual([`clearinghouse ${USER}`, `spot ${USER}`, `orders ${USER} ""`]);
+  });
+
   it('keeps a reconciled execution state under its own DEX', async () => {
     const h = await withAccount();
     h.client.executionState = async () => state('50', [['xyz:TSLA', '-2']]);

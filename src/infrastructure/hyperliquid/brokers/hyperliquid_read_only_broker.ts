@@ -289,7 +289,11 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
 
   // ---------------------------------------------------------------- account
 
-  /** Follows the account at `address` (trimmed, lower case), or none; everything known of the old one is dropped. */
+  /**
+   * Follows the account at `address` (trimmed, lower case), or none; everything known of the old one is
+   * dropped. The account already followed keeps what is known of it: its socket subscriptions stay as they
+   * are, so nothing would bring back the other DEXes' states or the open-order snapshots once dropped.
+   */
   async setAccountAddress(address: string | undefined): Promise<void> {
     let next: string | undefined;
     if (address !== undefined) {
@@ -297,6 +301,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
       if (!isLowerHexAddress(next))
         throw new FormatException('Invalid Hyperliquid master or subaccount address.');
     }
+    if (next === this.address) return;
     this.address = next;
     this.mainState = undefined;
     this.spotState = undefined;
