@@ -345,6 +345,22 @@ describe('OrderTicket refusal message', () => {
     expect(message(ticket)).toBe('Insufficient margin');
   });
 
+  it.each([
+    ['a refusal', { outcome: 'notPlaced', message: 'Insufficient margin to place order. asset=0' }],
+    ['an unclear outcome', 'unconfirmed'],
+  ] as const)('brings %s into view in a ticket taller than its panel', async (_, answer) => {
+    const ticket = await limitTicket();
+    const panel = ticket.view.container;
+    panel.style.height = '260px';
+    panel.style.overflowY = 'auto';
+    ticket.answerPlacement(async () => answer);
+    await press(button(ticket, 'place-order-button'));
+    const shown = panel.getBoundingClientRect();
+    const line = ticket.byKey('order-placement-message').getBoundingClientRect();
+    expect(line.top).toBeGreaterThanOrEqual(shown.top);
+    expect(line.bottom).toBeLessThanOrEqual(shown.bottom);
+  });
+
   it('an unclear outcome keeps its message through edits', async () => {
     const ticket = await limitTicket();
     ticket.answerPlacement(async () => 'unconfirmed');

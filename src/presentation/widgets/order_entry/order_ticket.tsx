@@ -312,11 +312,13 @@ function OrderTicketView(props: {
         {submitLabel(model, t, language)}
       </button>
       {(model.lastOutcome === 'notPlaced' || model.lastOutcome === 'unconfirmed') && (
-        <div data-testid="order-placement-message" role="alert" style={{ color: 'var(--terminal-error)' }}>
-          {model.lastOutcome === 'unconfirmed'
-            ? t('Order confirmation is unclear. Check open orders and fills.')
-            : t(model.lastOutcomeMessage ?? 'Order rejected')}
-        </div>
+        <PlacementMessage
+          text={
+            model.lastOutcome === 'unconfirmed'
+              ? t('Order confirmation is unclear. Check open orders and fills.')
+              : t(model.lastOutcomeMessage ?? 'Order rejected')
+          }
+        />
       )}
       {disabledReason !== '' && (
         <div data-testid="order-ticket-disabled-reason" style={{ ...captionStyle, textAlign: 'center' }}>
@@ -333,6 +335,28 @@ function OrderTicketView(props: {
 }
 
 /** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
+/**
+ * The outcome line under the order button. It is brought into view when it appears or changes: in a ticket
+ * taller than its panel it lies below the visible part, and a refusal nobody sees reads as nothing happening.
+ */
+function PlacementMessage(props: { readonly text: string }): ReactNode {
+  const { text } = props;
+  const line = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (text !== '') line.current?.scrollIntoView({ block: 'nearest' });
+  }, [text]);
+  return (
+    <div
+      ref={line}
+      data-testid="order-placement-message"
+      role="alert"
+      style={{ color: 'var(--terminal-error)' }}
+    >
+      {text}
+    </div>
+  );
+}
+
 function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): string {
   if (model.submitting) return t('Submitting…');
   if (!model.validDraft) return t('Place Order');
