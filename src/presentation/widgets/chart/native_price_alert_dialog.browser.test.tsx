@@ -9,6 +9,22 @@ afterEach(unmountDialogs);
 const overlay: ModalOverlayBracket = { beginModalOverlay: () => {}, endModalOverlay: () => {} };
 
 describe('NativePriceAlertDialog', () => {
+  /** Opens the dialog of a horizontal line in `locale`, armed or not, with the reason delivery fails. */
+  async function openIn(locale: string, enabled: boolean, deliveryUnavailable?: string): Promise<void> {
+    const localizations = new TerminalLocalizations(locale);
+    const presenter = mountPresenter();
+    await opening(() =>
+      showNativePriceAlertDialog(
+        presenter,
+        overlay,
+        (english) => localizations.text(english),
+        'horizontalLine',
+        { enabled, repeating: false, timeSensitive: false },
+        deliveryUnavailable,
+      ),
+    );
+  }
+
   it.each([
     [
       'en',
@@ -21,17 +37,7 @@ describe('NativePriceAlertDialog', () => {
       'Nutzt den Ton für zeitkritische Alarme; ob er Nicht stören durchbricht, entscheiden die Benachrichtigungseinstellungen dieses Geräts',
     ],
   ])('in %s says what a time-sensitive alert does in a browser', async (locale, label, note) => {
-    const localizations = new TerminalLocalizations(locale);
-    const presenter = mountPresenter();
-    await opening(() =>
-      showNativePriceAlertDialog(
-        presenter,
-        overlay,
-        (english) => localizations.text(english),
-        'horizontalLine',
-        { enabled: true, repeating: false, timeSensitive: false },
-      ),
-    );
+    await openIn(locale, true);
     const row = topDialog()
       .querySelector('[data-testid="native-price-alert-time-sensitive"]')
       ?.closest('label');
@@ -49,18 +55,7 @@ describe('NativePriceAlertDialog', () => {
     ['de', noPermission, 'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.'],
     ['en', undefined, null],
   ])('in %s, where delivery fails with %s, says so', async (locale, reason, shown) => {
-    const localizations = new TerminalLocalizations(locale);
-    const presenter = mountPresenter();
-    await opening(() =>
-      showNativePriceAlertDialog(
-        presenter,
-        overlay,
-        (english) => localizations.text(english),
-        'horizontalLine',
-        { enabled: false, repeating: false, timeSensitive: false },
-        reason,
-      ),
-    );
+    await openIn(locale, false, reason);
     const notice = topDialog().querySelector('[data-testid="native-price-alert-delivery"]');
     expect(notice?.textContent ?? null).toBe(shown);
   });
