@@ -65,6 +65,8 @@ export interface PathCandle {
 
 export class FakeMarketPath {
   private readonly seed: number;
+  /** Closed candles by open and end time: each page start asks for the same thousands of them again. */
+  private readonly closed = new Map<string, PathCandle>();
 
   constructor(coin: string) {
     this.seed = textSeed(coin);
@@ -81,6 +83,17 @@ export class FakeMarketPath {
    * the whole candle, so an open candle becomes the closed one that later snapshots give.
    */
   candle(openMs: number, endMs: number, nowMs = endMs): PathCandle {
+    if (nowMs < endMs) return this.sampledCandle(openMs, endMs, nowMs);
+    const key = `${openMs}:${endMs}`;
+    let candle = this.closed.get(key);
+    if (candle === undefined) {
+      candle = this.sampledCandle(openMs, endMs, endMs);
+      this.closed.set(key, candle);
+    }
+    return candle;
+  }
+
+  private sampledCandle(openMs: number, endMs: number, nowMs: number): PathCandle {
     const start = openMs / MINUTE_MS;
     const end = endMs / MINUTE_MS;
     const until = Math.min(end, nowMs / MINUTE_MS);
