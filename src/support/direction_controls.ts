@@ -14,24 +14,19 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069';
  */
 export function showDirectionControls(text: string): string {
   if (!DIRECTION_CONTROL.test(text)) return text;
-  return text.replace(
-    DIRECTION_CONTROLS,
-    (control) => `<U+${control.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`,
-  );
+  return text.replace(DIRECTION_CONTROLS, codePointLabel);
 }
 
-let lastText: string | undefined;
-let lastIsolated = '';
+/** A character written as its code point, "<U+202E>", for a text that must show it rather than act on it. */
+export function codePointLabel(character: string): string {
+  return `<U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`;
+}
 
 /**
  * An outside text ready to join with other text where no element can isolate it (a canvas, a plain text):
  * its controls shown, between a first-strong isolate and its pop, so that a right-to-left name keeps its
- * neighbours in their order too. The last answer is kept: a chart asks for the same name every frame.
+ * neighbours in their order too.
  */
 export function isolateOutsideText(text: string): string {
-  if (text !== lastText) {
-    lastIsolated = FIRST_STRONG_ISOLATE + showDirectionControls(text) + POP_DIRECTIONAL_ISOLATE;
-    lastText = text;
-  }
-  return lastIsolated;
+  return FIRST_STRONG_ISOLATE + showDirectionControls(text) + POP_DIRECTIONAL_ISOLATE;
 }

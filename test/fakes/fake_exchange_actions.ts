@@ -341,7 +341,8 @@ export class FakeExchangeActions {
         : market_
           ? 'Stop Market'
           : 'Stop Limit';
-      // A long's take-profit (a sell) waits for the price to rise, its stop-loss for it to fall; a short's the other way.
+      // A long's take-profit (a sell) waits for the price to rise, its stop-loss for it to fall; a short's the
+      // other way.
       triggerCondition = `Price ${takeProfit !== b ? 'above' : 'below'} ${triggerPx}`;
     } else {
       return 'Invalid order type.';

@@ -1,6 +1,7 @@
 // The fake exchange as a running venue, for the local trial: a tick that moves the prices along the candles'
-// path and pushes what a live market pushes (mids, candles, books, best bid and offer, public trades), and after every signed action what the exchange
-// pushes to the acting account's subscribers (order updates, new fills, clearinghouse states, open orders).
+// path and pushes what a live market pushes (mids, candles, books, best bid and offer, public trades), and
+// after every signed action what the exchange pushes to the acting account's subscribers (order updates, new
+// fills, clearinghouse states, open orders).
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { FakeExchangeActions } from './fake_exchange_actions';
 import { decimalText } from './fake_exchange_fills';

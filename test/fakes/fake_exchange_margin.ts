@@ -1,6 +1,6 @@
-// The margin the fake exchange asks for, simple but plausible. On each DEX, the account value less the margin its
-// positions hold and less what its resting orders would open is free; new orders, isolated-margin additions and
-// leverage changes may take no more than that.
+// The margin the fake exchange asks for, simple but plausible. On each DEX, the account value less the margin
+// its positions hold and less what its resting orders would open is free; new orders, isolated-margin
+// additions and leverage changes may take no more than that.
 import { Decimal } from '../../src/support/decimal';
 import { dexOf, positionOf } from './fake_exchange_fills';
 import type { FakeAccount, FakeAssetPosition, FakeMarket, FakeOpenOrder } from './fake_exchange_state';

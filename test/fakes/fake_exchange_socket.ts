@@ -183,9 +183,10 @@ export class FakeExchangeSocket {
   }
 
   /**
-   * What a running market pushes every second: the mids of every DEX and, for every market an open connection follows,
-   * its latest candle, its book, its best bid and offer (before the asset context, which carries them on) and
-   * its asset context; and the day references of every market, which a terminal holds for a short while only.
+   * What a running market pushes every second: the mids of every DEX and, for every market an open connection
+   * follows, its latest candle, its book, its best bid and offer (before the asset context, which carries them
+   * on) and its asset context; and the day references of every market, which a terminal holds for a short
+   * while only.
    */
   pushLiveTick(): void {
     for (const dex of this.state.dexes) this.pushAllMids(dex.name);

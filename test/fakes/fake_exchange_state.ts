@@ -355,7 +355,7 @@ export class FakeExchangeState {
     const length = fakeCandleIntervals.get(interval);
     if (length === undefined) return undefined;
     const now = this.now();
-    const start = length === 0 ? now - 31 * 86_400_000 : now - length + 1;
+    const start = length === 0 ? now - 31 * DAY_MS : now - length + 1;
     return this.candles(coin, interval, start, now).at(-1);
   }
 

@@ -109,21 +109,31 @@ export class BrowserPushHost implements PushHost {
   }
 
   deliveryUnavailable(): string | undefined {
+    const parts = this.pushParts();
+    if (typeof parts === 'string') return parts;
+    return parts.notifications.permission === 'granted' ? undefined : pushHostErrorCodes.permissionRequired;
+  }
+
+  /** The build's push key and the browser's push parts, or the code of the first that is missing. */
+  private pushParts():
+    | {
+        readonly key: Uint8Array<ArrayBuffer>;
+        readonly serviceWorker: PushServiceWorkerContainer;
+        readonly notifications: PushNotificationPermission;
+      }
+    | string {
     const key = base64UrlBytes(this.options.vapidPublicKey ?? '');
     if (key === undefined || key.length === 0) return pushHostErrorCodes.notConfigured;
     const { serviceWorker, notifications } = this.options.environment;
     if (serviceWorker === undefined || notifications === undefined) return pushHostErrorCodes.unavailable;
-    return notifications.permission === 'granted' ? undefined : pushHostErrorCodes.permissionRequired;
+    return { key, serviceWorker, notifications };
   }
 
   async registration(askPermission: boolean): Promise<{ token: string; projectId: string }> {
     const projectId = this.options.vapidPublicKey ?? '';
-    const key = base64UrlBytes(projectId);
-    if (key === undefined || key.length === 0) throw new PushHostError(pushHostErrorCodes.notConfigured);
-    const { serviceWorker, notifications } = this.options.environment;
-    if (serviceWorker === undefined || notifications === undefined) {
-      throw new PushHostError(pushHostErrorCodes.unavailable);
-    }
+    const parts = this.pushParts();
+    if (typeof parts === 'string') throw new PushHostError(parts);
+    const { key, serviceWorker, notifications } = parts;
     let permission = notifications.permission;
     if (permission !== 'granted' && askPermission) permission = await notifications.requestPermission();
     if (permission !== 'granted') throw new PushHostError(pushHostErrorCodes.permissionRequired);

@@ -516,12 +516,18 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     if (brackets.length > 0) {
       const include = await this.authority.includeBuilderFeeForOrder(true);
       const { client } = this.authority.requireTradingAuthority();
-      await positionBracketStep(client.placeOrders('positionTpsl', include, brackets));
+      await unknownOutcomeAs(
+        client.placeOrders('positionTpsl', include, brackets),
+        (cause) => new PositionBracketsOutcomeUnknown(cause),
+      );
     }
     for (const bracket of oldBrackets) {
       if (!isIntegerId(bracket.id)) continue;
       const { client } = this.authority.requireTradingAuthority();
-      await positionBracketStep(client.cancelOrders([[instrument.assetId, Number(bracket.id)]]));
+      await unknownOutcomeAs(
+        client.cancelOrders([[instrument.assetId, Number(bracket.id)]]),
+        (cause) => new PositionBracketsOutcomeUnknown(cause),
+      );
     }
   }
 
@@ -539,13 +545,10 @@ export class HyperliquidTradingBroker implements SetupExitBroker, IsolatedMargin
     }
     const instrument = this.instrument(target);
     const { client } = this.authority.requireTradingAuthority();
-    try {
-      await client.cancelOrder(instrument.assetId, Number(orderId));
-    } catch (error) {
-      if (error instanceof HyperliquidExchangeOutcomeUnknownException)
-        throw new CancellationOutcomeUnknown(error);
-      throw error;
-    }
+    await unknownOutcomeAs(
+      client.cancelOrder(instrument.assetId, Number(orderId)),
+      (cause) => new CancellationOutcomeUnknown(cause),
+    );
   }
 
   // ---------------------------------------------------------------- leverage and margin
@@ -763,19 +766,22 @@ function validateBracketGeometry(reference: string, request: OrderRequest): void
   }
 }
 
-/** One action of a bracket change; an answer that never came raises `PositionBracketsOutcomeUnknown`. */
-async function positionBracketStep(action: Promise<unknown>): Promise<void> {
+/**
+ * Waits for an exchange action, raising an answer that never came as the port's failure made by `unknown`,
+ * so that the controller can tell it from a refusal, which is raised as answered.
+ */
+async function unknownOutcomeAs(
+  action: Promise<unknown>,
+  unknown: (cause: HyperliquidExchangeOutcomeUnknownException) => Error,
+): Promise<void> {
   try {
     await action;
   } catch (error) {
-    if (error instanceof HyperliquidExchangeOutcomeUnknownException) {
-      throw new PositionBracketsOutcomeUnknown(error);
-    }
+    if (error instanceof HyperliquidExchangeOutcomeUnknownException) throw unknown(error);
     throw error;
   }
 }
 
-/** How a failed placement ends: a rejection the user sees, or a failure raised to the caller. */
 /**
  * The ending of a failed placement. A failure the table raises is raised as `OrderNotSent` while the order
  * had not yet been handed to the exchange client (a precision failure of the size, for example), since

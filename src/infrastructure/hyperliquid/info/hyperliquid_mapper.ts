@@ -16,6 +16,7 @@ import type {
 import { TradingOrder } from '../../../domain/orders/trading_order';
 import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import { Decimal } from '../../../support/decimal';
+import { codePointLabel } from '../../../support/direction_controls';
 import { ArgumentError, FormatException } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import { readsAsFiniteNumber } from './hyperliquid_info_responses';
@@ -204,10 +205,7 @@ export const hyperliquidMapper = new HyperliquidMapper();
 
 /** The name in quotes, cut, with every character outside printable ASCII written as its code point. */
 function loggedName(name: string): string {
-  const shown = name.slice(0, LOGGED_NAME_LENGTH).replace(/[^\x20-\x7E]/gu, (character) => {
-    const code = character.codePointAt(0) ?? 0;
-    return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
-  });
+  const shown = name.slice(0, LOGGED_NAME_LENGTH).replace(/[^\x20-\x7E]/gu, codePointLabel);
   return `"${shown}${name.length > LOGGED_NAME_LENGTH ? '…' : ''}"`;
 }
 

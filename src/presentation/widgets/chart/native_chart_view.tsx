@@ -13,6 +13,7 @@ import type { Logger } from '../../../platform/logger';
 import { type Clock, systemClock } from '../../../support/clock';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
+import { useLatest } from '../common/latest_value';
 import { useChartTimelapseToolbarScope } from '../timelapse/chart_timelapse_toolbar_scope';
 import { useChartAlertDelivery } from './chart_alert_delivery_scope';
 import { useChartQuickSetup } from './chart_quick_setup_scope';
@@ -68,9 +69,7 @@ function NativeChartViewContent(props: NativeChartViewProps) {
   const followsLatest = useChartRecordingFollowsLatest();
   const quickSetup = useChartQuickSetup();
   const timelapse = useChartTimelapseToolbarScope();
-  const delivery = useChartAlertDelivery();
-  const alertDelivery = useRef(delivery);
-  alertDelivery.current = delivery;
+  const alertDelivery = useLatest(useChartAlertDelivery());
   const clock = props.clock ?? systemClock;
   const rootRef = useRef<HTMLDivElement>(null);
   const mainRef = useRef<HTMLCanvasElement>(null);
@@ -102,7 +101,7 @@ function NativeChartViewContent(props: NativeChartViewProps) {
         (english) => latestText.current(english),
         () => alertDelivery.current?.(),
       ),
-    [state, presenter],
+    [state, presenter, alertDelivery],
   );
   const latestText = useRef(t);
   latestText.current = t;

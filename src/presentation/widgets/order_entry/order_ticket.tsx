@@ -334,7 +334,6 @@ function OrderTicketView(props: {
   );
 }
 
-/** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
 /**
  * The outcome line under the order button. It is brought into view when it appears or changes: in a ticket
  * taller than its panel it lies below the visible part, and a refusal nobody sees reads as nothing happening.
@@ -357,6 +356,7 @@ function PlacementMessage(props: { readonly text: string }): ReactNode {
   );
 }
 
+/** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
 function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): string {
   if (model.submitting) return t('Submitting…');
   if (!model.validDraft) return t('Place Order');
