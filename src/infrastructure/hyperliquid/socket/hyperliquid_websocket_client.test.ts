@@ -165,6 +165,29 @@ describe('connection and heartbeat', () => {
     expect(h.timeline).toEqual(['0 connecting', '0 connected', '73000 reconnecting']);
   });
 
+  it('replaces a connection that delivers data every second but leaves its ping unanswered for 60 s', async () => {
+    const h = harness();
+    h.client.subscribeAllMids(['']);
+    h.client.subscribeCandle('BTC', '1m');
+    const connection = await h.connect();
+    const replay = connection.takeSent();
+    await h.clock.advance(30_000);
+    expect(connection.takeSent()).toEqual([{ method: 'ping' }]);
+    for (let second = 1; second < 60; second++) {
+      await h.clock.advance(1_000);
+      connection.receive({ channel: 'allMids', data: { mids: { BTC: '64000' } } });
+    }
+    expect(connection.closed).toBe(false);
+    await h.clock.advance(1_000);
+    expect(connection.closed).toBe(true);
+    expect(h.timeline).toEqual(['0 connecting', '0 connected', '90000 reconnecting']);
+    await h.clock.advance(1_000);
+    expect(h.connector.attempts).toHaveLength(2);
+    expect(h.connector.connection).not.toBe(connection);
+    expect(h.connector.connection.sentJson).toEqual(replay);
+    expect(h.states().at(-1)).toBe('connected');
+  });
+
   it('closes a connection that completes after disconnect and does not retry', async () => {
     const h = harness();
     const connecting = h.client.connect();

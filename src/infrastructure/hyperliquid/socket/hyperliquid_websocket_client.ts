@@ -28,6 +28,11 @@ const PING_INTERVAL_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** A ping unanswered this long, with nothing read since, marks a connection dead. */
 const PONG_DUE_MS = 10_000;
+/**
+ * A ping unanswered this long marks a connection dead whatever else it delivers: a pong behind a backlog comes
+ * sooner, and a line that streams data but answers nothing must not be kept for good.
+ */
+const PONG_CEILING_MS = 60_000;
 const POST_TIMEOUT_MS = 12_000;
 /** Silence for this long marks a connection dead. */
 const STALE_AFTER_MS = PING_INTERVAL_MS + PONG_DUE_MS;
@@ -330,12 +335,13 @@ export class HyperliquidWebSocketClient {
 
   /**
    * When the outstanding ping's pong is overdue: `PONG_DUE_MS` after the ping or after the last message read,
-   * whichever is later. Any message read proves the connection alive, and a page behind a backlog reads its
-   * pong only after the messages queued before it.
+   * whichever is later, and `PONG_CEILING_MS` after the ping at the latest. A page behind a backlog reads its
+   * pong only after the messages queued before it, but a line that delivers data without ever answering is dead.
    */
   private pongDueAt(): number {
     const ping = this.pingSentAt ?? 0;
-    return Math.max(ping, this.lastMessageAt ?? ping) + PONG_DUE_MS * MICROS_PER_MILLISECOND;
+    const afterReading = Math.max(ping, this.lastMessageAt ?? ping) + PONG_DUE_MS * MICROS_PER_MILLISECOND;
+    return Math.min(afterReading, ping + PONG_CEILING_MS * MICROS_PER_MILLISECOND);
   }
 
   private isStale(): boolean {
