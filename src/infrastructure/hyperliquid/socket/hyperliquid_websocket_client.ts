@@ -33,6 +33,8 @@ const PONG_DUE_MS = 10_000;
  * sooner, and a line that streams data but answers nothing must not be kept for good.
  */
 const PONG_CEILING_MS = 60_000;
+/** While a ping has waited this long, posts take another way: their answers might never come on this line. */
+const POST_STALE_MS = 10_000;
 const POST_TIMEOUT_MS = 12_000;
 /** Silence for this long marks a connection dead. */
 const STALE_AFTER_MS = PING_INTERVAL_MS + PONG_DUE_MS;
@@ -205,6 +207,15 @@ export class HyperliquidWebSocketClient {
     const connection = this.connection;
     if (connection === undefined) {
       throw new HyperliquidWebSocketUnavailableException('The Hyperliquid WebSocket is not connected.');
+    }
+    // The connection stays for a pong late behind a backlog, but an action does not wait on that chance.
+    if (
+      this.pingSentAt !== undefined &&
+      this.clock.monotonicMicros() - this.pingSentAt >= POST_STALE_MS * MICROS_PER_MILLISECOND
+    ) {
+      throw new HyperliquidWebSocketUnavailableException(
+        'The Hyperliquid WebSocket has not answered its ping in time.',
+      );
     }
     // Encoded before an id is taken: an action that cannot be written was never sent.
     const payloadJson = stringifyJson(payload);
