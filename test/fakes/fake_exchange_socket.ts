@@ -1,6 +1,7 @@
 // The fake exchange's WebSocket "/ws", served on the fake exchange's own HTTP server: subscriptions with their
 // acknowledgements and first snapshots, the channels the terminal follows, action posts, ping and pong, and
-// faults (silence, dropped sockets, refused handshakes, slow or missing post answers, malformed frames).
+// faults (silence, unanswered pings, dropped sockets, refused handshakes, slow or missing post answers,
+// malformed frames).
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -88,6 +89,8 @@ export class FakeExchangeSocket {
   refusedHandshakes = 0;
   /** When set, the server reads requests but answers nothing: no pong, no acknowledgement, no data. */
   silent = false;
+  /** When cleared, pings go unanswered while everything else is served: a line that streams but never pongs. */
+  answersPings = true;
   /** Answers action posts; by default every action succeeds with the exchange's "default" answer. */
   actionHandler: (request: FakePostRequest) => FakePostResponse = () => ({
     type: 'action',
@@ -344,7 +347,7 @@ export class FakeExchangeSocket {
     if (this.silent || !isPlain(message)) return;
     switch (message.method) {
       case 'ping':
-        connection.sendText('{"channel":"pong"}');
+        if (this.answersPings) connection.sendText('{"channel":"pong"}');
         return;
       case 'subscribe':
       case 'unsubscribe':

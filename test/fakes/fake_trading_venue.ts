@@ -17,6 +17,7 @@ import {
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketConnector } from '../../src/platform/node/node_web_socket_connector';
+import type { Clock } from '../../src/support/clock';
 import { FakeExchange } from './fake_exchange';
 import { FakeExchangeActions } from './fake_exchange_actions';
 import { FakeExchangeSocket } from './fake_exchange_socket';
@@ -49,6 +50,7 @@ export class MemoryMarketDataStore implements HyperliquidMarketDataStore {
 
 export interface FakeTradingVenue {
   readonly exchange: FakeExchange;
+  readonly socket: FakeExchangeSocket;
   readonly actions: FakeExchangeActions;
   readonly wallet: FakeWallet;
   readonly broker: HyperliquidTradingBroker;
@@ -61,9 +63,13 @@ export interface FakeTradingVenue {
 /**
  * A fake exchange where the wallet's account, with collateral and nothing else, has the agent key approved (and a second key only
  * listed), with a connected trading broker following that account and its instruments loaded. No key is
- * installed yet: `configureAgentWallet(VENUE_AGENT_KEY)` gives the broker its trading authority.
+ * installed yet: `configureAgentWallet(VENUE_AGENT_KEY)` gives the broker its trading authority. A fake `clock`
+ * drives the broker's timers (heartbeat, request spacing): the test moves it on while the broker waits.
  */
-export async function startFakeTradingVenue(environment: TradingEnvironment): Promise<FakeTradingVenue> {
+export async function startFakeTradingVenue(
+  environment: TradingEnvironment,
+  clock?: Clock,
+): Promise<FakeTradingVenue> {
   const exchange = await FakeExchange.start();
   const socket = FakeExchangeSocket.attach(exchange);
   const actions = FakeExchangeActions.attach(exchange, socket);
@@ -98,6 +104,7 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
     connector: new NodeWebSocketConnector(),
     marketDataStore: new MemoryMarketDataStore(),
     credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
+    clock,
   });
   try {
     await broker.connect();
@@ -110,6 +117,7 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
   }
   return {
     exchange,
+    socket,
     actions,
     wallet,
     broker,

@@ -1,6 +1,7 @@
 // The real trading broker, read-only broker, REST clients, socket, signer and wallet approval against the fake
 // exchange on 127.0.0.1.
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { FAKE_BUILDER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
 import {
   addressOfKey,
@@ -13,7 +14,9 @@ import { CancellationOutcomeUnknown } from '../../../application/ports/cancellat
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
+import type { Clock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
+import { Instant } from '../../../support/instant';
 
 const AGENT_KEY = VENUE_AGENT_KEY;
 const LISTED_ONLY_KEY = VENUE_LISTED_ONLY_KEY;
@@ -26,9 +29,22 @@ afterEach(async () => {
   venue = undefined;
 });
 
-async function start(environment: TradingEnvironment): Promise<FakeTradingVenue> {
-  venue = await startFakeTradingVenue(environment);
+async function start(environment: TradingEnvironment, clock?: Clock): Promise<FakeTradingVenue> {
+  venue = await startFakeTradingVenue(environment, clock);
   return venue;
+}
+
+/** Moves `clock` on in small steps until `work` settles: the REST clients space their requests by it. */
+async function pumping<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => {
+    settled = true;
+  });
+  while (!settled) {
+    await clock.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return done;
 }
 
 let orders = 0;
@@ -161,6 +177,50 @@ describe('trading broker against the fake exchange', () => {
 
     expect(error instanceof CancellationOutcomeUnknown).toBe(unknown);
     expect(errorText(error)).toBe(text);
+  });
+
+  it('sends an order over HTTP while its socket streams data but leaves a ping unanswered, and over the new socket once that one is replaced', async () => {
+    const clock = new FakeClock(Instant.fromMillis(Date.now()));
+    const h = await pumping(clock, start('testnet', clock));
+    await pumping(clock, h.broker.configureAgentWallet(AGENT_KEY));
+    h.socket.answersPings = false;
+    let quotes = 0;
+    let replacedAt: number | undefined;
+    h.broker.events.listen((event) => {
+      if (event.kind === 'BrokerQuotesChanged') quotes++;
+      if (event.kind === 'BrokerConnectionChanged' && event.status === 'reconnecting') {
+        replacedAt ??= clock.elapsedMs;
+      }
+    });
+    /** A mids message each second, each read by the broker, until `done` holds. */
+    const streamUntil = async (done: () => boolean) => {
+      while (!done()) {
+        const before = quotes;
+        h.socket.pushAllMids();
+        await h.socket.waitFor(() => quotes > before);
+        await clock.advance(1_000);
+      }
+    };
+    const transports = () => h.actions.actionsOfType('order').map((sent) => sent.transport);
+    await clock.advance(30_000);
+    await h.socket.waitFor(() =>
+      h.socket.current.received.some((message) => (message as { method?: string }).method === 'ping'),
+    );
+    const pingedBy = clock.elapsedMs;
+    await streamUntil(() => clock.elapsedMs >= pingedBy + 15_000);
+
+    expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
+    expect(transports()).toEqual(['http']);
+    expect(h.socket.connections.map((connection) => connection.closed)).toEqual([false]);
+
+    await streamUntil(() => replacedAt !== undefined || clock.elapsedMs > pingedBy + 60_000);
+    expect(replacedAt).toBeLessThanOrEqual(pingedBy + 60_000);
+    await clock.advance(1_000);
+    await h.socket.waitFor(
+      () => h.socket.connections.length === 2 && h.socket.current.isSubscribed({ type: 'allMids' }),
+    );
+    expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
+    expect(transports()).toEqual(['http', 'websocket']);
   });
 
   it('gets an order signed by a key that is not an approved agent refused by the exchange', async () => {

@@ -148,9 +148,9 @@ describe('connection and heartbeat', () => {
       await h.clock.advance(100);
       connection.receive({ channel: 'allMids', data: { mids: {} } });
     }
+    connection.receive({ channel: 'pong' });
     const post = settled(h.client.postAction({ type: 'noop' }));
     expect(connection.takeSent()).toHaveLength(1);
-    connection.receive({ channel: 'pong' });
     connection.receive({ channel: 'post', data: { id: 1, response: { type: 'action', payload: null } } });
     expect(await post).toEqual({ value: null });
     // The next ping at 60 s goes unanswered; messages until 63 s keep the connection until 73 s.
@@ -163,6 +163,29 @@ describe('connection and heartbeat', () => {
     await h.clock.advance(1);
     expect(connection.closed).toBe(true);
     expect(h.timeline).toEqual(['0 connecting', '0 connected', '73000 reconnecting']);
+  });
+
+  it('replaces a connection that delivers data every second but leaves its ping unanswered for 60 s', async () => {
+    const h = harness();
+    h.client.subscribeAllMids(['']);
+    h.client.subscribeCandle('BTC', '1m');
+    const connection = await h.connect();
+    const replay = connection.takeSent();
+    await h.clock.advance(30_000);
+    expect(connection.takeSent()).toEqual([{ method: 'ping' }]);
+    for (let second = 1; second < 60; second++) {
+      await h.clock.advance(1_000);
+      connection.receive({ channel: 'allMids', data: { mids: { BTC: '64000' } } });
+    }
+    expect(connection.closed).toBe(false);
+    await h.clock.advance(1_000);
+    expect(connection.closed).toBe(true);
+    expect(h.timeline).toEqual(['0 connecting', '0 connected', '90000 reconnecting']);
+    await h.clock.advance(1_000);
+    expect(h.connector.attempts).toHaveLength(2);
+    expect(h.connector.connection).not.toBe(connection);
+    expect(h.connector.connection.sentJson).toEqual(replay);
+    expect(h.states().at(-1)).toBe('connected');
   });
 
   it('closes a connection that completes after disconnect and does not retry', async () => {
@@ -583,6 +606,39 @@ describe('action posts', () => {
     expect(String(error)).toBe(
       'HyperliquidWebSocketUnavailableException: The Hyperliquid WebSocket is not connected.',
     );
+  });
+
+  it('sends no post while a ping has waited 10 s, keeps the connection for the late pong, and posts again after it', async () => {
+    const h = harness();
+    const connection = await h.connect();
+    const readEverySecondUntil = async (elapsedMs: number) => {
+      while (h.clock.elapsedMs < elapsedMs) {
+        await h.clock.advance(1_000);
+        connection.receive({ channel: 'allMids', data: { mids: {} } });
+      }
+    };
+    await h.clock.advance(30_000);
+    expect(connection.takeSent()).toEqual([{ method: 'ping' }]);
+    await readEverySecondUntil(39_000);
+    const early = h.client.postAction({ n: 1 });
+    expect(connection.takeSent()).toMatchObject([{ method: 'post', id: 1 }]);
+    connection.receive(answer(1, { type: 'action', payload: 1 }));
+    expect(await early).toBe(1);
+    for (const waited of [10_000, 15_000, 59_000]) {
+      await readEverySecondUntil(30_000 + waited);
+      const post = settled(h.client.postAction({ waited }));
+      expect(connection.takeSent()).toEqual([]);
+      const { error } = await post;
+      expect(error).toBeInstanceOf(HyperliquidWebSocketUnavailableException);
+      expect((error as Error).message).toBe('The Hyperliquid WebSocket has not answered its ping in time.');
+      expect(connection.closed).toBe(false);
+    }
+    connection.receive({ channel: 'pong' });
+    const late = h.client.postAction({ n: 2 });
+    expect(connection.takeSent()).toMatchObject([{ method: 'post', id: 2 }]);
+    connection.receive(answer(2, { type: 'action', payload: 2 }));
+    expect(await late).toBe(2);
+    expect(h.states()).toEqual(['connecting', 'connected']);
   });
 
   it('reports an unknown outcome and reconnects when sending the post fails', async () => {

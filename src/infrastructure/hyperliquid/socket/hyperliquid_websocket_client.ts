@@ -28,6 +28,13 @@ const PING_INTERVAL_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** A ping unanswered this long, with nothing read since, marks a connection dead. */
 const PONG_DUE_MS = 10_000;
+/**
+ * A ping unanswered this long marks a connection dead whatever else it delivers: a pong behind a backlog comes
+ * sooner, and a line that streams data but answers nothing must not be kept for good.
+ */
+const PONG_CEILING_MS = 60_000;
+/** While a ping has waited this long, posts take another way: their answers might never come on this line. */
+const POST_STALE_MS = 10_000;
 const POST_TIMEOUT_MS = 12_000;
 /** Silence for this long marks a connection dead. */
 const STALE_AFTER_MS = PING_INTERVAL_MS + PONG_DUE_MS;
@@ -201,6 +208,15 @@ export class HyperliquidWebSocketClient {
     if (connection === undefined) {
       throw new HyperliquidWebSocketUnavailableException('The Hyperliquid WebSocket is not connected.');
     }
+    // The connection stays for a pong late behind a backlog, but an action does not wait on that chance.
+    if (
+      this.pingSentAt !== undefined &&
+      this.clock.monotonicMicros() - this.pingSentAt >= POST_STALE_MS * MICROS_PER_MILLISECOND
+    ) {
+      throw new HyperliquidWebSocketUnavailableException(
+        'The Hyperliquid WebSocket has not answered its ping in time.',
+      );
+    }
     // Encoded before an id is taken: an action that cannot be written was never sent.
     const payloadJson = stringifyJson(payload);
     const id = this.nextPostId++;
@@ -330,12 +346,13 @@ export class HyperliquidWebSocketClient {
 
   /**
    * When the outstanding ping's pong is overdue: `PONG_DUE_MS` after the ping or after the last message read,
-   * whichever is later. Any message read proves the connection alive, and a page behind a backlog reads its
-   * pong only after the messages queued before it.
+   * whichever is later, and `PONG_CEILING_MS` after the ping at the latest. A page behind a backlog reads its
+   * pong only after the messages queued before it, but a line that delivers data without ever answering is dead.
    */
   private pongDueAt(): number {
     const ping = this.pingSentAt ?? 0;
-    return Math.max(ping, this.lastMessageAt ?? ping) + PONG_DUE_MS * MICROS_PER_MILLISECOND;
+    const afterReading = Math.max(ping, this.lastMessageAt ?? ping) + PONG_DUE_MS * MICROS_PER_MILLISECOND;
+    return Math.min(afterReading, ping + PONG_CEILING_MS * MICROS_PER_MILLISECOND);
   }
 
   private isStale(): boolean {
