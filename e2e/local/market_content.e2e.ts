@@ -1,38 +1,18 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { paintsBothCandleColours } from '../pages/chart_pixels';
 import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
+import { openOneHourChart, queryUntilFound } from '../pages/workspace_research';
 
 test.use({ viewport: { width: 1280, height: 800 } });
-
-/** The number in a section tab's label after (re)querying it, such as 12 for "Entries (12)". */
-async function queriedCount(page: Page, section: string, query: string): Promise<number> {
-  // The copy is taken when asked: until the 1h indicator run is in, it is the one of the chart before.
-  await page.getByTestId(query).click();
-  const text = (await page.getByTestId(`account-tab-${section}`).textContent()) ?? '';
-  return Number(/\((\d+)\)/.exec(text)?.[1] ?? Number.NaN);
-}
 
 test.describe("the local trial's market", () => {
   test.beforeEach(({ page }) => skipFirstVisitHelp(page));
 
   test('on 1h, Entries and FVG Research find content once queried', async ({ page }) => {
     await declineUsageStatisticsWhenAsked(page);
-    await page.goto('/');
-    await expect(page.getByTestId('native-drawing-toolbar')).toBeVisible();
-    await expect.poll(() => paintsBothCandleColours(page), { timeout: 15_000 }).toBe(true);
-    await page.getByTestId('timeframe-selector').click();
-    await page.getByTestId('timeframe-entry-1h').click();
-    await expect(page.getByTestId('timeframe-selector')).toContainText('1h');
-
-    await page.getByTestId('account-tab-entries').click();
-    await expect
-      .poll(() => queriedCount(page, 'entries', 'query-context-entries'), { timeout: 30_000 })
-      .toBeGreaterThan(0);
-
-    await page.getByTestId('account-tab-fvgResearch').click();
-    await expect
-      .poll(() => queriedCount(page, 'fvgResearch', 'query-fvg-research'), { timeout: 30_000 })
-      .toBeGreaterThan(0);
+    await openOneHourChart(page);
+    await queryUntilFound(page, 'entries');
+    await queryUntilFound(page, 'fvgResearch');
   });
 
   test('keeps pushing the day references, so the 24-hour change stays', async ({ page }) => {

@@ -3,6 +3,7 @@ import { FakeClock } from '../../../test/fakes/fake_clock';
 import { FakePaperBrokerClient, paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
 import { FakeSetupEntryDestination } from '../../../test/fakes/fake_setup_entry';
 import { TradingControllerHarness } from '../../../test/fakes/trading_controller_harness';
+import { TradingState } from '../trading_state';
 import { UserDeviceSessionPreferences } from '../user_state/session_preferences';
 import { TerminalUserState } from '../user_state/terminal_user_state';
 import { UserStateSyncDiagnostics } from '../user_state_sync_diagnostics';
@@ -67,11 +68,20 @@ describe('persistSession', () => {
     },
   );
 
-  it('saves no session while the chart shows such a coin and none is stored', async () => {
-    const h = new TradingControllerHarness();
-    h.emitWith((s) => s.copyWith({ selectedSymbol: 'BTC\u200F' }));
+  it('saves the rest with the market a start without a session opens on, while the chart shows such a coin and none is stored', async () => {
+    const h = new TradingControllerHarness({ environment: 'testnet' });
+    const account = '0x5a1e0000000000000000000000000000000000a1';
+    h.emitWith((s) => s.copyWith({ selectedSymbol: 'BTC\u200F', resolution: '4h', accountAddress: account }));
     await persistSession(h.core);
-    expect(h.userStateStore.saved).toEqual([]);
+
+    const saved = h.userStateStore.saved.at(-1);
+    const read = TerminalUserState.fromJsonString(saved!.toJsonString());
+    const expected = { resolution: '4h', environment: 'testnet', accountAddress: account };
+    expect(read.deviceSession).toMatchObject({ symbol: TradingState.initial.selectedSymbol, ...expected });
+    expect(read.session).toMatchObject({ symbol: TradingState.initial.selectedSymbol, ...expected });
+    expect(h.logger.messages('terminal.controller')).toEqual([
+      `The session keeps ${TradingState.initial.selectedSymbol}: "BTC\u200F" is not a market symbol.`,
+    ]);
   });
 
   it('stamps after a stored session whose time lies in the future', async () => {

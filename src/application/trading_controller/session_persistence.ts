@@ -1,6 +1,7 @@
 import { isMarketSymbol } from '../../domain/market/market_symbol';
 import { LogLevel } from '../../platform/logger';
 import { errorText } from '../../support/errors';
+import { TradingState } from '../trading_state';
 import { UserDeviceSessionPreferences, UserSessionPreferences } from '../user_state/session_preferences';
 import { controllerLogChannel } from './background_failures';
 import { nextTimestamp } from './record_timestamps';
@@ -12,21 +13,21 @@ import type { TradingControllerCore } from './trading_controller_core';
 /**
  * Writes market, timeframe, switches, environment and account into both session parts, then saves. A chart
  * on a market whose name the document refuses (a position's or order's coin from outside) keeps the stored
- * market, so the saved document stays readable at the next start.
+ * market, or with none stored the one a start without a session opens on, so the saved document stays
+ * readable at the next start and the rest of the session is not lost.
  */
 export async function persistSession(core: TradingControllerCore): Promise<void> {
   const state = core.state;
   const user = core.userState;
   let symbol = state.selectedSymbol;
   if (!isMarketSymbol(symbol)) {
-    const stored = user.deviceSession?.symbol ?? user.session?.symbol;
+    const kept = user.deviceSession?.symbol ?? user.session?.symbol ?? TradingState.initial.selectedSymbol;
     core.logger.log(
       controllerLogChannel,
-      `The session keeps ${stored ?? 'no market'}: ${JSON.stringify(symbol)} is not a market symbol.`,
+      `The session keeps ${kept}: ${JSON.stringify(symbol)} is not a market symbol.`,
       LogLevel.warning,
     );
-    if (stored === undefined) return;
-    symbol = stored;
+    symbol = kept;
   }
   const updatedAt = nextTimestamp(core, user.deviceSession?.updatedAt);
   const values = {

@@ -22,6 +22,7 @@ import {
   rebuildViewState,
   type WorkspaceRebuildInputs,
 } from './account_workspace_panel';
+import { ResearchSnapshotMemory } from './research_snapshots';
 
 afterEach(unmountViews);
 // A desktop window; the phone rule reads the window's shorter side.
@@ -43,6 +44,7 @@ function panelProps(overrides: Partial<AccountWorkspacePanelProps> = {}): Accoun
     canClosePositions: true,
     leverageBySymbol: new Map(),
     selectedSymbol: 'BTC',
+    environment: 'mainnet',
     onCancelOrder: noop,
     onOpenMomentumDialog: noop,
     onShowMomentumHistory: noop,
@@ -100,6 +102,7 @@ function panelProps(overrides: Partial<AccountWorkspacePanelProps> = {}): Accoun
     onInspectObservation: noop,
     onSetFvgLabel: noop,
     onExportResearch: noop,
+    researchMemory: new ResearchSnapshotMemory(),
     analysisSetups: [],
     onInspectSetup: noop,
     onActivateSetup: noop,
@@ -160,6 +163,7 @@ describe('the rebuild rules', () => {
     section: 'entries',
     researchEnabled: true,
     selectedSymbol: 'BTC',
+    environment: 'mainnet',
   };
 
   it('keeps a resolution chosen in the view until the input itself changes', () => {
@@ -439,5 +443,49 @@ describe('AccountWorkspacePanel research snapshots', () => {
     );
     expect(view.maybeByKey('fvg-research-label-touch')).toBeNull();
     expect(tabText(view, 'fvgResearch')).toBe('FVG Research (0)');
+  });
+
+  it.each([
+    ['the same market and environment', {}, true],
+    ['another market', { selectedSymbol: 'ETH' }, false],
+    ['another environment', { environment: 'testnet' }, false],
+  ] as const)(
+    'a panel built afresh for %s shows the copies of the panel before: %s',
+    async (_, scope: Partial<AccountWorkspacePanelProps>, shown) => {
+      const props = panelProps({
+        contextEntries: [entryCandidate({ id: 'first' })],
+        researchObservations: [researchObservation({ id: 'touch' })],
+      });
+      const first = await mount({ ...props, preferences: withSection('entries') });
+      await userAction(() => first.byKey('query-context-entries').click());
+      await userAction(() => first.byKey('account-tab-fvgResearch').click());
+      await userAction(() => first.byKey('query-fvg-research').click());
+      first.unmount();
+
+      // The next snapshot holds nothing: whatever the new panel shows comes from the kept copies.
+      const later = { ...props, contextEntries: [], researchObservations: [], ...scope };
+      const view = await mount({ ...later, preferences: withSection('entries') });
+      expect(tabText(view, 'entries')).toBe(shown ? 'Entries (1)' : 'Entries (0)');
+      expect(tabText(view, 'fvgResearch')).toBe(shown ? 'FVG Research (1)' : 'FVG Research (0)');
+      expect(view.maybeByKey('context-entry-first') !== null).toBe(shown);
+      await userAction(() => view.byKey('account-tab-fvgResearch').click());
+      expect(view.maybeByKey('fvg-research-touch') !== null).toBe(shown);
+    },
+  );
+
+  it('clears the copies when the environment changes, and a panel built afterwards starts without them', async () => {
+    const props = panelProps({
+      preferences: withSection('entries'),
+      contextEntries: [entryCandidate({ id: 'first' })],
+    });
+    const view = await mount(props);
+    await userAction(() => view.byKey('query-context-entries').click());
+    await view.update(element({ ...props, environment: 'testnet' }));
+    expect(tabText(view, 'entries')).toBe('Entries (0)');
+    await view.update(element(props));
+    view.unmount();
+    const next = await mount(props);
+    expect(tabText(next, 'entries')).toBe('Entries (0)');
+    expect(next.container.textContent).toContain('Entry research is loaded only when requested.');
   });
 });

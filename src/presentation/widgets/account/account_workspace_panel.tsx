@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   TradingContextScanDiagnostics,
   TradingContextScanFailure,
@@ -41,6 +41,11 @@ import { PositionsView } from './account_positions_view';
 import { TradingContextView } from './account_trading_context_view';
 import { WorkspaceColors } from './account_workspace_colors';
 import { WORKSPACE_ICON_BUTTON } from './account_workspace_controls';
+import {
+  noResearchSnapshots,
+  type ResearchSnapshotMemory,
+  type ResearchSnapshots,
+} from './research_snapshots';
 import { TradeHistoryPanel } from './trade_history_panel';
 
 /** The sections of the account workspace: the same members as the stored preference. */
@@ -67,6 +72,8 @@ export interface AccountWorkspacePanelProps {
   /** The active asset states' leverage, overwritten by each position's own. */
   readonly leverageBySymbol: ReadonlyMap<string, number>;
   readonly selectedSymbol: string;
+  /** The execution target's environment, whose market data the research copies come from. */
+  readonly environment: string;
 
   // Order and position actions.
   readonly onCancelOrder: (order: TradingOrder) => void;
@@ -151,6 +158,8 @@ export interface AccountWorkspacePanelProps {
   readonly onSetFvgLabel: (observation: ContextFvgResearchObservation, label: FvgResearchManualLabel) => void;
   /** Copies the snapshot's research dataset to the clipboard and confirms it. */
   readonly onExportResearch: () => void;
+  /** Keeps the research copies of this panel for the next panel the screen builds. */
+  readonly researchMemory: ResearchSnapshotMemory;
 
   // AI setups.
   readonly analysisSetups: readonly AnalysisSetupCandidate[];
@@ -179,11 +188,8 @@ export interface WorkspaceViewState {
   readonly section: AccountWorkspaceSection;
   readonly collapsed: boolean;
   readonly contextResolution: string;
-  readonly entriesSymbol: string | undefined;
-  readonly entriesFvgCount: number;
-  readonly entries: readonly ContextEntryCandidate[];
-  readonly researchSymbol: string | undefined;
-  readonly researchObservations: readonly ContextFvgResearchObservation[];
+  /** The two research copies; a panel built afresh starts from the ones the memory kept. */
+  readonly research: ResearchSnapshots;
 }
 
 /** The inputs whose changes the rebuild rules compare. */
@@ -193,6 +199,7 @@ export interface WorkspaceRebuildInputs {
   readonly section: AccountWorkspaceSectionPreference;
   readonly researchEnabled: boolean;
   readonly selectedSymbol: string;
+  readonly environment: string;
 }
 
 /** zoneGrid is never shown; the research sections only with the research flag. */
@@ -205,9 +212,6 @@ function visibleSection(
   return section;
 }
 
-const noEntries: readonly ContextEntryCandidate[] = Object.freeze([]);
-const noObservations: readonly ContextFvgResearchObservation[] = Object.freeze([]);
-
 // The research sections of local experiments load when first opened.
 const contextEntriesView = onDemandSource(
   async () => (await import('./account_context_entries_view')).ContextEntriesView,
@@ -216,17 +220,16 @@ const fvgResearchView = onDemandSource(
   async () => (await import('./account_research_views')).FvgResearchView,
 );
 
-/** The view state a new panel starts with. */
-export function initialViewState(inputs: WorkspaceRebuildInputs): WorkspaceViewState {
+/** The view state a new panel starts with: the research copies kept from the panel before, if any. */
+export function initialViewState(
+  inputs: WorkspaceRebuildInputs,
+  research: ResearchSnapshots = noResearchSnapshots(inputs.environment),
+): WorkspaceViewState {
   return {
     section: visibleSection(inputs.section, inputs.researchEnabled),
     collapsed: inputs.collapsed,
     contextResolution: inputs.contextResolution,
-    entriesSymbol: undefined,
-    entriesFvgCount: 0,
-    entries: noEntries,
-    researchSymbol: undefined,
-    researchObservations: noObservations,
+    research,
   };
 }
 
@@ -243,15 +246,9 @@ export function rebuildViewState(
     result = { ...result, collapsed: next.collapsed };
   if (next.section !== previous.section || next.researchEnabled !== previous.researchEnabled)
     result = { ...result, section: visibleSection(next.section, next.researchEnabled) };
-  if (next.selectedSymbol !== previous.selectedSymbol)
-    result = {
-      ...result,
-      entriesSymbol: undefined,
-      entriesFvgCount: 0,
-      entries: noEntries,
-      researchSymbol: undefined,
-      researchObservations: noObservations,
-    };
+  // The copies came from the market data of one market in one environment.
+  if (next.selectedSymbol !== previous.selectedSymbol || next.environment !== previous.environment)
+    result = { ...result, research: noResearchSnapshots(next.environment) };
   return result;
 }
 
@@ -261,7 +258,8 @@ function sameInputs(a: WorkspaceRebuildInputs, b: WorkspaceRebuildInputs): boole
     a.collapsed === b.collapsed &&
     a.section === b.section &&
     a.researchEnabled === b.researchEnabled &&
-    a.selectedSymbol === b.selectedSymbol
+    a.selectedSymbol === b.selectedSymbol &&
+    a.environment === b.environment
   );
 }
 
@@ -323,8 +321,12 @@ function sectionLabels(
   ];
   if (props.researchEnabled)
     labels.push(
-      { section: 'entries', template: 'Entries ({0})', count: state.entries.length },
-      { section: 'fvgResearch', template: 'FVG Research ({0})', count: state.researchObservations.length },
+      { section: 'entries', template: 'Entries ({0})', count: state.research.entries.length },
+      {
+        section: 'fvgResearch',
+        template: 'FVG Research ({0})',
+        count: state.research.researchObservations.length,
+      },
     );
   labels.push({ section: 'aiSetups', template: 'AI Setups ({0})', count: props.analysisSetups.length });
   return labels;
@@ -522,6 +524,7 @@ function rebuildInputsOf(props: AccountWorkspacePanelProps): WorkspaceRebuildInp
     section: props.preferences.section,
     researchEnabled: props.researchEnabled,
     selectedSymbol: props.selectedSymbol,
+    environment: props.environment,
   };
 }
 
@@ -532,7 +535,11 @@ function rebuildInputsOf(props: AccountWorkspacePanelProps): WorkspaceRebuildInp
 export function AccountWorkspacePanel(props: AccountWorkspacePanelProps): ReactNode {
   const t = useTerminalText();
   const inputs = rebuildInputsOf(props);
-  const [tracked, setTracked] = useState(() => ({ view: initialViewState(inputs), inputs }));
+  const memory = props.researchMemory;
+  const [tracked, setTracked] = useState(() => ({
+    view: initialViewState(inputs, memory.recall(inputs.selectedSymbol, inputs.environment)),
+    inputs,
+  }));
   let { view } = tracked;
   if (!sameInputs(tracked.inputs, inputs)) {
     // New inputs from the screen: the rebuild rules run before this build uses the view state.
@@ -546,6 +553,8 @@ export function AccountWorkspacePanel(props: AccountWorkspacePanelProps): ReactN
     latest.current = next;
     setTracked((previous) => ({ ...previous, view: next }));
   };
+  // The screen rebuilds the panel when its layout changes: the copies outlive this panel.
+  useEffect(() => memory.keep(view.research), [memory, view.research]);
 
   const tabArea = useRef<HTMLDivElement>(null);
   const tabAreaSize = useElementSize(tabArea);
@@ -563,19 +572,29 @@ export function AccountWorkspacePanel(props: AccountWorkspacePanelProps): ReactN
     props.onPreferencesChanged(props.preferences.copyWith({ section }));
     setCollapsed(false);
   };
-  const queryEntries = () =>
+  const queryEntries = () => {
+    const current = latest.current;
     update({
-      ...latest.current,
-      entriesSymbol: props.selectedSymbol,
-      entriesFvgCount: props.confirmedFvgCount,
-      entries: Object.freeze([...props.contextEntries]),
+      ...current,
+      research: {
+        ...current.research,
+        entriesSymbol: props.selectedSymbol,
+        entriesFvgCount: props.confirmedFvgCount,
+        entries: Object.freeze([...props.contextEntries]),
+      },
     });
-  const queryResearch = () =>
+  };
+  const queryResearch = () => {
+    const current = latest.current;
     update({
-      ...latest.current,
-      researchSymbol: props.selectedSymbol,
-      researchObservations: Object.freeze([...props.researchObservations]),
+      ...current,
+      research: {
+        ...current.research,
+        researchSymbol: props.selectedSymbol,
+        researchObservations: Object.freeze([...props.researchObservations]),
+      },
     });
+  };
   const changeResolution = (resolution: string) => {
     update({ ...latest.current, contextResolution: resolution });
     props.onContextResolutionChanged(resolution);
@@ -750,9 +769,9 @@ function SectionView(host: {
         <OnDemandView
           source={contextEntriesView}
           props={{
-            queried: view.entriesSymbol === props.selectedSymbol,
-            fvgCount: view.entriesFvgCount,
-            entries: view.entries,
+            queried: view.research.entriesSymbol === props.selectedSymbol,
+            fvgCount: view.research.entriesFvgCount,
+            entries: view.research.entries,
             onQuery: host.onQueryEntries,
             onInspect: props.onInspectContextEntry,
           }}
@@ -763,8 +782,8 @@ function SectionView(host: {
         <OnDemandView
           source={fvgResearchView}
           props={{
-            queried: view.researchSymbol === props.selectedSymbol,
-            observations: view.researchObservations,
+            queried: view.research.researchSymbol === props.selectedSymbol,
+            observations: view.research.researchObservations,
             labels: props.fvgLabels,
             onQuery: host.onQueryResearch,
             onInspect: props.onInspectObservation,

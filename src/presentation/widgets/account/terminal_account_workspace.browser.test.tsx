@@ -23,6 +23,7 @@ import {
   confirmClosePosition,
   showAddIsolatedMargin,
 } from '../order_entry/position_dialogs';
+import { ResearchSnapshotMemory } from './research_snapshots';
 import {
   currentTargetWatches,
   fvgResearchLabels,
@@ -145,6 +146,7 @@ async function mountWorkspace(
       overlay={overlay}
       withSetupExitOverlay={createSetupExitOverlay(overlay)}
       researchEnabled
+      researchMemory={new ResearchSnapshotMemory()}
       onShowSentAlert={() => {}}
       clipboard={options.clipboard}
     />,

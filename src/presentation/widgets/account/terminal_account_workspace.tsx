@@ -112,6 +112,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       paperUnavailableReason={controller.paperTradingUnavailableReason}
       leverageBySymbol={leverageBySymbol(state)}
       selectedSymbol={state.selectedSymbol}
+      environment={target.environment}
       onCancelOrder={(order) => void controller.cancelOrder(order)}
       onOpenMomentumDialog={(order) =>
         inOverlay(() => showLimitOrderMomentumDialog(presenter, controller, order, target))
@@ -192,6 +193,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       onInspectObservation={(observation) => void controller.inspectFvgResearchObservation(observation)}
       onSetFvgLabel={(observation, label) => void controller.setFvgResearchLabel(observation, label)}
       onExportResearch={exportResearch}
+      researchMemory={props.researchMemory}
       analysisSetups={state.analysisSetupCandidates}
       onInspectSetup={(setup) => void controller.inspectAnalysisSetup(setup.candidateId)}
       onActivateSetup={(setup) => void controller.activateAnalysisSetup(setup.candidateId)}

@@ -1,18 +1,24 @@
 import { act, type ReactNode, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { typeInto } from '../../../../test/dialog_harness';
 import { deferred } from '../../../../test/fakes/deferred';
 import { FakeAppLifecycle } from '../../../../test/fakes/fake_push_host';
 import { FakeTerminalScreenController } from '../../../../test/fakes/fake_terminal_screen_controller';
 import {
   animationFrames,
+  type MountedView,
   mountView,
   rgb,
   unmountViews,
   userAction,
 } from '../../../../test/fakes/mounted_view';
 import { quietAiChat } from '../../../../test/fakes/quiet_ai_chat';
-import { DeviceLayoutPreferences } from '../../../application/device_layout_preferences';
+import { entryCandidate, researchObservation } from '../../../../test/fakes/research_fixtures';
+import {
+  AccountWorkspacePreferences,
+  DeviceLayoutPreferences,
+} from '../../../application/device_layout_preferences';
 import type { DeviceLayoutStore } from '../../../application/ports/device_layout_store';
 import type { TradingState } from '../../../application/trading_state';
 import type { NativeChartViewOptions } from '../../../chart/native/native_chart_view';
@@ -20,6 +26,7 @@ import { ExecutionTarget } from '../../../domain/account/execution_target';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import { OrderRequest } from '../../../domain/orders/order_request';
 import { TradePlan } from '../../../domain/orders/trade_plan';
+import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
 import { silentLogger } from '../../../platform/logger';
 import type { TerminalAiChat } from '../ai/ai_chat_sheet';
 import type { TerminalOrderEntry } from '../order_entry/terminal_order_entry';
@@ -109,6 +116,7 @@ function setup(
     layout?: DeviceLayoutPreferences;
     orderEntry?: TerminalOrderEntry;
     aiChat?: TerminalAiChat;
+    research?: boolean;
   } = {},
 ) {
   const controller = new FakeScreenController();
@@ -142,7 +150,7 @@ function setup(
       paperRuntime={{ records: new Map(), pump: async () => void pumps.push('pump') }}
       deviceLayoutStore={store}
       version={{ label: 'v1.4.0 (57)' }}
-      features={{ localExperimentsEnabled: false }}
+      features={{ localExperimentsEnabled: options.research === true }}
       chartSurfaceBuilder={(options) => {
         chartOptions.push(options);
         return <canvas data-testid="chart-probe" />;
@@ -429,6 +437,98 @@ describe('TerminalScreen', () => {
     expect(h.pumps).toEqual([]);
     view.unmount();
     expect(h.controller.calls.at(-1)).toBe('orderflow false');
+  });
+});
+
+describe("the account panel's research copies", () => {
+  // A desktop window, so that the wide tab bar shows both research tabs.
+  beforeEach(() => page.viewport(1280, 800));
+  afterEach(() => page.viewport(414, 896));
+
+  /** A screen whose state holds one entry and one observation, each copied once queried. */
+  async function queried() {
+    const h = setup({
+      research: true,
+      layout: new DeviceLayoutPreferences({
+        accountWorkspace: new AccountWorkspacePreferences({ section: 'entries' }),
+      }),
+    });
+    h.controller.state = h.controller.state.copyWith({
+      indicatorSnapshot: IndicatorSnapshot.empty.copyWith({
+        contextEntryCandidates: [entryCandidate({ id: 'first' })],
+        fvgResearchObservations: [researchObservation({ id: 'touch' })],
+      }),
+    });
+    const view = await mountView(h.element(), { width: 1200, height: 700 });
+    await h.load();
+    // Each research view's code loads when the view is first shown.
+    const query = async (key: string) => {
+      await vi.waitFor(() => expect(view.maybeByKey(key)).not.toBeNull(), { timeout: 10_000 });
+      await userAction(() => view.byKey(key).click());
+    };
+    await query('query-context-entries');
+    await userAction(() => view.byKey('account-tab-fvgResearch').click());
+    // The section's view, once its code is in, shows with the next state (the live feed brings one a second).
+    await emitState(h, h.controller.state.copyWith({ isLoading: false }));
+    await query('query-fvg-research');
+    await userAction(() => view.byKey('account-tab-entries').click());
+    // Later snapshots hold nothing: what the panel shows from now on is the copies.
+    await emitState(h, h.controller.state.copyWith({ indicatorSnapshot: IndicatorSnapshot.empty }));
+    expect(shownCopies(view)).toEqual(kept);
+    return { h, view };
+  }
+
+  function shownCopies(view: MountedView) {
+    return {
+      entries: view.byKey('account-tab-entries').textContent,
+      research: view.byKey('account-tab-fvgResearch').textContent,
+      row: view.maybeByKey('context-entry-first') !== null,
+    };
+  }
+  const kept = { entries: 'Entries (1)', research: 'FVG Research (1)', row: true };
+  const dropped = { entries: 'Entries (0)', research: 'FVG Research (0)', row: false };
+
+  it('keeps them, counts and rows, when the chart goes fullscreen and back and the workspace turns narrow and wide', async () => {
+    const { h, view } = await queried();
+    await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(true));
+    expect(view.maybeByKey('account-workspace-panel')).toBeNull();
+    await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(false));
+    expect(shownCopies(view)).toEqual(kept);
+    await resize(view, 900);
+    expect(view.maybeByKey('trading-side-panel')).toBeNull();
+    expect(shownCopies(view)).toEqual(kept);
+    await resize(view, 1200);
+    expect(view.maybeByKey('trading-side-panel')).not.toBeNull();
+    expect(shownCopies(view)).toEqual(kept);
+    await userAction(() => view.byKey('account-tab-fvgResearch').click());
+    expect(view.maybeByKey('fvg-research-touch')).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'the market changes and comes back',
+      async (h: ReturnType<typeof setup>) => {
+        await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'ETH' }));
+        await emitState(h, h.controller.state.copyWith({ selectedSymbol: 'BTC' }));
+      },
+    ],
+    [
+      'the environment changes',
+      async (h: ReturnType<typeof setup>) => {
+        h.controller.executionTarget = new ExecutionTarget({
+          ...h.controller.executionTarget,
+          environment: 'testnet',
+        });
+        await emitState(h, h.controller.state.copyWith({ isLoading: false }));
+      },
+    ],
+  ])('drops them when %s while the chart is fullscreen', async (_, change) => {
+    const { h, view } = await queried();
+    await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(true));
+    await change(h);
+    await userAction(() => h.chartOptions.at(-1)?.onFullscreenChanged(false));
+    expect(shownCopies(view)).toEqual(dropped);
+    expect(view.container.textContent).toContain('Entry research is loaded only when requested.');
   });
 });
 

@@ -28,6 +28,7 @@ import { type Clock, systemClock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
+import { ResearchSnapshotMemory } from '../account/research_snapshots';
 import type { TerminalAiChat } from '../ai/ai_chat_sheet';
 import { setupExitChartControls } from '../automation/setup_exit_chart_controls';
 import { createSetupExitOverlay, type SetupExitOverlay } from '../automation/setup_exit_overlay';
@@ -396,6 +397,14 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
   const setupExitGuard = useRef<SetupExitOverlay | undefined>(undefined);
   setupExitGuard.current ??= createSetupExitOverlay(latestOverlay);
   const withSetupExitOverlay = setupExitGuard.current;
+  // The account panel is built afresh for fullscreen and for each layout; its research copies are kept here.
+  const [researchMemory] = useState(() => new ResearchSnapshotMemory());
+  const researchSymbol = state.selectedSymbol;
+  const researchEnvironment = target.environment;
+  useEffect(
+    () => researchMemory.follow(researchSymbol, researchEnvironment),
+    [researchMemory, researchSymbol, researchEnvironment],
+  );
   const chartSetupExit = useMemo(
     () => setupExitChartControls(controller, withSetupExitOverlay),
     [controller, withSetupExitOverlay],
@@ -554,6 +563,7 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
       overlay={overlay}
       withSetupExitOverlay={withSetupExitOverlay}
       researchEnabled={props.features.localExperimentsEnabled}
+      researchMemory={researchMemory}
       onShowSentAlert={(alert) => void requestDialogs.showSentAlertDetails(alert)}
     />
   );

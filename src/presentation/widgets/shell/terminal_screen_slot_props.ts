@@ -10,6 +10,7 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { EventStream } from '../../../support/streams';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
+import type { ResearchSnapshotMemory } from '../account/research_snapshots';
 import type { TerminalAiChat } from '../ai/ai_chat_sheet';
 import type { SetupExitOverlay } from '../automation/setup_exit_overlay';
 import type { ChartSetupExit } from '../chart/chart_setup_exit_scope';
@@ -121,6 +122,8 @@ export interface AccountWorkspaceSlotProps {
   readonly withSetupExitOverlay: SetupExitOverlay;
   /** The build's local-experiments flag: only then are the research sections shown. */
   readonly researchEnabled: boolean;
+  /** The screen's research copies, kept while the panel is built afresh for another layout. */
+  readonly researchMemory: ResearchSnapshotMemory;
   /** Opens a sent alert's details, one at a time. */
   readonly onShowSentAlert: (alert: UserSentAlert) => void;
 }
