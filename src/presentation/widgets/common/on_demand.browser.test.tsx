@@ -31,6 +31,10 @@ function Greeting(props: { readonly name: string }): ReactNode {
   return <span data-testid="greeting">{`Hello ${props.name}`}</span>;
 }
 
+function Farewell(props: { readonly name: string }): ReactNode {
+  return <span data-testid="farewell">{`Bye ${props.name}`}</span>;
+}
+
 /** A loader that fails until `online` is set, counting its calls. */
 function flakyLoader<T>(value: T) {
   const loader = { online: false, calls: 0, load: async () => value };
@@ -195,6 +199,22 @@ describe('OnDemandView', () => {
     await settleOnDemandLoads();
     expect(calls).toBe(1);
     expect(byKey('greeting')?.textContent).toBe('Hello Ada');
+    unmount();
+  });
+
+  it('shows a second source handed to the same place once its load ends, with no other update', async () => {
+    const first = onDemandSource(async () => Greeting);
+    const second = deferred<typeof Farewell>();
+    const later = onDemandSource(() => second.promise);
+    const { byKey, render, unmount } = mountByHand();
+    await render(<OnDemandView source={first} props={{ name: 'Ada' }} />);
+    await settleOnDemandLoads();
+    expect(byKey('greeting')?.textContent).toBe('Hello Ada');
+    await render(<OnDemandView source={later} props={{ name: 'Ada' }} />);
+    expect(byKey('on-demand-view-loading')).not.toBeNull();
+    await act(async () => second.resolve(Farewell));
+    await settleOnDemandLoads();
+    expect(byKey('farewell')?.textContent).toBe('Bye Ada');
     unmount();
   });
 

@@ -175,8 +175,11 @@ export function OnDemandView<P extends object>(props: {
 }): ReactNode {
   const { source } = props;
   const t = useTerminalText();
-  const [failed, setFailed] = useState(false);
-  const [, setLoaded] = useState(false);
+  // Both are kept per source: one view in one place can be handed another source (a section switched), whose
+  // load must show it and whose own failure alone stops it.
+  const [failedSource, setFailedSource] = useState<OnDemandSource<P>>();
+  const [, setLoadedSource] = useState<OnDemandSource<P>>();
+  const failed = failedSource === source;
   const gate = useContext(HiddenViewGate);
   useEffect(() => {
     if (source.view() !== undefined || failed) return;
@@ -185,10 +188,10 @@ export function OnDemandView<P extends object>(props: {
       () =>
         source.load().then(
           () => {
-            if (live) setLoaded(true);
+            if (live) setLoadedSource(source);
           },
           () => {
-            if (live) setFailed(true);
+            if (live) setFailedSource(source);
           },
         ),
       gate,
@@ -219,7 +222,7 @@ export function OnDemandView<P extends object>(props: {
         }}
       >
         <span>{t(onDemandLoadFailedText)}</span>
-        <button type="button" onClick={() => setFailed(false)}>
+        <button type="button" onClick={() => setFailedSource(undefined)}>
           {t('Retry')}
         </button>
       </div>

@@ -468,8 +468,6 @@ describe("the account panel's research copies", () => {
     };
     await query('query-context-entries');
     await userAction(() => view.byKey('account-tab-fvgResearch').click());
-    // The section's view, once its code is in, shows with the next state (the live feed brings one a second).
-    await emitState(h, h.controller.state.copyWith({ isLoading: false }));
     await query('query-fvg-research');
     await userAction(() => view.byKey('account-tab-entries').click());
     // Later snapshots hold nothing: what the panel shows from now on is the copies.
