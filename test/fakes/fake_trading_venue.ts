@@ -15,6 +15,7 @@ import {
   walletConnectMetadata,
 } from '../../src/infrastructure/hyperliquid/signing/native_hyperliquid_builder_fee_approver';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
+import type { Logger } from '../../src/platform/logger';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketConnector } from '../../src/platform/node/node_web_socket_connector';
 import { FakeExchange } from './fake_exchange';
@@ -49,6 +50,7 @@ export class MemoryMarketDataStore implements HyperliquidMarketDataStore {
 
 export interface FakeTradingVenue {
   readonly exchange: FakeExchange;
+  readonly socket: FakeExchangeSocket;
   readonly actions: FakeExchangeActions;
   readonly wallet: FakeWallet;
   readonly broker: HyperliquidTradingBroker;
@@ -63,7 +65,10 @@ export interface FakeTradingVenue {
  * listed), with a connected trading broker following that account and its instruments loaded. No key is
  * installed yet: `configureAgentWallet(VENUE_AGENT_KEY)` gives the broker its trading authority.
  */
-export async function startFakeTradingVenue(environment: TradingEnvironment): Promise<FakeTradingVenue> {
+export async function startFakeTradingVenue(
+  environment: TradingEnvironment,
+  options: { readonly logger?: Logger } = {},
+): Promise<FakeTradingVenue> {
   const exchange = await FakeExchange.start();
   const socket = FakeExchangeSocket.attach(exchange);
   const actions = FakeExchangeActions.attach(exchange, socket);
@@ -98,6 +103,7 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
     connector: new NodeWebSocketConnector(),
     marketDataStore: new MemoryMarketDataStore(),
     credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
+    logger: options.logger,
   });
   try {
     await broker.connect();
@@ -110,6 +116,7 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
   }
   return {
     exchange,
+    socket,
     actions,
     wallet,
     broker,
