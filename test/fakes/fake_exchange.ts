@@ -75,6 +75,17 @@ export type FakeFault =
   | { readonly kind: 'drop' }
   | { readonly kind: 'redirect'; readonly status: number; readonly location: string };
 
+/** The kinds of `FakeFault`, for a fault that arrives as JSON. */
+export const FAKE_FAULT_KINDS: ReadonlySet<string> = new Set<FakeFault['kind']>([
+  'status',
+  'html',
+  'json',
+  'row',
+  'delay',
+  'drop',
+  'redirect',
+]);
+
 interface ActiveFault {
   readonly fault: FakeFault;
   readonly path: string;
