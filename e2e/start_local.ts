@@ -14,7 +14,12 @@ import { build, preview } from 'vite';
 import packageInfo from '../package.json' with { type: 'json' };
 import { readBuildValues } from '../src/app/build_values';
 import { Decimal } from '../src/support/decimal';
-import { FakeExchange } from '../test/fakes/fake_exchange';
+import {
+  FAKE_FAULT_KINDS,
+  FakeExchange,
+  type FakeFault,
+  type FakeFaultMatch,
+} from '../test/fakes/fake_exchange';
 import { FakeExchangeActions } from '../test/fakes/fake_exchange_actions';
 import { dexOf } from '../test/fakes/fake_exchange_fills';
 import { approveNewAgent, FakeExchangeLive } from '../test/fakes/fake_exchange_live';
@@ -48,6 +53,16 @@ exchange.route('/fake/market', (request) => {
     return { status: 422, body: 'Unknown market or price' };
   exchange.state.setMarketPrice(market, px);
   socket.pushAllMids(dexOf(market.name));
+  return { json: { ok: true } };
+});
+// A development aid of the trial build only: the exchange misbehaves for the next matching info requests, as
+// the body's "fault" and "match" say (a FakeFault and a FakeFaultMatch), so that the terminal's handling of it
+// can be tried.
+exchange.route('/fake/fault', (request) => {
+  const { fault, match } = (request.body ?? {}) as { fault?: FakeFault; match?: FakeFaultMatch };
+  if (typeof fault !== 'object' || fault === null || !FAKE_FAULT_KINDS.has(fault.kind))
+    return { status: 422, body: 'Unknown fault' };
+  exchange.inject(fault, match);
   return { json: { ok: true } };
 });
 const paper = await startFakePaperServer({ allowedOrigin: origin });

@@ -1,6 +1,7 @@
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { colourCounts, drawingRow, paintsBothCandleColours } from '../pages/chart_pixels';
-import { skipFirstVisitHelp } from '../pages/first_visit';
+import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
+import { exchangeOrigin } from '../pages/trial_exchange';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -68,6 +69,40 @@ test.describe('the chart against the fake exchange', () => {
     socket.inject({ channel: 'candle', data: { ...candle, c: higher, h: higher } });
     await expect.poll(() => lastColumns(page), { timeout: 2000 }).not.toBe(before);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('draws the candles of an answer in which one candle cannot be read, and names that candle in the log', async ({
+    page,
+    request,
+  }) => {
+    // SOL's first 15m answer carries the unreadable candle; no other check charts SOL.
+    await request.post(`${exchangeOrigin()}/fake/fault`, {
+      data: {
+        fault: { kind: 'row', fromEnd: 10, values: { c: 'NaN', h: 'NaN' } },
+        match: { type: 'candleSnapshot', req: { coin: 'SOL', interval: '15m' }, times: 1 },
+      },
+    });
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await declineUsageStatisticsWhenAsked(page);
+    await openChart(page);
+    // The selector names the market after its listing once the markets are in.
+    await expect(page.getByTestId('symbol-selector')).toContainText('BTC-PERP');
+    await page.getByTestId('symbol-selector').click();
+    await page.getByTestId('market-entry-SOL').click();
+    await expect(page.getByTestId('symbol-selector')).toContainText('SOL-PERP');
+    await expect.poll(() => paintsBothCandleColours(page)).toBe(true);
+    // Live candles follow; the series stays.
+    await page.waitForTimeout(2_000);
+    expect(await paintsBothCandleColours(page)).toBe(true);
+    await expect(page.getByText(/FormatException/)).toHaveCount(0);
+    expect(warnings.filter((text) => text.startsWith('[hyperliquid.info] Candle SOL 15m '))).toEqual([
+      expect.stringMatching(
+        /^\[hyperliquid\.info\] Candle SOL 15m opening \S+Z \(row \d+ of \d+\) was left out: its close "NaN" and high "NaN" are not readable decimal numbers\.$/,
+      ),
+    ]);
   });
 
   test('a horizontal line drawn with the toolbar is stored and drawn again after a reload', async ({

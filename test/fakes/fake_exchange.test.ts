@@ -89,6 +89,29 @@ describe('faults', () => {
     ]);
   });
 
+  it('lays values over one row of a list answer, for the request whose "req" holds the given values', async () => {
+    fake.state.now = () => Date.UTC(2024, 4, 1);
+    try {
+      const candles = (coin: string) =>
+        post(
+          `{"type":"candleSnapshot","req":{"coin":"${coin}","interval":"1h","startTime":${Date.UTC(2024, 3, 30)},"endTime":${Date.UTC(2024, 4, 1)}}}`,
+        ).then((response) => response.json() as Promise<Record<string, unknown>[]>);
+      fake.inject(
+        { kind: 'row', fromEnd: 10, values: { c: 'NaN', h: 'NaN' } },
+        { type: 'candleSnapshot', req: { coin: 'ETH', interval: '1h' } },
+      );
+      const other = await candles('BTC');
+      const faulty = await candles('ETH');
+      const again = await candles('ETH');
+      const unreadable = (rows: Record<string, unknown>[]) =>
+        rows.flatMap((row, index) => (row.c === 'NaN' ? [[rows.length - index, row.h]] : []));
+      expect([unreadable(other), unreadable(faulty), unreadable(again)]).toEqual([[], [[10, 'NaN']], []]);
+      expect(faulty.length).toBe(again.length);
+    } finally {
+      fake.state.now = () => Date.now();
+    }
+  });
+
   it('answers an HTML page with status 200', async () => {
     fake.inject({ kind: 'html' });
     const response = await post('{"type":"allMids"}');

@@ -49,6 +49,8 @@ export interface FakeFaultMatch {
   readonly path?: string;
   /** The info request type; any type when absent. */
   readonly type?: string;
+  /** Values the body's "req" must hold, such as a candle request's "coin" and "interval"; any when absent. */
+  readonly req?: Readonly<Record<string, unknown>>;
   /** How many matching requests it hits; 1 unless given (Infinity: until cleared). */
   readonly times?: number;
 }
@@ -58,6 +60,8 @@ export interface FakeFaultMatch {
  * - `status`: answer this status (with `retryAfter` as the "retry-after" header, `body` as the text);
  * - `html`: answer 200 with an HTML page instead of JSON;
  * - `json`: answer 200 with this JSON instead of the real answer (shape faults);
+ * - `row`: answer normally, with `values` laid over the row `fromEnd` places from the end of the list answer
+ *   (1: the last row), as an exchange would send one unreadable candle among good ones;
  * - `delayMs`: answer normally, that much later;
  * - `drop`: close the connection without an answer;
  * - `redirect`: answer a 3xx status pointing at `location`, as a hijacked or misconfigured proxy might.
@@ -66,14 +70,27 @@ export type FakeFault =
   | { readonly kind: 'status'; readonly status: number; readonly retryAfter?: string; readonly body?: string }
   | { readonly kind: 'html' }
   | { readonly kind: 'json'; readonly json: unknown }
+  | { readonly kind: 'row'; readonly fromEnd: number; readonly values: Readonly<Record<string, unknown>> }
   | { readonly kind: 'delay'; readonly delayMs: number }
   | { readonly kind: 'drop' }
   | { readonly kind: 'redirect'; readonly status: number; readonly location: string };
+
+/** The kinds of `FakeFault`, for a fault that arrives as JSON. */
+export const FAKE_FAULT_KINDS: ReadonlySet<string> = new Set<FakeFault['kind']>([
+  'status',
+  'html',
+  'json',
+  'row',
+  'delay',
+  'drop',
+  'redirect',
+]);
 
 interface ActiveFault {
   readonly fault: FakeFault;
   readonly path: string;
   readonly type: string | undefined;
+  readonly req: Readonly<Record<string, unknown>> | undefined;
   remaining: number;
 }
 
@@ -206,7 +223,13 @@ export class FakeExchange {
 
   /** Applies `fault` to the next matching requests, after the faults already queued for them. */
   inject(fault: FakeFault, match: FakeFaultMatch = {}): void {
-    this.faults.push({ fault, path: match.path ?? '/info', type: match.type, remaining: match.times ?? 1 });
+    this.faults.push({
+      fault,
+      path: match.path ?? '/info',
+      type: match.type,
+      req: match.req,
+      remaining: match.times ?? 1,
+    });
   }
 
   /** Holds the next matching request in flight until the gate is released. */
@@ -315,7 +338,9 @@ export class FakeExchange {
     response: ServerResponse,
   ): Promise<FakeExchangeAnswer | undefined> {
     if (request.method !== 'POST') return { status: 405, body: 'Method Not Allowed' };
-    const active = this.faults.find((f) => f.remaining > 0 && matches(f.path, f.type, request));
+    const active = this.faults.find(
+      (f) => f.remaining > 0 && matches(f.path, f.type, request) && holdsReq(f.req, request),
+    );
     if (active !== undefined) {
       active.remaining--;
       this.faults = this.faults.filter((f) => f.remaining > 0);
@@ -331,6 +356,8 @@ export class FakeExchange {
           return { body: HTML_ERROR_PAGE, contentType: 'text/html' };
         case 'json':
           return { json: fault.json };
+        case 'row':
+          return withRow(await this.routed(request), fault.fromEnd, fault.values);
         case 'drop':
           response.socket?.destroy();
           return undefined;
@@ -341,10 +368,36 @@ export class FakeExchange {
           break;
       }
     }
+    return this.routed(request);
+  }
+
+  private async routed(request: FakeExchangeRequest): Promise<FakeExchangeAnswer> {
     const route = this.routes.get(request.path);
     if (route === undefined) return { status: 404, body: 'Not Found' };
     return route(request);
   }
+}
+
+/** Whether the request's body holds every value of `req` under its "req". */
+function holdsReq(req: Readonly<Record<string, unknown>> | undefined, request: FakeExchangeRequest): boolean {
+  if (req === undefined) return true;
+  const held = (request.body as { req?: Record<string, unknown> } | undefined)?.req;
+  return Object.entries(req).every(([key, value]) => held?.[key] === value);
+}
+
+/** The answer with `values` laid over one row of its list, counted from the end; other answers unchanged. */
+function withRow(
+  answer: FakeExchangeAnswer,
+  fromEnd: number,
+  values: Readonly<Record<string, unknown>>,
+): FakeExchangeAnswer {
+  if (!('json' in answer) || !Array.isArray(answer.json)) return answer;
+  const rows = [...(answer.json as unknown[])];
+  const index = rows.length - fromEnd;
+  const row = rows[index];
+  if (index < 0 || typeof row !== 'object' || row === null) return answer;
+  rows[index] = { ...row, ...values };
+  return { ...answer, json: rows };
 }
 
 function matches(path: string, type: string | undefined, request: FakeExchangeRequest): boolean {

@@ -15,6 +15,7 @@ import {
   walletConnectMetadata,
 } from '../../src/infrastructure/hyperliquid/signing/native_hyperliquid_builder_fee_approver';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http_client';
+import type { Logger } from '../../src/platform/logger';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketConnector } from '../../src/platform/node/node_web_socket_connector';
 import type { Clock } from '../../src/support/clock';
@@ -68,7 +69,7 @@ export interface FakeTradingVenue {
  */
 export async function startFakeTradingVenue(
   environment: TradingEnvironment,
-  clock?: Clock,
+  options: { readonly clock?: Clock; readonly logger?: Logger } = {},
 ): Promise<FakeTradingVenue> {
   const exchange = await FakeExchange.start();
   const socket = FakeExchangeSocket.attach(exchange);
@@ -104,7 +105,8 @@ export async function startFakeTradingVenue(
     connector: new NodeWebSocketConnector(),
     marketDataStore: new MemoryMarketDataStore(),
     credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
-    clock,
+    clock: options.clock,
+    logger: options.logger,
   });
   try {
     await broker.connect();

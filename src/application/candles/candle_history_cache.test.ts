@@ -443,6 +443,26 @@ describe('CandleHistoryCache.load', () => {
     expect(store.reads).toBe(1);
   });
 
+  it('leaves out a stored candle the chart cannot draw, which an earlier version may have kept', async () => {
+    const { cache, store } = setup();
+    const stored = hourly('2024-05-01T05:00:00Z', 4);
+    stored[2] = candle('2024-05-01T07:00:00Z', { close: 'NaN' });
+    store.histories.set(
+      FakeStore.key('mainnet', 'BTC', '1h'),
+      new StoredCandleHistory({
+        candles: stored,
+        coveredFrom: t('2024-05-01T05:00:00Z'),
+        refreshBucket: t('2024-05-01T09:00:00Z'),
+      }),
+    );
+    const { fetch } = recordingFetch((r) =>
+      hourly(r.from.toIso(), 2).filter((c) => !c.openTime.isAfter(r.to)),
+    );
+    const served = await cache.load(request(fetch));
+    expect(served.filter((c) => c.close === 'NaN')).toEqual([]);
+    expect(openTimes(served).slice(0, 2)).toEqual(['2024-05-01T05:00:00.000Z', '2024-05-01T06:00:00.000Z']);
+  });
+
   it('fetches a gap once per bucket, and again after the connection dropped', async () => {
     const { cache, store } = setup();
     // 07:00 and 08:00 are missing.

@@ -12,6 +12,7 @@ import {
   normalizeCandleResolution,
   oldestRepairBucketStart,
 } from './candle_resolution_buckets';
+import { hasDrawableCandleValues } from './chart_candle_series_rules';
 import { StoredCandleHistory } from './stored_candle_history';
 
 export { candleResolutionBucketStart, nextCandleResolutionBucketStart };
@@ -410,9 +411,12 @@ export class CandleHistoryCache {
     try {
       const stored = await this.store.read(key.environment, key.symbol, key.resolution);
       if (stored === undefined) return false;
+      // A candle the chart could not draw would fail every load of the series; earlier versions stored some.
       const kept = stored.candles.filter(
         (candle) =>
-          candle.symbol === key.symbol && normalizeCandleResolution(candle.resolution) === key.resolution,
+          candle.symbol === key.symbol &&
+          normalizeCandleResolution(candle.resolution) === key.resolution &&
+          hasDrawableCandleValues(candle),
       );
       if (kept.length === 0) return false;
       const candles = mergeCandles(key, [], kept);

@@ -391,6 +391,23 @@ describe('market events', () => {
     expect(records[0]!.message).not.toContain('1111111111');
   });
 
+  it('drops a live candle whose prices cannot be read, with a warning naming it, and passes the next one on', async () => {
+    const logger = new CapturingLogger();
+    const h = harness({ logger });
+    await h.broker.connect();
+    h.push('candle', { ...dailyBtcCandle, c: 'NaN', h: 'NaN' });
+    h.push('candle', dailyBtcCandle);
+    expect(h.of('BrokerCandleChanged').map((e) => e.candle.close)).toEqual(['2']);
+    expect(logger.records).toEqual([
+      {
+        channel: HYPERLIQUID_BROKER_CHANNEL,
+        level: LogLevel.warning,
+        message:
+          'Dropped socket event HyperliquidCandleReceived: FormatException: Candle BTC 1d opening 1970-01-01T00:00:00.000Z is unreadable: its close "NaN" and high "NaN" are not readable decimal numbers.',
+      },
+    ]);
+  });
+
   it('publishes the active asset as market details and then a mark-price quote, for known symbols only', async () => {
     const h = harness();
     await h.broker.connect();

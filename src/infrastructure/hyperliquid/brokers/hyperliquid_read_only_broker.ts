@@ -36,7 +36,7 @@ import type { HttpClient } from '../../../platform/http_client';
 import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import type { WebSocketConnector } from '../../../platform/web_socket';
 import { type Clock, systemClock, type TimerHandle, withClockTimeout } from '../../../support/clock';
-import { ArgumentError, errorText, FormatException, StateError } from '../../../support/errors';
+import { ArgumentError, FormatException, StateError } from '../../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import type { JsonValue, JsonWritable } from '../../../support/json';
 import { SingleFlight } from '../../../support/serial_chain';
@@ -476,7 +476,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
       // A message the mapper cannot turn into domain values is dropped like any malformed message; it is
       // reported, so that a fault of ours does not pass unseen. Addresses stay out of the record.
       const malformed = error instanceof FormatException || error instanceof ArgumentError;
-      const reason = errorText(error).replace(ADDRESS, '0x…');
+      const reason = (error instanceof Error ? error.message : String(error)).replace(ADDRESS, '0x…');
       this.logger.log(
         HYPERLIQUID_BROKER_CHANNEL,
         `Dropped socket event ${event.kind}: ${error instanceof Error ? error.name : typeof error}: ${reason}`,
@@ -492,7 +492,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
         this.controller.add(new BrokerConnectionChanged({ status: event.state }));
         break;
       case 'HyperliquidCandleReceived':
-        this.controller.add(new BrokerCandleChanged({ candle: this.mapper.mapCandle(event.candle) }));
+        this.controller.add(new BrokerCandleChanged({ candle: this.mapper.mapLiveCandle(event.candle) }));
         break;
       case 'HyperliquidTradesReceived':
         this.controller.add(new BrokerTradesReceived({ trades: event.trades }));

@@ -14,9 +14,10 @@ import { CancellationOutcomeUnknown } from '../../../application/ports/cancellat
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
+import { CapturingLogger, type Logger, LogLevel } from '../../../platform/logger';
 import type { Clock } from '../../../support/clock';
 import { errorText } from '../../../support/errors';
-import { Instant } from '../../../support/instant';
+import { Instant, MICROS_PER_HOUR } from '../../../support/instant';
 
 const AGENT_KEY = VENUE_AGENT_KEY;
 const LISTED_ONLY_KEY = VENUE_LISTED_ONLY_KEY;
@@ -29,8 +30,11 @@ afterEach(async () => {
   venue = undefined;
 });
 
-async function start(environment: TradingEnvironment, clock?: Clock): Promise<FakeTradingVenue> {
-  venue = await startFakeTradingVenue(environment, clock);
+async function start(
+  environment: TradingEnvironment,
+  options: { readonly clock?: Clock; readonly logger?: Logger } = {},
+): Promise<FakeTradingVenue> {
+  venue = await startFakeTradingVenue(environment, options);
   return venue;
 }
 
@@ -66,6 +70,32 @@ function order(fields: Partial<OrderRequestFields>): OrderRequest {
 }
 
 describe('trading broker against the fake exchange', () => {
+  it('reports a live candle it drops on the logger it was built with, and passes the next one on', async () => {
+    const logger = new CapturingLogger();
+    const { broker, socket } = await start('mainnet', { logger });
+    const closes: string[] = [];
+    broker.events.listen((event) => {
+      if (event.kind === 'BrokerCandleChanged') closes.push(event.candle.close);
+    });
+    const end = Instant.fromMillis(Date.now());
+    await broker.loadCandlesWithPriority('BTC', '1m', end.minusMicros(MICROS_PER_HOUR), end, 'visible', true);
+    await socket.waitFor(() => socket.subscribed('candle').length > 0);
+    const latest = socket.latestCandle('BTC', '1m')!;
+    socket.pushCandle('BTC', '1m', { ...latest, c: 'NaN', h: 'NaN' });
+    // A close of its own tells the candle after the unreadable one from the subscription's first candle.
+    socket.pushCandle('BTC', '1m', { ...latest, c: '1.5' });
+    await socket.waitFor(() => closes.includes('1.5'));
+    expect(closes).not.toContain('NaN');
+    const dropped = logger.records.filter((r) => r.message.startsWith('Dropped socket event'));
+    expect(dropped).toEqual([
+      {
+        channel: 'hyperliquid.broker',
+        level: LogLevel.warning,
+        message: `Dropped socket event HyperliquidCandleReceived: FormatException: Candle BTC 1m opening ${Instant.fromMillis(latest.t).toIso()} is unreadable: its close "NaN" and high "NaN" are not readable decimal numbers.`,
+      },
+    ]);
+  });
+
   it('approves the builder fee with the main wallet, then places, edits and cancels an order with brackets', async () => {
     const h = await start('mainnet');
     await h.broker.configureAgentWallet(AGENT_KEY);
@@ -181,7 +211,7 @@ describe('trading broker against the fake exchange', () => {
 
   it('sends an order over HTTP while its socket streams data but leaves a ping unanswered, and over the new socket once that one is replaced', async () => {
     const clock = new FakeClock(Instant.fromMillis(Date.now()));
-    const h = await pumping(clock, start('testnet', clock));
+    const h = await pumping(clock, start('testnet', { clock }));
     await pumping(clock, h.broker.configureAgentWallet(AGENT_KEY));
     h.socket.answersPings = false;
     let quotes = 0;

@@ -52,6 +52,7 @@ export function createHyperliquidTradingBroker(
     webSocket,
     marketDataStore: setup.marketDataStore,
     clock: setup.clock,
+    logger: setup.logger,
   });
   return new HyperliquidTradingBroker({
     builderFee:

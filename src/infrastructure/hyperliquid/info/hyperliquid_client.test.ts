@@ -9,7 +9,7 @@ import { TerminalUserState } from '../../../application/user_state/terminal_user
 import { FetchHttpClient } from '../../../platform/browser/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http_client';
 import { HttpTransportError } from '../../../platform/http_client';
-import { CapturingLogger } from '../../../platform/logger';
+import { CapturingLogger, LogLevel } from '../../../platform/logger';
 import { Instant } from '../../../support/instant';
 import {
   createHyperliquidClient,
@@ -172,7 +172,7 @@ describe('loadCandles', () => {
     });
     fake.inject({
       kind: 'json',
-      json: [candle(120_000, 'c'), candle(60_000, 'a'), candle(120_000, 'd'), candle(0, 'z')],
+      json: [candle(120_000, '3'), candle(60_000, '1'), candle(120_000, '4'), candle(0, '0')],
     });
     const candles = await client.loadCandles(
       'BTC',
@@ -182,11 +182,46 @@ describe('loadCandles', () => {
       'normal',
     );
     expect(candles.map((c) => [c.openTime.millis, c.close])).toEqual([
-      [0, 'z'],
-      [60_000, 'a'],
-      [120_000, 'd'],
+      [0, '0'],
+      [60_000, '1'],
+      [120_000, '4'],
     ]);
     expect(Object.isFrozen(candles)).toBe(true);
+  });
+});
+
+describe('an unreadable candle', () => {
+  it('is left out of the answer with a warning naming it, and the other candles come back', async () => {
+    fake.state.now = () => Date.UTC(2024, 4, 1);
+    try {
+      const logger = new CapturingLogger();
+      const logged = createHyperliquidClient({
+        endpoints: fake.endpoints,
+        createHttpClient: () => new FetchHttpClient(),
+        logger,
+      });
+      const start = Instant.parse('2024-04-30T00:00:00Z');
+      const end = Instant.parse('2024-05-01T00:00:00Z');
+      const whole = await logged.loadCandles('BTC', '15m', start, end, 'visible');
+      fake.inject(
+        { kind: 'row', fromEnd: 10, values: { c: 'NaN', h: 'NaN' } },
+        { type: 'candleSnapshot', req: { coin: 'BTC', interval: '15m' } },
+      );
+
+      const candles = await logged.loadCandles('BTC', '15m', start, end, 'visible');
+
+      const unreadable = whole[whole.length - 10]!;
+      expect(candles).toEqual(whole.filter((candle) => candle !== unreadable));
+      expect(logger.records.filter((r) => r.level >= LogLevel.warning)).toEqual([
+        {
+          channel: 'hyperliquid.info',
+          level: LogLevel.warning,
+          message: `Candle BTC 15m opening ${unreadable.openTime.toIso()} (row ${whole.length - 9} of ${whole.length}) was left out: its close "NaN" and high "NaN" are not readable decimal numbers.`,
+        },
+      ]);
+    } finally {
+      fake.state.now = () => Date.now();
+    }
   });
 });
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../../support/json';
-import { decodeCandles, decodePlainCandleSnapshot } from './hyperliquid_info_responses';
+import {
+  decodeCandles,
+  decodePlainCandleSnapshot,
+  type LeftOutCandleRow,
+} from './hyperliquid_info_responses';
 
 /** What a decode gives: its value, or its error's class and message. */
 function outcome(decode: () => unknown): unknown {
@@ -11,7 +15,7 @@ function outcome(decode: () => unknown): unknown {
   }
 }
 
-const general = (text: string) => decodeCandles(parseJson(text));
+const general = (text: string) => decodeCandles(parseJson(text), () => {});
 
 const T = '"t":1714521600000,"T":1714522499999';
 const FIELDS = '"s":"BTC","i":"15m","o":"87000.5","c":"87010","h":"87020.25","l":"86990","v":"12.34567"';
@@ -41,6 +45,12 @@ describe('decodePlainCandleSnapshot', () => {
     ['a whole price as a number', `[${item(`${T},${FIELDS.replace('"87000.5"', '87000')},"n":1`)}]`, false],
     ['a price as a real number', `[${item(`${T},${FIELDS.replace('"87000.5"', '87000.5')},"n":1`)}]`, false],
     ['an empty price', `[${item(`${T},${FIELDS.replace('"87000.5"', '""')},"n":1`)}]`, false],
+    ['a close of NaN', `[${PLAIN},${item(`${T},${FIELDS.replace('"87010"', '"NaN"')},"n":1`)}]`, false],
+    [
+      'a price in exponent form',
+      `[${PLAIN},${item(`${T},${FIELDS.replace('"87010"', '"1e3"')},"n":1`)}]`,
+      false,
+    ],
     ['a coin as a number', `[${item(`${T},${FIELDS.replace('"BTC"', '7')},"n":1`)}]`, false],
     ['no coin', `[${item(`${T},${FIELDS.replace('"s":"BTC",', '')},"n":1`)}]`, false],
     ['no trade count', `[${item(`${T},${FIELDS}`)}]`, false],
@@ -87,5 +97,98 @@ describe('decodePlainCandleSnapshot', () => {
     const fast = decodePlainCandleSnapshot(text);
     expect(fast).toHaveLength(4_320);
     expect(fast).toStrictEqual(general(text));
+  });
+});
+
+describe('decodeCandles', () => {
+  const row = (fields: Record<string, unknown> = {}, t = 1_714_521_600_000) => ({
+    t,
+    T: t + 899_999,
+    s: 'BTC',
+    i: '15m',
+    o: '87000.5',
+    c: '87010',
+    h: '87020.25',
+    l: '86990',
+    v: '12.34567',
+    n: 12,
+    ...fields,
+  });
+  const decode = (value: unknown) => {
+    const leftOut: LeftOutCandleRow[] = [];
+    const candles = decodeCandles(parseJson(JSON.stringify(value)), (left) => leftOut.push(left));
+    return { opens: candles.map((candle) => candle.openTimeMs), leftOut };
+  };
+  const QUARTER = 900_000;
+  const opens = [0, 1, 2].map((i) => 1_714_521_600_000 + i * QUARTER);
+
+  // The chart draws plain decimal text within the double range, and nothing else; such a row is left out.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'close and high "NaN"',
+      { c: 'NaN', h: 'NaN' },
+      'its close "NaN" and high "NaN" are not readable decimal numbers.',
+    ],
+    ['an infinite open', { o: 'Infinity' }, 'its open "Infinity" is not a readable decimal number.'],
+    ['a volume in exponent form', { v: '1e3' }, 'its volume "1e3" is not a readable decimal number.'],
+    ['a low with a plus sign', { l: '+86990' }, 'its low "+86990" is not a readable decimal number.'],
+    [
+      'a close with blanks around it',
+      { c: ' 87010 ' },
+      'its close " 87010 " is not a readable decimal number.',
+    ],
+    ['a hexadecimal high', { h: '0x10' }, 'its high "0x10" is not a readable decimal number.'],
+    [
+      'a number beyond the double range',
+      { v: `1${'0'.repeat(400)}` },
+      `its volume "1${'0'.repeat(63)}…" is not a readable decimal number.`,
+    ],
+    [
+      'a JSON number written in exponent form',
+      { h: 1e21 },
+      'its high "1e+21" is not a readable decimal number.',
+    ],
+    [
+      'open, close, high, low and volume all unreadable',
+      { o: 'a', c: 'b', h: 'c', l: 'd', v: 'e' },
+      'its open "a", close "b", high "c", low "d" and volume "e" are not readable decimal numbers.',
+    ],
+    ['an empty close', { c: '' }, 'Expected decimal field "c".'],
+    ['no low', { l: undefined }, 'Expected decimal field "l".'],
+    ['a trade count as text', { n: '12' }, 'Expected integer field "n".'],
+  ])('leaves out a row with %s, names it, and keeps the others', (_, fields, problem) => {
+    const answer = [row({}, opens[0]), row(fields, opens[1]), row({}, opens[2])];
+    expect(decode(answer)).toEqual({
+      opens: [opens[0], opens[2]],
+      leftOut: [{ index: 1, count: 3, openTimeMs: opens[1], problem }],
+    });
+  });
+
+  it('names a row whose open time cannot be read by its place alone', () => {
+    expect(decode([row({ t: '1' }), row({}, opens[1])])).toEqual({
+      opens: [opens[1]],
+      leftOut: [{ index: 0, count: 2, openTimeMs: undefined, problem: 'Expected integer field "t".' }],
+    });
+  });
+
+  it('keeps rows the chart draws as the exchange gives them: a high below the low, zero and negative values', () => {
+    const answer = [row({ h: '86000', l: '87000' }, opens[0]), row({ o: '0', v: '0.0', l: '-1' }, opens[1])];
+    expect(decode(answer)).toEqual({ opens: [opens[0], opens[1]], leftOut: [] });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not a list', { candles: [row()] }, 'Hyperliquid candle response must be a list.'],
+    ['a list holding something other than candles', [row(), 7], 'Hyperliquid candle item must be an object.'],
+    [
+      'a list of unreadable candles only',
+      [row({ c: 'NaN' }), row({ o: '' })],
+      'Hyperliquid candle response holds no readable candle.',
+    ],
+  ])('fails an answer that is %s as a whole', (_, value, message) => {
+    expect(outcome(() => decode(value))).toEqual({ error: `FormatException: ${message}` });
+  });
+
+  it('reads an empty answer as no candles', () => {
+    expect(decode([])).toEqual({ opens: [], leftOut: [] });
   });
 });

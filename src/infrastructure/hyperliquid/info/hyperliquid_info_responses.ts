@@ -1,10 +1,17 @@
 // Shape checks of the info answers. A wrong shape fails the whole request with a format error that names
-// what was wrong; a partly valid list is never returned.
+// what was wrong; a partly valid list is never returned. Candle answers are the one exception: an unreadable
+// candle is left out and reported, so that it costs the chart that one candle.
 
+import {
+  type CandleValues,
+  hasDrawableCandleValues,
+  undrawableCandleValues,
+} from '../../../application/candles/chart_candle_series_rules';
 import { isHexAddress } from '../../../domain/account/hex_address';
 import { MarketTrade } from '../../../domain/market/market_trade';
+import { codePointLabel } from '../../../support/direction_controls';
 import { FormatException, JsonTypeError } from '../../../support/errors';
-import { Instant } from '../../../support/instant';
+import { Instant, MICROS_PER_MILLISECOND } from '../../../support/instant';
 import { isJsonArray, isJsonObject, type JsonObject, JsonReal, type JsonValue } from '../../../support/json';
 import { hasOnlyScalarValues, parsePlainJson, plainSafeInteger } from '../../../support/plain_json';
 import { finiteRealFromText } from '../../../support/real_text';
@@ -53,13 +60,80 @@ function objectList(value: JsonValue, label: string): JsonObject[] {
   });
 }
 
-export function decodeCandles(value: JsonValue): HyperliquidCandle[] {
-  return objectList(value, 'candle').map((item) => HyperliquidCandle.fromJson(item));
+/** A text of the exchange is logged cut to this many characters. */
+const LOGGED_TEXT_LENGTH = 64;
+
+/** A text of the exchange as a log shows it: in quotes, cut, characters outside printable ASCII as code points. */
+export function loggedText(text: string): string {
+  const shown = text.slice(0, LOGGED_TEXT_LENGTH).replace(/[^\x20-\x7E]/gu, codePointLabel);
+  return `"${shown}${text.length > LOGGED_TEXT_LENGTH ? '…' : ''}"`;
+}
+
+/**
+ * Why the chart could not draw the candle's prices and volume, as a sentence about the candle ("its close
+ * "NaN" and high "NaN" are not readable decimal numbers."); undefined when it can draw them.
+ */
+export function unreadableCandleValuesText(candle: CandleValues): string | undefined {
+  if (hasDrawableCandleValues(candle)) return undefined;
+  const fields = undrawableCandleValues(candle).map((field) => `${field} ${loggedText(candle[field])}`);
+  if (fields.length === 1) return `its ${fields[0]} is not a readable decimal number.`;
+  return `its ${fields.slice(0, -1).join(', ')} and ${fields.at(-1)} are not readable decimal numbers.`;
+}
+
+/** An open time in milliseconds as a log shows it: the instant, or the figure when no instant holds it. */
+export function candleOpenTimeText(openTimeMs: number): string {
+  return Number.isSafeInteger(openTimeMs * MICROS_PER_MILLISECOND)
+    ? Instant.fromMillis(openTimeMs).toIso()
+    : `${openTimeMs} ms`;
+}
+
+/** A row of a candle answer that was left out: its place (from 0) among `count`, and what was wrong with it. */
+export interface LeftOutCandleRow {
+  readonly index: number;
+  readonly count: number;
+  /** Undefined when the row's open time could not be read. */
+  readonly openTimeMs: number | undefined;
+  /** A sentence: the format error of the row, or `unreadableCandleValuesText`. */
+  readonly problem: string;
+}
+
+/**
+ * The candles of an answer. A candle that cannot be read, or whose prices the chart could not draw, is left
+ * out and handed to `leaveOut`; the others are kept in order. An answer that is not a list of objects, or
+ * whose every candle is left out, fails as a whole, so that the chart's failed load is tried again.
+ */
+export function decodeCandles(
+  value: JsonValue,
+  leaveOut: (row: LeftOutCandleRow) => void,
+): HyperliquidCandle[] {
+  const items = objectList(value, 'candle');
+  const candles: HyperliquidCandle[] = [];
+  items.forEach((item, index) => {
+    let problem: string | undefined;
+    try {
+      const candle = HyperliquidCandle.fromJson(item);
+      problem = unreadableCandleValuesText(candle);
+      if (problem === undefined) {
+        candles.push(candle);
+        return;
+      }
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      problem = error.message;
+    }
+    const openTime = item.get('t');
+    const openTimeMs = typeof openTime === 'number' && Number.isSafeInteger(openTime) ? openTime : undefined;
+    leaveOut({ index, count: items.length, openTimeMs, problem });
+  });
+  if (candles.length === 0 && items.length > 0) {
+    throw new FormatException('Hyperliquid candle response holds no readable candle.');
+  }
+  return candles;
 }
 
 /**
  * The candles of an answer text whose every item `decodeCandles` takes as it is: times and trade count as safe
- * integer literals, coin and interval as texts, prices and volume as non-empty texts. Undefined for any
+ * integer literals, coin and interval as texts, prices and volume as texts the chart draws. Undefined for any
  * other text, which then takes the general reader and `decodeCandles`, with their results and their errors. The
  * first chart load waits for this answer, and the general reader and decoder take about twice as long.
  */
@@ -81,20 +155,21 @@ export function decodePlainCandleSnapshot(text: string): HyperliquidCandle[] | u
     if (!isFilledText(o) || !isFilledText(c) || !isFilledText(h) || !isFilledText(l) || !isFilledText(v)) {
       return undefined;
     }
-    candles.push(
-      new HyperliquidCandle({
-        openTimeMs,
-        closeTimeMs,
-        coin: s,
-        interval: i,
-        open: o,
-        close: c,
-        high: h,
-        low: l,
-        volume: v,
-        tradeCount,
-      }),
-    );
+    const candle = new HyperliquidCandle({
+      openTimeMs,
+      closeTimeMs,
+      coin: s,
+      interval: i,
+      open: o,
+      close: c,
+      high: h,
+      low: l,
+      volume: v,
+      tradeCount,
+    });
+    // The general way leaves such a candle out and reports it.
+    if (!hasDrawableCandleValues(candle)) return undefined;
+    candles.push(candle);
   }
   return candles;
 }

@@ -118,6 +118,16 @@ describe('mapCandle', () => {
       mapped.tradeCount,
     ]).toEqual(['1d', '2024-05-01T00:00:00.000Z', '2024-05-01T23:59:59.999Z', '0.5', 4]);
   });
+
+  it('refuses a live candle whose prices the chart cannot draw, naming it, and maps any other', () => {
+    const unreadable = new HyperliquidCandle({ ...candle, close: 'NaN', high: 'NaN' });
+    expect(() => mapper.mapLiveCandle(unreadable)).toThrow(
+      new FormatException(
+        'Candle BTC 1d opening 2024-05-01T00:00:00.000Z is unreadable: its close "NaN" and high "NaN" are not readable decimal numbers.',
+      ),
+    );
+    expect(mapper.mapLiveCandle(candle)).toEqual(mapper.mapCandle(candle));
+  });
 });
 
 describe('mapPerpetualMeta', () => {

@@ -16,10 +16,14 @@ import type {
 import { TradingOrder } from '../../../domain/orders/trading_order';
 import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import { Decimal } from '../../../support/decimal';
-import { codePointLabel } from '../../../support/direction_controls';
 import { ArgumentError, FormatException } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
-import { readsAsFiniteNumber } from './hyperliquid_info_responses';
+import {
+  candleOpenTimeText,
+  loggedText,
+  readsAsFiniteNumber,
+  unreadableCandleValuesText,
+} from './hyperliquid_info_responses';
 import type {
   HyperliquidActiveAssetData,
   HyperliquidCandle,
@@ -34,8 +38,6 @@ import { HYPERLIQUID_INFO_CHANNEL } from './hyperliquid_rest_client';
 /** Asset ids of DEXes other than the core DEX start here; each DEX has a block of 10,000. */
 const DEX_ASSET_ID_BASE = 100_000;
 const DEX_ASSET_ID_BLOCK = 10_000;
-/** A left-out name is logged cut to this many characters. */
-const LOGGED_NAME_LENGTH = 64;
 
 /** Turns the exchange's models into the terminal's values. Stateless; use `hyperliquidMapper`. */
 export class HyperliquidMapper {
@@ -46,6 +48,7 @@ export class HyperliquidMapper {
     this.logger = fields.logger ?? silentLogger;
   }
 
+  /** The candle with the caller's resolution, else its interval; prices and volume are taken as they are. */
   mapCandle(candle: HyperliquidCandle, options: { readonly resolution?: string } = {}): Candle {
     return new Candle({
       openTime: Instant.fromMillis(candle.openTimeMs),
@@ -59,6 +62,21 @@ export class HyperliquidMapper {
       volume: candle.volume,
       tradeCount: candle.tradeCount,
     });
+  }
+
+  /**
+   * A candle pushed by the socket. One whose prices or volume the chart could not draw is refused with a
+   * format error naming it, so that the candle is dropped and not the chart. (A candle answer leaves such
+   * candles out as it is read.)
+   */
+  mapLiveCandle(candle: HyperliquidCandle): Candle {
+    const unreadable = unreadableCandleValuesText(candle);
+    if (unreadable !== undefined) {
+      throw new FormatException(
+        `Candle ${candle.coin} ${candle.interval} opening ${candleOpenTimeText(candle.openTimeMs)} is unreadable: ${unreadable}`,
+      );
+    }
+    return this.mapCandle(candle);
   }
 
   /**
@@ -77,7 +95,7 @@ export class HyperliquidMapper {
       if (!isMarketSymbol(asset.name)) {
         this.logger.log(
           HYPERLIQUID_INFO_CHANNEL,
-          `Market ${loggedName(asset.name)} was not listed: its name is not a market symbol.`,
+          `Market ${loggedText(asset.name)} was not listed: its name is not a market symbol.`,
           LogLevel.warning,
         );
         return;
@@ -202,12 +220,6 @@ export class HyperliquidMapper {
 }
 
 export const hyperliquidMapper = new HyperliquidMapper();
-
-/** The name in quotes, cut, with every character outside printable ASCII written as its code point. */
-function loggedName(name: string): string {
-  const shown = name.slice(0, LOGGED_NAME_LENGTH).replace(/[^\x20-\x7E]/gu, codePointLabel);
-  return `"${shown}${name.length > LOGGED_NAME_LENGTH ? '…' : ''}"`;
-}
 
 function marginMode(leverageType: string): MarginMode {
   if (leverageType === 'cross') return 'cross';

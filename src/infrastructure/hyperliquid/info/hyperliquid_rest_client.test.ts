@@ -48,8 +48,11 @@ function virtualTime() {
   return { clock, delays, delay };
 }
 
+/** The request metrics logged, one JSON line each (the warnings about left-out candles aside). */
 function metrics(): unknown[] {
-  return logger.messages(HYPERLIQUID_INFO_CHANNEL).map((line) => JSON.parse(line));
+  return logger.records
+    .filter((r) => r.channel === HYPERLIQUID_INFO_CHANNEL && r.level !== LogLevel.warning)
+    .map((r) => JSON.parse(r.message));
 }
 
 const mainClient = { minimumRequestSpacingMs: 250 };
@@ -226,7 +229,7 @@ describe('request', () => {
         type: 'candleSnapshot',
         req: { coin: 'BTC', interval: '1m', startTime: 0, endTime: 1 },
       };
-      const read = await settle(rest.postInfo(request).then(decodeCandles));
+      const read = await settle(rest.postInfo(request).then((json) => decodeCandles(json, () => {})));
       const readMetrics = metrics();
       logger = new CapturingLogger();
       const fetched = await settle(

@@ -25,6 +25,7 @@ import { HyperliquidFundingRecord } from './hyperliquid_funding_record';
 import { HyperliquidHttpException } from './hyperliquid_http_exception';
 import type { HyperliquidInfoRequestPriority } from './hyperliquid_info_request_priority';
 import {
+  candleOpenTimeText,
   decodeActiveAssetData,
   decodeAllMids,
   decodeAllPerpMetas,
@@ -384,7 +385,15 @@ export class HyperliquidRestClient {
       { priority },
       readCandleAnswer,
     );
-    return 'candles' in answer ? answer.candles : decodeCandles(answer.json);
+    if ('candles' in answer) return answer.candles;
+    return decodeCandles(answer.json, (row) => {
+      const opening = row.openTimeMs === undefined ? '' : ` opening ${candleOpenTimeText(row.openTimeMs)}`;
+      this.logger.log(
+        HYPERLIQUID_INFO_CHANNEL,
+        `Candle ${coin} ${interval}${opening} (row ${row.index + 1} of ${row.count}) was left out: ${row.problem}`,
+        LogLevel.warning,
+      );
+    });
   }
 
   /** The core DEX's markets with their contexts. */
