@@ -8,7 +8,7 @@ import { TradingControllerHarness } from '../../../test/fakes/trading_controller
 import { AccountSnapshot } from '../../domain/account/account_snapshot';
 import { ActiveAssetState } from '../../domain/market/active_asset_state';
 import { Instant } from '../../support/instant';
-import { BrokerAccountChanged } from '../ports/broker_event';
+import { BrokerAccountChanged, BrokerOrdersRefreshRequested } from '../ports/broker_event';
 import {
   knownOrdersLimit,
   reloadAccountSnapshot,
@@ -153,6 +153,28 @@ describe('reloadAccountSnapshot', () => {
     expect(h.core.state.account.accountValue).toBe('101');
     expect(h.core.state.orders.map((order) => order.id)).toEqual(['7']);
     expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(h.core.state.positions);
+  });
+
+  it("keeps the orders of a refresh asked after its own, which answered first: a cancelled order's stale list does not come back", async () => {
+    const h = connected();
+    subscribeVenueEvents(h.core);
+    h.core.limitMomentumReady = true;
+    h.broker.deferredReads.add('loadOpenOrders');
+
+    const reload = reloadAccountSnapshot(h.core);
+    await flushMicrotasks();
+    h.broker.emit(BrokerOrdersRefreshRequested.instance);
+    await flushMicrotasks();
+    const [own, refresh] = h.broker.pendingReadsOf('loadOpenOrders');
+    h.broker.pendingReads.splice(0);
+    refresh?.resolve([watchedOrder({ id: '2' })]);
+    await flushMicrotasks();
+    own?.resolve([watchedOrder({ id: '1' }), watchedOrder({ id: '2' })]);
+    await reload;
+
+    expect(h.core.state.orders.map((order) => order.id)).toEqual(['2']);
+    expect(h.chart.argumentsOf('publishOrderSnapshot').at(-1)).toEqual(h.core.state.orders);
+    expect(h.limitMomentum.reconciled.map((call) => call.orders.map((o) => o.id))).toEqual([['2']]);
   });
 
   it('applies nothing when the generation moved on meanwhile (a mode switch)', async () => {
