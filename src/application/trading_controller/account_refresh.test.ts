@@ -13,6 +13,7 @@ import {
   knownOrdersLimit,
   reloadAccountSnapshot,
   reloadAccountSnapshotAfterChart,
+  reloadOrdersSnapshot,
   rememberOrders,
   requestAccountRefresh,
   requestFillsRefresh,
@@ -107,6 +108,28 @@ describe('refresh requests', () => {
     expect(h.chart.argumentsOf('publishOrderSnapshot')).toEqual([h.core.state.orders, h.core.state.orders]);
   });
 });
+
+// An account's orders not answered yet are not "none": the screen must not count them as 0.
+it.each([
+  ['an orders refresh', reloadOrdersSnapshot],
+  ['an account reload', reloadAccountSnapshot],
+])(
+  '%s tells the first answer of an account, empty or not, from the orders not answered yet',
+  async (_, pass) => {
+    const h = connected();
+    h.broker.deferredReads.add('loadOpenOrders');
+    expect(h.core.state.awaitingOrders).toBe(true);
+
+    const reload = pass(h.core);
+    await flushMicrotasks();
+    expect(h.core.state.awaitingOrders).toBe(true);
+    h.broker.answerRead('loadOpenOrders', []);
+    await reload;
+
+    expect(h.core.state.orders).toEqual([]);
+    expect(h.core.state.awaitingOrders).toBe(false);
+  },
+);
 
 describe('reloadAccountSnapshot', () => {
   it('loads the active-asset state of the selected market and of every market held or ordered', async () => {

@@ -18,6 +18,7 @@ export function withoutAccountData(state: TradingState): TradingState {
     account: AccountSnapshot.empty,
     positions: [],
     orders: [],
+    ordersLoaded: false,
     fills: [],
     clearActiveAssetState: true,
     activeAssetStates: new Map(),
@@ -129,7 +130,7 @@ export async function reloadOrdersSnapshot(core: TradingControllerCore): Promise
   const orders = attachStopOrderPotentialPnl(open, positions);
   rememberOrders(core, orders);
   if (core.limitMomentumReady) core.detach(core.limitMomentum.reconcileOrders(executionTarget(core), orders));
-  core.emit(core.state.copyWith({ positions, orders }));
+  core.emit(core.state.copyWith({ positions, orders, ordersLoaded: true }));
   await core.chartAdapter.publishPositionSnapshot(positions);
   await core.chartAdapter.publishOrderSnapshot(orders);
 }
@@ -192,6 +193,7 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
       account: pushed ? state.account : account,
       positions,
       orders,
+      ordersLoaded: state.ordersLoaded || ordersCurrent(),
       fills: keepFills ? state.fills : fills,
       activeAssetState,
       clearActiveAssetState: activeAssetState === undefined,
