@@ -178,27 +178,42 @@ describe('reloadAccountSnapshot', () => {
     expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(h.core.state.positions);
   });
 
-  it("keeps the orders of a refresh asked after its own, which answered first: a cancelled order's stale list does not come back", async () => {
-    const h = connected();
-    subscribeVenueEvents(h.core);
-    h.core.limitMomentumReady = true;
-    h.broker.deferredReads.add('loadOpenOrders');
+  // A push asks for a refresh while the reload's older answer is on its way: whether the refresh answers
+  // before that answer or while the reload waits for the asset states, its list is the newer one.
+  it.each([
+    ['before the reload has its orders', false],
+    ['while the reload loads the asset states', true],
+  ])(
+    "keeps the orders of a refresh asked after its own that answered %s: a cancelled order's stale list does not come back",
+    async (_, refreshLast) => {
+      const h = connected();
+      subscribeVenueEvents(h.core);
+      h.core.limitMomentumReady = true;
+      h.broker.deferredReads.add('loadOpenOrders');
+      h.broker.deferredReads.add('loadActiveAssetState');
 
-    const reload = reloadAccountSnapshot(h.core);
-    await flushMicrotasks();
-    h.broker.emit(BrokerOrdersRefreshRequested.instance);
-    await flushMicrotasks();
-    const [own, refresh] = h.broker.pendingReadsOf('loadOpenOrders');
-    h.broker.pendingReads.splice(0);
-    refresh?.resolve([watchedOrder({ id: '2' })]);
-    await flushMicrotasks();
-    own?.resolve([watchedOrder({ id: '1' }), watchedOrder({ id: '2' })]);
-    await reload;
+      const reload = reloadAccountSnapshot(h.core);
+      await flushMicrotasks();
+      h.broker.emit(BrokerOrdersRefreshRequested.instance);
+      await flushMicrotasks();
+      const [own, refresh] = h.broker.pendingReadsOf('loadOpenOrders');
+      const answerRefresh = async () => {
+        refresh?.resolve([watchedOrder({ id: '2', symbol: 'ETH' })]);
+        await flushMicrotasks();
+      };
+      if (!refreshLast) await answerRefresh();
+      own?.resolve([watchedOrder({ id: '1' }), watchedOrder({ id: '2', symbol: 'ETH' })]);
+      await flushMicrotasks();
+      if (refreshLast) await answerRefresh();
+      for (const read of h.broker.pendingReadsOf('loadActiveAssetState')) read.resolve(undefined);
+      await reload;
 
-    expect(h.core.state.orders.map((order) => order.id)).toEqual(['2']);
-    expect(h.chart.argumentsOf('publishOrderSnapshot').at(-1)).toEqual(h.core.state.orders);
-    expect(h.limitMomentum.reconciled.map((call) => call.orders.map((o) => o.id))).toEqual([['2']]);
-  });
+      expect(h.core.state.orders.map((order) => order.id)).toEqual(['2']);
+      expect(h.chart.argumentsOf('publishOrderSnapshot').at(-1)).toEqual(h.core.state.orders);
+      expect(h.limitMomentum.reconciled.map((call) => call.orders.map((o) => o.id))).toEqual([['2']]);
+      expect(h.broker.callsOf('loadActiveAssetState').map((call) => call.args[0])).toEqual(['BTC', 'ETH']);
+    },
+  );
 
   it('applies nothing when the generation moved on meanwhile (a mode switch)', async () => {
     const h = connected();

@@ -163,8 +163,10 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   const loadedOpen = loadedOrders.filter((order) => !core.pendingOrderCancellations.has(order.id));
   const ordersCurrent = () => core.ordersRequestId === ordersGeneration;
   const shownOrders = () => (ordersCurrent() ? loadedOpen : core.state.orders);
+  // The markets of both lists: the one shown in the end may be either.
+  const ordered = ordersCurrent() ? loadedOpen : [...loadedOpen, ...core.state.orders];
   const symbols = [
-    ...new Set([symbol, ...shownPositions().map((p) => p.symbol), ...shownOrders().map((o) => o.symbol)]),
+    ...new Set([symbol, ...shownPositions().map((p) => p.symbol), ...ordered.map((o) => o.symbol)]),
   ].sort(compareCodeUnits);
   const states = await Promise.all(symbols.map((each) => broker.loadActiveAssetState(each)));
   const activeAssetStates = new Map<string, ActiveAssetState>();
