@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { agentActionSigner } from '../../test/fakes/fake_exchange_actions';
+import { signedAgentAction } from '../../test/fakes/signed_agent_action';
 import { type LocalTestAccount, localTestAccountFile, readLocalTestAccount } from '../local_test_account';
 import { skipFirstVisitHelp } from '../pages/first_visit';
 
@@ -67,11 +68,47 @@ async function openOrder(
   return orders.find((order) => order.cloid === cloid);
 }
 
+/** The markets the account holds a position in, on every DEX of the fake. */
+async function openMarkets(request: APIRequestContext, user: string): Promise<string[]> {
+  const markets: string[] = [];
+  for (const dex of ['', 'xyz']) {
+    const state = (await info(request, { type: 'clearinghouseState', user, dex })) as {
+      assetPositions: { position: { coin: string } }[];
+    };
+    markets.push(...state.assetPositions.map((entry) => entry.position.coin));
+  }
+  return markets;
+}
+
 async function btcPositionSize(request: APIRequestContext, user: string): Promise<string | undefined> {
   const state = (await info(request, { type: 'clearinghouseState', user })) as {
     assetPositions: { position: { coin: string; szi: string } }[];
   };
   return state.assetPositions.find((entry) => entry.position.coin === 'BTC')?.position.szi;
+}
+
+/** The account's open orders on every DEX of the fake, as the exchange lists them. */
+async function restingOrders(
+  request: APIRequestContext,
+  user: string,
+): Promise<{ oid: number; coin: string }[]> {
+  const orders: { oid: number; coin: string }[] = [];
+  for (const dex of ['', 'xyz']) {
+    orders.push(...((await info(request, { type: 'frontendOpenOrders', user, dex })) as typeof orders));
+  }
+  return orders;
+}
+
+/** Acts for the account as another device of it would, signed with the same agent key; gives the answer. */
+async function actElsewhere(
+  request: APIRequestContext,
+  account: LocalTestAccount,
+  action: Record<string, unknown>,
+): Promise<{ response: { data: { statuses: unknown[] } } }> {
+  const response = await request.post(`http://127.0.0.1:${localPort() + 1}/exchange`, {
+    data: signedAgentAction(action, account.agentPrivateKey, Date.now()),
+  });
+  return (await response.json()) as { response: { data: { statuses: unknown[] } } };
 }
 
 /** Connects the test account in REAL mode the way a trader does: its address, then the printed agent key. */
@@ -119,6 +156,88 @@ test.describe('REAL trading against the local fake exchange with the printed tes
     const cancels = sent.filter((action) => action.type === 'cancel');
     expect(cancels.map((action) => action.signer)).toEqual([account.agentAddress]);
     expect(await openOrder(request, account.address, cloid)).toBeUndefined();
+  });
+
+  test("a reload whose open-orders answer was computed before a cancel made elsewhere ends with the exchange's orders", async ({
+    page,
+    request,
+  }) => {
+    const account = testAccount();
+    await page.goto('/');
+    await connectTestAccount(page, account);
+    const placed = await actElsewhere(request, account, {
+      type: 'order',
+      orders: [{ a: 0, b: true, p: '54000', s: '0.01', r: false, t: { limit: { tif: 'Gtc' } } }],
+      grouping: 'na',
+    });
+    const oid = (placed.response.data.statuses[0] as { resting: { oid: number } }).resting.oid;
+    await page.getByTestId('account-tab-openOrders').click();
+    await expect(page.getByTestId(`cancel-order-${oid}`)).toBeVisible();
+
+    // The first open-orders answer after the reload is computed at once and delivered after the cancel.
+    let computed!: () => void;
+    const answerComputed = new Promise<void>((resolve) => {
+      computed = resolve;
+    });
+    let deliver!: () => void;
+    const delivery = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    let held = false;
+    await page.route(/\/info$/, async (route) => {
+      if (held || !(route.request().postData() ?? '').includes('"frontendOpenOrders"')) {
+        await route.continue();
+        return;
+      }
+      held = true;
+      const response = await route.fetch();
+      computed();
+      await delivery;
+      await route.fulfill({ response });
+    });
+    let cancelPushed = false;
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        const text = String(frame.payload);
+        if (text.includes('"orderUpdates"') && text.includes(`"oid":${oid}`) && text.includes('"canceled"'))
+          cancelPushed = true;
+      }),
+    );
+    await page.reload();
+    await answerComputed;
+    const tab = page.getByTestId('account-tab-openOrders');
+    await tab.click();
+    // Nothing is answered yet: the tab says so, never that nothing rests.
+    await expect(tab).toHaveText('Open Orders (…)');
+    await expect(page.getByTestId('account-workspace-panel')).toContainText('Loading…');
+
+    const cancelled = await actElsewhere(request, account, { type: 'cancel', cancels: [{ a: 0, o: oid }] });
+    expect(cancelled.response.data.statuses).toEqual(['success']);
+    await expect.poll(() => cancelPushed).toBe(true);
+    const resting = await restingOrders(request, account.address);
+    expect(resting.map((order) => order.oid)).not.toContain(oid);
+    // The reload applies its answer once the leverage state of every market involved is in.
+    const markets = new Set([
+      'BTC',
+      ...(await openMarkets(request, account.address)),
+      ...resting.map((order) => order.coin),
+    ]);
+    const leverageStates = [...markets].map((coin) =>
+      page.waitForResponse((response) => {
+        const body = response.request().postData() ?? '';
+        return body.includes('"type":"activeAssetData"') && body.includes(`"coin":"${coin}"`);
+      }),
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    deliver();
+    await Promise.all(leverageStates.map(async (each) => (await each).finished()));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+    await expect(tab).toHaveText(`Open Orders (${resting.length})`);
+    await expect(page.getByTestId(`cancel-order-${oid}`)).toHaveCount(0);
+    for (const order of resting) await expect(page.getByTestId(`cancel-order-${order.oid}`)).toBeVisible();
   });
 
   test("a market order's fill changes Positions without a reload", async ({ page, request }) => {

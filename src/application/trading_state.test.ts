@@ -49,6 +49,7 @@ describe('TradingState defaults', () => {
       connectionStatus: 'disconnected',
       candles: [],
       orders: [],
+      ordersLoaded: false,
       positions: [],
       fills: [],
       aggregateTradeHistory: false,

@@ -54,6 +54,11 @@ export interface TradingStateFields {
 
   // Account.
   readonly orders: readonly TradingOrder[];
+  /**
+   * The orders are a list the active broker answered for this account (or mode, or environment); until the
+   * first answer they are empty for want of one, not because nothing rests.
+   */
+  readonly ordersLoaded: boolean;
   readonly positions: readonly Position[];
   readonly fills: readonly TradeFill[];
   readonly aggregateTradeHistory: boolean;
@@ -192,6 +197,7 @@ const defaults: TradingStateFields = {
   candles: noItems,
 
   orders: noItems,
+  ordersLoaded: false,
   positions: noItems,
   fills: noItems,
   aggregateTradeHistory: false,
@@ -303,6 +309,11 @@ export class TradingState {
       if (changes[flag] === true) next[field] = undefined;
     }
     return new TradingState(next as Partial<TradingStateFields>);
+  }
+
+  /** An account is shown whose open orders have not been answered yet: their count is not known. */
+  get awaitingOrders(): boolean {
+    return !this.ordersLoaded && (this.executionMode === 'paper' || this.accountAddress !== undefined);
   }
 
   /** The quote of the selected market, if any. */

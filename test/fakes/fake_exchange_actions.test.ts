@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ActionValue } from '../../src/infrastructure/hyperliquid/signing/action_msgpack';
 import { HyperliquidSigner } from '../../src/infrastructure/hyperliquid/signing/hyperliquid_signer';
 import { FakeExchangeActions } from './fake_exchange_actions';
 import { FAKE_MASTER_ADDRESS, type FakeAccount, FakeExchangeState } from './fake_exchange_state';
+import { signedAgentAction } from './signed_agent_action';
 
 const AGENT_KEY = '0x4f3edf983ac636a65a842ce7c78d9aa706d3b113bce9c46f30d7d21715b23b1d';
 const BTC = 0;
@@ -24,26 +24,9 @@ beforeEach(() => {
   nonce = Date.now();
 });
 
-function toActionValue(value: unknown): ActionValue {
-  if (Array.isArray(value)) return value.map(toActionValue);
-  if (typeof value === 'object' && value !== null) {
-    return new Map(Object.entries(value).map(([key, item]) => [key, toActionValue(item)]));
-  }
-  return value as ActionValue;
-}
-
 /** The fake's JSON answer to the action, signed by the seeded account's agent. */
 function act(action: Record<string, unknown>): unknown {
-  const signer = HyperliquidSigner.fromPrivateKey(AGENT_KEY);
-  const actionNonce = nonce++;
-  const signature = signer.signExchangeAction(toActionValue(action), 'mainnet', undefined, actionNonce);
-  signer.dispose();
-  const answer = actions.answerHttp({
-    action,
-    nonce: actionNonce,
-    signature: signature.toJson(),
-    vaultAddress: null,
-  });
+  const answer = actions.answerHttp(signedAgentAction(action, AGENT_KEY, nonce++));
   if (!('json' in answer)) throw new Error('no JSON answer');
   return answer.json;
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ActionValue } from '../../src/infrastructure/hyperliquid/signing/action_msgpack';
 import { HyperliquidSigner } from '../../src/infrastructure/hyperliquid/signing/hyperliquid_signer';
 import { FakeExchange } from './fake_exchange';
 import { agentActionSigner, FakeExchangeActions } from './fake_exchange_actions';
 import { approveNewAgent, type FakeApprovedAgent, FakeExchangeLive } from './fake_exchange_live';
 import { FakeExchangeSocket } from './fake_exchange_socket';
 import { FAKE_MASTER_ADDRESS } from './fake_exchange_state';
+import { signedAgentAction } from './signed_agent_action';
 
 let exchange: FakeExchange;
 let socket: FakeExchangeSocket;
@@ -17,20 +17,8 @@ let client: WebSocket;
 let messages: { channel: string; data: unknown }[];
 let nonce: number;
 
-function toActionValue(value: unknown): ActionValue {
-  if (Array.isArray(value)) return value.map(toActionValue);
-  if (typeof value === 'object' && value !== null) {
-    return new Map(Object.entries(value).map(([key, item]) => [key, toActionValue(item)]));
-  }
-  return value as ActionValue;
-}
-
 function signedBody(action: Record<string, unknown>, key = agent.privateKey): Record<string, unknown> {
-  const signer = HyperliquidSigner.fromPrivateKey(key);
-  const actionNonce = nonce++;
-  const signature = signer.signExchangeAction(toActionValue(action), 'mainnet', undefined, actionNonce);
-  signer.dispose();
-  return { action, nonce: actionNonce, signature: signature.toJson(), vaultAddress: null };
+  return signedAgentAction(action, key, nonce++);
 }
 
 async function act(action: Record<string, unknown>, key?: string): Promise<unknown> {

@@ -35,6 +35,7 @@ function connectedHarness(): TradingControllerHarness {
     state.copyWith({
       accountAddress: previousAddress,
       positions: [positionWith({ symbol: 'ETH' })],
+      ordersLoaded: true,
       account: new AccountSnapshot({
         accountValue: '900',
         withdrawable: '899',
@@ -115,6 +116,7 @@ describe('connectAccount', () => {
     expect(state.accountAddress).toBe(previousAddress);
     expect(state.positions).toBe(previous.positions);
     expect(state.orders).toBe(previous.orders);
+    expect(state.awaitingOrders).toBe(false);
     expect(state.account).toBe(previous.account);
     expect(state.tradingAuthority).toBe(previous.tradingAuthority);
     expect(state.quotes).toBe(quotes);
@@ -149,9 +151,11 @@ describe('connectAccount', () => {
     expect(loading.accountAddress).toBe(address);
     expect(loading.positions).toEqual([]);
     expect(loading.account).toBe(AccountSnapshot.empty);
+    expect(loading.awaitingOrders).toBe(true);
     h.broker.answerRead('loadAccount');
     await connecting;
     expect(h.core.state.isLoading).toBe(false);
+    expect(h.core.state.awaitingOrders).toBe(false);
   });
 
   it("shows every DEX's positions that the account's first push brings while its open orders wait", async () => {

@@ -124,6 +124,7 @@ function withAccountOf(state: TradingState, previous: TradingState): TradingStat
     account: previous.account,
     positions: previous.positions,
     orders: previous.orders,
+    ordersLoaded: previous.ordersLoaded,
     fills: previous.fills,
     activeAssetState: previous.activeAssetState,
     clearActiveAssetState: previous.activeAssetState === undefined,

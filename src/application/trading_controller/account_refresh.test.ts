@@ -8,11 +8,12 @@ import { TradingControllerHarness } from '../../../test/fakes/trading_controller
 import { AccountSnapshot } from '../../domain/account/account_snapshot';
 import { ActiveAssetState } from '../../domain/market/active_asset_state';
 import { Instant } from '../../support/instant';
-import { BrokerAccountChanged } from '../ports/broker_event';
+import { BrokerAccountChanged, BrokerOrdersRefreshRequested } from '../ports/broker_event';
 import {
   knownOrdersLimit,
   reloadAccountSnapshot,
   reloadAccountSnapshotAfterChart,
+  reloadOrdersSnapshot,
   rememberOrders,
   requestAccountRefresh,
   requestFillsRefresh,
@@ -108,6 +109,28 @@ describe('refresh requests', () => {
   });
 });
 
+// An account's orders not answered yet are not "none": the screen must not count them as 0.
+it.each([
+  ['an orders refresh', reloadOrdersSnapshot],
+  ['an account reload', reloadAccountSnapshot],
+])(
+  '%s tells the first answer of an account, empty or not, from the orders not answered yet',
+  async (_, pass) => {
+    const h = connected();
+    h.broker.deferredReads.add('loadOpenOrders');
+    expect(h.core.state.awaitingOrders).toBe(true);
+
+    const reload = pass(h.core);
+    await flushMicrotasks();
+    expect(h.core.state.awaitingOrders).toBe(true);
+    h.broker.answerRead('loadOpenOrders', []);
+    await reload;
+
+    expect(h.core.state.orders).toEqual([]);
+    expect(h.core.state.awaitingOrders).toBe(false);
+  },
+);
+
 describe('reloadAccountSnapshot', () => {
   it('loads the active-asset state of the selected market and of every market held or ordered', async () => {
     const h = connected();
@@ -154,6 +177,43 @@ describe('reloadAccountSnapshot', () => {
     expect(h.core.state.orders.map((order) => order.id)).toEqual(['7']);
     expect(h.chart.argumentsOf('publishPositionSnapshot').at(-1)).toEqual(h.core.state.positions);
   });
+
+  // A push asks for a refresh while the reload's older answer is on its way: whether the refresh answers
+  // before that answer or while the reload waits for the asset states, its list is the newer one.
+  it.each([
+    ['before the reload has its orders', false],
+    ['while the reload loads the asset states', true],
+  ])(
+    "keeps the orders of a refresh asked after its own that answered %s: a cancelled order's stale list does not come back",
+    async (_, refreshLast) => {
+      const h = connected();
+      subscribeVenueEvents(h.core);
+      h.core.limitMomentumReady = true;
+      h.broker.deferredReads.add('loadOpenOrders');
+      h.broker.deferredReads.add('loadActiveAssetState');
+
+      const reload = reloadAccountSnapshot(h.core);
+      await flushMicrotasks();
+      h.broker.emit(BrokerOrdersRefreshRequested.instance);
+      await flushMicrotasks();
+      const [own, refresh] = h.broker.pendingReadsOf('loadOpenOrders');
+      const answerRefresh = async () => {
+        refresh?.resolve([watchedOrder({ id: '2', symbol: 'ETH' })]);
+        await flushMicrotasks();
+      };
+      if (!refreshLast) await answerRefresh();
+      own?.resolve([watchedOrder({ id: '1' }), watchedOrder({ id: '2', symbol: 'ETH' })]);
+      await flushMicrotasks();
+      if (refreshLast) await answerRefresh();
+      for (const read of h.broker.pendingReadsOf('loadActiveAssetState')) read.resolve(undefined);
+      await reload;
+
+      expect(h.core.state.orders.map((order) => order.id)).toEqual(['2']);
+      expect(h.chart.argumentsOf('publishOrderSnapshot').at(-1)).toEqual(h.core.state.orders);
+      expect(h.limitMomentum.reconciled.map((call) => call.orders.map((o) => o.id))).toEqual([['2']]);
+      expect(h.broker.callsOf('loadActiveAssetState').map((call) => call.args[0])).toEqual(['BTC', 'ETH']);
+    },
+  );
 
   it('applies nothing when the generation moved on meanwhile (a mode switch)', async () => {
     const h = connected();

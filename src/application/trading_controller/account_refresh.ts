@@ -18,6 +18,7 @@ export function withoutAccountData(state: TradingState): TradingState {
     account: AccountSnapshot.empty,
     positions: [],
     orders: [],
+    ordersLoaded: false,
     fills: [],
     clearActiveAssetState: true,
     activeAssetStates: new Map(),
@@ -129,14 +130,15 @@ export async function reloadOrdersSnapshot(core: TradingControllerCore): Promise
   const orders = attachStopOrderPotentialPnl(open, positions);
   rememberOrders(core, orders);
   if (core.limitMomentumReady) core.detach(core.limitMomentum.reconcileOrders(executionTarget(core), orders));
-  core.emit(core.state.copyWith({ positions, orders }));
+  core.emit(core.state.copyWith({ positions, orders, ordersLoaded: true }));
   await core.chartAdapter.publishPositionSnapshot(positions);
   await core.chartAdapter.publishOrderSnapshot(orders);
 }
 
 /**
  * Reloads account, positions, orders, fills and the active-asset states of every market involved. A result
- * is applied only while its generation, the account address and the selected market are unchanged.
+ * is applied only while its generation, the account address and the selected market are unchanged; the
+ * orders shown stay when an orders load began after these were asked for.
  */
 export async function reloadAccountSnapshot(core: TradingControllerCore): Promise<void> {
   const broker = activeBroker(core);
@@ -148,6 +150,9 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   // applied after that is newer than they are and must not be undone. The orders wait for the socket's
   // snapshots, and the push of a newly followed account's every DEX comes in during that wait.
   const revision = core.positionsRevision;
+  // These orders are one more orders load: one asked later (after a push) answers sooner than this reload,
+  // which still waits for the asset states, and its list is the newer one.
+  const ordersGeneration = ++core.ordersRequestId;
   const [loadedPositions, loadedOrders, fills] = await Promise.all([
     broker.loadPositions(),
     broker.loadOpenOrders(),
@@ -155,9 +160,13 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
   ]);
   const loadedShown = loadedPositions.filter((position) => !core.pendingPositionCloses.has(position.symbol));
   const shownPositions = () => (core.positionsRevision !== revision ? core.state.positions : loadedShown);
-  const shownOrders = loadedOrders.filter((order) => !core.pendingOrderCancellations.has(order.id));
+  const loadedOpen = loadedOrders.filter((order) => !core.pendingOrderCancellations.has(order.id));
+  const ordersCurrent = () => core.ordersRequestId === ordersGeneration;
+  const shownOrders = () => (ordersCurrent() ? loadedOpen : core.state.orders);
+  // The markets of both lists: the one shown in the end may be either.
+  const ordered = ordersCurrent() ? loadedOpen : [...loadedOpen, ...core.state.orders];
   const symbols = [
-    ...new Set([symbol, ...shownPositions().map((p) => p.symbol), ...shownOrders.map((o) => o.symbol)]),
+    ...new Set([symbol, ...shownPositions().map((p) => p.symbol), ...ordered.map((o) => o.symbol)]),
   ].sort(compareCodeUnits);
   const states = await Promise.all(symbols.map((each) => broker.loadActiveAssetState(each)));
   const activeAssetStates = new Map<string, ActiveAssetState>();
@@ -171,10 +180,10 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
     core.state.selectedSymbol === symbol;
   if (core.disposed || !current()) return;
   const pushed = core.positionsRevision !== revision;
-  const positions = attachPositionBrackets(core, shownPositions(), shownOrders);
-  const orders = attachStopOrderPotentialPnl(shownOrders, positions);
+  const positions = attachPositionBrackets(core, shownPositions(), shownOrders());
+  const orders = attachStopOrderPotentialPnl(shownOrders(), positions);
   rememberOrders(core, orders);
-  if (core.limitMomentumReady) {
+  if (core.limitMomentumReady && ordersCurrent()) {
     core.detach(core.limitMomentum.reconcileOrders(executionTarget(core), loadedOrders));
   }
   consumeFillSnapshot(core, fills);
@@ -186,6 +195,7 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
       account: pushed ? state.account : account,
       positions,
       orders,
+      ordersLoaded: state.ordersLoaded || ordersCurrent(),
       fills: keepFills ? state.fills : fills,
       activeAssetState,
       clearActiveAssetState: activeAssetState === undefined,

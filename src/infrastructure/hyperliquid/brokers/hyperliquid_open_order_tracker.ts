@@ -20,6 +20,19 @@ class SnapshotSignal {
 }
 
 /**
+ * One fetch of open orders and what the account's pushes said while it was in flight: its answer may have
+ * been computed before them, and must not bring back an order they ended.
+ */
+class OpenOrderFetch {
+  /** Orders pushed as filled, cancelled or rejected meanwhile. */
+  readonly ended = new Set<string>();
+  /** DEXes with order updates pushed meanwhile. */
+  readonly changed = new Set<string>();
+
+  constructor(readonly dexes: ReadonlySet<string>) {}
+}
+
+/**
  * Which perpetual DEXes of the account have resting orders, from one "openOrders" socket snapshot per DEX,
  * so that a load fetches only those DEXes (plus those with order updates not fetched yet) instead of all.
  * Tracking restarts on a new account, on a DEX change that leaves the snapshot incomplete, and on reconnection.
@@ -30,6 +43,7 @@ export class HyperliquidOpenOrderTracker {
   private readonly withOrders = new Set<string>();
   private readonly changed = new Set<string>();
   private readonly ordersByDex = new Map<string, readonly HyperliquidFrontendOrder[]>();
+  private readonly fetches = new Set<OpenOrderFetch>();
   private signal: SnapshotSignal | undefined;
   private complete = false;
   private waitExpired = false;
@@ -115,9 +129,14 @@ export class HyperliquidOpenOrderTracker {
     return this.complete && hadOrders !== this.withOrders.has(dex) && !firstCompletion;
   }
 
-  /** Order updates touched these DEXes; the next load fetches them. */
-  ordersChanged(dexNames: Iterable<string>): void {
-    for (const dex of dexNames) if (this.names.has(dex)) this.changed.add(dex);
+  /** Order updates touched these DEXes, and ended the orders `endedIds`; the next load fetches them. */
+  ordersChanged(dexNames: Iterable<string>, endedIds: Iterable<string>): void {
+    for (const dex of dexNames) {
+      if (!this.names.has(dex)) continue;
+      this.changed.add(dex);
+      for (const fetch of this.fetches) fetch.changed.add(dex);
+    }
+    for (const id of endedIds) for (const fetch of this.fetches) fetch.ended.add(id);
   }
 
   /** Waits at most 10 s for a complete snapshot; after one wait in vain, later loads go on at once. */
@@ -136,23 +155,38 @@ export class HyperliquidOpenOrderTracker {
   }
 
   /**
-   * The DEXes a load fetches: those with orders and those changed since the last fetch; the core DEX alone
-   * when nothing is known. Stored orders of every other DEX are dropped.
+   * Starts a fetch of the DEXes with orders and those changed since the last fetch (the core DEX alone when
+   * nothing is known); stored orders of every other DEX are dropped. End it with `endFetch`.
    */
-  dexesToFetch(): ReadonlySet<string> {
+  beginFetch(): OpenOrderFetch {
     const dexes = new Set([...this.withOrders, ...this.changed]);
     if (dexes.size === 0 && !this.complete) dexes.add('');
     for (const dex of this.ordersByDex.keys()) if (!dexes.has(dex)) this.ordersByDex.delete(dex);
-    return dexes;
+    const fetch = new OpenOrderFetch(dexes);
+    this.fetches.add(fetch);
+    return fetch;
   }
 
-  /** Keeps what a load fetched and gives the orders of all DEXes, one per order id (the later wins in place). */
+  /** The fetch answered or failed; pushes no longer concern it. */
+  endFetch(fetch: OpenOrderFetch): void {
+    this.fetches.delete(fetch);
+  }
+
+  /**
+   * Keeps what a fetch brought, without the orders pushed as ended while it was in flight, and gives the
+   * orders of all DEXes, one per order id (the later wins in place). A DEX with updates pushed meanwhile stays
+   * marked changed, so the next load fetches it again.
+   */
   storeFetched(
+    fetch: OpenOrderFetch,
     results: ReadonlyMap<string, readonly HyperliquidFrontendOrder[]>,
   ): HyperliquidFrontendOrder[] {
     for (const [dex, orders] of results) {
-      this.ordersByDex.set(dex, orders);
-      this.changed.delete(dex);
+      this.ordersByDex.set(
+        dex,
+        fetch.ended.size === 0 ? orders : orders.filter((order) => !fetch.ended.has(order.oid)),
+      );
+      if (!fetch.changed.has(dex)) this.changed.delete(dex);
     }
     const merged = new Map<string, HyperliquidFrontendOrder>();
     for (const orders of this.ordersByDex.values()) for (const order of orders) merged.set(order.oid, order);

@@ -124,6 +124,8 @@ class StubClient {
   marketData: () => Promise<HyperliquidPerpetualMarketData> = async () => marketData();
   clearinghouse = new Map<string, () => Promise<HyperliquidClearinghouseState>>();
   frontendOrders = new Map<string, HyperliquidFrontendOrder[]>();
+  /** Answers of the open-order reads held until the test settles them, per DEX. */
+  readonly heldOrders = new Map<string, Promise<HyperliquidFrontendOrder[]>>();
   executionState: () => Promise<HyperliquidClearinghouseState> = async () => state('1');
   executionMids: () => Promise<Map<string, string>> = async () => new Map([['BTC', '64000']]);
   closed = false;
@@ -146,7 +148,7 @@ class StubClient {
   }
   loadFrontendOpenOrders(user: string, dex: string) {
     this.calls.push(`orders ${user} ${JSON.stringify(dex)}`);
-    return Promise.resolve(this.frontendOrders.get(dex) ?? []);
+    return this.heldOrders.get(dex) ?? Promise.resolve(this.frontendOrders.get(dex) ?? []);
   }
   loadUserFills(user: string) {
     this.calls.push(`fills ${user}`);
@@ -586,6 +588,60 @@ describe('account', () => {
     h.push('orderUpdates', [{ order: { coin: 'BTC' } }]);
     await h.broker.loadOpenOrders();
     expect(h.client.calls).toEqual([`orders ${USER} ""`]);
+  });
+
+  // The answer was computed before the pushes that came while it was on its way: an order they ended stays
+  // gone; one they only changed is kept, and its DEX is fetched again by the next load.
+  it.each([
+    ['canceled', ['2']],
+    ['filled', ['2']],
+    ['marginCanceled', ['2']],
+    ['tickRejected', ['2']],
+    ['open', ['1', '2']],
+    ['triggered', ['1', '2']],
+  ])(
+    'an open-orders answer landing after a pushed "%s" of one of its orders gives %j',
+    async (status, ids) => {
+      const h = await withAccount();
+      h.push('openOrders', { user: USER, orders: [{ oid: 1 }, { oid: 2 }] });
+      h.push('openOrders', { user: USER, dex: 'xyz', orders: [] });
+      const answer = deferred<HyperliquidFrontendOrder[]>();
+      h.client.heldOrders.set('', answer.promise);
+      const load = h.broker.loadOpenOrders();
+      await h.clock.advance(0);
+
+      h.push('orderUpdates', [{ order: { coin: 'BTC', oid: 1 }, status, statusTimestamp: 2 }]);
+      h.push('openOrders', {
+        user: USER,
+        orders: status === 'open' || status === 'triggered' ? [{ oid: 1 }, { oid: 2 }] : [{ oid: 2 }],
+      });
+      answer.resolve([order('1', 'BTC'), order('2', 'BTC')]);
+
+      expect((await load).map((o) => o.id)).toEqual(ids);
+      h.client.heldOrders.clear();
+      h.client.frontendOrders.set('', [order('2', 'BTC')]);
+      expect((await h.broker.loadOpenOrders()).map((o) => o.id)).toEqual(['2']);
+    },
+  );
+
+  it('fetches a DEX again whose orders were pushed as changed while its answer was on the way', async () => {
+    const h = await withAccount();
+    h.push('openOrders', { user: USER, orders: [] });
+    h.push('openOrders', { user: USER, dex: 'xyz', orders: [] });
+    h.push('orderUpdates', [{ order: { coin: 'xyz:TSLA', oid: 7 }, status: 'canceled' }]);
+    const answer = deferred<HyperliquidFrontendOrder[]>();
+    h.client.heldOrders.set('xyz', answer.promise);
+    const load = h.broker.loadOpenOrders();
+    await h.clock.advance(0);
+
+    h.push('orderUpdates', [{ order: { coin: 'xyz:TSLA', oid: 8 }, status: 'open' }]);
+    answer.resolve([]);
+    await load;
+    h.client.heldOrders.clear();
+    h.client.calls.length = 0;
+    await h.broker.loadOpenOrders();
+
+    expect(h.client.calls).toEqual([`orders ${USER} "xyz"`]);
   });
 
   it('asks for a reload when a DEX gains orders after completion, not for the snapshot that completes the set', async () => {

@@ -60,6 +60,7 @@ import type {
   HyperliquidOrderStatus,
   HyperliquidSpotClearinghouseState,
 } from '../info/hyperliquid_models';
+import { terminalStatusOf } from '../info/hyperliquid_order_status_word';
 import type { HyperliquidPerpetualMarketData } from '../info/hyperliquid_perpetual_market_data';
 import { HyperliquidWebSocketClient } from '../socket/hyperliquid_websocket_client';
 import type {
@@ -339,18 +340,28 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     return this.mapper.mapPositions(state, this.latestPrices);
   }
 
-  /** The open orders of the DEXes known to have some, plus those with updates not fetched yet. */
+  /**
+   * The open orders of the DEXes known to have some, plus those with updates not fetched yet. An order the
+   * account's pushes reported ended while the answers were on their way is left out: they may have been
+   * computed before it ended.
+   */
   async loadOpenOrders(): Promise<readonly TradingOrder[]> {
     const address = this.address;
     if (address === undefined) return [];
     await this.openOrders.waitForSnapshot();
     this.requireSameAccount(address);
-    const dexes = [...this.openOrders.dexesToFetch()];
-    const fetched = await Promise.all(
-      dexes.map(async (dex) => [dex, await this.client.loadFrontendOpenOrders(address, dex)] as const),
-    );
-    this.requireSameAccount(address);
-    return this.mapper.mapOpenOrders(this.openOrders.storeFetched(new Map(fetched)));
+    const fetch = this.openOrders.beginFetch();
+    try {
+      const fetched = await Promise.all(
+        [...fetch.dexes].map(
+          async (dex) => [dex, await this.client.loadFrontendOpenOrders(address, dex)] as const,
+        ),
+      );
+      this.requireSameAccount(address);
+      return this.mapper.mapOpenOrders(this.openOrders.storeFetched(fetch, new Map(fetched)));
+    } finally {
+      this.openOrders.endFetch(fetch);
+    }
   }
 
   async loadFills(options: FillLoadOptions = {}): Promise<readonly TradeFill[]> {
@@ -539,7 +550,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
         break;
       case 'HyperliquidUserDataChanged':
         if (event.channel === 'orderUpdates') {
-          this.openOrders.ordersChanged(event.dexNames);
+          this.openOrders.ordersChanged(event.dexNames, endedOrderIds(event.orderStatuses));
           this.scheduleOrdersRefresh();
         } else {
           this.scheduleFillsRefresh();
@@ -648,6 +659,13 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     }
     if (quotes.length > 0) this.controller.add(new BrokerQuotesChanged({ quotes: Object.freeze(quotes) }));
   }
+}
+
+/** The ids of the orders whose pushed status ended them. */
+function endedOrderIds(statuses: ReadonlyMap<string, string>): string[] {
+  const ended: string[] = [];
+  for (const [id, status] of statuses) if (terminalStatusOf(status) !== undefined) ended.push(id);
+  return ended;
 }
 
 export interface HyperliquidReadOnlyBrokerSetup {

@@ -47,7 +47,6 @@ import type { TradeFill } from '../../../domain/orders/trade_fill';
 import {
   type OrderSide,
   oppositeOrderSide,
-  type TradingOrderStatus,
   type TriggeredOrderKind,
 } from '../../../domain/orders/trading_enums';
 import { TradingOrder } from '../../../domain/orders/trading_order';
@@ -63,6 +62,7 @@ import type { HyperliquidFundingRecord } from '../info/hyperliquid_funding_recor
 import { HyperliquidHttpException } from '../info/hyperliquid_http_exception';
 import { hyperliquidFilledSize } from '../info/hyperliquid_mapper';
 import type { HyperliquidOrderStatus } from '../info/hyperliquid_models';
+import { terminalStatusOf } from '../info/hyperliquid_order_status_word';
 import type { HyperliquidBuilderFee } from '../signing/hyperliquid_builder_fee';
 import type { HyperliquidOrderGrouping } from '../signing/hyperliquid_exchange_client';
 import {
@@ -816,14 +816,6 @@ function placementEnding(error: unknown, handedToExchange: boolean): OrderSubmis
   }
   if (!handedToExchange) throw new OrderNotSent(error);
   throw error;
-}
-
-function terminalStatusOf(word: string): TradingOrderStatus | undefined {
-  const status = word.toLowerCase();
-  if (status === 'filled') return 'filled';
-  if (status.endsWith('canceled')) return 'cancelled';
-  if (status.endsWith('rejected')) return 'rejected';
-  return undefined;
 }
 
 function isIntegerId(id: string): boolean {

@@ -745,11 +745,14 @@ describe('messages', () => {
     ]);
   });
 
-  it('names the DEXes of order updates and checks the user of fills', async () => {
+  it('names the DEXes and the new status of each order of order updates, and checks the user of fills', async () => {
     const h = await following();
     h.send('orderUpdates', [
-      { order: { coin: 'BTC' } },
-      { order: { coin: 'xyz:ABC' } },
+      { order: { coin: 'BTC', oid: 1 }, status: 'open' },
+      { order: { coin: 'xyz:ABC', oid: '2' }, status: 'canceled' },
+      { order: { coin: 'BTC', oid: 1 }, status: 'filled' },
+      { order: { coin: 'BTC', oid: 3 } },
+      { order: { coin: 'BTC', oid: 1.5 }, status: 'canceled' },
       { order: { coin: 5 } },
       { order: 'BTC' },
     ]);
@@ -758,8 +761,15 @@ describe('messages', () => {
     h.send('userFills', { user: USER, fills: {} });
     h.send('userFills', { user: USER, fills: [] });
     expect(h.events).toEqual([
-      expect.objectContaining({ channel: 'orderUpdates', dexNames: new Set(['', 'xyz']) }),
-      expect.objectContaining({ channel: 'orderUpdates', dexNames: new Set() }),
+      expect.objectContaining({
+        channel: 'orderUpdates',
+        dexNames: new Set(['', 'xyz']),
+        orderStatuses: new Map([
+          ['1', 'filled'],
+          ['2', 'canceled'],
+        ]),
+      }),
+      expect.objectContaining({ channel: 'orderUpdates', dexNames: new Set(), orderStatuses: new Map() }),
       expect.objectContaining({ channel: 'userFills', dexNames: new Set() }),
     ]);
   });

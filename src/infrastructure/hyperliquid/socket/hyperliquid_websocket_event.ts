@@ -125,18 +125,25 @@ export class HyperliquidOpenOrdersSnapshotReceived {
   }
 }
 
-/** Orders ("orderUpdates", with the DEXes they touched) or fills ("userFills") of the account changed. */
+/**
+ * Orders ("orderUpdates", with the DEXes they touched and each order's new status) or fills ("userFills") of
+ * the account changed.
+ */
 export class HyperliquidUserDataChanged {
   readonly kind = 'HyperliquidUserDataChanged' as const;
   readonly channel: 'orderUpdates' | 'userFills';
   readonly dexNames: ReadonlySet<string>;
+  /** Order id to the exchange's status word ("open", "filled", "canceled" ...), the message's last per id. */
+  readonly orderStatuses: ReadonlyMap<string, string>;
 
   constructor(fields: {
     readonly channel: 'orderUpdates' | 'userFills';
     readonly dexNames: ReadonlySet<string>;
+    readonly orderStatuses: ReadonlyMap<string, string>;
   }) {
     this.channel = fields.channel;
     this.dexNames = new Set(fields.dexNames);
+    this.orderStatuses = new Map(fields.orderStatuses);
   }
 }
 

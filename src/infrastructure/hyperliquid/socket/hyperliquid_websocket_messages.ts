@@ -226,9 +226,8 @@ export class HyperliquidWebSocketMessageHandler {
     const orderIds = new Set<string>();
     for (const order of orders) {
       if (!isJsonObject(order)) continue;
-      const oid = order.get('oid');
-      if (typeof oid === 'number' || typeof oid === 'bigint') orderIds.add(oid.toString());
-      else if (typeof oid === 'string' && oid !== '') orderIds.add(oid);
+      const oid = orderIdText(order.get('oid'));
+      if (oid !== undefined) orderIds.add(oid);
     }
     this.emit(new HyperliquidOpenOrdersSnapshotReceived({ user, dex, orderIds }));
   }
@@ -236,6 +235,7 @@ export class HyperliquidWebSocketMessageHandler {
   private orderUpdates(value: JsonValue | undefined): void {
     if (this.subscriptions.userAddress === undefined || !isJsonArray(value)) return;
     const dexNames = new Set<string>();
+    const orderStatuses = new Map<string, string>();
     for (const element of value) {
       if (!isJsonObject(element)) continue;
       const order = element.get('order');
@@ -244,8 +244,11 @@ export class HyperliquidWebSocketMessageHandler {
       if (typeof coin !== 'string') continue;
       const colon = coin.indexOf(':');
       dexNames.add(colon < 0 ? '' : coin.slice(0, colon));
+      const oid = orderIdText(order.get('oid'));
+      const status = element.get('status');
+      if (oid !== undefined && typeof status === 'string' && status !== '') orderStatuses.set(oid, status);
     }
-    this.emit(new HyperliquidUserDataChanged({ channel: 'orderUpdates', dexNames }));
+    this.emit(new HyperliquidUserDataChanged({ channel: 'orderUpdates', dexNames, orderStatuses }));
   }
 
   private userFills(value: JsonValue | undefined): void {
@@ -255,7 +258,9 @@ export class HyperliquidWebSocketMessageHandler {
     const fillUser = data.get('user');
     if (!isJsonArray(data.get('fills')) || typeof fillUser !== 'string' || fillUser.toLowerCase() !== user)
       return;
-    this.emit(new HyperliquidUserDataChanged({ channel: 'userFills', dexNames: new Set() }));
+    this.emit(
+      new HyperliquidUserDataChanged({ channel: 'userFills', dexNames: new Set(), orderStatuses: new Map() }),
+    );
   }
 
   private candles(value: JsonValue | undefined): void {
@@ -373,4 +378,11 @@ function levelPrice(level: JsonValue | undefined): string | undefined {
 function exchangeTime(value: JsonValue | undefined): Instant | undefined {
   if (typeof value !== 'number' || value < 1 || value > MAX_INSTANT_MILLIS) return undefined;
   return Instant.fromMillis(value);
+}
+
+/** An order id as the exchange writes it, an integer or a text, as text; undefined for anything else. */
+function orderIdText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
+  if (typeof value === 'string' && value !== '') return value;
+  return undefined;
 }

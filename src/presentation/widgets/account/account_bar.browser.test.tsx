@@ -108,6 +108,15 @@ describe('AccountBar', () => {
   });
 
   it.each([
+    ['en', '1 position  •  … orders'],
+    ['de', '1 Position  •  … Orders'],
+  ])('in %s counts the orders of an account not answered yet as "…": %j', async (locale, shown) => {
+    const state = TradingState.initial.copyWith({ accountAddress: ADDRESS, positions: [positionWith()] });
+    const { view } = await mountBar(state, { width: 1200, locale });
+    expect(view.byKey('account-counts').textContent).toBe(shown);
+  });
+
+  it.each([
     [531, 'Disconnect'], // inner 499: icon buttons
     [532, 'Disconnect'],
   ])('at %i wide with an account', async (width) => {

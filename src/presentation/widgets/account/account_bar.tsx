@@ -268,7 +268,7 @@ function FullAccountBar(props: AccountBarProps): ReactNode {
           </span>
           {width >= COUNT_WIDTH ? (
             <span data-testid="account-counts" style={{ flex: 'none', whiteSpace: 'pre' }}>
-              {countsText(t, state.positions.length, state.orders.length)}
+              {countsText(t, state.positions.length, state.awaitingOrders ? '…' : state.orders.length)}
             </span>
           ) : null}
         </div>
@@ -408,8 +408,11 @@ export function AccountBar(props: AccountBarProps): ReactNode {
   return compact ? <CompactAccountBar {...props} /> : <FullAccountBar {...props} />;
 }
 
-/** "1 position", "2 positions": each count takes the singular for one, in both languages. */
-function countsText(t: (english: string) => string, positions: number, orders: number): string {
+/**
+ * "1 position", "2 positions": each count takes the singular for one, in both languages. Orders not answered
+ * yet count as "…".
+ */
+function countsText(t: (english: string) => string, positions: number, orders: number | '…'): string {
   if (positions === 1) {
     return orders === 1
       ? t(`${positions} position  •  ${orders} order`)

@@ -39,6 +39,7 @@ function ordersView(overrides: Partial<OpenOrdersViewProps> = {}, calls: string[
   return (
     <OpenOrdersView
       orders={[watchedOrder()]}
+      awaitingOrders={false}
       hasAccount
       canCancelOrders
       leverageBySymbol={new Map([['BTC', 10]])}
@@ -337,6 +338,8 @@ describe('the open orders view', () => {
   it.each([
     { overrides: { hasAccount: false }, message: 'Connect an account to load open orders.' },
     { overrides: { orders: [] }, message: 'No open orders yet' },
+    // Until the account's orders are answered, an empty list says nothing of them.
+    { overrides: { orders: [], awaitingOrders: true }, message: 'Loading…' },
   ])('shows "$message"', async ({ overrides, message }) => {
     const view = await mountView(ordersView(overrides));
     expect(view.container.textContent).toContain(message);

@@ -42,6 +42,8 @@ import { type DataRow, FilteredTable } from './account_workspace_table';
 export interface OpenOrdersViewProps {
   /** In the order the state holds them. */
   readonly orders: readonly TradingOrder[];
+  /** The account's open orders have not been answered yet. */
+  readonly awaitingOrders: boolean;
   readonly hasAccount: boolean;
   readonly canCancelOrders: boolean;
   /** The leverage to assume per market. */
@@ -402,7 +404,7 @@ export function OpenOrdersView(props: OpenOrdersViewProps): ReactNode {
       </Filters>
       <FilteredTable
         unfilteredCount={orders.length}
-        emptyMessage="No open orders yet"
+        emptyMessage={props.awaitingOrders ? 'Loading…' : 'No open orders yet'}
         noMatchMessage="No orders match the active filters."
         headers={HEADERS}
         widths={WIDTHS}

@@ -38,6 +38,7 @@ function panelProps(overrides: Partial<AccountWorkspacePanelProps> = {}): Accoun
     account: AccountSnapshot.empty,
     positions: [],
     orders: [],
+    awaitingOrders: false,
     fills: [],
     hasAccount: true,
     canCancelOrders: true,
@@ -286,6 +287,16 @@ describe('AccountWorkspacePanel labels', () => {
     const view = await mount(panelProps({ orders: [watchedOrder()] }), 1200, 'de');
     expect(tabText(view, 'openOrders')).toBe('Offene Orders (1)');
     expect(tabText(view, 'fvgResearch')).toBe('FVG-Research (0)');
+  });
+
+  // Before the account's open orders are answered, a 0 would tell a trader that nothing rests.
+  it.each([
+    ['en', 1200, 'Open Orders (…)'],
+    ['de', 1200, 'Offene Orders (…)'],
+    ['en', 560, 'Orders …'],
+  ])('in %s at %i wide counts the orders not answered yet as %j', async (locale, width, label) => {
+    const view = await mount(panelProps({ awaitingOrders: true }), width, locale);
+    expect(tabText(view, 'openOrders')).toBe(label);
   });
 
   it('uses the compact bar with short labels below 600 of tab area', async () => {

@@ -63,6 +63,8 @@ export interface AccountWorkspacePanelProps {
   readonly account: AccountSnapshot;
   readonly positions: readonly Position[];
   readonly orders: readonly TradingOrder[];
+  /** The account's open orders have not been answered yet: an empty list says nothing of them. */
+  readonly awaitingOrders: boolean;
   readonly fills: readonly TradeFill[];
   /** Paper mode, or an account address is set. */
   readonly hasAccount: boolean;
@@ -273,12 +275,16 @@ function countEnabled(rules: ReadonlyMap<string, { readonly enabled: boolean }>)
 interface SectionLabel {
   readonly section: AccountWorkspaceSection;
   readonly template: string;
-  readonly count: number;
+  /** The count as shown: its digits, or `UNKNOWN_COUNT`. */
+  readonly count: string;
 }
+
+/** The count of a list not answered yet: a 0 would say that there is nothing. */
+const UNKNOWN_COUNT = '…';
 
 /** The full label in English, as `terminalText` receives it: "Open Orders (3)". */
 function sectionLabelText(label: SectionLabel): string {
-  return label.template.replace('{0}', String(label.count));
+  return label.template.replace('{0}', label.count);
 }
 
 /** The tabs in order, with their counts; the research tabs only with the research flag, zoneGrid never. */
@@ -289,6 +295,7 @@ function sectionLabels(
     | 'hasAccount'
     | 'positions'
     | 'orders'
+    | 'awaitingOrders'
     | 'fills'
     | 'scanResults'
     | 'priceAlertRules'
@@ -306,29 +313,28 @@ function sectionLabels(
     countEnabled(props.priceAlertRules) +
     countEnabled(props.contextAlertRules) +
     countEnabled(props.aiMonitoringRules);
+  const label = (section: AccountWorkspaceSection, template: string, count: number): SectionLabel => ({
+    section,
+    template,
+    count: String(count),
+  });
   const labels: SectionLabel[] = [
     // Without an account there is no perpetuals row either: the view shows only the connect message.
-    {
-      section: 'balances',
-      template: 'Balances ({0})',
-      count: props.hasAccount ? props.account.spotBalances.length + 1 : 0,
-    },
-    { section: 'positions', template: 'Positions ({0})', count: props.positions.length },
-    { section: 'openOrders', template: 'Open Orders ({0})', count: props.orders.length },
-    { section: 'tradeHistory', template: 'Trade History ({0})', count: props.fills.length },
-    { section: 'tradingContext', template: 'Trading Context ({0})', count: contexts },
-    { section: 'alerts', template: 'Alerts ({0})', count: alerts },
+    label('balances', 'Balances ({0})', props.hasAccount ? props.account.spotBalances.length + 1 : 0),
+    label('positions', 'Positions ({0})', props.positions.length),
+    props.awaitingOrders
+      ? { section: 'openOrders', template: 'Open Orders ({0})', count: UNKNOWN_COUNT }
+      : label('openOrders', 'Open Orders ({0})', props.orders.length),
+    label('tradeHistory', 'Trade History ({0})', props.fills.length),
+    label('tradingContext', 'Trading Context ({0})', contexts),
+    label('alerts', 'Alerts ({0})', alerts),
   ];
   if (props.researchEnabled)
     labels.push(
-      { section: 'entries', template: 'Entries ({0})', count: state.research.entries.length },
-      {
-        section: 'fvgResearch',
-        template: 'FVG Research ({0})',
-        count: state.research.researchObservations.length,
-      },
+      label('entries', 'Entries ({0})', state.research.entries.length),
+      label('fvgResearch', 'FVG Research ({0})', state.research.researchObservations.length),
     );
-  labels.push({ section: 'aiSetups', template: 'AI Setups ({0})', count: props.analysisSetups.length });
+  labels.push(label('aiSetups', 'AI Setups ({0})', props.analysisSetups.length));
   return labels;
 }
 
@@ -442,7 +448,7 @@ function CompactTabBar(props: {
               onClick={() => props.onSelect(section)}
               style={tabStyle(selected, 8, 12)}
             >
-              {`${t(word)} ${countOf(section) ?? 0}`}
+              {`${t(word)} ${countOf(section) ?? '0'}`}
             </button>
           );
         })}
@@ -685,6 +691,7 @@ function SectionView(host: {
       return (
         <OpenOrdersView
           orders={props.orders}
+          awaitingOrders={props.awaitingOrders}
           hasAccount={props.hasAccount}
           canCancelOrders={props.canCancelOrders}
           leverageBySymbol={props.leverageBySymbol}

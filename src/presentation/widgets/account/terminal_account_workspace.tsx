@@ -105,6 +105,7 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
       account={state.account}
       positions={state.positions}
       orders={state.orders}
+      awaitingOrders={state.awaitingOrders}
       fills={state.fills}
       hasAccount={state.executionMode === 'paper' || state.accountAddress !== undefined}
       canCancelOrders={controller.canCancelOrders}
