@@ -16,6 +16,7 @@ import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { ReadAheadAnswer } from '../../support/read_ahead_answer';
+import { RetryBackoff } from '../../support/retry_backoff';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
@@ -316,9 +317,7 @@ export class TradingControllerCore {
   // A failed load of the selected series, tried again until one succeeds.
   /** The chart whose load failed and the failure's text, kept on the message line until a load succeeds. */
   candleLoadFailure: CandleLoadFailure | undefined;
-  candleRetryTimer: TimerHandle | undefined;
-  /** Failed attempts since the selection's load first failed; picks the next back-off delay. */
-  candleRetryAttempts = 0;
+  readonly candleRetry: RetryBackoff;
   candleRetryRunning = false;
 
   // Order placement.
@@ -456,6 +455,7 @@ export class TradingControllerCore {
       ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));
     this.emissionStopwatchOrigin = this.clock.monotonicMicros();
     this.clientOrderIdTime = new StrictlyIncreasingTime(this.clock);
+    this.candleRetry = new RetryBackoff(clock);
   }
 
   /** The current state; the quote path may hold it back from the channel for up to 250 ms. */
