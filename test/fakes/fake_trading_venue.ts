@@ -63,7 +63,15 @@ export interface FakeTradingVenue {
  * listed), with a connected trading broker following that account and its instruments loaded. No key is
  * installed yet: `configureAgentWallet(VENUE_AGENT_KEY)` gives the broker its trading authority.
  */
-export async function startFakeTradingVenue(environment: TradingEnvironment): Promise<FakeTradingVenue> {
+export async function startFakeTradingVenue(
+  environment: TradingEnvironment,
+  options: {
+    /** Where the broker keeps its market metadata; a fresh, empty one unless given. */
+    readonly marketDataStore?: HyperliquidMarketDataStore;
+    /** Runs on the fake before the broker loads its instruments, to set faults up for that load. */
+    readonly beforeInstruments?: (exchange: FakeExchange) => void;
+  } = {},
+): Promise<FakeTradingVenue> {
   const exchange = await FakeExchange.start();
   const socket = FakeExchangeSocket.attach(exchange);
   const actions = FakeExchangeActions.attach(exchange, socket);
@@ -96,12 +104,13 @@ export async function startFakeTradingVenue(environment: TradingEnvironment): Pr
     feeApprover: approver,
     createHttpClient: () => new FetchHttpClient(),
     connector: new NodeWebSocketConnector(),
-    marketDataStore: new MemoryMarketDataStore(),
+    marketDataStore: options.marketDataStore ?? new MemoryMarketDataStore(),
     credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
   });
   try {
     await broker.connect();
     await broker.setAccountAddress(wallet.address);
+    options.beforeInstruments?.(exchange);
     await broker.loadInstruments();
   } catch (error) {
     await broker.disconnect().catch(() => {});
