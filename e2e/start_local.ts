@@ -50,6 +50,28 @@ exchange.route('/fake/market', (request) => {
   socket.pushAllMids(dexOf(market.name));
   return { json: { ok: true } };
 });
+// A development aid of the trial build only: the exchange answers 500 to the named info requests for that
+// many seconds, for every page or only for pages whose User-Agent holds the given text, so that a start-up
+// through an outage can be tried.
+exchange.route('/fake/outage', (request) => {
+  const { types, seconds, userAgent } = (request.body ?? {}) as {
+    types?: unknown;
+    seconds?: unknown;
+    userAgent?: unknown;
+  };
+  if (
+    !Array.isArray(types) ||
+    !types.every((type) => typeof type === 'string') ||
+    typeof seconds !== 'number' ||
+    !(seconds > 0) ||
+    (userAgent !== undefined && typeof userAgent !== 'string')
+  )
+    return { status: 422, body: 'Name the request types, the seconds and optionally a User-Agent text' };
+  for (const type of types) {
+    exchange.inject({ kind: 'status', status: 500 }, { type, forMs: seconds * 1_000, userAgent });
+  }
+  return { json: { ok: true } };
+});
 const paper = await startFakePaperServer({ allowedOrigin: origin });
 process.env.TARNVALE_EXCHANGE_LOCAL_ORIGIN = exchange.origin;
 process.env.TARNVALE_SERVICE_ORIGIN = origin;

@@ -1,10 +1,5 @@
 import { expect, test } from '@playwright/test';
-
-// The fake exchange of the trial build listens on the port after the terminal's.
-const exchangeOrigin = () => {
-  const url = new URL(test.info().project.use.baseURL ?? 'http://127.0.0.1:4181/');
-  return `${url.protocol}//${url.hostname}:${Number(url.port) + 1}`;
-};
+import { fakeExchangeOrigin as exchangeOrigin } from '../pages/local_trial';
 
 test.describe('entry protection against the fake exchange', () => {
   // The market moves on its own: the check starts well between the entry and its target.

@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { agentActionSigner } from '../../test/fakes/fake_exchange_actions';
-import { type LocalTestAccount, localTestAccountFile, readLocalTestAccount } from '../local_test_account';
 import { skipFirstVisitHelp } from '../pages/first_visit';
+import { connectTestAccount, localPort, testAccount } from '../pages/local_trial';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -9,15 +9,6 @@ interface SignedAction {
   readonly type: string;
   readonly action: Record<string, unknown>;
   readonly signer: string | undefined;
-}
-
-function localPort(): number {
-  return Number(new URL(String(test.info().project.use.baseURL)).port);
-}
-
-/** The account the script printed, from the file it leaves for these checks. */
-function testAccount(): LocalTestAccount {
-  return readLocalTestAccount(localTestAccountFile(localPort()));
 }
 
 /** Every signed action the page sends, over the socket or over HTTP, with the address that signed it. */
@@ -72,18 +63,6 @@ async function btcPositionSize(request: APIRequestContext, user: string): Promis
     assetPositions: { position: { coin: string; szi: string } }[];
   };
   return state.assetPositions.find((entry) => entry.position.coin === 'BTC')?.position.szi;
-}
-
-/** Connects the test account in REAL mode the way a trader does: its address, then the printed agent key. */
-async function connectTestAccount(page: Page, account: LocalTestAccount): Promise<void> {
-  await page.getByTestId('connect-account').click();
-  await page.getByTestId('account-address-input').fill(account.address);
-  await page.getByTestId('confirm-account-connection').click();
-  await page.getByTestId('api-wallet-private-key-input').fill(account.agentPrivateKey);
-  await page.getByTestId('save-api-wallet').click();
-  await page.getByTestId('finish-account-setup').click();
-  await page.getByTestId('close-account-setup').click();
-  await expect(page.getByTestId('order-ticket')).toContainText('REAL');
 }
 
 test.describe('REAL trading against the local fake exchange with the printed test account', () => {
