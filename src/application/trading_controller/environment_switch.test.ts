@@ -16,6 +16,7 @@ import { MICROS_PER_MINUTE } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
 import { installOrderflowMonitoring } from './automation/orderflow_monitoring';
+import { disposeController } from './controller_shutdown';
 import {
   changeLimitVenue,
   initializeBroker,
@@ -423,6 +424,33 @@ describe('a start-up load that fails', () => {
     expect(h.core.state.candles.length).toBeGreaterThan(0);
     expect(h.core.state.instruments).toHaveLength(2);
     expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('ends with the environment whose markets failed, once the other one lists its markets', async () => {
+    const { h, loads } = failingMarkets();
+    await initializeBroker(h.core);
+
+    await switchEnvironment(h.core, 'testnet');
+    await h.clock.advance(60_000);
+
+    expect(loads()).toBe(1);
+    expect(h.brokerFactory.latest('testnet')!.callsOf('loadInstruments')).toHaveLength(1);
+    expect(h.core.state.instruments.map((instrument) => instrument.symbol)).toEqual(['BTC']);
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('stops every retry when the controller shuts down', async () => {
+    const { h, loads } = failingMarkets();
+    h.broker.candleLoadFailures.set('15m', outage);
+    h.broker.readFailures.set('loadAccount', outage);
+    await initializeBroker(h.core);
+
+    await disposeController(h.core);
+    await h.clock.advance(60_000);
+
+    expect(loads()).toBe(1);
+    expect(h.broker.requestedResolutions.filter((r) => r === '15m')).toHaveLength(1);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(1);
   });
 
   it('retries an account that failed to load, saying so meanwhile, until it loads', async () => {
