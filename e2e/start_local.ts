@@ -55,9 +55,9 @@ exchange.route('/fake/market', (request) => {
   socket.pushAllMids(dexOf(market.name));
   return { json: { ok: true } };
 });
-// A development aid of the trial build only: the exchange misbehaves for the next matching info requests, as
-// the body's "fault" and "match" say (a FakeFault and a FakeFaultMatch), so that the terminal's handling of it
-// can be tried.
+// A development aid of the trial build only: the exchange misbehaves for the matching info requests, as the
+// body's "fault" and "match" say (a FakeFault and a FakeFaultMatch: the next ones, or all for a while, of every
+// page or of the pages whose User-Agent holds a text), so that the terminal's handling of it can be tried.
 exchange.route('/fake/fault', (request) => {
   const { fault, match } = (request.body ?? {}) as { fault?: FakeFault; match?: FakeFaultMatch };
   if (typeof fault !== 'object' || fault === null || !FAKE_FAULT_KINDS.has(fault.kind))

@@ -1,14 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { exchangeOrigin } from '../pages/trial_exchange';
+import { fakeExchangeOrigin } from '../pages/local_trial';
 
 test.describe('entry protection against the fake exchange', () => {
   // The market moves on its own: the check starts well between the entry and its target.
   test.beforeEach(async ({ request }) => {
-    await request.post(`${exchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '62000' } });
+    await request.post(`${fakeExchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '62000' } });
   });
 
   test.afterEach(async ({ request }) => {
-    await request.post(`${exchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '64000.5' } });
+    await request.post(`${fakeExchangeOrigin()}/fake/market`, { data: { coin: 'BTC', px: '64000.5' } });
   });
 
   test('a limit entry cancelled at its target shows a notice and a row in the sent alerts', async ({
@@ -26,7 +26,7 @@ test.describe('entry protection against the fake exchange', () => {
     await page.getByTestId('place-order-button').click();
     await expect(page.getByText(/^Open Orders \(1\)$/)).toBeVisible({ timeout: 15_000 });
 
-    const moved = await request.post(`${exchangeOrigin()}/fake/market`, {
+    const moved = await request.post(`${fakeExchangeOrigin()}/fake/market`, {
       data: { coin: 'BTC', px: '64200' },
     });
     expect(moved.ok()).toBe(true);

@@ -1,8 +1,9 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { agentActionSigner } from '../../test/fakes/fake_exchange_actions';
 import { signedAgentAction } from '../../test/fakes/signed_agent_action';
-import { type LocalTestAccount, localTestAccountFile, readLocalTestAccount } from '../local_test_account';
+import type { LocalTestAccount } from '../local_test_account';
 import { skipFirstVisitHelp } from '../pages/first_visit';
+import { connectTestAccount, fakeExchangeOrigin, testAccount } from '../pages/local_trial';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -10,15 +11,6 @@ interface SignedAction {
   readonly type: string;
   readonly action: Record<string, unknown>;
   readonly signer: string | undefined;
-}
-
-function localPort(): number {
-  return Number(new URL(String(test.info().project.use.baseURL)).port);
-}
-
-/** The account the script printed, from the file it leaves for these checks. */
-function testAccount(): LocalTestAccount {
-  return readLocalTestAccount(localTestAccountFile(localPort()));
 }
 
 /** Every signed action the page sends, over the socket or over HTTP, with the address that signed it. */
@@ -49,7 +41,7 @@ function watchSignedActions(page: Page): SignedAction[] {
 
 /** What the fake exchange says, read as any client would. */
 async function info(request: APIRequestContext, body: unknown): Promise<unknown> {
-  const response = await request.post(`http://127.0.0.1:${localPort() + 1}/info`, { data: body });
+  const response = await request.post(`${fakeExchangeOrigin()}/info`, { data: body });
   return response.json();
 }
 
@@ -105,22 +97,10 @@ async function actElsewhere(
   account: LocalTestAccount,
   action: Record<string, unknown>,
 ): Promise<{ response: { data: { statuses: unknown[] } } }> {
-  const response = await request.post(`http://127.0.0.1:${localPort() + 1}/exchange`, {
+  const response = await request.post(`${fakeExchangeOrigin()}/exchange`, {
     data: signedAgentAction(action, account.agentPrivateKey, Date.now()),
   });
   return (await response.json()) as { response: { data: { statuses: unknown[] } } };
-}
-
-/** Connects the test account in REAL mode the way a trader does: its address, then the printed agent key. */
-async function connectTestAccount(page: Page, account: LocalTestAccount): Promise<void> {
-  await page.getByTestId('connect-account').click();
-  await page.getByTestId('account-address-input').fill(account.address);
-  await page.getByTestId('confirm-account-connection').click();
-  await page.getByTestId('api-wallet-private-key-input').fill(account.agentPrivateKey);
-  await page.getByTestId('save-api-wallet').click();
-  await page.getByTestId('finish-account-setup').click();
-  await page.getByTestId('close-account-setup').click();
-  await expect(page.getByTestId('order-ticket')).toContainText('REAL');
 }
 
 test.describe('REAL trading against the local fake exchange with the printed test account', () => {

@@ -1,7 +1,7 @@
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { colourCounts, drawingRow, paintsBothCandleColours } from '../pages/chart_pixels';
 import { declineUsageStatisticsWhenAsked, skipFirstVisitHelp } from '../pages/first_visit';
-import { exchangeOrigin } from '../pages/trial_exchange';
+import { fakeExchangeOrigin } from '../pages/local_trial';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -76,7 +76,7 @@ test.describe('the chart against the fake exchange', () => {
     request,
   }) => {
     // SOL's first 15m answer carries the unreadable candle; no other check charts SOL.
-    await request.post(`${exchangeOrigin()}/fake/fault`, {
+    await request.post(`${fakeExchangeOrigin()}/fake/fault`, {
       data: {
         fault: { kind: 'row', fromEnd: 10, values: { c: 'NaN', h: 'NaN' } },
         match: { type: 'candleSnapshot', req: { coin: 'SOL', interval: '15m' }, times: 1 },

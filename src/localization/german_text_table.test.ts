@@ -69,6 +69,7 @@ const implementerRows = [
   'This terminal does not monitor this watch. The order remains open.',
   'Monitor on this terminal',
   'Market data subscription failed: {0}',
+  'Markets could not be loaded: {0}',
   'Position TP/SL was updated, but the order was not sent: {0}',
   'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
   'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
@@ -164,6 +165,10 @@ describe('German text table through terminalText', () => {
     ['Eingang', 'Eingang'],
     ['Daily ', 'Täglich '],
     ['Market data subscription failed: socket closed', 'Marktdaten-Abonnement fehlgeschlagen: socket closed'],
+    [
+      'Markets could not be loaded: Hyperliquid HTTP 500',
+      'Märkte konnten nicht geladen werden: Hyperliquid HTTP 500',
+    ],
     [
       'Remote alerts: enable browser notification permission.',
       'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.',

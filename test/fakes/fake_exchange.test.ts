@@ -12,10 +12,10 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
-function post(body: string, path = '/info'): Promise<Response> {
+function post(body: string, path = '/info', userAgent = 'node'): Promise<Response> {
   return fetch(`${fake.origin}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'user-agent': userAgent },
     body,
   });
 }
@@ -110,6 +110,20 @@ describe('faults', () => {
     } finally {
       fake.state.now = () => Date.now();
     }
+  });
+
+  it('applies a timed fault to every matching request of the pages it names until it ends', async () => {
+    fake.inject({ kind: 'status', status: 500 }, { type: 'perpDexs', forMs: 300, userAgent: 'outage-page' });
+    const status = async (userAgent: string) =>
+      (await post('{"type":"perpDexs"}', '/info', userAgent)).status;
+    const during = [
+      await status('Chromium outage-page'),
+      await status('Chromium outage-page'),
+      await status('Chromium other-page'),
+      (await post('{"type":"allMids"}', '/info', 'outage-page')).status,
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect([...during, await status('Chromium outage-page')]).toEqual([500, 500, 200, 200, 200]);
   });
 
   it('answers an HTML page with status 200', async () => {

@@ -53,6 +53,10 @@ export interface FakeFaultMatch {
   readonly req?: Readonly<Record<string, unknown>>;
   /** How many matching requests it hits; 1 unless given (Infinity: until cleared). */
   readonly times?: number;
+  /** Hits every matching request for this long from now, however many: an outage; `times` is ignored. */
+  readonly forMs?: number;
+  /** Only requests whose User-Agent header holds this text, so one page's outage leaves other pages alone. */
+  readonly userAgent?: string;
 }
 
 /**
@@ -91,6 +95,9 @@ interface ActiveFault {
   readonly path: string;
   readonly type: string | undefined;
   readonly req: Readonly<Record<string, unknown>> | undefined;
+  readonly userAgent: string | undefined;
+  /** `performance.now()` from which the fault no longer applies; none for a counted fault. */
+  readonly endsAtMs: number | undefined;
   remaining: number;
 }
 
@@ -223,12 +230,15 @@ export class FakeExchange {
 
   /** Applies `fault` to the next matching requests, after the faults already queued for them. */
   inject(fault: FakeFault, match: FakeFaultMatch = {}): void {
+    const timed = match.forMs !== undefined;
     this.faults.push({
       fault,
       path: match.path ?? '/info',
       type: match.type,
       req: match.req,
-      remaining: match.times ?? 1,
+      userAgent: match.userAgent,
+      endsAtMs: timed ? performance.now() + (match.forMs ?? 0) : undefined,
+      remaining: timed ? Number.POSITIVE_INFINITY : (match.times ?? 1),
     });
   }
 
@@ -338,12 +348,15 @@ export class FakeExchange {
     response: ServerResponse,
   ): Promise<FakeExchangeAnswer | undefined> {
     if (request.method !== 'POST') return { status: 405, body: 'Method Not Allowed' };
+    const now = performance.now();
+    this.faults = this.faults.filter(
+      (f) => f.remaining > 0 && (f.endsAtMs === undefined || now < f.endsAtMs),
+    );
     const active = this.faults.find(
-      (f) => f.remaining > 0 && matches(f.path, f.type, request) && holdsReq(f.req, request),
+      (f) => matches(f.path, f.type, request) && holdsReq(f.req, request) && fromAgent(f.userAgent, request),
     );
     if (active !== undefined) {
       active.remaining--;
-      this.faults = this.faults.filter((f) => f.remaining > 0);
       const fault = active.fault;
       switch (fault.kind) {
         case 'status':
@@ -402,6 +415,11 @@ function withRow(
 
 function matches(path: string, type: string | undefined, request: FakeExchangeRequest): boolean {
   return request.path === path && (type === undefined || request.type === type);
+}
+
+function fromAgent(userAgent: string | undefined, request: FakeExchangeRequest): boolean {
+  const header = request.headers['user-agent'];
+  return userAgent === undefined || (typeof header === 'string' && header.includes(userAgent));
 }
 
 export function pathOf(request: IncomingMessage): string {

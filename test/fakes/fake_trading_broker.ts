@@ -300,9 +300,9 @@ export class FakeTradingBroker implements TradingBrokerPort, SetupExitBroker {
     this.answerNext('placeOrder', new OrderSubmissionRejected({ code, message }));
   }
 
-  async loadInstruments(): Promise<readonly TradingInstrument[]> {
-    this.log('loadInstruments');
-    return this.instruments;
+  /** Answers `instruments`; fails, defers or answers as the reads do. */
+  loadInstruments(): Promise<readonly TradingInstrument[]> {
+    return this.read('loadInstruments', [], () => this.instruments);
   }
 
   loadTradingAuthority(): Promise<TradingAuthorityState> {

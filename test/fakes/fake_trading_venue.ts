@@ -69,7 +69,14 @@ export interface FakeTradingVenue {
  */
 export async function startFakeTradingVenue(
   environment: TradingEnvironment,
-  options: { readonly clock?: Clock; readonly logger?: Logger } = {},
+  options: {
+    readonly clock?: Clock;
+    readonly logger?: Logger;
+    /** Where the broker keeps its market metadata; a fresh, empty one unless given. */
+    readonly marketDataStore?: HyperliquidMarketDataStore;
+    /** Runs on the fake before the broker loads its instruments, to set faults up for that load. */
+    readonly beforeInstruments?: (exchange: FakeExchange) => void;
+  } = {},
 ): Promise<FakeTradingVenue> {
   const exchange = await FakeExchange.start();
   const socket = FakeExchangeSocket.attach(exchange);
@@ -103,7 +110,7 @@ export async function startFakeTradingVenue(
     feeApprover: approver,
     createHttpClient: () => new FetchHttpClient(),
     connector: new NodeWebSocketConnector(),
-    marketDataStore: new MemoryMarketDataStore(),
+    marketDataStore: options.marketDataStore ?? new MemoryMarketDataStore(),
     credentialStore: new BrowserKeystoreCredentialStore(new MemorySecureStorage()),
     clock: options.clock,
     logger: options.logger,
@@ -111,6 +118,7 @@ export async function startFakeTradingVenue(
   try {
     await broker.connect();
     await broker.setAccountAddress(wallet.address);
+    options.beforeInstruments?.(exchange);
     await broker.loadInstruments();
   } catch (error) {
     await broker.disconnect().catch(() => {});

@@ -1,4 +1,6 @@
+import { clearAccountLoadFailure } from './account_load_retry';
 import { clearCandleLoadFailure } from './chart/candle_load_failure';
+import { clearMarketListFailure } from './market_list_retry';
 import type { TradingControllerCore } from './trading_controller_core';
 
 const terminalClosedReason = 'Terminal closed';
@@ -33,6 +35,8 @@ export async function disposeController(core: TradingControllerCore): Promise<vo
   core.positionsFallbackTimer?.cancel();
   core.positionsFallbackTimer = undefined;
   clearCandleLoadFailure(core);
+  clearMarketListFailure(core);
+  clearAccountLoadFailure(core);
   core.accountRequestId++;
 
   const monitors = core.createdMonitors;

@@ -2,18 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { alertState, priceRule } from '../../../test/fakes/alert_rule_fixtures';
 import { flushMicrotasks } from '../../../test/fakes/fake_clock';
 import { paperTargetOf } from '../../../test/fakes/fake_paper_runtime';
+import { positionWith } from '../../../test/fakes/position_fixtures';
 import {
   candleSeries,
   instrumentOf,
   quoteOf,
   TradingControllerHarness,
 } from '../../../test/fakes/trading_controller_harness';
+import { AccountSnapshot } from '../../domain/account/account_snapshot';
 import { TradingAuthorityState } from '../../domain/account/trading_authority_state';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerConnectionChanged } from '../ports/broker_event';
 import { installOrderflowMonitoring } from './automation/orderflow_monitoring';
+import { disposeController } from './controller_shutdown';
 import {
   changeLimitVenue,
   initializeBroker,
@@ -22,6 +25,8 @@ import {
 } from './environment_switch';
 import { beginExecution } from './execution_lock';
 import { installExecutionMode, selectExecutionMode } from './execution_mode';
+import { subscribeVenueEvents } from './orders/broker_events';
+import { canSubmitOrders } from './trading_access';
 
 function harness(
   symbols: Record<TradingEnvironment, string[]> = { mainnet: ['BTC', 'SOL'], testnet: ['BTC'] },
@@ -279,6 +284,208 @@ describe('initializeBroker', () => {
     expect(h.broker.callsOf('loadAccount')).toHaveLength(1);
     expect(h.chart.callsOf('setOrderEditingEnabled').at(-1)?.args).toEqual([true]);
     expect(h.core.state.instruments.map((instrument) => instrument.symbol)).toEqual(['BTC', 'SOL']);
+  });
+});
+
+describe('a start-up load that fails', () => {
+  const outage = new Error('Hyperliquid HTTP 500');
+  const marketsMessage = 'Markets could not be loaded: Hyperliquid HTTP 500';
+
+  /** A connected account of two positions whose market list answers 500 until `recover`. */
+  function failingMarkets(selectedSymbol = 'BTC') {
+    const h = harness();
+    h.broker.candleSource = (r) => candleSeries(r.symbol, '15m', 15 * MICROS_PER_MINUTE, r.start, r.end);
+    h.broker.account = new AccountSnapshot({
+      accountValue: '10250.75',
+      withdrawable: '7050.7',
+      totalMarginUsed: '3200.05',
+      spotBalances: [],
+    });
+    h.broker.positions = [
+      positionWith({ symbol: 'BTC' }),
+      positionWith({ symbol: 'xyz:TSLA', side: 'sell' }),
+    ];
+    h.broker.authority = new TradingAuthorityState({
+      ...TradingAuthorityState.initial,
+      agentWalletConfigured: true,
+      agentWalletVerified: true,
+    });
+    h.broker.readFailures.set('loadInstruments', outage);
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xabc', selectedSymbol }));
+    const listed = h.broker.instruments;
+    h.broker.instruments = [];
+    const loads = () => h.broker.callsOf('loadInstruments').length;
+    // As the exchange's broker does, trading opens only with markets fresh from the exchange.
+    const recover = () => {
+      h.broker.readFailures.delete('loadInstruments');
+      h.broker.instruments = listed;
+      const load = h.broker.loadInstruments.bind(h.broker);
+      h.broker.loadInstruments = async () => {
+        const instruments = await load();
+        h.broker.capabilities = BrokerCapabilities.all;
+        return instruments;
+      };
+    };
+    return { h, loads, recover };
+  }
+
+  it('follows and loads the account without the markets, says so while it waits, and retries with back-off', async () => {
+    const { h, loads, recover } = failingMarkets();
+
+    await initializeBroker(h.core);
+
+    expect(h.broker.accountAddresses).toEqual(['0xabc']);
+    expect(h.core.state.positions.map((position) => position.symbol)).toEqual(['BTC', 'xyz:TSLA']);
+    expect(h.core.state.account.accountValue).toBe('10250.75');
+    expect(h.core.state.candles.length).toBeGreaterThan(0);
+    expect(h.core.state.instruments).toEqual([]);
+    expect([h.core.state.errorMessage, h.core.state.isLoading]).toEqual([marketsMessage, false]);
+    expect(canSubmitOrders(h.core)).toBe(false);
+    // An unrelated operation that clears the message line, as an indicator snapshot does.
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    expect(h.core.state.errorMessage).toBe(marketsMessage);
+
+    expect(loads()).toBe(1);
+    for (const [wait, expected] of [
+      [1_999, 1],
+      [1, 2],
+      [4_000, 3],
+      [8_000, 4],
+      [16_000, 5],
+      [29_999, 5],
+      [1, 6],
+      [30_000, 7],
+    ] as const) {
+      await h.clock.advance(wait);
+      expect(loads(), `after ${wait} ms more`).toBe(expected);
+    }
+    expect(h.core.state.errorMessage).toBe(marketsMessage);
+
+    recover();
+    await h.clock.advance(30_000);
+    expect(loads()).toBe(8);
+    expect(h.core.state.instruments.map((instrument) => instrument.symbol)).toEqual(['BTC', 'SOL']);
+    expect([h.core.state.errorMessage, h.core.state.isLoading]).toEqual([undefined, false]);
+    expect(canSubmitOrders(h.core)).toBe(true);
+    expect(h.chart.callsOf('setOrderEditingEnabled').at(-1)?.args).toEqual([true]);
+    expect(h.chart.callsOf('setOrderQuantityStep').at(-1)?.args).toEqual(['0.001']);
+    expect(h.core.state.positions).toHaveLength(2);
+
+    await h.clock.advance(120_000);
+    expect(loads()).toBe(8);
+  });
+
+  it('tries at once when the socket comes back', async () => {
+    const { h, loads, recover } = failingMarkets();
+    subscribeVenueEvents(h.core);
+    await initializeBroker(h.core);
+    recover();
+
+    h.broker.emit(new BrokerConnectionChanged({ status: 'reconnecting' }));
+    h.broker.emit(new BrokerConnectionChanged({ status: 'connected' }));
+    await flushMicrotasks();
+
+    expect(loads()).toBe(2);
+    expect(h.core.state.instruments).toHaveLength(2);
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('moves a market the list lacks to "BTC" once it loads, with its chart and the account reloaded for it', async () => {
+    const { h, recover } = failingMarkets('DOGE');
+    await initializeBroker(h.core);
+    expect(h.core.state.selectedSymbol).toBe('DOGE');
+    recover();
+
+    await h.clock.advance(2_000);
+    await flushMicrotasks(100);
+
+    expect(h.core.state.selectedSymbol).toBe('BTC');
+    expect(h.chart.callsOf('setSymbol').at(-1)?.args).toEqual(['BTC']);
+    expect(h.broker.candleRequests.at(-1)?.symbol).toBe('BTC');
+    const assetStates = h.broker.callsOf('loadActiveAssetState').map((call) => call.args[0]);
+    expect(assetStates).toEqual(['BTC', 'DOGE', 'xyz:TSLA', 'BTC', 'xyz:TSLA']);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(2);
+  });
+
+  it('retries a chart that failed beside the markets on its own back-off, without a second load at once', async () => {
+    const { h, loads, recover } = failingMarkets();
+    h.broker.candleLoadFailures.set('15m', outage);
+    const chartLoads = () => h.broker.requestedResolutions.filter((r) => r === '15m').length;
+
+    await initializeBroker(h.core);
+    expect([chartLoads(), loads()]).toEqual([1, 1]);
+    expect(h.core.state.errorMessage).toBe(marketsMessage);
+    expect(h.broker.accountAddresses).toEqual(['0xabc']);
+
+    recover();
+    h.broker.candleLoadFailures.delete('15m');
+    await h.clock.advance(2_000);
+    expect([chartLoads(), loads()]).toEqual([2, 2]);
+    expect(h.core.state.candles.length).toBeGreaterThan(0);
+    expect(h.core.state.instruments).toHaveLength(2);
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('ends with the environment whose markets failed, once the other one lists its markets', async () => {
+    const { h, loads } = failingMarkets();
+    await initializeBroker(h.core);
+
+    await switchEnvironment(h.core, 'testnet');
+    await h.clock.advance(60_000);
+
+    expect(loads()).toBe(1);
+    expect(h.brokerFactory.latest('testnet')!.callsOf('loadInstruments')).toHaveLength(1);
+    expect(h.core.state.instruments.map((instrument) => instrument.symbol)).toEqual(['BTC']);
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('stops every retry when the controller shuts down', async () => {
+    const { h, loads } = failingMarkets();
+    h.broker.candleLoadFailures.set('15m', outage);
+    h.broker.readFailures.set('loadAccount', outage);
+    await initializeBroker(h.core);
+
+    await disposeController(h.core);
+    await h.clock.advance(60_000);
+
+    expect(loads()).toBe(1);
+    expect(h.broker.requestedResolutions.filter((r) => r === '15m')).toHaveLength(1);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(1);
+  });
+
+  it('retries an account that failed to load, saying so meanwhile, until it loads', async () => {
+    const h = harness();
+    h.broker.positions = [positionWith({ symbol: 'BTC' })];
+    h.broker.readFailures.set('loadAccount', outage);
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xabc' }));
+
+    await initializeBroker(h.core);
+    expect(h.core.state.errorMessage).toBe('Account load failed: Hyperliquid HTTP 500');
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    expect(h.core.state.errorMessage).toBe('Account load failed: Hyperliquid HTTP 500');
+    await h.clock.advance(2_000);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(2);
+
+    h.broker.readFailures.delete('loadAccount');
+    await h.clock.advance(4_000);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(3);
+    expect(h.core.state.positions).toHaveLength(1);
+    expect(h.core.state.errorMessage).toBeUndefined();
+    await h.clock.advance(60_000);
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(3);
+  });
+
+  it('stops retrying an account load once another account is shown', async () => {
+    const h = harness();
+    h.broker.readFailures.set('loadAccount', outage);
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xabc' }));
+    await initializeBroker(h.core);
+
+    h.emitWith((state) => state.copyWith({ accountAddress: '0xdef', clearError: true }));
+    await h.clock.advance(60_000);
+
+    expect(h.broker.callsOf('loadAccount')).toHaveLength(1);
+    expect(h.core.state.errorMessage).toBeUndefined();
   });
 });
 

@@ -1,12 +1,13 @@
 import { TradingConfiguration } from '../../domain/account/trading_configuration';
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
+import type { TradingInstrument } from '../../domain/market/trading_instrument';
 import { ChartLiquiditySnapshot, IndicatorSnapshot } from '../../indicator/run/indicator_snapshot';
-import { errorText, StateError } from '../../support/errors';
+import { errorText } from '../../support/errors';
 import type { ExecutionName } from '../execution_names';
 import type { TradingBrokerPort } from '../ports/trading_broker_port';
 import { TradingState, type TradingStateFields } from '../trading_state';
 import { defaultIndicatorDisplaySettings } from '../user_state/indicator_display_preferences';
-import { reloadAccountSnapshotAfterChart } from './account_refresh';
+import { loadStartupAccount } from './account_load_retry';
 import {
   cancelPendingAlertTargetSelection,
   updateAiMonitoringRules,
@@ -21,18 +22,13 @@ import { persistedTradingContextResults } from './alerts/trading_contexts';
 import { environmentChangedReason, stopOrderflowMonitoring } from './automation/orderflow_monitoring';
 import { candleLoadFailed } from './chart/candle_load_retry';
 import { loadCandles } from './chart/candle_loading';
-import {
-  publishChartActiveOrderSize,
-  publishChartPriceTick,
-  publishChartQuantityStep,
-  publishChartQuickTradePlanSizes,
-} from './chart/chart_publishing';
 import { cancelPendingIndicatorCalculation } from './chart/indicator_pipeline';
 import { beginExecution, publishChartEditing } from './execution_lock';
 import { bindPaperBroker } from './execution_mode';
+import { applyMarketList, publishSelectedMarketToChart } from './market_list_loading';
+import { marketListFailed, marketListSucceeded } from './market_list_retry';
 import { subscribeVenueEvents } from './orders/broker_events';
 import { resetFillNotificationBaseline } from './orders/fill_notifications';
-import { publishRetainedTradePlanForSelectedSymbol } from './orders/retained_trade_plans';
 import { persistSession } from './session_persistence';
 import { applyTradingAuthority } from './trading_authority';
 import type { TradingControllerCore } from './trading_controller_core';
@@ -43,8 +39,6 @@ import type { TradingControllerCore } from './trading_controller_core';
 // preferences keep agreeing.
 
 export const orderReviewInProgressMessage = 'Order review in progress.';
-/** The market a selection falls back to when the new environment does not list it. */
-const fallbackSymbol = 'BTC';
 
 /** The state fields an environment switch carries over; everything else starts afresh. */
 const environmentKeptFieldNames: readonly (keyof TradingStateFields)[] = Object.freeze([
@@ -183,10 +177,11 @@ async function switchBrokerEnvironment(
 }
 
 /**
- * Connects the broker and brings the chart, the instruments and the account up. Never fails to its caller:
- * a failure becomes the state's error, without a prefix. A failing first chart load is tried again once the
- * instruments are known; when that fails too, the chart keeps trying with back-off and the account still
- * comes up.
+ * Connects the broker and brings the chart, the markets and the account up. Never fails to its caller: a
+ * failure becomes the state's error, without a prefix. A failing first chart load is tried again once the
+ * markets are known. A chart, a market list or an account that fails to load takes the back-off retry of a
+ * failed load, says so on the message line while it waits, and start-up goes on without it: the account is
+ * followed and loaded without the markets.
  */
 export async function initializeBroker(core: TradingControllerCore): Promise<void> {
   try {
@@ -197,58 +192,37 @@ export async function initializeBroker(core: TradingControllerCore): Promise<voi
     applyTradingAuthority(core, broker.tradingAuthority);
     await adapter.setSymbol(core.state.selectedSymbol);
     await adapter.setTimeframe(core.state.resolution);
-    let chartLoaded = true;
+    let chartFailure: { readonly error: unknown } | undefined;
     try {
       await loadCandles(core);
       await adapter.setAutoFit(core.state.autoFitEnabled);
       await adapter.setContextAreasVisible(core.state.showContextEntryAreas);
       core.emit(core.state.copyWith({ isLoading: false, clearError: true }));
-    } catch {
-      chartLoaded = false;
+    } catch (error) {
+      chartFailure = { error };
     }
-    const instruments = await broker.loadInstruments();
-    const selected = core.state.selectedSymbol;
-    let symbol = selected;
-    if (!instruments.some((instrument) => instrument.symbol === selected)) {
-      const first = instruments[0];
-      if (first === undefined) throw new StateError('No markets are listed; the chart was not loaded.');
-      symbol = instruments.some((instrument) => instrument.symbol === fallbackSymbol)
-        ? fallbackSymbol
-        : first.symbol;
+    let instruments: readonly TradingInstrument[] | undefined;
+    try {
+      instruments = await broker.loadInstruments();
+    } catch (error) {
+      marketListFailed(core, error);
     }
-    core.emit(core.state.copyWith({ instruments, selectedSymbol: symbol }));
-    if (symbol !== selected || !chartLoaded) {
-      await adapter.setSymbol(symbol);
-      await loadChartAgain(core);
+    if (instruments !== undefined) {
+      marketListSucceeded(core);
+      await applyMarketList(core, instruments, chartFailure !== undefined);
+    } else {
+      // Without the markets the chart stays on the selected market, and a failed load waits for its retry.
+      if (chartFailure !== undefined && candleLoadFailed(core, chartFailure.error)) {
+        core.emit(core.state.copyWith({ errorMessage: errorText(chartFailure.error) }));
+      }
+      await publishSelectedMarketToChart(core);
     }
-    await publishRetainedTradePlanForSelectedSymbol(core);
-    await publishChartPriceTick(core);
-    await publishChartQuantityStep(core);
-    await publishChartQuickTradePlanSizes(core);
-    await publishChartActiveOrderSize(core);
-    await adapter.setMagnetMode(core.state.magnetModeEnabled);
-    await adapter.setAutoFit(core.state.autoFitEnabled);
-    await adapter.setContextAreasVisible(core.state.showContextEntryAreas);
-    await publishChartEditing(core);
     core.emit(core.state.copyWith({ isLoading: false, clearError: true }));
     await broker.setAccountAddress(core.state.accountAddress);
     applyTradingAuthority(core, broker.tradingAuthority);
     await publishChartEditing(core);
-    await reloadAccountSnapshotAfterChart(core);
+    await loadStartupAccount(core);
   } catch (error) {
     core.emit(core.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
-  }
-}
-
-/**
- * The chart's second start-up load. A failure that leaves the chart empty takes the back-off retry of any
- * failed load and shows its text meanwhile; any other failure ends the initialisation.
- */
-async function loadChartAgain(core: TradingControllerCore): Promise<void> {
-  try {
-    await loadCandles(core);
-  } catch (error) {
-    if (!candleLoadFailed(core, error)) throw error;
-    core.emit(core.state.copyWith({ errorMessage: errorText(error) }));
   }
 }

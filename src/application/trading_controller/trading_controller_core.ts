@@ -16,6 +16,7 @@ import { type Logger, silentLogger } from '../../platform/logger';
 import { type Clock, StrictlyIncreasingTime, systemClock, type TimerHandle } from '../../support/clock';
 import type { Instant } from '../../support/instant';
 import { ReadAheadAnswer } from '../../support/read_ahead_answer';
+import { RetryBackoff } from '../../support/retry_backoff';
 import { SerialChain } from '../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../support/streams';
 import type { UsageEventName } from '../analytics/usage_event_name';
@@ -92,6 +93,21 @@ export interface CandleLoadFailure {
   readonly environment: string;
   readonly symbol: string;
   readonly resolution: string;
+  readonly message: string;
+}
+
+/** The environment whose market list failed to load, and what the user reads about it. */
+export interface MarketListFailure {
+  readonly environment: string;
+  readonly message: string;
+}
+
+/** The account whose snapshot failed to load at start-up, and what the user reads about it. */
+export interface AccountLoadFailure {
+  readonly environment: string;
+  readonly mode: ExecutionMode;
+  /** The paper account's id in paper mode, else the real account's address. */
+  readonly accountId: string | undefined;
   readonly message: string;
 }
 
@@ -313,13 +329,20 @@ export class TradingControllerCore {
   ordersFallbackTimer: TimerHandle | undefined;
   positionsFallbackTimer: TimerHandle | undefined;
 
-  // A failed load of the selected series, tried again until one succeeds.
-  /** The chart whose load failed and the failure's text, kept on the message line until a load succeeds. */
+  // Failed loads, each tried again with back-off until one succeeds; the failure's text stays on the message
+  // line meanwhile.
+  /** The chart whose load failed and the failure's text. */
   candleLoadFailure: CandleLoadFailure | undefined;
-  candleRetryTimer: TimerHandle | undefined;
-  /** Failed attempts since the selection's load first failed; picks the next back-off delay. */
-  candleRetryAttempts = 0;
+  readonly candleRetry: RetryBackoff;
   candleRetryRunning = false;
+  /** The market list that failed to load at start-up and the failure's text. */
+  marketListFailure: MarketListFailure | undefined;
+  readonly marketListRetry: RetryBackoff;
+  marketListRetryRunning = false;
+  /** The account whose start-up load failed and the failure's text. */
+  accountLoadFailure: AccountLoadFailure | undefined;
+  readonly accountLoadRetry: RetryBackoff;
+  accountLoadRetryRunning = false;
 
   // Order placement.
   /** Real client order ids come from these readings, so two are never equal. */
@@ -456,6 +479,9 @@ export class TradingControllerCore {
       ((milliseconds) => new Promise<void>((resolve) => clock.setTimeout(resolve, milliseconds)));
     this.emissionStopwatchOrigin = this.clock.monotonicMicros();
     this.clientOrderIdTime = new StrictlyIncreasingTime(this.clock);
+    this.candleRetry = new RetryBackoff(clock);
+    this.marketListRetry = new RetryBackoff(clock);
+    this.accountLoadRetry = new RetryBackoff(clock);
   }
 
   /** The current state; the quote path may hold it back from the channel for up to 250 ms. */
@@ -522,16 +548,10 @@ export class TradingControllerCore {
     if (next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage) {
       this.usage('operationFailed');
     }
-    const failure = this.candleLoadFailure;
-    // A chart that failed to load keeps saying so while other work clears the message line.
-    const kept =
-      failure !== undefined &&
-      next.errorMessage === undefined &&
-      failure.symbol === next.selectedSymbol &&
-      failure.resolution === next.resolution &&
-      failure.environment === this.configuration.environment;
+    // A load that failed and is tried again keeps saying so while other work clears the message line.
+    const kept = next.errorMessage === undefined ? this.standingFailureMessage(next) : undefined;
     let stamped = next.copyWith({
-      ...(kept ? { errorMessage: failure.message } : {}),
+      ...(kept !== undefined ? { errorMessage: kept } : {}),
       executionMode: this.executionMode,
       paperAccountId: this.paperAccountId,
       paperStatus: this.paperRuntime.status,
@@ -544,6 +564,32 @@ export class TradingControllerCore {
     this.steps.publishLimitOrderMomentumControls();
     if (!this.stateChannel.isClosed) this.stateChannel.add(stamped);
     this.lastEmissionElapsed = this.stopwatchMicros();
+  }
+
+  /** The text of a failed load still tried again for what `state` shows: the markets, chart, then account. */
+  private standingFailureMessage(state: TradingState): string | undefined {
+    const environment = this.configuration.environment;
+    const markets = this.marketListFailure;
+    if (markets !== undefined && markets.environment === environment) return markets.message;
+    const chart = this.candleLoadFailure;
+    if (
+      chart !== undefined &&
+      chart.environment === environment &&
+      chart.symbol === state.selectedSymbol &&
+      chart.resolution === state.resolution
+    ) {
+      return chart.message;
+    }
+    const account = this.accountLoadFailure;
+    if (
+      account !== undefined &&
+      account.environment === environment &&
+      account.mode === this.executionMode &&
+      account.accountId === (account.mode === 'paper' ? this.paperAccountId : state.accountAddress)
+    ) {
+      return account.message;
+    }
+    return undefined;
   }
 
   /** Stores a state without broadcasting it (the quote path, between two broadcasts). */

@@ -11,7 +11,5 @@ export function candleLoadSucceeded(core: TradingControllerCore): void {
 /** Forgets a failed load and its pending retry (the chart changed, or the controller shuts down). */
 export function clearCandleLoadFailure(core: TradingControllerCore): void {
   core.candleLoadFailure = undefined;
-  core.candleRetryAttempts = 0;
-  core.candleRetryTimer?.cancel();
-  core.candleRetryTimer = undefined;
+  core.candleRetry.reset();
 }

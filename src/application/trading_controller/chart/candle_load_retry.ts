@@ -4,9 +4,6 @@ import type { TradingControllerCore } from '../trading_controller_core';
 import { clearCandleLoadFailure } from './candle_load_failure';
 import { loadCandles } from './candle_loading';
 
-/** Waits before the next try of a failed series load, by failed attempts so far; the last one repeats. */
-const candleRetryDelaysMillis: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
-
 /**
  * A load of the selected series failed and left the chart empty: the failure stays on the message line
  * and the load is tried again with back-off until one succeeds or the chart changes. False when the chart
@@ -21,7 +18,7 @@ export function candleLoadFailed(core: TradingControllerCore, error: unknown): b
     previous.symbol !== symbol ||
     !sameResolution(previous.resolution, resolution)
   ) {
-    core.candleRetryAttempts = 0;
+    core.candleRetry.reset();
   }
   core.candleLoadFailure = {
     environment: core.configuration.environment,
@@ -29,11 +26,7 @@ export function candleLoadFailed(core: TradingControllerCore, error: unknown): b
     resolution,
     message: errorText(error),
   };
-  core.candleRetryTimer?.cancel();
-  const delays = candleRetryDelaysMillis;
-  const delay = delays[Math.min(core.candleRetryAttempts, delays.length - 1)] ?? 30_000;
-  core.candleRetryAttempts++;
-  core.candleRetryTimer = core.clock.setTimeout(() => void retryFailedCandleLoad(core), delay);
+  core.candleRetry.failed(() => void retryFailedCandleLoad(core));
   return true;
 }
 
@@ -44,8 +37,7 @@ export function candleLoadFailed(core: TradingControllerCore, error: unknown): b
 export async function retryFailedCandleLoad(core: TradingControllerCore): Promise<void> {
   const failure = core.candleLoadFailure;
   if (core.disposed || failure === undefined || core.candleRetryRunning) return;
-  core.candleRetryTimer?.cancel();
-  core.candleRetryTimer = undefined;
+  core.candleRetry.disarm();
   const state = core.state;
   if (
     failure.environment !== core.configuration.environment ||

@@ -15,6 +15,7 @@ import {
   type BrokerEvent,
   type BrokerEventKind,
 } from '../../ports/broker_event';
+import { retryFailedAccountLoad } from '../account_load_retry';
 import {
   reloadAccountSnapshot,
   requestAccountRefresh,
@@ -39,6 +40,7 @@ import { publishIndicatorSnapshot, refreshIndicatorContextsAndPublish } from '..
 import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from '../chart/live_overlays';
 import { applyQuoteUpdates } from '../chart/quote_updates';
 import { canModifyOrders, canModifyPositionBrackets, executionTarget } from '../execution_lock';
+import { retryFailedMarketList } from '../market_list_retry';
 import { applyTradingAuthority, refreshTradingAuthority } from '../trading_authority';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
@@ -353,12 +355,14 @@ function publishWholeSeriesIndicators(core: TradingControllerCore, candles: read
   }
 }
 
-/** Candles, then the account; failures propagate. */
+/** A market list that failed to load, then candles, then the account; failures propagate. */
 export async function reloadSnapshot(core: TradingControllerCore): Promise<void> {
-  // A series that failed to load is tried again through its retry, so that one load runs at a time.
+  // What failed to load is tried again through its retry, so that one load of each runs at a time.
+  if (core.marketListFailure !== undefined) await retryFailedMarketList(core);
   if (core.candleLoadFailure !== undefined) await retryFailedCandleLoad(core);
   else await loadCandles(core);
-  await reloadAccountSnapshot(core);
+  if (core.accountLoadFailure !== undefined) await retryFailedAccountLoad(core);
+  else await reloadAccountSnapshot(core);
 }
 
 /** After the broker came back: reloads everything, then re-checks the trading authority silently. */

@@ -297,6 +297,86 @@ describe('market metadata', () => {
     expect(h.client.calls).toEqual(['marketData background', 'marketData normal']);
   });
 
+  it('tries a failed refresh of cached metadata again with back-off until fresh data arrives', async () => {
+    const h = harness({ cached: true });
+    let failing = true;
+    h.client.marketData = async () => {
+      if (failing) throw new Error('Hyperliquid HTTP 500');
+      return marketData();
+    };
+    const refreshes = () => h.client.calls.filter((call) => call === 'marketData background').length;
+    await h.broker.loadInstruments();
+    await h.clock.advance(0);
+    expect(refreshes()).toBe(1);
+    for (const [wait, expected] of [
+      [1_999, 1],
+      [1, 2],
+      [4_000, 3],
+      [8_000, 4],
+      [16_000, 5],
+      [30_000, 6],
+      [30_000, 7],
+    ] as const) {
+      await h.clock.advance(wait);
+      expect(refreshes(), `after ${wait} ms more`).toBe(expected);
+    }
+    expect(h.broker.hasFreshMarketMetadata).toBe(false);
+    expect(h.of('BrokerInstrumentsChanged')).toEqual([]);
+
+    failing = false;
+    await h.clock.advance(30_000);
+    expect(refreshes()).toBe(8);
+    expect(h.broker.hasFreshMarketMetadata).toBe(true);
+    expect(h.of('BrokerInstrumentsChanged').map((e) => e.fresh)).toEqual([true]);
+    expect(h.store.writes).toHaveLength(1);
+    await h.clock.advance(120_000);
+    expect(refreshes()).toBe(8);
+  });
+
+  it('tries a failed refresh of cached metadata at once when the socket comes back', async () => {
+    const h = harness({ cached: true });
+    h.client.marketData = () => Promise.reject(new Error('Hyperliquid HTTP 500'));
+    await h.broker.connect();
+    await h.broker.loadInstruments();
+    await h.clock.advance(0);
+    h.client.marketData = async () => marketData();
+
+    h.socket().end();
+    await h.clock.advance(1_000);
+
+    expect(h.of('BrokerConnectionChanged').map((e) => e.status)).toEqual([
+      'connecting',
+      'connected',
+      'reconnecting',
+      'connected',
+    ]);
+    expect(h.client.calls.filter((call) => call === 'marketData background')).toHaveLength(2);
+    expect(h.broker.hasFreshMarketMetadata).toBe(true);
+    await h.clock.advance(60_000);
+    expect(h.client.calls.filter((call) => call === 'marketData background')).toHaveLength(2);
+  });
+
+  it('leaves a failed refresh to the next misfit while fresh metadata is in force', async () => {
+    const h = harness();
+    await h.broker.connect();
+    await h.broker.loadInstruments();
+    h.client.marketData = () => Promise.reject(new Error('Hyperliquid HTTP 500'));
+    h.push('allDexsAssetCtxs', { ctxs: [['', [{ prevDayPx: '1' }]]] });
+    await h.clock.advance(29_000);
+    expect(h.client.calls).toEqual(['marketData normal', 'marketData background']);
+    expect(h.broker.hasFreshMarketMetadata).toBe(true);
+  });
+
+  it('stops retrying a failed refresh on disconnect', async () => {
+    const h = harness({ cached: true });
+    h.client.marketData = () => Promise.reject(new Error('Hyperliquid HTTP 500'));
+    await h.broker.loadInstruments();
+    await h.clock.advance(0);
+    await h.broker.disconnect();
+    await h.clock.advance(60_000);
+    expect(h.client.calls).toEqual(['marketData background']);
+  });
+
   it('refreshes once for day references that do not fit the asset order, and again only after 30 s', async () => {
     const h = harness();
     await h.broker.connect();

@@ -39,6 +39,7 @@ import { type Clock, systemClock, type TimerHandle, withClockTimeout } from '../
 import { ArgumentError, FormatException, StateError } from '../../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import type { JsonValue, JsonWritable } from '../../../support/json';
+import { RetryBackoff } from '../../../support/retry_backoff';
 import { SingleFlight } from '../../../support/serial_chain';
 import { BroadcastStream, type EventStream, type Subscription } from '../../../support/streams';
 import type { HyperliquidEndpoints } from '../hyperliquid_endpoints';
@@ -121,6 +122,8 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
   private freshMetadata = false;
   private symbolsByDex: ReadonlyMap<string, readonly string[]> = new Map();
   private readonly marketDataRefresh = new SingleFlight<void>();
+  /** The next try of a failed refresh while only cached metadata is in force. */
+  private readonly refreshRetry: RetryBackoff;
   private lastMismatchRefreshAt: Instant | undefined;
   private closed = false;
 
@@ -132,6 +135,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     this.logger = fields.logger ?? silentLogger;
     this.marketDataStore = fields.marketDataStore;
     this.openOrders = new HyperliquidOpenOrderTracker(this.clock);
+    this.refreshRetry = new RetryBackoff(this.clock);
   }
 
   get events(): EventStream<BrokerEvent> {
@@ -160,6 +164,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
   async disconnect(): Promise<void> {
     this.closed = true;
     this.cancelRefreshTimers();
+    this.refreshRetry.reset();
     this.webSocketListener?.cancel();
     this.webSocketListener = undefined;
     await this.webSocket.dispose();
@@ -188,7 +193,12 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     return this.marketDataRefresh.run(() => this.performMarketDataRefresh());
   }
 
+  /**
+   * One refresh. A failure keeps the instruments in force; while those are the cached ones, which never
+   * enable trading, the refresh is tried again with back-off, and at once when the socket comes back.
+   */
   private async performMarketDataRefresh(): Promise<void> {
+    this.refreshRetry.disarm();
     try {
       const data = await this.client.loadPerpetualMarketData({ priority: 'background' });
       this.applyMarketData(data, true);
@@ -197,7 +207,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
         this.controller.add(new BrokerInstrumentsChanged({ instruments: data.instruments, fresh: true }));
       }
     } catch {
-      // The instruments in force stay; the next refresh may succeed.
+      if (!this.closed && !this.freshMetadata) this.refreshRetry.failed(() => void this.refreshMarketData());
     }
   }
 
@@ -214,6 +224,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     this.fundingRates.clear();
     for (const [symbol, rate] of data.fundingRates) this.fundingRates.set(symbol, rate);
     if (fresh) {
+      this.refreshRetry.reset();
       this.symbolsByDex = data.assetNamesByDex;
       this.publishDayReferences(data.previousDayPrices, data.mids);
       // Cached metadata has no asset order, so the positional feed starts with the first fresh data.
@@ -500,6 +511,7 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
     switch (event.kind) {
       case 'HyperliquidWebSocketStateChanged':
         if (event.state === 'reconnecting' && this.address !== undefined) this.openOrders.restart();
+        if (event.state === 'connected' && this.refreshRetry.armed) void this.refreshMarketData();
         this.controller.add(new BrokerConnectionChanged({ status: event.state }));
         break;
       case 'HyperliquidCandleReceived':

@@ -1,11 +1,12 @@
 // The real trading broker, read-only broker, REST clients, socket, signer and wallet approval against the fake
 // exchange on 127.0.0.1.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { FAKE_BUILDER_ADDRESS } from '../../../../test/fakes/fake_exchange_state';
 import {
   addressOfKey,
   type FakeTradingVenue,
+  MemoryMarketDataStore,
   startFakeTradingVenue,
   VENUE_AGENT_KEY,
   VENUE_LISTED_ONLY_KEY,
@@ -14,8 +15,7 @@ import { CancellationOutcomeUnknown } from '../../../application/ports/cancellat
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { OrderModification } from '../../../domain/orders/order_modification';
 import { OrderRequest, type OrderRequestFields } from '../../../domain/orders/order_request';
-import { CapturingLogger, type Logger, LogLevel } from '../../../platform/logger';
-import type { Clock } from '../../../support/clock';
+import { CapturingLogger, LogLevel } from '../../../platform/logger';
 import { errorText } from '../../../support/errors';
 import { Instant, MICROS_PER_HOUR } from '../../../support/instant';
 
@@ -32,7 +32,7 @@ afterEach(async () => {
 
 async function start(
   environment: TradingEnvironment,
-  options: { readonly clock?: Clock; readonly logger?: Logger } = {},
+  options: Parameters<typeof startFakeTradingVenue>[1] = {},
 ): Promise<FakeTradingVenue> {
   venue = await startFakeTradingVenue(environment, options);
   return venue;
@@ -252,6 +252,29 @@ describe('trading broker against the fake exchange', () => {
     expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
     expect(transports()).toEqual(['http', 'websocket']);
   });
+
+  it('trades on cached markets once their refresh succeeds after the exchange answered it with 500', async () => {
+    const store = new MemoryMarketDataStore();
+    await (await start('testnet', { marketDataStore: store })).close();
+    const h = await start('testnet', {
+      marketDataStore: store,
+      beforeInstruments: (exchange) => {
+        for (const type of ['perpDexs', 'allPerpMetas', 'metaAndAssetCtxs']) {
+          exchange.inject({ kind: 'status', status: 500 }, { type, times: 1 });
+        }
+      },
+    });
+    await h.broker.configureAgentWallet(AGENT_KEY);
+    expect(h.broker.tradingAuthority.agentWalletVerified).toBe(true);
+    expect(h.broker.capabilities.submitOrders).toBe(false);
+
+    await vi.waitFor(() => expect(h.broker.capabilities.submitOrders).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(h.exchange.infoRequests('perpDexs')).toHaveLength(2);
+    expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
+  }, 20_000);
 
   it('gets an order signed by a key that is not an approved agent refused by the exchange', async () => {
     const h = await start('testnet');
