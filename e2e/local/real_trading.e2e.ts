@@ -74,8 +74,15 @@ async function btcPositionSize(request: APIRequestContext, user: string): Promis
   return state.assetPositions.find((entry) => entry.position.coin === 'BTC')?.position.szi;
 }
 
-/** Connects the test account in REAL mode the way a trader does: its address, then the printed agent key. */
-async function connectTestAccount(page: Page, account: LocalTestAccount): Promise<void> {
+/**
+ * Connects the test account in REAL mode the way a trader does: its address, then the printed agent key;
+ * `openTicket` brings the ticket up where it is not on the screen (a phone's sheet).
+ */
+async function connectTestAccount(
+  page: Page,
+  account: LocalTestAccount,
+  openTicket: () => Promise<void> = async () => {},
+): Promise<void> {
   await page.getByTestId('connect-account').click();
   await page.getByTestId('account-address-input').fill(account.address);
   await page.getByTestId('confirm-account-connection').click();
@@ -83,6 +90,7 @@ async function connectTestAccount(page: Page, account: LocalTestAccount): Promis
   await page.getByTestId('save-api-wallet').click();
   await page.getByTestId('finish-account-setup').click();
   await page.getByTestId('close-account-setup').click();
+  await openTicket();
   await expect(page.getByTestId('order-ticket')).toContainText('REAL');
 }
 
@@ -172,6 +180,44 @@ test.describe('REAL trading against the local fake exchange with the printed tes
       'Insufficient margin to place order. asset=0',
     );
   });
+
+  for (const [width, height] of [
+    [1440, 900],
+    [390, 844],
+  ] as const) {
+    test(`a refused order's line stays in view once the error banner has come, at ${width} × ${height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await connectTestAccount(page, testAccount(), async () => {
+        if (width >= 600) return;
+        await page.getByTestId('phone-chart-actions').click();
+        await page.getByTestId('phone-chart-action-order').click();
+      });
+      await page.getByTestId('order-price-input').fill('55000');
+      await page.getByTestId('order-size-input').fill('1000');
+      await page.getByTestId('place-order-button').click();
+
+      const line = page.getByTestId('order-placement-message');
+      await expect(line).toContainText('Insufficient margin to place order. asset=0');
+      await expect(page.getByTestId('error-banner')).toBeVisible();
+      // Two frames for the layout that the banner shifts to settle.
+      const inView = await line.evaluate(
+        (shown) =>
+          new Promise<boolean>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const box = shown.closest('[data-testid="order-ticket"]')!.getBoundingClientRect();
+                const rect = shown.getBoundingClientRect();
+                resolve(rect.top >= box.top && rect.bottom <= box.bottom && rect.bottom <= innerHeight);
+              }),
+            ),
+          ),
+      );
+      expect(inView).toBe(true);
+    });
+  }
 
   test("an isolated-margin addition past what is free is refused with the exchange's text in the dialog", async ({
     page,

@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type {
   MarginMode,
   OrderSide,
@@ -89,6 +97,7 @@ function OrderTicketView(props: {
   const takeProfitRef = useRef<HTMLInputElement>(null);
   const sizeRef = useRef<HTMLInputElement>(null);
   const stopLossRef = useRef<HTMLInputElement>(null);
+  const ticketRef = useRef<HTMLDivElement>(null);
   const linked = inputs.tradePlan !== undefined;
   const disabledReason = model.disabledReason;
   const paper = inputs.paperMode;
@@ -101,6 +110,7 @@ function OrderTicketView(props: {
 
   return (
     <div
+      ref={ticketRef}
       data-testid="order-ticket"
       onPointerDown={() => model.pointerPressed()}
       onPointerUp={() => model.pointerReleased()}
@@ -313,6 +323,7 @@ function OrderTicketView(props: {
       </button>
       {(model.lastOutcome === 'notPlaced' || model.lastOutcome === 'unconfirmed') && (
         <PlacementMessage
+          ticket={ticketRef}
           text={
             model.lastOutcome === 'unconfirmed'
               ? t('Order confirmation is unclear. Check open orders and fills.')
@@ -337,13 +348,31 @@ function OrderTicketView(props: {
 /**
  * The outcome line under the order button. It is brought into view when it appears or changes: in a ticket
  * taller than its panel it lies below the visible part, and a refusal nobody sees reads as nothing happening.
+ * The screen's error banner for the same refusal comes a frame later and shortens the panel, so the line is
+ * brought back at every change of the ticket's size until the trader scrolls or touches the ticket.
  */
-function PlacementMessage(props: { readonly text: string }): ReactNode {
-  const { text } = props;
+function PlacementMessage(props: {
+  readonly text: string;
+  readonly ticket: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const { text, ticket } = props;
   const line = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (text !== '') line.current?.scrollIntoView({ block: 'nearest' });
-  }, [text]);
+    const shown = line.current;
+    const scroller = ticket.current;
+    if (shown === null || text === '') return;
+    const bringIntoView = () => shown.scrollIntoView({ block: 'nearest' });
+    bringIntoView();
+    if (scroller === null) return;
+    const resizes = new ResizeObserver(bringIntoView);
+    resizes.observe(scroller);
+    const stop = () => {
+      resizes.disconnect();
+      for (const event of TAKEOVER_EVENTS) scroller.removeEventListener(event, stop);
+    };
+    for (const event of TAKEOVER_EVENTS) scroller.addEventListener(event, stop, { passive: true });
+    return stop;
+  }, [text, ticket]);
   return (
     <div
       ref={line}
@@ -355,6 +384,9 @@ function PlacementMessage(props: { readonly text: string }): ReactNode {
     </div>
   );
 }
+
+/** What the trader does to take over the ticket's scrolling. */
+const TAKEOVER_EVENTS = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
 
 /** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
 function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): string {
