@@ -14,6 +14,7 @@ import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { setupPolicy } from '../../../../test/fakes/setup_exit_fixtures';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
+import { isolateOutsideText } from '../../../support/direction_controls';
 
 afterEach(unmountViews);
 
@@ -153,7 +154,9 @@ describe('OrderTicket disabled reasons', () => {
     const ticket = await limitTicket();
     await press(input(ticket, 'bracket-order-toggle'));
     expect(reason(ticket)).toBe('');
-    expect(button(ticket, 'place-order-button').title).toBe('Submit to REAL · 0xabc · testnet');
+    expect(button(ticket, 'place-order-button').title).toBe(
+      `Submit to ${isolateOutsideText('REAL · 0xabc · testnet')}`,
+    );
     await type(ticket, 'take-profit-input', '0');
     expect(reason(ticket)).toBe('Enter valid TP/SL prices');
     expect(button(ticket, 'place-order-button').disabled).toBe(true);
@@ -444,7 +447,7 @@ describe('OrderTicket setup-exit monitoring', () => {
     const ticket = await eligible();
     ticket.answerReview({ policy, stop: '', target: '' });
     await press(input(ticket, 'monitor-setup-exits-toggle'));
-    expect(ticket.log.reviews).toEqual(['REAL · 0xabc · testnet']);
+    expect(ticket.log.reviews).toEqual([isolateOutsideText('REAL · 0xabc · testnet')]);
     expect(input(ticket, 'monitor-setup-exits-toggle').checked).toBe(true);
     await press(button(ticket, 'place-order-button'));
     expect(ticket.log.placedWithExits.map((entry) => entry.policy)).toEqual([policy]);

@@ -15,6 +15,7 @@ import type {
 } from '../../../domain/orders/trading_enums';
 import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { AiChatMenu } from '../ai/ai_chat_menu';
 import type { ReviewSetupExits } from '../automation/setup_exit_dialog';
@@ -68,7 +69,8 @@ export function OrderTicket(props: OrderTicketProps): ReactNode {
           const review = latest.current.review;
           return review === undefined
             ? undefined
-            : (info: string) => review(latest.current.presenter as DialogPresenter, info);
+            : (label: string) =>
+                review(latest.current.presenter as DialogPresenter, isolateOutsideText(label));
         },
       }),
   );
@@ -304,7 +306,11 @@ function OrderTicketView(props: {
         type="button"
         data-testid="place-order-button"
         disabled={!model.canSubmit}
-        title={disabledReason === '' ? t(`Submit to ${inputs.executionLabel}`) : t(disabledReason)}
+        title={
+          disabledReason === ''
+            ? t(`Submit to ${isolateOutsideText(inputs.executionLabel)}`)
+            : t(disabledReason)
+        }
         onClick={() => void model.submit()}
         style={{
           font: 'inherit',
@@ -389,12 +395,20 @@ function PlacementMessage(props: {
 const TAKEOVER_EVENTS = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
 
 /** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
-function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): string {
+function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): ReactNode {
   if (model.submitting) return t('Submitting…');
   if (!model.validDraft) return t('Place Order');
   const size = formatDisplayDecimal(model.sizeText, language);
-  const head = `${t(SIDE_WORDS[model.side])} ${size} ${model.inputs.symbol} · ${t(TYPE_WORDS[model.orderType])}`;
-  return model.orderType === 'market' ? head : `${head} ${formatDisplayDecimal(model.priceText, language)}`;
+  const type = t(TYPE_WORDS[model.orderType]);
+  return (
+    <>
+      {`${t(SIDE_WORDS[model.side])} ${size} `}
+      <OutsideText text={model.inputs.symbol} />
+      {model.orderType === 'market'
+        ? ` · ${type}`
+        : ` · ${type} ${formatDisplayDecimal(model.priceText, language)}`}
+    </>
+  );
 }
 
 function SizeControls(props: {
@@ -426,7 +440,7 @@ function SizeControls(props: {
             style={fieldStyle}
             {...props.field}
           />
-          <span style={{ fontSize: 12 }}>{inputs.symbol}</span>
+          <OutsideText text={inputs.symbol} style={{ fontSize: 12, flex: '0 1 auto' }} />
           <span title={t('Size actions')} style={{ display: 'inline-flex', gap: 2 }}>
             <button
               type="button"
@@ -524,7 +538,7 @@ function PresetChip(props: { readonly model: OrderTicketModel; readonly size: st
     <button
       type="button"
       data-testid={`order-size-preset-${size}`}
-      title={t(`Use ${size} ${model.inputs.symbol} · long-press to remove`)}
+      title={t(`Use ${size} ${isolateOutsideText(model.inputs.symbol)} · long-press to remove`)}
       onPointerDown={() => {
         press.current.long = false;
         press.current.timer = setTimeout(() => {
@@ -572,7 +586,7 @@ function LeverageChips(props: { readonly model: OrderTicketModel }): ReactNode {
         disabled={!enabled}
         title={t(
           enabled
-            ? `Change cross or isolated margin for ${inputs.symbol}`
+            ? `Change cross or isolated margin for ${isolateOutsideText(inputs.symbol)}`
             : disabledTooltip('Connect an authorized trading wallet to change margin mode'),
         )}
         onClick={() => setAnchor(chip.current?.getBoundingClientRect())}
