@@ -272,6 +272,44 @@ test.describe('REAL trading against the local fake exchange with the printed tes
     );
   });
 
+  for (const [width, height] of [
+    [1440, 900],
+    [390, 844],
+  ] as const) {
+    test(`a refused order's line stays in view once the error banner has come, at ${width} × ${height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await connectTestAccount(page, testAccount(), async () => {
+        if (width >= 600) return;
+        await page.getByTestId('phone-chart-actions').click();
+        await page.getByTestId('phone-chart-action-order').click();
+      });
+      await page.getByTestId('order-price-input').fill('55000');
+      await page.getByTestId('order-size-input').fill('1000');
+      await page.getByTestId('place-order-button').click();
+
+      const line = page.getByTestId('order-placement-message');
+      await expect(line).toContainText('Insufficient margin to place order. asset=0');
+      await expect(page.getByTestId('error-banner')).toBeVisible();
+      // Two frames for the layout that the banner shifts to settle.
+      const inView = await line.evaluate(
+        (shown) =>
+          new Promise<boolean>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const box = shown.closest('[data-testid="order-ticket"]')!.getBoundingClientRect();
+                const rect = shown.getBoundingClientRect();
+                resolve(rect.top >= box.top && rect.bottom <= box.bottom && rect.bottom <= innerHeight);
+              }),
+            ),
+          ),
+      );
+      expect(inView).toBe(true);
+    });
+  }
+
   test("an isolated-margin addition past what is free is refused with the exchange's text in the dialog", async ({
     page,
     request,

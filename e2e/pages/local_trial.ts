@@ -18,8 +18,15 @@ export function testAccount(): LocalTestAccount {
   return readLocalTestAccount(localTestAccountFile(localPort()));
 }
 
-/** Connects the test account in REAL mode the way a trader does: its address, then the printed agent key. */
-export async function connectTestAccount(page: Page, account: LocalTestAccount): Promise<void> {
+/**
+ * Connects the test account in REAL mode the way a trader does: its address, then the printed agent key;
+ * `openTicket` brings the ticket up where it is not on the screen (a phone's sheet).
+ */
+export async function connectTestAccount(
+  page: Page,
+  account: LocalTestAccount,
+  openTicket: () => Promise<void> = async () => {},
+): Promise<void> {
   await page.getByTestId('connect-account').click();
   await page.getByTestId('account-address-input').fill(account.address);
   await page.getByTestId('confirm-account-connection').click();
@@ -27,5 +34,6 @@ export async function connectTestAccount(page: Page, account: LocalTestAccount):
   await page.getByTestId('save-api-wallet').click();
   await page.getByTestId('finish-account-setup').click();
   await page.getByTestId('close-account-setup').click();
+  await openTicket();
   await expect(page.getByTestId('order-ticket')).toContainText('REAL');
 }

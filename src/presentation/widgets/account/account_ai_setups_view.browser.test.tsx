@@ -18,6 +18,7 @@ import type { UserAiMonitoringRule } from '../../../application/user_state/ai_mo
 import { UserStateSyncDiagnostics } from '../../../application/user_state_sync_diagnostics';
 import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candidate';
 import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { Instant } from '../../../support/instant';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import {
@@ -25,6 +26,9 @@ import {
   type AnalysisSetupsViewProps,
   SETUP_LIST_SCROLL_KEY,
 } from './account_ai_setups_view';
+
+/** A setup's type as the view shows it: written by a model, so isolated. */
+const pullback = isolateOutsideText('pullback');
 
 afterEach(unmountViews);
 // A tablet-sized window; the phone rule reads the window's shorter side.
@@ -160,10 +164,10 @@ describe('the setups header and list', () => {
       return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} (lokal)`;
     };
     expect(rows[0]!.innerText).toBe(
-      `BTC · 1h · LONG\npullback · Quality 70/100 · INSPECTED\nEingang: ${local('2025-03-01T09:05:00Z')}`,
+      `BTC · 1h · LONG\n${pullback} · Quality 70/100 · INSPECTED\nEingang: ${local('2025-03-01T09:05:00Z')}`,
     );
     expect(rows[1]!.innerText).toBe(
-      `BTC · 1h · SHORT\npullback · Quality 70/100 · AVAILABLE\nData snapshot (legacy): ${local('2025-03-01T09:00:00Z')}`,
+      `BTC · 1h · SHORT\n${pullback} · Quality 70/100 · AVAILABLE\nData snapshot (legacy): ${local('2025-03-01T09:00:00Z')}`,
     );
     await userAction(() => rows[2]!.click());
     expect(calls).toEqual(['select c-old']);
@@ -226,7 +230,7 @@ describe('the setup details', () => {
     const { candidate, rule } = monitoredSetup();
     const view = await mountSelected({ setups: [candidate], rules: rulesOf(rule) });
     expect(details(view).split('\n')).toEqual([
-      'BTC LONG · pullback',
+      `BTC LONG · ${pullback}`,
       expect.stringMatching(/^Eingang: /),
       'Entry 99.0–101.0 (preferred 100.0) · TP 110.0 · SL 95.0',
       'Higher low above the range.',
@@ -243,7 +247,7 @@ describe('the setup details', () => {
       'Stop monitoring',
       'Trend continuation ALIGNED · N250 · 63 % event probability',
       'The event probability is not the win probability of this setup.',
-      'Risks: Thin book',
+      `Risks: ${isolateOutsideText('Thin book')}`,
       'Show on chart',
       'Watch entry momentum',
       'Monitoring active',
@@ -423,7 +427,7 @@ describe('deleting setups', () => {
     const dialog = dialogButton('analysis-setup-delete-dialog');
     expect(dialog.innerText).toContain('Delete setup?');
     expect(dialog.innerText).toContain(
-      'BTC · pullback\nThe setup will be removed from all synced devices and its monitoring stopped. Open orders and positions remain unchanged.',
+      `BTC · ${pullback}\nThe setup will be removed from all synced devices and its monitoring stopped. Open orders and positions remain unchanged.`,
     );
     const cancel = [...dialog.querySelectorAll('button')].find((button) => button.textContent === 'Cancel')!;
     await userAction(() => cancel.click());

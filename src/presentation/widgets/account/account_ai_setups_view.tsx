@@ -6,12 +6,14 @@ import { AnalysisSetupCandidate } from '../../../domain/ai/analysis_setup_candid
 import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
 import { plainRealText } from '../../../localization/formatters/real_price_text';
 import { type Clock, systemClock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import type { Instant } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { type DialogPresenter, useDialogPresenter } from '../common/dialog_presenter';
 import { useElementSize } from '../common/element_size';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { ProgressRing } from '../common/progress_ring';
 import { useShown } from '../common/shown_flag';
 import { PHONE_SHORT_SIDE, useWindowShortSide } from '../common/window_short_side';
@@ -227,7 +229,7 @@ function DeletionDialog(props: {
   const one = props.scope === 'one';
   const first = props.setups[0];
   const text = one
-    ? `${first?.symbol ?? ''} · ${first?.setupType ?? ''}\nThe setup will be removed from all synced devices and its monitoring stopped. Open orders and positions remain unchanged.`
+    ? `${first?.symbol ?? ''} · ${isolateOutsideText(first?.setupType ?? '')}\nThe setup will be removed from all synced devices and its monitoring stopped. Open orders and positions remain unchanged.`
     : `${props.setups.length} setups in the current trading environment will be deleted on all synced devices and their monitoring stopped.\nOpen orders, positions, and chart drafts remain unchanged. Setups received during confirmation are retained.`;
   return (
     <ModalDialog
@@ -298,7 +300,7 @@ function SetupList(props: {
             >{`${setup.symbol} · ${setup.timeframe} · ${setup.side.toUpperCase()}`}</div>
             <div style={{ fontSize: 12, color: WorkspaceColors.muted, whiteSpace: 'pre-line' }}>
               {t(
-                `${setup.setupType} · Quality ${setup.qualityScore}/100 · ${setup.status.toUpperCase()}\n${setupTimestampLabel(setup, t)}`,
+                `${isolateOutsideText(setup.setupType)} · Quality ${setup.qualityScore}/100 · ${setup.status.toUpperCase()}\n${setupTimestampLabel(setup, t)}`,
               )}
             </div>
           </button>
@@ -442,7 +444,7 @@ function AnalysisSetupDetails(props: {
   const momentumFresh = rule?.enabled && rule.entryApproachSignal?.freshAt(props.now) === true;
   const marketEntry = rule !== undefined && rule.plan.setupPolicy?.entryMode === 'marketOnConfirmation';
   const open = !flags.closed;
-  const title = `${setup.symbol} ${setup.side.toUpperCase()} · ${setup.setupType}`;
+  const title = `${setup.symbol} ${setup.side.toUpperCase()} · ${isolateOutsideText(setup.setupType)}`;
   return (
     <div
       data-testid="analysis-setup-details"
@@ -457,7 +459,7 @@ function AnalysisSetupDetails(props: {
           `Entry ${price(setup.bottom)}–${price(setup.top)} (preferred ${price(setup.preferredEntry)}) · TP ${price(setup.takeProfitPrice)} · SL ${price(setup.stopLossPrice)}`,
         )}
       </div>
-      <div style={{ fontSize: 13, margin: '8px 0', whiteSpace: 'pre-wrap' }}>{setup.rationale}</div>
+      <OutsideText text={setup.rationale} wrap style={{ fontSize: 13, margin: '8px 0' }} />
       {lines.length > 0 && (
         <div
           data-testid="analysis-setup-monitoring"
@@ -480,7 +482,9 @@ function AnalysisSetupDetails(props: {
         </div>
       )}
       {setup.risks.length > 0 && (
-        <div style={{ marginTop: 8, fontSize: 13 }}>{t(`Risks: ${setup.risks.join(' · ')}`)}</div>
+        <div style={{ marginTop: 8, fontSize: 13 }}>
+          {t(`Risks: ${setup.risks.map(isolateOutsideText).join(' · ')}`)}
+        </div>
       )}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
         {rule !== undefined && flags.momentum && (

@@ -17,6 +17,7 @@ import { compactLocalDateTime } from '../../../localization/formatters/compact_l
 import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import { clamp } from '../../../support/clamp';
 import { compareCodeUnits } from '../../../support/code_unit_order';
+import { showDirectionControls } from '../../../support/direction_controls';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { AlertDeliveryNotice } from '../common/alert_delivery_notice';
 import { useDialogPresenter } from '../common/dialog_presenter';
@@ -279,7 +280,7 @@ function UndeliverableAlertText(props: { readonly item: AlertListItem; readonly 
   return (
     <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.2 }}>
       <span style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {t(props.item.alertText)}
+        {showDirectionControls(t(props.item.alertText))}
       </span>
       <AlertDeliveryNotice
         text={t(props.reason)}

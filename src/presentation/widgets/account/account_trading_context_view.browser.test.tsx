@@ -17,6 +17,7 @@ import {
 } from '../../../application/contexts/trading_context_scanner';
 import type { UserContextAlertRule } from '../../../application/user_state/context_alert_rule';
 import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { TradingContextView, type TradingContextViewProps } from './account_trading_context_view';
 
 afterEach(unmountViews);
@@ -139,7 +140,9 @@ describe('the header', () => {
     const view = await mountView(contextView({ failures }));
     const count = view.byKey('trading-context-failures');
     expect(count.textContent).toBe('2 failed');
-    expect(count.title).toBe('ETH: HTTP 429\nSOL: Bad state: no candles');
+    expect(count.title).toBe(
+      `${isolateOutsideText('ETH')}: HTTP 429\n${isolateOutsideText('SOL')}: Bad state: no candles`,
+    );
     expect(colourOf(count)).toBe(rgb('#FF718D'));
   });
 

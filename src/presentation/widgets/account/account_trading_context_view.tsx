@@ -12,6 +12,7 @@ import type {
 import type { ContextBoundaryKind } from '../../../indicator/context_entry/context_entry_enums';
 import { formatTradingReal } from '../../../localization/formatters/real_price_text';
 import { formatTradingTime } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useLatest } from '../common/latest_value';
 import { ProgressRing } from '../common/progress_ring';
@@ -269,7 +270,9 @@ export function TradingContextView(props: TradingContextViewProps): ReactNode {
             <span style={{ width: 12, flex: 'none' }} />
             <span
               data-testid="trading-context-failures"
-              title={failures.map((failure) => `${failure.symbol}: ${failure.message}`).join('\n')}
+              title={failures
+                .map((failure) => `${isolateOutsideText(failure.symbol)}: ${failure.message}`)
+                .join('\n')}
               style={{ flex: 'none', fontSize: 13, color: WorkspaceColors.loss }}
             >
               {t(`${failures.length} failed`)}

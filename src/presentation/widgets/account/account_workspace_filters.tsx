@@ -3,6 +3,7 @@ import type { AccountSideFilterPreference } from '../../../application/device_la
 import type { OrderSide } from '../../../domain/orders/trading_enums';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
+import { OutsideText } from '../common/outside_text';
 import { PopupMenuFrame } from '../common/popup_menu_frame';
 import { WorkspaceIcon } from '../common/workspace_icon';
 import { WorkspaceColors } from './account_workspace_colors';
@@ -98,7 +99,7 @@ export function PopupFilter<T>(props: {
         <span>{t(props.label)}</span>
         {valueLabel !== 'All' && (
           <span data-filter-value="" style={{ marginLeft: 5, fontSize: 12, color: chip.valueColour }}>
-            {t(valueLabel)}
+            <OutsideText text={t(valueLabel)} maxWidth={160} />
           </span>
         )}
         <span style={{ marginLeft: chip.arrowGap, display: 'inline-flex' }}>
@@ -157,7 +158,8 @@ function FilterMenu(props: {
           onClick={() => props.onChoose(index)}
           style={MENU_ITEM}
         >
-          {label}
+          {/* A market's name among the values. */}
+          <OutsideText text={label} />
         </button>
       ))}
     </PopupMenuFrame>

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { showDirectionControls } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useElementSize } from '../common/element_size';
 import { VirtualList } from '../common/virtual_list';
@@ -91,7 +92,7 @@ function TableRow(props: {
                 textDecoration: header && DASHED_HEADERS.has(cell) ? 'underline dashed' : undefined,
               }}
             >
-              {t(cell)}
+              {showDirectionControls(t(cell))}
             </span>
           );
         const box: CSSProperties = {
@@ -136,7 +137,8 @@ function TableRow(props: {
   );
 }
 
-// Cells show exchange and paper-service texts: each keeps its direction marks to itself.
+// Cells show exchange and paper-service texts (market names among them): each is isolated, with its direction
+// controls shown, so that none acts on the text around it.
 const ONE_LINE: CSSProperties = {
   unicodeBidi: 'isolate',
   whiteSpace: 'nowrap',
@@ -311,7 +313,9 @@ function CompactCard(props: {
 }): ReactNode {
   const t = useTerminalText();
   const { row, market, action } = props;
-  const title = (row.cells[market] ?? '') + (row.subtitle === undefined ? '' : ` · ${t(row.subtitle)}`);
+  const title =
+    showDirectionControls(row.cells[market] ?? '') +
+    (row.subtitle === undefined ? '' : ` · ${t(row.subtitle)}`);
   const titleTap = row.taps?.get(market);
   const actionTap = action < 0 ? undefined : row.taps?.get(action);
   return (
@@ -401,11 +405,16 @@ function CompactField(props: {
     return (
       <span
         style={{ fontSize: 13, color: colour, whiteSpace: 'pre-wrap' }}
-      >{`${t(header)}  ${t(cell)}`}</span>
+      >{`${t(header)}  ${showDirectionControls(t(cell))}`}</span>
     );
   }
   const tooltip = row.tooltips?.get(column);
-  const label = tooltip !== undefined ? t(tooltip) : cell === '' ? t(header) : `${t(header)} · ${t(cell)}`;
+  const label =
+    tooltip !== undefined
+      ? t(tooltip)
+      : cell === ''
+        ? t(header)
+        : `${t(header)} · ${showDirectionControls(t(cell))}`;
   return (
     <button
       type="button"

@@ -1,16 +1,18 @@
 import type { ReactNode } from 'react';
 import { compactLocalDateTime } from '../../../localization/formatters/compact_local_time';
 import { formatTradingReal } from '../../../localization/formatters/real_price_text';
+import { showDirectionControls } from '../../../support/direction_controls';
 import type { Instant } from '../../../support/instant';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 
 export interface AlertDetails {
   readonly message: string;
   readonly resolution: string;
   readonly symbol: string;
-  /** Shown unchanged. */
+  /** Shown unchanged but for its direction controls, which are shown rather than obeyed. */
   readonly title: string;
   readonly sentAt?: Instant;
   readonly price?: number;
@@ -47,13 +49,14 @@ export function AlertDetailsDialog(props: {
   const t = useTerminalText();
   const locale = useTerminalLocalizations().languageCode;
   const { details, onClose } = props;
-  let header = `${details.symbol} · ${details.resolution}`;
+  // The alert service's texts: the market name, the title and the message may carry direction controls.
+  let header = ` · ${details.resolution}`;
   if (details.price !== undefined) header += ` · ${t('Price')} ${formatTradingReal(details.price, 8)}`;
   if (details.sentAt !== undefined) header += ` · ${compactLocalDateTime(details.sentAt, locale)}`;
   const notice = targetBeforeFillNotice(details.message);
   return (
     <ModalDialog
-      title={details.title}
+      title={showDirectionControls(details.title)}
       width={520}
       testId="alert-details-dialog"
       onDismiss={() => onClose()}
@@ -70,12 +73,13 @@ export function AlertDetailsDialog(props: {
     >
       <div style={{ maxHeight: '60vh', overflowY: 'auto' }}>
         <div data-testid="alert-details-header" style={{ color: 'var(--terminal-on-surface-variant)' }}>
+          <OutsideText text={details.symbol} />
           {header}
         </div>
         <div style={{ height: 12 }} />
         {notice === undefined ? (
           <div data-testid="alert-details-message" style={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
-            {t(details.message)}
+            {showDirectionControls(t(details.message))}
           </div>
         ) : (
           <div data-testid="alert-details-notice">
@@ -87,7 +91,7 @@ export function AlertDetailsDialog(props: {
             <details style={{ marginTop: 12 }}>
               <summary>{t('Original event')}</summary>
               <div style={{ userSelect: 'text', whiteSpace: 'pre-wrap', marginTop: 8 }}>
-                {details.message}
+                {showDirectionControls(details.message)}
               </div>
             </details>
           </div>

@@ -16,6 +16,7 @@ import { ExecutionTarget } from '../../../domain/account/execution_target';
 import { ActiveAssetState } from '../../../domain/market/active_asset_state';
 import { IsolatedMarginResult } from '../../../domain/orders/isolated_margin';
 import { IndicatorSnapshot } from '../../../indicator/run/indicator_snapshot';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { Instant } from '../../../support/instant';
 import { createSetupExitOverlay } from '../automation/setup_exit_overlay';
 import {
@@ -161,9 +162,9 @@ describe('closing a position', () => {
     const closing = confirmClosePosition(presenter, controller, position);
     await userAction(() => {});
     const dialog = view.byKey('close-position-dialog');
-    expect(dialog.textContent).toContain('Close ETH position?');
-    expect(dialog.textContent).toContain('REAL · mainnet');
-    expect(dialog.textContent).toContain('Close the full short position of 2.5 ETH');
+    expect(dialog.textContent).toContain(`Close ${isolateOutsideText('ETH')} position?`);
+    expect(dialog.textContent).toContain(isolateOutsideText('REAL · mainnet'));
+    expect(dialog.textContent).toContain(`Close the full short position of 2.5 ${isolateOutsideText('ETH')}`);
     await userAction(() => view.byKey('confirm-position-close').click());
     await closing;
     expect(controller.operations).toEqual([['closePosition', position]]);

@@ -6,6 +6,7 @@ import type {
   TradeHistoryTypeFilterPreference,
 } from '../../../application/device_layout_preferences';
 import type { TradeFill } from '../../../domain/orders/trade_fill';
+import { showDirectionControls } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { ProgressRing } from '../common/progress_ring';
 import { VirtualList } from '../common/virtual_list';
@@ -216,8 +217,10 @@ function HistoryMessage(props: { readonly message: string }): ReactNode {
   );
 }
 
+// A cell shows the exchange's texts (a fill's market among them): isolated, so none acts past its cell.
 const CELL: CSSProperties = {
   flex: 'none',
+  unicodeBidi: 'isolate',
   boxSizing: 'border-box',
   padding: '0 16px',
   whiteSpace: 'nowrap',
@@ -294,7 +297,7 @@ function HistoryRow(props: { readonly row: TradeHistoryRow; readonly odd: boolea
             color: row.colours[column] ?? '#FFFFFF',
           }}
         >
-          {t(cell)}
+          {showDirectionControls(t(cell))}
         </span>
       ))}
     </div>

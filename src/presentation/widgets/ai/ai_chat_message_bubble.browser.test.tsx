@@ -15,6 +15,7 @@ import { AiChatMessage, type AiChatMessageFields } from '../../../domain/ai/ai_c
 import { AiMarketEvent } from '../../../domain/ai/ai_market_event';
 import { AiMonitoringPlan } from '../../../domain/ai/ai_monitoring_plan';
 import { AiTradeSetupSuggestion } from '../../../domain/ai/ai_trade_setup_suggestion';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { Instant } from '../../../support/instant';
 import { DialogPresenterScope } from '../common/dialog_presenter';
 import { formatUtc, MessageBubble, messageIdentity } from './ai_chat_message_bubble';
@@ -117,7 +118,9 @@ describe('MessageBubble', () => {
     });
     const view = await mountBubble(message, recorder);
     expect(view.container.textContent).toContain('LONG · Entry 100 · TP 108.0 · SL 95');
-    expect(view.container.textContent).toContain('Confidence 70% · Higher low above the range.');
+    expect(view.container.textContent).toContain(
+      `Confidence 70% · ${isolateOutsideText('Higher low above the range.')}`,
+    );
     const show = view.byKey(`ai-set-setup-${messageIdentity(message)}`);
     expect(show.textContent).toBe('Show on chart');
     await userAction(() => show.click());

@@ -2,9 +2,11 @@ import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { AiChatMessage } from '../../../domain/ai/ai_chat_message';
 import type { AiMonitoringPlan } from '../../../domain/ai/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../../domain/ai/ai_trade_setup_suggestion';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import type { Instant } from '../../../support/instant';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useDialogPresenter } from '../common/dialog_presenter';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 import { AiChatColors } from './ai_chat_colors';
 import { AiChatIcon, type AiChatIconName } from './ai_chat_icons';
@@ -47,6 +49,7 @@ function MessageSectionTitle(props: { readonly text: string }): ReactNode {
 }
 
 const gap = (height: number): ReactNode => <div style={{ height, flex: 'none' }} />;
+const inline: CSSProperties = { display: 'inline' };
 
 /** One chat message with every section of an answer and the actions that turn it into chart work. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
@@ -116,7 +119,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               style={{ fontSize: 10.5, marginBottom: 4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
             >
               {/* Only the provider's texts and a UTC time: nothing here to translate. */}
-              {`• ${formatUtc(event.scheduledAtUtc)} · ${event.name}\n  ${event.relevance}`}
+              {`• ${formatUtc(event.scheduledAtUtc)} · `}
+              <OutsideText text={event.name} wrap style={inline} />
+              {'\n  '}
+              <OutsideText text={event.relevance} wrap style={inline} />
             </div>
           ))}
         </>
@@ -130,7 +136,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             )}
           </div>
           <div style={{ fontSize: 10, color: AiChatColors.muted, overflowWrap: 'anywhere' }}>
-            {t(`Confidence ${suggestion.confidencePercent}% · ${suggestion.rationale}`)}
+            {t(`Confidence ${suggestion.confidencePercent}% · ${isolateOutsideText(suggestion.rationale)}`)}
           </div>
           {gap(5)}
           <BubbleButton
@@ -165,9 +171,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               ? t(`CONFIRMATION MONITORING · ${plan.branches.length} path · ${plan.expiresAfterHours} h`)
               : t(`CONFIRMATION MONITORING · ${plan.branches.length} paths · ${plan.expiresAfterHours} h`)}
           </div>
-          <div style={{ fontSize: 10, color: AiChatColors.muted, overflowWrap: 'anywhere' }}>
-            {plan.title}
-          </div>
+          <OutsideText text={plan.title} wrap style={{ fontSize: 10, color: AiChatColors.muted }} />
           {gap(5)}
           <BubbleButton
             testId={`ai-arm-monitor-${identity}`}
@@ -191,7 +195,8 @@ function MetaLine(props: { readonly message: AiChatMessage }): ReactNode {
   const time = localFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(created);
   return (
     <div style={{ fontSize: 11, fontWeight: 500, color: AiChatColors.light, marginBottom: 2 }}>
-      {`${props.message.symbol} · ${date} · ${time}`}
+      <OutsideText text={props.message.symbol} />
+      {` · ${date} · ${time}`}
     </div>
   );
 }
@@ -207,7 +212,11 @@ function localFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.
 
 /** Text the provider wrote, shown as written. */
 function ProviderText(props: { readonly text: string }): ReactNode {
-  return <div style={{ fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{props.text}</div>;
+  return (
+    <div style={{ fontSize: 11 }}>
+      <OutsideText text={props.text} wrap />
+    </div>
+  );
 }
 
 function BubbleButton(props: {

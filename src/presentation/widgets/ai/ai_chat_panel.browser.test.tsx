@@ -24,6 +24,7 @@ import { AiChatMessage } from '../../../domain/ai/ai_chat_message';
 import type { AiMonitoringPlan } from '../../../domain/ai/ai_monitoring_plan';
 import { AiTradeSetupSuggestion } from '../../../domain/ai/ai_trade_setup_suggestion';
 import type { AiTradingHorizon } from '../../../domain/ai/ai_trading_horizon';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { Instant } from '../../../support/instant';
 import { BroadcastStream } from '../../../support/streams';
 import { DialogPresenterScope } from '../common/dialog_presenter';
@@ -238,12 +239,12 @@ describe('AiChatPanel', () => {
       expect(lines).toEqual([
         'ChatGPT is working …',
         'Step 3',
-        'Summary: Step 4',
+        `Summary: ${isolateOutsideText('Step 4')}`,
         'Step 5',
         'Only status updates and reasoning summaries shared by the provider are shown.',
       ]);
       expect(overlay.querySelector('[data-testid="ai-reasoning-summary"]')?.textContent).toBe(
-        'Summary: Step 4',
+        `Summary: ${isolateOutsideText('Step 4')}`,
       );
       const area = box(overlay.parentElement as Element);
       const card = box(overlay);

@@ -25,6 +25,7 @@ import {
 import type { AiMonitoringPlan } from '../../../domain/ai/ai_monitoring_plan';
 import type { AiTradeSetupSuggestion } from '../../../domain/ai/ai_trade_setup_suggestion';
 import type { AiTradingHorizon } from '../../../domain/ai/ai_trading_horizon';
+import { isolateOutsideText, showDirectionControls } from '../../../support/direction_controls';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
@@ -209,7 +210,7 @@ export function AiChatPanel(props: AiChatPanelProps): ReactNode {
                 overflowWrap: 'anywhere',
               }}
             >
-              {t(state.errorMessage)}
+              {showDirectionControls(t(state.errorMessage))}
             </div>
           )}
           <div
@@ -482,7 +483,7 @@ function AnalysisProgressOverlay(props: {
               overflowWrap: 'anywhere',
             }}
           >
-            {t(summary ? `Summary: ${entry.message}` : entry.message)}
+            {t(summary ? `Summary: ${isolateOutsideText(entry.message)}` : entry.message)}
           </div>
         );
       })}

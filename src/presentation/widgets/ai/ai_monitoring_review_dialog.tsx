@@ -4,6 +4,7 @@ import type { AiMonitoringBranch, AiMonitoringPlan } from '../../../domain/ai/ai
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { AiChatColors } from './ai_chat_colors';
 import { AiChatIcon } from './ai_chat_icons';
 
@@ -43,7 +44,7 @@ function AiMonitoringReviewDialog(props: {
       }
     >
       <div style={{ maxHeight: 560, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <div>{plan.title}</div>
+        <OutsideText text={plan.title} wrap />
         <div style={{ height: 8 }} />
         <div style={{ color: AiChatColors.muted }}>
           {t(
@@ -81,7 +82,8 @@ function MonitoringBranchReview(props: {
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ fontWeight: 700, color: long ? AiChatColors.long : AiChatColors.short }}>
-        {`${long ? t('LONG') : t('SHORT')} · ${branch.label}`}
+        {`${long ? t('LONG') : t('SHORT')} · `}
+        <OutsideText text={branch.label} wrap style={{ display: 'inline' }} />
       </div>
       <div style={{ height: 5 }} />
       {branch.steps.map((step, s) => (

@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
+import { showDirectionControls } from '../../../support/direction_controls';
 
 // Model answers may repeat web content. Raw HTML is dropped, links stay as their text, images show only their
 // alternative text and are never fetched, and no URL reaches an attribute. Each paragraph, item and heading
@@ -20,6 +21,21 @@ const components: Components = {
 
 const noUrl = (): null => null;
 
+/** A node of the rendered tree, as far as the text pass reads it. */
+interface RenderedNode {
+  readonly type: string;
+  value?: string;
+  readonly children?: readonly RenderedNode[];
+}
+
+// Direction controls in the answer are shown rather than obeyed: an override would turn the rest of its
+// paragraph around ("evil" reads "live"), and a stray isolate pop would end the paragraph's isolation.
+function showControlsInText(node: RenderedNode): void {
+  if (node.type === 'text' && node.value !== undefined) node.value = showDirectionControls(node.value);
+  for (const child of node.children ?? []) showControlsInText(child);
+}
+const rehypePlugins = [() => showControlsInText];
+
 /** Markdown from outside, rendered as inert, unselectable text; parsed again only when the text changes. */
 export const UntrustedMarkdown = memo(function UntrustedMarkdown(props: {
   readonly text: string;
@@ -38,7 +54,7 @@ export const UntrustedMarkdown = memo(function UntrustedMarkdown(props: {
         lineHeight: 1.4,
       }}
     >
-      <Markdown skipHtml urlTransform={noUrl} components={components}>
+      <Markdown skipHtml urlTransform={noUrl} components={components} rehypePlugins={rehypePlugins}>
         {props.text}
       </Markdown>
     </div>

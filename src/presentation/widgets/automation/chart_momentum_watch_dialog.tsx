@@ -12,6 +12,7 @@ import type { ReviewEntryApproach } from '../ai/ai_entry_momentum_flow';
 import { noteStyle } from '../ai/ai_provider_configuration_dialog';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { reviewEntryApproach } from '../order_entry/entry_approach_review';
 
 /** What the dialog reads and drives of the trading controller. */
@@ -143,9 +144,10 @@ function ActiveChartMomentumWatchDialog(props: ActiveChartMomentumWatchDialogPro
           return (
             <div key={watch.id} data-testid="chart-momentum-watch">
               <div style={{ fontWeight: 600 }}>
+                <OutsideText text={watch.symbol} />
                 {saved === undefined
-                  ? watch.symbol
-                  : `${watch.symbol} · ${saved.side.toUpperCase()} · Entry ${saved.entryPrice} · TP ${saved.takeProfitPrice} · SL ${saved.stopLossPrice}`}
+                  ? null
+                  : ` · ${saved.side.toUpperCase()} · Entry ${saved.entryPrice} · TP ${saved.takeProfitPrice} · SL ${saved.stopLossPrice}`}
               </div>
               {saved !== undefined && stringifyJson(saved.toJson()) !== currentJson && (
                 <div data-testid="chart-momentum-draft-changed" style={noteStyle}>

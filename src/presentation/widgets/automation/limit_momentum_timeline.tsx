@@ -9,6 +9,7 @@ import { useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 
 const armedStatusTexts = {
   collecting: 'Collecting fresh momentum data · order remains open',
@@ -183,7 +184,8 @@ export function LimitMomentumHistoryDialog(props: {
             }}
           >
             <div style={smallTitle}>
-              {`${watch.symbol} · #${watch.orderId} · ${formatTradingTime(watch.createdAt)}`}
+              <OutsideText text={watch.symbol} />
+              {` · #${watch.orderId} · ${formatTradingTime(watch.createdAt)}`}
             </div>
             <div style={line}>{t(limitWatchStatusText(watch))}</div>
             {watch.note !== '' && <div style={line}>{t(watch.note)}</div>}

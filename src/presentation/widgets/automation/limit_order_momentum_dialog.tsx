@@ -9,6 +9,7 @@ import type {
 } from '../../../domain/automation/limit_order_momentum_watch';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
 import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { FormatException, StateError } from '../../../support/errors';
 import { realText, wholeNumberFromText } from '../../../support/real_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
@@ -228,7 +229,7 @@ export function LimitOrderMomentumDialog(props: LimitOrderMomentumDialogProps): 
     >
       <div style={contentStyle}>
         <div data-testid="limit-momentum-order" style={{ fontWeight: 600 }}>
-          {`${target.mode.toUpperCase()} · ${target.accountId} · ${order.symbol} · ${order.side.toUpperCase()}`}
+          {`${target.mode.toUpperCase()} · ${target.accountId} · ${isolateOutsideText(order.symbol)} · ${order.side.toUpperCase()}`}
         </div>
         <div>{`${t('Limit price')}: ${order.price} · ${t('Order')}: ${order.id}`}</div>
         <div style={noteStyle}>

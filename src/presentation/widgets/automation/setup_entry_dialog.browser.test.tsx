@@ -12,6 +12,7 @@ import { BrokerCapabilities } from '../../../application/ports/broker_capabiliti
 import { TradingController } from '../../../application/trading_controller/trading_controller';
 import { UserAiMonitoringRules } from '../../../application/user_state/ai_monitoring_rule';
 import { OrderSubmissionRejected } from '../../../domain/orders/order_submission_result';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { FormatException } from '../../../support/errors';
 import { Instant } from '../../../support/instant';
 import type { DialogPresenter } from '../common/dialog_presenter';
@@ -105,7 +106,7 @@ describe('SetupEntryDialog', () => {
   it('shows the passing review but asks for a destination before anything can be sent', async () => {
     const d = await openDialog();
     await d.typeQuantity('0.2');
-    expect(d.dialogText()).toContain('BTC · LONG review now');
+    expect(d.dialogText()).toContain(`${isolateOutsideText('BTC')} · LONG review now`);
     expect(d.text('setup-entry-slippage')).toBe(
       'Immediate-or-cancel (IOC) order · maximum adverse slippage 0.1% within the price limit.',
     );
@@ -214,7 +215,7 @@ describe('SetupEntryDialog', () => {
   it('speaks German through the whole-text templates', async () => {
     const d = await openDialog(['acct-1'], 'de');
     await d.typeQuantity('0.2');
-    expect(d.dialogText()).toContain('BTC · LONG jetzt prüfen');
+    expect(d.dialogText()).toContain(`${isolateOutsideText('BTC')} · LONG jetzt prüfen`);
     expect(d.dialogText()).toContain('Preis 100.0 · erlaubte Zone 99.0–101.0');
     expect(d.submit().textContent).toBe('Ziel wählen');
   });

@@ -7,6 +7,7 @@ import type { ExecutionMode } from '../../../domain/account/trading_environment'
 import type { SetupExitPolicy } from '../../../domain/automation/setup_exit_policy';
 import { localDateTimeText } from '../../../localization/formatters/inserted_time_text';
 import type { Clock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { errorText } from '../../../support/errors';
 import { finiteRealFromText, realText } from '../../../support/real_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
@@ -272,7 +273,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
   const title =
     review === undefined || symbol === undefined
       ? t('Review setup entry')
-      : t(`${symbol} · ${review.isLong ? 'LONG' : 'SHORT'} review now`);
+      : t(`${isolateOutsideText(symbol)} · ${review.isLong ? 'LONG' : 'SHORT'} review now`);
   const chartSetup = rule?.chartSetup;
   const presets = symbol === undefined ? [] : (state.orderSizePresetsBySymbol.get(symbol) ?? []);
   const levels = review === undefined ? undefined : stopAndTarget(review);
@@ -337,7 +338,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
             {paperAccountId === undefined ? <option value="" disabled /> : null}
             {accounts.map((account) => (
               <option key={account.id} value={account.id}>
-                {account.name}
+                {isolateOutsideText(account.name)}
               </option>
             ))}
           </select>
@@ -419,7 +420,7 @@ export function SetupEntryDialog(props: SetupEntryDialogProps): ReactNode {
       />
       {presets.length > 0 && symbol !== undefined ? (
         <>
-          <p style={{ ...lineStyle, marginTop: 12 }}>{t(`Size Options · ${symbol}`)}</p>
+          <p style={{ ...lineStyle, marginTop: 12 }}>{t(`Size Options · ${isolateOutsideText(symbol)}`)}</p>
           <div style={rowStyle}>
             {presets.map((preset) => (
               <Chip

@@ -25,6 +25,7 @@ import { TradingState } from '../../../application/trading_state';
 import { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { SetupExitControlState } from '../../../domain/automation/setup_exit_policy';
 import type { Position } from '../../../domain/orders/position';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { StateError } from '../../../support/errors';
 import type { JsonObject, JsonValue } from '../../../support/json';
 import { BroadcastStream } from '../../../support/streams';
@@ -364,7 +365,9 @@ describe('the status panel', () => {
     controller.rows = [row()];
     const view = await mountPanel(controller);
     await press(view.byKey('setup-exit-history'));
-    expect(topDialog().querySelector('h2')?.textContent).toBe('BTC · Exit decision history');
+    expect(topDialog().querySelector('h2')?.textContent).toBe(
+      `${isolateOutsideText('BTC')} · Exit decision history`,
+    );
     expect(topDialog().textContent).toContain('No decisions recorded yet');
     await press(buttonNamed('Close'));
     const time = '2026-03-01T14:05:09.000Z';

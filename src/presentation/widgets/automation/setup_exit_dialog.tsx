@@ -9,6 +9,7 @@ import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import { SetupExitPolicy, setupExitControlStateLabel } from '../../../domain/automation/setup_exit_policy';
 import type { Position } from '../../../domain/orders/position';
 import type { TradingOrder } from '../../../domain/orders/trading_order';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { StateError } from '../../../support/errors';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalText } from '../../localization/terminal_text_context';
@@ -28,8 +29,9 @@ export interface SetupExitDialogResult {
 }
 
 /**
- * Opens the setup-exit dialog to choose a policy for a new entry, with `info` shown untranslated at its top;
- * gives its result, or undefined when it was cancelled or dismissed.
+ * Opens the setup-exit dialog to choose a policy for a new entry, with `info` shown untranslated at its top
+ * (the names from outside in it isolated by the caller); gives its result, or undefined when it was cancelled
+ * or dismissed.
  */
 export type ReviewSetupExits = (
   presenter: DialogPresenter,
@@ -406,7 +408,7 @@ export function monitorExistingSetup(
 ): Promise<void> {
   return manageSetup(presenter, controller, {
     target,
-    title: `${target.label} · ${order.symbol} · ${order.quantity}`,
+    title: `${target.label} · ${isolateOutsideText(order.symbol)} · ${order.quantity}`,
     control: () => controller.setupControlForOrder(order),
     activate: (result) =>
       controller.monitorOpenSetupOrder(order, target, result.policy, result.stop, result.target),
@@ -431,7 +433,7 @@ export async function monitorExistingPosition(
     const found = inspection;
     await manageSetup(presenter, controller, {
       target,
-      title: `${target.label} · ${position.symbol} · ${position.quantity}`,
+      title: `${target.label} · ${isolateOutsideText(position.symbol)} · ${position.quantity}`,
       control: () => controller.setupControlForPosition(position, found?.entryId),
       activate: (result) => {
         if (found === undefined) return Promise.reject(new StateError(positionChanged));

@@ -1,11 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { SetupExitStatusRow } from '../../../application/trading_controller/automation/setup_exit_controls';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { Instant } from '../../../support/instant';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { useControllerState } from '../common/controller_state';
 import { type DialogPresenter, DialogPresenterScope, useDialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon } from '../common/terminal_icons';
 import type { SetupExitStatusSlotProps } from '../shell/terminal_screen_slot_props';
 import type { SetupExitViewController } from './setup_exit_dialog';
@@ -56,7 +58,7 @@ function DecisionDialog(props: {
   const decisions = props.controller.setupExitDecisions(row.key, row.entry);
   return (
     <ModalDialog
-      title={`${row.symbol} · ${t('Exit decision history')}`}
+      title={`${isolateOutsideText(row.symbol)} · ${t('Exit decision history')}`}
       width={450}
       testId="setup-exit-decisions"
       onDismiss={onClose}
@@ -138,7 +140,8 @@ export function SetupExitStatusPanel(props: {
               textOverflow: 'ellipsis',
             }}
           >
-            {`${row.symbol} · ${t(row.label)}`}
+            <OutsideText text={row.symbol} />
+            {` · ${t(row.label)}`}
           </span>
           <button
             type="button"

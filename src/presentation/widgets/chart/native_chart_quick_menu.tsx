@@ -10,6 +10,8 @@ import {
 import type { NativeChartFrame, NativeChartViewState } from '../../../chart/native/native_chart_view_state';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
+import { OutsideText } from '../common/outside_text';
 import type { ChartQuickSetup } from './chart_quick_setup_scope';
 
 const TRIGGER_HEIGHT = 30;
@@ -119,8 +121,11 @@ export function NativeQuickTradePlanMenu(props: {
       }}
     >
       <QuickMenuPanel desiredTop={desiredTop} columnHeight={columnHeight}>
-        <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
-          <strong>{symbol}</strong>
+        {/* Centred: a name cut to the menu's width has no baseline of its own to line up with. */}
+        <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
+          <strong style={{ minWidth: 0, display: 'flex' }}>
+            <OutsideText text={symbol} />
+          </strong>
           <span>{formatDisplayDecimal(content.priceText, language)}</span>
         </div>
         {content.side === undefined ? (
@@ -156,7 +161,8 @@ export function NativeQuickTradePlanMenu(props: {
                     border: `1px solid ${colourWithAlpha(content.sideColour, 0.5)}`,
                   }}
                 >
-                  {`${formatDisplayDecimal(item.size, language)} ${symbol}`}
+                  {`${formatDisplayDecimal(item.size, language)} `}
+                  <OutsideText text={symbol} />
                 </button>
               ))}
             </div>
@@ -184,7 +190,7 @@ export function NativeQuickTradePlanMenu(props: {
             <hr style={{ width: '100%', border: 'none', borderTop: '1px solid #2A3345', margin: '2px 0' }} />
             <div>
               {t(
-                `${protection.position.side === 'buy' ? 'Long' : 'Short'} position · ${formatDisplayDecimal(protection.position.quantity, language)} ${protection.position.symbol}`,
+                `${protection.position.side === 'buy' ? 'Long' : 'Short'} position · ${formatDisplayDecimal(protection.position.quantity, language)} ${isolateOutsideText(protection.position.symbol)}`,
               )}
             </div>
             <button

@@ -3,6 +3,7 @@ import { nativeOrderQuantityInput } from '../../../chart/native/interaction/nati
 import { type ModalOverlayBracket, withModalOverlay } from '../../overlay/modal_overlay_bracket';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 
 const ORDER_SIZE_ERROR = 'Enter a positive size in valid increments';
 
@@ -70,7 +71,7 @@ function OrderSizeDialog(props: {
             }}
             style={{ flex: 1, font: 'inherit', fontSize: 16, padding: '6px 8px' }}
           />
-          <span>{props.symbol}</span>
+          <OutsideText text={props.symbol} />
         </span>
       </label>
       {props.step === undefined ? null : (

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { showDirectionControls } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 
 /** Opens dialogs from event handlers and shows brief messages at the bottom of the screen. */
@@ -98,7 +99,8 @@ export function DialogPresenterScope(props: { readonly children?: ReactNode }): 
             color: 'var(--terminal-surface)',
           }}
         >
-          {t(message.text)}
+          {/* A failure's text may carry a market name or an exchange text: direction controls are shown. */}
+          {showDirectionControls(t(message.text))}
         </div>
       )}
     </PresenterContext>

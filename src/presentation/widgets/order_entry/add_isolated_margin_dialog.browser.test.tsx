@@ -6,6 +6,7 @@ import { deferred } from '../../../../test/fakes/deferred';
 import { type MountedView, mountView, unmountViews } from '../../../../test/fakes/mounted_view';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { IsolatedMarginResult } from '../../../domain/orders/isolated_margin';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { AddIsolatedMarginDialog } from './add_isolated_margin_dialog';
 
 beforeEach(() => page.viewport(1000, 800));
@@ -41,7 +42,7 @@ describe('AddIsolatedMarginDialog', () => {
   it('shows the market, the target as given, the margin in the trading format and focuses the amount', async () => {
     await setup();
     const dialog = byTestId('add-isolated-margin-dialog');
-    expect(dialog.querySelector('h2')?.textContent).toBe('Add margin to ETH');
+    expect(dialog.querySelector('h2')?.textContent).toBe(`Add margin to ${isolateOutsideText('ETH')}`);
     expect(byTestId('isolated-margin-target').innerText).toBe('REAL · 0xabc · testnet\n0xabc');
     expect(byTestId('isolated-margin-position-margin').textContent).toBe('12.345,678901 USDC');
     expect(document.activeElement).toBe(amountField());

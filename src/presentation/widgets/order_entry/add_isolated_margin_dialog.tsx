@@ -3,11 +3,13 @@ import { isolatedMarginAmountError } from '../../../application/calculators/isol
 import { IsolatedMarginResult } from '../../../domain/orders/isolated_margin';
 import type { Position } from '../../../domain/orders/position';
 import { formatTradingDecimal } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { fieldStyle, labelStyle } from '../ai/ai_provider_configuration_dialog';
 import { DecimalInput } from '../common/decimal_input';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 
 /** Shows the dialog until it closes itself; a tap outside does not close it. */
@@ -85,7 +87,7 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
   const editable = !submitting && !unconfirmed;
   return (
     <ModalDialog
-      title={t(`Add margin to ${symbol}`)}
+      title={t(`Add margin to ${isolateOutsideText(symbol)}`)}
       width={420}
       testId="add-isolated-margin-dialog"
       onDismiss={submitting ? undefined : () => latest.current.onClose()}
@@ -118,9 +120,7 @@ export function AddIsolatedMarginDialog(props: AddIsolatedMarginDialogProps): Re
       }
     >
       <div style={{ maxHeight: '60vh', overflowY: 'auto', display: 'grid', gap: 12 }}>
-        <div data-testid="isolated-margin-target" style={{ whiteSpace: 'pre-line' }}>
-          {props.targetLabel}
-        </div>
+        <OutsideText testId="isolated-margin-target" text={props.targetLabel} wrap />
         <div>
           <div style={{ fontSize: 12, color: 'var(--terminal-on-surface-variant)' }}>
             {t('Position Margin')}

@@ -3,6 +3,7 @@ import type { EntryApproachSources } from '../../../application/automation/entry
 import { AiMonitoringConditionDescription } from '../../../domain/ai/ai_analysis';
 import type { AiMonitoringCondition } from '../../../domain/ai/ai_monitoring_plan';
 import { EntryApproachPolicy, type EntryApproachStyle } from '../../../domain/automation/entry_approach';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { realText } from '../../../support/real_text';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { EntryApproachReviewChoice, ReviewEntryApproach } from '../ai/ai_entry_momentum_flow';
@@ -102,7 +103,7 @@ export function EntryApproachReviewDialog(props: EntryApproachReviewDialogProps)
           </div>
         )}
         {branches.length === 1 && (
-          <div>{t(`Original setup scenario: ${branches[0]?.branch.label ?? ''}`)}</div>
+          <div>{t(`Original setup scenario: ${isolateOutsideText(branches[0]?.branch.label ?? '')}`)}</div>
         )}
         {branches.length > 1 && (
           <>
@@ -122,7 +123,7 @@ export function EntryApproachReviewDialog(props: EntryApproachReviewDialogProps)
                 {selected === undefined && <option value="" disabled />}
                 {branches.map((entry) => (
                   <option key={entry.index} value={String(entry.index)}>
-                    {entry.branch.label}
+                    {isolateOutsideText(entry.branch.label)}
                   </option>
                 ))}
               </select>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chooseOption, press, typeInto } from '../../../../test/dialog_harness';
 import { overlayPlan } from '../../../../test/fakes/chart_overlay_fixtures';
 import { deferred } from '../../../../test/fakes/deferred';
-import { unmountViews } from '../../../../test/fakes/mounted_view';
+import { animationFrames, unmountViews } from '../../../../test/fakes/mounted_view';
 import {
   accountWith,
   type MountedTicket,
@@ -14,6 +14,7 @@ import { positionWith } from '../../../../test/fakes/position_fixtures';
 import { setupPolicy } from '../../../../test/fakes/setup_exit_fixtures';
 import { LimitOrderDraft } from '../../../domain/orders/limit_order_draft';
 import type { OrderPlacementReport } from '../../../domain/orders/order_placement_outcome';
+import { isolateOutsideText } from '../../../support/direction_controls';
 
 afterEach(unmountViews);
 
@@ -153,7 +154,9 @@ describe('OrderTicket disabled reasons', () => {
     const ticket = await limitTicket();
     await press(input(ticket, 'bracket-order-toggle'));
     expect(reason(ticket)).toBe('');
-    expect(button(ticket, 'place-order-button').title).toBe('Submit to REAL · 0xabc · testnet');
+    expect(button(ticket, 'place-order-button').title).toBe(
+      `Submit to ${isolateOutsideText('REAL · 0xabc · testnet')}`,
+    );
     await type(ticket, 'take-profit-input', '0');
     expect(reason(ticket)).toBe('Enter valid TP/SL prices');
     expect(button(ticket, 'place-order-button').disabled).toBe(true);
@@ -361,6 +364,48 @@ describe('OrderTicket refusal message', () => {
     expect(line.bottom).toBeLessThanOrEqual(shown.bottom);
   });
 
+  /** A refused limit ticket that scrolls inside a 420 px side panel, its line brought into view. */
+  async function refusedInPanel() {
+    const ticket = await limitTicket();
+    const panel = ticket.view.container;
+    // As in the side panel: the ticket takes the panel's height and scrolls itself.
+    panel.style.flexDirection = 'row';
+    panel.style.height = '420px';
+    ticket.answerPlacement(async () => ({
+      outcome: 'notPlaced',
+      message: 'Insufficient margin to place order. asset=0',
+    }));
+    await press(button(ticket, 'place-order-button'));
+    const scroller = ticket.byKey('order-ticket');
+    const inView = () => {
+      const shown = scroller.getBoundingClientRect();
+      const line = ticket.byKey('order-placement-message').getBoundingClientRect();
+      return line.top >= shown.top && line.bottom <= shown.bottom;
+    };
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    expect(inView()).toBe(true);
+    return { ticket, panel, scroller, inView };
+  }
+
+  it('keeps a refusal in view when the error banner comes a frame later and shortens the panel by 33 px', async () => {
+    const { panel, inView } = await refusedInPanel();
+    panel.style.height = '387px';
+    await animationFrames(2);
+    expect(inView()).toBe(true);
+  });
+
+  it('leaves the ticket where the trader scrolled it when the panel changes size afterwards', async () => {
+    const { panel, scroller, inView } = await refusedInPanel();
+    await act(async () => {
+      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -400, bubbles: true }));
+      scroller.scrollTop = 0;
+    });
+    panel.style.height = '387px';
+    await animationFrames(2);
+    expect(scroller.scrollTop).toBe(0);
+    expect(inView()).toBe(false);
+  });
+
   it('an unclear outcome keeps its message through edits', async () => {
     const ticket = await limitTicket();
     ticket.answerPlacement(async () => 'unconfirmed');
@@ -402,7 +447,7 @@ describe('OrderTicket setup-exit monitoring', () => {
     const ticket = await eligible();
     ticket.answerReview({ policy, stop: '', target: '' });
     await press(input(ticket, 'monitor-setup-exits-toggle'));
-    expect(ticket.log.reviews).toEqual(['REAL · 0xabc · testnet']);
+    expect(ticket.log.reviews).toEqual([isolateOutsideText('REAL · 0xabc · testnet')]);
     expect(input(ticket, 'monitor-setup-exits-toggle').checked).toBe(true);
     await press(button(ticket, 'place-order-button'));
     expect(ticket.log.placedWithExits.map((entry) => entry.policy)).toEqual([policy]);

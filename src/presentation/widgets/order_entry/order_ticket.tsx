@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type {
   MarginMode,
   OrderSide,
@@ -7,6 +15,7 @@ import type {
 } from '../../../domain/orders/trading_enums';
 import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { AiChatMenu } from '../ai/ai_chat_menu';
 import type { ReviewSetupExits } from '../automation/setup_exit_dialog';
@@ -60,7 +69,8 @@ export function OrderTicket(props: OrderTicketProps): ReactNode {
           const review = latest.current.review;
           return review === undefined
             ? undefined
-            : (info: string) => review(latest.current.presenter as DialogPresenter, info);
+            : (label: string) =>
+                review(latest.current.presenter as DialogPresenter, isolateOutsideText(label));
         },
       }),
   );
@@ -89,6 +99,7 @@ function OrderTicketView(props: {
   const takeProfitRef = useRef<HTMLInputElement>(null);
   const sizeRef = useRef<HTMLInputElement>(null);
   const stopLossRef = useRef<HTMLInputElement>(null);
+  const ticketRef = useRef<HTMLDivElement>(null);
   const linked = inputs.tradePlan !== undefined;
   const disabledReason = model.disabledReason;
   const paper = inputs.paperMode;
@@ -101,6 +112,7 @@ function OrderTicketView(props: {
 
   return (
     <div
+      ref={ticketRef}
       data-testid="order-ticket"
       onPointerDown={() => model.pointerPressed()}
       onPointerUp={() => model.pointerReleased()}
@@ -294,7 +306,11 @@ function OrderTicketView(props: {
         type="button"
         data-testid="place-order-button"
         disabled={!model.canSubmit}
-        title={disabledReason === '' ? t(`Submit to ${inputs.executionLabel}`) : t(disabledReason)}
+        title={
+          disabledReason === ''
+            ? t(`Submit to ${isolateOutsideText(inputs.executionLabel)}`)
+            : t(disabledReason)
+        }
         onClick={() => void model.submit()}
         style={{
           font: 'inherit',
@@ -313,6 +329,7 @@ function OrderTicketView(props: {
       </button>
       {(model.lastOutcome === 'notPlaced' || model.lastOutcome === 'unconfirmed') && (
         <PlacementMessage
+          ticket={ticketRef}
           text={
             model.lastOutcome === 'unconfirmed'
               ? t('Order confirmation is unclear. Check open orders and fills.')
@@ -337,13 +354,31 @@ function OrderTicketView(props: {
 /**
  * The outcome line under the order button. It is brought into view when it appears or changes: in a ticket
  * taller than its panel it lies below the visible part, and a refusal nobody sees reads as nothing happening.
+ * The screen's error banner for the same refusal comes a frame later and shortens the panel, so the line is
+ * brought back at every change of the ticket's size until the trader scrolls or touches the ticket.
  */
-function PlacementMessage(props: { readonly text: string }): ReactNode {
-  const { text } = props;
+function PlacementMessage(props: {
+  readonly text: string;
+  readonly ticket: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const { text, ticket } = props;
   const line = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (text !== '') line.current?.scrollIntoView({ block: 'nearest' });
-  }, [text]);
+    const shown = line.current;
+    const scroller = ticket.current;
+    if (shown === null || text === '') return;
+    const bringIntoView = () => shown.scrollIntoView({ block: 'nearest' });
+    bringIntoView();
+    if (scroller === null) return;
+    const resizes = new ResizeObserver(bringIntoView);
+    resizes.observe(scroller);
+    const stop = () => {
+      resizes.disconnect();
+      for (const event of TAKEOVER_EVENTS) scroller.removeEventListener(event, stop);
+    };
+    for (const event of TAKEOVER_EVENTS) scroller.addEventListener(event, stop, { passive: true });
+    return stop;
+  }, [text, ticket]);
   return (
     <div
       ref={line}
@@ -356,13 +391,24 @@ function PlacementMessage(props: { readonly text: string }): ReactNode {
   );
 }
 
+/** What the trader does to take over the ticket's scrolling. */
+const TAKEOVER_EVENTS = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
+
 /** "Submitting…", "Place Order" for an invalid draft, else side, size, symbol, type and price. */
-function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): string {
+function submitLabel(model: OrderTicketModel, t: (english: string) => string, language: string): ReactNode {
   if (model.submitting) return t('Submitting…');
   if (!model.validDraft) return t('Place Order');
   const size = formatDisplayDecimal(model.sizeText, language);
-  const head = `${t(SIDE_WORDS[model.side])} ${size} ${model.inputs.symbol} · ${t(TYPE_WORDS[model.orderType])}`;
-  return model.orderType === 'market' ? head : `${head} ${formatDisplayDecimal(model.priceText, language)}`;
+  const type = t(TYPE_WORDS[model.orderType]);
+  return (
+    <>
+      {`${t(SIDE_WORDS[model.side])} ${size} `}
+      <OutsideText text={model.inputs.symbol} />
+      {model.orderType === 'market'
+        ? ` · ${type}`
+        : ` · ${type} ${formatDisplayDecimal(model.priceText, language)}`}
+    </>
+  );
 }
 
 function SizeControls(props: {
@@ -394,7 +440,7 @@ function SizeControls(props: {
             style={fieldStyle}
             {...props.field}
           />
-          <span style={{ fontSize: 12 }}>{inputs.symbol}</span>
+          <OutsideText text={inputs.symbol} style={{ fontSize: 12, flex: '0 1 auto' }} />
           <span title={t('Size actions')} style={{ display: 'inline-flex', gap: 2 }}>
             <button
               type="button"
@@ -492,7 +538,7 @@ function PresetChip(props: { readonly model: OrderTicketModel; readonly size: st
     <button
       type="button"
       data-testid={`order-size-preset-${size}`}
-      title={t(`Use ${size} ${model.inputs.symbol} · long-press to remove`)}
+      title={t(`Use ${size} ${isolateOutsideText(model.inputs.symbol)} · long-press to remove`)}
       onPointerDown={() => {
         press.current.long = false;
         press.current.timer = setTimeout(() => {
@@ -540,7 +586,7 @@ function LeverageChips(props: { readonly model: OrderTicketModel }): ReactNode {
         disabled={!enabled}
         title={t(
           enabled
-            ? `Change cross or isolated margin for ${inputs.symbol}`
+            ? `Change cross or isolated margin for ${isolateOutsideText(inputs.symbol)}`
             : disabledTooltip('Connect an authorized trading wallet to change margin mode'),
         )}
         onClick={() => setAnchor(chip.current?.getBoundingClientRect())}

@@ -1,12 +1,14 @@
 import { type ReactNode, useState } from 'react';
 import { OrderSizeCalculator } from '../../../application/calculators/order_size_calculator';
 import { formatDisplayDecimal } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { useModalOverlay } from '../../overlay/modal_overlay_bracket';
 import { fieldStyle, labelStyle } from '../ai/ai_provider_configuration_dialog';
 import { DecimalInput } from '../common/decimal_input';
 import type { DialogPresenter } from '../common/dialog_presenter';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { isPositiveDecimal } from './order_ticket_figures';
 
 /** The size that the typed USDC amount buys at the entry price without leverage; "" for no amount. */
@@ -61,7 +63,7 @@ function NotionalDialog(props: {
       }
     >
       <div style={{ marginBottom: 12 }}>
-        {t(`${props.symbol} @ ${formatDisplayDecimal(props.entryPrice, language)} USDC`)}
+        {t(`${isolateOutsideText(props.symbol)} @ ${formatDisplayDecimal(props.entryPrice, language)} USDC`)}
       </div>
       <div style={labelStyle}>{t('USDC')}</div>
       <DecimalInput
@@ -74,7 +76,8 @@ function NotionalDialog(props: {
       />
       {proposed !== '' && (
         <div data-testid="order-notional-size" style={{ marginTop: 12 }}>
-          {`${formatDisplayDecimal(proposed, language)} ${props.symbol}`}
+          {`${formatDisplayDecimal(proposed, language)} `}
+          <OutsideText text={props.symbol} />
         </div>
       )}
     </ModalDialog>
@@ -101,7 +104,7 @@ function LeverageDialog(props: {
   const { maximumLeverage } = props;
   return (
     <ModalDialog
-      title={t(`${props.symbol} leverage`)}
+      title={t(`${isolateOutsideText(props.symbol)} leverage`)}
       width={320}
       testId="leverage-dialog"
       onDismiss={() => props.onClose()}

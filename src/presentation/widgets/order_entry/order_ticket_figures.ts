@@ -12,6 +12,7 @@ import {
   multiplyDecimalStrings,
   subtractDecimalStrings,
 } from '../../../localization/formatters/trading_formatters';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { FormatException } from '../../../support/errors';
 import type { Instant } from '../../../support/instant';
 import { roundHalfAwayFromZero } from '../../../support/rounding';
@@ -151,15 +152,16 @@ export function entryPnlText(inputs: TicketFigureInputs, target: string): string
   return formatDisplayDecimal(multiplyDecimalStrings(move, inputs.sizeText), inputs.language, 2);
 }
 
-/** "0 BTC", "1.5 BTC" or "-1.5 BTC" for a short. */
+/** "0 BTC", "1.5 BTC" or "-1.5 BTC" for a short, the name isolated. */
 export function currentPositionText(
   position: Position | undefined,
   symbol: string,
   language: string,
 ): string {
-  if (position === undefined) return `0 ${symbol}`;
+  const name = isolateOutsideText(symbol);
+  if (position === undefined) return `0 ${name}`;
   const sign = position.side === 'sell' ? '-' : '';
-  return `${sign}${formatDisplayDecimal(position.quantity, language)} ${symbol}`;
+  return `${sign}${formatDisplayDecimal(position.quantity, language)} ${name}`;
 }
 
 /** Best bid and ask of a current book of the ticket's market, with the exact mid and spread. */

@@ -12,6 +12,7 @@ import {
   TICKET_START,
 } from '../../../../test/fakes/order_ticket_harness';
 import { positionWith } from '../../../../test/fakes/position_fixtures';
+import { isolateOutsideText } from '../../../support/direction_controls';
 
 afterEach(unmountViews);
 
@@ -158,7 +159,7 @@ describe('OrderTicket presets', () => {
   it('a chip fills in its size and saves it now; a long press removes it', async () => {
     const ticket = await mountTicket({ sizePresets: ['0.5', '2'] });
     const chip = button(ticket, 'order-size-preset-2');
-    expect(chip.title).toBe('Use 2 BTC · long-press to remove');
+    expect(chip.title).toBe(`Use 2 ${isolateOutsideText('BTC')} · long-press to remove`);
     await press(chip);
     await ticket.advance(0);
     expect(input(ticket, 'order-size-input').value).toBe('2');
@@ -198,7 +199,7 @@ describe('OrderTicket USDC amount', () => {
     await type(ticket, 'order-price-input', '30000');
     await press(button(ticket, 'edit-order-notional'));
     const dialog = ticket.byKey('order-notional-dialog');
-    expect(dialog.textContent).toContain('BTC @ 30,000 USDC');
+    expect(dialog.textContent).toContain(`${isolateOutsideText('BTC')} @ 30,000 USDC`);
     expect(buttonNamed('Apply', dialog).disabled).toBe(true);
     await typeInto(document.querySelector('[data-testid="order-notional-input"]') as HTMLInputElement, '100');
     expect(document.querySelector('[data-testid="order-notional-size"]')?.textContent).toBe('0.00333 BTC');

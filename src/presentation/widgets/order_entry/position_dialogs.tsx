@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ExecutionTarget } from '../../../domain/account/execution_target';
 import type { Position } from '../../../domain/orders/position';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { AccountWorkspaceController } from '../account/account_workspace_controller';
 import type { DialogPresenter } from '../common/dialog_presenter';
@@ -47,9 +48,10 @@ function ClosePositionDialog(props: {
   const t = useTerminalText();
   const { position } = props;
   const side = position.side === 'buy' ? 'long' : 'short';
+  const symbol = isolateOutsideText(position.symbol);
   return (
     <ModalDialog
-      title={t(`Close ${position.symbol} position?`)}
+      title={t(`Close ${symbol} position?`)}
       width={420}
       testId="close-position-dialog"
       onDismiss={() => props.onClose(false)}
@@ -64,7 +66,7 @@ function ClosePositionDialog(props: {
     >
       <div style={{ whiteSpace: 'pre-line' }}>
         {t(
-          `${props.executionLabel}\nClose the full ${side} position of ${position.quantity} ${position.symbol} with a reduce-only market order? The execution price can differ from the displayed mark price.`,
+          `${isolateOutsideText(props.executionLabel)}\nClose the full ${side} position of ${position.quantity} ${symbol} with a reduce-only market order? The execution price can differ from the displayed mark price.`,
         )}
       </div>
     </ModalDialog>

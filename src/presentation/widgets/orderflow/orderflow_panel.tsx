@@ -21,6 +21,7 @@ import { WorkspaceColors } from '../account/account_workspace_colors';
 import { labelStyle, noteStyle } from '../ai/ai_provider_configuration_dialog';
 import { useControllerState } from '../common/controller_state';
 import { DialogButton, ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 
 /** What the panel reads and drives of the trading controller. */
@@ -335,13 +336,19 @@ function OrderflowDialog(props: {
         {session?.contextError !== undefined && <div>{t(session.contextError)}</div>}
         {others.map((other) => (
           <div key={other.symbol} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <span>{`${other.symbol} · context ${other.resolution} · running`}</span>
+            <span style={{ minWidth: 0 }}>
+              <OutsideText text={other.symbol} />
+              {` · context ${other.resolution} · running`}
+            </span>
             <DialogButton onClick={acted(() => controller.stopOrderflowMonitoring({ symbol: other.symbol }))}>
               {t('Stop recording')}
             </DialogButton>
           </div>
         ))}
-        <div>{`${symbol} · Chart ${state.resolution} · Orderflow context ${context}`}</div>
+        <div>
+          <OutsideText text={symbol} />
+          {` · Chart ${state.resolution} · Orderflow context ${context}`}
+        </div>
         <div data-testid="orderflow-status" style={{ fontWeight: 600 }}>
           {t(snapshot?.statusLabel ?? UNCLEAR)}
         </div>

@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { press, typeInto } from '../../../../test/dialog_harness';
 import { type MountedView, mountView, unmountViews } from '../../../../test/fakes/mounted_view';
 import { testPosition } from '../../../../test/fakes/paper_account_fixtures';
@@ -173,6 +174,52 @@ describe('PaperTradingPanel accounts', () => {
     await press(button(view, 'paper-remove-flat'));
     expect(view.byKey('paper-message').textContent).toBe('Bad state: Paper account removal failed.');
     expect(button(view, 'paper-remove-flat').disabled).toBe(false);
+  });
+});
+
+describe.each([
+  [390, 844],
+  [1440, 900],
+])('PaperTradingPanel with the longest name at %i × %i', (width, height) => {
+  beforeEach(() => page.viewport(width, height));
+  afterAll(() => page.viewport(414, 896));
+
+  it('cuts the name with an ellipsis, keeps every card, its button and the notes inside the dialog', async () => {
+    const harness = await setup({ executionMode: 'paper', paperAccountId: 'long' });
+    // The longest name the field takes, without a space to break at.
+    const name = 'W'.repeat(60);
+    harness.book.accounts.set('testnet:long', new PaperAccount('long', name, 'testnet', '10'));
+    await harness.during(async () => {
+      await harness.runtime.pump();
+      await harness.runtime.command('c1', 'create', { name, initial: '10' }, paperTarget('long'));
+    });
+    const view = await harness.render();
+    (view.byKey('paper-commands') as HTMLDetailsElement).open = true;
+    const dialog = view.byKey('paper-trading-panel').getBoundingClientRect();
+    expect(dialog.left).toBeGreaterThanOrEqual(0);
+    expect(dialog.right).toBeLessThanOrEqual(window.innerWidth);
+    const scroller = view.byKey('paper-status').parentElement!;
+    expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth);
+    const box = scroller.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(620);
+    const inside = (element: Element, around: DOMRect) => {
+      const rect = element.getBoundingClientRect();
+      expect(rect.left).toBeGreaterThanOrEqual(around.left - 0.5);
+      expect(rect.right).toBeLessThanOrEqual(around.right + 0.5);
+    };
+    for (const id of ['default', 'long']) {
+      const card = view.byKey(`paper-account-${id}`);
+      inside(card, box);
+      inside(button(view, `paper-use-${id}`), card.getBoundingClientRect());
+      for (const line of card.querySelectorAll('div')) inside(line, card.getBoundingClientRect());
+    }
+    expect(button(view, 'paper-use-long').textContent).toBe('Selected');
+    for (const note of scroller.children) inside(note, box);
+    for (const entry of view.container.querySelectorAll('[data-testid="paper-command"]')) inside(entry, box);
+    const shown = view.byKey('paper-account-name-long');
+    expect(shown.scrollWidth).toBeGreaterThan(shown.clientWidth);
+    expect(getComputedStyle(shown).textOverflow).toBe('ellipsis');
+    expect(shown.title).toBe(name);
   });
 });
 

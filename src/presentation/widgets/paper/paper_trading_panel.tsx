@@ -121,7 +121,7 @@ export function PaperTradingPanel(props: PaperTradingPanelProps): ReactNode {
         </DialogButton>
       }
     >
-      <div style={{ maxHeight: '65vh', overflowY: 'auto', display: 'grid', gap: 12 }}>
+      <div style={{ maxHeight: '65vh', overflowY: 'auto', ...columnStyle(12) }}>
         <div data-testid="paper-status">{t(runtime.status)}</div>
         <div>
           <DialogButton onClick={sync} disabled={busy} testId="paper-refresh">
@@ -216,7 +216,7 @@ function PaperAccountCard(props: {
   return (
     <section
       data-testid={`paper-account-${account.id}`}
-      style={{ display: 'grid', gap: 4, padding: 12, borderRadius: 8, background: WorkspaceColors.card }}
+      style={{ ...columnStyle(4), padding: 12, borderRadius: 8, background: WorkspaceColors.card }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <strong style={{ flex: 1, minWidth: 0, display: 'flex' }}>
@@ -329,7 +329,12 @@ function RecentCommands(props: {
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {commands.map((command) => (
           <li key={command.id} data-testid="paper-command" style={{ padding: '4px 0', fontSize: 13 }}>
-            <div>{command.title}</div>
+            {/* The subject is a market or an account name, from outside. */}
+            <div style={{ display: 'flex', whiteSpace: 'pre' }}>
+              {`${command.operation} · `}
+              <OutsideText text={command.subject} />
+              {` · ${command.origin}`}
+            </div>
             <div style={{ color: WorkspaceColors.muted, whiteSpace: 'pre-line' }}>
               {`${commandTime(command.createdAt)}\n${t(command.state)}`}
             </div>
@@ -343,7 +348,10 @@ function RecentCommands(props: {
 /** One entry of the recent commands. */
 interface PaperCommandEntry {
   readonly id: string;
-  readonly title: string;
+  /** The title's parts: the operation, the market or account name it concerns ("" when none), its origin. */
+  readonly operation: string;
+  readonly subject: string;
+  readonly origin: string;
   readonly createdAt: string;
   /** English: delivered, confirmed or rejected with the service's text. */
   readonly state: string;
@@ -381,7 +389,9 @@ function recentPaperCommands(
           : `Rejected: ${jsonString(result.get('message')) ?? ''}`;
     return {
       id,
-      title: `${jsonString(command.get('operation')) ?? ''} · ${subject} · ${origin}`,
+      operation: jsonString(command.get('operation')) ?? '',
+      subject,
+      origin,
       createdAt: createdAt(command),
       state,
     };
@@ -483,6 +493,13 @@ function ArchiveIcon(): ReactNode {
   );
 }
 
+// One column as wide as its box: a grid's automatic column grows to its widest line that cannot break (a long
+// name), and that pushes the controls beside it out of the dialog.
+const columnStyle = (gap: number): CSSProperties => ({
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gap,
+});
 const noteStyle: CSSProperties = { fontSize: 12 };
 const labelStyle: CSSProperties = { display: 'grid', gap: 4, fontSize: 12 };
 const fieldStyle: CSSProperties = {

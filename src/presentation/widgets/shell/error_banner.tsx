@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { showDirectionControls } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { ErrorBannerSlotProps } from './terminal_screen_slot_props';
 
@@ -24,7 +25,8 @@ export function ErrorBanner(props: ErrorBannerSlotProps): ReactNode {
         textOverflow: 'ellipsis',
       }}
     >
-      {t(props.message)}
+      {/* A message may carry a market name or an exchange text: their direction controls are shown. */}
+      {showDirectionControls(t(props.message))}
     </div>
   );
 }

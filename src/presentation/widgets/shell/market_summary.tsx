@@ -9,12 +9,14 @@ import {
   formatFundingPercent,
 } from '../../../localization/formatters/trading_formatters';
 import { type Clock, systemClock } from '../../../support/clock';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { type Instant, MICROS_PER_MILLISECOND, MICROS_PER_SECOND } from '../../../support/instant';
 import type { EventStream } from '../../../support/streams';
 import { useTerminalLocalizations, useTerminalText } from '../../localization/terminal_text_context';
 import { WorkspaceColors } from '../account/account_workspace_colors';
 import { useEmittedState } from '../common/controller_state';
 import { ModalDialog } from '../common/modal_dialog';
+import { OutsideText } from '../common/outside_text';
 import { useWindowWidth } from '../common/window_short_side';
 
 export interface MarketSummaryProps {
@@ -233,15 +235,20 @@ function MarketDetailsSheet(props: {
   const fresh = freshMarketDetails(state, now);
   const instrument = state.instruments.find((item) => item.symbol === state.selectedSymbol);
   const dash = '—';
-  const rows: readonly [string, string][] = [
+  const rows: readonly [string, ReactNode][] = [
     ['Mark Price', fresh !== undefined ? `${formatDisplayDecimal(fresh.markPrice, language)} USDC` : dash],
     ['Funding', (fresh !== undefined ? formatFundingPercent(fresh.funding, language) : undefined) ?? dash],
     ['Next funding', fresh !== undefined ? nextFundingText(now) : dash],
     [
       'Open interest',
-      fresh?.openInterest !== undefined
-        ? `${formatDisplayDecimal(fresh.openInterest, language)} ${state.selectedSymbol}`
-        : dash,
+      fresh?.openInterest !== undefined ? (
+        <>
+          {`${formatDisplayDecimal(fresh.openInterest, language)} `}
+          <OutsideText text={state.selectedSymbol} />
+        </>
+      ) : (
+        dash
+      ),
     ],
     [
       '24h volume',
@@ -255,7 +262,7 @@ function MarketDetailsSheet(props: {
   const continuation = snapshot?.trendContinuation;
   return (
     <ModalDialog
-      title={instrument?.displayName ?? state.selectedSymbol}
+      title={isolateOutsideText(instrument?.displayName ?? state.selectedSymbol)}
       width={Math.min(560, width - 48)}
       testId="market-details-sheet"
       onDismiss={props.onClose}

@@ -39,6 +39,7 @@ import { frameCoalesced } from '../common/frame_coalesced';
 import { HiddenViewGate } from '../common/hidden_view_gate';
 import { keyboardInset, useKeyboardInset } from '../common/keyboard_inset';
 import { loadShowingProgress, onDemand, openOnDemand } from '../common/on_demand';
+import { OutsideText } from '../common/outside_text';
 import { useShown } from '../common/shown_flag';
 import { useWindowShortSide } from '../common/window_short_side';
 import { type OnboardingFlowOptions, scheduleOnboarding } from '../onboarding/onboarding_flow';
@@ -699,7 +700,8 @@ function TerminalScreenBody(props: TerminalScreenProps): ReactNode {
             fontSize: 11,
           }}
         >
-          {`${t(controller.executionLabel)} · ${t(paperReason)}`}
+          <OutsideText text={t(controller.executionLabel)} />
+          {` · ${t(paperReason)}`}
         </div>
       )}
       {fullscreen ? null : (

@@ -6,6 +6,7 @@ import {
 import type { PaperAccount } from '../../../application/paper/paper_account';
 import type { TradingEnvironment } from '../../../domain/account/trading_environment';
 import { tradingEnvironments } from '../../../domain/account/trading_environment';
+import { isolateOutsideText } from '../../../support/direction_controls';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import type { ModalOverlayBracket } from '../../overlay/modal_overlay_bracket';
 import type { AiChatMenuEntry } from '../ai/ai_chat_menu';
@@ -112,7 +113,7 @@ function ExecutionModeSelector(props: TopBarSlotProps): ReactNode {
     <MenuButton
       overlay={props.overlay}
       testId="execution-mode-selector"
-      tooltip={t(controller.executionLabel)}
+      tooltip={isolateOutsideText(t(controller.executionLabel))}
       entries={entries}
       onChoose={choose}
     >

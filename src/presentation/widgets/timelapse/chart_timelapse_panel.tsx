@@ -11,6 +11,7 @@ import { StateError } from '../../../support/errors';
 import { useTerminalText } from '../../localization/terminal_text_context';
 import { renderChartAreaCanvases } from '../chart/chart_area_capture';
 import { ChartRecordingViewportScope } from '../chart/chart_recording_viewport_scope';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon, type TerminalIconName } from '../common/terminal_icons';
 import {
   CHART_TIMELAPSE_EXPORT_FAILED,
@@ -235,7 +236,8 @@ export function ChartTimelapsePanel(props: ChartTimelapsePanelProps): ReactNode 
               {running ? (
                 <>
                   <span data-testid="chart-timelapse-session" style={{ fontSize: 12 }}>
-                    {`${target?.symbol ?? ''} · ${target?.resolution ?? ''} · ${frames} · ${controller?.cadence.intervalSeconds ?? 0}s · ${Math.round(bytes / MEGABYTE)}/2048 MB`}
+                    <OutsideText text={target?.symbol ?? ''} />
+                    {` · ${target?.resolution ?? ''} · ${frames} · ${controller?.cadence.intervalSeconds ?? 0}s · ${Math.round(bytes / MEGABYTE)}/2048 MB`}
                   </span>
                   {status === 'paused' ? (
                     <IconButton

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ChartTimelapseSavedRecording } from '../../../chart/timelapse/chart_timelapse_store';
 import { useTerminalText } from '../../localization/terminal_text_context';
+import { OutsideText } from '../common/outside_text';
 import { TerminalIcon, type TerminalIconName } from '../common/terminal_icons';
 import { ChartTimelapseDialogFrame } from './chart_timelapse_dialog_frame';
 
@@ -52,7 +53,8 @@ export function ChartTimelapseSavedRecordingsDialog(props: {
               style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
             >
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ overflowWrap: 'anywhere' }}>{recording.label}</div>
+                {/* The label is made of the recording's market and times, read from its stored file. */}
+                <OutsideText text={recording.label} wrap />
                 <div style={{ fontSize: 12, color: '#9AA4B2' }}>{`${recording.frameCount} PNG`}</div>
               </div>
               {action(recording, 'video', 'Export video', 'movie')}
@@ -75,9 +77,10 @@ export function ChartTimelapseDeleteRecordingDialog(props: {
   const { recording, onAnswer } = props;
   return (
     <ChartTimelapseDialogFrame title={t('Delete recording?')} width={440} onDismiss={() => onAnswer(false)}>
-      <p style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {`${recording.label}\n${recording.frameCount} PNG`}
-      </p>
+      <div style={{ margin: '1em 0' }}>
+        <OutsideText text={recording.label} wrap />
+        {`${recording.frameCount} PNG`}
+      </div>
       <p>
         {t(
           'All PNGs, metadata and internal export files will be permanently deleted. Exported copies in other folders are kept.',
