@@ -70,6 +70,7 @@ const implementerRows = [
   'Monitor on this terminal',
   'Market data subscription failed: {0}',
   'Markets could not be loaded: {0}',
+  'Markets could not be refreshed: {0}',
   'Position TP/SL was updated, but the order was not sent: {0}',
   'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
   'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
@@ -168,6 +169,10 @@ describe('German text table through terminalText', () => {
     [
       'Markets could not be loaded: Hyperliquid HTTP 500',
       'Märkte konnten nicht geladen werden: Hyperliquid HTTP 500',
+    ],
+    [
+      'Markets could not be refreshed: Hyperliquid HTTP 500',
+      'Märkte konnten nicht aktualisiert werden: Hyperliquid HTTP 500',
     ],
     [
       'Remote alerts: enable browser notification permission.',

@@ -3548,6 +3548,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Monitor on this terminal', 'Auf diesem Terminal überwachen'],
   ['Market data subscription failed: {0}', 'Marktdaten-Abonnement fehlgeschlagen: {0}'],
   ['Markets could not be loaded: {0}', 'Märkte konnten nicht geladen werden: {0}'],
+  ['Markets could not be refreshed: {0}', 'Märkte konnten nicht aktualisiert werden: {0}'],
   [
     'Position TP/SL was updated, but the order was not sent: {0}',
     'Positions-TP/SL wurde aktualisiert, aber die Order wurde nicht gesendet: {0}',
