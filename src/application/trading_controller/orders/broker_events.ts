@@ -234,7 +234,8 @@ function onAccountChanged(core: TradingControllerCore, event: BrokerAccountChang
   const shown = event.positions.filter((position) => !core.pendingPositionCloses.has(position.symbol));
   const positions = attachPositionBrackets(core, shown, core.state.orders);
   const orders = attachStopOrderPotentialPnl(core.state.orders, positions);
-  core.emit(core.state.copyWith({ account: event.account, positions, orders }));
+  // A push answers the positions and the perpetuals figures; its spot balances only once a load gave them.
+  core.emit(core.state.copyWith({ account: event.account, positions, orders, accountLoaded: true }));
   core.positionsRevision++;
   core.detach(core.chartAdapter.publishAccount(event.account));
   core.detach(core.chartAdapter.publishPositionSnapshot(positions));
