@@ -176,6 +176,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Account context, setup, or price approval changed during review. No order was sent.',
     'Kontokontext, Setup oder Preisfreigabe haben sich während der Prüfung geändert. Es wurde keine Order gesendet.',
   ],
+  ['Account load failed: {0}', 'Konto konnte nicht geladen werden: {0}'],
   ['Account migration backup', 'Sicherung der Kontomigration'],
   ['Account or environment change in progress.', 'Konto- oder Umgebungswechsel läuft.'],
   ['Account switch in progress.', 'Der Kontowechsel läuft.'],
