@@ -51,7 +51,10 @@ describe('TradingState defaults', () => {
       orders: [],
       ordersLoaded: false,
       positions: [],
+      accountLoaded: false,
+      spotBalancesLoaded: false,
       fills: [],
+      fillsLoaded: false,
       aggregateTradeHistory: false,
       magnetModeEnabled: false,
       alertViewMode: 'active',
@@ -291,6 +294,32 @@ describe('TradingState derived values', () => {
     expect(sol.selectedLastOrderSize).toBe('');
     expect(sol.selectedOrderSizePresets).toEqual([]);
     expect(state.copyWith({ selectedSymbol: 'ETH' }).selectedLastOrderSize).toBe('0.5');
+  });
+
+  // A part of the account not answered yet is awaited only while an account is shown; without one the
+  // screen asks for an account instead.
+  it.each([
+    ['no account', {}, [false, false, false, false]],
+    ['a connected account', { accountAddress: '0xabc' }, [true, true, true, true]],
+    ['paper mode', { executionMode: 'paper' as const }, [true, true, true, true]],
+    [
+      'an account whose positions were pushed',
+      { accountAddress: '0xabc', accountLoaded: true },
+      [false, true, true, true],
+    ],
+    [
+      'an account loaded but for its fills',
+      { accountAddress: '0xabc', accountLoaded: true, spotBalancesLoaded: true, ordersLoaded: true },
+      [false, false, false, true],
+    ],
+  ])('with %s (%j) awaits account, spot balances, orders and fills: %j', (_, fields, awaited) => {
+    const shown = new TradingState(fields);
+    expect([
+      shown.awaitingAccount,
+      shown.awaitingSpotBalances,
+      shown.awaitingOrders,
+      shown.awaitingFills,
+    ]).toEqual(awaited);
   });
 
   it('lists the enabled context alert ids', () => {

@@ -60,7 +60,16 @@ export interface TradingStateFields {
    */
   readonly ordersLoaded: boolean;
   readonly positions: readonly Position[];
+  /**
+   * The positions and the perpetuals figures of `account` (equity, available and used margin) were answered
+   * for this account, by a load or a push; until then they are empty for want of an answer.
+   */
+  readonly accountLoaded: boolean;
+  /** The spot balances of `account` were answered by a load of it; the pushes before that carry none. */
+  readonly spotBalancesLoaded: boolean;
   readonly fills: readonly TradeFill[];
+  /** The fills are a list answered for this account; until then they are empty for want of one. */
+  readonly fillsLoaded: boolean;
   readonly aggregateTradeHistory: boolean;
   readonly magnetModeEnabled: boolean;
   readonly alertViewMode: UserAlertViewMode;
@@ -199,7 +208,10 @@ const defaults: TradingStateFields = {
   orders: noItems,
   ordersLoaded: false,
   positions: noItems,
+  accountLoaded: false,
+  spotBalancesLoaded: false,
   fills: noItems,
+  fillsLoaded: false,
   aggregateTradeHistory: false,
   magnetModeEnabled: false,
   alertViewMode: 'active',
@@ -313,7 +325,27 @@ export class TradingState {
 
   /** An account is shown whose open orders have not been answered yet: their count is not known. */
   get awaitingOrders(): boolean {
-    return !this.ordersLoaded && (this.executionMode === 'paper' || this.accountAddress !== undefined);
+    return !this.ordersLoaded && this.accountShown;
+  }
+
+  /** An account is shown whose positions and perpetuals figures have not been answered yet. */
+  get awaitingAccount(): boolean {
+    return !this.accountLoaded && this.accountShown;
+  }
+
+  /** An account is shown whose spot balances have not been answered yet. */
+  get awaitingSpotBalances(): boolean {
+    return !this.spotBalancesLoaded && this.accountShown;
+  }
+
+  /** An account is shown whose fills have not been answered yet. */
+  get awaitingFills(): boolean {
+    return !this.fillsLoaded && this.accountShown;
+  }
+
+  /** Paper mode, or a real account is connected: the screen shows an account's figures, not a prompt. */
+  private get accountShown(): boolean {
+    return this.executionMode === 'paper' || this.accountAddress !== undefined;
   }
 
   /** The quote of the selected market, if any. */

@@ -70,6 +70,8 @@ const implementerRows = [
   'Monitor on this terminal',
   'Market data subscription failed: {0}',
   'Markets could not be loaded: {0}',
+  'Markets could not be refreshed: {0}',
+  'Account load failed: {0}',
   'Position TP/SL was updated, but the order was not sent: {0}',
   'AI monitoring armed. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
   'AI monitoring armed, but notification permission is unavailable. The rule is stored and synced with your alerts; no part of this terminal evaluates it.',
@@ -169,6 +171,11 @@ describe('German text table through terminalText', () => {
       'Markets could not be loaded: Hyperliquid HTTP 500',
       'Märkte konnten nicht geladen werden: Hyperliquid HTTP 500',
     ],
+    [
+      'Markets could not be refreshed: Hyperliquid HTTP 500',
+      'Märkte konnten nicht aktualisiert werden: Hyperliquid HTTP 500',
+    ],
+    ['Account load failed: Hyperliquid HTTP 500', 'Konto konnte nicht geladen werden: Hyperliquid HTTP 500'],
     [
       'Remote alerts: enable browser notification permission.',
       'Remote-Alarme: Aktiviere die Benachrichtigungsberechtigung des Browsers.',

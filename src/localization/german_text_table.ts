@@ -176,6 +176,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
     'Account context, setup, or price approval changed during review. No order was sent.',
     'Kontokontext, Setup oder Preisfreigabe haben sich während der Prüfung geändert. Es wurde keine Order gesendet.',
   ],
+  ['Account load failed: {0}', 'Konto konnte nicht geladen werden: {0}'],
   ['Account migration backup', 'Sicherung der Kontomigration'],
   ['Account or environment change in progress.', 'Konto- oder Umgebungswechsel läuft.'],
   ['Account switch in progress.', 'Der Kontowechsel läuft.'],
@@ -3548,6 +3549,7 @@ export const germanTextTable: ReadonlyMap<string, string> = new Map([
   ['Monitor on this terminal', 'Auf diesem Terminal überwachen'],
   ['Market data subscription failed: {0}', 'Marktdaten-Abonnement fehlgeschlagen: {0}'],
   ['Markets could not be loaded: {0}', 'Märkte konnten nicht geladen werden: {0}'],
+  ['Markets could not be refreshed: {0}', 'Märkte konnten nicht aktualisiert werden: {0}'],
   [
     'Position TP/SL was updated, but the order was not sent: {0}',
     'Positions-TP/SL wurde aktualisiert, aber die Order wurde nicht gesendet: {0}',

@@ -111,6 +111,20 @@ export class BrokerInstrumentsChanged {
   }
 }
 
+/**
+ * A refresh of the instrument list failed while the list in force is the local cache, which enables no
+ * trading; the broker tries again on its own and sends `BrokerInstrumentsChanged` once one succeeds.
+ */
+export class BrokerInstrumentsRefreshFailed {
+  readonly kind = 'BrokerInstrumentsRefreshFailed' as const;
+  /** What went wrong, in the failure's own words. */
+  readonly reason: string;
+
+  constructor(fields: { readonly reason: string }) {
+    this.reason = fields.reason;
+  }
+}
+
 /** The live connection changed state. */
 export class BrokerConnectionChanged {
   readonly kind = 'BrokerConnectionChanged' as const;
@@ -163,6 +177,7 @@ export type BrokerEvent =
   | BrokerOrdersRefreshRequested
   | BrokerAccountRefreshRequested
   | BrokerInstrumentsChanged
+  | BrokerInstrumentsRefreshFailed
   | BrokerConnectionChanged
   | BrokerTradingAuthorityChanged
   | BrokerOrderflowReceived

@@ -9,6 +9,7 @@ import { TradingAuthorityState } from '../../domain/account/trading_authority_st
 import { StateError } from '../../support/errors';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
 import { BrokerAccountChanged } from '../ports/broker_event';
+import type { TradingState } from '../trading_state';
 import {
   approveExecutionFee,
   configureAgentWallet,
@@ -29,6 +30,11 @@ function authority(fields: Partial<TradingAuthorityState> = {}): TradingAuthorit
   return new TradingAuthorityState({ ...TradingAuthorityState.initial, ...fields });
 }
 
+/** Whether the account, its spot balances, its orders and its fills are still awaited. */
+function awaited(state: TradingState): boolean[] {
+  return [state.awaitingAccount, state.awaitingSpotBalances, state.awaitingOrders, state.awaitingFills];
+}
+
 function connectedHarness(): TradingControllerHarness {
   const h = new TradingControllerHarness({ environment: 'mainnet' });
   h.emitWith((state) =>
@@ -36,6 +42,9 @@ function connectedHarness(): TradingControllerHarness {
       accountAddress: previousAddress,
       positions: [positionWith({ symbol: 'ETH' })],
       ordersLoaded: true,
+      accountLoaded: true,
+      spotBalancesLoaded: true,
+      fillsLoaded: true,
       account: new AccountSnapshot({
         accountValue: '900',
         withdrawable: '899',
@@ -116,7 +125,7 @@ describe('connectAccount', () => {
     expect(state.accountAddress).toBe(previousAddress);
     expect(state.positions).toBe(previous.positions);
     expect(state.orders).toBe(previous.orders);
-    expect(state.awaitingOrders).toBe(false);
+    expect(awaited(state)).toEqual([false, false, false, false]);
     expect(state.account).toBe(previous.account);
     expect(state.tradingAuthority).toBe(previous.tradingAuthority);
     expect(state.quotes).toBe(quotes);
@@ -151,11 +160,12 @@ describe('connectAccount', () => {
     expect(loading.accountAddress).toBe(address);
     expect(loading.positions).toEqual([]);
     expect(loading.account).toBe(AccountSnapshot.empty);
-    expect(loading.awaitingOrders).toBe(true);
+    // The empty snapshot is no answer of the new account: nothing of it may read as 0.
+    expect(awaited(loading)).toEqual([true, true, true, true]);
     h.broker.answerRead('loadAccount');
     await connecting;
     expect(h.core.state.isLoading).toBe(false);
-    expect(h.core.state.awaitingOrders).toBe(false);
+    expect(awaited(h.core.state)).toEqual([false, false, false, false]);
   });
 
   it("shows every DEX's positions that the account's first push brings while its open orders wait", async () => {

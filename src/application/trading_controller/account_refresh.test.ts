@@ -20,6 +20,7 @@ import {
   requestOrdersRefresh,
 } from './account_refresh';
 import { subscribeVenueEvents } from './orders/broker_events';
+import { reloadPositionSnapshot } from './orders/positions_fallback';
 
 const address = '0xabc';
 
@@ -130,6 +131,68 @@ it.each([
     expect(h.core.state.awaitingOrders).toBe(false);
   },
 );
+
+// Nothing of an account not answered yet may read as an empty account: each part is awaited until the pass
+// that answers it.
+describe('parts of an account not answered yet', () => {
+  /** Whether the account, its spot balances, its orders and its fills are still awaited. */
+  const awaited = (h: TradingControllerHarness) => {
+    const state = h.core.state;
+    return [state.awaitingAccount, state.awaitingSpotBalances, state.awaitingOrders, state.awaitingFills];
+  };
+
+  it.each<[string, (h: TradingControllerHarness) => Promise<void>, boolean[]]>([
+    [
+      'an account reload answers them all',
+      (h) => reloadAccountSnapshot(h.core),
+      [false, false, false, false],
+    ],
+    [
+      'a positions reload answers the positions and the summary with its spot balances',
+      (h) => reloadPositionSnapshot(h.core),
+      [false, false, true, true],
+    ],
+    [
+      'a push of the account answers its positions and perpetuals figures, not its spot balances',
+      async (h) => {
+        subscribeVenueEvents(h.core);
+        h.broker.emit(new BrokerAccountChanged({ account: AccountSnapshot.empty, positions: [] }));
+        await flushMicrotasks();
+      },
+      [false, true, true, true],
+    ],
+    [
+      'a fills refresh answers the fills',
+      async (h) => {
+        requestFillsRefresh(h.core);
+        await flushMicrotasks();
+      },
+      [true, true, true, false],
+    ],
+  ])('%s', async (_, pass, expected) => {
+    const h = connected();
+    expect(awaited(h)).toEqual([true, true, true, true]);
+    await pass(h);
+    expect(awaited(h)).toEqual(expected);
+  });
+
+  it('stay awaited through a failed account reload', async () => {
+    const h = connected();
+    h.broker.readFailures.set('loadAccount', new Error('Hyperliquid HTTP 500'));
+    await reloadAccountSnapshotAfterChart(h.core);
+    expect(h.core.state.errorMessage).toBe('Account load failed: Hyperliquid HTTP 500');
+    expect(awaited(h)).toEqual([true, true, true, true]);
+  });
+
+  it('leaves the fills awaited when an account reload keeps those of a running trade-history aggregation', async () => {
+    const h = connected();
+    h.broker.fills = [tradeFillWith()];
+    h.emitWith((state) => state.copyWith({ isTradeHistoryLoading: true }));
+    await reloadAccountSnapshot(h.core);
+    expect(h.core.state.fills).toEqual([]);
+    expect(h.core.state.awaitingFills).toBe(true);
+  });
+});
 
 describe('reloadAccountSnapshot', () => {
   it('loads the active-asset state of the selected market and of every market held or ordered', async () => {

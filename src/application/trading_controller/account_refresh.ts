@@ -19,7 +19,10 @@ export function withoutAccountData(state: TradingState): TradingState {
     positions: [],
     orders: [],
     ordersLoaded: false,
+    accountLoaded: false,
+    spotBalancesLoaded: false,
     fills: [],
+    fillsLoaded: false,
     clearActiveAssetState: true,
     activeAssetStates: new Map(),
     clearError: true,
@@ -116,7 +119,7 @@ async function reloadFills(core: TradingControllerCore): Promise<void> {
   if (core.disposed || generation !== core.fillsRequestId) return;
   if (core.state.aggregateTradeHistory !== aggregate) return;
   consumeFillSnapshot(core, fills);
-  core.emit(core.state.copyWith({ fills }));
+  core.emit(core.state.copyWith({ fills, fillsLoaded: true }));
 }
 
 /** Reloads the open orders and re-brackets the shown positions against them. */
@@ -196,7 +199,11 @@ export async function reloadAccountSnapshot(core: TradingControllerCore): Promis
       positions,
       orders,
       ordersLoaded: state.ordersLoaded || ordersCurrent(),
+      // A push kept over the loaded summary came after that load, so it carries its spot balances.
+      accountLoaded: true,
+      spotBalancesLoaded: true,
       fills: keepFills ? state.fills : fills,
+      fillsLoaded: state.fillsLoaded || !keepFills,
       activeAssetState,
       clearActiveAssetState: activeAssetState === undefined,
       activeAssetStates,

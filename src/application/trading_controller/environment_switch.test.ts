@@ -14,7 +14,11 @@ import { TradingAuthorityState } from '../../domain/account/trading_authority_st
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { MICROS_PER_MINUTE } from '../../support/instant';
 import { BrokerCapabilities } from '../ports/broker_capabilities';
-import { BrokerConnectionChanged } from '../ports/broker_event';
+import {
+  BrokerConnectionChanged,
+  BrokerInstrumentsChanged,
+  BrokerInstrumentsRefreshFailed,
+} from '../ports/broker_event';
 import { installOrderflowMonitoring } from './automation/orderflow_monitoring';
 import { disposeController } from './controller_shutdown';
 import {
@@ -473,6 +477,39 @@ describe('a start-up load that fails', () => {
     expect(h.core.state.errorMessage).toBeUndefined();
     await h.clock.advance(60_000);
     expect(h.broker.callsOf('loadAccount')).toHaveLength(3);
+  });
+
+  // Cached markets enable no trading: while their refresh fails, the trader is told why.
+  it('says that the refresh of cached markets failed, through other messages, until fresh markets arrive', async () => {
+    const h = harness();
+    subscribeVenueEvents(h.core);
+    await initializeBroker(h.core);
+    const refreshMessage = 'Markets could not be refreshed: Hyperliquid HTTP 500';
+
+    h.broker.emit(new BrokerInstrumentsRefreshFailed({ reason: 'Hyperliquid HTTP 500' }));
+    await flushMicrotasks();
+    expect(h.core.state.errorMessage).toBe(refreshMessage);
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    expect(h.core.state.errorMessage).toBe(refreshMessage);
+
+    h.broker.emit(new BrokerInstrumentsChanged({ instruments: h.broker.instruments, fresh: true }));
+    await flushMicrotasks();
+    expect(h.core.state.errorMessage).toBeUndefined();
+    h.emitWith((state) => state.copyWith({ clearError: true }));
+    expect(h.core.state.errorMessage).toBeUndefined();
+  });
+
+  it('forgets a failed refresh of cached markets with the broker that failed it', async () => {
+    const h = harness();
+    subscribeVenueEvents(h.core);
+    await initializeBroker(h.core);
+    h.broker.emit(new BrokerInstrumentsRefreshFailed({ reason: 'Hyperliquid HTTP 500' }));
+    await flushMicrotasks();
+
+    await switchEnvironment(h.core, 'testnet');
+    expect(h.core.state.errorMessage).toBeUndefined();
+    await switchEnvironment(h.core, 'mainnet');
+    expect(h.core.state.errorMessage).toBeUndefined();
   });
 
   it('stops retrying an account load once another account is shown', async () => {

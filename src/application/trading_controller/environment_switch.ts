@@ -184,6 +184,8 @@ async function switchBrokerEnvironment(
  * followed and loaded without the markets.
  */
 export async function initializeBroker(core: TradingControllerCore): Promise<void> {
+  // A failed refresh of cached markets was the previous broker's; this one reports its own.
+  core.marketRefreshFailure = undefined;
   try {
     core.emit(core.state.copyWith({ isLoading: true, clearError: true }));
     const broker = core.broker;

@@ -339,6 +339,8 @@ export class TradingControllerCore {
   marketListFailure: MarketListFailure | undefined;
   readonly marketListRetry: RetryBackoff;
   marketListRetryRunning = false;
+  /** The cached market list whose refresh failed and the failure's text; the broker retries the refresh. */
+  marketRefreshFailure: MarketListFailure | undefined;
   /** The account whose start-up load failed and the failure's text. */
   accountLoadFailure: AccountLoadFailure | undefined;
   readonly accountLoadRetry: RetryBackoff;
@@ -566,11 +568,16 @@ export class TradingControllerCore {
     this.lastEmissionElapsed = this.stopwatchMicros();
   }
 
-  /** The text of a failed load still tried again for what `state` shows: the markets, chart, then account. */
+  /**
+   * The text of a failed load still tried again for what `state` shows: the markets, their refresh, chart,
+   * then account.
+   */
   private standingFailureMessage(state: TradingState): string | undefined {
     const environment = this.configuration.environment;
     const markets = this.marketListFailure;
     if (markets !== undefined && markets.environment === environment) return markets.message;
+    const refresh = this.marketRefreshFailure;
+    if (refresh !== undefined && refresh.environment === environment) return refresh.message;
     const chart = this.candleLoadFailure;
     if (
       chart !== undefined &&

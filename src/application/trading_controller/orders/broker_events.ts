@@ -41,6 +41,7 @@ import { publishLiveLiquidityDecision, publishLiveMomentumDelivery } from '../ch
 import { applyQuoteUpdates } from '../chart/quote_updates';
 import { canModifyOrders, canModifyPositionBrackets, executionTarget } from '../execution_lock';
 import { retryFailedMarketList } from '../market_list_retry';
+import { marketRefreshFailed, marketRefreshSucceeded } from '../market_refresh_failure';
 import { applyTradingAuthority, refreshTradingAuthority } from '../trading_authority';
 import type { ControllerPaperBroker } from '../trading_controller_collaborators';
 import type { TradingControllerCore } from '../trading_controller_core';
@@ -158,6 +159,10 @@ export function onBrokerEvent(core: TradingControllerCore, event: BrokerEvent): 
       core.detach(core.chartAdapter.setOrderEditingEnabled(canModifyOrders(core)));
       core.detach(core.chartAdapter.setPositionEditingEnabled(canModifyPositionBrackets(core)));
       if (storedButUnverified(core)) core.detach(refreshTradingAuthority(core, false));
+      if (event.fresh) marketRefreshSucceeded(core);
+      return;
+    case 'BrokerInstrumentsRefreshFailed':
+      marketRefreshFailed(core, event.reason);
       return;
     case 'BrokerConnectionChanged':
       onConnectionChanged(core, event);
@@ -229,7 +234,8 @@ function onAccountChanged(core: TradingControllerCore, event: BrokerAccountChang
   const shown = event.positions.filter((position) => !core.pendingPositionCloses.has(position.symbol));
   const positions = attachPositionBrackets(core, shown, core.state.orders);
   const orders = attachStopOrderPotentialPnl(core.state.orders, positions);
-  core.emit(core.state.copyWith({ account: event.account, positions, orders }));
+  // A push answers the positions and the perpetuals figures; its spot balances only once a load gave them.
+  core.emit(core.state.copyWith({ account: event.account, positions, orders, accountLoaded: true }));
   core.positionsRevision++;
   core.detach(core.chartAdapter.publishAccount(event.account));
   core.detach(core.chartAdapter.publishPositionSnapshot(positions));

@@ -41,7 +41,9 @@ export async function reloadPositionSnapshot(core: TradingControllerCore): Promi
     const shown = loaded.filter((position) => !core.pendingPositionCloses.has(position.symbol));
     const positions = attachPositionBrackets(core, shown, core.state.orders);
     const orders = attachStopOrderPotentialPnl(core.state.orders, positions);
-    core.emit(core.state.copyWith({ account, positions, orders }));
+    core.emit(
+      core.state.copyWith({ account, positions, orders, accountLoaded: true, spotBalancesLoaded: true }),
+    );
     core.positionsRevision++;
     await core.chartAdapter.publishPositionSnapshot(positions);
     await core.chartAdapter.publishAccount(account);

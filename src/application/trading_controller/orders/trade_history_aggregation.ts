@@ -38,7 +38,7 @@ export async function setAggregateTradeHistory(
       return;
     }
     core.runningTradeHistoryLoad = undefined;
-    core.emit(state.copyWith({ fills, isTradeHistoryLoading: false, clearError: true }));
+    core.emit(state.copyWith({ fills, fillsLoaded: true, isTradeHistoryLoading: false, clearError: true }));
     if (persist) await persistGlobalUiPreferences(core);
   } catch (error) {
     if (core.disposed || generation !== core.tradeHistoryRequestId) {

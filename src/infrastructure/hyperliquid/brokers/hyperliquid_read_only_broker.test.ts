@@ -297,7 +297,7 @@ describe('market metadata', () => {
     expect(h.client.calls).toEqual(['marketData background', 'marketData normal']);
   });
 
-  it('tries a failed refresh of cached metadata again with back-off until fresh data arrives', async () => {
+  it('tries a failed refresh of cached metadata again with back-off, reporting each failure, until fresh data arrives', async () => {
     const h = harness({ cached: true });
     let failing = true;
     h.client.marketData = async () => {
@@ -322,12 +322,17 @@ describe('market metadata', () => {
     }
     expect(h.broker.hasFreshMarketMetadata).toBe(false);
     expect(h.of('BrokerInstrumentsChanged')).toEqual([]);
+    // Cached metadata enables no trading: the screen must be able to tell why.
+    expect(h.of('BrokerInstrumentsRefreshFailed').map((e) => e.reason)).toEqual(
+      Array(7).fill('Hyperliquid HTTP 500'),
+    );
 
     failing = false;
     await h.clock.advance(30_000);
     expect(refreshes()).toBe(8);
     expect(h.broker.hasFreshMarketMetadata).toBe(true);
     expect(h.of('BrokerInstrumentsChanged').map((e) => e.fresh)).toEqual([true]);
+    expect(h.of('BrokerInstrumentsRefreshFailed')).toHaveLength(7);
     expect(h.store.writes).toHaveLength(1);
     await h.clock.advance(120_000);
     expect(refreshes()).toBe(8);
@@ -365,6 +370,7 @@ describe('market metadata', () => {
     await h.clock.advance(29_000);
     expect(h.client.calls).toEqual(['marketData normal', 'marketData background']);
     expect(h.broker.hasFreshMarketMetadata).toBe(true);
+    expect(h.of('BrokerInstrumentsRefreshFailed')).toEqual([]);
   });
 
   it('stops retrying a failed refresh on disconnect', async () => {

@@ -6,6 +6,7 @@ import {
   type BrokerEvent,
   BrokerFillsRefreshRequested,
   BrokerInstrumentsChanged,
+  BrokerInstrumentsRefreshFailed,
   BrokerMarketDetailsChanged,
   BrokerOrderflowReceived,
   BrokerOrdersRefreshRequested,
@@ -36,7 +37,7 @@ import type { HttpClient } from '../../../platform/http_client';
 import { type Logger, LogLevel, silentLogger } from '../../../platform/logger';
 import type { WebSocketConnector } from '../../../platform/web_socket';
 import { type Clock, systemClock, type TimerHandle, withClockTimeout } from '../../../support/clock';
-import { ArgumentError, FormatException, StateError } from '../../../support/errors';
+import { ArgumentError, errorText, FormatException, StateError } from '../../../support/errors';
 import { type Instant, MICROS_PER_SECOND } from '../../../support/instant';
 import type { JsonValue, JsonWritable } from '../../../support/json';
 import { RetryBackoff } from '../../../support/retry_backoff';
@@ -195,7 +196,8 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
 
   /**
    * One refresh. A failure keeps the instruments in force; while those are the cached ones, which never
-   * enable trading, the refresh is tried again with back-off, and at once when the socket comes back.
+   * enable trading, the failure is reported and the refresh tried again with back-off, and at once when the
+   * socket comes back.
    */
   private async performMarketDataRefresh(): Promise<void> {
     this.refreshRetry.disarm();
@@ -206,8 +208,12 @@ export class HyperliquidReadOnlyBroker implements MarketDataPort {
       if (!this.controller.isClosed) {
         this.controller.add(new BrokerInstrumentsChanged({ instruments: data.instruments, fresh: true }));
       }
-    } catch {
-      if (!this.closed && !this.freshMetadata) this.refreshRetry.failed(() => void this.refreshMarketData());
+    } catch (error) {
+      if (this.closed || this.freshMetadata) return;
+      this.refreshRetry.failed(() => void this.refreshMarketData());
+      if (!this.controller.isClosed) {
+        this.controller.add(new BrokerInstrumentsRefreshFailed({ reason: errorText(error) }));
+      }
     }
   }
 

@@ -253,7 +253,7 @@ describe('trading broker against the fake exchange', () => {
     expect(transports()).toEqual(['http', 'websocket']);
   });
 
-  it('trades on cached markets once their refresh succeeds after the exchange answered it with 500', async () => {
+  it('reports a refresh of cached markets the exchange answered with 500, and trades on them once one succeeds', async () => {
     const store = new MemoryMarketDataStore();
     await (await start('testnet', { marketDataStore: store })).close();
     const h = await start('testnet', {
@@ -264,6 +264,10 @@ describe('trading broker against the fake exchange', () => {
         }
       },
     });
+    const refreshFailures: string[] = [];
+    h.broker.events.listen((event) => {
+      if (event.kind === 'BrokerInstrumentsRefreshFailed') refreshFailures.push(event.reason);
+    });
     await h.broker.configureAgentWallet(AGENT_KEY);
     expect(h.broker.tradingAuthority.agentWalletVerified).toBe(true);
     expect(h.broker.capabilities.submitOrders).toBe(false);
@@ -273,6 +277,7 @@ describe('trading broker against the fake exchange', () => {
       interval: 50,
     });
     expect(h.exchange.infoRequests('perpDexs')).toHaveLength(2);
+    expect(refreshFailures).toEqual(['Hyperliquid HTTP 500']);
     expect((await h.broker.placeOrder(order({}))).kind).toBe('accepted');
   }, 20_000);
 

@@ -53,6 +53,8 @@ function availableOf(total: string, held: string): string {
 export function BalancesView(props: {
   readonly account: AccountSnapshot;
   readonly hasAccount: boolean;
+  /** The balances have not been answered yet: the rows would show an empty account. */
+  readonly awaitingBalances: boolean;
 }): ReactNode {
   const { account } = props;
   const rows = useMemo(
@@ -72,5 +74,6 @@ export function BalancesView(props: {
     [account],
   );
   if (!props.hasAccount) return <PanelMessage message="Connect an account to load balances." />;
+  if (props.awaitingBalances) return <PanelMessage message="Loading…" />;
   return <HorizontalTable headers={HEADERS} widths={WIDTHS} tableWidth={TABLE_WIDTH} rows={rows} />;
 }

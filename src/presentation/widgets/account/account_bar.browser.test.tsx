@@ -111,9 +111,62 @@ describe('AccountBar', () => {
     ['en', '1 position  •  … orders'],
     ['de', '1 Position  •  … Orders'],
   ])('in %s counts the orders of an account not answered yet as "…": %j', async (locale, shown) => {
-    const state = TradingState.initial.copyWith({ accountAddress: ADDRESS, positions: [positionWith()] });
+    const state = TradingState.initial.copyWith({
+      accountAddress: ADDRESS,
+      positions: [positionWith()],
+      accountLoaded: true,
+    });
     const { view } = await mountBar(state, { width: 1200, locale });
     expect(view.byKey('account-counts').textContent).toBe(shown);
+  });
+
+  // Until the account answers, its empty snapshot would read as an account holding nothing.
+  it.each([
+    [
+      'no account connected: the empty snapshot as it is',
+      {},
+      'Perps equity0 USDCAvailable margin0 USDCMargin used —Spot USDC0 USDC',
+      '0 positions  •  0 orders',
+    ],
+    [
+      'an account not answered yet',
+      { accountAddress: ADDRESS },
+      'Perps equity…Available margin…Margin used …Spot USDC…',
+      '… positions  •  … orders',
+    ],
+    [
+      'an account whose push came before its load: spot balances not answered yet',
+      {
+        accountAddress: ADDRESS,
+        account: account('200', '25'),
+        positions: [positionWith()],
+        accountLoaded: true,
+      },
+      'Perps equity200 USDCAvailable margin150 USDCMargin used 12.5 %Spot USDC…',
+      '1 position  •  … orders',
+    ],
+    [
+      'paper mode before the paper account answered',
+      { executionMode: 'paper' as const },
+      'Perps equity…Available margin…Margin used …Spot USDC…',
+      '… positions  •  … orders',
+    ],
+  ])('with %s reads its figures and counts', async (_, fields, figures, counts) => {
+    const { view } = await mountBar(TradingState.initial.copyWith(fields), { width: 1200 });
+    expect(view.byKey('account-bar').textContent).toContain(figures);
+    expect(view.byKey('account-counts').textContent).toBe(counts);
+  });
+
+  it.each([
+    ['en', 'Equity…Available…Margin…'],
+    ['de', 'Equity…Verfügbar…Margin…'],
+  ])('in %s the compact bar reads "…" for an account not answered yet: %j', async (locale, shown) => {
+    await page.viewport(390, 800);
+    const { view } = await mountBar(TradingState.initial.copyWith({ accountAddress: ADDRESS }), {
+      width: 390,
+      locale,
+    });
+    expect(view.byKey('compact-account-details').textContent).toBe(shown);
   });
 
   it.each([
@@ -163,7 +216,12 @@ describe('AccountBar', () => {
 describe('AccountBar by window width', () => {
   it('is compact below a 600 wide window and full from 600', async () => {
     await page.viewport(599, 800);
-    const state = TradingState.initial.copyWith({ account: account('200', '25'), accountAddress: ADDRESS });
+    const state = TradingState.initial.copyWith({
+      account: account('200', '25'),
+      accountAddress: ADDRESS,
+      accountLoaded: true,
+      spotBalancesLoaded: true,
+    });
     const compact = await mountBar(state, { width: 599 });
     expect(compact.view.maybeByKey('compact-account-details')).not.toBeNull();
     expect(compact.view.maybeByKey('spot-usdc-balance')).toBeNull();

@@ -31,14 +31,18 @@ interface AccountFigures {
   readonly spot: string;
 }
 
+/** A figure the account has not answered yet: a 0 would say that there is nothing. */
+const UNANSWERED = '…';
+
 function useAccountFigures(state: TradingState): AccountFigures {
   const language = useTerminalLocalizations().languageCode;
   const account = state.account;
+  const perpetuals = !state.awaitingAccount;
   return {
-    equity: accountFigure(account.accountValue, language),
-    available: accountFigure(account.withdrawable, language),
-    margin: marginShare(account.accountValue, account.totalMarginUsed, language),
-    spot: accountFigure(account.spotUsdcBalance, language),
+    equity: perpetuals ? accountFigure(account.accountValue, language) : UNANSWERED,
+    available: perpetuals ? accountFigure(account.withdrawable, language) : UNANSWERED,
+    margin: perpetuals ? marginShare(account.accountValue, account.totalMarginUsed, language) : UNANSWERED,
+    spot: state.awaitingSpotBalances ? UNANSWERED : accountFigure(account.spotUsdcBalance, language),
   };
 }
 
@@ -268,7 +272,11 @@ function FullAccountBar(props: AccountBarProps): ReactNode {
           </span>
           {width >= COUNT_WIDTH ? (
             <span data-testid="account-counts" style={{ flex: 'none', whiteSpace: 'pre' }}>
-              {countsText(t, state.positions.length, state.awaitingOrders ? '…' : state.orders.length)}
+              {countsText(
+                t,
+                state.awaitingAccount ? UNANSWERED : state.positions.length,
+                state.awaitingOrders ? UNANSWERED : state.orders.length,
+              )}
             </span>
           ) : null}
         </div>
@@ -409,10 +417,14 @@ export function AccountBar(props: AccountBarProps): ReactNode {
 }
 
 /**
- * "1 position", "2 positions": each count takes the singular for one, in both languages. Orders not answered
- * yet count as "…".
+ * "1 position", "2 positions": each count takes the singular for one, in both languages. Positions or orders
+ * not answered yet count as "…".
  */
-function countsText(t: (english: string) => string, positions: number, orders: number | '…'): string {
+function countsText(
+  t: (english: string) => string,
+  positions: number | typeof UNANSWERED,
+  orders: number | typeof UNANSWERED,
+): string {
   if (positions === 1) {
     return orders === 1
       ? t(`${positions} position  •  ${orders} order`)

@@ -41,6 +41,7 @@ function positionsView(overrides: Partial<PositionsViewProps> = {}, calls: strin
   return (
     <PositionsView
       positions={[losingLong]}
+      awaitingPositions={false}
       hasAccount
       canClosePositions
       onClosePosition={(position) => calls.push(`close ${position.symbol}`)}
@@ -189,6 +190,8 @@ describe('the positions view', () => {
   it.each([
     { overrides: { hasAccount: false }, message: 'Connect an account to load positions.' },
     { overrides: { positions: [] }, message: 'No open positions yet' },
+    // Until the account's positions are answered, an empty list says nothing of them.
+    { overrides: { positions: [], awaitingPositions: true }, message: 'Loading…' },
   ])('shows "$message"', async ({ overrides, message }) => {
     const view = await mountView(positionsView(overrides));
     expect(view.container.textContent).toContain(message);
@@ -210,7 +213,9 @@ describe('the balances view', () => {
   it.each(['en', 'de'])(
     'writes the trading number form in %s: the perpetuals row, then each spot balance',
     async (locale) => {
-      const view = await mountView(<BalancesView account={account} hasAccount />, { locale });
+      const view = await mountView(<BalancesView account={account} hasAccount awaitingBalances={false} />, {
+        locale,
+      });
       const table = view.byKey('account-data-horizontal-scroll');
       const rows = [...table.querySelectorAll<HTMLElement>('[data-table-row="data"]')].map((row) =>
         [...row.children].map((cell) => cell.textContent),
@@ -223,8 +228,18 @@ describe('the balances view', () => {
     },
   );
 
-  it('asks for an account without one', async () => {
-    const view = await mountView(<BalancesView account={account} hasAccount={false} />);
-    expect(view.container.textContent).toBe('Connect an account to load balances.');
+  it.each([
+    { hasAccount: false, awaitingBalances: false, message: 'Connect an account to load balances.' },
+    // The empty snapshot of an account not answered yet would read as a perpetuals row of 0.
+    { hasAccount: true, awaitingBalances: true, message: 'Loading…' },
+  ])('shows "$message"', async ({ hasAccount, awaitingBalances, message }) => {
+    const view = await mountView(
+      <BalancesView
+        account={AccountSnapshot.empty}
+        hasAccount={hasAccount}
+        awaitingBalances={awaitingBalances}
+      />,
+    );
+    expect(view.container.textContent).toBe(message);
   });
 });

@@ -26,6 +26,8 @@ import { type DataRow, FilteredTable } from './account_workspace_table';
 export interface PositionsViewProps {
   /** In the order the state holds them. */
   readonly positions: readonly Position[];
+  /** The account's positions have not been answered yet: an empty list says nothing of them. */
+  readonly awaitingPositions: boolean;
   readonly hasAccount: boolean;
   readonly canClosePositions: boolean;
   readonly paperUnavailableReason?: string | undefined;
@@ -279,7 +281,7 @@ export function PositionsView(props: PositionsViewProps): ReactNode {
       </Filters>
       <FilteredTable
         unfilteredCount={positions.length}
-        emptyMessage="No open positions yet"
+        emptyMessage={props.awaitingPositions ? 'Loading…' : 'No open positions yet'}
         noMatchMessage="No positions match the active filters."
         headers={HEADERS}
         widths={WIDTHS}

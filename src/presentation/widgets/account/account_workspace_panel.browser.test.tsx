@@ -37,9 +37,12 @@ function panelProps(overrides: Partial<AccountWorkspacePanelProps> = {}): Accoun
   return {
     account: AccountSnapshot.empty,
     positions: [],
+    awaitingPositions: false,
+    awaitingBalances: false,
     orders: [],
     awaitingOrders: false,
     fills: [],
+    awaitingFills: false,
     hasAccount: true,
     canCancelOrders: true,
     canClosePositions: true,
@@ -298,6 +301,23 @@ describe('AccountWorkspacePanel labels', () => {
     const view = await mount(panelProps({ awaitingOrders: true }), width, locale);
     expect(tabText(view, 'openOrders')).toBe(label);
   });
+
+  // Before the account answers, its empty snapshot would read as an account holding nothing.
+  it.each([
+    ['en', 1200, 'balances', { awaitingBalances: true }, 'Balances (…)'],
+    ['de', 1200, 'balances', { awaitingBalances: true }, 'Guthaben (…)'],
+    ['en', 1200, 'positions', { awaitingPositions: true }, 'Positions (…)'],
+    ['de', 1200, 'positions', { awaitingPositions: true }, 'Positionen (…)'],
+    ['en', 560, 'positions', { awaitingPositions: true }, 'Positions …'],
+    ['en', 1200, 'tradeHistory', { awaitingFills: true }, 'Trade History (…)'],
+    ['de', 1200, 'tradeHistory', { awaitingFills: true }, 'Trade-Historie (…)'],
+  ] as const)(
+    'in %s at %i wide counts the %s not answered yet as "…" (%j)',
+    async (locale, width, section, awaited, label) => {
+      const view = await mount(panelProps(awaited), width, locale);
+      expect(tabText(view, section)).toBe(label);
+    },
+  );
 
   it('uses the compact bar with short labels below 600 of tab area', async () => {
     const orders = [watchedOrder({ id: '1' }), watchedOrder({ id: '2' }), watchedOrder({ id: '3' })];

@@ -62,10 +62,17 @@ export interface AccountWorkspacePanelProps {
   // Account and permissions.
   readonly account: AccountSnapshot;
   readonly positions: readonly Position[];
+  /**
+   * The account's positions and perpetuals figures have not been answered yet: an empty list says nothing
+   * of them. The same holds for each list below with its own flag.
+   */
+  readonly awaitingPositions: boolean;
+  /** The perpetuals figures or the spot balances have not been answered yet. */
+  readonly awaitingBalances: boolean;
   readonly orders: readonly TradingOrder[];
-  /** The account's open orders have not been answered yet: an empty list says nothing of them. */
   readonly awaitingOrders: boolean;
   readonly fills: readonly TradeFill[];
+  readonly awaitingFills: boolean;
   /** Paper mode, or an account address is set. */
   readonly hasAccount: boolean;
   readonly canCancelOrders: boolean;
@@ -294,9 +301,12 @@ function sectionLabels(
     | 'account'
     | 'hasAccount'
     | 'positions'
+    | 'awaitingPositions'
+    | 'awaitingBalances'
     | 'orders'
     | 'awaitingOrders'
     | 'fills'
+    | 'awaitingFills'
     | 'scanResults'
     | 'priceAlertRules'
     | 'contextAlertRules'
@@ -313,19 +323,23 @@ function sectionLabels(
     countEnabled(props.priceAlertRules) +
     countEnabled(props.contextAlertRules) +
     countEnabled(props.aiMonitoringRules);
-  const label = (section: AccountWorkspaceSection, template: string, count: number): SectionLabel => ({
-    section,
-    template,
-    count: String(count),
-  });
+  const label = (
+    section: AccountWorkspaceSection,
+    template: string,
+    count: number,
+    awaited = false,
+  ): SectionLabel => ({ section, template, count: awaited ? UNKNOWN_COUNT : String(count) });
   const labels: SectionLabel[] = [
     // Without an account there is no perpetuals row either: the view shows only the connect message.
-    label('balances', 'Balances ({0})', props.hasAccount ? props.account.spotBalances.length + 1 : 0),
-    label('positions', 'Positions ({0})', props.positions.length),
-    props.awaitingOrders
-      ? { section: 'openOrders', template: 'Open Orders ({0})', count: UNKNOWN_COUNT }
-      : label('openOrders', 'Open Orders ({0})', props.orders.length),
-    label('tradeHistory', 'Trade History ({0})', props.fills.length),
+    label(
+      'balances',
+      'Balances ({0})',
+      props.hasAccount ? props.account.spotBalances.length + 1 : 0,
+      props.awaitingBalances,
+    ),
+    label('positions', 'Positions ({0})', props.positions.length, props.awaitingPositions),
+    label('openOrders', 'Open Orders ({0})', props.orders.length, props.awaitingOrders),
+    label('tradeHistory', 'Trade History ({0})', props.fills.length, props.awaitingFills),
     label('tradingContext', 'Trading Context ({0})', contexts),
     label('alerts', 'Alerts ({0})', alerts),
   ];
@@ -672,11 +686,18 @@ function SectionView(host: {
   );
   switch (view.section) {
     case 'balances':
-      return <BalancesView account={props.account} hasAccount={props.hasAccount} />;
+      return (
+        <BalancesView
+          account={props.account}
+          hasAccount={props.hasAccount}
+          awaitingBalances={props.awaitingBalances}
+        />
+      );
     case 'positions':
       return (
         <PositionsView
           positions={props.positions}
+          awaitingPositions={props.awaitingPositions}
           hasAccount={props.hasAccount}
           canClosePositions={props.canClosePositions}
           paperUnavailableReason={props.paperUnavailableReason}
@@ -711,6 +732,7 @@ function SectionView(host: {
       return (
         <TradeHistoryPanel
           fills={props.fills}
+          awaitingFills={props.awaitingFills}
           hasAccount={props.hasAccount}
           aggregate={props.aggregateTradeHistory}
           aggregating={props.tradeHistoryLoading}

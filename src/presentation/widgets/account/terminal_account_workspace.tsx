@@ -104,9 +104,12 @@ export function TerminalAccountWorkspace(props: TerminalAccountWorkspaceProps): 
     <AccountWorkspacePanel
       account={state.account}
       positions={state.positions}
+      awaitingPositions={state.awaitingAccount}
+      awaitingBalances={state.awaitingAccount || state.awaitingSpotBalances}
       orders={state.orders}
       awaitingOrders={state.awaitingOrders}
       fills={state.fills}
+      awaitingFills={state.awaitingFills}
       hasAccount={state.executionMode === 'paper' || state.accountAddress !== undefined}
       canCancelOrders={controller.canCancelOrders}
       canClosePositions={controller.canClosePositions}

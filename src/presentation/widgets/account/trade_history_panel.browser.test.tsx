@@ -18,6 +18,7 @@ function panel(overrides: Partial<TradeHistoryPanelProps> = {}, calls: string[] 
   return (
     <TradeHistoryPanel
       fills={[tradeFillWith()]}
+      awaitingFills={false}
       hasAccount
       aggregate={false}
       aggregating={false}
@@ -126,6 +127,12 @@ describe('the trade history panel', () => {
         element.children.length === 0 && element.textContent === 'No fills found for this account.',
     );
     expect(colourOf(message!)).toBe(rgb('#8B989F'));
+  });
+
+  it('shows "Loading…" for an account whose fills have not been answered yet', async () => {
+    const view = await mountView(panel({ fills: [], awaitingFills: true }));
+    expect(view.container.textContent).toContain('Loading…');
+    expect(view.container.textContent).not.toContain('No fills found for this account.');
   });
 
   it('holds a bounded number of rows out of 20,000 and shows the oldest fill at the end', async () => {

@@ -33,6 +33,8 @@ import {
 export interface TradeHistoryPanelProps {
   /** As the trading state holds them, newest first. */
   readonly fills: readonly TradeFill[];
+  /** The account's fills have not been answered yet: an empty list says nothing of them. */
+  readonly awaitingFills: boolean;
   readonly hasAccount: boolean;
   readonly aggregate: boolean;
   /** A reload of the fill list for a new aggregation choice is under way. */
@@ -91,7 +93,8 @@ export function TradeHistoryPanel(props: TradeHistoryPanelProps): ReactNode {
   let body: ReactNode;
   if (!props.hasAccount)
     body = <HistoryMessage message="Connect a public Hyperliquid account to load trade history." />;
-  else if (fills.length === 0) body = <HistoryMessage message="No fills found for this account." />;
+  else if (fills.length === 0)
+    body = <HistoryMessage message={props.awaitingFills ? 'Loading…' : 'No fills found for this account.'} />;
   else if (shown.length === 0) body = <HistoryMessage message="No trades match the active filters." />;
   else body = <TradeHistoryTable fills={shown} rows={rows} />;
   return (

@@ -21,6 +21,8 @@ export interface OrderTicketInputs {
   readonly marketDetails?: MarketDetails | undefined;
   readonly onManageTradingAccess: () => void;
   readonly account: AccountSnapshot;
+  /** The account's positions and figures have not been answered yet: its empty snapshot says nothing. */
+  readonly awaitingAccount?: boolean | undefined;
   readonly position?: Position | undefined;
   readonly environment: TradingEnvironment;
   readonly accountConnected: boolean;

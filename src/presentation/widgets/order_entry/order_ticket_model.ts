@@ -108,9 +108,17 @@ export class OrderTicketModel {
   }
 
   get availableToTrade(): string {
+    return this.availableToTradeOfMarket ?? this.inputs.account.withdrawable;
+  }
+
+  /** Whether the ticket knows what it may trade: the market's own figure, or the account's answered one. */
+  get availableToTradeKnown(): boolean {
+    return this.availableToTradeOfMarket !== undefined || this.inputs.awaitingAccount !== true;
+  }
+
+  private get availableToTradeOfMarket(): string | undefined {
     const { inputs } = this;
-    const direction = this.side === 'buy' ? inputs.availableToTradeLong : inputs.availableToTradeShort;
-    return direction ?? inputs.account.withdrawable;
+    return this.side === 'buy' ? inputs.availableToTradeLong : inputs.availableToTradeShort;
   }
 
   get effectiveLeverage(): number {

@@ -25,6 +25,29 @@ const value = (ticket: MountedTicket, key: string) =>
 const segment = (ticket: MountedTicket, key: string, choice: string) =>
   ticket.byKey(key).querySelector<HTMLButtonElement>(`[data-value="${choice}"]`) as HTMLButtonElement;
 
+describe('OrderTicket account lines', () => {
+  // Before the account answers, its empty snapshot would offer 0 USDC to trade and no position.
+  it.each([
+    ['an account not answered yet', { awaitingAccount: true, account: accountWith('0') }, '…', '…'],
+    [
+      "the market's own figure while the account is not answered yet",
+      { awaitingAccount: true, account: accountWith('0'), availableToTradeLong: '200' },
+      '200 USDC',
+      '…',
+    ],
+    [
+      'an answered account',
+      { awaitingAccount: false, position: positionWith({ symbol: 'BTC', quantity: '0.5', side: 'buy' }) },
+      '1,000 USDC',
+      '0.5 BTC',
+    ],
+  ])('with %s shows only the account lines it has an answer for', async (_, inputs, available, position) => {
+    const ticket = await mountTicket(inputs);
+    expect(value(ticket, 'order-available-to-trade')).toBe(available);
+    expect(value(ticket, 'order-current-position')).toBe(position);
+  });
+});
+
 describe('OrderTicket size percentage', () => {
   // 1000 USDC free at leverage 1 and a price of 100: a size of 1 is 10 %
   it.each([

@@ -37,17 +37,26 @@ function SummaryLine(props: {
   );
 }
 
+/** A figure the account has not answered yet: a 0 would say that there is nothing. */
+const UNANSWERED = '…';
+
 /** "Available to Trade" and "Current Position", under the side selector. */
 export function TicketAccountLines(props: { readonly model: OrderTicketModel }): ReactNode {
   const language = useTerminalLocalizations().languageCode;
   const { model } = props;
-  const available = formatDisplayDecimal(model.availableToTrade, language, 2);
+  const available = model.availableToTradeKnown
+    ? `${formatDisplayDecimal(model.availableToTrade, language, 2)} USDC`
+    : UNANSWERED;
   return (
     <div style={{ display: 'grid', gap: 4 }}>
-      <SummaryLine label="Available to Trade" value={`${available} USDC`} testId="order-available-to-trade" />
+      <SummaryLine label="Available to Trade" value={available} testId="order-available-to-trade" />
       <SummaryLine
         label="Current Position"
-        value={currentPositionText(model.inputs.position, model.inputs.symbol, language)}
+        value={
+          model.inputs.awaitingAccount === true
+            ? UNANSWERED
+            : currentPositionText(model.inputs.position, model.inputs.symbol, language)
+        }
         testId="order-current-position"
       />
     </div>

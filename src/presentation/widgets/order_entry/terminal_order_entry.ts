@@ -120,6 +120,7 @@ export function terminalOrderTicketInputs(
     onManageTradingAccess: () =>
       state.accountAddress === undefined ? entry.openAccountSetup() : entry.openTradingAccess(),
     account: state.account,
+    awaitingAccount: state.awaitingAccount,
     position: positionForSymbol(state.positions, symbol),
     environment: controller.executionTarget.environment,
     accountConnected: paperMode || state.accountAddress !== undefined,
