@@ -170,6 +170,7 @@ const places: readonly (readonly [string, () => Promise<HTMLElement>])[] = [
         <PositionsView
           positions={[positionWith({ symbol: OUTSIDE })]}
           hasAccount
+          awaitingPositions={false}
           canClosePositions
           onClosePosition={() => {}}
           onSelectSymbol={() => {}}
@@ -188,6 +189,7 @@ const places: readonly (readonly [string, () => Promise<HTMLElement>])[] = [
         <PositionsView
           positions={[positionWith({ symbol: OUTSIDE })]}
           hasAccount
+          awaitingPositions={false}
           canClosePositions
           onClosePosition={() => {}}
           onSelectSymbol={() => {}}
