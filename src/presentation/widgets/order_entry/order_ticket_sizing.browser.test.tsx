@@ -39,7 +39,7 @@ describe('OrderTicket account lines', () => {
       'an answered account',
       { awaitingAccount: false, position: positionWith({ symbol: 'BTC', quantity: '0.5', side: 'buy' }) },
       '1,000 USDC',
-      '0.5 BTC',
+      `0.5 ${isolateOutsideText('BTC')}`,
     ],
   ])('with %s shows only the account lines it has an answer for', async (_, inputs, available, position) => {
     const ticket = await mountTicket(inputs);
