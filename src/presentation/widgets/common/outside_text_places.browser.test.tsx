@@ -107,6 +107,23 @@ async function isolatedMarginDialog(): Promise<HTMLElement> {
   return topDialog();
 }
 
+/** The positions table of one position in the outside market, on a desktop. */
+function mountPositions() {
+  return mountView(
+    <PositionsView
+      positions={[positionWith({ symbol: OUTSIDE })]}
+      hasAccount
+      awaitingPositions={false}
+      canClosePositions
+      onClosePosition={() => {}}
+      onSelectSymbol={() => {}}
+      preferences={new AccountWorkspacePreferences()}
+      onPreferencesChanged={() => {}}
+    />,
+    { width: 1400 },
+  );
+}
+
 /** How each kind of place is reached: the element that shows the outside text in a mounted view. */
 const places: readonly (readonly [string, () => Promise<HTMLElement>])[] = [
   ['a dialog title with a market name', async () => (await isolatedMarginDialog()).querySelector('h2')!],
@@ -166,38 +183,14 @@ const places: readonly (readonly [string, () => Promise<HTMLElement>])[] = [
   [
     "a workspace table's market cell",
     async () => {
-      const view = await mountView(
-        <PositionsView
-          positions={[positionWith({ symbol: OUTSIDE })]}
-          hasAccount
-          awaitingPositions={false}
-          canClosePositions
-          onClosePosition={() => {}}
-          onSelectSymbol={() => {}}
-          preferences={new AccountWorkspacePreferences()}
-          onPreferencesChanged={() => {}}
-        />,
-        { width: 1400 },
-      );
+      const view = await mountPositions();
       return holder(view.byKey(`position-market-${OUTSIDE}`));
     },
   ],
   [
     "a workspace filter's market entry",
     async () => {
-      const view = await mountView(
-        <PositionsView
-          positions={[positionWith({ symbol: OUTSIDE })]}
-          hasAccount
-          awaitingPositions={false}
-          canClosePositions
-          onClosePosition={() => {}}
-          onSelectSymbol={() => {}}
-          preferences={new AccountWorkspacePreferences()}
-          onPreferencesChanged={() => {}}
-        />,
-        { width: 1400 },
-      );
+      const view = await mountPositions();
       const items = await openFilter(view.container, 'Market filter');
       return holder(items.find((item) => item.textContent === SHOWN)!);
     },
