@@ -55,6 +55,8 @@ class FakeStore implements CandleHistoryStore {
   readonly writes: { key: string; history: StoredCandleHistory }[] = [];
   reads = 0;
   failWrites = false;
+  /** When set, every write waits for it before it is stored. */
+  writeGate: Promise<void> | undefined;
 
   static key(environment: TradingEnvironment, symbol: string, resolution: string): string {
     return `${environment}|${symbol}|${resolution}`;
@@ -72,6 +74,7 @@ class FakeStore implements CandleHistoryStore {
     history: StoredCandleHistory,
   ) {
     if (this.failWrites) throw new Error('disk full');
+    await this.writeGate;
     const key = FakeStore.key(environment, symbol, resolution);
     this.writes.push({ key, history });
     this.histories.set(key, history);
@@ -558,6 +561,22 @@ describe('CandleHistoryCache.applyRealtime', () => {
     const persisted = store.writes.at(-1)!.history.candles;
     expect(persisted.at(-1)!.openTime.toIso()).toBe('2024-05-01T11:00:00.000Z');
     expect(persisted.at(-1)!.close).toBe('107');
+  });
+
+  it('writes the updates of a closed candle that come during a write of its series once, with the newest', async () => {
+    const { cache, clock, store } = await loaded();
+    await clock.advance(2 * 60 * 60 * 1000);
+    const gate = deferred();
+    store.writeGate = gate.promise;
+    const writes = store.writes.length;
+    for (let close = 101; close <= 400; close++) {
+      cache.applyRealtime(candle('2024-05-01T10:00:00Z', { close: String(close) }), 'mainnet');
+    }
+    gate.resolve();
+    await flushMicrotasks();
+
+    const written = store.writes.slice(writes).map((write) => write.history.candles.at(-1)!.close);
+    expect(written).toEqual(['101', '400']);
   });
 
   it('keeps a live candle that arrives while a fetch runs', async () => {

@@ -3,6 +3,7 @@ import { Candle } from '../../domain/market/candle';
 import { type Clock, systemClock } from '../../support/clock';
 import { FormatException } from '../../support/errors';
 import { type Instant, MICROS_PER_DAY, maxInstant, minInstant } from '../../support/instant';
+import { KeyedLatestRuns } from '../../support/keyed_latest_runs';
 import type { CandleHistoryStore } from '../ports/candle_history_store';
 import { CandleHistoryCacheMetrics } from './candle_history_cache_metrics';
 import {
@@ -192,6 +193,15 @@ export class CandleHistoryCache {
   private diskHits = 0;
   private refreshFetches = 0;
   private fullFetches = 0;
+  /**
+   * Each write holds the whole series: the updates of a closed candle, which a busy market sends many times
+   * a second, wait for the write under way, and only the newest of them is written after it.
+   */
+  private readonly writes = new KeyedLatestRuns<{
+    readonly key: SeriesKey;
+    readonly entry: SeriesEntry;
+    readonly cutoff: Instant;
+  }>((_, { key, entry, cutoff }) => this.write(key, entry, cutoff));
 
   constructor(
     private readonly store: CandleHistoryStore,
@@ -373,8 +383,15 @@ export class CandleHistoryCache {
     return candles;
   }
 
-  /** Writes the closed candles up to `cutoff`; failures leave the memory state as it is. */
-  private async persist(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
+  /**
+   * Writes the closed candles up to `cutoff`, or a newer state of the series given before the write began;
+   * failures leave the memory state as it is.
+   */
+  private persist(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
+    return this.writes.run(key.id, { key, entry, cutoff });
+  }
+
+  private async write(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
     const rows = entry.confirmedCandles.filter((candle) => !candle.closeTime.isAfter(cutoff));
     if (rows.length === 0) return;
     try {
