@@ -263,7 +263,7 @@ describe('connection and heartbeat', () => {
     await h.clock.advance(1_000);
     const current = h.connector.connection;
     const before = h.events.length;
-    old.onMessage?.(JSON.stringify({ channel: 'allMids', data: { mids: { BTC: '1' } } }));
+    old.onMessages?.([JSON.stringify({ channel: 'allMids', data: { mids: { BTC: '1' } } })]);
     old.onClose?.(1006, '');
     expect(h.events.length).toBe(before);
     expect(current.closed).toBe(false);
@@ -824,5 +824,75 @@ describe('messages', () => {
     connection.receive({ channel: 'orderUpdates', data: [] });
     connection.receive({ channel: 'openOrders', data: { orders: [] } });
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('frames read together', () => {
+  const mids = (values: Record<string, unknown>, dex?: string) => ({
+    channel: 'allMids',
+    data: dex === undefined ? { mids: values } : { dex, mids: values },
+  });
+  const candle = (close: string) => ({
+    channel: 'candle',
+    data: { t: 1, T: 2, s: 'BTC', i: '1m', o: '1', c: close, h: '9', l: '1', v: '1', n: 1 },
+  });
+  const orderUpdate = { channel: 'orderUpdates', data: [{ order: { coin: 'BTC' } }] };
+
+  /** What the batch yields: the mids read and the candle closes, in order. */
+  async function read(frames: readonly unknown[]): Promise<string[]> {
+    const h = harness();
+    const connection = await h.connect();
+    h.client.subscribeUserData(USER);
+    h.events.length = 0;
+    connection.receiveTogether(frames);
+    return h.events.flatMap((event) => {
+      if (event.kind === 'HyperliquidMidsReceived') {
+        return [`mids ${[...event.mids].map(([coin, mid]) => `${coin}=${mid}`).join(' ')}`];
+      }
+      if (event.kind === 'HyperliquidCandleReceived') return [`candle ${event.candle.close}`];
+      return [event.kind];
+    });
+  }
+
+  it.each([
+    [
+      'reads only the newest of mids that replace one another across candles and pongs',
+      [
+        mids({ BTC: '1', ETH: '2' }),
+        candle('10'),
+        mids({ BTC: '3', ETH: '4' }),
+        { channel: 'pong' },
+        candle('11'),
+        mids({ ETH: '6', BTC: '5' }, 'x'),
+      ],
+      ['candle 10', 'candle 11', 'mids ETH=6 BTC=5'],
+    ],
+    [
+      'reads mids with a coin that the newer ones lack',
+      [mids({ BTC: '1', SOL: '2' }), mids({ BTC: '3' }), mids({ BTC: '5' })],
+      ['mids BTC=1 SOL=2', 'mids BTC=5'],
+    ],
+    [
+      'keeps mids that the newer mids cannot replace, having an unreadable mid',
+      [mids({ BTC: '1' }), mids({ BTC: 'abc' })],
+      ['mids BTC=1'],
+    ],
+    [
+      'keeps mids that something reading the account lies between',
+      [mids({ BTC: '1' }), orderUpdate, mids({ BTC: '3' })],
+      ['mids BTC=1', 'HyperliquidUserDataChanged', 'mids BTC=3'],
+    ],
+    [
+      'reads mids in full that are written otherwise than compactly',
+      [mids({ BTC: 1 }), '{"channel":"allMids","data":{"mids":{"BTC":"2"}},"x":0}', mids({ BTC: '3' })],
+      ['mids BTC=1', 'mids BTC=2', 'mids BTC=3'],
+    ],
+    [
+      'reads mids with escapes in full',
+      ['{"channel":"allMids","data":{"mids":{"B\\u0054C":"1"}}}', mids({ BTC: '2' })],
+      ['mids BTC=1', 'mids BTC=2'],
+    ],
+  ])('%s', async (_name, frames, expected) => {
+    expect(await read(frames)).toEqual(expected);
   });
 });
