@@ -20,7 +20,7 @@ const animationFrames: SocketFrames = {
  * batch instead of one task with all its work per message, which a busy page interleaves with its frames
  * and falls behind on. A hidden page draws no frames: its frames go over in the next task.
  */
-function frameDelivery(frames: SocketFrames): FrameDeliveryScheduler {
+export function frameDelivery(frames: SocketFrames): FrameDeliveryScheduler {
   return (deliver) => {
     let done = false;
     const once = () => {
