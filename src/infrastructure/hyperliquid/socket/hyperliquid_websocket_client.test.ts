@@ -4,6 +4,7 @@ import {
   type FakeSocketConnection,
   FakeWebSocketConnector,
 } from '../../../../test/fakes/fake_web_socket_connector';
+import { seededRandom } from '../../../../test/fakes/seeded_random';
 import { HyperliquidEndpoints } from '../hyperliquid_endpoints';
 import { HyperliquidWebSocketClient, hyperliquidReconnectDelayMs } from './hyperliquid_websocket_client';
 import type { HyperliquidWebSocketEvent } from './hyperliquid_websocket_event';
@@ -895,4 +896,75 @@ describe('frames read together', () => {
   ])('%s', async (_name, frames, expected) => {
     expect(await read(frames)).toEqual(expected);
   });
+
+  /** A seeded stream of what a busy market and an account send, with now and then a frame the reader drops. */
+  function stream(seed: number, length: number): unknown[] {
+    const random = seededRandom(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const price = () => (100 + Math.floor(random() * 1000) / 10).toFixed(1);
+    const coins = ['BTC', 'ETH', 'SOL', 'xyz:TSLA'];
+    return Array.from({ length }, (_, i) => {
+      const roll = random();
+      if (roll < 0.45) {
+        const some = coins.filter(() => random() < 0.9);
+        const values = Object.fromEntries(some.map((coin) => [coin, random() < 0.03 ? 'abc' : price()]));
+        return mids(values, random() < 0.2 ? 'xyz' : undefined);
+      }
+      if (roll < 0.75) return candle(price());
+      if (roll < 0.8) return { channel: 'pong' };
+      if (roll < 0.85) return orderUpdate;
+      if (roll < 0.9) {
+        const trade = { coin: 'BTC', side: pick(['A', 'B']), px: price(), sz: '1', time: i + 1, tid: i };
+        return { channel: 'trades', data: [trade] };
+      }
+      if (roll < 0.95) return { channel: 'userFills', data: { user: USER, fills: [] } };
+      return pick([mids({ BTC: Number(price()) }), '{"channel":"allMids"', mids({})]);
+    });
+  }
+
+  /**
+   * What a client made of the frames, read in batches of the given sizes: its events other than mids and
+   * candles, each with the mids known when it came, and the mids known at the end.
+   */
+  async function outcome(frames: readonly unknown[], batchSize: () => number): Promise<string[]> {
+    const h = harness();
+    const connection = await h.connect();
+    h.client.subscribeUserData(USER);
+    h.client.subscribeTrades(['BTC']);
+    h.events.length = 0;
+    for (let i = 0; i < frames.length; ) {
+      const size = batchSize();
+      connection.receiveTogether(frames.slice(i, i + size));
+      i += size;
+    }
+    const known = new Map<string, string>();
+    const seen: string[] = [];
+    const candles: string[] = [];
+    const state = () =>
+      [...known]
+        .map(([coin, mid]) => `${coin}=${mid}`)
+        .sort()
+        .join(' ');
+    for (const event of h.events) {
+      if (event.kind === 'HyperliquidMidsReceived') {
+        for (const [coin, mid] of event.mids) known.set(coin, mid);
+      } else if (event.kind === 'HyperliquidCandleReceived') {
+        candles.push(event.candle.close);
+      } else {
+        seen.push(`${event.kind} at ${state()}`);
+      }
+    }
+    return [...seen, `candles ${candles.join(' ')}`, `at the end ${state()}`];
+  }
+
+  it.each([1, 2, 3])(
+    'ends a seeded stream (seed %i) read in batches as read frame by frame, every other event in its place',
+    async (seed) => {
+      const frames = stream(seed, 2_000);
+      const sizes = seededRandom(seed + 100);
+      const oneByOne = await outcome(frames, () => 1);
+      const batched = await outcome(frames, () => 1 + Math.floor(sizes() * 80));
+      expect(batched).toEqual(oneByOne);
+    },
+  );
 });
