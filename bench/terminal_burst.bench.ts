@@ -33,6 +33,12 @@ const LAG_GOAL_MS = 5_000;
 /** How long after the last message the memory is read. */
 const SETTLE_MS = 120_000;
 const KEPT_GOAL_MB = 50;
+const CANDLE_MS = 15 * 60_000;
+/**
+ * What a round needs of one 15m candle: the burst and the reading of what is left of it. A burst across the
+ * candle's end would go on updating a closed candle, which the chart no longer shows last.
+ */
+const ROUND_ROOM_MS = (SECONDS + 90) * 1_000;
 
 interface PageCounts {
   readonly mids: number;
@@ -152,6 +158,8 @@ async function burstRound(
     () => undefined,
   );
   await page.waitForTimeout(2_000);
+  const left = CANDLE_MS - (Date.now() % CANDLE_MS);
+  if (left < ROUND_ROOM_MS) await page.waitForTimeout(left + 3_000);
   const idle: number[] = [];
   for (let i = 0; i < PICKER_SAMPLES; i++) idle.push(await pickerOpenMs(page));
   const held = messagesPerSecond === GOAL_RATE;
