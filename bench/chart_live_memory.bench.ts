@@ -13,6 +13,7 @@
 import type { CDPSession, Page } from 'playwright';
 import { withChartChangePage } from './chart_change_page';
 import type { ChangeSide } from './chart_frame_page/change_costs';
+import { keptBytes } from './kept_memory';
 
 const WIDTH = 1440;
 const HEIGHT = 900;
@@ -20,26 +21,7 @@ const CANDLES = 5_000;
 const WARMUP_UPDATES = 300;
 const UPDATES = 3_000;
 const ROUNDS = 2;
-const COLLECTIONS = 3;
 const TARGET_MB = 5;
-
-interface HeapUsage {
-  readonly usedSize: number;
-  readonly backingStorageSize?: number;
-}
-
-/** JS heap in use plus ArrayBuffer backing stores, in bytes, after full collections. */
-async function keptBytes(session: CDPSession): Promise<number> {
-  for (let i = 0; i < COLLECTIONS; i++) {
-    await session.send('HeapProfiler.collectGarbage');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const usage = (await session.send('Runtime.getHeapUsage')) as HeapUsage;
-  if (usage.backingStorageSize === undefined) {
-    throw new Error('Chromium reports no ArrayBuffer backing stores, so the memory kept was not measured.');
-  }
-  return usage.usedSize + usage.backingStorageSize;
-}
 
 async function round(page: Page, session: CDPSession, side: ChangeSide): Promise<number> {
   await page.evaluate(

@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
     `${FRAMES} frames (3 books of ${LEVELS} levels per side to 1 trade batch), ${(bytes / 1e6).toFixed(2)} MB`,
   );
   const ours = measure('socket client', () => {
-    for (const text of burst) connection.onMessage?.(text);
+    for (const text of burst) connection.onMessages?.([text]);
     return events;
   });
   const peer = measure('JSON.parse only (peer)', () => burst.map((text) => JSON.parse(text)));

@@ -1,10 +1,13 @@
 /**
- * The whole terminal under a socket burst: the built app in headless Chromium against the fake exchange,
- * which sends 2,000 and then 4,000 messages a second for 30 s, each to a fresh page, half "allMids" of 250
- * coins and half updates of the chart's own 15m candle. Prints for each how many of the messages the page
- * read, whether the terminal closed its socket, the longest wait for a pong, how long after the last message
- * the chart showed the last candle, and how long the timeframe picker took to open during the burst against
- * before it, as a ratio of the same run.
+ * The whole terminal under a socket burst: the built app in headless Chromium at 1440 × 900 against the fake
+ * exchange, which sends 2,000 and then, three times, 4,000 messages a second for 30 s, each to a fresh page,
+ * half "allMids" of 250 coins and half updates of the chart's own 15m candle. Prints for each how many of the
+ * messages the page read, whether the terminal closed its socket, the longest wait for a pong, how long after
+ * the last message the chart showed the last candle, and how long the timeframe picker took to open during
+ * the burst against before it, as a ratio of the same run. For the 4,000 a second it also prints what the
+ * page keeps 2 minutes after the last message against before the burst (JS heap and ArrayBuffer backing
+ * stores after forced collections), and fails unless each of those runs read every message, showed the last
+ * candle within 5 s of it and kept at most 50 MB more.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,12 +20,25 @@ import { FakeExchange } from '../test/fakes/fake_exchange';
 import { FakeExchangeSocket } from '../test/fakes/fake_exchange_socket';
 import { runFakeSocketBurst } from '../test/fakes/fake_socket_burst';
 import { freePort } from './free_port';
+import { keptBytes } from './kept_memory';
 
 /** Messages a second of each round; the faster one outruns a busy page, so its pong waits behind a backlog. */
-const RATES = [2_000, 4_000];
+const RATES = [2_000, 4_000, 4_000, 4_000];
+/** The rounds held to the goals below, and whose memory is read. */
+const GOAL_RATE = 4_000;
 const SECONDS = 30;
 const COINS = 250;
 const PICKER_SAMPLES = 8;
+const LAG_GOAL_MS = 5_000;
+/** How long after the last message the memory is read. */
+const SETTLE_MS = 120_000;
+const KEPT_GOAL_MB = 50;
+const CANDLE_MS = 15 * 60_000;
+/**
+ * What a round needs of one 15m candle: the burst and the reading of what is left of it. A burst across the
+ * candle's end would go on updating a closed candle, which the chart no longer shows last.
+ */
+const ROUND_ROOM_MS = (SECONDS + 90) * 1_000;
 
 interface PageCounts {
   readonly mids: number;
@@ -119,13 +135,17 @@ function median(values: readonly number[]): number {
   return sorted[sorted.length >> 1] ?? 0;
 }
 
-/** One burst at `messagesPerSecond` to a fresh page, which is closed after it. */
+function megabytes(bytes: number): string {
+  return (bytes / 1e6).toFixed(1);
+}
+
+/** One burst at `messagesPerSecond` to a fresh page, which is closed after it; gives the goals it missed. */
 async function burstRound(
   browser: Browser,
   socket: FakeExchangeSocket,
   origin: string,
   messagesPerSecond: number,
-): Promise<void> {
+): Promise<string[]> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await skipFirstVisitHelp(page);
   await page.addInitScript(instrument);
@@ -138,8 +158,13 @@ async function burstRound(
     () => undefined,
   );
   await page.waitForTimeout(2_000);
+  const left = CANDLE_MS - (Date.now() % CANDLE_MS);
+  if (left < ROUND_ROOM_MS) await page.waitForTimeout(left + 3_000);
   const idle: number[] = [];
   for (let i = 0; i < PICKER_SAMPLES; i++) idle.push(await pickerOpenMs(page));
+  const held = messagesPerSecond === GOAL_RATE;
+  const session = await page.context().newCDPSession(page);
+  const keptBefore = held ? await keptBytes(session) : 0;
   const connections = socket.connections.length;
   const before = await page.evaluate(() => ({ ...window.burstCounts }));
   const burst = runFakeSocketBurst(socket, {
@@ -187,7 +212,23 @@ async function burstRound(
     `  timeframe picker opens   ${median(busy)} ms during the burst, ${median(idle)} ms before` +
       `  ratio ${(median(busy) / median(idle)).toFixed(2)}`,
   );
+  const missed: string[] = [];
+  if (held) {
+    await page.waitForTimeout(Math.max(0, report.lastSentAt + SETTLE_MS - Date.now()));
+    const kept = (await keptBytes(session)) - keptBefore;
+    console.log(
+      `  kept 2 min after it      ${kept >= 0 ? '+' : ''}${megabytes(kept)} MB` +
+        ` (JS heap and ArrayBuffers after collections, ${megabytes(keptBefore)} MB before)`,
+    );
+    const lag = after.headerAt - report.lastSentAt;
+    if (read < sent) missed.push(`read ${read} of ${sent} messages`);
+    if (!shown || lag > LAG_GOAL_MS) {
+      missed.push(`showed the last candle ${shown ? `${lag} ms` : 'never'} after the last message`);
+    }
+    if (kept > KEPT_GOAL_MB * 1e6) missed.push(`kept ${megabytes(kept)} MB more 2 min after it`);
+  }
   await page.close();
+  return missed;
 }
 
 export async function run(): Promise<void> {
@@ -209,7 +250,17 @@ export async function run(): Promise<void> {
       build: { outDir },
       preview: { host: '127.0.0.1', port, strictPort: true },
     });
-    for (const rate of RATES) await burstRound(browser, socket, origin, rate);
+    const missed: string[] = [];
+    for (const [round, rate] of RATES.entries()) {
+      const goals = await burstRound(browser, socket, origin, rate);
+      missed.push(...goals.map((goal) => `round ${round + 1} ${goal}`));
+    }
+    if (missed.length > 0) {
+      throw new Error(
+        `A burst of ${GOAL_RATE} messages a second missed its goals (every message read, the last candle within` +
+          ` ${LAG_GOAL_MS} ms, at most ${KEPT_GOAL_MB} MB kept): ${missed.join('; ')}.`,
+      );
+    }
   } finally {
     await browser.close();
     await server?.close();

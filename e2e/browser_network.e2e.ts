@@ -85,7 +85,7 @@ test('WebSocket in the page: text and binary frames arrive as text and the end i
     const messages: string[] = [];
     const closes: string[] = [];
     await new Promise<void>((resolve) => {
-      connection.onMessage = (text) => messages.push(text);
+      connection.onMessages = (frames) => messages.push(...frames);
       connection.onClose = (code, reason) => {
         closes.push(`${code} ${reason}`);
         resolve();

@@ -1,3 +1,4 @@
+import { browserFrameScheduler } from '../chart/runtime/browser_frame_scheduler';
 import { BrowserPushHost, pagePushEnvironment } from '../infrastructure/notifications/browser_push_host';
 import { browserNetworkEvents } from '../infrastructure/paper/browser_network_events';
 import { DocumentAppLifecycle } from '../platform/app_lifecycle';
@@ -50,7 +51,8 @@ export function createBrowserTerminalPlatform(values: TerminalBuildValues): Term
       return storage;
     },
     createHttpClient: () => new FetchHttpClient(),
-    webSocketConnector: new BrowserWebSocketConnector(),
+    // The socket's frames are applied in the chart's frame, so what a burst changes is painted in it.
+    webSocketConnector: new BrowserWebSocketConnector(browserFrameScheduler),
     exclusiveLock: new BrowserExclusiveLock(),
     pushHost: new BrowserPushHost({
       vapidPublicKey: values.pushPublicKey === '' ? undefined : values.pushPublicKey,

@@ -34,14 +34,19 @@ function describeSocketUrl(url: string): string {
   }
 }
 
+/** Runs `deliver` once, at the platform's next step for handing read frames over. */
+export type FrameDeliveryScheduler = (deliver: () => void) => void;
+
 /**
  * Opens a connection through `start` and settles when the handshake is done, has failed or has run past
- * `timeoutMs`.
+ * `timeoutMs`. With `scheduleDelivery` the frames read are handed over in its steps, each step all that came
+ * since the last; without it each frame at once.
  */
 export function openSocketConnection(
   url: string,
   timeoutMs: number | undefined,
   start: (events: NativeSocketEvents) => NativeSocket,
+  scheduleDelivery?: FrameDeliveryScheduler,
 ): Promise<WebSocketConnection> {
   const description = describeSocketUrl(url);
   return new Promise<WebSocketConnection>((resolve, reject) => {
@@ -61,7 +66,7 @@ export function openSocketConnection(
           if (settled) return;
           settled = true;
           if (timer !== undefined) clearTimeout(timer);
-          connection = new SocketConnection(socket);
+          connection = new SocketConnection(socket, scheduleDelivery);
           resolve(connection);
         },
         message: (text) => connection?.received(text),
@@ -94,26 +99,31 @@ export function openSocketConnection(
 }
 
 /**
- * An open connection. Frames that arrive before `onMessage` is set wait for it; the end is reported once,
+ * An open connection. Reading a frame only queues it; the frames queued go to `onMessages` together, at once
+ * or in the delivery scheduler's next step, and wait there for a handler set later. The end is reported once,
  * after the last frame, as soon as `onClose` is set.
  */
 export class SocketConnection implements WebSocketConnection {
-  private messageHandler: ((text: string) => void) | undefined;
+  private messagesHandler: ((frames: readonly string[]) => void) | undefined;
   private closeHandler: ((code: number, reason: string) => void) | undefined;
-  private readonly waiting: string[] = [];
+  private waiting: string[] = [];
   private end: { readonly code: number; readonly reason: string } | undefined;
   private endReported = false;
-  private draining = false;
+  private delivering = false;
+  private deliveryScheduled = false;
   private endScheduled = false;
 
-  constructor(private readonly socket: NativeSocket) {}
+  constructor(
+    private readonly socket: NativeSocket,
+    private readonly scheduleDelivery?: FrameDeliveryScheduler,
+  ) {}
 
-  get onMessage(): ((text: string) => void) | undefined {
-    return this.messageHandler;
+  get onMessages(): ((frames: readonly string[]) => void) | undefined {
+    return this.messagesHandler;
   }
 
-  set onMessage(handler: ((text: string) => void) | undefined) {
-    this.messageHandler = handler;
+  set onMessages(handler: ((frames: readonly string[]) => void) | undefined) {
+    this.messagesHandler = handler;
     this.drain();
   }
 
@@ -137,14 +147,19 @@ export class SocketConnection implements WebSocketConnection {
 
   received(text: string): void {
     if (this.end !== undefined) return;
-    if (this.messageHandler !== undefined && this.waiting.length === 0 && !this.draining) {
-      this.messageHandler(text);
-      return;
-    }
     this.waiting.push(text);
-    this.drain();
+    if (this.scheduleDelivery === undefined) {
+      this.drain();
+    } else if (!this.deliveryScheduled) {
+      this.deliveryScheduled = true;
+      this.scheduleDelivery(() => {
+        this.deliveryScheduled = false;
+        this.drain();
+      });
+    }
   }
 
+  /** The frames read before the end are handed over at once, then the end is reported. */
   ended(code: number, reason: string): void {
     if (this.end !== undefined) return;
     this.end = { code, reason };
@@ -162,21 +177,23 @@ export class SocketConnection implements WebSocketConnection {
       this.endScheduled = true;
       queueMicrotask(() => {
         this.deliverWaiting();
-        this.waiting.length = 0;
+        this.waiting = [];
         this.reportEnd();
       });
     }
   }
 
   private deliverWaiting(): void {
-    if (this.draining) return;
-    this.draining = true;
+    if (this.delivering) return;
+    this.delivering = true;
     try {
-      while (this.waiting.length > 0 && this.messageHandler !== undefined) {
-        this.messageHandler(this.waiting.shift()!);
+      while (this.waiting.length > 0 && this.messagesHandler !== undefined) {
+        const frames = this.waiting;
+        this.waiting = [];
+        this.messagesHandler(frames);
       }
     } finally {
-      this.draining = false;
+      this.delivering = false;
     }
   }
 

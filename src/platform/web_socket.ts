@@ -4,8 +4,11 @@ export interface WebSocketConnection {
   send(text: string): void;
   /** Closes the connection; `onClose` is still called once. */
   close(code?: number, reason?: string): void;
-  /** Incoming text frames (binary frames are decoded as UTF-8). */
-  onMessage: ((text: string) => void) | undefined;
+  /**
+   * Incoming text frames (binary frames are decoded as UTF-8), in order: those read since the last call. A
+   * platform that draws hands them over once per display frame, so that a burst is taken as one batch.
+   */
+  onMessages: ((frames: readonly string[]) => void) | undefined;
   /** Called once when the connection ends for any reason. */
   onClose: ((code: number, reason: string) => void) | undefined;
 }

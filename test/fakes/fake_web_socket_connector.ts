@@ -35,7 +35,7 @@ export class FakeConnectAttempt {
 
 /** An open connection that records what is sent and lets the test push frames and end it. */
 export class FakeSocketConnection implements WebSocketConnection {
-  onMessage: ((text: string) => void) | undefined;
+  onMessages: ((frames: readonly string[]) => void) | undefined;
   onClose: ((code: number, reason: string) => void) | undefined;
   readonly sent: string[] = [];
   closed = false;
@@ -67,7 +67,12 @@ export class FakeSocketConnection implements WebSocketConnection {
 
   /** Delivers one frame from the server: text as it is, anything else as compact JSON. */
   receive(frame: unknown): void {
-    this.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.receiveTogether([frame]);
+  }
+
+  /** Delivers frames read together, as a platform hands a backlog over in one step. */
+  receiveTogether(frames: readonly unknown[]): void {
+    this.onMessages?.(frames.map((frame) => (typeof frame === 'string' ? frame : JSON.stringify(frame))));
   }
 
   /** The server ends the connection. */

@@ -55,6 +55,8 @@ class FakeStore implements CandleHistoryStore {
   readonly writes: { key: string; history: StoredCandleHistory }[] = [];
   reads = 0;
   failWrites = false;
+  /** When set, every write waits for it before it is stored. */
+  writeGate: Promise<void> | undefined;
 
   static key(environment: TradingEnvironment, symbol: string, resolution: string): string {
     return `${environment}|${symbol}|${resolution}`;
@@ -72,6 +74,7 @@ class FakeStore implements CandleHistoryStore {
     history: StoredCandleHistory,
   ) {
     if (this.failWrites) throw new Error('disk full');
+    await this.writeGate;
     const key = FakeStore.key(environment, symbol, resolution);
     this.writes.push({ key, history });
     this.histories.set(key, history);
@@ -574,10 +577,38 @@ describe('CandleHistoryCache.applyRealtime', () => {
 
     await clock.advance(2 * 60 * 60 * 1000);
     expect(cache.applyRealtime(candle('2024-05-01T11:00:00Z', { close: '107' }), 'mainnet')).toBe(false);
-    await flushMicrotasks();
+    await clock.advance(1_000);
     const persisted = store.writes.at(-1)!.history.candles;
     expect(persisted.at(-1)!.openTime.toIso()).toBe('2024-05-01T11:00:00.000Z');
     expect(persisted.at(-1)!.close).toBe('107');
+  });
+
+  it('writes the live updates of a closed candle a second later, the newest of them, one write at a time', async () => {
+    const { cache, clock, store } = await loaded();
+    await clock.advance(2 * 60 * 60 * 1000);
+    const writes = store.writes.length;
+    const written = () => store.writes.slice(writes).map((write) => write.history.candles.at(-1)!.close);
+    const update = (from: number, to: number) => {
+      for (let close = from; close <= to; close++) {
+        cache.applyRealtime(candle('2024-05-01T10:00:00Z', { close: String(close) }), 'mainnet');
+      }
+    };
+    update(101, 400);
+    expect(written()).toEqual([]);
+    await clock.advance(1_000);
+    expect(written()).toEqual(['400']);
+
+    const gate = deferred();
+    store.writeGate = gate.promise;
+    update(401, 401);
+    await clock.advance(1_000);
+    update(402, 600);
+    await clock.advance(1_000);
+    update(601, 700);
+    await clock.advance(1_000);
+    gate.resolve();
+    await flushMicrotasks();
+    expect(written()).toEqual(['400', '401', '700']);
   });
 
   it('keeps a live candle that arrives while a fetch runs', async () => {

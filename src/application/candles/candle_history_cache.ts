@@ -1,8 +1,9 @@
 import type { TradingEnvironment } from '../../domain/account/trading_environment';
 import { Candle } from '../../domain/market/candle';
-import { type Clock, systemClock } from '../../support/clock';
+import { type Clock, systemClock, type TimerHandle } from '../../support/clock';
 import { FormatException } from '../../support/errors';
 import { type Instant, MICROS_PER_DAY, maxInstant, minInstant } from '../../support/instant';
+import { KeyedLatestRuns } from '../../support/keyed_latest_runs';
 import type { CandleHistoryStore } from '../ports/candle_history_store';
 import { CandleHistoryCacheMetrics } from './candle_history_cache_metrics';
 import {
@@ -21,6 +22,11 @@ export { candleResolutionBucketStart, nextCandleResolutionBucketStart };
 const maxCachedCandleSeries = 192;
 /** Candles kept per series, the newest. */
 export const maxCachedCandlesPerSeries = 5200;
+/**
+ * A live change of a closed candle is written this long after it, with whatever came in between: a backlog
+ * read after a candle closed updates it many times a second, and each write holds the whole series.
+ */
+const LIVE_WRITE_DELAY_MS = 1_000;
 
 /** What the cache asks of the exchange: candles of one series from `from` to `to` (UTC). */
 export interface CandleHistoryFetchRequest {
@@ -193,6 +199,15 @@ export class CandleHistoryCache {
   private diskHits = 0;
   private refreshFetches = 0;
   private fullFetches = 0;
+  /** Each write holds the whole series: those asked for while one runs wait, and only the newest is written. */
+  private readonly writes = new KeyedLatestRuns<{
+    readonly key: SeriesKey;
+    readonly entry: SeriesEntry;
+    readonly cutoff: Instant;
+  }>((_, { key, entry, cutoff }) => this.write(key, entry, cutoff));
+
+  /** Series whose closed candles changed live, with the timer that writes them. */
+  private readonly liveWrites = new Map<string, TimerHandle>();
 
   constructor(
     private readonly store: CandleHistoryStore,
@@ -306,7 +321,7 @@ export class CandleHistoryCache {
       ? entry.copyWith({ ...changes, candles: mergeCandles(key, entry.candles, [candle]) })
       : entry.withLiveCandle(normalizeCandle(key, candle), changes);
     this.storeEntry(key.id, updated);
-    if (!candle.closeTime.isAfter(now)) void this.persist(key, updated, now);
+    if (!candle.closeTime.isAfter(now)) this.persistLive(key);
     return false;
   }
 
@@ -374,8 +389,26 @@ export class CandleHistoryCache {
     return candles;
   }
 
-  /** Writes the closed candles up to `cutoff`; failures leave the memory state as it is. */
-  private async persist(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
+  /** Writes the series shortly, as it is then. */
+  private persistLive(key: SeriesKey): void {
+    if (this.liveWrites.has(key.id)) return;
+    const timer = this.clock.setTimeout(() => {
+      this.liveWrites.delete(key.id);
+      const entry = this.entries.get(key.id);
+      if (entry !== undefined) void this.persist(key, entry, this.clock.now());
+    }, LIVE_WRITE_DELAY_MS);
+    this.liveWrites.set(key.id, timer);
+  }
+
+  /**
+   * Writes the closed candles up to `cutoff`, or a newer state of the series given before the write began;
+   * failures leave the memory state as it is.
+   */
+  private persist(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
+    return this.writes.run(key.id, { key, entry, cutoff });
+  }
+
+  private async write(key: SeriesKey, entry: SeriesEntry, cutoff: Instant): Promise<void> {
     const rows = entry.confirmedCandles.filter((candle) => !candle.closeTime.isAfter(cutoff));
     if (rows.length === 0) return;
     try {

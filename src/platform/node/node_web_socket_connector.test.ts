@@ -27,7 +27,7 @@ afterAll(async () => {
 function record(connection: WebSocketConnection) {
   const seen = { messages: [] as string[], closes: [] as [number, string][] };
   const closed = new Promise<void>((resolve) => {
-    connection.onMessage = (text) => seen.messages.push(text);
+    connection.onMessages = (frames) => seen.messages.push(...frames);
     connection.onClose = (code, reason) => {
       seen.closes.push([code, reason]);
       resolve();

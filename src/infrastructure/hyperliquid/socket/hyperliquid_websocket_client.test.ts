@@ -4,6 +4,7 @@ import {
   type FakeSocketConnection,
   FakeWebSocketConnector,
 } from '../../../../test/fakes/fake_web_socket_connector';
+import { seededRandom } from '../../../../test/fakes/seeded_random';
 import { HyperliquidEndpoints } from '../hyperliquid_endpoints';
 import { HyperliquidWebSocketClient, hyperliquidReconnectDelayMs } from './hyperliquid_websocket_client';
 import type { HyperliquidWebSocketEvent } from './hyperliquid_websocket_event';
@@ -286,7 +287,7 @@ describe('connection and heartbeat', () => {
     await h.clock.advance(1_000);
     const current = h.connector.connection;
     const before = h.events.length;
-    old.onMessage?.(JSON.stringify({ channel: 'allMids', data: { mids: { BTC: '1' } } }));
+    old.onMessages?.([JSON.stringify({ channel: 'allMids', data: { mids: { BTC: '1' } } })]);
     old.onClose?.(1006, '');
     expect(h.events.length).toBe(before);
     expect(current.closed).toBe(false);
@@ -891,4 +892,145 @@ describe('messages', () => {
     connection.receive({ channel: 'openOrders', data: { orders: [] } });
     expect(h.events).toEqual([]);
   });
+});
+
+describe('frames read together', () => {
+  const mids = (values: Record<string, unknown>, dex?: string) => ({
+    channel: 'allMids',
+    data: dex === undefined ? { mids: values } : { dex, mids: values },
+  });
+  const candle = (close: string) => ({
+    channel: 'candle',
+    data: { t: 1, T: 2, s: 'BTC', i: '1m', o: '1', c: close, h: '9', l: '1', v: '1', n: 1 },
+  });
+  const orderUpdate = { channel: 'orderUpdates', data: [{ order: { coin: 'BTC' } }] };
+
+  /** What the batch yields: the mids read and the candle closes, in order. */
+  async function read(frames: readonly unknown[]): Promise<string[]> {
+    const h = harness();
+    const connection = await h.connect();
+    h.client.subscribeUserData(USER);
+    h.events.length = 0;
+    connection.receiveTogether(frames);
+    return h.events.flatMap((event) => {
+      if (event.kind === 'HyperliquidMidsReceived') {
+        return [`mids ${[...event.mids].map(([coin, mid]) => `${coin}=${mid}`).join(' ')}`];
+      }
+      if (event.kind === 'HyperliquidCandleReceived') return [`candle ${event.candle.close}`];
+      return [event.kind];
+    });
+  }
+
+  it.each([
+    [
+      'reads only the newest of mids that replace one another across candles and pongs',
+      [
+        mids({ BTC: '1', ETH: '2' }),
+        candle('10'),
+        mids({ BTC: '3', ETH: '4' }),
+        { channel: 'pong' },
+        candle('11'),
+        mids({ ETH: '6', BTC: '5' }, 'x'),
+      ],
+      ['candle 10', 'candle 11', 'mids ETH=6 BTC=5'],
+    ],
+    [
+      'reads mids with a coin that the newer ones lack',
+      [mids({ BTC: '1', SOL: '2' }), mids({ BTC: '3' }), mids({ BTC: '5' })],
+      ['mids BTC=1 SOL=2', 'mids BTC=5'],
+    ],
+    [
+      'keeps mids that the newer mids cannot replace, having an unreadable mid',
+      [mids({ BTC: '1' }), mids({ BTC: 'abc' })],
+      ['mids BTC=1'],
+    ],
+    [
+      'keeps mids that something reading the account lies between',
+      [mids({ BTC: '1' }), orderUpdate, mids({ BTC: '3' })],
+      ['mids BTC=1', 'HyperliquidUserDataChanged', 'mids BTC=3'],
+    ],
+    [
+      'reads mids in full that are written otherwise than compactly',
+      [mids({ BTC: 1 }), '{"channel":"allMids","data":{"mids":{"BTC":"2"}},"x":0}', mids({ BTC: '3' })],
+      ['mids BTC=1', 'mids BTC=2', 'mids BTC=3'],
+    ],
+    [
+      'reads mids with escapes in full',
+      ['{"channel":"allMids","data":{"mids":{"B\\u0054C":"1"}}}', mids({ BTC: '2' })],
+      ['mids BTC=1', 'mids BTC=2'],
+    ],
+  ])('%s', async (_name, frames, expected) => {
+    expect(await read(frames)).toEqual(expected);
+  });
+
+  /** A seeded stream of what a busy market and an account send, with now and then a frame the reader drops. */
+  function stream(seed: number, length: number): unknown[] {
+    const random = seededRandom(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const price = () => (100 + Math.floor(random() * 1000) / 10).toFixed(1);
+    const coins = ['BTC', 'ETH', 'SOL', 'xyz:TSLA'];
+    return Array.from({ length }, (_, i) => {
+      const roll = random();
+      if (roll < 0.45) {
+        const some = coins.filter(() => random() < 0.9);
+        const values = Object.fromEntries(some.map((coin) => [coin, random() < 0.03 ? 'abc' : price()]));
+        return mids(values, random() < 0.2 ? 'xyz' : undefined);
+      }
+      if (roll < 0.75) return candle(price());
+      if (roll < 0.8) return { channel: 'pong' };
+      if (roll < 0.85) return orderUpdate;
+      if (roll < 0.9) {
+        const trade = { coin: 'BTC', side: pick(['A', 'B']), px: price(), sz: '1', time: i + 1, tid: i };
+        return { channel: 'trades', data: [trade] };
+      }
+      if (roll < 0.95) return { channel: 'userFills', data: { user: USER, fills: [] } };
+      return pick([mids({ BTC: Number(price()) }), '{"channel":"allMids"', mids({})]);
+    });
+  }
+
+  /**
+   * What a client made of the frames, read in batches of the given sizes: its events other than mids and
+   * candles, each with the mids known when it came, and the mids known at the end.
+   */
+  async function outcome(frames: readonly unknown[], batchSize: () => number): Promise<string[]> {
+    const h = harness();
+    const connection = await h.connect();
+    h.client.subscribeUserData(USER);
+    h.client.subscribeTrades(['BTC']);
+    h.events.length = 0;
+    for (let i = 0; i < frames.length; ) {
+      const size = batchSize();
+      connection.receiveTogether(frames.slice(i, i + size));
+      i += size;
+    }
+    const known = new Map<string, string>();
+    const seen: string[] = [];
+    const candles: string[] = [];
+    const state = () =>
+      [...known]
+        .map(([coin, mid]) => `${coin}=${mid}`)
+        .sort()
+        .join(' ');
+    for (const event of h.events) {
+      if (event.kind === 'HyperliquidMidsReceived') {
+        for (const [coin, mid] of event.mids) known.set(coin, mid);
+      } else if (event.kind === 'HyperliquidCandleReceived') {
+        candles.push(event.candle.close);
+      } else {
+        seen.push(`${event.kind} at ${state()}`);
+      }
+    }
+    return [...seen, `candles ${candles.join(' ')}`, `at the end ${state()}`];
+  }
+
+  it.each([1, 2, 3])(
+    'ends a seeded stream (seed %i) read in batches as read frame by frame, every other event in its place',
+    async (seed) => {
+      const frames = stream(seed, 2_000);
+      const sizes = seededRandom(seed + 100);
+      const oneByOne = await outcome(frames, () => 1);
+      const batched = await outcome(frames, () => 1 + Math.floor(sizes() * 80));
+      expect(batched).toEqual(oneByOne);
+    },
+  );
 });

@@ -11,6 +11,7 @@ import {
 } from '../../../support/json';
 import { BroadcastStream, type EventStream } from '../../../support/streams';
 import type { HyperliquidEndpoints } from '../hyperliquid_endpoints';
+import { supersededMidsFrames } from './hyperliquid_superseded_mids';
 import {
   type HyperliquidWebSocketEvent,
   HyperliquidWebSocketStateChanged,
@@ -271,9 +272,7 @@ export class HyperliquidWebSocketClient {
       this.connectedAt = this.clock.monotonicMicros();
       this.lastMessageAt = this.connectedAt;
       this.pingSentAt = undefined;
-      connection.onMessage = (text) => {
-        if (this.connection === connection) this.handleFrame(text);
-      };
+      connection.onMessages = (frames) => this.handleFrames(connection, frames);
       connection.onClose = () => {
         if (this.connection === connection) this.handleDisconnect();
       };
@@ -427,6 +426,19 @@ export class HyperliquidWebSocketClient {
 
   // ---------------------------------------------------------------- incoming frames
 
+  /**
+   * The frames read together, in order. Mids that a later frame of the batch replaces before anything reads
+   * them are skipped unread; they still count as traffic, as every frame read does.
+   */
+  private handleFrames(connection: WebSocketConnection, frames: readonly string[]): void {
+    const superseded = frames.length > 1 ? supersededMidsFrames(frames) : undefined;
+    for (let i = 0; i < frames.length; i++) {
+      if (this.connection !== connection) return;
+      if (superseded?.has(i) === true) this.lastMessageAt = this.clock.monotonicMicros();
+      else this.handleFrame(frames[i]!);
+    }
+  }
+
   private handleFrame(text: string): void {
     const message = tryParseJson(text);
     if (!isJsonObject(message)) return;
@@ -507,7 +519,7 @@ function payloadText(payload: JsonValue): string {
 }
 
 function detach(connection: WebSocketConnection): void {
-  connection.onMessage = undefined;
+  connection.onMessages = undefined;
   connection.onClose = undefined;
 }
 
