@@ -282,58 +282,37 @@ test.describe('REAL trading against the local fake exchange with the printed tes
       await page.setViewportSize({ width, height });
       await page.goto('/');
       await connectTestAccount(page, testAccount(), async () => {
+        // The connection's last step clears the message line, and with it the banner under test, and so does
+        // every indicator run: the account has loaded and the indicator is off before the order goes.
+        await expect(page.getByTestId('account-tab-positions')).toContainText('2');
+        await expect(page.getByTestId('chart-loading-indicator')).toHaveCount(0);
+        const indicator = page.getByTestId('quor-indicator-toggle');
+        await indicator.click();
+        await expect(indicator).toHaveAttribute('aria-pressed', 'false');
         if (width >= 600) return;
         await page.getByTestId('phone-chart-actions').click();
         await page.getByTestId('phone-chart-action-order').click();
       });
       await page.getByTestId('order-price-input').fill('55000');
       await page.getByTestId('order-size-input').fill('1000');
-      // The next indicator run clears the message line, so the banner can be gone before a look at it, or never
-      // drawn when both fall in one frame: the page notes, two frames after the banner comes (the layout it
-      // shifts then settled), where the refusal is, and the order is sent again until the banner has come.
-      const placeAndLook = async (): Promise<boolean | undefined> => {
-        await page.evaluate(() => {
-          const seen = window as unknown as { refusalInView?: boolean };
-          seen.refusalInView = undefined;
-          const observer = new MutationObserver(() => {
-            if (document.querySelector('[data-testid="error-banner"]') === null) return;
-            observer.disconnect();
+      await page.getByTestId('place-order-button').click();
+
+      const line = page.getByTestId('order-placement-message');
+      await expect(line).toContainText('Insufficient margin to place order. asset=0');
+      await expect(page.getByTestId('error-banner')).toBeVisible();
+      // Two frames for the layout that the banner shifts to settle.
+      const inView = await line.evaluate(
+        (shown) =>
+          new Promise<boolean>((resolve) =>
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
-                const shown = document.querySelector('[data-testid="order-placement-message"]');
-                const box = shown?.closest('[data-testid="order-ticket"]')?.getBoundingClientRect();
-                const rect = shown?.getBoundingClientRect();
-                seen.refusalInView =
-                  box !== undefined &&
-                  rect !== undefined &&
-                  rect.top >= box.top &&
-                  rect.bottom <= box.bottom &&
-                  rect.bottom <= innerHeight;
+                const box = shown.closest('[data-testid="order-ticket"]')!.getBoundingClientRect();
+                const rect = shown.getBoundingClientRect();
+                resolve(rect.top >= box.top && rect.bottom <= box.bottom && rect.bottom <= innerHeight);
               }),
-            );
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        });
-        await page.getByTestId('place-order-button').click();
-        await expect(page.getByTestId('order-placement-message')).toContainText(
-          'Insufficient margin to place order. asset=0',
-        );
-        return page
-          .waitForFunction(
-            () => {
-              const seen = (window as unknown as { refusalInView?: boolean }).refusalInView;
-              return seen === undefined ? undefined : { seen };
-            },
-            undefined,
-            { timeout: 3_000 },
-          )
-          .then(
-            async (handle) => (await handle.jsonValue())?.seen,
-            () => undefined,
-          );
-      };
-      let inView = await placeAndLook();
-      for (let tries = 1; inView === undefined && tries < 5; tries++) inView = await placeAndLook();
+            ),
+          ),
+      );
       expect(inView).toBe(true);
     });
   }
