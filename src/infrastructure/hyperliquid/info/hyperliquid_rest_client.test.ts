@@ -249,7 +249,8 @@ describe('request', () => {
     expect(metrics()).toEqual([
       {
         type: 'allMids',
-        queueMs: 0,
+        // Measured on the real clock: a busy machine can take a millisecond before the request leaves.
+        queueMs: expect.any(Number),
         requestMs: expect.any(Number),
         retries: 0,
         status: null,
