@@ -42,7 +42,7 @@ export async function loadStartupAccount(core: TradingControllerCore): Promise<v
   const failure = core.accountLoadFailure;
   if (failure === undefined || !sameAccount(failure, account)) return;
   clearAccountLoadFailure(core);
-  if (core.state.errorMessage === failure.message) core.emit(core.state.copyWith({ clearError: true }));
+  core.clearMessage(failure.message);
 }
 
 /** Forgets a failed account load and its pending retry (the account changed, or the controller shuts down). */

@@ -26,7 +26,7 @@ export function marketListSucceeded(core: TradingControllerCore): void {
   const failure = core.marketListFailure;
   if (failure === undefined) return;
   clearMarketListFailure(core);
-  if (core.state.errorMessage === failure.message) core.emit(core.state.copyWith({ clearError: true }));
+  core.clearMessage(failure.message);
 }
 
 /** Forgets a failed market list and its pending retry (the environment changed, or the controller shuts down). */

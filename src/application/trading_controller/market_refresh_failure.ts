@@ -18,5 +18,5 @@ export function marketRefreshSucceeded(core: TradingControllerCore): void {
   const failure = core.marketRefreshFailure;
   if (failure === undefined) return;
   core.marketRefreshFailure = undefined;
-  if (core.state.errorMessage === failure.message) core.emit(core.state.copyWith({ clearError: true }));
+  core.clearMessage(failure.message);
 }

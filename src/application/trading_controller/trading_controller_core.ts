@@ -541,6 +541,11 @@ export class TradingControllerCore {
     work.catch((error: unknown) => this.steps.backgroundFailed(error));
   }
 
+  /** Clears the message line where it still shows `message`: an ended failure takes only its own text away. */
+  clearMessage(message: string): void {
+    if (this.current.errorMessage === message) this.emit(this.current.copyWith({ clearError: true }));
+  }
+
   /**
    * The one broadcast path of a changed state: stamps the execution fields, drops the orderflow of a
    * market no longer selected, flushes the chart work the quote path held back, stores and broadcasts.

@@ -5,7 +5,7 @@ export function candleLoadSucceeded(core: TradingControllerCore): void {
   const failure = core.candleLoadFailure;
   if (failure === undefined) return;
   clearCandleLoadFailure(core);
-  if (core.state.errorMessage === failure.message) core.emit(core.state.copyWith({ clearError: true }));
+  core.clearMessage(failure.message);
 }
 
 /** Forgets a failed load and its pending retry (the chart changed, or the controller shuts down). */
